@@ -1,0 +1,42 @@
+/**
+ * `npm start`: the app (Vite, local deployment) and the stand-ins for the service and the native
+ * host, all on 127.0.0.1.
+ */
+import { createServer } from 'vite';
+import { localPorts } from '../src/brand/deployment';
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+const quiet = process.argv.includes('--quiet');
+const ports = localPorts(process.env);
+const running: Closable[] = [];
+
+async function main(): Promise<void> {
+  const service = await import('./service/server');
+  running.push(await service.startServiceStandIn({ ports, quiet }));
+  const host = await import('./host/server');
+  running.push(await host.startHostStandIn({ port: ports.host, quiet }));
+
+  const vite = await createServer({ server: { host: '127.0.0.1', port: ports.app, strictPort: true } });
+  await vite.listen();
+  running.push({ close: () => vite.close() });
+
+  console.log(`\nVEDUVEROV 클라이언트: http://127.0.0.1:${ports.app}/`);
+  console.log(`호스트 대역 제어 페이지: http://127.0.0.1:${ports.host}/__host/`);
+  console.log('데모 계정: demo / demo1234 (정상) · expired / expired1234 (만료) · limited / limited1234 (기기 한도)\n');
+}
+
+async function shutdown(): Promise<void> {
+  await Promise.allSettled(running.map((r) => r.close()));
+  process.exit(0);
+}
+
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());
+
+main().catch((error: unknown) => {
+  console.error(error);
+  void shutdown().then(() => process.exit(1));
+});
