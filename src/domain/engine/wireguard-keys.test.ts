@@ -8,7 +8,11 @@ const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 const fromB64url = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text, 'base64url'));
 
-function nodePair(): { priv: Uint8Array; pub: Uint8Array; key: ReturnType<typeof generateKeyPairSync>['privateKey'] } {
+function nodePair(): {
+  priv: Uint8Array;
+  pub: Uint8Array;
+  key: ReturnType<typeof generateKeyPairSync>['privateKey'];
+} {
   const { privateKey, publicKey } = generateKeyPairSync('x25519');
   const jwk = privateKey.export({ format: 'jwk' });
   const pubJwk = publicKey.export({ format: 'jwk' });
@@ -65,7 +69,10 @@ describe('WireGuardKeys.x25519', () => {
       expect(pair.publicKey).toBe(b64(a.pub));
       const nodeShared = diffieHellman({
         privateKey: a.key,
-        publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(b.pub).toString('base64url') }, format: 'jwk' }),
+        publicKey: createPublicKey({
+          key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(b.pub).toString('base64url') },
+          format: 'jwk',
+        }),
       });
       expect(toHex(WireGuardKeys.x25519(a.priv, b.pub))).toBe(nodeShared.toString('hex'));
     }
@@ -79,7 +86,9 @@ describe('WireGuardKeys.x25519', () => {
     expect(toHex(WireGuardKeys.x25519(scalar, withTopBit))).toBe(toHex(WireGuardKeys.x25519(scalar, u)));
     // p + 9 encodes the same point as 9.
     const pPlus9 = WireGuardKeys._toLittleEndian(WireGuardKeys._p + 9n);
-    expect(toHex(WireGuardKeys.x25519(scalar, pPlus9))).toBe(toHex(WireGuardKeys.x25519(scalar, WireGuardKeys._basepoint)));
+    expect(toHex(WireGuardKeys.x25519(scalar, pPlus9))).toBe(
+      toHex(WireGuardKeys.x25519(scalar, WireGuardKeys._basepoint)),
+    );
   });
 
   it('leaves its inputs unchanged', () => {
@@ -95,7 +104,9 @@ describe('WireGuardKeys.x25519', () => {
     [32, 31],
     [32, 33],
   ])('rejects a scalar of %i and a point of %i bytes', (s, u) => {
-    expect(() => WireGuardKeys.x25519(new Uint8Array(s), new Uint8Array(u))).toThrow('X25519 입력은 32바이트여야 합니다.');
+    expect(() => WireGuardKeys.x25519(new Uint8Array(s), new Uint8Array(u))).toThrow(
+      'X25519 입력은 32바이트여야 합니다.',
+    );
   });
 });
 
@@ -111,7 +122,9 @@ describe('WireGuardKeys pairs', () => {
   });
 
   it('rejects private bytes of another length', () => {
-    expect(() => WireGuardKeys.fromPrivateBytes(new Uint8Array(31))).toThrow('WireGuard 개인키는 32바이트여야 합니다.');
+    expect(() => WireGuardKeys.fromPrivateBytes(new Uint8Array(31))).toThrow(
+      'WireGuard 개인키는 32바이트여야 합니다.',
+    );
   });
 
   it('reads back the same pair from its private key', () => {

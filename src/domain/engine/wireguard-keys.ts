@@ -81,7 +81,10 @@ export class WireGuardKeys {
   static fromPrivateBytes(bytes: Uint8Array): WireGuardKeyPair {
     if (bytes.length !== 32) throw new RangeError('WireGuard 개인키는 32바이트여야 합니다.');
     const clamped = clamp(bytes);
-    return new WireGuardKeyPair(toBase64(clamped), toBase64(WireGuardKeys.x25519(clamped, WireGuardKeys._basepoint)));
+    return new WireGuardKeyPair(
+      toBase64(clamped),
+      toBase64(WireGuardKeys.x25519(clamped, WireGuardKeys._basepoint)),
+    );
   }
 
   static fromPrivateKey(text: string): WireGuardKeyPair | null {
