@@ -1,3 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
 /** Cryptographically secure randomness and SHA-256, as the platform provides them. */
 export interface RandomSource {
   /** `length` bytes, each uniform over 0–255. */
@@ -17,3 +20,16 @@ export const webRandom: RandomSource = {
     return out;
   },
 };
+
+/** Streaming SHA-256 in plain JavaScript, for the WebView (Node code can use node:crypto instead). */
+export function jsSha256(): Sha256Hasher {
+  const hash = sha256.create();
+  return {
+    update(chunk) {
+      hash.update(chunk);
+    },
+    digestHex() {
+      return bytesToHex(hash.digest());
+    },
+  };
+}

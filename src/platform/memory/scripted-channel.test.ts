@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelTimeoutError, NotImplementedError, PlatformError } from '../channel';
+import { Reply, ScriptedChannel, scriptedChannels } from './scripted-channel';
+
+describe('ScriptedChannel', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers from its script and records every call with its arguments', async () => {
+    const channel = new ScriptedChannel('quenda/vpn')
+      .answer('status', { phase: 'idle' })
+      .answerWith('start', (args) => ({ phase: 'connecting', echo: args['server_id'] }));
+    await expect(channel.invoke('status')).resolves.toEqual({ phase: 'idle' });
+    await expect(channel.invoke('start', { server_id: 's1' })).resolves.toEqual({ phase: 'connecting', echo: 's1' });
+    expect(channel.methods()).toEqual(['status', 'start']);
+    expect(channel.lastCall('start')?.args).toEqual({ server_id: 's1' });
+  });
+
+  it.each([
+    ['platform error', Reply.fail('E_START', '코어 없음'), PlatformError],
+    ['missing handler', Reply.missing(), NotImplementedError],
+    ['a function that throws', Reply.with(() => Promise.reject(new PlatformError('X', null))), PlatformError],
+  ] as const)('fails with the scripted failure: %s', async (_label, reply, type) => {
+    const channel = new ScriptedChannel('quenda/system').script('m', reply);
+    const error: unknown = await channel.invoke('m').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    if (error instanceof PlatformError && reply.kind === 'fail') {
+      expect(error.code).toBe('E_START');
+      expect(error.hostMessage).toBe('코어 없음');
+    }
+    if (error instanceof NotImplementedError) expect([error.channel, error.method]).toEqual(['quenda/system', 'm']);
+  });
+
+  it('treats unscripted methods as missing on the host', async () => {
+    await expect(new ScriptedChannel('quenda/apps').invoke('installedApps')).rejects.toBeInstanceOf(NotImplementedError);
+  });
+
+  it('ends a hanging call with the caller time-out on the clock, not before', async () => {
+    const channel = new ScriptedChannel('quenda/vpn').hang('stop');
+    const outcome = channel.invoke('stop', {}, { timeoutMs: 12_000 }).catch((e: unknown) => e);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ChannelTimeoutError);
+    expect((error as ChannelTimeoutError).timeoutMs).toBe(12_000);
+  });
+
+  it('uses queued one-shot replies before the standing reply, and delays on the clock', async () => {
+    const channel = new ScriptedChannel('quenda/vpn')
+      .answer('status', { phase: 'connected' })
+      .queue('status', Reply.value({ phase: 'connecting' }), Reply.after(500, Reply.value({ phase: 'preparing' })));
+    await expect(channel.invoke('status')).resolves.toEqual({ phase: 'connecting' });
+    const delayed = channel.invoke('status', {}, { timeoutMs: 400 });
+    const caught = delayed.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await caught).toBeInstanceOf(ChannelTimeoutError);
+    await expect(channel.invoke('status')).resolves.toEqual({ phase: 'connected' });
+  });
+
+  it('delivers host calls to the installed handler, and reports a missing one as not implemented', async () => {
+    const { system } = scriptedChannels();
+    await expect(system.deliver('reconnectRequested')).rejects.toBeInstanceOf(NotImplementedError);
+    const seen: string[] = [];
+    system.setIncomingHandler((method) => {
+      seen.push(method);
+      return true;
+    });
+    await expect(system.deliver('reconnectRequested')).resolves.toBe(true);
+    expect(seen).toEqual(['reconnectRequested']);
+    system.setIncomingHandler(null);
+    expect(system.hasIncomingHandler).toBe(false);
+  });
+});
