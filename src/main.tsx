@@ -1,4 +1,57 @@
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { QuendaApp } from './app';
+import { StartupGate, _open, type StartupServices } from './startup';
+import { StartupErrorScreen, StartupSplash } from './ui/boot/startup-screens';
+import { capacitorPlatform } from './platform/capacitor/capacitor-platform';
+import { ApiClient } from './data/api/api-client';
+import { createTunnelEngine } from './domain/engine/engine-factory';
+import { activeDeployment } from './brand/deployment';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>VEDUVEROV</p>);
+/** The root during start-up: splash, then the app or the start-up error screen. */
+export function StartupHost({ gate, onRetry, onCopy }: {
+  gate: StartupGate;
+  onRetry: () => Promise<void>;
+  onCopy: (text: string) => Promise<void>;
+}) {
+  useSyncExternalStore(
+    (listener) => gate.subscribe(listener),
+    () => gate.version,
+  );
+  if (gate.state !== null) return <QuendaApp state={gate.state} />;
+  if (gate.error === null) return <StartupSplash />;
+  return <StartupErrorScreen error={gate.error} stackTrace={gate.stackTrace} onRetry={onRetry} onCopy={onCopy} />;
+}
+
+function setSystemBars(): void {
+  // The WebView paints under a transparent status bar; the native host keeps the navigation bar dark.
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = '#0A0D14';
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) return;
+  const platform = capacitorPlatform(activeDeployment());
+  const services: StartupServices = {
+    platform,
+    createApiClient: () => new ApiClient({ baseUrls: activeDeployment().apiBaseUrls, http: platform.http, clock: platform.clock }),
+    createTunnelEngine: () => createTunnelEngine(platform),
+  };
+  const gate = new StartupGate();
+  const onRetry = () => _open(gate, services);
+  createRoot(container).render(
+    <StrictMode>
+      <StartupHost gate={gate} onRetry={onRetry} onCopy={(text) => platform.clipboard.writeText(text)} />
+    </StrictMode>,
+  );
+  setSystemBars();
+  await _open(gate, services);
+}
+
+void main();

@@ -1,0 +1,75 @@
+import { withTimeout } from './core/clock';
+import type { ApiClient } from './data/api/api-client';
+import { AppStorage } from './data/local/app-storage';
+import type { TunnelEngine } from './domain/engine/tunnel-engine';
+import type { Platform } from './platform/platform';
+import { AppState } from './state/app-state';
+
+export const STORAGE_OPEN_TIMEOUT_MS = 25_000;
+
+export class StorageOpenTimeoutError extends Error {
+  override readonly name = 'TimeoutException';
+  constructor() {
+    super('저장 공간을 25초 안에 열지 못했습니다.');
+  }
+}
+
+type GateListener = () => void;
+
+/** Holds the outcome of start-up before a state object exists. */
+export class StartupGate {
+  state: AppState | null = null;
+  error: unknown = null;
+  stackTrace: string | null = null;
+  private readonly listeners = new Set<GateListener>();
+  private versionCounter = 0;
+
+  subscribe(listener: GateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get version(): number {
+    return this.versionCounter;
+  }
+  attach(state: AppState): void {
+    this.state = state;
+    this.error = null;
+    this.stackTrace = null;
+    this.notify();
+  }
+  fail(error: unknown, stackTrace: string | null): void {
+    this.error = error;
+    this.stackTrace = stackTrace;
+    this.notify();
+  }
+  private notify(): void {
+    this.versionCounter += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface StartupServices {
+  readonly platform: Platform;
+  readonly createApiClient: (storage: AppStorage) => ApiClient;
+  readonly createTunnelEngine: () => TunnelEngine;
+}
+
+/** Opens the store, builds the services and the state object, and starts the bootstrap. */
+export async function _open(gate: StartupGate, services: StartupServices): Promise<void> {
+  try {
+    const { platform } = services;
+    const storage = await withTimeout(
+      platform.clock,
+      AppStorage.open(platform.openPreferences, platform.secureStore),
+      STORAGE_OPEN_TIMEOUT_MS,
+      () => new StorageOpenTimeoutError(),
+    );
+    const api = services.createApiClient(storage);
+    const engine = services.createTunnelEngine();
+    const state = new AppState(api, engine, storage, platform);
+    gate.attach(state);
+    state.bootstrap().catch((error: unknown) => state.reportBootFailure(error));
+  } catch (error) {
+    gate.fail(error, error instanceof Error ? (error.stack ?? null) : null);
+  }
+}

@@ -1,0 +1,159 @@
+import { DeviceIdentity } from '../data/local/device-identity';
+import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
+import { ChannelTimeoutError, NotImplementedError, PlatformError, type ChannelArgs } from '../platform/channel';
+import type { AppState } from './app-state';
+import { errorTypeName } from './app-state';
+
+/** Host calls on quenda/system that nobody should wait on for long. */
+const SYSTEM_CALL_TIMEOUT_MS = 10_000;
+
+/** Brings a freshly built state object from "booting" to a usable screen. */
+export class Bootstrap {
+  constructor(private readonly s: AppState) {}
+
+  async bootstrap(): Promise<void> {
+    try {
+      await this._bootstrapInternal();
+    } catch (error) {
+      this.reportBootFailure(error);
+    }
+    if (this.s.booting) {
+      this.s.booting = false;
+      this.s.notify();
+    }
+  }
+
+  reportBootFailure(error: unknown): void {
+    const text = `${errorTypeName(error)}: ${error instanceof Error ? error.message : String(error)}`;
+    this.s.bootError = text;
+    this.s.booting = false;
+    this.s._detach('시작 기록 실패', this._noteStartup(`bootstrap failed: ${text}`));
+    this.s.notify();
+  }
+
+  async retryBootstrap(): Promise<void> {
+    this.s.bootError = null;
+    this.s.booting = true;
+    this.s.notify();
+    await this.bootstrap();
+  }
+
+  async _noteStartup(message: string): Promise<void> {
+    try {
+      await this.s.platform.channels.system.invoke('noteStartup', { message }, { timeoutMs: SYSTEM_CALL_TIMEOUT_MS });
+    } catch {
+      // The host's start-up journal is best effort.
+    }
+  }
+
+  async refreshSystemFlags(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.s.platform.channels.system.invoke('isIgnoringBatteryOptimizations', {}, {
+        timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (error instanceof PlatformError || error instanceof NotImplementedError || error instanceof ChannelTimeoutError) return;
+      throw error;
+    }
+    if (typeof answer !== 'boolean') return;
+    this.s.batteryExcluded = answer;
+    await this.s.storage.setBatteryExcluded(answer);
+  }
+
+  async probeSelfUpdate(): Promise<void> {
+    try {
+      const answer = await this.s.platform.channels.system.invoke('installerAvailable', {}, {
+        timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
+      });
+      this.s.selfUpdateAllowed = answer === null || answer === undefined ? true : answer === true;
+      this.s.notify();
+    } catch {
+      // Without an answer the flag keeps its value.
+    }
+  }
+
+  /** Calls the native host makes on quenda/system. */
+  _listenForSystemCalls(): void {
+    try {
+      this.s.platform.channels.system.setIncomingHandler((method: string, _args: ChannelArgs) => {
+        // "reconnectRequested" is answered by the connection unit once it exists.
+        void method;
+        return null;
+      });
+    } catch {
+      // A host without incoming calls simply never asks.
+    }
+  }
+
+  async _bootstrapInternal(): Promise<void> {
+    const s = this.s;
+    const storage = s.storage;
+
+    // 1–2. Identity.
+    s.deviceId = await storage.ensureDeviceId();
+    try {
+      s.deviceName = await DeviceIdentity.deviceName(s.platform.device);
+    } catch {
+      s.deviceName = null;
+    }
+
+    // 3. Seam: the split-tunnel unit restores the stored selection here.
+
+    // 4–6. Stored choices.
+    s.serverTab = ServerTab.parse(storage.serverTab);
+    s.regionFilter = RegionFilter.parse(storage.regionFilter);
+    s.serverSort = ServerSort.parse(storage.serverSort);
+    s.assignMode = ServerAssignMode.parse(storage.assignMode);
+    const prx = PrxMode.parse(storage.prxMode);
+    if (prx === PrxMode.auto) {
+      // "auto" is no longer offered; installations that still hold it move to TCP for good.
+      s.prxMode = PrxMode.tcp;
+      await storage.setPrxMode(PrxMode.tcp);
+    } else {
+      s.prxMode = prx;
+    }
+    s.favoriteIds = new Set(storage.favoriteServerIds);
+    s.autoSwitchServer = storage.autoSwitchServer;
+    s.keepScreenAwake = storage.keepScreenAwake;
+    s.engine.keepAwake = s.keepScreenAwake;
+    s.batteryExcluded = storage.batteryExcluded;
+    s.batteryOptPrompted = storage.batteryOptPrompted;
+    s.themeMode = storage.themeMode;
+
+    // 7. Seam: the split-tunnel unit runs its one-time seeding here.
+
+    // 8–9. System flags and the installed version.
+    await this.refreshSystemFlags();
+    try {
+      const info = await s.platform.packageInfo.read();
+      s.appVersion = `${info.version} (${info.buildNumber})`;
+    } catch {
+      s.appVersion = '1.0.0';
+    }
+
+    // 10. Seam: the session unit wires the API client's token and hooks here.
+    // 11. Signed in when a token is stored; the catalogue unit restores its cache here.
+    s.loggedIn = storage.accessToken !== null;
+    if (s.loggedIn) s._username = storage.username;
+
+    // 12. A tunnel the native host kept running.
+    await s.engine.initialize();
+    s.status = await s.engine.refresh();
+    // Seam: the connection unit adopts a running tunnel and arms its ticker and watchdog here.
+
+    // 13. From here on the screens show the login screen or the shell.
+    s.booting = false;
+    s.notify();
+
+    // 14. Seam: the health unit starts its watch here.
+    this._listenForSystemCalls();
+    // 15. Seam: the health unit takes a reconnect request the host kept for us here.
+
+    // 16. Signed-in work.
+    if (!s.loggedIn) return;
+    s.hasSavedCredentials = (await s.vault.read()) !== null;
+    s.notify();
+    // 16.2–16.6. Seam: token freshness, account, catalogue and support loads join here.
+  }
+}
