@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../http';
+import { NodeHttpClient } from './node-http';
+import {
+  refusedPort,
+  selfSignedCertificate,
+  startHttpServer,
+  startHttpsServer,
+  startSilentServer,
+  type TestServer,
+} from './test-servers';
+
+const quick: HttpTimeouts = { connectMs: 2000, sendMs: 2000, receiveMs: 300 };
+const open: TestServer[] = [];
+const track = async (server: Promise<TestServer>): Promise<TestServer> => {
+  const s = await server;
+  open.push(s);
+  return s;
+};
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+const client = new NodeHttpClient();
+const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({ method: 'GET', url, timeouts: quick, ...extra });
+const failureOf = async (promise: Promise<unknown>): Promise<string> => {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  return error instanceof HttpTransportError ? error.kind : `not a transport error: ${String(error)}`;
+};
+
+describe('NodeHttpClient', () => {
+  it('sends method, headers and body and reads status, lower-case headers and the body', async () => {
+    const server = await track(
+      startHttpServer((req, res) => {
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (c: string) => (body += c));
+        req.on('end', () => {
+          res.writeHead(201, { 'X-Echo-Auth': req.headers['authorization'] ?? '' });
+          res.end(`${req.method} ${req.url} ${body}`);
+        });
+      }),
+    );
+    const response = await client.send({
+      method: 'POST',
+      url: `${server.url}/api/v1/auth/login`,
+      headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+      body: '{"username":"데모"}',
+      timeouts: quick,
+    });
+    expect(response.status).toBe(201);
+    expect(response.headers['x-echo-auth']).toBe('Bearer t');
+    expect(await response.text()).toBe('POST /api/v1/auth/login {"username":"데모"}');
+  });
+
+  it('streams chunks as they come and fails a second read of the same body', async () => {
+    const server = await track(
+      startHttpServer((_req, res) => {
+        res.writeHead(200);
+        res.write('a');
+        setTimeout(() => res.end('b'), 50);
+      }),
+    );
+    const response = await client.send(get(server.url));
+    const chunks: string[] = [];
+    for await (const chunk of response.stream()) chunks.push(Buffer.from(chunk).toString());
+    expect(chunks.join('')).toBe('ab');
+    expect(await failureOf(response.text())).toBe('unknown');
+  });
+
+  it.each([
+    ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, quick, 'connectionError'],
+    [
+      'a server that never answers',
+      async () => (await track(startSilentServer({ read: true }))).url,
+      quick,
+      'receiveTimeout',
+    ],
+    [
+      'a TLS server that never finishes the handshake',
+      async () => (await track(startSilentServer({ read: true }))).url.replace('http:', 'https:'),
+      { ...quick, connectMs: 300 },
+      'connectionTimeout',
+    ],
+  ] as const)('reports %s by kind', async (_label, address, timeouts, kind) => {
+    expect(await failureOf(client.send(get(await address(), { timeouts })))).toBe(kind);
+  });
+
+  it('fails a request body the server never reads with sendTimeout', async () => {
+    const server = await track(startSilentServer({ read: false }));
+    const body = new Uint8Array(64 * 1024 * 1024);
+    const request: HttpRequest = { method: 'POST', url: server.url, body, timeouts: { ...quick, sendMs: 300 } };
+    expect(await failureOf(client.send(request))).toBe('sendTimeout');
+  });
+
+  it('fails a body that goes silent between chunks with receiveTimeout', async () => {
+    const server = await track(
+      startHttpServer((_req, res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('partial');
+      }),
+    );
+    const response = await client.send(get(server.url));
+    const received: number[] = [];
+    const reading = (async () => {
+      for await (const chunk of response.stream()) received.push(chunk.length);
+    })();
+    expect(await failureOf(reading)).toBe('receiveTimeout');
+    expect(received).toEqual([7]);
+  });
+
+  it('fails a body cut off by the server with connectionError', async () => {
+    const server = await track(
+      startHttpServer((req, res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('partial', () => setTimeout(() => req.socket.destroy(), 20));
+      }),
+    );
+    const response = await client.send(get(server.url));
+    expect(await failureOf(response.text())).toBe('connectionError');
+  });
+
+  it('cancels on abort, before the head and while reading the body', async () => {
+    const silent = await track(startSilentServer({ read: true }));
+    const early = new AbortController();
+    const pending = failureOf(client.send(get(silent.url, { signal: early.signal })));
+    setTimeout(() => early.abort(), 50);
+    expect(await pending).toBe('cancel');
+
+    const slow = await track(
+      startHttpServer((_req, res) => {
+        res.writeHead(200);
+        res.write('x');
+      }),
+    );
+    const late = new AbortController();
+    const response = await client.send(get(slow.url, { signal: late.signal, timeouts: { ...quick, receiveMs: 5000 } }));
+    const text = failureOf(response.text());
+    setTimeout(() => late.abort(), 50);
+    expect(await text).toBe('cancel');
+  });
+
+  const cert = selfSignedCertificate();
+  it.skipIf(cert === null)('rejects an untrusted certificate as badCertificate and accepts it once trusted', async () => {
+    const tlsServer = await track(
+      startHttpsServer(cert!, (_req, res) => {
+        res.end('secure');
+      }),
+    );
+    expect(await failureOf(client.send(get(tlsServer.url)))).toBe('badCertificate');
+    const trusting = new NodeHttpClient({ ca: cert!.certPem });
+    expect(await (await trusting.send(get(tlsServer.url))).text()).toBe('secure');
+  });
+});
