@@ -21,7 +21,114 @@ export interface DeploymentProfile {
   readonly credentialKeyPhrase: string;
   /** Where the browser build reaches the native-host stand-in. Unused on a device. */
   readonly hostBridgeUrl: string;
+  /** Exit servers for AI services, reached through the main proxy leg. */
+  readonly aiExits: AiExitSettings;
+  /** TLS host names of the DNS-over-HTTPS resolvers 1.1.1.1 and 8.8.8.8, used through the tunnel. */
+  readonly dohTlsNames: readonly [string, string];
 }
+
+/** One AI exit server (VLESS + REALITY). */
+export interface AiExitServer {
+  /** IPv4 address in dotted text. */
+  readonly address: string;
+  /** 443 on real exits. */
+  readonly port: number;
+  /** 43 characters, base64url without padding (an X25519 key). */
+  readonly realityPublicKey: string;
+  /** 16 hexadecimal digits. */
+  readonly realityShortId: string;
+  readonly clientUuid: string;
+  /** Short lower-case word; the outbound is tagged "ai-exit-" + label. */
+  readonly label: string;
+}
+
+export interface AiExitSettings {
+  readonly exits: readonly [AiExitServer, AiExitServer];
+  /** The public site name both exits present for REALITY. */
+  readonly tlsServerName: string;
+  /** A page answering 204, used by the exit group's URL test. */
+  readonly urlTestUrl: string;
+  /** Domain suffixes whose traffic leaves through an AI exit. */
+  readonly domainSuffixes: readonly string[];
+}
+
+/**
+ * AI chat assistants and model APIs; image, video, voice and music generators; and the account,
+ * office, identity and search domains the big vendors' assistants depend on.
+ */
+export const AI_DOMAIN_SUFFIXES: readonly string[] = Object.freeze([
+  // assistants and model APIs
+  'openai.com',
+  'chatgpt.com',
+  'oaistatic.com',
+  'oaiusercontent.com',
+  'sora.com',
+  'anthropic.com',
+  'claude.ai',
+  'claude.com',
+  'claudeusercontent.com',
+  'gemini.google.com',
+  'gemini.google',
+  'generativelanguage.googleapis.com',
+  'aistudio.google.com',
+  'notebooklm.google.com',
+  'deepmind.google',
+  'perplexity.ai',
+  'pplx.ai',
+  'x.ai',
+  'grok.com',
+  'mistral.ai',
+  'cohere.com',
+  'huggingface.co',
+  'poe.com',
+  'character.ai',
+  'groq.com',
+  'together.ai',
+  'openrouter.ai',
+  'replicate.com',
+  'meta.ai',
+  'moonshot.cn',
+  // image, video, voice and music
+  'midjourney.com',
+  'ideogram.ai',
+  'leonardo.ai',
+  'stability.ai',
+  'krea.ai',
+  'civitai.com',
+  'clipdrop.co',
+  'runwayml.com',
+  'pika.art',
+  'lumalabs.ai',
+  'klingai.com',
+  'hailuoai.video',
+  'heygen.com',
+  'synthesia.io',
+  'elevenlabs.io',
+  'play.ht',
+  'suno.com',
+  'suno.ai',
+  'udio.com',
+  'descript.com',
+  // accounts, office, identity and search
+  'accounts.google.com',
+  'googleusercontent.com',
+  'identitytoolkit.googleapis.com',
+  'securetoken.googleapis.com',
+  'bing.com',
+  'copilot.microsoft.com',
+  'login.microsoftonline.com',
+  'login.live.com',
+  'onedrive.live.com',
+  'office.com',
+  'microsoft365.com',
+  'cloud.microsoft',
+  'sharepoint.com',
+  'githubcopilot.com',
+  'auth0.com',
+  'challenges.cloudflare.com',
+]);
+
+const PUBLIC_DOH_TLS_NAMES = ['cloudflare-dns.com', 'dns.google'] as const;
 
 type EnvBag = Readonly<Record<string, string | undefined>>;
 
@@ -49,6 +156,8 @@ export function localPorts(bag: EnvBag = env()) {
     update: port(bag, 'UPDATE_PORT', 8704),
     updatePlain: port(bag, 'UPDATE_PLAIN_PORT', 8705),
     host: port(bag, 'HOST_PORT', 8710),
+    aiExitA: port(bag, 'AI_EXIT_A_PORT', 8720),
+    aiExitB: port(bag, 'AI_EXIT_B_PORT', 8721),
   };
 }
 
@@ -68,6 +177,30 @@ export function localProfile(bag: EnvBag = env()): DeploymentProfile {
     portalPages: [`${base}:${p.update}/portal/a`, `${base}:${p.update}/portal/b`],
     credentialKeyPhrase: 'local-stand-in-phrase',
     hostBridgeUrl: `ws://127.0.0.1:${p.host}`,
+    aiExits: {
+      exits: [
+        {
+          address: '127.0.0.1',
+          port: p.aiExitA,
+          realityPublicKey: 'bG9jYWwtc3RhbmQtaW4tYWktZXhpdC1hLWtleS0wMDE',
+          realityShortId: '0a1b2c3d4e5f6071',
+          clientUuid: '7d3c5f0e-1a2b-4c3d-8e4f-5a6b7c8d9e01',
+          label: 'alpha',
+        },
+        {
+          address: '127.0.0.1',
+          port: p.aiExitB,
+          realityPublicKey: 'bG9jYWwtc3RhbmQtaW4tYWktZXhpdC1iLWtleS0wMDI',
+          realityShortId: '1b2c3d4e5f607182',
+          clientUuid: '7d3c5f0e-1a2b-4c3d-8e4f-5a6b7c8d9e02',
+          label: 'beta',
+        },
+      ],
+      tlsServerName: 'www.example.com',
+      urlTestUrl: `${base}:${p.update}/generate_204`,
+      domainSuffixes: AI_DOMAIN_SUFFIXES,
+    },
+    dohTlsNames: PUBLIC_DOH_TLS_NAMES,
   };
 }
 
@@ -85,6 +218,31 @@ export const productionProfile: DeploymentProfile = {
   portalPages: ['https://www.naver.com/', 'https://www.daum.net/'],
   credentialKeyPhrase: 'vdv-fallback-phrase21',
   hostBridgeUrl: '',
+  aiExits: {
+    // Placeholders in the right forms; the deployer puts the real exits here.
+    exits: [
+      {
+        address: '203.0.113.10',
+        port: 443,
+        realityPublicKey: 'REPLACE-WITH-EXIT-A-REALITY-PUBLIC-KEY-000A',
+        realityShortId: '0000000000000001',
+        clientUuid: '00000000-0000-4000-8000-000000000001',
+        label: 'alpha',
+      },
+      {
+        address: '203.0.113.20',
+        port: 443,
+        realityPublicKey: 'REPLACE-WITH-EXIT-B-REALITY-PUBLIC-KEY-000A',
+        realityShortId: '0000000000000002',
+        clientUuid: '00000000-0000-4000-8000-000000000002',
+        label: 'beta',
+      },
+    ],
+    tlsServerName: 'www.microsoft.com',
+    urlTestUrl: 'https://www.gstatic.com/generate_204',
+    domainSuffixes: AI_DOMAIN_SUFFIXES,
+  },
+  dohTlsNames: PUBLIC_DOH_TLS_NAMES,
 };
 
 /** The profile this build runs with: VITE_DEPLOYMENT=production selects the real servers. */
