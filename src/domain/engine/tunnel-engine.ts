@@ -1,6 +1,18 @@
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 
+const tunnelPhases = [
+  'idle',
+  'preparing',
+  'connecting',
+  'connected',
+  'tunnelReady',
+  'disconnecting',
+  'error',
+  'unsupported',
+] as const;
+export type TunnelPhase = (typeof tunnelPhases)[number];
+
 export const TunnelPhase = {
   idle: 'idle',
   preparing: 'preparing',
@@ -10,7 +22,13 @@ export const TunnelPhase = {
   disconnecting: 'disconnecting',
   error: 'error',
   unsupported: 'unsupported',
-  values: ['idle', 'preparing', 'connecting', 'connected', 'tunnelReady', 'disconnecting', 'error', 'unsupported'] as const,
+  values: tunnelPhases,
+  /** The member of that name; anything else is `idle`. */
+  parse(value: unknown): TunnelPhase {
+    return typeof value === 'string' && (tunnelPhases as readonly string[]).includes(value)
+      ? (value as TunnelPhase)
+      : 'idle';
+  },
   /** The tunnel carries (or is meant to carry) traffic. */
   isUp(phase: TunnelPhase): boolean {
     return phase === 'connected' || phase === 'tunnelReady';
@@ -23,7 +41,6 @@ export const TunnelPhase = {
     return TunnelPhase.isUp(phase) || TunnelPhase.isBusy(phase);
   },
 } as const;
-export type TunnelPhase = (typeof TunnelPhase.values)[number];
 
 export interface TunnelStatusFields {
   readonly phase: TunnelPhase;
@@ -93,6 +110,8 @@ export class TunnelStatus implements TunnelStatusFields {
 export interface TunnelEngine {
   keepAwake: boolean;
   readonly status: TunnelStatus;
+  /** Why the last userspace IKEv2 attempt failed; shown by the diagnostics. */
+  readonly lastIkev2Failure: string | null;
   initialize(): Promise<void>;
   connect(
     connectionMode: 'udp' | 'tcp',
