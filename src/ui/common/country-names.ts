@@ -1,0 +1,33 @@
+import type { FlagCode } from '../painters/FlagPainter';
+
+/** Korean country names, for the names screen readers announce on flags. */
+export const countryNames: Record<FlagCode, string> = {
+  KR: '대한민국',
+  SG: '싱가포르',
+  HK: '홍콩',
+  MO: '마카오',
+  JP: '일본',
+  CN: '중국',
+  TW: '대만',
+  US: '미국',
+  TH: '태국',
+  VN: '베트남',
+  MY: '말레이시아',
+  ID: '인도네시아',
+  PH: '필리핀',
+  IN: '인도',
+  GB: '영국',
+  DE: '독일',
+  FR: '프랑스',
+  NL: '네덜란드',
+  CA: '캐나다',
+  AU: '호주',
+  TR: '튀르키예',
+  RU: '러시아',
+  BR: '브라질',
+  AE: '아랍에미리트',
+  MN: '몽골',
+  KH: '캄보디아',
+  LA: '라오스',
+  MM: '미얀마',
+};

@@ -1,0 +1,231 @@
+import type { Argb } from '../../brand/brand-config';
+
+const brightnessValues = ['dark', 'light'] as const;
+/** Screen brightness of a palette. */
+export type Brightness = (typeof brightnessValues)[number];
+export const Brightness = {
+  dark: 'dark',
+  light: 'light',
+  values: brightnessValues,
+  /** Unknown text reads as dark, the app's default look. */
+  parse(text: string | null | undefined): Brightness {
+    return text === 'light' ? 'light' : 'dark';
+  },
+} as const;
+
+const themeModeValues = ['dark', 'light', 'system'] as const;
+/** The stored theme choice. */
+export type ThemeMode = (typeof themeModeValues)[number];
+export const ThemeMode = {
+  dark: 'dark',
+  light: 'light',
+  system: 'system',
+  values: themeModeValues,
+  /** "light" and "system" are taken as they are; anything else, the stored default included, is dark. */
+  parse(text: string | null | undefined): ThemeMode {
+    return text === 'light' || text === 'system' ? text : 'dark';
+  },
+  /** The brightness a mode shows when the device reports `system`. */
+  brightnessOf(mode: ThemeMode, system: Brightness): Brightness {
+    return mode === 'system' ? system : mode;
+  },
+} as const;
+
+const uiColorRoleValues = [
+  'background',
+  'surface',
+  'surfaceHigh',
+  'line',
+  'text',
+  'textMuted',
+  'accent',
+  'onAccent',
+  'gold',
+  'success',
+  'warning',
+  'danger',
+  'protocolPrx',
+  'protocolWide',
+  'protocolIkev2',
+  'protocolAwg',
+] as const;
+/** The sixteen colour roles, in palette order. */
+export type UiColorRole = (typeof uiColorRoleValues)[number];
+export const UiColorRole = {
+  background: 'background',
+  surface: 'surface',
+  surfaceHigh: 'surfaceHigh',
+  line: 'line',
+  text: 'text',
+  textMuted: 'textMuted',
+  accent: 'accent',
+  onAccent: 'onAccent',
+  gold: 'gold',
+  success: 'success',
+  warning: 'warning',
+  danger: 'danger',
+  protocolPrx: 'protocolPrx',
+  protocolWide: 'protocolWide',
+  protocolIkev2: 'protocolIkev2',
+  protocolAwg: 'protocolAwg',
+  values: uiColorRoleValues,
+  /** The CSS custom property that carries the role: `surfaceHigh` -> `--q-surface-high`. */
+  cssVar(role: UiColorRole): `--q-${string}` {
+    return `--q-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  },
+} as const;
+
+export type UiColorsFields = { readonly [K in UiColorRole]: Argb };
+
+function channel(argb: Argb, shift: number): number {
+  return (argb >>> shift) & 0xff;
+}
+
+function pack(a: number, r: number, g: number, b: number): Argb {
+  const c = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+  return ((c(a) << 24) | (c(r) << 16) | (c(g) << 8) | c(b)) >>> 0;
+}
+
+/** Linear interpolation of two colours, channel by channel (alpha included). */
+export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
+  const mix = (shift: number) => channel(a, shift) + (channel(b, shift) - channel(a, shift)) * t;
+  return pack(mix(24), mix(16), mix(8), mix(0));
+}
+
+/** The colour with its alpha replaced by `opacity` (0–1). */
+export function withOpacity(argb: Argb, opacity: number): Argb {
+  return pack(opacity * 255, channel(argb, 16), channel(argb, 8), channel(argb, 0));
+}
+
+/** `top` painted over an opaque `bottom` (source-over), giving an opaque colour. */
+export function alphaBlend(top: Argb, bottom: Argb): Argb {
+  const alpha = channel(top, 24) / 255;
+  const mix = (shift: number) => channel(top, shift) * alpha + channel(bottom, shift) * (1 - alpha);
+  return pack(255, mix(16), mix(8), mix(0));
+}
+
+/** Relative luminance after the sRGB transfer curve, 0 (black) to 1 (white). */
+export function relativeLuminance(argb: Argb): number {
+  const linear = (shift: number) => {
+    const v = channel(argb, shift) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** "r g b" of a colour, for `rgb(var(--x-rgb) / alpha)` in style sheets. */
+export function rgbTriplet(argb: Argb): string {
+  return `${channel(argb, 16)} ${channel(argb, 8)} ${channel(argb, 0)}`;
+}
+
+/** The app's colour palette: one value per role. Immutable. */
+export class UiColors implements UiColorsFields {
+  readonly background: Argb;
+  readonly surface: Argb;
+  readonly surfaceHigh: Argb;
+  readonly line: Argb;
+  readonly text: Argb;
+  readonly textMuted: Argb;
+  readonly accent: Argb;
+  readonly onAccent: Argb;
+  readonly gold: Argb;
+  readonly success: Argb;
+  readonly warning: Argb;
+  readonly danger: Argb;
+  readonly protocolPrx: Argb;
+  readonly protocolWide: Argb;
+  readonly protocolIkev2: Argb;
+  readonly protocolAwg: Argb;
+
+  constructor(fields: UiColorsFields) {
+    this.background = fields.background;
+    this.surface = fields.surface;
+    this.surfaceHigh = fields.surfaceHigh;
+    this.line = fields.line;
+    this.text = fields.text;
+    this.textMuted = fields.textMuted;
+    this.accent = fields.accent;
+    this.onAccent = fields.onAccent;
+    this.gold = fields.gold;
+    this.success = fields.success;
+    this.warning = fields.warning;
+    this.danger = fields.danger;
+    this.protocolPrx = fields.protocolPrx;
+    this.protocolWide = fields.protocolWide;
+    this.protocolIkev2 = fields.protocolIkev2;
+    this.protocolAwg = fields.protocolAwg;
+    Object.freeze(this);
+  }
+
+  /** The brand's own colours make up the first nine roles of the dark column. */
+  static readonly dark = new UiColors({
+    background: 0xff0a0d14,
+    surface: 0xff121826,
+    surfaceHigh: 0xff1a2233,
+    line: 0xff243049,
+    text: 0xfff2f4f8,
+    textMuted: 0xff8c96ab,
+    accent: 0xffe23a3a,
+    onAccent: 0xffffffff,
+    gold: 0xffe7c36b,
+    success: 0xff2ebd85,
+    warning: 0xffd9a636,
+    danger: 0xffe85d5d,
+    protocolPrx: 0xff8b7bf7,
+    protocolWide: 0xffe0a458,
+    protocolIkev2: 0xff3fbfd8,
+    protocolAwg: 0xff3fcf9a,
+  });
+
+  static readonly light = new UiColors({
+    background: 0xfff4f6fa,
+    surface: 0xffffffff,
+    surfaceHigh: 0xffedf0f6,
+    line: 0xffdce1ea,
+    text: 0xff141a26,
+    textMuted: 0xff6a7385,
+    accent: 0xffe23a3a,
+    onAccent: 0xffffffff,
+    gold: 0xff9a7b25,
+    success: 0xff128a5b,
+    warning: 0xff9a7b25,
+    danger: 0xffc93a3a,
+    protocolPrx: 0xff5b4bd6,
+    protocolWide: 0xff9c6321,
+    protocolIkev2: 0xff0e7fa8,
+    protocolAwg: 0xff11805c,
+  });
+
+  /** What a screen gets when no theme is attached above it. */
+  static readonly fallback = UiColors.dark.copyWith({
+    success: 0xff4ade80,
+    warning: 0xffe7c36b,
+    danger: 0xfff87171,
+  });
+
+  static resolve(brightness: Brightness): UiColors {
+    return brightness === 'light' ? UiColors.light : UiColors.dark;
+  }
+
+  copyWith(changes: Partial<UiColorsFields>): UiColors {
+    return new UiColors({ ...this.fields(), ...changes });
+  }
+
+  fields(): UiColorsFields {
+    const out = {} as Record<UiColorRole, Argb>;
+    for (const role of UiColorRole.values) out[role] = this[role];
+    return out;
+  }
+
+  /** Every role moved linearly toward `other` by `t`; anything that is not a palette leaves this one. */
+  lerp(other: unknown, t: number): UiColors {
+    if (!(other instanceof UiColors)) return this;
+    const out = {} as Record<UiColorRole, Argb>;
+    for (const role of UiColorRole.values) out[role] = lerpArgb(this[role], other[role], t);
+    return new UiColors(out);
+  }
+
+  equals(other: UiColors): boolean {
+    return UiColorRole.values.every((role) => this[role] === other[role]);
+  }
+}
