@@ -1,0 +1,136 @@
+/** Injected faults of the service stand-in, switched through PUT /__sandbox/faults. */
+
+/** An account API base address: working, refusing connections, silent, or answering a status. */
+export type ApiFault = 'ok' | 'down' | 'hang' | `code:${number}`;
+/** The panel: working, too slow, empty or malformed answers, or an error code. */
+export type PanelFault = 'ok' | 'timeout' | 'empty' | 'malformed' | `code:${string}`;
+
+const watchdogValues = ['on', 'off', 'absent'] as const;
+export type WatchdogSetting = (typeof watchdogValues)[number];
+export const WatchdogSetting = {
+  on: 'on',
+  off: 'off',
+  absent: 'absent',
+  values: watchdogValues,
+  parse(text: unknown): WatchdogSetting | null {
+    return watchdogValues.find((v) => v === text) ?? null;
+  },
+} as const;
+
+const updateValues = ['ok', 'https-down', 'no-length', 'short', 'bad-digest'] as const;
+export type UpdateFault = (typeof updateValues)[number];
+export const UpdateFault = {
+  ok: 'ok',
+  httpsDown: 'https-down',
+  noLength: 'no-length',
+  short: 'short',
+  badDigest: 'bad-digest',
+  values: updateValues,
+  parse(text: unknown): UpdateFault | null {
+    return updateValues.find((v) => v === text) ?? null;
+  },
+} as const;
+
+export interface Faults {
+  readonly primary: ApiFault;
+  readonly secondary: ApiFault;
+  readonly panel: PanelFault;
+  readonly watchdog: WatchdogSetting;
+  readonly update: UpdateFault;
+}
+
+export function defaultFaults(watchdog: WatchdogSetting): Faults {
+  return { primary: 'ok', secondary: 'ok', panel: 'ok', watchdog, update: 'ok' };
+}
+
+export function parseApiFault(value: unknown): ApiFault | null {
+  if (value === 'ok' || value === 'down' || value === 'hang') return value;
+  if (typeof value === 'string') {
+    const match = /^code:(\d{3})$/.exec(value);
+    const status = match?.[1] === undefined ? NaN : Number(match[1]);
+    if (status >= 400 && status <= 599) return `code:${status}`;
+  }
+  return null;
+}
+
+export function parsePanelFault(value: unknown): PanelFault | null {
+  if (value === 'ok' || value === 'timeout' || value === 'empty' || value === 'malformed') return value;
+  if (typeof value === 'string' && /^code:[A-Za-z0-9_]+(:\d{3})?$/.test(value))
+    return value as `code:${string}`;
+  return null;
+}
+
+/** Applies a partial fault object; unknown keys or values reject the whole patch. */
+export function patchFaults(current: Faults, patch: unknown): { faults: Faults } | { error: string } {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
+    return { error: 'a JSON object is expected' };
+  }
+  const next: { -readonly [K in keyof Faults]: Faults[K] } = { ...current };
+  for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
+    switch (key) {
+      case 'primary':
+      case 'secondary': {
+        const parsed = parseApiFault(value);
+        if (parsed === null) return { error: `${key}: expected ok, down, hang or code:<status>` };
+        next[key] = parsed;
+        break;
+      }
+      case 'panel': {
+        const parsed = parsePanelFault(value);
+        if (parsed === null) return { error: 'panel: expected ok, timeout, empty, malformed or code:<code>' };
+        next.panel = parsed;
+        break;
+      }
+      case 'watchdog': {
+        const parsed = WatchdogSetting.parse(value);
+        if (parsed === null) return { error: 'watchdog: expected on, off or absent' };
+        next.watchdog = parsed;
+        break;
+      }
+      case 'update': {
+        const parsed = UpdateFault.parse(value);
+        if (parsed === null) return { error: `update: expected ${UpdateFault.values.join(', ')}` };
+        next.update = parsed;
+        break;
+      }
+      default:
+        return { error: `unknown fault "${key}"` };
+    }
+  }
+  return { faults: next };
+}
+
+/** The HTTP status the panel answers for an error code (`code:<code>[:<status>]`). */
+export function panelCodeStatus(code: string, explicit?: number): number {
+  if (explicit !== undefined) return explicit;
+  if (/^\d{3}$/.test(code)) return Number(code);
+  switch (code) {
+    case 'auth_required':
+    case 'invalid_token':
+      return 401;
+    case 'expired':
+    case 'inactive':
+      return 403;
+    case 'server_not_found':
+      return 404;
+    case 'concurrent_limit':
+      return 409;
+    case 'rate_limited':
+      return 429;
+    case 'server_unavailable':
+    case 'agent_not_ready':
+    case 'profile_not_ready':
+    case 'credentials_missing':
+    case 'remote_id_not_configured':
+    case 'auth_unavailable':
+      return 503;
+    default:
+      return 400;
+  }
+}
+
+/** Splits `code:<code>[:<status>]` into the code and its status. */
+export function splitPanelCode(fault: `code:${string}`): { code: string; status: number } {
+  const [, code = '', status] = fault.split(':');
+  return { code, status: panelCodeStatus(code, status === undefined ? undefined : Number(status)) };
+}

@@ -1,0 +1,123 @@
+/**
+ * The update host: "version.json", the published package, the privacy page, and two small pages
+ * that stand in for the public portals the tunnel probes fetch.
+ */
+import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { refuse } from './http';
+import type { ServiceState } from './state';
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+const CHUNK = 64 * 1024;
+
+const PRIVACY_HTML = `<!doctype html>
+<html lang="ko">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>VEDUVEROV 개인정보처리방침</title></head>
+<body>
+<h1>VEDUVEROV 개인정보처리방침</h1>
+<p>VEDUVEROV는 서비스 제공에 꼭 필요한 정보만 처리합니다.</p>
+<h2>처리하는 정보</h2>
+<ul>
+<li>계정 정보: 아이디, 이용 기간</li>
+<li>기기 정보: 기기 식별자, 기기 이름, 앱 버전 (동시접속 관리용)</li>
+<li>접속 기록: 접속한 서버와 시각 (방문한 사이트나 통신 내용은 기록하지 않습니다)</li>
+</ul>
+<h2>보관 기간</h2>
+<p>접속 기록은 30일 뒤 삭제하며, 계정 정보는 탈퇴 시 지체 없이 삭제합니다.</p>
+<h2>문의</h2>
+<p>카카오톡 고객센터로 문의해 주세요.</p>
+</body>
+</html>
+`;
+
+function portalHtml(name: string): string {
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>포털 ${name}</title></head><body><h1>포털 ${name}</h1><p>연결 확인용 페이지입니다.</p></body></html>\n`;
+}
+
+function chunks(bytes: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let offset = 0; offset < bytes.length; offset += CHUNK)
+    out.push(bytes.subarray(offset, offset + CHUNK));
+  return out;
+}
+
+/**
+ * `secure` marks the port that stands for the HTTPS host (it writes the manifest with platform
+ * maps); the plain-HTTP host writes the flat fallback keys.
+ */
+export function registerUpdateHost(app: FastifyInstance, state: ServiceState, secure: boolean): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    // The portal pages are other sites in a real deployment; they stay up.
+    if (secure && state.faults.update === 'https-down' && !request.url.startsWith('/portal/')) {
+      refuse(request, reply);
+      return;
+    }
+    done();
+  });
+
+  app.get('/version.json', async (request, reply) => {
+    const release = state.release;
+    const port = request.raw.socket.localPort ?? 0;
+    const url = `http://127.0.0.1:${port}/packages/${release.fileName}`;
+    const digest =
+      state.faults.update === 'bad-digest'
+        ? createHash('sha256').update(`not-${release.sha256}`).digest('hex')
+        : release.sha256;
+    void reply.header('cache-control', 'no-store');
+    if (secure) {
+      return {
+        versions: { android: release.version },
+        platforms: { android: url },
+        notes: release.notes,
+        min_supported: release.minSupported,
+        sha256: { android: digest.toUpperCase() },
+      };
+    }
+    return {
+      version: release.version,
+      url,
+      changelog: release.notes,
+      minimum: release.minSupported,
+      checksum: digest,
+    };
+  });
+
+  app.get<{ Params: { file: string } }>('/packages/:file', async (request, reply) => {
+    const release = state.release;
+    if (request.params.file !== release.fileName) return reply.code(404).send({ detail: 'not found' });
+    const bytes = release.bytes;
+    switch (state.faults.update) {
+      case 'no-length':
+        return reply.type(APK_TYPE).send(Readable.from(chunks(bytes)));
+      case 'short': {
+        // Announce the whole package, send half of it, then cut the connection.
+        const headers = {
+          ...reply.getHeaders(),
+          'content-type': APK_TYPE,
+          'content-length': String(bytes.length),
+        };
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, headers as Record<string, string>);
+        raw.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+          setTimeout(() => request.raw.socket.destroy(), 20);
+        });
+        return reply;
+      }
+      default:
+        return reply.type(APK_TYPE).header('content-length', bytes.length).send(bytes);
+    }
+  });
+
+  app.get('/privacy.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(PRIVACY_HTML),
+  );
+
+  app.get<{ Params: { page: string } }>('/portal/:page', async (request, reply) => {
+    const page = request.params.page;
+    if (page !== 'a' && page !== 'b')
+      return reply.code(404).type('text/html; charset=utf-8').send(portalHtml('없음'));
+    return reply.type('text/html; charset=utf-8').send(portalHtml(page.toUpperCase()));
+  });
+}
