@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { localProfile } from '../../brand/deployment';
+import { CredentialVault, SavedCredentials } from './credential-vault';
+import { FakePreferences, FakeSecureStore } from './test-fakes';
+
+const PHRASE = localProfile().credentialKeyPhrase;
+const USER = 'quenda.orsona.auto_login.user';
+const PASS = 'quenda.orsona.auto_login.pass';
+
+function setup(phrase = PHRASE) {
+  const prefs = new FakePreferences();
+  const secure = new FakeSecureStore();
+  const vault = new CredentialVault({
+    secureStore: secure,
+    preferences: () => prefs,
+    namespace: 'orsona',
+    keyPhrase: phrase,
+  });
+  return { prefs, secure, vault };
+}
+
+/** The stored format, computed independently: UTF-8 XOR phrase, base64url with padding. */
+function expectedObfuscation(password: string, phrase: string): string {
+  const data = Buffer.from(password, 'utf8');
+  const key = Buffer.from(phrase, 'utf8');
+  const out = data.map((b, i) => b ^ (key[i % key.length] ?? 0));
+  return Buffer.from(out).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+describe('CredentialVault', () => {
+  it('keeps both values in a working encrypted store and nothing in the preferences', async () => {
+    const { prefs, secure, vault } = setup();
+    await vault.save('kim', 'pw-1');
+    expect(Object.fromEntries(secure.values)).toEqual({ [USER]: 'kim', [PASS]: 'pw-1' });
+    expect(prefs.keys()).toEqual([]);
+    const read = await vault.read();
+    expect(read).toEqual(new SavedCredentials('kim', 'pw-1'));
+    expect(vault.secureStoreUsable).toBe(true);
+  });
+
+  it('falls back to the preferences, with the password obfuscated, when the encrypted store throws', async () => {
+    const { prefs, secure, vault } = setup();
+    secure.broken = true;
+    await vault.save('kim', 'pw-1');
+    expect(vault.secureStoreUsable).toBe(false);
+    expect(prefs.get(USER)).toBe('kim');
+    expect(prefs.get(PASS)).toBe(expectedObfuscation('pw-1', PHRASE));
+    expect(prefs.get(PASS)).not.toContain('pw-1');
+    expect(await vault.read()).toEqual(new SavedCredentials('kim', 'pw-1'));
+    expect(vault.secureStoreUsable).toBe(false);
+  });
+
+  it('lets a failing fallback write reach the caller', async () => {
+    const { prefs, secure, vault } = setup();
+    secure.broken = true;
+    prefs.failWrites = () => true;
+    await expect(vault.save('kim', 'pw')).rejects.toThrow('write refused');
+  });
+
+  it('removes an older fallback copy once the encrypted store takes the password', async () => {
+    const { prefs, secure, vault } = setup();
+    secure.broken = true;
+    await vault.save('kim', 'old');
+    secure.broken = false;
+    await vault.save('kim', 'new');
+    expect(vault.secureStoreUsable).toBe(true);
+    expect(prefs.keys()).toEqual([]);
+    expect(await vault.read()).toEqual(new SavedCredentials('kim', 'new'));
+  });
+
+  it('reads the fallback when the encrypted entries are empty, without changing the flag', async () => {
+    const { prefs, secure, vault } = setup();
+    secure.values.set(USER, 'kim');
+    secure.values.set(PASS, '');
+    await prefs.setString(USER, 'lee');
+    await prefs.setString(PASS, vault._obfuscate('pw'));
+    vault.secureStoreUsable = false;
+    expect(await vault.read()).toEqual(new SavedCredentials('lee', 'pw'));
+    expect(vault.secureStoreUsable).toBe(false);
+  });
+
+  it.each([
+    ['nothing stored', {}],
+    ['an empty user name', { [USER]: '', [PASS]: 'AAAA' }],
+    ['no password', { [USER]: 'kim' }],
+    ['a mistyped password', { [USER]: 'kim', [PASS]: 5 }],
+  ])('reads none with %s', async (_label, seed) => {
+    const { prefs, vault } = setup();
+    for (const [k, v] of Object.entries(seed)) prefs.values.set(k, v);
+    expect(await vault.read()).toBeNull();
+  });
+
+  it.each([
+    ['not base64url', 'not base64!'],
+    ['a lone trailing character', 'AAAAA'],
+    ['misplaced padding', 'AA=A'],
+    ['standard-alphabet characters', 'ab+/'],
+  ])('reads a damaged password (%s) as the empty text', async (_label, text) => {
+    const { prefs, vault } = setup();
+    await prefs.setString(USER, 'kim');
+    await prefs.setString(PASS, text);
+    expect(await vault.read()).toEqual(new SavedCredentials('kim', ''));
+  });
+
+  it('reads bytes that are not UTF-8 as the empty text', () => {
+    const { vault } = setup();
+    const invalid = Buffer.from([0xff ^ (PHRASE.charCodeAt(0) & 0xff), 0xfe ^ (PHRASE.charCodeAt(1) & 0xff)]);
+    expect(vault._deobfuscate(invalid.toString('base64url'))).toBe('');
+  });
+
+  it('round-trips any password, Hangul included, and XORs bytes rather than characters', () => {
+    const { vault } = setup();
+    expect(vault._obfuscate('비밀번호123')).toBe(expectedObfuscation('비밀번호123', PHRASE));
+    expect(vault._deobfuscate(vault._obfuscate('비밀번호123'))).toBe('비밀번호123');
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (password) => {
+        expect(vault._deobfuscate(vault._obfuscate(password))).toBe(password);
+      }),
+    );
+  });
+
+  it('only reads back with the phrase that wrote it', () => {
+    const a = setup(PHRASE).vault;
+    const b = setup('another-phrase-of-21!').vault;
+    expect(a._obfuscate('password')).not.toBe(b._obfuscate('password'));
+    expect(b._deobfuscate(a._obfuscate('password'))).not.toBe('password');
+  });
+
+  it.each([[false], [true]])('clears both stores (encrypted store throwing: %s)', async (broken) => {
+    const { prefs, secure, vault } = setup();
+    secure.values.set(USER, 'kim');
+    secure.values.set(PASS, 'pw');
+    await prefs.setString(USER, 'kim');
+    await prefs.setString(PASS, vault._obfuscate('pw'));
+    secure.broken = broken;
+    await vault.clear();
+    expect(prefs.keys()).toEqual([]);
+    if (!broken) expect(secure.values.size).toBe(0);
+    secure.broken = false;
+    if (!broken) expect(await vault.read()).toBeNull();
+  });
+
+  it('sets the flag from the last encrypted-store operation', async () => {
+    const { secure, vault } = setup();
+    secure.broken = true;
+    await vault.read();
+    expect(vault.secureStoreUsable).toBe(false);
+    secure.broken = false;
+    await vault.save('kim', 'pw');
+    expect(vault.secureStoreUsable).toBe(true);
+  });
+
+  it('never prints the password', () => {
+    expect(String(new SavedCredentials('kim', 'secret'))).toBe('SavedCredentials(kim, ***)');
+  });
+
+  it('refuses an empty key phrase, which would store the password as it is', () => {
+    expect(() => setup('')).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { WireGuardKeys } from '../../domain/engine/wireguard-keys';
+import { FakeSecureStore } from './test-fakes';
+import { WireGuardKeyStore } from './wireguard-key-store';
+
+const KEY = 'quenda.awg.device.private';
+
+describe('WireGuardKeyStore.loadOrCreate', () => {
+  it('returns the stored pair without writing', async () => {
+    const existing = WireGuardKeys.generate();
+    const secure = new FakeSecureStore({ [KEY]: existing.privateKey });
+    secure.failing.add('write');
+    const pair = await new WireGuardKeyStore(secure).loadOrCreate();
+    expect(pair.equals(existing)).toBe(true);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { [KEY]: '' }],
+    ['undecodable', { [KEY]: 'not a key' }],
+    ['of the wrong length', { [KEY]: Buffer.alloc(31).toString('base64') }],
+  ])('makes and stores a fresh pair when the key is %s', async (_label, seed) => {
+    const secure = new FakeSecureStore(seed);
+    const pair = await new WireGuardKeyStore(secure).loadOrCreate();
+    expect(pair.isValid).toBe(true);
+    expect(secure.values.get(KEY)).toBe(pair.privateKey);
+    expect((await new WireGuardKeyStore(secure).loadOrCreate()).equals(pair)).toBe(true);
+  });
+
+  it('still returns a usable pair when the encrypted store fails on every call', async () => {
+    const secure = new FakeSecureStore();
+    secure.broken = true;
+    const pair = await new WireGuardKeyStore(secure, {
+      bytes: (n) => new Uint8Array(n).fill(3),
+    }).loadOrCreate();
+    expect(pair.equals(WireGuardKeys.fromPrivateBytes(new Uint8Array(32).fill(3)))).toBe(true);
+  });
+
+  it('makes one key for overlapping first calls', async () => {
+    const secure = new FakeSecureStore();
+    const store = new WireGuardKeyStore(secure);
+    const [a, b] = await Promise.all([store.loadOrCreate(), store.loadOrCreate()]);
+    expect(a.equals(b)).toBe(true);
+    expect(secure.values.get(KEY)).toBe(a.privateKey);
+  });
+});

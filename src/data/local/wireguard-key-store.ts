@@ -1,0 +1,41 @@
+import { WireGuardKeys, type WireGuardKeyPair } from '../../domain/engine/wireguard-keys';
+import { webRandom, type RandomSource } from '../../platform/crypto';
+import type { SecureStore } from '../../platform/secure-store';
+
+/** The device's long-lived WireGuard key, one per installation, in the encrypted store. */
+export class WireGuardKeyStore {
+  static readonly keyName = 'quenda.awg.device.private';
+  private pending: Promise<WireGuardKeyPair> | null = null;
+
+  constructor(
+    private readonly secure: SecureStore,
+    private readonly random: RandomSource = webRandom,
+  ) {}
+
+  /** The stored pair, or a fresh one stored in its place. Never fails. */
+  loadOrCreate(): Promise<WireGuardKeyPair> {
+    // Concurrent first calls share one load, so they cannot store two different keys.
+    this.pending ??= this._loadOrCreate().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async _loadOrCreate(): Promise<WireGuardKeyPair> {
+    let stored: unknown = '';
+    try {
+      stored = await this.secure.read(WireGuardKeyStore.keyName);
+    } catch {
+      // An unreadable key is replaced like a missing one.
+    }
+    const pair = typeof stored === 'string' ? WireGuardKeys.fromPrivateKey(stored) : null;
+    if (pair?.isValid === true) return pair;
+    const fresh = WireGuardKeys.generate(this.random);
+    try {
+      await this.secure.write(WireGuardKeyStore.keyName, fresh.privateKey);
+    } catch {
+      // The pair still serves this run; the next run makes another.
+    }
+    return fresh;
+  }
+}
