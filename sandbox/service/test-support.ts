@@ -64,7 +64,7 @@ export async function call(
     signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
   });
   const text = await response.text();
-  let json: unknown = null;
+  let json: unknown;
   try {
     json = text.trim() === '' ? null : (JSON.parse(text) as unknown);
   } catch {

@@ -1,0 +1,144 @@
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, obj, signIn, startTestService, type TestService } from './test-support';
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(async () => {
+  await t.close();
+});
+beforeEach(async () => {
+  await call('POST', `${t.control}/reset`);
+});
+
+const setFaults = (faults: unknown) => call('PUT', `${t.control}/faults`, { body: faults });
+
+describe('base address faults', () => {
+  it('down cuts connections at once, and the other base address keeps answering', async () => {
+    expect(obj((await setFaults({ primary: 'down' })).json)).toMatchObject({
+      primary: 'down',
+      secondary: 'ok',
+    });
+    const started = Date.now();
+    await expect(call('GET', `${t.api('primary')}/config/support`)).rejects.toThrow(/fetch failed/);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect((await call('GET', `${t.api('secondary')}/config/support`)).status).toBe(200);
+    // The control API on the same port is never cut off.
+    expect((await call('GET', `${t.control}/faults`)).status).toBe(200);
+    await setFaults({ primary: 'ok' });
+    expect((await call('GET', `${t.api('primary')}/config/support`)).status).toBe(200);
+  });
+
+  it('hang accepts and never answers until switched back', async () => {
+    await setFaults({ secondary: 'hang' });
+    const pending = call('GET', `${t.api('secondary')}/config/support`, { timeoutMs: 2000 });
+    const timedOut = call('GET', `${t.api('secondary')}/config/support`, { timeoutMs: 300 });
+    await expect(timedOut).rejects.toThrow(/aborted|timeout/i);
+    expect(t.service.state.faults.secondary).toBe('hang');
+    // Switching back lets go of the held connections, so a waiting client fails fast.
+    await setFaults({ secondary: 'ok' });
+    await expect(pending).rejects.toThrow();
+    expect((await call('GET', `${t.api('secondary')}/config/support`)).status).toBe(200);
+  });
+
+  it('code:<status> answers every account call with that status and a detail', async () => {
+    const token = await signIn(t, 'demo', 'demo1234');
+    await setFaults({ primary: 'code:503' });
+    const answer = await call('GET', `${t.api('primary')}/me`, { token });
+    expect([answer.status, obj(answer.json)['detail']]).toEqual([503, '요청이 실패했습니다. (HTTP 503)']);
+    expect((await call('GET', `${t.api('secondary')}/me`, { token })).status).toBe(200);
+  });
+});
+
+describe('control API', () => {
+  it.each([{ primary: 'sideways' }, { panel: 'code:' }, { update: 'slow' }, { nonsense: 'ok' }, ['primary']])(
+    'rejects %j and keeps the faults as they were',
+    async (patch) => {
+      await setFaults({ panel: 'empty' });
+      const answer = await setFaults(patch);
+      expect(answer.status).toBe(400);
+      expect(obj((await call('GET', `${t.control}/faults`)).json)).toMatchObject({
+        primary: 'ok',
+        panel: 'empty',
+      });
+    },
+  );
+
+  it('reset brings back the seeded state', async () => {
+    const token = await signIn(t, 'demo', 'demo1234');
+    await setFaults({ primary: 'hang', panel: 'timeout', watchdog: 'off', update: 'short' });
+    await call('PUT', `${t.control}/release`, { body: { version: '2.0.0' } });
+    const state = obj((await call('POST', `${t.control}/reset`)).json);
+    expect(state['faults']).toEqual({
+      primary: 'ok',
+      secondary: 'ok',
+      panel: 'ok',
+      watchdog: 'on',
+      update: 'ok',
+    });
+    expect(obj(state['release'])['version']).toBe('1.0.0');
+    expect(state['tokens']).toEqual([]);
+    expect((await call('GET', `${t.api()}/me`, { token })).status).toBe(401);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (url: string, origin: string) =>
+    fetch(url, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  it.each(['http://127.0.0.1:5999', 'http://localhost:5999'])(
+    'lets %s in on every port, bearer header included',
+    async (origin) => {
+      for (const url of [
+        `${t.api('primary')}/sessions/connect`,
+        `${t.api('secondary')}/me`,
+        `${t.panel}/api/client/servers/connect`,
+        `${t.update}/version.json`,
+        `${t.updatePlain}/version.json`,
+        `${t.control}/faults`,
+      ]) {
+        const answer = await preflight(url, origin);
+        expect(answer.status).toBe(204);
+        expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+        expect(answer.headers.get('access-control-allow-headers')).toContain('authorization');
+      }
+      const real = await call('GET', `${t.api()}/config/support`, { headers: { origin } });
+      expect(real.headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
+
+  it('gives other origins no CORS grant', async () => {
+    const answer = await preflight(`${t.api()}/me`, 'http://evil.example');
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('keeps the CORS grant on injected error answers, so the browser sees the status', async () => {
+    await setFaults({ primary: 'code:500' });
+    const answer = await call('GET', `${t.api()}/config/support`, {
+      headers: { origin: 'http://127.0.0.1:5999' },
+    });
+    expect(answer.status).toBe(500);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5999');
+  });
+});
+
+describe('binding', () => {
+  it('does not answer on the machine’s other addresses', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address;
+    if (outside === undefined) return;
+    await expect(
+      call('GET', `http://${outside}:${t.service.ports.apiPrimary}/__sandbox/faults`, { timeoutMs: 1000 }),
+    ).rejects.toThrow();
+  });
+});
