@@ -1,0 +1,278 @@
+import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../platform/files';
+import { AppEventLog } from './app-event-log';
+
+const DIR = '/data/files';
+const LOG = `${DIR}/app_events.log`;
+const OLD = `${DIR}/app_events.1.log`;
+const bytes = (text: string): number => new TextEncoder().encode(text).length;
+
+type Op = 'supportDirectory' | 'createDirectory' | 'appendText' | 'rename' | 'delete' | 'writeText';
+
+/** Files in memory, with operations that can be made to fail or to take time. */
+class FakeFiles implements FileSystem {
+  readonly files = new Map<string, string>();
+  readonly dirs = new Set<string>([DIR]);
+  readonly failing = new Set<Op>();
+  readonly calls: string[] = [];
+  /** Milliseconds the next appends take, consumed in order. */
+  readonly appendDelays: number[] = [];
+
+  private check(op: Op): void {
+    this.calls.push(op);
+    if (this.failing.has(op)) throw new Error(`${op} failed`);
+  }
+  async supportDirectory(): Promise<string> {
+    this.check('supportDirectory');
+    return DIR;
+  }
+  async temporaryDirectory(): Promise<string> {
+    return '/tmp';
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path) || this.dirs.has(path);
+  }
+  async size(path: string): Promise<number> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error('no such file');
+    return bytes(text);
+  }
+  async createDirectory(path: string): Promise<void> {
+    this.check('createDirectory');
+    this.dirs.add(path);
+  }
+  async readText(path: string): Promise<string> {
+    return this.files.get(path) ?? '';
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    this.check('writeText');
+    this.files.set(path, text);
+  }
+  async appendText(path: string, text: string): Promise<void> {
+    const delay = this.appendDelays.shift() ?? 0;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    this.check('appendText');
+    this.files.set(path, (this.files.get(path) ?? '') + text);
+  }
+  async writeBytes(): Promise<void> {
+    throw new Error('unused');
+  }
+  async appendBytes(): Promise<void> {
+    throw new Error('unused');
+  }
+  async rename(from: string, to: string): Promise<void> {
+    this.check('rename');
+    const text = this.files.get(from);
+    if (text === undefined) throw new Error('no such file');
+    this.files.delete(from);
+    this.files.set(to, text);
+  }
+  async delete(path: string): Promise<void> {
+    this.check('delete');
+    if (!this.files.delete(path)) throw new Error('no such file');
+  }
+}
+
+function setup(options: { clock?: () => Date; directory?: string } = {}) {
+  const files = new FakeFiles();
+  const log = new AppEventLog({
+    files,
+    clock: options.clock ?? (() => new Date(2025, 2, 1, 9, 5, 7)),
+    ...(options.directory === undefined ? {} : { directoryProvider: async () => options.directory ?? DIR }),
+  });
+  return { files, log };
+}
+
+describe('AppEventLog lines', () => {
+  it('writes the local time, two blanks, the event and the fields in the given order', async () => {
+    const { files, log } = setup();
+    log.record('감시 재개', { 이유: '화면 켜짐·포그라운드' });
+    log.record('복구 시도', [
+      ['회차', 2],
+      ['성공', false],
+      ['서버', null],
+      ['오류', undefined],
+    ]);
+    log.record(
+      '코어 종료',
+      new Map<string, unknown>([
+        ['z', 1.5],
+        ['a', ['x', 2]],
+      ]),
+    );
+    log.record('시작');
+    await log._tail;
+    expect(files.files.get(LOG)).toBe(
+      '2025-03-01 09:05:07  감시 재개 · 이유=화면 켜짐·포그라운드\n' +
+        '2025-03-01 09:05:07  복구 시도 · 회차=2 · 성공=false · 서버=null · 오류=null\n' +
+        '2025-03-01 09:05:07  코어 종료 · z=1.5 · a=[x, 2]\n' +
+        '2025-03-01 09:05:07  시작\n',
+    );
+  });
+
+  it('pads the year to four digits and the other parts to two', async () => {
+    const early = new Date(2025, 0, 2, 3, 4, 5);
+    early.setFullYear(812);
+    const { files, log } = setup({ clock: () => early });
+    log.record('e');
+    await log._tail;
+    expect(files.files.get(LOG)).toBe('0812-01-02 03:04:05  e\n');
+  });
+
+  it('takes the time at the call, and keeps call order when the disk is slow', async () => {
+    let second = 0;
+    const { files, log } = setup({ clock: () => new Date(2025, 2, 1, 9, 0, second++) });
+    files.appendDelays.push(30, 0, 5);
+    log.record('first');
+    log.record('second');
+    log.record('third');
+    await log._tail;
+    expect(files.files.get(LOG)).toBe(
+      '2025-03-01 09:00:00  first\n2025-03-01 09:00:01  second\n2025-03-01 09:00:02  third\n',
+    );
+  });
+
+  it('keeps a line break inside a value from starting a line of its own', async () => {
+    const { files, log } = setup();
+    log.record('오류', { 메시지: 'line one\nline two\r\n2025-01-01 00:00:00  forged' });
+    await log._tail;
+    expect(files.files.get(LOG)?.split('\n')).toHaveLength(2);
+  });
+
+  it('scrubs the line before it is written', async () => {
+    const { files, log } = setup();
+    log.record('로그인', { user: 'kim', 메일: 'kim@example.com', 키: 'A'.repeat(40) });
+    await log._tail;
+    expect(files.files.get(LOG)).toBe('2025-03-01 09:05:07  로그인 · user=*** · 메일=*** · 키=***\n');
+  });
+});
+
+describe('AppEventLog.scrub', () => {
+  it.each([
+    ['password: hunter2 next', 'password=*** next'],
+    ['Password = "two words" next', 'Password=*** next'],
+    ['username: "Kim Min Su" · x=1', 'username=*** · x=1'],
+    ["token='abc def'", 'token=***'],
+    ['TOKEN=abc', 'TOKEN=***'],
+    [
+      'api-key=k1 apikey:k2 API_KEY = k3 private_key=k4 privatekey:k5',
+      'api-key=*** apikey=*** API_KEY=*** private_key=*** privatekey=***',
+    ],
+    [
+      'pw=1 pass=2 passwd=3 psk=4 secret=5 uuid=6 login=7',
+      'pw=*** pass=*** passwd=*** psk=*** secret=*** uuid=*** login=***',
+    ],
+    ['passenger=1 usernames=2 mytoken=3', 'passenger=1 usernames=2 mytoken=3'],
+    ['문의: kim.lee+vpn@mail.example.co.kr 로', '문의: *** 로'],
+    [`키=${'Ab1+/_-9'.repeat(5)}`, '키=***'],
+    [`k=${'Ab1+/_-9'.repeat(5)}`, 'k=***'],
+    [`k=${'a'.repeat(27)}`, `k=${'a'.repeat(27)}`],
+    [`pad ${'a'.repeat(27)}=`, 'pad ***'],
+    [`${'a'.repeat(14)}=${'b'.repeat(14)}`, `${'a'.repeat(14)}=${'b'.repeat(14)}`],
+    [`키=${'a'.repeat(27)}`, `키=${'a'.repeat(27)}`],
+    [`키=${'a'.repeat(28)}`, '키=***'],
+    ['이유=화면 켜짐·포그라운드', '이유=화면 켜짐·포그라운드'],
+  ])('%s', (input, output) => {
+    expect(AppEventLog.scrub(input)).toBe(output);
+  });
+});
+
+describe('AppEventLog rotation', () => {
+  it('does not rotate a file of exactly maxBytes', async () => {
+    const { files, log } = setup();
+    files.files.set(LOG, 'a'.repeat(1_600_000));
+    log.record('next');
+    await log._tail;
+    expect(files.files.has(OLD)).toBe(false);
+    expect(bytes(files.files.get(LOG) ?? '')).toBe(1_600_000 + bytes('2025-03-01 09:05:07  next\n'));
+  });
+
+  it('rotates a file one byte larger, replacing an older previous file', async () => {
+    const { files, log } = setup();
+    const full = 'b'.repeat(1_600_001);
+    files.files.set(LOG, full);
+    files.files.set(OLD, 'ancient');
+    log.record('next');
+    await log._tail;
+    expect(files.files.get(OLD)).toBe(full);
+    expect(files.files.get(LOG)).toBe('2025-03-01 09:05:07  next\n');
+  });
+
+  it('counts bytes, not characters', async () => {
+    const { files, log } = setup();
+    files.files.set(LOG, '가'.repeat(533_334)); // 1,600,002 bytes in fewer than 1.6 million characters
+    log.record('next');
+    await log._tail;
+    expect(files.files.get(LOG)).toBe('2025-03-01 09:05:07  next\n');
+  });
+
+  it.each([['rename' as const], ['delete' as const]])(
+    'truncates the file when the %s of the rotation fails',
+    async (op) => {
+      const { files, log } = setup();
+      files.files.set(LOG, 'c'.repeat(1_600_001));
+      files.files.set(OLD, 'older');
+      files.failing.add(op);
+      log.record('next');
+      await log._tail;
+      expect(files.files.get(LOG)).toBe('2025-03-01 09:05:07  next\n');
+    },
+  );
+});
+
+describe('AppEventLog failures', () => {
+  it('keeps working for callers when the support directory is unavailable', async () => {
+    const { files, log } = setup();
+    files.failing.add('supportDirectory');
+    expect(() => log.record('a', { x: 1 })).not.toThrow();
+    expect(await log.resolvePath()).toBeNull();
+    log.record('b');
+    await log._tail;
+    files.failing.clear();
+    log.record('c');
+    await log._tail;
+    expect(await log.resolvePath()).toBeNull();
+    expect(files.files.size).toBe(0);
+    expect(files.calls.filter((c) => c === 'supportDirectory')).toHaveLength(1);
+  });
+
+  it('creates a missing directory with its parents, and disables itself when it cannot', async () => {
+    const made = setup({ directory: '/data/new/logs' });
+    made.log.record('a');
+    await made.log._tail;
+    expect(made.files.dirs.has('/data/new/logs')).toBe(true);
+    expect(made.files.files.get('/data/new/logs/app_events.log')).toBe('2025-03-01 09:05:07  a\n');
+    expect(await made.log.resolvePath()).toBe('/data/new/logs/app_events.log');
+
+    const refused = setup({ directory: '/readonly/logs' });
+    refused.files.failing.add('createDirectory');
+    refused.log.record('a');
+    await refused.log._tail;
+    expect(refused.log._unavailable).toBe(true);
+    expect(await refused.log.resolvePath()).toBeNull();
+  });
+
+  it('loses only the lines whose append fails', async () => {
+    const { files, log } = setup();
+    files.failing.add('appendText');
+    log.record('lost');
+    await log._tail;
+    files.failing.clear();
+    log.record('kept');
+    await log._tail;
+    expect(files.files.get(LOG)).toBe('2025-03-01 09:05:07  kept\n');
+    expect(await log.resolvePath()).toBe(LOG);
+  });
+
+  it('drops a line whose fields cannot be formatted, without disturbing the caller', async () => {
+    const { files, log } = setup();
+    const hostile = {
+      toJSON() {
+        throw new Error('no');
+      },
+    };
+    expect(() => log.record('x', { v: hostile })).not.toThrow();
+    await log._tail;
+    expect(files.files.get(LOG)).toBe('2025-03-01 09:05:07  x · v=object\n');
+  });
+});

@@ -1,0 +1,167 @@
+import { systemClock } from '../core/clock';
+import { joinPath, type FileSystem } from '../platform/files';
+
+/** Fields of one event, in the order they are written. */
+export type EventFields =
+  | ReadonlyArray<readonly [string, unknown]>
+  | ReadonlyMap<string, unknown>
+  | Readonly<Record<string, unknown>>;
+
+export interface AppEventLogOptions {
+  readonly files: FileSystem;
+  /** The local wall clock. */
+  readonly clock?: () => Date;
+  /** The directory the files live in; the support directory unless told otherwise. */
+  readonly directoryProvider?: () => Promise<string>;
+  readonly maxBytes?: number;
+  readonly fileName?: string;
+}
+
+const KEY_VALUE_SECRET =
+  /\b(password|passwd|pass|pw|psk|token|secret|api[_-]?key|private[_-]?key|uuid|username|user|login)\b\s*[:=]\s*("[^"]*"|'[^']*'|\S+)/gi;
+const EMAIL = /[\w.+-]+@[\w-]+\.[\w.-]+/g;
+// A run of key-like characters with its trailing "=" padding. An "=" inside a run is a separator
+// ("key=value"), so it does not join the key and the value into one longer run.
+const KEY_LIKE_RUN = /[A-Za-z0-9+/_-]+=*/g;
+const KEY_LIKE_MIN = 28;
+
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/**
+ * A small scrubbed record of what the connection machinery did, for customer support. Recording
+ * never blocks or fails its caller: lines are formatted at once and written one after another in
+ * call order, and every file-system error is dropped. The current file is rotated to
+ * "app_events.1.log" once it grows past `maxBytes`, so at most two files exist.
+ */
+export class AppEventLog {
+  readonly maxBytes: number;
+  readonly fileName: string;
+  readonly rotatedFileName: string;
+  private readonly files: FileSystem;
+  private readonly clock: () => Date;
+  private readonly directoryProvider: () => Promise<string>;
+  _directory: string | null = null;
+  _unavailable = false;
+  /** The last queued write; tests wait on it. */
+  _tail: Promise<void> = Promise.resolve();
+  private _resolving: Promise<string | null> | null = null;
+
+  constructor(options: AppEventLogOptions) {
+    this.files = options.files;
+    this.clock = options.clock ?? (() => systemClock.now());
+    this.directoryProvider = options.directoryProvider ?? (() => options.files.supportDirectory());
+    this.maxBytes = options.maxBytes ?? 1_600_000;
+    this.fileName = options.fileName ?? 'app_events.log';
+    this.rotatedFileName = this.fileName.endsWith('.log')
+      ? `${this.fileName.slice(0, -'.log'.length)}.1.log`
+      : `${this.fileName}.1`;
+  }
+
+  /** Queues one line; returns at once. */
+  record(event: string, fields: EventFields = []): void {
+    let line: string;
+    try {
+      line = AppEventLog.scrub(this._format(event, fields));
+    } catch {
+      return;
+    }
+    this._tail = this._tail.then(() => this._write(line)).catch(() => undefined);
+  }
+
+  /** The full path of the current file, or null when the directory cannot be had. */
+  async resolvePath(): Promise<string | null> {
+    const directory = await this._resolve();
+    return directory === null ? null : joinPath(directory, this.fileName);
+  }
+
+  /** Blanks key-value secrets, e-mail addresses and runs of 28 or more key-like characters. */
+  static scrub(text: string): string {
+    return text
+      .replace(KEY_VALUE_SECRET, (_match, key: string) => `${key}=***`)
+      .replace(EMAIL, '***')
+      .replace(KEY_LIKE_RUN, (run) => (run.length >= KEY_LIKE_MIN ? '***' : run));
+  }
+
+  _format(event: string, fields: EventFields): string {
+    const now = this.clock();
+    const stamp =
+      `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ` +
+      `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+    const parts = entriesOf(fields).map(([key, value]) => `${key}=${plainText(value)}`);
+    const line = `${stamp}  ${event}${parts.length === 0 ? '' : ` · ${parts.join(' · ')}`}`;
+    // One event is one line: a line break inside a value must not start a line of its own.
+    return line.replace(/\r\n|[\r\n]/g, ' ');
+  }
+
+  async _write(line: string): Promise<void> {
+    const directory = await this._resolve();
+    if (directory === null) return;
+    try {
+      const file = joinPath(directory, this.fileName);
+      if ((await this.files.exists(file)) && (await this.files.size(file)) > this.maxBytes) {
+        await this._rotate(file, directory);
+      }
+      await this.files.appendText(file, `${line}\n`);
+    } catch {
+      // This line is lost; the next one tries again.
+    }
+  }
+
+  async _rotate(file: string, directory: string): Promise<void> {
+    const previous = joinPath(directory, this.rotatedFileName);
+    try {
+      if (await this.files.exists(previous)) await this.files.delete(previous);
+      await this.files.rename(file, previous);
+    } catch {
+      try {
+        await this.files.writeText(file, '');
+      } catch {
+        // Nothing more to try; the append below decides.
+      }
+    }
+  }
+
+  _resolve(): Promise<string | null> {
+    if (this._directory !== null) return Promise.resolve(this._directory);
+    if (this._unavailable) return Promise.resolve(null);
+    // A path query racing the first write shares its lookup, so one failure decides for both.
+    this._resolving ??= this._lookUpDirectory().finally(() => {
+      this._resolving = null;
+    });
+    return this._resolving;
+  }
+
+  private async _lookUpDirectory(): Promise<string | null> {
+    try {
+      const directory = await this.directoryProvider();
+      if (!(await this.files.exists(directory))) await this.files.createDirectory(directory, true);
+      this._directory = directory;
+      return directory;
+    } catch {
+      this._unavailable = true;
+      return null;
+    }
+  }
+}
+
+function entriesOf(fields: EventFields): ReadonlyArray<readonly [string, unknown]> {
+  if (Array.isArray(fields)) return fields as ReadonlyArray<readonly [string, unknown]>;
+  if (fields instanceof Map) return [...(fields as ReadonlyMap<string, unknown>)];
+  return Object.entries(fields as Readonly<Record<string, unknown>>);
+}
+
+/** Numbers in decimal, truth values as "true"/"false", an absent value as "null". */
+function plainText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  if (Array.isArray(value)) return `[${(value as unknown[]).map(plainText).join(', ')}]`;
+  try {
+    return JSON.stringify(value) ?? typeof value;
+  } catch {
+    return typeof value;
+  }
+}
