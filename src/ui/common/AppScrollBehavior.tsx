@@ -11,7 +11,9 @@ export interface AppScrollBehaviorProps extends HTMLAttributes<HTMLDivElement> {
 const dragSlop = 10;
 
 function editable(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('input, textarea, select, [contenteditable="true"]') !== null;
+  return (
+    target instanceof Element && target.closest('input, textarea, select, [contenteditable="true"]') !== null
+  );
 }
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
@@ -41,7 +43,13 @@ export function AppScrollBehavior({ axis = 'y', ref, className, children, ...res
     };
     const down = (event: PointerEvent) => {
       if (event.pointerType !== 'mouse' || event.button !== 0 || editable(event.target)) return;
-      start = { id: event.pointerId, x: event.clientX, y: event.clientY, left: el.scrollLeft, top: el.scrollTop };
+      start = {
+        id: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        left: el.scrollLeft,
+        top: el.scrollTop,
+      };
       dragging = false;
     };
     const move = (event: PointerEvent) => {

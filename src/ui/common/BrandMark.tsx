@@ -11,7 +11,11 @@ export interface BrandMarkProps {
 export function BrandMark({ size, label }: BrandMarkProps) {
   const a11y = label ? { role: 'img' as const, 'aria-label': label } : { 'aria-hidden': true as const };
   return (
-    <span className="q-brand-mark" style={{ width: size, height: size, borderRadius: 0.225 * size }} {...a11y}>
+    <span
+      className="q-brand-mark"
+      style={{ width: size, height: size, borderRadius: 0.225 * size }}
+      {...a11y}
+    >
       <GoldArchMark gold={brandGold} ink={brandInk} width={100} height={100} />
     </span>
   );

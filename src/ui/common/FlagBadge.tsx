@@ -18,7 +18,9 @@ export function flagLabel(countryCode: string | null | undefined): string {
 /** The national flag for a code, framed in `line`, in a size × 0.76 size box. */
 export function FlagBadge({ countryCode, size = 34, decorative = false }: FlagBadgeProps) {
   const height = size * 0.76;
-  const a11y = decorative ? { 'aria-hidden': true as const } : { role: 'img' as const, 'aria-label': flagLabel(countryCode) };
+  const a11y = decorative
+    ? { 'aria-hidden': true as const }
+    : { role: 'img' as const, 'aria-label': flagLabel(countryCode) };
   return (
     <span className="q-flag" style={{ width: size, height, borderRadius: 0.3 * height }} {...a11y}>
       <FlagPainter countryCode={countryCode} frameColor="var(--q-line)" width={size} height={height} />

@@ -18,7 +18,11 @@ export interface HealthChipProps {
 export function HealthChip({ health }: HealthChipProps) {
   const look = healthChipLook[health];
   return (
-    <span className="q-chip q-health-chip" data-health={health} style={{ '--q-chip-rgb': cssRgb(look.role) } as CSSProperties}>
+    <span
+      className="q-chip q-health-chip"
+      data-health={health}
+      style={{ '--q-chip-rgb': cssRgb(look.role) } as CSSProperties}
+    >
       {look.label}
     </span>
   );

@@ -5,7 +5,10 @@ import { cssRgb } from './role-color';
 import type { ProtocolName } from './types';
 
 /** Each protocol's chip: its family badge, colour and whether it carries the bolt. */
-export const protocolChipLook: Record<ProtocolName, { readonly label: string; readonly role: UiColorRole; readonly bolt: boolean }> = {
+export const protocolChipLook: Record<
+  ProtocolName,
+  { readonly label: string; readonly role: UiColorRole; readonly bolt: boolean }
+> = {
   vless: { label: 'PRX', role: 'protocolPrx', bolt: true },
   hysteria2: { label: 'PRX', role: 'protocolPrx', bolt: true },
   ikev2: { label: 'IKEv2', role: 'textMuted', bolt: false },
@@ -22,7 +25,11 @@ export interface ProtocolChipProps {
 export function ProtocolChip({ protocol }: ProtocolChipProps) {
   const look = protocolChipLook[protocol] ?? protocolChipLook.unknown;
   return (
-    <span className="q-chip q-protocol-chip" data-protocol={protocol} style={{ '--q-chip-rgb': cssRgb(look.role) } as CSSProperties}>
+    <span
+      className="q-chip q-protocol-chip"
+      data-protocol={protocol}
+      style={{ '--q-chip-rgb': cssRgb(look.role) } as CSSProperties}
+    >
       {look.bolt && <Zap size={12} strokeWidth={2.4} aria-hidden="true" />}
       {look.label}
     </span>

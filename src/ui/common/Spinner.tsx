@@ -13,7 +13,9 @@ export function Spinner({ size = 20, stroke = 2.4, color, label }: SpinnerProps)
   const r = (size - stroke) / 2;
   const c = size / 2;
   const circumference = 2 * Math.PI * r;
-  const a11y = label ? { role: 'progressbar' as const, 'aria-label': label } : { 'aria-hidden': true as const };
+  const a11y = label
+    ? { role: 'progressbar' as const, 'aria-label': label }
+    : { 'aria-hidden': true as const };
   return (
     <span className="q-spinner" style={{ width: size, height: size, color }} {...a11y}>
       <svg viewBox={`0 0 ${size} ${size}`} focusable="false">

@@ -32,7 +32,15 @@ export function SurfaceCard({ children, padding = 16, onTap, label, className, s
     }
   };
   return (
-    <div role="button" tabIndex={0} aria-label={label} className={classes} style={merged} onClick={onTap} onKeyDown={onKeyDown}>
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      className={classes}
+      style={merged}
+      onClick={onTap}
+      onKeyDown={onKeyDown}
+    >
       {children}
     </div>
   );

@@ -76,7 +76,9 @@ describe('accessible names', () => {
 
   it('names the icon button by its tooltip and ignores taps while busy', () => {
     const onPressed = vi.fn();
-    const { rerender } = render(<CircleIconButton icon={RefreshCw} tooltip="서버 목록 새로고침" onPressed={onPressed} />);
+    const { rerender } = render(
+      <CircleIconButton icon={RefreshCw} tooltip="서버 목록 새로고침" onPressed={onPressed} />,
+    );
     const button = screen.getByRole('button', { name: '서버 목록 새로고침' });
     fireEvent.click(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
@@ -142,10 +144,26 @@ describe('MouseSafeTap', () => {
     ['a click acts once', [{ down: [0, 0] }, { up: [3, 4] }, { click: 1 }], 1],
     ['a release 10 px away is still a tap', [{ down: [0, 0] }, { up: [6, 8] }, { click: 1 }], 1],
     ['a press dragged more than 10 px does nothing', [{ down: [0, 0] }, { up: [0, 11] }, { click: 1 }], 0],
-    ['a press the browser took over for scrolling does nothing', [{ down: [0, 0] }, { cancel: true }, { click: 1 }], 0],
-    ['the same press reported twice acts once', [{ down: [0, 0] }, { up: [0, 0] }, { click: 1 }, { report: true }], 1],
-    ['two presses act twice', [{ down: [0, 0] }, { up: [0, 0] }, { click: 1 }, { down: [0, 0] }, { up: [0, 0] }, { click: 1 }], 2],
-    ['keyboard activation acts, also after a drag', [{ down: [0, 0] }, { up: [40, 0] }, { click: 1 }, { click: 0 }, { click: 0 }], 2],
+    [
+      'a press the browser took over for scrolling does nothing',
+      [{ down: [0, 0] }, { cancel: true }, { click: 1 }],
+      0,
+    ],
+    [
+      'the same press reported twice acts once',
+      [{ down: [0, 0] }, { up: [0, 0] }, { click: 1 }, { report: true }],
+      1,
+    ],
+    [
+      'two presses act twice',
+      [{ down: [0, 0] }, { up: [0, 0] }, { click: 1 }, { down: [0, 0] }, { up: [0, 0] }, { click: 1 }],
+      2,
+    ],
+    [
+      'keyboard activation acts, also after a drag',
+      [{ down: [0, 0] }, { up: [40, 0] }, { click: 1 }, { click: 0 }, { click: 0 }],
+      2,
+    ],
   ])('%s', (_, steps, calls) => {
     expect(run(steps)).toBe(calls);
   });

@@ -38,7 +38,14 @@ function Swatches() {
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 6 }}>
       {UiColorRole.values.map((role) => (
         <div key={role} style={{ fontSize: 9.5, color: 'var(--q-text-muted)' }}>
-          <div style={{ height: 26, borderRadius: 8, border: '1px solid var(--q-line)', background: argbToCss(colors[role]) }} />
+          <div
+            style={{
+              height: 26,
+              borderRadius: 8,
+              border: '1px solid var(--q-line)',
+              background: argbToCss(colors[role]),
+            }}
+          />
           {role}
         </div>
       ))}
@@ -72,9 +79,39 @@ function Orbs({ spin }: { spin: boolean }) {
   );
   return (
     <div style={row}>
-      {box(<OrbRing arcColor="var(--q-accent)" trackColor="var(--q-surface-high)" connected={false} busy={false} progress={0} size={96} />, '대기')}
-      {box(<OrbRing arcColor="var(--q-success)" trackColor="var(--q-surface-high)" connected busy={false} progress={0} size={96} />, '연결됨')}
-      {box(<OrbRing arcColor="var(--q-accent)" trackColor="var(--q-surface-high)" connected={false} busy progress={progress} size={96} />, '연결 중')}
+      {box(
+        <OrbRing
+          arcColor="var(--q-accent)"
+          trackColor="var(--q-surface-high)"
+          connected={false}
+          busy={false}
+          progress={0}
+          size={96}
+        />,
+        '대기',
+      )}
+      {box(
+        <OrbRing
+          arcColor="var(--q-success)"
+          trackColor="var(--q-surface-high)"
+          connected
+          busy={false}
+          progress={0}
+          size={96}
+        />,
+        '연결됨',
+      )}
+      {box(
+        <OrbRing
+          arcColor="var(--q-accent)"
+          trackColor="var(--q-surface-high)"
+          connected={false}
+          busy
+          progress={progress}
+          size={96}
+        />,
+        '연결 중',
+      )}
     </div>
   );
 }
@@ -82,7 +119,10 @@ function Orbs({ spin }: { spin: boolean }) {
 function TapDemo() {
   const [count, setCount] = useState(0);
   return (
-    <AppScrollBehavior style={{ height: 150, border: '1px solid var(--q-line)', borderRadius: 14 }} aria-label="서버 목록 예시">
+    <AppScrollBehavior
+      style={{ height: 150, border: '1px solid var(--q-line)', borderRadius: 14 }}
+      aria-label="서버 목록 예시"
+    >
       {Array.from({ length: 8 }, (_, i) => (
         <MouseSafeTap
           key={i}
@@ -93,7 +133,16 @@ function TapDemo() {
               type="button"
               className="q-ink"
               onClick={(e) => handleTap(e)}
-              style={{ display: 'flex', gap: 10, alignItems: 'center', width: '100%', padding: '10px 12px', border: 0, background: 'transparent', textAlign: 'start' }}
+              style={{
+                display: 'flex',
+                gap: 10,
+                alignItems: 'center',
+                width: '100%',
+                padding: '10px 12px',
+                border: 0,
+                background: 'transparent',
+                textAlign: 'start',
+              }}
             >
               <FlagBadge countryCode={flagCodes[i] ?? ''} decorative />
               <span style={{ flex: 1 }}>서버 {i + 1}</span>
@@ -119,7 +168,12 @@ function Body({ mode, setMode }: { mode: ThemeMode; setMode: (m: ThemeMode) => v
           <div style={{ fontSize: 20, fontWeight: 800, letterSpacing: -0.5 }}>VEDUVEROV</div>
           <div style={{ color: 'var(--q-gold)', fontSize: 12.5 }}>30일 남음 · PRX 연결됨 (싱가포르 1)</div>
         </div>
-        <CircleIconButton icon={RefreshCw} tooltip="서버 목록 새로고침" busy={busy} onPressed={() => setBusy(true)} />
+        <CircleIconButton
+          icon={RefreshCw}
+          tooltip="서버 목록 새로고침"
+          busy={busy}
+          onPressed={() => setBusy(true)}
+        />
         <CircleIconButton icon={Menu} tooltip="메뉴" onPressed={() => setBusy(false)} />
       </header>
 
@@ -144,7 +198,15 @@ function Body({ mode, setMode }: { mode: ThemeMode; setMode: (m: ThemeMode) => v
       </Section>
 
       <Section title="국기">
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: 8, fontSize: 10, textAlign: 'center' }}>
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(6, 1fr)',
+            gap: 8,
+            fontSize: 10,
+            textAlign: 'center',
+          }}
+        >
           {[...flagCodes, 'kr', 'UK', 'ZZ', ''].map((code) => (
             <div key={code || 'empty'}>
               <FlagBadge countryCode={code} />

@@ -3,8 +3,34 @@ import { num, paint, starPoints, useSvgId, type PaintColor } from './svg-util';
 
 /** The codes that have a drawing of their own; anything else shows the unknown-flag mark. */
 export const flagCodes = [
-  'KR', 'SG', 'HK', 'MO', 'JP', 'CN', 'TW', 'US', 'TH', 'VN', 'MY', 'ID', 'PH', 'IN',
-  'GB', 'DE', 'FR', 'NL', 'CA', 'AU', 'TR', 'RU', 'BR', 'AE', 'MN', 'KH', 'LA', 'MM',
+  'KR',
+  'SG',
+  'HK',
+  'MO',
+  'JP',
+  'CN',
+  'TW',
+  'US',
+  'TH',
+  'VN',
+  'MY',
+  'ID',
+  'PH',
+  'IN',
+  'GB',
+  'DE',
+  'FR',
+  'NL',
+  'CA',
+  'AU',
+  'TR',
+  'RU',
+  'BR',
+  'AE',
+  'MN',
+  'KH',
+  'LA',
+  'MM',
 ] as const;
 export type FlagCode = (typeof flagCodes)[number];
 
@@ -18,7 +44,13 @@ export function flagCodeOf(countryCode: string | null | undefined): FlagCode | n
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 
-type Box = { readonly w: number; readonly h: number; readonly m: number; readonly cx: number; readonly cy: number };
+type Box = {
+  readonly w: number;
+  readonly h: number;
+  readonly m: number;
+  readonly cx: number;
+  readonly cy: number;
+};
 
 function field(b: Box, fill: string): ReactNode {
   return <rect width={b.w} height={b.h} fill={fill} />;
@@ -38,13 +70,21 @@ function star(cx: number, cy: number, r: number, fill: string): ReactNode {
 
 /** Three equal horizontal bands, top to bottom. */
 function thirds(b: Box, colors: readonly [string, string, string]): ReactNode {
-  return colors.map((c, i) => <rect key={i} y={num((b.h / 3) * i)} width={b.w} height={num(b.h / 3 + 0.01)} fill={c} />);
+  return colors.map((c, i) => (
+    <rect key={i} y={num((b.h / 3) * i)} width={b.w} height={num(b.h / 3 + 0.01)} fill={c} />
+  ));
 }
 
 /** Seven stripes of h/7, alternating `first` and white. */
 function sevenStripes(b: Box, first: string): ReactNode {
   return Array.from({ length: 7 }, (_, i) => (
-    <rect key={i} y={num((b.h / 7) * i)} width={b.w} height={num(b.h / 7 + 0.01)} fill={i % 2 === 0 ? first : WHITE} />
+    <rect
+      key={i}
+      y={num((b.h / 7) * i)}
+      width={b.w}
+      height={num(b.h / 7 + 0.01)}
+      fill={i % 2 === 0 ? first : WHITE}
+    />
   ));
 }
 
@@ -68,7 +108,14 @@ const GAP = 'broken';
 type Bar = typeof BAR | typeof GAP;
 
 /** One trigram of three bars, turned so that its bars lie across the line to the flag's centre. */
-function trigram(x: number, y: number, bars: readonly [Bar, Bar, Bar], a: number, sx: number, sy: number): ReactNode {
+function trigram(
+  x: number,
+  y: number,
+  bars: readonly [Bar, Bar, Bar],
+  a: number,
+  sx: number,
+  sy: number,
+): ReactNode {
   const angle = (Math.atan2(sy, sx) * 180) / Math.PI + 90;
   const thick = 0.17 * a;
   const between = 0.1 * a;
@@ -318,7 +365,14 @@ function unknownMark(b: Box): ReactNode {
   return (
     <>
       {field(b, '#243049')}
-      <circle cx={num(b.cx)} cy={num(b.cy)} r={num(0.24 * b.m)} fill="none" stroke={muted} strokeWidth={num(0.05 * b.w)} />
+      <circle
+        cx={num(b.cx)}
+        cy={num(b.cy)}
+        r={num(0.24 * b.m)}
+        fill="none"
+        stroke={muted}
+        strokeWidth={num(0.05 * b.w)}
+      />
       <line
         x1={num(b.cx - 0.24 * b.w)}
         x2={num(b.cx + 0.24 * b.w)}
@@ -343,7 +397,12 @@ export interface FlagPainterProps {
  * A national flag drawn into a rounded box (corners 0.3 h), with a thin frame on top. Every shape
  * is clipped to the box, so marks that reach past the corners never spill out.
  */
-export const FlagPainter = memo(function FlagPainter({ countryCode, frameColor, width: w, height: h }: FlagPainterProps) {
+export const FlagPainter = memo(function FlagPainter({
+  countryCode,
+  frameColor,
+  width: w,
+  height: h,
+}: FlagPainterProps) {
   const clipId = useSvgId('flag-clip');
   const code = flagCodeOf(countryCode);
   const box: Box = { w, h, m: Math.min(w, h), cx: w / 2, cy: h / 2 };

@@ -41,7 +41,14 @@ export const GoldArchMark = memo(function GoldArchMark({
     `M 0 ${num(1.09 * h)} C ${num(0.3 * w)} ${num(0.96 * h)} ${num(0.28 * w)} ${num(0.795 * h)} ` +
     `${num(0.47 * w)} ${num(0.715 * h)}`;
   return (
-    <svg viewBox={`0 0 ${num(w)} ${num(h)}`} width="100%" height="100%" aria-hidden="true" focusable="false" overflow="hidden">
+    <svg
+      viewBox={`0 0 ${num(w)} ${num(h)}`}
+      width="100%"
+      height="100%"
+      aria-hidden="true"
+      focusable="false"
+      overflow="hidden"
+    >
       <defs>
         <clipPath id={`${id}-box`}>
           <rect width={num(w)} height={num(h)} />
@@ -50,7 +57,14 @@ export const GoldArchMark = memo(function GoldArchMark({
           <stop offset="0" stopColor={css(alphaBlend(withOpacity(gold, 0.1), ink))} />
           <stop offset="1" stopColor={css(ink)} />
         </linearGradient>
-        <linearGradient id={`${id}-body`} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2={num(w)} y2={num(h)}>
+        <linearGradient
+          id={`${id}-body`}
+          gradientUnits="userSpaceOnUse"
+          x1="0"
+          y1="0"
+          x2={num(w)}
+          y2={num(h)}
+        >
           <stop offset="0.05" stopColor={css(lightGold)} />
           <stop offset="0.55" stopColor={css(gold)} />
           <stop offset="1" stopColor={css(darkGold)} />
@@ -59,7 +73,14 @@ export const GoldArchMark = memo(function GoldArchMark({
           <stop offset="0" stopColor={css(withOpacity(gold, 0.22))} />
           <stop offset="1" stopColor={css(withOpacity(gold, 0))} />
         </radialGradient>
-        <linearGradient id={`${id}-swoosh`} gradientUnits="userSpaceOnUse" x1="0" y1={num(h)} x2={num(w)} y2="0">
+        <linearGradient
+          id={`${id}-swoosh`}
+          gradientUnits="userSpaceOnUse"
+          x1="0"
+          y1={num(h)}
+          x2={num(w)}
+          y2="0"
+        >
           <stop offset="0" stopColor={css(gold)} />
           <stop offset="1" stopColor={css(lightGold)} />
         </linearGradient>
@@ -70,7 +91,12 @@ export const GoldArchMark = memo(function GoldArchMark({
       </defs>
       <g clipPath={`url(#${id}-box)`} fill="none">
         <rect width={num(w)} height={num(h)} fill={`url(#${id}-ground)`} />
-        <path d={arch} stroke={css(withOpacity(gold, 0.3))} strokeWidth={num(0.2 * w)} filter={`url(#${id}-arch-glow)`} />
+        <path
+          d={arch}
+          stroke={css(withOpacity(gold, 0.3))}
+          strokeWidth={num(0.2 * w)}
+          filter={`url(#${id}-arch-glow)`}
+        />
         <path d={arch} stroke={`url(#${id}-body)`} strokeWidth={num(0.135 * w)} />
         <path
           d={arch}

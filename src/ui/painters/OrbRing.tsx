@@ -18,12 +18,26 @@ const stroke = 5;
  * The ring around the connect button: a full track, and over it either a spinning 144° arc
  * (busy) or an open ring with its gap at the bottom, with a white glint when connected.
  */
-export const OrbRing = memo(function OrbRing({ arcColor, trackColor, connected, busy, progress, size }: OrbRingProps) {
+export const OrbRing = memo(function OrbRing({
+  arcColor,
+  trackColor,
+  connected,
+  busy,
+  progress,
+  size,
+}: OrbRingProps) {
   const c = size / 2;
   const r = Math.max(0, size / 2 - stroke);
   const common = { fill: 'none', strokeWidth: stroke, strokeLinecap: 'round' as const };
   return (
-    <svg viewBox={`0 0 ${num(size)} ${num(size)}`} width="100%" height="100%" aria-hidden="true" focusable="false" overflow="hidden">
+    <svg
+      viewBox={`0 0 ${num(size)} ${num(size)}`}
+      width="100%"
+      height="100%"
+      aria-hidden="true"
+      focusable="false"
+      overflow="hidden"
+    >
       <circle cx={num(c)} cy={num(c)} r={num(r)} stroke={paint(trackColor)} {...common} />
       {busy ? (
         <path d={arcPath(c, c, r, progress * 360, 144)} stroke={paint(arcColor)} {...common} />

@@ -9,8 +9,12 @@ afterEach(cleanup);
 
 /** Markup with the per-instance ids taken out, so two drawings can be compared. */
 function drawing(code: string): string {
-  const { container, unmount } = render(<FlagPainter countryCode={code} frameColor="#243049" width={34} height={25.84} />);
-  const html = container.innerHTML.replace(/flag-clip-[A-Za-z0-9_-]+/g, 'ID').replace(/data-flag="[^"]*"/, '');
+  const { container, unmount } = render(
+    <FlagPainter countryCode={code} frameColor="#243049" width={34} height={25.84} />,
+  );
+  const html = container.innerHTML
+    .replace(/flag-clip-[A-Za-z0-9_-]+/g, 'ID')
+    .replace(/data-flag="[^"]*"/, '');
   unmount();
   return html;
 }
@@ -51,7 +55,9 @@ describe('FlagPainter', () => {
   it('gives every flag its own drawing and keeps all of it inside the rounded clip', () => {
     const seen = new Set<string>();
     for (const code of flagCodes) {
-      const { container, unmount } = render(<FlagPainter countryCode={code} frameColor="red" width={34} height={25.84} />);
+      const { container, unmount } = render(
+        <FlagPainter countryCode={code} frameColor="red" width={34} height={25.84} />,
+      );
       const svg = container.querySelector('svg')!;
       const loose = unclippedShapes(svg);
       expect(loose, code).toHaveLength(1); // the frame

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
 import { buildAppTheme, type AppTheme } from './app-theme';
 import { Brightness, ThemeMode, UiColors } from './ui-colors';
@@ -114,7 +122,11 @@ export function ThemeProvider({
   return (
     <AppThemeContext value={theme}>
       <UiColorsContext value={palette}>
-        <div className={className ? `q-theme ${className}` : 'q-theme'} data-brightness={theme.brightness} style={theme.style}>
+        <div
+          className={className ? `q-theme ${className}` : 'q-theme'}
+          data-brightness={theme.brightness}
+          style={theme.style}
+        >
           {children}
         </div>
       </UiColorsContext>

@@ -1,6 +1,14 @@
 import type { CSSProperties } from 'react';
 import { argbToCss, type Argb } from '../../brand/brand-config';
-import { alphaBlend, relativeLuminance, rgbTriplet, UiColorRole, UiColors, withOpacity, Brightness } from './ui-colors';
+import {
+  alphaBlend,
+  relativeLuminance,
+  rgbTriplet,
+  UiColorRole,
+  UiColors,
+  withOpacity,
+  Brightness,
+} from './ui-colors';
 
 export type CssVarName = `--${string}`;
 export type ThemeStyle = CSSProperties & Record<CssVarName, string>;
@@ -17,13 +25,15 @@ const black: Argb = 0xff000000;
 const white: Argb = 0xffffffff;
 
 /**
- * The theme of one palette. Every role becomes `--q-<role>` (a colour) and `--q-<role>-rgb`
+ * The theme of one palette (or of one brightness's palette). Every role becomes `--q-<role>` (a colour) and `--q-<role>-rgb`
  * ("r g b", so the sheet can add opacity); the derived scheme colours follow. app.css styles the
  * components from these names only, so switching the palette restyles everything at once.
  */
-export function buildAppTheme(colors: UiColors): AppTheme {
+export function buildAppTheme(palette: UiColors | Brightness): AppTheme {
+  const colors = palette instanceof UiColors ? palette : UiColors.resolve(palette);
   // Decided by the palette itself, so an animated palette flips the scheme half-way.
-  const brightness: Brightness = relativeLuminance(colors.background) > 0.4 ? Brightness.light : Brightness.dark;
+  const brightness: Brightness =
+    relativeLuminance(colors.background) > 0.4 ? Brightness.light : Brightness.dark;
   const vars: Record<CssVarName, string> = {};
   for (const role of UiColorRole.values) {
     const name = UiColorRole.cssVar(role);
@@ -43,6 +53,11 @@ export function buildAppTheme(colors: UiColors): AppTheme {
   return {
     brightness,
     colors,
-    style: { ...vars, colorScheme: brightness, backgroundColor: vars['--q-background'], color: vars['--q-text'] },
+    style: {
+      ...vars,
+      colorScheme: brightness,
+      backgroundColor: vars['--q-background'],
+      color: vars['--q-text'],
+    },
   };
 }

@@ -10,7 +10,17 @@ const channels = (argb: number) => [24, 16, 8, 0].map((s) => (argb >>> s) & 0xff
 describe('UiColors', () => {
   it('takes the brand profile colours for the dark column', () => {
     const brand = orsonaFields(localProfile({}));
-    const brandRoles = ['background', 'surface', 'surfaceHigh', 'line', 'text', 'textMuted', 'accent', 'onAccent', 'gold'] as const;
+    const brandRoles = [
+      'background',
+      'surface',
+      'surfaceHigh',
+      'line',
+      'text',
+      'textMuted',
+      'accent',
+      'onAccent',
+      'gold',
+    ] as const;
     for (const role of brandRoles) expect(UiColors.dark[role], role).toBe(brand[role]);
     expect(UiColors.light.accent).toBe(brand.accent);
   });
@@ -33,15 +43,19 @@ describe('UiColors', () => {
     expect(UiColors.dark.lerp(UiColors.light, 1).equals(UiColors.light)).toBe(true);
 
     fc.assert(
-      fc.property(fc.double({ min: 0, max: 1, noNaN: true }), fc.constantFrom(...UiColorRole.values), (t, role) => {
-        const a = channels(UiColors.dark[role]);
-        const b = channels(UiColors.light[role]);
-        const got = channels(UiColors.dark.lerp(UiColors.light, t)[role]);
-        got.forEach((v, i) => {
-          const expected = a[i]! + (b[i]! - a[i]!) * t;
-          expect(Math.abs(v - expected)).toBeLessThanOrEqual(0.5);
-        });
-      }),
+      fc.property(
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.constantFrom(...UiColorRole.values),
+        (t, role) => {
+          const a = channels(UiColors.dark[role]);
+          const b = channels(UiColors.light[role]);
+          const got = channels(UiColors.dark.lerp(UiColors.light, t)[role]);
+          got.forEach((v, i) => {
+            const expected = a[i]! + (b[i]! - a[i]!) * t;
+            expect(Math.abs(v - expected)).toBeLessThanOrEqual(0.5);
+          });
+        },
+      ),
     );
   });
 
@@ -71,6 +85,7 @@ describe('buildAppTheme', () => {
   it('derives its brightness from the background and names every role as a variable', () => {
     expect(buildAppTheme(UiColors.dark).brightness).toBe('dark');
     expect(buildAppTheme(UiColors.light).brightness).toBe('light');
+    expect(buildAppTheme('light').colors).toBe(UiColors.light);
     const { style } = buildAppTheme(UiColors.light);
     expect(style['--q-protocol-ikev2']).toBe(argbToCss(UiColors.light.protocolIkev2));
     expect(style['--q-surface-high-rgb']).toBe('237 240 246');

@@ -69,6 +69,11 @@ export const UiColorRole = {
   protocolIkev2: 'protocolIkev2',
   protocolAwg: 'protocolAwg',
   values: uiColorRoleValues,
+  /** A role by its member name; none for any other text. */
+  parse(text: string | null | undefined): UiColorRole | null {
+    const key = (text ?? '').trim();
+    return (uiColorRoleValues as readonly string[]).includes(key) ? (key as UiColorRole) : null;
+  },
   /** The CSS custom property that carries the role: `surfaceHigh` -> `--q-surface-high`. */
   cssVar(role: UiColorRole): `--q-${string}` {
     return `--q-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
