@@ -44,27 +44,32 @@ function wantedProtocols(query: unknown): Set<string> {
   return new Set(raw.split(',').map((p) => p.trim().toLowerCase()));
 }
 
+/** The door of a base address that is "down" or "hangs"; the control API is never affected. */
+export function accountGate(state: ServiceState, side: 'primary' | 'secondary', held: HeldConnections) {
+  return (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (request.url.startsWith('/__sandbox')) return false;
+    const fault = state.faults[side];
+    if (fault === 'down') refuse(request, reply);
+    else if (fault === 'hang') hang(request, reply, held);
+    else return false;
+    return true;
+  };
+}
+
 export function registerAccountApi(
   app: FastifyInstance,
   state: ServiceState,
   side: 'primary' | 'secondary',
-  held: HeldConnections,
 ): void {
-  // Faults of this base address. The control API on the primary port is never affected.
+  // Error statuses of this base address (after CORS, so that a browser sees the status).
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/__sandbox')) {
+    const fault = state.faults[side];
+    if (request.url.startsWith('/__sandbox') || !fault.startsWith('code:')) {
       done();
       return;
     }
-    const fault = state.faults[side];
-    if (fault === 'down') return refuse(request, reply);
-    if (fault === 'hang') return hang(request, reply, held);
-    if (fault.startsWith('code:')) {
-      const status = Number(fault.slice(5));
-      void reply.code(status).send({ detail: `요청이 실패했습니다. (HTTP ${status})` });
-      return;
-    }
-    done();
+    const status = Number(fault.slice(5));
+    void reply.code(status).send({ detail: `요청이 실패했습니다. (HTTP ${status})` });
   });
 
   const portBase = state.settings.serverPortBase;

@@ -116,6 +116,12 @@ describe('CORS', () => {
     },
   );
 
+  it('refuses preflights too while a base address is down', async () => {
+    await setFaults({ primary: 'down' });
+    await expect(preflight(`${t.api()}/me`, 'http://127.0.0.1:5999')).rejects.toThrow(/fetch failed/);
+    expect((await preflight(`${t.control}/faults`, 'http://127.0.0.1:5999')).status).toBe(204);
+  });
+
   it('gives other origins no CORS grant', async () => {
     const answer = await preflight(`${t.api()}/me`, 'http://evil.example');
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();

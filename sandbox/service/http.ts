@@ -13,6 +13,11 @@ export interface PortOptions {
   /** Answer for a JSON body that does not parse, and for unknown routes. */
   readonly badBody: () => Record<string, unknown>;
   readonly notFound: () => Record<string, unknown>;
+  /**
+   * Runs before anything else, CORS preflights included, so that a port that is "down" or
+   * "hangs" does so for every request. True: the gate has dealt with the request.
+   */
+  readonly gate?: (request: FastifyRequest, reply: FastifyReply) => boolean;
 }
 
 /** Connections accepted and deliberately left unanswered ("hang"), let go of on demand. */
@@ -109,6 +114,13 @@ export async function createPortApp(options: PortOptions): Promise<FastifyInstan
     void reply.code(404).send(options.notFound());
   });
 
+  const gate = options.gate;
+  if (gate !== undefined) {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!gate(request, reply)) done();
+    });
+  }
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && options.allowedOrigins.has(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -119,7 +131,8 @@ export async function createPortApp(options: PortOptions): Promise<FastifyInstan
 
   if (!options.quiet) {
     app.addHook('onResponse', (request, reply, done) => {
-      console.log(`[service:${options.label}] ${request.method} ${request.url} → ${reply.statusCode}`);
+      if (request.method !== 'OPTIONS' && !request.url.startsWith('/__sandbox'))
+        console.log(`[service:${options.label}] ${request.method} ${request.url} → ${reply.statusCode}`);
       done();
     });
   }

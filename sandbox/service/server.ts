@@ -5,12 +5,12 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { serverPortBase } from '../fixtures';
-import { registerAccountApi } from './account-api';
+import { accountGate, registerAccountApi } from './account-api';
 import { registerControlApi } from './control-api';
 import { createPortApp, HeldConnections, listenLoopback } from './http';
 import { registerPanelApi } from './panel-api';
 import { ServiceState } from './state';
-import { registerUpdateHost } from './update-host';
+import { registerUpdateHost, updateGate } from './update-host';
 
 export interface ServicePorts {
   /** The app's port: its origins (127.0.0.1 and localhost) are allowed by CORS. */
@@ -101,14 +101,24 @@ export async function startServiceStandIn(options: ServiceStandInOptions): Promi
   state.faultListeners.add(onFaults);
 
   try {
-    const primary = await createPortApp({ ...common, ...accountBody, label: 'api-primary' });
-    registerAccountApi(primary, state, 'primary', held);
+    const primary = await createPortApp({
+      ...common,
+      ...accountBody,
+      label: 'api-primary',
+      gate: accountGate(state, 'primary', held),
+    });
+    registerAccountApi(primary, state, 'primary');
     registerControlApi(primary, state);
     apps.push(primary);
     bound.apiPrimary = await listenLoopback(primary, options.ports.apiPrimary);
 
-    const secondary = await createPortApp({ ...common, ...accountBody, label: 'api-secondary' });
-    registerAccountApi(secondary, state, 'secondary', held);
+    const secondary = await createPortApp({
+      ...common,
+      ...accountBody,
+      label: 'api-secondary',
+      gate: accountGate(state, 'secondary', held),
+    });
+    registerAccountApi(secondary, state, 'secondary');
     apps.push(secondary);
     bound.apiSecondary = await listenLoopback(secondary, options.ports.apiSecondary);
 
@@ -117,12 +127,22 @@ export async function startServiceStandIn(options: ServiceStandInOptions): Promi
     apps.push(panel);
     bound.panel = await listenLoopback(panel, options.ports.panel);
 
-    const update = await createPortApp({ ...common, ...plainBody, label: 'update' });
+    const update = await createPortApp({
+      ...common,
+      ...plainBody,
+      label: 'update',
+      gate: updateGate(state, true),
+    });
     registerUpdateHost(update, state, true);
     apps.push(update);
     bound.update = await listenLoopback(update, options.ports.update);
 
-    const updatePlain = await createPortApp({ ...common, ...plainBody, label: 'update-plain' });
+    const updatePlain = await createPortApp({
+      ...common,
+      ...plainBody,
+      label: 'update-plain',
+      gate: updateGate(state, false),
+    });
     registerUpdateHost(updatePlain, state, false);
     apps.push(updatePlain);
     bound.updatePlain = await listenLoopback(updatePlain, options.ports.updatePlain);

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './http';
 import type { ServiceState } from './state';
 
@@ -42,20 +42,20 @@ function chunks(bytes: Buffer): Buffer[] {
   return out;
 }
 
+/** The "HTTPS" host when it is down; the portal pages are other sites in a real deployment. */
+export function updateGate(state: ServiceState, secure: boolean) {
+  return (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (!secure || state.faults.update !== 'https-down' || request.url.startsWith('/portal/')) return false;
+    refuse(request, reply);
+    return true;
+  };
+}
+
 /**
  * `secure` marks the port that stands for the HTTPS host (it writes the manifest with platform
  * maps); the plain-HTTP host writes the flat fallback keys.
  */
 export function registerUpdateHost(app: FastifyInstance, state: ServiceState, secure: boolean): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    // The portal pages are other sites in a real deployment; they stay up.
-    if (secure && state.faults.update === 'https-down' && !request.url.startsWith('/portal/')) {
-      refuse(request, reply);
-      return;
-    }
-    done();
-  });
-
   app.get('/version.json', async (request, reply) => {
     const release = state.release;
     const port = request.raw.socket.localPort ?? 0;
