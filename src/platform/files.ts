@@ -25,7 +25,14 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-const FILE_ERROR_CODES = ['notFound', 'notWritable', 'unavailable', 'isDirectory', 'notDirectory', 'unknown'] as const;
+const FILE_ERROR_CODES = [
+  'notFound',
+  'notWritable',
+  'unavailable',
+  'isDirectory',
+  'notDirectory',
+  'unknown',
+] as const;
 
 /** Why a file operation failed, as far as the adapters can tell. */
 export type FileErrorCode = (typeof FILE_ERROR_CODES)[number];

@@ -81,7 +81,8 @@ export class MemoryFileSystem implements FileSystem {
     return this.supportPath;
   }
   async temporaryDirectory(): Promise<string> {
-    if (this.temporaryUnavailable) throw new FileSystemError('unavailable', 'temporary directory unavailable');
+    if (this.temporaryUnavailable)
+      throw new FileSystemError('unavailable', 'temporary directory unavailable');
     return this.temporaryPath;
   }
   async exists(path: string): Promise<boolean> {
@@ -165,7 +166,8 @@ export class MemoryFileSystem implements FileSystem {
       current += '/' + part;
       const entry = this.entries.get(current);
       if (entry === undefined) this.entries.set(current, { kind: 'dir' });
-      else if (entry.kind === 'file') throw new FileSystemError('notDirectory', `not a directory: ${current}`, current);
+      else if (entry.kind === 'file')
+        throw new FileSystemError('notDirectory', `not a directory: ${current}`, current);
     }
   }
 

@@ -3,7 +3,11 @@ import { jsSha256 } from '../crypto';
 import type { Platform } from '../platform';
 import { FakeDeviceInfo, FakePackageInfo, MemoryClipboard, MemoryLifecycle, seededRandom } from './fakes';
 import { MemoryFileSystem } from './memory-files';
-import { MemoryPreferenceStore, memoryPreferenceOpener, type MemoryPreferenceOpener } from './memory-preferences';
+import {
+  MemoryPreferenceStore,
+  memoryPreferenceOpener,
+  type MemoryPreferenceOpener,
+} from './memory-preferences';
 import { MemorySecureStore } from './memory-secure-store';
 import { scriptedChannels, type ScriptedHostChannels } from './scripted-channel';
 import { ScriptedHttpClient } from './scripted-http';

@@ -36,7 +36,9 @@ describe('MemoryPreferenceStore', () => {
     vi.useFakeTimers();
     try {
       const open = memoryPreferenceOpener(new MemoryPreferenceStore(), { hang: true });
-      const outcome = withTimeout(systemClock, open(), 25_000, () => new Error('timeout')).catch((e: unknown) => e);
+      const outcome = withTimeout(systemClock, open(), 25_000, () => new Error('timeout')).catch(
+        (e: unknown) => e,
+      );
       await vi.advanceTimersByTimeAsync(25_000);
       expect(await outcome).toEqual(new Error('timeout'));
     } finally {
@@ -80,7 +82,11 @@ describe('MemoryFileSystem', () => {
   });
 
   it.each([
-    ['missing parent directory', (fs: MemoryFileSystem) => fs.writeText('/data/app/files/none/x', 'x'), 'notFound'],
+    [
+      'missing parent directory',
+      (fs: MemoryFileSystem) => fs.writeText('/data/app/files/none/x', 'x'),
+      'notFound',
+    ],
     ['reading a missing file', (fs: MemoryFileSystem) => fs.readText('/data/app/files/x'), 'notFound'],
     ['deleting a missing file', (fs: MemoryFileSystem) => fs.delete('/data/app/files/x'), 'notFound'],
     ['size of a directory', (fs: MemoryFileSystem) => fs.size('/data/app/files'), 'isDirectory'],

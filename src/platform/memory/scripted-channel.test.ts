@@ -15,7 +15,10 @@ describe('ScriptedChannel', () => {
       .answer('status', { phase: 'idle' })
       .answerWith('start', (args) => ({ phase: 'connecting', echo: args['server_id'] }));
     await expect(channel.invoke('status')).resolves.toEqual({ phase: 'idle' });
-    await expect(channel.invoke('start', { server_id: 's1' })).resolves.toEqual({ phase: 'connecting', echo: 's1' });
+    await expect(channel.invoke('start', { server_id: 's1' })).resolves.toEqual({
+      phase: 'connecting',
+      echo: 's1',
+    });
     expect(channel.methods()).toEqual(['status', 'start']);
     expect(channel.lastCall('start')?.args).toEqual({ server_id: 's1' });
   });
@@ -32,11 +35,14 @@ describe('ScriptedChannel', () => {
       expect(error.code).toBe('E_START');
       expect(error.hostMessage).toBe('코어 없음');
     }
-    if (error instanceof NotImplementedError) expect([error.channel, error.method]).toEqual(['quenda/system', 'm']);
+    if (error instanceof NotImplementedError)
+      expect([error.channel, error.method]).toEqual(['quenda/system', 'm']);
   });
 
   it('treats unscripted methods as missing on the host', async () => {
-    await expect(new ScriptedChannel('quenda/apps').invoke('installedApps')).rejects.toBeInstanceOf(NotImplementedError);
+    await expect(new ScriptedChannel('quenda/apps').invoke('installedApps')).rejects.toBeInstanceOf(
+      NotImplementedError,
+    );
   });
 
   it('ends a hanging call with the caller time-out on the clock, not before', async () => {
@@ -55,7 +61,11 @@ describe('ScriptedChannel', () => {
   it('uses queued one-shot replies before the standing reply, and delays on the clock', async () => {
     const channel = new ScriptedChannel('quenda/vpn')
       .answer('status', { phase: 'connected' })
-      .queue('status', Reply.value({ phase: 'connecting' }), Reply.after(500, Reply.value({ phase: 'preparing' })));
+      .queue(
+        'status',
+        Reply.value({ phase: 'connecting' }),
+        Reply.after(500, Reply.value({ phase: 'preparing' })),
+      );
     await expect(channel.invoke('status')).resolves.toEqual({ phase: 'connecting' });
     const delayed = channel.invoke('status', {}, { timeoutMs: 400 });
     const caught = delayed.catch((e: unknown) => e);

@@ -25,7 +25,12 @@ export type ReplyFunction = (args: ChannelArgs, call: RecordedChannelCall) => un
 export type ScriptedReply =
   | { readonly kind: 'value'; readonly value: unknown }
   | { readonly kind: 'function'; readonly fn: ReplyFunction }
-  | { readonly kind: 'fail'; readonly code: string; readonly message: string | null; readonly details: unknown }
+  | {
+      readonly kind: 'fail';
+      readonly code: string;
+      readonly message: string | null;
+      readonly details: unknown;
+    }
   | { readonly kind: 'missing' }
   | { readonly kind: 'hang' }
   | { readonly kind: 'delayed'; readonly ms: number; readonly then: ScriptedReply };
@@ -136,7 +141,12 @@ export class ScriptedChannel implements MethodChannel {
     const answer = this.run(reply, call);
     const timeoutMs = options.timeoutMs;
     if (timeoutMs === undefined) return answer;
-    return withTimeout(this.clock, answer, timeoutMs, () => new ChannelTimeoutError(this.name, method, timeoutMs));
+    return withTimeout(
+      this.clock,
+      answer,
+      timeoutMs,
+      () => new ChannelTimeoutError(this.name, method, timeoutMs),
+    );
   }
 
   setIncomingHandler(handler: IncomingCallHandler | null): void {

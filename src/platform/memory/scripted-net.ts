@@ -76,7 +76,10 @@ export class ScriptedNetFacility implements NetFacility {
 
   private bounded(attempt: Promise<void>, timeoutMs: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new SocketError('connect timed out', 'ETIMEDOUT')), timeoutMs);
+      const timer = this.clock.setTimeout(
+        () => reject(new SocketError('connect timed out', 'ETIMEDOUT')),
+        timeoutMs,
+      );
       attempt.then(
         () => {
           timer.cancel();

@@ -21,7 +21,11 @@ describe('ScriptedHttpClient', () => {
       .on('http://a/api', HttpReply.json(200, { ok: 1 }))
       .on('POST http://a/api/auth', HttpReply.text(401, 'no', { 'X-Why': 'token' }));
     const ok = await http.send(get('http://a/api/me'));
-    expect([ok.status, await ok.text(), ok.headers['content-type']]).toEqual([200, '{"ok":1}', 'application/json']);
+    expect([ok.status, await ok.text(), ok.headers['content-type']]).toEqual([
+      200,
+      '{"ok":1}',
+      'application/json',
+    ]);
     const denied = await http.send({ ...get('http://a/api/auth/login'), method: 'POST' });
     expect([denied.status, denied.headers['x-why']]).toEqual([401, 'token']);
     expect(kindOf(await http.send(get('http://b/')).catch((e: unknown) => e))).toBe('connectionError');
@@ -40,7 +44,10 @@ describe('ScriptedHttpClient', () => {
   });
 
   it('ends a stalled body with receiveTimeout and an aborted one with cancel', async () => {
-    const http = new ScriptedHttpClient().on('http://a/', HttpReply.chunks(200, ['ab', 'cd'], { stall: true }));
+    const http = new ScriptedHttpClient().on(
+      'http://a/',
+      HttpReply.chunks(200, ['ab', 'cd'], { stall: true }),
+    );
     const chunks: string[] = [];
     const reading = (async () => {
       const response = await http.send(get('http://a/file'));
@@ -61,7 +68,9 @@ describe('ScriptedHttpClient', () => {
 
 describe('ScriptedNetFacility', () => {
   it('accepts, refuses or times out connects and hands out distinct loopback ports', async () => {
-    const net = new ScriptedNetFacility().connectTo('10.0.0.1', 443, 'accept').connectTo('10.0.0.2', 443, 'hang');
+    const net = new ScriptedNetFacility()
+      .connectTo('10.0.0.1', 443, 'accept')
+      .connectTo('10.0.0.2', 443, 'hang');
     await expect(net.tcpConnect('10.0.0.1', 443, 1500)).resolves.toBeUndefined();
     const refused: unknown = await net.tcpConnect('10.0.0.3', 443, 1500).catch((e: unknown) => e);
     expect((refused as SocketError).code).toBe('ECONNREFUSED');

@@ -22,7 +22,12 @@ afterEach(async () => {
 });
 
 const client = new NodeHttpClient();
-const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({ method: 'GET', url, timeouts: quick, ...extra });
+const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'GET',
+  url,
+  timeouts: quick,
+  ...extra,
+});
 const failureOf = async (promise: Promise<unknown>): Promise<string> => {
   const error: unknown = await promise.then(
     () => null,
@@ -92,7 +97,12 @@ describe('NodeHttpClient', () => {
   it('fails a request body the server never reads with sendTimeout', async () => {
     const server = await track(startSilentServer({ read: false }));
     const body = new Uint8Array(64 * 1024 * 1024);
-    const request: HttpRequest = { method: 'POST', url: server.url, body, timeouts: { ...quick, sendMs: 300 } };
+    const request: HttpRequest = {
+      method: 'POST',
+      url: server.url,
+      body,
+      timeouts: { ...quick, sendMs: 300 },
+    };
     expect(await failureOf(client.send(request))).toBe('sendTimeout');
   });
 
@@ -137,21 +147,26 @@ describe('NodeHttpClient', () => {
       }),
     );
     const late = new AbortController();
-    const response = await client.send(get(slow.url, { signal: late.signal, timeouts: { ...quick, receiveMs: 5000 } }));
+    const response = await client.send(
+      get(slow.url, { signal: late.signal, timeouts: { ...quick, receiveMs: 5000 } }),
+    );
     const text = failureOf(response.text());
     setTimeout(() => late.abort(), 50);
     expect(await text).toBe('cancel');
   });
 
   const cert = selfSignedCertificate();
-  it.skipIf(cert === null)('rejects an untrusted certificate as badCertificate and accepts it once trusted', async () => {
-    const tlsServer = await track(
-      startHttpsServer(cert!, (_req, res) => {
-        res.end('secure');
-      }),
-    );
-    expect(await failureOf(client.send(get(tlsServer.url)))).toBe('badCertificate');
-    const trusting = new NodeHttpClient({ ca: cert!.certPem });
-    expect(await (await trusting.send(get(tlsServer.url))).text()).toBe('secure');
-  });
+  it.skipIf(cert === null)(
+    'rejects an untrusted certificate as badCertificate and accepts it once trusted',
+    async () => {
+      const tlsServer = await track(
+        startHttpsServer(cert!, (_req, res) => {
+          res.end('secure');
+        }),
+      );
+      expect(await failureOf(client.send(get(tlsServer.url)))).toBe('badCertificate');
+      const trusting = new NodeHttpClient({ ca: cert!.certPem });
+      expect(await (await trusting.send(get(tlsServer.url))).text()).toBe('secure');
+    },
+  );
 });

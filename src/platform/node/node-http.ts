@@ -55,7 +55,9 @@ function transportError(error: unknown): HttpTransportError {
 
 function bodyBuffer(body: string | Uint8Array | undefined): Buffer | undefined {
   if (body === undefined) return undefined;
-  return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return typeof body === 'string'
+    ? Buffer.from(body, 'utf8')
+    : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
 function flattenHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
@@ -77,7 +79,8 @@ export class NodeHttpClient implements HttpClient {
   private readonly trusted: string[] | undefined;
   constructor(options: NodeHttpClientOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    const extra = options.ca === undefined ? [] : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
+    const extra =
+      options.ca === undefined ? [] : typeof options.ca === 'string' ? [options.ca] : [...options.ca];
     // Giving `ca` replaces Node's built-in roots, so they are added back.
     this.trusted = extra.length === 0 ? undefined : [...tls.rootCertificates, ...extra];
   }
@@ -191,7 +194,8 @@ class NodeHttpResponse implements HttpResponse {
 
   async text(): Promise<string> {
     const parts: Buffer[] = [];
-    for await (const chunk of this.stream()) parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    for await (const chunk of this.stream())
+      parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     return Buffer.concat(parts).toString('utf8');
   }
 

@@ -10,23 +10,28 @@ import { NodeNetFacility } from './node-net';
 import { refusedPort } from './test-servers';
 
 const netFacility = new NodeNetFacility();
-const codeOf = (e: unknown): string => (e instanceof SocketError || e instanceof FileSystemError ? e.code : String(e));
+const codeOf = (e: unknown): string =>
+  e instanceof SocketError || e instanceof FileSystemError ? e.code : String(e);
 
 describe('NodeNetFacility', () => {
   it('connects to a loopback listener, which holds its port until closed', async () => {
     const listener = await netFacility.listenLoopback(0);
     expect(listener.port).toBeGreaterThan(0);
     await netFacility.tcpConnect('127.0.0.1', listener.port, 1500);
-    expect(codeOf(await netFacility.listenLoopback(listener.port).catch((e: unknown) => e))).toBe('EADDRINUSE');
-    await listener.close();
-    expect(codeOf(await netFacility.tcpConnect('127.0.0.1', listener.port, 1500).catch((e: unknown) => e))).toBe(
-      'ECONNREFUSED',
+    expect(codeOf(await netFacility.listenLoopback(listener.port).catch((e: unknown) => e))).toBe(
+      'EADDRINUSE',
     );
+    await listener.close();
+    expect(
+      codeOf(await netFacility.tcpConnect('127.0.0.1', listener.port, 1500).catch((e: unknown) => e)),
+    ).toBe('ECONNREFUSED');
   });
 
   it('refuses with the socket code and resolves localhost', async () => {
     const port = await refusedPort();
-    expect(codeOf(await netFacility.tcpConnect('127.0.0.1', port, 1500).catch((e: unknown) => e))).toBe('ECONNREFUSED');
+    expect(codeOf(await netFacility.tcpConnect('127.0.0.1', port, 1500).catch((e: unknown) => e))).toBe(
+      'ECONNREFUSED',
+    );
     expect(await netFacility.lookup('localhost', 2000)).not.toHaveLength(0);
     expect(codeOf(await netFacility.lookup('no-such-host.invalid', 2000).catch((e: unknown) => e))).toMatch(
       /ENOTFOUND|EAI_AGAIN|ETIMEDOUT/,
@@ -37,7 +42,10 @@ describe('NodeNetFacility', () => {
 describe('NodeFileSystem', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'nodefs-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
-  const fs = new NodeFileSystem({ supportDirectory: path.join(root, 'support'), temporaryDirectory: path.join(root, 'tmp') });
+  const fs = new NodeFileSystem({
+    supportDirectory: path.join(root, 'support'),
+    temporaryDirectory: path.join(root, 'tmp'),
+  });
 
   it('creates its directories and reads back what was written, appended and renamed', async () => {
     const dir = await fs.supportDirectory();
@@ -59,7 +67,11 @@ describe('NodeFileSystem', () => {
   it.each([
     ['reading a missing file', () => fs.readText(path.join(root, 'none.txt')), 'notFound'],
     ['deleting a missing file', () => fs.delete(path.join(root, 'none.txt')), 'notFound'],
-    ['writing below a missing directory', () => fs.writeText(path.join(root, 'no', 'x.txt'), 'x'), 'notFound'],
+    [
+      'writing below a missing directory',
+      () => fs.writeText(path.join(root, 'no', 'x.txt'), 'x'),
+      'notFound',
+    ],
     ['the size of a directory', () => fs.size(root), 'isDirectory'],
   ] as const)('maps errors to file error codes: %s', async (_label, action, code) => {
     expect(codeOf(await action().catch((e: unknown) => e))).toBe(code);

@@ -6,7 +6,10 @@ import { SocketError, type LoopbackListener, type NetFacility } from '../net';
 function socketError(error: unknown): SocketError {
   if (error instanceof SocketError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  return new SocketError(error instanceof Error ? error.message : String(error), typeof code === 'string' ? code : 'ESOCKET');
+  return new SocketError(
+    error instanceof Error ? error.message : String(error),
+    typeof code === 'string' ? code : 'ESOCKET',
+  );
 }
 
 /** TCP connects, loopback listeners and name lookups over node:net and node:dns. */

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  ChannelTimeoutError,
+  NotImplementedError,
+  PlatformError,
+  type ChannelArgs,
+} from '../../src/platform/channel';
+import { SocketError } from '../../src/platform/net';
+import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins/bridge-client';
+import { PluginMethodChannel } from '../../src/platform/plugins/plugin-channel';
+import { PluginNetFacility } from '../../src/platform/plugins/plugin-net';
+import { ChannelWeb, NetWeb } from '../../src/platform/plugins/web';
+import { AppNotConnectedError, maskSecrets } from './bridge';
+import { registerHandlers, startHostStandIn, type HostStandIn } from './server';
+
+const wsFactory =
+  (headers: Record<string, string> = {}) =>
+  (url: string): WebSocketLike =>
+    new WebSocket(url, { headers }) as unknown as WebSocketLike;
+
+/** The app side exactly as the browser build wires it: channel adapter -> web plugin -> bridge client. */
+function appSide(url: string, headers: Record<string, string> = {}) {
+  const client = new HostBridgeClient({ url, createSocket: wsFactory(headers), connectTimeoutMs: 2000 });
+  const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => client));
+  return {
+    client,
+    vpn: channel('quenda/vpn'),
+    system: channel('quenda/system'),
+    apps: channel('quenda/apps'),
+    net: new PluginNetFacility(new NetWeb(() => client)),
+  };
+}
+
+const failure = async (promise: Promise<unknown>): Promise<unknown> =>
+  promise.then(
+    (value) => ({ resolved: value }),
+    (error: unknown) => error,
+  );
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+let host: HostStandIn;
+let app: ReturnType<typeof appSide>;
+const seen: ChannelArgs[] = [];
+
+async function startHost(port = 0): Promise<HostStandIn> {
+  const started = await startHostStandIn({ port, quiet: true });
+  registerHandlers(started.handlers, 'quenda/vpn', {
+    start: (args) => {
+      seen.push(args);
+      return { phase: 'connecting' };
+    },
+    prepare: () => {
+      throw new PlatformError('E_PERM', 'VPN 권한 없음');
+    },
+    coreLog: () => {
+      throw new Error('log file missing');
+    },
+    stop: () => new Promise(() => undefined),
+  });
+  registerHandlers(started.handlers, 'quenda/apps', {
+    appIcon: (args) =>
+      args['package'] === 'com.tencent.mm' ? new Uint8Array([0x89, 0x50, 0x4e, 0x47]) : null,
+  });
+  return started;
+}
+
+beforeEach(async () => {
+  seen.length = 0;
+  host = await startHost();
+  app = appSide(host.url);
+});
+afterEach(async () => {
+  app.client.close();
+  await host.close();
+});
+
+describe('host bridge: app calls', () => {
+  it('answers from the handler table, placeholders included, with bytes intact', async () => {
+    await expect(app.system.invoke('isIgnoringBatteryOptimizations')).resolves.toBe(true);
+    await expect(app.system.invoke('bootLog')).resolves.toBe('');
+    await expect(app.vpn.invoke('status', {}, { timeoutMs: 4000 })).resolves.toEqual({ phase: 'idle' });
+    await expect(app.vpn.invoke('start', { server: { server_id: 's1' } })).resolves.toEqual({
+      phase: 'connecting',
+    });
+    expect(seen).toEqual([{ server: { server_id: 's1' } }]);
+    const icon = await app.apps.invoke('appIcon', { package: 'com.tencent.mm' });
+    expect(icon).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  });
+
+  it.each([
+    ['an unknown method', 'quenda/vpn', 'warpDrive', NotImplementedError, null, null],
+    ['an unknown channel', 'quenda/other', 'status', NotImplementedError, null, null],
+    ['a host failure', 'quenda/vpn', 'prepare', PlatformError, 'E_PERM', 'VPN 권한 없음'],
+    ['a crash in the handler', 'quenda/vpn', 'coreLog', PlatformError, 'error', 'log file missing'],
+  ] as const)(
+    'fails %s with the matching channel error',
+    async (_label, channel, method, type, code, message) => {
+      const target = new PluginMethodChannel(channel, new ChannelWeb(channel, () => app.client));
+      const error = await failure(target.invoke(method));
+      expect(error).toBeInstanceOf(type);
+      if (error instanceof PlatformError) expect([error.code, error.hostMessage]).toEqual([code, message]);
+    },
+  );
+
+  it('lets the caller time out a call the host never answers, and keeps working afterwards', async () => {
+    expect(await failure(app.vpn.invoke('stop', {}, { timeoutMs: 200 }))).toBeInstanceOf(ChannelTimeoutError);
+    await expect(app.vpn.invoke('status')).resolves.toEqual({ phase: 'idle' });
+  });
+});
+
+describe('host bridge: calls from the host', () => {
+  it('delivers an incoming call to the app handler and returns its answer or failure', async () => {
+    expect(await failure(host.bridge.callApp('quenda/system', 'reconnectRequested'))).toBeInstanceOf(
+      AppNotConnectedError,
+    );
+    const received: string[] = [];
+    app.system.setIncomingHandler((method) => {
+      received.push(method);
+      if (method === 'explode') throw new PlatformError('E_APP', 'app side failure');
+      return 'ok';
+    });
+    await app.system.invoke('noteStartup', { message: 'boot' });
+    await expect(host.bridge.callApp('quenda/system', 'reconnectRequested')).resolves.toBe('ok');
+    const error = await failure(host.bridge.callApp('quenda/system', 'explode'));
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe('E_APP');
+    expect(await failure(host.bridge.callApp('quenda/apps', 'anything'))).toBeInstanceOf(NotImplementedError);
+    expect(received).toEqual(['reconnectRequested', 'explode']);
+  });
+});
+
+describe('host bridge: absent or lost host', () => {
+  it('fails calls as not implemented at once while the host is down, and reconnects when it is back', async () => {
+    await app.system.invoke('bootLog');
+    const port = host.port;
+    await host.close();
+    await until(() => !app.client.connected);
+    const started = Date.now();
+    expect(await failure(app.system.invoke('bootLog', {}, { timeoutMs: 5000 }))).toBeInstanceOf(
+      NotImplementedError,
+    );
+    expect(await failure(app.net.tcpConnect('127.0.0.1', port, 1000))).toMatchObject({
+      code: 'EUNAVAILABLE',
+    });
+    expect(Date.now() - started).toBeLessThan(1000);
+    host = await startHost(port);
+    await expect(app.system.invoke('bootLog')).resolves.toBe('');
+  });
+
+  it('fails a call in flight with a platform error without a message when the host goes away', async () => {
+    const pending = failure(app.vpn.invoke('stop'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await host.close();
+    const error = await pending;
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).hostMessage).toBeNull();
+    host = await startHost();
+  });
+
+  it('does not let a page from another origin open the bridge', async () => {
+    const foreign = appSide(host.url, { Origin: 'https://evil.example' });
+    expect(await failure(foreign.system.invoke('bootLog'))).toBeInstanceOf(NotImplementedError);
+    const local = appSide(host.url, { Origin: 'http://127.0.0.1:5173' });
+    await expect(local.system.invoke('bootLog')).resolves.toBe('');
+    local.client.close();
+  });
+});
+
+describe('host bridge: network facilities', () => {
+  it('listens on loopback, connects, refuses after close and resolves names', async () => {
+    const listener = await app.net.listenLoopback(0);
+    await app.net.tcpConnect('127.0.0.1', listener.port, 1500);
+    const taken = await failure(app.net.listenLoopback(listener.port));
+    expect(taken).toBeInstanceOf(SocketError);
+    expect((taken as SocketError).code).toBe('EADDRINUSE');
+    await listener.close();
+    expect(await failure(app.net.tcpConnect('127.0.0.1', listener.port, 1500))).toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    expect(await app.net.lookup('localhost', 2000)).not.toHaveLength(0);
+  });
+});
+
+describe('host stand-in control API', () => {
+  it('lists the calls with secrets masked and forgets them on reset', async () => {
+    const profile = 'client\nremote 1.2.3.4\n<key>\nMIIEsecret\n</key>\n';
+    await app.vpn.invoke('start', {
+      server: { server_id: 's1', xauth_password: 'pw', client_uuid: 'uuid-1', cert_pem: 'PUBLIC' },
+      config: '{"outbounds":[]}',
+      ikev2: JSON.stringify({ server_address: 'h', preshared_key: 'psk!', xauth_username: 'u' }),
+      session_id: 'sess',
+    });
+    await failure(app.vpn.invoke('wideProfileCheck', { text: profile }));
+    const base = `http://127.0.0.1:${host.port}/__host`;
+    const listed = (await (await fetch(`${base}/calls`)).json()) as {
+      calls: { method: string; args: unknown }[];
+    };
+    const start = listed.calls.find((c) => c.method === 'start');
+    expect(start?.args).toEqual({
+      server: { server_id: 's1', xauth_password: '***', client_uuid: '***', cert_pem: 'PUBLIC' },
+      config: '***',
+      ikev2: JSON.stringify({ server_address: 'h', preshared_key: '***', xauth_username: 'u' }),
+      session_id: 'sess',
+    });
+    expect(JSON.stringify(listed)).not.toContain('MIIEsecret');
+    expect(seen[0]?.['server']).toMatchObject({ xauth_password: 'pw' });
+
+    const cors = await fetch(`${base}/calls`, { headers: { Origin: 'http://127.0.0.1:5173' } });
+    expect(cors.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    await fetch(`${base}/reset`, { method: 'POST' });
+    const after = (await (await fetch(`${base}/calls`)).json()) as { calls: unknown[] };
+    expect(after.calls).toEqual([]);
+  });
+
+  it('masks PEM private keys in free text and leaves ordinary values alone', () => {
+    const pem = '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----';
+    expect(maskSecrets({ note: `x ${pem} y`, port: 443, token: '', list: ['a'] })).toEqual({
+      note: 'x *** y',
+      port: 443,
+      token: '',
+      list: ['a'],
+    });
+  });
+});

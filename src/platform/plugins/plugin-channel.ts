@@ -1,0 +1,93 @@
+import { systemClock, withTimeout, type Clock } from '../../core/clock';
+import {
+  ChannelTimeoutError,
+  NotImplementedError,
+  PlatformError,
+  type ChannelArgs,
+  type IncomingCallHandler,
+  type InvokeOptions,
+  type MethodChannel,
+} from '../channel';
+import { toBridgeError } from './bridge-client';
+import { decodeArgs, decodeValue, encodeArgs, encodeValue } from './bridge-protocol';
+import type { ChannelPlugin, IncomingCallEvent } from './definitions';
+
+/** Capacitor's code for a plugin or method the platform does not have. */
+const UNIMPLEMENTED = 'UNIMPLEMENTED';
+
+function field(error: unknown, name: string): unknown {
+  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+/** Turns a plugin rejection (native or web) into the channel's failure types. */
+export function channelFailure(channel: string, method: string, error: unknown): Error {
+  if (
+    error instanceof PlatformError ||
+    error instanceof NotImplementedError ||
+    error instanceof ChannelTimeoutError
+  ) {
+    return error;
+  }
+  const code = field(error, 'code');
+  if (code === UNIMPLEMENTED) return new NotImplementedError(channel, method);
+  const message = typeof error === 'string' ? error : field(error, 'message');
+  const text = typeof message === 'string' && message !== '' ? message : null;
+  return new PlatformError(
+    typeof code === 'string' && code !== '' ? code : 'error',
+    text,
+    field(error, 'data') ?? null,
+  );
+}
+
+/** A MethodChannel over one of our channel plugins. */
+export class PluginMethodChannel implements MethodChannel {
+  private handler: IncomingCallHandler | null = null;
+  private listening = false;
+
+  constructor(
+    readonly name: string,
+    private readonly plugin: ChannelPlugin,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  invoke(method: string, args: ChannelArgs = {}, options: InvokeOptions = {}): Promise<unknown> {
+    const call = this.plugin.invoke({ method, args: encodeArgs(args) }).then(
+      (reply) => decodeValue(reply?.value ?? null),
+      (error: unknown) => {
+        throw channelFailure(this.name, method, error);
+      },
+    );
+    const timeoutMs = options.timeoutMs;
+    if (timeoutMs === undefined) return call;
+    return withTimeout(
+      this.clock,
+      call,
+      timeoutMs,
+      () => new ChannelTimeoutError(this.name, method, timeoutMs),
+    );
+  }
+
+  setIncomingHandler(handler: IncomingCallHandler | null): void {
+    this.handler = handler;
+    if (handler === null || this.listening) return;
+    this.listening = true;
+    this.plugin
+      .addListener('incomingCall', (event) => void this.answer(event))
+      .catch(() => {
+        this.listening = false;
+      });
+  }
+
+  private async answer(event: IncomingCallEvent): Promise<void> {
+    const handler = this.handler;
+    try {
+      if (handler === null) throw new NotImplementedError(this.name, event.method);
+      const value: unknown = await handler(event.method, decodeArgs(event.args ?? {}));
+      await this.plugin.replyIncoming({ callId: event.callId, ok: true, value: encodeValue(value ?? null) });
+    } catch (error) {
+      await this.plugin
+        .replyIncoming({ callId: event.callId, ok: false, error: toBridgeError(error) })
+        .catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import { systemClock, withTimeout, type Clock } from '../../core/clock';
+import { SocketError, type LoopbackListener, type NetFacility } from '../net';
+import type { NetPlugin } from './definitions';
+
+function socketFailure(error: unknown): SocketError {
+  if (error instanceof SocketError) return error;
+  const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  const message = typeof record['message'] === 'string' ? record['message'] : String(error);
+  const code = typeof record['code'] === 'string' && record['code'] !== '' ? record['code'] : 'ESOCKET';
+  return new SocketError(message, code);
+}
+
+/** Extra time the plugin gets beyond the operation's own time-out before the app gives up on it. */
+const GRACE_MS = 1000;
+
+/** The NetFacility over our network plugin. */
+export class PluginNetFacility implements NetFacility {
+  constructor(
+    private readonly plugin: NetPlugin,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  async tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
+    await this.bounded(this.plugin.tcpConnect({ host, port, timeoutMs }), timeoutMs);
+  }
+
+  async listenLoopback(port: number): Promise<LoopbackListener> {
+    const reply = await this.bounded(this.plugin.listenLoopback({ port }), 5000);
+    let closed = false;
+    return {
+      port: reply.port,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this.plugin.closeListener({ listenerId: reply.listenerId }).catch(() => undefined);
+      },
+    };
+  }
+
+  async lookup(host: string, timeoutMs: number): Promise<readonly string[]> {
+    const reply = await this.bounded(this.plugin.lookup({ host, timeoutMs }), timeoutMs);
+    return reply.addresses;
+  }
+
+  private async bounded<T>(operation: Promise<T>, timeoutMs: number): Promise<T> {
+    try {
+      return await withTimeout(
+        this.clock,
+        operation,
+        timeoutMs + GRACE_MS,
+        () => new SocketError(`no answer within ${timeoutMs} ms`, 'ETIMEDOUT'),
+      );
+    } catch (error) {
+      throw socketFailure(error);
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NotImplementedError, PlatformError } from '../channel';
+import { HostBridgeClient, type WebSocketLike } from './bridge-client';
+import { decodeFrame, decodeValue, encodeFrame, encodeValue } from './bridge-protocol';
+import type { ChannelPlugin, IncomingCallEvent, IncomingReply } from './definitions';
+import { PluginMethodChannel, channelFailure } from './plugin-channel';
+
+describe('bridge protocol', () => {
+  it('round-trips every frame type and nested byte arrays', () => {
+    const frames = [
+      { type: 'call', id: 1, channel: 'quenda/vpn', method: 'start', args: { a: [1, 'x'] } },
+      { type: 'incoming', id: 2, channel: 'quenda/system', method: 'reconnectRequested', args: {} },
+      { type: 'reply', id: 3, ok: true, value: null },
+      { type: 'reply', id: 4, ok: false, error: { kind: 'platform', code: 'E', message: null } },
+      { type: 'net', id: 5, op: 'tcpConnect', host: '10.0.0.1', port: 443, timeoutMs: 1500 },
+      { type: 'net', id: 6, op: 'closeListener', listenerId: '1-1' },
+    ] as const;
+    for (const frame of frames) expect(decodeFrame(encodeFrame(frame))).toEqual(frame);
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 256);
+    const value = { icon: bytes, list: [new Uint8Array([1])], text: 'x' };
+    expect(decodeValue(JSON.parse(JSON.stringify(encodeValue(value))))).toEqual(value);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no id', '{"type":"call","channel":"c","method":"m","args":{}}'],
+    ['unknown type', '{"type":"hello","id":1}'],
+    ['args not an object', '{"type":"call","id":1,"channel":"c","method":"m","args":[1]}'],
+    ['reply without ok', '{"type":"reply","id":1,"value":1}'],
+    [
+      'error of unknown kind',
+      '{"type":"reply","id":1,"ok":false,"error":{"kind":"x","code":"c","message":null}}',
+    ],
+    ['port out of range', '{"type":"net","id":1,"op":"listen","port":70000}'],
+  ])('rejects a malformed frame: %s', (_label, text) => {
+    expect(decodeFrame(text)).toBeNull();
+  });
+});
+
+describe('channel failures from the plugin', () => {
+  it.each([
+    [
+      'Capacitor unimplemented',
+      { code: 'UNIMPLEMENTED', message: '"QuendaVpn" plugin is not implemented on web' },
+      NotImplementedError,
+      null,
+      null,
+    ],
+    [
+      'native error with message',
+      { code: 'E_START', message: '코어 시작 실패' },
+      PlatformError,
+      'E_START',
+      '코어 시작 실패',
+    ],
+    ['native error with empty message', { code: 'E_START', message: '' }, PlatformError, 'E_START', null],
+    [
+      'bare text',
+      'Item with given key does not exist',
+      PlatformError,
+      'error',
+      'Item with given key does not exist',
+    ],
+  ] as const)('maps %s', (_label, raw, type, code, message) => {
+    const error = channelFailure('quenda/vpn', 'start', raw);
+    expect(error).toBeInstanceOf(type);
+    if (error instanceof PlatformError) expect([error.code, error.hostMessage]).toEqual([code, message]);
+  });
+
+  it('answers host calls through replyIncoming, also when no handler is installed', async () => {
+    const replies: IncomingReply[] = [];
+    let emit: ((event: IncomingCallEvent) => void) | null = null;
+    const plugin: ChannelPlugin = {
+      invoke: () => Promise.resolve({ value: { $bytes: 'AQI=' } }),
+      replyIncoming: async (reply) => {
+        replies.push(reply);
+      },
+      addListener: async (_name, listener) => {
+        emit = listener;
+        return { remove: async () => undefined };
+      },
+    };
+    const channel = new PluginMethodChannel('quenda/system', plugin);
+    await expect(channel.invoke('appIcon')).resolves.toEqual(new Uint8Array([1, 2]));
+    channel.setIncomingHandler(() => 'yes');
+    await Promise.resolve();
+    emit!({ callId: '1', method: 'reconnectRequested', args: {} });
+    channel.setIncomingHandler(null);
+    emit!({ callId: '2', method: 'reconnectRequested', args: {} });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect([...replies].sort((a, b) => a.callId.localeCompare(b.callId))).toEqual([
+      { callId: '1', ok: true, value: 'yes' },
+      { callId: '2', ok: false, error: { kind: 'notImplemented', code: 'notImplemented', message: null } },
+    ]);
+  });
+});
+
+describe('HostBridgeClient without a host', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('treats a socket that never opens as no host after the connect time-out, then tries again', async () => {
+    vi.useFakeTimers();
+    const sockets: WebSocketLike[] = [];
+    const client = new HostBridgeClient({
+      url: 'ws://127.0.0.1:1',
+      connectTimeoutMs: 3000,
+      createSocket: () => {
+        const socket: WebSocketLike = {
+          readyState: 0,
+          send: () => undefined,
+          close: () => undefined,
+          onopen: null,
+          onclose: null,
+          onerror: null,
+          onmessage: null,
+        };
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    const first = client.call('quenda/vpn', 'status').catch((e: unknown) => e);
+    const second = client.call('quenda/vpn', 'capabilities').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await first).toBeInstanceOf(NotImplementedError);
+    expect(await second).toBeInstanceOf(NotImplementedError);
+    expect(sockets).toHaveLength(1);
+    void client.call('quenda/vpn', 'status').catch(() => undefined);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('fails at once when no bridge address is configured', async () => {
+    await expect(new HostBridgeClient({ url: '' }).call('quenda/system', 'bootLog')).rejects.toBeInstanceOf(
+      NotImplementedError,
+    );
+  });
+});
