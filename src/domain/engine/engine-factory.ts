@@ -1,0 +1,49 @@
+import { activeDeployment, type DeploymentProfile } from '../../brand/deployment';
+import type { VpnServer } from '../../data/api/models/vpn-server';
+import type { Platform } from '../../platform/platform';
+import { AiExit } from '../ai-exit/ai-exit';
+import {
+  encodeCoreConfig,
+  LocalProxyOutbound,
+  SingBoxConfigBuilder,
+  type BuildOptions,
+} from '../split-tunnel/sing-box-config';
+import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
+import { AndroidTunnelEngine, type TunnelConfigSource } from './android-tunnel-engine';
+
+/** Writes the proxy-core documents with the sing-box builder: control port first, then the document. */
+export class SingBoxConfigSource implements TunnelConfigSource {
+  constructor(private readonly builder: SingBoxConfigBuilder) {}
+
+  prxConfig(server: VpnServer, split: SplitTunnelConfig): Promise<string> {
+    return this.document(server, split, {});
+  }
+
+  ikev2UserspaceConfig(server: VpnServer, split: SplitTunnelConfig): Promise<string> {
+    return this.document(server, split, { localProxy: LocalProxyOutbound.userspaceIkev2 });
+  }
+
+  private async document(server: VpnServer, split: SplitTunnelConfig, options: BuildOptions): Promise<string> {
+    const port = await this.builder.reserveClashPort();
+    const korea = this.builder.isKorea(server);
+    return encodeCoreConfig(this.builder.build(port, korea, server, split, options));
+  }
+}
+
+/** A fresh engine in its initial state, over the platform's `quenda/vpn` channel. */
+export function createTunnelEngine(
+  platform: Platform,
+  deployment: DeploymentProfile = activeDeployment(),
+): AndroidTunnelEngine {
+  const builder = new SingBoxConfigBuilder({
+    aiExit: new AiExit(deployment.aiExits),
+    dohTlsNames: deployment.dohTlsNames,
+    net: platform.net,
+    random: platform.random,
+  });
+  return new AndroidTunnelEngine({
+    channel: platform.channels.vpn,
+    configs: new SingBoxConfigSource(builder),
+    clock: platform.clock,
+  });
+}
