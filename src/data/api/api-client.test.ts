@@ -517,6 +517,8 @@ describe('account operations', () => {
     );
     http.script = () => ({ status: 200, body: { available_servers: [{ server_id: 'b' }] } });
     expect((await api.fetchServers()).map((s) => s.id)).toEqual(['b']);
+    http.script = () => ({ status: 200, body: { data: { items: [{ id: 'c' }], servers: null } } });
+    expect((await api.fetchServers()).map((s) => s.id)).toEqual(['c']);
   });
 
   it('registers a connection with the body in order', async () => {

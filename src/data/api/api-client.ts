@@ -12,7 +12,16 @@ import {
   LOGIN_TOKEN_MISSING_MESSAGE,
   statusMessage,
 } from './api-failure';
-import { asMap, asMapList, asString, field, firstPresent, isJsonObject, type JsonMap } from './json-utils';
+import {
+  asMap,
+  asMapList,
+  asString,
+  field,
+  firstPresent,
+  isJsonObject,
+  unwrap,
+  type JsonMap,
+} from './json-utils';
 import { AccountInfo } from './models/account-info';
 import { AuthSession, type LoginRequest } from './models/auth-session';
 import { BypassLists, SupportInfo } from './models/config-models';
@@ -316,9 +325,13 @@ export class ApiClient {
   }
 
   async fetchServers(): Promise<VpnServer[]> {
-    const answer = await this._send('GET', SERVERS_PATH);
+    return ApiClient.serversFromAnswer(await this._send('GET', SERVERS_PATH));
+  }
+
+  /** The rows of a server-list answer, flat or in a "data" envelope; rows without an id are dropped. */
+  static serversFromAnswer(answer: JsonMap): VpnServer[] {
     const servers: VpnServer[] = [];
-    for (const row of asMapList(firstPresent(answer, ['servers', 'items', 'available_servers']))) {
+    for (const row of asMapList(firstPresent(unwrap(answer), ['servers', 'items', 'available_servers']))) {
       const server = VpnServer.fromJson(row);
       if (server.id !== '') servers.push(server);
     }
