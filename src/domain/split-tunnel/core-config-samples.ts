@@ -123,6 +123,8 @@ export const sampleServers: readonly SampleServer[] = [
         jmax: 70,
         s1: 15,
         s2: 68,
+        s3: 0,
+        s4: 0,
         h1: 1234567,
         h2: 2,
         h3: 3,
