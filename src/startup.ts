@@ -1,6 +1,6 @@
 import { withTimeout } from './core/clock';
 import type { ApiClient } from './data/api/api-client';
-import { AppStorage } from './data/local/app-storage';
+import { openClientStorage, type ClientStorage } from './data/local/storage-codecs';
 import type { TunnelEngine } from './domain/engine/tunnel-engine';
 import type { Platform } from './platform/platform';
 import { AppState } from './state/app-state';
@@ -50,7 +50,7 @@ export class StartupGate {
 
 export interface StartupServices {
   readonly platform: Platform;
-  readonly createApiClient: (storage: AppStorage) => ApiClient;
+  readonly createApiClient: (storage: ClientStorage) => ApiClient;
   readonly createTunnelEngine: () => TunnelEngine;
 }
 
@@ -60,7 +60,7 @@ export async function _open(gate: StartupGate, services: StartupServices): Promi
     const { platform } = services;
     const storage = await withTimeout(
       platform.clock,
-      AppStorage.open(platform.openPreferences, platform.secureStore),
+      openClientStorage(platform.openPreferences, platform.secureStore, undefined, { clock: platform.clock, random: platform.random }),
       STORAGE_OPEN_TIMEOUT_MS,
       () => new StorageOpenTimeoutError(),
     );

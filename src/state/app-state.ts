@@ -3,7 +3,7 @@ import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
 import type { Clock } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
-import type { AppStorage } from '../data/local/app-storage';
+import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
@@ -23,7 +23,7 @@ export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<R
 export class AppState {
   // Owned services.
   readonly brand: BrandConfig;
-  readonly storage: AppStorage;
+  readonly storage: ClientStorage;
   readonly api: ApiClient;
   readonly engine: TunnelEngine;
   readonly platform: Platform;
@@ -75,7 +75,7 @@ export class AppState {
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
-  constructor(api: ApiClient, engine: TunnelEngine, storage: AppStorage, platform: Platform) {
+  constructor(api: ApiClient, engine: TunnelEngine, storage: ClientStorage, platform: Platform) {
     this.brand = OrsonaBrand;
     this.api = api;
     this.engine = engine;

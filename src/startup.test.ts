@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './data/api/api-client';
+import { createTunnelEngine } from './domain/engine/engine-factory';
+import { memoryPlatform, memoryPreferenceOpener, MemoryPreferenceStore } from './platform/memory';
+import { StartupGate, _open, type StartupServices } from './startup';
+
+function services(openPreferences: StartupServices['platform']['openPreferences']): StartupServices {
+  const platform = { ...memoryPlatform(), openPreferences };
+  platform.channels.vpn.answer('status', { phase: 'idle' });
+  return {
+    platform,
+    createApiClient: () => new ApiClient({ baseUrls: ['http://127.0.0.1:1/api'], http: platform.http, clock: platform.clock }),
+    createTunnelEngine: () => createTunnelEngine(platform),
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('start-up gate', () => {
+  it('attaches a state object and starts its bootstrap', async () => {
+    const gate = new StartupGate();
+    const seen: number[] = [];
+    gate.subscribe(() => seen.push(gate.version));
+    await _open(gate, services(memoryPreferenceOpener(new MemoryPreferenceStore())));
+    expect(gate.state).not.toBeNull();
+    expect(gate.error).toBeNull();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('fails after 25 s when the store does not open, and a retry can succeed', async () => {
+    vi.useFakeTimers();
+    const gate = new StartupGate();
+    const opening = _open(gate, services(memoryPreferenceOpener(new MemoryPreferenceStore(), { hang: true })));
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(gate.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await opening;
+    expect(gate.state).toBeNull();
+    expect(gate.error).toBeInstanceOf(Error);
+    expect((gate.error as Error).name).toBe('TimeoutException');
+    expect(gate.stackTrace).not.toBeNull();
+
+    await _open(gate, services(memoryPreferenceOpener(new MemoryPreferenceStore())));
+    expect(gate.state).not.toBeNull();
+    expect(gate.error).toBeNull();
+    expect(gate.stackTrace).toBeNull();
+  });
+
+  it('holds an error raised while opening the store', async () => {
+    const gate = new StartupGate();
+    await _open(gate, services(memoryPreferenceOpener(new MemoryPreferenceStore(), { failWith: new RangeError('disk') })));
+    expect(gate.error).toBeInstanceOf(RangeError);
+    expect(gate.state).toBeNull();
+  });
+});

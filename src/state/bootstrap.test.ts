@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { makeState } from './test-support';
+
+const prefix = 'quenda.orsona.';
+
+beforeEach(() => DeviceIdentity._reset());
+
+describe('a fresh state object', () => {
+  it('starts on the splash with the documented defaults', async () => {
+    const { state } = await makeState();
+    expect(state.booting).toBe(true);
+    expect(state.status.phase).toBe('idle');
+    expect(state.prxMode).toBe('tcp');
+    expect(state.themeMode).toBe('dark');
+    expect(state.loggedIn).toBe(false);
+  });
+
+  it.each([
+    ['', 'abcdef0123456789', 'abcdef01…'],
+    ['  ', null, '-'],
+    [null, '', '-'],
+    [null, 'abcd1234', 'abcd1234'],
+    ['  Galaxy S23 ', 'abcdef0123456789', 'Galaxy S23'],
+  ])('labels device name %j with id %j as %j', async (name, id, label) => {
+    const { state } = await makeState();
+    state.deviceName = name;
+    state.deviceId = id;
+    expect(state.deviceLabel).toBe(label);
+  });
+
+  it.each([
+    ['2.4.1+hotfix (77)', '2.4.1'],
+    ['2.4.1 (77)', '2.4.1'],
+    [null, '1.0.0'],
+  ])('reduces app version %j to %j', async (version, plain) => {
+    const { state } = await makeState();
+    state.appVersion = version;
+    expect(state._plainVersion).toBe(plain);
+  });
+});
+
+describe('bootstrap', () => {
+  it('restores choices, reads the device and ends signed out without network work', async () => {
+    const { state, platform } = await makeState((p) => {
+      p.preferences.seedRaw(`${prefix}server_tab`, 'prx');
+      p.preferences.seedRaw(`${prefix}server_sort`, 'Fastest'); // not an exact member name
+      p.preferences.seedRaw(`${prefix}auto_connect`, true);
+      p.preferences.seedRaw(`${prefix}favorite_servers`, ['a', ' ', 'b']);
+      p.packageInfo.version = '3.1.0';
+      p.packageInfo.buildNumber = '310';
+    });
+    await state.bootstrap();
+    expect(state.booting).toBe(false);
+    expect(state.bootError).toBeNull();
+    expect(state.serverTab).toBe('prx');
+    expect(state.serverSort).toBe('basic');
+    expect([...state.favoriteIds]).toEqual(['a', 'b']);
+    expect(state.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(state.deviceName).toBe('Samsung SM-S918N');
+    expect(state.appVersion).toBe('3.1.0 (310)');
+    expect(platform.http.requests).toHaveLength(0);
+    expect(platform.channels.vpn.methods()).toEqual(['capabilities', 'status', 'status']);
+  });
+
+  it.each([
+    [undefined, 'tcp', 'tcp'],
+    ['auto', 'tcp', 'tcp'],
+    ['udp', 'udp', 'udp'],
+  ])('reads stored PRX mode %j as %j and keeps %j stored', async (stored, mode, after) => {
+    const { state, platform } = await makeState((p) => {
+      if (stored !== undefined) p.preferences.seedRaw(`${prefix}prx_mode`, stored);
+    });
+    await state.bootstrap();
+    expect(state.prxMode).toBe(mode);
+    expect(platform.preferences.get(`${prefix}prx_mode`) ?? 'tcp').toBe(after);
+  });
+
+  it('falls back when device name, package info and the battery query fail', async () => {
+    const { state } = await makeState((p) => {
+      p.device.failModel = true;
+      p.device.host = 'phone-host';
+      p.packageInfo.fail = true;
+      p.channels.system.fail('isIgnoringBatteryOptimizations', 'ERR', 'no');
+      p.preferences.seedRaw(`${prefix}battery_excluded`, false);
+    });
+    await state.bootstrap();
+    expect(state.deviceName).toBe('phone-host');
+    expect(state.appVersion).toBe('1.0.0');
+    expect(state.batteryExcluded).toBe(false);
+    expect(state.bootError).toBeNull();
+  });
+
+  it('stores the battery flag the host reports', async () => {
+    const { state, platform } = await makeState((p) => {
+      p.channels.system.answer('isIgnoringBatteryOptimizations', false);
+    });
+    await state.bootstrap();
+    expect(state.batteryExcluded).toBe(false);
+    expect(platform.preferences.get(`${prefix}battery_excluded`)).toBe(false);
+  });
+
+  it('reports a failing stage as a boot error and tells the host journal', async () => {
+    const { state, platform } = await makeState((p) => {
+      p.preferences.failWrites = (key) => key.startsWith('device_id');
+    });
+    await state.bootstrap();
+    expect(state.booting).toBe(false);
+    expect(state.bootError).toMatch(/^PreferenceWriteError: preference write refused/);
+    await Promise.resolve();
+    const journal = platform.channels.system.lastCall('noteStartup');
+    expect(journal?.args['message']).toBe(`bootstrap failed: ${state.bootError}`);
+  });
+
+  it('retries on the same object and clears the error', async () => {
+    const { state, platform } = await makeState((p) => {
+      p.preferences.failWrites = true;
+    });
+    await state.bootstrap();
+    expect(state.bootError).not.toBeNull();
+    platform.preferences.failWrites = false;
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.booting));
+    await state.retryBootstrap();
+    expect(seen[0]).toBe(true);
+    expect(state.bootError).toBeNull();
+    expect(state.booting).toBe(false);
+  });
+
+  it('answers calls the host makes on the system channel', async () => {
+    const { state, platform } = await makeState();
+    await state.bootstrap();
+    await expect(platform.channels.system.deliver('somethingElse')).resolves.toBeNull();
+  });
+
+  it('pauses health probes in the background and resumes them in the foreground', async () => {
+    const { state, platform } = await makeState();
+    const stop = state.observeLifecycle();
+    platform.lifecycle.emit('paused');
+    expect(state._healthPaused).toBe(true);
+    platform.lifecycle.emit('inactive');
+    expect(state._healthPaused).toBe(true);
+    platform.lifecycle.emit('resumed');
+    expect(state._healthPaused).toBe(false);
+    stop();
+    expect(platform.lifecycle.listenerCount).toBe(0);
+  });
+});
