@@ -2,7 +2,7 @@
  * The pure rules behind the split tunnel operations of the state object. The state only adds the
  * writes to the preference store, the notifications and the reconnect hint's bookkeeping.
  */
-import type { TunnelPhase } from '../engine/tunnel-engine';
+import { TunnelPhase } from '../engine/tunnel-engine';
 import { builtInBypassPackages } from './app-catalog';
 import {
   SplitTunnelConfig,
@@ -111,18 +111,12 @@ export function seedingSelection(config: SplitTunnelConfig): ModeSelection | nul
 
 /** A selection change only needs a reconnect while a tunnel is up. */
 export function changeNeedsReconnect(phase: TunnelPhase): boolean {
-  return phase === 'connected' || phase === 'tunnelReady';
+  return TunnelPhase.isUp(phase);
 }
 
 /** Applying a change first takes down a tunnel that is up or on its way up or down. */
 export function applyNeedsDisconnect(phase: TunnelPhase): boolean {
-  return (
-    phase === 'connected' ||
-    phase === 'tunnelReady' ||
-    phase === 'preparing' ||
-    phase === 'connecting' ||
-    phase === 'disconnecting'
-  );
+  return TunnelPhase.isActive(phase);
 }
 
 export function isAppSelected(config: SplitTunnelConfig, app: SplitTunnelApp): boolean {
