@@ -11,6 +11,8 @@ import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins
 import { PluginMethodChannel } from '../../src/platform/plugins/plugin-channel';
 import { PluginNetFacility } from '../../src/platform/plugins/plugin-net';
 import { ChannelWeb, NetWeb } from '../../src/platform/plugins/web';
+import { localProfile } from '../../src/brand/deployment';
+import { capacitorPlatform } from '../../src/platform/capacitor/capacitor-platform';
 import { AppNotConnectedError, maskSecrets } from './bridge';
 import { registerHandlers, startHostStandIn, type HostStandIn } from './server';
 
@@ -182,6 +184,26 @@ describe('host bridge: network facilities', () => {
       code: 'ECONNREFUSED',
     });
     expect(await app.net.lookup('localhost', 2000)).not.toHaveLength(0);
+  });
+});
+
+describe('the app platform as the browser build wires it', () => {
+  it('reaches the stand-in through the registered Capacitor plugins', async () => {
+    const globals = globalThis as { WebSocket?: unknown };
+    const previous = globals.WebSocket;
+    globals.WebSocket = WebSocket;
+    try {
+      const platform = capacitorPlatform({ ...localProfile({}), hostBridgeUrl: host.url });
+      await expect(platform.channels.system.invoke('installerAvailable')).resolves.toBe(true);
+      expect(await failure(platform.channels.vpn.invoke('warpDrive'))).toBeInstanceOf(NotImplementedError);
+      platform.channels.system.setIncomingHandler(() => 'handled');
+      await expect(host.bridge.callApp('quenda/system', 'reconnectRequested')).resolves.toBe('handled');
+      const listener = await platform.net.listenLoopback(0);
+      await platform.net.tcpConnect('127.0.0.1', listener.port, 1000);
+      await listener.close();
+    } finally {
+      globals.WebSocket = previous;
+    }
   });
 });
 

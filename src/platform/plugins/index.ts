@@ -2,10 +2,11 @@ import { registerPlugin } from '@capacitor/core';
 import { ChannelName } from '../channel';
 import type { ChannelPlugin, NetPlugin } from './definitions';
 import { PluginName } from './definitions';
+import { sharedHostBridge } from './web-bridge';
 
 // The web implementations (bridge to the host stand-in) load only in the browser build.
 const web = () => import('./web');
-const bridge = () => import('./web-bridge').then((m) => m.sharedHostBridge);
+const bridge = async () => sharedHostBridge;
 
 export const QuendaVpn = registerPlugin<ChannelPlugin>(PluginName.vpn, {
   web: async () => new (await web()).ChannelWeb(ChannelName.vpn, await bridge()),

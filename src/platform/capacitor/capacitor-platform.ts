@@ -1,0 +1,50 @@
+import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { activeDeployment, type DeploymentProfile } from '../../brand/deployment';
+import { systemClock } from '../../core/clock';
+import { ChannelName } from '../channel';
+import { jsSha256, webRandom } from '../crypto';
+import type { Platform } from '../platform';
+import { QuendaApps, QuendaNet, QuendaSystem, QuendaVpn } from '../plugins';
+import { PluginMethodChannel } from '../plugins/plugin-channel';
+import { PluginNetFacility } from '../plugins/plugin-net';
+import { configureHostBridge } from '../plugins/web-bridge';
+import { CapacitorClipboard, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
+import { FetchHttpClient } from './fetch-http';
+import { CapacitorFileSystem } from './files';
+import { CapacitorLifecycle } from './lifecycle';
+import { CapacitorPreferenceStore } from './preferences';
+import { CapacitorSecureStore } from './secure-store';
+
+/**
+ * The Platform of the app: Capacitor plugins on the device; in the browser their web
+ * implementations, with our channel and network plugins talking to the host stand-in at the
+ * deployment's hostBridgeUrl.
+ */
+export function capacitorPlatform(deployment: DeploymentProfile = activeDeployment()): Platform {
+  configureHostBridge({ url: deployment.hostBridgeUrl });
+  const clock = systemClock;
+  return {
+    channels: {
+      vpn: new PluginMethodChannel(ChannelName.vpn, QuendaVpn, clock),
+      system: new PluginMethodChannel(ChannelName.system, QuendaSystem, clock),
+      apps: new PluginMethodChannel(ChannelName.apps, QuendaApps, clock),
+    },
+    openPreferences: () => CapacitorPreferenceStore.open(Preferences),
+    secureStore: new CapacitorSecureStore(SecureStoragePlugin),
+    http: new FetchHttpClient({ clock }),
+    net: new PluginNetFacility(QuendaNet, clock),
+    files: new CapacitorFileSystem(Filesystem),
+    device: new CapacitorDeviceInfo(Device),
+    packageInfo: new CapacitorPackageInfo(App),
+    clipboard: new CapacitorClipboard(Clipboard),
+    lifecycle: new CapacitorLifecycle(App),
+    random: webRandom,
+    sha256: jsSha256,
+    clock,
+  };
+}

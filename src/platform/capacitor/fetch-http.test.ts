@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../http';
+import { refusedPort, startHttpServer, startSilentServer, type TestServer } from '../node/test-servers';
+import { FetchHttpClient } from './fetch-http';
+
+const quick: HttpTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
+const open: TestServer[] = [];
+const track = async (server: Promise<TestServer>): Promise<TestServer> => {
+  const s = await server;
+  open.push(s);
+  return s;
+};
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+const client = new FetchHttpClient();
+const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'GET',
+  url,
+  timeouts: quick,
+  ...extra,
+});
+const kindOf = async (promise: Promise<unknown>): Promise<string> => {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  return error instanceof HttpTransportError ? error.kind : `not a transport error: ${String(error)}`;
+};
+
+describe('FetchHttpClient', () => {
+  it('sends the request and reads status, headers and a UTF-8 body split across chunks', async () => {
+    const server = await track(
+      startHttpServer((req, res) => {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString()));
+        req.on('end', () => {
+          res.writeHead(200, { 'X-Method': req.method ?? '' });
+          const bytes = Buffer.from(`받음:${body}`);
+          res.write(bytes.subarray(0, 2));
+          setTimeout(() => res.end(bytes.subarray(2)), 20);
+        });
+      }),
+    );
+    const response = await client.send({ method: 'PUT', url: server.url, body: 'x', timeouts: quick });
+    expect([response.status, response.headers['x-method']]).toEqual([200, 'PUT']);
+    expect(await response.text()).toBe('받음:x');
+  });
+
+  it.each([
+    ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, 'connectionError'],
+    [
+      'a server that never sends the head',
+      async () => (await track(startSilentServer({ read: true }))).url,
+      'connectionTimeout',
+    ],
+  ] as const)('reports %s by kind', async (_label, address, kind) => {
+    expect(await kindOf(client.send(get(await address())))).toBe(kind);
+  });
+
+  it('fails a body that goes silent with receiveTimeout, and one cut off with connectionError', async () => {
+    const silent = await track(
+      startHttpServer((_req, res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('part');
+      }),
+    );
+    const chunks: number[] = [];
+    const reading = (async () => {
+      const response = await client.send(get(silent.url));
+      for await (const chunk of response.stream()) chunks.push(chunk.length);
+    })();
+    expect(await kindOf(reading)).toBe('receiveTimeout');
+    expect(chunks).toEqual([4]);
+
+    const cut = await track(
+      startHttpServer((req, res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('part', () => setTimeout(() => req.socket.destroy(), 20));
+      }),
+    );
+    expect(await kindOf((await client.send(get(cut.url))).text())).toBe('connectionError');
+  });
+
+  it('cancels on abort, before the head and while reading the body', async () => {
+    const silent = await track(startSilentServer({ read: true }));
+    const early = new AbortController();
+    const pending = kindOf(
+      client.send(get(silent.url, { signal: early.signal, timeouts: { ...quick, connectMs: 5000 } })),
+    );
+    setTimeout(() => early.abort(), 30);
+    expect(await pending).toBe('cancel');
+
+    const slow = await track(
+      startHttpServer((_req, res) => {
+        res.writeHead(200);
+        res.write('x');
+      }),
+    );
+    const late = new AbortController();
+    const response = await client.send(
+      get(slow.url, { signal: late.signal, timeouts: { ...quick, receiveMs: 5000 } }),
+    );
+    const text = kindOf(response.text());
+    setTimeout(() => late.abort(), 30);
+    expect(await text).toBe('cancel');
+  });
+});

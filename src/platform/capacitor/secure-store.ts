@@ -1,0 +1,50 @@
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import type { SecureStore } from '../secure-store';
+
+export type SecureStorageBackend = Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove'>;
+
+/** The plugin reports an absent key only through this rejection text (on Android and on the web). */
+const ABSENT = 'Item with given key does not exist';
+
+function isAbsent(error: unknown): boolean {
+  const message = typeof error === 'string' ? error : (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.includes(ABSENT);
+}
+
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(error));
+}
+
+/**
+ * The encrypted store over capacitor-secure-storage-plugin (Android keystore). In the browser the
+ * plugin keeps values in localStorage; that is its own behaviour and only serves the demo build.
+ */
+export class CapacitorSecureStore implements SecureStore {
+  constructor(private readonly backend: SecureStorageBackend) {}
+
+  async read(key: string): Promise<string | null> {
+    try {
+      return (await this.backend.get({ key })).value;
+    } catch (error) {
+      if (isAbsent(error)) return null;
+      throw asError(error);
+    }
+  }
+  async write(key: string, value: string): Promise<void> {
+    try {
+      await this.backend.set({ key, value });
+    } catch (error) {
+      throw asError(error);
+    }
+  }
+  async delete(key: string): Promise<void> {
+    try {
+      await this.backend.remove({ key });
+    } catch (error) {
+      if (isAbsent(error)) return;
+      throw asError(error);
+    }
+  }
+}
