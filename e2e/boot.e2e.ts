@@ -11,8 +11,32 @@ test.describe('start-up', () => {
     });
   }
 
-  test('shows the splash while starting', async ({ page }) => {
+  test('shows the splash until the native host has answered', async ({ page }) => {
+    // Hold the host's answer to the capability query so the bootstrap cannot finish yet.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.routeWebSocket(/127\.0\.0\.1:8710/, (ws) => {
+      const server = ws.connectToServer();
+      const held = new Set<number>();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { type?: string; id?: number; method?: string };
+        if (frame.type === 'call' && frame.method === 'capabilities' && typeof frame.id === 'number') held.add(frame.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { type?: string; id?: number };
+        if (frame.type === 'reply' && typeof frame.id === 'number' && held.has(frame.id)) {
+          void released.then(() => ws.send(message));
+        } else {
+          ws.send(message);
+        }
+      });
+    });
     await page.goto('/');
-    await expect(page.getByText('VEDUVEROV').first()).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '불러오는 중' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'VEDUVEROV' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/boot-splash.png' });
+    release();
+    await expect(page.getByRole('main', { name: '시작 결과' })).toBeVisible();
   });
 });

@@ -1,5 +1,6 @@
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import './ui/theme/app.css';
 import { QuendaApp } from './app';
 import { StartupGate, _open, type StartupServices } from './startup';
 import { StartupErrorScreen, StartupSplash } from './ui/boot/startup-screens';
