@@ -1,0 +1,598 @@
+import type { Clock } from '../../core/clock';
+import {
+  HttpTransportError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpTimeouts,
+} from '../../platform/http';
+import {
+  asIntOrNull,
+  asMap,
+  asMapList,
+  asString,
+  field,
+  firstPresent,
+  isJsonObject,
+  unwrap,
+  type JsonMap,
+} from './json-utils';
+import { ServerProtocol, VpnServer, type VpnServerChanges } from './models/vpn-server';
+
+/**
+ * Client of the server panel: its own catalogue (with the AWG rows the account API lacks and the
+ * remote watchdog switch), per-device registrations and their release. Also the rules that relate
+ * panel rows to account rows.
+ */
+
+export const VPN_ADMIN_TIMEOUT_MS = 8_000;
+/** A release must not hold up a disconnect or a switch for long. */
+export const VPN_ADMIN_RELEASE_TIMEOUT_MS = 3_000;
+export const VPN_ADMIN_COOLDOWN_MS = 300_000;
+
+export const CATALOG_PATH = '/api/client/servers';
+export const CONNECT_PATH = '/api/client/servers/connect';
+export const DISCONNECT_PATH = '/api/client/servers/disconnect';
+export const CATALOG_PROTOCOLS = 'vless,hysteria2,ikev2,openvpn,awg';
+
+// ---- failures ----
+
+const LOGIN_REQUIRED = '로그인이 필요해요. 다시 로그인한 뒤 시도해 주세요.';
+const NOT_READY = '이 서버는 준비 중이에요. 다른 서버를 골라 주세요.';
+const WRONG_METHOD = '이 서버에서는 지금 이 방식으로 접속할 수 없어요. 다른 서버를 골라 주세요.';
+const RATE_LIMITED = '접속 요청이 너무 잦아요. 1분 뒤 다시 시도해 주세요.';
+export const NO_CONNECTION_DETAILS_MESSAGE = '접속 정보를 받지 못했어요. 다른 서버를 골라 주세요.';
+
+const CODE_MESSAGES: Readonly<Record<string, string>> = {
+  auth_required: LOGIN_REQUIRED,
+  invalid_token: LOGIN_REQUIRED,
+  expired: '이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.',
+  inactive: '지금은 사용할 수 없는 계정이에요. 고객센터로 문의해 주세요.',
+  rate_limited: RATE_LIMITED,
+  server_not_found: '목록에 없는 서버예요. 목록을 새로고침한 뒤 다시 골라 주세요.',
+  server_unavailable: '이 서버는 지금 점검 중이에요. 다른 서버를 골라 주세요.',
+  agent_not_ready: NOT_READY,
+  profile_not_ready: NOT_READY,
+  credentials_missing: NOT_READY,
+  remote_id_not_configured: NOT_READY,
+  auth_unavailable: '계정 확인이 잠시 지연되고 있어요. 잠시 뒤 다시 시도해 주세요.',
+  protocol_not_available: WRONG_METHOD,
+  protocol_mismatch: WRONG_METHOD,
+  unsupported_protocol: WRONG_METHOD,
+  device_public_key_required: WRONG_METHOD,
+  bad_request: WRONG_METHOD,
+  timeout: '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요.',
+  network: '접속 등록 서버에 연결하지 못했어요. 네트워크를 확인해 주세요.',
+  bad_response: NO_CONNECTION_DETAILS_MESSAGE,
+};
+
+const CONCURRENT_LIMIT_TAIL = '. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.';
+
+function concurrentLimitMessage(data: JsonMap): string {
+  const max = asIntOrNull(field(data, 'max_devices'));
+  if (max === null) return `동시접속 기기 수를 넘었어요${CONCURRENT_LIMIT_TAIL}`;
+  const active = asIntOrNull(field(data, 'active_devices'));
+  const now = active === null ? '' : `(지금 ${active}대)`;
+  return `동시접속 기기 수(${max}대)를 넘었어요${now}${CONCURRENT_LIMIT_TAIL}`;
+}
+
+/** The user's sentence for a panel failure; the code is compared exactly, else the status decides. */
+export function vpnAdminMessage(code: string, status: number | null = null, data: JsonMap = {}): string {
+  if (code === 'concurrent_limit') return concurrentLimitMessage(data);
+  if (Object.hasOwn(CODE_MESSAGES, code)) return CODE_MESSAGES[code] ?? NO_CONNECTION_DETAILS_MESSAGE;
+  switch (status) {
+    case 401:
+      return LOGIN_REQUIRED;
+    case 403:
+      return '이용할 수 없는 계정이에요. 고객센터로 문의해 주세요.';
+    case 404:
+      return '목록에 없는 서버예요. 목록을 새로고침해 주세요.';
+    case 429:
+      return RATE_LIMITED;
+  }
+  if (status === null || status < 500) return '접속 정보를 받지 못했어요. 잠시 뒤 다시 시도해 주세요.';
+  return '서버가 잠시 응답하지 못했어요. 다른 서버를 골라 주세요.';
+}
+
+const TRANSPORT_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
+const RETRYABLE_CODES: ReadonlySet<string> = new Set([
+  'agent_not_ready',
+  'profile_not_ready',
+  'auth_unavailable',
+]);
+
+/** A failure of the panel: its code, a finished Korean sentence, and what the answer said. */
+export class VpnAdminException extends Error {
+  override readonly name = 'VpnAdminException';
+  constructor(
+    /** The panel's code, or "timeout", "network", "bad_response", "http_{status}". */
+    readonly code: string,
+    message: string,
+    readonly status: number | null = null,
+    /** The panel's own text, or the HTTP client's description of a transport failure. */
+    readonly detail: string | null = null,
+  ) {
+    super(message);
+  }
+
+  /** An error answer (any status, any body) as the typed failure. */
+  static fromAnswer(status: number, body: unknown): VpnAdminException {
+    const map = unwrap(body);
+    const code =
+      asString(field(map, 'code')) ??
+      asString(field(map, 'error')) ??
+      asString(field(map, 'detail')) ??
+      `http_${status}`;
+    const detail = asString(field(map, 'message')) ?? asString(field(map, 'detail'));
+    return new VpnAdminException(code, vpnAdminMessage(code, status, map), status, detail);
+  }
+
+  /** No answer at all: time-outs and refused or unreachable hosts count as "timeout". */
+  static fromTransport(error: HttpTransportError): VpnAdminException {
+    const code =
+      error.kind === 'badCertificate' || error.kind === 'cancel' || error.kind === 'unknown'
+        ? 'network'
+        : 'timeout';
+    return new VpnAdminException(code, vpnAdminMessage(code), null, error.message);
+  }
+
+  get isTransport(): boolean {
+    return TRANSPORT_CODES.has(this.code);
+  }
+
+  /** Worth one more try before dialling: a transport failure, a server still warming up, or a 5xx. */
+  get isPreConnectRetryable(): boolean {
+    return this.isTransport || RETRYABLE_CODES.has(this.code) || (this.status !== null && this.status >= 500);
+  }
+
+  override toString(): string {
+    return `VpnAdminException(${this.code}, status=${this.status ?? 'null'}): ${this.message}`;
+  }
+}
+
+// ---- answers ----
+
+/**
+ * Any answer body as a JSON object: a bare array goes under "items", text that is not JSON under
+ * "raw"; a JSON scalar carries nothing and gives an empty object.
+ */
+export function decodeVpnAdminAnswer(answer: unknown): JsonMap {
+  if (answer === null || answer === undefined) return {};
+  if (Array.isArray(answer)) return { items: answer };
+  if (typeof answer !== 'string') return asMap(answer);
+  const trimmed = answer.trim();
+  if (trimmed === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return { raw: trimmed };
+  }
+  if (Array.isArray(parsed)) return { items: parsed };
+  return asMap(parsed);
+}
+
+/** The panel's catalogue: its rows, all marked as panel rows, and the raw watchdog switch. */
+export class VpnAdminCatalog {
+  constructor(
+    readonly servers: readonly VpnServer[],
+    /** Any JSON value, or null when the answer had none; read by the watchdog rules. */
+    readonly tunnelWatchdog: unknown = null,
+  ) {}
+
+  /** Never fails: rows without an id or with a protocol the client cannot dial are dropped. */
+  static fromJson(answer: unknown): VpnAdminCatalog {
+    const map = unwrap(decodeVpnAdminAnswer(answer));
+    const servers: VpnServer[] = [];
+    for (const row of asMapList(firstPresent(map, ['servers', 'items', 'available_servers', 'data']))) {
+      const server = VpnServer.fromJson(row);
+      if (server.id === '' || server.protocol === 'unknown') continue;
+      servers.push(server.viaVpnAdmin ? server : server.copyWith({ viaVpnAdmin: true }));
+    }
+    const watchdog = Object.hasOwn(map, 'tunnel_watchdog')
+      ? map['tunnel_watchdog']
+      : field(map, 'tunnelWatchdog');
+    return new VpnAdminCatalog(servers, watchdog ?? null);
+  }
+
+  copyWith(changes: { servers?: readonly VpnServer[]; tunnelWatchdog?: unknown }): VpnAdminCatalog {
+    return new VpnAdminCatalog(
+      changes.servers ?? this.servers,
+      changes.tunnelWatchdog === undefined ? this.tunnelWatchdog : changes.tunnelWatchdog,
+    );
+  }
+
+  toJson(): JsonMap {
+    return { servers: this.servers.map((s) => s.toListJson()), tunnel_watchdog: this.tunnelWatchdog };
+  }
+}
+
+function nonBlank(text: string | null): string | null {
+  return text === null || text.trim() === '' ? null : text;
+}
+
+/** What the panel hands out when it registers this device on a server. */
+export class VpnAdminGrant {
+  constructor(
+    /** The connection details for this device, in the server-row format. */
+    readonly config: JsonMap,
+    readonly requestId: string | null = null,
+  ) {}
+
+  /** Lenient: a missing or malformed config becomes an empty one. */
+  static fromJson(json: unknown): VpnAdminGrant {
+    const map = unwrap(decodeVpnAdminAnswer(json));
+    const config = field(map, 'config');
+    return new VpnAdminGrant(
+      isJsonObject(config) || config instanceof Map ? asMap(config) : {},
+      asString(field(map, 'request_id')),
+    );
+  }
+
+  /** The answer to a registration; one without connection details is a failure. */
+  static fromAnswer(answer: unknown): VpnAdminGrant {
+    const grant = VpnAdminGrant.fromJson(answer);
+    if (Object.keys(grant.config).length === 0)
+      throw new VpnAdminException('bad_response', NO_CONNECTION_DETAILS_MESSAGE, 200, null);
+    return grant;
+  }
+
+  copyWith(changes: { config?: JsonMap; requestId?: string | null }): VpnAdminGrant {
+    return new VpnAdminGrant(
+      changes.config ?? this.config,
+      changes.requestId === undefined ? this.requestId : changes.requestId,
+    );
+  }
+
+  toJson(): JsonMap {
+    return { config: this.config, request_id: this.requestId };
+  }
+
+  /**
+   * The server with this device's details written over it. Blank values keep the row's own; the
+   * device's private key is not the panel's to give and is added by the caller.
+   */
+  mergeInto(server: VpnServer): VpnServer {
+    // A config without its protocol is read as the row's, so that AWG details are not dropped.
+    const configProtocol = field(this.config, 'protocol');
+    const row =
+      configProtocol === undefined || configProtocol === null
+        ? { ...this.config, protocol: server.protocol }
+        : this.config;
+    const details = VpnServer.fromJson(row);
+    const profile = firstPresent(this.config, ['ovpn_profile', 'profile']);
+    const changes: VpnServerChanges = {
+      protocol: details.protocol === 'unknown' ? null : details.protocol,
+      address: nonBlank(details.address),
+      port: details.port < 1 ? null : details.port,
+      transport: nonBlank(details.transport),
+      clientUuid: nonBlank(details.clientUuid),
+      realityPublicKey: nonBlank(details.realityPublicKey),
+      realityShortId: nonBlank(details.realityShortId),
+      realitySni: nonBlank(details.realitySni),
+      certPem: nonBlank(details.certPem),
+      certSha256: nonBlank(details.certSha256),
+      xauthUsername: nonBlank(details.xauthUsername),
+      xauthPassword: nonBlank(details.xauthPassword),
+      authMethod: nonBlank(details.authMethod),
+      presharedKey: nonBlank(details.presharedKey),
+      ovpnProfile: typeof profile === 'string' ? nonBlank(profile) : null,
+      ovpnUsername: nonBlank(details.ovpnUsername),
+      ovpnPassword: nonBlank(details.ovpnPassword),
+      wgAddress: nonBlank(details.wgAddress),
+      wgServerPublicKey: nonBlank(details.wgServerPublicKey),
+      wgPresharedKey: nonBlank(details.wgPresharedKey),
+      wgEndpoint: nonBlank(details.wgEndpoint),
+      wgDns: nonBlank(details.wgDns),
+      wgAllowedIps: nonBlank(details.wgAllowedIps),
+      wgMtu: details.wgMtu,
+      wgAmnezia: Object.keys(details.wgAmnezia).length === 0 ? null : details.wgAmnezia,
+    };
+    return server.copyWith(changes);
+  }
+}
+
+/** The panel's answer to a release. */
+export class VpnAdminRelease {
+  constructor(
+    readonly requestId: string | null = null,
+    readonly released: number = 0,
+    readonly peers: readonly JsonMap[] = [],
+  ) {}
+
+  static fromJson(json: unknown): VpnAdminRelease {
+    const map = unwrap(decodeVpnAdminAnswer(json));
+    return new VpnAdminRelease(
+      asString(field(map, 'request_id')),
+      asIntOrNull(field(map, 'released')) ?? 0,
+      asMapList(field(map, 'peers')),
+    );
+  }
+
+  copyWith(changes: {
+    requestId?: string | null;
+    released?: number;
+    peers?: readonly JsonMap[];
+  }): VpnAdminRelease {
+    return new VpnAdminRelease(
+      changes.requestId === undefined ? this.requestId : changes.requestId,
+      changes.released ?? this.released,
+      changes.peers ?? this.peers,
+    );
+  }
+
+  toJson(): JsonMap {
+    return { request_id: this.requestId, released: this.released, peers: [...this.peers] };
+  }
+
+  toString(): string {
+    return `VpnAdminRelease(${this.requestId}, released=${this.released}, peers=${this.peers.length})`;
+  }
+}
+
+// ---- the gate ----
+
+/** Keeps the client away from the panel for a while after a transport failure. */
+export class VpnAdminGate {
+  readonly cooldownMs: number;
+  readonly clock: Clock;
+  private _downUntil: Date | null = null;
+  private _reason: string | null = null;
+
+  constructor(options: { clock: Clock; cooldownMs?: number }) {
+    this.clock = options.clock;
+    this.cooldownMs = options.cooldownMs ?? VPN_ADMIN_COOLDOWN_MS;
+  }
+
+  get downUntil(): Date | null {
+    return this._downUntil;
+  }
+
+  /** Why the gate was last closed; kept after it reopens for the diagnostics. */
+  get reason(): string | null {
+    return this._reason;
+  }
+
+  markDown(reason: string | null): void {
+    this._reason = reason;
+    this._downUntil = new Date(this.clock.nowMs() + this.cooldownMs);
+  }
+
+  /** Open again once the cool-down has passed (the first look after that clears it). */
+  get available(): boolean {
+    if (this._downUntil === null) return true;
+    if (this.clock.nowMs() < this._downUntil.getTime()) return false;
+    this._downUntil = null;
+    return true;
+  }
+}
+
+// ---- the client ----
+
+export interface VpnAdminClientOptions {
+  /** The brand's panel address. */
+  readonly baseUrl: string;
+  /** The brand's name at the panel; omitted from the catalogue query when blank. */
+  readonly brand: string;
+  readonly http: HttpClient;
+}
+
+type Query = Readonly<Record<string, string>>;
+
+function timeouts(sendReceiveMs: number | null): HttpTimeouts {
+  const ms = sendReceiveMs ?? VPN_ADMIN_TIMEOUT_MS;
+  return { connectMs: VPN_ADMIN_TIMEOUT_MS, sendMs: ms, receiveMs: ms };
+}
+
+export class VpnAdminClient {
+  readonly baseUrl: string;
+  readonly brand: string;
+  readonly http: HttpClient;
+  readonly timeoutMs = VPN_ADMIN_TIMEOUT_MS;
+
+  constructor(options: VpnAdminClientOptions) {
+    this.baseUrl = VpnAdminClient._normaliseBase(options.baseUrl);
+    this.brand = options.brand.trim();
+    this.http = options.http;
+  }
+
+  static _normaliseBase(text: string): string {
+    const trimmed = text.trim();
+    return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+  }
+
+  /** baseUrl + path, with `query` merged over the parameters already in it. */
+  _uri(path: string, query: Query = {}): string {
+    const url = new URL(this.baseUrl + path);
+    const params = new URLSearchParams(url.search);
+    for (const [key, value] of Object.entries(query)) params.set(key, value);
+    if ([...params.keys()].length > 0) url.search = params.toString();
+    return url.toString();
+  }
+
+  async _send(
+    method: HttpRequest['method'],
+    path: string,
+    token: string,
+    body: JsonMap | null = null,
+    query: Query = {},
+    timeoutMs: number | null = null,
+  ): Promise<JsonMap> {
+    let url: string;
+    try {
+      url = this._uri(path, query);
+    } catch {
+      throw new VpnAdminException('network', vpnAdminMessage('network'), null, 'invalid panel address');
+    }
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (body !== null) headers['content-type'] = 'application/json';
+    let status: number;
+    let text: string;
+    try {
+      const response = await this.http.send({
+        method,
+        url,
+        headers,
+        ...(body === null ? {} : { body: JSON.stringify(body) }),
+        timeouts: timeouts(timeoutMs),
+      });
+      status = response.status;
+      try {
+        text = await response.text();
+      } catch (error) {
+        // A failure status is an answer even when its body is lost; a success without its body is not.
+        if (!(error instanceof HttpTransportError) || (status >= 200 && status <= 299)) throw error;
+        throw VpnAdminException.fromAnswer(status, {});
+      }
+    } catch (error) {
+      if (error instanceof HttpTransportError) throw VpnAdminException.fromTransport(error);
+      throw error;
+    }
+    const decoded = decodeVpnAdminAnswer(text);
+    if (status >= 200 && status <= 299) return decoded;
+    throw VpnAdminException.fromAnswer(status, decoded);
+  }
+
+  private _catalogQuery(): Query {
+    return this.brand === ''
+      ? { protocols: CATALOG_PROTOCOLS }
+      : { protocols: CATALOG_PROTOCOLS, brand: this.brand };
+  }
+
+  /** `timeoutMs` replaces the send and receive time-outs of this one request. */
+  async fetchCatalog(token: string, timeoutMs: number | null = null): Promise<VpnAdminCatalog> {
+    return VpnAdminCatalog.fromJson(
+      await this._send('GET', CATALOG_PATH, token, null, this._catalogQuery(), timeoutMs),
+    );
+  }
+
+  /** Registers this device on the server; the grant carries the details to dial it. */
+  async connect(
+    appVersion: string,
+    deviceId: string,
+    devicePublicKey: string | null,
+    server: VpnServer,
+    token: string,
+  ): Promise<VpnAdminGrant> {
+    const body: JsonMap = {
+      server_id: server.id,
+      protocol: ServerProtocol.wireName(server.protocol),
+      device_id: deviceId,
+      platform: 'android',
+      app_version: appVersion,
+    };
+    if (devicePublicKey !== null && devicePublicKey !== '') body['device_public_key'] = devicePublicKey;
+    return VpnAdminGrant.fromAnswer(await this._send('POST', CONNECT_PATH, token, body));
+  }
+
+  /** Without server and protocol, everything the panel holds for the device is released. */
+  async disconnect(
+    deviceId: string,
+    protocol: string | null,
+    serverId: string | null,
+    token: string,
+  ): Promise<VpnAdminRelease> {
+    const body: JsonMap = { device_id: deviceId.trim() };
+    const server = serverId?.trim() ?? '';
+    const wire = protocol?.trim() ?? '';
+    if (server !== '') body['server_id'] = server;
+    if (wire !== '') body['protocol'] = wire;
+    return VpnAdminRelease.fromJson(
+      await this._send('POST', DISCONNECT_PATH, token, body, {}, VPN_ADMIN_RELEASE_TIMEOUT_MS),
+    );
+  }
+
+  /** The status the catalogue request meets: 200, the failure's status, or null without an answer. */
+  async probeServers(token: string): Promise<number | null> {
+    try {
+      await this.fetchCatalog(token);
+      return 200;
+    } catch (error) {
+      if (error instanceof VpnAdminException) return error.status;
+      throw error;
+    }
+  }
+}
+
+// ---- panel rows and account rows ----
+
+function addressKey(server: VpnServer): string {
+  return server.address.trim().toLowerCase();
+}
+
+/**
+ * The account row of the same server as a panel row, for when the panel cannot register it: by
+ * address (and port when the address is shared), else by exact name.
+ */
+export function matchVpnAdminTwin(server: VpnServer, candidates: readonly VpnServer[]): VpnServer | null {
+  const pool = candidates.filter((c) => c.protocol === server.protocol && c.isCustom === server.isCustom);
+  if (pool.length === 0) return null;
+  const addr = addressKey(server);
+  if (addr !== '') {
+    const byAddr = pool.filter((c) => addressKey(c) === addr);
+    if (byAddr.length === 1) return byAddr[0] ?? null;
+    if (byAddr.length > 1) {
+      const byPort = byAddr.filter((c) => c.port === server.port);
+      return byPort.length === 1 ? (byPort[0] ?? null) : null;
+    }
+  }
+  const name = server.name.trim();
+  if (name !== '') {
+    const byName = pool.filter((c) => c.name.trim() === name);
+    if (byName.length === 1) return byName[0] ?? null;
+  }
+  return null;
+}
+
+/** Whether two rows dial the same endpoint (a port of 0 matches any port). */
+export function sameVpnAdminServer(a: VpnServer, b: VpnServer): boolean {
+  if (a.protocol !== b.protocol) return false;
+  const addrA = addressKey(a);
+  const addrB = addressKey(b);
+  if (addrA === '' || addrB === '') return addrA === '' && addrB === '' && a.id === b.id;
+  if (addrA !== addrB) return false;
+  return !(a.port > 0 && b.port > 0 && a.port !== b.port);
+}
+
+interface EndpointEntry {
+  /** Some panel row on this endpoint has no port, so it matches every port. */
+  anyPort: boolean;
+  readonly ports: Set<number>;
+}
+
+/**
+ * The panel rows, then the account rows the panel does not already list (by id or by endpoint).
+ * Indexed by id and by protocol and address, so that large catalogues join in linear time.
+ */
+export function mergeVpnAdminCatalog(
+  panel: readonly VpnServer[],
+  account: readonly VpnServer[],
+): VpnServer[] {
+  if (panel.length === 0) return [...account];
+  const ids = new Set<string>();
+  const endpoints = new Map<string, EndpointEntry>();
+  for (const row of panel) {
+    ids.add(row.id);
+    const addr = addressKey(row);
+    // Rows without an address only ever match by id, which the id set covers.
+    if (addr === '') continue;
+    const key = `${row.protocol}\u0000${addr}`;
+    let entry = endpoints.get(key);
+    if (entry === undefined) {
+      entry = { anyPort: false, ports: new Set() };
+      endpoints.set(key, entry);
+    }
+    if (row.port > 0) entry.ports.add(row.port);
+    else entry.anyPort = true;
+  }
+  const merged: VpnServer[] = [...panel];
+  for (const row of account) {
+    if (ids.has(row.id)) continue;
+    const addr = addressKey(row);
+    if (addr !== '') {
+      const entry = endpoints.get(`${row.protocol}\u0000${addr}`);
+      if (entry !== undefined && (row.port <= 0 || entry.anyPort || entry.ports.has(row.port))) continue;
+    }
+    merged.push(row);
+  }
+  return merged;
+}
