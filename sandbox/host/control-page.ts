@@ -1,0 +1,98 @@
+/** The host stand-in's control page: switch scenarios, tap the lost-tunnel notice, watch the state. */
+import { HostScenarioName } from './scenarios';
+
+const escape = (value: string): string =>
+  value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+export function controlPageHtml(): string {
+  const buttons = HostScenarioName.values
+    .map((name) => {
+      const timed = HostScenarioName.timed(name);
+      const after = timed
+        ? `<input type="number" min="0" step="1" value="${HostScenarioName.defaultAfter(name)}" data-after="${name}" aria-label="${escape(name)} 초"> 초`
+        : '';
+      return `<li><button data-scenario="${name}">${escape(name)}</button> <span>${escape(HostScenarioName.label(name))}</span> ${after}</li>`;
+    })
+    .join('\n');
+  return `<!doctype html>
+<html lang="ko">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>호스트 대역 제어</title>
+<style>
+  body { font: 14px/1.5 system-ui, sans-serif; margin: 1.5rem; max-width: 60rem; color: #1d2330; }
+  h1 { font-size: 1.3rem; } h2 { font-size: 1.05rem; margin-top: 1.5rem; }
+  ul { list-style: none; padding: 0; } li { margin: .3rem 0; }
+  button { font: inherit; padding: .25rem .7rem; border-radius: .4rem; border: 1px solid #8a94a8; background: #f3f5f9; cursor: pointer; }
+  button.active { background: #2456d6; color: #fff; border-color: #2456d6; }
+  input[type=number] { width: 4.5rem; }
+  pre { background: #f3f5f9; padding: .75rem; border-radius: .4rem; overflow: auto; max-height: 22rem; }
+  #message { min-height: 1.5em; color: #2456d6; }
+</style>
+</head>
+<body>
+<h1>호스트 대역 제어</h1>
+<p id="message" role="status"></p>
+<h2>시나리오</h2>
+<ul id="scenarios">
+${buttons}
+</ul>
+<h2>앱에 보내기</h2>
+<p>
+  <button id="reconnect">reconnectRequested 보내기 (알림 탭)</button>
+  <button id="reset">초기화 (POST /__host/reset)</button>
+  <a href="/__host/calls">받은 채널 호출</a> · <a href="/__host/state">상태 JSON</a>
+</p>
+<h2>상태</h2>
+<pre id="state">불러오는 중…</pre>
+<script>
+  const message = document.getElementById('message');
+  const say = (text) => { message.textContent = text; };
+  async function send(method, path, body) {
+    const response = await fetch(path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = await response.json().catch(() => ({}));
+    if (!response.ok) throw new Error(answer.message || ('응답 ' + response.status));
+    return answer;
+  }
+  for (const button of document.querySelectorAll('[data-scenario]')) {
+    button.addEventListener('click', async () => {
+      const name = button.dataset.scenario;
+      const input = document.querySelector('[data-after="' + name + '"]');
+      const body = input ? { name, after: Number(input.value) } : { name };
+      try { await send('PUT', '/__host/scenario', body); say('시나리오: ' + name); } catch (e) { say(String(e.message)); }
+      refresh();
+    });
+  }
+  document.getElementById('reconnect').addEventListener('click', async () => {
+    try {
+      const answer = await send('POST', '/__host/reconnect');
+      say(answer.delivered ? '앱에 reconnectRequested를 보냈습니다.' : '앱이 연결되어 있지 않아 다음 시작 때 전달합니다.');
+    } catch (e) { say(String(e.message)); }
+    refresh();
+  });
+  document.getElementById('reset').addEventListener('click', async () => {
+    try { await send('POST', '/__host/reset'); say('초기화했습니다.'); } catch (e) { say(String(e.message)); }
+    refresh();
+  });
+  async function refresh() {
+    try {
+      const state = await send('GET', '/__host/state');
+      document.getElementById('state').textContent = JSON.stringify(state, null, 2);
+      for (const button of document.querySelectorAll('[data-scenario]')) {
+        button.classList.toggle('active', button.dataset.scenario === state.scenario.name);
+      }
+    } catch (e) {
+      document.getElementById('state').textContent = '상태를 읽지 못했습니다: ' + e.message;
+    }
+  }
+  refresh();
+  setInterval(refresh, 1000);
+</script>
+</body>
+</html>`;
+}

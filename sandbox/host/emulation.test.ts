@@ -1,0 +1,328 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { localProfile } from '../../src/brand/deployment';
+import { VpnServer } from '../../src/data/api/models/vpn-server';
+import { AiExit } from '../../src/domain/ai-exit/ai-exit';
+import { AndroidTunnelEngine, EngineMessages } from '../../src/domain/engine/android-tunnel-engine';
+import { SingBoxConfigSource } from '../../src/domain/engine/engine-factory';
+import { TunnelControlAccess } from '../../src/domain/engine/tunnel-side-probe';
+import { SingBoxConfigBuilder } from '../../src/domain/split-tunnel/sing-box-config';
+import { builtInBypassPackages } from '../../src/domain/split-tunnel/app-catalog';
+import { SplitTunnelConfig } from '../../src/domain/split-tunnel/split-tunnel-config';
+import { seededRandom } from '../../src/platform/memory/fakes';
+import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins/bridge-client';
+import { PluginMethodChannel } from '../../src/platform/plugins/plugin-channel';
+import { PluginNetFacility } from '../../src/platform/plugins/plugin-net';
+import { ChannelWeb, NetWeb } from '../../src/platform/plugins/web';
+import { startEmulatedHost, type EmulatedHostStandIn } from './emulation';
+
+/** A web page the emulated core fetches for delay tests. */
+let page: http.Server;
+let pageUrl: string;
+let serverPort: number;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+beforeAll(async () => {
+  page = http.createServer((_req, res) => res.writeHead(204).end());
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  pageUrl = `http://127.0.0.1:${(page.address() as AddressInfo).port}/generate_204`;
+  serverPort = await freePort();
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => page.close(() => resolve()));
+});
+
+let host: EmulatedHostStandIn;
+let client: HostBridgeClient;
+let vpn: PluginMethodChannel;
+let system: PluginMethodChannel;
+let apps: PluginMethodChannel;
+let control: TunnelControlAccess;
+let engine: AndroidTunnelEngine;
+
+beforeEach(async () => {
+  host = await startEmulatedHost({ port: 0, timeScale: 0.05, serverPorts: [serverPort] });
+  client = new HostBridgeClient({
+    url: host.url,
+    createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    connectTimeoutMs: 2000,
+  });
+  const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => client));
+  vpn = channel('quenda/vpn');
+  system = channel('quenda/system');
+  apps = channel('quenda/apps');
+  control = new TunnelControlAccess();
+  const profile = localProfile({});
+  const builder = new SingBoxConfigBuilder({
+    aiExit: new AiExit(profile.aiExits),
+    dohTlsNames: profile.dohTlsNames,
+    net: new PluginNetFacility(new NetWeb(() => client)),
+    random: seededRandom(7),
+    control,
+  });
+  engine = new AndroidTunnelEngine({ channel: vpn, configs: new SingBoxConfigSource(builder) });
+});
+afterEach(async () => {
+  client.close();
+  await host.close();
+});
+
+const hostUrl = (path: string): string => `http://127.0.0.1:${host.port}${path}`;
+
+async function scenario(name: string, after?: number): Promise<Response> {
+  return fetch(hostUrl('/__host/scenario'), {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(after === undefined ? { name } : { name, after }),
+  });
+}
+
+/** GET on the emulated core's control API; `secret` null sends no Authorization header. */
+async function core(path: string, secret: string | null = control.secret): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`http://127.0.0.1:${control.activePort}${path}`, {
+    headers: secret === null ? {} : { Authorization: `Bearer ${secret}` },
+  });
+  return { status: response.status, body: await response.json().catch(() => null) };
+}
+
+const split = new SplitTunnelConfig({ mode: 'exclude', packages: ['com.tencent.mm'], bypassDomains: ['qq.com'] });
+const hy2 = () =>
+  VpnServer.fromJson({
+    id: 'kr-udp',
+    name: '서울 1',
+    protocol: 'hysteria2',
+    region: 'KR',
+    server_address: '127.0.0.1',
+    server_port: serverPort,
+    client_uuid: 'hy2-secret',
+    reality_sni: 'hy2.veduverov.local',
+  });
+const ikev2 = VpnServer.fromJson({
+  id: 'jp-ike',
+  protocol: 'ikev2',
+  region: 'JP',
+  server_address: 'ikev2.veduverov.local',
+  xauth_username: 'demo',
+  xauth_password: 'pw',
+});
+
+async function startRaw(config: unknown): Promise<Record<string, unknown>> {
+  await vpn.invoke('prepare');
+  return (await vpn.invoke('start', {
+    server: hy2().toEngineJson(),
+    split_mode: 'all',
+    packages: [],
+    config: JSON.stringify(config),
+  })) as Record<string, unknown>;
+}
+
+describe('the emulated core reads its document', () => {
+  const minimal = () => ({
+    log: { level: 'debug' },
+    inbounds: [{ type: 'tun', tag: 'tun-in', address: ['172.19.0.1/30'] }],
+    outbounds: [
+      { type: 'vless', tag: 'proxy', server: '127.0.0.1', server_port: serverPort, uuid: 'u' },
+      { type: 'direct', tag: 'direct' },
+    ],
+    route: { final: 'proxy' },
+  });
+
+  it.each<[string, (doc: ReturnType<typeof minimal>) => unknown, RegExp]>([
+    [
+      'a key the core does not know for that object',
+      (doc) => ({ ...doc, outbounds: [{ ...doc.outbounds[0], fingerprint: 'chrome' }, doc.outbounds[1]] }),
+      /outbounds\[0\].*unknown key "fingerprint"/,
+    ],
+    ['a tag that resolves to nothing', (doc) => ({ ...doc, route: { final: 'proxy-2' } }), /route\.final.*"proxy-2" not found/],
+    [
+      'a missing required value',
+      (doc) => ({ ...doc, outbounds: [{ type: 'vless', tag: 'proxy', server: '127.0.0.1', server_port: 1 }, doc.outbounds[1]] }),
+      /outbounds\[0\].*missing required value "uuid"/,
+    ],
+    ['text that is not JSON', () => '{"log":', /decode config/],
+  ])('refuses %s', async (_name, change, pattern) => {
+    const doc = change(minimal());
+    await vpn.invoke('prepare');
+    const reply = (await vpn.invoke('start', {
+      server: hy2().toEngineJson(),
+      config: typeof doc === 'string' ? doc : JSON.stringify(doc),
+    })) as Record<string, unknown>;
+    expect(reply['phase']).toBe('error');
+    expect(String(reply['message'])).toMatch(pattern);
+    expect(String(await vpn.invoke('coreLog'))).toMatch(/FATAL/);
+  });
+
+  it('starts from a document it accepts', async () => {
+    const reply = await startRaw(minimal());
+    expect(reply['phase']).toBe('connecting');
+  });
+});
+
+describe('a PRX tunnel through the engine', () => {
+  it('connects and serves the control API only with the secret', async () => {
+    const status = await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    expect(status).toMatchObject({ phase: 'connected', engine: 'prx', coreAttached: true });
+    expect(control.secret).not.toBeNull();
+
+    expect(await core('/version', null)).toEqual({ status: 401, body: { message: 'Unauthorized' } });
+    expect((await core('/version', 'wrong-secret')).status).toBe(401);
+    const version = await core('/version');
+    expect(version.status).toBe(200);
+    expect(version.body).toMatchObject({ version: expect.stringMatching(/^sing-box /) as unknown });
+
+    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=3000`);
+    expect(delay.status).toBe(200);
+    expect((delay.body as { delay: number }).delay).toBeGreaterThan(0);
+    const dns = await core('/dns/query?name=www.example.com&type=A');
+    expect(dns.status).toBe(200);
+    expect((dns.body as { Answer: { data: string }[] }).Answer[0]?.data).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect((await core('/proxies/nothing/delay?url=x&timeout=10')).status).toBe(404);
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const later = await engine.refresh();
+    expect(later.rxBytes).toBeGreaterThan(status.rxBytes);
+
+    const stopped = await engine.disconnect();
+    expect(stopped.phase).toBe('idle');
+    await expect(core('/version')).rejects.toThrow();
+  });
+});
+
+describe('scenarios', () => {
+  it('a switch to udp-blocked makes delay tests through a live UDP tunnel time out as the core says', async () => {
+    await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    expect((await scenario('udp-blocked')).status).toBe(200);
+    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=300`);
+    expect(delay).toEqual({ status: 504, body: { message: 'Timeout' } });
+    const dns = await core('/dns/query?name=www.example.com&type=A');
+    expect(dns.status).toBe(500);
+    expect(JSON.stringify(dns.body)).toMatch(/deadline/);
+    // Names the DNS rules send direct still resolve.
+    expect((await core('/dns/query?name=weixin.qq.com')).status).toBe(200);
+  });
+
+  it('port-closed refuses connects to the server and delay tests fail at once', async () => {
+    await expect(connectTcp(serverPort)).resolves.toBe(true);
+    await scenario('port-closed');
+    await expect(connectTcp(serverPort)).resolves.toBe(false);
+    await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=3000`);
+    expect(delay.status).toBe(503);
+    const dns = await core('/dns/query?name=www.example.com');
+    expect(JSON.stringify(dns.body)).toMatch(/connection refused/);
+  });
+
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+    [
+      'permission-denied',
+      () => engine.connect('udp', 'dev-1', hy2(), 'sess', split),
+      { phase: 'error', message: EngineMessages.permissionDenied },
+    ],
+    [
+      'ikev2-userspace-fails',
+      async () => {
+        await engine.initialize();
+        return engine.connect('udp', 'dev-1', ikev2, '', split);
+      },
+      { phase: 'connected', engine: 'ikev2-system', bypassActive: false },
+    ],
+    [
+      'no-wide',
+      async () => {
+        await engine.initialize();
+        const wide = VpnServer.fromJson({ id: 'w', protocol: 'openvpn', ovpn_profile: 'client\nremote 127.0.0.1 1194\n' });
+        return engine.connect('udp', 'dev-1', wide, '', split);
+      },
+      { phase: 'unsupported', message: EngineMessages.wideMissing },
+    ],
+  ])('%s changes what the engine reports', async (name, run, expected) => {
+    await scenario(name);
+    expect(await run()).toMatchObject(expected);
+  });
+
+  it('control-api-down leaves the tunnel up without a control API', async () => {
+    await scenario('control-api-down');
+    const status = await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    expect(status.phase).toBe('connected');
+    await expect(core('/version')).rejects.toThrow();
+  });
+
+  it('core-dies turns a live tunnel into an error after the given seconds', async () => {
+    await scenario('core-dies', 0.3);
+    expect((await engine.connect('udp', 'dev-1', hy2(), 'sess', split)).phase).toBe('connected');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const status = await engine.refresh();
+    expect(status.phase).toBe('error');
+    expect(String(await vpn.invoke('coreLog'))).toMatch(/FATAL/);
+  });
+
+  it('refuses an unknown scenario and resets to normal', async () => {
+    const bad = await scenario('meteor-strike');
+    expect(bad.status).toBe(400);
+    await scenario('stall', 5);
+    expect(await (await fetch(hostUrl('/__host/scenario'))).json()).toMatchObject({ name: 'stall', after: 5 });
+    await fetch(hostUrl('/__host/reset'), { method: 'POST' });
+    expect(await (await fetch(hostUrl('/__host/scenario'))).json()).toMatchObject({ name: 'normal' });
+  });
+});
+
+describe('system and apps channels', () => {
+  it('lists the built-in Chinese apps among the installed ones, each with a PNG icon', async () => {
+    const list = (await apps.invoke('installedApps')) as { package: string; label: string }[];
+    const packages = list.map((entry) => entry.package);
+    for (const name of builtInBypassPackages) expect(packages).toContain(name);
+    expect(packages).toContain('com.kakao.talk');
+    const icon = (await apps.invoke('appIcon', { package: 'com.tencent.mm' })) as Uint8Array;
+    expect([...icon.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('delivers the reconnect request to a running app, else keeps it for the next start', async () => {
+    const received: string[] = [];
+    system.setIncomingHandler((method) => {
+      received.push(method);
+      return null;
+    });
+    await system.invoke('noteStartup', { message: 'boot' });
+    const delivered = (await (await fetch(hostUrl('/__host/reconnect'), { method: 'POST' })).json()) as {
+      delivered: boolean;
+    };
+    expect(delivered.delivered).toBe(true);
+    expect(received).toEqual(['reconnectRequested']);
+    await expect(system.invoke('consumeReconnectRequest')).resolves.toBe(false);
+
+    client.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const kept = (await (await fetch(hostUrl('/__host/reconnect'), { method: 'POST' })).json()) as {
+      delivered: boolean;
+    };
+    expect(kept.delivered).toBe(false);
+    expect(host.emulation.system.reconnectRequestPending).toBe(true);
+  });
+
+  it('serves the control page with a button per scenario', async () => {
+    const html = await (await fetch(hostUrl('/__host/'))).text();
+    expect(html).toContain('data-scenario="udp-blocked"');
+    expect(html).toContain('reconnectRequested');
+  });
+});
+
+function connectTcp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

@@ -1,0 +1,135 @@
+/**
+ * Puts the emulated phone into the host stand-in: the three channels' methods, the scenario and
+ * state endpoints under /__host, the control page, and the seeded servers' ports.
+ */
+import { ChannelName, PlatformError } from '../../src/platform/channel';
+import { appIconPng, installedAppsReply } from './apps';
+import { controlPageHtml } from './control-page';
+import { VpnHost } from './engines';
+import { parseScenarioRequest, scenarioToJson, ScenarioError } from './scenarios';
+import { ServerEndpoints } from './server-endpoints';
+import { registerHandlers, startHostStandIn, type HostStandIn, type HostStandInContext } from './server';
+import { SystemHost } from './system';
+
+export interface HostEmulationOptions {
+  /** Multiplies the engines' delays (tests use a small factor). */
+  readonly timeScale?: number;
+  readonly quiet?: boolean;
+  /** Ports of the emulated servers; false emulates none. Defaults to the seeded servers' ports. */
+  readonly serverPorts?: readonly number[] | false;
+}
+
+export interface HostEmulation {
+  readonly vpn: VpnHost;
+  readonly system: SystemHost;
+  readonly endpoints: ServerEndpoints | null;
+}
+
+export async function installHostEmulation(
+  context: HostStandInContext,
+  options: HostEmulationOptions = {},
+): Promise<HostEmulation> {
+  const { app, bridge, handlers } = context;
+  const vpn = new VpnHost({ timeScale: options.timeScale ?? envScale(), quiet: options.quiet ?? true });
+  const system = new SystemHost();
+  const endpoints =
+    options.serverPorts === false
+      ? null
+      : new ServerEndpoints(options.serverPorts, options.quiet ?? true);
+
+  registerHandlers(handlers, ChannelName.vpn, vpn.methods());
+  registerHandlers(handlers, ChannelName.system, system.methods());
+  registerHandlers(handlers, ChannelName.apps, {
+    installedApps: () => installedAppsReply(),
+    appIcon: (args) => {
+      const png = appIconPng(typeof args['package'] === 'string' ? args['package'] : '');
+      if (png === null) throw new PlatformError('NOT_FOUND', '설치된 앱이 아닙니다.');
+      return png;
+    },
+  });
+
+  const syncEndpoints = async (): Promise<void> => {
+    if (endpoints === null) return;
+    if (vpn.currentScenario.name === 'port-closed') await endpoints.close();
+    else await endpoints.open();
+  };
+
+  const page = controlPageHtml();
+  // The stand-in's own placeholder page answers these paths; the emulation's page takes over.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && (path === '/__host' || path === '/__host/')) {
+      await reply.type('text/html; charset=utf-8').send(page);
+    }
+  });
+
+  const state = () => ({
+    scenario: scenarioToJson(vpn.currentScenario),
+    vpn: vpn.snapshot(),
+    system: system.snapshot(),
+    appsConnected: bridge.appCount(),
+    serverPorts: endpoints?.listeningPorts ?? [],
+  });
+
+  app.get('/__host/scenario', async () => scenarioToJson(vpn.currentScenario));
+  app.put('/__host/scenario', async (request, reply) => {
+    try {
+      vpn.setScenario(parseScenarioRequest(request.body, Date.now()));
+    } catch (error) {
+      if (error instanceof ScenarioError) return reply.code(400).send({ message: error.message });
+      throw error;
+    }
+    await syncEndpoints();
+    return state();
+  });
+  app.get('/__host/state', async () => state());
+  app.post('/__host/reconnect', async () => {
+    try {
+      await bridge.callApp(ChannelName.system, 'reconnectRequested', {}, { timeoutMs: 5_000 });
+      return { delivered: true, ...state() };
+    } catch {
+      // No app to tell right now: the next start asks for it.
+      system.leaveReconnectRequest();
+      return { delivered: false, ...state() };
+    }
+  });
+
+  context.onReset(async () => {
+    await vpn.reset();
+    system.reset();
+    await syncEndpoints();
+  });
+  app.addHook('onClose', async () => {
+    await vpn.dispose();
+    await endpoints?.close();
+  });
+
+  await syncEndpoints();
+  return { vpn, system, endpoints };
+}
+
+function envScale(): number {
+  const value = Number(process.env['SANDBOX_HOST_TIME_SCALE']);
+  return Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+export interface EmulatedHostStandIn extends HostStandIn {
+  readonly emulation: HostEmulation;
+}
+
+/** The host stand-in with the emulated phone installed. */
+export async function startEmulatedHost(
+  options: { readonly port: number; readonly quiet?: boolean } & HostEmulationOptions,
+): Promise<EmulatedHostStandIn> {
+  const installed: { emulation?: HostEmulation } = {};
+  const host = await startHostStandIn({
+    port: options.port,
+    quiet: options.quiet ?? true,
+    extend: async (context) => {
+      installed.emulation = await installHostEmulation(context, options);
+    },
+  });
+  const emulation = installed.emulation;
+  if (emulation === undefined) throw new Error('host emulation did not install');
+  return { ...host, emulation, close: () => host.close() };
+}

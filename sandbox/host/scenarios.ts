@@ -1,0 +1,136 @@
+/**
+ * What the emulated phone's network and host do wrong, switchable while the app runs. Timed
+ * scenarios ("stall", "core-dies", "slow-start") take `after` seconds.
+ */
+
+const scenarioNames = [
+  'normal',
+  'udp-blocked',
+  'tcp-blocked',
+  'port-closed',
+  'control-api-down',
+  'stall',
+  'core-dies',
+  'permission-denied',
+  'no-wide',
+  'ikev2-userspace-fails',
+  'slow-start',
+] as const;
+export type HostScenarioName = (typeof scenarioNames)[number];
+
+export const HostScenarioName = {
+  normal: 'normal',
+  udpBlocked: 'udp-blocked',
+  tcpBlocked: 'tcp-blocked',
+  portClosed: 'port-closed',
+  controlApiDown: 'control-api-down',
+  stall: 'stall',
+  coreDies: 'core-dies',
+  permissionDenied: 'permission-denied',
+  noWide: 'no-wide',
+  ikev2UserspaceFails: 'ikev2-userspace-fails',
+  slowStart: 'slow-start',
+  values: scenarioNames,
+  /** The scenario of that name, or null. */
+  parse(value: unknown): HostScenarioName | null {
+    return typeof value === 'string' && (scenarioNames as readonly string[]).includes(value)
+      ? (value as HostScenarioName)
+      : null;
+  },
+  /** Short Korean description for the control page. */
+  label(name: HostScenarioName): string {
+    switch (name) {
+      case 'normal':
+        return '정상';
+      case 'udp-blocked':
+        return 'UDP 차단 (HY2·AWG·IKEv2·UDP WIDE)';
+      case 'tcp-blocked':
+        return 'TCP 차단 (VLESS·TCP WIDE)';
+      case 'port-closed':
+        return '서버 포트 닫힘';
+      case 'control-api-down':
+        return '코어 상태 API 무응답';
+      case 'stall':
+        return 'N초 후 트래픽 멈춤';
+      case 'core-dies':
+        return 'N초 후 코어 종료';
+      case 'permission-denied':
+        return 'VPN 권한 거부';
+      case 'no-wide':
+        return 'WIDE 엔진 없음';
+      case 'ikev2-userspace-fails':
+        return '우회 IKEv2 엔진 실패';
+      case 'slow-start':
+        return '느린 시작 (N초)';
+    }
+  },
+  timed(name: HostScenarioName): boolean {
+    return name === 'stall' || name === 'core-dies' || name === 'slow-start';
+  },
+  /** Seconds used by a timed scenario when the request gave none. */
+  defaultAfter(name: HostScenarioName): number {
+    switch (name) {
+      case 'stall':
+        return 30;
+      case 'core-dies':
+        return 20;
+      case 'slow-start':
+        return 8;
+      default:
+        return 0;
+    }
+  },
+} as const;
+
+export interface HostScenario {
+  readonly name: HostScenarioName;
+  /** Seconds; meaningful for the timed scenarios only. */
+  readonly after: number;
+  /** When the scenario was switched on (ms since the epoch). */
+  readonly sinceMs: number;
+}
+
+export type Transport = 'udp' | 'tcp';
+
+export function scenarioToJson(scenario: HostScenario): Record<string, unknown> {
+  return {
+    name: scenario.name,
+    after: HostScenarioName.timed(scenario.name) ? scenario.after : null,
+    since: new Date(scenario.sinceMs).toISOString(),
+  };
+}
+
+export class ScenarioError extends Error {
+  override readonly name = 'ScenarioError';
+}
+
+/** Reads a `PUT /__host/scenario` body; throws ScenarioError with a reason for a bad one. */
+export function parseScenarioRequest(body: unknown, nowMs: number): HostScenario {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ScenarioError('body must be a JSON object with "name"');
+  }
+  const record = body as Record<string, unknown>;
+  const name = HostScenarioName.parse(record['name']);
+  if (name === null) {
+    throw new ScenarioError(`unknown scenario; one of: ${HostScenarioName.values.join(', ')}`);
+  }
+  const rawAfter = record['after'];
+  let after = HostScenarioName.defaultAfter(name);
+  if (rawAfter !== undefined && rawAfter !== null) {
+    const value = typeof rawAfter === 'string' ? Number(rawAfter.trim()) : rawAfter;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 86_400) {
+      throw new ScenarioError('"after" must be a number of seconds between 0 and 86400');
+    }
+    after = value;
+  }
+  return { name, after, sinceMs: nowMs };
+}
+
+export const normalScenario = (nowMs: number): HostScenario => ({ name: 'normal', after: 0, sinceMs: nowMs });
+
+/** Whether the scenario keeps packets of this transport from reaching the server at all. */
+export function blocksTransport(scenario: HostScenario, transport: Transport): boolean {
+  return (
+    (scenario.name === 'udp-blocked' && transport === 'udp') || (scenario.name === 'tcp-blocked' && transport === 'tcp')
+  );
+}
