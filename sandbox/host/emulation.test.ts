@@ -107,6 +107,19 @@ const hy2 = () =>
     client_uuid: 'hy2-secret',
     reality_sni: 'hy2.veduverov.local',
   });
+const vless = () =>
+  VpnServer.fromJson({
+    id: 'kr-tcp',
+    name: '서울 1',
+    protocol: 'vless',
+    region: 'KR',
+    server_address: '127.0.0.1',
+    server_port: serverPort,
+    client_uuid: '0b6f3c52-8a3e-4d1e-9c6e-2f4b2d5a1c11',
+    reality_public_key: 'bG9jYWwtc3RhbmQtaW4tcmVhbGl0eS1rZXktMDAwMDE',
+    reality_short_id: '0a1b',
+    reality_sni: 'www.samsung.com',
+  });
 const ikev2 = VpnServer.fromJson({
   id: 'jp-ike',
   protocol: 'ikev2',
@@ -210,6 +223,40 @@ describe('scenarios', () => {
     // Names the DNS rules send direct still resolve.
     expect((await core('/dns/query?name=weixin.qq.com')).status).toBe(200);
   });
+
+  it.each<[string, () => VpnServer, number]>([
+    ['tcp-blocked stops a VLESS tunnel', () => vless(), 504],
+    ['tcp-blocked leaves a Hysteria2 tunnel alone', () => hy2(), 200],
+  ])('%s', async (_name, server, expected) => {
+    await scenario('tcp-blocked');
+    expect((await engine.connect('tcp', 'dev-1', server(), 'sess', split)).phase).toBe('connected');
+    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=300`);
+    expect(delay.status).toBe(expected);
+  });
+
+  it('stall stops traffic after the given seconds: delay tests time out and rx stops growing', async () => {
+    await scenario('stall', 0.4);
+    await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    const url = `/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=300`;
+    expect((await core(url)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await core(url)).status).toBe(504);
+    const before = (await engine.refresh()).rxBytes;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await engine.refresh()).rxBytes).toBe(before);
+  });
+
+  it('slow-start keeps a start connecting past the engine\'s 3 s settle, then comes up', async () => {
+    await scenario('slow-start', 5);
+    const status = await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    expect(status.phase).toBe('connecting');
+    let later = await engine.refresh();
+    for (let i = 0; i < 40 && later.phase === 'connecting'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      later = await engine.refresh();
+    }
+    expect(later.phase).toBe('connected');
+  }, 15_000);
 
   it('port-closed refuses connects to the server and delay tests fail at once', async () => {
     await expect(connectTcp(serverPort)).resolves.toBe(true);
