@@ -16,8 +16,8 @@ const running: Closable[] = [];
 async function main(): Promise<void> {
   const service = await import('./service/server');
   running.push(await service.startServiceStandIn({ ports, quiet }));
-  const host = await import('./host/server');
-  running.push(await host.startHostStandIn({ port: ports.host, quiet }));
+  const host = await import('./host/emulation');
+  running.push(await host.startEmulatedHost({ port: ports.host, quiet }));
 
   const vite = await createServer({ server: { host: '127.0.0.1', port: ports.app, strictPort: true } });
   await vite.listen();
