@@ -1,0 +1,357 @@
+import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
+import {
+  PrxMode as PrxModeBase,
+  RegionFilter as RegionFilterBase,
+  ServerAssignMode,
+  ServerSort,
+  ServerTab as ServerTabBase,
+  type PrxMode as PrxModeName,
+  type RegionFilter as RegionFilterName,
+  type ServerTab as ServerTabName,
+} from './server-enums';
+
+/**
+ * The rules that turn the flat catalogue into what the home screen lists and what the client
+ * dials: tabs, regions, PRX de-duplication, favourites, sorting, the physical server key, twins and
+ * the automatic pick. All pure; they keep no state and never fail.
+ */
+
+export { ServerAssignMode, ServerSort };
+
+// ---- enumerations ----
+
+export type PrxMode = PrxModeName;
+export const PrxMode = {
+  ...PrxModeBase,
+  /** The PRX transport a mode prefers when a location is listed twice. */
+  preferredProtocol(mode: PrxMode): ServerProtocol {
+    return mode === 'tcp' ? 'vless' : 'hysteria2';
+  },
+} as const;
+
+export type ServerTab = ServerTabName;
+export const ServerTab = {
+  ...ServerTabBase,
+  /** A server of protocol `unknown` is listed under `all` only. */
+  matches(tab: ServerTab, server: VpnServer): boolean {
+    switch (tab) {
+      case 'all':
+        return true;
+      case 'prx':
+        return ServerProtocol.isPrx(server.protocol);
+      case 'ikev2':
+        return server.protocol === 'ikev2';
+      case 'wide':
+        return server.protocol === 'openvpn';
+      case 'awg':
+        return server.protocol === 'awg';
+    }
+  },
+} as const;
+
+export type RegionFilter = RegionFilterName;
+export const RegionFilter = {
+  ...RegionFilterBase,
+  matches(filter: RegionFilter, server: VpnServer): boolean {
+    if (filter === 'all') return true;
+    const code = countryCodeOf(server);
+    switch (filter) {
+      case 'singapore':
+        return code === 'SG';
+      case 'korea':
+        return code === 'KR';
+      case 'hongkong':
+        return code === 'HK';
+      case 'other':
+        return code !== 'SG' && code !== 'KR' && code !== 'HK';
+    }
+  },
+} as const;
+
+const healths = ['comfortable', 'smooth', 'fair'] as const;
+export type ServerHealth = (typeof healths)[number];
+const healthLabels: Readonly<Record<ServerHealth, string>> = {
+  comfortable: '쾌적',
+  smooth: '원활',
+  fair: '보통',
+};
+const healthRanks: Readonly<Record<ServerHealth, number>> = { comfortable: 3, smooth: 2, fair: 1 };
+export const ServerHealth = {
+  comfortable: 'comfortable',
+  smooth: 'smooth',
+  fair: 'fair',
+  values: healths,
+  /** Not a stored choice; an unknown name claims nothing better than `fair`. */
+  parse(text: string | null | undefined): ServerHealth {
+    return healths.find((h) => h === text) ?? 'fair';
+  },
+  label: (health: ServerHealth): string => healthLabels[health],
+  /** Higher is better; used for ordering. */
+  rank: (health: ServerHealth): number => healthRanks[health],
+  /** By the measured latency when there is one, else by the load. */
+  of(server: VpnServer): ServerHealth {
+    const latency = server.latencyMs;
+    if (latency !== null && latency >= 1)
+      return latency <= 120 ? 'comfortable' : latency <= 260 ? 'smooth' : 'fair';
+    const load = server.activeCount;
+    return load <= 15 ? 'comfortable' : load <= 35 ? 'smooth' : 'fair';
+  },
+} as const;
+
+/** Shorthand for `ServerHealth.of`. */
+export function serverHealthOf(server: VpnServer): ServerHealth {
+  return ServerHealth.of(server);
+}
+
+const tapActions = ['select', 'connectNow', 'confirmSwitch'] as const;
+export type ServerTapAction = (typeof tapActions)[number];
+export const ServerTapAction = {
+  select: 'select',
+  connectNow: 'connectNow',
+  confirmSwitch: 'confirmSwitch',
+  values: tapActions,
+  parse(text: string | null | undefined): ServerTapAction {
+    return tapActions.find((a) => a === text) ?? 'select';
+  },
+} as const;
+
+// ---- country ----
+
+// prettier-ignore
+const KNOWN_CODES: ReadonlySet<string> = new Set([
+  'KR', 'SG', 'HK', 'JP', 'TW', 'US', 'CN', 'TH', 'VN', 'MY', 'ID', 'PH', 'IN', 'GB', 'UK',
+  'DE', 'FR', 'NL', 'CA', 'AU', 'TR', 'RU', 'BR', 'AE', 'MO', 'MN', 'KH', 'LA', 'MM',
+]);
+
+// First hit wins: 인도네시아 stands before 인도 so that Indonesia is not taken for India.
+// prettier-ignore
+const PLACE_NAMES: readonly (readonly [string, string])[] = [
+  ['한국', 'KR'], ['서울', 'KR'], ['부산', 'KR'], ['싱가포르', 'SG'], ['홍콩', 'HK'],
+  ['일본', 'JP'], ['도쿄', 'JP'], ['오사카', 'JP'], ['대만', 'TW'], ['타이페이', 'TW'],
+  ['미국', 'US'], ['로스앤젤레스', 'US'], ['중국', 'CN'], ['태국', 'TH'], ['베트남', 'VN'],
+  ['말레이시아', 'MY'], ['인도네시아', 'ID'], ['필리핀', 'PH'], ['인도', 'IN'], ['영국', 'GB'],
+  ['독일', 'DE'], ['프랑스', 'FR'], ['네덜란드', 'NL'], ['캐나다', 'CA'], ['호주', 'AU'],
+  ['터키', 'TR'], ['러시아', 'RU'], ['브라질', 'BR'], ['두바이', 'AE'],
+];
+
+/** Two-letter upper-case code from the region, else from a place name in the server's name, else "XX". */
+export function countryCodeOf(server: VpnServer): string {
+  const region = server.region.trim().toUpperCase();
+  if (region.length === 2 && KNOWN_CODES.has(region)) return region;
+  for (const [place, code] of PLACE_NAMES) if (server.name.includes(place)) return code;
+  return region.length === 2 ? region : 'XX';
+}
+
+// ---- one physical server ----
+
+const TRAILING_DIGITS = /(\d+)$/;
+
+function trailingDigits(id: string): string {
+  return TRAILING_DIGITS.exec(id.trim())?.[1] ?? '';
+}
+
+/**
+ * One key for every entry that reaches the same machine: the UDP and TCP entries of a PRX location
+ * share region and name, so they share the key. Other protocols are keyed by their id.
+ */
+export function physicalServerKey(server: VpnServer): string {
+  if (!ServerProtocol.isPrx(server.protocol))
+    return `${ServerProtocol.wireName(server.protocol)}:${server.id}`;
+  const region = server.region.trim().toUpperCase();
+  const name = server.name.trim();
+  if (name !== '') return `prx:${region}|${name}`;
+  const digits = trailingDigits(server.id);
+  return digits !== '' ? `prx:${region}|#${digits}` : `prx:${region}|${server.id}`;
+}
+
+/** A custom entry is never the same server as a catalogue entry. */
+export function samePhysicalServer(a: VpnServer | null, b: VpnServer | null): boolean {
+  if (a === null || b === null || a.isCustom !== b.isCustom) return false;
+  return physicalServerKey(a) === physicalServerKey(b);
+}
+
+/** Both PRX transports are one product; any other protocol only shares with itself. */
+export function protocolsShareProduct(a: ServerProtocol, b: ServerProtocol): boolean {
+  return (ServerProtocol.isPrx(a) && ServerProtocol.isPrx(b)) || a === b;
+}
+
+/**
+ * One entry per physical key, at the position where the key first appeared; the entry of the
+ * mode's preferred transport wins over the other.
+ */
+export function dedupePrxServers(servers: readonly VpnServer[], mode: PrxMode): VpnServer[] {
+  const preferred = PrxMode.preferredProtocol(mode);
+  const byKey = new Map<string, VpnServer>();
+  for (const server of servers) {
+    const key = physicalServerKey(server);
+    const recorded = byKey.get(key);
+    if (recorded === undefined || (recorded.protocol !== preferred && server.protocol === preferred))
+      byKey.set(key, server);
+  }
+  return [...byKey.values()];
+}
+
+/**
+ * The entry of the same location in the other PRX transport: the same name first, else the same
+ * physical key, else the same trailing id number.
+ */
+export function prxTwin(
+  servers: readonly VpnServer[],
+  server: VpnServer,
+  protocol: ServerProtocol,
+): VpnServer | null {
+  if (!ServerProtocol.isPrx(server.protocol)) return null;
+  const key = physicalServerKey(server);
+  const number = trailingDigits(server.id);
+  const name = server.name.trim();
+  let byKey: VpnServer | null = null;
+  let byNumber: VpnServer | null = null;
+  for (const candidate of servers) {
+    if (candidate.isCustom !== server.isCustom || candidate.protocol !== protocol) continue;
+    if (candidate.id === server.id) continue;
+    if (candidate.name.trim() === name) return candidate;
+    if (byKey === null && physicalServerKey(candidate) === key) byKey = candidate;
+    if (byNumber === null && number !== '' && trailingDigits(candidate.id) === number) byNumber = candidate;
+  }
+  return byKey ?? byNumber;
+}
+
+// ---- the list ----
+
+/** By character codes, not by locale. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The catalogue order: remote rows, then the user's own, by sort key and then name. */
+export function mergeServerRows(custom: readonly VpnServer[], remote: readonly VpnServer[]): VpnServer[] {
+  return [...remote, ...custom].sort((a, b) => a.sortOrder - b.sortOrder || compareText(a.name, b.name));
+}
+
+interface Ranked {
+  readonly server: VpnServer;
+  /** 0 when there is no measurement. */
+  readonly latency: number;
+  readonly rank: number;
+}
+
+function ranked(server: VpnServer): Ranked {
+  const latency = server.latencyMs !== null && server.latencyMs >= 1 ? server.latencyMs : 0;
+  return { server, latency, rank: ServerHealth.rank(ServerHealth.of(server)) };
+}
+
+function byFastest(a: Ranked, b: Ranked): number {
+  if (a.latency !== b.latency) {
+    if (a.latency === 0) return 1;
+    if (b.latency === 0) return -1;
+    return a.latency - b.latency;
+  }
+  return (
+    b.rank - a.rank ||
+    a.server.activeCount - b.server.activeCount ||
+    compareText(a.server.name, b.server.name)
+  );
+}
+
+function sorted(servers: VpnServer[], sort: ServerSort): VpnServer[] {
+  switch (sort) {
+    case 'basic':
+      return servers;
+    case 'fastest':
+      return servers
+        .map(ranked)
+        .sort(byFastest)
+        .map((r) => r.server);
+    case 'usersAsc':
+      return servers.sort((a, b) => a.activeCount - b.activeCount || compareText(a.name, b.name));
+    case 'usersDesc':
+      return servers.sort((a, b) => b.activeCount - a.activeCount || compareText(a.name, b.name));
+    case 'nameAsc':
+      return servers.sort((a, b) => compareText(a.name, b.name));
+  }
+}
+
+/**
+ * What the home screen lists: tab, region, one entry per PRX location, favourites (by the entry's
+ * own id, not its twin's), then the sort order. Ties keep catalogue order.
+ */
+export function visibleServers(
+  servers: readonly VpnServer[],
+  favoriteIds: ReadonlySet<string>,
+  favoritesOnly: boolean,
+  prxMode: PrxMode,
+  region: RegionFilter,
+  sort: ServerSort,
+  tab: ServerTab,
+): VpnServer[] {
+  const filtered = servers.filter((s) => ServerTab.matches(tab, s) && RegionFilter.matches(region, s));
+  let list = dedupePrxServers(filtered, prxMode);
+  if (favoritesOnly) list = list.filter((s) => favoriteIds.has(s.id));
+  return sorted(list, sort);
+}
+
+// ---- the automatic pick ----
+
+/** Uniform in [0, 1). */
+export type RandomSource = () => number;
+
+let sharedRandom: RandomSource | null = null;
+
+/** The one generator all picks share, made at first use and not seeded. */
+export function _autoPickRandom(): RandomSource {
+  sharedRandom ??= () => Math.random();
+  return sharedRandom;
+}
+
+const SHORTLIST_SIZE = 5;
+/** How many more users than the best server a shortlisted one may carry. */
+const LOAD_SLACK = 15;
+
+function pickOne<T>(items: readonly T[], random: RandomSource): T | undefined {
+  const index = Math.min(items.length - 1, Math.max(0, Math.floor(random() * items.length)));
+  return items[index];
+}
+
+/**
+ * A good server chosen by the client: among the healthiest, least loaded PRX servers (other
+ * families only when there is no PRX), at random among up to five distinct locations so that users
+ * spread out; `excludeKey` steers away from the location just left.
+ */
+export function autoPickServer(
+  servers: readonly VpnServer[],
+  excludeKey: string | null = null,
+  random: RandomSource = _autoPickRandom(),
+): VpnServer | null {
+  const candidates = servers.filter((s) => s.protocol !== 'unknown');
+  if (candidates.length === 0) return servers[0] ?? null;
+  const prx = candidates.filter((s) => ServerProtocol.isPrx(s.protocol));
+  const pool = (prx.length > 0 ? prx : candidates)
+    .map(ranked)
+    .sort(
+      (a, b) =>
+        b.rank - a.rank ||
+        a.server.activeCount - b.server.activeCount ||
+        compareText(a.server.name, b.server.name),
+    );
+  const best = pool[0];
+  if (best === undefined) return null;
+
+  const shortlist: { server: VpnServer; key: string }[] = [];
+  const keys = new Set<string>();
+  for (const entry of pool) {
+    if (entry.rank < best.rank) break;
+    if (entry.server.activeCount - best.server.activeCount > LOAD_SLACK) continue;
+    const key = physicalServerKey(entry.server);
+    if (keys.has(key)) continue;
+    keys.add(key);
+    shortlist.push({ server: entry.server, key });
+    if (shortlist.length === SHORTLIST_SIZE) break;
+  }
+  if (shortlist.length < 2) return best.server;
+
+  if (excludeKey !== null) {
+    const elsewhere = shortlist.filter((s) => s.key !== excludeKey);
+    if (elsewhere.length > 0) return pickOne(elsewhere, random)?.server ?? best.server;
+  }
+  return pickOne(shortlist, random)?.server ?? best.server;
+}
