@@ -186,7 +186,10 @@ export function readCoreConfig(text: unknown): CoreConfigResult {
   try {
     document = JSON.parse(text);
   } catch (error) {
-    return { ok: false, problems: [{ path: '', message: `decode config: ${(error as Error).message}` }] };
+    // The parser may quote the text, and the text holds the control secret: keep only the position.
+    const at = /position (\d+)/.exec((error as Error).message)?.[1];
+    const where = at === undefined ? '' : ` at offset ${at}`;
+    return { ok: false, problems: [{ path: '', message: `decode config: invalid JSON${where}` }] };
   }
   const problems = checkCoreDocument(document);
   if (problems.length > 0 || !isObject(document)) return { ok: false, problems };

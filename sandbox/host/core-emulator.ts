@@ -65,6 +65,8 @@ function syntheticAddress(name: string, type: 'A' | 'AAAA'): string {
   return type === 'A' ? `203.0.113.${a}` : `2001:db8::${a.toString(16)}:${b.toString(16)}`;
 }
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1']);
+
 const DNS_TYPES: Readonly<Record<string, number>> = { A: 1, NS: 2, CNAME: 5, MX: 15, TXT: 16, AAAA: 28 };
 
 export class EmulatedCore {
@@ -97,18 +99,21 @@ export class EmulatedCore {
       }
     });
     this.routes(app);
+    // The stand-in never listens beyond the loopback address, whatever the document asks for.
+    const host = LOOPBACK_HOSTS.has(controller.host) ? controller.host : '127.0.0.1';
+    if (host !== controller.host) this.log.error(`clash-api: ${controller.host} is not loopback; listening on ${host}`);
     try {
-      await app.listen({ host: controller.host, port: controller.port });
+      await app.listen({ host, port: controller.port });
     } catch (error) {
       await app.close().catch(() => undefined);
       const code = (error as { code?: string }).code;
       const why = code === 'EADDRINUSE' ? 'bind: address already in use' : (error as Error).message;
-      throw new Error(`start clash api server: listen tcp ${controller.host}:${controller.port}: ${why}`, {
+      throw new Error(`start clash api server: listen tcp ${host}:${controller.port}: ${why}`, {
         cause: error,
       });
     }
     this.app = app;
-    this.log.info(`clash-api: restful api listening at ${controller.host}:${controller.port}`);
+    this.log.info(`clash-api: restful api listening at ${host}:${controller.port}`);
   }
 
   async stop(): Promise<void> {

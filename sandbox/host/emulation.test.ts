@@ -189,6 +189,16 @@ describe('a PRX tunnel through the engine', () => {
 
     expect(await core('/version', null)).toEqual({ status: 401, body: { message: 'Unauthorized' } });
     expect((await core('/version', 'wrong-secret')).status).toBe(401);
+    const preflight = await fetch(`http://127.0.0.1:${control.activePort}/version`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     const version = await core('/version');
     expect(version.status).toBe(200);
     expect(version.body).toMatchObject({ version: expect.stringMatching(/^sing-box /) as unknown });
