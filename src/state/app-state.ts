@@ -1,8 +1,13 @@
 import { OrsonaBrand } from '../brand/brands';
 import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
-import type { Clock } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
+import type { AccountInfo } from '../data/api/models/account-info';
+import type { AuthSession } from '../data/api/models/auth-session';
+import type { SupportInfo } from '../data/api/models/config-models';
+import type { VpnServer } from '../data/api/models/vpn-server';
+import { VpnAdminClient, VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
@@ -11,7 +16,10 @@ import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/t
 import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
+import { LatencyProbe } from '../services/latency-probe';
 import { Bootstrap } from './bootstrap';
+import { Catalogue } from './catalogue';
+import { Session } from './session';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -32,6 +40,10 @@ export class AppState {
   readonly eventLog: AppEventLog;
   _vault: CredentialVault | null = null;
   _deviceKeyStore: WireGuardKeyStore | null = null;
+  readonly latencyProbe: LatencyProbe;
+  /** Keeps the client away from the panel for five minutes after it failed. */
+  readonly _vpnAdminGate: VpnAdminGate;
+  _vpnAdminClient: VpnAdminClient | null = null;
 
   // Start-up and identity.
   booting = true;
@@ -44,6 +56,25 @@ export class AppState {
   loggingIn = false;
   hasSavedCredentials = false;
   _serversFromSession = false;
+
+  // Session: the signed-in account and its token upkeep.
+  session: AuthSession | null = null;
+  account: AccountInfo | null = null;
+  support: SupportInfo | null = null;
+  /** Token renewal timer; armed by the renewal schedule, cancelled by sign-out. */
+  _renewTimer: TimerHandle | null = null;
+  /** Raised by sign-out, so that answers for the old session are dropped. */
+  _sessionEpoch = 0;
+
+  // Catalogue and selection.
+  servers: readonly VpnServer[] = [];
+  selectedServer: VpnServer | null = null;
+  _serverRefresh: Promise<void> | null = null;
+  _queuedServerRefresh: Promise<void> | null = null;
+  /** One line on the last panel step, for the diagnostics. */
+  _vpnAdminNote: string | null = null;
+  /** When the panel's watchdog switch was last read (every panel catalogue answer carries it). */
+  _watchdogReadAt: Date | null = null;
 
   // Server list choices.
   serverTab: ServerTab = ServerTab.all;
@@ -72,11 +103,19 @@ export class AppState {
   themeMode = 'dark';
 
   readonly _bootstrap: Bootstrap;
+  readonly _session: Session;
+  readonly _catalogue: Catalogue;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
-  constructor(api: ApiClient, engine: TunnelEngine, storage: ClientStorage, platform: Platform) {
-    this.brand = OrsonaBrand;
+  constructor(
+    api: ApiClient,
+    engine: TunnelEngine,
+    storage: ClientStorage,
+    platform: Platform,
+    brand: BrandConfig = OrsonaBrand,
+  ) {
+    this.brand = brand;
     this.api = api;
     this.engine = engine;
     this.storage = storage;
@@ -91,6 +130,10 @@ export class AppState {
       fileName: 'app_events.log',
     });
     this._bootstrap = new Bootstrap(this);
+    this._session = new Session(this);
+    this._catalogue = new Catalogue(this);
+    this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
+    this._vpnAdminGate = new VpnAdminGate({ clock: platform.clock });
   }
 
   // ---- change notification ----
@@ -132,6 +175,18 @@ export class AppState {
   get _deviceKeys(): WireGuardKeyStore {
     this._deviceKeyStore ??= new WireGuardKeyStore(this.platform.secureStore, this.platform.random);
     return this._deviceKeyStore;
+  }
+
+  /** The panel client; none when the brand has no panel address. */
+  get _vpnAdmin(): VpnAdminClient | null {
+    if (this._vpnAdminClient === null && this.brand.vpnAdminBaseUrl.trim() !== '') {
+      this._vpnAdminClient = new VpnAdminClient({
+        baseUrl: this.brand.vpnAdminBaseUrl,
+        brand: this.brand.vpnAdminBrand,
+        http: this.platform.http,
+      });
+    }
+    return this._vpnAdminClient;
   }
 
   _eventLog(event: string, fields: EventFields = []): void {
@@ -193,6 +248,104 @@ export class AppState {
 
   _noteStartup(message: string): Promise<void> {
     return this._bootstrap._noteStartup(message);
+  }
+
+  // ---- session ----
+
+  /** null on success, else the message to show. */
+  login(username: string, password: string): Promise<string | null> {
+    return this._session.login(username, password);
+  }
+
+  logout(): Promise<void> {
+    return this._session.logout();
+  }
+
+  _reauthenticate(): Promise<AuthSession | null> {
+    return this._session._reauthenticate();
+  }
+
+  _loadAccount(): Promise<void> {
+    return this._session._loadAccount();
+  }
+
+  _loadSupport(): Promise<void> {
+    return this._session._loadSupport();
+  }
+
+  // ---- catalogue ----
+
+  /** The list the home screen shows, computed from the catalogue and the filters on every read. */
+  get visible(): VpnServer[] {
+    return this._catalogue.visible;
+  }
+
+  get visibleServers(): VpnServer[] {
+    return this._catalogue.visible;
+  }
+
+  get vpnAdminRowCount(): number {
+    return this._catalogue.vpnAdminRowCount;
+  }
+
+  refreshServers(options: { panelRetry?: boolean } = {}): Promise<void> {
+    return this._catalogue.refreshServers(options.panelRetry ?? false);
+  }
+
+  refreshServersAfterLogin(): Promise<void> {
+    return this._catalogue.refreshServersAfterLogin();
+  }
+
+  _restoreCachedServers(): void {
+    this._catalogue._restoreCachedServers();
+  }
+
+  _keepSelection(): void {
+    this._catalogue._keepSelection();
+  }
+
+  _ensureVisibleServers(): Promise<void> {
+    return this._catalogue._ensureVisibleServers();
+  }
+
+  _selectInitialServer(): void {
+    this._catalogue._selectInitialServer();
+  }
+
+  _withLocal(list: readonly VpnServer[]): VpnServer[] {
+    return this._catalogue._withLocal(list);
+  }
+
+  _rememberServers(list: readonly VpnServer[]): Promise<void> {
+    return this._catalogue._rememberServers(list);
+  }
+
+  isFavorite(id: string): boolean {
+    return this._catalogue.isFavorite(id);
+  }
+
+  toggleFavorite(id: string): Promise<void> {
+    return this._catalogue.toggleFavorite(id);
+  }
+
+  setServerTab(tab: ServerTab): Promise<void> {
+    return this._catalogue.setServerTab(tab);
+  }
+
+  setRegionFilter(region: RegionFilter): Promise<void> {
+    return this._catalogue.setRegionFilter(region);
+  }
+
+  setServerSort(sort: ServerSort): Promise<void> {
+    return this._catalogue.setServerSort(sort);
+  }
+
+  toggleFavoritesOnly(): Promise<void> {
+    return this._catalogue.toggleFavoritesOnly();
+  }
+
+  measureLatencies(): Promise<void> {
+    return this._catalogue.measureLatencies();
   }
 
   // ---- lifecycle ----

@@ -132,10 +132,17 @@ export class Bootstrap {
       s.appVersion = '1.0.0';
     }
 
-    // 10. Seam: the session unit wires the API client's token and hooks here.
-    // 11. Signed in when a token is stored; the catalogue unit restores its cache here.
+    // 10. The API client signs in again by itself with the saved credentials.
+    s.api.reauthenticate = () => s._reauthenticate();
+    // Seam: the connection unit installs its session-renewed hook (_onSessionRenewed) here.
+    s.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
+
+    // 11. Signed in when a token is stored; the last catalogue shows until the network answers.
     s.loggedIn = storage.accessToken !== null;
-    if (s.loggedIn) s._username = storage.username;
+    if (s.loggedIn) {
+      s._username = storage.username;
+      s._restoreCachedServers();
+    }
 
     // 12. A tunnel the native host kept running.
     await s.engine.initialize();
@@ -154,6 +161,23 @@ export class Bootstrap {
     if (!s.loggedIn) return;
     s.hasSavedCredentials = (await s.vault.read()) !== null;
     s.notify();
-    // 16.2–16.6. Seam: token freshness, account, catalogue and support loads join here.
+    await s.api.ensureFreshToken();
+    // 16.3. Seam: the connection unit schedules the token renewal (_scheduleTokenRenewal) here.
+
+    // A renewed session already brought a list to show: the account first, the catalogue behind it.
+    const fromSession = s._serversFromSession;
+    s._serversFromSession = false;
+    if (fromSession && s.servers.length > 0) {
+      await s._loadAccount();
+      s._detach('서버 목록 갱신 실패', s.refreshServers());
+    } else {
+      const results = await Promise.allSettled([s._loadAccount(), s.refreshServers()]);
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    }
+
+    s._detach('지원 정보 불러오기 실패', s._loadSupport());
+    // Seam: the split-tunnel unit starts loadBypassLists() here.
+    s._detach('설치 기능 확인 실패', s.probeSelfUpdate());
+    // 16.6. Seam: the connection unit starts connect() here when autoConnect is stored and a server is selected.
   }
 }

@@ -1,0 +1,386 @@
+import { ApiException } from '../data/api/api-failure';
+import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
+import { mergeVpnAdminCatalog, VpnAdminException } from '../data/api/vpn-admin-client';
+import {
+  autoPickServer,
+  mergeServerRows,
+  physicalServerKey,
+  visibleServers,
+} from '../domain/servers/server-options';
+import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/server-enums';
+import type { AppState } from './app-state';
+import { errorTypeName } from './app-state';
+
+/** Pause before the one extra panel attempt that a refresh after sign-in makes. */
+export const PANEL_RETRY_DELAY_MS = 500;
+const PANEL_RETRY_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
+
+interface RefreshHandle {
+  readonly pending: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function isSessionRejection(error: ApiException): boolean {
+  return error.kind === 'unauthorized' || error.status === 401;
+}
+
+/**
+ * The server catalogue: panel-first refresh merged with the account API's list, the cache, the
+ * selection across refreshes, favourites, list filters and latencies.
+ */
+export class Catalogue {
+  constructor(private readonly s: AppState) {}
+
+  // ---- what the home screen lists ----
+
+  get visible(): VpnServer[] {
+    const s = this.s;
+    return visibleServers(s.servers, s.favoriteIds, s.favoritesOnly, s.prxMode, s.regionFilter, s.serverSort, s.serverTab);
+  }
+
+  get vpnAdminRowCount(): number {
+    return this.s.servers.filter((server) => server.viaVpnAdmin).length;
+  }
+
+  // ---- refresh ----
+
+  /** One refresh runs at a time and at most one more waits behind it; extra callers share the waiting one. */
+  refreshServers(panelRetry = false): Promise<void> {
+    const s = this.s;
+    const running = s._serverRefresh;
+    const queued = s._queuedServerRefresh;
+    if (queued !== null) return queued;
+    if (running === null) return this._refreshServersOnce(panelRetry);
+    const next = (async () => {
+      try {
+        await running;
+      } catch {
+        // The running refresh's failure belongs to its own callers.
+      }
+      s._queuedServerRefresh = null;
+      await this._refreshServersOnce(panelRetry);
+    })();
+    next.catch(() => undefined);
+    s._queuedServerRefresh = next;
+    return next;
+  }
+
+  refreshServersAfterLogin(): Promise<void> {
+    return this.refreshServers(true);
+  }
+
+  _refreshServersOnce(panelRetry: boolean): Promise<void> {
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const pending = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Callers that wait see the failure; one that does not must not leave an unhandled rejection.
+    pending.catch(() => undefined);
+    this.s._serverRefresh = pending;
+    this.s._detach('서버 목록 갱신 오류', this._runServerRefresh({ pending, resolve, reject }, panelRetry));
+    return pending;
+  }
+
+  async _runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
+    const s = this.s;
+    const epoch = s._sessionEpoch;
+    s.serversLoading = true;
+    s.notify();
+
+    let completed = false;
+    let failure: unknown = null;
+    try {
+      const list = await this._fetchServers(panelRetry);
+      // A sign-out while the request ran: the old account's list is not shown or cached.
+      if (epoch === s._sessionEpoch) {
+        s._detach('서버 목록 저장 실패', this._rememberServers(list));
+        s.servers = this._withLocal(list);
+        this._keepSelection();
+        await this._ensureVisibleServers();
+        s.notice = null;
+      }
+      completed = true;
+    } catch (error) {
+      if (error instanceof ApiException) {
+        try {
+          if (epoch === s._sessionEpoch) await this._keepAfterApiFailure(error);
+          completed = true;
+        } catch (inner) {
+          failure = inner;
+        }
+      } else {
+        failure = error;
+      }
+    }
+
+    s.serversLoading = false;
+    if (s._serverRefresh === handle.pending) s._serverRefresh = null;
+    s.notify();
+    if (completed) {
+      s._detach('지연 시간 측정 실패', this.measureLatencies());
+      handle.resolve();
+    } else {
+      s._eventLog('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
+      handle.reject(failure);
+    }
+  }
+
+  /** A failed account API answer: a shown catalogue stays; an empty one becomes the custom servers. */
+  private async _keepAfterApiFailure(error: ApiException): Promise<void> {
+    const s = this.s;
+    if (isSessionRejection(error)) {
+      s.loggedIn = false;
+      await s.storage.setAccessToken(null);
+      await s.storage.clearCachedServers();
+    }
+    if (s.servers.length > 0) {
+      s.notice = null;
+      return;
+    }
+    s.notice = `서버 목록을 갱신하지 못했습니다. (${error.message})`;
+    s.servers = this._withLocal([]);
+    this._selectInitialServer();
+  }
+
+  /** The panel's rows first, joined by the account API's rows the panel does not have. */
+  async _fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
+    const s = this.s;
+    const panel = await this._fetchServersFromVpnAdmin(panelRetry);
+    let api: VpnServer[];
+    try {
+      api = await s.api.fetchServers();
+    } catch (error) {
+      if (error instanceof ApiException && !isSessionRejection(error) && panel !== null && panel.length > 0) {
+        s._vpnAdminNote = `${s._vpnAdminNote ?? ''} · Corvanta 실패`;
+        return panel;
+      }
+      throw error;
+    }
+    if (panel === null || panel.length === 0) return api;
+    const merged = mergeVpnAdminCatalog(panel, api);
+    if (merged.length > panel.length) {
+      s._vpnAdminNote = `목록 ${panel.length}개 + Corvanta ${merged.length - panel.length}개`;
+    }
+    return merged;
+  }
+
+  /** The panel's catalogue, or null when it was skipped or gave nothing; the note says which. */
+  async _fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
+    const s = this.s;
+    const client = s._vpnAdmin;
+    if (client === null) {
+      s._vpnAdminNote = '주소 없음 · 시도 안 함';
+      return null;
+    }
+    const gate = s._vpnAdminGate;
+    if (!gate.available) {
+      s._vpnAdminNote = `게이트 대기(${gate.reason ?? '-'}) · 시도 안 함`;
+      return null;
+    }
+    const token = s.api.accessToken;
+    if (token === null || token === '') {
+      s._vpnAdminNote = '토큰 없음 · 시도 안 함';
+      return null;
+    }
+
+    for (let attempt = 1; ; attempt += 1) {
+      const mayRetry = panelRetry && attempt === 1;
+      try {
+        const catalog = await client.fetchCatalog(token, client.timeoutMs);
+        s._watchdogReadAt = s.clock.now();
+        // Seam: the health unit reads catalog.tunnelWatchdog into watchdogSignal here (and notifies on a change).
+        if (catalog.servers.length > 0) {
+          // An open gate has already dropped its closing time; only the reason stays, for diagnostics.
+          s._vpnAdminNote = `목록 ${catalog.servers.length}개`;
+          return [...catalog.servers];
+        }
+        s._vpnAdminNote = '목록이 비어 있음';
+        gate.markDown('empty');
+        return null;
+      } catch (error) {
+        if (error instanceof VpnAdminException) {
+          s._vpnAdminNote = `${error.status ?? '-'} ${error.code}`;
+          if (mayRetry && PANEL_RETRY_CODES.has(error.code)) {
+            s._vpnAdminNote = `${error.code} · 0.5초 뒤 다시 시도`;
+            await s.clock.delay(PANEL_RETRY_DELAY_MS);
+            continue;
+          }
+          // A rejected token is the account's problem, not the panel's: the gate stays open.
+          if (error.status !== 401) gate.markDown(error.code);
+          return null;
+        }
+        s._vpnAdminNote = errorTypeName(error);
+        if (mayRetry) {
+          await s.clock.delay(PANEL_RETRY_DELAY_MS);
+          continue;
+        }
+        gate.markDown('error');
+        return null;
+      }
+    }
+  }
+
+  /** Caches the listing (never addresses or credentials) for the next start. Best effort. */
+  async _rememberServers(list: readonly VpnServer[]): Promise<void> {
+    if (list.length === 0) return;
+    const storage = this.s.storage;
+    try {
+      await storage.setCachedServers(list);
+      await storage.setServersFromVpnAdmin(list.some((server) => server.viaVpnAdmin));
+    } catch {
+      // The cache only speeds up the next start.
+    }
+  }
+
+  _withLocal(list: readonly VpnServer[]): VpnServer[] {
+    return mergeServerRows(this.s.storage.customServers, list);
+  }
+
+  /** At start-up, before any request: the last catalogue, so the list is not empty while loading. */
+  _restoreCachedServers(): void {
+    const s = this.s;
+    if (s.servers.length > 0) return;
+    let rows = s.storage.cachedServers;
+    if (rows.length === 0) return;
+    // Caches written before rows carried the panel mark only kept it as a flag.
+    if (s.storage.serversFromVpnAdmin && !rows.some((row) => row.viaVpnAdmin)) {
+      rows = rows.map((row) => row.copyWith({ viaVpnAdmin: true }));
+    }
+    s.servers = this._withLocal(rows);
+    this._selectInitialServer();
+    s.notify();
+    s._detach('목록 필터 초기화 실패', this._ensureVisibleServers());
+  }
+
+  /** Resets the filters that can hide a non-empty catalogue completely. Sort and PRX mode stay. */
+  async _ensureVisibleServers(): Promise<void> {
+    const s = this.s;
+    if (s.servers.length === 0 || this.visible.length > 0) return;
+    s.serverTab = ServerTab.all;
+    s.regionFilter = RegionFilter.all;
+    s.favoritesOnly = false;
+    s.notify();
+    await s.storage.setServerTab(ServerTab.all);
+    await s.storage.setRegionFilter(RegionFilter.all);
+  }
+
+  _keepSelection(): void {
+    const s = this.s;
+    const selected = s.selectedServer;
+    if (selected !== null) {
+      const fresh = s.servers.find((server) => server.id === selected.id && server.isCustom === selected.isCustom);
+      if (fresh !== undefined) {
+        s.selectedServer = fresh;
+        return;
+      }
+    }
+    this._selectInitialServer();
+  }
+
+  _selectInitialServer(): void {
+    const s = this.s;
+    const storedId = s.storage.selectedServerId;
+    const stored = storedId === null ? undefined : s.servers.find((server) => server.id === storedId);
+    s.selectedServer = stored ?? autoPickServer(s.servers);
+  }
+
+  // ---- favourites (the UDP and TCP entries of one PRX location share one) ----
+
+  isFavorite(id: string): boolean {
+    const s = this.s;
+    if (s.favoriteIds.has(id)) return true;
+    const entry = s.servers.find((server) => server.id === id);
+    if (entry === undefined || !isPrx(entry)) return false;
+    const key = physicalServerKey(entry);
+    return s.servers.some((server) => isPrx(server) && s.favoriteIds.has(server.id) && physicalServerKey(server) === key);
+  }
+
+  _favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {
+    const s = this.s;
+    const entry = s.servers.find((server) => server.id === id);
+    if (entry === undefined || !isPrx(entry)) return ids.has(id) ? new Set([id]) : new Set();
+    const key = physicalServerKey(entry);
+    const family = new Set<string>();
+    for (const server of s.servers) {
+      if (isPrx(server) && ids.has(server.id) && physicalServerKey(server) === key) family.add(server.id);
+    }
+    return family;
+  }
+
+  async toggleFavorite(id: string): Promise<void> {
+    const s = this.s;
+    const ids = new Set(s.favoriteIds);
+    const family = this._favoriteFamily(id, ids);
+    if (family.size === 0) ids.add(id);
+    else for (const member of family) ids.delete(member);
+    s.favoriteIds = ids;
+    try {
+      await s.storage.setFavoriteServerIds(ids);
+    } finally {
+      s.notify();
+    }
+  }
+
+  // ---- list filters ----
+
+  async setServerTab(tab: ServerTab): Promise<void> {
+    this.s.serverTab = tab;
+    try {
+      await this.s.storage.setServerTab(tab);
+    } finally {
+      this.s.notify();
+    }
+  }
+
+  async setRegionFilter(region: RegionFilter): Promise<void> {
+    this.s.regionFilter = region;
+    try {
+      await this.s.storage.setRegionFilter(region);
+    } finally {
+      this.s.notify();
+    }
+  }
+
+  async setServerSort(sort: ServerSort): Promise<void> {
+    this.s.serverSort = sort;
+    try {
+      await this.s.storage.setServerSort(sort);
+    } finally {
+      this.s.notify();
+    }
+  }
+
+  /** Not persisted: every start shows the whole list. */
+  async toggleFavoritesOnly(): Promise<void> {
+    this.s.favoritesOnly = !this.s.favoritesOnly;
+    this.s.notify();
+  }
+
+  // ---- latency ----
+
+  /** Measures what can be measured and carries the latencies into the catalogue as it is by then. */
+  async measureLatencies(): Promise<void> {
+    const s = this.s;
+    const candidates = s.servers.filter((server) => server.address !== '' && server.port >= 1);
+    if (candidates.length === 0) return;
+    const measured = await s.latencyProbe.measureAll(candidates);
+    const latencyById = new Map<string, number | null>();
+    for (const server of measured) if (!latencyById.has(server.id)) latencyById.set(server.id, server.latencyMs);
+    s.servers = s.servers.map((server) =>
+      latencyById.has(server.id) ? server.copyWith({ latencyMs: latencyById.get(server.id) ?? null }) : server,
+    );
+    const selected = s.selectedServer;
+    if (selected !== null) {
+      const fresh = s.servers.findLast((server) => server.id === selected.id);
+      if (fresh !== undefined) s.selectedServer = fresh;
+    }
+    s.notify();
+  }
+}
+
+function isPrx(server: VpnServer): boolean {
+  return ServerProtocol.isPrx(server.protocol);
+}

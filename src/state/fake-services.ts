@@ -1,0 +1,146 @@
+import { OrsonaBrandConfig } from '../brand/brands';
+import { localProfile } from '../brand/deployment';
+import { ApiClient } from '../data/api/api-client';
+import { openClientStorage } from '../data/local/storage-codecs';
+import { createTunnelEngine } from '../domain/engine/engine-factory';
+import type { HttpRequest } from '../platform/http';
+import { HttpReply, memoryPlatform, type HttpOutcome, type MemoryPlatform } from '../platform/memory';
+import { AppState } from './app-state';
+
+/** Test doubles for the account API and the panel, answering over the in-memory HTTP client. */
+
+export const API_BASE = 'http://account.test/api/v1/vedu-zav';
+export const PANEL_BASE = 'http://panel.test';
+
+export type Row = Readonly<Record<string, unknown>>;
+export type Reply = HttpOutcome | Promise<HttpOutcome>;
+export type Override = (request: HttpRequest) => Reply;
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** A row of the server-list answers. */
+export function row(id: string, fields: Row = {}): Row {
+  return { id, name: `서버 ${id}`, protocol: 'vless', region: 'SG', address: `10.0.${id.length}.1`, port: 443, ...fields };
+}
+
+function pathOf(request: HttpRequest, base: string): string {
+  return request.url.slice(base.length).split('?')[0] ?? '';
+}
+
+/**
+ * The account API and the panel as the client sees them: sign-in hands out tokens, every other
+ * account call but support wants one, the panel takes the same tokens. `overrides` replace one
+ * path's answer (a function may wait on a deferred to hold the answer back).
+ */
+export class FakeServices {
+  readonly passwords = new Map<string, string>([['demo', 'demo1234']]);
+  readonly validTokens = new Set<string>();
+  readonly overrides = new Map<string, Override>();
+  apiRows: Row[] = [row('1'), row('2')];
+  panelRows: Row[] | null = null;
+  sessionRows: Row[] = [];
+  expiresIn: number | null = 3600;
+  account: Row = { expires_at: '2030-01-31', max_devices: 3, active_devices: 1 };
+  support: Row = { title: '고객센터', email: 'help@veduverov.example' };
+  logins: Row[] = [];
+  /** Tokens handed out so far (a restarted service continues the count). */
+  issued = 0;
+
+  constructor(readonly platform: MemoryPlatform) {
+    platform.http.on(API_BASE, (request) => this.answerApi(request));
+    platform.http.on(PANEL_BASE, (request) => this.answerPanel(request));
+  }
+
+  /** Requests to one account-API path (without the query) or panel path. */
+  calls(path: string): HttpRequest[] {
+    return this.platform.http.requests.filter(
+      (r) => pathOf(r, r.url.startsWith(PANEL_BASE) ? PANEL_BASE : API_BASE) === path,
+    );
+  }
+
+  /** Every token handed out so far stops working. */
+  expireTokens(): void {
+    this.validTokens.clear();
+  }
+
+  issueToken(): string {
+    this.issued += 1;
+    const token = `token-${this.issued}`;
+    this.validTokens.add(token);
+    return token;
+  }
+
+  private authorised(request: HttpRequest): boolean {
+    const header = request.headers?.['authorization'] ?? '';
+    return this.validTokens.has(header.replace(/^Bearer /, ''));
+  }
+
+  private answerApi(request: HttpRequest): Reply {
+    const path = pathOf(request, API_BASE);
+    const override = this.overrides.get(path);
+    if (override !== undefined) return override(request);
+    if (path === '/auth/login') {
+      const body = JSON.parse(typeof request.body === 'string' ? request.body : '{}') as Row;
+      this.logins.push(body);
+      if (this.passwords.get(String(body['username'])) !== body['password']) {
+        return HttpReply.json(401, { detail: '아이디 또는 비밀번호가 올바르지 않습니다.' });
+      }
+      const answer: Record<string, unknown> = { access_token: this.issueToken(), username: body['username'] };
+      if (this.expiresIn !== null) answer['expires_in'] = this.expiresIn;
+      if (this.sessionRows.length > 0) answer['servers'] = this.sessionRows;
+      return HttpReply.json(200, answer);
+    }
+    if (path === '/config/support') return HttpReply.json(200, this.support);
+    if (!this.authorised(request)) return HttpReply.json(401, { detail: '로그인이 필요합니다.' });
+    if (path === '/me') return HttpReply.json(200, { data: this.account });
+    if (path === '/servers/available') return HttpReply.json(200, { servers: this.apiRows });
+    return HttpReply.json(404, { detail: '요청한 기능을 찾을 수 없습니다.' });
+  }
+
+  private answerPanel(request: HttpRequest): Reply {
+    const path = pathOf(request, PANEL_BASE);
+    const override = this.overrides.get(path);
+    if (override !== undefined) return override(request);
+    if (!this.authorised(request)) return HttpReply.json(401, { code: 'invalid_token' });
+    if (path === '/api/client/servers') {
+      return HttpReply.json(200, { servers: this.panelRows ?? [], tunnel_watchdog: 'on' });
+    }
+    return HttpReply.json(404, { code: 'not_found' });
+  }
+}
+
+/**
+ * A state object over the in-memory platform and the fake services; `panel: false` builds it for
+ * a brand without a panel address.
+ */
+export async function makeServiceState(
+  options: { panel?: boolean; configure?: (platform: MemoryPlatform) => void } = {},
+): Promise<{ state: AppState; platform: MemoryPlatform; services: FakeServices }> {
+  const platform = memoryPlatform();
+  platform.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
+  platform.channels.vpn.answer('status', { phase: 'idle' });
+  platform.channels.system.answer('isIgnoringBatteryOptimizations', true);
+  platform.channels.system.answer('noteStartup', null);
+  platform.channels.system.answer('installerAvailable', true);
+  const services = new FakeServices(platform);
+  options.configure?.(platform);
+  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
+    clock: platform.clock,
+    random: platform.random,
+  });
+  const api = new ApiClient({ baseUrls: [API_BASE], http: platform.http, clock: platform.clock });
+  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: options.panel === false ? ' ' : PANEL_BASE });
+  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
+  return { state, platform, services };
+}

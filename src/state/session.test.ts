@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrackingClock } from '../core/clock';
+import { CONNECT_FAILED_MESSAGE, LOGIN_TOKEN_MISSING_MESSAGE } from '../data/api/api-failure';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { HttpReply } from '../platform/memory';
+import { deferred, makeServiceState, row, type FakeServices } from './fake-services';
+import { LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
+import type { AppState } from './app-state';
+
+const prefix = 'quenda.orsona.';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 1, 9, 0, 0));
+  DeviceIdentity._reset();
+});
+afterEach(() => vi.useRealTimers());
+
+/** A started state object of a user who has not signed in yet. */
+async function signedOut(configure?: Parameters<typeof makeServiceState>[0]) {
+  const built = await makeServiceState(configure);
+  await built.state.bootstrap();
+  built.platform.http.requests.length = 0;
+  return built;
+}
+
+async function signedIn(): Promise<{ state: AppState; services: FakeServices } & Awaited<ReturnType<typeof signedOut>>> {
+  const built = await signedOut();
+  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  await vi.advanceTimersByTimeAsync(0);
+  return built;
+}
+
+describe('login', () => {
+  it('signs in with the trimmed name, stores the session and loads account, support and catalogue', async () => {
+    const { state, platform, services } = await signedOut();
+    services.expiresIn = null;
+    const stages: boolean[] = [];
+    state.subscribe(() => stages.push(state.loggingIn));
+
+    expect(await state.login('  demo  ', 'demo1234')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(services.logins).toEqual([
+      {
+        username: 'demo',
+        password: 'demo1234',
+        device_id: state.deviceId,
+        device_name: 'Samsung SM-S918N',
+        app_version: '1.0.0 (1)',
+        platform: 'android',
+        brand: 'orsona',
+        partner_code: 'ORSONA',
+      },
+    ]);
+    expect(stages[0]).toBe(true);
+    expect(state.loggingIn).toBe(false);
+    expect(state.loggedIn).toBe(true);
+    expect(state.username).toBe('demo');
+    expect(state.hasSavedCredentials).toBe(true);
+    expect(state.session?.accessToken).toBe('token-1');
+    // Without "expires_in" the token counts as valid for 3000 s.
+    expect(state.api.expiresAt?.getTime()).toBe(Date.now() + 3_000_000);
+    expect(state.storage.accessToken).toBe('token-1');
+    expect(state.storage.tokenExpiresAt?.getTime()).toBe(Date.now() + 3_000_000);
+    expect(platform.preferences.get(`${prefix}username`)).toBe('demo');
+    expect(await state.vault.read()).toMatchObject({ username: 'demo', password: 'demo1234' });
+    expect(state.account?.expiresAt).toBe('2030-01-31');
+    expect(platform.preferences.get(`${prefix}expires_at`)).toBe('2030-01-31');
+    expect(state.support?.email).toBe('help@veduverov.example');
+    expect(state.servers.map((s) => s.id)).toEqual(['1', '2']);
+    expect(state.selectedServer).not.toBeNull();
+    // The refresh after sign-in asks the panel first.
+    expect(services.calls('/api/client/servers')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a blank name', '   ', 'demo1234', LOGIN_INPUT_MISSING_MESSAGE],
+    ['an empty password', 'demo', '', LOGIN_INPUT_MISSING_MESSAGE],
+  ])('asks for both fields on %s without a request', async (_label, name, password, message) => {
+    const { state, platform } = await signedOut();
+    expect(await state.login(name, password)).toBe(message);
+    expect(platform.http.requests).toHaveLength(0);
+    expect(state.loggingIn).toBe(false);
+  });
+
+  it.each([
+    ['the server\u2019s own text for a wrong password', 'wrong', null, '아이디 또는 비밀번호가 올바르지 않습니다.'],
+    ['the missing-token failure', 'demo1234', HttpReply.json(200, { data: { expires_in: 60 } }), LOGIN_TOKEN_MISSING_MESSAGE],
+    ['the network failure', 'demo1234', HttpReply.refused(), CONNECT_FAILED_MESSAGE],
+  ])('returns %s', async (_label, password, reply, message) => {
+    const { state, services } = await signedOut();
+    if (reply !== null) services.overrides.set('/auth/login', () => reply);
+    expect(await state.login('demo', password)).toBe(message);
+    expect(state.loggingIn).toBe(false);
+    expect(state.loggedIn).toBe(false);
+    expect(state.storage.accessToken).toBeNull();
+  });
+
+  it('accepts a token under "token" inside a data envelope', async () => {
+    const { state, services } = await signedOut();
+    services.validTokens.add('wrapped');
+    services.overrides.set('/auth/login', () => HttpReply.json(200, { data: { token: 'wrapped', expires_in: 600 } }));
+    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(state.storage.accessToken).toBe('wrapped');
+    expect(state.api.expiresAt?.getTime()).toBe(Date.now() + 600_000);
+  });
+
+  it('gives the general message for a failure that is not the service\u2019s', async () => {
+    const { state, platform } = await signedOut();
+    platform.secureStore.broken = true;
+    platform.preferences.failWrites = (key) => key.endsWith('access_token');
+    expect(await state.login('demo', 'demo1234')).toBe(LOGIN_FAILED_MESSAGE);
+    expect(state.loggingIn).toBe(false);
+    expect(state.loggedIn).toBe(false);
+  });
+
+  it('shows the servers the sign-in brought at once and refreshes behind them', async () => {
+    const { state, services } = await signedOut();
+    services.sessionRows = [row('s1', { name: '싱가포르 1' })];
+    const hold = deferred<void>();
+    services.overrides.set('/api/client/servers', async () => {
+      await hold.promise;
+      return HttpReply.json(200, { servers: [row('p1')] });
+    });
+
+    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(state.servers.map((s) => s.id)).toEqual(['s1']);
+    expect(state.selectedServer?.id).toBe('s1');
+    expect(state.serversLoading).toBe(true);
+    expect(state.storage.cachedServers.map((s) => s.id)).toEqual(['s1']);
+
+    hold.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serversLoading).toBe(false);
+    expect(state.servers.map((s) => s.id)).toEqual(['1', '2', 'p1']); // catalogue order: sort order, then name
+  });
+});
+
+describe('silent re-login', () => {
+  it('signs in again once after a rejected token and repeats the request', async () => {
+    const { state, services } = await signedIn();
+    services.expireTokens();
+    services.account = { expires_at: '2031-06-30' };
+
+    await state._loadAccount();
+
+    expect(services.logins).toHaveLength(2);
+    expect(services.calls('/me')).toHaveLength(3); // sign-in load, the rejected try, the repeat
+    expect(state.account?.expiresAt).toBe('2031-06-30');
+    expect(state.api.accessToken).toBe('token-2');
+  });
+
+  it('gives up after one re-login when the new token is refused too', async () => {
+    const { state, services } = await signedIn();
+    const before = state.account;
+    services.overrides.set('/me', () => HttpReply.json(401, { detail: '로그인이 필요합니다.' }));
+    const meCalls = services.calls('/me').length;
+
+    await state._loadAccount();
+
+    expect(services.logins).toHaveLength(2);
+    expect(services.calls('/me').length - meCalls).toBe(2);
+    expect(state.account).toBe(before);
+  });
+
+  it('has nothing to sign in with once the saved credentials are gone', async () => {
+    const { state } = await signedIn();
+    await state.vault.clear();
+    expect(await state._reauthenticate()).toBeNull();
+  });
+});
+
+describe('logout', () => {
+  it('forgets the session but keeps the user name, choices and consent', async () => {
+    const { state, platform } = await signedIn();
+    await state.storage.setVpnConsent('granted');
+    await state.setServerTab('prx');
+    await state.toggleFavorite('2');
+    const clock = new TrackingClock();
+    state._renewTimer = clock.setTimeout(() => undefined, 60_000);
+
+    await state.logout();
+
+    expect(state.loggedIn).toBe(false);
+    expect(state.session).toBeNull();
+    expect(state.account).toBeNull();
+    expect(state.servers).toEqual([]);
+    expect(state.selectedServer).toBeNull();
+    expect(state.hasSavedCredentials).toBe(false);
+    expect(await state.vault.read()).toBeNull();
+    expect(state.api.accessToken).toBeNull();
+    expect(state.api.expiresAt).toBeNull();
+    expect(clock.liveTimers()).toBe(0);
+    expect(state._renewTimer).toBeNull();
+    expect(state.storage.accessToken).toBeNull();
+    expect(state.storage.cachedServers).toEqual([]);
+    expect(state.storage.selectedServerId).toBeNull();
+    expect(state.storage.expiresAt).toBeNull();
+    // What stays with the installation.
+    expect(state.username).toBe('demo');
+    expect(platform.preferences.get(`${prefix}vpn_consent_v1`)).toBe('granted');
+    expect(state.storage.serverTab).toBe('prx');
+    expect(state.serverTab).toBe('prx');
+    expect([...state.favoriteIds]).toEqual(['2']);
+  });
+
+  it('completes locally when the stores refuse', async () => {
+    const { state, platform } = await signedIn();
+    platform.secureStore.broken = true;
+    platform.preferences.failWrites = true;
+    await state.logout();
+    expect(state.loggedIn).toBe(false);
+    expect(state.api.accessToken).toBeNull();
+  });
+
+  it('drops a catalogue that arrives for the old session', async () => {
+    const { state, services } = await signedIn();
+    const hold = deferred<void>();
+    services.overrides.set('/servers/available', async () => {
+      await hold.promise;
+      return HttpReply.json(200, { servers: [row('late')] });
+    });
+    const refresh = state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0);
+    await state.logout();
+    hold.resolve();
+    await refresh;
+    expect(state.servers).toEqual([]);
+    expect(state.storage.cachedServers).toEqual([]);
+    expect(state.serversLoading).toBe(false);
+  });
+});
+
+describe('account and support loads', () => {
+  it('keeps the old values when the service refuses or is unreachable', async () => {
+    const { state, services } = await signedIn();
+    const account = state.account;
+    const support = state.support;
+    services.overrides.set('/me', () => HttpReply.json(404, {}));
+    services.overrides.set('/config/support', () => HttpReply.refused());
+    await state._loadAccount();
+    await state._loadSupport();
+    expect(state.account).toBe(account);
+    expect(state.support).toBe(support);
+  });
+});
+
+describe('start-up of a signed-in user', () => {
+  async function restart(services: FakeServices, configure?: Parameters<typeof makeServiceState>[0]) {
+    const next = await makeServiceState({
+      ...configure,
+      configure: (p) => {
+        for (const [key, value] of Object.entries(services.platform.preferences.snapshot())) p.preferences.seedRaw(key, value);
+        for (const [key, value] of Object.entries(services.platform.secureStore.snapshot())) void p.secureStore.write(key, value);
+        configure?.configure?.(p);
+      },
+    });
+    for (const token of services.validTokens) next.services.validTokens.add(token);
+    next.services.issued = services.issued;
+    return next;
+  }
+
+  it('makes no request and does not connect without a stored token', async () => {
+    const { state, platform } = await makeServiceState({
+      configure: (p) => p.preferences.seedRaw(`${prefix}auto_connect`, true),
+    });
+    await state.bootstrap();
+    expect(platform.http.requests).toHaveLength(0);
+    expect(platform.channels.vpn.methods()).not.toContain('startVpn');
+    expect(state.loggedIn).toBe(false);
+  });
+
+  it('restores the cached catalogue before the network answers, then refreshes it', async () => {
+    const first = await signedIn();
+    const next = await restart(first.services);
+    const hold = deferred<void>();
+    next.services.overrides.set('/api/client/servers', async () => {
+      await hold.promise;
+      return HttpReply.json(200, { servers: [] });
+    });
+    const seen: string[][] = [];
+    next.state.subscribe(() => seen.push(next.state.servers.map((s) => s.id)));
+
+    const boot = next.state.bootstrap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state.booting).toBe(false);
+    expect(next.state.servers.map((s) => s.id)).toEqual(['1', '2']);
+    expect(next.state.servers.every((s) => s.address === '')).toBe(true); // cache rows carry no addresses
+    expect(next.state.serversLoading).toBe(true);
+    expect(next.state.api.accessToken).toBe('token-1');
+    expect(next.state.api.reauthenticate).not.toBeNull();
+
+    hold.resolve();
+    await boot;
+    expect(seen[0]).toEqual(['1', '2']);
+    expect(next.state.servers.map((s) => s.address)).toEqual(['10.0.1.1', '10.0.1.1']);
+    expect(next.state.hasSavedCredentials).toBe(true);
+    expect(next.state.account?.expiresAt).toBe('2030-01-31');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state.support).not.toBeNull();
+  });
+
+  it('renews a token close to its expiry from the saved credentials before loading', async () => {
+    const first = await signedIn();
+    await first.state.storage.setTokenExpiresAt(new Date(Date.now() + 60_000));
+    const next = await restart(first.services);
+    await next.state.bootstrap();
+    const paths = next.platform.http.requests.map((r) => new URL(r.url).pathname);
+    expect(paths[0]).toBe('/api/v1/vedu-zav/auth/login');
+    expect(next.state.api.accessToken).toBe('token-2');
+    expect(next.state.account).not.toBeNull();
+  });
+
+  it('loads the account first and refreshes in the background when a renewed session brought servers', async () => {
+    const first = await signedIn();
+    const next = await restart(first.services);
+    const hold = deferred<void>();
+    next.services.overrides.set('/servers/available', async () => {
+      await hold.promise;
+      return HttpReply.json(200, { servers: [row('9')] });
+    });
+    // What the renewal hook does once it exists: it brought servers before the loads.
+    next.state._serversFromSession = true;
+
+    await next.state.bootstrap();
+
+    expect(next.state.account).not.toBeNull();
+    expect(next.state.serversLoading).toBe(true);
+    expect(next.state._serversFromSession).toBe(false);
+    const meAt = next.platform.http.requests.findIndex((r) => r.url.endsWith('/me'));
+    const listAt = next.platform.http.requests.findIndex((r) => r.url.includes('/servers'));
+    expect(meAt).toBeLessThan(listAt);
+    hold.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state.servers.map((s) => s.id)).toEqual(['9']);
+  });
+
+  it('waits for account and catalogue side by side otherwise', async () => {
+    const first = await signedIn();
+    const next = await restart(first.services);
+    const hold = deferred<void>();
+    next.services.overrides.set('/servers/available', async () => {
+      await hold.promise;
+      return HttpReply.json(200, { servers: [row('9')] });
+    });
+    let done = false;
+    const boot = next.state.bootstrap().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state.account).not.toBeNull();
+    expect(done).toBe(false);
+    hold.resolve();
+    await boot;
+    expect(next.state.servers.map((s) => s.id)).toEqual(['9']);
+  });
+});
