@@ -23,11 +23,18 @@ const builder = new SingBoxConfigBuilder({
 
 describe('readCoreConfig', () => {
   const cases = sampleServers.flatMap(({ name, server, localProxy }) =>
-    sampleSplits.map(({ name: splitName, split }) => ({ name: `${name} / ${splitName}`, server, localProxy, split })),
+    sampleSplits.map(({ name: splitName, split }) => ({
+      name: `${name} / ${splitName}`,
+      server,
+      localProxy,
+      split,
+    })),
   );
 
   it.each(cases)('starts from the builder document for $name', ({ server, localProxy, split }) => {
-    const text = encodeCoreConfig(builder.build(19092, false, server, split, { localProxy: localProxy ?? null }));
+    const text = encodeCoreConfig(
+      builder.build(19092, false, server, split, { localProxy: localProxy ?? null }),
+    );
     const read = readCoreConfig(text);
     expect(read.ok ? [] : read.problems.map(describeProblem)).toEqual([]);
     if (!read.ok) return;
@@ -63,7 +70,13 @@ describe('readCoreConfig', () => {
       'a WireGuard peer without a port',
       {
         endpoints: [
-          { type: 'wireguard', tag: 'proxy', address: ['10.0.0.2/32'], private_key: 'k', peers: [{ address: 'w', public_key: 'p' }] },
+          {
+            type: 'wireguard',
+            tag: 'proxy',
+            address: ['10.0.0.2/32'],
+            private_key: 'k',
+            peers: [{ address: 'w', public_key: 'p' }],
+          },
         ],
       },
       'endpoints[0].peers[0]: missing required value "port"',

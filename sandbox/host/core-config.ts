@@ -51,11 +51,13 @@ class RequiredValues {
 
   port(path: string, object: Json, key: string): void {
     if (!present(object[key])) this.need(path, object, key);
-    else if (!isPort(object[key])) this.problems.push({ path: `${path}.${key}`, message: 'not a TCP/UDP port' });
+    else if (!isPort(object[key]))
+      this.problems.push({ path: `${path}.${key}`, message: 'not a TCP/UDP port' });
   }
 
   list(path: string, object: Json, key: string): void {
-    if (items(object[key]).length === 0) this.problems.push({ path, message: `"${key}" must list at least one entry` });
+    if (items(object[key]).length === 0)
+      this.problems.push({ path, message: `"${key}" must list at least one entry` });
   }
 
   tls(path: string, tls: unknown, required: boolean): void {
@@ -126,8 +128,15 @@ function checkRequired(document: Json): CoreProblem[] {
     }
   });
   const clash = isObject(document['experimental']) ? document['experimental']['clash_api'] : undefined;
-  if (isObject(clash) && present(clash['external_controller']) && parseController(clash['external_controller']) === null) {
-    r.problems.push({ path: 'experimental.clash_api.external_controller', message: 'not a host:port address' });
+  if (
+    isObject(clash) &&
+    present(clash['external_controller']) &&
+    parseController(clash['external_controller']) === null
+  ) {
+    r.problems.push({
+      path: 'experimental.clash_api.external_controller',
+      message: 'not a host:port address',
+    });
   }
   return r.problems;
 }

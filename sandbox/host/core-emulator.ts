@@ -101,7 +101,8 @@ export class EmulatedCore {
     this.routes(app);
     // The stand-in never listens beyond the loopback address, whatever the document asks for.
     const host = LOOPBACK_HOSTS.has(controller.host) ? controller.host : '127.0.0.1';
-    if (host !== controller.host) this.log.error(`clash-api: ${controller.host} is not loopback; listening on ${host}`);
+    if (host !== controller.host)
+      this.log.error(`clash-api: ${controller.host} is not loopback; listening on ${host}`);
     try {
       await app.listen({ host, port: controller.port });
     } catch (error) {
@@ -155,7 +156,12 @@ export class EmulatedCore {
     });
   }
 
-  private async delay(reply: FastifyReply, outbound: string, url: string, timeout: number): Promise<FastifyReply> {
+  private async delay(
+    reply: FastifyReply,
+    outbound: string,
+    url: string,
+    timeout: number,
+  ): Promise<FastifyReply> {
     const path = outbound === 'direct' ? 'flows' : this.network.proxyPath();
     if (path === 'timeout') {
       await sleep(timeout);
@@ -202,7 +208,9 @@ export class EmulatedCore {
       await sleep(this.network.rttMs());
       return reply
         .code(500)
-        .send({ message: `exchange failed for ${question}: dial ${this.serverText()}: connect: connection refused` });
+        .send({
+          message: `exchange failed for ${question}: dial ${this.serverText()}: connect: connection refused`,
+        });
     }
     await sleep(direct ? 5 : this.network.rttMs());
     this.network.countTraffic(120, 60);

@@ -17,6 +17,16 @@ import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins
 import { PluginMethodChannel } from '../../src/platform/plugins/plugin-channel';
 import { PluginNetFacility } from '../../src/platform/plugins/plugin-net';
 import { ChannelWeb, NetWeb } from '../../src/platform/plugins/web';
+import {
+  accountFixtures,
+  openVpnProfile,
+  SERVER_ADDRESS,
+  serverFixtures,
+  serverPort as fixturePort,
+} from '../fixtures';
+import { accountRow, panelConfig } from '../service/rows';
+import type { Connection } from '../service/state';
+import { WireGuardKeys } from '../../src/domain/engine/wireguard-keys';
 import { startEmulatedHost, type EmulatedHostStandIn } from './emulation';
 
 /** A web page the emulated core fetches for delay tests. */
@@ -88,14 +98,21 @@ async function scenario(name: string, after?: number): Promise<Response> {
 }
 
 /** GET on the emulated core's control API; `secret` null sends no Authorization header. */
-async function core(path: string, secret: string | null = control.secret): Promise<{ status: number; body: unknown }> {
+async function core(
+  path: string,
+  secret: string | null = control.secret,
+): Promise<{ status: number; body: unknown }> {
   const response = await fetch(`http://127.0.0.1:${control.activePort}${path}`, {
     headers: secret === null ? {} : { Authorization: `Bearer ${secret}` },
   });
   return { status: response.status, body: await response.json().catch(() => null) };
 }
 
-const split = new SplitTunnelConfig({ mode: 'exclude', packages: ['com.tencent.mm'], bypassDomains: ['qq.com'] });
+const split = new SplitTunnelConfig({
+  mode: 'exclude',
+  packages: ['com.tencent.mm'],
+  bypassDomains: ['qq.com'],
+});
 const hy2 = () =>
   VpnServer.fromJson({
     id: 'kr-udp',
@@ -156,10 +173,17 @@ describe('the emulated core reads its document', () => {
       (doc) => ({ ...doc, outbounds: [{ ...doc.outbounds[0], fingerprint: 'chrome' }, doc.outbounds[1]] }),
       /outbounds\[0\].*unknown key "fingerprint"/,
     ],
-    ['a tag that resolves to nothing', (doc) => ({ ...doc, route: { final: 'proxy-2' } }), /route\.final.*"proxy-2" not found/],
+    [
+      'a tag that resolves to nothing',
+      (doc) => ({ ...doc, route: { final: 'proxy-2' } }),
+      /route\.final.*"proxy-2" not found/,
+    ],
     [
       'a missing required value',
-      (doc) => ({ ...doc, outbounds: [{ type: 'vless', tag: 'proxy', server: '127.0.0.1', server_port: 1 }, doc.outbounds[1]] }),
+      (doc) => ({
+        ...doc,
+        outbounds: [{ type: 'vless', tag: 'proxy', server: '127.0.0.1', server_port: 1 }, doc.outbounds[1]],
+      }),
       /outbounds\[0\].*missing required value "uuid"/,
     ],
     ['text that is not JSON', () => '{"log":', /decode config/],
@@ -221,6 +245,68 @@ describe('a PRX tunnel through the engine', () => {
   });
 });
 
+describe('the seeded servers', () => {
+  const demo = accountFixtures[0];
+  if (demo === undefined) throw new Error('no demo account');
+  const base = 9400;
+  const connection: Connection = {
+    sessionId: 's',
+    username: demo.username,
+    deviceId: 'dev-1',
+    deviceName: null,
+    protocol: 'awg',
+    serverKey: '',
+    source: 'panel',
+    connectedAt: 0,
+    lastSeenAt: 0,
+    connectionMode: null,
+    requestId: null,
+    wgAddress: '10.66.0.2/32',
+    devicePublicKey: null,
+  };
+  const rows = serverFixtures.map((fixture) => {
+    if (fixture.protocol === 'awg') {
+      const keys = WireGuardKeys.generate();
+      return {
+        fixture,
+        server: VpnServer.fromJson(panelConfig(fixture, demo, connection, base)).copyWith({
+          wgPrivateKey: keys.privateKey,
+        }),
+      };
+    }
+    let server = VpnServer.fromJson(accountRow(fixture, demo, base, 0));
+    if (server.address === '')
+      server = server.copyWith({ address: SERVER_ADDRESS, port: fixturePort(fixture, base) });
+    if (fixture.protocol === 'openvpn' && (server.ovpnProfile ?? '') === '') {
+      server = server.copyWith({
+        ovpnProfile: openVpnProfile(
+          fixture.name,
+          SERVER_ADDRESS,
+          server.port,
+          fixture.openvpn?.proto ?? 'udp',
+        ),
+      });
+    }
+    return { fixture, server };
+  });
+
+  it.each(rows.map((row) => [row.fixture.key, row] as const))(
+    '%s comes up through the engine',
+    async (_key, { server }) => {
+      await engine.initialize();
+      const status = await engine.connect(
+        server.protocol === 'vless' ? 'tcp' : 'udp',
+        'dev-1',
+        server,
+        's',
+        split,
+      );
+      expect({ phase: status.phase, message: status.message }).toEqual({ phase: 'connected', message: null });
+      if (status.coreAttached) expect((await core('/version')).status).toBe(200);
+    },
+  );
+});
+
 describe('scenarios', () => {
   it('a switch to udp-blocked makes delay tests through a live UDP tunnel time out as the core says', async () => {
     await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
@@ -256,7 +342,7 @@ describe('scenarios', () => {
     expect((await engine.refresh()).rxBytes).toBe(before);
   });
 
-  it('slow-start keeps a start connecting past the engine\'s 3 s settle, then comes up', async () => {
+  it("slow-start keeps a start connecting past the engine's 3 s settle, then comes up", async () => {
     await scenario('slow-start', 5);
     const status = await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
     expect(status.phase).toBe('connecting');
@@ -297,7 +383,11 @@ describe('scenarios', () => {
       'no-wide',
       async () => {
         await engine.initialize();
-        const wide = VpnServer.fromJson({ id: 'w', protocol: 'openvpn', ovpn_profile: 'client\nremote 127.0.0.1 1194\n' });
+        const wide = VpnServer.fromJson({
+          id: 'w',
+          protocol: 'openvpn',
+          ovpn_profile: 'client\nremote 127.0.0.1 1194\n',
+        });
         return engine.connect('udp', 'dev-1', wide, '', split);
       },
       { phase: 'unsupported', message: EngineMessages.wideMissing },
@@ -327,7 +417,10 @@ describe('scenarios', () => {
     const bad = await scenario('meteor-strike');
     expect(bad.status).toBe(400);
     await scenario('stall', 5);
-    expect(await (await fetch(hostUrl('/__host/scenario'))).json()).toMatchObject({ name: 'stall', after: 5 });
+    expect(await (await fetch(hostUrl('/__host/scenario'))).json()).toMatchObject({
+      name: 'stall',
+      after: 5,
+    });
     await fetch(hostUrl('/__host/reset'), { method: 'POST' });
     expect(await (await fetch(hostUrl('/__host/scenario'))).json()).toMatchObject({ name: 'normal' });
   });

@@ -33,9 +33,7 @@ export async function installHostEmulation(
   const vpn = new VpnHost({ timeScale: options.timeScale ?? envScale(), quiet: options.quiet ?? true });
   const system = new SystemHost();
   const endpoints =
-    options.serverPorts === false
-      ? null
-      : new ServerEndpoints(options.serverPorts, options.quiet ?? true);
+    options.serverPorts === false ? null : new ServerEndpoints(options.serverPorts, options.quiet ?? true);
 
   registerHandlers(handlers, ChannelName.vpn, vpn.methods());
   registerHandlers(handlers, ChannelName.system, system.methods());

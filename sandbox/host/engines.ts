@@ -162,7 +162,8 @@ export class VpnHost {
     return {
       capabilities: () => this.capabilities(),
       prepare: () => this.prepare(),
-      start: (args) => (args['protocol_name'] === 'ikev2' ? this.startIkev2Userspace(args) : this.startPrx(args)),
+      start: (args) =>
+        args['protocol_name'] === 'ikev2' ? this.startIkev2Userspace(args) : this.startPrx(args),
       startOpenVpn: (args) => this.startOpenVpn(args),
       startIkev2: (args) => this.startIkev2System(args),
       status: () => this.statusMap(),
@@ -298,12 +299,16 @@ export class VpnHost {
     const path = this.pathOf(tunnel);
     if (path === 'refused') {
       this.after(tunnel, this.delay(Delays.refused), () => {
-        this.wideLog(`${profile.proto === 'tcp' ? 'TCP' : 'UDP'}: connect to ${remote} failed: Connection refused`);
+        this.wideLog(
+          `${profile.proto === 'tcp' ? 'TCP' : 'UDP'}: connect to ${remote} failed: Connection refused`,
+        );
         this.fail(tunnel, HostTexts.wideRefused);
       });
     } else if (path === 'timeout') {
       this.after(tunnel, this.delay(Delays.wideNoAnswer), () => {
-        this.wideLog('TLS Error: TLS key negotiation failed to occur within 60 seconds (check your network connectivity)');
+        this.wideLog(
+          'TLS Error: TLS key negotiation failed to occur within 60 seconds (check your network connectivity)',
+        );
         this.fail(tunnel, HostTexts.wideNoAnswer);
       });
     } else {
@@ -372,7 +377,8 @@ export class VpnHost {
   private ikev2Failure(userspace: boolean): { afterMs: number; message: string } | null {
     const path = this.pathFor('udp');
     if (path === 'refused') return { afterMs: this.delay(Delays.refused), message: HostTexts.ikev2Refused };
-    if (path === 'timeout') return { afterMs: this.delay(Delays.ikev2NoAnswer), message: HostTexts.ikev2NoAnswer };
+    if (path === 'timeout')
+      return { afterMs: this.delay(Delays.ikev2NoAnswer), message: HostTexts.ikev2NoAnswer };
     if (userspace && this.scenario.name === 'ikev2-userspace-fails') {
       return { afterMs: this.delay(Delays.ikev2UserspaceFailure), message: HostTexts.ikev2UserspaceFailed };
     }
@@ -485,7 +491,8 @@ export class VpnHost {
     if (tunnel === null || tunnel.phase !== 'connected') return;
     this.count(tunnel);
     if (this.scenario.name === 'core-dies' && this.now() >= this.dueAt(tunnel)) {
-      if (tunnel.coreAttached) this.coreLog('FATAL', 'runtime error: sing-box exited unexpectedly (signal: killed)');
+      if (tunnel.coreAttached)
+        this.coreLog('FATAL', 'runtime error: sing-box exited unexpectedly (signal: killed)');
       const message =
         tunnel.kind === 'wide'
           ? HostTexts.wideDied
@@ -608,4 +615,3 @@ export function wideProfileCheck(profile: string): string {
   if (!read.blocks.includes('ca')) return `error: CA 인증서가 없습니다 · ${parts.join(' · ')}`;
   return parts.join(' · ');
 }
-

@@ -131,6 +131,7 @@ export const normalScenario = (nowMs: number): HostScenario => ({ name: 'normal'
 /** Whether the scenario keeps packets of this transport from reaching the server at all. */
 export function blocksTransport(scenario: HostScenario, transport: Transport): boolean {
   return (
-    (scenario.name === 'udp-blocked' && transport === 'udp') || (scenario.name === 'tcp-blocked' && transport === 'tcp')
+    (scenario.name === 'udp-blocked' && transport === 'udp') ||
+    (scenario.name === 'tcp-blocked' && transport === 'tcp')
   );
 }

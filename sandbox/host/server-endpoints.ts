@@ -38,7 +38,8 @@ export class ServerEndpoints {
         socket.end();
       });
       server.once('error', (error: NodeJS.ErrnoException) => {
-        if (!this.quiet) console.log(`[host] server port ${port} not emulated: ${error.code ?? error.message}`);
+        if (!this.quiet)
+          console.log(`[host] server port ${port} not emulated: ${error.code ?? error.message}`);
         resolve();
       });
       server.listen({ port, host: '127.0.0.1' }, () => {

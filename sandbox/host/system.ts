@@ -13,7 +13,11 @@ export interface ShownNotice {
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : JSON.stringify(value);
+  return typeof value === 'string'
+    ? value
+    : value === null || value === undefined
+      ? ''
+      : JSON.stringify(value);
 }
 
 export class SystemHost {
@@ -61,7 +65,8 @@ export class SystemHost {
         const path = text(args['path']);
         this.installs.push(path);
         if (!this.installerAvailable) return { status: 'unavailable', message: null };
-        if (!path.toLowerCase().endsWith('.apk')) return { status: 'failed', message: '설치 파일이 아닙니다.' };
+        if (!path.toLowerCase().endsWith('.apk'))
+          return { status: 'failed', message: '설치 파일이 아닙니다.' };
         return { status: 'launched' };
       },
       isIgnoringBatteryOptimizations: () => this.batteryExempt,

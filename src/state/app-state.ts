@@ -5,7 +5,7 @@ import type { Clock, TimerHandle } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
 import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
-import type { SupportInfo } from '../data/api/models/config-models';
+import type { BypassLists, SupportInfo } from '../data/api/models/config-models';
 import type { VpnServer } from '../data/api/models/vpn-server';
 import { VpnAdminClient, VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
@@ -13,6 +13,8 @@ import { CredentialVault } from '../data/local/credential-vault';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
+import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
+import { SplitTunnelConfig, type SplitTunnelApp, type SplitTunnelMode } from '../domain/split-tunnel/split-tunnel-config';
 import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
@@ -20,6 +22,7 @@ import { LatencyProbe } from '../services/latency-probe';
 import { Bootstrap } from './bootstrap';
 import { Catalogue } from './catalogue';
 import { Session } from './session';
+import { SplitTunnel } from './split-tunnel';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -41,6 +44,8 @@ export class AppState {
   _vault: CredentialVault | null = null;
   _deviceKeyStore: WireGuardKeyStore | null = null;
   readonly latencyProbe: LatencyProbe;
+  /** The installed apps as the native host lists them; holds no state. */
+  readonly appCatalog: AndroidAppCatalog;
   /** Keeps the client away from the panel for five minutes after it failed. */
   readonly _vpnAdminGate: VpnAdminGate;
   _vpnAdminClient: VpnAdminClient | null = null;
@@ -96,6 +101,16 @@ export class AppState {
   // Health.
   _healthPaused = false;
 
+  // Split tunnel.
+  splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
+  /** The service's lists fetched during this run; only their domains are kept across runs. */
+  _bypassLists: BypassLists | null = null;
+  apps: readonly SplitTunnelApp[] = [];
+  appsLoading = false;
+  appSearch = '';
+  /** The selection changed while a tunnel was up; it applies at the next connect. */
+  splitReconnectHint = false;
+
   // Updates and system.
   selfUpdateAllowed = true;
   batteryExcluded = true;
@@ -105,6 +120,7 @@ export class AppState {
   readonly _bootstrap: Bootstrap;
   readonly _session: Session;
   readonly _catalogue: Catalogue;
+  readonly _splitTunnel: SplitTunnel;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -132,6 +148,8 @@ export class AppState {
     this._bootstrap = new Bootstrap(this);
     this._session = new Session(this);
     this._catalogue = new Catalogue(this);
+    this._splitTunnel = new SplitTunnel(this);
+    this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
     this._vpnAdminGate = new VpnAdminGate({ clock: platform.clock });
   }
@@ -346,6 +364,160 @@ export class AppState {
 
   measureLatencies(): Promise<void> {
     return this._catalogue.measureLatencies();
+  }
+
+  // ---- split tunnel ----
+
+  loadApps(): Promise<void> {
+    return this._splitTunnel.loadApps();
+  }
+
+  /** The app's icon bytes; null when the host has none. */
+  appIcon(packageName: string): Promise<Uint8Array | null> {
+    return this.appCatalog.icon(packageName);
+  }
+
+  setAppSearch(text: string): void {
+    this._splitTunnel.setAppSearch(text);
+  }
+
+  get filteredApps(): readonly SplitTunnelApp[] {
+    return this._splitTunnel.filteredApps;
+  }
+
+  isSelected(app: SplitTunnelApp): boolean {
+    return this._splitTunnel.isSelected(app);
+  }
+
+  togglePackage(packageName: string): Promise<void> {
+    return this._splitTunnel.togglePackage(packageName);
+  }
+
+  toggleProcess(processName: string): Promise<void> {
+    return this._splitTunnel.toggleProcess(processName);
+  }
+
+  setSplitMode(mode: SplitTunnelMode): Promise<void> {
+    return this._splitTunnel.setSplitMode(mode);
+  }
+
+  clearSplitSelection(): Promise<void> {
+    return this._splitTunnel.clearSplitSelection();
+  }
+
+  get recommendedPackages(): string[] {
+    return this._splitTunnel.recommendedPackages;
+  }
+
+  get recommendedPackageCount(): number {
+    return this._splitTunnel.recommendedPackageCount;
+  }
+
+  applyRecommendedExclusions(): Promise<void> {
+    return this._splitTunnel.applyRecommendedExclusions();
+  }
+
+  reconnectToApplySplit(): Promise<void> {
+    return this._splitTunnel.reconnectToApplySplit();
+  }
+
+  dismissSplitReconnectHint(): void {
+    this._splitTunnel.dismissSplitReconnectHint();
+  }
+
+  get orsonaPassSummary(): string {
+    return this._splitTunnel.orsonaPassSummary;
+  }
+
+  loadBypassLists(): Promise<void> {
+    return this._splitTunnel.loadBypassLists();
+  }
+
+  _seedOrsonaPass(): Promise<void> {
+    return this._splitTunnel._seedOrsonaPass();
+  }
+
+  _setModeSelection(mode: SplitTunnelMode, packages: readonly string[], processes: readonly string[]): Promise<void> {
+    return this._splitTunnel._setModeSelection(mode, packages, processes);
+  }
+
+  _markSplitChanged(): void {
+    this._splitTunnel._markSplitChanged();
+  }
+
+  // ---- Consent ----
+
+  get vpnDisclosureGranted(): boolean {
+    return this.storage.vpnConsent === 'granted';
+  }
+
+  get vpnDisclosureDeclined(): boolean {
+    return this.storage.vpnConsent === 'declined';
+  }
+
+  get vpnDisclosureGrantedAt(): Date | null {
+    return this.storage.vpnConsentAt;
+  }
+
+  async grantVpnDisclosure(): Promise<void> {
+    await this.storage.setVpnConsent('granted');
+    this.notify();
+  }
+
+  /** Also withdraws an earlier grant; a running tunnel must not outlive the consent. */
+  async declineVpnDisclosure(): Promise<void> {
+    await this.storage.setVpnConsent('declined');
+    // Seam: when the tunnel phase is active, the disconnect unit's disconnect({ announce: false }) runs here.
+    this.notify();
+  }
+
+  /** Opens an http(s) address in the device's browser; false when it is no such address or nothing opened it. */
+  async openExternal(url: string): Promise<boolean> {
+    const text = url.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      return false;
+    }
+    if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') return false;
+    try {
+      const reply = await this.platform.channels.system.invoke('openUrl', { url: text }, { timeoutMs: 5000 });
+      return reply === true;
+    } catch (error) {
+      this._eventLog('주소 열기 실패', { 오류: describeError(error) });
+      return false;
+    }
+  }
+
+  // ---- System settings ----
+
+  async setThemeMode(mode: 'dark' | 'light' | 'system'): Promise<void> {
+    this.themeMode = mode;
+    await this.storage.setThemeMode(mode);
+    this.notify();
+  }
+
+  /** The battery dialog was answered (either way), so it never opens again by itself. */
+  async markBatteryOptPrompted(): Promise<void> {
+    if (this.batteryOptPrompted) return;
+    this.batteryOptPrompted = true;
+    await this.storage.setBatteryOptPrompted();
+    this.notify();
+  }
+
+  /** Asks the system to exempt the app; the host's answer is the new exemption state. */
+  async requestBatteryExclusion(): Promise<boolean> {
+    let answer: unknown = null;
+    try {
+      answer = await this.platform.channels.system.invoke('requestIgnoreBatteryOptimizations', {});
+    } catch (error) {
+      if (!isChannelFailure(error)) throw error;
+    }
+    if (typeof answer === 'boolean') this.batteryExcluded = answer;
+    await this.storage.setBatteryExcluded(this.batteryExcluded);
+    this.notify();
+    return this.batteryExcluded;
   }
 
   // ---- lifecycle ----

@@ -98,7 +98,8 @@ export class Bootstrap {
       s.deviceName = null;
     }
 
-    // 3. Seam: the split-tunnel unit restores the stored selection here.
+    // 3. The split-tunnel selection; the service's domains are kept under a key of their own.
+    s.splitTunnel = storage.splitTunnel.copyWith({ bypassDomains: storage.bypassDomains });
 
     // 4–6. Stored choices.
     s.serverTab = ServerTab.parse(storage.serverTab);
@@ -121,7 +122,8 @@ export class Bootstrap {
     s.batteryOptPrompted = storage.batteryOptPrompted;
     s.themeMode = storage.themeMode;
 
-    // 7. Seam: the split-tunnel unit runs its one-time seeding here.
+    // 7. A fresh installation starts with the built-in Chinese apps sent direct.
+    await s._seedOrsonaPass();
 
     // 8–9. System flags and the installed version.
     await this.refreshSystemFlags();
@@ -176,7 +178,7 @@ export class Bootstrap {
     }
 
     s._detach('지원 정보 불러오기 실패', s._loadSupport());
-    // Seam: the split-tunnel unit starts loadBypassLists() here.
+    s._detach('우회 목록 불러오기 실패', s.loadBypassLists());
     s._detach('설치 기능 확인 실패', s.probeSelfUpdate());
     // 16.6. Seam: the connection unit starts connect() here when autoConnect is stored and a server is selected.
   }

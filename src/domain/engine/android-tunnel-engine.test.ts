@@ -41,10 +41,17 @@ const ikev2 = VpnServer.fromJson({
   xauth_username: 'user',
   xauth_password: 'pass',
 });
-const split = new SplitTunnelConfig({ mode: 'exclude', packages: ['com.tencent.mm'], bypassDomains: ['qq.com'] });
+const split = new SplitTunnelConfig({
+  mode: 'exclude',
+  packages: ['com.tencent.mm'],
+  bypassDomains: ['qq.com'],
+});
 
 let vpn: ScriptedChannel;
-let configs: TunnelConfigSource & { prxConfig: ReturnType<typeof vi.fn>; ikev2UserspaceConfig: ReturnType<typeof vi.fn> };
+let configs: TunnelConfigSource & {
+  prxConfig: ReturnType<typeof vi.fn>;
+  ikev2UserspaceConfig: ReturnType<typeof vi.fn>;
+};
 let engine: AndroidTunnelEngine;
 
 beforeEach(() => {
@@ -104,21 +111,42 @@ describe('status mapping', () => {
     [
       'connected with since 0 takes now',
       { phase: 'connected', since: 0, core_attached: true, engine: 'prx', rx: 10, tx: 20 },
-      { phase: 'connected', since: new Date(NOW), coreAttached: true, engine: 'prx', rxBytes: 10, txBytes: 20 },
+      {
+        phase: 'connected',
+        since: new Date(NOW),
+        coreAttached: true,
+        engine: 'prx',
+        rxBytes: 10,
+        txBytes: 20,
+      },
     ],
     [
       'since and counters as decimal text and fractions',
       { phase: 'connected', since: '1700000000000', rx: '123', tx: 45.9, core_attached: 'true' },
-      { phase: 'connected', since: new Date(1_700_000_000_000), rxBytes: 123, txBytes: 45, coreAttached: false },
+      {
+        phase: 'connected',
+        since: new Date(1_700_000_000_000),
+        rxBytes: 123,
+        txBytes: 45,
+        coreAttached: false,
+      },
     ],
     ['error without a message', { phase: 'error' }, { phase: 'error', message: EngineMessages.genericError }],
-    ['disconnecting drops the message', { phase: 'disconnecting', message: 'x' }, { phase: 'disconnecting', message: null }],
+    [
+      'disconnecting drops the message',
+      { phase: 'disconnecting', message: 'x' },
+      { phase: 'disconnecting', message: null },
+    ],
     [
       'connecting carries no counters or engine',
       { phase: 'connecting', message: '협상', rx: 9, engine: 'prx', since: 5 },
       { phase: 'connecting', message: '협상', rxBytes: 0, engine: null, since: null },
     ],
-    ['unknown phase is idle with its message', { phase: 'paused', message: '대기' }, { phase: 'idle', message: '대기' }],
+    [
+      'unknown phase is idle with its message',
+      { phase: 'paused', message: '대기' },
+      { phase: 'idle', message: '대기' },
+    ],
     ['missing phase is idle', {}, { phase: 'idle', message: null }],
     ['null is the default status', null, { ...TunnelStatus.initial }],
   ])('%s', (_name, reply, expected) => {
@@ -254,17 +282,42 @@ describe('PRX start', () => {
   });
 
   it.each<[string, (channel: ScriptedChannel) => void, Partial<TunnelStatus>, number]>([
-    ['permission refused', (c) => c.answer('prepare', false), { phase: 'error', message: EngineMessages.permissionDenied }, 0],
+    [
+      'permission refused',
+      (c) => c.answer('prepare', false),
+      { phase: 'error', message: EngineMessages.permissionDenied },
+      0,
+    ],
     [
       'host error without a message',
       (c) => c.fail('start', 'START_FAILED'),
       { phase: 'error', message: EngineMessages.prxStartFailed },
       0,
     ],
-    ['host error with a message', (c) => c.fail('start', 'E', 'tun 생성 실패'), { phase: 'error', message: 'tun 생성 실패' }, 0],
-    ['no start handler', (c) => c.missing('start'), { phase: 'unsupported', message: EngineMessages.noBridge }, 0],
-    ['start never answers', (c) => c.hang('start'), { phase: 'error', message: EngineMessages.hostTimeout }, 12_000],
-    ['prepare never answers', (c) => c.hang('prepare'), { phase: 'error', message: EngineMessages.hostTimeout }, 20_000],
+    [
+      'host error with a message',
+      (c) => c.fail('start', 'E', 'tun 생성 실패'),
+      { phase: 'error', message: 'tun 생성 실패' },
+      0,
+    ],
+    [
+      'no start handler',
+      (c) => c.missing('start'),
+      { phase: 'unsupported', message: EngineMessages.noBridge },
+      0,
+    ],
+    [
+      'start never answers',
+      (c) => c.hang('start'),
+      { phase: 'error', message: EngineMessages.hostTimeout },
+      12_000,
+    ],
+    [
+      'prepare never answers',
+      (c) => c.hang('prepare'),
+      { phase: 'error', message: EngineMessages.hostTimeout },
+      20_000,
+    ],
   ])('%s', async (_name, script, expected, expectedElapsed) => {
     script(vpn);
     const { result, elapsed } = await run(connectTo(vless));
@@ -296,7 +349,12 @@ describe('WIDE start', () => {
   });
 
   it('a blank profile is unsupported', async () => {
-    const bare = VpnServer.fromJson({ id: 'w2', protocol: 'openvpn', server_address: '203.0.113.9', server_port: 1194 });
+    const bare = VpnServer.fromJson({
+      id: 'w2',
+      protocol: 'openvpn',
+      server_address: '203.0.113.9',
+      server_port: 1194,
+    });
     const { result } = await run(connectTo(bare));
     expect(result).toMatchObject({ phase: 'unsupported', message: EngineMessages.wideNoProfile });
     expect(vpn.calls).toHaveLength(0);
@@ -400,7 +458,9 @@ describe('IKEv2 start', () => {
     expect(result.bypassActive).toBe(false);
     expect(result.phase).toBe('connecting');
     expect(result.rxBytes).toBe(0);
-    expect(result.message).toBe(`${EngineMessages.ikev2SystemFallback} (우회 엔진 실패: tun2socks 시작 실패)`);
+    expect(result.message).toBe(
+      `${EngineMessages.ikev2SystemFallback} (우회 엔진 실패: tun2socks 시작 실패)`,
+    );
     expect(engine.lastIkev2Failure).toBe('tun2socks 시작 실패');
     // The system client asks for no VPN permission of ours.
     expect(vpn.methods().slice(0, 4)).toEqual(['prepare', 'start', 'startIkev2', 'status']);

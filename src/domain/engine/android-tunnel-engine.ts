@@ -53,7 +53,8 @@ export const EngineMessages = {
   wideRetrying: 'WIDE 다시 시도 중…',
   ikev2NoDetails: 'IKEv2 접속 정보를 받지 못했습니다. 다른 서버를 선택해 주세요.',
   ikev2Unavailable: '이 기기에서는 IKEv2를 사용할 수 없습니다. PRX 또는 WIDE로 연결해 주세요.',
-  ikev2SystemUnavailable: '이 기기에서는 OS 내장 IKEv2(VpnManager)를 사용할 수 없습니다. PRX 또는 WIDE로 연결해 주세요.',
+  ikev2SystemUnavailable:
+    '이 기기에서는 OS 내장 IKEv2(VpnManager)를 사용할 수 없습니다. PRX 또는 WIDE로 연결해 주세요.',
   ikev2Negotiating: 'IKEv2 협상 중…',
   ikev2SystemFallback: '시스템 IKEv2로 연결했습니다. 이 연결에서는 오르소나패스·AI 우회가 적용되지 않습니다.',
   unknownCause: '원인 미상',
@@ -119,7 +120,8 @@ function isMap(value: unknown): value is Record<string, unknown> {
 function text(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return JSON.stringify(value);
 }
 
@@ -192,7 +194,10 @@ export class AndroidTunnelEngine implements TunnelEngine {
         result = await this._connectPrx(generation, connectionMode, deviceId, server, sessionId, split);
         break;
       default:
-        result = new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.unknownProtocol });
+        result = new TunnelStatus({
+          phase: TunnelPhase.unsupported,
+          message: EngineMessages.unknownProtocol,
+        });
     }
     this.step(generation, result);
     return result;
@@ -284,8 +289,13 @@ export class AndroidTunnelEngine implements TunnelEngine {
     });
   }
 
-  async _connectOpenVpn(generation: number, server: VpnServer, split: SplitTunnelConfig): Promise<TunnelStatus> {
-    if (!this._wide) return new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.wideMissing });
+  async _connectOpenVpn(
+    generation: number,
+    server: VpnServer,
+    split: SplitTunnelConfig,
+  ): Promise<TunnelStatus> {
+    if (!this._wide)
+      return new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.wideMissing });
     if (blank(server.ovpnProfile)) {
       return new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.wideNoProfile });
     }
@@ -302,19 +312,38 @@ export class AndroidTunnelEngine implements TunnelEngine {
       if (denied !== null) return denied;
       this.step(generation, new TunnelStatus({ phase: TunnelPhase.connecting }));
       if (this._generation !== generation) return this.status;
-      let result = await this.settleReply(generation, await this.call('startOpenVpn', args, Timeouts.start), 40);
-      if (result.phase === TunnelPhase.error && _wideRetryable(result.message) && this._generation === generation) {
-        this.step(generation, new TunnelStatus({ phase: TunnelPhase.connecting, message: EngineMessages.wideRetrying }));
+      let result = await this.settleReply(
+        generation,
+        await this.call('startOpenVpn', args, Timeouts.start),
+        40,
+      );
+      if (
+        result.phase === TunnelPhase.error &&
+        _wideRetryable(result.message) &&
+        this._generation === generation
+      ) {
+        this.step(
+          generation,
+          new TunnelStatus({ phase: TunnelPhase.connecting, message: EngineMessages.wideRetrying }),
+        );
         await this.clock.delay(WIDE_RETRY_PAUSE_MS);
         // A cancel during the pause must not start a tunnel the user no longer wants.
         if (this._generation !== generation) return this.status;
-        result = await this.settleReply(generation, await this.call('startOpenVpn', args, Timeouts.start), 40);
+        result = await this.settleReply(
+          generation,
+          await this.call('startOpenVpn', args, Timeouts.start),
+          40,
+        );
       }
       return result;
     });
   }
 
-  async _connectIkev2(generation: number, server: VpnServer, split: SplitTunnelConfig): Promise<TunnelStatus> {
+  async _connectIkev2(
+    generation: number,
+    server: VpnServer,
+    split: SplitTunnelConfig,
+  ): Promise<TunnelStatus> {
     if (!server.hasConnectionDetails) {
       return new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.ikev2NoDetails });
     }
@@ -364,7 +393,10 @@ export class AndroidTunnelEngine implements TunnelEngine {
     return this.guardStart('ikev2', async () => {
       const denied = await this.prepare(generation);
       if (denied !== null) return denied;
-      this.step(generation, new TunnelStatus({ phase: TunnelPhase.connecting, message: EngineMessages.ikev2Negotiating }));
+      this.step(
+        generation,
+        new TunnelStatus({ phase: TunnelPhase.connecting, message: EngineMessages.ikev2Negotiating }),
+      );
       if (this._generation !== generation) return this.status;
       const reply = await this.call(
         'start',
@@ -443,7 +475,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     try {
       return this._mapStatus(await this.call('status', {}, Timeouts.status));
     } catch (error) {
-      if (error instanceof PlatformError || error instanceof ChannelTimeoutError) return this._statusAfterChannelFailure();
+      if (error instanceof PlatformError || error instanceof ChannelTimeoutError)
+        return this._statusAfterChannelFailure();
       if (error instanceof NotImplementedError) return TunnelStatus.initial;
       throw error;
     }
@@ -451,7 +484,11 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   _statusAfterChannelFailure(): TunnelStatus {
     const phase = this.status.phase;
-    if (phase === TunnelPhase.preparing || phase === TunnelPhase.connecting || phase === TunnelPhase.disconnecting) {
+    if (
+      phase === TunnelPhase.preparing ||
+      phase === TunnelPhase.connecting ||
+      phase === TunnelPhase.disconnecting
+    ) {
       return new TunnelStatus({ phase: TunnelPhase.error, message: EngineMessages.hostLost });
     }
     return this.status;
@@ -495,7 +532,10 @@ export class AndroidTunnelEngine implements TunnelEngine {
       case 'disconnecting':
         return new TunnelStatus({ phase: TunnelPhase.disconnecting });
       case 'error':
-        return new TunnelStatus({ phase: TunnelPhase.error, message: message ?? EngineMessages.genericError });
+        return new TunnelStatus({
+          phase: TunnelPhase.error,
+          message: message ?? EngineMessages.genericError,
+        });
       default:
         return new TunnelStatus({ phase: TunnelPhase.idle, message });
     }
@@ -564,4 +604,3 @@ export class AndroidTunnelEngine implements TunnelEngine {
     );
   }
 }
-

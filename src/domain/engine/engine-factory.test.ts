@@ -7,7 +7,11 @@ import { createTunnelEngine } from './engine-factory';
 import { TunnelSideProbe } from './tunnel-side-probe';
 import { TunnelStatus } from './tunnel-engine';
 
-const split = new SplitTunnelConfig({ mode: 'exclude', packages: ['com.tencent.mm'], bypassDomains: ['qq.com'] });
+const split = new SplitTunnelConfig({
+  mode: 'exclude',
+  packages: ['com.tencent.mm'],
+  bypassDomains: ['qq.com'],
+});
 
 function platformWithHost() {
   const platform = memoryPlatform();
@@ -64,7 +68,12 @@ describe('createTunnelEngine', () => {
   it('a server the builder refuses reaches the host not at all', async () => {
     const platform = platformWithHost();
     const engine = createTunnelEngine(platform, localProfile({}));
-    const noUuid = VpnServer.fromJson({ id: 'v', protocol: 'vless', server_address: '127.0.0.1', server_port: 9402 });
+    const noUuid = VpnServer.fromJson({
+      id: 'v',
+      protocol: 'vless',
+      server_address: '127.0.0.1',
+      server_port: 9402,
+    });
     const status = await engine.connect('tcp', 'dev', noUuid, 's1', split);
     expect(status).toMatchObject({ phase: 'unsupported', message: 'VLESS UUID가 없습니다.' });
     expect(platform.channels.vpn.calls).toHaveLength(0);
@@ -81,7 +90,11 @@ describe('createTunnelEngine', () => {
       xauth_username: 'u',
       xauth_password: 'p',
     });
-    platform.channels.vpn.answer('start', { phase: 'connected', engine: 'ikev2-userspace', core_attached: true });
+    platform.channels.vpn.answer('start', {
+      phase: 'connected',
+      engine: 'ikev2-userspace',
+      core_attached: true,
+    });
     const status = await engine.connect('udp', 'dev', server, '', split);
     expect(status.engine).toBe('ikev2-userspace');
     const config = JSON.parse(String(platform.channels.vpn.lastCall('start')?.args['config'])) as {
@@ -89,6 +102,11 @@ describe('createTunnelEngine', () => {
       outbounds: unknown[];
     };
     expect(config.inbounds[0]).toMatchObject({ type: 'tun', mtu: 1400 });
-    expect(config.outbounds[0]).toMatchObject({ type: 'socks', tag: 'proxy', server: '127.0.0.1', server_port: 18431 });
+    expect(config.outbounds[0]).toMatchObject({
+      type: 'socks',
+      tag: 'proxy',
+      server: '127.0.0.1',
+      server_port: 18431,
+    });
   });
 });

@@ -23,7 +23,11 @@ export class SingBoxConfigSource implements TunnelConfigSource {
     return this.document(server, split, { localProxy: LocalProxyOutbound.userspaceIkev2 });
   }
 
-  private async document(server: VpnServer, split: SplitTunnelConfig, options: BuildOptions): Promise<string> {
+  private async document(
+    server: VpnServer,
+    split: SplitTunnelConfig,
+    options: BuildOptions,
+  ): Promise<string> {
     const port = await this.builder.reserveClashPort();
     const korea = this.builder.isKorea(server);
     return encodeCoreConfig(this.builder.build(port, korea, server, split, options));
