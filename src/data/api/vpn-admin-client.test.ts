@@ -599,7 +599,16 @@ describe('panel rows against account rows', () => {
     .record({
       id: fc.constantFrom('1', '2', '3', '4', 'a', ''),
       protocol: fc.constantFrom('vless', 'hysteria2', 'awg'),
-      address: fc.constantFrom('', ' ', 'h.example', 'H.example ', 'g.example', '10.0.0.1'),
+      address: fc.constantFrom(
+        '',
+        ' ',
+        'h.example',
+        'H.example ',
+        '\tg.example',
+        'g.example',
+        'ÄB.example',
+        'äb.example',
+      ),
       port: fc.constantFrom(-1, 0, 443, 8443),
     })
     .map((f) => server(f));

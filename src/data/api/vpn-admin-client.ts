@@ -515,8 +515,15 @@ export class VpnAdminClient {
 
 // ---- panel rows and account rows ----
 
+/** The address trimmed and lower-cased. */
 function addressKey(server: VpnServer): string {
-  return server.address.trim().toLowerCase();
+  const address = server.address;
+  // Most addresses are already plain lower-case ASCII: reuse them rather than make a copy per row.
+  for (let i = 0; i < address.length; i++) {
+    const c = address.charCodeAt(i);
+    if (c <= 32 || (c >= 65 && c <= 90) || c > 126) return address.trim().toLowerCase();
+  }
+  return address;
 }
 
 /**
@@ -556,7 +563,13 @@ export function sameVpnAdminServer(a: VpnServer, b: VpnServer): boolean {
 interface EndpointEntry {
   /** Some panel row on this endpoint has no port, so it matches every port. */
   anyPort: boolean;
-  readonly ports: Set<number>;
+  /** The first port seen; most endpoints have only one, so the set is made only for a second. */
+  port: number;
+  others: Set<number> | null;
+}
+
+function coversPort(entry: EndpointEntry, port: number): boolean {
+  return port <= 0 || entry.anyPort || entry.port === port || (entry.others?.has(port) ?? false);
 }
 
 /**
@@ -569,28 +582,29 @@ export function mergeVpnAdminCatalog(
 ): VpnServer[] {
   if (panel.length === 0) return [...account];
   const ids = new Set<string>();
-  const endpoints = new Map<string, EndpointEntry>();
+  const endpoints = new Map<ServerProtocol, Map<string, EndpointEntry>>();
   for (const row of panel) {
     ids.add(row.id);
     const addr = addressKey(row);
     // Rows without an address only ever match by id, which the id set covers.
     if (addr === '') continue;
-    const key = `${row.protocol}\u0000${addr}`;
-    let entry = endpoints.get(key);
-    if (entry === undefined) {
-      entry = { anyPort: false, ports: new Set() };
-      endpoints.set(key, entry);
+    let byAddress = endpoints.get(row.protocol);
+    if (byAddress === undefined) {
+      byAddress = new Map();
+      endpoints.set(row.protocol, byAddress);
     }
-    if (row.port > 0) entry.ports.add(row.port);
-    else entry.anyPort = true;
+    const entry = byAddress.get(addr);
+    if (entry === undefined) byAddress.set(addr, { anyPort: row.port <= 0, port: row.port, others: null });
+    else if (row.port <= 0) entry.anyPort = true;
+    else if (entry.port !== row.port) (entry.others ??= new Set()).add(row.port);
   }
   const merged: VpnServer[] = [...panel];
   for (const row of account) {
     if (ids.has(row.id)) continue;
     const addr = addressKey(row);
     if (addr !== '') {
-      const entry = endpoints.get(`${row.protocol}\u0000${addr}`);
-      if (entry !== undefined && (row.port <= 0 || entry.anyPort || entry.ports.has(row.port))) continue;
+      const entry = endpoints.get(row.protocol)?.get(addr);
+      if (entry !== undefined && coversPort(entry, row.port)) continue;
     }
     merged.push(row);
   }
