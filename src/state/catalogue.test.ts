@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VpnServer } from '../data/api/models/vpn-server';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { HttpReply } from '../platform/memory';
+import type { AppState } from './app-state';
+import { deferred, makeServiceState, row, type FakeServices, type Row } from './fake-services';
+
+const prefix = 'quenda.orsona.';
+const cacheKeys = ['servers_cache', 'servers_cached_at', 'servers_from_vpn_admin'].map((k) => prefix + k);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 1, 9, 0, 0));
+  DeviceIdentity._reset();
+});
+afterEach(() => vi.useRealTimers());
+
+/** A state object holding a valid token, as after sign-in, with nothing loaded yet. */
+async function withToken(options: Parameters<typeof makeServiceState>[0] = {}) {
+  const built = await makeServiceState(options);
+  const token = built.services.issueToken();
+  built.state.api.updateToken(token, new Date(Date.now() + 3_600_000));
+  await built.state.storage.setAccessToken(token);
+  built.state.loggedIn = true;
+  return built;
+}
+
+const ids = (servers: readonly VpnServer[]) => servers.map((s) => s.id);
+
+function holdPath(services: FakeServices, path: string, rows: () => readonly Row[] = () => services.apiRows) {
+  const hold = deferred<void>();
+  services.overrides.set(path, async () => {
+    await hold.promise;
+    return HttpReply.json(200, { servers: rows() });
+  });
+  return hold;
+}
+
+describe('refresh coalescing', () => {
+  it('runs one refresh, queues one more, and gives later callers the queued one', async () => {
+    const { state, services } = await withToken({ panel: false });
+    let hold = holdPath(services, '/servers/available');
+
+    const first = state.refreshServers();
+    const second = state.refreshServers();
+    const third = state.refreshServers();
+    expect(third).toBe(second);
+    expect(second).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.calls('/servers/available')).toHaveLength(1);
+
+    const firstHold = hold;
+    hold = holdPath(services, '/servers/available');
+    firstHold.resolve();
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serversLoading).toBe(true);
+    hold.resolve();
+    await Promise.all([second, third]);
+
+    expect(services.calls('/servers/available')).toHaveLength(2);
+    expect(state.serversLoading).toBe(false);
+    expect(state._serverRefresh).toBeNull();
+    expect(state._queuedServerRefresh).toBeNull();
+  });
+
+  it('runs the queued refresh after a failed one, and only its callers see the failure', async () => {
+    const { state, services } = await withToken({ panel: false });
+    const broken = deferred<void>();
+    services.overrides.set('/servers/available', async () => {
+      await broken.promise;
+      throw new TypeError('socket layer broke');
+    });
+    const first = state.refreshServers();
+    const queued = state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0);
+    services.overrides.delete('/servers/available');
+    broken.resolve();
+    await expect(first).rejects.toThrow('socket layer broke');
+    await expect(queued).resolves.toBeUndefined();
+    expect(ids(state.servers)).toEqual(['1', '2']);
+  });
+});
+
+describe('a failed refresh', () => {
+  it('drops the session on 401 but keeps the shown catalogue without an error text', async () => {
+    const { state, services, platform } = await withToken({ panel: false });
+    await state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0); // the cache write runs behind the refresh
+    expect(cacheKeys.every((k) => platform.preferences.get(k) !== undefined)).toBe(true);
+    services.expireTokens();
+    services.passwords.clear(); // the silent re-login cannot help either
+
+    await state.refreshServers();
+
+    expect(state.loggedIn).toBe(false);
+    expect(state.storage.accessToken).toBeNull();
+    expect(cacheKeys.map((k) => platform.preferences.get(k))).toEqual([undefined, undefined, undefined]);
+    expect(ids(state.servers)).toEqual(['1', '2']);
+    expect(state.notice).toBeNull();
+  });
+
+  it.each([
+    ['a shown catalogue stays', true, null],
+    ['an empty catalogue becomes the custom servers', false, '서버 목록을 갱신하지 못했습니다. (시간 초과)'],
+  ])('on an account API failure: %s', async (_label, shown, notice) => {
+    const { state, services } = await withToken({
+      panel: false,
+      configure: (p) =>
+        p.preferences.seedRaw(
+          `${prefix}custom_servers`,
+          JSON.stringify([{ server_id: 'mine', name: '내 서버', protocol: 'vless', address: '192.0.2.7', port: 443 }]),
+        ),
+    });
+    if (shown) await state.refreshServers();
+    const before = ids(state.servers);
+    const selected = state.selectedServer?.id;
+    services.overrides.set('/servers/available', () => HttpReply.json(503, { detail: '시간 초과' }));
+
+    await state.refreshServers();
+
+    expect(state.notice).toBe(notice);
+    expect(ids(state.servers)).toEqual(shown ? before : ['mine']);
+    if (shown) expect(state.selectedServer?.id).toBe(selected);
+    else expect(state.selectedServer?.id).toBe('mine');
+    expect(state.serversLoading).toBe(false);
+  });
+
+  it('passes on any other failure and leaves list and notice alone', async () => {
+    const { state, services } = await withToken({ panel: false });
+    await state.refreshServers();
+    state.notice = '이전 안내';
+    services.overrides.set('/servers/available', () => Promise.reject(new TypeError('broken adapter')));
+    await expect(state.refreshServers()).rejects.toThrow('broken adapter');
+    expect(ids(state.servers)).toEqual(['1', '2']);
+    expect(state.notice).toBe('이전 안내');
+    expect(state.serversLoading).toBe(false);
+  });
+});
+
+describe('panel first, then the account API', () => {
+  const panelRows = [row('p1', { address: '10.9.0.1' }), row('p2', { address: '10.9.0.2' }), row('p3', { address: '10.9.0.3', protocol: 'awg' })];
+  const accountRows = [
+    row('p1'), // same id as a panel row
+    row('a1', { address: '10.9.0.2' }), // same endpoint as p2
+    row('a2', { address: '10.8.0.2' }),
+    row('a3', { address: '10.8.0.3' }),
+    row('a4', { address: '10.9.0.3' }), // same address as p3 but another protocol: kept
+  ];
+
+  it('merges 3 panel rows with the 2 new rows of 5 and says so', async () => {
+    const { state, services, platform } = await withToken();
+    services.panelRows = panelRows;
+    services.apiRows = accountRows.slice(0, 4);
+    await state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(ids(state.servers).sort()).toEqual(['a2', 'a3', 'p1', 'p2', 'p3']);
+    expect(state.vpnAdminRowCount).toBe(3);
+    expect(state._watchdogReadAt?.getTime()).toBe(Date.now());
+    expect(platform.preferences.get(`${prefix}servers_from_vpn_admin`)).toBe(true);
+    const catalogue = services.calls('/api/client/servers')[0];
+    expect(catalogue?.url).toBe(
+      `http://panel.test/api/client/servers?protocols=vless%2Chysteria2%2Cikev2%2Copenvpn%2Cawg&brand=${state.brand.vpnAdminBrand}`,
+    );
+    expect(catalogue?.headers?.['authorization']).toBe(`Bearer ${state.api.accessToken}`);
+  });
+
+  it.each([
+    ['no panel address', { panel: false }, () => undefined, '주소 없음 · 시도 안 함', 0],
+    [
+      'a closed gate',
+      {},
+      (s: AppState) => s._vpnAdminGate.markDown('timeout'),
+      '게이트 대기(timeout) · 시도 안 함',
+      0,
+    ],
+    ['no token', {}, (s: AppState) => s.api.updateToken(null), '토큰 없음 · 시도 안 함', 0],
+  ])('skips the panel with %s', async (_label, options, prepare, note, panelCalls) => {
+    const { state, services } = await withToken(options);
+    services.panelRows = panelRows;
+    prepare(state);
+    await state.refreshServers().catch(() => undefined);
+    expect(state._vpnAdminNote).toBe(note);
+    expect(services.calls('/api/client/servers')).toHaveLength(panelCalls);
+  });
+
+  it('keeps the panel rows when the account API fails', async () => {
+    const { state, services } = await withToken();
+    services.panelRows = panelRows;
+    services.overrides.set('/servers/available', () => HttpReply.json(500, {}));
+    await state.refreshServers();
+    expect(state._vpnAdminNote).toBe('목록 3개 · Corvanta 실패');
+    expect(ids(state.servers)).toEqual(['p1', 'p2', 'p3']);
+  });
+
+  it.each([
+    ['an empty catalogue closes the gate', HttpReply.json(200, { servers: [] }), '목록이 비어 있음', 'empty'],
+    ['a server error closes the gate', HttpReply.json(502, {}), '502 http_502', 'http_502'],
+    ['a rejected token leaves it open', HttpReply.json(401, { code: 'invalid_token' }), '401 invalid_token', null],
+  ])('%s', async (_label, reply, note, reason) => {
+    const { state, services } = await withToken();
+    services.overrides.set('/api/client/servers', () => reply);
+    await state.refreshServers();
+    expect(state._vpnAdminNote).toBe(note);
+    expect(state._vpnAdminGate.available).toBe(reason === null);
+    if (reason !== null) expect(state._vpnAdminGate.reason).toBe(reason);
+    expect(ids(state.servers)).toEqual(['1', '2']);
+  });
+
+  it('tries a timed-out panel once more 500 ms later after sign-in', async () => {
+    const { state, services } = await withToken();
+    services.panelRows = panelRows;
+    let attempts = 0;
+    services.overrides.set('/api/client/servers', (request) => {
+      attempts += 1;
+      if (attempts > 1) {
+        services.overrides.delete('/api/client/servers');
+        return HttpReply.json(200, { servers: panelRows });
+      }
+      void request;
+      return HttpReply.hang('head');
+    });
+
+    const refresh = state.refreshServersAfterLogin();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(state._vpnAdminNote).toBe('timeout · 0.5초 뒤 다시 시도');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await refresh;
+    expect(attempts).toBe(2);
+    expect(state._vpnAdminGate.available).toBe(true);
+    expect(ids(state.servers)).toContain('p1');
+  });
+
+  it('closes the gate for 300 s after a timed-out panel at start-up, then tries again', async () => {
+    const { state, services } = await withToken();
+    services.overrides.set('/api/client/servers', () => HttpReply.hang('head'));
+    const refresh = state.refreshServers();
+    await vi.advanceTimersByTimeAsync(8_000);
+    await refresh;
+    expect(state._vpnAdminNote).toBe('- timeout');
+    expect(services.calls('/api/client/servers')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(299_000);
+    await state.refreshServers();
+    expect(state._vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    await vi.advanceTimersByTimeAsync(1_000);
+    services.overrides.delete('/api/client/servers');
+    services.panelRows = panelRows;
+    await state.refreshServers();
+    expect(services.calls('/api/client/servers')).toHaveLength(2);
+    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+  });
+});
+
+describe('selection across refreshes', () => {
+  it.each([
+    ['keeps a selection whose id is still listed, as the fresh entry', 'b', null, 'b'],
+    ['falls back to the stored selection when it vanished', 'gone', 'c', 'c'],
+    ['falls back to the automatic pick without a stored one', 'gone', null, 'a'],
+  ])('%s', async (_label, selected, storedId, expected) => {
+    const { state, services } = await withToken({ panel: false });
+    services.apiRows = [
+      row('a', { name: 'A', active_count: 1 }),
+      row('b', { name: 'B', active_count: 50 }),
+      row('c', { name: 'C', active_count: 50 }),
+    ];
+    state.selectedServer = new VpnServer({ id: selected, name: 'old', protocol: 'vless' });
+    if (storedId !== null) await state.storage.setSelectedServerId(storedId);
+    await state.refreshServers();
+    expect(state.selectedServer?.id).toBe(expected);
+    expect(state.selectedServer).toBe(state.servers.find((s) => s.id === expected));
+  });
+
+  it('does not keep a catalogue entry in place of a custom server with the same id', async () => {
+    const { state } = await withToken({ panel: false });
+    state.selectedServer = new VpnServer({ id: '1', name: '내 서버', protocol: 'vless', isCustom: true });
+    await state.storage.setSelectedServerId('2');
+    await state.refreshServers();
+    expect(state.selectedServer?.id).toBe('2');
+  });
+
+  it('resets the filters that hide everything, but leaves sort and PRX mode', async () => {
+    const { state, platform } = await withToken({ panel: false });
+    await state.setServerTab('awg');
+    await state.setRegionFilter('korea');
+    await state.setServerSort('nameAsc');
+    await state.toggleFavoritesOnly();
+    state.prxMode = 'udp';
+    await state.refreshServers();
+    expect([state.serverTab, state.regionFilter, state.favoritesOnly]).toEqual(['all', 'all', false]);
+    expect([state.serverSort, state.prxMode]).toEqual(['nameAsc', 'udp']);
+    expect(platform.preferences.get(`${prefix}server_tab`)).toBe('all');
+    expect(platform.preferences.get(`${prefix}region_filter`)).toBe('all');
+    expect(ids(state.visibleServers)).toEqual(['1', '2']);
+  });
+});
+
+describe('cache restore', () => {
+  it('shows cached rows, marking them as panel rows when only the flag says so', async () => {
+    const { state } = await withToken({
+      configure: (p) => {
+        p.preferences.seedRaw(`${prefix}servers_cache`, JSON.stringify([row('c1'), row('c2')]));
+        p.preferences.seedRaw(`${prefix}servers_from_vpn_admin`, true);
+        p.preferences.seedRaw(`${prefix}selected_server_id`, 'c2');
+      },
+    });
+    let notified = 0;
+    state.subscribe(() => (notified += 1));
+    state._restoreCachedServers();
+    expect(ids(state.servers)).toEqual(['c1', 'c2']);
+    expect(state.servers.every((s) => s.viaVpnAdmin)).toBe(true);
+    expect(state.selectedServer?.id).toBe('c2');
+    expect(notified).toBe(1);
+  });
+
+  it('leaves a catalogue that is already shown', async () => {
+    const { state } = await withToken({
+      configure: (p) => p.preferences.seedRaw(`${prefix}servers_cache`, JSON.stringify([row('c1')])),
+    });
+    state.servers = [new VpnServer({ id: 'live', protocol: 'vless' })];
+    state._restoreCachedServers();
+    expect(ids(state.servers)).toEqual(['live']);
+  });
+
+  it('writes listing fields only, never addresses', async () => {
+    const { state, platform } = await withToken({ panel: false });
+    await state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0);
+    const cached = JSON.parse(String(platform.preferences.get(`${prefix}servers_cache`))) as Row[];
+    expect(cached.map((r) => r['id'])).toEqual(['1', '2']);
+    expect(cached.some((r) => 'address' in r || 'port' in r)).toBe(false);
+    expect(platform.preferences.get(`${prefix}servers_from_vpn_admin`)).toBe(false);
+  });
+});
+
+describe('favourites', () => {
+  const twins = [
+    row('u1', { name: '싱가포르 1', protocol: 'hysteria2', region: 'SG' }),
+    row('t1', { name: '싱가포르 1', protocol: 'vless', region: 'SG' }),
+    row('k1', { name: '서울 1', protocol: 'ikev2', region: 'KR' }),
+  ];
+
+  it('shares one favourite between the UDP and TCP entries of a location', async () => {
+    const { state, services, platform } = await withToken({ panel: false });
+    services.apiRows = twins;
+    await state.refreshServers();
+
+    await state.toggleFavorite('u1');
+    expect([state.isFavorite('u1'), state.isFavorite('t1'), state.isFavorite('k1')]).toEqual([true, true, false]);
+    expect(platform.preferences.get(`${prefix}favorite_servers`)).toEqual(['u1']);
+
+    await state.toggleFavorite('t1');
+    expect([state.isFavorite('u1'), state.isFavorite('t1')]).toEqual([false, false]);
+    expect(platform.preferences.get(`${prefix}favorite_servers`)).toEqual([]);
+  });
+
+  it('treats other families and unknown ids one by one', async () => {
+    const { state, services } = await withToken({ panel: false });
+    services.apiRows = twins;
+    await state.refreshServers();
+    await state.toggleFavorite('k1');
+    await state.toggleFavorite('ghost');
+    expect([...state.favoriteIds]).toEqual(['k1', 'ghost']);
+    await state.toggleFavorite('ghost');
+    expect([...state.favoriteIds]).toEqual(['k1']);
+  });
+
+  it('lists nothing for a location favourited by its UDP entry under TCP favourites-only', async () => {
+    const { state, services } = await withToken({ panel: false });
+    services.apiRows = twins;
+    await state.refreshServers();
+    await state.toggleFavorite('u1');
+    await state.toggleFavoritesOnly();
+    state.prxMode = 'tcp';
+    expect(state.visibleServers).toEqual([]);
+    expect(state.storage.favoriteServerIds.has('u1')).toBe(true);
+  });
+});
+
+describe('filters', () => {
+  it('persists tab, region and sort by member name, and favourites-only not at all', async () => {
+    const { state, platform } = await withToken();
+    let notified = 0;
+    state.subscribe(() => (notified += 1));
+    await state.setServerTab('wide');
+    await state.setRegionFilter('hongkong');
+    await state.setServerSort('usersDesc');
+    await state.toggleFavoritesOnly();
+    expect(notified).toBe(4);
+    expect(['server_tab', 'region_filter', 'server_sort'].map((k) => platform.preferences.get(prefix + k))).toEqual([
+      'wide',
+      'hongkong',
+      'usersDesc',
+    ]);
+    expect(state.favoritesOnly).toBe(true);
+    expect(platform.preferences.keys().some((k) => k.includes('favorites_only'))).toBe(false);
+  });
+});
+
+describe('latencies', () => {
+  it('are measured after a refresh and carried into the catalogue as it is by then', async () => {
+    const { state, services, platform } = await withToken({ panel: false });
+    services.apiRows = [row('a', { address: '10.1.0.1' }), row('b', { address: '10.1.0.2' }), row('h', { protocol: 'hysteria2' })];
+    platform.net.connectTo('10.1.0.1', 443, () => new Promise((resolve) => setTimeout(resolve, 40)));
+    platform.net.connectTo('10.1.0.2', 443, 'refuse');
+    await state.refreshServers();
+    state.selectedServer = state.servers.find((s) => s.id === 'a') ?? null;
+
+    // A newer list lands while the measurement runs.
+    state.servers = state.servers.map((s) => (s.id === 'a' ? s.copyWith({ transport: 'newer' }) : s));
+    await vi.advanceTimersByTimeAsync(40);
+
+    const a = state.servers.find((s) => s.id === 'a');
+    expect(a?.latencyMs).toBe(40);
+    expect(a?.transport).toBe('newer');
+    expect(state.selectedServer).toBe(a);
+    expect(state.servers.find((s) => s.id === 'b')?.latencyMs).toBeNull();
+    expect(platform.net.connects.map((c) => c.host)).toEqual(['10.1.0.1', '10.1.0.2']);
+  });
+});
