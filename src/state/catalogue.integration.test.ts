@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
+import { serverFixtures } from '../../sandbox/fixtures';
+import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
+/* eslint-enable no-restricted-imports */
+import { OrsonaBrandConfig } from '../brand/brands';
+import { localProfile } from '../brand/deployment';
+import { ApiClient } from '../data/api/api-client';
+import { openClientStorage } from '../data/local/storage-codecs';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { createTunnelEngine } from '../domain/engine/engine-factory';
+import { memoryPlatform, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { NodeHttpClient, NodeNetFacility } from '../platform/node';
+import type { Platform } from '../platform/platform';
+import { AppState } from './app-state';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(async () => {
+  DeviceIdentity._reset();
+  await call('POST', `${service.control}/reset`);
+});
+
+/** A state object over the real HTTP and TCP adapters, talking to the stand-in. */
+async function realState(stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() }) {
+  const fakes = memoryPlatform({ preferences: stores.preferences, secureStore: stores.secureStore });
+  const platform: Platform = { ...fakes, http: new NodeHttpClient(), net: new NodeNetFacility() };
+  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
+  fakes.channels.vpn.answer('status', { phase: 'idle' });
+  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
+  fakes.channels.system.answer('noteStartup', null);
+  fakes.channels.system.answer('installerAvailable', true);
+  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
+    clock: platform.clock,
+    random: platform.random,
+  });
+  const api = new ApiClient({
+    baseUrls: [service.api('primary'), service.api('secondary')],
+    http: platform.http,
+    clock: platform.clock,
+  });
+  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: service.panel });
+  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
+  return { state, stores };
+}
+
+/** Waits for the refresh that is running (and any queued behind it). */
+async function refreshesDone(state: AppState): Promise<void> {
+  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
+    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
+  }
+}
+
+const panelCount = serverFixtures.filter((s) => s.panelId !== null).length;
+// Every server has its own port, so only the account rows of servers the panel does not list are new.
+const accountOnly = serverFixtures.filter(
+  (s) => s.accountId !== null && s.panelId === null && ['vless', 'hysteria2', 'ikev2', 'openvpn'].includes(s.protocol),
+).length;
+
+describe('against the service stand-in', () => {
+  it('signs in as demo, loads the account and support, and merges panel and account rows', async () => {
+    const { state } = await realState();
+    await state.bootstrap();
+
+    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(state.servers.length).toBeGreaterThan(0); // the rows the sign-in brought
+    await refreshesDone(state);
+
+    expect(state.loggedIn).toBe(true);
+    expect(state.account?.maxDevices).toBe(3);
+    expect(state.account?.expiresAt).not.toBeNull();
+    expect(state.storage.accessToken).toBe(state.api.accessToken);
+    expect(state.hasSavedCredentials).toBe(true);
+    await expect.poll(() => state.support).not.toBeNull();
+
+    expect(state._vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
+    expect(state.vpnAdminRowCount).toBe(panelCount);
+    expect(state.servers).toHaveLength(panelCount + accountOnly);
+    expect(state.servers.filter((s) => s.protocol === 'awg').every((s) => s.viaVpnAdmin)).toBe(true);
+    expect(state.servers.some((s) => s.protocol === 'awg')).toBe(true);
+    expect(state.selectedServer).not.toBeNull();
+    expect(state.visibleServers.length).toBeGreaterThan(0);
+    expect(state._watchdogReadAt).not.toBeNull();
+  });
+
+  it('fails over to the secondary base address when the primary is down', async () => {
+    const { state } = await realState();
+    await state.bootstrap();
+    expect(await state.login('demo', 'demo1234')).toBeNull();
+    await refreshesDone(state);
+    const before = state.servers.length;
+
+    await call('PUT', `${service.control}/faults`, { body: { primary: 'down' } });
+    await state.refreshServers();
+
+    expect(state.api.baseUrl).toBe(service.api('secondary'));
+    expect(state.notice).toBeNull();
+    expect(state.servers).toHaveLength(before);
+    expect(state.loggedIn).toBe(true);
+  });
+
+  it('shows the cached catalogue at the next start before the network answers', async () => {
+    const first = await realState();
+    await first.state.bootstrap();
+    expect(await first.state.login('demo', 'demo1234')).toBeNull();
+    await refreshesDone(first.state);
+    const count = first.state.servers.length;
+
+    await call('PUT', `${service.control}/faults`, { body: { primary: 'hang', secondary: 'hang', panel: 'timeout' } });
+    const { state } = await realState(first.stores);
+    let shownAtSplashEnd = -1;
+    state.subscribe(() => {
+      if (!state.booting && shownAtSplashEnd < 0) shownAtSplashEnd = state.servers.length;
+    });
+    const boot = state.bootstrap();
+    await expect.poll(() => state.booting).toBe(false);
+    expect(shownAtSplashEnd).toBe(count);
+    expect(state.serversLoading).toBe(true);
+    // Let the held requests go; the start-up then completes with the cached list still shown.
+    await call('PUT', `${service.control}/faults`, { body: { primary: 'ok', secondary: 'ok', panel: 'ok' } });
+    await boot;
+    await refreshesDone(state);
+    expect(state.servers.length).toBe(count);
+  }, 30_000);
+});
