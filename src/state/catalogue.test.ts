@@ -421,3 +421,16 @@ describe('latencies', () => {
     expect(platform.net.connects.map((c) => c.host)).toEqual(['10.1.0.1', '10.1.0.2']);
   });
 });
+
+describe('the panel client', () => {
+  it('is made once for a panel address and never without one', async () => {
+    const withPanel = (await makeServiceState()).state;
+    const client = withPanel._vpnAdmin;
+    expect(client?.baseUrl).toBe('http://panel.test');
+    expect(withPanel._vpnAdmin).toBe(client);
+
+    const without = (await makeServiceState({ panel: false })).state;
+    expect([without._vpnAdmin, without._vpnAdmin]).toEqual([null, null]);
+    expect(without._vpnAdminClient).toBeNull();
+  });
+});
