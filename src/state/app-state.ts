@@ -20,6 +20,12 @@ import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
 import { Bootstrap } from './bootstrap';
+import { Probes, type UrlResultListener } from './probes';
+import { Registration, type _Registration } from './registration';
+import type { ConnectionMode } from '../data/api/api-client';
+import type { VpnAdminException } from '../data/api/vpn-admin-client';
+import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
+import { TunnelSideProbe, type TunnelTrafficProbe } from '../domain/engine/tunnel-side-probe';
 import { Catalogue } from './catalogue';
 import { Session } from './session';
 import { SplitTunnel } from './split-tunnel';
@@ -46,8 +52,8 @@ export class AppState {
   readonly latencyProbe: LatencyProbe;
   /** The installed apps as the native host lists them; holds no state. */
   readonly appCatalog: AndroidAppCatalog;
-  /** Keeps the client away from the panel for five minutes after it failed. */
-  readonly _vpnAdminGate: VpnAdminGate;
+  /** Keeps the client away from the panel for five minutes after it failed; replaced when it reopens. */
+  _vpnAdminGate: VpnAdminGate;
   _vpnAdminClient: VpnAdminClient | null = null;
 
   // Start-up and identity.
@@ -97,6 +103,31 @@ export class AppState {
   lastError: string | null = null;
   notice: string | null = null;
   keepScreenAwake = true;
+
+  // Registration with the panel or the account API, its release, the heartbeat.
+  /** The device's WireGuard pair, loaded once for AWG registrations. */
+  _wireGuardPair: WireGuardKeyPair | null = null;
+  /** The live connection was registered by the panel (the diagnostics show it). */
+  _registeredViaVpnAdmin = false;
+  /** The account API's session id of the live registration. */
+  _registeredSessionId: string | null = null;
+  /** Server id and protocol wire name of the live panel registration. */
+  _vpnAdminServerId: string | null = null;
+  _vpnAdminProtocol: string | null = null;
+  /** The panel release in flight; the next panel registration waits for it (bounded). */
+  _vpnAdminReleasing: Promise<void> | null = null;
+  /** A release failed, so the panel may still hold a grant for this device. */
+  _vpnAdminGrantStale = false;
+  _heartbeatTimer: TimerHandle | null = null;
+  /** Milliseconds; a grant's interval replaces it and it is never reset. */
+  _heartbeatInterval = 25_000;
+  readonly _registration: Registration = new Registration(this);
+
+  // Tunnel probes.
+  /** Received bytes at the previous liveness check; -1 when unknown. */
+  _lastAliveRxBytes = -1;
+  _sideProbe: TunnelSideProbe | null = null;
+  readonly _probes: Probes = new Probes(this);
 
   // Health.
   _healthPaused = false;
@@ -289,6 +320,130 @@ export class AppState {
 
   _loadSupport(): Promise<void> {
     return this._session._loadSupport();
+  }
+
+  // ---- registration and upkeep ----
+
+  _registerConnect(
+    server: VpnServer,
+    connectionMode: ConnectionMode,
+    deviceId: string,
+    generation: number,
+    sessionId: string,
+  ): Promise<_Registration> {
+    return this._registration._registerConnect(server, connectionMode, deviceId, generation, sessionId);
+  }
+
+  _registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<_Registration> {
+    return this._registration._registerViaVpnAdmin(server, deviceId);
+  }
+
+  _registerViaCorvanta(
+    connectionMode: ConnectionMode,
+    deviceId: string,
+    generation: number,
+    server: VpnServer,
+    sessionId: string,
+  ): Promise<_Registration> {
+    return this._registration._registerViaCorvanta(connectionMode, deviceId, generation, server, sessionId);
+  }
+
+  _corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
+    return this._registration._corvantaTwinOf(server);
+  }
+
+  _wireGuardPairForConnect(): Promise<WireGuardKeyPair | null> {
+    return this._registration._wireGuardPairForConnect();
+  }
+
+  static _withCode(e: VpnAdminException): string {
+    return Registration._withCode(e);
+  }
+
+  _releaseRegisteredSession(): Promise<void> {
+    return this._registration._releaseRegisteredSession();
+  }
+
+  _releaseVpnAdminRegistration(): Promise<void> {
+    return this._registration._releaseVpnAdminRegistration();
+  }
+
+  _postVpnAdminRelease(
+    client: VpnAdminClient,
+    deviceId: string,
+    token: string,
+    serverId: string | null,
+    protocol: string | null,
+  ): Promise<boolean> {
+    return this._registration._postVpnAdminRelease(client, deviceId, token, serverId, protocol);
+  }
+
+  _awaitVpnAdminRelease(): Promise<void> {
+    return this._registration._awaitVpnAdminRelease();
+  }
+
+  _cleanStaleVpnAdminGrant(): Promise<void> {
+    return this._registration._cleanStaleVpnAdminGrant();
+  }
+
+  _startHeartbeat(sessionId: string): void {
+    this._registration._startHeartbeat(sessionId);
+  }
+
+  _stopHeartbeat(): void {
+    this._registration._stopHeartbeat();
+  }
+
+  _scheduleTokenRenewal(): void {
+    this._registration._scheduleTokenRenewal();
+  }
+
+  _renewTick(): Promise<void> {
+    return this._registration._renewTick();
+  }
+
+  _onSessionRenewed(session: AuthSession): void {
+    this._registration._onSessionRenewed(session);
+  }
+
+  // ---- tunnel probes ----
+
+  /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
+  get sideProbe(): TunnelSideProbe {
+    this._sideProbe ??= new TunnelSideProbe({ http: this.platform.http, clock: this.clock });
+    return this._sideProbe;
+  }
+
+  get _trafficProbeRoute(): TunnelTrafficProbe {
+    return this._probes._trafficProbeRoute;
+  }
+
+  _tunnelCarriesTraffic(): Promise<boolean | null> {
+    return this._probes._tunnelCarriesTraffic();
+  }
+
+  _tunnelCarriesHttp(perUrlTimeoutMs: number, overallBudgetMs: number, onResult?: UrlResultListener): Promise<boolean> {
+    return this._probes._tunnelCarriesHttp(perUrlTimeoutMs, overallBudgetMs, onResult);
+  }
+
+  confirmTunnelAlive(): Promise<boolean> {
+    return this._probes.confirmTunnelAlive();
+  }
+
+  _probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
+    return this._probes._probeTunnelAlive(onUrlResult);
+  }
+
+  _platformTunnelProbe(): Promise<boolean> {
+    return this._probes._platformTunnelProbe();
+  }
+
+  _tunnelFailureDetail(): Promise<string> {
+    return this._probes._tunnelFailureDetail();
+  }
+
+  _ikev2BypassFailure(): string | null {
+    return this._probes._ikev2BypassFailure();
   }
 
   // ---- catalogue ----

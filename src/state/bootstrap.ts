@@ -136,7 +136,8 @@ export class Bootstrap {
 
     // 10. The API client signs in again by itself with the saved credentials.
     s.api.reauthenticate = () => s._reauthenticate();
-    // Seam: the connection unit installs its session-renewed hook (_onSessionRenewed) here.
+    // A silent re-login brings a new session: store it, show what it carries, plan the next renewal.
+    s.api.onSessionRenewed = (session) => s._onSessionRenewed(session);
     s.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
 
     // 11. Signed in when a token is stored; the last catalogue shows until the network answers.
@@ -164,7 +165,8 @@ export class Bootstrap {
     s.hasSavedCredentials = (await s.vault.read()) !== null;
     s.notify();
     await s.api.ensureFreshToken();
-    // 16.3. Seam: the connection unit schedules the token renewal (_scheduleTokenRenewal) here.
+    // 16.3. The next renewal follows the token's expiry.
+    s._scheduleTokenRenewal();
 
     // A renewed session already brought a list to show: the account first, the catalogue behind it.
     const fromSession = s._serversFromSession;

@@ -1,0 +1,230 @@
+import type { DeploymentProfile } from '../brand/deployment';
+import { withTimeout } from '../core/clock';
+import {
+  coreProbeAvailable,
+  trafficProbeFor,
+  type TunnelProbeResult,
+  type TunnelTrafficProbe,
+} from '../domain/engine/tunnel-side-probe';
+import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import type { AppState } from './app-state';
+
+/** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
+export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) => void;
+
+/** Outside names and the plain-HTTP check page the probes use, taken from the deployment settings. */
+export interface ProbeTargets {
+  /** Resolved through the core after a failed check: a large search site's web host, then the check page's host. */
+  readonly outsideNames: readonly [string, string];
+  /** Answers a plain GET with 2xx or 3xx; fetched over the system's own network path. */
+  readonly checkPage: string;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The first portal page is a large search site and the exit group's URL-test page is a
+ * generate-204 check page, so both serve here without settings of their own. The check page is
+ * asked over plain HTTP, as captive-portal checks are.
+ */
+export function probeTargets(deployment: DeploymentProfile): ProbeTargets {
+  const page = deployment.aiExits.urlTestUrl;
+  let checkPage = page;
+  try {
+    const url = new URL(page);
+    if (url.protocol === 'https:') {
+      url.protocol = 'http:';
+      url.port = '';
+    }
+    checkPage = url.toString();
+  } catch {
+    // A malformed setting fails the probe, not the caller.
+  }
+  return { outsideNames: [hostOf(deployment.portalPages[0]), hostOf(page)], checkPage };
+}
+
+const CORE_PASSES = 6;
+const CORE_PASS_PAUSE_MS = 500;
+const HTTP_TRIES = 3;
+const HTTP_TRY_PAUSE_MS = 700;
+const HEALTH_RETRY_PAUSE_MS = 1_200;
+const DETAIL_RAW_LIMIT = 90;
+const SYSTEM_LOOKUP_MS = 5_000;
+const SYSTEM_CHECK = { connectMs: 5_000, sendMs: 6_000, receiveMs: 6_000 } as const;
+const SYSTEM_DRAIN_MS = 6_000;
+const BYPASS_MARKER = '우회 엔진 실패:';
+
+function cut(text: string, limit: number): string {
+  const chars = Array.from(text);
+  return chars.length <= limit ? text : `${chars.slice(0, limit).join('')}…`;
+}
+
+/** Whether traffic really flows through the live tunnel, and why not. */
+export class Probes {
+  constructor(private readonly s: AppState) {}
+
+  get _trafficProbeRoute(): TunnelTrafficProbe {
+    const status = this.s.status;
+    const active = TunnelPhase.isUp(status.phase) || status.phase === TunnelPhase.connecting;
+    return trafficProbeFor(active, status.coreAttached, status.engine);
+  }
+
+  private get _coreCheckable(): boolean {
+    const status = this.s.status;
+    return coreProbeAvailable(TunnelPhase.isUp(status.phase), status.coreAttached, status.engine);
+  }
+
+  /** The check addresses in order, each bounded per address and all within the overall budget. */
+  async _tunnelCarriesHttp(
+    perUrlTimeoutMs: number,
+    overallBudgetMs: number,
+    onResult?: UrlResultListener,
+  ): Promise<boolean> {
+    const s = this.s;
+    const deadline = s.clock.nowMs() + overallBudgetMs;
+    for (const url of s.brand.tunnelHealthUrls) {
+      const remaining = deadline - s.clock.nowMs();
+      if (remaining <= 0) return false;
+      const started = s.clock.nowMs();
+      const result = await s.sideProbe.checkProxy(url, Math.min(remaining, perUrlTimeoutMs));
+      onResult?.(url, result.ok, s.clock.nowMs() - started);
+      if (result.ok) return true;
+    }
+    return false;
+  }
+
+  /** The check right after connecting: true or false, or null when the core could not be asked. */
+  async _tunnelCarriesTraffic(): Promise<boolean | null> {
+    const s = this.s;
+    if (this._trafficProbeRoute === 'none') return null;
+    for (let pass = 0; pass < CORE_PASSES; pass += 1) {
+      if (await s.sideProbe.isReachable()) {
+        for (let attempt = 0; attempt < HTTP_TRIES; attempt += 1) {
+          if (await this._tunnelCarriesHttp(6_000, 8_000)) return true;
+          await s.clock.delay(HTTP_TRY_PAUSE_MS);
+        }
+        return false;
+      }
+      await s.clock.delay(CORE_PASS_PAUSE_MS);
+    }
+    return null;
+  }
+
+  /** Cheap liveness for recovery: received bytes grew since the last look, else one HTTP round. */
+  async confirmTunnelAlive(): Promise<boolean> {
+    const s = this.s;
+    if (TunnelPhase.isUp(s.status.phase)) {
+      let bytes = s.status.rxBytes;
+      try {
+        const fresh = await s.engine.refresh();
+        if (TunnelPhase.isUp(fresh.phase)) {
+          s.status = s.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes });
+          bytes = fresh.rxBytes;
+        }
+      } catch {
+        // The counters already held decide.
+      }
+      const grew = s._lastAliveRxBytes >= 0 && s._lastAliveRxBytes < bytes;
+      s._lastAliveRxBytes = bytes;
+      if (grew) return true;
+    }
+    if (this._coreCheckable && (await s.sideProbe.isReachable()))
+      return this._tunnelCarriesHttp(5_000, 10_000);
+    return false;
+  }
+
+  /** The periodic health probe: null when the tunnel cannot be checked through the core. */
+  async _probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
+    const s = this.s;
+    if (!this._coreCheckable) return null;
+    if (!(await s.sideProbe.isReachable())) return null;
+    if (await this._tunnelCarriesHttp(5_000, 10_000, onUrlResult)) return true;
+    await s.clock.delay(HEALTH_RETRY_PAUSE_MS);
+    return this._tunnelCarriesHttp(5_000, 10_000, onUrlResult);
+  }
+
+  /** A check page fetched over the system's own network path. */
+  async _platformTunnelProbe(): Promise<boolean> {
+    const s = this.s;
+    const page = probeTargets(s.deployment).checkPage;
+    const host = (() => {
+      try {
+        return new URL(page).hostname.replace(/^\[|\]$/g, '');
+      } catch {
+        return '';
+      }
+    })();
+    if (host === '') return false;
+    try {
+      const addresses = await withTimeout(
+        s.clock,
+        s.platform.net.lookup(host, SYSTEM_LOOKUP_MS),
+        SYSTEM_LOOKUP_MS,
+        () => new Error('lookup timed out'),
+      );
+      if (addresses.length === 0) return false;
+    } catch {
+      return false;
+    }
+    const controller = new AbortController();
+    try {
+      const response = await s.platform.http.send({
+        method: 'GET',
+        url: page,
+        timeouts: SYSTEM_CHECK,
+        signal: controller.signal,
+      });
+      await withTimeout(s.clock, response.text(), SYSTEM_DRAIN_MS, () => new Error('drain timed out'));
+      return response.status >= 200 && response.status <= 399;
+    } catch {
+      return false;
+    } finally {
+      // Whatever is still open is dropped.
+      controller.abort();
+    }
+  }
+
+  /** A short cause after a failed traffic check, with the raw detail in brackets when it adds something. */
+  async _tunnelFailureDetail(): Promise<string> {
+    const s = this.s;
+    const first = s.brand.tunnelHealthUrls[0] ?? '';
+    const probe = await s.sideProbe.checkProxy(first);
+    let dns: TunnelProbeResult | null = null;
+    for (const name of probeTargets(s.deployment).outsideNames) {
+      dns = await s.sideProbe.resolve(name);
+      if (!dns.ok) break;
+    }
+    const probeDetail = probe.detail.trim();
+    let raw = (dns === null || dns.ok ? probe.detail : dns.detail).trim();
+    const lower = raw.toLowerCase();
+    let cause: string;
+    if (lower.includes('connection refused')) cause = '서버 포트가 닫혀 있습니다';
+    else if (lower.includes('timeout') || lower.includes('deadline')) cause = '서버 응답이 없습니다';
+    else if (lower.includes('no route') || lower.includes('unreachable')) cause = '서버에 닿지 않습니다';
+    else if (lower.includes('코어 응답 없음')) cause = '코어 상태 API에 답이 없습니다';
+    else cause = probeDetail;
+    if (raw === '') raw = probeDetail;
+    if (cause === '') cause = '원인 확인 실패';
+    if (raw !== '' && raw !== cause) return `${cause} (${cut(raw, DETAIL_RAW_LIMIT)})`;
+    return cause;
+  }
+
+  /** Why the bypass engine could not carry an IKEv2 connection, when anything says so. */
+  _ikev2BypassFailure(): string | null {
+    const s = this.s;
+    const own = s.engine.lastIkev2Failure?.trim() ?? '';
+    if (own !== '') return own;
+    const message = s.status.message ?? '';
+    const at = message.indexOf(BYPASS_MARKER);
+    if (at < 0) return null;
+    let rest = message.slice(at + BYPASS_MARKER.length).trim();
+    while (rest.endsWith(')') || rest.endsWith('.')) rest = rest.slice(0, -1).trim();
+    return rest === '' ? null : rest;
+  }
+}

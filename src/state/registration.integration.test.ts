@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
+import { call, obj, startTestService, type TestService } from '../../sandbox/service/test-support';
+/* eslint-enable no-restricted-imports */
+import { OrsonaBrandConfig } from '../brand/brands';
+import { localProfile } from '../brand/deployment';
+import { newUuidV4 } from '../core/ids';
+import { ApiClient } from '../data/api/api-client';
+import { openClientStorage } from '../data/local/storage-codecs';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { createTunnelEngine } from '../domain/engine/engine-factory';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
+import { memoryPlatform } from '../platform/memory';
+import { NodeHttpClient, NodeNetFacility } from '../platform/node';
+import { AppState } from './app-state';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(async () => {
+  DeviceIdentity._reset();
+  TunnelSideProbe.control.reset();
+  await call('POST', `${service.control}/reset`);
+});
+
+/** A signed-in state object over the real HTTP and TCP adapters, with the catalogue loaded. */
+async function signedInState() {
+  const platform = memoryPlatform({ http: new NodeHttpClient(), net: new NodeNetFacility() });
+  platform.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
+  platform.channels.vpn.answer('status', { phase: 'idle' });
+  platform.channels.system.answer('isIgnoringBatteryOptimizations', true);
+  platform.channels.system.answer('noteStartup', null);
+  platform.channels.system.answer('installerAvailable', true);
+  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
+    clock: platform.clock,
+    random: platform.random,
+  });
+  const api = new ApiClient({
+    baseUrls: [service.api('primary')],
+    http: platform.http,
+    clock: platform.clock,
+  });
+  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: service.panel });
+  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
+  await state.bootstrap();
+  expect(await state.login('demo', 'demo1234')).toBeNull();
+  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
+    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
+  }
+  return { state, platform };
+}
+
+async function panelRegistrations(): Promise<Record<string, unknown>[]> {
+  const answer = await call('GET', `${service.control}/state`);
+  const list = obj(answer.json)['registrations'];
+  return Array.isArray(list) ? list.map(obj) : [];
+}
+
+describe('registration against the service stand-in', () => {
+  it('registers an AWG row with the device public key and dials with its private key', async () => {
+    const { state, platform } = await signedInState();
+    const awg = state.servers.find((s) => s.protocol === 'awg' && s.viaVpnAdmin);
+    if (awg === undefined) throw new Error('the stand-in lists no AWG row');
+    const deviceId = state.deviceId ?? '';
+
+    const registration = await state._registerConnect(
+      awg,
+      'udp',
+      deviceId,
+      state._connectGeneration,
+      newUuidV4(platform.random),
+    );
+    const grant = registration.grant;
+    expect(registration.error).toBeNull();
+    expect(grant?.viaVpnAdmin).toBe(true);
+    const pair = state._wireGuardPair;
+    expect(pair?.isValid).toBe(true);
+
+    const held = await panelRegistrations();
+    expect(held).toHaveLength(1);
+    expect(held[0]).toMatchObject({ deviceId, protocol: 'awg', devicePublicKey: pair?.publicKey });
+    expect(state._vpnAdminNote).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
+
+    // The document the engine hands to the host carries the device's private key for the peer.
+    const server = grant?.server;
+    if (server === undefined) throw new Error('no grant');
+    expect(server.hasConnectionDetails).toBe(true);
+    platform.channels.vpn.answer('prepare', true);
+    platform.channels.vpn.answer('start', { phase: 'connected', core_attached: true, engine: 'prx' });
+    await state.engine.connect('udp', deviceId, server, '', SplitTunnelConfig.defaults);
+    const config = platform.channels.vpn.lastCall('start')?.args['config'];
+    expect(typeof config).toBe('string');
+    expect(String(config)).toContain(`"private_key":"${pair?.privateKey}"`);
+    expect(String(config)).not.toContain(String(pair?.publicKey));
+
+    // Taking the connection down gives the registration back to the panel.
+    await state._releaseRegisteredSession();
+    await state._vpnAdminReleasing;
+    expect(await panelRegistrations()).toHaveLength(0);
+    expect(state._vpnAdminNote).toBe('해제 1건');
+  });
+
+  it('registers an account row and keeps its session alive by heartbeat', async () => {
+    const { state, platform } = await signedInState();
+    const row = state.servers.find((s) => !s.viaVpnAdmin && s.protocol === 'vless');
+    if (row === undefined) throw new Error('the stand-in lists no account VLESS row');
+    const registration = await state._registerConnect(
+      row,
+      'tcp',
+      state.deviceId ?? '',
+      state._connectGeneration,
+      newUuidV4(platform.random),
+    );
+    const sessionId = registration.grant?.sessionId ?? '';
+    expect(sessionId).not.toBe('');
+    expect(registration.grant?.server.hasConnectionDetails).toBe(true);
+    state._registeredSessionId = sessionId;
+    state._heartbeatInterval = 50;
+    state._startHeartbeat(sessionId);
+    await expect
+      .poll(async () => {
+        const answer = await call('GET', `${service.control}/state`);
+        const beats = obj(answer.json)['heartbeats'];
+        return Array.isArray(beats) ? beats.map(obj).filter((b) => b['sessionId'] === sessionId).length : 0;
+      })
+      .toBeGreaterThanOrEqual(2);
+    await state._releaseRegisteredSession();
+    expect(state._heartbeatTimer).toBeNull();
+  });
+});
