@@ -1,12 +1,13 @@
 import { expect, test } from '@playwright/test';
+import { hostPort } from './journey-support';
 
 test.describe('start-up', () => {
   for (const scheme of ['dark', 'light'] as const) {
-    test(`reaches the boot result (${scheme})`, async ({ page }) => {
+    test(`a fresh installation reaches the login screen (${scheme})`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto('/');
-      await expect(page.getByRole('main', { name: '시작 결과' })).toBeVisible({ timeout: 30_000 });
-      await expect(page.getByTestId('boot-로그인')).toHaveText('로그인 필요');
+      await expect(page.getByRole('form', { name: '로그인' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByRole('button', { name: '로그인', exact: true })).toBeEnabled();
       await page.screenshot({ path: `e2e/screenshots/boot-${scheme}.png` });
     });
   }
@@ -15,12 +16,13 @@ test.describe('start-up', () => {
     // Hold the host's answer to the capability query so the bootstrap cannot finish yet.
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    await page.routeWebSocket(/127\.0\.0\.1:8710/, (ws) => {
+    await page.routeWebSocket(`ws://127.0.0.1:${hostPort}`, (ws) => {
       const server = ws.connectToServer();
       const held = new Set<number>();
       ws.onMessage((message) => {
         const frame = JSON.parse(String(message)) as { type?: string; id?: number; method?: string };
-        if (frame.type === 'call' && frame.method === 'capabilities' && typeof frame.id === 'number') held.add(frame.id);
+        if (frame.type === 'call' && frame.method === 'capabilities' && typeof frame.id === 'number')
+          held.add(frame.id);
         server.send(message);
       });
       server.onMessage((message) => {
@@ -37,6 +39,6 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: 'VEDUVEROV' })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/boot-splash.png' });
     release();
-    await expect(page.getByRole('main', { name: '시작 결과' })).toBeVisible();
+    await expect(page.getByRole('form', { name: '로그인' })).toBeVisible();
   });
 });

@@ -1,30 +1,53 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { Toaster } from 'sonner';
 import type { AppState } from './state/app-state';
 import { AppStateProvider, useAppState } from './ui/state-binding';
-import { BootErrorScreen, StartupSplash } from './ui/boot/startup-screens';
-import { BootResult } from './ui/boot/BootResult';
+import { BrandScope } from './ui/shell/BrandScope';
+import { Navigator } from './ui/shell/Navigator';
+import { Root } from './ui/shell/Root';
+import { ThemeProvider } from './ui/theme';
 
-/** The root once a state object exists. */
+/** The root once a state object exists: state, brand, theme, snack bars and pushed screens around the first screen. */
 export function QuendaApp({ state }: { state: AppState }) {
   useEffect(() => state.observeLifecycle(), [state]);
+  useEffect(() => {
+    document.title = state.brand.title;
+  }, [state]);
   return (
     <AppStateProvider state={state}>
-      <Root />
+      <BrandScope brand={state.brand}>
+        <AppTheme>
+          <Navigator>
+            <Root />
+          </Navigator>
+          <Toaster
+            position="bottom-center"
+            offset={{ bottom: 84 }}
+            mobileOffset={{ bottom: 84 }}
+            gap={8}
+            toastOptions={{ unstyled: true, classNames: { toast: 'q-snackbar q-snackbar--toast' } }}
+          />
+        </AppTheme>
+      </BrandScope>
     </AppStateProvider>
   );
 }
 
-function Root() {
+/**
+ * Follows the stored theme choice; "system" follows the device, live. The stored choice is read
+ * while the splash shows (in brand colours), so the theme starts afresh when the splash ends
+ * instead of animating from the default to the stored look.
+ */
+function AppTheme({ children }: { children: ReactNode }) {
   const state = useAppState();
-  if (state.booting) return <StartupSplash />;
-  if (!state.loggedIn && state.bootError !== null) {
-    return (
-      <BootErrorScreen
-        errorText={state.bootError}
-        onRetry={() => state.retryBootstrap()}
-        onCopy={(text) => state.copyText(text)}
-      />
-    );
-  }
-  return <BootResult />;
+  return (
+    <ThemeProvider
+      key={state.booting ? 'booting' : 'ready'}
+      themeMode={state.themeMode}
+      applyToDocument
+      className="q-app"
+    >
+      {children}
+    </ThemeProvider>
+  );
 }

@@ -16,6 +16,7 @@ import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/t
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
 import { SplitTunnelConfig, type SplitTunnelApp, type SplitTunnelMode } from '../domain/split-tunnel/split-tunnel-config';
 import type { Platform } from '../platform/platform';
+import { isChannelFailure } from '../platform/channel';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
@@ -598,6 +599,86 @@ export class AppState {
 
   _markSplitChanged(): void {
     this._splitTunnel._markSplitChanged();
+  }
+
+  // ---- Consent ----
+
+  get vpnDisclosureGranted(): boolean {
+    return this.storage.vpnConsent === 'granted';
+  }
+
+  get vpnDisclosureDeclined(): boolean {
+    return this.storage.vpnConsent === 'declined';
+  }
+
+  get vpnDisclosureGrantedAt(): Date | null {
+    return this.storage.vpnConsentAt;
+  }
+
+  async grantVpnDisclosure(): Promise<void> {
+    await this.storage.setVpnConsent('granted');
+    this.notify();
+  }
+
+  /** Also withdraws an earlier grant; a running tunnel must not outlive the consent. */
+  async declineVpnDisclosure(): Promise<void> {
+    await this.storage.setVpnConsent('declined');
+    if (TunnelPhase.isActive(this.status.phase)) await this.disconnect({ announce: false });
+    this.notify();
+  }
+
+  /** Opens an http(s) address in the device's browser; false when it is no such address or nothing opened it. */
+  async openExternal(url: string): Promise<boolean> {
+    const text = url.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      return false;
+    }
+    if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') return false;
+    try {
+      const reply = await this.platform.channels.system.invoke('openUrl', { url: text }, { timeoutMs: 5000 });
+      return reply === true;
+    } catch (error) {
+      this._eventLog('주소 열기 실패', { 오류: describeError(error) });
+      return false;
+    }
+  }
+
+  // ---- System settings ----
+
+  async setThemeMode(mode: 'dark' | 'light' | 'system'): Promise<void> {
+    this.themeMode = mode;
+    await this.storage.setThemeMode(mode);
+    this.notify();
+  }
+
+  /** The battery dialog was answered (either way), so it never opens again by itself. */
+  async markBatteryOptPrompted(): Promise<void> {
+    if (this.batteryOptPrompted) return;
+    this.batteryOptPrompted = true;
+    await this.storage.setBatteryOptPrompted();
+    this.notify();
+  }
+
+  /** Asks the system to exempt the app; the host's answer is the new exemption state. */
+  async requestBatteryExclusion(): Promise<boolean> {
+    let answer: unknown = null;
+    try {
+      answer = await this.platform.channels.system.invoke('requestIgnoreBatteryOptimizations', {});
+    } catch (error) {
+      if (!isChannelFailure(error)) throw error;
+    }
+    if (typeof answer === 'boolean') this.batteryExcluded = answer;
+    await this.storage.setBatteryExcluded(this.batteryExcluded);
+    this.notify();
+    return this.batteryExcluded;
+  }
+
+  /** Records the failure of work a screen started without waiting for it. */
+  noteUiFailure(label: string, error: unknown): void {
+    this._eventLog(label, { 오류: describeError(error) });
   }
 
   // ---- lifecycle ----

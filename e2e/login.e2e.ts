@@ -1,0 +1,65 @@
+import { expect, test } from '@playwright/test';
+import { resetStandIns, sandboxLogins, schemes, shot, signIn, useScheme } from './journey-support';
+
+test.describe('sign-in', () => {
+  test.beforeEach(async ({ request }) => resetStandIns(request));
+
+  for (const scheme of schemes) {
+    test(`a wrong password shows the service's words, and a double tap sends one request (${scheme})`, async ({
+      page,
+      request,
+    }) => {
+      await useScheme(page, scheme);
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'VEDUVEROV' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText(/^기기 .+ · v.+$/)).toBeVisible();
+      await shot(page, `login-${scheme}`);
+
+      await page.getByLabel('아이디').fill('demo');
+      await page.getByLabel('비밀번호', { exact: true }).fill('wrong-password');
+      await page.getByRole('button', { name: '로그인', exact: true }).dblclick();
+
+      await expect(page.getByRole('alert')).toHaveText('아이디 또는 비밀번호가 올바르지 않습니다.');
+      const logins = await sandboxLogins(request);
+      expect(logins).toHaveLength(1);
+      expect(logins[0]?.status).toBeGreaterThanOrEqual(400);
+      await shot(page, `login-error-${scheme}`);
+
+      // The eye button shows what was typed.
+      const password = page.getByLabel('비밀번호', { exact: true });
+      await expect(password).toHaveAttribute('type', 'password');
+      await page.getByRole('button', { name: '비밀번호 보기' }).click();
+      await expect(password).toHaveAttribute('type', 'text');
+
+      await page.getByRole('button', { name: '고객센터 안내' }).click();
+      const sheet = page.getByRole('dialog', { name: 'VEDUVEROV 고객센터' });
+      await expect(sheet).toBeVisible();
+      await expect(sheet).toContainText('카카오톡 고객센터 @');
+      await shot(page, `login-support-${scheme}`);
+      await sheet.getByRole('button', { name: '닫기' }).click();
+      await expect(sheet).toBeHidden();
+    });
+  }
+
+  test('a good password leaves the login screen; Enter in the name field moves to the password', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    await page.getByLabel('아이디').fill('demo');
+    await page.getByLabel('아이디').press('Enter');
+    await expect(page.getByLabel('비밀번호', { exact: true })).toBeFocused();
+    expect(await sandboxLogins(request)).toHaveLength(0);
+    await page.getByLabel('비밀번호', { exact: true }).fill('demo1234');
+    await page.getByLabel('비밀번호', { exact: true }).press('Enter');
+    await expect(page.getByRole('heading', { name: 'VPN 사용 안내' })).toBeVisible();
+    expect(await sandboxLogins(request)).toHaveLength(1);
+  });
+
+  test('an empty form is refused on the device', async ({ page, request }) => {
+    await page.goto('/');
+    await signIn(page, '  ', '');
+    await expect(page.getByRole('alert')).toHaveText('아이디와 비밀번호를 입력해 주세요.');
+    expect(await sandboxLogins(request)).toHaveLength(0);
+  });
+});

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { ScriptedChannel } from '../platform/memory/scripted-channel';
+import { makeState } from './test-support';
+
+describe('consent', () => {
+  it('grant stores the time, decline withdraws it, and both notify', async () => {
+    const { state } = await makeState();
+    let notified = 0;
+    state.subscribe(() => (notified += 1));
+    expect([state.vpnDisclosureGranted, state.vpnDisclosureDeclined, state.vpnDisclosureGrantedAt]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+
+    await state.grantVpnDisclosure();
+    expect(state.vpnDisclosureGranted).toBe(true);
+    expect(state.vpnDisclosureGrantedAt).toBeInstanceOf(Date);
+    expect(notified).toBe(1);
+
+    await state.declineVpnDisclosure();
+    expect([state.vpnDisclosureGranted, state.vpnDisclosureDeclined, state.vpnDisclosureGrantedAt]).toEqual([
+      false,
+      true,
+      null,
+    ]);
+    expect(notified).toBe(2);
+  });
+});
+
+describe('openExternal', () => {
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['not a url', null],
+    ['ftp://files.example/a', null],
+    ['javascript:alert(1)', null],
+    ['  https://update.example/privacy.html  ', 'https://update.example/privacy.html'],
+    ['http://127.0.0.1:8704/privacy.html', 'http://127.0.0.1:8704/privacy.html'],
+  ])('%j asks the host to open %j', async (url, sent) => {
+    const { state, platform } = await makeState((p) => p.channels.system.answer('openUrl', true));
+    expect(await state.openExternal(url)).toBe(sent !== null);
+    expect(platform.channels.system.callsTo('openUrl').map((call) => call.args['url'])).toEqual(
+      sent === null ? [] : [sent],
+    );
+  });
+
+  it.each([
+    ['a null reply', (s: ScriptedChannel) => s.answer('openUrl', null)],
+    ['a host error', (s: ScriptedChannel) => s.fail('openUrl', 'E_NO_BROWSER')],
+    ['a missing handler', (s: ScriptedChannel) => s.missing('openUrl')],
+  ] as const)('gives false on %s', async (_label, script) => {
+    const { state } = await makeState((p) => void script(p.channels.system));
+    expect(await state.openExternal('https://update.example/privacy.html')).toBe(false);
+  });
+});
+
+describe('battery exemption and theme', () => {
+  it('the host answer becomes the exemption; no answer keeps the last value; both are stored', async () => {
+    const { state, platform } = await makeState((p) =>
+      p.channels.system.answer('requestIgnoreBatteryOptimizations', true),
+    );
+    state.batteryExcluded = false;
+    expect(await state.requestBatteryExclusion()).toBe(true);
+    expect(state.storage.batteryExcluded).toBe(true);
+
+    platform.channels.system.missing('requestIgnoreBatteryOptimizations');
+    state.batteryExcluded = false;
+    expect(await state.requestBatteryExclusion()).toBe(false);
+    expect(state.storage.batteryExcluded).toBe(false);
+  });
+
+  it('markBatteryOptPrompted stores once and notifies once', async () => {
+    const { state } = await makeState();
+    let notified = 0;
+    state.subscribe(() => (notified += 1));
+    await state.markBatteryOptPrompted();
+    await state.markBatteryOptPrompted();
+    expect([state.batteryOptPrompted, state.storage.batteryOptPrompted, notified]).toEqual([true, true, 1]);
+  });
+
+  it('setThemeMode keeps the choice for the next start', async () => {
+    const { state } = await makeState();
+    await state.setThemeMode('light');
+    expect([state.themeMode, state.storage.themeMode]).toEqual(['light', 'light']);
+  });
+});

@@ -1,0 +1,38 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useAppState } from '../state-binding';
+import { useBrand } from '../shell/BrandScope';
+import { ThemedPortal } from '../shell/ThemedPortal';
+
+/** How to reach support before signing in: the service's own words when it sent some, else the brand's. */
+export function SupportSheet({
+  open,
+  onOpenChange,
+}: {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+}) {
+  const state = useAppState();
+  const brand = useBrand();
+  const support = state.support;
+  const title = nonBlank(support?.title) ?? brand.supportTitle;
+  const message = nonBlank(support?.message) ?? brand.supportMessage;
+  const email = nonBlank(support?.email);
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <ThemedPortal>
+        <Dialog.Overlay className="q-scrim q-fade" />
+        <Dialog.Content className="q-sheet q-sheet--bottom q-support-sheet">
+          <Dialog.Title className="q-support-sheet__title">{title}</Dialog.Title>
+          <Dialog.Description className="q-support-sheet__message">{message}</Dialog.Description>
+          {email !== null && <p className="q-support-sheet__email">{email}</p>}
+          <Dialog.Close className="q-btn q-btn--tonal">닫기</Dialog.Close>
+        </Dialog.Content>
+      </ThemedPortal>
+    </Dialog.Root>
+  );
+}
+
+function nonBlank(text: string | null | undefined): string | null {
+  const value = text?.trim() ?? '';
+  return value === '' ? null : value;
+}

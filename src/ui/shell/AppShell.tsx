@@ -1,0 +1,151 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Globe, GlobeOff, House, Settings, type LucideIcon } from 'lucide-react';
+import { TunnelPhase } from '../../domain/engine/tunnel-engine';
+import type { AppState } from '../../state/app-state';
+import { useAppState } from '../state-binding';
+import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { BatteryOptimizationDialog } from './BatteryOptimizationDialog';
+import { HomeTab } from './HomeTab';
+import { ShellScope, type ShellScopeValue } from './ShellScope';
+import './shell.css';
+
+interface NavItemSpec {
+  readonly label: string;
+  readonly icon: LucideIcon;
+  readonly activeIcon: LucideIcon;
+}
+
+const navItems: readonly NavItemSpec[] = [
+  { label: '홈', icon: House, activeIcon: House },
+  { label: '오르소나패스', icon: GlobeOff, activeIcon: Globe },
+  { label: '설정', icon: Settings, activeIcon: Settings },
+];
+
+/** The battery dialog is due: the tunnel carries traffic, the app is not exempt and the question was never answered. */
+export function batteryPromptDue(
+  state: Pick<AppState, 'tunnelPhase' | 'batteryExcluded' | 'batteryOptPrompted'>,
+): boolean {
+  return TunnelPhase.isUp(state.tunnelPhase) && !state.batteryExcluded && !state.batteryOptPrompted;
+}
+
+/** The main screen after sign-in: three tabs kept alive under a bottom navigation bar. */
+export function AppShell() {
+  const state = useAppState();
+  const [index, setIndex] = useState(0);
+  const go = useCallback((next: number) => {
+    setIndex((current) => (next === current ? current : Math.min(2, Math.max(0, Math.trunc(next)))));
+  }, []);
+  const scope = useMemo<ShellScopeValue>(() => ({ index, go }), [index, go]);
+
+  // Created once per shell, so every tab keeps its state (and scroll) while another one shows.
+  const [pages] = useState<readonly ReactNode[]>(() => [
+    <HomeTab key="home" />,
+    <OrsonaPassScreen key="orsona" embedded />,
+    <SettingsScreen key="settings" />,
+  ]);
+
+  // Seam: the update unit's start-up prompt (promptStartupUpdate) runs after the shell's first frame.
+
+  const batteryShown = useRef(false);
+  const [batteryOpen, setBatteryOpen] = useState(false);
+  const due = batteryPromptDue(state);
+  useEffect(() => {
+    // Runs after the frame that showed the live tunnel; asks again so a state that moved on in the meantime wins.
+    if (batteryShown.current || !due || !batteryPromptDue(state)) return;
+    batteryShown.current = true;
+    setBatteryOpen(true);
+  }, [due, state]);
+
+  const answerBattery = (goToSettings: boolean) => {
+    setBatteryOpen(false);
+    const work = async () => {
+      // Stored for either answer, so the dialog never comes back by itself.
+      await state.markBatteryOptPrompted();
+      if (goToSettings) await state.requestBatteryExclusion();
+    };
+    work().catch((error: unknown) => state.noteUiFailure('배터리 최적화 요청 실패', error));
+  };
+
+  return (
+    <ShellScope.Provider value={scope}>
+      <div className="q-shell">
+        <div className="q-shell__body">
+          {pages.map((page, i) => (
+            <section
+              key={i}
+              id={`shell-page-${i}`}
+              role="tabpanel"
+              aria-labelledby={`shell-tab-${i}`}
+              className="q-shell__page"
+              data-active={i === index}
+              aria-hidden={i !== index}
+              inert={i !== index}
+            >
+              {page}
+            </section>
+          ))}
+        </div>
+        <nav className="q-shell__nav" aria-label="주 메뉴">
+          <div role="tablist" className="q-shell__tabs" onKeyDown={(event) => moveTabFocus(event, index, go)}>
+            {navItems.map((item, i) => (
+              <NavItem key={item.label} item={item} index={i} active={i === index} onTap={() => go(i)} />
+            ))}
+          </div>
+        </nav>
+        <BatteryOptimizationDialog open={batteryOpen} onAnswer={answerBattery} />
+      </div>
+    </ShellScope.Provider>
+  );
+}
+
+/** Arrow keys move between the tabs, as in any tab list. */
+function moveTabFocus(
+  event: KeyboardEvent<HTMLDivElement>,
+  index: number,
+  go: (index: number) => void,
+): void {
+  const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+  const target =
+    event.key === 'Home'
+      ? 0
+      : event.key === 'End'
+        ? navItems.length - 1
+        : (index + step + navItems.length) % navItems.length;
+  if (step === 0 && event.key !== 'Home' && event.key !== 'End') return;
+  event.preventDefault();
+  go(target);
+  event.currentTarget.querySelector<HTMLButtonElement>(`#shell-tab-${target}`)?.focus();
+}
+
+function NavItem({
+  item,
+  index,
+  active,
+  onTap,
+}: {
+  item: NavItemSpec;
+  index: number;
+  active: boolean;
+  onTap: () => void;
+}) {
+  const Icon = active ? item.activeIcon : item.icon;
+  return (
+    <button
+      type="button"
+      role="tab"
+      id={`shell-tab-${index}`}
+      aria-controls={`shell-page-${index}`}
+      aria-selected={active}
+      tabIndex={active ? 0 : -1}
+      className="q-nav-item"
+      data-active={active}
+      onClick={onTap}
+    >
+      <span className="q-nav-item__capsule">
+        <Icon size={21} strokeWidth={active ? 2.3 : 1.8} aria-hidden="true" />
+      </span>
+      <span className="q-nav-item__label">{item.label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,64 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+
+/** Builds a pushed screen; `close` removes it again. */
+export type RouteBuilder = (close: () => void) => ReactNode;
+
+interface NavigatorValue {
+  /** Shows a screen above everything else; returns its close operation. */
+  readonly push: (build: RouteBuilder) => () => void;
+}
+
+interface Route {
+  readonly key: number;
+  readonly build: RouteBuilder;
+}
+
+const NavigatorContext = createContext<NavigatorValue | null>(null);
+
+/**
+ * Screens pushed over the root (the disclosure in its review form, later the account screens).
+ * They sit outside whatever the root is showing, so a pushed screen stays put when the root
+ * below it changes, and the content underneath is inert while one is open.
+ */
+export function Navigator({ children }: { readonly children?: ReactNode }) {
+  const [routes, setRoutes] = useState<readonly Route[]>([]);
+  const nextKey = useRef(1);
+
+  const push = useCallback((build: RouteBuilder) => {
+    const key = nextKey.current++;
+    setRoutes((list) => [...list, { key, build }]);
+    return () => setRoutes((list) => list.filter((route) => route.key !== key));
+  }, []);
+  const value = useMemo(() => ({ push }), [push]);
+
+  return (
+    <NavigatorContext value={value}>
+      <div className="q-route-base" inert={routes.length > 0}>
+        {children}
+      </div>
+      {routes.map((route, i) => (
+        <RouteLayer
+          key={route.key}
+          route={route}
+          top={i === routes.length - 1}
+          onClose={() => setRoutes((list) => list.filter((r) => r.key !== route.key))}
+        />
+      ))}
+    </NavigatorContext>
+  );
+}
+
+function RouteLayer({ route, top, onClose }: { route: Route; top: boolean; onClose: () => void }) {
+  return (
+    <div className="q-route" inert={!top}>
+      {route.build(onClose)}
+    </div>
+  );
+}
+
+/** The push operation of the nearest navigator. */
+export function useNavigator(): NavigatorValue {
+  const value = useContext(NavigatorContext);
+  if (value === null) throw new Error('useNavigator outside Navigator');
+  return value;
+}
