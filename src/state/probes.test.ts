@@ -64,10 +64,11 @@ afterEach(() => {
 describe('probe targets', () => {
   it('takes a search site and a plain-HTTP check page from the deployment', () => {
     expect(probeTargets(productionProfile)).toEqual({
-      outsideNames: ['www.naver.com', 'www.gstatic.com'],
-      checkPage: 'http://www.gstatic.com/generate_204',
+      outsideNames: ['www.naver.com', 'www.daum.net'],
+      checkPage: 'http://www.daum.net/',
     });
-    expect(probeTargets(localProfile()).checkPage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/generate_204$/);
+    const local = localProfile();
+    expect(probeTargets(local).checkPage).toBe(local.portalPages[1]);
   });
 });
 

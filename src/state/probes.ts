@@ -14,7 +14,7 @@ export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) =>
 
 /** Outside names and the plain-HTTP check page the probes use, taken from the deployment settings. */
 export interface ProbeTargets {
-  /** Resolved through the core after a failed check: a large search site's web host, then the check page's host. */
+  /** Resolved through the core after a failed check: a search site's web host, then the check page's host. */
   readonly outsideNames: readonly [string, string];
   /** Answers a plain GET with 2xx or 3xx; fetched over the system's own network path. */
   readonly checkPage: string;
@@ -29,12 +29,12 @@ function hostOf(address: string): string {
 }
 
 /**
- * The first portal page is a large search site and the exit group's URL-test page is a
- * generate-204 check page, so both serve here without settings of their own. The check page is
- * asked over plain HTTP, as captive-portal checks are.
+ * Both portal pages are large search sites that answer a plain GET with a page or a redirect, so
+ * they serve here without settings of their own: the first one's host is resolved through the
+ * core, the second one is the check page, asked over plain HTTP as captive-portal checks are.
  */
 export function probeTargets(deployment: DeploymentProfile): ProbeTargets {
-  const page = deployment.aiExits.urlTestUrl;
+  const page = deployment.portalPages[1];
   let checkPage = page;
   try {
     const url = new URL(page);

@@ -644,6 +644,21 @@ describe('token renewal', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a sign-out during a renewal ends the chain and is not undone by the late answer', async () => {
+    const { state, relogin } = await renewing(120_000);
+    const held = deferred<AuthSession | null>();
+    relogin.mockImplementationOnce(() => held.promise);
+    state._scheduleTokenRenewal();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(relogin).toHaveBeenCalledTimes(1);
+    await state.logout();
+    held.resolve(AuthSession.tryParse({ access_token: 'late', expires_in: 3600 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
+    expect(state._renewTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does not plan anything without an expiry time', async () => {
     const { state } = await renewing(0);
     state.api.updateToken('tok', null);
