@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { systemClock } from '../../core/clock';
 
 const colors = {
   background: '#0A0D14',
@@ -9,7 +10,13 @@ const colors = {
   accent: '#E23A3A',
 };
 
-export function Spinner({ color = colors.accent, label = '불러오는 중' }: { color?: string; label?: string }) {
+export function Spinner({
+  color = colors.accent,
+  label = '불러오는 중',
+}: {
+  color?: string;
+  label?: string;
+}) {
   return (
     <svg
       className="startup-spinner"
@@ -20,7 +27,16 @@ export function Spinner({ color = colors.accent, label = '불러오는 중' }: {
       aria-label={label}
       style={{ animation: 'startup-spin 0.9s linear infinite' }}
     >
-      <circle cx={10} cy={10} r={8.8} fill="none" stroke={color} strokeWidth={2.4} strokeLinecap="round" strokeDasharray="38 60" />
+      <circle
+        cx={10}
+        cy={10}
+        r={8.8}
+        fill="none"
+        stroke={color}
+        strokeWidth={2.4}
+        strokeLinecap="round"
+        strokeDasharray="38 60"
+      />
     </svg>
   );
 }
@@ -42,7 +58,9 @@ export function StartupSplash() {
       }}
     >
       <style>{spinKeyframes}</style>
-      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, color: colors.text, letterSpacing: -0.5 }}>VEDUVEROV</h1>
+      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, color: colors.text, letterSpacing: -0.5 }}>
+        VEDUVEROV
+      </h1>
       <Spinner />
     </main>
   );
@@ -51,7 +69,11 @@ export function StartupSplash() {
 /** The detail text of a start-up failure: type, message and at most 12 stack lines. */
 export function startupErrorDetail(error: unknown, stackTrace: string | null): string {
   const type =
-    error instanceof Error ? (error.name && error.name !== 'Error' ? error.name : error.constructor.name) : typeof error;
+    error instanceof Error
+      ? error.name && error.name !== 'Error'
+        ? error.name
+        : error.constructor.name
+      : typeof error;
   const text = error instanceof Error ? error.message : String(error);
   let detail = `${type}: ${text}`;
   if (stackTrace !== null && stackTrace.trim() !== '') {
@@ -68,35 +90,76 @@ interface ErrorFrameProps {
   retryingLabel: string;
   onRetry: () => Promise<void>;
   onCopy: (text: string) => Promise<void>;
+  /** The app's snack-bar host, where one exists; without it the confirmation shows under the buttons. */
+  onCopied?: (message: string) => void;
 }
 
-function ErrorFrame({ title, lead, detail, retryLabel, retryingLabel, onRetry, onCopy }: ErrorFrameProps) {
+const copiedMessage = '복사했습니다. 문의에 붙여 넣어 주세요.';
+
+function ErrorFrame({
+  title,
+  lead,
+  detail,
+  retryLabel,
+  retryingLabel,
+  onRetry,
+  onCopy,
+  onCopied,
+}: ErrorFrameProps) {
   const [retrying, setRetrying] = useState(false);
   const [copied, setCopied] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const retry = async () => {
     if (retrying) return;
     setRetrying(true);
     try {
       await onRetry();
+    } catch {
+      // The retry reports its own failure through the screen that follows.
     } finally {
-      setRetrying(false);
+      if (mounted.current) setRetrying(false);
     }
   };
   const copy = async () => {
     try {
       await onCopy(detail);
-      setCopied(true);
-      setTimeout(() => setCopied(false), 4000);
     } catch {
-      setCopied(false);
+      return;
     }
+    if (onCopied) {
+      onCopied(copiedMessage);
+      return;
+    }
+    if (!mounted.current) return;
+    setCopied(true);
+    systemClock.setTimeout(() => {
+      if (mounted.current) setCopied(false);
+    }, 4000);
   };
   return (
-    <main style={{ minHeight: '100dvh', background: colors.background, color: colors.text, overflowY: 'auto' }}>
+    <main
+      style={{ minHeight: '100dvh', background: colors.background, color: colors.text, overflowY: 'auto' }}
+    >
       <div style={{ maxWidth: 520, margin: '0 auto', padding: '48px 20px' }}>
-        <h1 style={{ fontSize: title.length > 12 ? 18 : 19, fontWeight: 800, margin: '0 0 12px' }}>{title}</h1>
+        <h1 style={{ fontSize: title.length > 12 ? 18 : 19, fontWeight: 800, margin: '0 0 12px' }}>
+          {title}
+        </h1>
         {lead && (
-          <p style={{ fontSize: 13, color: colors.muted, lineHeight: 1.45, margin: '0 0 16px', whiteSpace: 'pre-line' }}>
+          <p
+            style={{
+              fontSize: 13,
+              color: colors.muted,
+              lineHeight: 1.45,
+              margin: '0 0 16px',
+              whiteSpace: 'pre-line',
+            }}
+          >
             {lead.join('\n')}
           </p>
         )}
@@ -152,7 +215,7 @@ function ErrorFrame({ title, lead, detail, retryLabel, retryingLabel, onRetry, o
           </button>
         </div>
         <p role="status" aria-live="polite" style={{ fontSize: 13, color: colors.muted, minHeight: 20 }}>
-          {copied ? '복사했습니다. 문의에 붙여 넣어 주세요.' : ''}
+          {copied ? copiedMessage : ''}
         </p>
       </div>
     </main>
@@ -168,7 +231,10 @@ export function StartupErrorScreen(props: {
   return (
     <ErrorFrame
       title="앱을 시작하지 못했습니다"
-      lead={['아래 내용을 복사해서 문의에 붙여 넣어 주세요.', '"다시 시도"를 누르면 저장 공간을 한 번 더 열어 봅니다.']}
+      lead={[
+        '아래 내용을 복사해서 문의에 붙여 넣어 주세요.',
+        '"다시 시도"를 누르면 저장 공간을 한 번 더 열어 봅니다.',
+      ]}
       detail={startupErrorDetail(props.error, props.stackTrace)}
       retryLabel="다시 시도"
       retryingLabel="다시 여는 중…"
@@ -182,6 +248,7 @@ export function BootErrorScreen(props: {
   errorText: string;
   onRetry: () => Promise<void>;
   onCopy: (text: string) => Promise<void>;
+  onCopied?: (message: string) => void;
 }) {
   return (
     <ErrorFrame
@@ -191,6 +258,7 @@ export function BootErrorScreen(props: {
       retryingLabel="다시 시작하는 중…"
       onRetry={props.onRetry}
       onCopy={props.onCopy}
+      onCopied={props.onCopied}
     />
   );
 }

@@ -6,6 +6,7 @@ import { LoginScreen } from '../login/LoginScreen';
 import { AppShell } from './AppShell';
 import { SplashScreen } from './SplashScreen';
 import { chooseRootScreen } from './root-choice';
+import { showSnack } from './snack';
 
 /** The first screen, chosen again whenever the state object notifies. */
 export function Root() {
@@ -25,6 +26,7 @@ export function Root() {
           errorText={state.bootError ?? ''}
           onRetry={() => state.retryBootstrap()}
           onCopy={(text) => state.copyText(text)}
+          onCopied={(message) => showSnack(message)}
         />
       );
     case 'login':
