@@ -19,9 +19,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx sandbox/start.ts --quiet',
+    command: 'npx tsx sandbox/start.ts --quiet --built',
     url: `http://127.0.0.1:${appPort}/`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',
   },

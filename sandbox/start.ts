@@ -2,7 +2,7 @@
  * `npm start`: the app (Vite, local deployment) and the stand-ins for the service and the native
  * host, all on 127.0.0.1.
  */
-import { createServer } from 'vite';
+import { build, createServer, preview } from 'vite';
 import { localPorts } from '../src/brand/deployment';
 
 interface Closable {
@@ -10,7 +10,22 @@ interface Closable {
 }
 
 const quiet = process.argv.includes('--quiet');
+// --built serves a production build of the app (what the browser journeys use: no dependency
+// discovery or reloads while a test runs).
+const built = process.argv.includes('--built');
 const ports = localPorts(process.env);
+
+// The app reads its ports at build time from VITE_-prefixed variables.
+const portVariables = {
+  APP_PORT: ports.app,
+  API_PRIMARY_PORT: ports.apiPrimary,
+  API_SECONDARY_PORT: ports.apiSecondary,
+  PANEL_PORT: ports.panel,
+  UPDATE_PORT: ports.update,
+  UPDATE_PLAIN_PORT: ports.updatePlain,
+  HOST_PORT: ports.host,
+};
+for (const [name, value] of Object.entries(portVariables)) process.env[`VITE_${name}`] = String(value);
 const running: Closable[] = [];
 
 async function main(): Promise<void> {
@@ -19,9 +34,15 @@ async function main(): Promise<void> {
   const host = await import('./host/emulation');
   running.push(await host.startEmulatedHost({ port: ports.host, quiet }));
 
-  const vite = await createServer({ server: { host: '127.0.0.1', port: ports.app, strictPort: true } });
-  await vite.listen();
-  running.push({ close: () => vite.close() });
+  if (built) {
+    await build({ logLevel: quiet ? 'warn' : 'info' });
+    const server = await preview({ preview: { host: '127.0.0.1', port: ports.app, strictPort: true } });
+    running.push({ close: () => server.close() });
+  } else {
+    const vite = await createServer({ server: { host: '127.0.0.1', port: ports.app, strictPort: true } });
+    await vite.listen();
+    running.push({ close: () => vite.close() });
+  }
 
   console.log(`\nVEDUVEROV 클라이언트: http://127.0.0.1:${ports.app}/`);
   console.log(`호스트 대역 제어 페이지: http://127.0.0.1:${ports.host}/__host/`);

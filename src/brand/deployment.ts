@@ -133,8 +133,8 @@ const PUBLIC_DOH_TLS_NAMES = ['cloudflare-dns.com', 'dns.google'] as const;
 type EnvBag = Readonly<Record<string, string | undefined>>;
 
 function env(): EnvBag {
-  const meta = import.meta as unknown as { env?: EnvBag };
-  const fromVite = meta.env ?? {};
+  // Vite replaces the literal `import.meta.env`; under Node it is undefined.
+  const fromVite = (import.meta.env as EnvBag | undefined) ?? {};
   const fromNode =
     typeof process !== 'undefined' && typeof process.env === 'object' ? (process.env as EnvBag) : ({} as EnvBag);
   return { ...fromNode, ...fromVite };
