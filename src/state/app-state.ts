@@ -6,12 +6,13 @@ import type { ApiClient } from '../data/api/api-client';
 import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { BypassLists, SupportInfo } from '../data/api/models/config-models';
-import type { VpnServer } from '../data/api/models/vpn-server';
+import type { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
 import { VpnAdminClient, VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
+import type { ServerTapAction } from '../domain/servers/server-options';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
 import { SplitTunnelConfig, type SplitTunnelApp, type SplitTunnelMode } from '../domain/split-tunnel/split-tunnel-config';
@@ -28,6 +29,8 @@ import type { VpnAdminException } from '../data/api/vpn-admin-client';
 import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
 import { TunnelSideProbe, type TunnelTrafficProbe } from '../domain/engine/tunnel-side-probe';
 import { Catalogue } from './catalogue';
+import { Connection, type CancelOptions, type ConnectOptions, type OneShotSignal } from './connection';
+import { Disconnect, type DisconnectOptions } from './disconnect';
 import { Session } from './session';
 import { SplitTunnel } from './split-tunnel';
 
@@ -105,6 +108,41 @@ export class AppState {
   notice: string | null = null;
   keepScreenAwake = true;
 
+  // Connect runs: ordering, watchdog, transport memory and the live tunnel.
+  /** Raised by every connect run and every cancel; a waiting step that sees it move stops silently. */
+  _connectGeneration = 0;
+  _connectBusy = false;
+  /** Generation of the run holding `_connectBusy`; 0 = none. */
+  _connectBusyOwner = 0;
+  /** Completed when the busy run ends; made on demand and shared by every waiter. */
+  _connectIdle: OneShotSignal | null = null;
+  _connectWatchdog: TimerHandle | null = null;
+  /** The second stop a cancel arms, 700 ms after it. */
+  _delayedStop: TimerHandle | null = null;
+  /** Per physical server: the PRX transport that worked after a fall-back. In memory only. */
+  readonly _preferredProtocol = new Map<string, ServerProtocol>();
+  /** Per physical server: PRX transports whose traffic check failed. In memory only. */
+  readonly _failedProtocols = new Map<string, Set<ServerProtocol>>();
+  /** The last attempt failed before the engine was started. */
+  _registrationRefused = false;
+  /** Raised by every user-initiated connect, cancel and disconnect. */
+  _userActionSeq = 0;
+  /** Same-server retries after a core loss; a user's connect starts them over. */
+  _coreLossRetries = 0;
+  /** The automatic pick the dial target remembers. */
+  _autoPick: VpnServer | null = null;
+  _liveServer: VpnServer | null = null;
+  _liveProtocol: ServerProtocol | null = null;
+  _dialingServer: VpnServer | null = null;
+
+  // Live figures of the tunnel.
+  /** Milliseconds since the tunnel's `since` moment. */
+  connectedFor = 0;
+  _ticker: TimerHandle | null = null;
+  _tickCount = 0;
+  _lastRxBytes = 0;
+  _lastTxBytes = 0;
+
   // Registration with the panel or the account API, its release, the heartbeat.
   /** The device's WireGuard pair, loaded once for AWG registrations. */
   _wireGuardPair: WireGuardKeyPair | null = null;
@@ -153,6 +191,8 @@ export class AppState {
   readonly _session: Session;
   readonly _catalogue: Catalogue;
   readonly _splitTunnel: SplitTunnel;
+  readonly _connection: Connection;
+  readonly _disconnect: Disconnect;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -181,6 +221,8 @@ export class AppState {
     this._session = new Session(this);
     this._catalogue = new Catalogue(this);
     this._splitTunnel = new SplitTunnel(this);
+    this._connection = new Connection(this);
+    this._disconnect = new Disconnect(this);
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
     this._vpnAdminGate = new VpnAdminGate({ clock: platform.clock });
@@ -321,6 +363,169 @@ export class AppState {
 
   _loadSupport(): Promise<void> {
     return this._session._loadSupport();
+  }
+
+  // ---- connecting ----
+
+  connect(options: ConnectOptions = {}): Promise<void> {
+    return this._connection.connect(options);
+  }
+
+  /** The connect button: cancels a dial, takes a live tunnel down, or connects. */
+  toggleConnection(): Promise<void> {
+    return this._connection.toggleConnection();
+  }
+
+  cancelConnect(options: CancelOptions = {}): Promise<void> {
+    return this._connection.cancelConnect(options);
+  }
+
+  get dialTarget(): VpnServer | null {
+    return this._connection.dialTarget;
+  }
+
+  get liveServer(): VpnServer | null {
+    return this._connection.liveServer;
+  }
+
+  get liveProtocol(): ServerProtocol | null {
+    return this._connection.liveProtocol;
+  }
+
+  dialOrder(server: VpnServer): VpnServer[] {
+    return this._connection.dialOrder(server);
+  }
+
+  selectServer(server: VpnServer): Promise<void> {
+    return this._connection.selectServer(server);
+  }
+
+  connectTo(server: VpnServer): Promise<void> {
+    return this._connection.connectTo(server);
+  }
+
+  tapActionFor(server: VpnServer): ServerTapAction {
+    return this._connection.tapActionFor(server);
+  }
+
+  needsSwitchConfirm(server: VpnServer): boolean {
+    return this._connection.needsSwitchConfirm(server);
+  }
+
+  setAssignMode(mode: ServerAssignMode): Promise<void> {
+    return this._connection.setAssignMode(mode);
+  }
+
+  setPrxMode(mode: PrxMode): Promise<void> {
+    return this._connection.setPrxMode(mode);
+  }
+
+  _connectWithFallback(target: VpnServer, generation: number, sameTarget: boolean, userInitiated: boolean): Promise<void> {
+    return this._connection._connectWithFallback(target, generation, sameTarget, userInitiated);
+  }
+
+  _connectOnce(server: VpnServer, generation: number): Promise<string | null> {
+    return this._connection._connectOnce(server, generation);
+  }
+
+  _connectBudgetFor(server: VpnServer): number {
+    return this._connection._connectBudgetFor(server);
+  }
+
+  _armConnectWatchdog(budgetMs?: number): void {
+    this._connection._armConnectWatchdog(budgetMs);
+  }
+
+  _cancelConnectWatchdog(): void {
+    this._connection._cancelConnectWatchdog();
+  }
+
+  _connectTimedOut(): Promise<void> {
+    return this._connection._connectTimedOut();
+  }
+
+  _adoptRunningTunnel(): void {
+    this._connection._adoptRunningTunnel();
+  }
+
+  _settledConnected(): void {
+    this._connection._settledConnected();
+  }
+
+  _dialStageLabel(protocol: ServerProtocol, name: string): string {
+    return this._connection._dialStageLabel(protocol, name);
+  }
+
+  _awaitConnectIdle(): Promise<boolean> {
+    return this._connection._awaitConnectIdle();
+  }
+
+  _signalConnectIdle(): void {
+    this._connection._signalConnectIdle();
+  }
+
+  _alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
+    return this._connection._alternativeServer(triedIds, protocol);
+  }
+
+  _shouldVerifyTraffic(server: VpnServer): boolean {
+    return this._connection._shouldVerifyTraffic(server);
+  }
+
+  _replaceServer(server: VpnServer): void {
+    this._connection._replaceServer(server);
+  }
+
+  _poolMatch(pool: readonly VpnServer[], server: VpnServer): VpnServer | null {
+    return this._connection._poolMatch(pool, server);
+  }
+
+  // ---- disconnecting, switching and live figures ----
+
+  disconnect(options: DisconnectOptions = {}): Promise<void> {
+    return this._disconnect.disconnect(options);
+  }
+
+  /** The user declined the switch confirmation: the selection goes back to the live server. */
+  cancelServerSwitch(): Promise<void> {
+    return this._disconnect.cancelServerSwitch();
+  }
+
+  /** The row of the live tunnel in the server list. */
+  isLiveServer(server: VpnServer): boolean {
+    return this._disconnect.isLiveServer(server);
+  }
+
+  _stopNativeQuietly(): Promise<void> {
+    return this._disconnect._stopNativeQuietly();
+  }
+
+  _startTicker(): void {
+    this._disconnect._startTicker();
+  }
+
+  _stopTicker(): void {
+    this._disconnect._stopTicker();
+  }
+
+  _refreshTunnelStats(): Promise<void> {
+    return this._disconnect._refreshTunnelStats();
+  }
+
+  _onCoreLost(reason: string, wasUp: boolean): void {
+    this._disconnect._onCoreLost(reason, wasUp);
+  }
+
+  _switchTo(message: string): Promise<void> {
+    return this._disconnect._switchTo(message);
+  }
+
+  _switchConnection(server: VpnServer): Promise<void> {
+    return this._disconnect._switchConnection(server);
+  }
+
+  _applyKeepAwake(): Promise<void> {
+    return this._disconnect._applyKeepAwake();
   }
 
   // ---- registration and upkeep ----

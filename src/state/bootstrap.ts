@@ -1,4 +1,5 @@
 import { DeviceIdentity } from '../data/local/device-identity';
+import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
 import { ChannelTimeoutError, NotImplementedError, PlatformError, type ChannelArgs } from '../platform/channel';
 import type { AppState } from './app-state';
@@ -77,8 +78,11 @@ export class Bootstrap {
   _listenForSystemCalls(): void {
     try {
       this.s.platform.channels.system.setIncomingHandler((method: string, _args: ChannelArgs) => {
-        // "reconnectRequested" is answered by the connection unit once it exists.
-        void method;
+        // The host lost the tunnel while the app was away and asks for it back.
+        const s = this.s;
+        if (method === 'reconnectRequested' && !TunnelPhase.isActive(s.status.phase) && s.dialTarget !== null) {
+          s._detach('재연결 요청 처리 실패', s.connect());
+        }
         return null;
       });
     } catch {
@@ -150,7 +154,10 @@ export class Bootstrap {
     // 12. A tunnel the native host kept running.
     await s.engine.initialize();
     s.status = await s.engine.refresh();
-    // Seam: the connection unit adopts a running tunnel and arms its ticker and watchdog here.
+    s._adoptRunningTunnel();
+    if (TunnelPhase.isActive(s.status.phase)) s._startTicker();
+    // A start or stop the host is still in: bounded like a connect run.
+    if (TunnelPhase.isBusy(s.status.phase)) s._armConnectWatchdog();
 
     // 13. From here on the screens show the login screen or the shell.
     s.booting = false;
@@ -182,6 +189,7 @@ export class Bootstrap {
     s._detach('지원 정보 불러오기 실패', s._loadSupport());
     s._detach('우회 목록 불러오기 실패', s.loadBypassLists());
     s._detach('설치 기능 확인 실패', s.probeSelfUpdate());
-    // 16.6. Seam: the connection unit starts connect() here when autoConnect is stored and a server is selected.
+    // 16.6. The user's stored wish to connect at start.
+    if (storage.autoConnect && s.selectedServer !== null) s._detach('자동 연결 실패', s.connect());
   }
 }

@@ -76,7 +76,7 @@ export class Session {
    */
   async logout(): Promise<void> {
     const s = this.s;
-    // Seam: the disconnect unit's disconnect() runs first here (tunnel, heartbeat, ticker, registration).
+    await s.disconnect().catch((error: unknown) => s._eventLog('로그아웃: 연결 해제 실패', { 오류: describeError(error) }));
     s._renewTimer?.cancel();
     s._renewTimer = null;
     // Work of the old session that is still in flight must not write into the signed-out state.
@@ -101,8 +101,10 @@ export class Session {
     s._username = null;
     s.servers = [];
     s.selectedServer = null;
-    // Seam: the connection unit clears _liveServer, _liveProtocol and _dialingServer here, and the
-    // devices unit its activeDevices list.
+    s._liveServer = null;
+    s._liveProtocol = null;
+    s._dialingServer = null;
+    // Seam: the devices unit clears its activeDevices list here.
     s.notify();
   }
 

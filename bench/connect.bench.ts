@@ -1,0 +1,94 @@
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { serverEndpoints } from '../sandbox/fixtures';
+import { startEmulatedHost } from '../sandbox/host/emulation';
+import { startServiceStandIn } from '../sandbox/service/server';
+import type { WebSocketLike } from '../src/platform/plugins/bridge-client';
+import { standInClient } from '../src/state/stand-in-client';
+
+/** The host reports the tunnel up this long after the start request. */
+const HOST_START_DELAY_MS = 2_000;
+/** The engine looks again this often while a start settles. */
+const SETTLE_POLL_MS = 250;
+const RUNS = 5;
+
+const at = (port: number) => `http://127.0.0.1:${port}`;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/**
+ * Time from connect() to a verified "connected" on the host stand-in, whose engine comes up a fixed
+ * 2 s after the start request and whose core carries the traffic check, against the least the host
+ * allows: its delay plus one settle poll. Registration goes to the service stand-in as usual.
+ */
+export async function run(): Promise<string[]> {
+  const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
+  const service = await startServiceStandIn({
+    ports: { app: 5999, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
+    quiet: true,
+    serverPortBase: serverBase,
+  });
+  const host = await startEmulatedHost({
+    port: 0,
+    quiet: true,
+    timeScale: 1,
+    serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
+  });
+  const client = await standInClient(
+    {
+      hostUrl: host.url,
+      apiBaseUrls: [`${at(service.ports.apiPrimary)}/api/v1/vedu-zav`],
+      panelUrl: at(service.ports.panel),
+      updateUrl: at(service.ports.update),
+    },
+    (url) => new WebSocket(url) as unknown as WebSocketLike,
+  );
+  try {
+    const state = client.state;
+    await state.bootstrap();
+    const refused = await state.login('demo', 'demo1234');
+    if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
+    while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
+      await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
+    }
+    const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
+    await state.selectServer(target);
+    const answer = await fetch(`http://127.0.0.1:${host.port}/__host/scenario`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'slow-start', after: HOST_START_DELAY_MS / 1000 }),
+    });
+    if (answer.status !== 200) throw new Error(`scenario refused: ${answer.status}`);
+
+    const connectOnce = async (): Promise<number> => {
+      const started = performance.now();
+      await state.connect();
+      const took = performance.now() - started;
+      if (state.status.phase !== 'connected' || !state.status.verified) {
+        throw new Error(`connect ended ${state.status.phase} (${state.lastError ?? state.status.message ?? '-'})`);
+      }
+      await state.disconnect();
+      return took;
+    };
+
+    // The first start also asks for the VPN permission; that is not part of a connect.
+    await connectOnce();
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await connectOnce());
+
+    const baseline = HOST_START_DELAY_MS + SETTLE_POLL_MS;
+    const typical = median(times);
+    return [
+      `connect → verified connected: median ${typical.toFixed(0)} ms of ${RUNS} (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms); host start ${HOST_START_DELAY_MS} ms + poll ${SETTLE_POLL_MS} ms = ${baseline} ms; ratio ${(typical / baseline).toFixed(3)} (target ≤ 1.15)`,
+    ];
+  } finally {
+    client.close();
+    await host.close();
+    await service.close();
+  }
+}

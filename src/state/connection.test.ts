@@ -1,0 +1,467 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VpnServer } from '../data/api/models/vpn-server';
+import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { physicalServerKey, type PrxMode } from '../domain/servers/server-options';
+import { ConnectTexts } from './connection';
+import {
+  connectionState,
+  drive,
+  elapse,
+  failedStatus,
+  Servers,
+  upStatus,
+  type ConnectionFixture,
+} from './connection-test-support';
+import { deferred } from './fake-services';
+import { _Registration } from './registration';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const seoulKey = physicalServerKey(Servers.seoulTcp);
+
+/** Every lastError the screens were shown, in order. */
+function errorsShown(fx: ConnectionFixture): (string | null)[] {
+  const seen: (string | null)[] = [];
+  fx.state.subscribe(() => {
+    if (seen[seen.length - 1] !== fx.state.lastError) seen.push(fx.state.lastError);
+  });
+  return seen;
+}
+
+/** The traffic check passes only on the tunnel to these servers. */
+function trafficOnlyOn(fx: ConnectionFixture, ...ids: string[]): void {
+  fx.traffic.mockImplementation(async () => ids.includes(fx.engine.dialled.at(-1)?.id ?? ''));
+}
+
+describe('dialOrder', () => {
+  it.each<[PrxMode, VpnServer, string[]]>([
+    ['tcp', Servers.seoulUdp, ['kr-tcp']],
+    ['udp', Servers.seoulTcp, ['kr-udp']],
+    ['auto', Servers.seoulTcp, ['kr-udp', 'kr-tcp']],
+    ['auto', Servers.seoulUdp, ['kr-udp', 'kr-tcp']],
+    // No Hysteria2 twin: the list never becomes empty.
+    ['udp', Servers.singaporeTcp, ['sg-tcp']],
+    ['auto', Servers.singaporeTcp, ['sg-tcp']],
+    ['auto', Servers.tokyoIkev2, ['jp-ikev2']],
+  ])('with PRX mode %s dials %s as %j', async (mode, target, ids) => {
+    const { state } = await connectionState();
+    state.prxMode = mode;
+    expect(state.dialOrder(target).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('puts the transport that worked first, and the ones that failed last', async () => {
+    const { state } = await connectionState();
+    state.prxMode = 'auto';
+    state._preferredProtocol.set(seoulKey, 'vless');
+    expect(state.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
+    state._preferredProtocol.clear();
+    state._failedProtocols.set(seoulKey, new Set(['hysteria2']));
+    expect(state.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
+    // A single transport is dialled whatever failed before.
+    state.prxMode = 'udp';
+    expect(state.dialOrder(Servers.seoulTcp).map((s) => s.id)).toEqual(['kr-udp']);
+  });
+});
+
+describe('a connect run', () => {
+  it('shows its stages in order and settles verified with the watchers running', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    await drive(state.connect());
+
+    expect(fx.shown).toEqual([
+      'preparing · 서울 1 연결 준비 중…',
+      'preparing · 서울 1 연결 정보 확인 중…',
+      'preparing · 서울 1 터널 협상 중…',
+      'connected · ',
+      'connecting · 통신 확인 중…',
+      'connected · ',
+    ]);
+    expect(engine.dialled).toEqual([{ id: 'kr-tcp', mode: 'tcp', sessionId: 'session-1' }]);
+    expect(state.status.verified).toBe(true);
+    expect(state.liveServer?.id).toBe('kr-tcp');
+    expect(state._liveProtocol).toBe('vless');
+    expect(state._connectBusy).toBe(false);
+    expect(state._connectWatchdog).toBeNull();
+    expect(state._ticker).not.toBeNull();
+    expect(state._heartbeatTimer).not.toBeNull();
+    expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: true });
+  });
+
+  it.each([
+    ['the consent is missing', false, Servers.seoulTcp, ConnectTexts.consentMissing],
+    ['nothing is selected', true, null, ConnectTexts.noTarget],
+  ])('stops before dialling when %s', async (_case, consent, selected, text) => {
+    const fx = await connectionState({ selected });
+    if (!consent) await fx.state.storage.setVpnConsent('declined');
+    await drive(fx.state.connect());
+    expect(fx.state.lastError).toBe(text);
+    expect(fx.state.status.phase).toBe('idle');
+    expect(fx.register).not.toHaveBeenCalled();
+  });
+
+  it('falls back from Hysteria2 to VLESS under auto, remembers it, and dials VLESS first the next time', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    state.prxMode = 'auto';
+    trafficOnlyOn(fx, 'kr-tcp');
+    const errors = errorsShown(fx);
+
+    await drive(state.connect());
+    expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
+    expect(engine.dialled.map((d) => d.mode)).toEqual(['udp', 'tcp']);
+    expect(errors).toContain('PRX(HY2) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · 서버 응답이 없습니다');
+    expect(fx.shown).toContain('preparing · 연결이 되지 않아 다른 방식으로 전환합니다…');
+    expect(state.status.phase).toBe('connected');
+    expect(state.status.verified).toBe(true);
+    expect(state.lastError).toBeNull();
+    expect([...(state._failedProtocols.get(seoulKey) ?? [])]).toEqual(['hysteria2']);
+    expect(state._preferredProtocol.get(seoulKey)).toBe('vless');
+
+    await drive(state.disconnect());
+    await drive(state.connect());
+    expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-tcp']);
+    expect(state.status.verified).toBe(true);
+  });
+
+  it.each([
+    // [case, autoSwitch, sameTarget, expected dials]
+    ['switches to another PRX server when every transport failed', true, false, ['kr-udp', 'kr-tcp', 'sg-tcp']],
+    ['does not switch with the setting off', false, false, ['kr-udp', 'kr-tcp']],
+    ['does not switch when the target is to be dialled alone', true, true, ['kr-tcp']],
+  ])('an engine failing on the target %s', async (_case, autoSwitch, sameTarget, dials) => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    state.prxMode = 'auto';
+    state.autoSwitchServer = autoSwitch;
+    engine.onConnect = (row) => (row.id.startsWith('kr-') ? failedStatus('서버가 연결을 거부했습니다.') : upStatus(clock));
+
+    await drive(state.connect({ sameTarget }));
+    expect(engine.dialledIds).toEqual(dials);
+    if (dials.includes('sg-tcp')) {
+      expect(fx.shown).toContain('preparing · 싱가포르 1 서버로 자동 전환합니다…');
+      expect(state.status.phase).toBe('connected');
+      expect(state.liveServer?.id).toBe('sg-tcp');
+      expect(state.lastError).toBeNull();
+    } else {
+      expect(state.status.phase).toBe('idle');
+      expect(state.lastError).toBe('서버가 연결을 거부했습니다.');
+    }
+  });
+
+  it('ends at a registration refusal without the automatic switch, even with the setting on', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    state.autoSwitchServer = true;
+    fx.register.mockResolvedValue(_Registration.refused('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'));
+
+    await drive(state.connect());
+    expect(fx.register).toHaveBeenCalledTimes(1);
+    expect(engine.dialled).toEqual([]);
+    expect(state._registrationRefused).toBe(true);
+    expect(state.lastError).toBe('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.');
+    expect(state.status.phase).toBe('idle');
+  });
+
+  it.each([
+    ['a refusal without a reason', () => Promise.resolve(_Registration.nothing), ConnectTexts.noGrant],
+  ])('turns %s into the generic text', async (_case, answer, text) => {
+    const fx = await connectionState();
+    fx.register.mockImplementation(answer);
+    await drive(fx.state.connect());
+    expect(fx.state.lastError).toBe(text);
+  });
+
+  it.each([
+    ['a PRX server', Servers.seoulTcp, 60_000],
+    ['an IKEv2 server', Servers.tokyoIkev2, 150_000],
+  ])('is stopped by the watchdog for %s after its budget', async (_case, target, budget) => {
+    const fx = await connectionState({ selected: target });
+    const { state, engine } = fx;
+    engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
+
+    void state.connect();
+    await elapse(budget - 1);
+    expect(state.status.phase).toBe('preparing');
+    expect(state.lastError).toBeNull();
+    await elapse(1);
+    await elapse(200); // the engine's stop
+    expect(state.status.phase).toBe('error');
+    expect(state.lastError).toBe(ConnectTexts.watchdogFired);
+    expect(engine.stops).toBe(1);
+    expect(state._heartbeatTimer).toBeNull();
+  });
+
+  it('keeps a tunnel the watchdog finds up and adopts it', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
+    void state.connect();
+    await elapse(1_000);
+    engine.status = upStatus(clock);
+    state._liveServer = null;
+    await elapse(60_000);
+    expect(state.status.phase).toBe('connected');
+    expect(state.liveServer?.id).toBe('kr-tcp');
+    expect(state.lastError).toBeNull();
+    expect(engine.stops).toBe(0);
+  });
+
+  it.each([
+    [
+      'the check failed',
+      false,
+      '통신 확인 안 됨 · 서버 응답이 없습니다',
+      `연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.tcpHint}`,
+    ],
+    ['no check was possible', null, ConnectTexts.probeToolUnreachable, null],
+  ])('leaves the tunnel up but unverified when %s, across status refreshes', async (_case, carries, message, error) => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    fx.traffic.mockResolvedValue(carries);
+
+    await drive(state.connect());
+    expect(state.status.phase).toBe('connected');
+    expect(state.status.verified).toBe(false);
+    expect(state.status.message).toBe(message);
+    expect(state.lastError).toBe(error);
+    expect(engine.stops).toBe(0);
+
+    // The engine keeps reporting its tunnel as verified; the state does not take that back.
+    await elapse(6_000);
+    expect(engine.refreshes).toBeGreaterThanOrEqual(2);
+    expect(engine.status.verified).toBe(true);
+    expect(state.status.phase).toBe('connected');
+    expect(state.status.verified).toBe(false);
+  });
+
+  it('names the UDP hint when a lone Hysteria2 transport carries nothing', async () => {
+    const fx = await connectionState({ selected: Servers.seoulUdp });
+    fx.state.prxMode = 'udp';
+    fx.traffic.mockResolvedValue(false);
+    await drive(fx.state.connect());
+    expect(fx.state.lastError).toBe(`연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.udpHint}`);
+  });
+
+  it('gives up on a server whose both transports carry nothing under auto', async () => {
+    const fx = await connectionState();
+    fx.state.prxMode = 'auto';
+    fx.traffic.mockResolvedValue(false);
+    await drive(fx.state.connect());
+    expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
+    expect(fx.state.status.phase).toBe('idle');
+    expect(fx.state.lastError).toBe('서울 1 서버로는 통신이 되지 않습니다 · 서버 응답이 없습니다');
+    expect([...(fx.state._failedProtocols.get(seoulKey) ?? [])].sort()).toEqual(['hysteria2', 'vless']);
+  });
+});
+
+describe('ordering of runs', () => {
+  it('lets one run hold the busy flag; a second connect waits for it and then dials', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    const first = deferred<TunnelStatus>();
+    engine.onConnect = () => (engine.dialled.length === 1 ? first.promise : upStatus(clock));
+
+    const runA = state.connect();
+    await elapse(10);
+    expect(state._connectBusyOwner).toBe(1);
+    const runB = state.connect();
+    await elapse(5_000);
+    expect(engine.dialled).toHaveLength(1);
+    expect(state._connectGeneration).toBe(1);
+
+    first.resolve(upStatus(clock));
+    await drive(runA);
+    await drive(runB);
+    expect(engine.dialled).toHaveLength(2);
+    expect(state._connectGeneration).toBe(2);
+    expect(state._connectBusy).toBe(false);
+    expect(state._connectBusyOwner).toBe(0);
+  });
+
+  it('takes the flag over from a run that has not ended within 15 s', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    engine.onConnect = () => (engine.dialled.length === 1 ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock));
+
+    void state.connect();
+    await elapse(10);
+    const runB = state.connect();
+    await elapse(14_900);
+    expect(engine.dialled).toHaveLength(1);
+    await elapse(200);
+    await drive(runB);
+    expect(engine.dialled).toHaveLength(2);
+    expect(state.status.phase).toBe('connected');
+    expect(state._connectBusy).toBe(false);
+  });
+
+  it.each([
+    ['registration', 'register'],
+    ['the engine start', 'engine'],
+    ['the traffic check', 'traffic'],
+  ] as const)('stops a run cancelled during %s without touching the state again', async (_case, where) => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    state.prxMode = 'auto';
+    state.autoSwitchServer = true;
+    const hold = deferred<void>();
+    if (where === 'register') {
+      fx.register.mockImplementation(async (row) => {
+        await hold.promise;
+        return _Registration.refused(`늦은 답 ${row.id}`);
+      });
+    } else if (where === 'engine') {
+      engine.onConnect = async () => {
+        await hold.promise;
+        return upStatus(clock);
+      };
+    } else {
+      fx.traffic.mockImplementation(async () => {
+        await hold.promise;
+        return true;
+      });
+    }
+
+    const run = state.connect();
+    await elapse(10);
+    await drive(state.cancelConnect());
+    await elapse(1_000);
+    const after = { status: state.status, lastError: state.lastError, notice: state.notice };
+    const dialled = engine.dialled.length;
+    hold.resolve();
+    await drive(run);
+    await elapse(1_000);
+
+    expect(after.notice).toBe(ConnectTexts.cancelled);
+    expect(after.lastError).toBeNull();
+    expect(state.status).toBe(after.status);
+    expect(state.lastError).toBeNull();
+    expect(state.notice).toBe(ConnectTexts.cancelled);
+    expect(engine.dialled).toHaveLength(dialled);
+    expect(state._ticker).toBeNull();
+    expect(state._heartbeatTimer).toBeNull();
+    expect(state._connectBusy).toBe(false);
+  });
+
+  it('leaves no timer of a run armed after a disconnect or a cancel settles', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    await drive(state.connect());
+    await elapse(30_000); // ticker and heartbeat at work
+    expect(clock.liveTimers()).toBeGreaterThanOrEqual(2);
+    await drive(state.disconnect());
+    await elapse(0);
+    expect(clock.liveTimers()).toBe(0);
+
+    const hold = deferred<void>();
+    engine.onConnect = async () => {
+      await hold.promise;
+      return upStatus(clock);
+    };
+    void state.connect();
+    await elapse(100);
+    expect(state._connectWatchdog).not.toBeNull();
+    await drive(state.cancelConnect());
+    expect(state._delayedStop).not.toBeNull();
+    await elapse(1_000); // the second stop 700 ms after the cancel
+    expect(state._delayedStop).toBeNull();
+    hold.resolve();
+    await elapse(0);
+    expect(clock.liveTimers()).toBe(0);
+  });
+
+  it('catches a tunnel the host brought up after a cancel with the second stop', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
+    void state.connect();
+    await elapse(100);
+    await drive(state.cancelConnect());
+    expect(engine.stops).toBe(1);
+    engine.status = upStatus(clock); // came up despite the stop
+    await elapse(1_000);
+    expect(engine.stops).toBe(2);
+    expect(state.status.phase).toBe(TunnelPhase.idle);
+  });
+});
+
+describe('the toggle and the server list', () => {
+  it('cancels while busy, disconnects while up, connects otherwise', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    await drive(state.toggleConnection());
+    expect(state.status.phase).toBe('connected');
+    await drive(state.toggleConnection());
+    expect(state.status.phase).toBe('idle');
+    expect(engine.stops).toBe(1);
+
+    engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
+    void state.toggleConnection();
+    await elapse(10);
+    const generation = state._connectGeneration;
+    await drive(state.toggleConnection());
+    expect(state._connectGeneration).toBe(generation + 1);
+    expect(state.notice).toBe(ConnectTexts.cancelled);
+  });
+
+  it.each<[string, 'idle' | 'dialling' | 'up', VpnServer, 'select' | 'connectNow' | 'confirmSwitch']>([
+    ['idle, on the twin of the selection: connect now', 'idle', Servers.seoulUdp, 'connectNow'],
+    ['idle, on another location: select', 'idle', Servers.singaporeTcp, 'select'],
+    ['up, on the twin of the live server: select', 'up', Servers.seoulUdp, 'select'],
+    ['up, on another location: confirm a switch', 'up', Servers.singaporeTcp, 'confirmSwitch'],
+    ['dialling, on the server being dialled: select', 'dialling', Servers.seoulTcp, 'select'],
+    ['dialling, on another location: confirm a switch', 'dialling', Servers.tokyoIkev2, 'confirmSwitch'],
+  ])('a tap on a row when %s', async (_case, phase, row, action) => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    if (phase === 'up') await drive(state.connect());
+    if (phase === 'dialling') {
+      engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
+      void state.connect();
+      await elapse(10);
+    }
+    expect(state.tapActionFor(row)).toBe(action);
+    expect(state.needsSwitchConfirm(row)).toBe(action === 'confirmSwitch');
+  });
+
+  it('picks a server on another host when "auto" is chosen again, and switches to it while connected', async () => {
+    const fx = await connectionState({ servers: [Servers.seoulTcp, Servers.singaporeTcp] });
+    const { state, engine } = fx;
+    state.assignMode = 'auto';
+    await drive(state.connect());
+    expect(state.liveServer?.id).toBe('kr-tcp');
+
+    await drive(state.setAssignMode('auto'));
+    expect(state.selectedServer?.id).toBe('sg-tcp');
+    expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
+    expect(fx.shown).toContain('preparing · 싱가포르 1 서버로 자동 전환 중…');
+    expect(state.liveServer?.id).toBe('sg-tcp');
+    expect(state.storage.assignMode).toBe('auto');
+  });
+
+  it('connects at once when "auto" is chosen while idle', async () => {
+    const fx = await connectionState({ servers: [Servers.singaporeTcp], selected: null });
+    await drive(fx.state.setAssignMode('auto'));
+    expect(fx.engine.dialledIds).toEqual(['sg-tcp']);
+    expect(fx.state.storage.selectedServerId).toBe('sg-tcp');
+  });
+
+  it('selects a row for a manual choice and stores it', async () => {
+    const fx = await connectionState();
+    fx.state.assignMode = 'auto';
+    fx.state.notice = '알림';
+    await fx.state.selectServer(Servers.tokyoIkev2);
+    expect(fx.state.selectedServer?.id).toBe('jp-ikev2');
+    expect(fx.state.assignMode).toBe('fixed');
+    expect(fx.state.notice).toBeNull();
+    expect(fx.state.storage.selectedServerId).toBe('jp-ikev2');
+    expect(fx.engine.dialled).toEqual([]);
+  });
+});

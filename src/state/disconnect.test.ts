@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { ConnectTexts } from './connection';
+import { connectionState, drive, elapse, failedStatus, Servers, upStatus } from './connection-test-support';
+import { DisconnectTexts } from './disconnect';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function connected() {
+  const fx = await connectionState();
+  await drive(fx.state.connect());
+  expect(fx.state.status.phase).toBe('connected');
+  return fx;
+}
+
+describe('disconnect', () => {
+  it.each([
+    ['announced, shows the disconnecting text', true, 'disconnecting · 연결 해제 중…'],
+    ['quiet, leaves the status alone', false, 'connected · '],
+  ])('%s while the engine stops, then idle', async (_case, announce, during) => {
+    const fx = await connected();
+    const { state } = fx;
+    state.notice = '알림';
+    const run = state.disconnect({ announce });
+    await elapse(50);
+    expect(`${state.status.phase} · ${state.status.message ?? ''}`).toBe(during);
+    await drive(run);
+    expect(state.status).toEqual(TunnelStatus.initial);
+    expect(state.liveServer).toBeNull();
+    expect(state._liveServer).toBeNull();
+    expect(state.notice).toBeNull();
+    expect(state.connectedFor).toBe(0);
+    expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: false });
+  });
+
+  it('treats an engine that never answers the stop as stopped after 10 s', async () => {
+    const fx = await connected();
+    fx.engine.onStop = () => new Promise<TunnelStatus>(() => undefined);
+    let done = false;
+    void fx.state.disconnect().then(() => (done = true));
+    await elapse(9_999);
+    expect(done).toBe(false);
+    expect(fx.state.status.phase).toBe('disconnecting');
+    await elapse(1);
+    await elapse(0);
+    expect(done).toBe(true);
+    expect(fx.state.status.phase).toBe('idle');
+  });
+
+  it('releases the registration and stops the ticker, the heartbeat and the watchdog', async () => {
+    const fx = await connected();
+    const { state, clock } = fx;
+    const release = vi.spyOn(state, '_releaseRegisteredSession');
+    state._armConnectWatchdog();
+    await drive(state.disconnect());
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(state._ticker).toBeNull();
+    expect(state._heartbeatTimer).toBeNull();
+    expect(state._connectWatchdog).toBeNull();
+    expect(clock.liveTimers()).toBe(0);
+  });
+
+  it('counts as a user action unless told otherwise', async () => {
+    const fx = await connected();
+    const seq = fx.state._userActionSeq;
+    await drive(fx.state.disconnect({ announce: false, userInitiated: false }));
+    expect(fx.state._userActionSeq).toBe(seq);
+    await drive(fx.state.disconnect());
+    expect(fx.state._userActionSeq).toBe(seq + 1);
+  });
+});
+
+describe('the ticker', () => {
+  it('counts the connected time each second and asks the engine every third', async () => {
+    const fx = await connected();
+    const { state, engine } = fx;
+    const refreshes = engine.refreshes;
+    await elapse(2_000);
+    expect(state.connectedFor).toBe(2_000);
+    expect(engine.refreshes).toBe(refreshes);
+    await elapse(1_000);
+    expect(engine.refreshes).toBe(refreshes + 1);
+    await elapse(3_000);
+    expect(engine.refreshes).toBe(refreshes + 2);
+    expect(state.connectedFor).toBe(6_000);
+  });
+
+  it('keeps the live byte counters and the since moment of the engine', async () => {
+    const fx = await connected();
+    const { state, engine } = fx;
+    const since = state.status.since;
+    engine.status = new TunnelStatus({ phase: 'connected', coreAttached: true, engine: 'prx', rxBytes: 900, txBytes: 70 });
+    await elapse(3_000);
+    expect(state._lastRxBytes).toBe(900);
+    expect(state._lastTxBytes).toBe(70);
+    expect(state.status.since).toEqual(since);
+  });
+
+  it('settles a dial whose engine answered "connecting" once the engine reports it up', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    engine.onConnect = () => new TunnelStatus({ phase: TunnelPhase.connecting });
+    await drive(state.connect());
+    expect(state.status.phase).toBe('connecting');
+    expect(state._connectWatchdog).not.toBeNull();
+    engine.status = upStatus(clock);
+    await elapse(3_000);
+    expect(state.status.phase).toBe('connected');
+    expect(state._connectWatchdog).toBeNull();
+  });
+
+  it.each([
+    ['up', true, '예'],
+    ['still dialling', false, '아니오'],
+  ])('records a core that stopped by itself while the tunnel was %s, once', async (_case, wasUp, answer) => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    if (!wasUp) engine.onConnect = () => new TunnelStatus({ phase: TunnelPhase.connecting });
+    await drive(state.connect());
+    const lost = vi.spyOn(state, '_onCoreLost');
+    engine.status = failedStatus(' sing-box 코어가 예기치 않게 종료되었습니다. ');
+    await elapse(9_000);
+
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(lost).toHaveBeenCalledWith('sing-box 코어가 예기치 않게 종료되었습니다.', wasUp);
+    const event = fx.events.find((e) => e.event === DisconnectTexts.coreLostEvent);
+    expect(event?.fields).toEqual([
+      ['사유', 'sing-box 코어가 예기치 않게 종료되었습니다.'],
+      ['연결중이었나', answer],
+      ['재연결횟수', 0],
+    ]);
+    expect(state.status.phase).toBe('error');
+    expect(state._heartbeatTimer).toBeNull();
+    expect(state._connectWatchdog).toBeNull();
+  });
+
+  it('drops an engine answer that arrives after the ticker was stopped', async () => {
+    const fx = await connected();
+    const { state, engine, clock } = fx;
+    let answer!: (status: TunnelStatus) => void;
+    vi.spyOn(engine, 'refresh').mockImplementation(() => new Promise<TunnelStatus>((resolve) => (answer = resolve)));
+    await elapse(3_000);
+    await drive(state.disconnect());
+    answer(upStatus(clock));
+    await elapse(0);
+    expect(state.status.phase).toBe('idle');
+  });
+});
+
+describe('switching', () => {
+  it('moves a live tunnel to the chosen server through a full stop', async () => {
+    const fx = await connected();
+    const { state, engine } = fx;
+    await drive(state.connectTo(Servers.singaporeTcp));
+    expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
+    expect(engine.stops).toBe(1);
+    expect(fx.shown).toContain('preparing · 싱가포르 1 연결 준비 중…');
+    expect(state.liveServer?.id).toBe('sg-tcp');
+    expect(state.storage.selectedServerId).toBe('sg-tcp');
+  });
+
+  it('cancels a dial in progress before switching', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    engine.onConnect = (row) => (row.id === 'kr-tcp' ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock));
+    void state.connect();
+    await elapse(10);
+    await drive(state.connectTo(Servers.singaporeTcp));
+    expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
+    expect(state.status.phase).toBe('connected');
+    expect(state.liveServer?.id).toBe('sg-tcp');
+  });
+
+  it('puts the selection back on the live server when the switch is declined', async () => {
+    const fx = await connected();
+    const { state } = fx;
+    state.selectedServer = Servers.singaporeTcp;
+    state.notice = '알림';
+    await state.cancelServerSwitch();
+    expect(state.selectedServer?.id).toBe('kr-tcp');
+    expect(state.notice).toBeNull();
+    expect(state.storage.selectedServerId).toBe('kr-tcp');
+  });
+
+  it('marks the row of the live tunnel, and its PRX twin, as live', async () => {
+    const fx = await connected();
+    expect(fx.state.isLiveServer(Servers.seoulTcp)).toBe(true);
+    expect(fx.state.isLiveServer(Servers.seoulUdp)).toBe(true);
+    expect(fx.state.isLiveServer(Servers.singaporeTcp)).toBe(false);
+  });
+});
+
+describe('keeping the screen on', () => {
+  it.each([
+    ['up and wanted', true, true, true],
+    ['up but not wanted', true, false, false],
+    ['down', false, true, false],
+  ])('asks for it when %s', async (_case, up, wanted, enabled) => {
+    const fx = await connectionState();
+    if (up) fx.state.status = upStatus(fx.clock);
+    fx.state.keepScreenAwake = wanted;
+    await fx.state._applyKeepAwake();
+    expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled });
+  });
+
+  it('tolerates a host without the method', async () => {
+    const fx = await connectionState();
+    fx.platform.channels.system.missing('setKeepScreenOn');
+    await expect(fx.state._applyKeepAwake()).resolves.toBeUndefined();
+    await drive(fx.state.connect());
+    expect(fx.state.status.phase).toBe('connected');
+  });
+});
+
+describe('a cancel', () => {
+  it('shows the disconnecting phase, then what the engine reports, and counts as a user action', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
+    void state.connect();
+    await elapse(10);
+    const seq = state._userActionSeq;
+    const run = state.cancelConnect();
+    expect(state.status.phase).toBe('disconnecting');
+    expect(state.status.message).toBeNull();
+    expect(state.notice).toBe(ConnectTexts.cancelled);
+    await drive(run);
+    expect(state.status.phase).toBe('idle');
+    expect(state._userActionSeq).toBe(seq + 1);
+  });
+
+  it('stays quiet when asked not to announce', async () => {
+    const fx = await connectionState();
+    await drive(fx.state.cancelConnect({ announce: false, userInitiated: false }));
+    expect(fx.state.notice).toBeNull();
+    expect(fx.state._userActionSeq).toBe(0);
+  });
+});
