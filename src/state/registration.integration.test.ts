@@ -13,6 +13,7 @@ import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
 import { memoryPlatform } from '../platform/memory';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
+import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
 
 let service: TestService;
@@ -31,12 +32,13 @@ beforeEach(async () => {
 
 /** A signed-in state object over the real HTTP and TCP adapters, with the catalogue loaded. */
 async function signedInState() {
-  const platform = memoryPlatform({ http: new NodeHttpClient(), net: new NodeNetFacility() });
-  platform.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  platform.channels.vpn.answer('status', { phase: 'idle' });
-  platform.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  platform.channels.system.answer('noteStartup', null);
-  platform.channels.system.answer('installerAvailable', true);
+  const fakes = memoryPlatform();
+  const platform: Platform = { ...fakes, http: new NodeHttpClient(), net: new NodeNetFacility() };
+  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
+  fakes.channels.vpn.answer('status', { phase: 'idle' });
+  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
+  fakes.channels.system.answer('noteStartup', null);
+  fakes.channels.system.answer('installerAvailable', true);
   const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
     clock: platform.clock,
     random: platform.random,
@@ -53,7 +55,7 @@ async function signedInState() {
   while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
     await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
   }
-  return { state, platform };
+  return { state, platform, fakes };
 }
 
 async function panelRegistrations(): Promise<Record<string, unknown>[]> {
@@ -64,7 +66,7 @@ async function panelRegistrations(): Promise<Record<string, unknown>[]> {
 
 describe('registration against the service stand-in', () => {
   it('registers an AWG row with the device public key and dials with its private key', async () => {
-    const { state, platform } = await signedInState();
+    const { state, platform, fakes } = await signedInState();
     const awg = state.servers.find((s) => s.protocol === 'awg' && s.viaVpnAdmin);
     if (awg === undefined) throw new Error('the stand-in lists no AWG row');
     const deviceId = state.deviceId ?? '';
@@ -91,10 +93,10 @@ describe('registration against the service stand-in', () => {
     const server = grant?.server;
     if (server === undefined) throw new Error('no grant');
     expect(server.hasConnectionDetails).toBe(true);
-    platform.channels.vpn.answer('prepare', true);
-    platform.channels.vpn.answer('start', { phase: 'connected', core_attached: true, engine: 'prx' });
+    fakes.channels.vpn.answer('prepare', true);
+    fakes.channels.vpn.answer('start', { phase: 'connected', core_attached: true, engine: 'prx' });
     await state.engine.connect('udp', deviceId, server, '', SplitTunnelConfig.defaults);
-    const config = platform.channels.vpn.lastCall('start')?.args['config'];
+    const config = fakes.channels.vpn.lastCall('start')?.args['config'];
     expect(typeof config).toBe('string');
     expect(String(config)).toContain(`"private_key":"${pair?.privateKey}"`);
     expect(String(config)).not.toContain(String(pair?.publicKey));
