@@ -198,6 +198,24 @@ describe('a connect run', () => {
     expect(state._heartbeatTimer).toBeNull();
   });
 
+  it('keeps one budget for the whole run across a transport fall-back', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    state.prxMode = 'auto';
+    fx.traffic.mockResolvedValue(false);
+    // The second transport never leaves "connecting".
+    engine.onConnect = (row) => (row.id === 'kr-udp' ? upStatus(clock) : new TunnelStatus({ phase: TunnelPhase.connecting }));
+    void state.connect();
+    await elapse(1_000);
+    expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
+    expect(state.status.phase).toBe('connecting');
+    await elapse(58_900);
+    expect(state.lastError).not.toBe(ConnectTexts.watchdogFired);
+    await elapse(400);
+    expect(state.status.phase).toBe('error');
+    expect(state.lastError).toBe(ConnectTexts.watchdogFired);
+  });
+
   it('keeps a tunnel the watchdog finds up and adopts it', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;

@@ -400,7 +400,9 @@ export class Connection {
     const tried: string[] = [];
     const key = physicalServerKey(target);
     const moved = (): boolean => s._connectGeneration !== g;
-    this._armConnectWatchdog(this._connectBudgetFor(target));
+    const budget = this._connectBudgetFor(target);
+    const deadline = s.clock.nowMs() + budget;
+    this._armConnectWatchdog(budget);
 
     for (const [i, entry] of order.entries()) {
       if (moved()) return;
@@ -439,6 +441,9 @@ export class Connection {
               detail,
             );
             await s.disconnect({ userInitiated });
+            if (moved()) return;
+            // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
+            this._armConnectWatchdog(Math.max(1, deadline - s.clock.nowMs()));
             continue;
           }
           if (s.prxMode === 'auto') {
