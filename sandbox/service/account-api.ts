@@ -3,7 +3,7 @@
  * base address (one shared state).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { serverFixtures, supportFixture, bypassFixture, type AccountFixture } from '../fixtures';
+import { supportFixture, bypassFixture, type AccountFixture } from '../fixtures';
 import { bodyObject, hang, refuse, textField, type HeldConnections } from './http';
 import { accountGrant, accountRow } from './rows';
 import type { ServiceState, TokenRecord } from './state';
@@ -88,7 +88,8 @@ export function registerAccountApi(
   }
 
   function rowsFor(account: AccountFixture, protocols: Set<string>) {
-    return serverFixtures
+    return state
+      .listedServers()
       .filter((s) => s.accountId !== null && protocols.has(s.protocol))
       .map((s) => accountRow(s, account, portBase, state.activeCount(s)));
   }

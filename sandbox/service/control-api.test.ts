@@ -66,6 +66,28 @@ describe('control API', () => {
     },
   );
 
+  it('narrows both catalogues to the given servers, and reset lists them all again', async () => {
+    const listed = async () => {
+      const token = await signIn(t, 'demo', 'demo1234');
+      const account = obj((await call('GET', `${t.api()}/servers/available`, { token })).json);
+      const panel = obj((await call('GET', `${t.panel}/api/client/servers`, { token })).json);
+      const ids = (rows: unknown, key: string) => (Array.isArray(rows) ? rows.map((r) => obj(r)[key]) : []);
+      return { account: ids(account['available_servers'], 'id'), panel: ids(panel['servers'], 'server_id') };
+    };
+    const narrowed = await call('PUT', `${t.control}/catalogue`, {
+      body: { servers: ['kr-udp-01', 'hk-udp-03'] },
+    });
+    expect(narrowed.status).toBe(200);
+    expect(await listed()).toEqual({ account: ['kr-udp-01', 'hk-udp-03'], panel: ['vk-101'] });
+    for (const body of [{ servers: ['no-such-server'] }, { servers: 'kr-udp-01' }, {}]) {
+      expect((await call('PUT', `${t.control}/catalogue`, { body })).status).toBe(400);
+    }
+    await call('POST', `${t.control}/reset`);
+    const all = await listed();
+    expect(all.account.length).toBeGreaterThan(2);
+    expect(all.panel.length).toBeGreaterThan(1);
+  });
+
   it('reset brings back the seeded state', async () => {
     const token = await signIn(t, 'demo', 'demo1234');
     await setFaults({ primary: 'hang', panel: 'timeout', watchdog: 'off', update: 'short' });

@@ -14,6 +14,24 @@ export function registerControlApi(app: FastifyInstance, state: ServiceState): v
     return state.faults;
   });
 
+  /** Narrows both catalogues to some seeded servers ({"servers": [keys]}); null lists them all again. */
+  app.put('/__sandbox/catalogue', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const keys = body === null ? undefined : body['servers'];
+    if (keys === null) {
+      state.listedKeys = null;
+      return { servers: null };
+    }
+    if (
+      !Array.isArray(keys) ||
+      !keys.every((k): k is string => typeof k === 'string' && state.server(k) !== null)
+    ) {
+      return reply.code(400).send({ error: 'servers: a list of seeded server keys, or null, is expected' });
+    }
+    state.listedKeys = new Set(keys);
+    return { servers: keys };
+  });
+
   app.post('/__sandbox/reset', async () => {
     state.reset();
     return state.snapshot();

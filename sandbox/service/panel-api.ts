@@ -1,7 +1,7 @@
 /** The server panel: its catalogue (with the remote watchdog switch), registrations and releases. */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { serverFixtures, type AccountFixture } from '../fixtures';
+import type { AccountFixture } from '../fixtures';
 import { splitPanelCode } from './faults';
 import { bodyObject, textField } from './http';
 import { panelConfig, panelRow } from './rows';
@@ -127,7 +127,8 @@ export function registerPanelApi(app: FastifyInstance, state: ServiceState, opti
       const rows =
         brand !== undefined && brand !== '' && brand !== PANEL_BRAND
           ? []
-          : serverFixtures
+          : state
+              .listedServers()
               .filter((s) => s.panelId !== null && wanted.has(s.protocol))
               .map((s) => panelRow(s, portBase, state.activeCount(s)));
       // Each switch setting comes in another of the shapes the service has used.

@@ -103,6 +103,8 @@ function pushBounded<T>(list: T[], item: T): void {
 
 export class ServiceState {
   faults: Faults = defaultFaults(watchdogFixture);
+  /** Keys of the servers the catalogues list, or null for all (PUT /__sandbox/catalogue). */
+  listedKeys: ReadonlySet<string> | null = null;
   release: PublishedRelease = publish(releaseFixture());
   readonly tokens = new Map<string, TokenRecord>();
   readonly connections = new Map<string, Connection>();
@@ -134,6 +136,7 @@ export class ServiceState {
     this.heartbeats.length = 0;
     this.logins.length = 0;
     this.wgHosts = 1;
+    this.listedKeys = null;
     this.release = publish(releaseFixture());
     this.subscriptionEnds.clear();
     for (const account of accountFixtures) {
@@ -239,6 +242,12 @@ export class ServiceState {
   }
 
   // Servers
+
+  /** The servers the catalogues list now; the others can still be reached by id. */
+  listedServers(): readonly ServerFixture[] {
+    const keys = this.listedKeys;
+    return keys === null ? serverFixtures : serverFixtures.filter((s) => keys.has(s.key));
+  }
 
   server(key: string): ServerFixture | null {
     return serverFixtures.find((s) => s.key === key) ?? null;

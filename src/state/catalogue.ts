@@ -193,7 +193,7 @@ export class Catalogue {
         s._watchdogReadAt = s.clock.now();
         // Seam: the health unit reads catalog.tunnelWatchdog into watchdogSignal here (and notifies on a change).
         if (catalog.servers.length > 0) {
-          // An open gate has already dropped its closing time; only the reason stays, for diagnostics.
+          gate.clear();
           s._vpnAdminNote = `목록 ${catalog.servers.length}개`;
           return [...catalog.servers];
         }

@@ -39,7 +39,7 @@ export class Session {
 
       await this._loadAccount();
       s._detach('지원 정보 불러오기 실패', this._loadSupport());
-      // Seam: the split-tunnel unit starts loadBypassLists() here.
+      s._detach('우회 목록 불러오기 실패', s.loadBypassLists());
 
       if (session.servers.length > 0) {
         // Show what the sign-in brought at once; the full catalogue follows in the background.

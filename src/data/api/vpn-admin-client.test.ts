@@ -513,6 +513,13 @@ describe('gate', () => {
     vi.advanceTimersByTime(100_000);
     expect(gate.available).toBe(true);
   });
+
+  it('clear opens a closed gate at once and forgets its reason', () => {
+    const gate = new VpnAdminGate({ clock: systemClock });
+    gate.markDown('timeout');
+    gate.clear();
+    expect([gate.available, gate.downUntil, gate.reason]).toEqual([true, null, null]);
+  });
 });
 
 describe('panel rows against account rows', () => {

@@ -357,6 +357,12 @@ export class VpnAdminGate {
     this._downUntil = new Date(this.clock.nowMs() + this.cooldownMs);
   }
 
+  /** The panel answered with rows: open at once, and nothing left to show in the diagnostics. */
+  clear(): void {
+    this._downUntil = null;
+    this._reason = null;
+  }
+
   /** Open again once the cool-down has passed (the first look after that clears it). */
   get available(): boolean {
     if (this._downUntil === null) return true;
