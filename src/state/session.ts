@@ -33,7 +33,7 @@ export class Session {
       await s.storage.setExpiresAt(session.expiresAt);
       await s.vault.save(name, password);
       s.hasSavedCredentials = true;
-      // Seam: the connection unit's token renewal schedule (_scheduleTokenRenewal) starts here.
+      s._scheduleTokenRenewal();
       s._username = name;
       s.loggedIn = true;
 

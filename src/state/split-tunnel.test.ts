@@ -204,11 +204,13 @@ describe('selection changes', () => {
 describe('reconnect hint', () => {
   it('is cleared by dismissing or applying, and neither does anything without it', async () => {
     const { state } = await makeState();
+    const connect = vi.spyOn(state, 'connect').mockResolvedValue(undefined);
     let notified = 0;
     state.subscribe(() => (notified += 1));
     state.dismissSplitReconnectHint();
     await state.reconnectToApplySplit();
     expect(notified).toBe(0);
+    expect(connect).not.toHaveBeenCalled();
 
     state.splitReconnectHint = true;
     state.dismissSplitReconnectHint();
@@ -217,6 +219,18 @@ describe('reconnect hint', () => {
     await state.reconnectToApplySplit();
     expect(state.splitReconnectHint).toBe(false);
     expect(notified).toBe(2);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a running tunnel down before connecting again', async () => {
+    const { state } = await makeState();
+    const order: string[] = [];
+    vi.spyOn(state, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
+    vi.spyOn(state, 'connect').mockImplementation(async () => void order.push('connect'));
+    state.status = state.status.copyWith({ phase: TunnelPhase.connected });
+    state.splitReconnectHint = true;
+    await state.reconnectToApplySplit();
+    expect(order).toEqual(['disconnect', 'connect']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { ApiException } from '../data/api/api-failure';
 import type { BypassLists } from '../data/api/models/config-models';
 import type { SplitTunnelApp, SplitTunnelMode } from '../domain/split-tunnel/split-tunnel-config';
+import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import {
   applyModeSelection,
   changeNeedsReconnect,
@@ -117,14 +118,14 @@ export class SplitTunnel {
 
   // ---- reconnect hint and summary ----
 
-  reconnectToApplySplit(): Promise<void> {
+  async reconnectToApplySplit(): Promise<void> {
     const s = this.s;
-    if (!s.splitReconnectHint) return Promise.resolve();
+    if (!s.splitReconnectHint) return;
     s.splitReconnectHint = false;
     s.notify();
-    // Seam: the connection unit takes an active tunnel down (disconnect()) and connects again
-    // (connect()) here, also when the tunnel was already down.
-    return Promise.resolve();
+    // A running tunnel keeps the selection it started with; only a fresh connect applies a change.
+    if (TunnelPhase.isActive(s.tunnelPhase)) await s.disconnect();
+    await s.connect();
   }
 
   dismissSplitReconnectHint(): void {
