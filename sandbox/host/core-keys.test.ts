@@ -33,8 +33,11 @@ interface ReleaseKind {
   readonly action_keys?: Readonly<Record<string, readonly string[]>>;
 }
 
-describe.skipIf(!existsSync(releaseOptionsPath))('our key list against the core release', () => {
-  const release = JSON.parse(readFileSync(releaseOptionsPath, 'utf8')) as Record<
+const releasePresent = existsSync(releaseOptionsPath);
+
+describe.skipIf(!releasePresent)('our key list against the core release', () => {
+  // The body of a skipped describe still runs while tests are collected.
+  const release = JSON.parse(releasePresent ? readFileSync(releaseOptionsPath, 'utf8') : '{}') as Record<
     string,
     ReleaseKind | undefined
   >;
