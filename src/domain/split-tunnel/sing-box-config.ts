@@ -2,6 +2,7 @@
  * Writes the proxy core's whole configuration (sing-box 1.12 format) for one server and one split
  * tunnel selection. Key order follows what the native host and its logs expect.
  */
+import { isIpLiteral, isIpv4 } from '../../core/ip-literal';
 import { ServerProtocol, UnsupportedServerException, type VpnServer } from '../../data/api/models/vpn-server';
 import type { RandomSource } from '../../platform/crypto';
 import { SocketError, type NetFacility } from '../../platform/net';
@@ -342,7 +343,7 @@ function routeExclusions(addresses: readonly string[]): string[] {
     .map((address) => {
       if (address.includes('/')) return address;
       if (address.includes(':')) return `${address}/128`;
-      return IPV4.test(address) ? `${address}/32` : address;
+      return isIpv4(address) ? `${address}/32` : address;
     });
   return [...new Set(prefixes)];
 }
@@ -373,28 +374,6 @@ function selectionRules(split: SplitTunnelConfig, outbound: string): CoreObject[
 /** Each executable name and its lower-case form, since Windows names compare without case. */
 function processVariants(names: readonly string[]): string[] {
   return [...new Set(names.flatMap((name) => [name, name.toLowerCase()]))];
-}
-
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const HEX_GROUP = /^[0-9a-fA-F]{1,4}$/;
-
-function isIpv6(text: string): boolean {
-  const zone = text.indexOf('%');
-  const address = zone >= 0 ? text.slice(0, zone) : text;
-  const halves = address.split('::');
-  if (!address.includes(':') || halves.length > 2) return false;
-  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
-  let count = 0;
-  for (const [index, group] of groups.entries()) {
-    if (index === groups.length - 1 && IPV4.test(group)) count += 2;
-    else if (HEX_GROUP.test(group)) count += 1;
-    else return false;
-  }
-  return halves.length === 2 ? count < 8 : count === 8;
-}
-
-function isIpLiteral(text: string): boolean {
-  return IPV4.test(text) || isIpv6(text);
 }
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

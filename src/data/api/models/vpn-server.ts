@@ -1,3 +1,4 @@
+import { isIpLiteral } from '../../../core/ip-literal';
 import {
   asBool,
   asInt,
@@ -285,34 +286,6 @@ function splitEndpoint(text: string): { host: string; port: number } {
     if (port !== null) return { host: trimmed.slice(0, colon), port };
   }
   return { host: trimmed, port: 0 };
-}
-
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const HEX_GROUP = /^[0-9a-fA-F]{1,4}$/;
-
-function isIpv6(text: string): boolean {
-  const zone = text.indexOf('%');
-  const address = zone >= 0 ? text.slice(0, zone) : text;
-  if (!address.includes(':')) return false;
-  const halves = address.split('::');
-  if (halves.length > 2) return false;
-  const groupsOf = (part: string): string[] | null => (part === '' ? [] : part.split(':'));
-  const head = groupsOf(halves[0] ?? '');
-  const tail = halves.length === 2 ? groupsOf(halves[1] ?? '') : [];
-  if (head === null || tail === null) return false;
-  const groups = [...head, ...tail];
-  let count = 0;
-  for (let i = 0; i < groups.length; i += 1) {
-    const group = groups[i] ?? '';
-    if (i === groups.length - 1 && IPV4.test(group)) count += 2;
-    else if (HEX_GROUP.test(group)) count += 1;
-    else return false;
-  }
-  return halves.length === 2 ? count < 8 : count === 8;
-}
-
-function isIpLiteral(text: string): boolean {
-  return IPV4.test(text) || isIpv6(text);
 }
 
 function nonEmpty(text: string | null): boolean {
