@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64Url } from '../../core/base64';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure-store';
 
@@ -26,7 +27,6 @@ export interface CredentialVaultOptions {
 }
 
 const encoder = new TextEncoder();
-const BASE64_URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
 /**
  * The saved sign-in, so the client can sign in again by itself. It prefers the encrypted store;
@@ -112,20 +112,14 @@ export class CredentialVault {
 
   /** UTF-8 bytes XOR the key phrase, as URL-safe base64 with padding. */
   _obfuscate(password: string): string {
-    const bytes = this._xor(encoder.encode(password));
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
+    return encodeBase64Url(this._xor(encoder.encode(password)), { padding: true });
   }
 
   /** The inverse of `_obfuscate`; damaged text (bad base64url, bad UTF-8) gives "". */
   _deobfuscate(text: string): string {
-    if (!BASE64_URL.test(text) || text.length % 4 === 1) return '';
-    if (text.includes('=') && text.length % 4 !== 0) return '';
+    const bytes = decodeBase64(text, { alphabet: 'url' });
+    if (bytes === null) return '';
     try {
-      const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
       return new TextDecoder('utf-8', { fatal: true }).decode(this._xor(bytes));
     } catch {
       return '';

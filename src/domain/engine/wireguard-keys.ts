@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { webRandom, type RandomSource } from '../../platform/crypto';
 
 /** The device's Curve25519 key pair as base64 texts. The private key never appears in `toString`. */
@@ -26,35 +27,12 @@ export class WireGuardKeyPair {
 
 const P = (1n << 255n) - 19n;
 const A24 = 121665n;
-const BASE64_STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function clamp(bytes: Uint8Array): Uint8Array {
   const copy = Uint8Array.from(bytes);
   copy[0] = (copy[0] ?? 0) & 248;
   copy[31] = ((copy[31] ?? 0) & 127) | 64;
   return copy;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/** Standard-alphabet base64; padding may be left off. Anything else gives null. */
-function fromBase64(text: string): Uint8Array | null {
-  if (!BASE64_STANDARD.test(text)) return null;
-  const padding = text.length - text.replace(/=+$/, '').length;
-  if (padding > 0 && text.length % 4 !== 0) return null;
-  if (text.length % 4 === 1) return null;
-  try {
-    const binary = atob(text);
-    const out = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -82,8 +60,8 @@ export class WireGuardKeys {
     if (bytes.length !== 32) throw new RangeError('WireGuard 개인키는 32바이트여야 합니다.');
     const clamped = clamp(bytes);
     return new WireGuardKeyPair(
-      toBase64(clamped),
-      toBase64(WireGuardKeys.x25519(clamped, WireGuardKeys._basepoint)),
+      encodeBase64(clamped),
+      encodeBase64(WireGuardKeys.x25519(clamped, WireGuardKeys._basepoint)),
     );
   }
 
@@ -96,7 +74,8 @@ export class WireGuardKeys {
   static decodeKey(text: string): Uint8Array | null {
     const trimmed = text.trim();
     if (trimmed === '') return null;
-    const bytes = fromBase64(trimmed);
+    // Standard alphabet, padding optional: how keys are written in configuration files.
+    const bytes = decodeBase64(trimmed);
     return bytes !== null && bytes.length === 32 ? bytes : null;
   }
 

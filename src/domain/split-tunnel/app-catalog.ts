@@ -1,3 +1,4 @@
+import { decodeBase64 } from '../../core/base64';
 import { NotImplementedError, PlatformError, type MethodChannel } from '../../platform/channel';
 import { SplitTunnelApp } from './split-tunnel-config';
 
@@ -94,19 +95,10 @@ function iconBytes(reply: unknown): Uint8Array | null {
     if (!values.every((v) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 255)) return null;
     return Uint8Array.from(values as number[]);
   }
-  if (typeof reply === 'string') return decodeBase64(reply);
-  return null;
-}
-
-function decodeBase64(text: string): Uint8Array | null {
-  const clean = text.trim().replace(/-/g, '+').replace(/_/g, '/');
-  if (clean === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) return null;
-  try {
-    const binary = atob(clean.padEnd(Math.ceil(clean.length / 4) * 4, '='));
-    const out = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
+  if (typeof reply === 'string') {
+    // Either alphabet and loose padding: the text comes from whichever encoder the bridge used.
+    const text = reply.trim();
+    return text === '' ? null : decodeBase64(text, { alphabet: 'either', padding: 'lenient' });
   }
+  return null;
 }

@@ -2,6 +2,7 @@
  * Writes the proxy core's whole configuration (sing-box 1.12 format) for one server and one split
  * tunnel selection. Key order follows what the native host and its logs expect.
  */
+import { encodeBase64Url } from '../../core/base64';
 import { isIpLiteral, isIpv4 } from '../../core/ip-literal';
 import { ServerProtocol, UnsupportedServerException, type VpnServer } from '../../data/api/models/vpn-server';
 import type { RandomSource } from '../../platform/crypto';
@@ -237,7 +238,7 @@ export class SingBoxConfigBuilder {
 
   /** 32 random bytes as base64url: the control API refuses requests without it. */
   private newSecret(): string {
-    return base64Url(this.deps.random.bytes(32));
+    return encodeBase64Url(this.deps.random.bytes(32));
   }
 
   private async tryBind(port: number): Promise<boolean> {
@@ -374,21 +375,6 @@ function selectionRules(split: SplitTunnelConfig, outbound: string): CoreObject[
 /** Each executable name and its lower-case form, since Windows names compare without case. */
 function processVariants(names: readonly string[]): string[] {
   return [...new Set(names.flatMap((name) => [name, name.toLowerCase()]))];
-}
-
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-function base64Url(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i] ?? 0;
-    const b1 = bytes[i + 1] ?? 0;
-    const b2 = bytes[i + 2] ?? 0;
-    const chunk = (b0 << 16) | (b1 << 8) | b2;
-    const chars = i + 2 < bytes.length ? 4 : i + 1 < bytes.length ? 3 : 2;
-    for (let c = 0; c < chars; c++) out += BASE64URL.charAt((chunk >> (18 - 6 * c)) & 63);
-  }
-  return out;
 }
 
 /** The document as the text the native host receives. */

@@ -1,4 +1,5 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
+import { encodeBase64 } from '../../core/base64';
 import { FileSystemError, type FileErrorCode, type FileSystem } from '../files';
 
 export type FilesystemBackend = Pick<
@@ -29,13 +30,6 @@ function fileError(error: unknown, target: string): FileSystemError {
   const message =
     error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
   return new FileSystemError(codeFor(message), message, target);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /**
@@ -99,11 +93,11 @@ export class CapacitorFileSystem implements FileSystem {
   }
   async writeBytes(target: string, bytes: Uint8Array): Promise<void> {
     return this.guard(target, async (at) => {
-      await this.fs.writeFile({ ...at, data: toBase64(bytes), recursive: false });
+      await this.fs.writeFile({ ...at, data: encodeBase64(bytes), recursive: false });
     });
   }
   async appendBytes(target: string, bytes: Uint8Array): Promise<void> {
-    return this.guard(target, (at) => this.fs.appendFile({ ...at, data: toBase64(bytes) }));
+    return this.guard(target, (at) => this.fs.appendFile({ ...at, data: encodeBase64(bytes) }));
   }
   async rename(from: string, to: string): Promise<void> {
     const source = await this.locate(from);

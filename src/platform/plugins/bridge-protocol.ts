@@ -13,6 +13,8 @@
  * arrays travel inside values as {"$bytes": "<base64>"} (see encodeValue / decodeValue).
  */
 
+import { decodeBase64, encodeBase64 } from '../../core/base64';
+
 export type BridgeErrorKind = 'platform' | 'notImplemented' | 'socket';
 
 export interface BridgeError {
@@ -161,29 +163,14 @@ export function decodeFrame(text: string): BridgeFrame | null {
 
 const BYTES_KEY = '$bytes';
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
-
+/** ASCII blanks are skipped anywhere, so base64 that an encoder wrapped in lines still reads. */
 function base64ToBytes(text: string): Uint8Array | null {
-  try {
-    const binary = atob(text);
-    const out = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
+  return decodeBase64(text.replace(/[\t\n\f\r ]/g, ''));
 }
 
 /** Turns a value into JSON-safe form: byte arrays become {"$bytes": base64}. */
 export function encodeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: encodeBase64(value) };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (isRecord(value)) {
     const out: Json = {};
