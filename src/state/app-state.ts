@@ -33,6 +33,16 @@ import { Connection, type CancelOptions, type ConnectOptions, type OneShotSignal
 import { Disconnect, type DisconnectOptions } from './disconnect';
 import { Session } from './session';
 import { SplitTunnel } from './split-tunnel';
+// Health
+import {
+  TunnelHealth,
+  TunnelHealthPolicy,
+  TunnelWatchdogSignal,
+  type TunnelHealthReport,
+  type TunnelHealthTracker,
+} from '../domain/engine/tunnel-health';
+import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
+import { Health } from './health';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -168,8 +178,27 @@ export class AppState {
   _sideProbe: TunnelSideProbe | null = null;
   readonly _probes: Probes = new Probes(this);
 
-  // Health.
+  // Health: the watch of a live tunnel, its recovery and the service's remote switch.
+  /** The watch's constants; tests of the whole client shorten them. */
+  _healthPolicy: TunnelHealthPolicy = TunnelHealthPolicy.defaults;
+  /** Made on first use with `_healthPolicy`; read through `_healthTracker`. */
+  _healthTrackerInstance: TunnelHealthTracker | null = null;
+  _healthTimer: TimerHandle | null = null;
+  health: TunnelHealth = TunnelHealth.unknown;
+  healthDetail = '';
+  /** Recoveries started since launch; never reset. */
+  _recoveryCount = 0;
+  _recovering = false;
+  _healthCycleRunning = false;
+  /** Cycles paused while the app is in the background. */
   _healthPaused = false;
+  /** Protocol of the tunnel under recovery. */
+  _lostProtocol: ServerProtocol | null = null;
+  _coreLossRetrying = false;
+  watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
+  /** The last read of the switch failed and an earlier position stays in force. */
+  _watchdogReadFailed = false;
+  readonly _healthWatch: Health = new Health(this);
 
   // Split tunnel.
   splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
@@ -890,7 +919,8 @@ export class AppState {
 
   /** The shell's lifecycle observer: background pauses the tunnel health probes, foreground resumes them. */
   onLifecycle(state: LifecycleState): void {
-    if (state === 'resumed') this.resumeHealthProbes();
+    // `inactive` (a system dialog, the notification shade) changes nothing.
+    if (state === 'resumed') this._detach('감시 재개 오류', this.resumeHealthProbes());
     else if (state === 'paused' || state === 'hidden' || state === 'detached') this.pauseHealthProbes();
   }
 
@@ -904,13 +934,105 @@ export class AppState {
     return this.platform.clipboard.writeText(text);
   }
 
-  /** Resumes the health watch's cycles; the watch itself joins with the tunnel health unit. */
-  resumeHealthProbes(): void {
-    this._healthPaused = false;
+  // ---- Health: the watch, recovery and the remote switch ----
+
+  get _healthTracker(): TunnelHealthTracker {
+    return this._healthWatch._healthTracker;
+  }
+
+  /** Posts the lost-tunnel notice and takes the host's reconnect request. */
+  get tunnelNotice(): PlatformTunnelNoticeSink {
+    return this._healthWatch.tunnelNotice;
+  }
+
+  /** Comes back to the foreground: cycles run again, one at once when they were paused. */
+  resumeHealthProbes(): Promise<TunnelHealthReport | null> {
+    return this._healthWatch.resumeHealthProbes();
   }
 
   pauseHealthProbes(): void {
-    this._healthPaused = true;
+    this._healthWatch.pauseHealthProbes();
+  }
+
+  /** One health cycle. */
+  testTunnelHealth(): Promise<TunnelHealthReport> {
+    return this._healthWatch.testTunnelHealth();
+  }
+
+  get healthSummary(): string {
+    return this._healthWatch.healthSummary;
+  }
+
+  get watchdogSummary(): string {
+    return this._healthWatch.watchdogSummary;
+  }
+
+  _maybeStartHealthWatch(): void {
+    this._healthWatch._maybeStartHealthWatch();
+  }
+
+  _stopHealthWatch(): void {
+    this._healthWatch._stopHealthWatch();
+  }
+
+  _startHealthTimer(): void {
+    this._healthWatch._startHealthTimer();
+  }
+
+  _cancelHealthTimer(): void {
+    this._healthWatch._cancelHealthTimer();
+  }
+
+  _setHealth(health: TunnelHealth, detail: string): void {
+    this._healthWatch._setHealth(health, detail);
+  }
+
+  _recoverTunnel(): Promise<void> {
+    return this._healthWatch._recoverTunnel();
+  }
+
+  _retireOrHold(reason: string, seq: number): Promise<void> {
+    return this._healthWatch._retireOrHold(reason, seq);
+  }
+
+  _holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
+    return this._healthWatch._holdTunnel(reason, signal);
+  }
+
+  _giveUpTunnel(reason: string): Promise<void> {
+    return this._healthWatch._giveUpTunnel(reason);
+  }
+
+  _cancelRetire(): void {
+    this._healthWatch._cancelRetire();
+  }
+
+  _yieldToUser(): void {
+    this._healthWatch._yieldToUser();
+  }
+
+  _wasIkev2Tunnel(): boolean {
+    return this._healthWatch._wasIkev2Tunnel();
+  }
+
+  _retrySameServerAfterCoreLoss(reason: string): Promise<void> {
+    return this._healthWatch._retrySameServerAfterCoreLoss(reason);
+  }
+
+  _readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
+    return this._healthWatch._readWatchdogSignalFromServer();
+  }
+
+  _adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
+    this._healthWatch._adoptWatchdogRead(signal, at);
+  }
+
+  _applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
+    this._healthWatch._applyWatchdogSignal(signal);
+  }
+
+  _refreshWatchdogIfStale(now: Date): Promise<void> {
+    return this._healthWatch._refreshWatchdogIfStale(now);
   }
 }
 

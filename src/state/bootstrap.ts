@@ -163,9 +163,17 @@ export class Bootstrap {
     s.booting = false;
     s.notify();
 
-    // 14. Seam: the health unit starts its watch here.
+    // 14. The watch of an adopted tunnel; the host's calls from now on.
+    s._maybeStartHealthWatch();
     this._listenForSystemCalls();
-    // 15. Seam: the health unit takes a reconnect request the host kept for us here.
+    // 15. A tap on the lost-tunnel notice while the app was not running left a reconnect request.
+    if (
+      (await s.tunnelNotice.takeReconnectRequest()) &&
+      !TunnelPhase.isActive(s.status.phase) &&
+      s.dialTarget !== null
+    ) {
+      s._detach('재연결 요청 처리 실패', s.connect());
+    }
 
     // 16. Signed-in work.
     if (!s.loggedIn) return;

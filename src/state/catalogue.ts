@@ -1,6 +1,7 @@
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { mergeVpnAdminCatalog, VpnAdminException } from '../data/api/vpn-admin-client';
+import { readTunnelWatchdog } from '../domain/engine/tunnel-health';
 import {
   autoPickServer,
   mergeServerRows,
@@ -191,7 +192,9 @@ export class Catalogue {
       try {
         const catalog = await client.fetchCatalog(token, client.timeoutMs);
         s._watchdogReadAt = s.clock.now();
-        // Seam: the health unit reads catalog.tunnelWatchdog into watchdogSignal here (and notifies on a change).
+        // Every catalogue answer carries the remote switch; an unclear value counts as unknown.
+        s._watchdogReadFailed = false;
+        s._applyWatchdogSignal(readTunnelWatchdog(catalog.tunnelWatchdog));
         if (catalog.servers.length > 0) {
           gate.clear();
           s._vpnAdminNote = `목록 ${catalog.servers.length}개`;

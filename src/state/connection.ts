@@ -377,7 +377,7 @@ export class Connection {
         s.notice = ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : '');
       }
       this._cancelConnectWatchdog();
-      // Seam: the health unit's _maybeStartHealthWatch() runs here.
+      s._maybeStartHealthWatch();
     }
     s.notify();
   }
@@ -682,7 +682,7 @@ export class Connection {
     this._cancelConnectWatchdog();
     s._stopTicker();
     s._stopHeartbeat();
-    // Seam: the health unit's _stopHealthWatch() runs here.
+    s._stopHealthWatch();
     s._detach('세션 해제 실패', s._releaseRegisteredSession());
     s.status = new TunnelStatus({ phase: TunnelPhase.disconnecting });
     s.lastError = null;

@@ -124,11 +124,14 @@ describe('the ticker', () => {
     if (!wasUp) engine.onConnect = () => new TunnelStatus({ phase: TunnelPhase.connecting });
     await drive(state.connect());
     const lost = vi.spyOn(state, '_onCoreLost');
+    // The same-server retry that follows a loss while up is the health watch's (health.test.ts).
+    const retry = vi.spyOn(state, '_retrySameServerAfterCoreLoss').mockResolvedValue(undefined);
     engine.status = failedStatus(' sing-box 코어가 예기치 않게 종료되었습니다. ');
     await elapse(9_000);
 
     expect(lost).toHaveBeenCalledTimes(1);
     expect(lost).toHaveBeenCalledWith('sing-box 코어가 예기치 않게 종료되었습니다.', wasUp);
+    expect(retry).toHaveBeenCalledTimes(wasUp ? 1 : 0);
     const event = fx.events.find((e) => e.event === DisconnectTexts.coreLostEvent);
     expect(event?.fields).toEqual([
       ['사유', 'sing-box 코어가 예기치 않게 종료되었습니다.'],

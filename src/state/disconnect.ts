@@ -1,5 +1,6 @@
 import type { VpnServer } from '../data/api/models/vpn-server';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { samePhysicalServer } from '../domain/servers/server-options';
 import { isChannelFailure } from '../platform/channel';
 import type { AppState } from './app-state';
@@ -41,7 +42,7 @@ export class Disconnect {
     }
     this._stopTicker();
     s._stopHeartbeat();
-    // Seam: the health unit's _stopHealthWatch() runs here.
+    s._stopHealthWatch();
     s._cancelConnectWatchdog();
     const release = s._releaseRegisteredSession();
 
@@ -114,17 +115,18 @@ export class Disconnect {
     if (fresh.phase === TunnelPhase.error) {
       s._stopHeartbeat();
       s._cancelConnectWatchdog();
-      // Seam: the health unit's _stopHealthWatch() runs here, and, unless the health is already
-      // `failed`, _setHealth(unknown, DisconnectTexts.engineClosed).
+      s._stopHealthWatch();
+      // A give-up already said what happened; keep its verdict.
+      if (s.health !== TunnelHealth.failed) s._setHealth(TunnelHealth.unknown, DisconnectTexts.engineClosed);
       // The engine keeps answering "error" until it is stopped; only the change is a loss.
       if (previous.phase !== TunnelPhase.error) s._onCoreLost((fresh.message ?? '').trim(), wasUp);
     } else if (TunnelPhase.isUp(fresh.phase) && s._connectWatchdog !== null) {
       // A dial whose engine answered "connecting" settles here.
       s._settledConnected();
     } else if (TunnelPhase.isUp(fresh.phase)) {
-      // Seam: the health unit's _maybeStartHealthWatch() runs here.
+      s._maybeStartHealthWatch();
     } else {
-      // Seam: the health unit's _stopHealthWatch() runs here.
+      s._stopHealthWatch();
     }
     s._lastRxBytes = fresh.rxBytes;
     s._lastTxBytes = fresh.txBytes;
@@ -142,7 +144,7 @@ export class Disconnect {
       ['연결중이었나', wasUp ? '예' : '아니오'],
       ['재연결횟수', s._coreLossRetries],
     ]);
-    // Seam: when wasUp, the health unit starts _retrySameServerAfterCoreLoss(reason) here without waiting.
+    if (wasUp) s._detach('같은 서버 재연결 실패', s._retrySameServerAfterCoreLoss(reason));
   }
 
   // ---- switching ----

@@ -53,7 +53,6 @@ const CORE_PASSES = 6;
 const CORE_PASS_PAUSE_MS = 500;
 const HTTP_TRIES = 3;
 const HTTP_TRY_PAUSE_MS = 700;
-const HEALTH_RETRY_PAUSE_MS = 1_200;
 const DETAIL_RAW_LIMIT = 90;
 const SYSTEM_LOOKUP_MS = 5_000;
 const SYSTEM_CHECK = { connectMs: 5_000, sendMs: 6_000, receiveMs: 6_000 } as const;
@@ -134,8 +133,9 @@ export class Probes {
       s._lastAliveRxBytes = bytes;
       if (grew) return true;
     }
+    const policy = s._healthPolicy;
     if (this._coreCheckable && (await s.sideProbe.isReachable()))
-      return this._tunnelCarriesHttp(5_000, 10_000);
+      return this._tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget);
     return false;
   }
 
@@ -144,9 +144,11 @@ export class Probes {
     const s = this.s;
     if (!this._coreCheckable) return null;
     if (!(await s.sideProbe.isReachable())) return null;
-    if (await this._tunnelCarriesHttp(5_000, 10_000, onUrlResult)) return true;
-    await s.clock.delay(HEALTH_RETRY_PAUSE_MS);
-    return this._tunnelCarriesHttp(5_000, 10_000, onUrlResult);
+    // The health watch's timings, so that one policy bounds a whole cycle.
+    const policy = s._healthPolicy;
+    if (await this._tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult)) return true;
+    await s.clock.delay(policy.probeRetryPause);
+    return this._tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult);
   }
 
   /** A check page fetched over the system's own network path. */

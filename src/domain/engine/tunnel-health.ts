@@ -1,0 +1,282 @@
+/**
+ * The types of the live-tunnel health watch: its grades, what a cycle did, its constants and
+ * counters, and the service's remote switch that decides whether the client may reconnect or take
+ * the VPN down by itself. The watch itself runs on the state object (state/health.ts).
+ */
+
+function parser<T extends string>(values: readonly T[], fallback: T): (text: unknown) => T {
+  return (text) => values.find((v) => v === text) ?? fallback;
+}
+
+const tunnelHealths = ['unknown', 'healthy', 'suspect', 'recovering', 'failed', 'held'] as const;
+export type TunnelHealth = (typeof tunnelHealths)[number];
+export const TunnelHealth = {
+  unknown: 'unknown',
+  healthy: 'healthy',
+  suspect: 'suspect',
+  recovering: 'recovering',
+  failed: 'failed',
+  held: 'held',
+  values: tunnelHealths,
+  /** Anything but a member name is `unknown`. */
+  parse: parser<TunnelHealth>(tunnelHealths, 'unknown'),
+} as const;
+
+const tunnelHealthActions = [
+  'trafficSeen',
+  'probedOk',
+  'probedBad',
+  'recovering',
+  'held',
+  'skipped',
+  'paused',
+  'unmonitored',
+] as const;
+export type TunnelHealthAction = (typeof tunnelHealthActions)[number];
+export const TunnelHealthAction = {
+  trafficSeen: 'trafficSeen',
+  probedOk: 'probedOk',
+  probedBad: 'probedBad',
+  recovering: 'recovering',
+  held: 'held',
+  skipped: 'skipped',
+  paused: 'paused',
+  unmonitored: 'unmonitored',
+  values: tunnelHealthActions,
+  /** Anything but a member name is `skipped` (a cycle that decided nothing). */
+  parse: parser<TunnelHealthAction>(tunnelHealthActions, 'skipped'),
+} as const;
+
+const watchdogSignals = ['unknown', 'off', 'on'] as const;
+export type TunnelWatchdogSignal = (typeof watchdogSignals)[number];
+export const TunnelWatchdogSignal = {
+  unknown: 'unknown',
+  off: 'off',
+  on: 'on',
+  values: watchdogSignals,
+  /** Anything but a member name is `unknown`, which keeps the VPN up. */
+  parse: parser<TunnelWatchdogSignal>(watchdogSignals, 'unknown'),
+} as const;
+
+/** The result of one health cycle. */
+export class TunnelHealthReport {
+  constructor(
+    readonly health: TunnelHealth,
+    readonly action: TunnelHealthAction,
+    readonly detail: string = '',
+  ) {}
+
+  static fromJson(json: unknown): TunnelHealthReport {
+    const map = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
+    const detail = map['detail'];
+    return new TunnelHealthReport(
+      TunnelHealth.parse(map['health']),
+      TunnelHealthAction.parse(map['action']),
+      typeof detail === 'string' ? detail : '',
+    );
+  }
+
+  copyWith(
+    changes: { health?: TunnelHealth; action?: TunnelHealthAction; detail?: string } = {},
+  ): TunnelHealthReport {
+    return new TunnelHealthReport(
+      changes.health ?? this.health,
+      changes.action ?? this.action,
+      changes.detail ?? this.detail,
+    );
+  }
+
+  toJson(): Record<string, string> {
+    return { health: this.health, action: this.action, detail: this.detail };
+  }
+
+  toString(): string {
+    return `${this.health}/${this.action}`;
+  }
+}
+
+export interface TunnelHealthPolicyFields {
+  readonly startupGrace: number;
+  readonly probeInterval: number;
+  readonly failuresToRecover: number;
+  readonly probeRetryPause: number;
+  readonly probeUrlTimeout: number;
+  readonly probeBudget: number;
+  readonly recoveryBudget: number;
+  readonly recoveryPause: number;
+  readonly watchdogMaxAge: number;
+  readonly successesToClear: number;
+}
+
+/** The watch's constants. Durations are in milliseconds. */
+export class TunnelHealthPolicy implements TunnelHealthPolicyFields {
+  /** No probe cycles during this time after a watch starts. */
+  readonly startupGrace: number;
+  /** Period of the health cycles. */
+  readonly probeInterval: number;
+  /** Consecutive failed probes that declare the tunnel dead. */
+  readonly failuresToRecover: number;
+  /** Pause before a probe's second pass. */
+  readonly probeRetryPause: number;
+  /** Per-address time-out of a probe pass. */
+  readonly probeUrlTimeout: number;
+  /** Overall time of a probe pass. */
+  readonly probeBudget: number;
+  /** Time allowed for automatic reconnection. */
+  readonly recoveryBudget: number;
+  /** Longest pause between reconnection attempts. */
+  readonly recoveryPause: number;
+  /** Age after which the remote switch is read again. */
+  readonly watchdogMaxAge: number;
+  /** Consecutive good probes that clear the failure count. */
+  readonly successesToClear: number;
+
+  constructor(fields: TunnelHealthPolicyFields) {
+    this.startupGrace = fields.startupGrace;
+    this.probeInterval = fields.probeInterval;
+    this.failuresToRecover = fields.failuresToRecover;
+    this.probeRetryPause = fields.probeRetryPause;
+    this.probeUrlTimeout = fields.probeUrlTimeout;
+    this.probeBudget = fields.probeBudget;
+    this.recoveryBudget = fields.recoveryBudget;
+    this.recoveryPause = fields.recoveryPause;
+    this.watchdogMaxAge = fields.watchdogMaxAge;
+    this.successesToClear = fields.successesToClear;
+  }
+
+  static readonly defaults = new TunnelHealthPolicy({
+    startupGrace: 20_000,
+    probeInterval: 15_000,
+    failuresToRecover: 3,
+    probeRetryPause: 1_200,
+    probeUrlTimeout: 5_000,
+    probeBudget: 10_000,
+    recoveryBudget: 45_000,
+    recoveryPause: 2_000,
+    watchdogMaxAge: 300_000,
+    successesToClear: 2,
+  });
+
+  /** Missing or non-numeric fields take the default. */
+  static fromJson(json: unknown): TunnelHealthPolicy {
+    const map = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
+    const d = TunnelHealthPolicy.defaults;
+    const num = (key: keyof TunnelHealthPolicyFields): number => {
+      const value = map[key];
+      return typeof value === 'number' && Number.isFinite(value) ? value : d[key];
+    };
+    return new TunnelHealthPolicy({
+      startupGrace: num('startupGrace'),
+      probeInterval: num('probeInterval'),
+      failuresToRecover: num('failuresToRecover'),
+      probeRetryPause: num('probeRetryPause'),
+      probeUrlTimeout: num('probeUrlTimeout'),
+      probeBudget: num('probeBudget'),
+      recoveryBudget: num('recoveryBudget'),
+      recoveryPause: num('recoveryPause'),
+      watchdogMaxAge: num('watchdogMaxAge'),
+      successesToClear: num('successesToClear'),
+    });
+  }
+
+  copyWith(changes: Partial<TunnelHealthPolicyFields> = {}): TunnelHealthPolicy {
+    return new TunnelHealthPolicy({ ...this.toJson(), ...changes });
+  }
+
+  toJson(): TunnelHealthPolicyFields {
+    return {
+      startupGrace: this.startupGrace,
+      probeInterval: this.probeInterval,
+      failuresToRecover: this.failuresToRecover,
+      probeRetryPause: this.probeRetryPause,
+      probeUrlTimeout: this.probeUrlTimeout,
+      probeBudget: this.probeBudget,
+      recoveryBudget: this.recoveryBudget,
+      recoveryPause: this.recoveryPause,
+      watchdogMaxAge: this.watchdogMaxAge,
+      successesToClear: this.successesToClear,
+    };
+  }
+}
+
+/** Counters of the watch: consecutive probe outcomes, the grace after a start, the recovery mark. */
+export class TunnelHealthTracker {
+  failures = 0;
+  successes = 0;
+  graceUntil: Date | null = null;
+  recoveringSince: Date | null = null;
+
+  constructor(readonly policy: TunnelHealthPolicy = TunnelHealthPolicy.defaults) {}
+
+  beginGrace(now: Date): void {
+    this.graceUntil = new Date(now.getTime() + this.policy.startupGrace);
+    this.failures = 0;
+    this.successes = 0;
+    this.recoveringSince = null;
+  }
+
+  markRecovering(now: Date): void {
+    this.recoveringSince ??= now;
+  }
+
+  reset(): void {
+    this.clearFailures();
+    this.graceUntil = null;
+    this.recoveringSince = null;
+  }
+
+  clearFailures(): void {
+    this.failures = 0;
+    this.successes = 0;
+  }
+
+  /**
+   * Counts one probe; true when the tunnel is now to be treated as dead. A single good probe does
+   * not wipe the failures: a flapping tunnel must not escape the count.
+   */
+  recordProbe(ok: boolean): boolean {
+    if (ok) {
+      this.successes += 1;
+      if (this.successes >= this.policy.successesToClear) this.failures = 0;
+      return false;
+    }
+    this.successes = 0;
+    this.failures += 1;
+    return this.failures >= this.policy.failuresToRecover;
+  }
+
+  inGrace(now: Date): boolean {
+    return this.graceUntil !== null && now.getTime() < this.graceUntil.getTime();
+  }
+}
+
+const watchdogOn = new Set(['on', 'true', 'yes', 'enable', 'enabled', '1']);
+const watchdogOff = new Set(['off', 'false', 'no', 'disable', 'disabled', '0']);
+
+/** The panel's raw `tunnel_watchdog` value as a switch position; anything unclear is `unknown`. */
+export function readTunnelWatchdog(value: unknown): TunnelWatchdogSignal {
+  if (typeof value === 'boolean') return value ? 'on' : 'off';
+  if (typeof value === 'number') return value === 0 ? 'off' : 'on';
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    if (watchdogOn.has(text)) return 'on';
+    if (watchdogOff.has(text)) return 'off';
+  }
+  return 'unknown';
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** One line on the switch for the diagnostics: what it is, when it was read, what it allows. */
+export function watchdogSummaryText(
+  signal: TunnelWatchdogSignal,
+  readAt: Date | null,
+  readFailed: boolean,
+): string {
+  const state = signal === 'on' ? '켜짐' : signal === 'off' ? '꺼짐' : '미수신(안전 기본값=유지)';
+  const when =
+    readAt === null ? '아직 확인 전' : `${two(readAt.getHours())}:${two(readAt.getMinutes())} 에 확인`;
+  const kept = readFailed ? ' · 조회 실패로 마지막 확인값 유지' : '';
+  const effect = signal === 'on' ? '자동 재연결·자체 종료 가능' : 'VPN 을 스스로 내리지 않음';
+  return `${state} · ${when}${kept} · ${effect}`;
+}

@@ -1,0 +1,44 @@
+import type { MethodChannel } from '../platform/channel';
+
+export const TunnelNoticeTexts = {
+  title: 'VPN 연결이 끊겼어요.',
+  text: '눌러서 다시 연결',
+} as const;
+
+/** A host that does not answer must not hold up start-up or the give-up path. */
+const NOTICE_CALL_TIMEOUT_MS = 10_000;
+
+/**
+ * Talks to the native host about a lost tunnel: posts the system notice, and takes the reconnect
+ * request that a tap on it left while the app was not running. Holds no state.
+ */
+export class PlatformTunnelNoticeSink {
+  constructor(private readonly system: MethodChannel) {}
+
+  /** Posts the lost-tunnel notice; never fails its caller. */
+  async showTunnelLost(detail: string): Promise<void> {
+    try {
+      await this.system.invoke(
+        'showVpnLostNotice',
+        { title: TunnelNoticeTexts.title, text: TunnelNoticeTexts.text, detail },
+        { timeoutMs: NOTICE_CALL_TIMEOUT_MS },
+      );
+    } catch {
+      // The notice is a courtesy; the state object already shows what happened.
+    }
+  }
+
+  /** True once when the host kept a reconnect request for the app; any failure counts as none. */
+  async takeReconnectRequest(): Promise<boolean> {
+    try {
+      const answer = await this.system.invoke(
+        'consumeReconnectRequest',
+        {},
+        { timeoutMs: NOTICE_CALL_TIMEOUT_MS },
+      );
+      return answer === true;
+    } catch {
+      return false;
+    }
+  }
+}

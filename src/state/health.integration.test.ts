@@ -1,0 +1,212 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+/* eslint-disable no-restricted-imports -- the integration test drives both stand-ins */
+import { serverEndpoints } from '../../sandbox/fixtures';
+import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
+import { startServiceStandIn, type ServiceStandIn } from '../../sandbox/service/server';
+/* eslint-enable no-restricted-imports */
+import { DeviceIdentity } from '../data/local/device-identity';
+import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
+import type { WebSocketLike } from '../platform/plugins/bridge-client';
+import type { AppState } from './app-state';
+import { HealthTexts } from './health';
+import { standInClient, type StandInClient } from './stand-in-client';
+
+/**
+ * The health watch end to end: the real engine adapter, probes and panel read against the host and
+ * service stand-ins. The watch's timings are shortened (the rules themselves run on fake timers in
+ * health.test.ts) and the host runs at a tenth of its delays.
+ */
+
+const quickPolicy = TunnelHealthPolicy.defaults.copyWith({
+  startupGrace: 300,
+  probeInterval: 300,
+  probeRetryPause: 100,
+  probeUrlTimeout: 250,
+  probeBudget: 500,
+  recoveryBudget: 3_000,
+  recoveryPause: 200,
+});
+
+let service: ServiceStandIn;
+let host: EmulatedHostStandIn;
+let client: StandInClient | null = null;
+/** Host calls before this sequence number belong to earlier tests. */
+let firstCall = 0;
+
+const at = (port: number) => `http://127.0.0.1:${port}`;
+
+beforeAll(async () => {
+  const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
+  service = await startServiceStandIn({
+    ports: { app: 5999, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
+    quiet: true,
+    serverPortBase: serverBase,
+  });
+  host = await startEmulatedHost({
+    port: 0,
+    quiet: true,
+    timeScale: 0.1,
+    serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
+  });
+});
+afterAll(async () => {
+  await host.close();
+  await service.close();
+});
+beforeEach(async () => {
+  DeviceIdentity._reset();
+  firstCall = (host.bridge.calls().at(-1)?.seq ?? 0) + 1;
+  await fetch(`${at(service.ports.apiPrimary)}/__sandbox/reset`, { method: 'POST' });
+  await fetch(`http://127.0.0.1:${host.port}/__host/reset`, { method: 'POST' });
+});
+afterEach(async () => {
+  const state = client?.state;
+  if (state !== undefined && state.status.phase !== 'idle') await state.disconnect();
+  // A cancel's second stop comes 700 ms later; on the shared host it would stop the next test's tunnel.
+  if (state !== undefined) {
+    await until(
+      'the client to settle',
+      () => state._delayedStop === null && !state._recovering && !state._coreLossRetrying,
+    );
+  }
+  client?.close();
+  client = null;
+});
+
+async function put(url: string, body: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(url, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const scenario = (name: string, after = 0) =>
+  put(`http://127.0.0.1:${host.port}/__host/scenario`, { name, after });
+const watchdog = (setting: 'on' | 'off' | 'absent') =>
+  put(`${at(service.ports.apiPrimary)}/__sandbox/faults`, { watchdog: setting });
+
+/** Signed in as demo with the panel's switch as given, connected to 서울 1 over VLESS and watched. */
+async function connectedAndWatched(setting: 'on' | 'off' | 'absent'): Promise<AppState> {
+  await watchdog(setting);
+  client = await standInClient(
+    {
+      hostUrl: host.url,
+      apiBaseUrls: [
+        `${at(service.ports.apiPrimary)}/api/v1/vedu-zav`,
+        `${at(service.ports.apiSecondary)}/api/v1/vedu-zav`,
+      ],
+      panelUrl: at(service.ports.panel),
+      updateUrl: at(service.ports.update),
+    },
+    (url) => new WebSocket(url) as unknown as WebSocketLike,
+  );
+  const state = client.state;
+  state._healthPolicy = quickPolicy;
+  await state.bootstrap();
+  expect(await state.login('demo', 'demo1234')).toBeNull();
+  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
+    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
+  }
+  const seoul = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+  expect(seoul).toBeDefined();
+  await state.selectServer(seoul!);
+  await state.connect();
+  expect(state.status.phase).toBe('connected');
+  expect(state.status.verified).toBe(true);
+  expect(state.health).toBe('healthy');
+  return state;
+}
+
+/** Waits, on the real clock, until `done` holds; fails after `limitMs`. */
+async function until(what: string, done: () => boolean, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Calls of `method` the host received during this test. */
+function hostCalls(method: string): number {
+  return host.bridge.calls().filter((c) => c.seq >= firstCall && c.method === method).length;
+}
+
+/**
+ * Stops the traffic of the live tunnel and brings the state's byte count up to date at once, so
+ * that bytes that arrived just before the stall are not read as traffic later (the ticker looks
+ * only every 3 s, which is long next to these shortened cycles).
+ */
+async function stall(state: AppState): Promise<void> {
+  await scenario('stall');
+  await state._refreshTunnelStats();
+}
+
+describe('a stalled tunnel', () => {
+  it('is held with the VPN up when the remote switch is off', async () => {
+    const state = await connectedAndWatched('off');
+    expect(state.watchdogSignal).toBe('off');
+    await stall(state);
+
+    await until('the hold', () => state.health === 'held');
+    expect(state.healthDetail).toBe(`${HealthTexts.whyOff}${HealthTexts.heldSuffix}`);
+    expect(state.status.phase).toBe('connected');
+    expect(hostCalls('stop')).toBe(0);
+    expect(state._recovering).toBe(false);
+    // The watch keeps going on the same tunnel.
+    await until('the next cycle', () => state.health === 'suspect');
+    expect(hostCalls('start')).toBe(1);
+  }, 20_000);
+
+  it('recovers when the stall clears within the budget and the switch is on', async () => {
+    const state = await connectedAndWatched('on');
+    expect(state.watchdogSignal).toBe('on');
+    await stall(state);
+
+    await until('the recovery', () => state._recovering);
+    await scenario('normal');
+    await until('the end of the recovery', () => !state._recovering);
+    expect(state.health).toBe('healthy');
+    expect([HealthTexts.recovered, HealthTexts.aliveAfterAll]).toContain(state.healthDetail);
+    expect(state.status.phase).toBe('connected');
+    expect(state.lastError).toBeNull();
+    expect(hostCalls('showVpnLostNotice')).toBe(0);
+  }, 20_000);
+
+  it('is taken down with the notice when it stays stalled past the budget and the switch is on', async () => {
+    const state = await connectedAndWatched('on');
+    await stall(state);
+
+    await until('the recovery', () => state._recovering);
+    await until('the give-up', () => state.health === 'failed');
+    expect(state.healthDetail).toMatch(/^자동 재연결 1회 뒤 포기 · /);
+    expect(state.status.phase).toBe('idle');
+    expect(state.lastError).toBe(HealthTexts.gaveUpDown);
+    await until('the notice', () => host.emulation.system.notices.length > 0);
+    expect(host.emulation.system.notices[0]).toMatchObject({
+      title: 'VPN 연결이 끊겼어요.',
+      text: '눌러서 다시 연결',
+      detail: HealthTexts.lostNoticeDetail,
+    });
+    expect(host.emulation.vpn.snapshot()['tunnel']).toMatchObject({ phase: 'idle' });
+  }, 20_000);
+});
+
+describe('a core that dies', () => {
+  it('is redialled to the same server exactly once', async () => {
+    const state = await connectedAndWatched('absent');
+    const server = state.liveServer?.id;
+    await scenario('core-dies', 0.3);
+
+    // The redialled tunnel dies in the same way; the second loss is left to the user.
+    await until('the retry', () => hostCalls('start') === 2);
+    await until('the second loss', () => state.status.phase === 'error', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(hostCalls('start')).toBe(2);
+    expect(state.status.phase).toBe('error');
+    expect(state._coreLossRetries).toBe(1);
+    expect(state.selectedServer?.id).toBe(server);
+  }, 20_000);
+});

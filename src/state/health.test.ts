@@ -1,0 +1,636 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { DeviceIdentity } from '../data/local/device-identity';
+import type { ServerProtocol } from '../data/api/models/vpn-server';
+import type { TunnelWatchdogSignal } from '../domain/engine/tunnel-health';
+import type { LifecycleState } from '../platform/lifecycle';
+import { HttpReply, Reply, type HttpOutcome } from '../platform/memory';
+import type { ScriptedReply } from '../platform/memory/scripted-channel';
+import {
+  connectionState,
+  drive,
+  elapse,
+  failedStatus,
+  Servers,
+  upStatus,
+  type ConnectionFixture,
+} from './connection-test-support';
+import { makeServiceState, row } from './fake-services';
+import type { AppState } from './app-state';
+import { HealthEvents, HealthTexts } from './health';
+
+/** The health watch on fake timers: cycles, verdicts, recovery, the core-loss retry, background, the switch. */
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 0, 6, 10, 0, 0));
+  DeviceIdentity._reset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Watched extends ConnectionFixture {
+  readonly probe: MockInstance<AppState['_probeTunnelAlive']>;
+  readonly readSwitch: MockInstance<AppState['_readWatchdogSignalFromServer']>;
+  readonly confirm: MockInstance<AppState['confirmTunnelAlive']>;
+}
+
+/**
+ * A connected tunnel on the proxy core, its watch running; every probe fails unless the test says
+ * otherwise, the panel reads the switch as `signal`, and the last-look liveness check says dead.
+ */
+async function watched(
+  signal: TunnelWatchdogSignal = 'unknown',
+  selected = Servers.seoulTcp,
+): Promise<Watched> {
+  const fx = await connectionState({ selected });
+  const { state } = fx;
+  const probe = vi.spyOn(state, '_probeTunnelAlive').mockResolvedValue(false);
+  const readSwitch = vi.spyOn(state, '_readWatchdogSignalFromServer').mockResolvedValue(signal);
+  const confirm = vi.spyOn(state, 'confirmTunnelAlive').mockResolvedValue(false);
+  if (selected.protocol === 'hysteria2') state.prxMode = 'udp';
+  await drive(state.connect());
+  expect(state.health).toBe('healthy');
+  expect(state._healthTimer).not.toBeNull();
+  return { ...fx, probe, readSwitch, confirm };
+}
+
+/** Runs the watch until its `n`-th cycle (the first one comes 30 s after the start: 15 s ticks, 20 s grace). */
+async function untilCycle(n: number): Promise<void> {
+  await elapse(15_000 + 15_000 * n);
+}
+
+function cycleResults(fx: ConnectionFixture): { 결과: unknown; 실패: unknown; 연속성공: unknown }[] {
+  return fx.events
+    .filter((e) => e.event === HealthEvents.cycle)
+    .map((e) => {
+      const fields = new Map(e.fields as [string, unknown][]);
+      return { 결과: fields.get('결과'), 실패: fields.get('실패'), 연속성공: fields.get('연속성공') };
+    });
+}
+
+const eventFields = (fx: ConnectionFixture, event: string): unknown[] =>
+  fx.events.filter((e) => e.event === event).map((e) => e.fields);
+
+describe('health cycles', () => {
+  it('declares bad, bad, good, bad dead and starts a recovery when the switch is on', async () => {
+    const fx = await watched('on');
+    const { state } = fx;
+    const recover = vi.spyOn(state, '_recoverTunnel').mockResolvedValue();
+    fx.probe.mockResolvedValueOnce(false).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+
+    await elapse(15_000);
+    expect(fx.probe).not.toHaveBeenCalled(); // grace
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await elapse(15_000);
+      seen.push(`${state.health} · ${state.healthDetail}`);
+    }
+    expect(seen).toEqual([
+      'suspect · 터널 안쪽 확인 실패 1회',
+      'suspect · 터널 안쪽 확인 실패 2회',
+      'healthy · 터널 안쪽 응답 정상',
+      'recovering · 연속 실패 3회',
+    ]);
+    expect(cycleResults(fx)).toEqual([
+      { 결과: '불안정', 실패: 1, 연속성공: 0 },
+      { 결과: '불안정', 실패: 2, 연속성공: 0 },
+      { 결과: '정상', 실패: 2, 연속성공: 1 },
+      { 결과: '죽음 → 자동 재연결', 실패: 3, 연속성공: 0 },
+    ]);
+    expect(recover).toHaveBeenCalledTimes(1);
+    expect(state.status.verified).toBe(false);
+    expect(state.status.message).toBe(HealthTexts.recoveringStatus);
+    // A recovery under way: cycles decide nothing more.
+    await elapse(15_000);
+    expect(fx.probe).toHaveBeenCalledTimes(4);
+    await expect(state.testTunnelHealth()).resolves.toMatchObject({
+      health: 'recovering',
+      action: 'recovering',
+    });
+  });
+
+  it('keeps a tunnel whose received bytes grow healthy without sending a probe', async () => {
+    const fx = await watched();
+    const { state, engine, clock } = fx;
+    await untilCycle(1);
+    expect(state.health).toBe('suspect');
+    expect(fx.probe).toHaveBeenCalledTimes(1);
+
+    for (let i = 1; i <= 4; i++) {
+      engine.status = upStatus(clock, { rxBytes: i * 4_096 });
+      await elapse(15_000);
+      expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.trafficFlows}`);
+    }
+    expect(fx.probe).toHaveBeenCalledTimes(1);
+    expect(cycleResults(fx).slice(1)).toEqual(
+      Array(4).fill({ 결과: '트래픽 흐름(rx 증가)', 실패: 0, 연속성공: 0 }),
+    );
+    // Two bad probes after the bytes stop are still only suspect: the growth cleared the count.
+    await elapse(30_000);
+    expect(state.healthDetail).toBe(HealthTexts.probeFailed(2));
+  });
+
+  it.each<[TunnelWatchdogSignal, string]>([
+    ['unknown', '원격 스위치(tunnel_watchdog)를 받지 못해(안전 기본값)'],
+    ['off', '원격 스위치(tunnel_watchdog)가 꺼져 있어'],
+  ])(
+    'holds the VPN on the third bad probe when the switch is %s, and the cycles go on',
+    async (signal, why) => {
+      const fx = await watched(signal);
+      const { state, engine } = fx;
+      await untilCycle(3);
+
+      expect(state.health).toBe('held');
+      expect(state.healthDetail).toBe(`${why} 자동 재연결·자체 종료를 하지 않습니다`);
+      expect(state.healthSummary).toBe(`연결 유지 — ${why} 자동 재연결·자체 종료를 하지 않습니다`);
+      expect(state.status.phase).toBe('connected');
+      expect(state.status.message).toBe('통신이 불안정합니다. VPN 은 유지합니다.');
+      expect(engine.stops).toBe(0);
+      expect(state._recovering).toBe(false);
+      expect(state._healthTracker.failures).toBe(0);
+      const last = fx.events.filter((e) => e.event === HealthEvents.cycle).pop()?.fields as [
+        string,
+        unknown,
+      ][];
+      expect(last[0]).toEqual(['결과', '유지(원격 스위치가 허락하지 않음)']);
+      expect(last[last.length - 1]).toEqual(['사유', why]);
+
+      await elapse(15_000);
+      expect(state.healthDetail).toBe(HealthTexts.probeFailed(1));
+      fx.probe.mockResolvedValue(true);
+      await elapse(15_000);
+      expect(state.health).toBe('healthy');
+      expect(engine.dialled).toHaveLength(1);
+    },
+  );
+
+  it('logs the address results of a probe and reports a core that does not answer as unknown', async () => {
+    const fx = await watched();
+    const { state } = fx;
+    fx.probe.mockImplementationOnce(async (onUrl) => {
+      onUrl?.('http://update.test/v/version.json', false, 5_000);
+      onUrl?.('not an address', true, 42);
+      return Promise.resolve(true);
+    });
+    fx.probe.mockResolvedValueOnce(null);
+    await untilCycle(1);
+    const fields = new Map(
+      fx.events.filter((e) => e.event === HealthEvents.cycle)[0]?.fields as [string, unknown][],
+    );
+    expect(fields.get('주소')).toBe('update.test:실패 not an address:42ms');
+
+    await elapse(15_000);
+    expect(`${state.health} · ${state.healthDetail}`).toBe(`unknown · ${HealthTexts.probeUnavailable}`);
+    expect(cycleResults(fx)[1]?.결과).toBe('확인 불가(코어 상태 API 응답 없음)');
+  });
+
+  it('decides nothing from a probe that answers after the user disconnected', async () => {
+    const fx = await watched('on');
+    const { state } = fx;
+    await untilCycle(2);
+    let answer!: (alive: boolean) => void;
+    fx.probe.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    await elapse(15_000);
+    await drive(state.disconnect());
+    answer(false);
+    await elapse(60_000);
+    expect(state.status.phase).toBe('idle');
+    expect(state._recovering).toBe(false);
+    expect(fx.engine.dialled).toHaveLength(1);
+    expect(fx.clock.liveTimers()).toBe(0);
+  });
+});
+
+describe('recovery with the switch on', () => {
+  const hints = {
+    none: '',
+    udp: HealthTexts.udpHint,
+    ikev: HealthTexts.ikevHint,
+  };
+
+  it.each<[string, typeof Servers.seoulTcp, ServerProtocol, keyof typeof hints]>([
+    ['VLESS', Servers.seoulTcp, 'vless', 'none'],
+    ['Hysteria2', Servers.seoulUdp, 'hysteria2', 'udp'],
+    ['IKEv2', Servers.tokyoIkev2, 'ikev2', 'ikev'],
+  ])(
+    'gives a %s server that never returns up after 45 s: VPN down, error shown, notice sent',
+    async (_n, server, protocol, hint) => {
+      const fx = await watched('on', server);
+      const { state, engine, platform, clock } = fx;
+      engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+      await untilCycle(3);
+      expect(state._recovering).toBe(true);
+      const reads = fx.readSwitch.mock.calls.length;
+
+      await elapse(44_000);
+      expect(state.health).toBe('recovering');
+      expect(state.healthSummary).toBe('끊김 확인 — 자동 재연결 중 (1회) · 연속 실패 3회');
+      expect(engine.dialled.length).toBeGreaterThan(5);
+      await elapse(3_000);
+
+      expect(state.health).toBe('failed');
+      expect(state.healthDetail).toBe('자동 재연결 1회 뒤 포기 · 서버가 응답하지 않습니다');
+      expect(state._lostProtocol).toBe(protocol);
+      expect(state.status.phase).toBe('idle');
+      expect(state.lastError).toBe(HealthTexts.gaveUpDown + hints[hint]);
+      expect(state.notice).toBeNull();
+      expect(state._recovering).toBe(false);
+      expect(fx.readSwitch.mock.calls.length).toBe(reads + 1);
+      expect(platform.channels.system.callsTo('showVpnLostNotice').map((c) => c.args)).toEqual([
+        {
+          title: 'VPN 연결이 끊겼어요.',
+          text: '눌러서 다시 연결',
+          detail: HealthTexts.lostNoticeDetail + hints[hint],
+        },
+      ]);
+      expect(eventFields(fx, HealthEvents.recoveryStart)).toEqual([
+        [
+          ['서버', server.id],
+          ['방식', server.protocol === 'ikev2' ? 'IKEv2' : 'PRX'],
+          ['회차', 1],
+        ],
+      ]);
+      expect(eventFields(fx, HealthEvents.recoveryGaveUp)).toEqual([
+        [
+          ['회차', 1],
+          ['사유', '서버가 응답하지 않습니다'],
+        ],
+      ]);
+      expect(clock.liveTimers()).toBe(0);
+      const dials = engine.dialled.length;
+      await elapse(120_000);
+      expect(engine.dialled).toHaveLength(dials);
+    },
+  );
+
+  it('tells the user to stop the VPN in the Android settings when the native side keeps it up', async () => {
+    const fx = await watched('on');
+    const { state, engine, clock } = fx;
+    engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+    engine.onStop = () => Promise.resolve(upStatus(clock));
+    await untilCycle(3);
+    await elapse(50_000);
+    expect(state.health).toBe('failed');
+    expect(state.status.phase).toBe('connected');
+    expect(state.lastError).toBe(
+      '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN 에서 직접 끊어 주세요.',
+    );
+  });
+
+  it('cancels a reconnect that hangs when the 45 s budget runs out', async () => {
+    const fx = await watched('on');
+    const { state, engine } = fx;
+    engine.onConnect = () => new Promise(() => undefined);
+    await untilCycle(3);
+    const cancel = vi.spyOn(state, 'cancelConnect');
+
+    await elapse(44_500);
+    expect(state.health).toBe('recovering');
+    expect(cancel).not.toHaveBeenCalled();
+    await elapse(1_500);
+    expect(cancel).toHaveBeenCalledWith({ announce: false, userInitiated: false });
+    expect(engine.dialled).toHaveLength(2);
+    await elapse(1_000);
+    expect(state.health).toBe('failed');
+    expect(state.healthDetail).toBe('자동 재연결 1회 뒤 포기 · 재연결이 45초 안에 끝나지 않았습니다');
+    // The abandoned run's own watchdog does not come back to overwrite the verdict.
+    await elapse(120_000);
+    expect(state.lastError).toBe(HealthTexts.gaveUpDown);
+    expect(state.status.phase).toBe('idle');
+  });
+
+  it('reconnects when the server comes back within the budget', async () => {
+    const fx = await watched('on');
+    const { state, engine, clock } = fx;
+    engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+    await untilCycle(3);
+    await elapse(10_000);
+    engine.onConnect = () => upStatus(clock);
+    await elapse(3_000);
+
+    expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.recovered}`);
+    expect(state.notice).toBe('통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.');
+    expect(state.status.phase).toBe('connected');
+    expect(state._recovering).toBe(false);
+    expect(eventFields(fx, HealthEvents.recoverySuccess)).toEqual([[['회차', 1]]]);
+    // A fresh watch with its grace: no probe for 20 s, then cycles again.
+    const probes = fx.probe.mock.calls.length;
+    await elapse(15_000);
+    expect(fx.probe.mock.calls.length).toBe(probes);
+    await elapse(15_000);
+    expect(fx.probe.mock.calls.length).toBe(probes + 1);
+  });
+
+  it('holds instead of giving up when the fresh read at the end says off', async () => {
+    const fx = await watched('on');
+    const { state, engine } = fx;
+    engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+    await untilCycle(3);
+    fx.readSwitch.mockResolvedValue('off');
+    await elapse(50_000);
+    expect(state.health).toBe('held');
+    expect(state.healthDetail).toBe(
+      '복구 예산 초과 — 원격 스위치가 꺼져 있어 VPN 을 내리지 않았습니다 · 서버가 응답하지 않습니다',
+    );
+    expect(state.notice).toBe(HealthTexts.heldNotice);
+    expect(fx.platform.channels.system.count('showVpnLostNotice')).toBe(0);
+  });
+
+  it('gives up on a known on when the fresh read fails, and marks the switch as kept', async () => {
+    const fx = await watched('on');
+    const { state, engine } = fx;
+    engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+    await untilCycle(3);
+    fx.readSwitch.mockResolvedValue('unknown');
+    await elapse(50_000);
+    expect(state.health).toBe('failed');
+    expect(state.watchdogSignal).toBe('on');
+    expect(state._watchdogReadFailed).toBe(true);
+  });
+
+  it('cancels the give-up when the tunnel proves alive at the last look', async () => {
+    const fx = await watched('on');
+    const { state, engine } = fx;
+    engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+    await untilCycle(2);
+    fx.confirm.mockResolvedValue(true);
+    await elapse(15_000);
+    expect(state.status.phase).toBe('connected');
+    expect(engine.stops).toBe(0);
+    expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.aliveAfterAll}`);
+    expect(state.notice).toBe(HealthTexts.aliveAfterAllNotice);
+    expect(state._recovering).toBe(false);
+    expect(state._healthTimer).not.toBeNull();
+  });
+
+  it.each<[string, (fx: Watched) => Promise<void>, string]>([
+    ['a disconnect', (fx) => drive(fx.state.disconnect()), 'idle'],
+    [
+      'a connect',
+      (fx) => {
+        fx.engine.onConnect = () => upStatus(fx.clock);
+        fx.probe.mockResolvedValue(true);
+        return drive(fx.state.connect());
+      },
+      'connected',
+    ],
+  ])('ends the recovery without a verdict when the user makes %s', async (_n, act, phase) => {
+    const fx = await watched('on');
+    const { state, engine, platform } = fx;
+    engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+    await untilCycle(3);
+    await elapse(5_000);
+    await act(fx);
+    const dials = engine.dialled.length;
+    await elapse(60_000);
+
+    expect(state._recovering).toBe(false);
+    expect(state.health).not.toBe('failed');
+    expect(state.status.phase).toBe(phase);
+    expect(state.lastError ?? '').not.toContain('연결 끊김');
+    expect(platform.channels.system.count('showVpnLostNotice')).toBe(0);
+    expect(engine.dialled).toHaveLength(dials);
+    expect(fx.events.some((e) => e.event === HealthEvents.recoveryGaveUp)).toBe(false);
+    if (phase === 'connected') expect(state._healthTimer).not.toBeNull();
+    else expect(fx.clock.liveTimers()).toBe(0);
+  });
+});
+
+describe('a core that died while the tunnel was up', () => {
+  const coreDied = 'sing-box 코어가 예기치 않게 종료되었습니다.';
+
+  it('is redialled once per user connect', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    await drive(state.connect());
+
+    engine.status = failedStatus(coreDied);
+    await elapse(4_000);
+    expect(engine.dialledIds).toEqual(['kr-tcp', 'kr-tcp']);
+    expect(state.status.phase).toBe('connected');
+    expect(eventFields(fx, HealthEvents.coreLossRetry)).toEqual([
+      [
+        ['서버', 'kr-tcp'],
+        ['방식', 'PRX'],
+        ['사유', coreDied],
+      ],
+    ]);
+    expect(eventFields(fx, HealthEvents.coreLossSuccess)).toEqual([[['서버', 'kr-tcp']]]);
+
+    // The second loss without a user connect in between stays down.
+    engine.status = failedStatus(coreDied);
+    await elapse(10_000);
+    expect(engine.dialled).toHaveLength(2);
+    expect(state.status.phase).toBe('error');
+    expect(`${state.health} · ${state.healthDetail}`).toBe('unknown · 엔진이 터널을 닫았습니다');
+
+    // A user connect starts the allowance over.
+    await drive(state.connect());
+    engine.status = failedStatus(coreDied);
+    await elapse(4_000);
+    expect(engine.dialled).toHaveLength(4);
+    expect(state.status.phase).toBe('connected');
+  });
+
+  it('says why when the same-server retry fails', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    await drive(state.connect());
+    engine.onConnect = () => failedStatus('VPN 권한이 허용되지 않았습니다.');
+    engine.status = failedStatus('');
+    await elapse(4_000);
+    expect(state.lastError).toBe(
+      '터널 코어가 예기치 않게 종료되었습니다\n같은 서버로 다시 연결하지 못했습니다: VPN 권한이 허용되지 않았습니다.',
+    );
+    expect(state.notice).toBeNull();
+    expect(eventFields(fx, HealthEvents.coreLossFailure)).toEqual([
+      [
+        ['서버', 'kr-tcp'],
+        ['사유', 'VPN 권한이 허용되지 않았습니다.'],
+      ],
+    ]);
+  });
+});
+
+describe('background and foreground', () => {
+  it('stops the cycles in the background and runs one at once on coming back', async () => {
+    const fx = await watched();
+    const { state, platform } = fx;
+    const stop = state.observeLifecycle();
+    await untilCycle(1);
+    expect(fx.probe).toHaveBeenCalledTimes(1);
+
+    platform.lifecycle.emit('paused');
+    expect(state._healthPaused).toBe(true);
+    expect(state._healthTimer).toBeNull();
+    expect(eventFields(fx, HealthEvents.paused)).toEqual([
+      [
+        ['이유', '화면 꺼짐·백그라운드(모바일)'],
+        ['실패', 1],
+      ],
+    ]);
+    await elapse(120_000);
+    platform.lifecycle.emit('inactive');
+    await elapse(15_000);
+    expect(fx.probe).toHaveBeenCalledTimes(1);
+    expect(state._healthTimer).toBeNull();
+
+    platform.lifecycle.emit('resumed');
+    await elapse(0);
+    expect(fx.probe).toHaveBeenCalledTimes(2);
+    expect(state.healthDetail).toBe(HealthTexts.probeFailed(2));
+    expect(eventFields(fx, HealthEvents.resumed)).toEqual([[['이유', '화면 켜짐·포그라운드']]]);
+    await elapse(15_000);
+    expect(fx.probe).toHaveBeenCalledTimes(3);
+    stop();
+  });
+
+  it.each<[LifecycleState, boolean]>([
+    ['paused', true],
+    ['hidden', true],
+    ['detached', true],
+    ['inactive', false],
+  ])('%s pauses the probes: %s', async (event, pauses) => {
+    const fx = await watched();
+    fx.state.onLifecycle(event);
+    expect(fx.state._healthPaused).toBe(pauses);
+    expect(fx.state._healthTimer === null).toBe(pauses);
+  });
+
+  it('does not start a watch in the background; the foreground does', async () => {
+    const fx = await connectionState();
+    const { state } = fx;
+    const probe = vi.spyOn(state, '_probeTunnelAlive').mockResolvedValue(true);
+    state.pauseHealthProbes();
+    await drive(state.connect());
+    await elapse(60_000);
+    expect(state._healthTimer).toBeNull();
+    await expect(drive(state.resumeHealthProbes())).resolves.toMatchObject({
+      health: 'healthy',
+      action: 'probedOk',
+    });
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(state._healthTimer).not.toBeNull();
+  });
+});
+
+describe('a tunnel without a core', () => {
+  it('is not watched', async () => {
+    const fx = await connectionState({ selected: Servers.osakaWide });
+    const { state, engine, clock } = fx;
+    engine.onConnect = () => upStatus(clock, { coreAttached: false, engine: 'openvpn' });
+    const probe = vi.spyOn(state, '_probeTunnelAlive');
+    await drive(state.connect());
+    state.pauseHealthProbes();
+    await drive(state.resumeHealthProbes());
+    await elapse(60_000);
+    expect(`${state.health} · ${state.healthDetail}`).toBe(`unknown · ${HealthTexts.noCoreRoute}`);
+    expect(state._healthTimer).toBeNull();
+    expect(probe).not.toHaveBeenCalled();
+  });
+});
+
+describe('the remote switch', () => {
+  const at = (h: number, m: number, s: number) => new Date(2025, 0, 6, h, m, s);
+
+  it('is good for 300 s: a read at 10:00:00 is not repeated at 10:04:59 and is at 10:05:00', async () => {
+    const fx = await connectionState();
+    const { state } = fx;
+    const read = vi.spyOn(state, '_readWatchdogSignalFromServer').mockResolvedValue('on');
+
+    const checks: [Date, number][] = [
+      [at(10, 0, 0), 1],
+      [at(10, 4, 59), 1],
+      [at(10, 5, 0), 2],
+      [at(10, 9, 59), 2],
+    ];
+    for (const [now, reads] of checks) {
+      vi.setSystemTime(now);
+      await state._refreshWatchdogIfStale(now);
+      expect(read, now.toTimeString()).toHaveBeenCalledTimes(reads);
+    }
+    expect(state._watchdogReadAt).toEqual(at(10, 5, 0));
+    expect(eventFields(fx, HealthEvents.watchdogRead)[0]).toEqual([
+      ['결과', '성공'],
+      ['받은값', 'on'],
+      ['마지막확인값사용', '아니오'],
+    ]);
+
+    // A failed read keeps the known position, says so, and leaves the next check to read again.
+    read.mockResolvedValue('unknown');
+    await state._refreshWatchdogIfStale(at(10, 10, 0));
+    await state._refreshWatchdogIfStale(at(10, 10, 1));
+    expect(read).toHaveBeenCalledTimes(4);
+    expect(state.watchdogSignal).toBe('on');
+    expect(state._watchdogReadAt).toEqual(at(10, 5, 0));
+    expect(state.watchdogSummary).toBe(
+      '켜짐 · 10:05 에 확인 · 조회 실패로 마지막 확인값 유지 · 자동 재연결·자체 종료 가능',
+    );
+    expect(eventFields(fx, HealthEvents.watchdogRead)[2]).toEqual([
+      ['결과', '실패'],
+      ['받은값', 'unknown'],
+      ['마지막확인값사용', '예'],
+    ]);
+  });
+
+  it('is read before a probe of the health watch only when stale', async () => {
+    const fx = await watched('off');
+    await untilCycle(3);
+    // The read at the watch's start is good for the first three cycles.
+    expect(fx.readSwitch).toHaveBeenCalledTimes(1);
+    expect(fx.state.watchdogSignal).toBe('off');
+  });
+
+  it.each<[string, { token: boolean; panel: boolean; reply?: HttpOutcome }, TunnelWatchdogSignal]>([
+    ['the panel says on', { token: true, panel: true }, 'on'],
+    ['the panel fails', { token: true, panel: true, reply: HttpReply.json(500, { code: 'x' }) }, 'unknown'],
+    [
+      'the panel says something unclear',
+      { token: true, panel: true, reply: HttpReply.json(200, { servers: [], tunnel_watchdog: 'soon' }) },
+      'unknown',
+    ],
+    ['no token', { token: false, panel: true }, 'unknown'],
+    ['no panel', { token: true, panel: false }, 'unknown'],
+  ])('reads afresh from the panel: %s', async (_n, setup, expected) => {
+    const { state, services } = await makeServiceState({ panel: setup.panel });
+    if (setup.token) state.api.updateToken(services.issueToken(), null);
+    const reply = setup.reply;
+    if (reply !== undefined) services.overrides.set('/api/client/servers', () => reply);
+    await expect(state._readWatchdogSignalFromServer()).resolves.toBe(expected);
+  });
+
+  it('follows every panel catalogue of a refresh', async () => {
+    const { state, services } = await makeServiceState();
+    services.panelRows = [row('p1')];
+    expect(await state.login('demo', 'demo1234')).toBeNull();
+    await state.refreshServers();
+    expect(state.watchdogSignal).toBe('on');
+    services.overrides.set('/api/client/servers', () => HttpReply.json(200, { servers: [row('p1')] }));
+    await state.refreshServers();
+    expect(state.watchdogSignal).toBe('unknown');
+  });
+});
+
+describe('start-up', () => {
+  it.each<[string, ScriptedReply, boolean, string[]]>([
+    ['a kept request dials', Reply.value(true), false, ['kr-tcp']],
+    ['no request stays idle', Reply.value(false), false, []],
+    ['a failing host stays idle', Reply.fail('E'), false, []],
+    ['a request does not redial an adopted tunnel', Reply.value(true), true, []],
+  ])('takes the reconnect request the host kept: %s', async (_n, reply, up, dials) => {
+    const fx = await connectionState({
+      configure: (p) => p.channels.system.script('consumeReconnectRequest', reply),
+    });
+    const { state, engine, clock } = fx;
+    if (up) engine.status = upStatus(clock);
+    await drive(state.bootstrap());
+    await elapse(100);
+    expect(fx.platform.channels.system.count('consumeReconnectRequest')).toBe(1);
+    expect(engine.dialledIds).toEqual(dials);
+    // Either way the tunnel that is up is watched.
+    if (up || dials.length > 0) expect(state._healthTimer).not.toBeNull();
+    else expect(state._healthTimer).toBeNull();
+  });
+});

@@ -1,0 +1,615 @@
+import { withTimeout } from '../core/clock';
+import { ServerProtocol } from '../data/api/models/vpn-server';
+import type { VpnAdminClient } from '../data/api/vpn-admin-client';
+import {
+  readTunnelWatchdog,
+  TunnelHealth,
+  TunnelHealthAction,
+  TunnelHealthReport,
+  TunnelHealthTracker,
+  TunnelWatchdogSignal,
+  watchdogSummaryText,
+} from '../domain/engine/tunnel-health';
+import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
+import type { AppState, EventFields } from './app-state';
+import { idleStatus } from './connection';
+
+export const HealthTexts = {
+  noCoreRoute: '코어가 없는 연결(WIDE·안드로이드 시스템 IKEv2)이라 터널 안쪽 확인을 하지 않습니다',
+  watching: '터널 감시 중',
+  watchStopped: '연결이 없어 감시를 멈췄습니다',
+  trafficFlows: '이 연결로 트래픽이 들어오고 있습니다',
+  probeUnavailable: '코어 상태 API에 답이 없어 확인하지 못했습니다',
+  probeOk: '터널 안쪽 응답 정상',
+  probeFailed: (failures: number) => `터널 안쪽 확인 실패 ${failures}회`,
+  deadFailures: (failures: number) => `연속 실패 ${failures}회`,
+  unstableStatus: '통신이 불안정합니다. 다시 확인 중…',
+  recoveringStatus: '통신이 끊겨 자동으로 다시 연결합니다…',
+  heldStatus: '통신이 불안정합니다. VPN 은 유지합니다.',
+  whyOff: '원격 스위치(tunnel_watchdog)가 꺼져 있어',
+  whyUnknown: '원격 스위치(tunnel_watchdog)를 받지 못해(안전 기본값)',
+  heldSuffix: ' 자동 재연결·자체 종료를 하지 않습니다',
+  noServer: '다시 연결할 서버가 없습니다',
+  notReconnected: '다시 연결하지 못했습니다',
+  budgetSpent: '재연결이 45초 안에 끝나지 않았습니다',
+  recovered: '자동 재연결로 회복',
+  recoveredNotice: '통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.',
+  aliveAfterAll: '마지막 전수 확인에서 살아 있어 자체 종료를 취소했습니다',
+  aliveAfterAllNotice: '통신이 잠깐 끊겼지만 터널이 살아 있어 VPN 을 그대로 두었습니다.',
+  heldOffPrefix: '복구 예산 초과 — 원격 스위치가 꺼져 있어 VPN 을 내리지 않았습니다 · ',
+  heldUnknownPrefix: '복구 예산 초과 — 원격 스위치를 확인하지 못해 VPN 을 내리지 않았습니다 · ',
+  heldNotice:
+    '통신이 불안정하지만 원격 스위치(tunnel_watchdog)가 꺼져 있어 VPN 을 자동으로 내리지 않았습니다.',
+  gaveUp: (count: number, reason: string) => `자동 재연결 ${count}회 뒤 포기 · ${reason}`,
+  /** The native side kept the tunnel: the user has to stop it in the system settings. */
+  gaveUpStillUp:
+    '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN 에서 직접 끊어 주세요.',
+  gaveUpDown:
+    '연결 끊김 — VPN 통신이 끊겨 자동 복구에 실패했습니다. 인터넷을 돌려 드리려고 VPN 을 내렸습니다. 눌러서 다시 연결해 주세요.',
+  ikevHint:
+    '\n현재 회선에서 이 연결이 불안정합니다. 다른 서버를 먼저 선택해 보시고, 계속 불안정하면 PRX → WIDE 순서로 바꿔 보세요.',
+  udpHint:
+    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP) 로 바꾸면 연결될 수 있어요.',
+  lostNoticeDetail:
+    '인터넷을 돌려 드리려고 VPN 을 내렸어요. 항상 켜기·VPN 없는 연결 차단이 켜져 있으면 잠시 인터넷이 막힐 수 있으니, 설정에서 끄거나 위 문구를 눌러 다시 연결해 주세요.',
+  coreLostDefault: '터널 코어가 예기치 않게 종료되었습니다',
+  coreLossRetrying: '터널 코어가 예기치 않게 종료되어 같은 서버로 다시 연결합니다…',
+  coreLossFailed: '\n같은 서버로 다시 연결하지 못했습니다',
+  pausedReason: '화면 꺼짐·백그라운드(모바일)',
+  resumedReason: '화면 켜짐·포그라운드',
+} as const;
+
+export const HealthEvents = {
+  cycle: '감시 회차',
+  paused: '감시 일시정지',
+  resumed: '감시 재개',
+  recoveryStart: '자동 재연결 시작',
+  recoverySuccess: '자동 재연결 성공',
+  recoveryGaveUp: '자동 재연결 포기 — 연결 끊김 표시',
+  coreLossRetry: '같은 서버 재연결 시도',
+  coreLossSuccess: '같은 서버 재연결 성공',
+  coreLossFailure: '같은 서버 재연결 실패',
+  watchdogRead: '원격 스위치 조회',
+} as const;
+
+/** The panel read of the switch gets less time than a catalogue refresh. */
+const WATCHDOG_READ_TIMEOUT_MS = 5_000;
+
+class RecoveryBudgetSpent extends Error {
+  override readonly name = 'RecoveryBudgetSpent';
+}
+
+/** The family the user knows a protocol by; "-" when there is none. */
+function familyOf(protocol: ServerProtocol | null | undefined): string {
+  return protocol === null || protocol === undefined ? '-' : ServerProtocol.badge(protocol);
+}
+
+function hostOf(address: string): string {
+  try {
+    const host = new URL(address).hostname;
+    return host === '' ? address : host;
+  } catch {
+    return address;
+  }
+}
+
+function firstNonBlank(...texts: (string | null | undefined)[]): string | null {
+  for (const text of texts) if (text !== null && text !== undefined && text.trim() !== '') return text.trim();
+  return null;
+}
+
+/**
+ * Watching a live tunnel: periodic cycles that look at the received bytes and probe through the
+ * tunnel, the automatic reconnection after three failed probes and its give-up, both bounded by
+ * the service's remote switch, the one same-server retry after the core died, and the pause in
+ * the background.
+ */
+export class Health {
+  /** Raised whenever the watch stops, so that a probe answering afterwards decides nothing. */
+  private watchEpoch = 0;
+  /** The user-action count when the running recovery started. */
+  private recoverySeq = 0;
+  private watchdogRead: Promise<void> | null = null;
+  private noticeSink: PlatformTunnelNoticeSink | null = null;
+
+  constructor(private readonly s: AppState) {}
+
+  get _healthTracker(): TunnelHealthTracker {
+    const s = this.s;
+    s._healthTrackerInstance ??= new TunnelHealthTracker(s._healthPolicy);
+    return s._healthTrackerInstance;
+  }
+
+  get tunnelNotice(): PlatformTunnelNoticeSink {
+    this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system);
+    return this.noticeSink;
+  }
+
+  // ---- the watch ----
+
+  _maybeStartHealthWatch(): void {
+    const s = this.s;
+    // A recovery restarts the watch itself once it has a verdict; the ticker must not do it earlier.
+    if (s._recovering && s._userActionSeq === this.recoverySeq) return;
+    this._startWatchIfIdle();
+  }
+
+  private _startWatchIfIdle(): void {
+    const s = this.s;
+    if (!TunnelPhase.isUp(s.status.phase) || s._healthPaused || s._healthTimer !== null) return;
+    if (s._trafficProbeRoute === 'none') {
+      this._setHealth(TunnelHealth.unknown, HealthTexts.noCoreRoute);
+      return;
+    }
+    const now = s.clock.now();
+    this._healthTracker.beginGrace(now);
+    s._lastAliveRxBytes = s.status.rxBytes;
+    this._setHealth(TunnelHealth.healthy, HealthTexts.watching);
+    this._startHealthTimer();
+    s._detach('원격 스위치 조회 실패', this._refreshWatchdogIfStale(now));
+  }
+
+  _stopHealthWatch(): void {
+    this.watchEpoch += 1;
+    this._cancelHealthTimer();
+    this._healthTracker.reset();
+    this.s._lastAliveRxBytes = -1;
+  }
+
+  _startHealthTimer(): void {
+    const s = this.s;
+    this._cancelHealthTimer();
+    // Cycles do not run in the background; resuming starts them again.
+    if (s._healthPaused) return;
+    s._healthTimer = s.clock.setInterval(
+      () => s._detach('감시 회차 오류', s.testTunnelHealth()),
+      s._healthPolicy.probeInterval,
+    );
+  }
+
+  _cancelHealthTimer(): void {
+    this.s._healthTimer?.cancel();
+    this.s._healthTimer = null;
+  }
+
+  _setHealth(health: TunnelHealth, detail: string): void {
+    this.s.health = health;
+    this.s.healthDetail = detail;
+    this.s.notify();
+  }
+
+  /** One cycle: byte growth, else a probe through the tunnel, and what three failures lead to. */
+  async testTunnelHealth(): Promise<TunnelHealthReport> {
+    const s = this.s;
+    const report = (action: TunnelHealthAction, health: TunnelHealth = s.health) =>
+      new TunnelHealthReport(health, action);
+    if (!TunnelPhase.isUp(s.status.phase)) {
+      this._stopHealthWatch();
+      this._setHealth(TunnelHealth.unknown, HealthTexts.watchStopped);
+      return report(TunnelHealthAction.skipped);
+    }
+    const tracker = this._healthTracker;
+    if (s._recovering || tracker.recoveringSince !== null) return report(TunnelHealthAction.recovering);
+    if (s._healthPaused) return report(TunnelHealthAction.paused);
+    if (tracker.inGrace(s.clock.now()) || s._healthCycleRunning) return report(TunnelHealthAction.skipped);
+
+    s._healthCycleRunning = true;
+    try {
+      const started = s.clock.nowMs();
+      const addresses: string[] = [];
+      const log = (result: string, extra: [string, unknown][] = []): void => {
+        const fields: [string, unknown][] = [
+          ['결과', result],
+          ['응답ms', s.clock.nowMs() - started],
+          ['실패', tracker.failures],
+          ['연속성공', tracker.successes],
+        ];
+        if (addresses.length > 0) fields.push(['주소', addresses.join(' ')]);
+        s._eventLog(HealthEvents.cycle, [...fields, ...extra]);
+      };
+
+      const rx = s.status.rxBytes;
+      const last = s._lastAliveRxBytes;
+      s._lastAliveRxBytes = rx;
+      if (last >= 0 && rx > last) {
+        tracker.recordProbe(true);
+        tracker.clearFailures();
+        log('트래픽 흐름(rx 증가)');
+        if (s.health !== TunnelHealth.healthy)
+          this._setHealth(TunnelHealth.healthy, HealthTexts.trafficFlows);
+        return report(TunnelHealthAction.trafficSeen, TunnelHealth.healthy);
+      }
+      if (last >= 0 && rx < last) return report(TunnelHealthAction.skipped);
+
+      const epoch = this.watchEpoch;
+      const seq = s._userActionSeq;
+      await this._refreshWatchdogIfStale(s.clock.now());
+      const alive = await s._probeTunnelAlive((url, ok, elapsedMs) => {
+        addresses.push(`${hostOf(url)}:${ok ? `${elapsedMs}ms` : '실패'}`);
+      });
+      // The tunnel was stopped or replaced while the probe ran: its answer is about nothing now.
+      if (this.watchEpoch !== epoch || s._userActionSeq !== seq || !TunnelPhase.isUp(s.status.phase)) {
+        return report(TunnelHealthAction.skipped);
+      }
+
+      if (alive === null) {
+        log('확인 불가(코어 상태 API 응답 없음)');
+        this._setHealth(TunnelHealth.unknown, HealthTexts.probeUnavailable);
+        return report(TunnelHealthAction.unmonitored, TunnelHealth.unknown);
+      }
+      if (alive) {
+        tracker.recordProbe(true);
+        log('정상');
+        if (!s.status.verified) s.status = s.status.copyWith({ verified: true });
+        this._setHealth(TunnelHealth.healthy, HealthTexts.probeOk);
+        return report(TunnelHealthAction.probedOk, TunnelHealth.healthy);
+      }
+      const dead = tracker.recordProbe(false);
+      if (!dead) {
+        log('불안정');
+        s.status = s.status.copyWith({ verified: false, message: HealthTexts.unstableStatus });
+        this._setHealth(TunnelHealth.suspect, HealthTexts.probeFailed(tracker.failures));
+        return report(TunnelHealthAction.probedBad, TunnelHealth.suspect);
+      }
+      if (s.watchdogSignal === TunnelWatchdogSignal.on) {
+        tracker.markRecovering(s.clock.now());
+        log('죽음 → 자동 재연결');
+        s.status = s.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus });
+        this._setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
+        s._detach('자동 재연결 오류', s._recoverTunnel());
+        return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
+      }
+      // Without the service's say-so the VPN stays up; counting simply starts again.
+      tracker.reset();
+      s.status = s.status.copyWith({ verified: false, message: HealthTexts.heldStatus });
+      const why = s.watchdogSignal === TunnelWatchdogSignal.off ? HealthTexts.whyOff : HealthTexts.whyUnknown;
+      log('유지(원격 스위치가 허락하지 않음)', [['사유', why]]);
+      this._setHealth(TunnelHealth.held, why + HealthTexts.heldSuffix);
+      return report(TunnelHealthAction.held, TunnelHealth.held);
+    } finally {
+      s._healthCycleRunning = false;
+    }
+  }
+
+  pauseHealthProbes(): void {
+    const s = this.s;
+    if (s._healthPaused) return;
+    s._healthPaused = true;
+    this._cancelHealthTimer();
+    s._eventLog(HealthEvents.paused, [
+      ['이유', HealthTexts.pausedReason],
+      ['실패', this._healthTracker.failures],
+    ]);
+    s.notify();
+  }
+
+  async resumeHealthProbes(): Promise<TunnelHealthReport | null> {
+    const s = this.s;
+    const wasPaused = s._healthPaused;
+    s._healthPaused = false;
+    if (wasPaused) s._eventLog(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
+    if (!TunnelPhase.isUp(s.status.phase)) return null;
+    // A tunnel without a core is not probed; cycles would only report that they cannot look.
+    if (s._trafficProbeRoute === 'none') {
+      this._maybeStartHealthWatch();
+      return null;
+    }
+    this._startHealthTimer();
+    return wasPaused ? await s.testTunnelHealth() : null;
+  }
+
+  // ---- recovery ----
+
+  /** Reconnects to the same server within the budget; at the end, hold or give up as the switch says. */
+  async _recoverTunnel(): Promise<void> {
+    const s = this.s;
+    if (s._recovering) return;
+    s._recovering = true;
+    const seq = s._userActionSeq;
+    this.recoverySeq = seq;
+    try {
+      s._recoveryCount += 1;
+      this._cancelHealthTimer();
+      const policy = s._healthPolicy;
+      const server = s.liveServer ?? s.dialTarget;
+      s._lostProtocol = s.liveProtocol ?? server?.protocol ?? null;
+      const deadline = s.clock.nowMs() + policy.recoveryBudget;
+      let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
+      s._eventLog(HealthEvents.recoveryStart, [
+        ['서버', server?.id ?? '-'],
+        ['방식', familyOf(s._lostProtocol)],
+        ['회차', s._recoveryCount],
+      ]);
+
+      const acted = (): boolean => s._userActionSeq !== seq;
+      const left = (): number => deadline - s.clock.nowMs();
+      while (server !== null) {
+        if (acted()) return this._yieldToUser();
+        if (left() <= 0) break;
+        if (await s.confirmTunnelAlive()) {
+          if (acted()) return this._yieldToUser();
+          this._cancelRetire();
+          return;
+        }
+        if (acted()) return this._yieldToUser();
+        try {
+          await s.disconnect({ announce: false, userInitiated: false });
+        } catch {
+          // The connect below starts from whatever the engine says.
+        }
+        if (acted()) return this._yieldToUser();
+
+        const budget = left();
+        if (budget <= 0) break;
+        let budgetSpent = false;
+        try {
+          await withTimeout(
+            s.clock,
+            s.connect({ userInitiated: false, sameTarget: true }),
+            budget,
+            () => new RecoveryBudgetSpent('recovery budget'),
+          );
+        } catch (error) {
+          // Any other failure of the connect shows in the status and the error text below.
+          budgetSpent = error instanceof RecoveryBudgetSpent;
+        }
+        if (budgetSpent) {
+          if (acted()) return this._yieldToUser();
+          try {
+            await s.cancelConnect({ announce: false, userInitiated: false });
+          } catch {
+            // The verdict below takes the VPN down or keeps it as it is.
+          }
+          reason = HealthTexts.budgetSpent;
+          break;
+        }
+        if (acted()) return this._yieldToUser();
+
+        if (TunnelPhase.isUp(s.status.phase)) {
+          const carries = s.status.verified || (await s._probeTunnelAlive()) === true;
+          if (acted()) return this._yieldToUser();
+          if (carries) {
+            this._healthTracker.reset();
+            // The watch starts first so that its own "watching" detail does not cover the outcome.
+            this._startWatchIfIdle();
+            this._setHealth(TunnelHealth.healthy, HealthTexts.recovered);
+            s.notice = HealthTexts.recoveredNotice;
+            s._eventLog(HealthEvents.recoverySuccess, [['회차', s._recoveryCount]]);
+            s.notify();
+            return;
+          }
+        }
+        reason = firstNonBlank(s.lastError, s.status.message) ?? HealthTexts.notReconnected;
+
+        const pause = Math.min(policy.recoveryPause, left());
+        if (pause <= 0) break;
+        await s.clock.delay(pause);
+      }
+      if (acted()) this._yieldToUser();
+      else await this._retireOrHold(reason, seq);
+    } finally {
+      s._recovering = false;
+    }
+  }
+
+  /** The last word before taking the VPN down: alive after all, or the switch read afresh. */
+  async _retireOrHold(reason: string, seq: number): Promise<void> {
+    const s = this.s;
+    const alive = await s.confirmTunnelAlive();
+    if (s._userActionSeq !== seq) return this._yieldToUser();
+    if (alive) return this._cancelRetire();
+    const signal = await s._readWatchdogSignalFromServer();
+    if (s._userActionSeq !== seq) return this._yieldToUser();
+    this._adoptWatchdogRead(signal);
+    if (s.watchdogSignal === TunnelWatchdogSignal.on) await s._giveUpTunnel(reason);
+    else await s._holdTunnel(reason, signal);
+  }
+
+  _cancelRetire(): void {
+    const s = this.s;
+    this._healthTracker.reset();
+    this._startWatchIfIdle();
+    this._setHealth(TunnelHealth.healthy, HealthTexts.aliveAfterAll);
+    s.notice = HealthTexts.aliveAfterAllNotice;
+    s.notify();
+  }
+
+  _holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
+    const s = this.s;
+    const effective = signal === TunnelWatchdogSignal.unknown ? s.watchdogSignal : signal;
+    this._healthTracker.reset();
+    const prefix =
+      effective === TunnelWatchdogSignal.off ? HealthTexts.heldOffPrefix : HealthTexts.heldUnknownPrefix;
+    this._setHealth(TunnelHealth.held, prefix + reason);
+    s.notice = HealthTexts.heldNotice;
+    s.notify();
+    this._startHealthTimer();
+    return Promise.resolve();
+  }
+
+  /** Takes the VPN down so that the phone has its internet back, and tells the user how to return. */
+  async _giveUpTunnel(reason: string): Promise<void> {
+    const s = this.s;
+    const ikev2 = this._wasIkev2Tunnel();
+    const proto = s.liveProtocol ?? s._lostProtocol;
+    const udp = proto === 'hysteria2' || proto === 'ikev2' || proto === 'awg';
+    const ikevHint = ikev2 ? HealthTexts.ikevHint : '';
+
+    this._cancelHealthTimer();
+    try {
+      await s.disconnect({ announce: false, userInitiated: false });
+    } catch {
+      // Whether the native side stopped is read off the phase below.
+    }
+    s.connectedFor = 0;
+    this._stopHealthWatch();
+    s.health = TunnelHealth.failed;
+    s.healthDetail = HealthTexts.gaveUp(s._recoveryCount, reason);
+    s._eventLog(HealthEvents.recoveryGaveUp, [
+      ['회차', s._recoveryCount],
+      ['사유', reason],
+    ]);
+    if (TunnelPhase.isUp(s.status.phase)) {
+      s.lastError = HealthTexts.gaveUpStillUp + ikevHint;
+    } else {
+      s.lastError = HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint;
+      s.status = idleStatus();
+    }
+    s.notice = null;
+    s.notify();
+    const tail = ikev2 ? HealthTexts.ikevHint : udp ? HealthTexts.udpHint : '';
+    await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
+  }
+
+  _yieldToUser(): void {
+    this._healthTracker.reset();
+  }
+
+  _wasIkev2Tunnel(): boolean {
+    const s = this.s;
+    const proto = s.liveProtocol ?? s._lostProtocol;
+    if (proto !== null) return proto === 'ikev2';
+    return s.status.engine?.startsWith('ikev2') ?? false;
+  }
+
+  /** One automatic reconnect to the same server after the core died, per user connect. */
+  async _retrySameServerAfterCoreLoss(reason: string): Promise<void> {
+    const s = this.s;
+    if (s._coreLossRetrying || s._recovering || s._coreLossRetries >= 1) return;
+    const server = s.liveServer ?? s.dialTarget;
+    if (server === null) return;
+    s._coreLossRetries += 1;
+    s._coreLossRetrying = true;
+    try {
+      const seq = s._userActionSeq;
+      const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
+      s._stopTicker();
+      s._stopHeartbeat();
+      s._eventLog(HealthEvents.coreLossRetry, [
+        ['서버', server.id],
+        ['방식', familyOf(server.protocol)],
+        ['사유', cause],
+      ]);
+      s.notice = HealthTexts.coreLossRetrying;
+      s.notify();
+
+      await s.connect({ userInitiated: false, sameTarget: true });
+      if (s._userActionSeq !== seq) return;
+      if (TunnelPhase.isActive(s.status.phase)) {
+        s._eventLog(HealthEvents.coreLossSuccess, [['서버', server.id]]);
+        return;
+      }
+      const err = s.lastError?.trim() ?? '';
+      s._eventLog(HealthEvents.coreLossFailure, [
+        ['서버', server.id],
+        ['사유', err === '' ? '-' : err],
+      ]);
+      s.lastError = cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '');
+      s.notice = null;
+      s.notify();
+    } finally {
+      s._coreLossRetrying = false;
+    }
+  }
+
+  get healthSummary(): string {
+    const s = this.s;
+    const detail = s.healthDetail;
+    const or = (fallback: string): string => (detail === '' ? fallback : detail);
+    switch (s.health) {
+      case 'unknown':
+        return detail === '' ? '아직 확인 전' : `확인 안 함 · ${detail}`;
+      case 'healthy':
+        return `정상 · ${or('터널 안쪽 응답 확인')}`;
+      case 'suspect':
+        return `불안정 · ${or('다시 확인 중')}`;
+      case 'recovering':
+        return `끊김 확인 — 자동 재연결 중 (${s._recoveryCount}회) · ${detail}`;
+      case 'failed':
+        return `연결 끊김 — 자동 복구 실패로 VPN 을 내렸습니다 · ${detail}`;
+      case 'held':
+        return `연결 유지 — ${detail}`;
+    }
+  }
+
+  // ---- the remote switch ----
+
+  /** A fresh read of the switch from the panel; `unknown` when it cannot be had. Never raises. */
+  async _readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
+    const s = this.s;
+    const token = s.api.accessToken;
+    let client: VpnAdminClient | null;
+    try {
+      client = s._vpnAdmin;
+    } catch {
+      return TunnelWatchdogSignal.unknown;
+    }
+    if (client === null || token === null || token.trim() === '') return TunnelWatchdogSignal.unknown;
+    try {
+      const catalog = await client.fetchCatalog(token, WATCHDOG_READ_TIMEOUT_MS);
+      return readTunnelWatchdog(catalog.tunnelWatchdog);
+    } catch {
+      return TunnelWatchdogSignal.unknown;
+    }
+  }
+
+  _adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
+    const s = this.s;
+    if (signal === TunnelWatchdogSignal.unknown) {
+      // A failed read keeps an earlier position in force, and says so.
+      const kept = s.watchdogSignal !== TunnelWatchdogSignal.unknown;
+      const changed = kept && !s._watchdogReadFailed;
+      s._watchdogReadFailed = kept;
+      if (changed) s.notify();
+      return;
+    }
+    s._watchdogReadFailed = false;
+    s._watchdogReadAt = at ?? s.clock.now();
+    this._applyWatchdogSignal(signal);
+  }
+
+  _applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
+    const s = this.s;
+    if (s.watchdogSignal === signal) return;
+    s.watchdogSignal = signal;
+    s.notify();
+  }
+
+  /** Reads the switch when the last good read is 300 s old or there was none; one read at a time. */
+  _refreshWatchdogIfStale(now: Date): Promise<void> {
+    const s = this.s;
+    const readAt = s._watchdogReadAt;
+    if (readAt !== null && now.getTime() - readAt.getTime() < s._healthPolicy.watchdogMaxAge) {
+      return Promise.resolve();
+    }
+    if (this.watchdogRead !== null) return this.watchdogRead;
+    const read = (async () => {
+      try {
+        const signal = await s._readWatchdogSignalFromServer();
+        const fields: EventFields = [
+          ['결과', signal === TunnelWatchdogSignal.unknown ? '실패' : '성공'],
+          ['받은값', signal],
+          [
+            '마지막확인값사용',
+            signal === TunnelWatchdogSignal.unknown && s.watchdogSignal !== TunnelWatchdogSignal.unknown
+              ? '예'
+              : '아니오',
+          ],
+        ];
+        s._eventLog(HealthEvents.watchdogRead, fields);
+        if (signal === TunnelWatchdogSignal.unknown) this._adoptWatchdogRead(signal);
+        else this._adoptWatchdogRead(signal, now);
+      } finally {
+        this.watchdogRead = null;
+      }
+    })();
+    this.watchdogRead = read;
+    return read;
+  }
+
+  get watchdogSummary(): string {
+    const s = this.s;
+    return watchdogSummaryText(s.watchdogSignal, s._watchdogReadAt, s._watchdogReadFailed);
+  }
+}
