@@ -59,8 +59,7 @@ test.describe('VPN disclosure', () => {
       await page.getByRole('button', { name: '동의하고 시작' }).click();
 
       await expect(page.getByRole('tab', { name: '홈', selected: true })).toBeVisible();
-      await expect(page.getByRole('status')).toHaveText('대기 중');
-      await expect(page.getByText('demo', { exact: true })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: '대기 중' })).toHaveText('30일 남음 · 대기 중');
       await shot(page, `shell-home-${scheme}`);
 
       await page.getByRole('tab', { name: '오르소나패스' }).click();

@@ -459,6 +459,20 @@ describe('system and apps channels', () => {
     expect(host.emulation.system.reconnectRequestPending).toBe(true);
   });
 
+  it('reports the battery exemption the control API set, until a reset', async () => {
+    const put = (body: unknown) =>
+      fetch(hostUrl('/__host/battery'), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await put({ exempt: 'no' })).status).toBe(400);
+    expect((await put({ exempt: false })).status).toBe(200);
+    await expect(system.invoke('isIgnoringBatteryOptimizations')).resolves.toBe(false);
+    await fetch(hostUrl('/__host/reset'), { method: 'POST' });
+    await expect(system.invoke('isIgnoringBatteryOptimizations')).resolves.toBe(true);
+  });
+
   it('serves the control page with a button per scenario', async () => {
     const html = await (await fetch(hostUrl('/__host/'))).text();
     expect(html).toContain('data-scenario="udp-blocked"');

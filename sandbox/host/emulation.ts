@@ -81,6 +81,16 @@ export async function installHostEmulation(
     return state();
   });
   app.get('/__host/state', async () => state());
+  /** Whether the emulated phone reports the app as exempt from battery optimisation ({"exempt": bool}). */
+  app.put('/__host/battery', async (request, reply) => {
+    const body = request.body;
+    const exempt =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['exempt'] : undefined;
+    if (typeof exempt !== 'boolean')
+      return reply.code(400).send({ message: 'body must be {"exempt": true|false}' });
+    system.batteryExempt = exempt;
+    return state();
+  });
   app.post('/__host/reconnect', async () => {
     try {
       await bridge.callApp(ChannelName.system, 'reconnectRequested', {}, { timeoutMs: 5_000 });

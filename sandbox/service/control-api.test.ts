@@ -88,6 +88,24 @@ describe('control API', () => {
     expect(all.panel.length).toBeGreaterThan(1);
   });
 
+  it('adds made-up servers to the account list only, with their own ids, until a reset', async () => {
+    const put = (body: unknown) => call('PUT', `${t.control}/catalogue/synthetic`, { body });
+    for (const body of [{}, { count: -1 }, { count: 1.5 }, { count: 100_000 }])
+      expect((await put(body)).status).toBe(400);
+    expect(obj((await put({ count: 2000 })).json)).toEqual({ synthetic: 2000 });
+    const token = await signIn(t, 'demo', 'demo1234');
+    const rows = obj((await call('GET', `${t.api()}/servers/available`, { token })).json)[
+      'available_servers'
+    ];
+    const ids = Array.isArray(rows) ? rows.map((r) => String(obj(r)['id'])) : [];
+    expect(ids.filter((id) => id.startsWith('syn-'))).toHaveLength(2000);
+    expect(new Set(ids).size).toBe(ids.length);
+    const panel = obj((await call('GET', `${t.panel}/api/client/servers`, { token })).json)['servers'];
+    expect(JSON.stringify(panel)).not.toContain('syn-');
+    await call('POST', `${t.control}/reset`);
+    expect(t.service.state.syntheticServers).toHaveLength(0);
+  });
+
   it('reset brings back the seeded state', async () => {
     const token = await signIn(t, 'demo', 'demo1234');
     await setFaults({ primary: 'hang', panel: 'timeout', watchdog: 'off', update: 'short' });

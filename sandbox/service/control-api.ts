@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { patchFaults } from './faults';
 import { bodyObject, textField } from './http';
-import type { ServiceState } from './state';
+import { MAX_SYNTHETIC_SERVERS, type ServiceState } from './state';
 
 export function registerControlApi(app: FastifyInstance, state: ServiceState): void {
   app.get('/__sandbox/faults', async () => state.faults);
@@ -30,6 +30,18 @@ export function registerControlApi(app: FastifyInstance, state: ServiceState): v
     }
     state.listedKeys = new Set(keys);
     return { servers: keys };
+  });
+
+  /** Adds made-up servers after the seeded ones ({"count": n}, 0 removes them), for long-list tests. */
+  app.put('/__sandbox/catalogue/synthetic', async (request, reply) => {
+    const count = bodyObject(request.body)?.['count'];
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_SYNTHETIC_SERVERS) {
+      return reply
+        .code(400)
+        .send({ error: `count: a whole number from 0 to ${MAX_SYNTHETIC_SERVERS} is expected` });
+    }
+    state.setSyntheticServers(count);
+    return { synthetic: state.syntheticServers.length };
   });
 
   app.post('/__sandbox/reset', async () => {

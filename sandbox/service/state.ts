@@ -101,10 +101,17 @@ function pushBounded<T>(list: T[], item: T): void {
   if (list.length > KEEP_RECORDS) list.splice(0, list.length - KEEP_RECORDS);
 }
 
+/** Port offset of the first made-up server, past every seeded one. */
+const SYNTHETIC_PORT_OFFSET = 2000;
+/** The most made-up servers the control API adds. */
+export const MAX_SYNTHETIC_SERVERS = 5000;
+
 export class ServiceState {
   faults: Faults = defaultFaults(watchdogFixture);
   /** Keys of the servers the catalogues list, or null for all (PUT /__sandbox/catalogue). */
   listedKeys: ReadonlySet<string> | null = null;
+  /** Made-up rows after the seeded ones, for long-list tests (PUT /__sandbox/catalogue/synthetic). */
+  syntheticServers: readonly ServerFixture[] = [];
   release: PublishedRelease = publish(releaseFixture());
   readonly tokens = new Map<string, TokenRecord>();
   readonly connections = new Map<string, Connection>();
@@ -137,6 +144,7 @@ export class ServiceState {
     this.logins.length = 0;
     this.wgHosts = 1;
     this.listedKeys = null;
+    this.syntheticServers = [];
     this.release = publish(releaseFixture());
     this.subscriptionEnds.clear();
     for (const account of accountFixtures) {
@@ -246,15 +254,45 @@ export class ServiceState {
   /** The servers the catalogues list now; the others can still be reached by id. */
   listedServers(): readonly ServerFixture[] {
     const keys = this.listedKeys;
-    return keys === null ? serverFixtures : serverFixtures.filter((s) => keys.has(s.key));
+    const seeded = keys === null ? serverFixtures : serverFixtures.filter((s) => keys.has(s.key));
+    return this.syntheticServers.length === 0 ? seeded : [...seeded, ...this.syntheticServers];
   }
 
   server(key: string): ServerFixture | null {
-    return serverFixtures.find((s) => s.key === key) ?? null;
+    return (
+      serverFixtures.find((s) => s.key === key) ?? this.syntheticServers.find((s) => s.key === key) ?? null
+    );
   }
 
   serverByAccountId(id: string): ServerFixture | null {
-    return serverFixtures.find((s) => s.accountId !== null && String(s.accountId) === id) ?? null;
+    const match = (s: ServerFixture) => s.accountId !== null && String(s.accountId) === id;
+    return serverFixtures.find(match) ?? this.syntheticServers.find(match) ?? null;
+  }
+
+  /**
+   * Adds `count` made-up servers to the account API's list (not the panel's), copied round the
+   * seeded ones with their own ids, names, loads and ports. Nothing listens on those ports: the
+   * rows are for long-list tests, not for connecting.
+   */
+  setSyntheticServers(count: number): void {
+    const models = serverFixtures.filter((s) => s.accountId !== null);
+    const rows: ServerFixture[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const model = models[i % models.length];
+      if (model === undefined) break;
+      const key = `syn-${String(i + 1).padStart(4, '0')}`;
+      rows.push({
+        ...model,
+        key,
+        accountId: key,
+        panelId: null,
+        name: `${model.name} · ${i + 1}`,
+        activeCount: (i * 7) % 53,
+        portOffset: SYNTHETIC_PORT_OFFSET + i,
+        sortOrder: SYNTHETIC_PORT_OFFSET + i,
+      });
+    }
+    this.syntheticServers = rows;
   }
 
   serverByPanelId(id: string): ServerFixture | null {

@@ -6,12 +6,14 @@ import type { ApiClient } from '../data/api/api-client';
 import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { BypassLists, SupportInfo } from '../data/api/models/config-models';
-import type { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
+import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { VpnAdminClient, VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
+import { Subscription } from '../domain/account/subscription';
+import { samePhysicalServer } from '../domain/servers/server-options';
 import type { ServerTapAction } from '../domain/servers/server-options';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
@@ -833,6 +835,58 @@ export class AppState {
 
   _markSplitChanged(): void {
     this._splitTunnel._markSplitChanged();
+  }
+
+  // ---- Home screen ----
+
+  /** The subscription's end as the service wrote it: the account's, else the session's, else the stored one. */
+  get expiresAt(): string | null {
+    return this.account?.expiresAt ?? this.session?.expiresAt ?? this.storage.expiresAt ?? null;
+  }
+
+  /** Whole days until the subscription ends, never below 0; null when the date cannot be read. */
+  get remainingDays(): number | null {
+    return Subscription.remainingDays(this.expiresAt, this.clock.now());
+  }
+
+  /** "N일 남음", "만료됨", "남은 기간 확인 중", or empty for an account without an end date. */
+  get remainingShortLabel(): string {
+    if ((this.expiresAt?.trim() ?? '') === '') return '';
+    const days = this.remainingDays;
+    if (days === null) return '남은 기간 확인 중';
+    return days > 0 ? `${days}일 남음` : '만료됨';
+  }
+
+  /** "PRX 연결됨 (싱가포르 1)" while up, "연결 중" while a start or stop runs, else "대기 중". */
+  get connectionLabel(): string {
+    const phase = this.status.phase;
+    if (TunnelPhase.isUp(phase)) {
+      const protocol = this.liveProtocol;
+      const head = protocol === null ? '연결됨' : `${ServerProtocol.badge(protocol)} 연결됨`;
+      const name = this.liveServer?.name.trim() ?? '';
+      return name === '' ? head : `${head} (${name})`;
+    }
+    return TunnelPhase.isBusy(phase) ? '연결 중' : '대기 중';
+  }
+
+  get headerSubtitle(): string {
+    const remaining = this.remainingShortLabel;
+    return remaining === '' ? this.connectionLabel : `${remaining} · ${this.connectionLabel}`;
+  }
+
+  get idleHint(): string {
+    const selected = this.selectedServer;
+    if (selected === null) return '서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다';
+    return `선택: ${selected.name} · 한 번 더 누르면 연결`;
+  }
+
+  /** While a tunnel is up and another server is selected: what a tap on the connect control would do. */
+  get switchHint(): string | null {
+    if (!TunnelPhase.isUp(this.status.phase)) return null;
+    const live = this.liveServer;
+    const selected = this.selectedServer;
+    if (live === null || selected === null || samePhysicalServer(live, selected)) return null;
+    return `"${live.name}" 연결 유지 · ${selected.name} 누르면 전환 확인`;
   }
 
   // ---- Consent ----

@@ -3,10 +3,10 @@ import { Globe, GlobeOff, House, Settings, type LucideIcon } from 'lucide-react'
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import type { AppState } from '../../state/app-state';
 import { useAppState } from '../state-binding';
+import { HomeScreen } from '../home/HomeScreen';
 import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { BatteryOptimizationDialog } from './BatteryOptimizationDialog';
-import { HomeTab } from './HomeTab';
 import { ShellScope, type ShellScopeValue } from './ShellScope';
 import './shell.css';
 
@@ -40,7 +40,7 @@ export function AppShell() {
 
   // Created once per shell, so every tab keeps its state (and scroll) while another one shows.
   const [pages] = useState<readonly ReactNode[]>(() => [
-    <HomeTab key="home" />,
+    <HomeScreen key="home" />,
     <OrsonaPassScreen key="orsona" embedded />,
     <SettingsScreen key="settings" />,
   ]);

@@ -1,0 +1,171 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import { startEmulatedHost } from '../sandbox/host/emulation';
+import { startServiceStandIn } from '../sandbox/service/server';
+import { existsSync } from 'node:fs';
+
+const RUNS = 7;
+const INITIAL_JS_GOAL_KB = 250;
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, '..');
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** The scripts a first load fetches before anything runs: the entry and what it preloads, gzipped. */
+async function initialJsKb(outDir: string): Promise<{ kb: number; files: number }> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const sources = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => match[1] ?? '');
+  let bytes = 0;
+  for (const source of new Set(sources))
+    bytes += gzipSync(await readFile(join(outDir, source.replace(/^\//, '')))).length;
+  return { kb: bytes / 1024, files: new Set(sources).size };
+}
+
+/**
+ * Milliseconds from navigation to the frame after `selector` first appears, read inside the page
+ * so that both pages are timed the same way.
+ */
+async function timeToPaint(context: BrowserContext, url: string, selector: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    // Given as text: the bench runs through a transpiler whose helpers do not exist in the page.
+    await page.addInitScript({
+      content: `window.__painted = new Promise((resolve) => {
+        const wanted = ${JSON.stringify(selector)};
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(wanted) === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });`,
+    });
+    await page.goto(url);
+    return await page.evaluate<number>('window.__painted');
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The built app's initial JavaScript, and its time to a painted home screen (signed in, catalogue
+ * cached) against a bare React page served and timed the same way in the same Chromium.
+ */
+export async function run(): Promise<string[]> {
+  const executablePath = [process.env['CHROMIUM_PATH'], '/usr/bin/chromium'].find(
+    (path): path is string => path !== undefined && path !== '' && existsSync(path),
+  );
+  if (executablePath === undefined) return ['ui: skipped (no Chromium: set CHROMIUM_PATH)'];
+
+  const appPort = await freePort();
+  const barePort = await freePort();
+  const service = await startServiceStandIn({
+    ports: { app: appPort, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
+    quiet: true,
+  });
+  const host = await startEmulatedHost({ port: 0, quiet: true, serverPorts: false });
+  const work = await mkdtemp(join(tmpdir(), 'ui-bench-'));
+  const appOut = join(work, 'app');
+  const bareOut = join(work, 'bare');
+  const servers: PreviewServer[] = [];
+  let browser: Browser | null = null;
+  const saved = { ...process.env };
+  try {
+    // The app takes the stand-ins' addresses at build time, as the launcher hands them over.
+    const variables: Record<string, number> = {
+      APP_PORT: appPort,
+      API_PRIMARY_PORT: service.ports.apiPrimary,
+      API_SECONDARY_PORT: service.ports.apiSecondary,
+      PANEL_PORT: service.ports.panel,
+      UPDATE_PORT: service.ports.update,
+      UPDATE_PLAIN_PORT: service.ports.updatePlain,
+      HOST_PORT: host.port,
+    };
+    for (const [name, value] of Object.entries(variables)) process.env[`VITE_${name}`] = String(value);
+    await build({ root: repo, logLevel: 'silent', build: { outDir: appOut, emptyOutDir: true } });
+    await build({
+      root: join(here, 'bare-react'),
+      configFile: false,
+      plugins: [react()],
+      logLevel: 'silent',
+      build: { outDir: bareOut, emptyOutDir: true },
+    });
+    const js = await initialJsKb(appOut);
+
+    servers.push(
+      await preview({
+        root: repo,
+        logLevel: 'silent',
+        build: { outDir: appOut },
+        preview: { host: '127.0.0.1', port: appPort, strictPort: true },
+      }),
+      await preview({
+        root: join(here, 'bare-react'),
+        configFile: false,
+        logLevel: 'silent',
+        build: { outDir: bareOut },
+        preview: { host: '127.0.0.1', port: barePort, strictPort: true },
+      }),
+    );
+
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Sign in once through the screens, so every timed start is a signed-in one with a cached list.
+    const setup = await context.newPage();
+    await setup.goto(`http://127.0.0.1:${appPort}/`);
+    await setup.getByLabel('아이디').fill('demo');
+    await setup.getByLabel('비밀번호', { exact: true }).fill('demo1234');
+    await setup.getByRole('button', { name: '로그인', exact: true }).click();
+    await setup.getByRole('checkbox', { name: /위 내용을 확인했으며/ }).click();
+    await setup.getByRole('button', { name: '동의하고 시작' }).click();
+    await setup.locator('.q-server-row').first().waitFor({ timeout: 30_000 });
+    await setup.waitForTimeout(1_000);
+    await setup.close();
+
+    const home: number[] = [];
+    const bare: number[] = [];
+    // Alternating, so that a slow moment of the machine lands on both sides.
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await timeToPaint(context, `http://127.0.0.1:${barePort}/`, '#painted'));
+      home.push(await timeToPaint(context, `http://127.0.0.1:${appPort}/`, '.q-server-row'));
+    }
+    const homeMs = median(home);
+    const bareMs = median(bare);
+    return [
+      `ui: initial JavaScript ${js.kb.toFixed(1)} KB gzipped in ${js.files} file(s) (goal ≤ ${INITIAL_JS_GOAL_KB} KB)`,
+      `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${(homeMs / bareMs).toFixed(2)}×`,
+    ];
+  } finally {
+    process.env = saved;
+    await browser?.close();
+    await Promise.allSettled(servers.map((server) => server.close()));
+    await host.close();
+    await service.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}

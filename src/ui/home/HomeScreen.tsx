@@ -1,0 +1,214 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { Menu, RefreshCw } from 'lucide-react';
+import type { VpnServer } from '../../data/api/models/vpn-server';
+import type { AppState } from '../../state/app-state';
+import { AppScrollBehavior, BrandMark, CircleIconButton } from '../common';
+import { SupportSheet } from '../login/SupportSheet';
+import { useBrand } from '../shell/BrandScope';
+import { ShellScope, ShellTab } from '../shell/ShellScope';
+import { useAppState } from '../state-binding';
+import { AccountSummarySheet } from './AccountSummarySheet';
+import { detached } from './detached';
+import { HomeMenuSheet, type HomeMenuEntry } from './HomeMenuSheet';
+import { collapseProgress, contentMaxWidth, homeMetrics, tappableFace, type MorphFace } from './home-layout';
+import { PinnedDeck } from './PinnedDeck';
+import { PullToRefresh } from './PullToRefresh';
+import { ServerList } from './ServerList';
+import { SwitchConfirmDialog } from './SwitchConfirmDialog';
+import './home.css';
+
+/** Header height before it is measured (brand mark, paddings). */
+const initialHeadHeight = 74;
+
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** The window's size, re-read when it changes. */
+function useWindowSize(): { width: number; height: number } {
+  const text = useSyncExternalStore(
+    subscribeResize,
+    () => `${window.innerWidth}x${window.innerHeight}`,
+    () => '390x844',
+  );
+  const [width = 390, height = 844] = text.split('x').map(Number);
+  return { width, height };
+}
+
+/**
+ * The visible list, recomputed only when one of its inputs changed: the state notifies every
+ * second while connected, and the rows should not all be handed a new list each time.
+ */
+class VisibleMemo {
+  private inputs: readonly unknown[] = [];
+  private list: VpnServer[] = [];
+
+  read(state: AppState): VpnServer[] {
+    const inputs = [
+      state.servers,
+      state.favoriteIds,
+      state.favoritesOnly,
+      state.prxMode,
+      state.regionFilter,
+      state.serverSort,
+      state.serverTab,
+    ];
+    if (inputs.length !== this.inputs.length || inputs.some((value, i) => value !== this.inputs[i])) {
+      this.inputs = inputs;
+      this.list = state.visible;
+    }
+    return this.list;
+  }
+}
+
+/** The first tab: header, the pinned deck with the connect control, and the server list. */
+export function HomeScreen() {
+  const state = useAppState();
+  const brand = useBrand();
+  const shell = ShellScope.useMaybe();
+  const { width, height } = useWindowSize();
+  const metrics = homeMetrics(Math.min(width, contentMaxWidth), height);
+  const { deckFull, deckCollapsed } = metrics;
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Also kept as state: the list's virtualiser needs the element, and mounts before the ref is set.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const attachScroller = useCallback((node: HTMLDivElement | null) => {
+    scrollRef.current = node;
+    setScroller(node);
+  }, []);
+  const headRef = useRef<HTMLDivElement | null>(null);
+  const deckRef = useRef<HTMLDivElement | null>(null);
+  const [headHeight, setHeadHeight] = useState(initialHeadHeight);
+  const [face, setFace] = useState<MorphFace>('orb');
+  const [memo] = useState(() => new VisibleMemo());
+  const visible = memo.read(state);
+
+  // The header's height decides where the deck starts to fold and where the list begins.
+  useEffect(() => {
+    const head = headRef.current;
+    if (head === null || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setHeadHeight(head.offsetHeight));
+    observer.observe(head);
+    return () => observer.disconnect();
+  }, []);
+
+  // Scrolling drives the deck through one custom property; React only hears of it when the
+  // connect control's tappable face changes.
+  useEffect(() => {
+    const deck = deckRef.current;
+    if (scroller === null || deck === null) return undefined;
+    const apply = () => {
+      const p = collapseProgress(scroller.scrollTop - headHeight, { deckFull, deckCollapsed });
+      deck.style.setProperty('--p', p.toFixed(4));
+      setFace(tappableFace(p));
+    };
+    const frame = requestAnimationFrame(apply);
+    scroller.addEventListener('scroll', apply, { passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', apply);
+    };
+  }, [scroller, headHeight, deckFull, deckCollapsed]);
+
+  const [switchTarget, setSwitchTarget] = useState<VpnServer | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [accountOpen, setAccountOpen] = useState(false);
+  const [supportOpen, setSupportOpen] = useState(false);
+
+  const refresh = useCallback(
+    () =>
+      state.refreshServers().catch((error: unknown) => state.noteUiFailure('서버 목록 새로고침 실패', error)),
+    [state],
+  );
+
+  const onServerTap = useCallback(
+    (server: VpnServer) => {
+      switch (state.tapActionFor(server)) {
+        case 'select':
+          detached(state, '서버 선택 실패', () => state.selectServer(server));
+          break;
+        case 'connectNow':
+          detached(state, '서버 연결 실패', () => state.connectTo(server));
+          break;
+        case 'confirmSwitch':
+          setSwitchTarget(server);
+          break;
+      }
+    },
+    [state],
+  );
+
+  const chooseMenu = (entry: HomeMenuEntry) => {
+    switch (entry) {
+      case 'account':
+        setAccountOpen(true);
+        break;
+      case 'orsonaPass':
+        ShellScope.goTo(shell, ShellTab.orsonaPass);
+        break;
+      case 'support':
+        setSupportOpen(true);
+        break;
+      case 'settings':
+        ShellScope.goTo(shell, ShellTab.settings);
+        break;
+    }
+  };
+
+  return (
+    <div className="q-home" style={{ '--deck-full': `${deckFull}px` } as CSSProperties}>
+      <PullToRefresh scrollRef={scrollRef} onRefresh={refresh} />
+      <AppScrollBehavior ref={attachScroller} className="q-home__scroll">
+        <div className="q-home__column">
+          <div ref={headRef} className="q-home__head">
+            <header className="q-home-head">
+              <BrandMark size={46} />
+              <div className="q-home-head__text">
+                <h1 className="q-home-head__title">{brand.title}</h1>
+                <p className="q-home-head__subtitle" role="status">
+                  {state.headerSubtitle}
+                </p>
+              </div>
+              <CircleIconButton
+                icon={RefreshCw}
+                tooltip="서버 목록 새로고침"
+                busy={state.serversLoading}
+                onPressed={() => void refresh()}
+              />
+              <CircleIconButton icon={Menu} tooltip="메뉴" onPressed={() => setMenuOpen(true)} />
+            </header>
+            {/* The update banner (UpdateBanner) takes its place here once the state has a ready version. */}
+          </div>
+          <div className="q-home__deck-slot">
+            <PinnedDeck ref={deckRef} metrics={metrics} face={face} visibleCount={visible.length} />
+          </div>
+          <ServerList
+            state={state}
+            servers={visible}
+            scrollElement={scroller}
+            scrollMargin={headHeight + deckFull}
+            onTap={onServerTap}
+          />
+        </div>
+      </AppScrollBehavior>
+
+      <SwitchConfirmDialog
+        target={switchTarget}
+        live={state.liveServer}
+        onSwitch={(server) => {
+          setSwitchTarget(null);
+          detached(state, '서버 전환 실패', () => state.connectTo(server));
+        }}
+        onCancel={() => {
+          setSwitchTarget(null);
+          detached(state, '서버 전환 취소 실패', () => state.cancelServerSwitch());
+        }}
+      />
+      <HomeMenuSheet open={menuOpen} onOpenChange={setMenuOpen} onChoose={chooseMenu} />
+      <AccountSummarySheet open={accountOpen} onOpenChange={setAccountOpen} />
+      <SupportSheet open={supportOpen} onOpenChange={setSupportOpen} />
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { memo } from 'react';
+import { Star } from 'lucide-react';
+import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
+import { countryCodeOf, ServerHealth } from '../../domain/servers/server-options';
+import { FlagBadge, HealthChip, MouseSafeTap, ProtocolChip } from '../common';
+
+export interface ServerRowProps {
+  readonly server: VpnServer;
+  readonly live: boolean;
+  readonly selected: boolean;
+  readonly favorite: boolean;
+  readonly onTap: (server: VpnServer) => void;
+  readonly onToggleFavorite: (server: VpnServer) => void;
+}
+
+/** "접속자 8명", with a note for servers whose engine the app does not have yet. */
+export function usersLine(server: VpnServer): string {
+  const base = `접속자 ${server.activeCount}명`;
+  return server.protocol === 'unknown' ? `${base} · 엔진 준비 중` : base;
+}
+
+/** One server: flag, name, family and load, health, and the favourite star. */
+export const ServerRow = memo(function ServerRow({
+  server,
+  live,
+  selected,
+  favorite,
+  onTap,
+  onToggleFavorite,
+}: ServerRowProps) {
+  const health = ServerHealth.of(server);
+  const state = live ? '연결됨' : selected ? '선택됨' : null;
+  const name = [
+    server.name,
+    ServerProtocol.badge(server.protocol),
+    usersLine(server),
+    ServerHealth.label(health),
+    state,
+  ]
+    .filter((part) => part !== null && part !== '')
+    .join(', ');
+  return (
+    <div
+      className="q-server-row"
+      data-live={live}
+      data-selected={selected && !live}
+      data-server-id={server.id}
+    >
+      <MouseSafeTap
+        onTap={() => onTap(server)}
+        tapMoveSlop={10}
+        builder={(handleTap) => (
+          <button
+            type="button"
+            className="q-server-row__main q-ink"
+            aria-label={name}
+            aria-current={live || selected ? 'true' : undefined}
+            onClick={(event) => handleTap(event)}
+          >
+            <FlagBadge countryCode={countryCodeOf(server)} size={34} decorative />
+            <span className="q-server-row__texts">
+              <span className="q-server-row__name">{server.name}</span>
+              <span className="q-server-row__meta">
+                <ProtocolChip protocol={server.protocol} />
+                <span className="q-server-row__users">{usersLine(server)}</span>
+              </span>
+            </span>
+            <HealthChip health={health} />
+          </button>
+        )}
+      />
+      <button
+        type="button"
+        className="q-server-row__star q-ink"
+        data-on={favorite}
+        aria-label={favorite ? '즐겨찾기 해제' : '즐겨찾기'}
+        title={favorite ? '즐겨찾기 해제' : '즐겨찾기'}
+        onClick={() => onToggleFavorite(server)}
+      >
+        <Star size={19} strokeWidth={2} fill={favorite ? 'currentColor' : 'none'} aria-hidden="true" />
+      </button>
+    </div>
+  );
+});

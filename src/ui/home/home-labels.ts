@@ -1,0 +1,118 @@
+import type { TunnelPhase, TunnelStatus } from '../../domain/engine/tunnel-engine';
+import type { UiColorRole } from '../theme/ui-colors';
+
+/** The tunnel as the connect control shows it. */
+export interface TunnelView {
+  readonly phase: TunnelPhase;
+  readonly verified: boolean;
+}
+
+export function tunnelViewOf(status: TunnelStatus): TunnelView {
+  return { phase: status.phase, verified: status.verified };
+}
+
+const isUp = (phase: TunnelPhase) => phase === 'connected' || phase === 'tunnelReady';
+const isBusy = (phase: TunnelPhase) =>
+  phase === 'preparing' || phase === 'connecting' || phase === 'disconnecting';
+
+/** `success` for a tunnel that proved it carries traffic, `danger` for a failure or an unproven tunnel, else `accent`. */
+export function connectTint(view: TunnelView): UiColorRole {
+  if (isUp(view.phase)) return view.verified ? 'success' : 'danger';
+  if (view.phase === 'error' || view.phase === 'unsupported') return 'danger';
+  return 'accent';
+}
+
+/** The word in the middle of the orb. */
+export function orbCaption(view: TunnelView): string {
+  switch (view.phase) {
+    case 'connected':
+      return view.verified ? '연결 성공' : '통신 미확인';
+    case 'tunnelReady':
+      return '터널 준비';
+    case 'preparing':
+    case 'connecting':
+      return '중지';
+    case 'disconnecting':
+      return '해제 중';
+    case 'error':
+      return '연결 실패';
+    case 'unsupported':
+      return '지원 안 됨';
+    case 'idle':
+      return '연결';
+  }
+}
+
+/** The status word of the collapsed bar. */
+export function barStatusWord(view: TunnelView): string {
+  switch (view.phase) {
+    case 'connected':
+      return view.verified ? '연결됨' : '통신 미확인';
+    case 'tunnelReady':
+      return '터널 준비';
+    case 'preparing':
+    case 'connecting':
+      return '연결 중…';
+    case 'disconnecting':
+      return '해제 중…';
+    case 'error':
+      return '연결 실패';
+    case 'unsupported':
+      return '지원 안 됨';
+    case 'idle':
+      return '연결 안 됨';
+  }
+}
+
+/** How the orb and the bar's button are announced: what a tap does now. */
+export function connectActionLabel(phase: TunnelPhase): string {
+  if (isUp(phase)) return '연결 해제';
+  if (isBusy(phase)) return '연결 중지';
+  return '연결';
+}
+
+/** The bar button's own word. */
+export function barButtonWord(phase: TunnelPhase): string {
+  if (isBusy(phase)) return '중지';
+  if (isUp(phase)) return '끊기';
+  return '연결';
+}
+
+/** The bar's second line: the target and the elapsed time while up, else the target or a request to pick one. */
+export function barSecondLine(phase: TunnelPhase, targetName: string | null, elapsed: string): string {
+  const name = targetName?.trim() ?? '';
+  if (isUp(phase)) return `${name === '' ? '서버' : name} · ${elapsed}`;
+  return name === '' ? '서버를 선택해 주세요' : name;
+}
+
+export interface NoticeSources {
+  readonly lastError: string | null;
+  readonly switchHint: string | null;
+  readonly notice: string | null;
+  readonly statusMessage: string | null;
+  readonly idleHint: string;
+}
+
+/** The first text present, in order of weight; only a failure is shown as one. */
+export function noticeLine(sources: NoticeSources): { readonly text: string; readonly danger: boolean } {
+  const present = (text: string | null) => (text !== null && text.trim() !== '' ? text : null);
+  const error = present(sources.lastError);
+  if (error !== null) return { text: error, danger: true };
+  const text =
+    present(sources.switchHint) ??
+    present(sources.notice) ??
+    present(sources.statusMessage) ??
+    sources.idleHint;
+  return { text, danger: false };
+}
+
+/** The server bar's name: the target, marked when the app picked it. */
+export function serverBarTitle(targetName: string | null, auto: boolean): string {
+  if (targetName === null) return '서버를 선택해 주세요';
+  return auto ? `${targetName} · 자동 선택` : targetName;
+}
+
+/** The server count beside the notice. */
+export function serverCountLabel(count: number): string {
+  return `${count}개`;
+}

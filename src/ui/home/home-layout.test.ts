@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { collapseProgress, homeMetrics, morphGeometry, tappableFace } from './home-layout';
+
+describe('home layout', () => {
+  it.each([
+    // width, height, compact, orb, gap
+    [390, 844, false, 156, 8],
+    [480, 900, false, 172, 8],
+    [320, 700, false, 128, 8],
+    [250, 900, false, 112, 8],
+    [320, 640, true, 115, 5],
+    [390, 420, true, 88, 5],
+    [480, 679, true, 136, 5],
+  ])('%d×%d: compact %s, orb %d, gap %d', (width, height, compact, orb, gap) => {
+    const m = homeMetrics(width, height);
+    expect(m).toMatchObject({ compact, orb, gap });
+    expect(m.deckFull).toBe(orb + 6 + (2 * gap + 84) + 6 + 36 + 6 + 36 + 8 + 1);
+    // Collapsed, it still holds the 50-high bar, both rows of controls and their gaps.
+    expect(m.deckCollapsed).toBeGreaterThanOrEqual(50 + 6 + 36 + 6 + 36);
+  });
+
+  it('collapses in proportion to the scrolled amount, clamped, and at once when it cannot shrink', () => {
+    const m = { deckFull: 300, deckCollapsed: 150 };
+    expect([-20, 0, 75, 150, 400].map((d) => collapseProgress(d, m))).toEqual([0, 0, 0.5, 1, 1]);
+    expect(collapseProgress(0, { deckFull: 150, deckCollapsed: 150 })).toBe(1);
+  });
+
+  it('morphs from the orb to a full-width bar', () => {
+    expect(morphGeometry(156, 358, 0)).toEqual({
+      width: 156,
+      height: 156,
+      radius: 78,
+      orbOpacity: 1,
+      orbScale: 1,
+      barOpacity: 0,
+    });
+    expect(morphGeometry(156, 358, 1)).toMatchObject({
+      width: 358,
+      height: 50,
+      radius: 13,
+      orbOpacity: 0,
+      barOpacity: 1,
+    });
+    const half = morphGeometry(156, 358, 0.5);
+    expect(half.height).toBe(103);
+    expect(half.width).toBe(257);
+    expect(half.radius).toBeCloseTo(45.5);
+    expect(half.orbOpacity).toBe(0);
+    expect(half.orbScale).toBeCloseTo(0.82);
+    expect(half.barOpacity).toBe(0);
+    expect(morphGeometry(156, 358, 0.225)).toMatchObject({ orbOpacity: 0.5, orbScale: 0.91 });
+    expect(morphGeometry(156, 358, 0.75).barOpacity).toBe(0.5);
+  });
+
+  it.each([
+    [0, 'orb'],
+    [0.4, 'orb'],
+    [0.41, 'none'],
+    [0.59, 'none'],
+    [0.6, 'bar'],
+    [1, 'bar'],
+  ] as const)('at %d the %s takes taps', (p, face) => {
+    expect(tappableFace(p)).toBe(face);
+  });
+});

@@ -1,0 +1,129 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VpnServer } from '../../data/api/models/vpn-server';
+import { TunnelStatus, type TunnelPhase } from '../../domain/engine/tunnel-engine';
+import type { AppState } from '../../state/app-state';
+import { makeState } from '../../state/test-support';
+import { renderWithState } from '../shell/test-harness';
+import { HomeScreen } from './HomeScreen';
+
+// jsdom lays nothing out; the list's virtualiser needs a window with a size to place rows in.
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const seoul = new VpnServer({ id: 'kr-1', name: '서울 1', protocol: 'vless', region: 'KR', activeCount: 9 });
+const tokyo = new VpnServer({ id: 'jp-1', name: '도쿄 1', protocol: 'vless', region: 'JP', activeCount: 17 });
+const odd = new VpnServer({ id: 'x-1', name: '실험 1', protocol: 'unknown', region: 'SG', activeCount: 3 });
+
+async function homeWith(servers: readonly VpnServer[], selected: VpnServer | null = null) {
+  const { state } = await makeState();
+  state.servers = servers;
+  state.selectedServer = selected;
+  renderWithState(state, <HomeScreen />);
+  return state;
+}
+
+function setPhase(state: AppState, phase: TunnelPhase, verified = true) {
+  act(() => {
+    state.status = new TunnelStatus({ phase, verified, since: new Date() });
+    state.notify();
+  });
+}
+
+const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
+
+describe('HomeScreen', () => {
+  it('a tap selects a server, a tap on the selected one connects it', async () => {
+    const state = await homeWith([seoul, tokyo], seoul);
+    const connectTo = vi.spyOn(state, 'connectTo').mockResolvedValue();
+
+    fireEvent.click(row('도쿄 1'));
+    expect(state.selectedServer?.id).toBe('jp-1');
+    expect(connectTo).not.toHaveBeenCalled();
+    expect(row('도쿄 1').getAttribute('aria-current')).toBe('true');
+
+    fireEvent.click(row('도쿄 1'));
+    expect(connectTo).toHaveBeenCalledWith(tokyo);
+  });
+
+  it('asks "서버 전환" before leaving the live server; "취소" keeps it selected, "전환" switches', async () => {
+    const state = await homeWith([seoul, tokyo], seoul);
+    const connectTo = vi.spyOn(state, 'connectTo').mockResolvedValue();
+    const cancel = vi.spyOn(state, 'cancelServerSwitch');
+    setPhase(state, 'connected');
+
+    fireEvent.click(row('도쿄 1'));
+    let dialog = screen.getByRole('dialog', { name: '서버 전환' });
+    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1으로 전환할까요?');
+    expect(dialog.textContent).toContain('지금은 "서울 1"에 연결되어 있습니다.');
+    fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(state.selectedServer?.id).toBe('kr-1');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(row('도쿄 1'));
+    dialog = screen.getByRole('dialog', { name: '서버 전환' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '전환' }));
+    expect(connectTo).toHaveBeenCalledWith(tokyo);
+    expect(cancel).toHaveBeenCalledTimes(1);
+
+    // The live server's own row neither asks nor switches.
+    fireEvent.click(row('서울 1'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(connectTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('"서버 고정" while fixed does nothing; "서버 자동" asks again even when automatic', async () => {
+    const state = await homeWith([seoul, tokyo], seoul);
+    const setMode = vi.spyOn(state, 'setAssignMode').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: '서버 고정' }));
+    expect(setMode).not.toHaveBeenCalled();
+    act(() => {
+      state.assignMode = 'auto';
+      state.notify();
+    });
+    expect(screen.getByRole('button', { name: '서버 자동' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '서버 자동' }));
+    expect(setMode).toHaveBeenCalledWith('auto');
+    expect(document.querySelector('.q-server-bar__name')?.textContent).toBe('서울 1 · 자동 선택');
+  });
+
+  it('the orb names what a tap does, spins while busy and shows the elapsed time once up', async () => {
+    const state = await homeWith([seoul], seoul);
+    const orb = () => document.querySelector<HTMLElement>('[data-key="home.orb"]');
+    expect(orb()?.getAttribute('aria-label')).toBe('연결');
+    setPhase(state, 'connecting');
+    expect(orb()?.getAttribute('aria-label')).toBe('연결 중지');
+    expect(orb()?.textContent).toContain('중지');
+    expect(orb()?.querySelector('[data-spinning="true"]')).not.toBeNull();
+    setPhase(state, 'connected', false);
+    expect(orb()?.getAttribute('aria-label')).toBe('연결 해제');
+    expect(orb()?.getAttribute('data-tint')).toBe('danger');
+    expect(orb()?.textContent).toMatch(/통신 미확인\d\d:\d\d/);
+    expect(orb()?.querySelector('[data-spinning="true"]')).toBeNull();
+  });
+
+  it('marks servers whose engine is missing, and says why the list is empty', async () => {
+    const state = await homeWith([odd]);
+    expect(row('실험 1').textContent).toContain('접속자 3명 · 엔진 준비 중');
+    expect(row('실험 1').textContent).toContain('기타');
+
+    act(() => {
+      state.servers = [];
+      state.serversLoading = true;
+      state.notify();
+    });
+    expect(screen.getByText('서버 목록을 불러오는 중…')).toBeTruthy();
+    act(() => {
+      state.serversLoading = false;
+      state.notify();
+    });
+    expect(screen.getByText(/조건에 맞는 서버가 없습니다\./)).toBeTruthy();
+  });
+});
