@@ -158,7 +158,10 @@ export function HomeScreen() {
   };
 
   return (
-    <div className="q-home" style={{ '--deck-full': `${deckFull}px` } as CSSProperties}>
+    <div
+      className="q-home"
+      style={{ '--deck-full': `${deckFull}px`, '--deck-collapsed': `${deckCollapsed}px` } as CSSProperties}
+    >
       <PullToRefresh scrollRef={scrollRef} onRefresh={refresh} />
       <AppScrollBehavior ref={attachScroller} className="q-home__scroll">
         <div className="q-home__column">
