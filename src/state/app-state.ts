@@ -124,6 +124,8 @@ export class AppState {
   /** Raised by every connect run and every cancel; a waiting step that sees it move stops silently. */
   _connectGeneration = 0;
   _connectBusy = false;
+  /** Connect generation whose new tunnel is being checked for traffic; the ticker must not call it settled. */
+  _trafficCheckGeneration: number | null = null;
   /** Generation of the run holding `_connectBusy`; 0 = none. */
   _connectBusyOwner = 0;
   /** Completed when the busy run ends; made on demand and shared by every waiter. */

@@ -94,6 +94,28 @@ describe('a connect run', () => {
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: true });
   });
 
+  it('keeps showing the traffic check while the ticker refreshes the engine, and settles only after it', async () => {
+    const fx = await connectionState();
+    const { state } = fx;
+    let answer: (carries: boolean) => void = () => undefined;
+    fx.traffic.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const run = state.connect();
+    for (let i = 0; i < 100 && state.status.message !== ConnectTexts.checkingTraffic; i += 1) await elapse(10);
+    expect(state.status.message).toBe(ConnectTexts.checkingTraffic);
+
+    // Several engine refreshes report the tunnel up while the check is still out.
+    await elapse(10_000);
+    expect(state.status.phase).toBe('connecting');
+    expect(state.status.message).toBe(ConnectTexts.checkingTraffic);
+    expect(state._connectWatchdog).not.toBeNull();
+
+    answer(false);
+    await drive(run);
+    expect(state.status.verified).toBe(false);
+    expect(state.status.phase).toBe('connected');
+    expect(fx.shown.filter((line) => line.startsWith('connected'))).toHaveLength(2);
+  });
+
   it.each([
     ['the consent is missing', false, Servers.seoulTcp, ConnectTexts.consentMissing],
     ['nothing is selected', true, null, ConnectTexts.noTarget],

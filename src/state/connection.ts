@@ -368,6 +368,21 @@ export class Connection {
     s._liveProtocol ??= s.selectedServer.protocol;
   }
 
+  /**
+   * The traffic check of a fresh tunnel. While it runs, the ticker's engine refresh keeps the
+   * "checking" status instead of showing the engine's "connected" before anything was verified.
+   */
+  private async _checkTraffic(g: number): Promise<boolean | null> {
+    const s = this.s;
+    s._trafficCheckGeneration = g;
+    try {
+      return await s._tunnelCarriesTraffic();
+    } finally {
+      // A check of an abandoned run must not end the check of the run that replaced it.
+      if (s._trafficCheckGeneration === g) s._trafficCheckGeneration = null;
+    }
+  }
+
   /** The run is over with the tunnel in whatever state it is. */
   _settledConnected(): void {
     const s = this.s;
@@ -423,7 +438,7 @@ export class Connection {
         const before = s.status;
         s.status = before.copyWith({ phase: TunnelPhase.connecting, message: ConnectTexts.checkingTraffic });
         s.notify();
-        const carries = await s._tunnelCarriesTraffic();
+        const carries = await this._checkTraffic(g);
         if (moved()) return;
         if (carries === null) {
           s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
@@ -480,7 +495,7 @@ export class Connection {
         const failure = await this._connectOnce(alternative, g);
         if (moved()) return;
         if (failure === null) {
-          const carries = this._shouldVerifyTraffic(alternative) ? await s._tunnelCarriesTraffic() : null;
+          const carries = this._shouldVerifyTraffic(alternative) ? await this._checkTraffic(g) : null;
           if (moved()) return;
           if (carries !== false) {
             this._settledConnected();

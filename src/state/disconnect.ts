@@ -106,6 +106,14 @@ export class Disconnect {
     // A stop or a new dial meanwhile owns the status now.
     if (s._ticker !== ticker) return;
     const previous = s.status;
+    if (s._trafficCheckGeneration === s._connectGeneration && fresh.phase !== TunnelPhase.error) {
+      // The dial has not proven the tunnel yet: only the counters move.
+      s.status = previous.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes });
+      s._lastRxBytes = fresh.rxBytes;
+      s._lastTxBytes = fresh.txBytes;
+      s.notify();
+      return;
+    }
     s.status = fresh.copyWith({
       since: fresh.since ?? previous.since,
       // Once found unverified, a tunnel stays so until the next dial.
