@@ -190,15 +190,15 @@ class Checker {
       this.fail(path, `expected an object for ${kind}`);
       return null;
     }
-    const spec = CORE_RULE_KEYS[kind];
+    const rules = CORE_RULE_KEYS[kind];
     const action = actionOf(value);
-    const actions = spec.actions as Record<string, readonly string[]>;
+    const actions = rules.actions as Record<string, readonly string[]>;
     const actionKeys = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
     if (actionKeys === undefined) {
       this.fail(path, `unknown action "${action}" for ${kind}`);
       return value;
     }
-    const conditions: readonly string[] = spec.conditions;
+    const conditions: readonly string[] = rules.conditions;
     for (const key of Object.keys(value)) {
       if (!conditions.includes(key) && !actionKeys.includes(key)) {
         this.fail(path, `unknown key "${key}" for ${kind} with action ${action}`);
