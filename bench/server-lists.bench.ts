@@ -67,11 +67,6 @@ function idsAndAddresses(panel: readonly VpnServer[], account: readonly VpnServe
   return hits;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /** One sample: enough repetitions to lift the time well above the timer's resolution. */
 function timed(work: () => unknown, repeat: number): number {
   const start = performance.now();
@@ -79,8 +74,11 @@ function timed(work: () => unknown, repeat: number): number {
   return (performance.now() - start) / repeat;
 }
 
-/** Median times of both sizes, sampled in alternation so that outside load falls on both alike. */
-function ratioOf(small: () => unknown, large: () => unknown, rounds = 21, repeat = 5) {
+/**
+ * Best times of both sizes, sampled in alternation so that outside load falls on both alike; the
+ * best sample is the one least disturbed by garbage collection and other processes.
+ */
+function ratioOf(small: () => unknown, large: () => unknown, rounds = 31, repeat = 5) {
   for (let i = 0; i < 5; i++) {
     small();
     large();
@@ -91,8 +89,8 @@ function ratioOf(small: () => unknown, large: () => unknown, rounds = 21, repeat
     a.push(timed(small, repeat));
     b.push(timed(large, repeat));
   }
-  const smallMs = median(a);
-  const largeMs = median(b);
+  const smallMs = Math.min(...a);
+  const largeMs = Math.min(...b);
   return { smallMs, largeMs, ratio: largeMs / smallMs };
 }
 
