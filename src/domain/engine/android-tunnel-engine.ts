@@ -248,6 +248,18 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   // --- start paths --------------------------------------------------------------------------
 
+  /** The proxy-core document, or the unsupported status when the server lacks what it needs. */
+  private async _buildConfig(build: () => Promise<string>): Promise<string | TunnelStatus> {
+    try {
+      return await build();
+    } catch (error) {
+      if (error instanceof UnsupportedServerException) {
+        return new TunnelStatus({ phase: TunnelPhase.unsupported, message: error.message });
+      }
+      throw error;
+    }
+  }
+
   async _connectPrx(
     generation: number,
     connectionMode: 'udp' | 'tcp',
@@ -256,15 +268,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     sessionId: string,
     split: SplitTunnelConfig,
   ): Promise<TunnelStatus> {
-    let config: string;
-    try {
-      config = await this.configs.prxConfig(server, split);
-    } catch (error) {
-      if (error instanceof UnsupportedServerException) {
-        return new TunnelStatus({ phase: TunnelPhase.unsupported, message: error.message });
-      }
-      throw error;
-    }
+    const config = await this._buildConfig(() => this.configs.prxConfig(server, split));
+    if (config instanceof TunnelStatus) return config;
     return this.guardStart('prx', async () => {
       const denied = await this.prepare(generation);
       if (denied !== null) return denied;
@@ -381,15 +386,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
     server: VpnServer,
     split: SplitTunnelConfig,
   ): Promise<TunnelStatus> {
-    let config: string;
-    try {
-      config = await this.configs.ikev2UserspaceConfig(server, split);
-    } catch (error) {
-      if (error instanceof UnsupportedServerException) {
-        return new TunnelStatus({ phase: TunnelPhase.unsupported, message: error.message });
-      }
-      throw error;
-    }
+    const config = await this._buildConfig(() => this.configs.ikev2UserspaceConfig(server, split));
+    if (config instanceof TunnelStatus) return config;
     return this.guardStart('ikev2', async () => {
       const denied = await this.prepare(generation);
       if (denied !== null) return denied;
