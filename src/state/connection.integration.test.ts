@@ -1,48 +1,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-/* eslint-disable no-restricted-imports -- the integration test drives both stand-ins */
-import { serverEndpoints } from '../../sandbox/fixtures';
-import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
-import { startServiceStandIn, type ServiceStandIn } from '../../sandbox/service/server';
-/* eslint-enable no-restricted-imports */
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
-import type { WebSocketLike } from '../platform/plugins/bridge-client';
 import type { AppState } from './app-state';
 import { ConnectTexts } from './connection';
-import { standInClient, type StandInClient } from './stand-in-client';
+import type { StandInClient } from './stand-in-client';
+import { startStandIns, type StandIns } from './stand-in-harness';
 
 /** Connect runs end to end: the real engine adapter and probes against the host and service stand-ins. */
 
-let service: ServiceStandIn;
-let host: EmulatedHostStandIn;
+let standIns: StandIns;
 let client: StandInClient | null = null;
 
-const at = (port: number) => `http://127.0.0.1:${port}`;
-
 beforeAll(async () => {
-  // The seeded servers' ports, moved away from the defaults so that a running `npm start` does not collide.
-  const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
-  service = await startServiceStandIn({
-    ports: { app: 5999, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
-    quiet: true,
-    serverPortBase: serverBase,
-  });
-  host = await startEmulatedHost({
-    port: 0,
-    quiet: true,
-    timeScale: 0.1,
-    serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
-  });
+  standIns = await startStandIns();
 });
 afterAll(async () => {
-  await host.close();
-  await service.close();
+  await standIns.close();
 });
 beforeEach(async () => {
   DeviceIdentity._reset();
-  await fetch(`${at(service.ports.apiPrimary)}/__sandbox/reset`, { method: 'POST' });
-  await fetch(`http://127.0.0.1:${host.port}/__host/reset`, { method: 'POST' });
+  await standIns.reset();
 });
 afterEach(async () => {
   if (client !== null && client.state.status.phase !== 'idle') await client.state.disconnect();
@@ -50,28 +27,10 @@ afterEach(async () => {
   client = null;
 });
 
-async function scenario(name: string): Promise<void> {
-  const answer = await fetch(`http://127.0.0.1:${host.port}/__host/scenario`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name }),
-  });
-  expect(answer.status).toBe(200);
-}
+const scenario = (name: string) => standIns.scenario(name);
 
 async function signedIn(): Promise<AppState> {
-  client = await standInClient(
-    {
-      hostUrl: host.url,
-      apiBaseUrls: [
-        `${at(service.ports.apiPrimary)}/api/v1/vedu-zav`,
-        `${at(service.ports.apiSecondary)}/api/v1/vedu-zav`,
-      ],
-      panelUrl: at(service.ports.panel),
-      updateUrl: at(service.ports.update),
-    },
-    (url) => new WebSocket(url) as unknown as WebSocketLike,
-  );
+  client = await standIns.client();
   const state = client.state;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
@@ -89,7 +48,7 @@ function seoul(state: AppState, protocol: ServerProtocol) {
 
 /** The transport of every tunnel start the host received, in order. */
 function startedTransports(): string[] {
-  return host.bridge
+  return standIns.host.bridge
     .calls()
     .filter((c) => c.channel === 'quenda/vpn' && c.method === 'start')
     .map((c) => String(c.args['connection_mode']));

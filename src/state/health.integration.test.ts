@@ -1,16 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-/* eslint-disable no-restricted-imports -- the integration test drives both stand-ins */
-import { serverEndpoints } from '../../sandbox/fixtures';
-import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
-import { startServiceStandIn, type ServiceStandIn } from '../../sandbox/service/server';
-/* eslint-enable no-restricted-imports */
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
-import type { WebSocketLike } from '../platform/plugins/bridge-client';
 import type { AppState } from './app-state';
 import { HealthTexts } from './health';
-import { standInClient, type StandInClient } from './stand-in-client';
+import type { StandInClient } from './stand-in-client';
+import { startStandIns, type StandIns } from './stand-in-harness';
 
 /**
  * The health watch end to end: the real engine adapter, probes and panel read against the host and
@@ -28,37 +22,21 @@ const quickPolicy = TunnelHealthPolicy.defaults.copyWith({
   recoveryPause: 200,
 });
 
-let service: ServiceStandIn;
-let host: EmulatedHostStandIn;
+let standIns: StandIns;
 let client: StandInClient | null = null;
 /** Host calls before this sequence number belong to earlier tests. */
 let firstCall = 0;
 
-const at = (port: number) => `http://127.0.0.1:${port}`;
-
 beforeAll(async () => {
-  const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
-  service = await startServiceStandIn({
-    ports: { app: 5999, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
-    quiet: true,
-    serverPortBase: serverBase,
-  });
-  host = await startEmulatedHost({
-    port: 0,
-    quiet: true,
-    timeScale: 0.1,
-    serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
-  });
+  standIns = await startStandIns();
 });
 afterAll(async () => {
-  await host.close();
-  await service.close();
+  await standIns.close();
 });
 beforeEach(async () => {
   DeviceIdentity._reset();
-  firstCall = (host.bridge.calls().at(-1)?.seq ?? 0) + 1;
-  await fetch(`${at(service.ports.apiPrimary)}/__sandbox/reset`, { method: 'POST' });
-  await fetch(`http://127.0.0.1:${host.port}/__host/reset`, { method: 'POST' });
+  firstCall = (standIns.host.bridge.calls().at(-1)?.seq ?? 0) + 1;
+  await standIns.reset();
 });
 afterEach(async () => {
   const state = client?.state;
@@ -74,35 +52,13 @@ afterEach(async () => {
   client = null;
 });
 
-async function put(url: string, body: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(url, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(answer.status).toBe(200);
-}
-
-const scenario = (name: string, after = 0) =>
-  put(`http://127.0.0.1:${host.port}/__host/scenario`, { name, after });
-const watchdog = (setting: 'on' | 'off' | 'absent') =>
-  put(`${at(service.ports.apiPrimary)}/__sandbox/faults`, { watchdog: setting });
+const scenario = (name: string, after = 0) => standIns.scenario(name, after);
+const watchdog = (setting: 'on' | 'off' | 'absent') => standIns.control('faults', { watchdog: setting });
 
 /** Signed in as demo with the panel's switch as given, connected to 서울 1 over VLESS and watched. */
 async function connectedAndWatched(setting: 'on' | 'off' | 'absent'): Promise<AppState> {
   await watchdog(setting);
-  client = await standInClient(
-    {
-      hostUrl: host.url,
-      apiBaseUrls: [
-        `${at(service.ports.apiPrimary)}/api/v1/vedu-zav`,
-        `${at(service.ports.apiSecondary)}/api/v1/vedu-zav`,
-      ],
-      panelUrl: at(service.ports.panel),
-      updateUrl: at(service.ports.update),
-    },
-    (url) => new WebSocket(url) as unknown as WebSocketLike,
-  );
+  client = await standIns.client();
   const state = client.state;
   state._healthPolicy = quickPolicy;
   await state.bootstrap();
@@ -131,7 +87,7 @@ async function until(what: string, done: () => boolean, limitMs = 15_000): Promi
 
 /** Calls of `method` the host received during this test. */
 function hostCalls(method: string): number {
-  return host.bridge.calls().filter((c) => c.seq >= firstCall && c.method === method).length;
+  return standIns.host.bridge.calls().filter((c) => c.seq >= firstCall && c.method === method).length;
 }
 
 /**
@@ -184,13 +140,13 @@ describe('a stalled tunnel', () => {
     expect(state.healthDetail).toMatch(/^자동 재연결 1회 뒤 포기 · /);
     expect(state.status.phase).toBe('idle');
     expect(state.lastError).toBe(HealthTexts.gaveUpDown);
-    await until('the notice', () => host.emulation.system.notices.length > 0);
-    expect(host.emulation.system.notices[0]).toMatchObject({
+    await until('the notice', () => standIns.host.emulation.system.notices.length > 0);
+    expect(standIns.host.emulation.system.notices[0]).toMatchObject({
       title: 'VPN 연결이 끊겼어요.',
       text: '눌러서 다시 연결',
       detail: HealthTexts.lostNoticeDetail,
     });
-    expect(host.emulation.vpn.snapshot()['tunnel']).toMatchObject({ phase: 'idle' });
+    expect(standIns.host.emulation.vpn.snapshot()['tunnel']).toMatchObject({ phase: 'idle' });
   }, 20_000);
 });
 
