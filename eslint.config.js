@@ -6,7 +6,10 @@ import globals from 'globals';
 const noPlatformOrReact = {
   patterns: [
     { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'The core stays free of React.' },
-    { group: ['@capacitor/*', 'capacitor-*'], message: 'Reach the platform through src/platform interfaces.' },
+    {
+      group: ['@capacitor/*', 'capacitor-*'],
+      message: 'Reach the platform through src/platform interfaces.',
+    },
     { group: ['**/ui/**', '**/sandbox/**'], message: 'The core never imports screens or stand-ins.' },
   ],
 };
@@ -24,7 +27,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true, allowNullish: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true, allowNullish: true },
+      ],
     },
   },
   {
@@ -34,7 +40,10 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/sandbox/**'], message: 'src never imports the stand-ins.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/sandbox/**'], message: 'src never imports the stand-ins.' }] },
+      ],
     },
   },
   {

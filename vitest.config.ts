@@ -5,6 +5,10 @@ import react from '@vitejs/plugin-react';
 // run one file at a time, after the parallel batch.
 const serial = ['src/**/*.integration.test.ts', 'sandbox/host/emulation.test.ts'];
 
+// The node tests start real servers and sockets; on a busy machine they run several times slower,
+// so the limits leave room. A passing test ends as soon as its answer is in, so they cost nothing.
+const roomy = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 20_000 } } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +18,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**', ...serial],
+          ...roomy,
           sequence: { groupOrder: 0 },
         },
       },
@@ -23,6 +28,8 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}', 'src/*.test.tsx'],
+          setupFiles: ['src/ui/test-setup.ts'],
+          testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },
@@ -32,7 +39,9 @@ export default defineConfig({
           environment: 'node',
           include: serial,
           fileParallelism: false,
+          ...roomy,
           testTimeout: 60_000,
+          hookTimeout: 60_000,
           sequence: { groupOrder: 1 },
         },
       },

@@ -17,7 +17,9 @@ const at = (port: number) => `http://127.0.0.1:${port}`;
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 /**
@@ -70,7 +72,9 @@ export async function run(): Promise<string[]> {
       await state.connect();
       const took = performance.now() - started;
       if (state.status.phase !== 'connected' || !state.status.verified) {
-        throw new Error(`connect ended ${state.status.phase} (${state.lastError ?? state.status.message ?? '-'})`);
+        throw new Error(
+          `connect ended ${state.status.phase} (${state.lastError ?? state.status.message ?? '-'})`,
+        );
       }
       await state.disconnect();
       return took;

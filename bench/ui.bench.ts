@@ -6,13 +6,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import { startEmulatedHost } from '../sandbox/host/emulation';
 import { startServiceStandIn } from '../sandbox/service/server';
 import { existsSync } from 'node:fs';
 
 const RUNS = 7;
+const SCROLL_RUNS = 3;
+/** Servers added to the catalogue for the scroll figure; the seeded 16 come on top. */
+const SYNTHETIC_SERVERS = 2000;
 const INITIAL_JS_GOAL_KB = 250;
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
@@ -70,6 +73,52 @@ async function timeToPaint(context: BrowserContext, url: string, selector: strin
   } finally {
     await page.close();
   }
+}
+
+interface ScrollFigures {
+  readonly longestMs: number;
+  readonly over50: number;
+}
+
+/**
+ * Scrolls the element matching `selector` from top to bottom, 320 px a frame, once the page has
+ * had two seconds without a long task, and reports the long tasks seen while it ran.
+ */
+async function scrollFigures(page: Page, selector: string): Promise<ScrollFigures> {
+  // Given as text for the same reason as in timeToPaint.
+  await page.evaluate(`(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  })()`);
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const quietMs = await page.evaluate<number>(`(() => {
+      const last = window.__longTasks.at(-1);
+      return last === undefined ? Infinity : performance.now() - (last.start + last.duration);
+    })()`);
+    if (quietMs > 2_000 || Date.now() > deadline) break;
+    await page.waitForTimeout(500);
+  }
+  return page.evaluate<ScrollFigures>(`(async () => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    window.__longTasks = [];
+    await new Promise((resolve) => {
+      const step = () => {
+        el.scrollTop += 320;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const tasks = window.__longTasks;
+    return {
+      longestMs: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
+      over50: tasks.filter((task) => task.duration > 50).length,
+    };
+  })()`);
 }
 
 /**
@@ -156,9 +205,47 @@ export async function run(): Promise<string[]> {
     }
     const homeMs = median(home);
     const bareMs = median(bare);
+
+    // The long list: the whole catalogue plus the synthetic rows, scrolled end to end, against a
+    // plain list of as many rows scrolled the same way.
+    const control = `http://127.0.0.1:${service.ports.apiPrimary}/__sandbox`;
+    const synthetic = await fetch(`${control}/catalogue/synthetic`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ count: SYNTHETIC_SERVERS }),
+    });
+    if (!synthetic.ok) throw new Error(`synthetic catalogue refused: ${synthetic.status}`);
+    const appScroll: ScrollFigures[] = [];
+    const bareScroll: ScrollFigures[] = [];
+    let rows = 0;
+    for (let i = 0; i < SCROLL_RUNS; i++) {
+      const page = await context.newPage();
+      try {
+        await page.goto(`http://127.0.0.1:${appPort}/`);
+        const count = page.locator('.q-notice-row__count');
+        await count.filter({ hasText: /^\d{4,}개$/ }).waitFor({ timeout: 30_000 });
+        rows = Number((await count.textContent())?.replace(/\D/g, '') ?? 0);
+        appScroll.push(await scrollFigures(page, '.q-home__scroll'));
+      } finally {
+        await page.close();
+      }
+      const barePage = await context.newPage();
+      try {
+        await barePage.goto(`http://127.0.0.1:${barePort}/?rows=${rows}`);
+        await barePage.locator('.bare-row').first().waitFor();
+        bareScroll.push(await scrollFigures(barePage, '.bare-scroll'));
+      } finally {
+        await barePage.close();
+      }
+    }
+    const scrollLine = (label: string, figures: ScrollFigures[]) =>
+      `${label} longest task ${median(figures.map((f) => f.longestMs)).toFixed(0)} ms, ` +
+      `${median(figures.map((f) => f.over50)).toFixed(0)} task(s) over 50 ms`;
+
     return [
       `ui: initial JavaScript ${js.kb.toFixed(1)} KB gzipped in ${js.files} file(s) (goal ≤ ${INITIAL_JS_GOAL_KB} KB)`,
       `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${(homeMs / bareMs).toFixed(2)}×`,
+      `ui: scrolling ${rows} servers end to end: ${scrollLine('home list', appScroll)}; ${scrollLine('bare list', bareScroll)} (median of ${SCROLL_RUNS})`,
     ];
   } finally {
     process.env = saved;

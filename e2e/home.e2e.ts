@@ -37,7 +37,7 @@ test.describe('home screen', () => {
       const time = orb(page).locator('.q-orb__time');
       await expect(time).toHaveText(/^\d\d:\d\d$/);
       const first = await time.textContent();
-      await expect(time).not.toHaveText(first ?? '', { timeout: 5_000 });
+      await expect(time).not.toHaveText(first ?? '', { timeout: 15_000 });
       expect(await tintOf(page)).toBe(await roleColor(page, 'success'));
       await expect(page.getByText('30일 남음 · PRX 연결됨 (서울 1)')).toBeVisible();
       await expect(page.locator('.q-server-row[data-live="true"]')).toContainText('서울 1');

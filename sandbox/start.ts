@@ -46,7 +46,9 @@ async function main(): Promise<void> {
 
   console.log(`\nVEDUVEROV 클라이언트: http://127.0.0.1:${ports.app}/`);
   console.log(`호스트 대역 제어 페이지: http://127.0.0.1:${ports.host}/__host/`);
-  console.log('데모 계정: demo / demo1234 (정상) · expired / expired1234 (만료) · limited / limited1234 (기기 한도)\n');
+  console.log(
+    '데모 계정: demo / demo1234 (정상) · expired / expired1234 (만료) · limited / limited1234 (기기 한도)\n',
+  );
 }
 
 async function shutdown(): Promise<void> {

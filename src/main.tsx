@@ -10,7 +10,11 @@ import { createTunnelEngine } from './domain/engine/engine-factory';
 import { activeDeployment } from './brand/deployment';
 
 /** The root during start-up: splash, then the app or the start-up error screen. */
-export function StartupHost({ gate, onRetry, onCopy }: {
+export function StartupHost({
+  gate,
+  onRetry,
+  onCopy,
+}: {
   gate: StartupGate;
   onRetry: () => Promise<void>;
   onCopy: (text: string) => Promise<void>;
@@ -21,7 +25,9 @@ export function StartupHost({ gate, onRetry, onCopy }: {
   );
   if (gate.state !== null) return <QuendaApp state={gate.state} />;
   if (gate.error === null) return <StartupSplash />;
-  return <StartupErrorScreen error={gate.error} stackTrace={gate.stackTrace} onRetry={onRetry} onCopy={onCopy} />;
+  return (
+    <StartupErrorScreen error={gate.error} stackTrace={gate.stackTrace} onRetry={onRetry} onCopy={onCopy} />
+  );
 }
 
 function setSystemBars(): void {
@@ -41,7 +47,8 @@ export async function main(): Promise<void> {
   const platform = capacitorPlatform(activeDeployment());
   const services: StartupServices = {
     platform,
-    createApiClient: () => new ApiClient({ baseUrls: activeDeployment().apiBaseUrls, http: platform.http, clock: platform.clock }),
+    createApiClient: () =>
+      new ApiClient({ baseUrls: activeDeployment().apiBaseUrls, http: platform.http, clock: platform.clock }),
     createTunnelEngine: () => createTunnelEngine(platform),
   };
   const gate = new StartupGate();

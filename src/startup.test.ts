@@ -9,7 +9,8 @@ function services(openPreferences: StartupServices['platform']['openPreferences'
   platform.channels.vpn.answer('status', { phase: 'idle' });
   return {
     platform,
-    createApiClient: () => new ApiClient({ baseUrls: ['http://127.0.0.1:1/api'], http: platform.http, clock: platform.clock }),
+    createApiClient: () =>
+      new ApiClient({ baseUrls: ['http://127.0.0.1:1/api'], http: platform.http, clock: platform.clock }),
     createTunnelEngine: () => createTunnelEngine(platform),
   };
 }
@@ -30,7 +31,10 @@ describe('start-up gate', () => {
   it('fails after 25 s when the store does not open, and a retry can succeed', async () => {
     vi.useFakeTimers();
     const gate = new StartupGate();
-    const opening = _open(gate, services(memoryPreferenceOpener(new MemoryPreferenceStore(), { hang: true })));
+    const opening = _open(
+      gate,
+      services(memoryPreferenceOpener(new MemoryPreferenceStore(), { hang: true })),
+    );
     await vi.advanceTimersByTimeAsync(24_999);
     expect(gate.error).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -48,7 +52,10 @@ describe('start-up gate', () => {
 
   it('holds an error raised while opening the store', async () => {
     const gate = new StartupGate();
-    await _open(gate, services(memoryPreferenceOpener(new MemoryPreferenceStore(), { failWith: new RangeError('disk') })));
+    await _open(
+      gate,
+      services(memoryPreferenceOpener(new MemoryPreferenceStore(), { failWith: new RangeError('disk') })),
+    );
     expect(gate.error).toBeInstanceOf(RangeError);
     expect(gate.state).toBeNull();
   });

@@ -60,7 +60,10 @@ export async function _open(gate: StartupGate, services: StartupServices): Promi
     const { platform } = services;
     const storage = await withTimeout(
       platform.clock,
-      openClientStorage(platform.openPreferences, platform.secureStore, undefined, { clock: platform.clock, random: platform.random }),
+      openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
+        clock: platform.clock,
+        random: platform.random,
+      }),
       STORAGE_OPEN_TIMEOUT_MS,
       () => new StorageOpenTimeoutError(),
     );

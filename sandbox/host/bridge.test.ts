@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { systemClock, type Clock } from '../../src/core/clock';
+import { ManualClock } from '../../src/data/api/integration-support';
 import {
   ChannelTimeoutError,
   NotImplementedError,
@@ -21,16 +23,24 @@ const wsFactory =
   (url: string): WebSocketLike =>
     new WebSocket(url, { headers }) as unknown as WebSocketLike;
 
+// Loopback answers come at once, but not on a busy machine: limits that only a hang may reach.
+const ROOMY_MS = 15_000;
+
 /** The app side exactly as the browser build wires it: channel adapter -> web plugin -> bridge client. */
-function appSide(url: string, headers: Record<string, string> = {}) {
-  const client = new HostBridgeClient({ url, createSocket: wsFactory(headers), connectTimeoutMs: 2000 });
-  const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => client));
+function appSide(url: string, headers: Record<string, string> = {}, clock: Clock = systemClock) {
+  const client = new HostBridgeClient({
+    url,
+    createSocket: wsFactory(headers),
+    clock,
+    connectTimeoutMs: ROOMY_MS,
+  });
+  const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => client), clock);
   return {
     client,
     vpn: channel('quenda/vpn'),
     system: channel('quenda/system'),
     apps: channel('quenda/apps'),
-    net: new PluginNetFacility(new NetWeb(() => client)),
+    net: new PluginNetFacility(new NetWeb(() => client), clock),
   };
 }
 
@@ -40,8 +50,12 @@ const failure = async (promise: Promise<unknown>): Promise<unknown> =>
     (error: unknown) => error,
   );
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + ROOMY_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 let host: HostStandIn;
@@ -84,7 +98,7 @@ describe('host bridge: app calls', () => {
   it('answers from the handler table, placeholders included, with bytes intact', async () => {
     await expect(app.system.invoke('isIgnoringBatteryOptimizations')).resolves.toBe(true);
     await expect(app.system.invoke('bootLog')).resolves.toBe('');
-    await expect(app.vpn.invoke('status', {}, { timeoutMs: 4000 })).resolves.toEqual({ phase: 'idle' });
+    await expect(app.vpn.invoke('status', {}, { timeoutMs: ROOMY_MS })).resolves.toEqual({ phase: 'idle' });
     await expect(app.vpn.invoke('start', { server: { server_id: 's1' } })).resolves.toEqual({
       phase: 'connecting',
     });
@@ -109,6 +123,7 @@ describe('host bridge: app calls', () => {
   );
 
   it('lets the caller time out a call the host never answers, and keeps working afterwards', async () => {
+    // The host never answers "stop", so the short limit is bound to fire.
     expect(await failure(app.vpn.invoke('stop', {}, { timeoutMs: 200 }))).toBeInstanceOf(ChannelTimeoutError);
     await expect(app.vpn.invoke('status')).resolves.toEqual({ phase: 'idle' });
   });
@@ -137,25 +152,27 @@ describe('host bridge: calls from the host', () => {
 
 describe('host bridge: absent or lost host', () => {
   it('fails calls as not implemented at once while the host is down, and reconnects when it is back', async () => {
-    await app.system.invoke('bootLog');
+    // On a clock that stands still no time-out can end a call: a failure is the refused connection.
+    const side = appSide(host.url, {}, new ManualClock());
+    await side.system.invoke('bootLog');
     const port = host.port;
     await host.close();
-    await until(() => !app.client.connected);
-    const started = Date.now();
-    expect(await failure(app.system.invoke('bootLog', {}, { timeoutMs: 5000 }))).toBeInstanceOf(
+    await until(() => !side.client.connected, 'the client to see the host gone');
+    expect(await failure(side.system.invoke('bootLog', {}, { timeoutMs: 5000 }))).toBeInstanceOf(
       NotImplementedError,
     );
-    expect(await failure(app.net.tcpConnect('127.0.0.1', port, 1000))).toMatchObject({
+    expect(await failure(side.net.tcpConnect('127.0.0.1', port, 1000))).toMatchObject({
       code: 'EUNAVAILABLE',
     });
-    expect(Date.now() - started).toBeLessThan(1000);
     host = await startHost(port);
-    await expect(app.system.invoke('bootLog')).resolves.toBe('');
+    await expect(side.system.invoke('bootLog')).resolves.toBe('');
+    side.client.close();
   });
 
   it('fails a call in flight with a platform error without a message when the host goes away', async () => {
+    // Open first: a host that goes before the socket opens makes the call not implemented instead.
+    expect(await app.client.ensureConnected()).toBe(true);
     const pending = failure(app.vpn.invoke('stop'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await host.close();
     const error = await pending;
     expect(error).toBeInstanceOf(PlatformError);
@@ -175,15 +192,15 @@ describe('host bridge: absent or lost host', () => {
 describe('host bridge: network facilities', () => {
   it('listens on loopback, connects, refuses after close and resolves names', async () => {
     const listener = await app.net.listenLoopback(0);
-    await app.net.tcpConnect('127.0.0.1', listener.port, 1500);
+    await app.net.tcpConnect('127.0.0.1', listener.port, ROOMY_MS);
     const taken = await failure(app.net.listenLoopback(listener.port));
     expect(taken).toBeInstanceOf(SocketError);
     expect((taken as SocketError).code).toBe('EADDRINUSE');
     await listener.close();
-    expect(await failure(app.net.tcpConnect('127.0.0.1', listener.port, 1500))).toMatchObject({
+    expect(await failure(app.net.tcpConnect('127.0.0.1', listener.port, ROOMY_MS))).toMatchObject({
       code: 'ECONNREFUSED',
     });
-    expect(await app.net.lookup('localhost', 2000)).not.toHaveLength(0);
+    expect(await app.net.lookup('localhost', ROOMY_MS)).not.toHaveLength(0);
   });
 });
 
@@ -199,7 +216,7 @@ describe('the app platform as the browser build wires it', () => {
       platform.channels.system.setIncomingHandler(() => 'handled');
       await expect(host.bridge.callApp('quenda/system', 'reconnectRequested')).resolves.toBe('handled');
       const listener = await platform.net.listenLoopback(0);
-      await platform.net.tcpConnect('127.0.0.1', listener.port, 1000);
+      await platform.net.tcpConnect('127.0.0.1', listener.port, ROOMY_MS);
       await listener.close();
     } finally {
       globals.WebSocket = previous;

@@ -206,11 +206,9 @@ export class EmulatedCore {
     }
     if (path === 'refused') {
       await sleep(this.network.rttMs());
-      return reply
-        .code(500)
-        .send({
-          message: `exchange failed for ${question}: dial ${this.serverText()}: connect: connection refused`,
-        });
+      return reply.code(500).send({
+        message: `exchange failed for ${question}: dial ${this.serverText()}: connect: connection refused`,
+      });
     }
     await sleep(direct ? 5 : this.network.rttMs());
     this.network.countTraffic(120, 60);

@@ -4,15 +4,17 @@ import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { localProfile } from '../../src/brand/deployment';
+import { abortError, systemClock, type Clock, type TimerHandle } from '../../src/core/clock';
 import { VpnServer } from '../../src/data/api/models/vpn-server';
 import { AiExit } from '../../src/domain/ai-exit/ai-exit';
 import { AndroidTunnelEngine, EngineMessages } from '../../src/domain/engine/android-tunnel-engine';
 import { SingBoxConfigSource } from '../../src/domain/engine/engine-factory';
 import { TunnelControlAccess } from '../../src/domain/engine/tunnel-side-probe';
-import { SingBoxConfigBuilder } from '../../src/domain/split-tunnel/sing-box-config';
+import { CLASH_PORT_CANDIDATES, SingBoxConfigBuilder } from '../../src/domain/split-tunnel/sing-box-config';
 import { builtInBypassPackages } from '../../src/domain/split-tunnel/app-catalog';
 import { SplitTunnelConfig } from '../../src/domain/split-tunnel/split-tunnel-config';
 import { seededRandom } from '../../src/platform/memory/fakes';
+import { SocketError, type NetFacility } from '../../src/platform/net';
 import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins/bridge-client';
 import { PluginMethodChannel } from '../../src/platform/plugins/plugin-channel';
 import { PluginNetFacility } from '../../src/platform/plugins/plugin-net';
@@ -60,27 +62,37 @@ let apps: PluginMethodChannel;
 let control: TunnelControlAccess;
 let engine: AndroidTunnelEngine;
 
+/** An engine over the bridge; `net` and `clock` default to the host's network and the real clock. */
+function engineWith(options: { net?: NetFacility; clock?: Clock } = {}): AndroidTunnelEngine {
+  const profile = localProfile({});
+  const builder = new SingBoxConfigBuilder({
+    aiExit: new AiExit(profile.aiExits),
+    dohTlsNames: profile.dohTlsNames,
+    net: options.net ?? new PluginNetFacility(new NetWeb(() => client)),
+    random: seededRandom(7),
+    control,
+  });
+  return new AndroidTunnelEngine({
+    channel: vpn,
+    configs: new SingBoxConfigSource(builder),
+    clock: options.clock ?? systemClock,
+  });
+}
+
 beforeEach(async () => {
   host = await startEmulatedHost({ port: 0, timeScale: 0.05, serverPorts: [serverPort] });
   client = new HostBridgeClient({
     url: host.url,
     createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-    connectTimeoutMs: 2000,
+    // Loopback; roomy only because a busy machine is slow to open it.
+    connectTimeoutMs: 15_000,
   });
   const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => client));
   vpn = channel('quenda/vpn');
   system = channel('quenda/system');
   apps = channel('quenda/apps');
   control = new TunnelControlAccess();
-  const profile = localProfile({});
-  const builder = new SingBoxConfigBuilder({
-    aiExit: new AiExit(profile.aiExits),
-    dohTlsNames: profile.dohTlsNames,
-    net: new PluginNetFacility(new NetWeb(() => client)),
-    random: seededRandom(7),
-    control,
-  });
-  engine = new AndroidTunnelEngine({ channel: vpn, configs: new SingBoxConfigSource(builder) });
+  engine = engineWith();
 });
 afterEach(async () => {
   client.close();
@@ -96,6 +108,25 @@ async function scenario(name: string, after?: number): Promise<Response> {
     body: JSON.stringify(after === undefined ? { name } : { name, after }),
   });
 }
+
+/** Real-time pause, for the scenarios timed on the host's own clock. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls until `done` holds; the limit is roomy since a met condition ends the wait at once. */
+async function until(what: string, done: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await pause(50);
+  }
+}
+
+// The core fetches the page at once; the limit only has to outlast a busy machine.
+const FLOWING_MS = 10_000;
+// On a path that never answers the core waits out the whole limit, so the limit is kept short.
+const STUCK_MS = 300;
+const delayPath = (timeoutMs: number) =>
+  `/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=${timeoutMs}`;
 
 /** GET on the emulated core's control API; `secret` null sends no Authorization header. */
 async function core(
@@ -227,7 +258,7 @@ describe('a PRX tunnel through the engine', () => {
     expect(version.status).toBe(200);
     expect(version.body).toMatchObject({ version: expect.stringMatching(/^sing-box /) as unknown });
 
-    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=3000`);
+    const delay = await core(delayPath(FLOWING_MS));
     expect(delay.status).toBe(200);
     expect((delay.body as { delay: number }).delay).toBeGreaterThan(0);
     const dns = await core('/dns/query?name=www.example.com&type=A');
@@ -235,7 +266,7 @@ describe('a PRX tunnel through the engine', () => {
     expect((dns.body as { Answer: { data: string }[] }).Answer[0]?.data).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     expect((await core('/proxies/nothing/delay?url=x&timeout=10')).status).toBe(404);
 
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     const later = await engine.refresh();
     expect(later.rxBytes).toBeGreaterThan(status.rxBytes);
 
@@ -311,7 +342,7 @@ describe('scenarios', () => {
   it('a switch to udp-blocked makes delay tests through a live UDP tunnel time out as the core says', async () => {
     await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
     expect((await scenario('udp-blocked')).status).toBe(200);
-    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=300`);
+    const delay = await core(delayPath(STUCK_MS));
     expect(delay).toEqual({ status: 504, body: { message: 'Timeout' } });
     const dns = await core('/dns/query?name=www.example.com&type=A');
     expect(dns.status).toBe(500);
@@ -320,46 +351,51 @@ describe('scenarios', () => {
     expect((await core('/dns/query?name=weixin.qq.com')).status).toBe(200);
   });
 
-  it.each<[string, () => VpnServer, number]>([
-    ['tcp-blocked stops a VLESS tunnel', () => vless(), 504],
-    ['tcp-blocked leaves a Hysteria2 tunnel alone', () => hy2(), 200],
-  ])('%s', async (_name, server, expected) => {
+  it.each<[string, () => VpnServer, number, number]>([
+    ['tcp-blocked stops a VLESS tunnel', () => vless(), STUCK_MS, 504],
+    ['tcp-blocked leaves a Hysteria2 tunnel alone', () => hy2(), FLOWING_MS, 200],
+  ])('%s', async (_name, server, timeoutMs, expected) => {
     await scenario('tcp-blocked');
     expect((await engine.connect('tcp', 'dev-1', server(), 'sess', split)).phase).toBe('connected');
-    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=300`);
+    const delay = await core(delayPath(timeoutMs));
     expect(delay.status).toBe(expected);
   });
 
   it('stall stops traffic after the given seconds: delay tests time out and rx stops growing', async () => {
-    await scenario('stall', 0.4);
+    // Far off at first, so that the tunnel is seen carrying traffic however slowly it comes up.
+    await scenario('stall', 60);
     await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
-    const url = `/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=300`;
-    expect((await core(url)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect((await core(url)).status).toBe(504);
+    expect((await core(delayPath(FLOWING_MS))).status).toBe(200);
+    // Counted from the switch: once that time has passed, the tunnel is stalled.
+    await scenario('stall', 0.4);
+    await pause(600);
+    expect((await core(delayPath(STUCK_MS))).status).toBe(504);
     const before = (await engine.refresh()).rxBytes;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pause(300);
     expect((await engine.refresh()).rxBytes).toBe(before);
   });
 
   it("slow-start keeps a start connecting past the engine's 3 s settle, then comes up", async () => {
-    await scenario('slow-start', 5);
-    const status = await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    // The engine's settle polls run back to back, so they are over long before the host's slow
+    // start (real time) ends; its control port is an unreserved one, since other runs on this
+    // machine may take a reserved one in the seconds before the core binds it.
+    const slow = engineWith({
+      net: awayFromReservedPorts(new PluginNetFacility(new NetWeb(() => client))),
+      clock: instantClock,
+    });
+    await scenario('slow-start', 3);
+    const status = await slow.connect('udp', 'dev-1', hy2(), 'sess', split);
     expect(status.phase).toBe('connecting');
-    let later = await engine.refresh();
-    for (let i = 0; i < 40 && later.phase === 'connecting'; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      later = await engine.refresh();
-    }
-    expect(later.phase).toBe('connected');
-  }, 15_000);
+    await until('the slow start to end', async () => (await slow.refresh()).phase !== 'connecting');
+    expect(slow.status.phase).toBe('connected');
+  });
 
   it('port-closed refuses connects to the server and delay tests fail at once', async () => {
     await expect(connectTcp(serverPort)).resolves.toBe(true);
     await scenario('port-closed');
     await expect(connectTcp(serverPort)).resolves.toBe(false);
     await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
-    const delay = await core(`/proxies/proxy/delay?url=${encodeURIComponent(pageUrl)}&timeout=3000`);
+    const delay = await core(delayPath(FLOWING_MS));
     expect(delay.status).toBe(503);
     const dns = await core('/dns/query?name=www.example.com');
     expect(JSON.stringify(dns.body)).toMatch(/connection refused/);
@@ -405,9 +441,12 @@ describe('scenarios', () => {
   });
 
   it('core-dies turns a live tunnel into an error after the given seconds', async () => {
-    await scenario('core-dies', 0.3);
+    // Far off while connecting, so that the start is seen up however slowly it settles.
+    await scenario('core-dies', 60);
     expect((await engine.connect('udp', 'dev-1', hy2(), 'sess', split)).phase).toBe('connected');
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Counted from the switch; the host's ticker strikes within a quarter second of it.
+    await scenario('core-dies', 0.3);
+    await pause(700);
     const status = await engine.refresh();
     expect(status.phase).toBe('error');
     expect(String(await vpn.invoke('coreLog'))).toMatch(/FATAL/);
@@ -451,7 +490,7 @@ describe('system and apps channels', () => {
     await expect(system.invoke('consumeReconnectRequest')).resolves.toBe(false);
 
     client.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until('the host to see the app gone', async () => host.bridge.appCount() === 0);
     const kept = (await (await fetch(hostUrl('/__host/reconnect'), { method: 'POST' })).json()) as {
       delivered: boolean;
     };
@@ -479,6 +518,43 @@ describe('system and apps channels', () => {
     expect(html).toContain('reconnectRequested');
   });
 });
+
+/** Engine time that passes at once: its polls run back to back and none of its time-outs fire. */
+const instantClock: Clock = {
+  now: () => systemClock.now(),
+  nowMs: () => systemClock.nowMs(),
+  setTimeout: () => idleTimer(),
+  setInterval: () => idleTimer(),
+  // A turn of the event loop, so that a loop of delays still lets the sockets work.
+  delay: (_ms, signal) =>
+    new Promise<void>((resolve, reject) =>
+      setImmediate(() => (signal?.aborted === true ? reject(abortError()) : resolve())),
+    ),
+};
+
+function idleTimer(): TimerHandle {
+  let active = true;
+  return {
+    get active() {
+      return active;
+    },
+    cancel: () => {
+      active = false;
+    },
+  };
+}
+
+/** The host's network, except that the core's reserved control ports count as taken. */
+function awayFromReservedPorts(inner: NetFacility): NetFacility {
+  return {
+    tcpConnect: (host, port, timeoutMs) => inner.tcpConnect(host, port, timeoutMs),
+    lookup: (host, timeoutMs) => inner.lookup(host, timeoutMs),
+    listenLoopback: (port) =>
+      CLASH_PORT_CANDIDATES.includes(port)
+        ? Promise.reject(new SocketError(`port ${port} is kept free for other runs`, 'EADDRINUSE'))
+        : inner.listenLoopback(port),
+  };
+}
 
 function connectTcp(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -15,15 +15,25 @@ beforeEach(async () => {
 
 const setFaults = (faults: unknown) => call('PUT', `${t.control}/faults`, { body: faults });
 
+/** Why a call failed: the socket code when the server closed on it, else the error's name (TimeoutError). */
+async function failureOf(request: Promise<unknown>): Promise<unknown> {
+  const error = await request.then(
+    () => 'answered',
+    (e: unknown) => e,
+  );
+  if (!(error instanceof Error)) return error;
+  const code = (error.cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : error.name;
+}
+
 describe('base address faults', () => {
   it('down cuts connections at once, and the other base address keeps answering', async () => {
     expect(obj((await setFaults({ primary: 'down' })).json)).toMatchObject({
       primary: 'down',
       secondary: 'ok',
     });
-    const started = Date.now();
-    await expect(call('GET', `${t.api('primary')}/config/support`)).rejects.toThrow(/fetch failed/);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Cut by the server, not left to the client's time-out.
+    expect(await failureOf(call('GET', `${t.api('primary')}/config/support`))).toBe('UND_ERR_SOCKET');
     expect((await call('GET', `${t.api('secondary')}/config/support`)).status).toBe(200);
     // The control API on the same port is never cut off.
     expect((await call('GET', `${t.control}/faults`)).status).toBe(200);
@@ -33,13 +43,16 @@ describe('base address faults', () => {
 
   it('hang accepts and never answers until switched back', async () => {
     await setFaults({ secondary: 'hang' });
-    const pending = call('GET', `${t.api('secondary')}/config/support`, { timeoutMs: 2000 });
-    const timedOut = call('GET', `${t.api('secondary')}/config/support`, { timeoutMs: 300 });
-    await expect(timedOut).rejects.toThrow(/aborted|timeout/i);
+    // Sent first and with a roomy limit: it is held when the fault is switched back.
+    const pending = failureOf(call('GET', `${t.api('secondary')}/config/support`));
+    // Never answered, so its short limit is bound to run out.
+    expect(await failureOf(call('GET', `${t.api('secondary')}/config/support`, { timeoutMs: 300 }))).toBe(
+      'TimeoutError',
+    );
     expect(t.service.state.faults.secondary).toBe('hang');
-    // Switching back lets go of the held connections, so a waiting client fails fast.
+    // Switching back lets go of the held connections: the waiting client fails without its time-out.
     await setFaults({ secondary: 'ok' });
-    await expect(pending).rejects.toThrow();
+    expect(await pending).toBe('UND_ERR_SOCKET');
     expect((await call('GET', `${t.api('secondary')}/config/support`)).status).toBe(200);
   });
 

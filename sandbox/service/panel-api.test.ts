@@ -4,7 +4,8 @@ import { call, list, obj, pick, signIn, startTestService, type TestService } fro
 
 let t: TestService;
 beforeAll(async () => {
-  t = await startTestService({ panelTimeoutMs: 1500 });
+  // A "timeout" fault holds far longer than any client here waits, so their time-outs come first.
+  t = await startTestService({ panelTimeoutMs: 60_000 });
 });
 afterAll(async () => {
   await t.close();
@@ -200,9 +201,11 @@ describe('panel faults', () => {
   it('keeps a request waiting past the client time-out, and recovers when switched back', async () => {
     const token = await signIn(t, 'demo', 'demo1234');
     await setFaults({ panel: 'timeout' });
-    await expect(call('GET', `${t.panel}${CATALOG}`, { token, timeoutMs: 400 })).rejects.toThrow();
+    await expect(call('GET', `${t.panel}${CATALOG}`, { token, timeoutMs: 400 })).rejects.toThrow(
+      /due to timeout/,
+    );
     await setFaults({ panel: 'ok' });
-    expect((await call('GET', `${t.panel}${CATALOG}`, { token, timeoutMs: 400 })).status).toBe(200);
+    expect((await call('GET', `${t.panel}${CATALOG}`, { token })).status).toBe(200);
   });
 
   it.each([

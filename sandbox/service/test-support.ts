@@ -61,7 +61,8 @@ export async function call(
     method,
     headers,
     ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-    signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
+    // Roomy unless a test asks for less: a busy machine answers loopback requests slowly.
+    signal: AbortSignal.timeout(options.timeoutMs ?? 20_000),
   });
   const text = await response.text();
   let json: unknown;

@@ -28,8 +28,11 @@ function readManifest(json: unknown) {
   };
 }
 
+// Roomy: a busy machine serves the package slowly, and a finished download ends the wait at once.
+const DOWNLOAD_LIMIT_MS = 20_000;
+
 async function download(url: string): Promise<{ status: number; length: string | null; bytes: Buffer }> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+  const response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS) });
   return {
     status: response.status,
     length: response.headers.get('content-length'),
@@ -92,7 +95,7 @@ describe('update faults', () => {
   it('short announces the whole package and cuts it off half-way', async () => {
     await call('PUT', `${t.control}/faults`, { body: { update: 'short' } });
     const manifest = readManifest((await call('GET', `${t.update}/version.json`)).json);
-    const response = await fetch(String(manifest.url), { signal: AbortSignal.timeout(5000) });
+    const response = await fetch(String(manifest.url), { signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS) });
     const announced = Number(response.headers.get('content-length'));
     expect(announced).toBeGreaterThan(0);
     let received = 0;

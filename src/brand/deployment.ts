@@ -136,7 +136,9 @@ function env(): EnvBag {
   // Vite replaces the literal `import.meta.env`; under Node it is undefined.
   const fromVite = (import.meta.env as EnvBag | undefined) ?? {};
   const fromNode =
-    typeof process !== 'undefined' && typeof process.env === 'object' ? (process.env as EnvBag) : ({} as EnvBag);
+    typeof process !== 'undefined' && typeof process.env === 'object'
+      ? (process.env as EnvBag)
+      : ({} as EnvBag);
   return { ...fromNode, ...fromVite };
 }
 
@@ -207,7 +209,10 @@ export function localProfile(bag: EnvBag = env()): DeploymentProfile {
 /** Filled in by the deployer; see the README on pointing a build at real servers. */
 export const productionProfile: DeploymentProfile = {
   name: 'production',
-  apiBaseUrls: ['https://api.veduverov.example/api/v1/vedu-zav', 'https://api2.veduverov.example/api/v1/vedu-zav'],
+  apiBaseUrls: [
+    'https://api.veduverov.example/api/v1/vedu-zav',
+    'https://api2.veduverov.example/api/v1/vedu-zav',
+  ],
   vpnAdminBaseUrl: 'https://panel.veduverov.example:8443',
   updateBaseUrl: 'https://update.veduverov.example',
   updateFallbackUrl: 'http://update.veduverov.example',

@@ -130,7 +130,12 @@ export class TrackingClock implements Clock {
 }
 
 /** Resolves with the promise's value, or rejects with `onTimeout()` after `ms`. */
-export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+export function withTimeout<T>(
+  clock: Clock,
+  promise: Promise<T>,
+  ms: number,
+  onTimeout: () => Error,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(onTimeout()), ms);
     promise.then(

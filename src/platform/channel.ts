@@ -72,8 +72,12 @@ export interface HostChannels {
   readonly apps: MethodChannel;
 }
 
-export function isChannelFailure(error: unknown): error is PlatformError | NotImplementedError | ChannelTimeoutError {
+export function isChannelFailure(
+  error: unknown,
+): error is PlatformError | NotImplementedError | ChannelTimeoutError {
   return (
-    error instanceof PlatformError || error instanceof NotImplementedError || error instanceof ChannelTimeoutError
+    error instanceof PlatformError ||
+    error instanceof NotImplementedError ||
+    error instanceof ChannelTimeoutError
   );
 }

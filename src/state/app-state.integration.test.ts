@@ -14,6 +14,7 @@ import { DeviceIdentity } from '../data/local/device-identity';
 import { openClientStorage } from '../data/local/storage-codecs';
 import { createTunnelEngine } from '../domain/engine/engine-factory';
 import { memoryPlatform, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
 import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
@@ -44,10 +45,33 @@ interface Stores {
   readonly secureStore: MemorySecureStore;
 }
 
+/**
+ * Holds back every request to `base` (if any) until `release`, then passes it on. The panel's own
+ * "timeout" fault answers after a fixed real-time delay, which a busy machine may outlast.
+ */
+class HoldingHttpClient implements HttpClient {
+  private opened: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.opened = resolve));
+
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly base: string | null,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.base !== null && request.url.startsWith(this.base)) await this.gate;
+    return this.inner.send(request);
+  }
+
+  release(): void {
+    this.opened();
+  }
+}
+
 /** A state object over real HTTP and TCP, talking to a stand-in; the stores survive a "restart". */
 async function realState(
-  options: { t?: TestService; stores?: Stores; clock?: Clock } = {},
-): Promise<{ state: AppState; http: TracingHttpClient; stores: Stores }> {
+  options: { t?: TestService; stores?: Stores; clock?: Clock; holdBase?: string } = {},
+): Promise<{ state: AppState; http: TracingHttpClient; held: HoldingHttpClient; stores: Stores }> {
   const t = options.t ?? service;
   const clock = options.clock ?? systemClock;
   const stores = options.stores ?? {
@@ -55,7 +79,8 @@ async function realState(
     secureStore: new MemorySecureStore(),
   };
   const fakes = memoryPlatform({ clock, preferences: stores.preferences, secureStore: stores.secureStore });
-  const http = new TracingHttpClient(new NodeHttpClient({ clock }));
+  const held = new HoldingHttpClient(new NodeHttpClient({ clock }), options.holdBase ?? null);
+  const http = new TracingHttpClient(held);
   const platform: Platform = { ...fakes, http, net: new NodeNetFacility() };
   fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
   fakes.channels.vpn.answer('status', { phase: 'idle' });
@@ -68,7 +93,12 @@ async function realState(
   });
   const api = new ApiClient({ baseUrls: [t.api('primary'), t.api('secondary')], http, clock });
   const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: t.panel });
-  return { state: new AppState(api, createTunnelEngine(platform), storage, platform, brand), http, stores };
+  return {
+    state: new AppState(api, createTunnelEngine(platform), storage, platform, brand),
+    http,
+    held,
+    stores,
+  };
 }
 
 /** Waits for the refresh that is running (and any queued behind it). */
@@ -104,9 +134,10 @@ describe('signing in and starting again', () => {
     expect(s.servers.some((server) => !server.viaVpnAdmin)).toBe(true);
     const catalogue = ids(s);
 
-    // Start again over the same stores, with every backend holding its answers.
-    await setFaults(service, { primary: 'hang', secondary: 'hang', panel: 'timeout' });
-    const next = await realState({ stores: first.stores });
+    // Start again over the same stores, with every backend holding its answers: the account API
+    // hangs, and the panel's requests are held back until the test lets them go.
+    await setFaults(service, { primary: 'hang', secondary: 'hang' });
+    const next = await realState({ stores: first.stores, holdBase: `${service.panel}/` });
     const boot = next.state.bootstrap();
     await until(() => !next.state.booting, 'the splash to end');
     expect(next.state.loggedIn).toBe(true);
@@ -118,7 +149,8 @@ describe('signing in and starting again', () => {
     expect(next.http.statuses).toEqual([]);
     expect(ids(next.state)).toEqual(catalogue);
 
-    await setFaults(service, { primary: 'ok', secondary: 'ok', panel: 'ok' });
+    await setFaults(service, { primary: 'ok', secondary: 'ok' });
+    next.held.release();
     await boot;
     await refreshesDone(next.state);
     expect(next.http.statuses.length).toBeGreaterThan(0);

@@ -11,13 +11,23 @@ import { VpnAdminClient, VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
-import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
+import {
+  PrxMode,
+  RegionFilter,
+  ServerAssignMode,
+  ServerSort,
+  ServerTab,
+} from '../domain/servers/server-enums';
 import { Subscription } from '../domain/account/subscription';
 import { samePhysicalServer } from '../domain/servers/server-options';
 import type { ServerTapAction } from '../domain/servers/server-options';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
-import { SplitTunnelConfig, type SplitTunnelApp, type SplitTunnelMode } from '../domain/split-tunnel/split-tunnel-config';
+import {
+  SplitTunnelConfig,
+  type SplitTunnelApp,
+  type SplitTunnelMode,
+} from '../domain/split-tunnel/split-tunnel-config';
 import type { Platform } from '../platform/platform';
 import { isChannelFailure } from '../platform/channel';
 import type { LifecycleState } from '../platform/lifecycle';
@@ -453,7 +463,12 @@ export class AppState {
     return this._connection.setPrxMode(mode);
   }
 
-  _connectWithFallback(target: VpnServer, generation: number, sameTarget: boolean, userInitiated: boolean): Promise<void> {
+  _connectWithFallback(
+    target: VpnServer,
+    generation: number,
+    sameTarget: boolean,
+    userInitiated: boolean,
+  ): Promise<void> {
     return this._connection._connectWithFallback(target, generation, sameTarget, userInitiated);
   }
 
@@ -661,7 +676,11 @@ export class AppState {
     return this._probes._tunnelCarriesTraffic();
   }
 
-  _tunnelCarriesHttp(perUrlTimeoutMs: number, overallBudgetMs: number, onResult?: UrlResultListener): Promise<boolean> {
+  _tunnelCarriesHttp(
+    perUrlTimeoutMs: number,
+    overallBudgetMs: number,
+    onResult?: UrlResultListener,
+  ): Promise<boolean> {
     return this._probes._tunnelCarriesHttp(perUrlTimeoutMs, overallBudgetMs, onResult);
   }
 
@@ -831,7 +850,11 @@ export class AppState {
     return this._splitTunnel._seedOrsonaPass();
   }
 
-  _setModeSelection(mode: SplitTunnelMode, packages: readonly string[], processes: readonly string[]): Promise<void> {
+  _setModeSelection(
+    mode: SplitTunnelMode,
+    packages: readonly string[],
+    processes: readonly string[],
+  ): Promise<void> {
     return this._splitTunnel._setModeSelection(mode, packages, processes);
   }
 

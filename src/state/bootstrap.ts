@@ -1,7 +1,18 @@
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
-import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../domain/servers/server-enums';
-import { ChannelTimeoutError, NotImplementedError, PlatformError, type ChannelArgs } from '../platform/channel';
+import {
+  PrxMode,
+  RegionFilter,
+  ServerAssignMode,
+  ServerSort,
+  ServerTab,
+} from '../domain/servers/server-enums';
+import {
+  ChannelTimeoutError,
+  NotImplementedError,
+  PlatformError,
+  type ChannelArgs,
+} from '../platform/channel';
 import type { AppState } from './app-state';
 import { errorTypeName } from './app-state';
 
@@ -41,7 +52,11 @@ export class Bootstrap {
 
   async _noteStartup(message: string): Promise<void> {
     try {
-      await this.s.platform.channels.system.invoke('noteStartup', { message }, { timeoutMs: SYSTEM_CALL_TIMEOUT_MS });
+      await this.s.platform.channels.system.invoke(
+        'noteStartup',
+        { message },
+        { timeoutMs: SYSTEM_CALL_TIMEOUT_MS },
+      );
     } catch {
       // The host's start-up journal is best effort.
     }
@@ -50,11 +65,20 @@ export class Bootstrap {
   async refreshSystemFlags(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.s.platform.channels.system.invoke('isIgnoringBatteryOptimizations', {}, {
-        timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
-      });
+      answer = await this.s.platform.channels.system.invoke(
+        'isIgnoringBatteryOptimizations',
+        {},
+        {
+          timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
+        },
+      );
     } catch (error) {
-      if (error instanceof PlatformError || error instanceof NotImplementedError || error instanceof ChannelTimeoutError) return;
+      if (
+        error instanceof PlatformError ||
+        error instanceof NotImplementedError ||
+        error instanceof ChannelTimeoutError
+      )
+        return;
       throw error;
     }
     if (typeof answer !== 'boolean') return;
@@ -64,9 +88,13 @@ export class Bootstrap {
 
   async probeSelfUpdate(): Promise<void> {
     try {
-      const answer = await this.s.platform.channels.system.invoke('installerAvailable', {}, {
-        timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
-      });
+      const answer = await this.s.platform.channels.system.invoke(
+        'installerAvailable',
+        {},
+        {
+          timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
+        },
+      );
       this.s.selfUpdateAllowed = answer === null || answer === undefined ? true : answer === true;
       this.s.notify();
     } catch {
@@ -80,7 +108,11 @@ export class Bootstrap {
       this.s.platform.channels.system.setIncomingHandler((method: string, _args: ChannelArgs) => {
         // The host lost the tunnel while the app was away and asks for it back.
         const s = this.s;
-        if (method === 'reconnectRequested' && !TunnelPhase.isActive(s.status.phase) && s.dialTarget !== null) {
+        if (
+          method === 'reconnectRequested' &&
+          !TunnelPhase.isActive(s.status.phase) &&
+          s.dialTarget !== null
+        ) {
           s._detach('재연결 요청 처리 실패', s.connect());
         }
         return null;

@@ -28,7 +28,9 @@ beforeEach(async () => {
 });
 
 /** A state object over the real HTTP and TCP adapters, talking to the stand-in. */
-async function realState(stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() }) {
+async function realState(
+  stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() },
+) {
   const fakes = memoryPlatform({ preferences: stores.preferences, secureStore: stores.secureStore });
   const platform: Platform = { ...fakes, http: new NodeHttpClient(), net: new NodeNetFacility() };
   fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
@@ -60,7 +62,10 @@ async function refreshesDone(state: AppState): Promise<void> {
 const panelCount = serverFixtures.filter((s) => s.panelId !== null).length;
 // Every server has its own port, so only the account rows of servers the panel does not list are new.
 const accountOnly = serverFixtures.filter(
-  (s) => s.accountId !== null && s.panelId === null && ['vless', 'hysteria2', 'ikev2', 'openvpn'].includes(s.protocol),
+  (s) =>
+    s.accountId !== null &&
+    s.panelId === null &&
+    ['vless', 'hysteria2', 'ikev2', 'openvpn'].includes(s.protocol),
 ).length;
 
 describe('against the service stand-in', () => {
@@ -112,7 +117,9 @@ describe('against the service stand-in', () => {
     await refreshesDone(first.state);
     const count = first.state.servers.length;
 
-    await call('PUT', `${service.control}/faults`, { body: { primary: 'hang', secondary: 'hang', panel: 'timeout' } });
+    await call('PUT', `${service.control}/faults`, {
+      body: { primary: 'hang', secondary: 'hang', panel: 'timeout' },
+    });
     const { state } = await realState(first.stores);
     let shownAtSplashEnd = -1;
     state.subscribe(() => {

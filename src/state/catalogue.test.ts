@@ -109,7 +109,9 @@ describe('a failed refresh', () => {
       configure: (p) =>
         p.preferences.seedRaw(
           `${prefix}custom_servers`,
-          JSON.stringify([{ server_id: 'mine', name: '내 서버', protocol: 'vless', address: '192.0.2.7', port: 443 }]),
+          JSON.stringify([
+            { server_id: 'mine', name: '내 서버', protocol: 'vless', address: '192.0.2.7', port: 443 },
+          ]),
         ),
     });
     if (shown) await state.refreshServers();
@@ -139,7 +141,11 @@ describe('a failed refresh', () => {
 });
 
 describe('panel first, then the account API', () => {
-  const panelRows = [row('p1', { address: '10.9.0.1' }), row('p2', { address: '10.9.0.2' }), row('p3', { address: '10.9.0.3', protocol: 'awg' })];
+  const panelRows = [
+    row('p1', { address: '10.9.0.1' }),
+    row('p2', { address: '10.9.0.2' }),
+    row('p3', { address: '10.9.0.3', protocol: 'awg' }),
+  ];
   const accountRows = [
     row('p1'), // same id as a panel row
     row('a1', { address: '10.9.0.2' }), // same endpoint as p2
@@ -197,7 +203,12 @@ describe('panel first, then the account API', () => {
   it.each([
     ['an empty catalogue closes the gate', HttpReply.json(200, { servers: [] }), '목록이 비어 있음', 'empty'],
     ['a server error closes the gate', HttpReply.json(502, {}), '502 http_502', 'http_502'],
-    ['a rejected token leaves it open', HttpReply.json(401, { code: 'invalid_token' }), '401 invalid_token', null],
+    [
+      'a rejected token leaves it open',
+      HttpReply.json(401, { code: 'invalid_token' }),
+      '401 invalid_token',
+      null,
+    ],
   ])('%s', async (_label, reply, note, reason) => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => reply);
@@ -349,7 +360,11 @@ describe('favourites', () => {
     await state.refreshServers();
 
     await state.toggleFavorite('u1');
-    expect([state.isFavorite('u1'), state.isFavorite('t1'), state.isFavorite('k1')]).toEqual([true, true, false]);
+    expect([state.isFavorite('u1'), state.isFavorite('t1'), state.isFavorite('k1')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(platform.preferences.get(`${prefix}favorite_servers`)).toEqual(['u1']);
 
     await state.toggleFavorite('t1');
@@ -390,11 +405,9 @@ describe('filters', () => {
     await state.setServerSort('usersDesc');
     await state.toggleFavoritesOnly();
     expect(notified).toBe(4);
-    expect(['server_tab', 'region_filter', 'server_sort'].map((k) => platform.preferences.get(prefix + k))).toEqual([
-      'wide',
-      'hongkong',
-      'usersDesc',
-    ]);
+    expect(
+      ['server_tab', 'region_filter', 'server_sort'].map((k) => platform.preferences.get(prefix + k)),
+    ).toEqual(['wide', 'hongkong', 'usersDesc']);
     expect(state.favoritesOnly).toBe(true);
     expect(platform.preferences.keys().some((k) => k.includes('favorites_only'))).toBe(false);
   });
@@ -403,7 +416,11 @@ describe('filters', () => {
 describe('latencies', () => {
   it('are measured after a refresh and carried into the catalogue as it is by then', async () => {
     const { state, services, platform } = await withToken({ panel: false });
-    services.apiRows = [row('a', { address: '10.1.0.1' }), row('b', { address: '10.1.0.2' }), row('h', { protocol: 'hysteria2' })];
+    services.apiRows = [
+      row('a', { address: '10.1.0.1' }),
+      row('b', { address: '10.1.0.2' }),
+      row('h', { protocol: 'hysteria2' }),
+    ];
     platform.net.connectTo('10.1.0.1', 443, () => new Promise((resolve) => setTimeout(resolve, 40)));
     platform.net.connectTo('10.1.0.2', 443, 'refuse');
     await state.refreshServers();

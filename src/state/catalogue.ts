@@ -37,7 +37,15 @@ export class Catalogue {
 
   get visible(): VpnServer[] {
     const s = this.s;
-    return visibleServers(s.servers, s.favoriteIds, s.favoritesOnly, s.prxMode, s.regionFilter, s.serverSort, s.serverTab);
+    return visibleServers(
+      s.servers,
+      s.favoriteIds,
+      s.favoritesOnly,
+      s.prxMode,
+      s.regionFilter,
+      s.serverSort,
+      s.serverTab,
+    );
   }
 
   get vpnAdminRowCount(): number {
@@ -274,7 +282,9 @@ export class Catalogue {
     const s = this.s;
     const selected = s.selectedServer;
     if (selected !== null) {
-      const fresh = s.servers.find((server) => server.id === selected.id && server.isCustom === selected.isCustom);
+      const fresh = s.servers.find(
+        (server) => server.id === selected.id && server.isCustom === selected.isCustom,
+      );
       if (fresh !== undefined) {
         s.selectedServer = fresh;
         return;
@@ -298,7 +308,9 @@ export class Catalogue {
     const entry = s.servers.find((server) => server.id === id);
     if (entry === undefined || !isPrx(entry)) return false;
     const key = physicalServerKey(entry);
-    return s.servers.some((server) => isPrx(server) && s.favoriteIds.has(server.id) && physicalServerKey(server) === key);
+    return s.servers.some(
+      (server) => isPrx(server) && s.favoriteIds.has(server.id) && physicalServerKey(server) === key,
+    );
   }
 
   _favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {
@@ -371,9 +383,12 @@ export class Catalogue {
     if (candidates.length === 0) return;
     const measured = await s.latencyProbe.measureAll(candidates);
     const latencyById = new Map<string, number | null>();
-    for (const server of measured) if (!latencyById.has(server.id)) latencyById.set(server.id, server.latencyMs);
+    for (const server of measured)
+      if (!latencyById.has(server.id)) latencyById.set(server.id, server.latencyMs);
     s.servers = s.servers.map((server) =>
-      latencyById.has(server.id) ? server.copyWith({ latencyMs: latencyById.get(server.id) ?? null }) : server,
+      latencyById.has(server.id)
+        ? server.copyWith({ latencyMs: latencyById.get(server.id) ?? null })
+        : server,
     );
     const selected = s.selectedServer;
     if (selected !== null) {

@@ -64,7 +64,10 @@ describe('start-up and a running tunnel', () => {
     ['idle with a server to dial', true, ['kr-tcp']],
     ['idle with nothing to dial', false, []],
   ])('answers the reconnect request when %s', async (_case, selected, dials) => {
-    const fx = await connectionState({ selected: selected ? Servers.seoulTcp : null, servers: selected ? undefined : [] });
+    const fx = await connectionState({
+      selected: selected ? Servers.seoulTcp : null,
+      servers: selected ? undefined : [],
+    });
     await drive(fx.state.bootstrap());
     expect(await fx.platform.channels.system.deliver('reconnectRequested')).toBeNull();
     await elapse(100);

@@ -14,8 +14,17 @@ import { _DialGrant, _Registration } from './registration';
 export type ConnectScript = (server: VpnServer, mode: 'udp' | 'tcp') => TunnelStatus | Promise<TunnelStatus>;
 
 /** A tunnel up on the proxy core, so the traffic check applies. */
-export function upStatus(clock: Clock, fields: Partial<ConstructorParameters<typeof TunnelStatus>[0]> = {}): TunnelStatus {
-  return new TunnelStatus({ phase: TunnelPhase.connected, coreAttached: true, engine: 'prx', since: clock.now(), ...fields });
+export function upStatus(
+  clock: Clock,
+  fields: Partial<ConstructorParameters<typeof TunnelStatus>[0]> = {},
+): TunnelStatus {
+  return new TunnelStatus({
+    phase: TunnelPhase.connected,
+    coreAttached: true,
+    engine: 'prx',
+    since: clock.now(),
+    ...fields,
+  });
 }
 
 export function failedStatus(message: string | null = '엔진 오류'): TunnelStatus {
@@ -74,14 +83,30 @@ export class FakeEngine implements TunnelEngine {
 }
 
 export function server(id: string, fields: Record<string, unknown>): VpnServer {
-  return VpnServer.fromJson({ id, server_address: '10.0.0.1', server_port: 443, client_uuid: `uuid-${id}`, ...fields });
+  return VpnServer.fromJson({
+    id,
+    server_address: '10.0.0.1',
+    server_port: 443,
+    client_uuid: `uuid-${id}`,
+    ...fields,
+  });
 }
 
 /** Two PRX twins of one location, a second PRX location, an IKEv2 and a WIDE server. */
 export const Servers = {
   seoulUdp: server('kr-udp', { name: '서울 1', protocol: 'hysteria2', region: 'KR' }),
-  seoulTcp: server('kr-tcp', { name: '서울 1', protocol: 'vless', region: 'KR', reality_public_key: 'key-kr' }),
-  singaporeTcp: server('sg-tcp', { name: '싱가포르 1', protocol: 'vless', region: 'SG', reality_public_key: 'key-sg' }),
+  seoulTcp: server('kr-tcp', {
+    name: '서울 1',
+    protocol: 'vless',
+    region: 'KR',
+    reality_public_key: 'key-kr',
+  }),
+  singaporeTcp: server('sg-tcp', {
+    name: '싱가포르 1',
+    protocol: 'vless',
+    region: 'SG',
+    reality_public_key: 'key-sg',
+  }),
   tokyoIkev2: server('jp-ikev2', {
     name: '도쿄 IKEv2',
     protocol: 'ikev2',

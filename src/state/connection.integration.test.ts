@@ -62,7 +62,8 @@ describe('connecting through the stand-ins', () => {
     await scenario('udp-blocked');
     const errors: string[] = [];
     state.subscribe(() => {
-      if (state.lastError !== null && errors[errors.length - 1] !== state.lastError) errors.push(state.lastError);
+      if (state.lastError !== null && errors[errors.length - 1] !== state.lastError)
+        errors.push(state.lastError);
     });
 
     await state.connect();

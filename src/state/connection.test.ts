@@ -100,7 +100,8 @@ describe('a connect run', () => {
     let answer: (carries: boolean) => void = () => undefined;
     fx.traffic.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
     const run = state.connect();
-    for (let i = 0; i < 100 && state.status.message !== ConnectTexts.checkingTraffic; i += 1) await elapse(10);
+    for (let i = 0; i < 100 && state.status.message !== ConnectTexts.checkingTraffic; i += 1)
+      await elapse(10);
     expect(state.status.message).toBe(ConnectTexts.checkingTraffic);
 
     // Several engine refreshes report the tunnel up while the check is still out.
@@ -138,7 +139,9 @@ describe('a connect run', () => {
     await drive(state.connect());
     expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
     expect(engine.dialled.map((d) => d.mode)).toEqual(['udp', 'tcp']);
-    expect(errors).toContain('PRX(HY2) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · 서버 응답이 없습니다');
+    expect(errors).toContain(
+      'PRX(HY2) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · 서버 응답이 없습니다',
+    );
     expect(fx.shown).toContain('preparing · 연결이 되지 않아 다른 방식으로 전환합니다…');
     expect(state.status.phase).toBe('connected');
     expect(state.status.verified).toBe(true);
@@ -154,7 +157,12 @@ describe('a connect run', () => {
 
   it.each([
     // [case, autoSwitch, sameTarget, expected dials]
-    ['switches to another PRX server when every transport failed', true, false, ['kr-udp', 'kr-tcp', 'sg-tcp']],
+    [
+      'switches to another PRX server when every transport failed',
+      true,
+      false,
+      ['kr-udp', 'kr-tcp', 'sg-tcp'],
+    ],
     ['does not switch with the setting off', false, false, ['kr-udp', 'kr-tcp']],
     ['does not switch when the target is to be dialled alone', true, true, ['kr-tcp']],
   ])('an engine failing on the target %s', async (_case, autoSwitch, sameTarget, dials) => {
@@ -162,7 +170,8 @@ describe('a connect run', () => {
     const { state, engine, clock } = fx;
     state.prxMode = 'auto';
     state.autoSwitchServer = autoSwitch;
-    engine.onConnect = (row) => (row.id.startsWith('kr-') ? failedStatus('서버가 연결을 거부했습니다.') : upStatus(clock));
+    engine.onConnect = (row) =>
+      row.id.startsWith('kr-') ? failedStatus('서버가 연결을 거부했습니다.') : upStatus(clock);
 
     await drive(state.connect({ sameTarget }));
     expect(engine.dialledIds).toEqual(dials);
@@ -226,7 +235,8 @@ describe('a connect run', () => {
     state.prxMode = 'auto';
     fx.traffic.mockResolvedValue(false);
     // The second transport never leaves "connecting".
-    engine.onConnect = (row) => (row.id === 'kr-udp' ? upStatus(clock) : new TunnelStatus({ phase: TunnelPhase.connecting }));
+    engine.onConnect = (row) =>
+      row.id === 'kr-udp' ? upStatus(clock) : new TunnelStatus({ phase: TunnelPhase.connecting });
     void state.connect();
     await elapse(1_000);
     expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
@@ -261,32 +271,37 @@ describe('a connect run', () => {
       `연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.tcpHint}`,
     ],
     ['no check was possible', null, ConnectTexts.probeToolUnreachable, null],
-  ])('leaves the tunnel up but unverified when %s, across status refreshes', async (_case, carries, message, error) => {
-    const fx = await connectionState();
-    const { state, engine } = fx;
-    fx.traffic.mockResolvedValue(carries);
+  ])(
+    'leaves the tunnel up but unverified when %s, across status refreshes',
+    async (_case, carries, message, error) => {
+      const fx = await connectionState();
+      const { state, engine } = fx;
+      fx.traffic.mockResolvedValue(carries);
 
-    await drive(state.connect());
-    expect(state.status.phase).toBe('connected');
-    expect(state.status.verified).toBe(false);
-    expect(state.status.message).toBe(message);
-    expect(state.lastError).toBe(error);
-    expect(engine.stops).toBe(0);
+      await drive(state.connect());
+      expect(state.status.phase).toBe('connected');
+      expect(state.status.verified).toBe(false);
+      expect(state.status.message).toBe(message);
+      expect(state.lastError).toBe(error);
+      expect(engine.stops).toBe(0);
 
-    // The engine keeps reporting its tunnel as verified; the state does not take that back.
-    await elapse(6_000);
-    expect(engine.refreshes).toBeGreaterThanOrEqual(2);
-    expect(engine.status.verified).toBe(true);
-    expect(state.status.phase).toBe('connected');
-    expect(state.status.verified).toBe(false);
-  });
+      // The engine keeps reporting its tunnel as verified; the state does not take that back.
+      await elapse(6_000);
+      expect(engine.refreshes).toBeGreaterThanOrEqual(2);
+      expect(engine.status.verified).toBe(true);
+      expect(state.status.phase).toBe('connected');
+      expect(state.status.verified).toBe(false);
+    },
+  );
 
   it('names the UDP hint when a lone Hysteria2 transport carries nothing', async () => {
     const fx = await connectionState({ selected: Servers.seoulUdp });
     fx.state.prxMode = 'udp';
     fx.traffic.mockResolvedValue(false);
     await drive(fx.state.connect());
-    expect(fx.state.lastError).toBe(`연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.udpHint}`);
+    expect(fx.state.lastError).toBe(
+      `연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.udpHint}`,
+    );
   });
 
   it('gives up on a server whose both transports carry nothing under auto', async () => {
@@ -328,7 +343,8 @@ describe('ordering of runs', () => {
   it('takes the flag over from a run that has not ended within 15 s', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    engine.onConnect = () => (engine.dialled.length === 1 ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock));
+    engine.onConnect = () =>
+      engine.dialled.length === 1 ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock);
 
     void state.connect();
     await elapse(10);
@@ -388,6 +404,33 @@ describe('ordering of runs', () => {
     expect(state._ticker).toBeNull();
     expect(state._heartbeatTimer).toBeNull();
     expect(state._connectBusy).toBe(false);
+  });
+
+  it('drops a connect cancelled while it waits for an abandoned run to end', async () => {
+    const fx = await connectionState();
+    const { state, engine, clock } = fx;
+    const hold = deferred<void>();
+    engine.onConnect = async () => {
+      if (engine.dialled.length === 1) await hold.promise;
+      return upStatus(clock);
+    };
+
+    // The first run is cancelled but still inside its engine start.
+    void state.connect();
+    await elapse(10);
+    await drive(state.cancelConnect());
+    // A second tap connects: it waits for the first run; a third tap cancels it while waiting.
+    const second = state.connect();
+    await elapse(10);
+    expect(state.status.phase).toBe(TunnelPhase.preparing);
+    await drive(state.cancelConnect());
+    hold.resolve();
+    await drive(second);
+    await elapse(20_000);
+
+    expect(engine.dialled).toHaveLength(1);
+    expect(state.status.phase).toBe(TunnelPhase.idle);
+    expect(state.notice).toBe(ConnectTexts.cancelled);
   });
 
   it('leaves no timer of a run armed after a disconnect or a cancel settles', async () => {

@@ -128,6 +128,9 @@ function nonBlank(text: string | null | undefined): text is string {
  * operations behind the server list.
  */
 export class Connection {
+  /** Raised by every cancel, so that a connect still waiting for an earlier run knows it was stopped. */
+  private cancels = 0;
+
   constructor(private readonly s: AppState) {}
 
   // ---- what is dialled ----
@@ -252,16 +255,25 @@ export class Connection {
       s.notify();
       return;
     }
-    s.status = new TunnelStatus({ phase: TunnelPhase.preparing, message: ConnectTexts.preparing(target.name) });
+    s.status = new TunnelStatus({
+      phase: TunnelPhase.preparing,
+      message: ConnectTexts.preparing(target.name),
+    });
     s.lastError = null;
     s.notice = null;
     s.notify();
 
-    if (s._connectBusy && !(await this._awaitConnectIdle())) {
-      // The other run did not end in time; it keeps running but no longer owns the flag.
-      s._connectBusy = false;
-      s._connectBusyOwner = 0;
-      this._signalConnectIdle();
+    if (s._connectBusy) {
+      // A cancel while this request waits for the other run to end means the user stopped this
+      // connect too: it must not dial once the wait is over.
+      const cancelsBefore = this.cancels;
+      if (!(await this._awaitConnectIdle())) {
+        // The other run did not end in time; it keeps running but no longer owns the flag.
+        s._connectBusy = false;
+        s._connectBusyOwner = 0;
+        this._signalConnectIdle();
+      }
+      if (this.cancels !== cancelsBefore) return;
     }
 
     target = this.dialTarget;
@@ -423,7 +435,10 @@ export class Connection {
       if (moved()) return;
       tried.push(entry.id);
       if (i > 0) {
-        s.status = s.status.copyWith({ phase: TunnelPhase.preparing, message: ConnectTexts.switchingTransport });
+        s.status = s.status.copyWith({
+          phase: TunnelPhase.preparing,
+          message: ConnectTexts.switchingTransport,
+        });
         s.notify();
       }
       const failure = await this._connectOnce(entry, g);
@@ -466,8 +481,10 @@ export class Connection {
             await s.disconnect({ userInitiated });
             break;
           }
-          const udpLike = entry.protocol === 'hysteria2' || entry.protocol === 'ikev2' || entry.protocol === 'awg';
-          s.lastError = ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
+          const udpLike =
+            entry.protocol === 'hysteria2' || entry.protocol === 'ikev2' || entry.protocol === 'awg';
+          s.lastError =
+            ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
           s.status = before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) });
           this._settledConnected();
           return;
@@ -538,7 +555,10 @@ export class Connection {
       s._registrationRefused = true;
       return ConnectTexts.unknownProtocol;
     }
-    s.status = s.status.copyWith({ phase: TunnelPhase.preparing, message: ConnectTexts.checkingDetails(server.name) });
+    s.status = s.status.copyWith({
+      phase: TunnelPhase.preparing,
+      message: ConnectTexts.checkingDetails(server.name),
+    });
     s.notify();
 
     s.deviceId ??= await s.storage.ensureDeviceId();
@@ -668,7 +688,9 @@ export class Connection {
 
   _replaceServer(server: VpnServer): void {
     const s = this.s;
-    s.servers = s.servers.map((row) => (row.id === server.id && row.isCustom === server.isCustom ? server : row));
+    s.servers = s.servers.map((row) =>
+      row.id === server.id && row.isCustom === server.isCustom ? server : row,
+    );
     if (s.selectedServer?.id === server.id) s.selectedServer = server;
   }
 
@@ -690,6 +712,7 @@ export class Connection {
     const s = this.s;
     const announce = options.announce ?? true;
     if (options.userInitiated ?? true) s._userActionSeq += 1;
+    this.cancels += 1;
     s._connectGeneration += 1;
     const c = s._connectGeneration;
     this._cancelDelayedStop();
@@ -786,7 +809,8 @@ export class Connection {
 
     const selected = s.selectedServer;
     // Choosing "auto" again asks for another server.
-    const exclude = previous === ServerAssignMode.auto && selected !== null ? physicalServerKey(selected) : null;
+    const exclude =
+      previous === ServerAssignMode.auto && selected !== null ? physicalServerKey(selected) : null;
     const visible = s.visible;
     const pick = autoPickServer(visible.length > 0 ? visible : s.servers, exclude);
     if (pick === null) return;

@@ -95,7 +95,13 @@ describe('the ticker', () => {
     const fx = await connected();
     const { state, engine } = fx;
     const since = state.status.since;
-    engine.status = new TunnelStatus({ phase: 'connected', coreAttached: true, engine: 'prx', rxBytes: 900, txBytes: 70 });
+    engine.status = new TunnelStatus({
+      phase: 'connected',
+      coreAttached: true,
+      engine: 'prx',
+      rxBytes: 900,
+      txBytes: 70,
+    });
     await elapse(3_000);
     expect(state._lastRxBytes).toBe(900);
     expect(state._lastTxBytes).toBe(70);
@@ -147,7 +153,9 @@ describe('the ticker', () => {
     const fx = await connected();
     const { state, engine, clock } = fx;
     let answer!: (status: TunnelStatus) => void;
-    vi.spyOn(engine, 'refresh').mockImplementation(() => new Promise<TunnelStatus>((resolve) => (answer = resolve)));
+    vi.spyOn(engine, 'refresh').mockImplementation(
+      () => new Promise<TunnelStatus>((resolve) => (answer = resolve)),
+    );
     await elapse(3_000);
     await drive(state.disconnect());
     answer(upStatus(clock));
@@ -171,7 +179,8 @@ describe('switching', () => {
   it('cancels a dial in progress before switching', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    engine.onConnect = (row) => (row.id === 'kr-tcp' ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock));
+    engine.onConnect = (row) =>
+      row.id === 'kr-tcp' ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock);
     void state.connect();
     await elapse(10);
     await drive(state.connectTo(Servers.singaporeTcp));

@@ -37,7 +37,10 @@ export class Disconnect {
     const s = this.s;
     if (options.userInitiated ?? true) s._userActionSeq += 1;
     if ((options.announce ?? true) && s.status.phase !== TunnelPhase.disconnecting) {
-      s.status = s.status.copyWith({ phase: TunnelPhase.disconnecting, message: DisconnectTexts.disconnecting });
+      s.status = s.status.copyWith({
+        phase: TunnelPhase.disconnecting,
+        message: DisconnectTexts.disconnecting,
+      });
       s.notify();
     }
     this._stopTicker();
@@ -90,7 +93,8 @@ export class Disconnect {
       const since = s.status.since;
       if (since !== null) s.connectedFor = Math.max(0, s.clock.nowMs() - since.getTime());
       s._tickCount += 1;
-      if (s._tickCount % REFRESH_EVERY_TICKS === 0) s._detach('터널 상태 갱신 실패', this._refreshTunnelStats());
+      if (s._tickCount % REFRESH_EVERY_TICKS === 0)
+        s._detach('터널 상태 갱신 실패', this._refreshTunnelStats());
       s.notify();
     } catch (error) {
       s._eventLog('터널 상태 갱신 실패', { 오류: String(error) });
@@ -197,7 +201,11 @@ export class Disconnect {
     const s = this.s;
     const enabled = s.keepScreenAwake && TunnelPhase.isUp(s.status.phase);
     try {
-      await s.platform.channels.system.invoke('setKeepScreenOn', { enabled }, { timeoutMs: KEEP_AWAKE_CALL_MS });
+      await s.platform.channels.system.invoke(
+        'setKeepScreenOn',
+        { enabled },
+        { timeoutMs: KEEP_AWAKE_CALL_MS },
+      );
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
     }

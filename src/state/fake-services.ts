@@ -31,7 +31,15 @@ export function deferred<T>(): Deferred<T> {
 
 /** A row of the server-list answers. */
 export function row(id: string, fields: Row = {}): Row {
-  return { id, name: `서버 ${id}`, protocol: 'vless', region: 'SG', address: `10.0.${id.length}.1`, port: 443, ...fields };
+  return {
+    id,
+    name: `서버 ${id}`,
+    protocol: 'vless',
+    region: 'SG',
+    address: `10.0.${id.length}.1`,
+    port: 443,
+    ...fields,
+  };
 }
 
 function pathOf(request: HttpRequest, base: string): string {
@@ -140,7 +148,10 @@ export async function makeServiceState(
     random: platform.random,
   });
   const api = new ApiClient({ baseUrls: [API_BASE], http: platform.http, clock: platform.clock });
-  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: options.panel === false ? ' ' : PANEL_BASE });
+  const brand = new OrsonaBrandConfig({
+    ...localProfile(),
+    vpnAdminBaseUrl: options.panel === false ? ' ' : PANEL_BASE,
+  });
   const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
   return { state, platform, services };
 }

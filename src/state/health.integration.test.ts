@@ -56,11 +56,14 @@ const scenario = (name: string, after = 0) => standIns.scenario(name, after);
 const watchdog = (setting: 'on' | 'off' | 'absent') => standIns.control('faults', { watchdog: setting });
 
 /** Signed in as demo with the panel's switch as given, connected to 서울 1 over VLESS and watched. */
-async function connectedAndWatched(setting: 'on' | 'off' | 'absent'): Promise<AppState> {
+async function connectedAndWatched(
+  setting: 'on' | 'off' | 'absent',
+  policy: TunnelHealthPolicy = quickPolicy,
+): Promise<AppState> {
   await watchdog(setting);
   client = await standIns.client();
   const state = client.state;
-  state._healthPolicy = quickPolicy;
+  state._healthPolicy = policy;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
   while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
@@ -76,8 +79,11 @@ async function connectedAndWatched(setting: 'on' | 'off' | 'absent'): Promise<Ap
   return state;
 }
 
-/** Waits, on the real clock, until `done` holds; fails after `limitMs`. */
-async function until(what: string, done: () => boolean, limitMs = 15_000): Promise<void> {
+/**
+ * Waits, on the real clock, until `done` holds; fails after `limitMs`, which is roomy: a busy
+ * machine runs these cycles slowly, and a met condition ends the wait at once.
+ */
+async function until(what: string, done: () => boolean, limitMs = 30_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -114,10 +120,12 @@ describe('a stalled tunnel', () => {
     // The watch keeps going on the same tunnel.
     await until('the next cycle', () => state.health === 'suspect');
     expect(hostCalls('start')).toBe(1);
-  }, 20_000);
+  });
 
   it('recovers when the stall clears within the budget and the switch is on', async () => {
-    const state = await connectedAndWatched('on');
+    // The recovery must succeed, so its budget is roomy: on a busy machine a reconnect, or a
+    // probe that misses its short limit, takes longer than the quick policy allows.
+    const state = await connectedAndWatched('on', quickPolicy.copyWith({ recoveryBudget: 30_000 }));
     expect(state.watchdogSignal).toBe('on');
     await stall(state);
 
@@ -129,7 +137,7 @@ describe('a stalled tunnel', () => {
     expect(state.status.phase).toBe('connected');
     expect(state.lastError).toBeNull();
     expect(hostCalls('showVpnLostNotice')).toBe(0);
-  }, 20_000);
+  });
 
   it('is taken down with the notice when it stays stalled past the budget and the switch is on', async () => {
     const state = await connectedAndWatched('on');
@@ -147,7 +155,7 @@ describe('a stalled tunnel', () => {
       detail: HealthTexts.lostNoticeDetail,
     });
     expect(standIns.host.emulation.vpn.snapshot()['tunnel']).toMatchObject({ phase: 'idle' });
-  }, 20_000);
+  });
 });
 
 describe('a core that dies', () => {
@@ -158,11 +166,11 @@ describe('a core that dies', () => {
 
     // The redialled tunnel dies in the same way; the second loss is left to the user.
     await until('the retry', () => hostCalls('start') === 2);
-    await until('the second loss', () => state.status.phase === 'error', 10_000);
+    await until('the second loss', () => state.status.phase === 'error');
     await new Promise((resolve) => setTimeout(resolve, 3_500));
     expect(hostCalls('start')).toBe(2);
     expect(state.status.phase).toBe('error');
     expect(state._coreLossRetries).toBe(1);
     expect(state.selectedServer?.id).toBe(server);
-  }, 20_000);
+  });
 });

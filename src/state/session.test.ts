@@ -24,7 +24,9 @@ async function signedOut(configure?: Parameters<typeof makeServiceState>[0]) {
   return built;
 }
 
-async function signedIn(): Promise<{ state: AppState; services: FakeServices } & Awaited<ReturnType<typeof signedOut>>> {
+async function signedIn(): Promise<
+  { state: AppState; services: FakeServices } & Awaited<ReturnType<typeof signedOut>>
+> {
   const built = await signedOut();
   expect(await built.state.login('demo', 'demo1234')).toBeNull();
   await vi.advanceTimersByTimeAsync(0);
@@ -85,8 +87,18 @@ describe('login', () => {
   });
 
   it.each([
-    ['the server\u2019s own text for a wrong password', 'wrong', null, '아이디 또는 비밀번호가 올바르지 않습니다.'],
-    ['the missing-token failure', 'demo1234', HttpReply.json(200, { data: { expires_in: 60 } }), LOGIN_TOKEN_MISSING_MESSAGE],
+    [
+      'the server\u2019s own text for a wrong password',
+      'wrong',
+      null,
+      '아이디 또는 비밀번호가 올바르지 않습니다.',
+    ],
+    [
+      'the missing-token failure',
+      'demo1234',
+      HttpReply.json(200, { data: { expires_in: 60 } }),
+      LOGIN_TOKEN_MISSING_MESSAGE,
+    ],
     ['the network failure', 'demo1234', HttpReply.refused(), CONNECT_FAILED_MESSAGE],
   ])('returns %s', async (_label, password, reply, message) => {
     const { state, services } = await signedOut();
@@ -100,7 +112,9 @@ describe('login', () => {
   it('accepts a token under "token" inside a data envelope', async () => {
     const { state, services } = await signedOut();
     services.validTokens.add('wrapped');
-    services.overrides.set('/auth/login', () => HttpReply.json(200, { data: { token: 'wrapped', expires_in: 600 } }));
+    services.overrides.set('/auth/login', () =>
+      HttpReply.json(200, { data: { token: 'wrapped', expires_in: 600 } }),
+    );
     expect(await state.login('demo', 'demo1234')).toBeNull();
     expect(state.storage.accessToken).toBe('wrapped');
     expect(state.api.expiresAt?.getTime()).toBe(Date.now() + 600_000);
@@ -251,8 +265,10 @@ describe('start-up of a signed-in user', () => {
     const next = await makeServiceState({
       ...configure,
       configure: (p) => {
-        for (const [key, value] of Object.entries(services.platform.preferences.snapshot())) p.preferences.seedRaw(key, value);
-        for (const [key, value] of Object.entries(services.platform.secureStore.snapshot())) void p.secureStore.write(key, value);
+        for (const [key, value] of Object.entries(services.platform.preferences.snapshot()))
+          p.preferences.seedRaw(key, value);
+        for (const [key, value] of Object.entries(services.platform.secureStore.snapshot()))
+          void p.secureStore.write(key, value);
         configure?.configure?.(p);
       },
     });

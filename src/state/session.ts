@@ -76,7 +76,9 @@ export class Session {
    */
   async logout(): Promise<void> {
     const s = this.s;
-    await s.disconnect().catch((error: unknown) => s._eventLog('로그아웃: 연결 해제 실패', { 오류: describeError(error) }));
+    await s
+      .disconnect()
+      .catch((error: unknown) => s._eventLog('로그아웃: 연결 해제 실패', { 오류: describeError(error) }));
     s._renewTimer?.cancel();
     s._renewTimer = null;
     // Work of the old session that is still in flight must not write into the signed-out state.

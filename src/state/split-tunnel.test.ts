@@ -21,7 +21,8 @@ function storedConfig(platform: MemoryPlatform): SplitTunnelConfig {
 /** A second start on the preferences the first one left behind. */
 async function restart(previous: MemoryPlatform): Promise<{ state: AppState; platform: MemoryPlatform }> {
   return makeState((p) => {
-    for (const [key, value] of Object.entries(previous.preferences.snapshot())) p.preferences.seedRaw(key, value);
+    for (const [key, value] of Object.entries(previous.preferences.snapshot()))
+      p.preferences.seedRaw(key, value);
   });
 }
 

@@ -94,7 +94,11 @@ export class SplitTunnel {
     return this._write(recommendedExclusionSelection(this.s.splitTunnel, this.s._bypassLists?.packages));
   }
 
-  _setModeSelection(mode: SplitTunnelMode, packages: readonly string[], processes: readonly string[]): Promise<void> {
+  _setModeSelection(
+    mode: SplitTunnelMode,
+    packages: readonly string[],
+    processes: readonly string[],
+  ): Promise<void> {
     return this._write({ mode, packages, processes });
   }
 

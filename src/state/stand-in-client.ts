@@ -48,13 +48,20 @@ export function standInDeployment(addresses: StandInAddresses): DeploymentProfil
 }
 
 /** A state object with the VPN consent given, not yet started. */
-export async function standInClient(addresses: StandInAddresses, createSocket: WebSocketFactory): Promise<StandInClient> {
+export async function standInClient(
+  addresses: StandInAddresses,
+  createSocket: WebSocketFactory,
+): Promise<StandInClient> {
   const bridge = new HostBridgeClient({ url: addresses.hostUrl, createSocket, connectTimeoutMs: 3_000 });
   const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => bridge));
   const fakes = memoryPlatform();
   const platform: Platform = {
     ...fakes,
-    channels: { vpn: channel(ChannelName.vpn), system: channel(ChannelName.system), apps: channel(ChannelName.apps) },
+    channels: {
+      vpn: channel(ChannelName.vpn),
+      system: channel(ChannelName.system),
+      apps: channel(ChannelName.apps),
+    },
     http: new NodeHttpClient(),
     net: new NodeNetFacility(),
   };

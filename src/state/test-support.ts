@@ -19,7 +19,11 @@ export async function makeState(
     clock: platform.clock,
     random: platform.random,
   });
-  const api = new ApiClient({ baseUrls: ['http://127.0.0.1:1/api'], http: platform.http, clock: platform.clock });
+  const api = new ApiClient({
+    baseUrls: ['http://127.0.0.1:1/api'],
+    http: platform.http,
+    clock: platform.clock,
+  });
   const state = new AppState(api, createTunnelEngine(platform), storage, platform);
   return { state, platform };
 }

@@ -135,8 +135,11 @@ export class TracingHttpClient implements HttpClient {
 
 const pause = (ms: number) => new Promise<void>((resolve) => globalThis.setTimeout(resolve, ms));
 
-/** Waits in real time until `condition` holds; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+/**
+ * Waits in real time until `condition` holds; fails after `timeoutMs`, which is roomy because a
+ * busy machine answers loopback requests slowly and a met condition ends the wait at once.
+ */
+export async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
@@ -162,7 +165,8 @@ export async function settleThroughSilence<T>(
     (error: unknown) => (box.outcome = { error }),
   );
   const settled = (): Outcome<T> | null => box.outcome;
-  const deadline = Date.now() + 10_000;
+  // Roomy for a busy machine; a request that settles ends the loop at once.
+  const deadline = Date.now() + 30_000;
   for (;;) {
     await pause(5);
     const outcome = settled();

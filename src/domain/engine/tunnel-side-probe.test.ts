@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { EmulatedCore, type PathState } from '../../../sandbox/host/core-emulator';
 /* eslint-enable no-restricted-imports */
 import { systemClock } from '../../core/clock';
+import { ManualClock } from '../../data/api/integration-support';
 import { HttpReply, ScriptedHttpClient } from '../../platform/memory/scripted-http';
 import { NodeHttpClient } from '../../platform/node';
 import { refusedPort, startHttpServer, type TestServer } from '../../platform/node/test-servers';
@@ -126,11 +127,21 @@ class CoreUnderTest {
   }
 }
 
+/**
+ * A probe over real HTTP whose own time-outs run on a clock that stands still: every answer here
+ * is the server's (its time-outs included), however slowly a busy machine delivers it. The bounds
+ * themselves are checked on fake timers below.
+ */
+function probeOverLoopback(access: TunnelControlAccess): TunnelSideProbe {
+  const clock = new ManualClock();
+  return new TunnelSideProbe({ http: new NodeHttpClient({ clock }), control: access, clock });
+}
+
 describe('TunnelSideProbe against the emulated core', () => {
   let page: TestServer;
   let core: CoreUnderTest;
   const access = new TunnelControlAccess();
-  const probe = new TunnelSideProbe({ http: new NodeHttpClient(), control: access });
+  const probe = probeOverLoopback(access);
 
   beforeAll(async () => {
     page = await startHttpServer((_req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -153,7 +164,8 @@ describe('TunnelSideProbe against the emulated core', () => {
 
   it('asks the core on the port the document reserved, with its secret', async () => {
     expect(await probe.isReachable()).toBe(true);
-    const result = await probe.checkProxy(`${page.url}/generate_204`, 2_000);
+    // The core fetches the page at once; the limit only has to outlast a busy machine.
+    const result = await probe.checkProxy(`${page.url}/generate_204`, 10_000);
     expect(result.ok).toBe(true);
     expect(result.delay).toBeGreaterThan(0);
     expect(result.detail).toBe('');
@@ -174,6 +186,7 @@ describe('TunnelSideProbe against the emulated core', () => {
   });
 
   it('reports the core’s own failure texts', async () => {
+    // On a path that never answers the core waits out the whole limit, so it is kept short.
     core.path = 'timeout';
     expect((await probe.checkProxy(`${page.url}/generate_204`, 300)).detail).toBe('응답 504 · Timeout');
     expect((await probe.resolve('www.naver.com')).detail).toBe(
@@ -205,7 +218,7 @@ describe('TunnelSideProbe answers a core would not give', () => {
   let server: TestServer;
   let answer: { status: number; body: string } = { status: 200, body: '{}' };
   const access = new TunnelControlAccess();
-  const probe = new TunnelSideProbe({ http: new NodeHttpClient(), control: access });
+  const probe = probeOverLoopback(access);
 
   beforeAll(async () => {
     server = await startHttpServer((_req: http.IncomingMessage, res: http.ServerResponse) => {

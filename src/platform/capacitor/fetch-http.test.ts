@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../data/api/integration-support';
 import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../http';
 import { refusedPort, startHttpServer, startSilentServer, type TestServer } from '../node/test-servers';
 import { FetchHttpClient } from './fetch-http';
 
-const quick: HttpTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
+// Loopback answers come at once, but not on a busy machine: a limit that only a hang may reach.
+const roomy: HttpTimeouts = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };
 const open: TestServer[] = [];
 const track = async (server: Promise<TestServer>): Promise<TestServer> => {
   const s = await server;
@@ -18,7 +20,7 @@ const client = new FetchHttpClient();
 const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
   url,
-  timeouts: quick,
+  timeouts: roomy,
   ...extra,
 });
 const kindOf = async (promise: Promise<unknown>): Promise<string> => {
@@ -43,20 +45,22 @@ describe('FetchHttpClient', () => {
         });
       }),
     );
-    const response = await client.send({ method: 'PUT', url: server.url, body: 'x', timeouts: quick });
+    const response = await client.send({ method: 'PUT', url: server.url, body: 'x', timeouts: roomy });
     expect([response.status, response.headers['x-method']]).toEqual([200, 'PUT']);
     expect(await response.text()).toBe('받음:x');
   });
 
   it.each([
-    ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, 'connectionError'],
+    ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, roomy, 'connectionError'],
     [
+      // It never answers, so the short limit is bound to fire.
       'a server that never sends the head',
       async () => (await track(startSilentServer({ read: true }))).url,
+      { ...roomy, connectMs: 300 },
       'connectionTimeout',
     ],
-  ] as const)('reports %s by kind', async (_label, address, kind) => {
-    expect(await kindOf(client.send(get(await address())))).toBe(kind);
+  ] as const)('reports %s by kind', async (_label, address, timeouts, kind) => {
+    expect(await kindOf(client.send(get(await address(), { timeouts })))).toBe(kind);
   });
 
   it('fails a body that goes silent with receiveTimeout, and one cut off with connectionError', async () => {
@@ -66,11 +70,17 @@ describe('FetchHttpClient', () => {
         res.write('part');
       }),
     );
+    // The silence is timed on a clock the test moves, so the head and the first chunk cannot miss
+    // a limit meant for the wait after them.
+    const clock = new ManualClock();
+    const response = await new FetchHttpClient({ clock }).send(get(silent.url));
     const chunks: number[] = [];
     const reading = (async () => {
-      const response = await client.send(get(silent.url));
       for await (const chunk of response.stream()) chunks.push(chunk.length);
     })();
+    // Once the first chunk is in, the only timer armed is the silence before the next one.
+    await vi.waitFor(() => expect([chunks, clock.pending]).toEqual([[4], 1]), { timeout: 20_000 });
+    clock.advance(roomy.receiveMs);
     expect(await kindOf(reading)).toBe('receiveTimeout');
     expect(chunks).toEqual([4]);
 
@@ -84,11 +94,11 @@ describe('FetchHttpClient', () => {
   });
 
   it('cancels on abort, before the head and while reading the body', async () => {
+    // On a clock that stands still no time-out can fire first: the abort is the only way out.
+    const stillClient = new FetchHttpClient({ clock: new ManualClock() });
     const silent = await track(startSilentServer({ read: true }));
     const early = new AbortController();
-    const pending = kindOf(
-      client.send(get(silent.url, { signal: early.signal, timeouts: { ...quick, connectMs: 5000 } })),
-    );
+    const pending = kindOf(stillClient.send(get(silent.url, { signal: early.signal })));
     setTimeout(() => early.abort(), 30);
     expect(await pending).toBe('cancel');
 
@@ -99,9 +109,7 @@ describe('FetchHttpClient', () => {
       }),
     );
     const late = new AbortController();
-    const response = await client.send(
-      get(slow.url, { signal: late.signal, timeouts: { ...quick, receiveMs: 5000 } }),
-    );
+    const response = await stillClient.send(get(slow.url, { signal: late.signal }));
     const text = kindOf(response.text());
     setTimeout(() => late.abort(), 30);
     expect(await text).toBe('cancel');

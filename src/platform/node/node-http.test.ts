@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../data/api/integration-support';
 import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../http';
 import { NodeHttpClient } from './node-http';
 import {
@@ -10,7 +11,8 @@ import {
   type TestServer,
 } from './test-servers';
 
-const quick: HttpTimeouts = { connectMs: 2000, sendMs: 2000, receiveMs: 300 };
+// Loopback answers come at once, but not on a busy machine: a limit that only a hang may reach.
+const roomy: HttpTimeouts = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };
 const open: TestServer[] = [];
 const track = async (server: Promise<TestServer>): Promise<TestServer> => {
   const s = await server;
@@ -25,7 +27,7 @@ const client = new NodeHttpClient();
 const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
   method: 'GET',
   url,
-  timeouts: quick,
+  timeouts: roomy,
   ...extra,
 });
 const failureOf = async (promise: Promise<unknown>): Promise<string> => {
@@ -54,7 +56,7 @@ describe('NodeHttpClient', () => {
       url: `${server.url}/api/v1/auth/login`,
       headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
       body: '{"username":"데모"}',
-      timeouts: quick,
+      timeouts: roomy,
     });
     expect(response.status).toBe(201);
     expect(response.headers['x-echo-auth']).toBe('Bearer t');
@@ -76,18 +78,19 @@ describe('NodeHttpClient', () => {
     expect(await failureOf(response.text())).toBe('unknown');
   });
 
+  // Short limits only where the server never answers, so that they are bound to fire.
   it.each([
-    ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, quick, 'connectionError'],
+    ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}/`, roomy, 'connectionError'],
     [
       'a server that never answers',
       async () => (await track(startSilentServer({ read: true }))).url,
-      quick,
+      { ...roomy, receiveMs: 300 },
       'receiveTimeout',
     ],
     [
       'a TLS server that never finishes the handshake',
       async () => (await track(startSilentServer({ read: true }))).url.replace('http:', 'https:'),
-      { ...quick, connectMs: 300 },
+      { ...roomy, connectMs: 300 },
       'connectionTimeout',
     ],
   ] as const)('reports %s by kind', async (_label, address, timeouts, kind) => {
@@ -101,7 +104,7 @@ describe('NodeHttpClient', () => {
       method: 'POST',
       url: server.url,
       body,
-      timeouts: { ...quick, sendMs: 300 },
+      timeouts: { ...roomy, sendMs: 300 },
     };
     expect(await failureOf(client.send(request))).toBe('sendTimeout');
   });
@@ -113,11 +116,17 @@ describe('NodeHttpClient', () => {
         res.write('partial');
       }),
     );
-    const response = await client.send(get(server.url));
+    // The silence is timed on a clock the test moves, so the head and the first chunk cannot miss
+    // a limit meant for the wait after them.
+    const clock = new ManualClock();
+    const response = await new NodeHttpClient({ clock }).send(get(server.url));
     const received: number[] = [];
     const reading = (async () => {
       for await (const chunk of response.stream()) received.push(chunk.length);
     })();
+    // Once the first chunk is in, the only timer armed is the silence before the next one.
+    await vi.waitFor(() => expect([received, clock.pending]).toEqual([[7], 1]), { timeout: 20_000 });
+    clock.advance(roomy.receiveMs);
     expect(await failureOf(reading)).toBe('receiveTimeout');
     expect(received).toEqual([7]);
   });
@@ -134,9 +143,11 @@ describe('NodeHttpClient', () => {
   });
 
   it('cancels on abort, before the head and while reading the body', async () => {
+    // On a clock that stands still no time-out can fire first: the abort is the only way out.
+    const stillClient = new NodeHttpClient({ clock: new ManualClock() });
     const silent = await track(startSilentServer({ read: true }));
     const early = new AbortController();
-    const pending = failureOf(client.send(get(silent.url, { signal: early.signal })));
+    const pending = failureOf(stillClient.send(get(silent.url, { signal: early.signal })));
     setTimeout(() => early.abort(), 50);
     expect(await pending).toBe('cancel');
 
@@ -147,9 +158,7 @@ describe('NodeHttpClient', () => {
       }),
     );
     const late = new AbortController();
-    const response = await client.send(
-      get(slow.url, { signal: late.signal, timeouts: { ...quick, receiveMs: 5000 } }),
-    );
+    const response = await stillClient.send(get(slow.url, { signal: late.signal }));
     const text = failureOf(response.text());
     setTimeout(() => late.abort(), 50);
     expect(await text).toBe('cancel');

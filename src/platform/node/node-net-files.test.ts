@@ -10,6 +10,8 @@ import { NodeNetFacility } from './node-net';
 import { refusedPort } from './test-servers';
 
 const netFacility = new NodeNetFacility();
+// Loopback connects and refusals come at once, but not on a busy machine.
+const ROOMY_MS = 15_000;
 const codeOf = (e: unknown): string =>
   e instanceof SocketError || e instanceof FileSystemError ? e.code : String(e);
 
@@ -17,22 +19,23 @@ describe('NodeNetFacility', () => {
   it('connects to a loopback listener, which holds its port until closed', async () => {
     const listener = await netFacility.listenLoopback(0);
     expect(listener.port).toBeGreaterThan(0);
-    await netFacility.tcpConnect('127.0.0.1', listener.port, 1500);
+    await netFacility.tcpConnect('127.0.0.1', listener.port, ROOMY_MS);
     expect(codeOf(await netFacility.listenLoopback(listener.port).catch((e: unknown) => e))).toBe(
       'EADDRINUSE',
     );
     await listener.close();
     expect(
-      codeOf(await netFacility.tcpConnect('127.0.0.1', listener.port, 1500).catch((e: unknown) => e)),
+      codeOf(await netFacility.tcpConnect('127.0.0.1', listener.port, ROOMY_MS).catch((e: unknown) => e)),
     ).toBe('ECONNREFUSED');
   });
 
   it('refuses with the socket code and resolves localhost', async () => {
     const port = await refusedPort();
-    expect(codeOf(await netFacility.tcpConnect('127.0.0.1', port, 1500).catch((e: unknown) => e))).toBe(
+    expect(codeOf(await netFacility.tcpConnect('127.0.0.1', port, ROOMY_MS).catch((e: unknown) => e))).toBe(
       'ECONNREFUSED',
     );
-    expect(await netFacility.lookup('localhost', 2000)).not.toHaveLength(0);
+    expect(await netFacility.lookup('localhost', ROOMY_MS)).not.toHaveLength(0);
+    // A name that cannot exist: whether the resolver says so or the limit ends the wait, it fails.
     expect(codeOf(await netFacility.lookup('no-such-host.invalid', 2000).catch((e: unknown) => e))).toMatch(
       /ENOTFOUND|EAI_AGAIN|ETIMEDOUT/,
     );

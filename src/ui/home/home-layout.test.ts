@@ -55,8 +55,8 @@ describe('home layout', () => {
   it.each([
     [0, 'orb'],
     [0.4, 'orb'],
-    [0.41, 'none'],
-    [0.59, 'none'],
+    [0.4999, 'orb'],
+    [0.5, 'bar'],
     [0.6, 'bar'],
     [1, 'bar'],
   ] as const)('at %d the %s takes taps', (p, face) => {

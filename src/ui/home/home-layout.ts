@@ -76,11 +76,13 @@ export function morphGeometry(orb: number, available: number, p: number): MorphG
   };
 }
 
-/** Which face of the connect control takes taps: the orb up to 0.4, the bar from 0.6, neither between. */
-export type MorphFace = 'orb' | 'none' | 'bar';
+/**
+ * Which face of the connect control takes taps and is exposed to assistive technology: always
+ * exactly one, the orb below half-way and the bar from there, so that wherever the list rests the
+ * connect button can be reached.
+ */
+export type MorphFace = 'orb' | 'bar';
 
 export function tappableFace(p: number): MorphFace {
-  if (p <= 0.4) return 'orb';
-  if (p >= 0.6) return 'bar';
-  return 'none';
+  return p < 0.5 ? 'orb' : 'bar';
 }
