@@ -17,7 +17,16 @@ export const WatchdogSetting = {
   },
 } as const;
 
-const updateValues = ['ok', 'https-down', 'no-length', 'short', 'bad-digest'] as const;
+const updateValues = [
+  'ok',
+  'https-down',
+  'no-length',
+  'short',
+  'bad-digest',
+  'not-found',
+  'hang',
+  'tampered',
+] as const;
 export type UpdateFault = (typeof updateValues)[number];
 export const UpdateFault = {
   ok: 'ok',
@@ -25,6 +34,12 @@ export const UpdateFault = {
   noLength: 'no-length',
   short: 'short',
   badDigest: 'bad-digest',
+  /** The package answers 404. */
+  notFound: 'not-found',
+  /** The package sends its head and then nothing. */
+  hang: 'hang',
+  /** The plain-HTTP host serves a manifest changed after it was signed, as a meddler on the path would. */
+  tampered: 'tampered',
   values: updateValues,
   parse(text: unknown): UpdateFault | null {
     return updateValues.find((v) => v === text) ?? null;

@@ -3,12 +3,20 @@
  * that stand in for the public portals the tunnel probes fetch.
  */
 import { createHash } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './http';
 import type { ServiceState } from './state';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
+
+/**
+ * The stand-in's own test signing key (a fixed seed, so the local deployment profile can carry
+ * its public half). A real update host signs with a key that never leaves its build machine.
+ */
+export const standInUpdateSeed = new TextEncoder().encode('veduverov update stand-in key 01');
+export const standInUpdatePublicKey = Buffer.from(ed25519.getPublicKey(standInUpdateSeed)).toString('base64');
 const CHUNK = 64 * 1024;
 
 const PRIVACY_HTML = `<!doctype html>
@@ -56,31 +64,45 @@ export function updateGate(state: ServiceState, secure: boolean) {
  * maps); the plain-HTTP host writes the flat fallback keys.
  */
 export function registerUpdateHost(app: FastifyInstance, state: ServiceState, secure: boolean): void {
-  app.get('/version.json', async (request, reply) => {
+  /** The manifest's exact bytes as this host publishes them (the signature covers these). */
+  const manifest = (port: number): string => {
     const release = state.release;
-    const port = request.raw.socket.localPort ?? 0;
     const url = `http://127.0.0.1:${port}/packages/${release.fileName}`;
     const digest =
       state.faults.update === 'bad-digest'
         ? createHash('sha256').update(`not-${release.sha256}`).digest('hex')
         : release.sha256;
-    void reply.header('cache-control', 'no-store');
     if (secure) {
-      return {
+      return JSON.stringify({
         versions: { android: release.version },
         platforms: { android: url },
         notes: release.notes,
         min_supported: release.minSupported,
         sha256: { android: digest.toUpperCase() },
-      };
+      });
     }
-    return {
+    return JSON.stringify({
       version: release.version,
       url,
       changelog: release.notes,
       minimum: release.minSupported,
       checksum: digest,
-    };
+    });
+  };
+  const localPort = (request: FastifyRequest): number => request.raw.socket.localPort ?? 0;
+
+  app.get('/version.json', async (request, reply) => {
+    let body = manifest(localPort(request));
+    if (!secure && state.faults.update === 'tampered') body = body.replace('"checksum":"', '"checksum":"00');
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+  });
+
+  app.get('/version.json.sig', async (request, reply) => {
+    const signature = ed25519.sign(new TextEncoder().encode(manifest(localPort(request))), standInUpdateSeed);
+    return reply
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(Buffer.from(signature).toString('base64'));
   });
 
   app.get<{ Params: { file: string } }>('/packages/:file', async (request, reply) => {
@@ -88,6 +110,15 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
     if (request.params.file !== release.fileName) return reply.code(404).send({ detail: 'not found' });
     const bytes = release.bytes;
     switch (state.faults.update) {
+      case 'not-found':
+        return reply.code(404).send({ detail: 'not found' });
+      case 'hang':
+        // The head goes out, the body never comes; the connection stays open until the client gives up.
+        reply.hijack();
+        reply.raw.writeHead(200, { 'content-type': APK_TYPE, 'content-length': String(bytes.length) });
+        reply.raw.flushHeaders();
+        request.raw.socket.setTimeout(120_000, () => request.raw.socket.destroy());
+        return reply;
       case 'no-length':
         return reply.type(APK_TYPE).send(Readable.from(chunks(bytes)));
       case 'short': {

@@ -11,6 +11,11 @@ export interface DeploymentProfile {
   readonly vpnAdminBaseUrl: string;
   readonly updateBaseUrl: string;
   readonly updateFallbackUrl: string;
+  /**
+   * Base64 Ed25519 public key the update manifests are signed with ("version.json.sig" beside
+   * each). Empty reads manifests unsigned; set it as soon as the update host signs.
+   */
+  readonly updateSigningKey: string;
   readonly privacyUrl: string;
   readonly tagline: string;
   readonly kakaoId: string;
@@ -172,6 +177,8 @@ export function localProfile(bag: EnvBag = env()): DeploymentProfile {
     vpnAdminBaseUrl: `${base}:${p.panel}`,
     updateBaseUrl: `${base}:${p.update}`,
     updateFallbackUrl: `${base}:${p.updatePlain}`,
+    // The update stand-in's test key.
+    updateSigningKey: '6wTbFX4ydCgOUjFUiu4DwJwmkOuA7MwYJnzjH+9X5Do=',
     privacyUrl: `${base}:${p.update}/privacy.html`,
     tagline: '중국에서도 끊김 없는 연결',
     kakaoId: 'veduverov',
@@ -216,6 +223,7 @@ export const productionProfile: DeploymentProfile = {
   vpnAdminBaseUrl: 'https://panel.veduverov.example:8443',
   updateBaseUrl: 'https://update.veduverov.example',
   updateFallbackUrl: 'http://update.veduverov.example',
+  updateSigningKey: '',
   privacyUrl: 'https://update.veduverov.example/privacy.html',
   tagline: '중국에서도 끊김 없는 연결',
   kakaoId: 'veduverov',

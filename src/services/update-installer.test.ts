@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UrlOpener } from '../core/url-opener';
+import { jsSha256 } from '../platform/crypto';
+import { MemoryFileSystem } from '../platform/memory/memory-files';
+import { Reply, ScriptedChannel, type ScriptedReply } from '../platform/memory/scripted-channel';
+import type { HttpClient } from '../platform/http';
+import { UpdateInstaller } from './update-installer';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const noHttp: HttpClient = { send: () => Promise.reject(new Error('no network in this test')) };
+
+function installerWith(
+  method: string,
+  reply: ScriptedReply,
+): { installer: UpdateInstaller; system: ScriptedChannel } {
+  const system = new ScriptedChannel('quenda/system').script(method, reply);
+  return {
+    system,
+    installer: new UpdateInstaller({ http: noHttp, files: new MemoryFileSystem(), system, sha256: jsSha256 }),
+  };
+}
+
+/** Lets a call that waits for its time-out reach it on the fake clock. */
+async function settled<T>(work: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(10_000);
+  return work;
+}
+
+describe('install', () => {
+  it.each<[string, ScriptedReply, string, string | null]>([
+    ['launched', Reply.value({ status: 'launched', message: '무시됨' }), 'launched', null],
+    [
+      'permission, whatever the host says',
+      Reply.value({ status: 'permission', message: 'host text' }),
+      'permissionRequired',
+      '설정에서 이 앱의 ‘알 수 없는 앱 설치’를 허용한 뒤 다시 눌러 주세요.',
+    ],
+    [
+      'unavailable with the host text',
+      Reply.value({ status: 'unavailable', message: '지원 안 함' }),
+      'unavailable',
+      '지원 안 함',
+    ],
+    [
+      'unavailable without one',
+      Reply.value({ status: 'unavailable' }),
+      'unavailable',
+      '이 빌드에서는 앱에서 바로 설치할 수 없습니다.',
+    ],
+    ['another word', Reply.value({ status: 'weird', message: '이상함' }), 'failed', '이상함'],
+    ['no reply', Reply.value(null), 'failed', '설치 화면을 열지 못했습니다.'],
+    ['no handler', Reply.missing(), 'unavailable', null],
+    ['a host error', Reply.fail('E_IO', '쓰기 실패'), 'failed', '설치 화면을 열지 못했습니다. (쓰기 실패)'],
+    [
+      'a reply of the wrong shape',
+      Reply.value('launched'),
+      'failed',
+      '설치 화면을 열지 못했습니다. (응답 형식 오류)',
+    ],
+  ])('%s', async (_case, reply, status, message) => {
+    const { installer, system } = installerWith('installApk', reply);
+    expect(await settled(installer.install('/tmp/updates/a.apk'))).toEqual({ status, message });
+    expect(system.lastCall('installApk')?.args).toEqual({ path: '/tmp/updates/a.apk' });
+  });
+
+  it('fails a host that never answers after 8 s', async () => {
+    const { installer } = installerWith('installApk', Reply.hang());
+    const outcome = installer.install('/a.apk');
+    await vi.advanceTimersByTimeAsync(7_999);
+    let done = false;
+    void outcome.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await outcome).status).toBe('failed');
+  });
+});
+
+describe('canInstall', () => {
+  it.each<[string, ScriptedReply, boolean]>([
+    ['true', Reply.value(true), true],
+    ['false', Reply.value(false), false],
+    ['no reply', Reply.value(null), false],
+    ['no handler', Reply.missing(), false],
+    ['no answer within 4 s', Reply.hang(), false],
+  ])('%s gives %s', async (_case, reply, expected) => {
+    const { installer } = installerWith('installerAvailable', reply);
+    expect(await settled(installer.canInstall())).toBe(expected);
+  });
+});
+
+describe('file names', () => {
+  const { installer } = installerWith('installApk', Reply.missing());
+  it.each([
+    ['https://u.example/packages/veduverov-1.4.3.apk', 'veduverov-1.4.3.apk'],
+    ['https://u.example/packages/%EC%97%85%EB%8D%B0%EC%9D%B4%ED%8A%B8', 'quenda.apk'],
+    ['https://u.example/packages/업데이트.apk', '.apk'],
+    ['https://u.example/packages/', 'quenda.apk'],
+    ['https://u.example/a/..', 'quenda.apk'],
+    ['https://u.example/a b$c!.apk?x=1', 'abc.apk'],
+  ])('%s is saved as %s', (uri, name) => {
+    expect(installer._fileName(uri)).toBe(name);
+  });
+});
+
+describe('UrlOpener', () => {
+  it.each<[string, ScriptedReply, boolean, boolean]>([
+    [' https://u.example/a.apk ', Reply.value(true), true, true],
+    ['http://u.example/a.apk', Reply.value(false), false, true],
+    ['http://u.example/a.apk', Reply.value(null), false, true],
+    ['http://u.example/a.apk', Reply.fail('E', null), false, true],
+    ['ftp://u.example/a.apk', Reply.value(true), false, false],
+    ['javascript:alert(1)', Reply.value(true), false, false],
+    ['', Reply.value(true), false, false],
+  ])('%j opens: %s (asked the host: %s)', async (url, reply, opened, asked) => {
+    const system = new ScriptedChannel('quenda/system').script('openUrl', reply);
+    expect(await settled(new UrlOpener(system).open(url))).toBe(opened);
+    expect(system.count('openUrl')).toBe(asked ? 1 : 0);
+    if (asked) expect(system.lastCall('openUrl')?.args).toEqual({ url: url.trim() });
+  });
+});
