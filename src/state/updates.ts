@@ -1,0 +1,142 @@
+import type { Clock } from '../core/clock';
+import type { AuthSession } from '../data/api/models/auth-session';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import {
+  compareVersions,
+  UpdateCheckResult,
+  UpdateTexts,
+  type UpdateChecker,
+  type UpdateInfo,
+} from '../services/update-checker';
+
+/** The start-up prompt for the same version waits this long after it was last shown. */
+export const PROMPT_AGAIN_AFTER_MS = 72_000_000;
+
+/** What the update unit reads of the rest of the state. */
+export interface UpdatesHost {
+  readonly storage: Pick<
+    ClientStorage,
+    'updatePromptedVersion' | 'updatePromptedAt' | 'setUpdatePromptedVersion' | 'setUpdatePromptedAt'
+  >;
+  readonly clock: Clock;
+  readonly selfUpdateAllowed: boolean;
+  readonly session: AuthSession | null;
+  /** The installed version without its build: "1.4.2 (57)" reads 1.4.2. */
+  readonly plainVersion: string;
+  notify(): void;
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local wall-clock time in ISO-8601 without an offset, as the prompt time is stored. */
+export function localIsoTime(at: Date): string {
+  return (
+    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` +
+    `T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`
+  );
+}
+
+/** The manifest check of this run, the start-up prompt's memory, and the update labels. */
+export class Updates {
+  private checking = false;
+  private lastCheck: UpdateCheckResult | null = null;
+  private startupPrompted = false;
+
+  constructor(
+    private readonly s: UpdatesHost,
+    private readonly checker: Pick<UpdateChecker, 'check'>,
+  ) {}
+
+  get updateChecking(): boolean {
+    return this.checking;
+  }
+
+  get updateCheck(): UpdateCheckResult | null {
+    return this.lastCheck;
+  }
+
+  /** True once per run: the start-up prompt may look for an update now. */
+  takeStartupPrompt(): boolean {
+    if (!this.s.selfUpdateAllowed || this.startupPrompted) return false;
+    this.startupPrompted = true;
+    return true;
+  }
+
+  async checkForUpdate(): Promise<void> {
+    if (!this.s.selfUpdateAllowed || this.checking) return;
+    this.checking = true;
+    this.s.notify();
+    try {
+      this.lastCheck = await this.checker.check();
+    } catch {
+      this.lastCheck = UpdateCheckResult.failed(UpdateTexts.unreachable);
+    } finally {
+      this.checking = false;
+      this.s.notify();
+    }
+  }
+
+  shouldPromptFor(info: UpdateInfo): boolean {
+    const current = this.s.plainVersion;
+    if (!this.s.selfUpdateAllowed || info.version === '' || !info.isNewerThan(current)) return false;
+    if (info.isForcedFor(current)) return true;
+    const stored = this.s.storage.updatePromptedAt;
+    const at = stored === '' ? NaN : new Date(stored).getTime();
+    if (this.s.storage.updatePromptedVersion !== info.version || Number.isNaN(at)) return true;
+    return this.s.clock.nowMs() - at >= PROMPT_AGAIN_AFTER_MS;
+  }
+
+  async markUpdatePrompted(info: UpdateInfo): Promise<void> {
+    await this.s.storage.setUpdatePromptedVersion(info.version);
+    await this.s.storage.setUpdatePromptedAt(localIsoTime(this.s.clock.now()));
+  }
+
+  private get sessionLatest(): string {
+    return this.s.session?.latestVersion?.trim() ?? '';
+  }
+
+  get updateAvailable(): boolean {
+    if (!this.s.selfUpdateAllowed) return false;
+    const info = this.lastCheck?.info;
+    if (info && info.version !== '') return info.isNewerThan(this.s.plainVersion);
+    const latest = this.sessionLatest;
+    return latest !== '' && compareVersions(latest, this.s.plainVersion) > 0;
+  }
+
+  /** The version the banners offer, while an update is available. */
+  get updateReadyVersion(): string | null {
+    if (!this.updateAvailable) return null;
+    const fromCheck = this.lastCheck?.info?.version.trim() ?? '';
+    if (fromCheck !== '') return fromCheck;
+    const latest = this.sessionLatest;
+    return latest === '' ? null : latest;
+  }
+
+  get updateCheckLabel(): string {
+    if (!this.s.selfUpdateAllowed) return 'Google Play 스토어에서 업데이트';
+    if (this.checking) return '확인 중…';
+    const result = this.lastCheck;
+    if (result === null) return `v${this.s.plainVersion} · 업데이트 서버에서 최신 버전 확인`;
+    if (this.updateAvailable && result.info !== null) {
+      const notes = result.info.notes?.trim() ?? '';
+      return notes !== '' ? notes : `v${result.info.version} 사용 가능`;
+    }
+    return result.label;
+  }
+
+  get updateStatusLabel(): string {
+    if (!this.s.selfUpdateAllowed) return 'Google Play 스토어에서 자동으로 업데이트됩니다';
+    const current = this.s.plainVersion;
+    const info = this.lastCheck?.info;
+    if (info && info.version !== '') {
+      return info.isNewerThan(current) && current !== ''
+        ? `v${info.version} 업데이트가 있습니다`
+        : '최신 버전입니다';
+    }
+    const latest = this.sessionLatest;
+    if (latest !== '' && compareVersions(latest, current) > 0) return `v${latest} 업데이트가 있습니다`;
+    return '최신 버전입니다';
+  }
+}
