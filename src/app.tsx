@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import type { AppState } from './state/app-state';
-import { AppStateProvider, useAppState } from './ui/state-binding';
+import { AppStateProvider, useAppSelector } from './ui/state-binding';
 import { BrandScope } from './ui/shell/BrandScope';
 import { Navigator } from './ui/shell/Navigator';
 import { Root } from './ui/shell/Root';
@@ -39,11 +39,12 @@ export function QuendaApp({ state }: { state: AppState }) {
  * instead of animating from the default to the stored look.
  */
 function AppTheme({ children }: { children: ReactNode }) {
-  const state = useAppState();
+  const booting = useAppSelector((s) => s.booting);
+  const themeMode = useAppSelector((s) => s.themeMode);
   return (
     <ThemeProvider
-      key={state.booting ? 'booting' : 'ready'}
-      themeMode={state.themeMode}
+      key={booting ? 'booting' : 'ready'}
+      themeMode={themeMode}
       applyToDocument
       className="q-app"
     >

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useAppState } from '../state-binding';
+import { useAppSelector } from '../state-binding';
 import { VpnDeclinedScreen } from './VpnDeclinedScreen';
 import { VpnDisclosureScreen } from './VpnDisclosureScreen';
 
@@ -18,9 +18,10 @@ export function consentGateScreen(
 
 /** Keeps a signed-in user out of the shell until the VPN disclosure has been accepted. */
 export function VpnConsentGate({ children }: { readonly children?: ReactNode }) {
-  const state = useAppState();
+  const granted = useAppSelector((s) => s.vpnDisclosureGranted);
+  const declined = useAppSelector((s) => s.vpnDisclosureDeclined);
   const [reviewing, setReviewing] = useState(false);
-  switch (consentGateScreen(state.vpnDisclosureGranted, state.vpnDisclosureDeclined, reviewing)) {
+  switch (consentGateScreen(granted, declined, reviewing)) {
     case 'shell':
       return children;
     case 'disclosure':

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import * as Checkbox from '@radix-ui/react-checkbox';
 import { Check, ExternalLink, FileText, GlobeLock, X } from 'lucide-react';
 import { AppScrollBehavior, CircleIconButton } from '../common';
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
 import { consentAgreeText, consentStatusText, disclosureLead, disclosureSections } from './disclosure-texts';
 import './consent.css';
@@ -28,7 +28,8 @@ export function VpnDisclosureScreen({ review, onClose }: VpnDisclosureScreenProp
     };
   }, []);
 
-  const granted = state.vpnDisclosureGranted;
+  const granted = useAppSelector((s) => s.vpnDisclosureGranted);
+  const grantedLine = useAppSelector((s) => consentStatusText(s.vpnDisclosureGrantedAt));
   const showBar = !(review && granted);
 
   // A failed consent write leaves the screen busy until it is shown again, so nothing is half-stored twice.
@@ -88,7 +89,7 @@ export function VpnDisclosureScreen({ review, onClose }: VpnDisclosureScreenProp
 
           {review && granted && (
             <div className="q-consent__status">
-              <p className="q-consent__status-line">{consentStatusText(state.vpnDisclosureGrantedAt)}</p>
+              <p className="q-consent__status-line">{grantedLine}</p>
               <p className="q-consent__status-note">
                 동의를 철회하면 VPN 연결이 즉시 끊기고, 다음 연결 전에 이 안내를 다시 확인해야 합니다.
               </p>

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Subscription } from '../../domain/account/subscription';
 import { ThemedPortal } from '../shell/ThemedPortal';
-import { useAppState } from '../state-binding';
+import { useAppSelector } from '../state-binding';
 
 /** Who is signed in and until when; stands in the menu's "계정" place until the account screen joins. */
 export function AccountSummarySheet({
@@ -11,9 +11,10 @@ export function AccountSummarySheet({
   open: boolean;
   onOpenChange: (open: boolean) => void;
 }) {
-  const state = useAppState();
-  const remaining = state.remainingShortLabel;
-  const expiry = (state.expiresAt?.trim() ?? '') === '' ? '-' : Subscription.expiryLabel(state.expiresAt);
+  const remaining = useAppSelector((s) => s.remainingShortLabel);
+  const expiresAt = useAppSelector((s) => s.expiresAt);
+  const username = useAppSelector((s) => s.username);
+  const expiry = (expiresAt?.trim() ?? '') === '' ? '-' : Subscription.expiryLabel(expiresAt);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <ThemedPortal>
@@ -24,7 +25,7 @@ export function AccountSummarySheet({
           <dl className="q-account-sheet__facts">
             <div>
               <dt>아이디</dt>
-              <dd>{state.username || '-'}</dd>
+              <dd>{username || '-'}</dd>
             </div>
             <div>
               <dt>이용 만료</dt>

@@ -1,4 +1,4 @@
-import { memo, useId, type CSSProperties } from 'react';
+import { memo, useId, type CSSProperties, type ReactNode } from 'react';
 import { Power } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import { cssRgb } from '../common';
@@ -8,8 +8,8 @@ import { connectActionLabel, connectTint, orbCaption, type TunnelView } from './
 export interface ConnectOrbProps {
   readonly size: number;
   readonly view: TunnelView;
-  /** The elapsed connection time, shown while the tunnel is up. */
-  readonly elapsed: string | null;
+  /** The elapsed connection time, shown while the tunnel is up; a component that follows the ticker itself. */
+  readonly elapsed?: ReactNode;
   readonly onTap: () => void;
   /** False while the deck is collapsed past the orb: it neither takes taps nor focus. */
   readonly tappable?: boolean;
@@ -60,7 +60,7 @@ export const ConnectOrb = memo(function ConnectOrb({
         <Power className="q-orb__icon" size={iconSize} strokeWidth={2.6} aria-hidden="true" />
         <span id={captionId} className="q-orb__texts">
           <span className="q-orb__caption">{orbCaption(view)}</span>
-          {up && elapsed !== null && <span className="q-orb__time">{elapsed}</span>}
+          {up && elapsed !== undefined && <span className="q-orb__time">{elapsed}</span>}
         </span>
       </span>
     </button>

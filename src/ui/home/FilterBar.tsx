@@ -3,43 +3,46 @@ import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import * as Switch from '@radix-ui/react-switch';
 import { Check, ChevronDown, Star } from 'lucide-react';
 import { RegionFilter, ServerSort } from '../../domain/servers/server-enums';
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import { useAppTheme } from '../theme';
 import { detached } from './detached';
 
 /** Region and sort menus and the favourites switch. */
 export function FilterBar() {
   const state = useAppState();
+  const region = useAppSelector((s) => s.regionFilter);
+  const sort = useAppSelector((s) => s.serverSort);
+  const favoritesOnly = useAppSelector((s) => s.favoritesOnly);
   return (
     <div className="q-filter-bar">
       <DropChip
-        label={RegionFilter.chipLabel(state.regionFilter)}
+        label={RegionFilter.chipLabel(region)}
         menuLabel="지역"
         values={RegionFilter.values}
-        current={state.regionFilter}
+        current={region}
         entryLabel={RegionFilter.menuLabel}
         onChoose={(region) => detached(state, '지역 필터 변경 실패', () => state.setRegionFilter(region))}
       />
       <DropChip
-        label={ServerSort.chipLabel(state.serverSort)}
+        label={ServerSort.chipLabel(sort)}
         menuLabel="정렬"
         values={ServerSort.values}
-        current={state.serverSort}
+        current={sort}
         entryLabel={ServerSort.menuLabel}
         onChoose={(sort) => detached(state, '정렬 변경 실패', () => state.setServerSort(sort))}
       />
-      <label className="q-fav-switch" data-on={state.favoritesOnly}>
+      <label className="q-fav-switch" data-on={favoritesOnly}>
         <Star
           size={15}
           strokeWidth={2.2}
           aria-hidden="true"
           className="q-fav-switch__star"
-          fill={state.favoritesOnly ? 'currentColor' : 'none'}
+          fill={favoritesOnly ? 'currentColor' : 'none'}
         />
         <span className="q-fav-switch__label">즐겨찾기만</span>
         <Switch.Root
           className="q-switch q-switch--small"
-          checked={state.favoritesOnly}
+          checked={favoritesOnly}
           onCheckedChange={() =>
             detached(state, '즐겨찾기 필터 변경 실패', () => state.toggleFavoritesOnly())
           }

@@ -6,7 +6,7 @@ import { AppScrollBehavior, BrandMark, CircleIconButton } from '../common';
 import { SupportSheet } from '../login/SupportSheet';
 import { useBrand } from '../shell/BrandScope';
 import { ShellScope, ShellTab } from '../shell/ShellScope';
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import { AccountSummarySheet } from './AccountSummarySheet';
 import { detached } from './detached';
 import { HomeMenuSheet, type HomeMenuEntry } from './HomeMenuSheet';
@@ -37,14 +37,15 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 /**
- * The visible list, recomputed only when one of its inputs changed: the state notifies every
- * second while connected, and the rows should not all be handed a new list each time.
+ * The visible list as a selection: recomputed only when one of its inputs changed, so that a
+ * notification that leaves the catalogue and the filters alone (the ticker's) hands the list the
+ * same array and re-renders nothing.
  */
 class VisibleMemo {
   private inputs: readonly unknown[] = [];
   private list: VpnServer[] = [];
 
-  read(state: AppState): VpnServer[] {
+  readonly select = (state: AppState): VpnServer[] => {
     const inputs = [
       state.servers,
       state.favoriteIds,
@@ -59,7 +60,7 @@ class VisibleMemo {
       this.list = state.visible;
     }
     return this.list;
-  }
+  };
 }
 
 /** The first tab: header, the pinned deck with the connect control, and the server list. */
@@ -83,7 +84,10 @@ export function HomeScreen() {
   const [headHeight, setHeadHeight] = useState(initialHeadHeight);
   const [face, setFace] = useState<MorphFace>('orb');
   const [memo] = useState(() => new VisibleMemo());
-  const visible = memo.read(state);
+  const visible = useAppSelector(memo.select);
+  const subtitle = useAppSelector((s) => s.headerSubtitle);
+  const loading = useAppSelector((s) => s.serversLoading);
+  const live = useAppSelector((s) => s.liveServer);
 
   // The header's height decides where the deck starts to fold and where the list begins.
   useEffect(() => {
@@ -171,13 +175,13 @@ export function HomeScreen() {
               <div className="q-home-head__text">
                 <h1 className="q-home-head__title">{brand.title}</h1>
                 <p className="q-home-head__subtitle" role="status">
-                  {state.headerSubtitle}
+                  {subtitle}
                 </p>
               </div>
               <CircleIconButton
                 icon={RefreshCw}
                 tooltip="서버 목록 새로고침"
-                busy={state.serversLoading}
+                busy={loading}
                 onPressed={() => void refresh()}
               />
               <CircleIconButton icon={Menu} tooltip="메뉴" onPressed={() => setMenuOpen(true)} />
@@ -188,7 +192,6 @@ export function HomeScreen() {
             <PinnedDeck ref={deckRef} metrics={metrics} face={face} visibleCount={visible.length} />
           </div>
           <ServerList
-            state={state}
             servers={visible}
             scrollElement={scroller}
             scrollMargin={headHeight + deckFull}
@@ -199,7 +202,7 @@ export function HomeScreen() {
 
       <SwitchConfirmDialog
         target={switchTarget}
-        live={state.liveServer}
+        live={live}
         onSwitch={(server) => {
           setSwitchTarget(null);
           detached(state, '서버 전환 실패', () => state.connectTo(server));

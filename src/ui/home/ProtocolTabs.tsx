@@ -4,7 +4,7 @@ import { KeyRound, LayoutGrid, Globe, Shield, X, Zap } from 'lucide-react';
 import { ServerTab } from '../../domain/servers/server-enums';
 import { cssRgb, type IconComponent } from '../common';
 import { ThemedPortal } from '../shell/ThemedPortal';
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import type { UiColorRole } from '../theme/ui-colors';
 import { detached } from './detached';
 
@@ -46,12 +46,13 @@ export const protocolTabs: readonly TabSpec[] = [
 /** Five pills, one per connection family; each family's "!" explains it. */
 export function ProtocolTabs() {
   const state = useAppState();
+  const current = useAppSelector((s) => s.serverTab);
   const [help, setHelp] = useState<TabSpec | null>(null);
   return (
     <div className="q-protocol-tabs" role="group" aria-label="접속 방식">
       {protocolTabs.map((spec) => {
         const Icon = spec.icon;
-        const active = state.serverTab === spec.tab;
+        const active = current === spec.tab;
         return (
           <div
             key={spec.tab}

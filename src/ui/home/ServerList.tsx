@@ -1,14 +1,13 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Server } from 'lucide-react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import { samePhysicalServer } from '../../domain/servers/server-options';
-import type { AppState } from '../../state/app-state';
+import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { rowPitch } from './home-layout';
-import { ServerRow } from './ServerRow';
+import { ServerRow, type ServerRowProps } from './ServerRow';
 
 export interface ServerListProps {
-  readonly state: AppState;
   readonly servers: readonly VpnServer[];
   /** The scroll area the list lives in; null until it is mounted. */
   readonly scrollElement: HTMLDivElement | null;
@@ -21,7 +20,7 @@ export interface ServerListProps {
  * The visible servers, virtualised: only the rows in and near the window exist, so a catalogue of
  * thousands scrolls as lightly as one of twenty. Rows have one fixed pitch, so nothing is measured.
  */
-export function ServerList({ state, servers, scrollElement, scrollMargin, onTap }: ServerListProps) {
+export function ServerList({ servers, scrollElement, scrollMargin, onTap }: ServerListProps) {
   // The virtualiser hands back fresh functions each render by design; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -36,6 +35,8 @@ export function ServerList({ state, servers, scrollElement, scrollMargin, onTap 
     },
     initialRect: { width: 390, height: 800 },
   });
+  const state = useAppState();
+  const loading = useAppSelector((s) => s.serversLoading);
   const toggleFavorite = useCallback(
     (server: VpnServer) => {
       state
@@ -50,7 +51,7 @@ export function ServerList({ state, servers, scrollElement, scrollMargin, onTap 
       <div className="q-server-empty" role="status">
         <Server size={30} strokeWidth={1.8} aria-hidden="true" />
         <p>
-          {state.serversLoading
+          {loading
             ? '서버 목록을 불러오는 중…'
             : '조건에 맞는 서버가 없습니다.\n필터를 바꾸거나 새로고침해 주세요.'}
         </p>
@@ -58,7 +59,6 @@ export function ServerList({ state, servers, scrollElement, scrollMargin, onTap 
     );
   }
 
-  const selected = state.selectedServer;
   const items = virtualizer.getVirtualItems();
   return (
     <div
@@ -77,17 +77,27 @@ export function ServerList({ state, servers, scrollElement, scrollMargin, onTap 
             className="q-server-list__item"
             style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
           >
-            <ServerRow
-              server={server}
-              live={state.isLiveServer(server)}
-              selected={samePhysicalServer(selected, server)}
-              favorite={state.isFavorite(server.id)}
-              onTap={onTap}
-              onToggleFavorite={toggleFavorite}
-            />
+            <ListedServer server={server} onTap={onTap} onToggleFavorite={toggleFavorite} />
           </div>
         );
       })}
     </div>
   );
 }
+
+/** A row that follows its own marks, so a change of selection or favourites re-renders only the rows it touches. */
+const ListedServer = memo(function ListedServer({
+  server,
+  onTap,
+  onToggleFavorite,
+}: Pick<ServerRowProps, 'server' | 'onTap' | 'onToggleFavorite'>) {
+  const marks = useAppSelector(
+    (s) => ({
+      live: s.isLiveServer(server),
+      selected: samePhysicalServer(s.selectedServer, server),
+      favorite: s.isFavorite(server.id),
+    }),
+    shallowEqual,
+  );
+  return <ServerRow server={server} {...marks} onTap={onTap} onToggleFavorite={onToggleFavorite} />;
+});

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { Eye, EyeOff, LockKeyhole, User } from 'lucide-react';
 import { AppScrollBehavior, BrandLogo, Spinner } from '../common';
 import { ThemeProvider } from '../theme';
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
 import { SupportSheet } from './SupportSheet';
 import './login.css';
@@ -35,7 +35,9 @@ function LoginForm() {
     };
   }, []);
 
-  const busy = state.loggingIn;
+  const busy = useAppSelector((s) => s.loggingIn);
+  const deviceLabel = useAppSelector((s) => s.deviceLabel);
+  const appVersion = useAppSelector((s) => s.appVersion);
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
@@ -145,7 +147,7 @@ function LoginForm() {
         </button>
 
         <p className="q-login__footer">
-          기기 {state.deviceLabel} · v{state.appVersion ?? '-'}
+          기기 {deviceLabel} · v{appVersion ?? '-'}
         </p>
       </main>
       <SupportSheet open={supportOpen} onOpenChange={setSupportOpen} />

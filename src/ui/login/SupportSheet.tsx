@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useAppState } from '../state-binding';
+import { useAppSelector } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
 import { ThemedPortal } from '../shell/ThemedPortal';
 
@@ -11,9 +11,8 @@ export function SupportSheet({
   readonly open: boolean;
   readonly onOpenChange: (open: boolean) => void;
 }) {
-  const state = useAppState();
   const brand = useBrand();
-  const support = state.support;
+  const support = useAppSelector((s) => s.support);
   const title = nonBlank(support?.title) ?? brand.supportTitle;
   const message = nonBlank(support?.message) ?? brand.supportMessage;
   const email = nonBlank(support?.email);

@@ -1,6 +1,6 @@
 import { Landmark } from 'lucide-react';
 import { AppScrollBehavior } from '../common';
-import { useAppState } from '../state-binding';
+import { useAppSelector } from '../state-binding';
 import './orsona-pass.css';
 
 const bankNotice =
@@ -8,12 +8,12 @@ const bankNotice =
 
 /** The split-tunnel tab: its title, where the selection stands, and the notice on Chinese banking apps. */
 export function OrsonaPassScreen({ embedded }: { readonly embedded: boolean }) {
-  const state = useAppState();
+  const summary = useAppSelector((s) => s.orsonaPassSummary);
   return (
     <AppScrollBehavior className="q-tab-scroll">
       <div className="q-tab-content">
         {embedded && <h1 className="q-orsona__title">오르소나패스</h1>}
-        <p className="q-orsona__summary">{state.orsonaPassSummary}</p>
+        <p className="q-orsona__summary">{summary}</p>
         <section className="q-orsona__notice" aria-labelledby="orsona-bank-notice">
           <Landmark size={20} className="q-orsona__notice-icon" aria-hidden="true" />
           <div>

@@ -4,7 +4,7 @@ import { Check, ChevronRight, ExternalLink, LogOut } from 'lucide-react';
 import type { AppState } from '../../state/app-state';
 import { AppScrollBehavior } from '../common';
 import { ThemeMode } from '../theme';
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
 import { useNavigator } from '../shell/Navigator';
 import { ThemedPortal } from '../shell/ThemedPortal';
@@ -59,6 +59,8 @@ function run(state: AppState, label: string, work: Promise<unknown>): void {
 /** The settings tab: appearance, the consent, the privacy page and signing out. */
 export function SettingsScreen() {
   const state = useAppState();
+  const themeMode = useAppSelector((s) => s.themeMode);
+  const consented = useAppSelector((s) => s.vpnDisclosureGranted);
   const brand = useBrand();
   const navigator = useNavigator();
   const [themeOpen, setThemeOpen] = useState(false);
@@ -84,16 +86,14 @@ export function SettingsScreen() {
 
         <SettingCard
           title="화면 테마"
-          subtitle={themeModeLabel(state.themeMode)}
+          subtitle={themeModeLabel(themeMode)}
           trailing={<ChevronRight size={18} aria-hidden="true" />}
           onTap={() => setThemeOpen(true)}
         />
         <SettingCard
           title="VPN 사용 안내 및 동의"
           subtitle={
-            state.vpnDisclosureGranted
-              ? '동의함 · 수집 항목과 목적 다시 보기·철회'
-              : '동의 전에는 VPN을 연결할 수 없습니다'
+            consented ? '동의함 · 수집 항목과 목적 다시 보기·철회' : '동의 전에는 VPN을 연결할 수 없습니다'
           }
           trailing={<ChevronRight size={18} aria-hidden="true" />}
           onTap={openDisclosure}
@@ -124,7 +124,7 @@ export function SettingsScreen() {
             <Dialog.Title className="q-sheet__title">화면 테마</Dialog.Title>
             <div role="radiogroup" aria-label="화면 테마" className="q-theme-options">
               {themeChoices.map((choice) => {
-                const current = ThemeMode.parse(state.themeMode) === choice.mode;
+                const current = ThemeMode.parse(themeMode) === choice.mode;
                 return (
                   <button
                     key={choice.mode}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { Globe, GlobeOff, House, Settings, type LucideIcon } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import type { AppState } from '../../state/app-state';
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import { HomeScreen } from '../home/HomeScreen';
 import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
@@ -49,7 +49,7 @@ export function AppShell() {
 
   const batteryShown = useRef(false);
   const [batteryOpen, setBatteryOpen] = useState(false);
-  const due = batteryPromptDue(state);
+  const due = useAppSelector(batteryPromptDue);
   useEffect(() => {
     // Runs after the frame that showed the live tunnel; asks again so a state that moved on in the meantime wins.
     if (batteryShown.current || !due || !batteryPromptDue(state)) return;

@@ -1,19 +1,23 @@
-import { useAppState } from '../state-binding';
+import { useAppSelector, useAppState } from '../state-binding';
 import './shell.css';
 import { BootErrorScreen } from '../boot/startup-screens';
 import { VpnConsentGate } from '../consent/VpnConsentGate';
 import { LoginScreen } from '../login/LoginScreen';
 import { AppShell } from './AppShell';
+import { useBrand } from './BrandScope';
 import { SplashScreen } from './SplashScreen';
 import { chooseRootScreen } from './root-choice';
 import { showSnack } from './snack';
 
-/** The first screen, chosen again whenever the state object notifies. */
+/** The first screen, chosen again whenever one of its inputs changes. */
 export function Root() {
   const state = useAppState();
-  switch (chooseRootScreen(state)) {
+  const brand = useBrand();
+  const screen = useAppSelector(chooseRootScreen);
+  const bootError = useAppSelector((s) => s.bootError);
+  switch (screen) {
     case 'splash':
-      return <SplashScreen brand={state.brand} />;
+      return <SplashScreen brand={brand} />;
     case 'shell':
       return (
         <VpnConsentGate>
@@ -23,7 +27,7 @@ export function Root() {
     case 'bootError':
       return (
         <BootErrorScreen
-          errorText={state.bootError ?? ''}
+          errorText={bootError ?? ''}
           onRetry={() => state.retryBootstrap()}
           onCopy={(text) => state.copyText(text)}
           onCopied={(message) => showSnack(message)}

@@ -1,0 +1,127 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QuendaApp } from '../app';
+import { VpnServer } from '../data/api/models/vpn-server';
+import { TunnelStatus } from '../domain/engine/tunnel-engine';
+import type { AppState } from '../state/app-state';
+import { makeState } from '../state/test-support';
+import { HomeScreen } from './home/HomeScreen';
+import { takeRenders } from './render-count-test-support';
+import { renderWithState } from './shell/test-harness';
+
+// Every component of the home screen and the shell around it counts its renders.
+const { counting } = vi.hoisted(() => ({ counting: () => import('./render-count-test-support') }));
+vi.mock('./home/HomeScreen', async (load) => (await counting()).countRenders(await load(), 'HomeScreen'));
+vi.mock('./home/PinnedDeck', async (load) => (await counting()).countRenders(await load(), 'PinnedDeck'));
+vi.mock('./home/ConnectMorph', async (load) => (await counting()).countRenders(await load(), 'ConnectMorph'));
+vi.mock('./home/ConnectOrb', async (load) => (await counting()).countRenders(await load(), 'ConnectOrb'));
+vi.mock('./home/ServerBar', async (load) => (await counting()).countRenders(await load(), 'ServerBar'));
+vi.mock('./home/NoticeRow', async (load) => (await counting()).countRenders(await load(), 'NoticeRow'));
+vi.mock('./home/ProtocolTabs', async (load) => (await counting()).countRenders(await load(), 'ProtocolTabs'));
+vi.mock('./home/FilterBar', async (load) => (await counting()).countRenders(await load(), 'FilterBar'));
+vi.mock('./home/ServerList', async (load) => (await counting()).countRenders(await load(), 'ServerList'));
+vi.mock('./home/ServerRow', async (load) => (await counting()).countRenders(await load(), 'ServerRow'));
+vi.mock('./home/TunnelFigures', async (load) =>
+  (await counting()).countRenders(await load(), 'ElapsedTime', 'ConnectBarLine'),
+);
+vi.mock('./shell/Root', async (load) => (await counting()).countRenders(await load(), 'Root'));
+vi.mock('./shell/AppShell', async (load) => (await counting()).countRenders(await load(), 'AppShell'));
+vi.mock('./consent/VpnConsentGate', async (load) =>
+  (await counting()).countRenders(await load(), 'VpnConsentGate'),
+);
+vi.mock('./orsona-pass/OrsonaPassScreen', async (load) =>
+  (await counting()).countRenders(await load(), 'OrsonaPassScreen'),
+);
+vi.mock('./settings/SettingsScreen', async (load) =>
+  (await counting()).countRenders(await load(), 'SettingsScreen'),
+);
+vi.mock('./theme/ThemeProvider', async (load) =>
+  (await counting()).countRenders(await load(), 'ThemeProvider'),
+);
+
+// jsdom lays nothing out; the list's virtualiser needs a window with a size to place rows in.
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const seoul = new VpnServer({ id: 'kr-1', name: '서울 1', protocol: 'vless', region: 'KR', activeCount: 9 });
+const tokyo = new VpnServer({ id: 'jp-1', name: '도쿄 1', protocol: 'vless', region: 'JP', activeCount: 17 });
+
+/** Signed in, consented and up on Seoul for 1 min 5 s, as the ticker leaves it between two ticks. */
+async function upState(): Promise<AppState> {
+  const { state } = await makeState();
+  await state.storage.setVpnConsent('granted');
+  state.booting = false;
+  state.loggedIn = true;
+  state.servers = [seoul, tokyo];
+  state.selectedServer = seoul;
+  state.status = new TunnelStatus({ phase: 'connected', verified: true, since: new Date(), rxBytes: 1024 });
+  state.connectedFor = 65_000;
+  return state;
+}
+
+// The harness puts a theme around the screen, as the app does.
+const homeParts = [
+  'ThemeProvider',
+  'HomeScreen',
+  'PinnedDeck',
+  'ConnectMorph',
+  'ConnectOrb',
+  'ElapsedTime',
+  'ConnectBarLine',
+  'ServerBar',
+  'NoticeRow',
+  'ProtocolTabs',
+  'FilterBar',
+  'ServerList',
+  'ServerRow',
+];
+const shellParts = ['Root', 'VpnConsentGate', 'AppShell', 'OrsonaPassScreen', 'SettingsScreen'];
+
+const screens = [
+  ['the home screen', (state: AppState) => renderWithState(state, <HomeScreen />), homeParts],
+  ['the whole app', (state: AppState) => render(<QuendaApp state={state} />), [...homeParts, ...shellParts]],
+] as const;
+
+const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<string, number>, string]> = [
+  [
+    'a second passes',
+    (state) => (state.connectedFor += 1000),
+    { ElapsedTime: 1, ConnectBarLine: 1 },
+    '01:06',
+  ],
+  ['a tick within the same second', (state) => (state.connectedFor += 400), {}, '01:05'],
+  [
+    'the counters move',
+    (state) => (state.status = state.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
+    {},
+    '01:05',
+  ],
+  // What else changes still reaches the one component that shows it.
+  ['an error is shown', (state) => (state.lastError = '연결이 끊어졌습니다'), { NoticeRow: 1 }, '01:05'],
+];
+
+describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts) => {
+  it.each(steps)('%s', async (_step, change, rendered, time) => {
+    const state = await upState();
+    show(state);
+    // The deck places itself in the first frame; counting starts once it has settled.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(document.querySelector('.q-orb__time')?.textContent).toBe('01:05');
+    expect(Object.keys(takeRenders()).sort()).toEqual([...parts].sort());
+
+    act(() => {
+      change(state);
+      state.notify();
+    });
+
+    expect(takeRenders()).toEqual(rendered);
+    expect(document.querySelector('.q-orb__time')?.textContent).toBe(time);
+    expect(document.querySelector('.q-connect-bar__line')?.textContent).toBe(`서울 1 · ${time}`);
+  });
+});
