@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../core/clock';
 import type { AuthSession } from '../data/api/models/auth-session';
 import { UpdateCheckResult, UpdateInfo } from '../services/update-checker';
+import { DownloadedUpdate, UpdateInstallException, UpdateInstallOutcome } from '../services/update-installer';
 import { localIsoTime, Updates, type UpdatesHost } from './updates';
 
 beforeEach(() => {
@@ -37,8 +38,13 @@ function unit(options: { allowed?: boolean; latest?: string | null; result?: Upd
     notify,
   };
   const check = vi.fn(async () => options.result ?? UpdateCheckResult.failed('u.example 응답 없음'));
-  const updates = new Updates(host, { check });
-  return { updates, stored, notify, check };
+  const installer = {
+    canInstall: vi.fn(async () => true),
+    download: vi.fn(),
+    install: vi.fn(),
+  };
+  const updates = new Updates(host, { check }, installer);
+  return { updates, stored, notify, check, installer };
 }
 
 describe('the start-up prompt rule', () => {
@@ -146,5 +152,61 @@ describe('labels and availability', () => {
 
   it('writes local time with milliseconds and no offset', () => {
     expect(localIsoTime(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe('2026-01-02T03:04:05.006');
+  });
+});
+
+describe('download and install', () => {
+  const published = info({ version: '1.4.3', url: 'https://u.example/a.apk', sha256: 'AB' });
+
+  it.each<[string, () => Promise<UpdateInstallOutcome>, object]>([
+    ['launched', async () => new UpdateInstallOutcome('launched'), { kind: 'launched', version: '1.4.3' }],
+    [
+      'permission',
+      async () => new UpdateInstallOutcome('permissionRequired'),
+      {
+        kind: 'error',
+        message: '설정에서 이 앱의 ‘알 수 없는 앱 설치’를 허용한 뒤 다시 눌러 주세요.',
+        browserOnly: false,
+      },
+    ],
+    [
+      'unavailable without a host text',
+      async () => new UpdateInstallOutcome('unavailable'),
+      {
+        kind: 'error',
+        message: '앱에서 바로 설치할 수 없습니다. 브라우저로 열어 주세요.',
+        browserOnly: true,
+      },
+    ],
+    [
+      'failed with a host text',
+      async () => new UpdateInstallOutcome('failed', '설치기 없음'),
+      { kind: 'error', message: '설치기 없음', browserOnly: false },
+    ],
+  ])('the installer answering %s', async (_case, install, expected) => {
+    const { updates, installer } = unit();
+    installer.download.mockResolvedValue(new DownloadedUpdate('/tmp/updates/a.apk'));
+    installer.install.mockImplementation(install);
+    expect(await updates.downloadAndInstall(published, () => undefined)).toEqual(expected);
+    expect(installer.download).toHaveBeenCalledWith('https://u.example/a.apk', 'AB', expect.any(Function));
+    expect(installer.install).toHaveBeenCalledWith('/tmp/updates/a.apk');
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a download failure with its line',
+      new UpdateInstallException('받은 파일이 비어 있습니다. 잠시 후 다시 시도해 주세요.'),
+      '받은 파일이 비어 있습니다. 잠시 후 다시 시도해 주세요.',
+    ],
+    ['anything else', new Error('disk full'), '업데이트 파일을 받지 못했습니다. (disk full)'],
+  ])('%s', async (_case, error, message) => {
+    const { updates, installer } = unit();
+    installer.download.mockRejectedValue(error);
+    expect(await updates.downloadAndInstall(published, () => undefined)).toEqual({
+      kind: 'error',
+      message,
+      browserOnly: false,
+    });
+    expect(installer.install).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,23 @@ import {
   type UpdateChecker,
   type UpdateInfo,
 } from '../services/update-checker';
+import { UpdateInstallException, type UpdateInstaller } from '../services/update-installer';
+
+export type { UpdateCheckResult, UpdateInfo } from '../services/update-checker';
+
+/** How a download-and-install run ended, as the update dialog shows it. */
+export type UpdateRunOutcome =
+  | { readonly kind: 'launched'; readonly version: string }
+  /** `browserOnly`: in-app installation is not possible here; offer the browser from now on. */
+  | { readonly kind: 'error'; readonly message: string; readonly browserOnly: boolean };
+
+export const UpdateRunTexts = {
+  launched: (version: string) => `v${version} 설치 화면을 열었습니다. 안내에 따라 설치해 주세요.`,
+  permission: '설정에서 이 앱의 ‘알 수 없는 앱 설치’를 허용한 뒤 다시 눌러 주세요.',
+  unavailable: '앱에서 바로 설치할 수 없습니다. 브라우저로 열어 주세요.',
+  failed: '설치 화면을 열지 못했습니다.',
+  unexpected: (error: string) => `업데이트 파일을 받지 못했습니다. (${error})`,
+} as const;
 
 /** The start-up prompt for the same version waits this long after it was last shown. */
 export const PROMPT_AGAIN_AFTER_MS = 72_000_000;
@@ -47,7 +64,42 @@ export class Updates {
   constructor(
     private readonly s: UpdatesHost,
     private readonly checker: Pick<UpdateChecker, 'check'>,
+    private readonly installer: Pick<UpdateInstaller, 'canInstall' | 'download' | 'install'>,
   ) {}
+
+  /** Whether the host can open the system installer on a downloaded package. */
+  canInstall(): Promise<boolean> {
+    return this.installer.canInstall().catch(() => false);
+  }
+
+  /** Downloads and verifies the manifest's package, then opens the system installer on it. */
+  async downloadAndInstall(
+    info: UpdateInfo,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<UpdateRunOutcome> {
+    const address = info.downloadUrl;
+    if (address === null) return { kind: 'error', message: UpdateRunTexts.failed, browserOnly: true };
+    try {
+      const file = await this.installer.download(address, info.sha256, onProgress);
+      const outcome = await this.installer.install(file.path);
+      switch (outcome.status) {
+        case 'launched':
+          return { kind: 'launched', version: info.version };
+        case 'permissionRequired':
+          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.permission, browserOnly: false };
+        case 'unavailable':
+          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.unavailable, browserOnly: true };
+        case 'failed':
+          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.failed, browserOnly: false };
+      }
+    } catch (error) {
+      const message =
+        error instanceof UpdateInstallException
+          ? error.message
+          : UpdateRunTexts.unexpected(error instanceof Error ? error.message : String(error));
+      return { kind: 'error', message, browserOnly: false };
+    }
+  }
 
   get updateChecking(): boolean {
     return this.checking;
