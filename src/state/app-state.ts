@@ -55,6 +55,10 @@ import {
 } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
+import { UrlOpener } from '../core/url-opener';
+import { UpdateChecker } from '../services/update-checker';
+import { UpdateInstaller } from '../services/update-installer';
+import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -236,6 +240,9 @@ export class AppState {
   readonly _splitTunnel: SplitTunnel;
   readonly _connection: Connection;
   readonly _disconnect: Disconnect;
+  /** The manifest check, the start-up prompt and the package hand-over. */
+  private readonly updates: Updates;
+  readonly urlOpener: UrlOpener;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -266,6 +273,23 @@ export class AppState {
     this._splitTunnel = new SplitTunnel(this);
     this._connection = new Connection(this);
     this._disconnect = new Disconnect(this);
+    this.urlOpener = new UrlOpener(platform.channels.system);
+    this.updates = new Updates(
+      this,
+      new UpdateChecker({
+        http: platform.http,
+        clock: platform.clock,
+        hosts: [brand.updateBaseUrl, brand.updateFallbackUrl],
+        channel: brand.updateChannel,
+        signingKey: this.deployment.updateSigningKey,
+      }),
+      new UpdateInstaller({
+        http: platform.http,
+        files: platform.files,
+        system: platform.channels.system,
+        sha256: platform.sha256,
+      }),
+    );
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
     this._vpnAdminGate = new VpnAdminGate({ clock: platform.clock });
@@ -345,6 +369,10 @@ export class AppState {
     const id = this.deviceId ?? '';
     if (id === '') return '-';
     return id.length <= 8 ? id : `${id.slice(0, 8)}…`;
+  }
+
+  get plainVersion(): string {
+    return this._plainVersion;
   }
 
   get _plainVersion(): string {
@@ -941,22 +969,62 @@ export class AppState {
   }
 
   /** Opens an http(s) address in the device's browser; false when it is no such address or nothing opened it. */
-  async openExternal(url: string): Promise<boolean> {
-    const text = url.trim();
-    let parsed: URL;
-    try {
-      parsed = new URL(text);
-    } catch {
-      return false;
-    }
-    if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') return false;
-    try {
-      const reply = await this.platform.channels.system.invoke('openUrl', { url: text }, { timeoutMs: 5000 });
-      return reply === true;
-    } catch (error) {
-      this._eventLog('주소 열기 실패', { 오류: describeError(error) });
-      return false;
-    }
+  openExternal(url: string): Promise<boolean> {
+    return this.urlOpener.open(url);
+  }
+
+  // ---- Self-update ----
+
+  get updateChecking(): boolean {
+    return this.updates.updateChecking;
+  }
+
+  get updateCheck(): UpdateCheckResult | null {
+    return this.updates.updateCheck;
+  }
+
+  checkForUpdate(): Promise<void> {
+    return this.updates.checkForUpdate();
+  }
+
+  shouldPromptFor(info: UpdateInfo): boolean {
+    return this.updates.shouldPromptFor(info);
+  }
+
+  markUpdatePrompted(info: UpdateInfo): Promise<void> {
+    return this.updates.markUpdatePrompted(info);
+  }
+
+  /** True once per run, when the start-up prompt may look for an update. */
+  takeStartupUpdatePrompt(): boolean {
+    return this.updates.takeStartupPrompt();
+  }
+
+  get updateAvailable(): boolean {
+    return this.updates.updateAvailable;
+  }
+
+  get updateReadyVersion(): string | null {
+    return this.updates.updateReadyVersion;
+  }
+
+  get updateCheckLabel(): string {
+    return this.updates.updateCheckLabel;
+  }
+
+  get updateStatusLabel(): string {
+    return this.updates.updateStatusLabel;
+  }
+
+  canInstallUpdate(): Promise<boolean> {
+    return this.updates.canInstall();
+  }
+
+  downloadAndInstallUpdate(
+    info: UpdateInfo,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<UpdateRunOutcome> {
+    return this.updates.downloadAndInstall(info, onProgress);
   }
 
   // ---- System settings ----

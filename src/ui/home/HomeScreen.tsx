@@ -15,6 +15,7 @@ import { PinnedDeck } from './PinnedDeck';
 import { PullToRefresh } from './PullToRefresh';
 import { ServerList } from './ServerList';
 import { SwitchConfirmDialog } from './SwitchConfirmDialog';
+import { UpdateBanner } from '../update/UpdateBanner';
 import './home.css';
 
 /** Header height before it is measured (brand mark, paddings). */
@@ -186,7 +187,7 @@ export function HomeScreen() {
               />
               <CircleIconButton icon={Menu} tooltip="메뉴" onPressed={() => setMenuOpen(true)} />
             </header>
-            {/* The update banner (UpdateBanner) takes its place here once the state has a ready version. */}
+            <UpdateBanner className="q-home__update" />
           </div>
           <div className="q-home__deck-slot">
             <PinnedDeck ref={deckRef} metrics={metrics} face={face} visibleCount={visible.length} />

@@ -6,6 +6,9 @@ import { useAppSelector, useAppState } from '../state-binding';
 import { HomeScreen } from '../home/HomeScreen';
 import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import type { UpdateInfo } from '../../state/updates';
+import { promptStartupUpdate } from '../update/startup-prompt';
+import { UpdateDialog } from '../update/UpdateDialog';
 import { BatteryOptimizationDialog } from './BatteryOptimizationDialog';
 import { ShellScope, type ShellScopeValue } from './ShellScope';
 import './shell.css';
@@ -45,7 +48,20 @@ export function AppShell() {
     <SettingsScreen key="settings" />,
   ]);
 
-  // Seam: the update unit's start-up prompt (promptStartupUpdate) runs after the shell's first frame.
+  // The start-up update prompt looks once, after the shell's first frame.
+  const [startupUpdate, setStartupUpdate] = useState<UpdateInfo | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    const frame = requestAnimationFrame(() => {
+      promptStartupUpdate(state, () => mounted, setStartupUpdate).catch((error: unknown) =>
+        state.noteUiFailure('시작 업데이트 확인 실패', error),
+      );
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [state]);
 
   const batteryShown = useRef(false);
   const [batteryOpen, setBatteryOpen] = useState(false);
@@ -94,6 +110,7 @@ export function AppShell() {
           </div>
         </nav>
         <BatteryOptimizationDialog open={batteryOpen} onAnswer={answerBattery} />
+        <UpdateDialog info={startupUpdate} onClose={() => setStartupUpdate(null)} />
       </div>
     </ShellScope.Provider>
   );

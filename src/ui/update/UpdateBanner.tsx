@@ -1,0 +1,55 @@
+import { ArrowDownToLine } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { UpdateInfo } from '../../state/updates';
+import { showSnack } from '../shell/snack';
+import { useAppSelector, useAppState } from '../state-binding';
+import { UpdateDialog } from './UpdateDialog';
+import './update.css';
+
+/** A strip offering the ready version; nothing while there is none (or the store updates the app). */
+export function UpdateBanner({ className }: { readonly className?: string }) {
+  const state = useAppState();
+  const ready = useAppSelector((s) => (s.selfUpdateAllowed ? s.updateReadyVersion : null));
+  const [offered, setOffered] = useState<UpdateInfo | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (ready === null && offered === null) return null;
+
+  const open = async () => {
+    if (state.updateCheck?.info == null || !state.updateAvailable) {
+      await state.checkForUpdate();
+      if (!mounted.current) return;
+    }
+    const info = state.updateCheck?.info ?? null;
+    if (info !== null && state.updateAvailable) setOffered(info);
+    else showSnack(state.updateCheck?.error ?? '업데이트 서버에 연결하지 못했습니다.');
+  };
+
+  return (
+    <>
+      {ready !== null && (
+        <button
+          type="button"
+          className={className ? `q-update-banner q-ink ${className}` : 'q-update-banner q-ink'}
+          data-key="update.banner"
+          onClick={() =>
+            void open().catch((error: unknown) => state.noteUiFailure('업데이트 안내 실패', error))
+          }
+        >
+          <ArrowDownToLine className="q-update-banner__icon" size={18} aria-hidden="true" />
+          <span className="q-update-banner__text">새 버전 v{ready} 을(를) 받을 수 있습니다</span>
+          <span className="q-update-banner__tag" aria-hidden="true">
+            받기
+          </span>
+        </button>
+      )}
+      <UpdateDialog info={offered} onClose={() => setOffered(null)} />
+    </>
+  );
+}
