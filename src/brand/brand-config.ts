@@ -1,9 +1,10 @@
+import { stringEnum } from '../core/string-enum';
 import type { DeploymentProfile } from './deployment';
 
-export const BrandId = { orsona: 'orsona', values: ['orsona'] as const } as const;
+export const BrandId = stringEnum(['orsona'], { default: null });
 export type BrandId = (typeof BrandId.values)[number];
 
-export const BrandMarkStyle = { archGold: 'archGold', values: ['archGold'] as const } as const;
+export const BrandMarkStyle = stringEnum(['archGold'], { default: null });
 export type BrandMarkStyle = (typeof BrandMarkStyle.values)[number];
 
 /** 32-bit ARGB colour. */

@@ -1,34 +1,16 @@
+import { stringEnum } from '../../core/string-enum';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 
-const tunnelPhases = [
-  'idle',
-  'preparing',
-  'connecting',
-  'connected',
-  'tunnelReady',
-  'disconnecting',
-  'error',
-  'unsupported',
-] as const;
-export type TunnelPhase = (typeof tunnelPhases)[number];
+// `parse` takes a member's own name; anything else is `idle`.
+const tunnelPhases = stringEnum(
+  ['idle', 'preparing', 'connecting', 'connected', 'tunnelReady', 'disconnecting', 'error', 'unsupported'],
+  { default: 'idle' },
+);
+export type TunnelPhase = (typeof tunnelPhases.values)[number];
 
 export const TunnelPhase = {
-  idle: 'idle',
-  preparing: 'preparing',
-  connecting: 'connecting',
-  connected: 'connected',
-  tunnelReady: 'tunnelReady',
-  disconnecting: 'disconnecting',
-  error: 'error',
-  unsupported: 'unsupported',
-  values: tunnelPhases,
-  /** The member of that name; anything else is `idle`. */
-  parse(value: unknown): TunnelPhase {
-    return typeof value === 'string' && (tunnelPhases as readonly string[]).includes(value)
-      ? (value as TunnelPhase)
-      : 'idle';
-  },
+  ...tunnelPhases,
   /** The tunnel carries (or is meant to carry) traffic. */
   isUp(phase: TunnelPhase): boolean {
     return phase === 'connected' || phase === 'tunnelReady';

@@ -5,21 +5,14 @@
  * selections, the native host's `split_mode`), and their order is fixed.
  */
 
-const modeValues = ['all', 'allowOnly', 'exclude'] as const;
-export type SplitTunnelMode = (typeof modeValues)[number];
+import { stringEnum } from '../../core/string-enum';
+
+// `parse` takes a member's own name; anything else is `all`.
+const modes = stringEnum(['all', 'allowOnly', 'exclude'], { default: 'all' });
+export type SplitTunnelMode = (typeof modes.values)[number];
 
 export const SplitTunnelMode = {
-  all: 'all',
-  allowOnly: 'allowOnly',
-  exclude: 'exclude',
-  values: modeValues,
-  /** The member with this name; anything else is `all`. */
-  parse(value: unknown): SplitTunnelMode {
-    return typeof value === 'string' && isMode(value) ? value : 'all';
-  },
-  index(mode: SplitTunnelMode): number {
-    return modeValues.indexOf(mode);
-  },
+  ...modes,
   label(mode: SplitTunnelMode): string {
     switch (mode) {
       case 'all':
@@ -31,10 +24,6 @@ export const SplitTunnelMode = {
     }
   },
 } as const;
-
-function isMode(value: string): value is SplitTunnelMode {
-  return (modeValues as readonly string[]).includes(value);
-}
 
 /** What was chosen in one mode. */
 export interface SplitTunnelSelection {

@@ -1,4 +1,6 @@
 import { isIpLiteral } from '../../../core/ip-literal';
+import { stringEnum } from '../../../core/string-enum';
+import { isNonBlank } from '../../../core/text';
 import {
   asBool,
   asInt,
@@ -12,22 +14,12 @@ import {
   type JsonMap,
 } from '../json-utils';
 
-const FAMILIES = ['prx', 'ikev2', 'wide', 'awg', 'other'] as const;
-export type ServerFamily = (typeof FAMILIES)[number];
-
-/** The connection family a protocol belongs to, as the user sees it. */
-export const ServerFamily = {
-  prx: 'prx',
-  ikev2: 'ikev2',
-  wide: 'wide',
-  awg: 'awg',
-  other: 'other',
-  values: FAMILIES,
-  parse(value: unknown): ServerFamily {
-    const text = asString(value) ?? '';
-    return FAMILIES.find((member) => member === text) ?? 'other';
-  },
-} as const;
+/** The connection family a protocol belongs to, as the user sees it. Unknown names are `other`. */
+export const ServerFamily = stringEnum(['prx', 'ikev2', 'wide', 'awg', 'other'], {
+  default: 'other',
+  normalize: (text) => text.trim(),
+});
+export type ServerFamily = (typeof ServerFamily.values)[number];
 
 const PROTOCOL_INFO = {
   vless: { label: 'VLESS', family: 'prx', badge: 'PRX' },
@@ -54,19 +46,18 @@ const PROTOCOL_ALIASES: Readonly<Record<string, ServerProtocol>> = {
   wg: 'awg',
 };
 
-const PROTOCOLS = ['vless', 'hysteria2', 'ikev2', 'openvpn', 'awg', 'unknown'] as const;
-export type ServerProtocol = (typeof PROTOCOLS)[number];
+const protocols = stringEnum(['vless', 'hysteria2', 'ikev2', 'openvpn', 'awg', 'unknown'], {
+  default: 'unknown',
+});
+export type ServerProtocol = (typeof protocols.values)[number];
+
+/** The protocols that carry the tunnel over UDP. */
+const UDP_PROTOCOLS: ReadonlySet<ServerProtocol> = new Set(['hysteria2', 'ikev2', 'awg']);
 
 /** Dialling protocol of a server entry. The declaration order is the member index. */
 export const ServerProtocol = {
-  vless: 'vless',
-  hysteria2: 'hysteria2',
-  ikev2: 'ikev2',
-  openvpn: 'openvpn',
-  awg: 'awg',
-  unknown: 'unknown',
-  values: PROTOCOLS,
-  /** Any JSON value; unknown or absent names give `unknown`. */
+  ...protocols,
+  /** Any JSON value; trimmed, in any case, aliases included; unknown or absent names give `unknown`. */
   parse(value: unknown): ServerProtocol {
     const text = (asString(value) ?? '').toLowerCase();
     return Object.hasOwn(PROTOCOL_ALIASES, text) ? (PROTOCOL_ALIASES[text] ?? 'unknown') : 'unknown';
@@ -88,8 +79,9 @@ export const ServerProtocol = {
   isPrx(protocol: ServerProtocol): boolean {
     return protocol === 'vless' || protocol === 'hysteria2';
   },
-  index(protocol: ServerProtocol): number {
-    return PROTOCOLS.indexOf(protocol);
+  /** Whether the tunnel goes over UDP, where a network that blocks UDP stops it. */
+  isUdp(protocol: ServerProtocol): boolean {
+    return UDP_PROTOCOLS.has(protocol);
   },
 } as const;
 
@@ -290,10 +282,6 @@ function splitEndpoint(text: string): { host: string; port: number } {
 
 function nonEmpty(text: string | null): boolean {
   return text !== null && text !== '';
-}
-
-function nonBlank(text: string | null): boolean {
-  return text !== null && text.trim() !== '';
 }
 
 /** One dialable server entry from any source. Immutable; change it through `copyWith`. */
@@ -598,7 +586,7 @@ export class VpnServer implements VpnServerFields {
   }
 
   get wgHost(): string {
-    if (nonBlank(this.wgEndpoint)) {
+    if (isNonBlank(this.wgEndpoint)) {
       const { host } = splitEndpoint(this.wgEndpoint ?? '');
       if (host !== '') return host;
     }
@@ -606,7 +594,7 @@ export class VpnServer implements VpnServerFields {
   }
 
   get wgPort(): number {
-    if (nonBlank(this.wgEndpoint)) {
+    if (isNonBlank(this.wgEndpoint)) {
       const { port } = splitEndpoint(this.wgEndpoint ?? '');
       if (port > 0) return port;
     }
@@ -650,19 +638,19 @@ export class VpnServer implements VpnServerFields {
   get hasConnectionDetails(): boolean {
     switch (this.protocol) {
       case 'vless':
-        return this.address !== '' && nonBlank(this.clientUuid) && nonEmpty(this.realityPublicKey);
+        return this.address !== '' && isNonBlank(this.clientUuid) && nonEmpty(this.realityPublicKey);
       case 'hysteria2':
-        return this.address !== '' && nonBlank(this.clientUuid);
+        return this.address !== '' && isNonBlank(this.clientUuid);
       case 'ikev2':
         return (
           this.address !== '' &&
           ((nonEmpty(this.xauthUsername) && nonEmpty(this.xauthPassword)) || nonEmpty(this.presharedKey))
         );
       case 'openvpn':
-        return nonBlank(this.ovpnProfile) || (this.address !== '' && this.port >= 1);
+        return isNonBlank(this.ovpnProfile) || (this.address !== '' && this.port >= 1);
       case 'awg':
         return (
-          this.wgAddressList.length > 0 && nonBlank(this.wgServerPublicKey) && nonBlank(this.wgPrivateKey)
+          this.wgAddressList.length > 0 && isNonBlank(this.wgServerPublicKey) && isNonBlank(this.wgPrivateKey)
         );
       default:
         return false;
