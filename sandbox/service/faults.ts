@@ -1,35 +1,19 @@
 /** Injected faults of the service stand-in, switched through PUT /__sandbox/faults. */
 
+import { stringEnum } from '../../src/core/string-enum';
+
 /** An account API base address: working, refusing connections, silent, or answering a status. */
 export type ApiFault = 'ok' | 'down' | 'hang' | `code:${number}`;
 /** The panel: working, too slow, empty or malformed answers, or an error code. */
 export type PanelFault = 'ok' | 'timeout' | 'empty' | 'malformed' | `code:${string}`;
 
-const watchdogValues = ['on', 'off', 'absent'] as const;
-export type WatchdogSetting = (typeof watchdogValues)[number];
-export const WatchdogSetting = {
-  on: 'on',
-  off: 'off',
-  absent: 'absent',
-  values: watchdogValues,
-  parse(text: unknown): WatchdogSetting | null {
-    return watchdogValues.find((v) => v === text) ?? null;
-  },
-} as const;
+export const WatchdogSetting = stringEnum(['on', 'off', 'absent'], { default: null });
+export type WatchdogSetting = (typeof WatchdogSetting.values)[number];
 
-const updateValues = ['ok', 'https-down', 'no-length', 'short', 'bad-digest'] as const;
-export type UpdateFault = (typeof updateValues)[number];
-export const UpdateFault = {
-  ok: 'ok',
-  httpsDown: 'https-down',
-  noLength: 'no-length',
-  short: 'short',
-  badDigest: 'bad-digest',
-  values: updateValues,
-  parse(text: unknown): UpdateFault | null {
-    return updateValues.find((v) => v === text) ?? null;
-  },
-} as const;
+export const UpdateFault = stringEnum(['ok', 'https-down', 'no-length', 'short', 'bad-digest'], {
+  default: null,
+});
+export type UpdateFault = (typeof UpdateFault.values)[number];
 
 export interface Faults {
   readonly primary: ApiFault;

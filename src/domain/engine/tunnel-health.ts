@@ -4,6 +4,7 @@
  * the VPN down by itself. The watch itself runs on the state object (state/health.ts).
  */
 
+import { record } from '../../core/record';
 import { stringEnum } from '../../core/string-enum';
 import { pad2 } from '../../core/text';
 
@@ -61,21 +62,8 @@ export class TunnelHealthReport {
   }
 }
 
-export interface TunnelHealthPolicyFields {
-  readonly startupGrace: number;
-  readonly probeInterval: number;
-  readonly failuresToRecover: number;
-  readonly probeRetryPause: number;
-  readonly probeUrlTimeout: number;
-  readonly probeBudget: number;
-  readonly recoveryBudget: number;
-  readonly recoveryPause: number;
-  readonly watchdogMaxAge: number;
-  readonly successesToClear: number;
-}
-
 /** The watch's constants. Durations are in milliseconds. */
-export class TunnelHealthPolicy implements TunnelHealthPolicyFields {
+export interface TunnelHealthPolicyFields {
   /** No probe cycles during this time after a watch starts. */
   readonly startupGrace: number;
   /** Period of the health cycles. */
@@ -96,20 +84,10 @@ export class TunnelHealthPolicy implements TunnelHealthPolicyFields {
   readonly watchdogMaxAge: number;
   /** Consecutive good probes that clear the failure count. */
   readonly successesToClear: number;
+}
 
-  constructor(fields: TunnelHealthPolicyFields) {
-    this.startupGrace = fields.startupGrace;
-    this.probeInterval = fields.probeInterval;
-    this.failuresToRecover = fields.failuresToRecover;
-    this.probeRetryPause = fields.probeRetryPause;
-    this.probeUrlTimeout = fields.probeUrlTimeout;
-    this.probeBudget = fields.probeBudget;
-    this.recoveryBudget = fields.recoveryBudget;
-    this.recoveryPause = fields.recoveryPause;
-    this.watchdogMaxAge = fields.watchdogMaxAge;
-    this.successesToClear = fields.successesToClear;
-  }
-
+/** The health watch's constants; `defaults` are the shipped ones. */
+export class TunnelHealthPolicy extends record<TunnelHealthPolicyFields>() {
   static readonly defaults = new TunnelHealthPolicy({
     startupGrace: 20_000,
     probeInterval: 15_000,
@@ -126,42 +104,23 @@ export class TunnelHealthPolicy implements TunnelHealthPolicyFields {
   /** Missing or non-numeric fields take the default. */
   static fromJson(json: unknown): TunnelHealthPolicy {
     const map = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
-    const d = TunnelHealthPolicy.defaults;
-    const num = (key: keyof TunnelHealthPolicyFields): number => {
-      const value = map[key];
-      return typeof value === 'number' && Number.isFinite(value) ? value : d[key];
+    const fields: { -readonly [K in keyof TunnelHealthPolicyFields]: number } = {
+      ...TunnelHealthPolicy.defaults,
     };
-    return new TunnelHealthPolicy({
-      startupGrace: num('startupGrace'),
-      probeInterval: num('probeInterval'),
-      failuresToRecover: num('failuresToRecover'),
-      probeRetryPause: num('probeRetryPause'),
-      probeUrlTimeout: num('probeUrlTimeout'),
-      probeBudget: num('probeBudget'),
-      recoveryBudget: num('recoveryBudget'),
-      recoveryPause: num('recoveryPause'),
-      watchdogMaxAge: num('watchdogMaxAge'),
-      successesToClear: num('successesToClear'),
-    });
+    for (const key of Object.keys(fields) as (keyof TunnelHealthPolicyFields)[]) {
+      const value = map[key];
+      if (typeof value === 'number' && Number.isFinite(value)) fields[key] = value;
+    }
+    return new TunnelHealthPolicy(fields);
   }
 
   copyWith(changes: Partial<TunnelHealthPolicyFields> = {}): TunnelHealthPolicy {
     return new TunnelHealthPolicy({ ...this.toJson(), ...changes });
   }
 
+  /** The wire form uses the field names. */
   toJson(): TunnelHealthPolicyFields {
-    return {
-      startupGrace: this.startupGrace,
-      probeInterval: this.probeInterval,
-      failuresToRecover: this.failuresToRecover,
-      probeRetryPause: this.probeRetryPause,
-      probeUrlTimeout: this.probeUrlTimeout,
-      probeBudget: this.probeBudget,
-      recoveryBudget: this.recoveryBudget,
-      recoveryPause: this.recoveryPause,
-      watchdogMaxAge: this.watchdogMaxAge,
-      successesToClear: this.successesToClear,
-    };
+    return { ...this };
   }
 }
 

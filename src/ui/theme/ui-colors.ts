@@ -1,4 +1,5 @@
 import type { Argb } from '../../brand/brand-config';
+import { record } from '../../core/record';
 import { stringEnum } from '../../core/string-enum';
 
 /** Screen brightness of a palette. Unknown text reads as dark, the app's default look. */
@@ -93,41 +94,9 @@ export function rgbTriplet(argb: Argb): string {
 }
 
 /** The app's colour palette: one value per role. Immutable. */
-export class UiColors implements UiColorsFields {
-  readonly background: Argb;
-  readonly surface: Argb;
-  readonly surfaceHigh: Argb;
-  readonly line: Argb;
-  readonly text: Argb;
-  readonly textMuted: Argb;
-  readonly accent: Argb;
-  readonly onAccent: Argb;
-  readonly gold: Argb;
-  readonly success: Argb;
-  readonly warning: Argb;
-  readonly danger: Argb;
-  readonly protocolPrx: Argb;
-  readonly protocolWide: Argb;
-  readonly protocolIkev2: Argb;
-  readonly protocolAwg: Argb;
-
+export class UiColors extends record<UiColorsFields>() {
   constructor(fields: UiColorsFields) {
-    this.background = fields.background;
-    this.surface = fields.surface;
-    this.surfaceHigh = fields.surfaceHigh;
-    this.line = fields.line;
-    this.text = fields.text;
-    this.textMuted = fields.textMuted;
-    this.accent = fields.accent;
-    this.onAccent = fields.onAccent;
-    this.gold = fields.gold;
-    this.success = fields.success;
-    this.warning = fields.warning;
-    this.danger = fields.danger;
-    this.protocolPrx = fields.protocolPrx;
-    this.protocolWide = fields.protocolWide;
-    this.protocolIkev2 = fields.protocolIkev2;
-    this.protocolAwg = fields.protocolAwg;
+    super(fields);
     Object.freeze(this);
   }
 

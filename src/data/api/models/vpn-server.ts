@@ -1,4 +1,5 @@
 import { isIpLiteral } from '../../../core/ip-literal';
+import { overlay, record, type Changes } from '../../../core/record';
 import { stringEnum } from '../../../core/string-enum';
 import { isNonBlank } from '../../../core/text';
 import {
@@ -145,39 +146,81 @@ export interface VpnServerFields {
   readonly latencyMs: number | null;
 }
 
-/** The fields `copyWith` can replace; an absent or null argument keeps the current value. */
-export type VpnServerChanges = {
-  readonly [
-    K in
-      | 'address'
-      | 'authMethod'
-      | 'certPem'
-      | 'certSha256'
-      | 'clientUuid'
-      | 'latencyMs'
-      | 'ovpnPassword'
-      | 'ovpnProfile'
-      | 'ovpnUsername'
-      | 'port'
-      | 'presharedKey'
-      | 'protocol'
-      | 'realityPublicKey'
-      | 'realityShortId'
-      | 'realitySni'
-      | 'transport'
-      | 'viaVpnAdmin'
-      | 'wgAddress'
-      | 'wgAllowedIps'
-      | 'wgAmnezia'
-      | 'wgDns'
-      | 'wgEndpoint'
-      | 'wgMtu'
-      | 'wgPresharedKey'
-      | 'wgPrivateKey'
-      | 'wgServerPublicKey'
-      | 'xauthPassword'
-      | 'xauthUsername'
-  ]?: VpnServerFields[K] | null;
+/** The fields `copyWith` can replace; the rest (identity, listing, `remoteId`) stay as they are. */
+const CHANGEABLE = [
+  'address',
+  'authMethod',
+  'certPem',
+  'certSha256',
+  'clientUuid',
+  'latencyMs',
+  'ovpnPassword',
+  'ovpnProfile',
+  'ovpnUsername',
+  'port',
+  'presharedKey',
+  'protocol',
+  'realityPublicKey',
+  'realityShortId',
+  'realitySni',
+  'transport',
+  'viaVpnAdmin',
+  'wgAddress',
+  'wgAllowedIps',
+  'wgAmnezia',
+  'wgDns',
+  'wgEndpoint',
+  'wgMtu',
+  'wgPresharedKey',
+  'wgPrivateKey',
+  'wgServerPublicKey',
+  'xauthPassword',
+  'xauthUsername',
+] as const satisfies readonly (keyof VpnServerFields)[];
+
+/** An absent or null entry keeps the current value. */
+export type VpnServerChanges = Changes<Pick<VpnServerFields, (typeof CHANGEABLE)[number]>>;
+
+/** What an empty row reads as. */
+const EMPTY: VpnServerFields = {
+  id: '',
+  name: DEFAULT_NAME,
+  protocol: 'unknown',
+  region: '',
+  status: DEFAULT_STATUS,
+  activeCount: 0,
+  hostActiveCount: 0,
+  maxUsers: null,
+  address: '',
+  port: 0,
+  transport: '',
+  sortOrder: 0,
+  clientUuid: null,
+  realityPublicKey: null,
+  realityShortId: null,
+  realitySni: null,
+  certPem: null,
+  certSha256: null,
+  xauthUsername: null,
+  xauthPassword: null,
+  authMethod: null,
+  presharedKey: null,
+  remoteId: null,
+  ovpnProfile: null,
+  ovpnUsername: null,
+  ovpnPassword: null,
+  wgPrivateKey: null,
+  wgAddress: null,
+  wgServerPublicKey: null,
+  wgPresharedKey: null,
+  wgEndpoint: null,
+  wgDns: null,
+  wgAllowedIps: null,
+  wgMtu: null,
+  wgAmnezia: NO_AMNEZIA,
+  isCustom: false,
+  viaVpnAdmin: false,
+  latencyMs: null,
 };
 
 /** The first of two keys whose value is not null; an empty value there does not fall through. */
@@ -285,86 +328,10 @@ function nonEmpty(text: string | null): boolean {
 }
 
 /** One dialable server entry from any source. Immutable; change it through `copyWith`. */
-export class VpnServer implements VpnServerFields {
-  readonly id: string;
-  readonly name: string;
-  readonly protocol: ServerProtocol;
-  readonly region: string;
-  readonly status: string;
-  readonly activeCount: number;
-  readonly hostActiveCount: number;
-  readonly maxUsers: number | null;
-  readonly address: string;
-  readonly port: number;
-  readonly transport: string;
-  readonly sortOrder: number;
-  readonly clientUuid: string | null;
-  readonly realityPublicKey: string | null;
-  readonly realityShortId: string | null;
-  readonly realitySni: string | null;
-  readonly certPem: string | null;
-  readonly certSha256: string | null;
-  readonly xauthUsername: string | null;
-  readonly xauthPassword: string | null;
-  readonly authMethod: string | null;
-  readonly presharedKey: string | null;
-  readonly remoteId: string | null;
-  readonly ovpnProfile: string | null;
-  readonly ovpnUsername: string | null;
-  readonly ovpnPassword: string | null;
-  readonly wgPrivateKey: string | null;
-  readonly wgAddress: string | null;
-  readonly wgServerPublicKey: string | null;
-  readonly wgPresharedKey: string | null;
-  readonly wgEndpoint: string | null;
-  readonly wgDns: string | null;
-  readonly wgAllowedIps: string | null;
-  readonly wgMtu: number | null;
-  readonly wgAmnezia: AmneziaParams;
-  readonly isCustom: boolean;
-  readonly viaVpnAdmin: boolean;
-  readonly latencyMs: number | null;
-
+export class VpnServer extends record<VpnServerFields>() {
   /** Omitted fields take the same defaults as an empty row. */
   constructor(fields: Partial<VpnServerFields> = {}) {
-    this.id = fields.id ?? '';
-    this.name = fields.name ?? DEFAULT_NAME;
-    this.protocol = fields.protocol ?? 'unknown';
-    this.region = fields.region ?? '';
-    this.status = fields.status ?? DEFAULT_STATUS;
-    this.activeCount = fields.activeCount ?? 0;
-    this.hostActiveCount = fields.hostActiveCount ?? 0;
-    this.maxUsers = fields.maxUsers ?? null;
-    this.address = fields.address ?? '';
-    this.port = fields.port ?? 0;
-    this.transport = fields.transport ?? '';
-    this.sortOrder = fields.sortOrder ?? 0;
-    this.clientUuid = fields.clientUuid ?? null;
-    this.realityPublicKey = fields.realityPublicKey ?? null;
-    this.realityShortId = fields.realityShortId ?? null;
-    this.realitySni = fields.realitySni ?? null;
-    this.certPem = fields.certPem ?? null;
-    this.certSha256 = fields.certSha256 ?? null;
-    this.xauthUsername = fields.xauthUsername ?? null;
-    this.xauthPassword = fields.xauthPassword ?? null;
-    this.authMethod = fields.authMethod ?? null;
-    this.presharedKey = fields.presharedKey ?? null;
-    this.remoteId = fields.remoteId ?? null;
-    this.ovpnProfile = fields.ovpnProfile ?? null;
-    this.ovpnUsername = fields.ovpnUsername ?? null;
-    this.ovpnPassword = fields.ovpnPassword ?? null;
-    this.wgPrivateKey = fields.wgPrivateKey ?? null;
-    this.wgAddress = fields.wgAddress ?? null;
-    this.wgServerPublicKey = fields.wgServerPublicKey ?? null;
-    this.wgPresharedKey = fields.wgPresharedKey ?? null;
-    this.wgEndpoint = fields.wgEndpoint ?? null;
-    this.wgDns = fields.wgDns ?? null;
-    this.wgAllowedIps = fields.wgAllowedIps ?? null;
-    this.wgMtu = fields.wgMtu ?? null;
-    this.wgAmnezia = fields.wgAmnezia ?? NO_AMNEZIA;
-    this.isCustom = fields.isCustom ?? false;
-    this.viaVpnAdmin = fields.viaVpnAdmin ?? false;
-    this.latencyMs = fields.latencyMs ?? null;
+    super(overlay(EMPTY, fields));
   }
 
   /** Reads one row object; any JSON value is accepted and every field has a default. */
@@ -522,49 +489,10 @@ export class VpnServer implements VpnServerFields {
 
   /** Given, non-null arguments replace their field; nothing can be cleared this way. */
   copyWith(changes: VpnServerChanges): VpnServer {
-    return new VpnServer({
-      id: this.id,
-      name: this.name,
-      protocol: changes.protocol ?? this.protocol,
-      region: this.region,
-      status: this.status,
-      activeCount: this.activeCount,
-      hostActiveCount: this.hostActiveCount,
-      maxUsers: this.maxUsers,
-      address: changes.address ?? this.address,
-      port: changes.port ?? this.port,
-      transport: changes.transport ?? this.transport,
-      sortOrder: this.sortOrder,
-      clientUuid: changes.clientUuid ?? this.clientUuid,
-      realityPublicKey: changes.realityPublicKey ?? this.realityPublicKey,
-      realityShortId: changes.realityShortId ?? this.realityShortId,
-      realitySni: changes.realitySni ?? this.realitySni,
-      certPem: changes.certPem ?? this.certPem,
-      certSha256: changes.certSha256 ?? this.certSha256,
-      xauthUsername: changes.xauthUsername ?? this.xauthUsername,
-      xauthPassword: changes.xauthPassword ?? this.xauthPassword,
-      authMethod: changes.authMethod ?? this.authMethod,
-      presharedKey: changes.presharedKey ?? this.presharedKey,
-      remoteId: this.remoteId,
-      ovpnProfile: changes.ovpnProfile ?? this.ovpnProfile,
-      ovpnUsername: changes.ovpnUsername ?? this.ovpnUsername,
-      ovpnPassword: changes.ovpnPassword ?? this.ovpnPassword,
-      wgPrivateKey: changes.wgPrivateKey ?? this.wgPrivateKey,
-      wgAddress: changes.wgAddress ?? this.wgAddress,
-      wgServerPublicKey: changes.wgServerPublicKey ?? this.wgServerPublicKey,
-      wgPresharedKey: changes.wgPresharedKey ?? this.wgPresharedKey,
-      wgEndpoint: changes.wgEndpoint ?? this.wgEndpoint,
-      wgDns: changes.wgDns ?? this.wgDns,
-      wgAllowedIps: changes.wgAllowedIps ?? this.wgAllowedIps,
-      wgMtu: changes.wgMtu ?? this.wgMtu,
-      wgAmnezia: changes.wgAmnezia ?? this.wgAmnezia,
-      isCustom: this.isCustom,
-      viaVpnAdmin: changes.viaVpnAdmin ?? this.viaVpnAdmin,
-      latencyMs: changes.latencyMs ?? this.latencyMs,
-    });
+    return new VpnServer(overlay<VpnServerFields>(this, changes, CHANGEABLE));
   }
 
-  toString(): string {
+  override toString(): string {
     return `VpnServer(${this.id}, ${this.name}, ${this.protocol}, ${this.endpoint})`;
   }
 
