@@ -1,30 +1,17 @@
 import { overlay, record } from '../../../core/record';
 import { asIntOrNull, asMap, asString, field, firstPresent, unwrap, type JsonMap } from '../json-utils';
-import { ServerProtocol, type VpnServer } from './vpn-server';
+import { NO_DIAL_CREDENTIALS, ServerProtocol, type DialCredentials, type VpnServer } from './vpn-server';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 25;
 const MIN_HEARTBEAT_SECONDS = 5;
 const MAX_HEARTBEAT_SECONDS = 3600;
 
-export interface ConnectionGrantFields {
+export interface ConnectionGrantFields extends DialCredentials {
   readonly sessionId: string | null;
   readonly address: string | null;
   readonly port: number | null;
   readonly transport: string | null;
   readonly protocol: ServerProtocol | null;
-  readonly clientUuid: string | null;
-  readonly realityPublicKey: string | null;
-  readonly realityShortId: string | null;
-  readonly realitySni: string | null;
-  readonly certPem: string | null;
-  readonly certSha256: string | null;
-  readonly xauthUsername: string | null;
-  readonly xauthPassword: string | null;
-  readonly authMethod: string | null;
-  readonly presharedKey: string | null;
-  readonly ovpnProfile: string | null;
-  readonly ovpnUsername: string | null;
-  readonly ovpnPassword: string | null;
   readonly heartbeatIntervalSec: number | null;
 }
 
@@ -34,19 +21,7 @@ const NONE: ConnectionGrantFields = {
   port: null,
   transport: null,
   protocol: null,
-  clientUuid: null,
-  realityPublicKey: null,
-  realityShortId: null,
-  realitySni: null,
-  certPem: null,
-  certSha256: null,
-  xauthUsername: null,
-  xauthPassword: null,
-  authMethod: null,
-  presharedKey: null,
-  ovpnProfile: null,
-  ovpnUsername: null,
-  ovpnPassword: null,
+  ...NO_DIAL_CREDENTIALS,
   heartbeatIntervalSec: null,
 };
 

@@ -105,7 +105,40 @@ const DEFAULT_STATUS = 'available';
 const DEFAULT_WG_PORT = 51820;
 const DEFAULT_WG_MTU = 1420;
 
-export interface VpnServerFields {
+/** The credentials a server row carries and a connection grant hands out, under the same names. */
+export interface DialCredentials {
+  readonly clientUuid: string | null;
+  readonly realityPublicKey: string | null;
+  readonly realityShortId: string | null;
+  readonly realitySni: string | null;
+  readonly certPem: string | null;
+  readonly certSha256: string | null;
+  readonly xauthUsername: string | null;
+  readonly xauthPassword: string | null;
+  readonly authMethod: string | null;
+  readonly presharedKey: string | null;
+  readonly ovpnProfile: string | null;
+  readonly ovpnUsername: string | null;
+  readonly ovpnPassword: string | null;
+}
+
+export const NO_DIAL_CREDENTIALS: DialCredentials = {
+  clientUuid: null,
+  realityPublicKey: null,
+  realityShortId: null,
+  realitySni: null,
+  certPem: null,
+  certSha256: null,
+  xauthUsername: null,
+  xauthPassword: null,
+  authMethod: null,
+  presharedKey: null,
+  ovpnProfile: null,
+  ovpnUsername: null,
+  ovpnPassword: null,
+};
+
+export interface VpnServerFields extends DialCredentials {
   readonly id: string;
   readonly name: string;
   readonly protocol: ServerProtocol;
@@ -118,20 +151,7 @@ export interface VpnServerFields {
   readonly port: number;
   readonly transport: string;
   readonly sortOrder: number;
-  readonly clientUuid: string | null;
-  readonly realityPublicKey: string | null;
-  readonly realityShortId: string | null;
-  readonly realitySni: string | null;
-  readonly certPem: string | null;
-  readonly certSha256: string | null;
-  readonly xauthUsername: string | null;
-  readonly xauthPassword: string | null;
-  readonly authMethod: string | null;
-  readonly presharedKey: string | null;
   readonly remoteId: string | null;
-  readonly ovpnProfile: string | null;
-  readonly ovpnUsername: string | null;
-  readonly ovpnPassword: string | null;
   readonly wgPrivateKey: string | null;
   readonly wgAddress: string | null;
   readonly wgServerPublicKey: string | null;
@@ -195,20 +215,8 @@ const EMPTY: VpnServerFields = {
   port: 0,
   transport: '',
   sortOrder: 0,
-  clientUuid: null,
-  realityPublicKey: null,
-  realityShortId: null,
-  realitySni: null,
-  certPem: null,
-  certSha256: null,
-  xauthUsername: null,
-  xauthPassword: null,
-  authMethod: null,
-  presharedKey: null,
+  ...NO_DIAL_CREDENTIALS,
   remoteId: null,
-  ovpnProfile: null,
-  ovpnUsername: null,
-  ovpnPassword: null,
   wgPrivateKey: null,
   wgAddress: null,
   wgServerPublicKey: null,
