@@ -3,7 +3,7 @@
  *
  *   export interface AccountInfoFields { readonly expiresAt: string | null; … }
  *   export class AccountInfo extends record<AccountInfoFields>() {
- *     copyWith(changes: Partial<AccountInfoFields>) { return new AccountInfo(overlay(this, changes)); }
+ *     copyWith(changes: Changes<AccountInfoFields>) { return new AccountInfo(overlay(this, changes)); }
  *   }
  *
  * The instance carries the given fields as its own properties and nothing else; methods, getters
