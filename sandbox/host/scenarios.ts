@@ -3,40 +3,29 @@
  * scenarios ("stall", "core-dies", "slow-start") take `after` seconds.
  */
 
-const scenarioNames = [
-  'normal',
-  'udp-blocked',
-  'tcp-blocked',
-  'port-closed',
-  'control-api-down',
-  'stall',
-  'core-dies',
-  'permission-denied',
-  'no-wide',
-  'ikev2-userspace-fails',
-  'slow-start',
-] as const;
-export type HostScenarioName = (typeof scenarioNames)[number];
+import { stringEnum } from '../../src/core/string-enum';
+
+// `parse` gives the scenario of that name, or null.
+const scenarioNames = stringEnum(
+  [
+    'normal',
+    'udp-blocked',
+    'tcp-blocked',
+    'port-closed',
+    'control-api-down',
+    'stall',
+    'core-dies',
+    'permission-denied',
+    'no-wide',
+    'ikev2-userspace-fails',
+    'slow-start',
+  ],
+  { default: null },
+);
+export type HostScenarioName = (typeof scenarioNames.values)[number];
 
 export const HostScenarioName = {
-  normal: 'normal',
-  udpBlocked: 'udp-blocked',
-  tcpBlocked: 'tcp-blocked',
-  portClosed: 'port-closed',
-  controlApiDown: 'control-api-down',
-  stall: 'stall',
-  coreDies: 'core-dies',
-  permissionDenied: 'permission-denied',
-  noWide: 'no-wide',
-  ikev2UserspaceFails: 'ikev2-userspace-fails',
-  slowStart: 'slow-start',
-  values: scenarioNames,
-  /** The scenario of that name, or null. */
-  parse(value: unknown): HostScenarioName | null {
-    return typeof value === 'string' && (scenarioNames as readonly string[]).includes(value)
-      ? (value as HostScenarioName)
-      : null;
-  },
+  ...scenarioNames,
   /** Short Korean description for the control page. */
   label(name: HostScenarioName): string {
     switch (name) {

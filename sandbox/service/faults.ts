@@ -1,50 +1,25 @@
 /** Injected faults of the service stand-in, switched through PUT /__sandbox/faults. */
 
+import { stringEnum } from '../../src/core/string-enum';
+
 /** An account API base address: working, refusing connections, silent, or answering a status. */
 export type ApiFault = 'ok' | 'down' | 'hang' | `code:${number}`;
 /** The panel: working, too slow, empty or malformed answers, or an error code. */
 export type PanelFault = 'ok' | 'timeout' | 'empty' | 'malformed' | `code:${string}`;
 
-const watchdogValues = ['on', 'off', 'absent'] as const;
-export type WatchdogSetting = (typeof watchdogValues)[number];
-export const WatchdogSetting = {
-  on: 'on',
-  off: 'off',
-  absent: 'absent',
-  values: watchdogValues,
-  parse(text: unknown): WatchdogSetting | null {
-    return watchdogValues.find((v) => v === text) ?? null;
-  },
-} as const;
+export const WatchdogSetting = stringEnum(['on', 'off', 'absent'], { default: null });
+export type WatchdogSetting = (typeof WatchdogSetting.values)[number];
 
-const updateValues = [
-  'ok',
-  'https-down',
-  'no-length',
-  'short',
-  'bad-digest',
-  'not-found',
-  'hang',
-  'tampered',
-] as const;
-export type UpdateFault = (typeof updateValues)[number];
-export const UpdateFault = {
-  ok: 'ok',
-  httpsDown: 'https-down',
-  noLength: 'no-length',
-  short: 'short',
-  badDigest: 'bad-digest',
-  /** The package answers 404. */
-  notFound: 'not-found',
-  /** The package sends its head and then nothing. */
-  hang: 'hang',
-  /** The plain-HTTP host serves a manifest changed after it was signed, as a meddler on the path would. */
-  tampered: 'tampered',
-  values: updateValues,
-  parse(text: unknown): UpdateFault | null {
-    return updateValues.find((v) => v === text) ?? null;
-  },
-} as const;
+/**
+ * The update host: working; the "HTTPS" host down; a package without a length, cut short, with a
+ * wrong digest, missing (404) or hanging after its head; or a plain-HTTP manifest changed after
+ * it was signed, as a meddler on the path would.
+ */
+export const UpdateFault = stringEnum(
+  ['ok', 'https-down', 'no-length', 'short', 'bad-digest', 'not-found', 'hang', 'tampered'],
+  { default: null },
+);
+export type UpdateFault = (typeof UpdateFault.values)[number];
 
 export interface Faults {
   readonly primary: ApiFault;

@@ -4,6 +4,7 @@
  * heartbeats, the published release and the injected faults.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { stringEnum } from '../../src/core/string-enum';
 import {
   accountFixtures,
   bytesFromSeed,
@@ -34,18 +35,9 @@ export interface TokenRecord {
   expiresAt: number;
 }
 
-const sourceValues = ['api', 'panel', 'seed'] as const;
 /** Where a connected device came from: an account-API session, a panel registration, the seed. */
-export type ConnectionSource = (typeof sourceValues)[number];
-export const ConnectionSource = {
-  api: 'api',
-  panel: 'panel',
-  seed: 'seed',
-  values: sourceValues,
-  parse(text: unknown): ConnectionSource {
-    return sourceValues.find((v) => v === text) ?? 'api';
-  },
-} as const;
+export const ConnectionSource = stringEnum(['api', 'panel', 'seed'], { default: 'api' });
+export type ConnectionSource = (typeof ConnectionSource.values)[number];
 
 export interface Connection {
   readonly sessionId: string;

@@ -1,9 +1,11 @@
+import { record } from '../core/record';
+import { stringEnum } from '../core/string-enum';
 import type { DeploymentProfile } from './deployment';
 
-export const BrandId = { orsona: 'orsona', values: ['orsona'] as const } as const;
+export const BrandId = stringEnum(['orsona'], { default: null });
 export type BrandId = (typeof BrandId.values)[number];
 
-export const BrandMarkStyle = { archGold: 'archGold', values: ['archGold'] as const } as const;
+export const BrandMarkStyle = stringEnum(['archGold'], { default: null });
 export type BrandMarkStyle = (typeof BrandMarkStyle.values)[number];
 
 /** 32-bit ARGB colour. */
@@ -43,67 +45,9 @@ export interface BrandConfigFields {
 }
 
 /** The brand profile: names, colours, contacts and endpoints of one brand. Immutable. */
-export class BrandConfig implements BrandConfigFields {
-  readonly id: BrandId;
-  readonly key: string;
-  readonly title: string;
-  readonly partnerCode: string;
-  readonly storageNamespace: string;
-  readonly tagline: string;
-  readonly accent: Argb;
-  readonly gold: Argb;
-  readonly onAccent: Argb;
-  readonly background: Argb;
-  readonly surface: Argb;
-  readonly surfaceHigh: Argb;
-  readonly line: Argb;
-  readonly text: Argb;
-  readonly textMuted: Argb;
-  readonly flagA: boolean;
-  readonly flagB: boolean;
-  readonly supportTitle: string;
-  readonly supportMessage: string;
-  readonly kakaoId: string;
-  readonly wechatId: string;
-  readonly updateChannel: string;
-  readonly updateBaseUrl: string;
-  readonly updateFallbackUrl: string;
-  readonly vpnAdminBaseUrl: string;
-  readonly vpnAdminBrand: string;
-  readonly privacyUrl: string;
-  readonly markStyle: BrandMarkStyle;
-  readonly portalPages: readonly [string, string];
-
+export class BrandConfig extends record<BrandConfigFields>() {
   constructor(fields: BrandConfigFields) {
-    this.id = fields.id;
-    this.key = fields.key;
-    this.title = fields.title;
-    this.partnerCode = fields.partnerCode;
-    this.storageNamespace = fields.storageNamespace;
-    this.tagline = fields.tagline;
-    this.accent = fields.accent;
-    this.gold = fields.gold;
-    this.onAccent = fields.onAccent;
-    this.background = fields.background;
-    this.surface = fields.surface;
-    this.surfaceHigh = fields.surfaceHigh;
-    this.line = fields.line;
-    this.text = fields.text;
-    this.textMuted = fields.textMuted;
-    this.flagA = fields.flagA;
-    this.flagB = fields.flagB;
-    this.supportTitle = fields.supportTitle;
-    this.supportMessage = fields.supportMessage;
-    this.kakaoId = fields.kakaoId;
-    this.wechatId = fields.wechatId;
-    this.updateChannel = fields.updateChannel;
-    this.updateBaseUrl = fields.updateBaseUrl;
-    this.updateFallbackUrl = fields.updateFallbackUrl;
-    this.vpnAdminBaseUrl = fields.vpnAdminBaseUrl;
-    this.vpnAdminBrand = fields.vpnAdminBrand;
-    this.privacyUrl = fields.privacyUrl;
-    this.markStyle = fields.markStyle;
-    this.portalPages = fields.portalPages;
+    super(fields);
     Object.freeze(this);
   }
 

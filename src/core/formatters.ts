@@ -1,10 +1,8 @@
 /** Byte, duration and time-since texts shared by the screens and the diagnostics report. */
 
-const byteUnits = ['KB', 'MB', 'GB', 'TB'] as const;
+import { pad2 } from './text';
 
-function pad2(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
+const byteUnits = ['KB', 'MB', 'GB', 'TB'] as const;
 
 export const Fmt = {
   /** "512 B", "1.5 KB", "120 MB": one decimal below 100, none from 100 on; TB is the largest unit. */

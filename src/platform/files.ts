@@ -1,3 +1,5 @@
+import { stringEnum } from '../core/string-enum';
+
 /**
  * Files in the application's support and temporary directories. Paths are absolute, "/"-separated.
  * Every operation rejects with FileSystemError.
@@ -25,29 +27,12 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-const FILE_ERROR_CODES = [
-  'notFound',
-  'notWritable',
-  'unavailable',
-  'isDirectory',
-  'notDirectory',
-  'unknown',
-] as const;
-
 /** Why a file operation failed, as far as the adapters can tell. */
-export type FileErrorCode = (typeof FILE_ERROR_CODES)[number];
-export const FileErrorCode = {
-  notFound: 'notFound',
-  notWritable: 'notWritable',
-  unavailable: 'unavailable',
-  isDirectory: 'isDirectory',
-  notDirectory: 'notDirectory',
-  unknown: 'unknown',
-  values: FILE_ERROR_CODES,
-  parse(text: string): FileErrorCode {
-    return FILE_ERROR_CODES.find((code) => code === text) ?? 'unknown';
-  },
-} as const;
+export const FileErrorCode = stringEnum(
+  ['notFound', 'notWritable', 'unavailable', 'isDirectory', 'notDirectory', 'unknown'],
+  { default: 'unknown' },
+);
+export type FileErrorCode = (typeof FileErrorCode.values)[number];
 
 /** A file operation failed; every FileSystem adapter rejects with this. */
 export class FileSystemError extends Error {

@@ -1,5 +1,6 @@
 import { withTimeout } from '../core/clock';
 import { newUuidV4 } from '../core/ids';
+import { isNonBlank } from '../core/text';
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
@@ -116,10 +117,6 @@ export async function stopEngineWithin(s: AppState, ms: number): Promise<TunnelS
 
 function isSessionRejection(error: ApiException): boolean {
   return error.kind === 'unauthorized' || error.status === 401;
-}
-
-function nonBlank(text: string | null | undefined): text is string {
-  return text !== null && text !== undefined && text.trim() !== '';
 }
 
 /**
@@ -481,8 +478,7 @@ export class Connection {
             await s.disconnect({ userInitiated });
             break;
           }
-          const udpLike =
-            entry.protocol === 'hysteria2' || entry.protocol === 'ikev2' || entry.protocol === 'awg';
+          const udpLike = ServerProtocol.isUdp(entry.protocol);
           s.lastError =
             ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
           s.status = before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) });
@@ -598,11 +594,11 @@ export class Connection {
       }
       if (grant === null) {
         s._registrationRefused = true;
-        return nonBlank(registration.error) ? registration.error : ConnectTexts.noGrant;
+        return isNonBlank(registration.error) ? registration.error : ConnectTexts.noGrant;
       }
       this._replaceServer(grant.server);
       if (grant.viaVpnAdmin) sessionId = '';
-      if (nonBlank(grant.sessionId)) {
+      if (isNonBlank(grant.sessionId)) {
         s._registeredSessionId = grant.sessionId;
         sessionId = grant.sessionId;
       }
@@ -644,7 +640,7 @@ export class Connection {
     if (!usable) {
       s.status = idleStatus();
       s.notify();
-      return nonBlank(result.message) ? result.message : ConnectTexts.failed;
+      return isNonBlank(result.message) ? result.message : ConnectTexts.failed;
     }
 
     s.selectedServer = dial;
@@ -668,7 +664,7 @@ export class Connection {
   /** An account-API session granted to a run that was superseded meanwhile. */
   private _releaseUnadopted(sessionId: string | null): void {
     const s = this.s;
-    if (nonBlank(sessionId) && sessionId !== s._registeredSessionId) {
+    if (isNonBlank(sessionId) && sessionId !== s._registeredSessionId) {
       s._detach('세션 해제 실패', s.api.disconnectSession(sessionId));
     }
   }

@@ -1,4 +1,5 @@
 import { withTimeout } from '../core/clock';
+import { hostOf } from '../core/text';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import {
@@ -83,15 +84,6 @@ class RecoveryBudgetSpent extends Error {
 /** The family the user knows a protocol by; "-" when there is none. */
 function familyOf(protocol: ServerProtocol | null | undefined): string {
   return protocol === null || protocol === undefined ? '-' : ServerProtocol.badge(protocol);
-}
-
-function hostOf(address: string): string {
-  try {
-    const host = new URL(address).hostname;
-    return host === '' ? address : host;
-  } catch {
-    return address;
-  }
 }
 
 function firstNonBlank(...texts: (string | null | undefined)[]): string | null {
@@ -226,7 +218,8 @@ export class Health {
       const seq = s._userActionSeq;
       await this._refreshWatchdogIfStale(s.clock.now());
       const alive = await s._probeTunnelAlive((url, ok, elapsedMs) => {
-        addresses.push(`${hostOf(url)}:${ok ? `${elapsedMs}ms` : '실패'}`);
+        // An address that names no host is shown whole.
+        addresses.push(`${hostOf(url) || url}:${ok ? `${elapsedMs}ms` : '실패'}`);
       });
       // The tunnel was stopped or replaced while the probe ran: its answer is about nothing now.
       if (this.watchEpoch !== epoch || s._userActionSeq !== seq || !TunnelPhase.isUp(s.status.phase)) {
@@ -433,7 +426,7 @@ export class Health {
     const s = this.s;
     const ikev2 = this._wasIkev2Tunnel();
     const proto = s.liveProtocol ?? s._lostProtocol;
-    const udp = proto === 'hysteria2' || proto === 'ikev2' || proto === 'awg';
+    const udp = proto !== null && ServerProtocol.isUdp(proto);
     const ikevHint = ikev2 ? HealthTexts.ikevHint : '';
 
     this._cancelHealthTimer();

@@ -1,5 +1,6 @@
 import type { DeploymentProfile } from '../brand/deployment';
 import { withTimeout } from '../core/clock';
+import { hostOf } from '../core/text';
 import {
   coreProbeAvailable,
   trafficProbeFor,
@@ -20,12 +21,9 @@ export interface ProbeTargets {
   readonly checkPage: string;
 }
 
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname.replace(/^\[|\]$/g, '');
-  } catch {
-    return '';
-  }
+/** The name to look up: the page's host without the brackets of an IPv6 literal; "" when it is no URL. */
+function lookupName(address: string): string {
+  return (hostOf(address) ?? '').replace(/^\[|\]$/g, '');
 }
 
 /**
@@ -46,7 +44,7 @@ export function probeTargets(deployment: DeploymentProfile): ProbeTargets {
   } catch {
     // A malformed setting fails the probe, not the caller.
   }
-  return { outsideNames: [hostOf(deployment.portalPages[0]), hostOf(page)], checkPage };
+  return { outsideNames: [lookupName(deployment.portalPages[0]), lookupName(page)], checkPage };
 }
 
 const CORE_PASSES = 6;

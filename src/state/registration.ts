@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../core/clock';
+import { isNonBlank } from '../core/text';
 import type { ConnectionMode } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
 import type { AuthSession } from '../data/api/models/auth-session';
@@ -89,10 +90,6 @@ export const RENEW_REPEAT_MS = 120_000;
 
 const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
-function nonBlank(text: string | null | undefined): text is string {
-  return text !== null && text !== undefined && text.trim() !== '';
-}
-
 /** Resolves with the work's value, or with `fallback` after `ms`; the timer never outlives the wait. */
 async function boundedWait<T>(s: AppState, work: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: TimerHandle | null = null;
@@ -152,7 +149,7 @@ export class Registration {
         s._vpnAdminNote = `${s._vpnAdminNote ?? ''} → Corvanta 폴백(${twin.id})`;
         return second;
       }
-      if (!nonBlank(reason)) reason = second.error;
+      if (!isNonBlank(reason)) reason = second.error;
     }
     return new _Registration(null, reason ?? '');
   }
@@ -175,7 +172,7 @@ export class Registration {
     const client = s._vpnAdmin;
     if (client === null || !s._vpnAdminGate.available) return _Registration.nothing;
     const firstToken = s.api.accessToken;
-    if (!nonBlank(firstToken)) return _Registration.nothing;
+    if (!isNonBlank(firstToken)) return _Registration.nothing;
     this.panelRegistrations += 1;
     try {
       return await this._panelRegistration(client, server, deviceId, firstToken);
@@ -210,12 +207,12 @@ export class Registration {
 
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (attempt === 1) await s.clock.delay(PANEL_REGISTER_RETRY_MS);
-      const token = nonBlank(s.api.accessToken) ? s.api.accessToken : firstToken;
+      const token = isNonBlank(s.api.accessToken) ? s.api.accessToken : firstToken;
       try {
         const grant = await client.connect(s._plainVersion, deviceId, publicKey, server, token);
         const merged = grant.mergeInto(server);
         const toDial = privateKey === null ? merged : merged.copyWith({ wgPrivateKey: privateKey });
-        const requestId = nonBlank(grant.requestId) ? grant.requestId : '-';
+        const requestId = isNonBlank(grant.requestId) ? grant.requestId : '-';
         if (!toDial.hasConnectionDetails && !server.hasConnectionDetails) {
           s._vpnAdminNote = `설정 없음 (${requestId})`;
           return _Registration.refused(PANEL_NOT_READY_MESSAGE);
@@ -279,14 +276,14 @@ export class Registration {
     if (generation !== s._connectGeneration) {
       // Nobody will dial this session: end it instead of leaving it to expire.
       const orphan = grant?.sessionId;
-      if (nonBlank(orphan)) s._detach('세션 해제 실패', s.api.disconnectSession(orphan));
+      if (isNonBlank(orphan)) s._detach('세션 해제 실패', s.api.disconnectSession(orphan));
       return _Registration.nothing;
     }
     if (grant !== null) {
       const toDial = grant.isDialable ? grant.mergeInto(server) : server;
-      this.accountSession = nonBlank(grant.sessionId)
+      this.accountSession = isNonBlank(grant.sessionId)
         ? grant.sessionId
-        : nonBlank(sessionId)
+        : isNonBlank(sessionId)
           ? sessionId
           : null;
       return _Registration.granted(new _DialGrant(toDial, grant.sessionId, grant.heartbeatInterval, false));
@@ -339,7 +336,7 @@ export class Registration {
     ) {
       this._stopHeartbeat();
     }
-    if (!nonBlank(id)) return;
+    if (!isNonBlank(id)) return;
     try {
       await s.api.disconnectSession(id);
     } catch {
@@ -353,11 +350,11 @@ export class Registration {
     const protocol = s._vpnAdminProtocol;
     s._vpnAdminServerId = null;
     s._vpnAdminProtocol = null;
-    const held = nonBlank(serverId) || nonBlank(protocol) || s._vpnAdminGrantStale;
+    const held = isNonBlank(serverId) || isNonBlank(protocol) || s._vpnAdminGrantStale;
     const client = s._vpnAdmin;
     const token = s.api.accessToken;
     const deviceId = s.deviceId;
-    if (!held || client === null || !nonBlank(token) || !nonBlank(deviceId)) return Promise.resolve();
+    if (!held || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return Promise.resolve();
     const full = s._vpnAdminGrantStale;
     const release = this._postVpnAdminRelease(
       client,
@@ -384,7 +381,7 @@ export class Registration {
     deadlineMs: number | null = null,
   ): Promise<boolean> {
     const s = this.s;
-    const full = !nonBlank(serverId) && !nonBlank(protocol);
+    const full = !isNonBlank(serverId) && !isNonBlank(protocol);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const release = await client.disconnect(deviceId, protocol, serverId, token);
@@ -429,7 +426,7 @@ export class Registration {
     const client = s._vpnAdmin;
     const token = s.api.accessToken;
     const deviceId = s.deviceId;
-    if (!s._vpnAdminGrantStale || client === null || !nonBlank(token) || !nonBlank(deviceId)) return;
+    if (!s._vpnAdminGrantStale || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return;
     const deadline = s.clock.nowMs() + RELEASE_WAIT_MS;
     const release = this._postVpnAdminRelease(client, deviceId, token, null, null, deadline);
     // On a time-out the flag stays as it is and the registration goes ahead.
@@ -459,7 +456,7 @@ export class Registration {
   _startHeartbeat(sessionId: string): void {
     const s = this.s;
     this._stopHeartbeat();
-    if (!nonBlank(sessionId)) return;
+    if (!isNonBlank(sessionId)) return;
     if (sessionId !== s._registeredSessionId && sessionId !== this.accountSession) return;
     const interval = s._heartbeatInterval;
     this.heartbeatSession = sessionId;
@@ -518,7 +515,7 @@ export class Registration {
     }
     s.session = session;
     s.loggedIn = true;
-    if (nonBlank(session.username)) s._username = session.username;
+    if (isNonBlank(session.username)) s._username = session.username;
     s._detach('토큰 저장 실패', s.storage.setAccessToken(session.accessToken));
     s._detach('토큰 만료 시각 저장 실패', s.storage.setTokenExpiresAt(s.api.expiresAt));
     if (session.servers.length > 0) {

@@ -1,4 +1,5 @@
 import type { Clock } from '../../core/clock';
+import { hostOf } from '../../core/text';
 import {
   HttpTransportError,
   type HttpClient,
@@ -53,14 +54,6 @@ export interface ApiClientOptions {
   readonly baseUrls: readonly string[];
   readonly http: HttpClient;
   readonly clock: Clock;
-}
-
-function hostOf(base: string): string {
-  try {
-    return new URL(base).hostname;
-  } catch {
-    return base;
-  }
 }
 
 function isTimeout(error: HttpTransportError | null): boolean {
@@ -196,7 +189,7 @@ export class ApiClient {
     let lastTransportError: HttpTransportError | null = null;
 
     for (const candidate of this._candidates()) {
-      const host = hostOf(candidate);
+      const host = hostOf(candidate) ?? candidate;
       let status: number;
       let text: string;
       try {

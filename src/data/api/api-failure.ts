@@ -1,16 +1,12 @@
 /** Failures of the account API, each with the Korean sentence the user sees. */
 
-const KINDS = [
-  'network',
-  'timeout',
-  'unauthorized',
-  'forbidden',
-  'notFound',
-  'badResponse',
-  'server',
-  'unknown',
-] as const;
-export type ApiFailureKind = (typeof KINDS)[number];
+import { stringEnum } from '../../core/string-enum';
+
+const kinds = stringEnum(
+  ['network', 'timeout', 'unauthorized', 'forbidden', 'notFound', 'badResponse', 'server', 'unknown'],
+  { default: 'unknown' },
+);
+export type ApiFailureKind = (typeof kinds.values)[number];
 
 export const CONNECT_FAILED_MESSAGE = '서버에 연결하지 못했습니다. 네트워크를 확인해 주세요.';
 export const LOGIN_REQUIRED_MESSAGE = '로그인이 필요합니다.';
@@ -23,18 +19,7 @@ export function requestFailedMessage(status: number | null): string {
 }
 
 export const ApiFailureKind = {
-  network: 'network',
-  timeout: 'timeout',
-  unauthorized: 'unauthorized',
-  forbidden: 'forbidden',
-  notFound: 'notFound',
-  badResponse: 'badResponse',
-  server: 'server',
-  unknown: 'unknown',
-  values: KINDS,
-  parse(value: unknown): ApiFailureKind {
-    return KINDS.find((kind) => kind === value) ?? 'unknown';
-  },
+  ...kinds,
   /** The class of an HTTP failure status. */
   fromStatus(status: number): ApiFailureKind {
     if (status === 401) return 'unauthorized';

@@ -1,4 +1,5 @@
 import type { Clock } from '../../core/clock';
+import { nonBlank } from '../../core/text';
 import {
   HttpTransportError,
   type HttpClient,
@@ -204,10 +205,6 @@ export class VpnAdminCatalog {
   toJson(): JsonMap {
     return { servers: this.servers.map((s) => s.toListJson()), tunnel_watchdog: this.tunnelWatchdog };
   }
-}
-
-function nonBlank(text: string | null): string | null {
-  return text === null || text.trim() === '' ? null : text;
 }
 
 /** What the panel hands out when it registers this device on a server. */

@@ -1,5 +1,7 @@
 /** Reading the subscription's end as the service writes it, and what the screens say about it. */
 
+import { pad2 } from '../../core/text';
+
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
@@ -36,10 +38,6 @@ function parseIso(text: string): Date | null {
     offsetMinutes = sign * (oh * 60 + om);
   }
   return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
-}
-
-function pad2(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
 }
 
 export const Subscription = {

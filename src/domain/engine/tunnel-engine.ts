@@ -1,34 +1,17 @@
+import { overlay, record, type Changes } from '../../core/record';
+import { stringEnum } from '../../core/string-enum';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 
-const tunnelPhases = [
-  'idle',
-  'preparing',
-  'connecting',
-  'connected',
-  'tunnelReady',
-  'disconnecting',
-  'error',
-  'unsupported',
-] as const;
-export type TunnelPhase = (typeof tunnelPhases)[number];
+// `parse` takes a member's own name; anything else is `idle`.
+const tunnelPhases = stringEnum(
+  ['idle', 'preparing', 'connecting', 'connected', 'tunnelReady', 'disconnecting', 'error', 'unsupported'],
+  { default: 'idle' },
+);
+export type TunnelPhase = (typeof tunnelPhases.values)[number];
 
 export const TunnelPhase = {
-  idle: 'idle',
-  preparing: 'preparing',
-  connecting: 'connecting',
-  connected: 'connected',
-  tunnelReady: 'tunnelReady',
-  disconnecting: 'disconnecting',
-  error: 'error',
-  unsupported: 'unsupported',
-  values: tunnelPhases,
-  /** The member of that name; anything else is `idle`. */
-  parse(value: unknown): TunnelPhase {
-    return typeof value === 'string' && (tunnelPhases as readonly string[]).includes(value)
-      ? (value as TunnelPhase)
-      : 'idle';
-  },
+  ...tunnelPhases,
   /** The tunnel carries (or is meant to carry) traffic. */
   isUp(phase: TunnelPhase): boolean {
     return phase === 'connected' || phase === 'tunnelReady';
@@ -53,51 +36,33 @@ export interface TunnelStatusFields {
   readonly verified: boolean;
 }
 
-/** The engine's report of the native tunnel. */
-export class TunnelStatus implements TunnelStatusFields {
-  readonly phase: TunnelPhase;
-  readonly message: string | null;
-  readonly coreAttached: boolean;
-  readonly since: Date | null;
-  readonly rxBytes: number;
-  readonly txBytes: number;
-  readonly engine: string | null;
-  readonly verified: boolean;
+/** What `copyWith` can change; `coreAttached` and `engine` always carry over. */
+const CHANGEABLE = ['phase', 'message', 'since', 'rxBytes', 'txBytes', 'verified'] as const;
+export type TunnelStatusChanges = Changes<Pick<TunnelStatusFields, (typeof CHANGEABLE)[number]>>;
 
+const IDLE: TunnelStatusFields = {
+  phase: 'idle',
+  message: null,
+  coreAttached: false,
+  since: null,
+  rxBytes: 0,
+  txBytes: 0,
+  engine: null,
+  verified: true,
+};
+
+/** The engine's report of the native tunnel. */
+export class TunnelStatus extends record<TunnelStatusFields>() {
+  /** Omitted fields are those of an idle tunnel. */
   constructor(fields: Partial<TunnelStatusFields> = {}) {
-    this.phase = fields.phase ?? TunnelPhase.idle;
-    this.message = fields.message ?? null;
-    this.coreAttached = fields.coreAttached ?? false;
-    this.since = fields.since ?? null;
-    this.rxBytes = fields.rxBytes ?? 0;
-    this.txBytes = fields.txBytes ?? 0;
-    this.engine = fields.engine ?? null;
-    this.verified = fields.verified ?? true;
+    super(overlay(IDLE, fields));
   }
 
   static readonly initial = new TunnelStatus();
 
   /** A null (or omitted) argument keeps the current value; `coreAttached` and `engine` always carry over. */
-  copyWith(
-    changes: {
-      message?: string | null;
-      phase?: TunnelPhase | null;
-      rxBytes?: number | null;
-      since?: Date | null;
-      txBytes?: number | null;
-      verified?: boolean | null;
-    } = {},
-  ): TunnelStatus {
-    return new TunnelStatus({
-      phase: changes.phase ?? this.phase,
-      message: changes.message ?? this.message,
-      coreAttached: this.coreAttached,
-      since: changes.since ?? this.since,
-      rxBytes: changes.rxBytes ?? this.rxBytes,
-      txBytes: changes.txBytes ?? this.txBytes,
-      engine: this.engine,
-      verified: changes.verified ?? this.verified,
-    });
+  copyWith(changes: TunnelStatusChanges = {}): TunnelStatus {
+    return new TunnelStatus(overlay<TunnelStatusFields>(this, changes, CHANGEABLE));
   }
 
   /** Split tunnelling and AI routing apply, unless the system IKEv2 client carries the tunnel. */

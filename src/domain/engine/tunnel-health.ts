@@ -4,59 +4,26 @@
  * the VPN down by itself. The watch itself runs on the state object (state/health.ts).
  */
 
-function parser<T extends string>(values: readonly T[], fallback: T): (text: unknown) => T {
-  return (text) => values.find((v) => v === text) ?? fallback;
-}
+import { record } from '../../core/record';
+import { stringEnum } from '../../core/string-enum';
+import { pad2 } from '../../core/text';
 
-const tunnelHealths = ['unknown', 'healthy', 'suspect', 'recovering', 'failed', 'held'] as const;
-export type TunnelHealth = (typeof tunnelHealths)[number];
-export const TunnelHealth = {
-  unknown: 'unknown',
-  healthy: 'healthy',
-  suspect: 'suspect',
-  recovering: 'recovering',
-  failed: 'failed',
-  held: 'held',
-  values: tunnelHealths,
-  /** Anything but a member name is `unknown`. */
-  parse: parser<TunnelHealth>(tunnelHealths, 'unknown'),
-} as const;
+/** Anything but a member name is `unknown`. */
+export const TunnelHealth = stringEnum(['unknown', 'healthy', 'suspect', 'recovering', 'failed', 'held'], {
+  default: 'unknown',
+});
+export type TunnelHealth = (typeof TunnelHealth.values)[number];
 
-const tunnelHealthActions = [
-  'trafficSeen',
-  'probedOk',
-  'probedBad',
-  'recovering',
-  'held',
-  'skipped',
-  'paused',
-  'unmonitored',
-] as const;
-export type TunnelHealthAction = (typeof tunnelHealthActions)[number];
-export const TunnelHealthAction = {
-  trafficSeen: 'trafficSeen',
-  probedOk: 'probedOk',
-  probedBad: 'probedBad',
-  recovering: 'recovering',
-  held: 'held',
-  skipped: 'skipped',
-  paused: 'paused',
-  unmonitored: 'unmonitored',
-  values: tunnelHealthActions,
-  /** Anything but a member name is `skipped` (a cycle that decided nothing). */
-  parse: parser<TunnelHealthAction>(tunnelHealthActions, 'skipped'),
-} as const;
+/** Anything but a member name is `skipped` (a cycle that decided nothing). */
+export const TunnelHealthAction = stringEnum(
+  ['trafficSeen', 'probedOk', 'probedBad', 'recovering', 'held', 'skipped', 'paused', 'unmonitored'],
+  { default: 'skipped' },
+);
+export type TunnelHealthAction = (typeof TunnelHealthAction.values)[number];
 
-const watchdogSignals = ['unknown', 'off', 'on'] as const;
-export type TunnelWatchdogSignal = (typeof watchdogSignals)[number];
-export const TunnelWatchdogSignal = {
-  unknown: 'unknown',
-  off: 'off',
-  on: 'on',
-  values: watchdogSignals,
-  /** Anything but a member name is `unknown`, which keeps the VPN up. */
-  parse: parser<TunnelWatchdogSignal>(watchdogSignals, 'unknown'),
-} as const;
+/** Anything but a member name is `unknown`, which keeps the VPN up. */
+export const TunnelWatchdogSignal = stringEnum(['unknown', 'off', 'on'], { default: 'unknown' });
+export type TunnelWatchdogSignal = (typeof TunnelWatchdogSignal.values)[number];
 
 /** The result of one health cycle. */
 export class TunnelHealthReport {
@@ -95,21 +62,8 @@ export class TunnelHealthReport {
   }
 }
 
-export interface TunnelHealthPolicyFields {
-  readonly startupGrace: number;
-  readonly probeInterval: number;
-  readonly failuresToRecover: number;
-  readonly probeRetryPause: number;
-  readonly probeUrlTimeout: number;
-  readonly probeBudget: number;
-  readonly recoveryBudget: number;
-  readonly recoveryPause: number;
-  readonly watchdogMaxAge: number;
-  readonly successesToClear: number;
-}
-
 /** The watch's constants. Durations are in milliseconds. */
-export class TunnelHealthPolicy implements TunnelHealthPolicyFields {
+export interface TunnelHealthPolicyFields {
   /** No probe cycles during this time after a watch starts. */
   readonly startupGrace: number;
   /** Period of the health cycles. */
@@ -130,20 +84,10 @@ export class TunnelHealthPolicy implements TunnelHealthPolicyFields {
   readonly watchdogMaxAge: number;
   /** Consecutive good probes that clear the failure count. */
   readonly successesToClear: number;
+}
 
-  constructor(fields: TunnelHealthPolicyFields) {
-    this.startupGrace = fields.startupGrace;
-    this.probeInterval = fields.probeInterval;
-    this.failuresToRecover = fields.failuresToRecover;
-    this.probeRetryPause = fields.probeRetryPause;
-    this.probeUrlTimeout = fields.probeUrlTimeout;
-    this.probeBudget = fields.probeBudget;
-    this.recoveryBudget = fields.recoveryBudget;
-    this.recoveryPause = fields.recoveryPause;
-    this.watchdogMaxAge = fields.watchdogMaxAge;
-    this.successesToClear = fields.successesToClear;
-  }
-
+/** The health watch's constants; `defaults` are the shipped ones. */
+export class TunnelHealthPolicy extends record<TunnelHealthPolicyFields>() {
   static readonly defaults = new TunnelHealthPolicy({
     startupGrace: 20_000,
     probeInterval: 15_000,
@@ -160,42 +104,23 @@ export class TunnelHealthPolicy implements TunnelHealthPolicyFields {
   /** Missing or non-numeric fields take the default. */
   static fromJson(json: unknown): TunnelHealthPolicy {
     const map = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
-    const d = TunnelHealthPolicy.defaults;
-    const num = (key: keyof TunnelHealthPolicyFields): number => {
-      const value = map[key];
-      return typeof value === 'number' && Number.isFinite(value) ? value : d[key];
+    const fields: { -readonly [K in keyof TunnelHealthPolicyFields]: number } = {
+      ...TunnelHealthPolicy.defaults,
     };
-    return new TunnelHealthPolicy({
-      startupGrace: num('startupGrace'),
-      probeInterval: num('probeInterval'),
-      failuresToRecover: num('failuresToRecover'),
-      probeRetryPause: num('probeRetryPause'),
-      probeUrlTimeout: num('probeUrlTimeout'),
-      probeBudget: num('probeBudget'),
-      recoveryBudget: num('recoveryBudget'),
-      recoveryPause: num('recoveryPause'),
-      watchdogMaxAge: num('watchdogMaxAge'),
-      successesToClear: num('successesToClear'),
-    });
+    for (const key of Object.keys(fields) as (keyof TunnelHealthPolicyFields)[]) {
+      const value = map[key];
+      if (typeof value === 'number' && Number.isFinite(value)) fields[key] = value;
+    }
+    return new TunnelHealthPolicy(fields);
   }
 
   copyWith(changes: Partial<TunnelHealthPolicyFields> = {}): TunnelHealthPolicy {
     return new TunnelHealthPolicy({ ...this.toJson(), ...changes });
   }
 
+  /** The wire form uses the field names. */
   toJson(): TunnelHealthPolicyFields {
-    return {
-      startupGrace: this.startupGrace,
-      probeInterval: this.probeInterval,
-      failuresToRecover: this.failuresToRecover,
-      probeRetryPause: this.probeRetryPause,
-      probeUrlTimeout: this.probeUrlTimeout,
-      probeBudget: this.probeBudget,
-      recoveryBudget: this.recoveryBudget,
-      recoveryPause: this.recoveryPause,
-      watchdogMaxAge: this.watchdogMaxAge,
-      successesToClear: this.successesToClear,
-    };
+    return { ...this };
   }
 }
 
@@ -265,8 +190,6 @@ export function readTunnelWatchdog(value: unknown): TunnelWatchdogSignal {
   return 'unknown';
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** One line on the switch for the diagnostics: what it is, when it was read, what it allows. */
 export function watchdogSummaryText(
   signal: TunnelWatchdogSignal,
@@ -275,7 +198,7 @@ export function watchdogSummaryText(
 ): string {
   const state = signal === 'on' ? '켜짐' : signal === 'off' ? '꺼짐' : '미수신(안전 기본값=유지)';
   const when =
-    readAt === null ? '아직 확인 전' : `${two(readAt.getHours())}:${two(readAt.getMinutes())} 에 확인`;
+    readAt === null ? '아직 확인 전' : `${pad2(readAt.getHours())}:${pad2(readAt.getMinutes())} 에 확인`;
   const kept = readFailed ? ' · 조회 실패로 마지막 확인값 유지' : '';
   const effect = signal === 'on' ? '자동 재연결·자체 종료 가능' : 'VPN 을 스스로 내리지 않음';
   return `${state} · ${when}${kept} · ${effect}`;

@@ -6,6 +6,7 @@
  * itself to fetch an address through its proxy outbound, to answer at all, and to resolve a name
  * through its DNS. No probe raises: every failure becomes a false result or a short Korean cause.
  */
+import { stringEnum } from '../../core/string-enum';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
 import { HttpTransportError, type HttpClient } from '../../platform/http';
 import { SocketError } from '../../platform/net';
@@ -88,22 +89,12 @@ export class TunnelProbeResult {
   }
 }
 
-const trafficProbes = ['core', 'os', 'none'] as const;
-export type TunnelTrafficProbe = (typeof trafficProbes)[number];
-
-/** How traffic through the tunnel can be tested. Only `core` and `none` are ever chosen. */
-export const TunnelTrafficProbe = {
-  core: 'core',
-  os: 'os',
-  none: 'none',
-  values: trafficProbes,
-  /** The member of that name; anything else is `none`. */
-  parse(value: unknown): TunnelTrafficProbe {
-    return typeof value === 'string' && (trafficProbes as readonly string[]).includes(value)
-      ? (value as TunnelTrafficProbe)
-      : 'none';
-  },
-} as const;
+/**
+ * How traffic through the tunnel can be tested. Only `core` and `none` are ever chosen; anything
+ * but a member name parses as `none`.
+ */
+export const TunnelTrafficProbe = stringEnum(['core', 'os', 'none'], { default: 'none' });
+export type TunnelTrafficProbe = (typeof TunnelTrafficProbe.values)[number];
 
 /** Engines that run the proxy core and so serve its control API. */
 const CORE_ENGINES: ReadonlySet<string> = new Set(['prx', 'ikev2-userspace', '']);

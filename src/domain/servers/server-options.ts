@@ -1,3 +1,4 @@
+import { stringEnum } from '../../core/string-enum';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import {
   PrxMode as PrxModeBase,
@@ -68,8 +69,9 @@ export const RegionFilter = {
   },
 } as const;
 
-const healths = ['comfortable', 'smooth', 'fair'] as const;
-export type ServerHealth = (typeof healths)[number];
+// Not a stored choice: an unknown name claims nothing better than `fair`.
+const healths = stringEnum(['comfortable', 'smooth', 'fair'], { default: 'fair' });
+export type ServerHealth = (typeof healths.values)[number];
 const healthLabels: Readonly<Record<ServerHealth, string>> = {
   comfortable: '쾌적',
   smooth: '원활',
@@ -77,14 +79,7 @@ const healthLabels: Readonly<Record<ServerHealth, string>> = {
 };
 const healthRanks: Readonly<Record<ServerHealth, number>> = { comfortable: 3, smooth: 2, fair: 1 };
 export const ServerHealth = {
-  comfortable: 'comfortable',
-  smooth: 'smooth',
-  fair: 'fair',
-  values: healths,
-  /** Not a stored choice; an unknown name claims nothing better than `fair`. */
-  parse(text: string | null | undefined): ServerHealth {
-    return healths.find((h) => h === text) ?? 'fair';
-  },
+  ...healths,
   label: (health: ServerHealth): string => healthLabels[health],
   /** Higher is better; used for ordering. */
   rank: (health: ServerHealth): number => healthRanks[health],
@@ -103,17 +98,8 @@ export function serverHealthOf(server: VpnServer): ServerHealth {
   return ServerHealth.of(server);
 }
 
-const tapActions = ['select', 'connectNow', 'confirmSwitch'] as const;
-export type ServerTapAction = (typeof tapActions)[number];
-export const ServerTapAction = {
-  select: 'select',
-  connectNow: 'connectNow',
-  confirmSwitch: 'confirmSwitch',
-  values: tapActions,
-  parse(text: string | null | undefined): ServerTapAction {
-    return tapActions.find((a) => a === text) ?? 'select';
-  },
-} as const;
+export const ServerTapAction = stringEnum(['select', 'connectNow', 'confirmSwitch'], { default: 'select' });
+export type ServerTapAction = (typeof ServerTapAction.values)[number];
 
 // ---- country ----
 

@@ -5,21 +5,15 @@
  * selections, the native host's `split_mode`), and their order is fixed.
  */
 
-const modeValues = ['all', 'allowOnly', 'exclude'] as const;
-export type SplitTunnelMode = (typeof modeValues)[number];
+import { overlay, record, type Changes } from '../../core/record';
+import { stringEnum } from '../../core/string-enum';
+
+// `parse` takes a member's own name; anything else is `all`.
+const modes = stringEnum(['all', 'allowOnly', 'exclude'], { default: 'all' });
+export type SplitTunnelMode = (typeof modes.values)[number];
 
 export const SplitTunnelMode = {
-  all: 'all',
-  allowOnly: 'allowOnly',
-  exclude: 'exclude',
-  values: modeValues,
-  /** The member with this name; anything else is `all`. */
-  parse(value: unknown): SplitTunnelMode {
-    return typeof value === 'string' && isMode(value) ? value : 'all';
-  },
-  index(mode: SplitTunnelMode): number {
-    return modeValues.indexOf(mode);
-  },
+  ...modes,
   label(mode: SplitTunnelMode): string {
     switch (mode) {
       case 'all':
@@ -31,10 +25,6 @@ export const SplitTunnelMode = {
     }
   },
 } as const;
-
-function isMode(value: string): value is SplitTunnelMode {
-  return (modeValues as readonly string[]).includes(value);
-}
 
 /** What was chosen in one mode. */
 export interface SplitTunnelSelection {
@@ -75,19 +65,16 @@ function freezeSelections(
 }
 
 /** The split tunnel setting. Immutable; change it with copyWith. */
-export class SplitTunnelConfig implements SplitTunnelConfigFields {
-  readonly mode: SplitTunnelMode;
-  readonly packages: readonly string[];
-  readonly processes: readonly string[];
-  readonly bypassDomains: readonly string[];
-  readonly storedSelections: ReadonlyMap<string, SplitTunnelSelection>;
-
+export class SplitTunnelConfig extends record<SplitTunnelConfigFields>() {
+  /** The lists are copied and frozen, so that no caller's array can change the setting later. */
   constructor(fields: Partial<SplitTunnelConfigFields> = {}) {
-    this.mode = fields.mode ?? SplitTunnelMode.all;
-    this.packages = Object.freeze([...(fields.packages ?? [])]);
-    this.processes = Object.freeze([...(fields.processes ?? [])]);
-    this.bypassDomains = Object.freeze([...(fields.bypassDomains ?? [])]);
-    this.storedSelections = freezeSelections(fields.storedSelections ?? new Map());
+    super({
+      mode: fields.mode ?? SplitTunnelMode.all,
+      packages: Object.freeze([...(fields.packages ?? [])]),
+      processes: Object.freeze([...(fields.processes ?? [])]),
+      bypassDomains: Object.freeze([...(fields.bypassDomains ?? [])]),
+      storedSelections: freezeSelections(fields.storedSelections ?? new Map()),
+    });
   }
 
   /** Mode `all`, nothing selected, nothing remembered. */
@@ -111,14 +98,8 @@ export class SplitTunnelConfig implements SplitTunnelConfigFields {
     return this.processes.some((entry) => entry.toLowerCase() === wanted);
   }
 
-  copyWith(changes: Partial<SplitTunnelConfigFields> = {}): SplitTunnelConfig {
-    return new SplitTunnelConfig({
-      mode: changes.mode ?? this.mode,
-      packages: changes.packages ?? this.packages,
-      processes: changes.processes ?? this.processes,
-      bypassDomains: changes.bypassDomains ?? this.bypassDomains,
-      storedSelections: changes.storedSelections ?? this.storedSelections,
-    });
+  copyWith(changes: Changes<SplitTunnelConfigFields> = {}): SplitTunnelConfig {
+    return new SplitTunnelConfig(overlay(this, changes));
   }
 
   toJson(): SplitTunnelConfigJson {

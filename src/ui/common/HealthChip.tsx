@@ -1,17 +1,17 @@
 import type { CSSProperties } from 'react';
 import type { UiColorRole } from '../theme/ui-colors';
 import { cssRgb } from './role-color';
-import type { HealthName } from './types';
+import type { ServerHealth } from '../../domain/servers/server-options';
 
 /** How each health grade reads and in which colour. */
-export const healthChipLook: Record<HealthName, { readonly label: string; readonly role: UiColorRole }> = {
+export const healthChipLook: Record<ServerHealth, { readonly label: string; readonly role: UiColorRole }> = {
   comfortable: { label: '쾌적', role: 'success' },
   smooth: { label: '원활', role: 'warning' },
   fair: { label: '보통', role: 'textMuted' },
 };
 
 export interface HealthChipProps {
-  readonly health: HealthName;
+  readonly health: ServerHealth;
 }
 
 /** The server's health grade as a small framed word. */

@@ -2,11 +2,11 @@ import type { CSSProperties } from 'react';
 import { Zap } from 'lucide-react';
 import type { UiColorRole } from '../theme/ui-colors';
 import { cssRgb } from './role-color';
-import type { ProtocolName } from './types';
+import type { ServerProtocol } from '../../data/api/models/vpn-server';
 
 /** Each protocol's chip: its family badge, colour and whether it carries the bolt. */
 export const protocolChipLook: Record<
-  ProtocolName,
+  ServerProtocol,
   { readonly label: string; readonly role: UiColorRole; readonly bolt: boolean }
 > = {
   vless: { label: 'PRX', role: 'protocolPrx', bolt: true },
@@ -18,7 +18,7 @@ export const protocolChipLook: Record<
 };
 
 export interface ProtocolChipProps {
-  readonly protocol: ProtocolName;
+  readonly protocol: ServerProtocol;
 }
 
 /** The connection family of a server, as a small tinted tag. */

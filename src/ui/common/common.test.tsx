@@ -8,7 +8,8 @@ import { HealthChip } from './HealthChip';
 import { MouseSafeTap } from './MouseSafeTap';
 import { ProtocolChip } from './ProtocolChip';
 import { SurfaceCard } from './SurfaceCard';
-import type { HealthName, ProtocolName } from './types';
+import type { ServerProtocol } from '../../data/api/models/vpn-server';
+import type { ServerHealth } from '../../domain/servers/server-options';
 
 beforeAll(() => {
   // jsdom has no PointerEvent; a MouseEvent carries the coordinates the tap filter reads.
@@ -19,7 +20,7 @@ beforeAll(() => {
 afterEach(cleanup);
 
 describe('chips', () => {
-  it.each<[ProtocolName, string, string]>([
+  it.each<[ServerProtocol, string, string]>([
     ['vless', 'PRX', 'protocol-prx'],
     ['hysteria2', 'PRX', 'protocol-prx'],
     ['ikev2', 'IKEv2', 'text-muted'],
@@ -34,7 +35,7 @@ describe('chips', () => {
     expect(chip.querySelector('svg') !== null).toBe(label === 'PRX');
   });
 
-  it.each<[HealthName, string, string]>([
+  it.each<[ServerHealth, string, string]>([
     ['comfortable', '쾌적', 'success'],
     ['smooth', '원활', 'warning'],
     ['fair', '보통', 'text-muted'],

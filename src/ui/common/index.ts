@@ -22,5 +22,4 @@ export { StatusPill } from './StatusPill';
 export type { StatusPillProps } from './StatusPill';
 export { SurfaceCard } from './SurfaceCard';
 export type { SurfaceCardProps } from './SurfaceCard';
-export { HealthName, ProtocolName } from './types';
 export type { IconComponent } from './types';

@@ -1,3 +1,5 @@
+import { pad2 } from '../../core/text';
+
 /** What the disclosure tells the user before the first connection, in display order. */
 export const disclosureLead =
   'VPN을 켜기 전에, VPN 기능을 제공하기 위해 어떤 정보를 수집하고 어떻게 쓰는지 먼저 알려드립니다. 아래 내용은 VEDUVEROV 앱과 VEDUVEROV VPN 서비스에 적용됩니다.';
@@ -48,7 +50,6 @@ export const consentAgreeText =
 /** "현재 상태: 동의함", with the local date of the grant when it is known. */
 export function consentStatusText(grantedAt: Date | null): string {
   if (grantedAt === null || Number.isNaN(grantedAt.getTime())) return '현재 상태: 동의함';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const date = `${grantedAt.getFullYear()}-${pad(grantedAt.getMonth() + 1)}-${pad(grantedAt.getDate())}`;
+  const date = `${grantedAt.getFullYear()}-${pad2(grantedAt.getMonth() + 1)}-${pad2(grantedAt.getDate())}`;
   return `현재 상태: 동의함 · ${date}`;
 }

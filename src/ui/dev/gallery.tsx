@@ -2,6 +2,8 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import * as Switch from '@radix-ui/react-switch';
 import { Home, ListChecks, Menu, RefreshCw, Star } from 'lucide-react';
 import { argbToCss } from '../../brand/brand-config';
+import { ServerProtocol } from '../../data/api/models/vpn-server';
+import { ServerHealth } from '../../domain/servers/server-options';
 import {
   AppScrollBehavior,
   BrandLogo,
@@ -9,10 +11,8 @@ import {
   CircleIconButton,
   FlagBadge,
   HealthChip,
-  HealthName,
   MouseSafeTap,
   ProtocolChip,
-  ProtocolName,
   SectionLabel,
   StatusPill,
   SurfaceCard,
@@ -232,12 +232,12 @@ function Body({ mode, setMode }: { mode: ThemeMode; setMode: (m: ThemeMode) => v
       <Section title="칩과 상태">
         <div style={stack}>
           <div style={row}>
-            {ProtocolName.values.map((p) => (
+            {ServerProtocol.values.map((p) => (
               <ProtocolChip key={p} protocol={p} />
             ))}
           </div>
           <div style={row}>
-            {HealthName.values.map((h) => (
+            {ServerHealth.values.map((h) => (
               <HealthChip key={h} health={h} />
             ))}
           </div>

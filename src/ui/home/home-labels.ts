@@ -1,4 +1,4 @@
-import type { TunnelPhase, TunnelStatus } from '../../domain/engine/tunnel-engine';
+import { TunnelPhase, type TunnelStatus } from '../../domain/engine/tunnel-engine';
 import type { UiColorRole } from '../theme/ui-colors';
 
 /** The tunnel as the connect control shows it. */
@@ -11,13 +11,9 @@ export function tunnelViewOf(status: TunnelStatus): TunnelView {
   return { phase: status.phase, verified: status.verified };
 }
 
-const isUp = (phase: TunnelPhase) => phase === 'connected' || phase === 'tunnelReady';
-const isBusy = (phase: TunnelPhase) =>
-  phase === 'preparing' || phase === 'connecting' || phase === 'disconnecting';
-
 /** `success` for a tunnel that proved it carries traffic, `danger` for a failure or an unproven tunnel, else `accent`. */
 export function connectTint(view: TunnelView): UiColorRole {
-  if (isUp(view.phase)) return view.verified ? 'success' : 'danger';
+  if (TunnelPhase.isUp(view.phase)) return view.verified ? 'success' : 'danger';
   if (view.phase === 'error' || view.phase === 'unsupported') return 'danger';
   return 'accent';
 }
@@ -66,22 +62,22 @@ export function barStatusWord(view: TunnelView): string {
 
 /** How the orb and the bar's button are announced: what a tap does now. */
 export function connectActionLabel(phase: TunnelPhase): string {
-  if (isUp(phase)) return '연결 해제';
-  if (isBusy(phase)) return '연결 중지';
+  if (TunnelPhase.isUp(phase)) return '연결 해제';
+  if (TunnelPhase.isBusy(phase)) return '연결 중지';
   return '연결';
 }
 
 /** The bar button's own word. */
 export function barButtonWord(phase: TunnelPhase): string {
-  if (isBusy(phase)) return '중지';
-  if (isUp(phase)) return '끊기';
+  if (TunnelPhase.isBusy(phase)) return '중지';
+  if (TunnelPhase.isUp(phase)) return '끊기';
   return '연결';
 }
 
 /** The bar's second line: the target and the elapsed time while up, else the target or a request to pick one. */
 export function barSecondLine(phase: TunnelPhase, targetName: string | null, elapsed: string): string {
   const name = targetName?.trim() ?? '';
-  if (isUp(phase)) return `${name === '' ? '서버' : name} · ${elapsed}`;
+  if (TunnelPhase.isUp(phase)) return `${name === '' ? '서버' : name} · ${elapsed}`;
   return name === '' ? '서버를 선택해 주세요' : name;
 }
 

@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { nonBlank } from '../../core/text';
 import { useAppSelector } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
 import { ThemedPortal } from '../shell/ThemedPortal';
@@ -13,9 +14,9 @@ export function SupportSheet({
 }) {
   const brand = useBrand();
   const support = useAppSelector((s) => s.support);
-  const title = nonBlank(support?.title) ?? brand.supportTitle;
-  const message = nonBlank(support?.message) ?? brand.supportMessage;
-  const email = nonBlank(support?.email);
+  const title = nonBlank(support?.title?.trim()) ?? brand.supportTitle;
+  const message = nonBlank(support?.message?.trim()) ?? brand.supportMessage;
+  const email = nonBlank(support?.email?.trim());
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <ThemedPortal>
@@ -29,9 +30,4 @@ export function SupportSheet({
       </ThemedPortal>
     </Dialog.Root>
   );
-}
-
-function nonBlank(text: string | null | undefined): string | null {
-  const value = text?.trim() ?? '';
-  return value === '' ? null : value;
 }

@@ -1,79 +1,49 @@
 import type { Argb } from '../../brand/brand-config';
+import { record } from '../../core/record';
+import { stringEnum } from '../../core/string-enum';
 
-const brightnessValues = ['dark', 'light'] as const;
-/** Screen brightness of a palette. */
-export type Brightness = (typeof brightnessValues)[number];
-export const Brightness = {
-  dark: 'dark',
-  light: 'light',
-  values: brightnessValues,
-  /** Unknown text reads as dark, the app's default look. */
-  parse(text: string | null | undefined): Brightness {
-    return text === 'light' ? 'light' : 'dark';
-  },
-} as const;
+/** Screen brightness of a palette. Unknown text reads as dark, the app's default look. */
+export const Brightness = stringEnum(['dark', 'light'], { default: 'dark' });
+export type Brightness = (typeof Brightness.values)[number];
 
-const themeModeValues = ['dark', 'light', 'system'] as const;
+// "light" and "system" are taken as they are; anything else, the stored default included, is dark.
+const themeModes = stringEnum(['dark', 'light', 'system'], { default: 'dark' });
 /** The stored theme choice. */
-export type ThemeMode = (typeof themeModeValues)[number];
+export type ThemeMode = (typeof themeModes.values)[number];
 export const ThemeMode = {
-  dark: 'dark',
-  light: 'light',
-  system: 'system',
-  values: themeModeValues,
-  /** "light" and "system" are taken as they are; anything else, the stored default included, is dark. */
-  parse(text: string | null | undefined): ThemeMode {
-    return text === 'light' || text === 'system' ? text : 'dark';
-  },
+  ...themeModes,
   /** The brightness a mode shows when the device reports `system`. */
   brightnessOf(mode: ThemeMode, system: Brightness): Brightness {
     return mode === 'system' ? system : mode;
   },
 } as const;
 
-const uiColorRoleValues = [
-  'background',
-  'surface',
-  'surfaceHigh',
-  'line',
-  'text',
-  'textMuted',
-  'accent',
-  'onAccent',
-  'gold',
-  'success',
-  'warning',
-  'danger',
-  'protocolPrx',
-  'protocolWide',
-  'protocolIkev2',
-  'protocolAwg',
-] as const;
+// A role by its member name (trimmed); none for any other text.
+const uiColorRoles = stringEnum(
+  [
+    'background',
+    'surface',
+    'surfaceHigh',
+    'line',
+    'text',
+    'textMuted',
+    'accent',
+    'onAccent',
+    'gold',
+    'success',
+    'warning',
+    'danger',
+    'protocolPrx',
+    'protocolWide',
+    'protocolIkev2',
+    'protocolAwg',
+  ],
+  { default: null, normalize: (text) => text.trim() },
+);
 /** The sixteen colour roles, in palette order. */
-export type UiColorRole = (typeof uiColorRoleValues)[number];
+export type UiColorRole = (typeof uiColorRoles.values)[number];
 export const UiColorRole = {
-  background: 'background',
-  surface: 'surface',
-  surfaceHigh: 'surfaceHigh',
-  line: 'line',
-  text: 'text',
-  textMuted: 'textMuted',
-  accent: 'accent',
-  onAccent: 'onAccent',
-  gold: 'gold',
-  success: 'success',
-  warning: 'warning',
-  danger: 'danger',
-  protocolPrx: 'protocolPrx',
-  protocolWide: 'protocolWide',
-  protocolIkev2: 'protocolIkev2',
-  protocolAwg: 'protocolAwg',
-  values: uiColorRoleValues,
-  /** A role by its member name; none for any other text. */
-  parse(text: string | null | undefined): UiColorRole | null {
-    const key = (text ?? '').trim();
-    return (uiColorRoleValues as readonly string[]).includes(key) ? (key as UiColorRole) : null;
-  },
+  ...uiColorRoles,
   /** The CSS custom property that carries the role: `surfaceHigh` -> `--q-surface-high`. */
   cssVar(role: UiColorRole): `--q-${string}` {
     return `--q-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
@@ -124,41 +94,9 @@ export function rgbTriplet(argb: Argb): string {
 }
 
 /** The app's colour palette: one value per role. Immutable. */
-export class UiColors implements UiColorsFields {
-  readonly background: Argb;
-  readonly surface: Argb;
-  readonly surfaceHigh: Argb;
-  readonly line: Argb;
-  readonly text: Argb;
-  readonly textMuted: Argb;
-  readonly accent: Argb;
-  readonly onAccent: Argb;
-  readonly gold: Argb;
-  readonly success: Argb;
-  readonly warning: Argb;
-  readonly danger: Argb;
-  readonly protocolPrx: Argb;
-  readonly protocolWide: Argb;
-  readonly protocolIkev2: Argb;
-  readonly protocolAwg: Argb;
-
+export class UiColors extends record<UiColorsFields>() {
   constructor(fields: UiColorsFields) {
-    this.background = fields.background;
-    this.surface = fields.surface;
-    this.surfaceHigh = fields.surfaceHigh;
-    this.line = fields.line;
-    this.text = fields.text;
-    this.textMuted = fields.textMuted;
-    this.accent = fields.accent;
-    this.onAccent = fields.onAccent;
-    this.gold = fields.gold;
-    this.success = fields.success;
-    this.warning = fields.warning;
-    this.danger = fields.danger;
-    this.protocolPrx = fields.protocolPrx;
-    this.protocolWide = fields.protocolWide;
-    this.protocolIkev2 = fields.protocolIkev2;
-    this.protocolAwg = fields.protocolAwg;
+    super(fields);
     Object.freeze(this);
   }
 

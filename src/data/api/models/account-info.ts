@@ -1,24 +1,15 @@
+import { overlay, record, type Changes } from '../../../core/record';
 import { asIntOrNull, asString, field, unwrap, type JsonMap } from '../json-utils';
 
 export interface AccountInfoFields {
+  /** End of the subscription, as sent. */
   readonly expiresAt: string | null;
   readonly maxDevices: number | null;
   readonly activeDevices: number | null;
 }
 
 /** The signed-in account as "/me" reports it. */
-export class AccountInfo implements AccountInfoFields {
-  /** End of the subscription, as sent. */
-  readonly expiresAt: string | null;
-  readonly maxDevices: number | null;
-  readonly activeDevices: number | null;
-
-  constructor(fields: AccountInfoFields) {
-    this.expiresAt = fields.expiresAt;
-    this.maxDevices = fields.maxDevices;
-    this.activeDevices = fields.activeDevices;
-  }
-
+export class AccountInfo extends record<AccountInfoFields>() {
   static fromJson(json: unknown): AccountInfo {
     const map = unwrap(json);
     return new AccountInfo({
@@ -28,12 +19,8 @@ export class AccountInfo implements AccountInfoFields {
     });
   }
 
-  copyWith(changes: Partial<AccountInfoFields>): AccountInfo {
-    return new AccountInfo({
-      expiresAt: changes.expiresAt ?? this.expiresAt,
-      maxDevices: changes.maxDevices ?? this.maxDevices,
-      activeDevices: changes.activeDevices ?? this.activeDevices,
-    });
+  copyWith(changes: Changes<AccountInfoFields>): AccountInfo {
+    return new AccountInfo(overlay(this, changes));
   }
 
   toJson(): JsonMap {

@@ -1,3 +1,4 @@
+import { record } from '../../../core/record';
 import { asIntOrNull, asMapList, asString, field, firstPresent, unwrap, type JsonMap } from '../json-utils';
 import { VpnServer } from './vpn-server';
 
@@ -15,27 +16,7 @@ export interface LoginRequestFields {
 }
 
 /** The sign-in body. Holds the password: never log or store it. */
-export class LoginRequest implements LoginRequestFields {
-  readonly username: string;
-  readonly password: string;
-  readonly deviceId: string;
-  readonly deviceName: string | null;
-  readonly appVersion: string;
-  readonly platform: string;
-  readonly brand: string;
-  readonly partnerCode: string;
-
-  constructor(fields: LoginRequestFields) {
-    this.username = fields.username;
-    this.password = fields.password;
-    this.deviceId = fields.deviceId;
-    this.deviceName = fields.deviceName;
-    this.appVersion = fields.appVersion;
-    this.platform = fields.platform;
-    this.brand = fields.brand;
-    this.partnerCode = fields.partnerCode;
-  }
-
+export class LoginRequest extends record<LoginRequestFields>() {
   /** A request from this Android client of the given brand; a missing app version reads "1.0.0". */
   static forBrand(
     fields: {
@@ -72,23 +53,12 @@ export class LoginRequest implements LoginRequestFields {
     };
   }
 
-  toString(): string {
+  override toString(): string {
     return `LoginRequest(${this.username}, device=${this.deviceId})`;
   }
 }
 
 export interface AuthSessionFields {
-  readonly accessToken: string;
-  readonly expiresIn: number | null;
-  readonly expiresAt: string | null;
-  readonly maxDevices: number | null;
-  readonly latestVersion: string | null;
-  readonly username: string | null;
-  readonly servers: readonly VpnServer[];
-}
-
-/** What sign-in and silent re-login return. */
-export class AuthSession implements AuthSessionFields {
   /** Bearer token (secret). */
   readonly accessToken: string;
   /** Token lifetime in seconds. */
@@ -99,17 +69,10 @@ export class AuthSession implements AuthSessionFields {
   readonly latestVersion: string | null;
   readonly username: string | null;
   readonly servers: readonly VpnServer[];
+}
 
-  constructor(fields: AuthSessionFields) {
-    this.accessToken = fields.accessToken;
-    this.expiresIn = fields.expiresIn;
-    this.expiresAt = fields.expiresAt;
-    this.maxDevices = fields.maxDevices;
-    this.latestVersion = fields.latestVersion;
-    this.username = fields.username;
-    this.servers = fields.servers;
-  }
-
+/** What sign-in and silent re-login return. */
+export class AuthSession extends record<AuthSessionFields>() {
   /** null when the answer carries no token; any JSON value is accepted. */
   static tryParse(json: unknown): AuthSession | null {
     const map = unwrap(json);
@@ -127,7 +90,7 @@ export class AuthSession implements AuthSessionFields {
   }
 
   /** Keeps the token out of logs and error reports. */
-  toString(): string {
+  override toString(): string {
     return `AuthSession(${this.username ?? '-'}, expiresIn=${this.expiresIn}, servers=${this.servers.length})`;
   }
 }

@@ -1,3 +1,4 @@
+import { overlay, record, type Changes } from '../../../core/record';
 import { asString, firstPresent, splitTextList, unwrap, type JsonMap } from '../json-utils';
 
 export interface SupportInfoFields {
@@ -9,21 +10,7 @@ export interface SupportInfoFields {
 }
 
 /** Support contacts the service publishes for the support screen. */
-export class SupportInfo implements SupportInfoFields {
-  readonly title: string | null;
-  readonly message: string | null;
-  readonly email: string | null;
-  readonly kakao: string | null;
-  readonly wechat: string | null;
-
-  constructor(fields: SupportInfoFields) {
-    this.title = fields.title;
-    this.message = fields.message;
-    this.email = fields.email;
-    this.kakao = fields.kakao;
-    this.wechat = fields.wechat;
-  }
-
+export class SupportInfo extends record<SupportInfoFields>() {
   static fromJson(json: unknown): SupportInfo {
     const map = unwrap(json);
     return new SupportInfo({
@@ -35,14 +22,8 @@ export class SupportInfo implements SupportInfoFields {
     });
   }
 
-  copyWith(changes: Partial<SupportInfoFields>): SupportInfo {
-    return new SupportInfo({
-      title: changes.title ?? this.title,
-      message: changes.message ?? this.message,
-      email: changes.email ?? this.email,
-      kakao: changes.kakao ?? this.kakao,
-      wechat: changes.wechat ?? this.wechat,
-    });
+  copyWith(changes: Changes<SupportInfoFields>): SupportInfo {
+    return new SupportInfo(overlay(this, changes));
   }
 
   toJson(): JsonMap {
@@ -75,15 +56,7 @@ export interface BypassListsFields {
 }
 
 /** Domains and Android packages the service lists as bypassing the VPN. */
-export class BypassLists implements BypassListsFields {
-  readonly domains: readonly string[];
-  readonly packages: readonly string[];
-
-  constructor(fields: BypassListsFields) {
-    this.domains = fields.domains;
-    this.packages = fields.packages;
-  }
-
+export class BypassLists extends record<BypassListsFields>() {
   static readonly empty = new BypassLists({ domains: [], packages: [] });
 
   static fromJson(json: unknown): BypassLists {
@@ -94,11 +67,8 @@ export class BypassLists implements BypassListsFields {
     });
   }
 
-  copyWith(changes: Partial<BypassListsFields>): BypassLists {
-    return new BypassLists({
-      domains: changes.domains ?? this.domains,
-      packages: changes.packages ?? this.packages,
-    });
+  copyWith(changes: Changes<BypassListsFields>): BypassLists {
+    return new BypassLists(overlay(this, changes));
   }
 
   toJson(): JsonMap {

@@ -1,78 +1,39 @@
+import { overlay, record } from '../../../core/record';
 import { asIntOrNull, asMap, asString, field, firstPresent, unwrap, type JsonMap } from '../json-utils';
-import { ServerProtocol, type VpnServer } from './vpn-server';
+import { NO_DIAL_CREDENTIALS, ServerProtocol, type DialCredentials, type VpnServer } from './vpn-server';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 25;
 const MIN_HEARTBEAT_SECONDS = 5;
 const MAX_HEARTBEAT_SECONDS = 3600;
 
-export interface ConnectionGrantFields {
+export interface ConnectionGrantFields extends DialCredentials {
   readonly sessionId: string | null;
   readonly address: string | null;
   readonly port: number | null;
   readonly transport: string | null;
   readonly protocol: ServerProtocol | null;
-  readonly clientUuid: string | null;
-  readonly realityPublicKey: string | null;
-  readonly realityShortId: string | null;
-  readonly realitySni: string | null;
-  readonly certPem: string | null;
-  readonly certSha256: string | null;
-  readonly xauthUsername: string | null;
-  readonly xauthPassword: string | null;
-  readonly authMethod: string | null;
-  readonly presharedKey: string | null;
-  readonly ovpnProfile: string | null;
-  readonly ovpnUsername: string | null;
-  readonly ovpnPassword: string | null;
   readonly heartbeatIntervalSec: number | null;
 }
+
+const NONE: ConnectionGrantFields = {
+  sessionId: null,
+  address: null,
+  port: null,
+  transport: null,
+  protocol: null,
+  ...NO_DIAL_CREDENTIALS,
+  heartbeatIntervalSec: null,
+};
 
 function firstOf(primary: JsonMap, keys: readonly string[], fallback: JsonMap, fallbackKey: string): unknown {
   return firstPresent(primary, keys) ?? field(fallback, fallbackKey);
 }
 
 /** The account API's answer to registering a connection: this device's dialling details. */
-export class ConnectionGrant implements ConnectionGrantFields {
-  readonly sessionId: string | null;
-  readonly address: string | null;
-  readonly port: number | null;
-  readonly transport: string | null;
-  readonly protocol: ServerProtocol | null;
-  readonly clientUuid: string | null;
-  readonly realityPublicKey: string | null;
-  readonly realityShortId: string | null;
-  readonly realitySni: string | null;
-  readonly certPem: string | null;
-  readonly certSha256: string | null;
-  readonly xauthUsername: string | null;
-  readonly xauthPassword: string | null;
-  readonly authMethod: string | null;
-  readonly presharedKey: string | null;
-  readonly ovpnProfile: string | null;
-  readonly ovpnUsername: string | null;
-  readonly ovpnPassword: string | null;
-  readonly heartbeatIntervalSec: number | null;
-
+export class ConnectionGrant extends record<ConnectionGrantFields>() {
+  /** Omitted fields are null. */
   constructor(fields: Partial<ConnectionGrantFields> = {}) {
-    this.sessionId = fields.sessionId ?? null;
-    this.address = fields.address ?? null;
-    this.port = fields.port ?? null;
-    this.transport = fields.transport ?? null;
-    this.protocol = fields.protocol ?? null;
-    this.clientUuid = fields.clientUuid ?? null;
-    this.realityPublicKey = fields.realityPublicKey ?? null;
-    this.realityShortId = fields.realityShortId ?? null;
-    this.realitySni = fields.realitySni ?? null;
-    this.certPem = fields.certPem ?? null;
-    this.certSha256 = fields.certSha256 ?? null;
-    this.xauthUsername = fields.xauthUsername ?? null;
-    this.xauthPassword = fields.xauthPassword ?? null;
-    this.authMethod = fields.authMethod ?? null;
-    this.presharedKey = fields.presharedKey ?? null;
-    this.ovpnProfile = fields.ovpnProfile ?? null;
-    this.ovpnUsername = fields.ovpnUsername ?? null;
-    this.ovpnPassword = fields.ovpnPassword ?? null;
-    this.heartbeatIntervalSec = fields.heartbeatIntervalSec ?? null;
+    super(overlay(NONE, fields));
   }
 
   /**
@@ -132,31 +93,16 @@ export class ConnectionGrant implements ConnectionGrantFields {
     );
   }
 
-  /** The server with the grant's details added; the grant only adds or replaces, never clears. */
+  /**
+   * The server with the grant's details added; the grant only adds or replaces, never clears. The
+   * dialling fields carry the server's names; `copyWith` takes only those.
+   */
   mergeInto(server: VpnServer): VpnServer {
-    return server.copyWith({
-      address: this.address,
-      port: this.port,
-      transport: this.transport,
-      clientUuid: this.clientUuid,
-      realityPublicKey: this.realityPublicKey,
-      realityShortId: this.realityShortId,
-      realitySni: this.realitySni,
-      certPem: this.certPem,
-      certSha256: this.certSha256,
-      xauthUsername: this.xauthUsername,
-      xauthPassword: this.xauthPassword,
-      authMethod: this.authMethod,
-      presharedKey: this.presharedKey,
-      ovpnProfile: this.ovpnProfile,
-      ovpnUsername: this.ovpnUsername,
-      ovpnPassword: this.ovpnPassword,
-      protocol: this.protocol === 'unknown' ? null : this.protocol,
-    });
+    return server.copyWith({ ...this, protocol: this.protocol === 'unknown' ? null : this.protocol });
   }
 
   /** Credentials are left out so the grant can be logged. */
-  toString(): string {
+  override toString(): string {
     return `ConnectionGrant(${this.sessionId ?? '-'}, ${this.protocol ?? '-'}, ${this.address ?? '-'}:${this.port ?? '-'})`;
   }
 }

@@ -1,3 +1,4 @@
+import { overlay, record, type Changes } from '../../../core/record';
 import {
   asBool,
   asMapList,
@@ -15,6 +16,7 @@ export interface SessionInfoFields {
   readonly protocol: ServerProtocol;
   readonly deviceId: string | null;
   readonly deviceName: string | null;
+  /** As sent by the service. */
   readonly connectedAt: string | null;
   readonly isCurrent: boolean;
 }
@@ -30,24 +32,7 @@ function firstOf(sources: readonly Source[]): unknown {
 }
 
 /** One device connected to the account. */
-export class SessionInfo implements SessionInfoFields {
-  readonly sessionId: string;
-  readonly protocol: ServerProtocol;
-  readonly deviceId: string | null;
-  readonly deviceName: string | null;
-  /** As sent by the service. */
-  readonly connectedAt: string | null;
-  readonly isCurrent: boolean;
-
-  constructor(fields: SessionInfoFields) {
-    this.sessionId = fields.sessionId;
-    this.protocol = fields.protocol;
-    this.deviceId = fields.deviceId;
-    this.deviceName = fields.deviceName;
-    this.connectedAt = fields.connectedAt;
-    this.isCurrent = fields.isCurrent;
-  }
-
+export class SessionInfo extends record<SessionInfoFields>() {
   /** The element may carry its details itself or in a nested "session" object (which wins). */
   static fromJson(json: unknown): SessionInfo {
     const element = unwrap(json);
@@ -105,15 +90,8 @@ export class SessionInfo implements SessionInfoFields {
     );
   }
 
-  copyWith(changes: Partial<SessionInfoFields>): SessionInfo {
-    return new SessionInfo({
-      sessionId: changes.sessionId ?? this.sessionId,
-      protocol: changes.protocol ?? this.protocol,
-      deviceId: changes.deviceId ?? this.deviceId,
-      deviceName: changes.deviceName ?? this.deviceName,
-      connectedAt: changes.connectedAt ?? this.connectedAt,
-      isCurrent: changes.isCurrent ?? this.isCurrent,
-    });
+  copyWith(changes: Changes<SessionInfoFields>): SessionInfo {
+    return new SessionInfo(overlay(this, changes));
   }
 
   toJson(): JsonMap {

@@ -1,4 +1,7 @@
 import { isIpLiteral } from '../../../core/ip-literal';
+import { overlay, record, type Changes } from '../../../core/record';
+import { stringEnum } from '../../../core/string-enum';
+import { isNonBlank } from '../../../core/text';
 import {
   asBool,
   asInt,
@@ -12,22 +15,12 @@ import {
   type JsonMap,
 } from '../json-utils';
 
-const FAMILIES = ['prx', 'ikev2', 'wide', 'awg', 'other'] as const;
-export type ServerFamily = (typeof FAMILIES)[number];
-
-/** The connection family a protocol belongs to, as the user sees it. */
-export const ServerFamily = {
-  prx: 'prx',
-  ikev2: 'ikev2',
-  wide: 'wide',
-  awg: 'awg',
-  other: 'other',
-  values: FAMILIES,
-  parse(value: unknown): ServerFamily {
-    const text = asString(value) ?? '';
-    return FAMILIES.find((member) => member === text) ?? 'other';
-  },
-} as const;
+/** The connection family a protocol belongs to, as the user sees it. Unknown names are `other`. */
+export const ServerFamily = stringEnum(['prx', 'ikev2', 'wide', 'awg', 'other'], {
+  default: 'other',
+  normalize: (text) => text.trim(),
+});
+export type ServerFamily = (typeof ServerFamily.values)[number];
 
 const PROTOCOL_INFO = {
   vless: { label: 'VLESS', family: 'prx', badge: 'PRX' },
@@ -54,19 +47,18 @@ const PROTOCOL_ALIASES: Readonly<Record<string, ServerProtocol>> = {
   wg: 'awg',
 };
 
-const PROTOCOLS = ['vless', 'hysteria2', 'ikev2', 'openvpn', 'awg', 'unknown'] as const;
-export type ServerProtocol = (typeof PROTOCOLS)[number];
+const protocols = stringEnum(['vless', 'hysteria2', 'ikev2', 'openvpn', 'awg', 'unknown'], {
+  default: 'unknown',
+});
+export type ServerProtocol = (typeof protocols.values)[number];
+
+/** The protocols that carry the tunnel over UDP. */
+const UDP_PROTOCOLS: ReadonlySet<ServerProtocol> = new Set(['hysteria2', 'ikev2', 'awg']);
 
 /** Dialling protocol of a server entry. The declaration order is the member index. */
 export const ServerProtocol = {
-  vless: 'vless',
-  hysteria2: 'hysteria2',
-  ikev2: 'ikev2',
-  openvpn: 'openvpn',
-  awg: 'awg',
-  unknown: 'unknown',
-  values: PROTOCOLS,
-  /** Any JSON value; unknown or absent names give `unknown`. */
+  ...protocols,
+  /** Any JSON value; trimmed, in any case, aliases included; unknown or absent names give `unknown`. */
   parse(value: unknown): ServerProtocol {
     const text = (asString(value) ?? '').toLowerCase();
     return Object.hasOwn(PROTOCOL_ALIASES, text) ? (PROTOCOL_ALIASES[text] ?? 'unknown') : 'unknown';
@@ -88,8 +80,9 @@ export const ServerProtocol = {
   isPrx(protocol: ServerProtocol): boolean {
     return protocol === 'vless' || protocol === 'hysteria2';
   },
-  index(protocol: ServerProtocol): number {
-    return PROTOCOLS.indexOf(protocol);
+  /** Whether the tunnel goes over UDP, where a network that blocks UDP stops it. */
+  isUdp(protocol: ServerProtocol): boolean {
+    return UDP_PROTOCOLS.has(protocol);
   },
 } as const;
 
@@ -112,7 +105,40 @@ const DEFAULT_STATUS = 'available';
 const DEFAULT_WG_PORT = 51820;
 const DEFAULT_WG_MTU = 1420;
 
-export interface VpnServerFields {
+/** The credentials a server row carries and a connection grant hands out, under the same names. */
+export interface DialCredentials {
+  readonly clientUuid: string | null;
+  readonly realityPublicKey: string | null;
+  readonly realityShortId: string | null;
+  readonly realitySni: string | null;
+  readonly certPem: string | null;
+  readonly certSha256: string | null;
+  readonly xauthUsername: string | null;
+  readonly xauthPassword: string | null;
+  readonly authMethod: string | null;
+  readonly presharedKey: string | null;
+  readonly ovpnProfile: string | null;
+  readonly ovpnUsername: string | null;
+  readonly ovpnPassword: string | null;
+}
+
+export const NO_DIAL_CREDENTIALS: DialCredentials = {
+  clientUuid: null,
+  realityPublicKey: null,
+  realityShortId: null,
+  realitySni: null,
+  certPem: null,
+  certSha256: null,
+  xauthUsername: null,
+  xauthPassword: null,
+  authMethod: null,
+  presharedKey: null,
+  ovpnProfile: null,
+  ovpnUsername: null,
+  ovpnPassword: null,
+};
+
+export interface VpnServerFields extends DialCredentials {
   readonly id: string;
   readonly name: string;
   readonly protocol: ServerProtocol;
@@ -125,20 +151,7 @@ export interface VpnServerFields {
   readonly port: number;
   readonly transport: string;
   readonly sortOrder: number;
-  readonly clientUuid: string | null;
-  readonly realityPublicKey: string | null;
-  readonly realityShortId: string | null;
-  readonly realitySni: string | null;
-  readonly certPem: string | null;
-  readonly certSha256: string | null;
-  readonly xauthUsername: string | null;
-  readonly xauthPassword: string | null;
-  readonly authMethod: string | null;
-  readonly presharedKey: string | null;
   readonly remoteId: string | null;
-  readonly ovpnProfile: string | null;
-  readonly ovpnUsername: string | null;
-  readonly ovpnPassword: string | null;
   readonly wgPrivateKey: string | null;
   readonly wgAddress: string | null;
   readonly wgServerPublicKey: string | null;
@@ -153,39 +166,69 @@ export interface VpnServerFields {
   readonly latencyMs: number | null;
 }
 
-/** The fields `copyWith` can replace; an absent or null argument keeps the current value. */
-export type VpnServerChanges = {
-  readonly [
-    K in
-      | 'address'
-      | 'authMethod'
-      | 'certPem'
-      | 'certSha256'
-      | 'clientUuid'
-      | 'latencyMs'
-      | 'ovpnPassword'
-      | 'ovpnProfile'
-      | 'ovpnUsername'
-      | 'port'
-      | 'presharedKey'
-      | 'protocol'
-      | 'realityPublicKey'
-      | 'realityShortId'
-      | 'realitySni'
-      | 'transport'
-      | 'viaVpnAdmin'
-      | 'wgAddress'
-      | 'wgAllowedIps'
-      | 'wgAmnezia'
-      | 'wgDns'
-      | 'wgEndpoint'
-      | 'wgMtu'
-      | 'wgPresharedKey'
-      | 'wgPrivateKey'
-      | 'wgServerPublicKey'
-      | 'xauthPassword'
-      | 'xauthUsername'
-  ]?: VpnServerFields[K] | null;
+/** The fields `copyWith` can replace; the rest (identity, listing, `remoteId`) stay as they are. */
+const CHANGEABLE = [
+  'address',
+  'authMethod',
+  'certPem',
+  'certSha256',
+  'clientUuid',
+  'latencyMs',
+  'ovpnPassword',
+  'ovpnProfile',
+  'ovpnUsername',
+  'port',
+  'presharedKey',
+  'protocol',
+  'realityPublicKey',
+  'realityShortId',
+  'realitySni',
+  'transport',
+  'viaVpnAdmin',
+  'wgAddress',
+  'wgAllowedIps',
+  'wgAmnezia',
+  'wgDns',
+  'wgEndpoint',
+  'wgMtu',
+  'wgPresharedKey',
+  'wgPrivateKey',
+  'wgServerPublicKey',
+  'xauthPassword',
+  'xauthUsername',
+] as const satisfies readonly (keyof VpnServerFields)[];
+
+/** An absent or null entry keeps the current value. */
+export type VpnServerChanges = Changes<Pick<VpnServerFields, (typeof CHANGEABLE)[number]>>;
+
+/** What an empty row reads as. */
+const EMPTY: VpnServerFields = {
+  id: '',
+  name: DEFAULT_NAME,
+  protocol: 'unknown',
+  region: '',
+  status: DEFAULT_STATUS,
+  activeCount: 0,
+  hostActiveCount: 0,
+  maxUsers: null,
+  address: '',
+  port: 0,
+  transport: '',
+  sortOrder: 0,
+  ...NO_DIAL_CREDENTIALS,
+  remoteId: null,
+  wgPrivateKey: null,
+  wgAddress: null,
+  wgServerPublicKey: null,
+  wgPresharedKey: null,
+  wgEndpoint: null,
+  wgDns: null,
+  wgAllowedIps: null,
+  wgMtu: null,
+  wgAmnezia: NO_AMNEZIA,
+  isCustom: false,
+  viaVpnAdmin: false,
+  latencyMs: null,
 };
 
 /** The first of two keys whose value is not null; an empty value there does not fall through. */
@@ -292,91 +335,11 @@ function nonEmpty(text: string | null): boolean {
   return text !== null && text !== '';
 }
 
-function nonBlank(text: string | null): boolean {
-  return text !== null && text.trim() !== '';
-}
-
 /** One dialable server entry from any source. Immutable; change it through `copyWith`. */
-export class VpnServer implements VpnServerFields {
-  readonly id: string;
-  readonly name: string;
-  readonly protocol: ServerProtocol;
-  readonly region: string;
-  readonly status: string;
-  readonly activeCount: number;
-  readonly hostActiveCount: number;
-  readonly maxUsers: number | null;
-  readonly address: string;
-  readonly port: number;
-  readonly transport: string;
-  readonly sortOrder: number;
-  readonly clientUuid: string | null;
-  readonly realityPublicKey: string | null;
-  readonly realityShortId: string | null;
-  readonly realitySni: string | null;
-  readonly certPem: string | null;
-  readonly certSha256: string | null;
-  readonly xauthUsername: string | null;
-  readonly xauthPassword: string | null;
-  readonly authMethod: string | null;
-  readonly presharedKey: string | null;
-  readonly remoteId: string | null;
-  readonly ovpnProfile: string | null;
-  readonly ovpnUsername: string | null;
-  readonly ovpnPassword: string | null;
-  readonly wgPrivateKey: string | null;
-  readonly wgAddress: string | null;
-  readonly wgServerPublicKey: string | null;
-  readonly wgPresharedKey: string | null;
-  readonly wgEndpoint: string | null;
-  readonly wgDns: string | null;
-  readonly wgAllowedIps: string | null;
-  readonly wgMtu: number | null;
-  readonly wgAmnezia: AmneziaParams;
-  readonly isCustom: boolean;
-  readonly viaVpnAdmin: boolean;
-  readonly latencyMs: number | null;
-
+export class VpnServer extends record<VpnServerFields>() {
   /** Omitted fields take the same defaults as an empty row. */
   constructor(fields: Partial<VpnServerFields> = {}) {
-    this.id = fields.id ?? '';
-    this.name = fields.name ?? DEFAULT_NAME;
-    this.protocol = fields.protocol ?? 'unknown';
-    this.region = fields.region ?? '';
-    this.status = fields.status ?? DEFAULT_STATUS;
-    this.activeCount = fields.activeCount ?? 0;
-    this.hostActiveCount = fields.hostActiveCount ?? 0;
-    this.maxUsers = fields.maxUsers ?? null;
-    this.address = fields.address ?? '';
-    this.port = fields.port ?? 0;
-    this.transport = fields.transport ?? '';
-    this.sortOrder = fields.sortOrder ?? 0;
-    this.clientUuid = fields.clientUuid ?? null;
-    this.realityPublicKey = fields.realityPublicKey ?? null;
-    this.realityShortId = fields.realityShortId ?? null;
-    this.realitySni = fields.realitySni ?? null;
-    this.certPem = fields.certPem ?? null;
-    this.certSha256 = fields.certSha256 ?? null;
-    this.xauthUsername = fields.xauthUsername ?? null;
-    this.xauthPassword = fields.xauthPassword ?? null;
-    this.authMethod = fields.authMethod ?? null;
-    this.presharedKey = fields.presharedKey ?? null;
-    this.remoteId = fields.remoteId ?? null;
-    this.ovpnProfile = fields.ovpnProfile ?? null;
-    this.ovpnUsername = fields.ovpnUsername ?? null;
-    this.ovpnPassword = fields.ovpnPassword ?? null;
-    this.wgPrivateKey = fields.wgPrivateKey ?? null;
-    this.wgAddress = fields.wgAddress ?? null;
-    this.wgServerPublicKey = fields.wgServerPublicKey ?? null;
-    this.wgPresharedKey = fields.wgPresharedKey ?? null;
-    this.wgEndpoint = fields.wgEndpoint ?? null;
-    this.wgDns = fields.wgDns ?? null;
-    this.wgAllowedIps = fields.wgAllowedIps ?? null;
-    this.wgMtu = fields.wgMtu ?? null;
-    this.wgAmnezia = fields.wgAmnezia ?? NO_AMNEZIA;
-    this.isCustom = fields.isCustom ?? false;
-    this.viaVpnAdmin = fields.viaVpnAdmin ?? false;
-    this.latencyMs = fields.latencyMs ?? null;
+    super(overlay(EMPTY, fields));
   }
 
   /** Reads one row object; any JSON value is accepted and every field has a default. */
@@ -534,49 +497,10 @@ export class VpnServer implements VpnServerFields {
 
   /** Given, non-null arguments replace their field; nothing can be cleared this way. */
   copyWith(changes: VpnServerChanges): VpnServer {
-    return new VpnServer({
-      id: this.id,
-      name: this.name,
-      protocol: changes.protocol ?? this.protocol,
-      region: this.region,
-      status: this.status,
-      activeCount: this.activeCount,
-      hostActiveCount: this.hostActiveCount,
-      maxUsers: this.maxUsers,
-      address: changes.address ?? this.address,
-      port: changes.port ?? this.port,
-      transport: changes.transport ?? this.transport,
-      sortOrder: this.sortOrder,
-      clientUuid: changes.clientUuid ?? this.clientUuid,
-      realityPublicKey: changes.realityPublicKey ?? this.realityPublicKey,
-      realityShortId: changes.realityShortId ?? this.realityShortId,
-      realitySni: changes.realitySni ?? this.realitySni,
-      certPem: changes.certPem ?? this.certPem,
-      certSha256: changes.certSha256 ?? this.certSha256,
-      xauthUsername: changes.xauthUsername ?? this.xauthUsername,
-      xauthPassword: changes.xauthPassword ?? this.xauthPassword,
-      authMethod: changes.authMethod ?? this.authMethod,
-      presharedKey: changes.presharedKey ?? this.presharedKey,
-      remoteId: this.remoteId,
-      ovpnProfile: changes.ovpnProfile ?? this.ovpnProfile,
-      ovpnUsername: changes.ovpnUsername ?? this.ovpnUsername,
-      ovpnPassword: changes.ovpnPassword ?? this.ovpnPassword,
-      wgPrivateKey: changes.wgPrivateKey ?? this.wgPrivateKey,
-      wgAddress: changes.wgAddress ?? this.wgAddress,
-      wgServerPublicKey: changes.wgServerPublicKey ?? this.wgServerPublicKey,
-      wgPresharedKey: changes.wgPresharedKey ?? this.wgPresharedKey,
-      wgEndpoint: changes.wgEndpoint ?? this.wgEndpoint,
-      wgDns: changes.wgDns ?? this.wgDns,
-      wgAllowedIps: changes.wgAllowedIps ?? this.wgAllowedIps,
-      wgMtu: changes.wgMtu ?? this.wgMtu,
-      wgAmnezia: changes.wgAmnezia ?? this.wgAmnezia,
-      isCustom: this.isCustom,
-      viaVpnAdmin: changes.viaVpnAdmin ?? this.viaVpnAdmin,
-      latencyMs: changes.latencyMs ?? this.latencyMs,
-    });
+    return new VpnServer(overlay<VpnServerFields>(this, changes, CHANGEABLE));
   }
 
-  toString(): string {
+  override toString(): string {
     return `VpnServer(${this.id}, ${this.name}, ${this.protocol}, ${this.endpoint})`;
   }
 
@@ -598,7 +522,7 @@ export class VpnServer implements VpnServerFields {
   }
 
   get wgHost(): string {
-    if (nonBlank(this.wgEndpoint)) {
+    if (isNonBlank(this.wgEndpoint)) {
       const { host } = splitEndpoint(this.wgEndpoint ?? '');
       if (host !== '') return host;
     }
@@ -606,7 +530,7 @@ export class VpnServer implements VpnServerFields {
   }
 
   get wgPort(): number {
-    if (nonBlank(this.wgEndpoint)) {
+    if (isNonBlank(this.wgEndpoint)) {
       const { port } = splitEndpoint(this.wgEndpoint ?? '');
       if (port > 0) return port;
     }
@@ -650,19 +574,19 @@ export class VpnServer implements VpnServerFields {
   get hasConnectionDetails(): boolean {
     switch (this.protocol) {
       case 'vless':
-        return this.address !== '' && nonBlank(this.clientUuid) && nonEmpty(this.realityPublicKey);
+        return this.address !== '' && isNonBlank(this.clientUuid) && nonEmpty(this.realityPublicKey);
       case 'hysteria2':
-        return this.address !== '' && nonBlank(this.clientUuid);
+        return this.address !== '' && isNonBlank(this.clientUuid);
       case 'ikev2':
         return (
           this.address !== '' &&
           ((nonEmpty(this.xauthUsername) && nonEmpty(this.xauthPassword)) || nonEmpty(this.presharedKey))
         );
       case 'openvpn':
-        return nonBlank(this.ovpnProfile) || (this.address !== '' && this.port >= 1);
+        return isNonBlank(this.ovpnProfile) || (this.address !== '' && this.port >= 1);
       case 'awg':
         return (
-          this.wgAddressList.length > 0 && nonBlank(this.wgServerPublicKey) && nonBlank(this.wgPrivateKey)
+          this.wgAddressList.length > 0 && isNonBlank(this.wgServerPublicKey) && isNonBlank(this.wgPrivateKey)
         );
       default:
         return false;
