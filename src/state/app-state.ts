@@ -951,7 +951,7 @@ export class AppState {
     }
     if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') return false;
     try {
-      const reply = await this.platform.channels.system.invoke('openUrl', { url: text }, { timeoutMs: 5000 });
+      const reply: unknown = await this.platform.channels.system.invoke('openUrl', { url: text });
       return reply === true;
     } catch (error) {
       this._eventLog('주소 열기 실패', { 오류: describeError(error) });
@@ -979,7 +979,7 @@ export class AppState {
   async requestBatteryExclusion(): Promise<boolean> {
     let answer: unknown = null;
     try {
-      answer = await this.platform.channels.system.invoke('requestIgnoreBatteryOptimizations', {});
+      answer = await this.platform.channels.system.invoke('requestIgnoreBatteryOptimizations');
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
     }
