@@ -1,8 +1,12 @@
 /**
  * The contract between the client and the native host: every method of the three channels and of
  * the network facilities, declared once with its argument type, reply type and the time-out the
- * client waits for it. The client's channels, the in-memory scripted host, the host stand-in's
- * handlers and the native team's contract document are all derived from this file.
+ * client waits for it. The client's channels, the in-memory scripted host and the host stand-in's
+ * handlers take their types from it, and the native host's contract document is to be generated
+ * from it, so each method has a one-line description.
+ *
+ * Methods the client does not call yet (the diagnostics' logs, the installer) carry the limit of
+ * their neighbours until their callers arrive.
  *
  * Replies are typed as what the host promises. The host is another team's program, so the client
  * still reads every reply leniently: fields are optional where the client copes with their absence,
@@ -274,7 +278,7 @@ export function incomingCall<C extends ChannelName>(
   return { listed: true, method: name, args } as IncomingCall<C>;
 }
 
-/** The milliseconds to wait for `name` on `channel`, when the contract gives a fixed limit. */
+/** The milliseconds a time-out stands for, when it is a fixed limit. */
 export function fixedTimeoutMs(timeout: CallTimeout | undefined): number | undefined {
   return typeof timeout === 'number' ? timeout : undefined;
 }
