@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { serverEndpoints } from '../sandbox/fixtures';
 import { startEmulatedHost } from '../sandbox/host/emulation';
+import type { HostScenarioRequest } from '../sandbox/host/scenarios';
 import { startServiceStandIn } from '../sandbox/service/server';
 import type { WebSocketLike } from '../src/platform/plugins/bridge-client';
 import { standInClient } from '../src/state/stand-in-client';
@@ -60,10 +61,11 @@ export async function run(): Promise<string[]> {
     const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
     await state.selectServer(target);
+    const slowStart: HostScenarioRequest = { name: 'slow-start', after: HOST_START_DELAY_MS / 1000 };
     const answer = await fetch(`http://127.0.0.1:${host.port}/__host/scenario`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'slow-start', after: HOST_START_DELAY_MS / 1000 }),
+      body: JSON.stringify(slowStart),
     });
     if (answer.status !== 200) throw new Error(`scenario refused: ${answer.status}`);
 

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { HostScenarioName, HostScenarioRequest } from '../sandbox/host/scenarios';
 import { hostControl, serviceControl, shot, signIn, useScheme, type Scheme } from './journey-support';
 
 export const agreeText = '위 내용을 확인했으며, VPN 제공을 위해 위 정보를 수집·이용하는 데 동의합니다.';
@@ -53,12 +54,11 @@ export async function connectServer(page: Page, name: string): Promise<void> {
 
 export async function setHostScenario(
   request: APIRequestContext,
-  name: string,
+  name: HostScenarioName,
   after?: number,
 ): Promise<void> {
-  const answer = await request.put(`${hostControl}/scenario`, {
-    data: after === undefined ? { name } : { name, after },
-  });
+  const data: HostScenarioRequest = after === undefined ? { name } : { name, after };
+  const answer = await request.put(`${hostControl}/scenario`, { data });
   expect(answer.ok()).toBe(true);
 }
 

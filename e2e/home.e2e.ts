@@ -11,7 +11,7 @@ import {
   setBatteryExempt,
   setHostScenario,
 } from './home-support';
-import { resetStandIns, schemes, serviceControl } from './journey-support';
+import { resetStandIns, schemes, setServiceFaults } from './journey-support';
 
 /** The tint the connect control is drawn in: the colour of the bar's status dot. */
 function tintOf(page: Page): Promise<string> {
@@ -211,7 +211,7 @@ test.describe('home screen', () => {
   }) => {
     await reachHome(page, 'dark');
     // A slow panel keeps the refresh running long enough to see the indicator.
-    expect((await request.put(`${serviceControl}/faults`, { data: { panel: 'timeout' } })).ok()).toBe(true);
+    await setServiceFaults(request, { panel: 'timeout' });
     const box = await page.locator('.q-home-head').boundingBox();
     if (box === null) throw new Error('no header');
     await page.mouse.move(box.x + box.width / 2, box.y + 20);

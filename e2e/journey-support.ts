@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { FaultSettings } from '../sandbox/service/faults';
 
 /** Stand-in ports, moved by the same variables as the stand-ins themselves (for parallel runs). */
 export function standInPort(name: string, fallback: number): number {
@@ -18,6 +19,11 @@ export const schemes: readonly Scheme[] = ['dark', 'light'];
 export async function resetStandIns(request: APIRequestContext): Promise<void> {
   expect((await request.post(`${serviceControl}/reset`)).ok()).toBe(true);
   expect((await request.post(`${hostControl}/reset`)).ok()).toBe(true);
+}
+
+/** Switches faults of the service stand-in; the others stay as they are. */
+export async function setServiceFaults(request: APIRequestContext, faults: FaultSettings): Promise<void> {
+  expect((await request.put(`${serviceControl}/faults`, { data: faults })).ok()).toBe(true);
 }
 
 /** Stored choices the app reads at start: the web preference store keeps JSON texts in localStorage. */

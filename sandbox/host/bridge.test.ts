@@ -10,11 +10,12 @@ import {
 } from '../../src/platform/channel';
 import { SocketError } from '../../src/platform/net';
 import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins/bridge-client';
-import { PluginMethodChannel } from '../../src/platform/plugins/plugin-channel';
+import { PluginChannelTransport } from '../../src/platform/plugins/plugin-channel';
 import { PluginNetFacility } from '../../src/platform/plugins/plugin-net';
 import { ChannelWeb, NetWeb } from '../../src/platform/plugins/web';
 import { localProfile } from '../../src/brand/deployment';
 import { capacitorPlatform } from '../../src/platform/capacitor/capacitor-platform';
+import { QuendaVpn } from '../../src/platform/plugins';
 import { AppNotConnectedError, maskSecrets } from './bridge';
 import { registerHandlers, startHostStandIn, type HostStandIn } from './server';
 
@@ -26,7 +27,10 @@ const wsFactory =
 // Loopback answers come at once, but not on a busy machine: limits that only a hang may reach.
 const ROOMY_MS = 15_000;
 
-/** The app side exactly as the browser build wires it: channel adapter -> web plugin -> bridge client. */
+/**
+ * The app side as the browser build wires it (channel adapter -> web plugin -> bridge client), at
+ * the transport level: these tests send what the contract would not let the app send.
+ */
 function appSide(url: string, headers: Record<string, string> = {}, clock: Clock = systemClock) {
   const client = new HostBridgeClient({
     url,
@@ -34,7 +38,8 @@ function appSide(url: string, headers: Record<string, string> = {}, clock: Clock
     clock,
     connectTimeoutMs: ROOMY_MS,
   });
-  const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => client), clock);
+  const channel = (name: string) =>
+    new PluginChannelTransport(name, new ChannelWeb(name, () => client), clock);
   return {
     client,
     vpn: channel('quenda/vpn'),
@@ -115,7 +120,7 @@ describe('host bridge: app calls', () => {
   ] as const)(
     'fails %s with the matching channel error',
     async (_label, channel, method, type, code, message) => {
-      const target = new PluginMethodChannel(channel, new ChannelWeb(channel, () => app.client));
+      const target = new PluginChannelTransport(channel, new ChannelWeb(channel, () => app.client));
       const error = await failure(target.invoke(method));
       expect(error).toBeInstanceOf(type);
       if (error instanceof PlatformError) expect([error.code, error.hostMessage]).toEqual([code, message]);
@@ -212,9 +217,16 @@ describe('the app platform as the browser build wires it', () => {
     try {
       const platform = capacitorPlatform({ ...localProfile({}), hostBridgeUrl: host.url });
       await expect(platform.channels.system.invoke('installerAvailable')).resolves.toBe(true);
-      expect(await failure(platform.channels.vpn.invoke('warpDrive'))).toBeInstanceOf(NotImplementedError);
-      platform.channels.system.setIncomingHandler(() => 'handled');
-      await expect(host.bridge.callApp('quenda/system', 'reconnectRequested')).resolves.toBe('handled');
+      // A method the contract does not list can only be sent below the typed channel.
+      const unlisted = new PluginChannelTransport('quenda/vpn', QuendaVpn);
+      expect(await failure(unlisted.invoke('warpDrive'))).toBeInstanceOf(NotImplementedError);
+      const received: string[] = [];
+      platform.channels.system.setIncomingHandler((call) => {
+        received.push(call.method);
+        return null;
+      });
+      await expect(host.bridge.callApp('quenda/system', 'reconnectRequested')).resolves.toBeNull();
+      expect(received).toEqual(['reconnectRequested']);
       const listener = await platform.net.listenLoopback(0);
       await platform.net.tcpConnect('127.0.0.1', listener.port, ROOMY_MS);
       await listener.close();

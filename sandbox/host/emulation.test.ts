@@ -16,6 +16,8 @@ import { SplitTunnelConfig } from '../../src/domain/split-tunnel/split-tunnel-co
 import { seededRandom } from '../../src/platform/memory/fakes';
 import { SocketError, type NetFacility } from '../../src/platform/net';
 import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins/bridge-client';
+import { ChannelName } from '../../src/platform/channel';
+import type { PrxStartArgs, TunnelStatusReply } from '../../src/platform/channel-schema';
 import { PluginMethodChannel } from '../../src/platform/plugins/plugin-channel';
 import { PluginNetFacility } from '../../src/platform/plugins/plugin-net';
 import { ChannelWeb, NetWeb } from '../../src/platform/plugins/web';
@@ -30,6 +32,7 @@ import { accountRow, panelConfig } from '../service/rows';
 import type { Connection } from '../service/state';
 import { WireGuardKeys } from '../../src/domain/engine/wireguard-keys';
 import { startEmulatedHost, type EmulatedHostStandIn } from './emulation';
+import type { HostScenarioName, HostScenarioRequest } from './scenarios';
 
 /** A web page the emulated core fetches for delay tests. */
 let page: http.Server;
@@ -56,9 +59,9 @@ afterAll(async () => {
 
 let host: EmulatedHostStandIn;
 let client: HostBridgeClient;
-let vpn: PluginMethodChannel;
-let system: PluginMethodChannel;
-let apps: PluginMethodChannel;
+let vpn: PluginMethodChannel<'quenda/vpn'>;
+let system: PluginMethodChannel<'quenda/system'>;
+let apps: PluginMethodChannel<'quenda/apps'>;
 let control: TunnelControlAccess;
 let engine: AndroidTunnelEngine;
 
@@ -87,10 +90,11 @@ beforeEach(async () => {
     // Loopback; roomy only because a busy machine is slow to open it.
     connectTimeoutMs: 15_000,
   });
-  const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => client));
-  vpn = channel('quenda/vpn');
-  system = channel('quenda/system');
-  apps = channel('quenda/apps');
+  const channel = <C extends ChannelName>(name: C) =>
+    new PluginMethodChannel(name, new ChannelWeb(name, () => client));
+  vpn = channel(ChannelName.vpn);
+  system = channel(ChannelName.system);
+  apps = channel(ChannelName.apps);
   control = new TunnelControlAccess();
   engine = engineWith();
 });
@@ -101,12 +105,18 @@ afterEach(async () => {
 
 const hostUrl = (path: string): string => `http://127.0.0.1:${host.port}${path}`;
 
-async function scenario(name: string, after?: number): Promise<Response> {
+/** PUT /__host/scenario with any body, also one the stand-in must refuse. */
+async function putScenario(body: unknown): Promise<Response> {
   return fetch(hostUrl('/__host/scenario'), {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(after === undefined ? { name } : { name, after }),
+    body: JSON.stringify(body),
   });
+}
+
+async function scenario(name: HostScenarioName, after?: number): Promise<Response> {
+  const request: HostScenarioRequest = after === undefined ? { name } : { name, after };
+  return putScenario(request);
 }
 
 /** Real-time pause, for the scenarios timed on the host's own clock. */
@@ -177,14 +187,22 @@ const ikev2 = VpnServer.fromJson({
   xauth_password: 'pw',
 });
 
-async function startRaw(config: unknown): Promise<Record<string, unknown>> {
+/** A PRX start as the engine sends it, with the proxy-core document given as text. */
+const prxStart = (config: string): PrxStartArgs => ({
+  server: hy2().toEngineJson(),
+  split_mode: 'all',
+  packages: [],
+  session_id: 'sess',
+  device_id: 'dev-1',
+  connection_mode: 'udp',
+  bypass_domains: [],
+  config,
+  keep_awake: true,
+});
+
+async function startRaw(config: unknown): Promise<TunnelStatusReply | null> {
   await vpn.invoke('prepare');
-  return (await vpn.invoke('start', {
-    server: hy2().toEngineJson(),
-    split_mode: 'all',
-    packages: [],
-    config: JSON.stringify(config),
-  })) as Record<string, unknown>;
+  return vpn.invoke('start', prxStart(JSON.stringify(config)));
 }
 
 describe('the emulated core reads its document', () => {
@@ -221,18 +239,15 @@ describe('the emulated core reads its document', () => {
   ])('refuses %s', async (_name, change, pattern) => {
     const doc = change(minimal());
     await vpn.invoke('prepare');
-    const reply = (await vpn.invoke('start', {
-      server: hy2().toEngineJson(),
-      config: typeof doc === 'string' ? doc : JSON.stringify(doc),
-    })) as Record<string, unknown>;
-    expect(reply['phase']).toBe('error');
-    expect(String(reply['message'])).toMatch(pattern);
+    const reply = await vpn.invoke('start', prxStart(typeof doc === 'string' ? doc : JSON.stringify(doc)));
+    expect(reply?.phase).toBe('error');
+    expect(String(reply?.message)).toMatch(pattern);
     expect(String(await vpn.invoke('coreLog'))).toMatch(/FATAL/);
   });
 
   it('starts from a document it accepts', async () => {
     const reply = await startRaw(minimal());
-    expect(reply['phase']).toBe('connecting');
+    expect(reply?.phase).toBe('connecting');
   });
 });
 
@@ -401,7 +416,7 @@ describe('scenarios', () => {
     expect(JSON.stringify(dns.body)).toMatch(/connection refused/);
   });
 
-  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+  it.each<[HostScenarioName, () => Promise<unknown>, Record<string, unknown>]>([
     [
       'permission-denied',
       () => engine.connect('udp', 'dev-1', hy2(), 'sess', split),
@@ -453,7 +468,7 @@ describe('scenarios', () => {
   });
 
   it('refuses an unknown scenario and resets to normal', async () => {
-    const bad = await scenario('meteor-strike');
+    const bad = await putScenario({ name: 'meteor-strike' });
     expect(bad.status).toBe(400);
     await scenario('stall', 5);
     expect(await (await fetch(hostUrl('/__host/scenario'))).json()).toMatchObject({
@@ -467,17 +482,18 @@ describe('scenarios', () => {
 
 describe('system and apps channels', () => {
   it('lists the built-in Chinese apps among the installed ones, each with a PNG icon', async () => {
-    const list = (await apps.invoke('installedApps')) as { package: string; label: string }[];
+    const list = await apps.invoke('installedApps');
     const packages = list.map((entry) => entry.package);
     for (const name of builtInBypassPackages) expect(packages).toContain(name);
     expect(packages).toContain('com.kakao.talk');
-    const icon = (await apps.invoke('appIcon', { package: 'com.tencent.mm' })) as Uint8Array;
+    const icon = await apps.invoke('appIcon', { package: 'com.tencent.mm' });
+    if (!(icon instanceof Uint8Array)) throw new Error('the icon did not arrive as bytes');
     expect([...icon.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it('delivers the reconnect request to a running app, else keeps it for the next start', async () => {
     const received: string[] = [];
-    system.setIncomingHandler((method) => {
+    system.setIncomingHandler(({ method }) => {
       received.push(method);
       return null;
     });

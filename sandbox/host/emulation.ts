@@ -3,12 +3,19 @@
  * state endpoints under /__host, the control page, and the seeded servers' ports.
  */
 import { ChannelName, PlatformError } from '../../src/platform/channel';
+import type { HostMethods } from '../../src/platform/channel-schema';
 import { appIconPng, installedAppsReply } from './apps';
 import { controlPageHtml } from './control-page';
 import { VpnHost } from './engines';
 import { parseScenarioRequest, scenarioToJson, ScenarioError } from './scenarios';
 import { ServerEndpoints } from './server-endpoints';
-import { registerHandlers, startHostStandIn, type HostStandIn, type HostStandInContext } from './server';
+import {
+  callApp,
+  registerHandlers,
+  startHostStandIn,
+  type HostStandIn,
+  type HostStandInContext,
+} from './server';
 import { SystemHost } from './system';
 
 export interface HostEmulationOptions {
@@ -37,14 +44,15 @@ export async function installHostEmulation(
 
   registerHandlers(handlers, ChannelName.vpn, vpn.methods());
   registerHandlers(handlers, ChannelName.system, system.methods());
-  registerHandlers(handlers, ChannelName.apps, {
+  const appsMethods: HostMethods<'quenda/apps'> = {
     installedApps: () => installedAppsReply(),
     appIcon: (args) => {
-      const png = appIconPng(typeof args['package'] === 'string' ? args['package'] : '');
+      const png = appIconPng(typeof args.package === 'string' ? args.package : '');
       if (png === null) throw new PlatformError('NOT_FOUND', '설치된 앱이 아닙니다.');
       return png;
     },
-  });
+  };
+  registerHandlers(handlers, ChannelName.apps, appsMethods);
 
   const syncEndpoints = async (): Promise<void> => {
     if (endpoints === null) return;
@@ -93,7 +101,7 @@ export async function installHostEmulation(
   });
   app.post('/__host/reconnect', async () => {
     try {
-      await bridge.callApp(ChannelName.system, 'reconnectRequested', {}, { timeoutMs: 5_000 });
+      await callApp(bridge, ChannelName.system, 'reconnectRequested', {});
       return { delivered: true, ...state() };
     } catch {
       // No app to tell right now: the next start asks for it.

@@ -3,7 +3,15 @@
  * state machine per engine (proxy core for PRX/AWG, userspace and system IKEv2, OpenVPN), with
  * start-up delays, traffic counters that grow while traffic flows, and the scenario's faults.
  */
-import type { ChannelArgs } from '../../src/platform/channel';
+import type {
+  CapabilitiesReply,
+  HostMethods,
+  Ikev2UserspaceStartArgs,
+  OpenVpnStartArgs,
+  PrxStartArgs,
+  TunnelStatusReply,
+  VpnMethods,
+} from '../../src/platform/channel-schema';
 import { describeProblem, readCoreConfig, type CoreConfigFacts } from './core-config';
 import { DNS_GIVE_UP_MS, EmulatedCore, type CoreLog, type PathState } from './core-emulator';
 import { blocksTransport, normalScenario, type HostScenario, type Transport } from './scenarios';
@@ -158,12 +166,12 @@ export class VpnHost {
   }
 
   /** The methods of `quenda/vpn`. */
-  methods(): Record<string, (args: ChannelArgs) => unknown> {
+  methods(): HostMethods<'quenda/vpn'> {
     return {
       capabilities: () => this.capabilities(),
       prepare: () => this.prepare(),
       start: (args) =>
-        args['protocol_name'] === 'ikev2' ? this.startIkev2Userspace(args) : this.startPrx(args),
+        args.protocol_name === 'ikev2' ? this.startIkev2Userspace(args) : this.startPrx(args),
       startOpenVpn: (args) => this.startOpenVpn(args),
       startIkev2: (args) => this.startIkev2System(args),
       status: () => this.statusMap(),
@@ -212,7 +220,7 @@ export class VpnHost {
 
   // --- the channel methods --------------------------------------------------------------------
 
-  private capabilities(): Record<string, unknown> {
+  private capabilities(): CapabilitiesReply {
     return {
       ikev2: true,
       ikev2_userspace: true,
@@ -230,7 +238,7 @@ export class VpnHost {
     return this.permission;
   }
 
-  private async startPrx(args: ChannelArgs): Promise<unknown> {
+  private async startPrx(args: PrxStartArgs): Promise<TunnelStatusReply> {
     if (!this.permission) return { phase: 'error', message: HostTexts.permissionMissing };
     const read = this.readConfig(args['config']);
     if (typeof read === 'string') return { phase: 'error', message: read };
@@ -241,7 +249,7 @@ export class VpnHost {
     return this.reply(tunnel);
   }
 
-  private async startIkev2Userspace(args: ChannelArgs): Promise<unknown> {
+  private async startIkev2Userspace(args: Ikev2UserspaceStartArgs): Promise<TunnelStatusReply> {
     if (!this.permission) return { phase: 'error', message: HostTexts.permissionMissing };
     const request = parseJson(args['ikev2']);
     if (!hasIkev2Credentials(request)) return this.failUserspace(HostTexts.ikev2NoCredentials);
@@ -262,7 +270,7 @@ export class VpnHost {
     return this.reply(tunnel);
   }
 
-  private async startIkev2System(args: ChannelArgs): Promise<unknown> {
+  private async startIkev2System(args: VpnMethods['startIkev2']['args']): Promise<TunnelStatusReply> {
     const server = isObject(args['server']) ? args['server'] : {};
     const credentials = {
       server_address: server['server_address'],
@@ -278,7 +286,7 @@ export class VpnHost {
     return this.reply(tunnel);
   }
 
-  private async startOpenVpn(args: ChannelArgs): Promise<unknown> {
+  private async startOpenVpn(args: OpenVpnStartArgs): Promise<TunnelStatusReply> {
     if (this.scenario.name === 'no-wide') return { phase: 'error', message: HostTexts.wideMissing };
     if (!this.permission) return { phase: 'error', message: HostTexts.permissionMissing };
     const profile = readProfile(text(args['profile']));
@@ -321,7 +329,7 @@ export class VpnHost {
     return this.reply(tunnel);
   }
 
-  private async stop(): Promise<unknown> {
+  private async stop(): Promise<TunnelStatusReply> {
     const tunnel = this.tunnel;
     if (tunnel === null) return { phase: 'idle' };
     this.clearTimers(tunnel);
@@ -334,7 +342,7 @@ export class VpnHost {
     return this.statusMap();
   }
 
-  statusMap(): Record<string, unknown> {
+  statusMap(): TunnelStatusReply {
     const tunnel = this.tunnel;
     if (tunnel === null) return { phase: 'idle' };
     this.count(tunnel);
@@ -369,7 +377,7 @@ export class VpnHost {
     return HostTexts.coreRejected + (first === undefined ? 'unknown' : describeProblem(first));
   }
 
-  private failUserspace(message: string): unknown {
+  private failUserspace(message: string): TunnelStatusReply {
     this.lastIkev2Failure = message;
     return { phase: 'error', message };
   }
@@ -536,7 +544,7 @@ export class VpnHost {
     }
   }
 
-  private reply(tunnel: Tunnel): Promise<unknown> {
+  private reply(tunnel: Tunnel): Promise<TunnelStatusReply> {
     const slow = this.scenario.name === 'slow-start';
     return this.wait(slow ? Delays.slowStartReply : Delays.startReply).then(() =>
       this.tunnel === tunnel ? this.statusMap() : { phase: 'idle' },

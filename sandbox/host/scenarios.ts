@@ -71,6 +71,12 @@ export const HostScenarioName = {
   },
 } as const;
 
+/** A body of PUT /__host/scenario; `after` (seconds) matters for the timed scenarios only. */
+export interface HostScenarioRequest {
+  readonly name: HostScenarioName;
+  readonly after?: number;
+}
+
 export interface HostScenario {
   readonly name: HostScenarioName;
   /** Seconds; meaningful for the timed scenarios only. */

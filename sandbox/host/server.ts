@@ -8,6 +8,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { ChannelName, NotImplementedError, type ChannelArgs } from '../../src/platform/channel';
 import {
+  fixedTimeoutMs,
+  incomingTimeout,
+  type CallName,
+  type HostMethods,
+  type IncomingArgs,
+  type IncomingName,
+  type IncomingReply,
+} from '../../src/platform/channel-schema';
+import {
   attachHostBridge,
   isLoopbackOrigin,
   type ChannelHandler,
@@ -15,8 +24,8 @@ import {
   type HostBridge,
 } from './bridge';
 
-/** Answers one method; may return a promise. */
-export type MethodHandler = (args: ChannelArgs) => unknown;
+/** Answers one method at the transport level; may return a promise. */
+type MethodHandler = (args: ChannelArgs) => unknown;
 
 const methodTables = new WeakMap<HandlerTable, Map<string, Map<string, MethodHandler>>>();
 
@@ -24,10 +33,10 @@ const methodTables = new WeakMap<HandlerTable, Map<string, Map<string, MethodHan
  * Adds (or replaces) methods of `channel` in the table. Methods registered earlier stay unless
  * named again; a method nobody registered answers as not implemented.
  */
-export function registerHandlers(
+export function registerHandlers<C extends ChannelName>(
   table: HandlerTable,
-  channel: string,
-  methods: Readonly<Record<string, MethodHandler>>,
+  channel: C,
+  methods: Partial<HostMethods<C>>,
 ): void {
   let channels = methodTables.get(table);
   if (channels === undefined) {
@@ -46,7 +55,27 @@ export function registerHandlers(
     };
     table.set(channel, handler);
   }
-  for (const [method, run] of Object.entries(methods)) known.set(method, run);
+  for (const [method, run] of Object.entries<HostMethods<C>[CallName<C>] | undefined>(methods)) {
+    // The bridge hands each method the arguments the app sent for that method.
+    if (run !== undefined) known.set(method, run as MethodHandler);
+  }
+}
+
+/**
+ * Calls the most recently connected app, with the contract's time-out for the method. Rejects
+ * like HostBridge.callApp.
+ */
+export function callApp<C extends ChannelName, M extends IncomingName<C>>(
+  bridge: HostBridge,
+  channel: C,
+  method: M,
+  args: IncomingArgs<C, M>,
+): Promise<IncomingReply<C, M>> {
+  const timeoutMs = fixedTimeoutMs(incomingTimeout(channel, method));
+  // The app answers what the contract promises; the stand-in only passes the answer on.
+  return bridge.callApp(channel, method, args, timeoutMs === undefined ? {} : { timeoutMs }) as Promise<
+    IncomingReply<C, M>
+  >;
 }
 
 /** Placeholder answers of a healthy device with nothing running. */

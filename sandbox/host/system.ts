@@ -3,7 +3,7 @@
  * tap on it leaves, the screen-on flag, the installer, the browser opener, the battery exemption
  * and the start-up journal.
  */
-import type { ChannelArgs } from '../../src/platform/channel';
+import type { HostMethods } from '../../src/platform/channel-schema';
 
 export interface ShownNotice {
   readonly title: string;
@@ -34,7 +34,7 @@ export class SystemHost {
     this.note('프로세스 시작');
   }
 
-  methods(): Record<string, (args: ChannelArgs) => unknown> {
+  methods(): HostMethods<'quenda/system'> {
     return {
       showVpnLostNotice: (args) => {
         this.notices.push({

@@ -29,6 +29,9 @@ export interface Faults {
   readonly update: UpdateFault;
 }
 
+/** A body of PUT /__sandbox/faults: the faults to change, the others stay. */
+export type FaultSettings = Partial<Faults>;
+
 export function defaultFaults(watchdog: WatchdogSetting): Faults {
   return { primary: 'ok', secondary: 'ok', panel: 'ok', watchdog, update: 'ok' };
 }

@@ -1,4 +1,5 @@
 /** Helpers for the stand-in's integration tests: a running instance on free ports and small clients. */
+import type { FaultSettings } from './faults';
 import { startServiceStandIn, type ServiceStandIn } from './server';
 
 export interface TestService {
@@ -72,6 +73,11 @@ export async function call(
     json = null;
   }
   return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Switches the stand-in's faults through its control API. */
+export function setFaults(t: TestService, faults: FaultSettings): Promise<Answer> {
+  return call('PUT', `${t.control}/faults`, { body: faults });
 }
 
 export function obj(value: unknown): Record<string, unknown> {

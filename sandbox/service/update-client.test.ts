@@ -84,7 +84,7 @@ describe('the update checker against the update host', () => {
 describe('the update installer against the update host', () => {
   let dir: string;
   let files: NodeFileSystem;
-  let system: ScriptedChannel;
+  let system: ScriptedChannel<'quenda/system'>;
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'update-client-'));

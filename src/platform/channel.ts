@@ -1,4 +1,5 @@
-/** Named method channels to the native VPN host. */
+/** Named method channels to the native VPN host; their methods are declared in channel-schema.ts. */
+import type { CallArgs, CallName, CallReply, IncomingAnswer, IncomingCall } from './channel-schema';
 
 export const ChannelName = {
   vpn: 'quenda/vpn',
@@ -47,29 +48,41 @@ export class ChannelTimeoutError extends Error {
   }
 }
 
-/** Handles a call that the host makes on a channel; the return value is the reply. */
-export type IncomingCallHandler = (method: string, args: ChannelArgs) => unknown;
+/** Answers a call that the host makes on channel C; the return value (or its promise) is the reply. */
+export type IncomingCallHandler<C extends ChannelName> = (
+  call: IncomingCall<C>,
+) => IncomingAnswer<C> | null | Promise<IncomingAnswer<C> | null>;
 
 export interface InvokeOptions {
-  /** Abandon the call with ChannelTimeoutError after this many milliseconds. */
+  /**
+   * Abandon the call with ChannelTimeoutError after this many milliseconds. Without it the
+   * contract's time-out for the method applies.
+   */
   readonly timeoutMs?: number;
 }
 
-export interface MethodChannel {
-  readonly name: string;
+/** The arguments and options of a call; a method without arguments may leave them out. */
+export type InvokeRest<A> =
+  Readonly<Record<string, never>> extends A
+    ? [args?: A, options?: InvokeOptions]
+    : [args: A, options?: InvokeOptions];
+
+/** One named channel to the host, typed by its contract in channel-schema.ts. */
+export interface MethodChannel<C extends ChannelName> {
+  readonly name: C;
   /**
    * Calls `method` on the host. Resolves with the host's reply (null for none); rejects with
    * PlatformError, NotImplementedError or ChannelTimeoutError.
    */
-  invoke(method: string, args?: ChannelArgs, options?: InvokeOptions): Promise<unknown>;
+  invoke<M extends CallName<C>>(method: M, ...rest: InvokeRest<CallArgs<C, M>>): Promise<CallReply<C, M>>;
   /** Installs (or with null removes) the handler for calls coming from the host. */
-  setIncomingHandler(handler: IncomingCallHandler | null): void;
+  setIncomingHandler(handler: IncomingCallHandler<C> | null): void;
 }
 
 export interface HostChannels {
-  readonly vpn: MethodChannel;
-  readonly system: MethodChannel;
-  readonly apps: MethodChannel;
+  readonly vpn: MethodChannel<'quenda/vpn'>;
+  readonly system: MethodChannel<'quenda/system'>;
+  readonly apps: MethodChannel<'quenda/apps'>;
 }
 
 export function isChannelFailure(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Reply, ScriptedChannel } from '../platform/memory/scripted-channel';
+import type { NoArgs } from '../platform/channel-schema';
+import { Reply, ScriptedChannel, type ScriptedReply } from '../platform/memory/scripted-channel';
 import { PlatformTunnelNoticeSink } from './tunnel-notice';
 
 describe('PlatformTunnelNoticeSink', () => {
@@ -19,11 +20,11 @@ describe('PlatformTunnelNoticeSink', () => {
     await expect(sink.showTunnelLost('x')).resolves.toBeUndefined();
   });
 
-  it.each<[string, ReturnType<typeof Reply.value>, boolean]>([
+  it.each<[string, ScriptedReply<boolean, NoArgs>, boolean]>([
     ['true', Reply.value(true), true],
     ['false', Reply.value(false), false],
-    ['none', Reply.value(null), false],
-    ['a text', Reply.value('true'), false],
+    ['none', Reply.offContract(null), false],
+    ['a text', Reply.offContract('true'), false],
     ['a host error', Reply.fail('E'), false],
     ['no implementation', Reply.missing(), false],
   ])('takes a reconnect request answered %s as %s', async (_name, reply, expected) => {

@@ -5,24 +5,23 @@ export const TunnelNoticeTexts = {
   text: '눌러서 다시 연결',
 } as const;
 
-/** A host that does not answer must not hold up start-up or the give-up path. */
-const NOTICE_CALL_TIMEOUT_MS = 10_000;
-
 /**
  * Talks to the native host about a lost tunnel: posts the system notice, and takes the reconnect
- * request that a tap on it left while the app was not running. Holds no state.
+ * request that a tap on it left while the app was not running. Holds no state. Both calls are
+ * bounded by the contract's time-outs, so that a silent host holds up neither start-up nor the
+ * give-up path.
  */
 export class PlatformTunnelNoticeSink {
-  constructor(private readonly system: MethodChannel) {}
+  constructor(private readonly system: MethodChannel<'quenda/system'>) {}
 
   /** Posts the lost-tunnel notice; never fails its caller. */
   async showTunnelLost(detail: string): Promise<void> {
     try {
-      await this.system.invoke(
-        'showVpnLostNotice',
-        { title: TunnelNoticeTexts.title, text: TunnelNoticeTexts.text, detail },
-        { timeoutMs: NOTICE_CALL_TIMEOUT_MS },
-      );
+      await this.system.invoke('showVpnLostNotice', {
+        title: TunnelNoticeTexts.title,
+        text: TunnelNoticeTexts.text,
+        detail,
+      });
     } catch {
       // The notice is a courtesy; the state object already shows what happened.
     }
@@ -31,11 +30,7 @@ export class PlatformTunnelNoticeSink {
   /** True once when the host kept a reconnect request for the app; any failure counts as none. */
   async takeReconnectRequest(): Promise<boolean> {
     try {
-      const answer = await this.system.invoke(
-        'consumeReconnectRequest',
-        {},
-        { timeoutMs: NOTICE_CALL_TIMEOUT_MS },
-      );
+      const answer: unknown = await this.system.invoke('consumeReconnectRequest');
       return answer === true;
     } catch {
       return false;

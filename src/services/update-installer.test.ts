@@ -3,6 +3,7 @@ import { UrlOpener } from '../core/url-opener';
 import { jsSha256 } from '../platform/crypto';
 import { MemoryFileSystem } from '../platform/memory/memory-files';
 import { Reply, ScriptedChannel, type ScriptedReply } from '../platform/memory/scripted-channel';
+import type { InstallApkReply, NoArgs } from '../platform/channel-schema';
 import type { HttpClient } from '../platform/http';
 import { UpdateInstaller } from './update-installer';
 
@@ -15,14 +16,23 @@ afterEach(() => {
 
 const noHttp: HttpClient = { send: () => Promise.reject(new Error('no network in this test')) };
 
+type InstallReply = ScriptedReply<InstallApkReply, { readonly path: string }>;
+type ProbeReply = ScriptedReply<boolean | null, NoArgs>;
+
+function installerOn(system: ScriptedChannel<'quenda/system'>) {
+  return new UpdateInstaller({ http: noHttp, files: new MemoryFileSystem(), system, sha256: jsSha256 });
+}
+
 function installerWith(
-  method: string,
-  reply: ScriptedReply,
-): { installer: UpdateInstaller; system: ScriptedChannel } {
-  const system = new ScriptedChannel('quenda/system').script(method, reply);
+  method: 'installApk' | 'installerAvailable',
+  reply: InstallReply | ProbeReply,
+): { installer: UpdateInstaller; system: ScriptedChannel<'quenda/system'> } {
+  const system = new ScriptedChannel('quenda/system');
+  if (method === 'installApk') system.script('installApk', reply as InstallReply);
+  else system.script('installerAvailable', reply as ProbeReply);
   return {
     system,
-    installer: new UpdateInstaller({ http: noHttp, files: new MemoryFileSystem(), system, sha256: jsSha256 }),
+    installer: installerOn(system),
   };
 }
 
@@ -33,7 +43,7 @@ async function settled<T>(work: Promise<T>): Promise<T> {
 }
 
 describe('install', () => {
-  it.each<[string, ScriptedReply, string, string | null]>([
+  it.each<[string, InstallReply, string, string | null]>([
     ['launched', Reply.value({ status: 'launched', message: '무시됨' }), 'launched', null],
     [
       'permission, whatever the host says',
@@ -54,12 +64,12 @@ describe('install', () => {
       '이 빌드에서는 앱에서 바로 설치할 수 없습니다.',
     ],
     ['another word', Reply.value({ status: 'weird', message: '이상함' }), 'failed', '이상함'],
-    ['no reply', Reply.value(null), 'failed', '설치 화면을 열지 못했습니다.'],
+    ['no reply', Reply.offContract(null), 'failed', '설치 화면을 열지 못했습니다.'],
     ['no handler', Reply.missing(), 'unavailable', null],
     ['a host error', Reply.fail('E_IO', '쓰기 실패'), 'failed', '설치 화면을 열지 못했습니다. (쓰기 실패)'],
     [
       'a reply of the wrong shape',
-      Reply.value('launched'),
+      Reply.offContract('launched'),
       'failed',
       '설치 화면을 열지 못했습니다. (응답 형식 오류)',
     ],
@@ -83,7 +93,7 @@ describe('install', () => {
 });
 
 describe('canInstall', () => {
-  it.each<[string, ScriptedReply, boolean]>([
+  it.each<[string, ProbeReply, boolean]>([
     ['true', Reply.value(true), true],
     ['false', Reply.value(false), false],
     ['no reply', Reply.value(null), false],
@@ -110,10 +120,10 @@ describe('file names', () => {
 });
 
 describe('UrlOpener', () => {
-  it.each<[string, ScriptedReply, boolean, boolean]>([
+  it.each<[string, ScriptedReply<boolean, { readonly url: string }>, boolean, boolean]>([
     [' https://u.example/a.apk ', Reply.value(true), true, true],
     ['http://u.example/a.apk', Reply.value(false), false, true],
-    ['http://u.example/a.apk', Reply.value(null), false, true],
+    ['http://u.example/a.apk', Reply.offContract(null), false, true],
     ['http://u.example/a.apk', Reply.fail('E', null), false, true],
     ['ftp://u.example/a.apk', Reply.value(true), false, false],
     ['javascript:alert(1)', Reply.value(true), false, false],

@@ -68,14 +68,14 @@ export class ValueSink<T> {
 export interface UpdateInstallerOptions {
   readonly http: HttpClient;
   readonly files: FileSystem;
-  readonly system: MethodChannel;
+  readonly system: MethodChannel<'quenda/system'>;
   readonly sha256: () => Sha256Hasher;
   /** Connect and silence limit of the download. */
   readonly timeoutMs?: number;
 }
 
+/** The update dialog waits less for the installer probe than start-up does. */
 const INSTALLER_PROBE_MS = 4_000;
-const INSTALL_CALL_MS = 8_000;
 
 function asText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -222,7 +222,8 @@ export class UpdateInstaller {
   async install(path: string): Promise<UpdateInstallOutcome> {
     let reply: unknown;
     try {
-      reply = await this.options.system.invoke('installApk', { path }, { timeoutMs: INSTALL_CALL_MS });
+      // Read as untrusted: a host may answer with anything.
+      reply = await this.options.system.invoke('installApk', { path });
     } catch (error) {
       if (error instanceof NotImplementedError) return new UpdateInstallOutcome('unavailable');
       return new UpdateInstallOutcome('failed', InstallTexts.installerError(errorText(error)));

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptedChannel } from '../platform/memory/scripted-channel';
+import { Reply, type ScriptedChannel } from '../platform/memory/scripted-channel';
 import { makeState } from './test-support';
+
+type SystemChannel = ScriptedChannel<'quenda/system'>;
 
 describe('consent', () => {
   it('grant stores the time, decline withdraws it, and both notify', async () => {
@@ -46,9 +48,9 @@ describe('openExternal', () => {
   });
 
   it.each([
-    ['a null reply', (s: ScriptedChannel) => s.answer('openUrl', null)],
-    ['a host error', (s: ScriptedChannel) => s.fail('openUrl', 'E_NO_BROWSER')],
-    ['a missing handler', (s: ScriptedChannel) => s.missing('openUrl')],
+    ['a null reply', (s: SystemChannel) => s.script('openUrl', Reply.offContract(null))],
+    ['a host error', (s: SystemChannel) => s.fail('openUrl', 'E_NO_BROWSER')],
+    ['a missing handler', (s: SystemChannel) => s.missing('openUrl')],
   ] as const)('gives false on %s', async (_label, script) => {
     const { state } = await makeState((p) => void script(p.channels.system));
     expect(await state.openExternal('https://update.example/privacy.html')).toBe(false);

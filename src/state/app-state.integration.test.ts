@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 /* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { bypassFixture, serverFixtures } from '../../sandbox/fixtures';
-import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
+import { call, setFaults, startTestService, type TestService } from '../../sandbox/service/test-support';
 /* eslint-enable no-restricted-imports */
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
@@ -36,9 +36,6 @@ beforeEach(async () => {
   DeviceIdentity._reset();
   await Promise.all([call('POST', `${service.control}/reset`), call('POST', `${slowPanel.control}/reset`)]);
 });
-
-const setFaults = (t: TestService, faults: Record<string, string>) =>
-  call('PUT', `${t.control}/faults`, { body: faults });
 
 interface Stores {
   readonly preferences: MemoryPreferenceStore;

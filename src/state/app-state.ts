@@ -1047,7 +1047,7 @@ export class AppState {
   async requestBatteryExclusion(): Promise<boolean> {
     let answer: unknown = null;
     try {
-      answer = await this.platform.channels.system.invoke('requestIgnoreBatteryOptimizations', {});
+      answer = await this.platform.channels.system.invoke('requestIgnoreBatteryOptimizations');
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
     }

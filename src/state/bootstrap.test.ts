@@ -130,7 +130,7 @@ describe('bootstrap', () => {
   it('answers calls the host makes on the system channel', async () => {
     const { state, platform } = await makeState();
     await state.bootstrap();
-    await expect(platform.channels.system.deliver('somethingElse')).resolves.toBeNull();
+    await expect(platform.channels.system.deliverUnlisted('somethingElse')).resolves.toBeNull();
   });
 
   it('pauses health probes in the background and resumes them in the foreground', async () => {

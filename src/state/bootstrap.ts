@@ -7,17 +7,9 @@ import {
   ServerSort,
   ServerTab,
 } from '../domain/servers/server-enums';
-import {
-  ChannelTimeoutError,
-  NotImplementedError,
-  PlatformError,
-  type ChannelArgs,
-} from '../platform/channel';
+import { ChannelTimeoutError, NotImplementedError, PlatformError } from '../platform/channel';
 import type { AppState } from './app-state';
 import { errorTypeName } from './app-state';
-
-/** Host calls on quenda/system that nobody should wait on for long. */
-const SYSTEM_CALL_TIMEOUT_MS = 10_000;
 
 /** Brings a freshly built state object from "booting" to a usable screen. */
 export class Bootstrap {
@@ -52,11 +44,7 @@ export class Bootstrap {
 
   async _noteStartup(message: string): Promise<void> {
     try {
-      await this.s.platform.channels.system.invoke(
-        'noteStartup',
-        { message },
-        { timeoutMs: SYSTEM_CALL_TIMEOUT_MS },
-      );
+      await this.s.platform.channels.system.invoke('noteStartup', { message });
     } catch {
       // The host's start-up journal is best effort.
     }
@@ -65,13 +53,7 @@ export class Bootstrap {
   async refreshSystemFlags(): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.s.platform.channels.system.invoke(
-        'isIgnoringBatteryOptimizations',
-        {},
-        {
-          timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
-        },
-      );
+      answer = await this.s.platform.channels.system.invoke('isIgnoringBatteryOptimizations');
     } catch (error) {
       if (
         error instanceof PlatformError ||
@@ -88,13 +70,7 @@ export class Bootstrap {
 
   async probeSelfUpdate(): Promise<void> {
     try {
-      const answer = await this.s.platform.channels.system.invoke(
-        'installerAvailable',
-        {},
-        {
-          timeoutMs: SYSTEM_CALL_TIMEOUT_MS,
-        },
-      );
+      const answer: unknown = await this.s.platform.channels.system.invoke('installerAvailable');
       this.s.selfUpdateAllowed = answer === null || answer === undefined ? true : answer === true;
       this.s.notify();
     } catch {
@@ -105,7 +81,7 @@ export class Bootstrap {
   /** Calls the native host makes on quenda/system. */
   _listenForSystemCalls(): void {
     try {
-      this.s.platform.channels.system.setIncomingHandler((method: string, _args: ChannelArgs) => {
+      this.s.platform.channels.system.setIncomingHandler(({ method }) => {
         // The host lost the tunnel while the app was away and asks for it back.
         const s = this.s;
         if (

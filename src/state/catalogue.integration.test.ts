@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 /* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { serverFixtures } from '../../sandbox/fixtures';
-import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
+import { call, setFaults, startTestService, type TestService } from '../../sandbox/service/test-support';
 /* eslint-enable no-restricted-imports */
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
@@ -101,7 +101,7 @@ describe('against the service stand-in', () => {
     await refreshesDone(state);
     const before = state.servers.length;
 
-    await call('PUT', `${service.control}/faults`, { body: { primary: 'down' } });
+    await setFaults(service, { primary: 'down' });
     await state.refreshServers();
 
     expect(state.api.baseUrl).toBe(service.api('secondary'));
@@ -117,9 +117,7 @@ describe('against the service stand-in', () => {
     await refreshesDone(first.state);
     const count = first.state.servers.length;
 
-    await call('PUT', `${service.control}/faults`, {
-      body: { primary: 'hang', secondary: 'hang', panel: 'timeout' },
-    });
+    await setFaults(service, { primary: 'hang', secondary: 'hang', panel: 'timeout' });
     const { state } = await realState(first.stores);
     let shownAtSplashEnd = -1;
     state.subscribe(() => {
@@ -130,7 +128,7 @@ describe('against the service stand-in', () => {
     expect(shownAtSplashEnd).toBe(count);
     expect(state.serversLoading).toBe(true);
     // Let the held requests go; the start-up then completes with the cached list still shown.
-    await call('PUT', `${service.control}/faults`, { body: { primary: 'ok', secondary: 'ok', panel: 'ok' } });
+    await setFaults(service, { primary: 'ok', secondary: 'ok', panel: 'ok' });
     await boot;
     await refreshesDone(state);
     expect(state.servers.length).toBe(count);

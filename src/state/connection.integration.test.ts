@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+/* eslint-disable-next-line no-restricted-imports -- the stand-in's own scenario names */
+import type { HostScenarioName } from '../../sandbox/host/scenarios';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
@@ -27,7 +29,7 @@ afterEach(async () => {
   client = null;
 });
 
-const scenario = (name: string) => standIns.scenario(name);
+const scenario = (name: HostScenarioName) => standIns.scenario(name);
 
 async function signedIn(): Promise<AppState> {
   client = await standIns.client();

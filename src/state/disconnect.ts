@@ -19,7 +19,6 @@ export const DISCONNECT_STOP_MS = 10_000;
 export const TICK_MS = 1_000;
 /** Every third tick asks the engine how the tunnel is. */
 export const REFRESH_EVERY_TICKS = 3;
-const KEEP_AWAKE_CALL_MS = 5_000;
 
 export interface DisconnectOptions {
   readonly announce?: boolean;
@@ -201,11 +200,7 @@ export class Disconnect {
     const s = this.s;
     const enabled = s.keepScreenAwake && TunnelPhase.isUp(s.status.phase);
     try {
-      await s.platform.channels.system.invoke(
-        'setKeepScreenOn',
-        { enabled },
-        { timeoutMs: KEEP_AWAKE_CALL_MS },
-      );
+      await s.platform.channels.system.invoke('setKeepScreenOn', { enabled });
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
     }

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
+/* eslint-disable no-restricted-imports -- the stand-ins' own types for driving them */
+import type { HostScenarioName } from '../../sandbox/host/scenarios';
+import type { WatchdogSetting } from '../../sandbox/service/faults';
+/* eslint-enable no-restricted-imports */
 import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import type { AppState } from './app-state';
 import { HealthTexts } from './health';
@@ -52,8 +56,8 @@ afterEach(async () => {
   client = null;
 });
 
-const scenario = (name: string, after = 0) => standIns.scenario(name, after);
-const watchdog = (setting: 'on' | 'off' | 'absent') => standIns.control('faults', { watchdog: setting });
+const scenario = (name: HostScenarioName, after = 0) => standIns.scenario(name, after);
+const watchdog = (setting: WatchdogSetting) => standIns.faults({ watchdog: setting });
 
 /** Signed in as demo with the panel's switch as given, connected to 서울 1 over VLESS and watched. */
 async function connectedAndWatched(

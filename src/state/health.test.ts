@@ -4,6 +4,7 @@ import type { ServerProtocol } from '../data/api/models/vpn-server';
 import type { TunnelWatchdogSignal } from '../domain/engine/tunnel-health';
 import type { LifecycleState } from '../platform/lifecycle';
 import { HttpReply, Reply, type HttpOutcome } from '../platform/memory';
+import type { NoArgs } from '../platform/channel-schema';
 import type { ScriptedReply } from '../platform/memory/scripted-channel';
 import {
   connectionState,
@@ -614,7 +615,7 @@ describe('the remote switch', () => {
 });
 
 describe('start-up', () => {
-  it.each<[string, ScriptedReply, boolean, string[]]>([
+  it.each<[string, ScriptedReply<boolean, NoArgs>, boolean, string[]]>([
     ['a kept request dials', Reply.value(true), false, ['kr-tcp']],
     ['no request stays idle', Reply.value(false), false, []],
     ['a failing host stays idle', Reply.fail('E'), false, []],

@@ -53,7 +53,8 @@ export async function standInClient(
   createSocket: WebSocketFactory,
 ): Promise<StandInClient> {
   const bridge = new HostBridgeClient({ url: addresses.hostUrl, createSocket, connectTimeoutMs: 3_000 });
-  const channel = (name: string) => new PluginMethodChannel(name, new ChannelWeb(name, () => bridge));
+  const channel = <C extends ChannelName>(name: C) =>
+    new PluginMethodChannel(name, new ChannelWeb(name, () => bridge));
   const fakes = memoryPlatform();
   const platform: Platform = {
     ...fakes,

@@ -2,6 +2,8 @@
 import WebSocket from 'ws';
 import { serverEndpoints } from '../../sandbox/fixtures';
 import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
+import type { HostScenarioName, HostScenarioRequest } from '../../sandbox/host/scenarios';
+import type { FaultSettings } from '../../sandbox/service/faults';
 import { startServiceStandIn, type ServiceStandIn } from '../../sandbox/service/server';
 /* eslint-enable no-restricted-imports */
 import type { WebSocketLike } from '../platform/plugins/bridge-client';
@@ -14,9 +16,9 @@ export interface StandIns {
   /** Both stand-ins back to their seeded state. */
   reset(): Promise<void>;
   /** Switches the phone's scenario; rejects unless the host accepted it. */
-  scenario(name: string, after?: number): Promise<void>;
-  /** PUT of a JSON body to the service's control API (e.g. "faults"); rejects unless accepted. */
-  control(path: string, body: Record<string, unknown>): Promise<void>;
+  scenario(name: HostScenarioName, after?: number): Promise<void>;
+  /** Switches the service's faults; rejects unless the service accepted them. */
+  faults(settings: FaultSettings): Promise<void>;
   /** A client over real sockets, pointed at these stand-ins. */
   client(): Promise<StandInClient>;
   close(): Promise<void>;
@@ -24,7 +26,7 @@ export interface StandIns {
 
 const at = (port: number) => `http://127.0.0.1:${port}`;
 
-async function put(url: string, body: Record<string, unknown>): Promise<void> {
+async function put(url: string, body: HostScenarioRequest | FaultSettings): Promise<void> {
   const answer = await fetch(url, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
@@ -56,7 +58,7 @@ export async function startStandIns(): Promise<StandIns> {
       await fetch(`${at(host.port)}/__host/reset`, { method: 'POST' });
     },
     scenario: (name, after = 0) => put(`${at(host.port)}/__host/scenario`, { name, after }),
-    control: (path, body) => put(`${control}/${path}`, body),
+    faults: (settings) => put(`${control}/faults`, settings),
     client: () =>
       standInClient(
         {

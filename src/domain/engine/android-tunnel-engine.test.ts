@@ -47,7 +47,7 @@ const split = new SplitTunnelConfig({
   bypassDomains: ['qq.com'],
 });
 
-let vpn: ScriptedChannel;
+let vpn: ScriptedChannel<'quenda/vpn'>;
 let configs: TunnelConfigSource & {
   prxConfig: ReturnType<typeof vi.fn>;
   ikev2UserspaceConfig: ReturnType<typeof vi.fn>;
@@ -198,7 +198,10 @@ describe('reading the status', () => {
 
 describe('initialize', () => {
   it('reads the capabilities once; wide must be exactly true', async () => {
-    vpn.answer('capabilities', { ikev2: true, ikev2_userspace: 'true', ikev2_reason: '기기 미지원' });
+    vpn.script(
+      'capabilities',
+      Reply.offContract({ ikev2: true, ikev2_userspace: 'true', ikev2_reason: '기기 미지원' }),
+    );
     vpn.answer('status', { phase: 'connected', engine: 'prx', since: 1 });
     await run(() => engine.initialize());
     await run(() => engine.initialize());
@@ -281,7 +284,7 @@ describe('PRX start', () => {
     expect(vpn.calls).toHaveLength(0);
   });
 
-  it.each<[string, (channel: ScriptedChannel) => void, Partial<TunnelStatus>, number]>([
+  it.each<[string, (channel: ScriptedChannel<'quenda/vpn'>) => void, Partial<TunnelStatus>, number]>([
     [
       'permission refused',
       (c) => c.answer('prepare', false),

@@ -5,9 +5,9 @@ import {
   isChannelFailure,
   NotImplementedError,
   PlatformError,
-  type ChannelArgs,
   type MethodChannel,
 } from '../../platform/channel';
+import { channelSchema, type OpenVpnStartArgs, type VpnMethods } from '../../platform/channel-schema';
 import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from './tunnel-engine';
 
@@ -23,21 +23,13 @@ export interface TunnelConfigSource {
 }
 
 export interface AndroidTunnelEngineOptions {
-  readonly channel: MethodChannel;
+  readonly channel: MethodChannel<'quenda/vpn'>;
   readonly configs: TunnelConfigSource;
   readonly clock?: Clock;
 }
 
 /** Local SOCKS port of the userspace IKEv2 engine; the proxy-core document points its proxy leg here. */
 export const IKEV2_SOCKS_PORT = 18431;
-
-const Timeouts = {
-  capabilities: 6_000,
-  status: 4_000,
-  prepare: 20_000,
-  start: 12_000,
-  stop: 12_000,
-} as const;
 
 const POLL_START_MS = 250;
 const POLL_STOP_MS = 100;
@@ -144,7 +136,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   _ikev2Userspace = false;
   _wide = true;
 
-  private readonly channel: MethodChannel;
+  private readonly channel: MethodChannel<'quenda/vpn'>;
   private readonly configs: TunnelConfigSource;
   private readonly clock: Clock;
 
@@ -158,7 +150,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (this._initialized) return;
     this._initialized = true;
     try {
-      const caps = await this.call('capabilities', {}, Timeouts.capabilities);
+      const caps = await this.call('capabilities', {});
       const map = isMap(caps) ? caps : {};
       this._ikev2System = map['ikev2'] === true;
       this._ikev2Userspace = map['ikev2_userspace'] === true;
@@ -207,7 +199,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     const generation = ++this._generation;
     this.status = this.status.copyWith({ phase: TunnelPhase.disconnecting });
     try {
-      const reply = await this.call('stop', {}, Timeouts.stop);
+      const reply = await this.call('stop', {});
       this.step(generation, this._mapStatus(reply));
       await this._awaitStopped(generation);
       if (this._generation !== generation) return this.status;
@@ -231,7 +223,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
     if (TunnelPhase.isActive(this.status.phase)) {
       try {
-        const reply = await this.call('stop', {}, Timeouts.stop);
+        const reply = await this.call('stop', {});
         this.step(generation, this._mapStatus(reply));
         await this._awaitStopped(generation);
       } catch {
@@ -275,21 +267,17 @@ export class AndroidTunnelEngine implements TunnelEngine {
       if (denied !== null) return denied;
       this.step(generation, new TunnelStatus({ phase: TunnelPhase.connecting }));
       if (this._generation !== generation) return this.status;
-      const reply = await this.call(
-        'start',
-        {
-          server: server.toEngineJson(),
-          split_mode: split.mode,
-          packages: [...split.packages],
-          session_id: sessionId,
-          device_id: deviceId,
-          connection_mode: connectionMode,
-          bypass_domains: [...split.bypassDomains],
-          config,
-          keep_awake: this.keepAwake,
-        },
-        Timeouts.start,
-      );
+      const reply = await this.call('start', {
+        server: server.toEngineJson(),
+        split_mode: split.mode,
+        packages: [...split.packages],
+        session_id: sessionId,
+        device_id: deviceId,
+        connection_mode: connectionMode,
+        bypass_domains: [...split.bypassDomains],
+        config,
+        keep_awake: this.keepAwake,
+      });
       return this.settleReply(generation, reply, 12);
     });
   }
@@ -304,7 +292,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
     if (blank(server.ovpnProfile)) {
       return new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.wideNoProfile });
     }
-    const args: ChannelArgs = {
+    const args: OpenVpnStartArgs = {
       server: server.toEngineJson(),
       profile: server.ovpnProfile,
       username: server.ovpnUsername ?? server.xauthUsername,
@@ -317,11 +305,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       if (denied !== null) return denied;
       this.step(generation, new TunnelStatus({ phase: TunnelPhase.connecting }));
       if (this._generation !== generation) return this.status;
-      let result = await this.settleReply(
-        generation,
-        await this.call('startOpenVpn', args, Timeouts.start),
-        40,
-      );
+      let result = await this.settleReply(generation, await this.call('startOpenVpn', args), 40);
       if (
         result.phase === TunnelPhase.error &&
         _wideRetryable(result.message) &&
@@ -334,11 +318,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
         await this.clock.delay(WIDE_RETRY_PAUSE_MS);
         // A cancel during the pause must not start a tunnel the user no longer wants.
         if (this._generation !== generation) return this.status;
-        result = await this.settleReply(
-          generation,
-          await this.call('startOpenVpn', args, Timeouts.start),
-          40,
-        );
+        result = await this.settleReply(generation, await this.call('startOpenVpn', args), 40);
       }
       return result;
     });
@@ -396,21 +376,17 @@ export class AndroidTunnelEngine implements TunnelEngine {
         new TunnelStatus({ phase: TunnelPhase.connecting, message: EngineMessages.ikev2Negotiating }),
       );
       if (this._generation !== generation) return this.status;
-      const reply = await this.call(
-        'start',
-        {
-          server: server.toEngineJson(),
-          protocol_name: 'ikev2',
-          ikev2: ikev2RequestJson(server),
-          socks_port: IKEV2_SOCKS_PORT,
-          split_mode: split.mode,
-          packages: [...split.packages],
-          bypass_domains: [...split.bypassDomains],
-          config,
-          keep_awake: this.keepAwake,
-        },
-        Timeouts.start,
-      );
+      const reply = await this.call('start', {
+        server: server.toEngineJson(),
+        protocol_name: 'ikev2',
+        ikev2: ikev2RequestJson(server),
+        socks_port: IKEV2_SOCKS_PORT,
+        split_mode: split.mode,
+        packages: [...split.packages],
+        bypass_domains: [...split.bypassDomains],
+        config,
+        keep_awake: this.keepAwake,
+      });
       return this.settleReply(generation, reply, 40);
     });
   }
@@ -426,7 +402,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       this.step(generation, new TunnelStatus({ phase: TunnelPhase.preparing }));
       this.step(generation, new TunnelStatus({ phase: TunnelPhase.connecting }));
       if (this._generation !== generation) return this.status;
-      const reply = await this.call('startIkev2', { server: server.toEngineJson() }, Timeouts.start);
+      const reply = await this.call('startIkev2', { server: server.toEngineJson() });
       return this.settleReply(generation, reply, 40);
     });
   }
@@ -471,7 +447,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   async _readStatus(): Promise<TunnelStatus> {
     try {
-      return this._mapStatus(await this.call('status', {}, Timeouts.status));
+      return this._mapStatus(await this.call('status', {}));
     } catch (error) {
       if (error instanceof PlatformError || error instanceof ChannelTimeoutError)
         return this._statusAfterChannelFailure();
@@ -549,7 +525,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
   /** Asks for the VPN permission; a status to return when it was not granted, else null. */
   private async prepare(generation: number): Promise<TunnelStatus | null> {
     this.step(generation, new TunnelStatus({ phase: TunnelPhase.preparing }));
-    const granted = await this.call('prepare', {}, Timeouts.prepare);
+    const granted = await this.call('prepare', {});
     if (granted === true) return null;
     return new TunnelStatus({ phase: TunnelPhase.error, message: EngineMessages.permissionDenied });
   }
@@ -592,8 +568,15 @@ export class AndroidTunnelEngine implements TunnelEngine {
     }
   }
 
-  /** Every call is bounded on the engine's own clock; the channel is told the bound as well. */
-  private call(method: string, args: ChannelArgs, timeoutMs: number): Promise<unknown> {
+  /**
+   * Every call is bounded on the engine's own clock by the contract's time-out; the channel is
+   * told the bound as well.
+   */
+  private call<M extends keyof VpnMethods>(
+    method: M,
+    args: VpnMethods[M]['args'],
+  ): Promise<VpnMethods[M]['reply']> {
+    const timeoutMs: number = channelSchema['quenda/vpn'].calls[method].timeout;
     return withTimeout(
       this.clock,
       this.channel.invoke(method, args, { timeoutMs }),

@@ -21,15 +21,18 @@ describe('builtInBypassPackages', () => {
 describe('AndroidAppCatalog.list', () => {
   it('reads the host list leniently, in its order, dropping entries without a package', async () => {
     const { channel, catalog: apps } = catalog();
-    channel.answer('installedApps', [
-      { package: 'com.b', label: 'B' },
-      { package: 'com.a' },
-      'not a map',
-      { label: 'no package' },
-      { package: '', label: 'empty' },
-      { package: 'com.a', label: 'A again' },
-      { package: 42, label: null },
-    ]);
+    channel.script(
+      'installedApps',
+      Reply.offContract([
+        { package: 'com.b', label: 'B' },
+        { package: 'com.a' },
+        'not a map',
+        { label: 'no package' },
+        { package: '', label: 'empty' },
+        { package: 'com.a', label: 'A again' },
+        { package: 42, label: null },
+      ]),
+    );
     const list = await apps.list();
     expect(list.map((app) => [app.package, app.label])).toEqual([
       ['com.b', 'B'],
@@ -42,7 +45,7 @@ describe('AndroidAppCatalog.list', () => {
 
   it.each([null, 'garbage', { package: 'x' }])('gives an empty list for the reply %j', async (reply) => {
     const { channel, catalog: apps } = catalog();
-    channel.answer('installedApps', reply);
+    channel.script('installedApps', Reply.offContract(reply));
     await expect(apps.list()).resolves.toEqual([]);
   });
 
@@ -72,7 +75,7 @@ describe('AndroidAppCatalog.icon', () => {
     ['a host error', Reply.fail('NO_ICON')],
     ['a missing handler', Reply.missing()],
     ['no reply', Reply.value(null)],
-    ['values that are not bytes', Reply.value([1, 300])],
+    ['values that are not bytes', Reply.offContract([1, 300])],
     ['text that is not base64', Reply.value('***')],
   ])('gives none for %s', async (_what, reply) => {
     const { channel, catalog: apps } = catalog();

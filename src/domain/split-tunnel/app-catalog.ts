@@ -1,5 +1,6 @@
 import { decodeBase64 } from '../../core/base64';
 import { NotImplementedError, PlatformError, type MethodChannel } from '../../platform/channel';
+import type { IconBytes } from '../../platform/channel-schema';
 import { SplitTunnelApp } from './split-tunnel-config';
 
 /**
@@ -59,13 +60,14 @@ export interface AppCatalog {
 }
 
 export class AndroidAppCatalog implements AppCatalog {
-  constructor(private readonly channel: MethodChannel) {}
+  constructor(private readonly channel: MethodChannel<'quenda/apps'>) {}
 
   async list(): Promise<SplitTunnelApp[]> {
     const reply = await this.channel.invoke('installedApps');
+    // Another team's host: a reply that is not a list counts as no apps.
     if (!Array.isArray(reply)) return [];
     const apps: SplitTunnelApp[] = [];
-    for (const element of reply as unknown[]) {
+    for (const element of reply) {
       const app = SplitTunnelApp.fromJson(element);
       if (app.package !== '') apps.push(app);
     }
@@ -73,7 +75,7 @@ export class AndroidAppCatalog implements AppCatalog {
   }
 
   async icon(packageName: string): Promise<Uint8Array | null> {
-    let reply: unknown;
+    let reply: IconBytes | null;
     try {
       reply = await this.channel.invoke('appIcon', { package: packageName });
     } catch (error) {

@@ -13,14 +13,17 @@ describe('ScriptedChannel', () => {
   it('answers from its script and records every call with its arguments', async () => {
     const channel = new ScriptedChannel('quenda/vpn')
       .answer('status', { phase: 'idle' })
-      .answerWith('start', (args) => ({ phase: 'connecting', echo: args['server_id'] }));
+      .answerWith('startIkev2', (args) => ({
+        phase: 'connecting',
+        message: String(args.server['server_id']),
+      }));
     await expect(channel.invoke('status')).resolves.toEqual({ phase: 'idle' });
-    await expect(channel.invoke('start', { server_id: 's1' })).resolves.toEqual({
+    await expect(channel.invoke('startIkev2', { server: { server_id: 's1' } })).resolves.toEqual({
       phase: 'connecting',
-      echo: 's1',
+      message: 's1',
     });
-    expect(channel.methods()).toEqual(['status', 'start']);
-    expect(channel.lastCall('start')?.args).toEqual({ server_id: 's1' });
+    expect(channel.methods()).toEqual(['status', 'startIkev2']);
+    expect(channel.lastCall('startIkev2')?.args).toEqual({ server: { server_id: 's1' } });
   });
 
   it.each([
@@ -28,15 +31,15 @@ describe('ScriptedChannel', () => {
     ['missing handler', Reply.missing(), NotImplementedError],
     ['a function that throws', Reply.with(() => Promise.reject(new PlatformError('X', null))), PlatformError],
   ] as const)('fails with the scripted failure: %s', async (_label, reply, type) => {
-    const channel = new ScriptedChannel('quenda/system').script('m', reply);
-    const error: unknown = await channel.invoke('m').catch((e: unknown) => e);
+    const channel = new ScriptedChannel('quenda/system').script('bootLog', reply);
+    const error: unknown = await channel.invoke('bootLog').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     if (error instanceof PlatformError && reply.kind === 'fail') {
       expect(error.code).toBe('E_START');
       expect(error.hostMessage).toBe('코어 없음');
     }
     if (error instanceof NotImplementedError)
-      expect([error.channel, error.method]).toEqual(['quenda/system', 'm']);
+      expect([error.channel, error.method]).toEqual(['quenda/system', 'bootLog']);
   });
 
   it('treats unscripted methods as missing on the host', async () => {
@@ -56,6 +59,28 @@ describe('ScriptedChannel', () => {
     const error = await outcome;
     expect(error).toBeInstanceOf(ChannelTimeoutError);
     expect((error as ChannelTimeoutError).timeoutMs).toBe(12_000);
+  });
+
+  it('waits as long as the contract says when the caller gives no time-out', async () => {
+    const channel = new ScriptedChannel('quenda/system')
+      .hang('setKeepScreenOn')
+      .hang('requestIgnoreBatteryOptimizations');
+    const bounded = channel.invoke('setKeepScreenOn', { enabled: true }).catch((e: unknown) => e);
+    let unboundedSettled = false;
+    void channel.invoke('requestIgnoreBatteryOptimizations').finally(() => (unboundedSettled = true));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await bounded).toMatchObject({ name: 'ChannelTimeoutError', timeoutMs: 5_000 });
+    // The battery dialog waits for the user, however long that takes.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(unboundedSettled).toBe(false);
+  });
+
+  it('answers off-contract replies only when asked to, for tests of lenient readers', async () => {
+    const channel = new ScriptedChannel('quenda/apps').script(
+      'installedApps',
+      Reply.offContract('not a list'),
+    );
+    await expect(channel.invoke('installedApps')).resolves.toBe('not a list');
   });
 
   it('uses queued one-shot replies before the standing reply, and delays on the clock', async () => {
@@ -78,12 +103,13 @@ describe('ScriptedChannel', () => {
     const { system } = scriptedChannels();
     await expect(system.deliver('reconnectRequested')).rejects.toBeInstanceOf(NotImplementedError);
     const seen: string[] = [];
-    system.setIncomingHandler((method) => {
-      seen.push(method);
-      return true;
+    system.setIncomingHandler((call) => {
+      seen.push(`${call.method} ${call.listed ? 'listed' : 'unlisted'}`);
+      return null;
     });
-    await expect(system.deliver('reconnectRequested')).resolves.toBe(true);
-    expect(seen).toEqual(['reconnectRequested']);
+    await expect(system.deliver('reconnectRequested')).resolves.toBeNull();
+    await expect(system.deliverUnlisted('somethingNew')).resolves.toBeNull();
+    expect(seen).toEqual(['reconnectRequested listed', 'somethingNew unlisted']);
     system.setIncomingHandler(null);
     expect(system.hasIncomingHandler).toBe(false);
   });

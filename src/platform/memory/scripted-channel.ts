@@ -7,9 +7,21 @@ import {
   type ChannelArgs,
   type HostChannels,
   type IncomingCallHandler,
-  type InvokeOptions,
+  type InvokeRest,
   type MethodChannel,
 } from '../channel';
+import {
+  callTimeout,
+  fixedTimeoutMs,
+  incomingCall,
+  type CallArgs,
+  type CallName,
+  type CallReply,
+  type IncomingAnswer,
+  type IncomingArgs,
+  type IncomingCall,
+  type IncomingName,
+} from '../channel-schema';
 
 /** One call the client made, as the fake host received it. */
 export interface RecordedChannelCall {
@@ -19,59 +31,89 @@ export interface RecordedChannelCall {
   readonly atMs: number;
 }
 
-export type ReplyFunction = (args: ChannelArgs, call: RecordedChannelCall) => unknown;
+export type ReplyFunction<R, A> = (args: A, call: RecordedChannelCall) => R | Promise<R>;
 
-/** How the fake host answers one call. */
-export type ScriptedReply =
-  | { readonly kind: 'value'; readonly value: unknown }
-  | { readonly kind: 'function'; readonly fn: ReplyFunction }
-  | {
-      readonly kind: 'fail';
-      readonly code: string;
-      readonly message: string | null;
-      readonly details: unknown;
-    }
+export interface ValueReply<R> {
+  readonly kind: 'value';
+  readonly value: R;
+}
+export interface FunctionReply<R, A> {
+  readonly kind: 'function';
+  readonly fn: ReplyFunction<R, A>;
+}
+export interface FailReply {
+  readonly kind: 'fail';
+  readonly code: string;
+  readonly message: string | null;
+  readonly details: unknown;
+}
+/** A reply the contract does not allow, for tests of how leniently the client reads. */
+export interface OffContractReply {
+  readonly kind: 'offContract';
+  readonly value: unknown;
+}
+export interface DelayedReply<R, A> {
+  readonly kind: 'delayed';
+  readonly ms: number;
+  readonly then: ScriptedReply<R, A>;
+}
+
+/** How the fake host answers one call of a method with reply type R and argument type A. */
+export type ScriptedReply<R = unknown, A = never> =
+  | ValueReply<R>
+  | FunctionReply<R, A>
+  | FailReply
+  | OffContractReply
   | { readonly kind: 'missing' }
   | { readonly kind: 'hang' }
-  | { readonly kind: 'delayed'; readonly ms: number; readonly then: ScriptedReply };
+  | DelayedReply<R, A>;
+
+/** A reply that fits every method: a failure, a missing handler, a hang or an off-contract value. */
+export type AnyMethodReply = ScriptedReply<never, unknown>;
 
 export const Reply = {
-  value: (value: unknown): ScriptedReply => ({ kind: 'value', value }),
+  value: <R>(value: R): ValueReply<R> => ({ kind: 'value', value }),
   /** The function's result (or the promise it returns) is the reply; what it throws is the failure. */
-  with: (fn: ReplyFunction): ScriptedReply => ({ kind: 'function', fn }),
-  fail: (code: string, message: string | null = null, details: unknown = null): ScriptedReply => ({
+  with: <R, A>(fn: ReplyFunction<R, A>): FunctionReply<R, A> => ({ kind: 'function', fn }),
+  fail: (code: string, message: string | null = null, details: unknown = null): FailReply => ({
     kind: 'fail',
     code,
     message,
     details,
   }),
-  missing: (): ScriptedReply => ({ kind: 'missing' }),
+  /** Answers something the contract does not promise (a host of another version, a buggy bridge). */
+  offContract: (value: unknown): OffContractReply => ({ kind: 'offContract', value }),
+  missing: (): { readonly kind: 'missing' } => ({ kind: 'missing' }),
   /** Never answers; only the caller's time-out ends the call. */
-  hang: (): ScriptedReply => ({ kind: 'hang' }),
+  hang: (): { readonly kind: 'hang' } => ({ kind: 'hang' }),
   /** Answers `then` after `ms` on the channel's clock. */
-  after: (ms: number, then: ScriptedReply): ScriptedReply => ({ kind: 'delayed', ms, then }),
+  after: <R, A>(ms: number, then: ScriptedReply<R, A>): DelayedReply<R, A> => ({ kind: 'delayed', ms, then }),
 } as const;
 
 export interface ScriptedChannelOptions {
   readonly clock?: Clock;
   /** Reply to methods with no script; by default the host has no handler for them. */
-  readonly unscripted?: ScriptedReply;
+  readonly unscripted?: AnyMethodReply;
 }
+
+/** What the fake keeps per method: the reply's types are checked when scripted, not when kept. */
+type StoredReply = ScriptedReply<unknown, ChannelArgs>;
 
 /**
  * A MethodChannel whose host side is a script: a standing reply per method, optionally preceded by
- * one-shot replies. Every call is recorded.
+ * one-shot replies. Every call is recorded. Scripts are checked against the channel's contract,
+ * so a fake host cannot answer what the real one never would (except through Reply.offContract).
  */
-export class ScriptedChannel implements MethodChannel {
+export class ScriptedChannel<C extends ChannelName> implements MethodChannel<C> {
   readonly calls: RecordedChannelCall[] = [];
   private readonly clock: Clock;
-  private readonly standing = new Map<string, ScriptedReply>();
-  private readonly queued = new Map<string, ScriptedReply[]>();
-  private unscripted: ScriptedReply;
-  private handler: IncomingCallHandler | null = null;
+  private readonly standing = new Map<string, StoredReply>();
+  private readonly queued = new Map<string, StoredReply[]>();
+  private unscripted: AnyMethodReply;
+  private handler: IncomingCallHandler<C> | null = null;
 
   constructor(
-    readonly name: string,
+    readonly name: C,
     options: ScriptedChannelOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
@@ -79,35 +121,38 @@ export class ScriptedChannel implements MethodChannel {
   }
 
   /** Sets the standing reply of `method` and drops its queued one-shot replies. */
-  script(method: string, reply: ScriptedReply): this {
-    this.standing.set(method, reply);
+  script<M extends CallName<C>>(method: M, reply: ScriptedReply<CallReply<C, M>, CallArgs<C, M>>): this {
+    this.standing.set(method, stored(reply));
     this.queued.delete(method);
     return this;
   }
-  answer(method: string, value: unknown): this {
+  answer<M extends CallName<C>>(method: M, value: CallReply<C, M>): this {
     return this.script(method, Reply.value(value));
   }
-  answerWith(method: string, fn: ReplyFunction): this {
+  answerWith<M extends CallName<C>>(method: M, fn: ReplyFunction<CallReply<C, M>, CallArgs<C, M>>): this {
     return this.script(method, Reply.with(fn));
   }
-  fail(method: string, code: string, message: string | null = null, details: unknown = null): this {
+  fail(method: CallName<C>, code: string, message: string | null = null, details: unknown = null): this {
     return this.script(method, Reply.fail(code, message, details));
   }
-  missing(method: string): this {
+  missing(method: CallName<C>): this {
     return this.script(method, Reply.missing());
   }
-  hang(method: string): this {
+  hang(method: CallName<C>): this {
     return this.script(method, Reply.hang());
   }
   /** Replies used once each, in order, before the standing reply applies again. */
-  queue(method: string, ...replies: ScriptedReply[]): this {
+  queue<M extends CallName<C>>(
+    method: M,
+    ...replies: ScriptedReply<CallReply<C, M>, CallArgs<C, M>>[]
+  ): this {
     const list = this.queued.get(method) ?? [];
-    list.push(...replies);
+    list.push(...replies.map(stored));
     this.queued.set(method, list);
     return this;
   }
   /** Reply for every method without a script of its own. */
-  setUnscripted(reply: ScriptedReply): this {
+  setUnscripted(reply: AnyMethodReply): this {
     this.unscripted = reply;
     return this;
   }
@@ -119,13 +164,13 @@ export class ScriptedChannel implements MethodChannel {
     this.queued.clear();
   }
 
-  callsTo(method: string): RecordedChannelCall[] {
+  callsTo(method: CallName<C>): RecordedChannelCall[] {
     return this.calls.filter((call) => call.method === method);
   }
-  count(method: string): number {
+  count(method: CallName<C>): number {
     return this.callsTo(method).length;
   }
-  lastCall(method: string): RecordedChannelCall | undefined {
+  lastCall(method: CallName<C>): RecordedChannelCall | undefined {
     const list = this.callsTo(method);
     return list[list.length - 1];
   }
@@ -134,12 +179,14 @@ export class ScriptedChannel implements MethodChannel {
     return this.calls.map((call) => call.method);
   }
 
-  invoke(method: string, args: ChannelArgs = {}, options: InvokeOptions = {}): Promise<unknown> {
+  invoke<M extends CallName<C>>(method: M, ...rest: InvokeRest<CallArgs<C, M>>): Promise<CallReply<C, M>> {
+    const [args = {}, options = {}] = rest;
     const call: RecordedChannelCall = { method, args: { ...args }, atMs: this.clock.nowMs() };
     this.calls.push(call);
     const reply = this.nextReply(method);
-    const answer = this.run(reply, call);
-    const timeoutMs = options.timeoutMs;
+    // Scripts were checked against the contract when they were set; off-contract ones on purpose.
+    const answer = this.run(reply, call) as Promise<CallReply<C, M>>;
+    const timeoutMs = options.timeoutMs ?? fixedTimeoutMs(callTimeout(this.name, method));
     if (timeoutMs === undefined) return answer;
     return withTimeout(
       this.clock,
@@ -149,7 +196,7 @@ export class ScriptedChannel implements MethodChannel {
     );
   }
 
-  setIncomingHandler(handler: IncomingCallHandler | null): void {
+  setIncomingHandler(handler: IncomingCallHandler<C> | null): void {
     this.handler = handler;
   }
   get hasIncomingHandler(): boolean {
@@ -160,24 +207,40 @@ export class ScriptedChannel implements MethodChannel {
    * Makes a call from the host to the client. Resolves with the handler's reply; rejects with
    * NotImplementedError when the client installed no handler, or with what the handler threw.
    */
-  async deliver(method: string, args: ChannelArgs = {}): Promise<unknown> {
-    const handler = this.handler;
-    if (handler === null) throw new NotImplementedError(this.name, method);
-    return await handler(method, args);
+  async deliver<M extends IncomingName<C>>(
+    method: M,
+    ...rest: Readonly<Record<string, never>> extends IncomingArgs<C, M>
+      ? [args?: IncomingArgs<C, M>]
+      : [args: IncomingArgs<C, M>]
+  ): Promise<IncomingAnswer<C> | null> {
+    const [args = {}] = rest;
+    return this.deliverCall(incomingCall(this.name, method, args));
   }
 
-  private nextReply(method: string): ScriptedReply {
+  /** A call the contract does not list, as a host of another version might make it. */
+  deliverUnlisted(method: string, args: ChannelArgs = {}): Promise<IncomingAnswer<C> | null> {
+    return this.deliverCall({ listed: false, method, args });
+  }
+
+  private async deliverCall(call: IncomingCall<C>): Promise<IncomingAnswer<C> | null> {
+    const handler = this.handler;
+    if (handler === null) throw new NotImplementedError(this.name, call.method);
+    return await handler(call);
+  }
+
+  private nextReply(method: string): StoredReply {
     const list = this.queued.get(method);
     const once = list?.shift();
     if (once !== undefined) return once;
     return this.standing.get(method) ?? this.unscripted;
   }
 
-  private async run(reply: ScriptedReply, call: RecordedChannelCall): Promise<unknown> {
+  private async run(reply: StoredReply, call: RecordedChannelCall): Promise<unknown> {
     // A real channel always answers asynchronously.
     await Promise.resolve();
     switch (reply.kind) {
       case 'value':
+      case 'offContract':
         return reply.value;
       case 'function':
         return await reply.fn(call.args, call);
@@ -195,9 +258,9 @@ export class ScriptedChannel implements MethodChannel {
 }
 
 export interface ScriptedHostChannels extends HostChannels {
-  readonly vpn: ScriptedChannel;
-  readonly system: ScriptedChannel;
-  readonly apps: ScriptedChannel;
+  readonly vpn: ScriptedChannel<'quenda/vpn'>;
+  readonly system: ScriptedChannel<'quenda/system'>;
+  readonly apps: ScriptedChannel<'quenda/apps'>;
 }
 
 /** The three host channels as scripted fakes sharing one clock. */
@@ -207,4 +270,10 @@ export function scriptedChannels(options: ScriptedChannelOptions = {}): Scripted
     system: new ScriptedChannel(ChannelName.system, options),
     apps: new ScriptedChannel(ChannelName.apps, options),
   };
+}
+
+/** Keeps a checked script in the fake's own table, where every method's replies live together. */
+function stored<R, A>(reply: ScriptedReply<R, A>): StoredReply {
+  // The arguments reaching the function are the ones the caller passed for this very method.
+  return reply as unknown as StoredReply;
 }

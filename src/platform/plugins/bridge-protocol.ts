@@ -14,6 +14,7 @@
  */
 
 import { decodeBase64, encodeBase64 } from '../../core/base64';
+import type { NetArgs, NetOp, NetReply } from '../channel-schema';
 
 export type BridgeErrorKind = 'platform' | 'notImplemented' | 'socket';
 
@@ -48,25 +49,16 @@ export type ReplyFrame =
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: BridgeError };
 
 /**
- * Network facilities performed by the host for the app. Replies: tcpConnect null; listen
- * {listenerId, port}; closeListener null; lookup {addresses}. Failures have kind 'socket' and the
- * socket error code (ECONNREFUSED, ETIMEDOUT, EADDRINUSE, ENOTFOUND, ...).
+ * Network facilities performed by the host for the app, one request per operation of netSchema.
+ * Failures have kind 'socket' and the socket error code (ECONNREFUSED, ETIMEDOUT, EADDRINUSE,
+ * ENOTFOUND, ...).
  */
-export type NetRequest =
-  | { readonly op: 'tcpConnect'; readonly host: string; readonly port: number; readonly timeoutMs: number }
-  | { readonly op: 'listen'; readonly port: number }
-  | { readonly op: 'closeListener'; readonly listenerId: string }
-  | { readonly op: 'lookup'; readonly host: string; readonly timeoutMs: number };
+export type NetRequest = { readonly [O in NetOp]: { readonly op: O } & NetArgs<O> }[NetOp];
 
 export type NetFrame = { readonly type: 'net'; readonly id: number } & NetRequest;
 
-export interface ListenReply {
-  readonly listenerId: string;
-  readonly port: number;
-}
-export interface LookupReply {
-  readonly addresses: readonly string[];
-}
+export type ListenReply = NetReply<'listen'>;
+export type LookupReply = NetReply<'lookup'>;
 
 export type AppToHostFrame = CallFrame | NetFrame | ReplyFrame;
 export type HostToAppFrame = IncomingFrame | ReplyFrame;

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { NetArgs, NetReply } from '../channel-schema';
 import type { BridgeErrorKind } from './bridge-protocol';
 
 /**
@@ -38,16 +39,17 @@ export type IncomingReply =
     };
 
 /**
- * Network facilities the WebView lacks ("QuendaNet"). Rejections carry the socket error code
+ * Network facilities the WebView lacks ("QuendaNet"), as channel-schema.ts declares them.
+ * Rejections carry the socket error code
  * (ECONNREFUSED, ETIMEDOUT, EADDRINUSE, ENOTFOUND, ...) as their code.
  */
 export interface NetPlugin {
   /** Connects and closes again; resolves once connected. */
-  tcpConnect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
+  tcpConnect(options: NetArgs<'tcpConnect'>): Promise<void>;
   /** Holds a listening socket on 127.0.0.1 until closeListener (port 0: any free port). */
-  listenLoopback(options: { port: number }): Promise<{ listenerId: string; port: number }>;
-  closeListener(options: { listenerId: string }): Promise<void>;
-  lookup(options: { host: string; timeoutMs: number }): Promise<{ addresses: string[] }>;
+  listenLoopback(options: NetArgs<'listen'>): Promise<NetReply<'listen'>>;
+  closeListener(options: NetArgs<'closeListener'>): Promise<void>;
+  lookup(options: NetArgs<'lookup'>): Promise<NetReply<'lookup'>>;
 }
 
 export const PluginName = {

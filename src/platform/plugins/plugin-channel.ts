@@ -4,10 +4,20 @@ import {
   NotImplementedError,
   PlatformError,
   type ChannelArgs,
+  type ChannelName,
   type IncomingCallHandler,
   type InvokeOptions,
+  type InvokeRest,
   type MethodChannel,
 } from '../channel';
+import {
+  callTimeout,
+  fixedTimeoutMs,
+  incomingCall,
+  type CallArgs,
+  type CallName,
+  type CallReply,
+} from '../channel-schema';
 import { toBridgeError } from './bridge-client';
 import { decodeArgs, decodeValue, encodeArgs, encodeValue } from './bridge-protocol';
 import type { ChannelPlugin, IncomingCallEvent } from './definitions';
@@ -39,9 +49,15 @@ export function channelFailure(channel: string, method: string, error: unknown):
   );
 }
 
-/** A MethodChannel over one of our channel plugins. */
-export class PluginMethodChannel implements MethodChannel {
-  private handler: IncomingCallHandler | null = null;
+/** Answers a host call at the transport level: any method name, any JSON reply. */
+export type RawIncomingHandler = (method: string, args: ChannelArgs) => unknown;
+
+/**
+ * The untyped plumbing under PluginMethodChannel: any method name, the reply as it came. Used
+ * directly only by tests of the bridge itself.
+ */
+export class PluginChannelTransport {
+  private handler: RawIncomingHandler | null = null;
   private listening = false;
 
   constructor(
@@ -67,7 +83,7 @@ export class PluginMethodChannel implements MethodChannel {
     );
   }
 
-  setIncomingHandler(handler: IncomingCallHandler | null): void {
+  setIncomingHandler(handler: RawIncomingHandler | null): void {
     this.handler = handler;
     if (handler === null || this.listening) return;
     this.listening = true;
@@ -89,5 +105,31 @@ export class PluginMethodChannel implements MethodChannel {
         .replyIncoming({ callId: event.callId, ok: false, error: toBridgeError(error) })
         .catch(() => undefined);
     }
+  }
+}
+
+/** A MethodChannel over one of our channel plugins; a call without a time-out of its own gets the contract's. */
+export class PluginMethodChannel<C extends ChannelName> implements MethodChannel<C> {
+  private readonly transport: PluginChannelTransport;
+
+  constructor(
+    readonly name: C,
+    plugin: ChannelPlugin,
+    clock: Clock = systemClock,
+  ) {
+    this.transport = new PluginChannelTransport(name, plugin, clock);
+  }
+
+  invoke<M extends CallName<C>>(method: M, ...rest: InvokeRest<CallArgs<C, M>>): Promise<CallReply<C, M>> {
+    const [args = {}, options = {}] = rest;
+    const timeoutMs = options.timeoutMs ?? fixedTimeoutMs(callTimeout(this.name, method));
+    // The host promises the contract's reply; callers still check what they rely on.
+    return this.transport.invoke(method, args, { timeoutMs }) as Promise<CallReply<C, M>>;
+  }
+
+  setIncomingHandler(handler: IncomingCallHandler<C> | null): void {
+    this.transport.setIncomingHandler(
+      handler === null ? null : (method, args) => handler(incomingCall(this.name, method, args)),
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { systemClock, withTimeout, type Clock } from '../../core/clock';
 import { SocketError, type LoopbackListener, type NetFacility } from '../net';
+import { NET_GRACE_MS, netSchema } from '../channel-schema';
 import type { NetPlugin } from './definitions';
 
 function socketFailure(error: unknown): SocketError {
@@ -9,9 +10,6 @@ function socketFailure(error: unknown): SocketError {
   const code = typeof record['code'] === 'string' && record['code'] !== '' ? record['code'] : 'ESOCKET';
   return new SocketError(message, code);
 }
-
-/** Extra time the plugin gets beyond the operation's own time-out before the app gives up on it. */
-const GRACE_MS = 1000;
 
 /** The NetFacility over our network plugin. */
 export class PluginNetFacility implements NetFacility {
@@ -25,7 +23,7 @@ export class PluginNetFacility implements NetFacility {
   }
 
   async listenLoopback(port: number): Promise<LoopbackListener> {
-    const reply = await this.bounded(this.plugin.listenLoopback({ port }), 5000);
+    const reply = await this.bounded(this.plugin.listenLoopback({ port }), netSchema.listen.timeout);
     let closed = false;
     return {
       port: reply.port,
@@ -47,7 +45,7 @@ export class PluginNetFacility implements NetFacility {
       return await withTimeout(
         this.clock,
         operation,
-        timeoutMs + GRACE_MS,
+        timeoutMs + NET_GRACE_MS,
         () => new SocketError(`no answer within ${timeoutMs} ms`, 'ETIMEDOUT'),
       );
     } catch (error) {

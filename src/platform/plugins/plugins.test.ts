@@ -3,7 +3,7 @@ import { NotImplementedError, PlatformError } from '../channel';
 import { HostBridgeClient, type WebSocketLike } from './bridge-client';
 import { decodeFrame, decodeValue, encodeFrame, encodeValue } from './bridge-protocol';
 import type { ChannelPlugin, IncomingCallEvent, IncomingReply } from './definitions';
-import { PluginMethodChannel, channelFailure } from './plugin-channel';
+import { PluginChannelTransport, PluginMethodChannel, channelFailure } from './plugin-channel';
 
 describe('bridge protocol', () => {
   it('round-trips every frame type and nested byte arrays', () => {
@@ -80,7 +80,8 @@ describe('channel failures from the plugin', () => {
         return { remove: async () => undefined };
       },
     };
-    const channel = new PluginMethodChannel('quenda/system', plugin);
+    // Below the typed channel, so that any value the handler gives is seen to travel back as is.
+    const channel = new PluginChannelTransport('quenda/system', plugin);
     await expect(channel.invoke('appIcon')).resolves.toEqual(new Uint8Array([1, 2]));
     channel.setIncomingHandler(() => 'yes');
     await Promise.resolve();
@@ -92,6 +93,59 @@ describe('channel failures from the plugin', () => {
       { callId: '1', ok: true, value: 'yes' },
       { callId: '2', ok: false, error: { kind: 'notImplemented', code: 'notImplemented', message: null } },
     ]);
+  });
+});
+
+describe('the typed channel over a plugin', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A plugin whose host never answers a call, and whose incoming calls the test makes. */
+  function silentPlugin() {
+    const replies: IncomingReply[] = [];
+    const listeners: ((event: IncomingCallEvent) => void)[] = [];
+    const plugin: ChannelPlugin = {
+      invoke: () => new Promise(() => undefined),
+      replyIncoming: async (reply) => {
+        replies.push(reply);
+      },
+      addListener: async (_name, listener) => {
+        listeners.push(listener);
+        return { remove: async () => undefined };
+      },
+    };
+    const emit = (event: IncomingCallEvent) => listeners.forEach((listener) => listener(event));
+    return { plugin, replies, emit };
+  }
+
+  it.each([
+    ['the contract time-out without one of its own', undefined, 6_000],
+    ['the time-out the caller gives', 1_500, 1_500],
+  ])('ends an unanswered call after %s', async (_label, given, expected) => {
+    vi.useFakeTimers();
+    const channel = new PluginMethodChannel('quenda/vpn', silentPlugin().plugin);
+    const outcome = channel
+      .invoke('capabilities', {}, given === undefined ? {} : { timeoutMs: given })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(expected - 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ name: 'ChannelTimeoutError', timeoutMs: expected });
+  });
+
+  it('tells the handler whether the host called a method of the contract', async () => {
+    const { plugin, replies, emit } = silentPlugin();
+    const channel = new PluginMethodChannel('quenda/system', plugin);
+    const seen: string[] = [];
+    channel.setIncomingHandler((call) => {
+      seen.push(`${call.method}:${call.listed}`);
+      return null;
+    });
+    await Promise.resolve();
+    emit({ callId: '1', method: 'reconnectRequested', args: {} });
+    emit({ callId: '2', method: 'warpDrive', args: {} });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(seen).toEqual(['reconnectRequested:true', 'warpDrive:false']);
   });
 });
 

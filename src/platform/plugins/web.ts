@@ -1,5 +1,6 @@
 import { WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { NotImplementedError, PlatformError, type ChannelArgs } from '../channel';
+import type { NetArgs, NetReply } from '../channel-schema';
 import { SocketError } from '../net';
 import type { HostBridgeClient } from './bridge-client';
 import type { ListenReply, LookupReply } from './bridge-protocol';
@@ -69,18 +70,18 @@ export class NetWeb extends WebPlugin implements NetPlugin {
   constructor(private readonly bridge: () => HostBridgeClient) {
     super();
   }
-  async tcpConnect(options: { host: string; port: number; timeoutMs: number }): Promise<void> {
+  async tcpConnect(options: NetArgs<'tcpConnect'>): Promise<void> {
     await this.bridge().net({ op: 'tcpConnect', ...options });
   }
-  async listenLoopback(options: { port: number }): Promise<{ listenerId: string; port: number }> {
+  async listenLoopback(options: NetArgs<'listen'>): Promise<NetReply<'listen'>> {
     const reply = (await this.bridge().net({ op: 'listen', port: options.port })) as ListenReply | null;
     if (reply === null || typeof reply.port !== 'number') throw new SocketError('bad listen reply', 'EPROTO');
     return { listenerId: reply.listenerId, port: reply.port };
   }
-  async closeListener(options: { listenerId: string }): Promise<void> {
+  async closeListener(options: NetArgs<'closeListener'>): Promise<void> {
     await this.bridge().net({ op: 'closeListener', listenerId: options.listenerId });
   }
-  async lookup(options: { host: string; timeoutMs: number }): Promise<{ addresses: string[] }> {
+  async lookup(options: NetArgs<'lookup'>): Promise<NetReply<'lookup'>> {
     const reply = (await this.bridge().net({ op: 'lookup', ...options })) as Partial<LookupReply> | null;
     const list: unknown = reply?.addresses;
     return { addresses: Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [] };

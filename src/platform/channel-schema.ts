@@ -1,0 +1,318 @@
+/**
+ * The contract between the client and the native host: every method of the three channels and of
+ * the network facilities, declared once with its argument type, reply type and the time-out the
+ * client waits for it. The client's channels, the in-memory scripted host and the host stand-in's
+ * handlers take their types from it, and the native host's contract document is to be generated
+ * from it, so each method has a one-line description.
+ *
+ * Methods the client does not call yet (the diagnostics' logs, the installer) carry the limit of
+ * their neighbours until their callers arrive.
+ *
+ * Replies are typed as what the host promises. The host is another team's program, so the client
+ * still reads every reply leniently: fields are optional where the client copes with their absence,
+ * and a reply the client validates keeps its validation.
+ */
+import type { ChannelName } from './channel';
+
+/** How long the caller waits: milliseconds, no limit (the host asks the user), or the request's own `timeoutMs`. */
+export type CallTimeout = number | 'none' | 'request';
+
+/**
+ * One method: its time-out at run time, its argument and reply types at compile time only (the
+ * optional signature is never set; it carries the types).
+ */
+export interface MethodSpec<A, R, T extends CallTimeout = CallTimeout> {
+  readonly timeout: T;
+  readonly signature?: (args: A) => R;
+}
+
+/** A method the caller gives up on after `ms`. */
+function timed<A extends WireArgs, R>(ms: number): MethodSpec<A, R, number> {
+  return { timeout: ms };
+}
+/** A method without a time limit. */
+function untimed<A extends WireArgs, R>(): MethodSpec<A, R, 'none'> {
+  return { timeout: 'none' };
+}
+/** A method bounded by the `timeoutMs` its request carries. */
+function requestTimed<A extends WireArgs & { readonly timeoutMs: number }, R>(): MethodSpec<A, R, 'request'> {
+  return { timeout: 'request' };
+}
+
+/** Arguments travel as a JSON map (bytes as {"$bytes": base64}). */
+export type WireArgs = Readonly<Record<string, unknown>>;
+export type NoArgs = Readonly<Record<string, never>>;
+
+// --- quenda/vpn --------------------------------------------------------------------------------
+
+/** The server record in the form the engines take (its `toEngineJson`): server_id, server_address, … */
+export type EngineServerMap = Readonly<Record<string, unknown>>;
+
+/** What the host can run; anything but `true` counts as "not available". */
+export type CapabilitiesReply = {
+  readonly ikev2?: boolean;
+  readonly ikev2_userspace?: boolean;
+  readonly wide?: boolean;
+  /** Why IKEv2 is unavailable, in the host's words. */
+  readonly ikev2_reason?: string | null;
+  readonly ikev2_userspace_reason?: string | null;
+  /** Where the system IKEv2 client takes its CA certificates from (for the diagnostics). */
+  readonly ikev2_cert?: string | null;
+};
+
+/**
+ * The host's state of the tunnel. `phase` is "connected", "ready", "preparing", "connecting",
+ * "disconnecting", "error" or anything else for idle; counters and `since` (ms since the epoch)
+ * may arrive as numbers or decimal text.
+ */
+export type TunnelStatusReply = {
+  readonly phase?: string;
+  readonly message?: string | null;
+  readonly core_attached?: boolean;
+  readonly engine?: string | null;
+  readonly rx?: number | string;
+  readonly tx?: number | string;
+  readonly since?: number | string;
+};
+
+/** What every start carries about split tunnelling. */
+type SplitArgs = {
+  /** The split mode's member name. */
+  readonly split_mode: string;
+  readonly packages: readonly string[];
+};
+
+/** A PRX or AWG tunnel through the proxy core. */
+export type PrxStartArgs = SplitArgs & {
+  readonly server: EngineServerMap;
+  readonly protocol_name?: never;
+  readonly session_id: string;
+  readonly device_id: string;
+  readonly connection_mode: 'udp' | 'tcp';
+  readonly bypass_domains: readonly string[];
+  /** The proxy-core document as JSON text. */
+  readonly config: string;
+  readonly keep_awake: boolean;
+};
+
+/** The userspace IKEv2 engine, with the proxy core in front of its local SOCKS endpoint. */
+export type Ikev2UserspaceStartArgs = SplitArgs & {
+  readonly server: EngineServerMap;
+  readonly protocol_name: 'ikev2';
+  /** The IKEv2 request as JSON text. */
+  readonly ikev2: string;
+  readonly socks_port: number;
+  readonly bypass_domains: readonly string[];
+  readonly config: string;
+  readonly keep_awake: boolean;
+};
+
+export type OpenVpnStartArgs = SplitArgs & {
+  readonly server: EngineServerMap;
+  /** The .ovpn profile as stored. */
+  readonly profile: string | null;
+  readonly username: string | null;
+  readonly password: string | null;
+};
+
+const vpnCalls = {
+  /** Which engines this build and device offer. */
+  capabilities: timed<NoArgs, CapabilitiesReply | null>(6_000),
+  /** The tunnel's current state. */
+  status: timed<NoArgs, TunnelStatusReply | null>(4_000),
+  /** Asks for the VPN permission (the system dialog may show); true once the app holds it. */
+  prepare: timed<NoArgs, boolean>(20_000),
+  /** Starts a proxy-core tunnel (PRX, AWG) or, with protocol_name "ikev2", the userspace IKEv2 engine. */
+  start: timed<PrxStartArgs | Ikev2UserspaceStartArgs, TunnelStatusReply | null>(12_000),
+  /** Starts the OpenVPN (WIDE) engine. */
+  startOpenVpn: timed<OpenVpnStartArgs, TunnelStatusReply | null>(12_000),
+  /** Starts the system IKEv2 client (no split tunnelling). */
+  startIkev2: timed<{ readonly server: EngineServerMap }, TunnelStatusReply | null>(12_000),
+  /** Stops whatever tunnel runs. */
+  stop: timed<NoArgs, TunnelStatusReply | null>(12_000),
+  /** The proxy core's recent log lines, as text. */
+  coreLog: timed<NoArgs, string>(10_000),
+  /** Why the last userspace IKEv2 attempt failed; empty when none did. */
+  ikev2Failure: timed<NoArgs, string>(10_000),
+  /** The host's reading of an OpenVPN profile, as one line of text ("error: …" when unusable). */
+  wideProfileCheck: timed<{ readonly profile: string }, string>(10_000),
+  /** The OpenVPN engine's recent log lines, as text. */
+  wideDiagnostics: timed<NoArgs, string>(10_000),
+} as const;
+
+// --- quenda/system -----------------------------------------------------------------------------
+
+/** How a package install went: "launched" (the system installer shows), "unavailable" or "failed". */
+export type InstallApkReply = {
+  readonly status?: string;
+  readonly message?: string | null;
+};
+
+const systemCalls = {
+  /** Posts the lost-tunnel notice; a tap on it asks the app to reconnect. */
+  showVpnLostNotice: timed<{ readonly title: string; readonly text: string; readonly detail: string }, null>(
+    10_000,
+  ),
+  /** True once when a tap on the notice left a reconnect request while the app was not running. */
+  consumeReconnectRequest: timed<NoArgs, boolean>(10_000),
+  /** Keeps the screen on (or lets it sleep) while a tunnel is up. */
+  setKeepScreenOn: timed<{ readonly enabled: boolean }, null>(5_000),
+  /** Adds a line to the host's start-up journal. */
+  noteStartup: timed<{ readonly message: string }, null>(10_000),
+  /** The host's start-up journal, as text. */
+  bootLog: timed<NoArgs, string>(10_000),
+  /** Whether this build may install packages; null counts as yes. */
+  installerAvailable: timed<NoArgs, boolean | null>(10_000),
+  /** Hands a downloaded package file to the system installer. */
+  installApk: timed<{ readonly path: string }, InstallApkReply>(8_000),
+  /** Whether the app is exempt from battery optimisation. */
+  isIgnoringBatteryOptimizations: timed<NoArgs, boolean>(10_000),
+  /** Asks the user to exempt the app (a system dialog, so no time limit); the new exemption state. */
+  requestIgnoreBatteryOptimizations: untimed<NoArgs, boolean>(),
+  /** Opens an http(s) address in the device's browser; true when something opened it. */
+  openUrl: timed<{ readonly url: string }, boolean>(5_000),
+} as const;
+
+const systemIncoming = {
+  /** The host lost the tunnel while the app was away and asks for it back. */
+  reconnectRequested: timed<NoArgs, null>(5_000),
+} as const;
+
+// --- quenda/apps -------------------------------------------------------------------------------
+
+/** One installed app; a label missing means "use the package name". */
+export type InstalledAppEntry = {
+  readonly package?: string;
+  readonly label?: string | null;
+};
+
+/** Image bytes; bridges deliver them as bytes, as a list of byte values or as base64 text. */
+export type IconBytes = Uint8Array | ArrayBuffer | readonly number[] | string;
+
+const appsCalls = {
+  /** The launchable installed apps, in the host's order (no time limit: a long list takes a while). */
+  installedApps: untimed<NoArgs, readonly InstalledAppEntry[]>(),
+  /** The app's launcher icon; null when the host has none. */
+  appIcon: untimed<{ readonly package: string }, IconBytes | null>(),
+} as const;
+
+// --- the channels ------------------------------------------------------------------------------
+
+/** A channel's methods: what the app calls on the host, and what the host calls on the app. */
+export interface ChannelContract {
+  readonly calls: Readonly<Record<string, MethodSpec<never, unknown>>>;
+  readonly incoming: Readonly<Record<string, MethodSpec<never, unknown>>>;
+}
+
+export const channelSchema = {
+  'quenda/vpn': { calls: vpnCalls, incoming: {} },
+  'quenda/system': { calls: systemCalls, incoming: systemIncoming },
+  'quenda/apps': { calls: appsCalls, incoming: {} },
+} as const satisfies Record<ChannelName, ChannelContract>;
+
+type Schema = typeof channelSchema;
+type ArgsIn<S> = S extends MethodSpec<infer A extends WireArgs, unknown> ? A : never;
+type ReplyIn<S> = S extends MethodSpec<never, infer R> ? R : never;
+
+/** The methods the app calls on channel C. */
+export type CallName<C extends ChannelName> = keyof Schema[C]['calls'] & string;
+export type CallArgs<C extends ChannelName, M extends CallName<C>> = ArgsIn<Schema[C]['calls'][M]>;
+export type CallReply<C extends ChannelName, M extends CallName<C>> = ReplyIn<Schema[C]['calls'][M]>;
+
+/** The methods the host calls on the app over channel C. */
+export type IncomingName<C extends ChannelName> = keyof Schema[C]['incoming'] & string;
+export type IncomingArgs<C extends ChannelName, M extends IncomingName<C>> = ArgsIn<Schema[C]['incoming'][M]>;
+export type IncomingReply<C extends ChannelName, M extends IncomingName<C>> = ReplyIn<
+  Schema[C]['incoming'][M]
+>;
+
+/** A channel's methods as plain types: `VpnMethods['start']['args']`, `VpnMethods['start']['reply']`. */
+export type MethodTypes<C extends ChannelName> = {
+  readonly [M in CallName<C>]: { readonly args: CallArgs<C, M>; readonly reply: CallReply<C, M> };
+};
+export type VpnMethods = MethodTypes<'quenda/vpn'>;
+export type SystemMethods = MethodTypes<'quenda/system'>;
+export type AppsMethods = MethodTypes<'quenda/apps'>;
+
+/** The host's side of channel C: one function per method, answering with the promised reply. */
+export type HostMethods<C extends ChannelName> = {
+  readonly [M in CallName<C>]: (args: CallArgs<C, M>) => CallReply<C, M> | Promise<CallReply<C, M>>;
+};
+
+/** A call from the host to the app: a method of the contract, or one this build does not know. */
+export type IncomingCall<C extends ChannelName> =
+  | {
+      readonly [M in IncomingName<C>]: {
+        readonly listed: true;
+        readonly method: M;
+        readonly args: IncomingArgs<C, M>;
+      };
+    }[IncomingName<C>]
+  | { readonly listed: false; readonly method: string; readonly args: WireArgs };
+
+/** What the app answers to the host's calls on channel C (null for a call it does not know). */
+export type IncomingAnswer<C extends ChannelName> = {
+  [M in IncomingName<C>]: IncomingReply<C, M>;
+}[IncomingName<C>];
+
+/** The time-out of a call the app makes; undefined for a method the contract does not list. */
+export function callTimeout(channel: ChannelName, name: string): CallTimeout | undefined {
+  const calls: Readonly<Record<string, MethodSpec<never, unknown>>> = channelSchema[channel].calls;
+  return Object.hasOwn(calls, name) ? calls[name]?.timeout : undefined;
+}
+
+/** The time-out of a call the host makes to the app; undefined for a method the contract does not list. */
+export function incomingTimeout(channel: ChannelName, name: string): CallTimeout | undefined {
+  const incoming: Readonly<Record<string, MethodSpec<never, unknown>>> = channelSchema[channel].incoming;
+  return Object.hasOwn(incoming, name) ? incoming[name]?.timeout : undefined;
+}
+
+/** Classifies a call that arrived from the host, so that the app's handler sees it typed. */
+export function incomingCall<C extends ChannelName>(
+  channel: C,
+  name: string,
+  args: WireArgs,
+): IncomingCall<C> {
+  if (incomingTimeout(channel, name) === undefined) return { listed: false, method: name, args };
+  // The host promises the contract's arguments for a listed method.
+  return { listed: true, method: name, args } as IncomingCall<C>;
+}
+
+/** The milliseconds a time-out stands for, when it is a fixed limit. */
+export function fixedTimeoutMs(timeout: CallTimeout | undefined): number | undefined {
+  return typeof timeout === 'number' ? timeout : undefined;
+}
+
+// --- the network facilities --------------------------------------------------------------------
+
+/**
+ * What the host performs for the app that a WebView cannot (the "QuendaNet" plugin; over the
+ * browser bridge the `net` frames). Failures carry the socket error code (ECONNREFUSED,
+ * ETIMEDOUT, EADDRINUSE, ENOTFOUND, …).
+ */
+export const netSchema = {
+  /** Opens a TCP connection and closes it again at once; resolves once connected. */
+  tcpConnect: requestTimed<
+    { readonly host: string; readonly port: number; readonly timeoutMs: number },
+    null
+  >(),
+  /** Holds a listening socket on 127.0.0.1 until closeListener (port 0: any free port). */
+  listen: timed<{ readonly port: number }, { readonly listenerId: string; readonly port: number }>(5_000),
+  /** Closes a listener opened by listen (best effort: nobody waits on it). */
+  closeListener: untimed<{ readonly listenerId: string }, null>(),
+  /** The system resolver's addresses for the host name. */
+  lookup: requestTimed<
+    { readonly host: string; readonly timeoutMs: number },
+    { readonly addresses: readonly string[] }
+  >(),
+} as const;
+
+export type NetOp = keyof typeof netSchema;
+export type NetArgs<O extends NetOp> = ArgsIn<(typeof netSchema)[O]>;
+export type NetReply<O extends NetOp> = ReplyIn<(typeof netSchema)[O]>;
+
+/**
+ * The extra time the app gives a network operation beyond the request's own `timeoutMs` before
+ * it stops waiting for the host's answer.
+ */
+export const NET_GRACE_MS = 1000;
