@@ -99,6 +99,16 @@ export async function installHostEmulation(
     system.batteryExempt = exempt;
     return state();
   });
+  /** Whether the emulated phone lets the app install packages itself ({"available": bool}). */
+  app.put('/__host/installer', async (request, reply) => {
+    const body = request.body;
+    const available =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['available'] : undefined;
+    if (typeof available !== 'boolean')
+      return reply.code(400).send({ message: 'body must be {"available": true|false}' });
+    system.installerAvailable = available;
+    return state();
+  });
   app.post('/__host/reconnect', async () => {
     try {
       await callApp(bridge, ChannelName.system, 'reconnectRequested', {});
