@@ -10,6 +10,7 @@ import { useNavigator } from '../shell/Navigator';
 import { ThemedPortal } from '../shell/ThemedPortal';
 import { VpnDisclosureScreen } from '../consent/VpnDisclosureScreen';
 import './settings.css';
+import { UpdateBanner } from '../update/UpdateBanner';
 
 type ThemeChoice = 'system' | 'light' | 'dark';
 
@@ -83,6 +84,7 @@ export function SettingsScreen() {
       <div className="q-tab-content q-settings">
         <h1 className="q-settings__heading">설정</h1>
         <p className="q-settings__lead">연결 방식과 앱 동작을 원하는 대로 설정하세요</p>
+        <UpdateBanner className="q-settings__update" />
 
         <SettingCard
           title="화면 테마"
