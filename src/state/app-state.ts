@@ -55,6 +55,7 @@ import {
 } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
+import { describeError } from './errors';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -89,19 +90,13 @@ export class AppState {
   deviceName: string | null = null;
   appVersion: string | null = null;
   loggedIn = false;
-  _username: string | null = null;
   loggingIn = false;
   hasSavedCredentials = false;
-  _serversFromSession = false;
 
   // Session: the signed-in account and its token upkeep.
   session: AuthSession | null = null;
   account: AccountInfo | null = null;
   support: SupportInfo | null = null;
-  /** Token renewal timer; armed by the renewal schedule, cancelled by sign-out. */
-  _renewTimer: TimerHandle | null = null;
-  /** Raised by sign-out, so that answers for the old session are dropped. */
-  _sessionEpoch = 0;
 
   // Catalogue and selection.
   servers: readonly VpnServer[] = [];
@@ -236,6 +231,11 @@ export class AppState {
   readonly _splitTunnel: SplitTunnel;
   readonly _connection: Connection;
   readonly _disconnect: Disconnect;
+  /**
+   * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
+   * client reads this.
+   */
+  readonly forTesting: { readonly session: Session };
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -260,11 +260,18 @@ export class AppState {
       maxBytes: 1_600_000,
       fileName: 'app_events.log',
     });
-    this._bootstrap = new Bootstrap(this);
-    this._session = new Session(this);
-    this._catalogue = new Catalogue(this);
-    this._splitTunnel = new SplitTunnel(this);
     this._connection = new Connection(this);
+    const sessionEpoch = {
+      get epoch(): number {
+        return session.epoch;
+      },
+    };
+    this._catalogue = new Catalogue(this, sessionEpoch);
+    const session = new Session(this, this._catalogue, this._connection);
+    this._session = session;
+    this._bootstrap = new Bootstrap(this, session);
+    this.forTesting = { session };
+    this._splitTunnel = new SplitTunnel(this);
     this._disconnect = new Disconnect(this);
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
@@ -290,7 +297,7 @@ export class AppState {
       try {
         listener();
       } catch (error) {
-        this._eventLog('화면 갱신 오류', { 오류: describeError(error) });
+        this.logEvent('화면 갱신 오류', { 오류: describeError(error) });
       }
     }
   }
@@ -324,19 +331,19 @@ export class AppState {
     return this._vpnAdminClient;
   }
 
-  _eventLog(event: string, fields: EventFields = []): void {
+  logEvent(event: string, fields: EventFields = []): void {
     this.eventLog.record(event, fields);
   }
 
   /** Records a failure of work that nobody waits for, so that it never becomes an unhandled rejection. */
-  _detach(label: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => this._eventLog(label, { 오류: describeError(error) }));
+  detach(label: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.logEvent(label, { 오류: describeError(error) }));
   }
 
   // ---- shared getters ----
 
   get username(): string {
-    return this._username ?? this.storage.username ?? '';
+    return this._session.username ?? this.storage.username ?? '';
   }
 
   get deviceLabel(): string {
@@ -394,18 +401,6 @@ export class AppState {
 
   logout(): Promise<void> {
     return this._session.logout();
-  }
-
-  _reauthenticate(): Promise<AuthSession | null> {
-    return this._session._reauthenticate();
-  }
-
-  _loadAccount(): Promise<void> {
-    return this._session._loadAccount();
-  }
-
-  _loadSupport(): Promise<void> {
-    return this._session._loadSupport();
   }
 
   // ---- connecting ----
@@ -648,18 +643,6 @@ export class AppState {
     this._registration._stopHeartbeat();
   }
 
-  _scheduleTokenRenewal(): void {
-    this._registration._scheduleTokenRenewal();
-  }
-
-  _renewTick(): Promise<void> {
-    return this._registration._renewTick();
-  }
-
-  _onSessionRenewed(session: AuthSession): void {
-    this._registration._onSessionRenewed(session);
-  }
-
   // ---- tunnel probes ----
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
@@ -728,27 +711,27 @@ export class AppState {
   }
 
   _restoreCachedServers(): void {
-    this._catalogue._restoreCachedServers();
+    this._catalogue.restoreCachedServers();
   }
 
   _keepSelection(): void {
-    this._catalogue._keepSelection();
+    this._catalogue.keepSelection();
   }
 
   _ensureVisibleServers(): Promise<void> {
-    return this._catalogue._ensureVisibleServers();
+    return this._catalogue.ensureVisibleServers();
   }
 
   _selectInitialServer(): void {
-    this._catalogue._selectInitialServer();
+    this._catalogue.selectInitialServer();
   }
 
   _withLocal(list: readonly VpnServer[]): VpnServer[] {
-    return this._catalogue._withLocal(list);
+    return this._catalogue.withLocal(list);
   }
 
   _rememberServers(list: readonly VpnServer[]): Promise<void> {
-    return this._catalogue._rememberServers(list);
+    return this._catalogue.rememberServers(list);
   }
 
   isFavorite(id: string): boolean {
@@ -954,7 +937,7 @@ export class AppState {
       const reply = await this.platform.channels.system.invoke('openUrl', { url: text }, { timeoutMs: 5000 });
       return reply === true;
     } catch (error) {
-      this._eventLog('주소 열기 실패', { 오류: describeError(error) });
+      this.logEvent('주소 열기 실패', { 오류: describeError(error) });
       return false;
     }
   }
@@ -991,7 +974,7 @@ export class AppState {
 
   /** Records the failure of work a screen started without waiting for it. */
   noteUiFailure(label: string, error: unknown): void {
-    this._eventLog(label, { 오류: describeError(error) });
+    this.logEvent(label, { 오류: describeError(error) });
   }
 
   // ---- lifecycle ----
@@ -999,7 +982,7 @@ export class AppState {
   /** The shell's lifecycle observer: background pauses the tunnel health probes, foreground resumes them. */
   onLifecycle(state: LifecycleState): void {
     // `inactive` (a system dialog, the notification shade) changes nothing.
-    if (state === 'resumed') this._detach('감시 재개 오류', this.resumeHealthProbes());
+    if (state === 'resumed') this.detach('감시 재개 오류', this.resumeHealthProbes());
     else if (state === 'paused' || state === 'hidden' || state === 'detached') this.pauseHealthProbes();
   }
 
@@ -1113,20 +1096,4 @@ export class AppState {
   _refreshWatchdogIfStale(now: Date): Promise<void> {
     return this._healthWatch._refreshWatchdogIfStale(now);
   }
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${errorTypeName(error)}: ${error.message}`;
-  return `${typeof error}: ${String(error)}`;
-}
-
-/** The type name of an error value, as shown in start-up failure texts. */
-export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) {
-    const ctorName = (error.constructor as { name?: unknown }).name;
-    if (typeof ctorName === 'string' && ctorName !== '' && ctorName !== 'Error') return ctorName;
-    return error.name || 'Error';
-  }
-  if (error === null) return 'Null';
-  return typeof error === 'object' ? 'Object' : typeof error;
 }

@@ -14,14 +14,30 @@ import {
   type ChannelArgs,
 } from '../platform/channel';
 import type { AppState } from './app-state';
-import { errorTypeName } from './app-state';
+import type { Session } from './session';
+import { errorTypeName } from './errors';
 
 /** Host calls on quenda/system that nobody should wait on for long. */
 const SYSTEM_CALL_TIMEOUT_MS = 10_000;
 
 /** Brings a freshly built state object from "booting" to a usable screen. */
+/** What start-up needs of the session unit. */
+export type SessionForBootstrap = Pick<
+  Session,
+  | 'reauthenticate'
+  | 'onSessionRenewed'
+  | 'resumeStored'
+  | 'scheduleTokenRenewal'
+  | 'takeServersFromRenewal'
+  | 'loadAccount'
+  | 'loadSupport'
+>;
+
 export class Bootstrap {
-  constructor(private readonly s: AppState) {}
+  constructor(
+    private readonly s: AppState,
+    private readonly session: SessionForBootstrap,
+  ) {}
 
   async bootstrap(): Promise<void> {
     try {
@@ -39,7 +55,7 @@ export class Bootstrap {
     const text = `${errorTypeName(error)}: ${error instanceof Error ? error.message : String(error)}`;
     this.s.bootError = text;
     this.s.booting = false;
-    this.s._detach('시작 기록 실패', this._noteStartup(`bootstrap failed: ${text}`));
+    this.s.detach('시작 기록 실패', this._noteStartup(`bootstrap failed: ${text}`));
     this.s.notify();
   }
 
@@ -113,7 +129,7 @@ export class Bootstrap {
           !TunnelPhase.isActive(s.status.phase) &&
           s.dialTarget !== null
         ) {
-          s._detach('재연결 요청 처리 실패', s.connect());
+          s.detach('재연결 요청 처리 실패', s.connect());
         }
         return null;
       });
@@ -171,15 +187,15 @@ export class Bootstrap {
     }
 
     // 10. The API client signs in again by itself with the saved credentials.
-    s.api.reauthenticate = () => s._reauthenticate();
+    s.api.reauthenticate = () => this.session.reauthenticate();
     // A silent re-login brings a new session: store it, show what it carries, plan the next renewal.
-    s.api.onSessionRenewed = (session) => s._onSessionRenewed(session);
+    s.api.onSessionRenewed = (session) => this.session.onSessionRenewed(session);
     s.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
 
     // 11. Signed in when a token is stored; the last catalogue shows until the network answers.
     s.loggedIn = storage.accessToken !== null;
     if (s.loggedIn) {
-      s._username = storage.username;
+      this.session.resumeStored(storage.username);
       s._restoreCachedServers();
     }
 
@@ -204,7 +220,7 @@ export class Bootstrap {
       !TunnelPhase.isActive(s.status.phase) &&
       s.dialTarget !== null
     ) {
-      s._detach('재연결 요청 처리 실패', s.connect());
+      s.detach('재연결 요청 처리 실패', s.connect());
     }
 
     // 16. Signed-in work.
@@ -213,23 +229,22 @@ export class Bootstrap {
     s.notify();
     await s.api.ensureFreshToken();
     // 16.3. The next renewal follows the token's expiry.
-    s._scheduleTokenRenewal();
+    this.session.scheduleTokenRenewal();
 
     // A renewed session already brought a list to show: the account first, the catalogue behind it.
-    const fromSession = s._serversFromSession;
-    s._serversFromSession = false;
+    const fromSession = this.session.takeServersFromRenewal();
     if (fromSession && s.servers.length > 0) {
-      await s._loadAccount();
-      s._detach('서버 목록 갱신 실패', s.refreshServers());
+      await this.session.loadAccount();
+      s.detach('서버 목록 갱신 실패', s.refreshServers());
     } else {
-      const results = await Promise.allSettled([s._loadAccount(), s.refreshServers()]);
+      const results = await Promise.allSettled([this.session.loadAccount(), s.refreshServers()]);
       for (const result of results) if (result.status === 'rejected') throw result.reason;
     }
 
-    s._detach('지원 정보 불러오기 실패', s._loadSupport());
-    s._detach('우회 목록 불러오기 실패', s.loadBypassLists());
-    s._detach('설치 기능 확인 실패', s.probeSelfUpdate());
+    s.detach('지원 정보 불러오기 실패', this.session.loadSupport());
+    s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
+    s.detach('설치 기능 확인 실패', s.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
-    if (storage.autoConnect && s.selectedServer !== null) s._detach('자동 연결 실패', s.connect());
+    if (storage.autoConnect && s.selectedServer !== null) s.detach('자동 연결 실패', s.connect());
   }
 }

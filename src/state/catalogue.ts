@@ -10,7 +10,7 @@ import {
 } from '../domain/servers/server-options';
 import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/server-enums';
 import type { AppState } from './app-state';
-import { errorTypeName } from './app-state';
+import { errorTypeName } from './errors';
 
 /** Pause before the one extra panel attempt that a refresh after sign-in makes. */
 export const PANEL_RETRY_DELAY_MS = 500;
@@ -30,8 +30,16 @@ function isSessionRejection(error: ApiException): boolean {
  * The server catalogue: panel-first refresh merged with the account API's list, the cache, the
  * selection across refreshes, favourites, list filters and latencies.
  */
+/** Moves on every sign-out, so that a list asked for by the old session is dropped. */
+export interface SessionEpoch {
+  readonly epoch: number;
+}
+
 export class Catalogue {
-  constructor(private readonly s: AppState) {}
+  constructor(
+    private readonly s: AppState,
+    private readonly session: SessionEpoch,
+  ) {}
 
   // ---- what the home screen lists ----
 
@@ -89,13 +97,13 @@ export class Catalogue {
     // Callers that wait see the failure; one that does not must not leave an unhandled rejection.
     pending.catch(() => undefined);
     this.s._serverRefresh = pending;
-    this.s._detach('서버 목록 갱신 오류', this._runServerRefresh({ pending, resolve, reject }, panelRetry));
+    this.s.detach('서버 목록 갱신 오류', this._runServerRefresh({ pending, resolve, reject }, panelRetry));
     return pending;
   }
 
   async _runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
     const s = this.s;
-    const epoch = s._sessionEpoch;
+    const epoch = this.session.epoch;
     s.serversLoading = true;
     s.notify();
 
@@ -104,18 +112,18 @@ export class Catalogue {
     try {
       const list = await this._fetchServers(panelRetry);
       // A sign-out while the request ran: the old account's list is not shown or cached.
-      if (epoch === s._sessionEpoch) {
-        s._detach('서버 목록 저장 실패', this._rememberServers(list));
-        s.servers = this._withLocal(list);
-        this._keepSelection();
-        await this._ensureVisibleServers();
+      if (epoch === this.session.epoch) {
+        s.detach('서버 목록 저장 실패', this.rememberServers(list));
+        s.servers = this.withLocal(list);
+        this.keepSelection();
+        await this.ensureVisibleServers();
         s.notice = null;
       }
       completed = true;
     } catch (error) {
       if (error instanceof ApiException) {
         try {
-          if (epoch === s._sessionEpoch) await this._keepAfterApiFailure(error);
+          if (epoch === this.session.epoch) await this._keepAfterApiFailure(error);
           completed = true;
         } catch (inner) {
           failure = inner;
@@ -129,10 +137,10 @@ export class Catalogue {
     if (s._serverRefresh === handle.pending) s._serverRefresh = null;
     s.notify();
     if (completed) {
-      s._detach('지연 시간 측정 실패', this.measureLatencies());
+      s.detach('지연 시간 측정 실패', this.measureLatencies());
       handle.resolve();
     } else {
-      s._eventLog('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
+      s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
       handle.reject(failure);
     }
   }
@@ -150,8 +158,8 @@ export class Catalogue {
       return;
     }
     s.notice = `서버 목록을 갱신하지 못했습니다. (${error.message})`;
-    s.servers = this._withLocal([]);
-    this._selectInitialServer();
+    s.servers = this.withLocal([]);
+    this.selectInitialServer();
   }
 
   /** The panel's rows first, joined by the account API's rows the panel does not have. */
@@ -235,7 +243,7 @@ export class Catalogue {
   }
 
   /** Caches the listing (never addresses or credentials) for the next start. Best effort. */
-  async _rememberServers(list: readonly VpnServer[]): Promise<void> {
+  async rememberServers(list: readonly VpnServer[]): Promise<void> {
     if (list.length === 0) return;
     const storage = this.s.storage;
     try {
@@ -246,12 +254,12 @@ export class Catalogue {
     }
   }
 
-  _withLocal(list: readonly VpnServer[]): VpnServer[] {
+  withLocal(list: readonly VpnServer[]): VpnServer[] {
     return mergeServerRows(this.s.storage.customServers, list);
   }
 
   /** At start-up, before any request: the last catalogue, so the list is not empty while loading. */
-  _restoreCachedServers(): void {
+  restoreCachedServers(): void {
     const s = this.s;
     if (s.servers.length > 0) return;
     let rows = s.storage.cachedServers;
@@ -260,14 +268,14 @@ export class Catalogue {
     if (s.storage.serversFromVpnAdmin && !rows.some((row) => row.viaVpnAdmin)) {
       rows = rows.map((row) => row.copyWith({ viaVpnAdmin: true }));
     }
-    s.servers = this._withLocal(rows);
-    this._selectInitialServer();
+    s.servers = this.withLocal(rows);
+    this.selectInitialServer();
     s.notify();
-    s._detach('목록 필터 초기화 실패', this._ensureVisibleServers());
+    s.detach('목록 필터 초기화 실패', this.ensureVisibleServers());
   }
 
   /** Resets the filters that can hide a non-empty catalogue completely. Sort and PRX mode stay. */
-  async _ensureVisibleServers(): Promise<void> {
+  async ensureVisibleServers(): Promise<void> {
     const s = this.s;
     if (s.servers.length === 0 || this.visible.length > 0) return;
     s.serverTab = ServerTab.all;
@@ -278,7 +286,7 @@ export class Catalogue {
     await s.storage.setRegionFilter(RegionFilter.all);
   }
 
-  _keepSelection(): void {
+  keepSelection(): void {
     const s = this.s;
     const selected = s.selectedServer;
     if (selected !== null) {
@@ -290,10 +298,10 @@ export class Catalogue {
         return;
       }
     }
-    this._selectInitialServer();
+    this.selectInitialServer();
   }
 
-  _selectInitialServer(): void {
+  selectInitialServer(): void {
     const s = this.s;
     const storedId = s.storage.selectedServerId;
     const stored = storedId === null ? undefined : s.servers.find((server) => server.id === storedId);

@@ -168,7 +168,7 @@ export async function connectionState(
   vi.spyOn(state, '_tunnelFailureDetail').mockResolvedValue('서버 응답이 없습니다');
 
   const events: { event: string; fields: unknown }[] = [];
-  vi.spyOn(state, '_eventLog').mockImplementation((event, fields) => {
+  vi.spyOn(state, 'logEvent').mockImplementation((event, fields) => {
     events.push({ event, fields });
   });
 

@@ -135,6 +135,14 @@ export class Connection {
 
   // ---- what is dialled ----
 
+  /** Sign-out: no server of the old account stays remembered as live or dialled. */
+  forgetServers(): void {
+    const s = this.s;
+    s._liveServer = null;
+    s._liveProtocol = null;
+    s._dialingServer = null;
+  }
+
   get liveServer(): VpnServer | null {
     const s = this.s;
     if (!TunnelPhase.isUp(s.status.phase)) return null;
@@ -340,7 +348,7 @@ export class Connection {
     s._connectWatchdog?.cancel();
     const timer = s.clock.setTimeout(() => {
       if (s._connectWatchdog === timer) s._connectWatchdog = null;
-      s._detach('연결 감시 오류', this._connectTimedOut());
+      s.detach('연결 감시 오류', this._connectTimedOut());
     }, budgetMs);
     s._connectWatchdog = timer;
   }
@@ -610,7 +618,7 @@ export class Connection {
       s._registeredViaVpnAdmin = grant.viaVpnAdmin;
       if (!grant.server.hasConnectionDetails && !server.hasConnectionDetails) {
         s._registrationRefused = true;
-        s._detach('세션 해제 실패', s._releaseRegisteredSession());
+        s.detach('세션 해제 실패', s._releaseRegisteredSession());
         return ConnectTexts.noDetails;
       }
       dial = grant.server;
@@ -625,7 +633,7 @@ export class Connection {
 
     const result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
     if (moved()) {
-      s._detach('세션 해제 실패', s._releaseRegisteredSession());
+      s.detach('세션 해제 실패', s._releaseRegisteredSession());
       return null;
     }
     const phase = result.phase;
@@ -635,7 +643,7 @@ export class Connection {
       phase === TunnelPhase.connecting ||
       phase === TunnelPhase.preparing;
     // A registration the tunnel will not use is given back at once, whatever the engine refused with.
-    if (!usable) s._detach('세션 해제 실패', s._releaseRegisteredSession());
+    if (!usable) s.detach('세션 해제 실패', s._releaseRegisteredSession());
     if (phase === TunnelPhase.error || phase === TunnelPhase.idle) {
       await s._stopNativeQuietly();
       if (moved()) return null;
@@ -669,7 +677,7 @@ export class Connection {
   private _releaseUnadopted(sessionId: string | null): void {
     const s = this.s;
     if (nonBlank(sessionId) && sessionId !== s._registeredSessionId) {
-      s._detach('세션 해제 실패', s.api.disconnectSession(sessionId));
+      s.detach('세션 해제 실패', s.api.disconnectSession(sessionId));
     }
   }
 
@@ -721,7 +729,7 @@ export class Connection {
     s._stopTicker();
     s._stopHeartbeat();
     s._stopHealthWatch();
-    s._detach('세션 해제 실패', s._releaseRegisteredSession());
+    s.detach('세션 해제 실패', s._releaseRegisteredSession());
     s.status = new TunnelStatus({ phase: TunnelPhase.disconnecting });
     s.lastError = null;
     if (announce) s.notice = ConnectTexts.cancelled;
@@ -735,7 +743,7 @@ export class Connection {
     // The host may still bring up the tunnel it was asked for before the stop: look once more.
     const timer = s.clock.setTimeout(() => {
       if (s._delayedStop === timer) s._delayedStop = null;
-      s._detach('지연 중지 실패', this._stopAgainIfUp(c));
+      s.detach('지연 중지 실패', this._stopAgainIfUp(c));
     }, DELAYED_STOP_MS);
     s._delayedStop = timer;
   }
@@ -776,8 +784,8 @@ export class Connection {
     const s = this.s;
     s.selectedServer = server;
     s.assignMode = ServerAssignMode.fixed;
-    s._detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
-    s._detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
+    s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
+    s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
     await s._switchTo(ConnectTexts.preparing(server.name));
   }
 

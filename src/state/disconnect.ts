@@ -60,7 +60,7 @@ export class Disconnect {
     try {
       await release;
     } catch (error) {
-      s._eventLog('세션 해제 실패', { 오류: String(error) });
+      s.logEvent('세션 해제 실패', { 오류: String(error) });
     }
     await this._applyKeepAwake();
     s.notify();
@@ -94,10 +94,10 @@ export class Disconnect {
       if (since !== null) s.connectedFor = Math.max(0, s.clock.nowMs() - since.getTime());
       s._tickCount += 1;
       if (s._tickCount % REFRESH_EVERY_TICKS === 0)
-        s._detach('터널 상태 갱신 실패', this._refreshTunnelStats());
+        s.detach('터널 상태 갱신 실패', this._refreshTunnelStats());
       s.notify();
     } catch (error) {
-      s._eventLog('터널 상태 갱신 실패', { 오류: String(error) });
+      s.logEvent('터널 상태 갱신 실패', { 오류: String(error) });
     }
   }
 
@@ -151,12 +151,12 @@ export class Disconnect {
    */
   _onCoreLost(reason: string, wasUp: boolean): void {
     const s = this.s;
-    s._eventLog(DisconnectTexts.coreLostEvent, [
+    s.logEvent(DisconnectTexts.coreLostEvent, [
       ['사유', reason === '' ? '-' : reason],
       ['연결중이었나', wasUp ? '예' : '아니오'],
       ['재연결횟수', s._coreLossRetries],
     ]);
-    if (wasUp) s._detach('같은 서버 재연결 실패', s._retrySameServerAfterCoreLoss(reason));
+    if (wasUp) s.detach('같은 서버 재연결 실패', s._retrySameServerAfterCoreLoss(reason));
   }
 
   // ---- switching ----

@@ -147,7 +147,7 @@ export class Health {
     s._lastAliveRxBytes = s.status.rxBytes;
     this._setHealth(TunnelHealth.healthy, HealthTexts.watching);
     this._startHealthTimer();
-    s._detach('원격 스위치 조회 실패', this._refreshWatchdogIfStale(now));
+    s.detach('원격 스위치 조회 실패', this._refreshWatchdogIfStale(now));
   }
 
   _stopHealthWatch(): void {
@@ -163,7 +163,7 @@ export class Health {
     // Cycles do not run in the background; resuming starts them again.
     if (s._healthPaused) return;
     s._healthTimer = s.clock.setInterval(
-      () => s._detach('감시 회차 오류', s.testTunnelHealth()),
+      () => s.detach('감시 회차 오류', s.testTunnelHealth()),
       s._healthPolicy.probeInterval,
     );
   }
@@ -206,7 +206,7 @@ export class Health {
           ['연속성공', tracker.successes],
         ];
         if (addresses.length > 0) fields.push(['주소', addresses.join(' ')]);
-        s._eventLog(HealthEvents.cycle, [...fields, ...extra]);
+        s.logEvent(HealthEvents.cycle, [...fields, ...extra]);
       };
 
       const rx = s.status.rxBytes;
@@ -257,7 +257,7 @@ export class Health {
         log('죽음 → 자동 재연결');
         s.status = s.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus });
         this._setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
-        s._detach('자동 재연결 오류', s._recoverTunnel());
+        s.detach('자동 재연결 오류', s._recoverTunnel());
         return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       // Without the service's say-so the VPN stays up; counting simply starts again.
@@ -277,7 +277,7 @@ export class Health {
     if (s._healthPaused) return;
     s._healthPaused = true;
     this._cancelHealthTimer();
-    s._eventLog(HealthEvents.paused, [
+    s.logEvent(HealthEvents.paused, [
       ['이유', HealthTexts.pausedReason],
       ['실패', this._healthTracker.failures],
     ]);
@@ -288,7 +288,7 @@ export class Health {
     const s = this.s;
     const wasPaused = s._healthPaused;
     s._healthPaused = false;
-    if (wasPaused) s._eventLog(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
+    if (wasPaused) s.logEvent(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
     if (!TunnelPhase.isUp(s.status.phase)) return null;
     // A tunnel without a core is not probed; cycles would only report that they cannot look.
     if (s._trafficProbeRoute === 'none') {
@@ -316,7 +316,7 @@ export class Health {
       s._lostProtocol = s.liveProtocol ?? server?.protocol ?? null;
       const deadline = s.clock.nowMs() + policy.recoveryBudget;
       let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
-      s._eventLog(HealthEvents.recoveryStart, [
+      s.logEvent(HealthEvents.recoveryStart, [
         ['서버', server?.id ?? '-'],
         ['방식', familyOf(s._lostProtocol)],
         ['회차', s._recoveryCount],
@@ -375,7 +375,7 @@ export class Health {
             this._startWatchIfIdle();
             this._setHealth(TunnelHealth.healthy, HealthTexts.recovered);
             s.notice = HealthTexts.recoveredNotice;
-            s._eventLog(HealthEvents.recoverySuccess, [['회차', s._recoveryCount]]);
+            s.logEvent(HealthEvents.recoverySuccess, [['회차', s._recoveryCount]]);
             s.notify();
             return;
           }
@@ -446,7 +446,7 @@ export class Health {
     this._stopHealthWatch();
     s.health = TunnelHealth.failed;
     s.healthDetail = HealthTexts.gaveUp(s._recoveryCount, reason);
-    s._eventLog(HealthEvents.recoveryGaveUp, [
+    s.logEvent(HealthEvents.recoveryGaveUp, [
       ['회차', s._recoveryCount],
       ['사유', reason],
     ]);
@@ -486,7 +486,7 @@ export class Health {
       const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
       s._stopTicker();
       s._stopHeartbeat();
-      s._eventLog(HealthEvents.coreLossRetry, [
+      s.logEvent(HealthEvents.coreLossRetry, [
         ['서버', server.id],
         ['방식', familyOf(server.protocol)],
         ['사유', cause],
@@ -497,11 +497,11 @@ export class Health {
       await s.connect({ userInitiated: false, sameTarget: true });
       if (s._userActionSeq !== seq) return;
       if (TunnelPhase.isActive(s.status.phase)) {
-        s._eventLog(HealthEvents.coreLossSuccess, [['서버', server.id]]);
+        s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
         return;
       }
       const err = s.lastError?.trim() ?? '';
-      s._eventLog(HealthEvents.coreLossFailure, [
+      s.logEvent(HealthEvents.coreLossFailure, [
         ['서버', server.id],
         ['사유', err === '' ? '-' : err],
       ]);
@@ -597,7 +597,7 @@ export class Health {
               : '아니오',
           ],
         ];
-        s._eventLog(HealthEvents.watchdogRead, fields);
+        s.logEvent(HealthEvents.watchdogRead, fields);
         if (signal === TunnelWatchdogSignal.unknown) this._adoptWatchdogRead(signal);
         else this._adoptWatchdogRead(signal, now);
       } finally {

@@ -127,7 +127,7 @@ describe('registering with the panel', () => {
 
   it('retries a panel time-out once after 600 ms with the gate closed meanwhile, and then gives up', async () => {
     const { state, services } = await signedIn();
-    const log = vi.spyOn(state, '_eventLog');
+    const log = vi.spyOn(state, 'logEvent');
     answers(services, CONNECT, HttpReply.fail('connectionTimeout'));
     let result: unknown = 'pending';
     void state._registerViaVpnAdmin(panelRow('p1'), 'device-1').then((r) => (result = r));
@@ -193,7 +193,7 @@ describe('registering with the panel', () => {
 
   it('names an unexpected error by its type after the second try', async () => {
     const { state, services } = await signedIn();
-    const log = vi.spyOn(state, '_eventLog');
+    const log = vi.spyOn(state, 'logEvent');
     services.overrides.set(CONNECT, () => {
       throw new TypeError('boom');
     });
@@ -604,7 +604,7 @@ describe('token renewal', () => {
     const made = await signedIn();
     const { state } = made;
     state.api.updateToken('tok-0', new Date(Date.now() + expiresInMs));
-    state.api.onSessionRenewed = (session) => state._onSessionRenewed(session);
+    state.api.onSessionRenewed = (session) => state.forTesting.session.onSessionRenewed(session);
     const relogin = vi.fn(async () =>
       AuthSession.tryParse({ access_token: `tok-${relogin.mock.calls.length}`, expires_in: 3600 }),
     );
@@ -618,7 +618,7 @@ describe('token renewal', () => {
     [1_800_000, 1_500_000],
   ])('with the token expiring in %i ms renews after %i ms, then every 120 s', async (expiresIn, delay) => {
     const { state, relogin } = await renewing(expiresIn);
-    state._scheduleTokenRenewal();
+    state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(delay - 1);
     expect(relogin).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -632,7 +632,7 @@ describe('token renewal', () => {
   it('keeps going after a failed renewal and ends when the user signs out', async () => {
     const { state, relogin } = await renewing(120_000);
     relogin.mockRejectedValueOnce(new ApiException('network', '네트워크', null, '/auth/login'));
-    state._scheduleTokenRenewal();
+    state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(relogin).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(120_000);
@@ -648,31 +648,30 @@ describe('token renewal', () => {
     const { state, relogin } = await renewing(120_000);
     const held = deferred<AuthSession | null>();
     relogin.mockImplementationOnce(() => held.promise);
-    state._scheduleTokenRenewal();
+    state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(relogin).toHaveBeenCalledTimes(1);
     await state.logout();
     held.resolve(AuthSession.tryParse({ access_token: 'late', expires_in: 3600 }));
     await vi.advanceTimersByTimeAsync(0);
     expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
-    expect(state._renewTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('does not plan anything without an expiry time', async () => {
     const { state } = await renewing(0);
     state.api.updateToken('tok', null);
-    state._scheduleTokenRenewal();
-    expect(state._renewTimer).toBeNull();
+    state.forTesting.session.scheduleTokenRenewal();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a renewed session is stored, shown and plans the next renewal', async () => {
-    const { state } = await renewing(3_600_000);
+    const { state, relogin } = await renewing(3_600_000);
     state.servers = [accountRow('a1')];
     state.selectedServer = state.servers[0] ?? null;
     const seen = vi.fn();
     state.subscribe(seen);
-    state._username = 'demo';
+    state.forTesting.session.resumeStored('demo');
     expect(await state.api.ensureFreshToken(true)).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.session?.accessToken).toBe('tok-1');
@@ -680,9 +679,8 @@ describe('token renewal', () => {
     expect(state.username).toBe('demo');
     expect(state.storage.accessToken).toBe('tok-1');
     expect(state.storage.tokenExpiresAt?.getTime()).toBe(state.api.expiresAt?.getTime());
-    expect(state._renewTimer?.active).toBe(true);
     expect(seen).toHaveBeenCalled();
-    expect(state._serversFromSession).toBe(false);
+    expect(state.forTesting.session.takeServersFromRenewal()).toBe(false);
 
     const withRows = AuthSession.tryParse({
       access_token: 'tok-x',
@@ -690,11 +688,14 @@ describe('token renewal', () => {
       servers: [row('a1', { name: '새 이름' }), row('a3')],
     });
     if (withRows === null) throw new Error('unparsed');
-    state._onSessionRenewed(withRows);
+    await state.api.onSessionRenewed?.(withRows);
     expect(state.servers.map((s) => s.id)).toEqual(['a1', 'a3']);
     expect(state.selectedServer?.name).toBe('새 이름');
-    expect(state._serversFromSession).toBe(true);
+    expect(state.forTesting.session.takeServersFromRenewal()).toBe(true);
     expect(state.username).toBe('demo2');
+    // The next renewal is planned from the new token's expiry.
+    await vi.advanceTimersByTimeAsync(3_000_000);
+    expect(relogin).toHaveBeenCalledTimes(2);
   });
 
   it('does not sign a signed-out user in again', async () => {
@@ -703,12 +704,10 @@ describe('token renewal', () => {
     state.hasSavedCredentials = false;
     const session = AuthSession.tryParse({ access_token: 'late' });
     if (session === null) throw new Error('unparsed');
-    state._onSessionRenewed(session);
-    expect([state.loggedIn, state.session, state.api.accessToken, state._renewTimer]).toEqual([
-      false,
-      null,
-      null,
-      null,
-    ]);
+    const timersBefore = vi.getTimerCount();
+    await state.api.onSessionRenewed?.(session);
+    expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
+    // No renewal is planned for the signed-out user.
+    expect(vi.getTimerCount()).toBe(timersBefore);
   });
 });

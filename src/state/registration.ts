@@ -1,7 +1,6 @@
 import type { TimerHandle } from '../core/clock';
 import type { ConnectionMode } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
-import type { AuthSession } from '../data/api/models/auth-session';
 import type { ConnectionGrant } from '../data/api/models/connection-grant';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import {
@@ -13,7 +12,7 @@ import {
 } from '../data/api/vpn-admin-client';
 import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
 import type { AppState } from './app-state';
-import { errorTypeName } from './app-state';
+import { errorTypeName } from './errors';
 
 /** What the connect step needs from a successful registration. */
 export class _DialGrant {
@@ -79,13 +78,6 @@ export const RELEASE_RETRY_MS = 400;
 /** Longest a registration waits for an earlier release or for the stale-grant clean-up. */
 export const RELEASE_WAIT_MS = 4_000;
 export const DEFAULT_HEARTBEAT_MS = 25_000;
-/** A renewal goes this long before the token expires... */
-export const RENEW_BEFORE_EXPIRY_MS = 300_000;
-/** ...but never sooner than this, nor later than the upper bound. */
-export const RENEW_MIN_DELAY_MS = 20_000;
-export const RENEW_MAX_DELAY_MS = 3_000_000;
-/** Once the first renewal has run, the next ones follow at this period. */
-export const RENEW_REPEAT_MS = 120_000;
 
 const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
@@ -108,7 +100,7 @@ async function boundedWait<T>(s: AppState, work: Promise<T>, ms: number, fallbac
 
 /**
  * Registering a connection with the panel or the account API before the engine starts, releasing
- * it when the connection ends, the heartbeat of a live account session and the token renewal.
+ * it when the connection ends, and the heartbeat of a live account session.
  */
 export class Registration {
   /** The account session the heartbeat may run for: the grant's id, or the attempt's own id when none came. */
@@ -231,7 +223,7 @@ export class Registration {
           s._vpnAdminNote = why;
           if (GATE_CODES.has(error.code)) s._vpnAdminGate.markDown(error.code);
           if (attempt === 0 && error.isPreConnectRetryable) {
-            s._eventLog(PANEL_RETRY_EVENT, [
+            s.logEvent(PANEL_RETRY_EVENT, [
               ['서버', server.id],
               ['사유', why],
             ]);
@@ -243,7 +235,7 @@ export class Registration {
         s._vpnAdminNote = name;
         s._vpnAdminGate.markDown('error');
         if (attempt === 1) return _Registration.refused(`접속 등록에 실패했습니다 (${name})`);
-        s._eventLog(PANEL_RETRY_EVENT, [
+        s.logEvent(PANEL_RETRY_EVENT, [
           ['서버', server.id],
           ['사유', name],
         ]);
@@ -279,7 +271,7 @@ export class Registration {
     if (generation !== s._connectGeneration) {
       // Nobody will dial this session: end it instead of leaving it to expire.
       const orphan = grant?.sessionId;
-      if (nonBlank(orphan)) s._detach('세션 해제 실패', s.api.disconnectSession(orphan));
+      if (nonBlank(orphan)) s.detach('세션 해제 실패', s.api.disconnectSession(orphan));
       return _Registration.nothing;
     }
     if (grant !== null) {
@@ -327,7 +319,7 @@ export class Registration {
 
   async _releaseRegisteredSession(): Promise<void> {
     const s = this.s;
-    s._detach('접속 해제 실패', this._releaseVpnAdminRegistration());
+    s.detach('접속 해제 실패', this._releaseVpnAdminRegistration());
     const id = s._registeredSessionId;
     s._registeredSessionId = null;
     const account = this.accountSession;
@@ -450,7 +442,7 @@ export class Registration {
       s._vpnAdminProtocol = null;
     }
     s._vpnAdminGrantStale = true;
-    if (this.panelRegistrations === 0) s._detach('접속 해제 실패', this._releaseVpnAdminRegistration());
+    if (this.panelRegistrations === 0) s.detach('접속 해제 실패', this._releaseVpnAdminRegistration());
   }
 
   // ---- heartbeat ----
@@ -464,7 +456,7 @@ export class Registration {
     const interval = s._heartbeatInterval;
     this.heartbeatSession = sessionId;
     s._heartbeatTimer = s.clock.setInterval(() => {
-      s._detach('하트비트 실패', s.api.heartbeat(sessionId));
+      s.detach('하트비트 실패', s.api.heartbeat(sessionId));
     }, interval);
   }
 
@@ -473,62 +465,5 @@ export class Registration {
     s._heartbeatTimer?.cancel();
     s._heartbeatTimer = null;
     this.heartbeatSession = null;
-  }
-
-  // ---- token renewal ----
-
-  _scheduleTokenRenewal(): void {
-    const s = this.s;
-    s._renewTimer?.cancel();
-    s._renewTimer = null;
-    const expiry = s.api.expiresAt;
-    if (expiry === null) return;
-    const untilRenewal = expiry.getTime() - s.clock.nowMs() - RENEW_BEFORE_EXPIRY_MS;
-    const delay = Math.min(RENEW_MAX_DELAY_MS, Math.max(RENEW_MIN_DELAY_MS, untilRenewal));
-    s._renewTimer = s.clock.setTimeout(() => this._fireRenewal(), delay);
-  }
-
-  async _renewTick(): Promise<void> {
-    const s = this.s;
-    if (!s.loggedIn) return;
-    try {
-      await s.api.ensureFreshToken(true);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-    } finally {
-      // This also drops the timer a successful renewal has just armed.
-      s._renewTimer?.cancel();
-      s._renewTimer = null;
-      // Signed out meanwhile: the chain ends here, no timer outlives the session.
-      if (s.loggedIn) s._renewTimer = s.clock.setTimeout(() => this._fireRenewal(), RENEW_REPEAT_MS);
-    }
-  }
-
-  private _fireRenewal(): void {
-    this.s._detach('토큰 갱신 실패', this._renewTick());
-  }
-
-  /** The API client's hook after a silent re-login. */
-  _onSessionRenewed(session: AuthSession): void {
-    const s = this.s;
-    if (!s.loggedIn && !s.hasSavedCredentials) {
-      // Signed out while the re-login was in flight: its answer must not sign the user in again.
-      s.api.updateToken(null);
-      return;
-    }
-    s.session = session;
-    s.loggedIn = true;
-    if (nonBlank(session.username)) s._username = session.username;
-    s._detach('토큰 저장 실패', s.storage.setAccessToken(session.accessToken));
-    s._detach('토큰 만료 시각 저장 실패', s.storage.setTokenExpiresAt(s.api.expiresAt));
-    if (session.servers.length > 0) {
-      s.servers = s._withLocal(session.servers);
-      s._detach('서버 목록 저장 실패', s._rememberServers(session.servers));
-      s._keepSelection();
-      s._detach('목록 필터 초기화 실패', s._ensureVisibleServers());
-      s._serversFromSession = true;
-    }
-    this._scheduleTokenRenewal();
-    s.notify();
   }
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackingClock } from '../core/clock';
 import { CONNECT_FAILED_MESSAGE, LOGIN_TOKEN_MISSING_MESSAGE } from '../data/api/api-failure';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
@@ -157,7 +156,7 @@ describe('silent re-login', () => {
     services.expireTokens();
     services.account = { expires_at: '2031-06-30' };
 
-    await state._loadAccount();
+    await state.forTesting.session.loadAccount();
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me')).toHaveLength(3); // sign-in load, the rejected try, the repeat
@@ -171,7 +170,7 @@ describe('silent re-login', () => {
     services.overrides.set('/me', () => HttpReply.json(401, { detail: '로그인이 필요합니다.' }));
     const meCalls = services.calls('/me').length;
 
-    await state._loadAccount();
+    await state.forTesting.session.loadAccount();
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me').length - meCalls).toBe(2);
@@ -181,7 +180,7 @@ describe('silent re-login', () => {
   it('has nothing to sign in with once the saved credentials are gone', async () => {
     const { state } = await signedIn();
     await state.vault.clear();
-    expect(await state._reauthenticate()).toBeNull();
+    expect(await state.forTesting.session.reauthenticate()).toBeNull();
   });
 });
 
@@ -191,8 +190,8 @@ describe('logout', () => {
     await state.storage.setVpnConsent('granted');
     await state.setServerTab('prx');
     await state.toggleFavorite('2');
-    const clock = new TrackingClock();
-    state._renewTimer = clock.setTimeout(() => undefined, 60_000);
+    // The sign-in planned a token renewal.
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
 
     await state.logout();
 
@@ -205,8 +204,7 @@ describe('logout', () => {
     expect(await state.vault.read()).toBeNull();
     expect(state.api.accessToken).toBeNull();
     expect(state.api.expiresAt).toBeNull();
-    expect(clock.liveTimers()).toBe(0);
-    expect(state._renewTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     expect(state.storage.accessToken).toBeNull();
     expect(state.storage.cachedServers).toEqual([]);
     expect(state.storage.selectedServerId).toBeNull();
@@ -253,8 +251,8 @@ describe('account and support loads', () => {
     const support = state.support;
     services.overrides.set('/me', () => HttpReply.json(404, {}));
     services.overrides.set('/config/support', () => HttpReply.refused());
-    await state._loadAccount();
-    await state._loadSupport();
+    await state.forTesting.session.loadAccount();
+    await state.forTesting.session.loadSupport();
     expect(state.account).toBe(account);
     expect(state.support).toBe(support);
   });
@@ -330,20 +328,21 @@ describe('start-up of a signed-in user', () => {
 
   it('loads the account first and refreshes in the background when a renewed session brought servers', async () => {
     const first = await signedIn();
+    // The stored token is about to expire, so start-up signs in again, and that answer lists servers.
+    await first.state.storage.setTokenExpiresAt(new Date(Date.now() + 60_000));
     const next = await restart(first.services);
+    next.services.sessionRows = [row('8')];
     const hold = deferred<void>();
     next.services.overrides.set('/servers/available', async () => {
       await hold.promise;
       return HttpReply.json(200, { servers: [row('9')] });
     });
-    // What the renewal hook does once it exists: it brought servers before the loads.
-    next.state._serversFromSession = true;
 
     await next.state.bootstrap();
 
     expect(next.state.account).not.toBeNull();
     expect(next.state.serversLoading).toBe(true);
-    expect(next.state._serversFromSession).toBe(false);
+    expect(next.state.servers.map((s) => s.id)).toEqual(['8']);
     const meAt = next.platform.http.requests.findIndex((r) => r.url.endsWith('/me'));
     const listAt = next.platform.http.requests.findIndex((r) => r.url.includes('/servers'));
     expect(meAt).toBeLessThan(listAt);

@@ -19,7 +19,7 @@ import {
   type ModeSelection,
 } from '../domain/split-tunnel/split-tunnel-rules';
 import type { AppState } from './app-state';
-import { describeError } from './app-state';
+import { describeError } from './errors';
 
 export const APPS_LOAD_FAILED_NOTICE = '앱 목록을 불러오지 못했습니다.';
 
@@ -43,7 +43,7 @@ export class SplitTunnel {
     } catch (error) {
       s.apps = [];
       s.notice = APPS_LOAD_FAILED_NOTICE;
-      s._eventLog('앱 목록 불러오기 실패', { 오류: describeError(error) });
+      s.logEvent('앱 목록 불러오기 실패', { 오류: describeError(error) });
     } finally {
       s.appsLoading = false;
       s.notify();
