@@ -175,7 +175,7 @@ describe('panel and account catalogues', () => {
     expect(await state.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
 
-    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
     // The panel's rows first, then the account rows the panel does not list.
     expect(ids(state)).toEqual([...panelKeys.map((k) => fixture(k)?.panelId), ...accountOnlyKeys]);
     expect(state.vpnAdminRowCount).toBe(3);
@@ -205,8 +205,8 @@ describe('panel and account catalogues', () => {
     await until(() => http.isWaitingOn(slowPanel.panel), 'the panel request');
     clock.advance(VPN_ADMIN_TIMEOUT_MS);
     await refresh;
-    const gate = state._vpnAdminGate;
-    expect(state._vpnAdminNote).toBe('- timeout');
+    const gate = state.vpnAdminGate;
+    expect(state.vpnAdminNote).toBe('- timeout');
     expect([gate.available, gate.reason]).toEqual([false, 'timeout']);
     expect(state.servers.length).toBeGreaterThan(0);
     expect(state.vpnAdminRowCount).toBe(0);
@@ -216,13 +216,13 @@ describe('panel and account catalogues', () => {
     clock.advance(VPN_ADMIN_COOLDOWN_MS - 1);
     http.clear();
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(false);
 
     clock.advance(1);
     await state.refreshServers();
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(true);
-    expect(state._vpnAdminNote).toMatch(/^목록 \d+개/);
+    expect(state.vpnAdminNote).toMatch(/^목록 \d+개/);
     expect(state.vpnAdminRowCount).toBeGreaterThan(0);
     // A catalogue with rows leaves nothing behind on the gate.
     expect([gate.available, gate.downUntil, gate.reason]).toEqual([true, null, null]);

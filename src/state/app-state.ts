@@ -7,10 +7,9 @@ import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { BypassLists, SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { VpnAdminClient, VpnAdminGate } from '../data/api/vpn-admin-client';
+import type { VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
-import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import {
   PrxMode,
   RegionFilter,
@@ -35,14 +34,13 @@ import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
 import { Bootstrap } from './bootstrap';
 import { Probes, type UrlResultListener } from './probes';
-import { Registration, type _Registration } from './registration';
-import type { ConnectionMode } from '../data/api/api-client';
-import type { VpnAdminException } from '../data/api/vpn-admin-client';
-import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
+import { Registration } from './registration';
+import { PanelLink } from './panel-link';
 import { TunnelSideProbe, type TunnelTrafficProbe } from '../domain/engine/tunnel-side-probe';
 import { Catalogue } from './catalogue';
-import { Connection, type CancelOptions, type ConnectOptions, type OneShotSignal } from './connection';
-import { Disconnect, type DisconnectOptions } from './disconnect';
+import { Connection, type CancelOptions, type ConnectOptions } from './connection';
+import { UserActions } from './connect-run';
+import { LiveTunnel, type DisconnectOptions } from './live-tunnel';
 import { Session } from './session';
 import { SplitTunnel } from './split-tunnel';
 // Health
@@ -74,14 +72,10 @@ export class AppState {
   readonly deployment: DeploymentProfile;
   readonly clock: Clock;
   readonly eventLog: AppEventLog;
-  _vault: CredentialVault | null = null;
-  _deviceKeyStore: WireGuardKeyStore | null = null;
+  private vaultInstance: CredentialVault | null = null;
   readonly latencyProbe: LatencyProbe;
   /** The installed apps as the native host lists them; holds no state. */
   readonly appCatalog: AndroidAppCatalog;
-  /** Keeps the client away from the panel for five minutes after it failed; replaced when it reopens. */
-  _vpnAdminGate: VpnAdminGate;
-  _vpnAdminClient: VpnAdminClient | null = null;
 
   // Start-up and identity.
   booting = true;
@@ -103,8 +97,6 @@ export class AppState {
   selectedServer: VpnServer | null = null;
   _serverRefresh: Promise<void> | null = null;
   _queuedServerRefresh: Promise<void> | null = null;
-  /** One line on the last panel step, for the diagnostics. */
-  _vpnAdminNote: string | null = null;
   /** When the panel's watchdog switch was last read (every panel catalogue answer carries it). */
   _watchdogReadAt: Date | null = null;
 
@@ -125,61 +117,13 @@ export class AppState {
   notice: string | null = null;
   keepScreenAwake = true;
 
-  // Connect runs: ordering, watchdog, transport memory and the live tunnel.
-  /** Raised by every connect run and every cancel; a waiting step that sees it move stops silently. */
-  _connectGeneration = 0;
-  _connectBusy = false;
-  /** Connect generation whose new tunnel is being checked for traffic; the ticker must not call it settled. */
-  _trafficCheckGeneration: number | null = null;
-  /** Generation of the run holding `_connectBusy`; 0 = none. */
-  _connectBusyOwner = 0;
-  /** Completed when the busy run ends; made on demand and shared by every waiter. */
-  _connectIdle: OneShotSignal | null = null;
-  _connectWatchdog: TimerHandle | null = null;
-  /** The second stop a cancel arms, 700 ms after it. */
-  _delayedStop: TimerHandle | null = null;
-  /** Per physical server: the PRX transport that worked after a fall-back. In memory only. */
-  readonly _preferredProtocol = new Map<string, ServerProtocol>();
-  /** Per physical server: PRX transports whose traffic check failed. In memory only. */
-  readonly _failedProtocols = new Map<string, Set<ServerProtocol>>();
-  /** The last attempt failed before the engine was started. */
-  _registrationRefused = false;
-  /** Raised by every user-initiated connect, cancel and disconnect. */
-  _userActionSeq = 0;
-  /** Same-server retries after a core loss; a user's connect starts them over. */
-  _coreLossRetries = 0;
-  /** The automatic pick the dial target remembers. */
-  _autoPick: VpnServer | null = null;
-  _liveServer: VpnServer | null = null;
-  _liveProtocol: ServerProtocol | null = null;
-  _dialingServer: VpnServer | null = null;
-
   // Live figures of the tunnel.
   /** Milliseconds since the tunnel's `since` moment. */
   connectedFor = 0;
-  _ticker: TimerHandle | null = null;
-  _tickCount = 0;
-  _lastRxBytes = 0;
-  _lastTxBytes = 0;
 
   // Registration with the panel or the account API, its release, the heartbeat.
-  /** The device's WireGuard pair, loaded once for AWG registrations. */
-  _wireGuardPair: WireGuardKeyPair | null = null;
-  /** The live connection was registered by the panel (the diagnostics show it). */
-  _registeredViaVpnAdmin = false;
-  /** The account API's session id of the live registration. */
-  _registeredSessionId: string | null = null;
-  /** Server id and protocol wire name of the live panel registration. */
-  _vpnAdminServerId: string | null = null;
-  _vpnAdminProtocol: string | null = null;
-  /** The panel release in flight; the next panel registration waits for it (bounded). */
-  _vpnAdminReleasing: Promise<void> | null = null;
-  /** A release failed, so the panel may still hold a grant for this device. */
-  _vpnAdminGrantStale = false;
-  _heartbeatTimer: TimerHandle | null = null;
-  /** Milliseconds; a grant's interval replaces it and it is never reset. */
-  _heartbeatInterval = 25_000;
-  readonly _registration: Registration = new Registration(this);
+  private readonly panel: PanelLink;
+  readonly _registration: Registration;
 
   // Tunnel probes.
   /** Received bytes at the previous liveness check; -1 when unknown. */
@@ -207,7 +151,7 @@ export class AppState {
   watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   /** The last read of the switch failed and an earlier position stays in force. */
   _watchdogReadFailed = false;
-  readonly _healthWatch: Health = new Health(this);
+  readonly _healthWatch: Health;
 
   // Split tunnel.
   splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
@@ -230,12 +174,20 @@ export class AppState {
   readonly _catalogue: Catalogue;
   readonly _splitTunnel: SplitTunnel;
   readonly _connection: Connection;
-  readonly _disconnect: Disconnect;
+  readonly _disconnect: LiveTunnel;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
    */
-  readonly forTesting: { readonly session: Session };
+  readonly forTesting: {
+    readonly session: Session;
+    readonly connection: Connection;
+    readonly liveTunnel: LiveTunnel;
+    readonly health: Health;
+    readonly registration: Registration;
+    readonly panel: PanelLink;
+    readonly userActions: UserActions;
+  };
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -260,22 +212,39 @@ export class AppState {
       maxBytes: 1_600_000,
       fileName: 'app_events.log',
     });
-    this._connection = new Connection(this);
+    this.panel = new PanelLink(brand, platform.http, platform.clock);
+    this._registration = new Registration(this, this.panel);
+    const userActions = new UserActions();
+    this._healthWatch = new Health(this, userActions, this._registration, this.panel);
+    this._connection = new Connection(this, userActions, this._healthWatch, this._registration);
+    this._disconnect = new LiveTunnel(
+      this,
+      userActions,
+      this._connection,
+      this._healthWatch,
+      this._registration,
+    );
     const sessionEpoch = {
       get epoch(): number {
         return session.epoch;
       },
     };
-    this._catalogue = new Catalogue(this, sessionEpoch);
+    this._catalogue = new Catalogue(this, sessionEpoch, this.panel, this._healthWatch);
     const session = new Session(this, this._catalogue, this._connection);
     this._session = session;
-    this._bootstrap = new Bootstrap(this, session);
-    this.forTesting = { session };
+    this._bootstrap = new Bootstrap(this, session, this._connection);
+    this.forTesting = {
+      session,
+      connection: this._connection,
+      liveTunnel: this._disconnect,
+      health: this._healthWatch,
+      registration: this._registration,
+      panel: this.panel,
+      userActions,
+    };
     this._splitTunnel = new SplitTunnel(this);
-    this._disconnect = new Disconnect(this);
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
-    this._vpnAdminGate = new VpnAdminGate({ clock: platform.clock });
   }
 
   // ---- change notification ----
@@ -305,30 +274,23 @@ export class AppState {
   // ---- owned services created on first use ----
 
   get vault(): CredentialVault {
-    this._vault ??= new CredentialVault({
+    this.vaultInstance ??= new CredentialVault({
       secureStore: this.platform.secureStore,
       preferences: () => this.storage.preferences,
       namespace: this.brand.storageNamespace,
       keyPhrase: this.deployment.credentialKeyPhrase,
     });
-    return this._vault;
+    return this.vaultInstance;
   }
 
-  get _deviceKeys(): WireGuardKeyStore {
-    this._deviceKeyStore ??= new WireGuardKeyStore(this.platform.secureStore, this.platform.random);
-    return this._deviceKeyStore;
+  /** Keeps the client away from the panel for five minutes after it failed; replaced when it reopens. */
+  get vpnAdminGate(): VpnAdminGate {
+    return this.panel.gate;
   }
 
-  /** The panel client; none when the brand has no panel address. */
-  get _vpnAdmin(): VpnAdminClient | null {
-    if (this._vpnAdminClient === null && this.brand.vpnAdminBaseUrl.trim() !== '') {
-      this._vpnAdminClient = new VpnAdminClient({
-        baseUrl: this.brand.vpnAdminBaseUrl,
-        brand: this.brand.vpnAdminBrand,
-        http: this.platform.http,
-      });
-    }
-    return this._vpnAdminClient;
+  /** One line on the last panel step, for the diagnostics. */
+  get vpnAdminNote(): string | null {
+    return this.panel.note;
   }
 
   logEvent(event: string, fields: EventFields = []): void {
@@ -354,7 +316,7 @@ export class AppState {
     return id.length <= 8 ? id : `${id.slice(0, 8)}…`;
   }
 
-  get _plainVersion(): string {
+  get plainVersion(): string {
     const version = this.appVersion ?? '1.0.0';
     const blank = version.indexOf(' ');
     const cut = blank >= 0 ? version.slice(0, blank) : version;
@@ -458,71 +420,6 @@ export class AppState {
     return this._connection.setPrxMode(mode);
   }
 
-  _connectWithFallback(
-    target: VpnServer,
-    generation: number,
-    sameTarget: boolean,
-    userInitiated: boolean,
-  ): Promise<void> {
-    return this._connection._connectWithFallback(target, generation, sameTarget, userInitiated);
-  }
-
-  _connectOnce(server: VpnServer, generation: number): Promise<string | null> {
-    return this._connection._connectOnce(server, generation);
-  }
-
-  _connectBudgetFor(server: VpnServer): number {
-    return this._connection._connectBudgetFor(server);
-  }
-
-  _armConnectWatchdog(budgetMs?: number): void {
-    this._connection._armConnectWatchdog(budgetMs);
-  }
-
-  _cancelConnectWatchdog(): void {
-    this._connection._cancelConnectWatchdog();
-  }
-
-  _connectTimedOut(): Promise<void> {
-    return this._connection._connectTimedOut();
-  }
-
-  _adoptRunningTunnel(): void {
-    this._connection._adoptRunningTunnel();
-  }
-
-  _settledConnected(): void {
-    this._connection._settledConnected();
-  }
-
-  _dialStageLabel(protocol: ServerProtocol, name: string): string {
-    return this._connection._dialStageLabel(protocol, name);
-  }
-
-  _awaitConnectIdle(): Promise<boolean> {
-    return this._connection._awaitConnectIdle();
-  }
-
-  _signalConnectIdle(): void {
-    this._connection._signalConnectIdle();
-  }
-
-  _alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
-    return this._connection._alternativeServer(triedIds, protocol);
-  }
-
-  _shouldVerifyTraffic(server: VpnServer): boolean {
-    return this._connection._shouldVerifyTraffic(server);
-  }
-
-  _replaceServer(server: VpnServer): void {
-    this._connection._replaceServer(server);
-  }
-
-  _poolMatch(pool: readonly VpnServer[], server: VpnServer): VpnServer | null {
-    return this._connection._poolMatch(pool, server);
-  }
-
   // ---- disconnecting, switching and live figures ----
 
   disconnect(options: DisconnectOptions = {}): Promise<void> {
@@ -540,107 +437,31 @@ export class AppState {
   }
 
   _stopNativeQuietly(): Promise<void> {
-    return this._disconnect._stopNativeQuietly();
+    return this._disconnect.stopNativeQuietly();
   }
 
   _startTicker(): void {
-    this._disconnect._startTicker();
+    this._disconnect.startTicker();
   }
 
   _stopTicker(): void {
-    this._disconnect._stopTicker();
+    this._disconnect.stopTicker();
   }
 
   _refreshTunnelStats(): Promise<void> {
-    return this._disconnect._refreshTunnelStats();
-  }
-
-  _onCoreLost(reason: string, wasUp: boolean): void {
-    this._disconnect._onCoreLost(reason, wasUp);
+    return this._disconnect.refreshTunnelStats();
   }
 
   _switchTo(message: string): Promise<void> {
-    return this._disconnect._switchTo(message);
+    return this._disconnect.switchTo(message);
   }
 
   _switchConnection(server: VpnServer): Promise<void> {
-    return this._disconnect._switchConnection(server);
+    return this._disconnect.switchConnection(server);
   }
 
   _applyKeepAwake(): Promise<void> {
-    return this._disconnect._applyKeepAwake();
-  }
-
-  // ---- registration and upkeep ----
-
-  _registerConnect(
-    server: VpnServer,
-    connectionMode: ConnectionMode,
-    deviceId: string,
-    generation: number,
-    sessionId: string,
-  ): Promise<_Registration> {
-    return this._registration._registerConnect(server, connectionMode, deviceId, generation, sessionId);
-  }
-
-  _registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<_Registration> {
-    return this._registration._registerViaVpnAdmin(server, deviceId);
-  }
-
-  _registerViaCorvanta(
-    connectionMode: ConnectionMode,
-    deviceId: string,
-    generation: number,
-    server: VpnServer,
-    sessionId: string,
-  ): Promise<_Registration> {
-    return this._registration._registerViaCorvanta(connectionMode, deviceId, generation, server, sessionId);
-  }
-
-  _corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
-    return this._registration._corvantaTwinOf(server);
-  }
-
-  _wireGuardPairForConnect(): Promise<WireGuardKeyPair | null> {
-    return this._registration._wireGuardPairForConnect();
-  }
-
-  static _withCode(e: VpnAdminException): string {
-    return Registration._withCode(e);
-  }
-
-  _releaseRegisteredSession(): Promise<void> {
-    return this._registration._releaseRegisteredSession();
-  }
-
-  _releaseVpnAdminRegistration(): Promise<void> {
-    return this._registration._releaseVpnAdminRegistration();
-  }
-
-  _postVpnAdminRelease(
-    client: VpnAdminClient,
-    deviceId: string,
-    token: string,
-    serverId: string | null,
-    protocol: string | null,
-  ): Promise<boolean> {
-    return this._registration._postVpnAdminRelease(client, deviceId, token, serverId, protocol);
-  }
-
-  _awaitVpnAdminRelease(): Promise<void> {
-    return this._registration._awaitVpnAdminRelease();
-  }
-
-  _cleanStaleVpnAdminGrant(): Promise<void> {
-    return this._registration._cleanStaleVpnAdminGrant();
-  }
-
-  _startHeartbeat(sessionId: string): void {
-    this._registration._startHeartbeat(sessionId);
-  }
-
-  _stopHeartbeat(): void {
-    this._registration._stopHeartbeat();
+    return this._disconnect.applyKeepAwake();
   }
 
   // ---- tunnel probes ----
@@ -1030,11 +851,11 @@ export class AppState {
   }
 
   _maybeStartHealthWatch(): void {
-    this._healthWatch._maybeStartHealthWatch();
+    this._healthWatch.maybeStartWatch();
   }
 
   _stopHealthWatch(): void {
-    this._healthWatch._stopHealthWatch();
+    this._healthWatch.stopWatch();
   }
 
   _startHealthTimer(): void {
@@ -1078,7 +899,7 @@ export class AppState {
   }
 
   _retrySameServerAfterCoreLoss(reason: string): Promise<void> {
-    return this._healthWatch._retrySameServerAfterCoreLoss(reason);
+    return this._healthWatch.retrySameServerAfterCoreLoss(reason);
   }
 
   _readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {

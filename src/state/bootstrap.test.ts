@@ -36,7 +36,7 @@ describe('a fresh state object', () => {
   ])('reduces app version %j to %j', async (version, plain) => {
     const { state } = await makeState();
     state.appVersion = version;
-    expect(state._plainVersion).toBe(plain);
+    expect(state.plainVersion).toBe(plain);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type ChannelArgs,
 } from '../platform/channel';
 import type { AppState } from './app-state';
+import type { Connection } from './connection';
 import type { Session } from './session';
 import { errorTypeName } from './errors';
 
@@ -33,10 +34,14 @@ export type SessionForBootstrap = Pick<
   | 'loadSupport'
 >;
 
+/** What start-up needs of the connection: a tunnel the host kept running. */
+export type ConnectionForBootstrap = Pick<Connection, 'adoptRunningTunnel' | 'watchAdoptedStart'>;
+
 export class Bootstrap {
   constructor(
     private readonly s: AppState,
     private readonly session: SessionForBootstrap,
+    private readonly connection: ConnectionForBootstrap,
   ) {}
 
   async bootstrap(): Promise<void> {
@@ -202,10 +207,10 @@ export class Bootstrap {
     // 12. A tunnel the native host kept running.
     await s.engine.initialize();
     s.status = await s.engine.refresh();
-    s._adoptRunningTunnel();
+    this.connection.adoptRunningTunnel();
     if (TunnelPhase.isActive(s.status.phase)) s._startTicker();
     // A start or stop the host is still in: bounded like a connect run.
-    if (TunnelPhase.isBusy(s.status.phase)) s._armConnectWatchdog();
+    if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();
 
     // 13. From here on the screens show the login screen or the shell.
     s.booting = false;

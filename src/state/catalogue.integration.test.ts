@@ -84,7 +84,7 @@ describe('against the service stand-in', () => {
     expect(state.hasSavedCredentials).toBe(true);
     await expect.poll(() => state.support).not.toBeNull();
 
-    expect(state._vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
+    expect(state.vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
     expect(state.vpnAdminRowCount).toBe(panelCount);
     expect(state.servers).toHaveLength(panelCount + accountOnly);
     expect(state.servers.filter((s) => s.protocol === 'awg').every((s) => s.viaVpnAdmin)).toBe(true);

@@ -160,7 +160,7 @@ describe('panel first, then the account API', () => {
     services.apiRows = accountRows.slice(0, 4);
     await state.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
     expect(ids(state.servers).sort()).toEqual(['a2', 'a3', 'p1', 'p2', 'p3']);
     expect(state.vpnAdminRowCount).toBe(3);
     expect(state._watchdogReadAt?.getTime()).toBe(Date.now());
@@ -177,7 +177,7 @@ describe('panel first, then the account API', () => {
     [
       'a closed gate',
       {},
-      (s: AppState) => s._vpnAdminGate.markDown('timeout'),
+      (s: AppState) => s.vpnAdminGate.markDown('timeout'),
       '게이트 대기(timeout) · 시도 안 함',
       0,
     ],
@@ -187,7 +187,7 @@ describe('panel first, then the account API', () => {
     services.panelRows = panelRows;
     prepare(state);
     await state.refreshServers().catch(() => undefined);
-    expect(state._vpnAdminNote).toBe(note);
+    expect(state.vpnAdminNote).toBe(note);
     expect(services.calls('/api/client/servers')).toHaveLength(panelCalls);
   });
 
@@ -196,7 +196,7 @@ describe('panel first, then the account API', () => {
     services.panelRows = panelRows;
     services.overrides.set('/servers/available', () => HttpReply.json(500, {}));
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe('목록 3개 · Corvanta 실패');
+    expect(state.vpnAdminNote).toBe('목록 3개 · Corvanta 실패');
     expect(ids(state.servers)).toEqual(['p1', 'p2', 'p3']);
   });
 
@@ -213,9 +213,9 @@ describe('panel first, then the account API', () => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => reply);
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe(note);
-    expect(state._vpnAdminGate.available).toBe(reason === null);
-    if (reason !== null) expect(state._vpnAdminGate.reason).toBe(reason);
+    expect(state.vpnAdminNote).toBe(note);
+    expect(state.vpnAdminGate.available).toBe(reason === null);
+    if (reason !== null) expect(state.vpnAdminGate.reason).toBe(reason);
     expect(ids(state.servers)).toEqual(['1', '2']);
   });
 
@@ -235,13 +235,13 @@ describe('panel first, then the account API', () => {
 
     const refresh = state.refreshServersAfterLogin();
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(state._vpnAdminNote).toBe('timeout · 0.5초 뒤 다시 시도');
+    expect(state.vpnAdminNote).toBe('timeout · 0.5초 뒤 다시 시도');
     await vi.advanceTimersByTimeAsync(499);
     expect(attempts).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await refresh;
     expect(attempts).toBe(2);
-    expect(state._vpnAdminGate.available).toBe(true);
+    expect(state.vpnAdminGate.available).toBe(true);
     expect(ids(state.servers)).toContain('p1');
   });
 
@@ -251,18 +251,18 @@ describe('panel first, then the account API', () => {
     const refresh = state.refreshServers();
     await vi.advanceTimersByTimeAsync(8_000);
     await refresh;
-    expect(state._vpnAdminNote).toBe('- timeout');
+    expect(state.vpnAdminNote).toBe('- timeout');
     expect(services.calls('/api/client/servers')).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(299_000);
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
     await vi.advanceTimersByTimeAsync(1_000);
     services.overrides.delete('/api/client/servers');
     services.panelRows = panelRows;
     await state.refreshServers();
     expect(services.calls('/api/client/servers')).toHaveLength(2);
-    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
   });
 });
 
@@ -442,12 +442,12 @@ describe('latencies', () => {
 describe('the panel client', () => {
   it('is made once for a panel address and never without one', async () => {
     const withPanel = (await makeServiceState()).state;
-    const client = withPanel._vpnAdmin;
+    const client = withPanel.forTesting.panel.client;
     expect(client?.baseUrl).toBe('http://panel.test');
-    expect(withPanel._vpnAdmin).toBe(client);
+    expect(withPanel.forTesting.panel.client).toBe(client);
 
     const without = (await makeServiceState({ panel: false })).state;
-    expect([without._vpnAdmin, without._vpnAdmin]).toEqual([null, null]);
-    expect(without._vpnAdminClient).toBeNull();
+    expect([without.forTesting.panel.client, without.forTesting.panel.client]).toEqual([null, null]);
+    expect(without.forTesting.panel.client).toBeNull();
   });
 });

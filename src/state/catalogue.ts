@@ -10,6 +10,8 @@ import {
 } from '../domain/servers/server-options';
 import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/server-enums';
 import type { AppState } from './app-state';
+import type { Health } from './health';
+import type { PanelLink } from './panel-link';
 import { errorTypeName } from './errors';
 
 /** Pause before the one extra panel attempt that a refresh after sign-in makes. */
@@ -39,6 +41,8 @@ export class Catalogue {
   constructor(
     private readonly s: AppState,
     private readonly session: SessionEpoch,
+    private readonly panel: PanelLink,
+    private readonly health: Pick<Health, 'noteCatalogueSwitch'>,
   ) {}
 
   // ---- what the home screen lists ----
@@ -171,7 +175,7 @@ export class Catalogue {
       api = await s.api.fetchServers();
     } catch (error) {
       if (error instanceof ApiException && !isSessionRejection(error) && panel !== null && panel.length > 0) {
-        s._vpnAdminNote = `${s._vpnAdminNote ?? ''} · Corvanta 실패`;
+        this.panel.note = `${this.panel.note ?? ''} · Corvanta 실패`;
         return panel;
       }
       throw error;
@@ -179,7 +183,7 @@ export class Catalogue {
     if (panel === null || panel.length === 0) return api;
     const merged = mergeVpnAdminCatalog(panel, api);
     if (merged.length > panel.length) {
-      s._vpnAdminNote = `목록 ${panel.length}개 + Corvanta ${merged.length - panel.length}개`;
+      this.panel.note = `목록 ${panel.length}개 + Corvanta ${merged.length - panel.length}개`;
     }
     return merged;
   }
@@ -187,19 +191,19 @@ export class Catalogue {
   /** The panel's catalogue, or null when it was skipped or gave nothing; the note says which. */
   async _fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
     const s = this.s;
-    const client = s._vpnAdmin;
+    const client = this.panel.client;
     if (client === null) {
-      s._vpnAdminNote = '주소 없음 · 시도 안 함';
+      this.panel.note = '주소 없음 · 시도 안 함';
       return null;
     }
-    const gate = s._vpnAdminGate;
+    const gate = this.panel.gate;
     if (!gate.available) {
-      s._vpnAdminNote = `게이트 대기(${gate.reason ?? '-'}) · 시도 안 함`;
+      this.panel.note = `게이트 대기(${gate.reason ?? '-'}) · 시도 안 함`;
       return null;
     }
     const token = s.api.accessToken;
     if (token === null || token === '') {
-      s._vpnAdminNote = '토큰 없음 · 시도 안 함';
+      this.panel.note = '토큰 없음 · 시도 안 함';
       return null;
     }
 
@@ -207,23 +211,21 @@ export class Catalogue {
       const mayRetry = panelRetry && attempt === 1;
       try {
         const catalog = await client.fetchCatalog(token, client.timeoutMs);
-        s._watchdogReadAt = s.clock.now();
         // Every catalogue answer carries the remote switch; an unclear value counts as unknown.
-        s._watchdogReadFailed = false;
-        s._applyWatchdogSignal(readTunnelWatchdog(catalog.tunnelWatchdog));
+        this.health.noteCatalogueSwitch(readTunnelWatchdog(catalog.tunnelWatchdog), s.clock.now());
         if (catalog.servers.length > 0) {
           gate.clear();
-          s._vpnAdminNote = `목록 ${catalog.servers.length}개`;
+          this.panel.note = `목록 ${catalog.servers.length}개`;
           return [...catalog.servers];
         }
-        s._vpnAdminNote = '목록이 비어 있음';
+        this.panel.note = '목록이 비어 있음';
         gate.markDown('empty');
         return null;
       } catch (error) {
         if (error instanceof VpnAdminException) {
-          s._vpnAdminNote = `${error.status ?? '-'} ${error.code}`;
+          this.panel.note = `${error.status ?? '-'} ${error.code}`;
           if (mayRetry && PANEL_RETRY_CODES.has(error.code)) {
-            s._vpnAdminNote = `${error.code} · 0.5초 뒤 다시 시도`;
+            this.panel.note = `${error.code} · 0.5초 뒤 다시 시도`;
             await s.clock.delay(PANEL_RETRY_DELAY_MS);
             continue;
           }
@@ -231,7 +233,7 @@ export class Catalogue {
           if (error.status !== 401) gate.markDown(error.code);
           return null;
         }
-        s._vpnAdminNote = errorTypeName(error);
+        this.panel.note = errorTypeName(error);
         if (mayRetry) {
           await s.clock.delay(PANEL_RETRY_DELAY_MS);
           continue;

@@ -7,7 +7,7 @@ import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/t
 import type { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
 import { HttpReply, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppState } from './app-state';
-import { _DialGrant, _Registration } from './registration';
+import { DialGrant, RegistrationResult, type Registration } from './registration';
 
 /** Fake timers for one test: vi.useFakeTimers() must be on before `connectionState` is called. */
 
@@ -124,7 +124,7 @@ export interface ConnectionFixture {
   readonly clock: TrackingClock;
   /** Every distinct "phase · message" the screens were notified with, in order. */
   readonly shown: string[];
-  readonly register: MockInstance<AppState['_registerConnect']>;
+  readonly register: MockInstance<Registration['registerConnect']>;
   readonly traffic: MockInstance<AppState['_tunnelCarriesTraffic']>;
   readonly events: { readonly event: string; readonly fields: unknown }[];
 }
@@ -160,10 +160,12 @@ export async function connectionState(
   state.selectedServer = options.selected === undefined ? Servers.seoulTcp : options.selected;
 
   let sessions = 0;
-  const register = vi.spyOn(state, '_registerConnect').mockImplementation(async (row) => {
-    sessions += 1;
-    return _Registration.granted(new _DialGrant(row, `session-${sessions}`, null, false));
-  });
+  const register = vi
+    .spyOn(state.forTesting.registration, 'registerConnect')
+    .mockImplementation(async (row) => {
+      sessions += 1;
+      return RegistrationResult.granted(new DialGrant(row, `session-${sessions}`, null, false));
+    });
   const traffic = vi.spyOn(state, '_tunnelCarriesTraffic').mockResolvedValue(true);
   vi.spyOn(state, '_tunnelFailureDetail').mockResolvedValue('서버 응답이 없습니다');
 

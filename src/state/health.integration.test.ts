@@ -45,7 +45,7 @@ afterEach(async () => {
   if (state !== undefined) {
     await until(
       'the client to settle',
-      () => state._delayedStop === null && !state._recovering && !state._coreLossRetrying,
+      () => !state.forTesting.connection.secondStopPending && !state._recovering && !state._coreLossRetrying,
     );
   }
   client?.close();
@@ -170,7 +170,7 @@ describe('a core that dies', () => {
     await new Promise((resolve) => setTimeout(resolve, 3_500));
     expect(hostCalls('start')).toBe(2);
     expect(state.status.phase).toBe('error');
-    expect(state._coreLossRetries).toBe(1);
+    expect(state.forTesting.health.coreLossRetryCount).toBe(1);
     expect(state.selectedServer?.id).toBe(server);
   });
 });

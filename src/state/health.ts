@@ -13,6 +13,9 @@ import {
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState, EventFields } from './app-state';
+import type { UserActions } from './connect-run';
+import type { PanelLink } from './panel-link';
+import type { Registration } from './registration';
 import { idleStatus } from './connection';
 
 export const HealthTexts = {
@@ -112,8 +115,25 @@ export class Health {
   private recoverySeq = 0;
   private watchdogRead: Promise<void> | null = null;
   private noticeSink: PlatformTunnelNoticeSink | null = null;
+  /** Same-server retries after a core loss; a user's connect starts them over. */
+  private coreLossRetries = 0;
 
-  constructor(private readonly s: AppState) {}
+  constructor(
+    private readonly s: AppState,
+    private readonly userActions: UserActions,
+    private readonly registration: Pick<Registration, 'stopHeartbeat'>,
+    private readonly panel: Pick<PanelLink, 'client'>,
+  ) {}
+
+  /** A user's connect: the same-server retry after a core loss is available again. */
+  userConnected(): void {
+    this.coreLossRetries = 0;
+  }
+
+  /** Same-server retries after a core loss since the user's last connect. */
+  get coreLossRetryCount(): number {
+    return this.coreLossRetries;
+  }
 
   get _healthTracker(): TunnelHealthTracker {
     const s = this.s;
@@ -128,10 +148,10 @@ export class Health {
 
   // ---- the watch ----
 
-  _maybeStartHealthWatch(): void {
+  maybeStartWatch(): void {
     const s = this.s;
     // A recovery restarts the watch itself once it has a verdict; the ticker must not do it earlier.
-    if (s._recovering && s._userActionSeq === this.recoverySeq) return;
+    if (s._recovering && this.userActions.seq === this.recoverySeq) return;
     this._startWatchIfIdle();
   }
 
@@ -150,7 +170,7 @@ export class Health {
     s.detach('원격 스위치 조회 실패', this._refreshWatchdogIfStale(now));
   }
 
-  _stopHealthWatch(): void {
+  stopWatch(): void {
     this.watchEpoch += 1;
     this._cancelHealthTimer();
     this._healthTracker.reset();
@@ -173,6 +193,11 @@ export class Health {
     this.s._healthTimer = null;
   }
 
+  /** The engine closed the tunnel by itself: the watch can say nothing about it. */
+  engineClosed(detail: string): void {
+    this._setHealth(TunnelHealth.unknown, detail);
+  }
+
   _setHealth(health: TunnelHealth, detail: string): void {
     this.s.health = health;
     this.s.healthDetail = detail;
@@ -185,7 +210,7 @@ export class Health {
     const report = (action: TunnelHealthAction, health: TunnelHealth = s.health) =>
       new TunnelHealthReport(health, action);
     if (!TunnelPhase.isUp(s.status.phase)) {
-      this._stopHealthWatch();
+      this.stopWatch();
       this._setHealth(TunnelHealth.unknown, HealthTexts.watchStopped);
       return report(TunnelHealthAction.skipped);
     }
@@ -223,13 +248,13 @@ export class Health {
       if (last >= 0 && rx < last) return report(TunnelHealthAction.skipped);
 
       const epoch = this.watchEpoch;
-      const seq = s._userActionSeq;
+      const seq = this.userActions.seq;
       await this._refreshWatchdogIfStale(s.clock.now());
       const alive = await s._probeTunnelAlive((url, ok, elapsedMs) => {
         addresses.push(`${hostOf(url)}:${ok ? `${elapsedMs}ms` : '실패'}`);
       });
       // The tunnel was stopped or replaced while the probe ran: its answer is about nothing now.
-      if (this.watchEpoch !== epoch || s._userActionSeq !== seq || !TunnelPhase.isUp(s.status.phase)) {
+      if (this.watchEpoch !== epoch || this.userActions.seq !== seq || !TunnelPhase.isUp(s.status.phase)) {
         return report(TunnelHealthAction.skipped);
       }
 
@@ -292,7 +317,7 @@ export class Health {
     if (!TunnelPhase.isUp(s.status.phase)) return null;
     // A tunnel without a core is not probed; cycles would only report that they cannot look.
     if (s._trafficProbeRoute === 'none') {
-      this._maybeStartHealthWatch();
+      this.maybeStartWatch();
       return null;
     }
     this._startHealthTimer();
@@ -306,7 +331,7 @@ export class Health {
     const s = this.s;
     if (s._recovering) return;
     s._recovering = true;
-    const seq = s._userActionSeq;
+    const seq = this.userActions.seq;
     this.recoverySeq = seq;
     try {
       s._recoveryCount += 1;
@@ -322,7 +347,7 @@ export class Health {
         ['회차', s._recoveryCount],
       ]);
 
-      const acted = (): boolean => s._userActionSeq !== seq;
+      const acted = (): boolean => this.userActions.seq !== seq;
       const left = (): number => deadline - s.clock.nowMs();
       while (server !== null) {
         if (acted()) return this._yieldToUser();
@@ -397,10 +422,10 @@ export class Health {
   async _retireOrHold(reason: string, seq: number): Promise<void> {
     const s = this.s;
     const alive = await s.confirmTunnelAlive();
-    if (s._userActionSeq !== seq) return this._yieldToUser();
+    if (this.userActions.seq !== seq) return this._yieldToUser();
     if (alive) return this._cancelRetire();
     const signal = await s._readWatchdogSignalFromServer();
-    if (s._userActionSeq !== seq) return this._yieldToUser();
+    if (this.userActions.seq !== seq) return this._yieldToUser();
     this._adoptWatchdogRead(signal);
     if (s.watchdogSignal === TunnelWatchdogSignal.on) await s._giveUpTunnel(reason);
     else await s._holdTunnel(reason, signal);
@@ -443,7 +468,7 @@ export class Health {
       // Whether the native side stopped is read off the phase below.
     }
     s.connectedFor = 0;
-    this._stopHealthWatch();
+    this.stopWatch();
     s.health = TunnelHealth.failed;
     s.healthDetail = HealthTexts.gaveUp(s._recoveryCount, reason);
     s.logEvent(HealthEvents.recoveryGaveUp, [
@@ -474,18 +499,18 @@ export class Health {
   }
 
   /** One automatic reconnect to the same server after the core died, per user connect. */
-  async _retrySameServerAfterCoreLoss(reason: string): Promise<void> {
+  async retrySameServerAfterCoreLoss(reason: string): Promise<void> {
     const s = this.s;
-    if (s._coreLossRetrying || s._recovering || s._coreLossRetries >= 1) return;
+    if (s._coreLossRetrying || s._recovering || this.coreLossRetries >= 1) return;
     const server = s.liveServer ?? s.dialTarget;
     if (server === null) return;
-    s._coreLossRetries += 1;
+    this.coreLossRetries += 1;
     s._coreLossRetrying = true;
     try {
-      const seq = s._userActionSeq;
+      const seq = this.userActions.seq;
       const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
       s._stopTicker();
-      s._stopHeartbeat();
+      this.registration.stopHeartbeat();
       s.logEvent(HealthEvents.coreLossRetry, [
         ['서버', server.id],
         ['방식', familyOf(server.protocol)],
@@ -495,7 +520,7 @@ export class Health {
       s.notify();
 
       await s.connect({ userInitiated: false, sameTarget: true });
-      if (s._userActionSeq !== seq) return;
+      if (this.userActions.seq !== seq) return;
       if (TunnelPhase.isActive(s.status.phase)) {
         s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
         return;
@@ -541,7 +566,7 @@ export class Health {
     const token = s.api.accessToken;
     let client: VpnAdminClient | null;
     try {
-      client = s._vpnAdmin;
+      client = this.panel.client;
     } catch {
       return TunnelWatchdogSignal.unknown;
     }
@@ -566,6 +591,14 @@ export class Health {
     }
     s._watchdogReadFailed = false;
     s._watchdogReadAt = at ?? s.clock.now();
+    this._applyWatchdogSignal(signal);
+  }
+
+  /** A catalogue answer carried the switch: a good read at `at`, even when its value is unclear. */
+  noteCatalogueSwitch(signal: TunnelWatchdogSignal, at: Date): void {
+    const s = this.s;
+    s._watchdogReadAt = at;
+    s._watchdogReadFailed = false;
     this._applyWatchdogSignal(signal);
   }
 

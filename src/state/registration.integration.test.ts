@@ -15,6 +15,8 @@ import { memoryPlatform } from '../platform/memory';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
 import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
+import { ConnectRun } from './connect-run';
+import { DialGrant } from './registration';
 
 let service: TestService;
 
@@ -71,23 +73,23 @@ describe('registration against the service stand-in', () => {
     if (awg === undefined) throw new Error('the stand-in lists no AWG row');
     const deviceId = state.deviceId ?? '';
 
-    const registration = await state._registerConnect(
+    const registration = await state.forTesting.registration.registerConnect(
       awg,
       'udp',
       deviceId,
-      state._connectGeneration,
+      new ConnectRun(1, state.clock),
       newUuidV4(platform.random),
     );
     const grant = registration.grant;
     expect(registration.error).toBeNull();
     expect(grant?.viaVpnAdmin).toBe(true);
-    const pair = state._wireGuardPair;
+    const pair = state.forTesting.registration.loadedWireGuardPair;
     expect(pair?.isValid).toBe(true);
 
     const held = await panelRegistrations();
     expect(held).toHaveLength(1);
     expect(held[0]).toMatchObject({ deviceId, protocol: 'awg', devicePublicKey: pair?.publicKey });
-    expect(state._vpnAdminNote).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
+    expect(state.vpnAdminNote).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
 
     // The document the engine hands to the host carries the device's private key for the peer.
     const server = grant?.server;
@@ -102,29 +104,28 @@ describe('registration against the service stand-in', () => {
     expect(String(config)).not.toContain(String(pair?.publicKey));
 
     // Taking the connection down gives the registration back to the panel.
-    await state._releaseRegisteredSession();
-    await state._vpnAdminReleasing;
+    await state.forTesting.registration.releaseRegisteredSession();
+    await state.forTesting.registration.releaseInFlight;
     expect(await panelRegistrations()).toHaveLength(0);
-    expect(state._vpnAdminNote).toBe('해제 1건');
+    expect(state.vpnAdminNote).toBe('해제 1건');
   });
 
   it('registers an account row and keeps its session alive by heartbeat', async () => {
     const { state, platform } = await signedInState();
     const row = state.servers.find((s) => !s.viaVpnAdmin && s.protocol === 'vless');
     if (row === undefined) throw new Error('the stand-in lists no account VLESS row');
-    const registration = await state._registerConnect(
+    const registration = await state.forTesting.registration.registerConnect(
       row,
       'tcp',
       state.deviceId ?? '',
-      state._connectGeneration,
+      new ConnectRun(1, state.clock),
       newUuidV4(platform.random),
     );
     const sessionId = registration.grant?.sessionId ?? '';
     expect(sessionId).not.toBe('');
     expect(registration.grant?.server.hasConnectionDetails).toBe(true);
-    state._registeredSessionId = sessionId;
-    state._heartbeatInterval = 50;
-    state._startHeartbeat(sessionId);
+    state.forTesting.registration.adoptGrant(new DialGrant(row, sessionId, 50, false));
+    state.forTesting.registration.startHeartbeat(sessionId);
     await expect
       .poll(async () => {
         const answer = await call('GET', `${service.control}/state`);
@@ -132,7 +133,7 @@ describe('registration against the service stand-in', () => {
         return Array.isArray(beats) ? beats.map(obj).filter((b) => b['sessionId'] === sessionId).length : 0;
       })
       .toBeGreaterThanOrEqual(2);
-    await state._releaseRegisteredSession();
-    expect(state._heartbeatTimer).toBeNull();
+    await state.forTesting.registration.releaseRegisteredSession();
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
   });
 });
