@@ -54,9 +54,7 @@ export async function run(): Promise<string[]> {
     await state.bootstrap();
     const refused = await state.login('demo', 'demo1234');
     if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
-    while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-      await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-    }
+    await state.forTesting.catalogue.settled();
     const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
     await state.selectServer(target);

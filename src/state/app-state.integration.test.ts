@@ -103,9 +103,7 @@ async function realState(
 
 /** Waits for the refresh that is running (and any queued behind it). */
 async function refreshesDone(state: AppState): Promise<void> {
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
 }
 
 const ids = (state: AppState) => state.servers.map((s) => s.id);
@@ -127,7 +125,10 @@ describe('signing in and starting again', () => {
     expect(await s.vault.read()).toMatchObject({ username: 'demo', password: 'demo1234' });
     // What the sign-in loads.
     expect(s.account?.maxDevices).toBe(3);
-    await until(() => s.support !== null && s._bypassLists !== null, 'support and bypass lists');
+    await until(
+      () => s.support !== null && s.forTesting.splitTunnel.bypassListsLoaded,
+      'support and bypass lists',
+    );
     expect(s.support?.email).toBe('help@veduverov.example');
     expect(s.storage.bypassDomains).toEqual(expect.arrayContaining([...bypassFixture.domains]));
     expect(s.servers.some((server) => server.viaVpnAdmin)).toBe(true);

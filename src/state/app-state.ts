@@ -1,11 +1,11 @@
 import { OrsonaBrand } from '../brand/brands';
 import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
-import type { Clock, TimerHandle } from '../core/clock';
+import type { Clock } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
 import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
-import type { BypassLists, SupportInfo } from '../data/api/models/config-models';
+import type { SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import type { VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
@@ -33,10 +33,10 @@ import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
 import { Bootstrap } from './bootstrap';
-import { Probes, type UrlResultListener } from './probes';
+import { Probes } from './probes';
 import { Registration } from './registration';
 import { PanelLink } from './panel-link';
-import { TunnelSideProbe, type TunnelTrafficProbe } from '../domain/engine/tunnel-side-probe';
+import type { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { Catalogue } from './catalogue';
 import { Connection, type CancelOptions, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
@@ -44,13 +44,7 @@ import { LiveTunnel, type DisconnectOptions } from './live-tunnel';
 import { Session } from './session';
 import { SplitTunnel } from './split-tunnel';
 // Health
-import {
-  TunnelHealth,
-  TunnelHealthPolicy,
-  TunnelWatchdogSignal,
-  type TunnelHealthReport,
-  type TunnelHealthTracker,
-} from '../domain/engine/tunnel-health';
+import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
 import { describeError } from './errors';
@@ -95,10 +89,7 @@ export class AppState {
   // Catalogue and selection.
   servers: readonly VpnServer[] = [];
   selectedServer: VpnServer | null = null;
-  _serverRefresh: Promise<void> | null = null;
-  _queuedServerRefresh: Promise<void> | null = null;
   /** When the panel's watchdog switch was last read (every panel catalogue answer carries it). */
-  _watchdogReadAt: Date | null = null;
 
   // Server list choices.
   serverTab: ServerTab = ServerTab.all;
@@ -123,40 +114,27 @@ export class AppState {
 
   // Registration with the panel or the account API, its release, the heartbeat.
   private readonly panel: PanelLink;
-  readonly _registration: Registration;
+  private readonly registration: Registration;
 
   // Tunnel probes.
   /** Received bytes at the previous liveness check; -1 when unknown. */
-  _lastAliveRxBytes = -1;
-  _sideProbe: TunnelSideProbe | null = null;
-  readonly _probes: Probes = new Probes(this);
+  private readonly probes: Probes;
 
   // Health: the watch of a live tunnel, its recovery and the service's remote switch.
   /** The watch's constants; tests of the whole client shorten them. */
-  _healthPolicy: TunnelHealthPolicy = TunnelHealthPolicy.defaults;
   /** Made on first use with `_healthPolicy`; read through `_healthTracker`. */
-  _healthTrackerInstance: TunnelHealthTracker | null = null;
-  _healthTimer: TimerHandle | null = null;
   health: TunnelHealth = TunnelHealth.unknown;
   healthDetail = '';
   /** Recoveries started since launch; never reset. */
-  _recoveryCount = 0;
-  _recovering = false;
-  _healthCycleRunning = false;
   /** Cycles paused while the app is in the background. */
-  _healthPaused = false;
   /** Protocol of the tunnel under recovery. */
-  _lostProtocol: ServerProtocol | null = null;
-  _coreLossRetrying = false;
   watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   /** The last read of the switch failed and an earlier position stays in force. */
-  _watchdogReadFailed = false;
-  readonly _healthWatch: Health;
+  private readonly healthWatch: Health;
 
   // Split tunnel.
   splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
   /** The service's lists fetched during this run; only their domains are kept across runs. */
-  _bypassLists: BypassLists | null = null;
   apps: readonly SplitTunnelApp[] = [];
   appsLoading = false;
   appSearch = '';
@@ -169,12 +147,12 @@ export class AppState {
   batteryOptPrompted = false;
   themeMode = 'dark';
 
-  readonly _bootstrap: Bootstrap;
-  readonly _session: Session;
-  readonly _catalogue: Catalogue;
-  readonly _splitTunnel: SplitTunnel;
-  readonly _connection: Connection;
-  readonly _disconnect: LiveTunnel;
+  private readonly bootstrapUnit: Bootstrap;
+  private readonly sessionUnit: Session;
+  private readonly catalogue: Catalogue;
+  private readonly splitTunnelUnit: SplitTunnel;
+  private readonly connection: Connection;
+  private readonly liveTunnel: LiveTunnel;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
@@ -186,6 +164,9 @@ export class AppState {
     readonly health: Health;
     readonly registration: Registration;
     readonly panel: PanelLink;
+    readonly probes: Probes;
+    readonly catalogue: Catalogue;
+    readonly splitTunnel: SplitTunnel;
     readonly userActions: UserActions;
   };
   private readonly listeners = new Set<StateListener>();
@@ -213,36 +194,59 @@ export class AppState {
       fileName: 'app_events.log',
     });
     this.panel = new PanelLink(brand, platform.http, platform.clock);
-    this._registration = new Registration(this, this.panel);
+    this.registration = new Registration(this, this.panel);
     const userActions = new UserActions();
-    this._healthWatch = new Health(this, userActions, this._registration, this.panel);
-    this._connection = new Connection(this, userActions, this._healthWatch, this._registration);
-    this._disconnect = new LiveTunnel(
+    const live = {
+      stopTicker: () => this.liveTunnel.stopTicker(),
+      startTicker: () => this.liveTunnel.startTicker(),
+      stopNativeQuietly: () => this.liveTunnel.stopNativeQuietly(),
+      applyKeepAwake: () => this.liveTunnel.applyKeepAwake(),
+      switchTo: (message: string) => this.liveTunnel.switchTo(message),
+      switchConnection: (server: VpnServer) => this.liveTunnel.switchConnection(server),
+    };
+    this.probes = new Probes(this, {
+      get policy() {
+        return health.policy;
+      },
+    });
+    const health = new Health(this, userActions, this.registration, this.panel, this.probes, live);
+    this.healthWatch = health;
+    this.connection = new Connection(
       this,
       userActions,
-      this._connection,
-      this._healthWatch,
-      this._registration,
+      this.healthWatch,
+      this.registration,
+      this.probes,
+      live,
     );
+    this.liveTunnel = new LiveTunnel(this, userActions, this.connection, this.healthWatch, this.registration);
     const sessionEpoch = {
       get epoch(): number {
         return session.epoch;
       },
     };
-    this._catalogue = new Catalogue(this, sessionEpoch, this.panel, this._healthWatch);
-    const session = new Session(this, this._catalogue, this._connection);
-    this._session = session;
-    this._bootstrap = new Bootstrap(this, session, this._connection);
+    this.catalogue = new Catalogue(this, sessionEpoch, this.panel, this.healthWatch);
+    const session = new Session(this, this.catalogue, this.connection);
+    this.sessionUnit = session;
+    this.splitTunnelUnit = new SplitTunnel(this);
+    this.bootstrapUnit = new Bootstrap(this, session, this.connection, {
+      catalogue: this.catalogue,
+      splitTunnel: this.splitTunnelUnit,
+      live: this.liveTunnel,
+      health: this.healthWatch,
+    });
     this.forTesting = {
       session,
-      connection: this._connection,
-      liveTunnel: this._disconnect,
-      health: this._healthWatch,
-      registration: this._registration,
+      connection: this.connection,
+      liveTunnel: this.liveTunnel,
+      health: this.healthWatch,
+      registration: this.registration,
       panel: this.panel,
+      probes: this.probes,
+      catalogue: this.catalogue,
+      splitTunnel: this.splitTunnelUnit,
       userActions,
     };
-    this._splitTunnel = new SplitTunnel(this);
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
   }
@@ -305,7 +309,7 @@ export class AppState {
   // ---- shared getters ----
 
   get username(): string {
-    return this._session.username ?? this.storage.username ?? '';
+    return this.sessionUnit.username ?? this.storage.username ?? '';
   }
 
   get deviceLabel(): string {
@@ -331,262 +335,173 @@ export class AppState {
   // ---- start-up ----
 
   bootstrap(): Promise<void> {
-    return this._bootstrap.bootstrap();
+    return this.bootstrapUnit.bootstrap();
   }
 
   reportBootFailure(error: unknown): void {
-    this._bootstrap.reportBootFailure(error);
+    this.bootstrapUnit.reportBootFailure(error);
   }
 
   retryBootstrap(): Promise<void> {
-    return this._bootstrap.retryBootstrap();
+    return this.bootstrapUnit.retryBootstrap();
   }
 
   refreshSystemFlags(): Promise<void> {
-    return this._bootstrap.refreshSystemFlags();
+    return this.bootstrapUnit.refreshSystemFlags();
   }
 
   probeSelfUpdate(): Promise<void> {
-    return this._bootstrap.probeSelfUpdate();
-  }
-
-  _noteStartup(message: string): Promise<void> {
-    return this._bootstrap._noteStartup(message);
+    return this.bootstrapUnit.probeSelfUpdate();
   }
 
   // ---- session ----
 
   /** null on success, else the message to show. */
   login(username: string, password: string): Promise<string | null> {
-    return this._session.login(username, password);
+    return this.sessionUnit.login(username, password);
   }
 
   logout(): Promise<void> {
-    return this._session.logout();
+    return this.sessionUnit.logout();
   }
 
   // ---- connecting ----
 
   connect(options: ConnectOptions = {}): Promise<void> {
-    return this._connection.connect(options);
+    return this.connection.connect(options);
   }
 
   /** The connect button: cancels a dial, takes a live tunnel down, or connects. */
   toggleConnection(): Promise<void> {
-    return this._connection.toggleConnection();
+    return this.connection.toggleConnection();
   }
 
   cancelConnect(options: CancelOptions = {}): Promise<void> {
-    return this._connection.cancelConnect(options);
+    return this.connection.cancelConnect(options);
   }
 
   get dialTarget(): VpnServer | null {
-    return this._connection.dialTarget;
+    return this.connection.dialTarget;
   }
 
   get liveServer(): VpnServer | null {
-    return this._connection.liveServer;
+    return this.connection.liveServer;
   }
 
   get liveProtocol(): ServerProtocol | null {
-    return this._connection.liveProtocol;
+    return this.connection.liveProtocol;
   }
 
   dialOrder(server: VpnServer): VpnServer[] {
-    return this._connection.dialOrder(server);
+    return this.connection.dialOrder(server);
   }
 
   selectServer(server: VpnServer): Promise<void> {
-    return this._connection.selectServer(server);
+    return this.connection.selectServer(server);
   }
 
   connectTo(server: VpnServer): Promise<void> {
-    return this._connection.connectTo(server);
+    return this.connection.connectTo(server);
   }
 
   tapActionFor(server: VpnServer): ServerTapAction {
-    return this._connection.tapActionFor(server);
+    return this.connection.tapActionFor(server);
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {
-    return this._connection.needsSwitchConfirm(server);
+    return this.connection.needsSwitchConfirm(server);
   }
 
   setAssignMode(mode: ServerAssignMode): Promise<void> {
-    return this._connection.setAssignMode(mode);
+    return this.connection.setAssignMode(mode);
   }
 
   setPrxMode(mode: PrxMode): Promise<void> {
-    return this._connection.setPrxMode(mode);
+    return this.connection.setPrxMode(mode);
   }
 
   // ---- disconnecting, switching and live figures ----
 
   disconnect(options: DisconnectOptions = {}): Promise<void> {
-    return this._disconnect.disconnect(options);
+    return this.liveTunnel.disconnect(options);
   }
 
   /** The user declined the switch confirmation: the selection goes back to the live server. */
   cancelServerSwitch(): Promise<void> {
-    return this._disconnect.cancelServerSwitch();
+    return this.liveTunnel.cancelServerSwitch();
   }
 
   /** The row of the live tunnel in the server list. */
   isLiveServer(server: VpnServer): boolean {
-    return this._disconnect.isLiveServer(server);
-  }
-
-  _stopNativeQuietly(): Promise<void> {
-    return this._disconnect.stopNativeQuietly();
-  }
-
-  _startTicker(): void {
-    this._disconnect.startTicker();
-  }
-
-  _stopTicker(): void {
-    this._disconnect.stopTicker();
-  }
-
-  _refreshTunnelStats(): Promise<void> {
-    return this._disconnect.refreshTunnelStats();
-  }
-
-  _switchTo(message: string): Promise<void> {
-    return this._disconnect.switchTo(message);
-  }
-
-  _switchConnection(server: VpnServer): Promise<void> {
-    return this._disconnect.switchConnection(server);
-  }
-
-  _applyKeepAwake(): Promise<void> {
-    return this._disconnect.applyKeepAwake();
+    return this.liveTunnel.isLiveServer(server);
   }
 
   // ---- tunnel probes ----
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
   get sideProbe(): TunnelSideProbe {
-    this._sideProbe ??= new TunnelSideProbe({ http: this.platform.http, clock: this.clock });
-    return this._sideProbe;
-  }
-
-  get _trafficProbeRoute(): TunnelTrafficProbe {
-    return this._probes._trafficProbeRoute;
-  }
-
-  _tunnelCarriesTraffic(): Promise<boolean | null> {
-    return this._probes._tunnelCarriesTraffic();
-  }
-
-  _tunnelCarriesHttp(
-    perUrlTimeoutMs: number,
-    overallBudgetMs: number,
-    onResult?: UrlResultListener,
-  ): Promise<boolean> {
-    return this._probes._tunnelCarriesHttp(perUrlTimeoutMs, overallBudgetMs, onResult);
+    return this.probes.sideProbe;
   }
 
   confirmTunnelAlive(): Promise<boolean> {
-    return this._probes.confirmTunnelAlive();
-  }
-
-  _probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
-    return this._probes._probeTunnelAlive(onUrlResult);
-  }
-
-  _platformTunnelProbe(): Promise<boolean> {
-    return this._probes._platformTunnelProbe();
-  }
-
-  _tunnelFailureDetail(): Promise<string> {
-    return this._probes._tunnelFailureDetail();
-  }
-
-  _ikev2BypassFailure(): string | null {
-    return this._probes._ikev2BypassFailure();
+    return this.probes.confirmTunnelAlive();
   }
 
   // ---- catalogue ----
 
   /** The list the home screen shows, computed from the catalogue and the filters on every read. */
   get visible(): VpnServer[] {
-    return this._catalogue.visible;
+    return this.catalogue.visible;
   }
 
   get visibleServers(): VpnServer[] {
-    return this._catalogue.visible;
+    return this.catalogue.visible;
   }
 
   get vpnAdminRowCount(): number {
-    return this._catalogue.vpnAdminRowCount;
+    return this.catalogue.vpnAdminRowCount;
   }
 
   refreshServers(options: { panelRetry?: boolean } = {}): Promise<void> {
-    return this._catalogue.refreshServers(options.panelRetry ?? false);
+    return this.catalogue.refreshServers(options.panelRetry ?? false);
   }
 
   refreshServersAfterLogin(): Promise<void> {
-    return this._catalogue.refreshServersAfterLogin();
-  }
-
-  _restoreCachedServers(): void {
-    this._catalogue.restoreCachedServers();
-  }
-
-  _keepSelection(): void {
-    this._catalogue.keepSelection();
-  }
-
-  _ensureVisibleServers(): Promise<void> {
-    return this._catalogue.ensureVisibleServers();
-  }
-
-  _selectInitialServer(): void {
-    this._catalogue.selectInitialServer();
-  }
-
-  _withLocal(list: readonly VpnServer[]): VpnServer[] {
-    return this._catalogue.withLocal(list);
-  }
-
-  _rememberServers(list: readonly VpnServer[]): Promise<void> {
-    return this._catalogue.rememberServers(list);
+    return this.catalogue.refreshServersAfterLogin();
   }
 
   isFavorite(id: string): boolean {
-    return this._catalogue.isFavorite(id);
+    return this.catalogue.isFavorite(id);
   }
 
   toggleFavorite(id: string): Promise<void> {
-    return this._catalogue.toggleFavorite(id);
+    return this.catalogue.toggleFavorite(id);
   }
 
   setServerTab(tab: ServerTab): Promise<void> {
-    return this._catalogue.setServerTab(tab);
+    return this.catalogue.setServerTab(tab);
   }
 
   setRegionFilter(region: RegionFilter): Promise<void> {
-    return this._catalogue.setRegionFilter(region);
+    return this.catalogue.setRegionFilter(region);
   }
 
   setServerSort(sort: ServerSort): Promise<void> {
-    return this._catalogue.setServerSort(sort);
+    return this.catalogue.setServerSort(sort);
   }
 
   toggleFavoritesOnly(): Promise<void> {
-    return this._catalogue.toggleFavoritesOnly();
+    return this.catalogue.toggleFavoritesOnly();
   }
 
   measureLatencies(): Promise<void> {
-    return this._catalogue.measureLatencies();
+    return this.catalogue.measureLatencies();
   }
 
   // ---- split tunnel ----
 
   loadApps(): Promise<void> {
-    return this._splitTunnel.loadApps();
+    return this.splitTunnelUnit.loadApps();
   }
 
   /** The app's icon bytes; null when the host has none. */
@@ -595,75 +510,59 @@ export class AppState {
   }
 
   setAppSearch(text: string): void {
-    this._splitTunnel.setAppSearch(text);
+    this.splitTunnelUnit.setAppSearch(text);
   }
 
   get filteredApps(): readonly SplitTunnelApp[] {
-    return this._splitTunnel.filteredApps;
+    return this.splitTunnelUnit.filteredApps;
   }
 
   isSelected(app: SplitTunnelApp): boolean {
-    return this._splitTunnel.isSelected(app);
+    return this.splitTunnelUnit.isSelected(app);
   }
 
   togglePackage(packageName: string): Promise<void> {
-    return this._splitTunnel.togglePackage(packageName);
+    return this.splitTunnelUnit.togglePackage(packageName);
   }
 
   toggleProcess(processName: string): Promise<void> {
-    return this._splitTunnel.toggleProcess(processName);
+    return this.splitTunnelUnit.toggleProcess(processName);
   }
 
   setSplitMode(mode: SplitTunnelMode): Promise<void> {
-    return this._splitTunnel.setSplitMode(mode);
+    return this.splitTunnelUnit.setSplitMode(mode);
   }
 
   clearSplitSelection(): Promise<void> {
-    return this._splitTunnel.clearSplitSelection();
+    return this.splitTunnelUnit.clearSplitSelection();
   }
 
   get recommendedPackages(): string[] {
-    return this._splitTunnel.recommendedPackages;
+    return this.splitTunnelUnit.recommendedPackages;
   }
 
   get recommendedPackageCount(): number {
-    return this._splitTunnel.recommendedPackageCount;
+    return this.splitTunnelUnit.recommendedPackageCount;
   }
 
   applyRecommendedExclusions(): Promise<void> {
-    return this._splitTunnel.applyRecommendedExclusions();
+    return this.splitTunnelUnit.applyRecommendedExclusions();
   }
 
   reconnectToApplySplit(): Promise<void> {
-    return this._splitTunnel.reconnectToApplySplit();
+    return this.splitTunnelUnit.reconnectToApplySplit();
   }
 
   dismissSplitReconnectHint(): void {
-    this._splitTunnel.dismissSplitReconnectHint();
+    this.splitTunnelUnit.dismissSplitReconnectHint();
   }
 
   get orsonaPassSummary(): string {
-    return this._splitTunnel.orsonaPassSummary;
+    return this.splitTunnelUnit.orsonaPassSummary;
   }
 
   loadBypassLists(): Promise<void> {
-    return this._splitTunnel.loadBypassLists();
-  }
-
-  _seedOrsonaPass(): Promise<void> {
-    return this._splitTunnel._seedOrsonaPass();
-  }
-
-  _setModeSelection(
-    mode: SplitTunnelMode,
-    packages: readonly string[],
-    processes: readonly string[],
-  ): Promise<void> {
-    return this._splitTunnel._setModeSelection(mode, packages, processes);
-  }
-
-  _markSplitChanged(): void {
-    this._splitTunnel._markSplitChanged();
+    return this.splitTunnelUnit.loadBypassLists();
   }
 
   // ---- Home screen ----
@@ -819,102 +718,30 @@ export class AppState {
 
   // ---- Health: the watch, recovery and the remote switch ----
 
-  get _healthTracker(): TunnelHealthTracker {
-    return this._healthWatch._healthTracker;
-  }
-
   /** Posts the lost-tunnel notice and takes the host's reconnect request. */
   get tunnelNotice(): PlatformTunnelNoticeSink {
-    return this._healthWatch.tunnelNotice;
+    return this.healthWatch.tunnelNotice;
   }
 
   /** Comes back to the foreground: cycles run again, one at once when they were paused. */
   resumeHealthProbes(): Promise<TunnelHealthReport | null> {
-    return this._healthWatch.resumeHealthProbes();
+    return this.healthWatch.resumeHealthProbes();
   }
 
   pauseHealthProbes(): void {
-    this._healthWatch.pauseHealthProbes();
+    this.healthWatch.pauseHealthProbes();
   }
 
   /** One health cycle. */
   testTunnelHealth(): Promise<TunnelHealthReport> {
-    return this._healthWatch.testTunnelHealth();
+    return this.healthWatch.testTunnelHealth();
   }
 
   get healthSummary(): string {
-    return this._healthWatch.healthSummary;
+    return this.healthWatch.healthSummary;
   }
 
   get watchdogSummary(): string {
-    return this._healthWatch.watchdogSummary;
-  }
-
-  _maybeStartHealthWatch(): void {
-    this._healthWatch.maybeStartWatch();
-  }
-
-  _stopHealthWatch(): void {
-    this._healthWatch.stopWatch();
-  }
-
-  _startHealthTimer(): void {
-    this._healthWatch._startHealthTimer();
-  }
-
-  _cancelHealthTimer(): void {
-    this._healthWatch._cancelHealthTimer();
-  }
-
-  _setHealth(health: TunnelHealth, detail: string): void {
-    this._healthWatch._setHealth(health, detail);
-  }
-
-  _recoverTunnel(): Promise<void> {
-    return this._healthWatch._recoverTunnel();
-  }
-
-  _retireOrHold(reason: string, seq: number): Promise<void> {
-    return this._healthWatch._retireOrHold(reason, seq);
-  }
-
-  _holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
-    return this._healthWatch._holdTunnel(reason, signal);
-  }
-
-  _giveUpTunnel(reason: string): Promise<void> {
-    return this._healthWatch._giveUpTunnel(reason);
-  }
-
-  _cancelRetire(): void {
-    this._healthWatch._cancelRetire();
-  }
-
-  _yieldToUser(): void {
-    this._healthWatch._yieldToUser();
-  }
-
-  _wasIkev2Tunnel(): boolean {
-    return this._healthWatch._wasIkev2Tunnel();
-  }
-
-  _retrySameServerAfterCoreLoss(reason: string): Promise<void> {
-    return this._healthWatch.retrySameServerAfterCoreLoss(reason);
-  }
-
-  _readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
-    return this._healthWatch._readWatchdogSignalFromServer();
-  }
-
-  _adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
-    this._healthWatch._adoptWatchdogRead(signal, at);
-  }
-
-  _applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
-    this._healthWatch._applyWatchdogSignal(signal);
-  }
-
-  _refreshWatchdogIfStale(now: Date): Promise<void> {
-    return this._healthWatch._refreshWatchdogIfStale(now);
+    return this.healthWatch.watchdogSummary;
   }
 }

@@ -137,11 +137,11 @@ describe('bootstrap', () => {
     const { state, platform } = await makeState();
     const stop = state.observeLifecycle();
     platform.lifecycle.emit('paused');
-    expect(state._healthPaused).toBe(true);
+    expect(state.forTesting.health.mode.kind === 'paused').toBe(true);
     platform.lifecycle.emit('inactive');
-    expect(state._healthPaused).toBe(true);
+    expect(state.forTesting.health.mode.kind === 'paused').toBe(true);
     platform.lifecycle.emit('resumed');
-    expect(state._healthPaused).toBe(false);
+    expect(state.forTesting.health.mode.kind === 'paused').toBe(false);
     stop();
     expect(platform.lifecycle.listenerCount).toBe(0);
   });

@@ -14,7 +14,11 @@ import {
   type ChannelArgs,
 } from '../platform/channel';
 import type { AppState } from './app-state';
+import type { Catalogue } from './catalogue';
 import type { Connection } from './connection';
+import type { Health } from './health';
+import type { LiveTunnel } from './live-tunnel';
+import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
 import { errorTypeName } from './errors';
 
@@ -42,11 +46,17 @@ export class Bootstrap {
     private readonly s: AppState,
     private readonly session: SessionForBootstrap,
     private readonly connection: ConnectionForBootstrap,
+    private readonly units: {
+      readonly catalogue: Pick<Catalogue, 'restoreCachedServers'>;
+      readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass'>;
+      readonly live: Pick<LiveTunnel, 'startTicker'>;
+      readonly health: Pick<Health, 'maybeStartWatch'>;
+    },
   ) {}
 
   async bootstrap(): Promise<void> {
     try {
-      await this._bootstrapInternal();
+      await this.bootstrapInternal();
     } catch (error) {
       this.reportBootFailure(error);
     }
@@ -60,7 +70,7 @@ export class Bootstrap {
     const text = `${errorTypeName(error)}: ${error instanceof Error ? error.message : String(error)}`;
     this.s.bootError = text;
     this.s.booting = false;
-    this.s.detach('시작 기록 실패', this._noteStartup(`bootstrap failed: ${text}`));
+    this.s.detach('시작 기록 실패', this.noteStartup(`bootstrap failed: ${text}`));
     this.s.notify();
   }
 
@@ -71,7 +81,7 @@ export class Bootstrap {
     await this.bootstrap();
   }
 
-  async _noteStartup(message: string): Promise<void> {
+  async noteStartup(message: string): Promise<void> {
     try {
       await this.s.platform.channels.system.invoke(
         'noteStartup',
@@ -124,7 +134,7 @@ export class Bootstrap {
   }
 
   /** Calls the native host makes on quenda/system. */
-  _listenForSystemCalls(): void {
+  listenForSystemCalls(): void {
     try {
       this.s.platform.channels.system.setIncomingHandler((method: string, _args: ChannelArgs) => {
         // The host lost the tunnel while the app was away and asks for it back.
@@ -143,7 +153,7 @@ export class Bootstrap {
     }
   }
 
-  async _bootstrapInternal(): Promise<void> {
+  async bootstrapInternal(): Promise<void> {
     const s = this.s;
     const storage = s.storage;
 
@@ -180,7 +190,7 @@ export class Bootstrap {
     s.themeMode = storage.themeMode;
 
     // 7. A fresh installation starts with the built-in Chinese apps sent direct.
-    await s._seedOrsonaPass();
+    await this.units.splitTunnel.seedOrsonaPass();
 
     // 8–9. System flags and the installed version.
     await this.refreshSystemFlags();
@@ -201,14 +211,14 @@ export class Bootstrap {
     s.loggedIn = storage.accessToken !== null;
     if (s.loggedIn) {
       this.session.resumeStored(storage.username);
-      s._restoreCachedServers();
+      this.units.catalogue.restoreCachedServers();
     }
 
     // 12. A tunnel the native host kept running.
     await s.engine.initialize();
     s.status = await s.engine.refresh();
     this.connection.adoptRunningTunnel();
-    if (TunnelPhase.isActive(s.status.phase)) s._startTicker();
+    if (TunnelPhase.isActive(s.status.phase)) this.units.live.startTicker();
     // A start or stop the host is still in: bounded like a connect run.
     if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();
 
@@ -217,8 +227,8 @@ export class Bootstrap {
     s.notify();
 
     // 14. The watch of an adopted tunnel; the host's calls from now on.
-    s._maybeStartHealthWatch();
-    this._listenForSystemCalls();
+    this.units.health.maybeStartWatch();
+    this.listenForSystemCalls();
     // 15. A tap on the lost-tunnel notice while the app was not running left a reconnect request.
     if (
       (await s.tunnelNotice.takeReconnectRequest()) &&

@@ -54,9 +54,7 @@ async function realState(
 
 /** Waits for the refresh that is running (and any queued behind it). */
 async function refreshesDone(state: AppState): Promise<void> {
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
 }
 
 const panelCount = serverFixtures.filter((s) => s.panelId !== null).length;
@@ -91,7 +89,7 @@ describe('against the service stand-in', () => {
     expect(state.servers.some((s) => s.protocol === 'awg')).toBe(true);
     expect(state.selectedServer).not.toBeNull();
     expect(state.visibleServers.length).toBeGreaterThan(0);
-    expect(state._watchdogReadAt).not.toBeNull();
+    expect(state.forTesting.health.watchdogReadTime).not.toBeNull();
   });
 
   it('fails over to the secondary base address when the primary is down', async () => {

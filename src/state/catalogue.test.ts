@@ -60,8 +60,7 @@ describe('refresh coalescing', () => {
 
     expect(services.calls('/servers/available')).toHaveLength(2);
     expect(state.serversLoading).toBe(false);
-    expect(state._serverRefresh).toBeNull();
-    expect(state._queuedServerRefresh).toBeNull();
+    expect(state.forTesting.catalogue.refreshing).toBe(false);
   });
 
   it('runs the queued refresh after a failed one, and only its callers see the failure', async () => {
@@ -163,7 +162,7 @@ describe('panel first, then the account API', () => {
     expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
     expect(ids(state.servers).sort()).toEqual(['a2', 'a3', 'p1', 'p2', 'p3']);
     expect(state.vpnAdminRowCount).toBe(3);
-    expect(state._watchdogReadAt?.getTime()).toBe(Date.now());
+    expect(state.forTesting.health.watchdogReadTime?.getTime()).toBe(Date.now());
     expect(platform.preferences.get(`${prefix}servers_from_vpn_admin`)).toBe(true);
     const catalogue = services.calls('/api/client/servers')[0];
     expect(catalogue?.url).toBe(
@@ -320,7 +319,7 @@ describe('cache restore', () => {
     });
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    state._restoreCachedServers();
+    state.forTesting.catalogue.restoreCachedServers();
     expect(ids(state.servers)).toEqual(['c1', 'c2']);
     expect(state.servers.every((s) => s.viaVpnAdmin)).toBe(true);
     expect(state.selectedServer?.id).toBe('c2');
@@ -332,7 +331,7 @@ describe('cache restore', () => {
       configure: (p) => p.preferences.seedRaw(`${prefix}servers_cache`, JSON.stringify([row('c1')])),
     });
     state.servers = [new VpnServer({ id: 'live', protocol: 'vless' })];
-    state._restoreCachedServers();
+    state.forTesting.catalogue.restoreCachedServers();
     expect(ids(state.servers)).toEqual(['live']);
   });
 

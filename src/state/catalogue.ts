@@ -38,6 +38,10 @@ export interface SessionEpoch {
 }
 
 export class Catalogue {
+  /** The refresh running now, and at most one waiting behind it. */
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
   constructor(
     private readonly s: AppState,
     private readonly session: SessionEpoch,
@@ -68,30 +72,41 @@ export class Catalogue {
 
   /** One refresh runs at a time and at most one more waits behind it; extra callers share the waiting one. */
   refreshServers(panelRetry = false): Promise<void> {
-    const s = this.s;
-    const running = s._serverRefresh;
-    const queued = s._queuedServerRefresh;
+    const running = this.running;
+    const queued = this.queued;
     if (queued !== null) return queued;
-    if (running === null) return this._refreshServersOnce(panelRetry);
+    if (running === null) return this.refreshServersOnce(panelRetry);
     const next = (async () => {
       try {
         await running;
       } catch {
         // The running refresh's failure belongs to its own callers.
       }
-      s._queuedServerRefresh = null;
-      await this._refreshServersOnce(panelRetry);
+      this.queued = null;
+      await this.refreshServersOnce(panelRetry);
     })();
     next.catch(() => undefined);
-    s._queuedServerRefresh = next;
+    this.queued = next;
     return next;
+  }
+
+  /** Resolves once no refresh runs or waits (a failed one counts as over). */
+  async settled(): Promise<void> {
+    while (this.running !== null || this.queued !== null) {
+      await (this.queued ?? this.running)?.catch(() => undefined);
+    }
+  }
+
+  /** A refresh runs or waits. */
+  get refreshing(): boolean {
+    return this.running !== null || this.queued !== null;
   }
 
   refreshServersAfterLogin(): Promise<void> {
     return this.refreshServers(true);
   }
 
-  _refreshServersOnce(panelRetry: boolean): Promise<void> {
+  refreshServersOnce(panelRetry: boolean): Promise<void> {
     let resolve!: () => void;
     let reject!: (error: unknown) => void;
     const pending = new Promise<void>((res, rej) => {
@@ -100,12 +115,12 @@ export class Catalogue {
     });
     // Callers that wait see the failure; one that does not must not leave an unhandled rejection.
     pending.catch(() => undefined);
-    this.s._serverRefresh = pending;
-    this.s.detach('서버 목록 갱신 오류', this._runServerRefresh({ pending, resolve, reject }, panelRetry));
+    this.running = pending;
+    this.s.detach('서버 목록 갱신 오류', this.runServerRefresh({ pending, resolve, reject }, panelRetry));
     return pending;
   }
 
-  async _runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
+  async runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
     const s = this.s;
     const epoch = this.session.epoch;
     s.serversLoading = true;
@@ -114,7 +129,7 @@ export class Catalogue {
     let completed = false;
     let failure: unknown = null;
     try {
-      const list = await this._fetchServers(panelRetry);
+      const list = await this.fetchServers(panelRetry);
       // A sign-out while the request ran: the old account's list is not shown or cached.
       if (epoch === this.session.epoch) {
         s.detach('서버 목록 저장 실패', this.rememberServers(list));
@@ -127,7 +142,7 @@ export class Catalogue {
     } catch (error) {
       if (error instanceof ApiException) {
         try {
-          if (epoch === this.session.epoch) await this._keepAfterApiFailure(error);
+          if (epoch === this.session.epoch) await this.keepAfterApiFailure(error);
           completed = true;
         } catch (inner) {
           failure = inner;
@@ -138,7 +153,7 @@ export class Catalogue {
     }
 
     s.serversLoading = false;
-    if (s._serverRefresh === handle.pending) s._serverRefresh = null;
+    if (this.running === handle.pending) this.running = null;
     s.notify();
     if (completed) {
       s.detach('지연 시간 측정 실패', this.measureLatencies());
@@ -150,7 +165,7 @@ export class Catalogue {
   }
 
   /** A failed account API answer: a shown catalogue stays; an empty one becomes the custom servers. */
-  private async _keepAfterApiFailure(error: ApiException): Promise<void> {
+  private async keepAfterApiFailure(error: ApiException): Promise<void> {
     const s = this.s;
     if (isSessionRejection(error)) {
       s.loggedIn = false;
@@ -167,9 +182,9 @@ export class Catalogue {
   }
 
   /** The panel's rows first, joined by the account API's rows the panel does not have. */
-  async _fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
+  async fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
     const s = this.s;
-    const panel = await this._fetchServersFromVpnAdmin(panelRetry);
+    const panel = await this.fetchServersFromVpnAdmin(panelRetry);
     let api: VpnServer[];
     try {
       api = await s.api.fetchServers();
@@ -189,7 +204,7 @@ export class Catalogue {
   }
 
   /** The panel's catalogue, or null when it was skipped or gave nothing; the note says which. */
-  async _fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
+  async fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
     const s = this.s;
     const client = this.panel.client;
     if (client === null) {
@@ -323,7 +338,7 @@ export class Catalogue {
     );
   }
 
-  _favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {
+  favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {
     const s = this.s;
     const entry = s.servers.find((server) => server.id === id);
     if (entry === undefined || !isPrx(entry)) return ids.has(id) ? new Set([id]) : new Set();
@@ -338,7 +353,7 @@ export class Catalogue {
   async toggleFavorite(id: string): Promise<void> {
     const s = this.s;
     const ids = new Set(s.favoriteIds);
-    const family = this._favoriteFamily(id, ids);
+    const family = this.favoriteFamily(id, ids);
     if (family.size === 0) ids.add(id);
     else for (const member of family) ids.delete(member);
     s.favoriteIds = ids;

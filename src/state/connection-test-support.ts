@@ -1,3 +1,4 @@
+import type { Probes } from './probes';
 import { vi, type MockInstance } from 'vitest';
 import { TrackingClock, type Clock } from '../core/clock';
 import { ApiClient } from '../data/api/api-client';
@@ -125,7 +126,7 @@ export interface ConnectionFixture {
   /** Every distinct "phase · message" the screens were notified with, in order. */
   readonly shown: string[];
   readonly register: MockInstance<Registration['registerConnect']>;
-  readonly traffic: MockInstance<AppState['_tunnelCarriesTraffic']>;
+  readonly traffic: MockInstance<Probes['tunnelCarriesTraffic']>;
   readonly events: { readonly event: string; readonly fields: unknown }[];
 }
 
@@ -166,8 +167,8 @@ export async function connectionState(
       sessions += 1;
       return RegistrationResult.granted(new DialGrant(row, `session-${sessions}`, null, false));
     });
-  const traffic = vi.spyOn(state, '_tunnelCarriesTraffic').mockResolvedValue(true);
-  vi.spyOn(state, '_tunnelFailureDetail').mockResolvedValue('서버 응답이 없습니다');
+  const traffic = vi.spyOn(state.forTesting.probes, 'tunnelCarriesTraffic').mockResolvedValue(true);
+  vi.spyOn(state.forTesting.probes, 'tunnelFailureDetail').mockResolvedValue('서버 응답이 없습니다');
 
   const events: { event: string; fields: unknown }[] = [];
   vi.spyOn(state, 'logEvent').mockImplementation((event, fields) => {

@@ -15,6 +15,8 @@ import {
 } from '../domain/servers/server-options';
 import type { AppState } from './app-state';
 import { ConnectRun, OneShotSignal, type UserActions } from './connect-run';
+import type { LiveTunnel } from './live-tunnel';
+import type { Probes } from './probes';
 import type { Registration, RegistrationResult } from './registration';
 
 /** The texts a connect run shows, in the order the user may meet them. */
@@ -110,6 +112,18 @@ export type RegistrationForConnection = Pick<
   'registerConnect' | 'adoptGrant' | 'releaseRegisteredSession' | 'startHeartbeat' | 'stopHeartbeat'
 >;
 
+/** What the connection needs of the probes. */
+export type ProbesForConnection = Pick<
+  Probes,
+  'tunnelCarriesTraffic' | 'tunnelFailureDetail' | 'ikev2BypassFailure' | 'trafficProbeRoute'
+>;
+
+/** What the connection needs of the live tunnel (the ticker, the stop, the switch). */
+export type LiveTunnelForConnection = Pick<
+  LiveTunnel,
+  'startTicker' | 'stopTicker' | 'stopNativeQuietly' | 'applyKeepAwake' | 'switchTo' | 'switchConnection'
+>;
+
 /** What the connection needs of the health watch. */
 export interface HealthForConnection {
   /** Starts the watch of a tunnel that is up, unless it runs or a recovery will start it. */
@@ -155,6 +169,8 @@ export class Connection {
     private readonly userActions: UserActions,
     private readonly health: HealthForConnection,
     private readonly registration: RegistrationForConnection,
+    private readonly probes: ProbesForConnection,
+    private readonly live: LiveTunnelForConnection,
   ) {}
 
   // ---- what the ticker and the switching unit ask ----
@@ -444,7 +460,7 @@ export class Connection {
       s.lastError = ConnectTexts.watchdogFired;
       this.registration.stopHeartbeat();
       // Nothing is left to count or refresh.
-      s._stopTicker();
+      this.live.stopTicker();
     }
     this.settledConnected();
   }
@@ -465,7 +481,7 @@ export class Connection {
     run.moveTo({ kind: 'verifying', server });
     let carries: boolean | null = false;
     try {
-      carries = await this.s._tunnelCarriesTraffic();
+      carries = await this.probes.tunnelCarriesTraffic();
       return carries;
     } finally {
       run.moveTo(carries === false ? { kind: 'failing' } : { kind: 'up', server, protocol: server.protocol });
@@ -477,7 +493,7 @@ export class Connection {
     const s = this.s;
     if (TunnelPhase.isUp(s.status.phase)) {
       if (!s.status.bypassActive) {
-        const reason = s._ikev2BypassFailure();
+        const reason = this.probes.ikev2BypassFailure();
         s.notice = ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : '');
       }
       this.disarmWatchdog();
@@ -490,7 +506,7 @@ export class Connection {
 
   private shouldVerifyTraffic(server: VpnServer): boolean {
     const p = server.protocol;
-    return (p === 'vless' || p === 'hysteria2' || p === 'ikev2') && this.s._trafficProbeRoute !== 'none';
+    return (p === 'vless' || p === 'hysteria2' || p === 'ikev2') && this.probes.trafficProbeRoute !== 'none';
   }
 
   private async connectWithFallback(
@@ -538,7 +554,7 @@ export class Connection {
           return;
         }
         if (!carries) {
-          const detail = await s._tunnelFailureDetail();
+          const detail = await this.probes.tunnelFailureDetail();
           if (moved()) return;
           if (prx) this.rememberFailed(key, entry.protocol);
           if (i + 1 < order.length) {
@@ -599,7 +615,7 @@ export class Connection {
             this.settledConnected();
             return;
           }
-          const detail = await s._tunnelFailureDetail();
+          const detail = await this.probes.tunnelFailureDetail();
           if (moved()) return;
           s.lastError = ConnectTexts.alternativeCarriesNothing(alternative.name, detail);
           await s.disconnect({ userInitiated });
@@ -612,10 +628,10 @@ export class Connection {
 
     run.moveTo({ kind: 'failing' });
     run.disarmWatchdog();
-    await s._stopNativeQuietly();
+    await this.live.stopNativeQuietly();
     if (moved()) return;
     // The run is over and nothing is up: there is nothing left to count.
-    s._stopTicker();
+    this.live.stopTicker();
     s.status = idleStatus();
     s.lastError ??= ConnectTexts.failed;
     s.notify();
@@ -720,7 +736,7 @@ export class Connection {
     // A registration the tunnel will not use is given back at once, whatever the engine refused with.
     if (!usable) s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
     if (phase === TunnelPhase.error || phase === TunnelPhase.idle) {
-      await s._stopNativeQuietly();
+      await this.live.stopNativeQuietly();
       if (moved()) return null;
     }
     s.status = result;
@@ -741,9 +757,9 @@ export class Connection {
       if (moved()) return null;
     }
     s.lastError = null;
-    s._startTicker();
+    this.live.startTicker();
     this.registration.startHeartbeat(sessionId);
-    await s._applyKeepAwake();
+    await this.live.applyKeepAwake();
     s.notify();
     return null;
   }
@@ -793,7 +809,7 @@ export class Connection {
     this.lastCancel = mark;
     this.cancelDelayedStop();
 
-    s._stopTicker();
+    this.live.stopTicker();
     this.registration.stopHeartbeat();
     this.health.stopWatch();
     s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
@@ -854,7 +870,7 @@ export class Connection {
     s.assignMode = ServerAssignMode.fixed;
     s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
     s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
-    await s._switchTo(ConnectTexts.preparing(server.name));
+    await this.live.switchTo(ConnectTexts.preparing(server.name));
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {
@@ -895,7 +911,7 @@ export class Connection {
     await s.storage.setSelectedServerId(pick.id);
     s.notify();
     if (!TunnelPhase.isActive(s.status.phase)) await this.connect();
-    else if (!same) await s._switchConnection(pick);
+    else if (!same) await this.live.switchConnection(pick);
   }
 
   async setPrxMode(mode: PrxMode): Promise<void> {

@@ -45,7 +45,10 @@ afterEach(async () => {
   if (state !== undefined) {
     await until(
       'the client to settle',
-      () => !state.forTesting.connection.secondStopPending && !state._recovering && !state._coreLossRetrying,
+      () =>
+        !state.forTesting.connection.secondStopPending &&
+        !(state.forTesting.health.mode.kind === 'recovering') &&
+        !state.forTesting.health.busy,
     );
   }
   client?.close();
@@ -63,12 +66,10 @@ async function connectedAndWatched(
   await watchdog(setting);
   client = await standIns.client();
   const state = client.state;
-  state._healthPolicy = policy;
+  state.forTesting.health.policy = policy;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
   const seoul = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
   expect(seoul).toBeDefined();
   await state.selectServer(seoul!);
@@ -103,7 +104,7 @@ function hostCalls(method: string): number {
  */
 async function stall(state: AppState): Promise<void> {
   await scenario('stall');
-  await state._refreshTunnelStats();
+  await state.forTesting.liveTunnel.refreshTunnelStats();
 }
 
 describe('a stalled tunnel', () => {
@@ -116,7 +117,7 @@ describe('a stalled tunnel', () => {
     expect(state.healthDetail).toBe(`${HealthTexts.whyOff}${HealthTexts.heldSuffix}`);
     expect(state.status.phase).toBe('connected');
     expect(hostCalls('stop')).toBe(0);
-    expect(state._recovering).toBe(false);
+    expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     // The watch keeps going on the same tunnel.
     await until('the next cycle', () => state.health === 'suspect');
     expect(hostCalls('start')).toBe(1);
@@ -129,9 +130,9 @@ describe('a stalled tunnel', () => {
     expect(state.watchdogSignal).toBe('on');
     await stall(state);
 
-    await until('the recovery', () => state._recovering);
+    await until('the recovery', () => state.forTesting.health.mode.kind === 'recovering');
     await scenario('normal');
-    await until('the end of the recovery', () => !state._recovering);
+    await until('the end of the recovery', () => !(state.forTesting.health.mode.kind === 'recovering'));
     expect(state.health).toBe('healthy');
     expect([HealthTexts.recovered, HealthTexts.aliveAfterAll]).toContain(state.healthDetail);
     expect(state.status.phase).toBe('connected');
@@ -143,7 +144,7 @@ describe('a stalled tunnel', () => {
     const state = await connectedAndWatched('on');
     await stall(state);
 
-    await until('the recovery', () => state._recovering);
+    await until('the recovery', () => state.forTesting.health.mode.kind === 'recovering');
     await until('the give-up', () => state.health === 'failed');
     expect(state.healthDetail).toMatch(/^자동 재연결 1회 뒤 포기 · /);
     expect(state.status.phase).toBe('idle');

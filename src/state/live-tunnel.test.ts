@@ -219,14 +219,14 @@ describe('keeping the screen on', () => {
     const fx = await connectionState();
     if (up) fx.state.status = upStatus(fx.clock);
     fx.state.keepScreenAwake = wanted;
-    await fx.state._applyKeepAwake();
+    await fx.state.forTesting.liveTunnel.applyKeepAwake();
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled });
   });
 
   it('tolerates a host without the method', async () => {
     const fx = await connectionState();
     fx.platform.channels.system.missing('setKeepScreenOn');
-    await expect(fx.state._applyKeepAwake()).resolves.toBeUndefined();
+    await expect(fx.state.forTesting.liveTunnel.applyKeepAwake()).resolves.toBeUndefined();
     await drive(fx.state.connect());
     expect(fx.state.status.phase).toBe('connected');
   });

@@ -54,9 +54,7 @@ async function signedInState() {
   const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
   return { state, platform, fakes };
 }
 

@@ -108,7 +108,7 @@ export class Session {
     s.lastError = null;
     s.notify();
     try {
-      const session = await s.api.login(await this._loginRequest(name, password));
+      const session = await s.api.login(await this.loginRequest(name, password));
 
       s.session = session;
       const lifetime = session.expiresIn ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
@@ -153,7 +153,7 @@ export class Session {
   async reauthenticate(): Promise<AuthSession | null> {
     const creds = await this.s.vault.read();
     if (creds === null) return null;
-    return this.s.api.login(await this._loginRequest(creds.username, creds.password));
+    return this.s.api.login(await this.loginRequest(creds.username, creds.password));
   }
 
   /**
@@ -218,7 +218,7 @@ export class Session {
     }
   }
 
-  private async _loginRequest(username: string, password: string): Promise<LoginRequest> {
+  private async loginRequest(username: string, password: string): Promise<LoginRequest> {
     const s = this.s;
     s.deviceId ??= await s.storage.ensureDeviceId();
     let deviceName: string | null;
