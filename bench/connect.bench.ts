@@ -4,7 +4,7 @@ import { serverEndpoints } from '../sandbox/fixtures';
 import { startEmulatedHost } from '../sandbox/host/emulation';
 import { startServiceStandIn } from '../sandbox/service/server';
 import type { WebSocketLike } from '../src/platform/plugins/bridge-client';
-import { standInClient } from '../src/state/stand-in-client';
+import { standInClient } from '../src/state/stand-in-test-support';
 
 /** The host reports the tunnel up this long after the start request. */
 const HOST_START_DELAY_MS = 2_000;

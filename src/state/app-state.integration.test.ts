@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { bypassFixture, serverFixtures } from '../../sandbox/fixtures';
 import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
-/* eslint-enable no-restricted-imports */
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
 import { systemClock, type Clock } from '../core/clock';

@@ -3,7 +3,11 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
 import type { AppState } from './app-state';
-import { deferred, makeServiceState, row, type FakeServices, type Row } from './fake-services';
+import { deferred, row, type FakeServices, type Row } from './services-test-support';
+import { makeState, type Configure } from './test-support';
+
+/** What a test of the services sets up: a brand without a panel, a scripted host. */
+type ServiceSetup = { readonly panel?: boolean; readonly configure?: Configure };
 
 const prefix = 'quenda.orsona.';
 const cacheKeys = ['servers_cache', 'servers_cached_at', 'servers_from_vpn_admin'].map((k) => prefix + k);
@@ -16,8 +20,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A state object holding a valid token, as after sign-in, with nothing loaded yet. */
-async function withToken(options: Parameters<typeof makeServiceState>[0] = {}) {
-  const built = await makeServiceState(options);
+async function withToken(options: ServiceSetup = {}) {
+  const built = await makeState({ services: { panel: options?.panel }, configure: options?.configure });
   const token = built.services.issueToken();
   built.state.api.updateToken(token, new Date(Date.now() + 3_600_000));
   await built.state.storage.setAccessToken(token);
@@ -440,12 +444,12 @@ describe('latencies', () => {
 
 describe('the panel client', () => {
   it('is made once for a panel address and never without one', async () => {
-    const withPanel = (await makeServiceState()).state;
+    const withPanel = (await makeState({ services: {} })).state;
     const client = withPanel.forTesting.panel.client;
     expect(client?.baseUrl).toBe('http://panel.test');
     expect(withPanel.forTesting.panel.client).toBe(client);
 
-    const without = (await makeServiceState({ panel: false })).state;
+    const without = (await makeState({ services: { panel: false } })).state;
     expect([without.forTesting.panel.client, without.forTesting.panel.client]).toEqual([null, null]);
     expect(without.forTesting.panel.client).toBeNull();
   });

@@ -3,7 +3,7 @@ import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { HttpReply } from '../platform/memory';
 import { ConnectTexts } from './connection';
-import { connectionState, drive, elapse, Servers, upStatus } from './connection-test-support';
+import { connectionState, drive, elapse, Servers, upStatus } from './test-support';
 
 /** How start-up takes over a tunnel, answers the host's reconnect request and connects by itself. */
 

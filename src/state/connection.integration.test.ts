@@ -3,8 +3,8 @@ import type { ServerProtocol } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import { ConnectTexts } from './connection';
-import type { StandInClient } from './stand-in-client';
-import { startStandIns, type StandIns } from './stand-in-harness';
+import type { StandInClient } from './stand-in-test-support';
+import { startStandIns, type StandIns } from './stand-in-test-support';
 
 /** Connect runs end to end: the real engine adapter and probes against the host and service stand-ins. */
 

@@ -11,8 +11,8 @@ import {
   Servers,
   upStatus,
   type ConnectionFixture,
-} from './connection-test-support';
-import { deferred } from './fake-services';
+} from './test-support';
+import { deferred } from './services-test-support';
 import { RegistrationResult } from './registration';
 
 beforeEach(() => {

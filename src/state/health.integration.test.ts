@@ -3,8 +3,8 @@ import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import type { AppState } from './app-state';
 import { HealthTexts } from './health';
-import type { StandInClient } from './stand-in-client';
-import { startStandIns, type StandIns } from './stand-in-harness';
+import type { StandInClient } from './stand-in-test-support';
+import { startStandIns, type StandIns } from './stand-in-test-support';
 
 /**
  * The health watch end to end: the real engine adapter, probes and panel read against the host and

@@ -12,11 +12,12 @@ import {
   drive,
   elapse,
   failedStatus,
+  makeState,
   Servers,
   upStatus,
   type ConnectionFixture,
-} from './connection-test-support';
-import { makeServiceState, row } from './fake-services';
+} from './test-support';
+import { row } from './services-test-support';
 import { HealthEvents, HealthTexts } from './health';
 
 /** The health watch on fake timers: cycles, verdicts, recovery, the core-loss retry, background, the switch. */
@@ -597,7 +598,7 @@ describe('the remote switch', () => {
     ['no token', { token: false, panel: true }, 'unknown'],
     ['no panel', { token: true, panel: false }, 'unknown'],
   ])('reads afresh from the panel: %s', async (_n, setup, expected) => {
-    const { state, services } = await makeServiceState({ panel: setup.panel });
+    const { state, services } = await makeState({ services: { panel: setup.panel } });
     if (setup.token) state.api.updateToken(services.issueToken(), null);
     const reply = setup.reply;
     if (reply !== undefined) services.overrides.set('/api/client/servers', () => reply);
@@ -605,7 +606,7 @@ describe('the remote switch', () => {
   });
 
   it('follows every panel catalogue of a refresh', async () => {
-    const { state, services } = await makeServiceState();
+    const { state, services } = await makeState({ services: {} });
     services.panelRows = [row('p1')];
     expect(await state.login('demo', 'demo1234')).toBeNull();
     await state.refreshServers();

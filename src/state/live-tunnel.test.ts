@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { ConnectTexts } from './connection';
-import { connectionState, drive, elapse, failedStatus, Servers, upStatus } from './connection-test-support';
+import { connectionState, drive, elapse, failedStatus, Servers, upStatus } from './test-support';
 import { DisconnectTexts } from './live-tunnel';
 
 beforeEach(() => {

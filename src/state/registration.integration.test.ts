@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { call, obj, startTestService, type TestService } from '../../sandbox/service/test-support';
-/* eslint-enable no-restricted-imports */
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
 import { newUuidV4 } from '../core/ids';

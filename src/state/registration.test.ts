@@ -10,7 +10,8 @@ import { HttpReply, type HttpOutcome } from '../platform/memory';
 import { AppState } from './app-state';
 import { ConnectRun } from './connect-run';
 import { systemClock } from '../core/clock';
-import { deferred, makeServiceState, row, type FakeServices, type Row } from './fake-services';
+import { deferred, row, type FakeServices, type Row } from './services-test-support';
+import { makeState } from './test-support';
 import {
   AWG_KEY_FAILED_MESSAGE,
   PANEL_NOT_READY_MESSAGE,
@@ -73,7 +74,7 @@ function answers(
 }
 
 async function signedIn(options: { panel?: boolean } = {}) {
-  const made = await makeServiceState(options);
+  const made = await makeState({ services: { panel: options.panel } });
   const { state, services } = made;
   state.api.updateToken(services.issueToken(), new Date(Date.now() + 3_600_000));
   state.loggedIn = true;

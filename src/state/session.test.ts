@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECT_FAILED_MESSAGE, LOGIN_TOKEN_MISSING_MESSAGE } from '../data/api/api-failure';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
-import { deferred, makeServiceState, row, type FakeServices } from './fake-services';
+import { deferred, row, type FakeServices } from './services-test-support';
+import { makeState, type Configure } from './test-support';
 import { LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
 import type { AppState } from './app-state';
+
+/** What a test of the services sets up: a brand without a panel, a scripted host. */
+type ServiceSetup = { readonly panel?: boolean; readonly configure?: Configure };
 
 const prefix = 'quenda.orsona.';
 
@@ -16,8 +20,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A started state object of a user who has not signed in yet. */
-async function signedOut(configure?: Parameters<typeof makeServiceState>[0]) {
-  const built = await makeServiceState(configure);
+async function signedOut(configure?: ServiceSetup) {
+  const built = await makeState({ services: { panel: configure?.panel }, configure: configure?.configure });
   await built.state.bootstrap();
   built.platform.http.requests.length = 0;
   return built;
@@ -259,9 +263,9 @@ describe('account and support loads', () => {
 });
 
 describe('start-up of a signed-in user', () => {
-  async function restart(services: FakeServices, configure?: Parameters<typeof makeServiceState>[0]) {
-    const next = await makeServiceState({
-      ...configure,
+  async function restart(services: FakeServices, configure?: ServiceSetup) {
+    const next = await makeState({
+      services: { panel: configure?.panel },
       configure: (p) => {
         for (const [key, value] of Object.entries(services.platform.preferences.snapshot()))
           p.preferences.seedRaw(key, value);
@@ -276,7 +280,8 @@ describe('start-up of a signed-in user', () => {
   }
 
   it('makes no request and does not connect without a stored token', async () => {
-    const { state, platform } = await makeServiceState({
+    const { state, platform } = await makeState({
+      services: {},
       configure: (p) => p.preferences.seedRaw(`${prefix}auto_connect`, true),
     });
     await state.bootstrap();
