@@ -41,9 +41,50 @@ export type SessionForBootstrap = Pick<
 /** What start-up needs of the connection: a tunnel the host kept running. */
 export type ConnectionForBootstrap = Pick<Connection, 'adoptRunningTunnel' | 'watchAdoptedStart'>;
 
+/** The screen fields start-up sets and what it calls. */
+export type BootstrapHost = Pick<
+  AppState,
+  | 'api'
+  | 'appVersion'
+  | 'assignMode'
+  | 'autoSwitchServer'
+  | 'batteryExcluded'
+  | 'batteryOptPrompted'
+  | 'bootError'
+  | 'booting'
+  | 'connect'
+  | 'detach'
+  | 'deviceId'
+  | 'deviceName'
+  | 'dialTarget'
+  | 'engine'
+  | 'favoriteIds'
+  | 'hasSavedCredentials'
+  | 'keepScreenAwake'
+  | 'loadBypassLists'
+  | 'loggedIn'
+  | 'notify'
+  | 'platform'
+  | 'probeSelfUpdate'
+  | 'prxMode'
+  | 'refreshServers'
+  | 'regionFilter'
+  | 'selectedServer'
+  | 'selfUpdateAllowed'
+  | 'serverSort'
+  | 'serverTab'
+  | 'servers'
+  | 'splitTunnel'
+  | 'status'
+  | 'storage'
+  | 'themeMode'
+  | 'tunnelNotice'
+  | 'vault'
+>;
+
 export class Bootstrap {
   constructor(
-    private readonly s: AppState,
+    private readonly s: BootstrapHost,
     private readonly session: SessionForBootstrap,
     private readonly connection: ConnectionForBootstrap,
     private readonly units: {

@@ -37,13 +37,36 @@ export interface SessionEpoch {
   readonly epoch: number;
 }
 
+/** The screen fields the catalogue sets and the services it uses. */
+export type CatalogueHost = Pick<
+  AppState,
+  | 'api'
+  | 'clock'
+  | 'detach'
+  | 'favoriteIds'
+  | 'favoritesOnly'
+  | 'latencyProbe'
+  | 'logEvent'
+  | 'loggedIn'
+  | 'notice'
+  | 'notify'
+  | 'prxMode'
+  | 'regionFilter'
+  | 'selectedServer'
+  | 'serverSort'
+  | 'serverTab'
+  | 'servers'
+  | 'serversLoading'
+  | 'storage'
+>;
+
 export class Catalogue {
   /** The refresh running now, and at most one waiting behind it. */
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
 
   constructor(
-    private readonly s: AppState,
+    private readonly s: CatalogueHost,
     private readonly session: SessionEpoch,
     private readonly panel: PanelLink,
     private readonly health: Pick<Health, 'noteCatalogueSwitch'>,

@@ -133,6 +133,33 @@ export interface HealthForConnection {
   userConnected(): void;
 }
 
+/** The screen fields a connect run sets and what it calls. */
+export type ConnectionHost = Pick<
+  AppState,
+  | 'assignMode'
+  | 'autoSwitchServer'
+  | 'clock'
+  | 'connectedFor'
+  | 'detach'
+  | 'deviceId'
+  | 'disconnect'
+  | 'engine'
+  | 'lastError'
+  | 'loggedIn'
+  | 'notice'
+  | 'notify'
+  | 'platform'
+  | 'prxMode'
+  | 'selectedServer'
+  | 'servers'
+  | 'splitReconnectHint'
+  | 'splitTunnel'
+  | 'status'
+  | 'storage'
+  | 'visible'
+  | 'vpnDisclosureGranted'
+>;
+
 /**
  * Connecting: which server and which transports are dialled, the connect runs (one holds the
  * line at a time), their watchdog, the traffic check and the fall-backs; and the selection
@@ -165,7 +192,7 @@ export class Connection {
   private dialingServer: VpnServer | null = null;
 
   constructor(
-    private readonly s: AppState,
+    private readonly s: ConnectionHost,
     private readonly userActions: UserActions,
     private readonly health: HealthForConnection,
     private readonly registration: RegistrationForConnection,

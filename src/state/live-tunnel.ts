@@ -49,6 +49,27 @@ export type HealthForLiveTunnel = Pick<
   'maybeStartWatch' | 'stopWatch' | 'engineClosed' | 'coreLossRetryCount' | 'retrySameServerAfterCoreLoss'
 >;
 
+/** The screen fields the live tunnel sets and what it calls. */
+export type LiveTunnelHost = Pick<
+  AppState,
+  | 'cancelConnect'
+  | 'clock'
+  | 'connect'
+  | 'connectedFor'
+  | 'detach'
+  | 'engine'
+  | 'health'
+  | 'keepScreenAwake'
+  | 'lastError'
+  | 'logEvent'
+  | 'notice'
+  | 'notify'
+  | 'platform'
+  | 'selectedServer'
+  | 'status'
+  | 'storage'
+>;
+
 /**
  * The live tunnel: ending it and moving it to another server; the one-second ticker that keeps
  * the live figures fresh and notices a tunnel the native side closed; the keep-screen-on flag.
@@ -60,7 +81,7 @@ export class LiveTunnel {
   private lastTxBytes = 0;
 
   constructor(
-    private readonly s: AppState,
+    private readonly s: LiveTunnelHost,
     private readonly userActions: UserActions,
     private readonly connection: ConnectionForLiveTunnel,
     private readonly health: HealthForLiveTunnel,

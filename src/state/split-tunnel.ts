@@ -23,6 +23,26 @@ import { describeError } from './errors';
 
 export const APPS_LOAD_FAILED_NOTICE = '앱 목록을 불러오지 못했습니다.';
 
+/** The screen fields the split-tunnel unit sets and what it calls. */
+export type SplitTunnelHost = Pick<
+  AppState,
+  | 'api'
+  | 'appCatalog'
+  | 'appSearch'
+  | 'apps'
+  | 'appsLoading'
+  | 'connect'
+  | 'disconnect'
+  | 'logEvent'
+  | 'loggedIn'
+  | 'notice'
+  | 'notify'
+  | 'splitReconnectHint'
+  | 'splitTunnel'
+  | 'storage'
+  | 'tunnelPhase'
+>;
+
 /**
  * Which apps and domains bypass the VPN. The rules are pure functions; this unit adds the writes to
  * the preference store, the notifications and the reconnect hint. A change never reaches a running
@@ -32,7 +52,7 @@ export class SplitTunnel {
   /** The service's lists fetched during this run; only their domains are kept across runs. */
   private bypassLists: BypassLists | null = null;
 
-  constructor(private readonly s: AppState) {}
+  constructor(private readonly s: SplitTunnelHost) {}
 
   /** The service's lists arrived during this run. */
   get bypassListsLoaded(): boolean {
