@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bypassFixture, serverFixtures } from '../../sandbox/fixtures';
 import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
-import { OrsonaBrandConfig } from '../brand/brands';
-import { localProfile } from '../brand/deployment';
 import { systemClock, type Clock } from '../core/clock';
-import { ApiClient } from '../data/api/api-client';
 import { LoginRequest } from '../data/api/models/auth-session';
 import { ManualClock, TracingHttpClient, until } from '../data/api/integration-support';
 import { VPN_ADMIN_COOLDOWN_MS, VPN_ADMIN_TIMEOUT_MS } from '../data/api/vpn-admin-client';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { openClientStorage } from '../data/local/storage-codecs';
-import { createTunnelEngine } from '../domain/engine/engine-factory';
-import { memoryPlatform, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
-import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
+import { makeState } from './test-support';
 
 let service: TestService;
 /** A second stand-in whose panel, when told to time out, stays silent far past the client's 8 s. */
@@ -76,27 +71,15 @@ async function realState(
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
   };
-  const fakes = memoryPlatform({ clock, preferences: stores.preferences, secureStore: stores.secureStore });
   const held = new HoldingHttpClient(new NodeHttpClient({ clock }), options.holdBase ?? null);
   const http = new TracingHttpClient(held);
-  const platform: Platform = { ...fakes, http, net: new NodeNetFacility() };
-  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  fakes.channels.vpn.answer('status', { phase: 'idle' });
-  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  fakes.channels.system.answer('noteStartup', null);
-  fakes.channels.system.answer('installerAvailable', true);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
-    clock: platform.clock,
-    random: platform.random,
-  });
-  const api = new ApiClient({ baseUrls: [t.api('primary'), t.api('secondary')], http, clock });
-  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: t.panel });
-  return {
-    state: new AppState(api, createTunnelEngine(platform), storage, platform, brand),
-    http,
-    held,
+  const { state } = await makeState({
+    clock,
     stores,
-  };
+    network: { http, net: new NodeNetFacility() },
+    service: { apiBaseUrls: [t.api('primary'), t.api('secondary')], panelUrl: t.panel },
+  });
+  return { state, http, held, stores };
 }
 
 /** Waits for the refresh that is running (and any queued behind it). */

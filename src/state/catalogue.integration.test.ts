@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverFixtures } from '../../sandbox/fixtures';
 import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
-import { OrsonaBrandConfig } from '../brand/brands';
-import { localProfile } from '../brand/deployment';
-import { ApiClient } from '../data/api/api-client';
-import { openClientStorage } from '../data/local/storage-codecs';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { createTunnelEngine } from '../domain/engine/engine-factory';
-import { memoryPlatform, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
-import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
+import { makeState } from './test-support';
 
 let service: TestService;
 
@@ -29,24 +24,11 @@ beforeEach(async () => {
 async function realState(
   stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() },
 ) {
-  const fakes = memoryPlatform({ preferences: stores.preferences, secureStore: stores.secureStore });
-  const platform: Platform = { ...fakes, http: new NodeHttpClient(), net: new NodeNetFacility() };
-  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  fakes.channels.vpn.answer('status', { phase: 'idle' });
-  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  fakes.channels.system.answer('noteStartup', null);
-  fakes.channels.system.answer('installerAvailable', true);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
-    clock: platform.clock,
-    random: platform.random,
+  const { state } = await makeState({
+    stores,
+    network: { http: new NodeHttpClient(), net: new NodeNetFacility() },
+    service: { apiBaseUrls: [service.api('primary'), service.api('secondary')], panelUrl: service.panel },
   });
-  const api = new ApiClient({
-    baseUrls: [service.api('primary'), service.api('secondary')],
-    http: platform.http,
-    clock: platform.clock,
-  });
-  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: service.panel });
-  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
   return { state, stores };
 }
 

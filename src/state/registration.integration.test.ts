@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, obj, startTestService, type TestService } from '../../sandbox/service/test-support';
-import { OrsonaBrandConfig } from '../brand/brands';
-import { localProfile } from '../brand/deployment';
 import { newUuidV4 } from '../core/ids';
-import { ApiClient } from '../data/api/api-client';
-import { openClientStorage } from '../data/local/storage-codecs';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { createTunnelEngine } from '../domain/engine/engine-factory';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
-import { memoryPlatform } from '../platform/memory';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
-import type { Platform } from '../platform/platform';
-import { AppState } from './app-state';
+import { makeState } from './test-support';
 import { ConnectRun } from './connect-run';
 import { DialGrant } from './registration';
 
@@ -32,24 +25,11 @@ beforeEach(async () => {
 
 /** A signed-in state object over the real HTTP and TCP adapters, with the catalogue loaded. */
 async function signedInState() {
-  const fakes = memoryPlatform();
-  const platform: Platform = { ...fakes, http: new NodeHttpClient(), net: new NodeNetFacility() };
-  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  fakes.channels.vpn.answer('status', { phase: 'idle' });
-  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  fakes.channels.system.answer('noteStartup', null);
-  fakes.channels.system.answer('installerAvailable', true);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
-    clock: platform.clock,
-    random: platform.random,
+  const { state, platform: fakes } = await makeState({
+    network: { http: new NodeHttpClient(), net: new NodeNetFacility() },
+    service: { apiBaseUrls: [service.api('primary')], panelUrl: service.panel },
   });
-  const api = new ApiClient({
-    baseUrls: [service.api('primary')],
-    http: platform.http,
-    clock: platform.clock,
-  });
-  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: service.panel });
-  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
+  const platform = state.platform;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();

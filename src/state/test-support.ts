@@ -1,14 +1,23 @@
 import { vi, type MockInstance } from 'vitest';
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
-import { TrackingClock, type Clock } from '../core/clock';
+import { systemClock, TrackingClock, type Clock } from '../core/clock';
 import { ApiClient } from '../data/api/api-client';
 import { VpnServer } from '../data/api/models/vpn-server';
 import { openClientStorage } from '../data/local/storage-codecs';
 import { createTunnelEngine } from '../domain/engine/engine-factory';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import type { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
-import { HttpReply, memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { HttpClient } from '../platform/http';
+import {
+  HttpReply,
+  memoryPlatform,
+  MemoryPreferenceStore,
+  MemorySecureStore,
+  type MemoryPlatform,
+} from '../platform/memory';
+import type { NetFacility } from '../platform/net';
+import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
 import type { Probes } from './probes';
 import { DialGrant, RegistrationResult, type Registration } from './registration';
@@ -31,6 +40,12 @@ export interface StateOptions {
   readonly idlePhone?: boolean;
   /** The account API's base address when no fake services answer. */
   readonly apiBase?: string;
+  /** The stores, shared with an earlier state to model a restart. */
+  readonly stores?: { readonly preferences: MemoryPreferenceStore; readonly secureStore: MemorySecureStore };
+  /** Real network adapters in place of the scripted ones, for runs against the stand-ins. */
+  readonly network?: { readonly http: HttpClient; readonly net: NetFacility };
+  /** Where the account API and the panel are when a test runs against the service stand-in. */
+  readonly service?: { readonly apiBaseUrls: readonly string[]; readonly panelUrl: string };
 }
 
 export interface BuiltState {
@@ -54,7 +69,12 @@ export async function makeState(
   given: StateOptions | Configure = {},
 ): Promise<BuiltState | BuiltServiceState> {
   const options: StateOptions = typeof given === 'function' ? { configure: given } : given;
-  const platform = options.clock === undefined ? memoryPlatform() : memoryPlatform({ clock: options.clock });
+  const platform = memoryPlatform({
+    clock: options.clock ?? systemClock,
+    preferences: options.stores?.preferences ?? new MemoryPreferenceStore(),
+    secureStore: options.stores?.secureStore ?? new MemorySecureStore(),
+  });
+  const host: Platform = options.network === undefined ? platform : { ...platform, ...options.network };
   if (options.idlePhone !== false) {
     platform.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
     platform.channels.vpn.answer('status', { phase: 'idle' });
@@ -64,25 +84,22 @@ export async function makeState(
   }
   const services = options.services === undefined ? null : new FakeServices(platform);
   options.configure?.(platform);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
+  const storage = await openClientStorage(host.openPreferences, host.secureStore, undefined, {
     clock: platform.clock,
     random: platform.random,
   });
   if (options.consent === true) await storage.setVpnConsent('granted');
-  const api = new ApiClient({
-    baseUrls: [services !== null ? API_BASE : (options.apiBase ?? 'http://127.0.0.1:1/api')],
-    http: platform.http,
-    clock: platform.clock,
-  });
+  const baseUrls =
+    options.service?.apiBaseUrls ??
+    (services !== null ? [API_BASE] : [options.apiBase ?? 'http://127.0.0.1:1/api']);
+  const api = new ApiClient({ baseUrls, http: host.http, clock: platform.clock });
+  const panelUrl =
+    options.service?.panelUrl ??
+    (options.services === undefined ? null : options.services.panel === false ? ' ' : PANEL_BASE);
   const brand =
-    options.services === undefined
-      ? undefined
-      : new OrsonaBrandConfig({
-          ...localProfile(),
-          vpnAdminBaseUrl: options.services.panel === false ? ' ' : PANEL_BASE,
-        });
-  const engine = options.engine?.(platform) ?? createTunnelEngine(platform);
-  const state = new AppState(api, engine, storage, platform, brand);
+    panelUrl === null ? undefined : new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: panelUrl });
+  const engine = options.engine?.(platform) ?? createTunnelEngine(host);
+  const state = new AppState(api, engine, storage, host, brand);
   return services === null ? { state, platform } : { state, platform, services };
 }
 
