@@ -112,7 +112,8 @@ async function put(url: string, body: Record<string, unknown>): Promise<void> {
   if (answer.status !== 200) throw new Error(`PUT ${url} answered ${answer.status}`);
 }
 
-export async function startStandIns(): Promise<StandIns> {
+/** `timeScale` speeds the host's emulated delays up (tests) or keeps them real (benchmarks: 1). */
+export async function startStandIns(options: { timeScale?: number } = {}): Promise<StandIns> {
   // The seeded servers' ports, moved away from the defaults so that a running `npm start` does not collide.
   const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
   const service = await startServiceStandIn({
@@ -123,7 +124,7 @@ export async function startStandIns(): Promise<StandIns> {
   const host = await startEmulatedHost({
     port: 0,
     quiet: true,
-    timeScale: 0.1,
+    timeScale: options.timeScale ?? 0.1,
     serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
   });
   const control = `${at(service.ports.apiPrimary)}/__sandbox`;
