@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { call, obj, startTestService, type TestService } from '../../../sandbox/service/test-support';
-/* eslint-enable no-restricted-imports */
 import { OrsonaBrand } from '../../brand/brands';
 import { NodeHttpClient } from '../../platform/node';
 import { refusedPort } from '../../platform/node/test-servers';
