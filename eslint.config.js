@@ -8,7 +8,6 @@ const testFiles = [
   '**/*.test.ts',
   '**/*.test.tsx',
   '**/*test-support.ts',
-  '**/integration-support.ts',
   'src/ui/test-setup.ts',
   'src/platform/node/test-servers.ts',
 ];
@@ -17,7 +16,7 @@ const testFiles = [
 const testOnly = [
   { group: ['vitest', 'vitest/*'], message: 'Production code never imports the test runner.' },
   {
-    group: ['**/*test-support', '**/*test-support.ts', '**/integration-support', '**/test-servers'],
+    group: ['**/*test-support', '**/*test-support.ts', '**/test-servers'],
     message: 'Production code never imports test support.',
   },
   {

@@ -1,7 +1,8 @@
 import { vi, type MockInstance } from 'vitest';
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
-import { systemClock, TrackingClock, type Clock } from '../core/clock';
+import { systemClock, type Clock } from '../core/clock';
+import { TrackingClock } from '../core/clock-test-support';
 import { ApiClient } from '../data/api/api-client';
 import { VpnServer } from '../data/api/models/vpn-server';
 import { openClientStorage } from '../data/local/storage-codecs';

@@ -5,7 +5,8 @@ import { NodeHttpClient } from '../../platform/node';
 import { refusedPort } from '../../platform/node/test-servers';
 import { API_TIMEOUT_MS, ApiClient, SERVERS_PATH } from './api-client';
 import { ApiException } from './api-failure';
-import { ManualClock, settleThroughSilence, TracingHttpClient, until } from './integration-support';
+import { ManualClock } from '../../core/clock-test-support';
+import { settleThroughSilence, TracingHttpClient, until } from './integration-test-support';
 import { LoginRequest } from './models/auth-session';
 
 let service: TestService;

@@ -2,7 +2,7 @@ import type * as http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmulatedCore, type PathState } from '../../../sandbox/host/core-emulator';
 import { systemClock } from '../../core/clock';
-import { ManualClock } from '../../data/api/integration-support';
+import { ManualClock } from '../../core/clock-test-support';
 import { HttpReply, ScriptedHttpClient } from '../../platform/memory/scripted-http';
 import { NodeHttpClient } from '../../platform/node';
 import { refusedPort, startHttpServer, type TestServer } from '../../platform/node/test-servers';
