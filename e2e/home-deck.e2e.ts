@@ -23,9 +23,13 @@ test.describe('pinned deck', () => {
     }) => {
       test.setTimeout(180_000);
       await reachHome(page, scheme);
-      // Pick the server first, so that a tap on the connect control dials.
-      await page.getByRole('button', { name: /^서울 1, / }).click();
-      await expect(page.locator('.q-server-bar__name')).toHaveText('서울 1');
+      // Pick the server first, so that a tap on the connect control dials. A tap on the row of the
+      // server already chosen would connect it, so only another choice is tapped.
+      const chosen = page.locator('.q-server-bar__name');
+      if ((await chosen.textContent()) !== '서울 1')
+        await page.getByRole('button', { name: /^서울 1, / }).click();
+      await expect(chosen).toHaveText('서울 1');
+      await expect(orb(page)).toHaveAttribute('data-phase', 'idle');
 
       const deck = page.locator('[data-key="home.pinnedDeck"]');
       const scroller = homeScroller(page);
@@ -47,10 +51,16 @@ test.describe('pinned deck', () => {
 
         // A tap dials, a second one stops the dial, and neither moves the list.
         await exposed.click();
-        await expect(orb(page)).not.toHaveAttribute('data-phase', 'idle');
+        await expect(orb(page), `dialling after a tap at p=${p}`).not.toHaveAttribute('data-phase', 'idle');
         await expect(exposed).not.toHaveAccessibleName('연결');
         await exposed.click();
-        await expect(orb(page)).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });
+        await expect(orb(page), `stopped after a second tap at p=${p}`).toHaveAttribute(
+          'data-phase',
+          'idle',
+          {
+            timeout: 20_000,
+          },
+        );
         expect(await scroller.evaluate((el) => el.scrollTop), `scroll offset at p=${p}`).toBe(offset);
         await expect(deck).toHaveAttribute('data-face', face);
       }
