@@ -3,8 +3,31 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Tests, their support files and the tools that drive the stand-ins.
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*test-support.ts',
+  'src/ui/test-setup.ts',
+  'src/platform/node/test-servers.ts',
+];
+
+// Production code never reaches for what only tests use.
+const testOnly = [
+  { group: ['vitest', 'vitest/*'], message: 'Production code never imports the test runner.' },
+  {
+    group: ['**/*test-support', '**/*test-support.ts', '**/test-servers'],
+    message: 'Production code never imports test support.',
+  },
+  {
+    group: ['**/platform/memory', '**/platform/memory/**', '**/platform/node', '**/platform/node/**'],
+    message: 'The memory fakes and the Node adapters are for tests and tools.',
+  },
+];
+
 const noPlatformOrReact = {
   patterns: [
+    ...testOnly,
     { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'The core stays free of React.' },
     {
       group: ['@capacitor/*', 'capacitor-*'],
@@ -42,7 +65,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/sandbox/**'], message: 'src never imports the stand-ins.' }] },
+        {
+          patterns: [{ group: ['**/sandbox/**'], message: 'src never imports the stand-ins.' }, ...testOnly],
+        },
       ],
     },
   },
@@ -51,8 +76,36 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noPlatformOrReact] },
   },
   {
-    files: ['src/platform/*.ts', 'src/platform/memory/**', 'src/platform/node/**'],
+    files: ['src/platform/*.ts'],
     rules: { 'no-restricted-imports': ['error', noPlatformOrReact] },
+  },
+  {
+    // The fakes and the Node adapters themselves: free of React and Capacitor, each other allowed.
+    files: ['src/platform/memory/**', 'src/platform/node/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: noPlatformOrReact.patterns.filter((pattern) => !testOnly.includes(pattern)) },
+      ],
+    },
+  },
+  {
+    // A state unit keeps its own state private; "_" members are nobody's to reach across files.
+    files: ['src/state/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.type="Identifier"][property.name=/^_/]',
+          message: 'State units reach each other through their narrow interfaces, never through "_" members.',
+        },
+        {
+          selector: 'MethodDefinition[key.name=/^_/], PropertyDefinition[key.name=/^_/]',
+          message: 'A unit\'s own state is a TypeScript private member, not a "_" name.',
+        },
+      ],
+    },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}', 'src/app.tsx'],
@@ -75,6 +128,7 @@ export default tseslint.config(
               ],
               message: 'Screens talk to the state object, never to a service.',
             },
+            ...testOnly,
           ],
         },
       ],
@@ -86,5 +140,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Tests and their support may drive the stand-ins, the fakes and the Node adapters.
+    files: [...testFiles, 'bench/**', 'e2e/**'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

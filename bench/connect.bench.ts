@@ -1,19 +1,11 @@
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { serverEndpoints } from '../sandbox/fixtures';
-import { startEmulatedHost } from '../sandbox/host/emulation';
-import type { HostScenarioRequest } from '../sandbox/host/scenarios';
-import { startServiceStandIn } from '../sandbox/service/server';
-import type { WebSocketLike } from '../src/platform/plugins/bridge-client';
-import { standInClient } from '../src/state/stand-in-client';
+import { startStandIns } from '../src/state/stand-in-test-support';
 
 /** The host reports the tunnel up this long after the start request. */
 const HOST_START_DELAY_MS = 2_000;
 /** The engine looks again this often while a start settles. */
 const SETTLE_POLL_MS = 250;
 const RUNS = 5;
-
-const at = (port: number) => `http://127.0.0.1:${port}`;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,45 +21,18 @@ function median(values: readonly number[]): number {
  * allows: its delay plus one settle poll. Registration goes to the service stand-in as usual.
  */
 export async function run(): Promise<string[]> {
-  const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
-  const service = await startServiceStandIn({
-    ports: { app: 5999, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
-    quiet: true,
-    serverPortBase: serverBase,
-  });
-  const host = await startEmulatedHost({
-    port: 0,
-    quiet: true,
-    timeScale: 1,
-    serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
-  });
-  const client = await standInClient(
-    {
-      hostUrl: host.url,
-      apiBaseUrls: [`${at(service.ports.apiPrimary)}/api/v1/vedu-zav`],
-      panelUrl: at(service.ports.panel),
-      updateUrl: at(service.ports.update),
-    },
-    (url) => new WebSocket(url) as unknown as WebSocketLike,
-  );
+  const standIns = await startStandIns({ timeScale: 1 });
+  const client = await standIns.client();
   try {
     const state = client.state;
     await state.bootstrap();
     const refused = await state.login('demo', 'demo1234');
     if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
-    while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-      await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-    }
+    await state.forTesting.catalogue.settled();
     const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
     await state.selectServer(target);
-    const slowStart: HostScenarioRequest = { name: 'slow-start', after: HOST_START_DELAY_MS / 1000 };
-    const answer = await fetch(`http://127.0.0.1:${host.port}/__host/scenario`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(slowStart),
-    });
-    if (answer.status !== 200) throw new Error(`scenario refused: ${answer.status}`);
+    await standIns.scenario('slow-start', HOST_START_DELAY_MS / 1000);
 
     const connectOnce = async (): Promise<number> => {
       const started = performance.now();
@@ -94,7 +59,6 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     client.close();
-    await host.close();
-    await service.close();
+    await standIns.close();
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { systemClock, type Clock } from '../../src/core/clock';
-import { ManualClock } from '../../src/data/api/integration-support';
+import { ManualClock } from '../../src/core/clock-test-support';
 import {
   ChannelTimeoutError,
   NotImplementedError,

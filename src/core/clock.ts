@@ -81,54 +81,6 @@ export const systemClock: Clock = {
   },
 };
 
-/** Wraps a clock and keeps count of the timers it armed that are still live. */
-export class TrackingClock implements Clock {
-  private readonly live = new Set<TimerHandle>();
-  constructor(private readonly inner: Clock = systemClock) {}
-
-  now(): Date {
-    return this.inner.now();
-  }
-  nowMs(): number {
-    return this.inner.nowMs();
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle: TimerHandle = this.track(
-      this.inner.setTimeout(() => {
-        this.live.delete(handle);
-        callback();
-      }, ms),
-    );
-    return handle;
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this.track(this.inner.setInterval(callback, ms));
-  }
-  delay(ms: number, signal?: AbortSignal): Promise<void> {
-    return this.inner.delay(ms, signal);
-  }
-  /** Timers armed through this clock that have neither fired (one-shot) nor been cancelled. */
-  liveTimers(): number {
-    for (const t of this.live) if (!t.active) this.live.delete(t);
-    return this.live.size;
-  }
-
-  private track(inner: TimerHandle): TimerHandle {
-    const live = this.live;
-    const handle: TimerHandle = {
-      get active() {
-        return inner.active;
-      },
-      cancel() {
-        inner.cancel();
-        live.delete(handle);
-      },
-    };
-    live.add(handle);
-    return handle;
-  }
-}
-
 /** Resolves with the promise's value, or rejects with `onTimeout()` after `ms`. */
 export function withTimeout<T>(
   clock: Clock,

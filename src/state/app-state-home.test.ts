@@ -20,9 +20,16 @@ function up(
   protocol: ServerProtocol | null,
   phase: TunnelPhase = 'connected',
 ) {
+  // The state a dial to `live` leaves; without a protocol the live server is the selected one.
+  state.forTesting.connection.forgetServers();
+  const selected = state.selectedServer;
+  state.status = new TunnelStatus({ phase: 'connected' });
+  if (live !== null && protocol !== null) {
+    state.selectedServer = live.protocol === protocol ? live : live.copyWith({ protocol });
+    state.forTesting.connection.adoptRunningTunnel();
+    state.selectedServer = selected;
+  }
   state.status = new TunnelStatus({ phase });
-  state._liveServer = live;
-  state._liveProtocol = protocol;
 }
 
 describe('home screen labels', () => {

@@ -1,23 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { bypassFixture, serverFixtures } from '../../sandbox/fixtures';
-import { call, setFaults, startTestService, type TestService } from '../../sandbox/service/test-support';
-/* eslint-enable no-restricted-imports */
-import { OrsonaBrandConfig } from '../brand/brands';
-import { localProfile } from '../brand/deployment';
+import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
 import { systemClock, type Clock } from '../core/clock';
-import { ApiClient } from '../data/api/api-client';
 import { LoginRequest } from '../data/api/models/auth-session';
-import { ManualClock, TracingHttpClient, until } from '../data/api/integration-support';
+import { ManualClock } from '../core/clock-test-support';
+import { TracingHttpClient, until } from '../data/api/integration-test-support';
 import { VPN_ADMIN_COOLDOWN_MS, VPN_ADMIN_TIMEOUT_MS } from '../data/api/vpn-admin-client';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { openClientStorage } from '../data/local/storage-codecs';
-import { createTunnelEngine } from '../domain/engine/engine-factory';
-import { memoryPlatform, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
-import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
+import { makeState } from './test-support';
 
 let service: TestService;
 /** A second stand-in whose panel, when told to time out, stays silent far past the client's 8 s. */
@@ -36,6 +30,9 @@ beforeEach(async () => {
   DeviceIdentity._reset();
   await Promise.all([call('POST', `${service.control}/reset`), call('POST', `${slowPanel.control}/reset`)]);
 });
+
+const setFaults = (t: TestService, faults: Record<string, string>) =>
+  call('PUT', `${t.control}/faults`, { body: faults });
 
 interface Stores {
   readonly preferences: MemoryPreferenceStore;
@@ -75,34 +72,20 @@ async function realState(
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
   };
-  const fakes = memoryPlatform({ clock, preferences: stores.preferences, secureStore: stores.secureStore });
   const held = new HoldingHttpClient(new NodeHttpClient({ clock }), options.holdBase ?? null);
   const http = new TracingHttpClient(held);
-  const platform: Platform = { ...fakes, http, net: new NodeNetFacility() };
-  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  fakes.channels.vpn.answer('status', { phase: 'idle' });
-  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  fakes.channels.system.answer('noteStartup', null);
-  fakes.channels.system.answer('installerAvailable', true);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
-    clock: platform.clock,
-    random: platform.random,
-  });
-  const api = new ApiClient({ baseUrls: [t.api('primary'), t.api('secondary')], http, clock });
-  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: t.panel });
-  return {
-    state: new AppState(api, createTunnelEngine(platform), storage, platform, brand),
-    http,
-    held,
+  const { state } = await makeState({
+    clock,
     stores,
-  };
+    network: { http, net: new NodeNetFacility() },
+    service: { apiBaseUrls: [t.api('primary'), t.api('secondary')], panelUrl: t.panel },
+  });
+  return { state, http, held, stores };
 }
 
 /** Waits for the refresh that is running (and any queued behind it). */
 async function refreshesDone(state: AppState): Promise<void> {
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
 }
 
 const ids = (state: AppState) => state.servers.map((s) => s.id);
@@ -124,7 +107,10 @@ describe('signing in and starting again', () => {
     expect(await s.vault.read()).toMatchObject({ username: 'demo', password: 'demo1234' });
     // What the sign-in loads.
     expect(s.account?.maxDevices).toBe(3);
-    await until(() => s.support !== null && s._bypassLists !== null, 'support and bypass lists');
+    await until(
+      () => s.support !== null && s.forTesting.splitTunnel.bypassListsLoaded,
+      'support and bypass lists',
+    );
     expect(s.support?.email).toBe('help@veduverov.example');
     expect(s.storage.bypassDomains).toEqual(expect.arrayContaining([...bypassFixture.domains]));
     expect(s.servers.some((server) => server.viaVpnAdmin)).toBe(true);
@@ -172,7 +158,7 @@ describe('panel and account catalogues', () => {
     expect(await state.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
 
-    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
     // The panel's rows first, then the account rows the panel does not list.
     expect(ids(state)).toEqual([...panelKeys.map((k) => fixture(k)?.panelId), ...accountOnlyKeys]);
     expect(state.vpnAdminRowCount).toBe(3);
@@ -202,8 +188,8 @@ describe('panel and account catalogues', () => {
     await until(() => http.isWaitingOn(slowPanel.panel), 'the panel request');
     clock.advance(VPN_ADMIN_TIMEOUT_MS);
     await refresh;
-    const gate = state._vpnAdminGate;
-    expect(state._vpnAdminNote).toBe('- timeout');
+    const gate = state.vpnAdminGate;
+    expect(state.vpnAdminNote).toBe('- timeout');
     expect([gate.available, gate.reason]).toEqual([false, 'timeout']);
     expect(state.servers.length).toBeGreaterThan(0);
     expect(state.vpnAdminRowCount).toBe(0);
@@ -213,13 +199,13 @@ describe('panel and account catalogues', () => {
     clock.advance(VPN_ADMIN_COOLDOWN_MS - 1);
     http.clear();
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(false);
 
     clock.advance(1);
     await state.refreshServers();
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(true);
-    expect(state._vpnAdminNote).toMatch(/^목록 \d+개/);
+    expect(state.vpnAdminNote).toMatch(/^목록 \d+개/);
     expect(state.vpnAdminRowCount).toBeGreaterThan(0);
     // A catalogue with rows leaves nothing behind on the gate.
     expect([gate.available, gate.downUntil, gate.reason]).toEqual([true, null, null]);

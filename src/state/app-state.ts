@@ -1,16 +1,15 @@
 import { OrsonaBrand } from '../brand/brands';
 import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
-import type { Clock, TimerHandle } from '../core/clock';
+import type { Clock } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
 import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
-import type { BypassLists, SupportInfo } from '../data/api/models/config-models';
+import type { SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { VpnAdminClient, VpnAdminGate } from '../data/api/vpn-admin-client';
+import type { VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
-import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import {
   PrxMode,
   RegionFilter,
@@ -34,31 +33,25 @@ import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
 import { Bootstrap } from './bootstrap';
-import { Probes, type UrlResultListener } from './probes';
-import { Registration, type _Registration } from './registration';
-import type { ConnectionMode } from '../data/api/api-client';
-import type { VpnAdminException } from '../data/api/vpn-admin-client';
-import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
-import { TunnelSideProbe, type TunnelTrafficProbe } from '../domain/engine/tunnel-side-probe';
+import { Probes } from './probes';
+import { Registration } from './registration';
+import { PanelLink } from './panel-link';
+import type { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { Catalogue } from './catalogue';
-import { Connection, type CancelOptions, type ConnectOptions, type OneShotSignal } from './connection';
-import { Disconnect, type DisconnectOptions } from './disconnect';
+import { Connection, type CancelOptions, type ConnectOptions } from './connection';
+import { UserActions } from './connect-run';
+import { LiveTunnel, type DisconnectOptions } from './live-tunnel';
 import { Session } from './session';
 import { SplitTunnel } from './split-tunnel';
 // Health
-import {
-  TunnelHealth,
-  TunnelHealthPolicy,
-  TunnelWatchdogSignal,
-  type TunnelHealthReport,
-  type TunnelHealthTracker,
-} from '../domain/engine/tunnel-health';
+import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
 import { UrlOpener } from '../core/url-opener';
 import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
 import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
+import { describeError } from './errors';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -77,14 +70,10 @@ export class AppState {
   readonly deployment: DeploymentProfile;
   readonly clock: Clock;
   readonly eventLog: AppEventLog;
-  _vault: CredentialVault | null = null;
-  _deviceKeyStore: WireGuardKeyStore | null = null;
+  private vaultInstance: CredentialVault | null = null;
   readonly latencyProbe: LatencyProbe;
   /** The installed apps as the native host lists them; holds no state. */
   readonly appCatalog: AndroidAppCatalog;
-  /** Keeps the client away from the panel for five minutes after it failed; replaced when it reopens. */
-  _vpnAdminGate: VpnAdminGate;
-  _vpnAdminClient: VpnAdminClient | null = null;
 
   // Start-up and identity.
   booting = true;
@@ -93,29 +82,18 @@ export class AppState {
   deviceName: string | null = null;
   appVersion: string | null = null;
   loggedIn = false;
-  _username: string | null = null;
   loggingIn = false;
   hasSavedCredentials = false;
-  _serversFromSession = false;
 
   // Session: the signed-in account and its token upkeep.
   session: AuthSession | null = null;
   account: AccountInfo | null = null;
   support: SupportInfo | null = null;
-  /** Token renewal timer; armed by the renewal schedule, cancelled by sign-out. */
-  _renewTimer: TimerHandle | null = null;
-  /** Raised by sign-out, so that answers for the old session are dropped. */
-  _sessionEpoch = 0;
 
   // Catalogue and selection.
   servers: readonly VpnServer[] = [];
   selectedServer: VpnServer | null = null;
-  _serverRefresh: Promise<void> | null = null;
-  _queuedServerRefresh: Promise<void> | null = null;
-  /** One line on the last panel step, for the diagnostics. */
-  _vpnAdminNote: string | null = null;
   /** When the panel's watchdog switch was last read (every panel catalogue answer carries it). */
-  _watchdogReadAt: Date | null = null;
 
   // Server list choices.
   serverTab: ServerTab = ServerTab.all;
@@ -134,94 +112,33 @@ export class AppState {
   notice: string | null = null;
   keepScreenAwake = true;
 
-  // Connect runs: ordering, watchdog, transport memory and the live tunnel.
-  /** Raised by every connect run and every cancel; a waiting step that sees it move stops silently. */
-  _connectGeneration = 0;
-  _connectBusy = false;
-  /** Connect generation whose new tunnel is being checked for traffic; the ticker must not call it settled. */
-  _trafficCheckGeneration: number | null = null;
-  /** Generation of the run holding `_connectBusy`; 0 = none. */
-  _connectBusyOwner = 0;
-  /** Completed when the busy run ends; made on demand and shared by every waiter. */
-  _connectIdle: OneShotSignal | null = null;
-  _connectWatchdog: TimerHandle | null = null;
-  /** The second stop a cancel arms, 700 ms after it. */
-  _delayedStop: TimerHandle | null = null;
-  /** Per physical server: the PRX transport that worked after a fall-back. In memory only. */
-  readonly _preferredProtocol = new Map<string, ServerProtocol>();
-  /** Per physical server: PRX transports whose traffic check failed. In memory only. */
-  readonly _failedProtocols = new Map<string, Set<ServerProtocol>>();
-  /** The last attempt failed before the engine was started. */
-  _registrationRefused = false;
-  /** Raised by every user-initiated connect, cancel and disconnect. */
-  _userActionSeq = 0;
-  /** Same-server retries after a core loss; a user's connect starts them over. */
-  _coreLossRetries = 0;
-  /** The automatic pick the dial target remembers. */
-  _autoPick: VpnServer | null = null;
-  _liveServer: VpnServer | null = null;
-  _liveProtocol: ServerProtocol | null = null;
-  _dialingServer: VpnServer | null = null;
-
   // Live figures of the tunnel.
   /** Milliseconds since the tunnel's `since` moment. */
   connectedFor = 0;
-  _ticker: TimerHandle | null = null;
-  _tickCount = 0;
-  _lastRxBytes = 0;
-  _lastTxBytes = 0;
 
   // Registration with the panel or the account API, its release, the heartbeat.
-  /** The device's WireGuard pair, loaded once for AWG registrations. */
-  _wireGuardPair: WireGuardKeyPair | null = null;
-  /** The live connection was registered by the panel (the diagnostics show it). */
-  _registeredViaVpnAdmin = false;
-  /** The account API's session id of the live registration. */
-  _registeredSessionId: string | null = null;
-  /** Server id and protocol wire name of the live panel registration. */
-  _vpnAdminServerId: string | null = null;
-  _vpnAdminProtocol: string | null = null;
-  /** The panel release in flight; the next panel registration waits for it (bounded). */
-  _vpnAdminReleasing: Promise<void> | null = null;
-  /** A release failed, so the panel may still hold a grant for this device. */
-  _vpnAdminGrantStale = false;
-  _heartbeatTimer: TimerHandle | null = null;
-  /** Milliseconds; a grant's interval replaces it and it is never reset. */
-  _heartbeatInterval = 25_000;
-  readonly _registration: Registration = new Registration(this);
+  private readonly panel: PanelLink;
+  private readonly registration: Registration;
 
   // Tunnel probes.
   /** Received bytes at the previous liveness check; -1 when unknown. */
-  _lastAliveRxBytes = -1;
-  _sideProbe: TunnelSideProbe | null = null;
-  readonly _probes: Probes = new Probes(this);
+  private readonly probes: Probes;
 
   // Health: the watch of a live tunnel, its recovery and the service's remote switch.
   /** The watch's constants; tests of the whole client shorten them. */
-  _healthPolicy: TunnelHealthPolicy = TunnelHealthPolicy.defaults;
   /** Made on first use with `_healthPolicy`; read through `_healthTracker`. */
-  _healthTrackerInstance: TunnelHealthTracker | null = null;
-  _healthTimer: TimerHandle | null = null;
   health: TunnelHealth = TunnelHealth.unknown;
   healthDetail = '';
   /** Recoveries started since launch; never reset. */
-  _recoveryCount = 0;
-  _recovering = false;
-  _healthCycleRunning = false;
   /** Cycles paused while the app is in the background. */
-  _healthPaused = false;
   /** Protocol of the tunnel under recovery. */
-  _lostProtocol: ServerProtocol | null = null;
-  _coreLossRetrying = false;
   watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   /** The last read of the switch failed and an earlier position stays in force. */
-  _watchdogReadFailed = false;
-  readonly _healthWatch: Health = new Health(this);
+  private readonly healthWatch: Health;
 
   // Split tunnel.
   splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
   /** The service's lists fetched during this run; only their domains are kept across runs. */
-  _bypassLists: BypassLists | null = null;
   apps: readonly SplitTunnelApp[] = [];
   appsLoading = false;
   appSearch = '';
@@ -234,12 +151,28 @@ export class AppState {
   batteryOptPrompted = false;
   themeMode = 'dark';
 
-  readonly _bootstrap: Bootstrap;
-  readonly _session: Session;
-  readonly _catalogue: Catalogue;
-  readonly _splitTunnel: SplitTunnel;
-  readonly _connection: Connection;
-  readonly _disconnect: Disconnect;
+  private readonly bootstrapUnit: Bootstrap;
+  private readonly sessionUnit: Session;
+  private readonly catalogue: Catalogue;
+  private readonly splitTunnelUnit: SplitTunnel;
+  private readonly connection: Connection;
+  private readonly liveTunnel: LiveTunnel;
+  /**
+   * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
+   * client reads this.
+   */
+  readonly forTesting: {
+    readonly session: Session;
+    readonly connection: Connection;
+    readonly liveTunnel: LiveTunnel;
+    readonly health: Health;
+    readonly registration: Registration;
+    readonly panel: PanelLink;
+    readonly probes: Probes;
+    readonly catalogue: Catalogue;
+    readonly splitTunnel: SplitTunnel;
+    readonly userActions: UserActions;
+  };
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
   readonly urlOpener: UrlOpener;
@@ -267,12 +200,60 @@ export class AppState {
       maxBytes: 1_600_000,
       fileName: 'app_events.log',
     });
-    this._bootstrap = new Bootstrap(this);
-    this._session = new Session(this);
-    this._catalogue = new Catalogue(this);
-    this._splitTunnel = new SplitTunnel(this);
-    this._connection = new Connection(this);
-    this._disconnect = new Disconnect(this);
+    this.panel = new PanelLink(brand, platform.http, platform.clock);
+    this.registration = new Registration(this, this.panel);
+    const userActions = new UserActions();
+    const live = {
+      stopTicker: () => this.liveTunnel.stopTicker(),
+      startTicker: () => this.liveTunnel.startTicker(),
+      stopNativeQuietly: () => this.liveTunnel.stopNativeQuietly(),
+      applyKeepAwake: () => this.liveTunnel.applyKeepAwake(),
+      switchTo: (message: string) => this.liveTunnel.switchTo(message),
+      switchConnection: (server: VpnServer) => this.liveTunnel.switchConnection(server),
+    };
+    this.probes = new Probes(this, {
+      get policy() {
+        return health.policy;
+      },
+    });
+    const health = new Health(this, userActions, this.registration, this.panel, this.probes, live);
+    this.healthWatch = health;
+    this.connection = new Connection(
+      this,
+      userActions,
+      this.healthWatch,
+      this.registration,
+      this.probes,
+      live,
+    );
+    this.liveTunnel = new LiveTunnel(this, userActions, this.connection, this.healthWatch, this.registration);
+    const sessionEpoch = {
+      get epoch(): number {
+        return session.epoch;
+      },
+    };
+    this.catalogue = new Catalogue(this, sessionEpoch, this.panel, this.healthWatch);
+    const session = new Session(this, this.catalogue, this.connection);
+    this.sessionUnit = session;
+    this.splitTunnelUnit = new SplitTunnel(this);
+    this.bootstrapUnit = new Bootstrap(this, session, this.connection, {
+      catalogue: this.catalogue,
+      splitTunnel: this.splitTunnelUnit,
+      live: this.liveTunnel,
+      health: this.healthWatch,
+    });
+    this.forTesting = {
+      session,
+      connection: this.connection,
+      liveTunnel: this.liveTunnel,
+      health: this.healthWatch,
+      registration: this.registration,
+      panel: this.panel,
+      probes: this.probes,
+      catalogue: this.catalogue,
+      splitTunnel: this.splitTunnelUnit,
+      userActions,
+    };
     this.urlOpener = new UrlOpener(platform.channels.system);
     this.updates = new Updates(
       this,
@@ -292,7 +273,6 @@ export class AppState {
     );
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
-    this._vpnAdminGate = new VpnAdminGate({ clock: platform.clock });
   }
 
   // ---- change notification ----
@@ -314,7 +294,7 @@ export class AppState {
       try {
         listener();
       } catch (error) {
-        this._eventLog('화면 갱신 오류', { 오류: describeError(error) });
+        this.logEvent('화면 갱신 오류', { 오류: describeError(error) });
       }
     }
   }
@@ -322,45 +302,38 @@ export class AppState {
   // ---- owned services created on first use ----
 
   get vault(): CredentialVault {
-    this._vault ??= new CredentialVault({
+    this.vaultInstance ??= new CredentialVault({
       secureStore: this.platform.secureStore,
       preferences: () => this.storage.preferences,
       namespace: this.brand.storageNamespace,
       keyPhrase: this.deployment.credentialKeyPhrase,
     });
-    return this._vault;
+    return this.vaultInstance;
   }
 
-  get _deviceKeys(): WireGuardKeyStore {
-    this._deviceKeyStore ??= new WireGuardKeyStore(this.platform.secureStore, this.platform.random);
-    return this._deviceKeyStore;
+  /** Keeps the client away from the panel for five minutes after it failed; replaced when it reopens. */
+  get vpnAdminGate(): VpnAdminGate {
+    return this.panel.gate;
   }
 
-  /** The panel client; none when the brand has no panel address. */
-  get _vpnAdmin(): VpnAdminClient | null {
-    if (this._vpnAdminClient === null && this.brand.vpnAdminBaseUrl.trim() !== '') {
-      this._vpnAdminClient = new VpnAdminClient({
-        baseUrl: this.brand.vpnAdminBaseUrl,
-        brand: this.brand.vpnAdminBrand,
-        http: this.platform.http,
-      });
-    }
-    return this._vpnAdminClient;
+  /** One line on the last panel step, for the diagnostics. */
+  get vpnAdminNote(): string | null {
+    return this.panel.note;
   }
 
-  _eventLog(event: string, fields: EventFields = []): void {
+  logEvent(event: string, fields: EventFields = []): void {
     this.eventLog.record(event, fields);
   }
 
   /** Records a failure of work that nobody waits for, so that it never becomes an unhandled rejection. */
-  _detach(label: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => this._eventLog(label, { 오류: describeError(error) }));
+  detach(label: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.logEvent(label, { 오류: describeError(error) }));
   }
 
   // ---- shared getters ----
 
   get username(): string {
-    return this._username ?? this.storage.username ?? '';
+    return this.sessionUnit.username ?? this.storage.username ?? '';
   }
 
   get deviceLabel(): string {
@@ -372,10 +345,6 @@ export class AppState {
   }
 
   get plainVersion(): string {
-    return this._plainVersion;
-  }
-
-  get _plainVersion(): string {
     const version = this.appVersion ?? '1.0.0';
     const blank = version.indexOf(' ');
     const cut = blank >= 0 ? version.slice(0, blank) : version;
@@ -390,427 +359,173 @@ export class AppState {
   // ---- start-up ----
 
   bootstrap(): Promise<void> {
-    return this._bootstrap.bootstrap();
+    return this.bootstrapUnit.bootstrap();
   }
 
   reportBootFailure(error: unknown): void {
-    this._bootstrap.reportBootFailure(error);
+    this.bootstrapUnit.reportBootFailure(error);
   }
 
   retryBootstrap(): Promise<void> {
-    return this._bootstrap.retryBootstrap();
+    return this.bootstrapUnit.retryBootstrap();
   }
 
   refreshSystemFlags(): Promise<void> {
-    return this._bootstrap.refreshSystemFlags();
+    return this.bootstrapUnit.refreshSystemFlags();
   }
 
   probeSelfUpdate(): Promise<void> {
-    return this._bootstrap.probeSelfUpdate();
-  }
-
-  _noteStartup(message: string): Promise<void> {
-    return this._bootstrap._noteStartup(message);
+    return this.bootstrapUnit.probeSelfUpdate();
   }
 
   // ---- session ----
 
   /** null on success, else the message to show. */
   login(username: string, password: string): Promise<string | null> {
-    return this._session.login(username, password);
+    return this.sessionUnit.login(username, password);
   }
 
   logout(): Promise<void> {
-    return this._session.logout();
-  }
-
-  _reauthenticate(): Promise<AuthSession | null> {
-    return this._session._reauthenticate();
-  }
-
-  _loadAccount(): Promise<void> {
-    return this._session._loadAccount();
-  }
-
-  _loadSupport(): Promise<void> {
-    return this._session._loadSupport();
+    return this.sessionUnit.logout();
   }
 
   // ---- connecting ----
 
   connect(options: ConnectOptions = {}): Promise<void> {
-    return this._connection.connect(options);
+    return this.connection.connect(options);
   }
 
   /** The connect button: cancels a dial, takes a live tunnel down, or connects. */
   toggleConnection(): Promise<void> {
-    return this._connection.toggleConnection();
+    return this.connection.toggleConnection();
   }
 
   cancelConnect(options: CancelOptions = {}): Promise<void> {
-    return this._connection.cancelConnect(options);
+    return this.connection.cancelConnect(options);
   }
 
   get dialTarget(): VpnServer | null {
-    return this._connection.dialTarget;
+    return this.connection.dialTarget;
   }
 
   get liveServer(): VpnServer | null {
-    return this._connection.liveServer;
+    return this.connection.liveServer;
   }
 
   get liveProtocol(): ServerProtocol | null {
-    return this._connection.liveProtocol;
+    return this.connection.liveProtocol;
   }
 
   dialOrder(server: VpnServer): VpnServer[] {
-    return this._connection.dialOrder(server);
+    return this.connection.dialOrder(server);
   }
 
   selectServer(server: VpnServer): Promise<void> {
-    return this._connection.selectServer(server);
+    return this.connection.selectServer(server);
   }
 
   connectTo(server: VpnServer): Promise<void> {
-    return this._connection.connectTo(server);
+    return this.connection.connectTo(server);
   }
 
   tapActionFor(server: VpnServer): ServerTapAction {
-    return this._connection.tapActionFor(server);
+    return this.connection.tapActionFor(server);
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {
-    return this._connection.needsSwitchConfirm(server);
+    return this.connection.needsSwitchConfirm(server);
   }
 
   setAssignMode(mode: ServerAssignMode): Promise<void> {
-    return this._connection.setAssignMode(mode);
+    return this.connection.setAssignMode(mode);
   }
 
   setPrxMode(mode: PrxMode): Promise<void> {
-    return this._connection.setPrxMode(mode);
-  }
-
-  _connectWithFallback(
-    target: VpnServer,
-    generation: number,
-    sameTarget: boolean,
-    userInitiated: boolean,
-  ): Promise<void> {
-    return this._connection._connectWithFallback(target, generation, sameTarget, userInitiated);
-  }
-
-  _connectOnce(server: VpnServer, generation: number): Promise<string | null> {
-    return this._connection._connectOnce(server, generation);
-  }
-
-  _connectBudgetFor(server: VpnServer): number {
-    return this._connection._connectBudgetFor(server);
-  }
-
-  _armConnectWatchdog(budgetMs?: number): void {
-    this._connection._armConnectWatchdog(budgetMs);
-  }
-
-  _cancelConnectWatchdog(): void {
-    this._connection._cancelConnectWatchdog();
-  }
-
-  _connectTimedOut(): Promise<void> {
-    return this._connection._connectTimedOut();
-  }
-
-  _adoptRunningTunnel(): void {
-    this._connection._adoptRunningTunnel();
-  }
-
-  _settledConnected(): void {
-    this._connection._settledConnected();
-  }
-
-  _dialStageLabel(protocol: ServerProtocol, name: string): string {
-    return this._connection._dialStageLabel(protocol, name);
-  }
-
-  _awaitConnectIdle(): Promise<boolean> {
-    return this._connection._awaitConnectIdle();
-  }
-
-  _signalConnectIdle(): void {
-    this._connection._signalConnectIdle();
-  }
-
-  _alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
-    return this._connection._alternativeServer(triedIds, protocol);
-  }
-
-  _shouldVerifyTraffic(server: VpnServer): boolean {
-    return this._connection._shouldVerifyTraffic(server);
-  }
-
-  _replaceServer(server: VpnServer): void {
-    this._connection._replaceServer(server);
-  }
-
-  _poolMatch(pool: readonly VpnServer[], server: VpnServer): VpnServer | null {
-    return this._connection._poolMatch(pool, server);
+    return this.connection.setPrxMode(mode);
   }
 
   // ---- disconnecting, switching and live figures ----
 
   disconnect(options: DisconnectOptions = {}): Promise<void> {
-    return this._disconnect.disconnect(options);
+    return this.liveTunnel.disconnect(options);
   }
 
   /** The user declined the switch confirmation: the selection goes back to the live server. */
   cancelServerSwitch(): Promise<void> {
-    return this._disconnect.cancelServerSwitch();
+    return this.liveTunnel.cancelServerSwitch();
   }
 
   /** The row of the live tunnel in the server list. */
   isLiveServer(server: VpnServer): boolean {
-    return this._disconnect.isLiveServer(server);
-  }
-
-  _stopNativeQuietly(): Promise<void> {
-    return this._disconnect._stopNativeQuietly();
-  }
-
-  _startTicker(): void {
-    this._disconnect._startTicker();
-  }
-
-  _stopTicker(): void {
-    this._disconnect._stopTicker();
-  }
-
-  _refreshTunnelStats(): Promise<void> {
-    return this._disconnect._refreshTunnelStats();
-  }
-
-  _onCoreLost(reason: string, wasUp: boolean): void {
-    this._disconnect._onCoreLost(reason, wasUp);
-  }
-
-  _switchTo(message: string): Promise<void> {
-    return this._disconnect._switchTo(message);
-  }
-
-  _switchConnection(server: VpnServer): Promise<void> {
-    return this._disconnect._switchConnection(server);
-  }
-
-  _applyKeepAwake(): Promise<void> {
-    return this._disconnect._applyKeepAwake();
-  }
-
-  // ---- registration and upkeep ----
-
-  _registerConnect(
-    server: VpnServer,
-    connectionMode: ConnectionMode,
-    deviceId: string,
-    generation: number,
-    sessionId: string,
-  ): Promise<_Registration> {
-    return this._registration._registerConnect(server, connectionMode, deviceId, generation, sessionId);
-  }
-
-  _registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<_Registration> {
-    return this._registration._registerViaVpnAdmin(server, deviceId);
-  }
-
-  _registerViaCorvanta(
-    connectionMode: ConnectionMode,
-    deviceId: string,
-    generation: number,
-    server: VpnServer,
-    sessionId: string,
-  ): Promise<_Registration> {
-    return this._registration._registerViaCorvanta(connectionMode, deviceId, generation, server, sessionId);
-  }
-
-  _corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
-    return this._registration._corvantaTwinOf(server);
-  }
-
-  _wireGuardPairForConnect(): Promise<WireGuardKeyPair | null> {
-    return this._registration._wireGuardPairForConnect();
-  }
-
-  static _withCode(e: VpnAdminException): string {
-    return Registration._withCode(e);
-  }
-
-  _releaseRegisteredSession(): Promise<void> {
-    return this._registration._releaseRegisteredSession();
-  }
-
-  _releaseVpnAdminRegistration(): Promise<void> {
-    return this._registration._releaseVpnAdminRegistration();
-  }
-
-  _postVpnAdminRelease(
-    client: VpnAdminClient,
-    deviceId: string,
-    token: string,
-    serverId: string | null,
-    protocol: string | null,
-  ): Promise<boolean> {
-    return this._registration._postVpnAdminRelease(client, deviceId, token, serverId, protocol);
-  }
-
-  _awaitVpnAdminRelease(): Promise<void> {
-    return this._registration._awaitVpnAdminRelease();
-  }
-
-  _cleanStaleVpnAdminGrant(): Promise<void> {
-    return this._registration._cleanStaleVpnAdminGrant();
-  }
-
-  _startHeartbeat(sessionId: string): void {
-    this._registration._startHeartbeat(sessionId);
-  }
-
-  _stopHeartbeat(): void {
-    this._registration._stopHeartbeat();
-  }
-
-  _scheduleTokenRenewal(): void {
-    this._registration._scheduleTokenRenewal();
-  }
-
-  _renewTick(): Promise<void> {
-    return this._registration._renewTick();
-  }
-
-  _onSessionRenewed(session: AuthSession): void {
-    this._registration._onSessionRenewed(session);
+    return this.liveTunnel.isLiveServer(server);
   }
 
   // ---- tunnel probes ----
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
   get sideProbe(): TunnelSideProbe {
-    this._sideProbe ??= new TunnelSideProbe({ http: this.platform.http, clock: this.clock });
-    return this._sideProbe;
-  }
-
-  get _trafficProbeRoute(): TunnelTrafficProbe {
-    return this._probes._trafficProbeRoute;
-  }
-
-  _tunnelCarriesTraffic(): Promise<boolean | null> {
-    return this._probes._tunnelCarriesTraffic();
-  }
-
-  _tunnelCarriesHttp(
-    perUrlTimeoutMs: number,
-    overallBudgetMs: number,
-    onResult?: UrlResultListener,
-  ): Promise<boolean> {
-    return this._probes._tunnelCarriesHttp(perUrlTimeoutMs, overallBudgetMs, onResult);
+    return this.probes.sideProbe;
   }
 
   confirmTunnelAlive(): Promise<boolean> {
-    return this._probes.confirmTunnelAlive();
-  }
-
-  _probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
-    return this._probes._probeTunnelAlive(onUrlResult);
-  }
-
-  _platformTunnelProbe(): Promise<boolean> {
-    return this._probes._platformTunnelProbe();
-  }
-
-  _tunnelFailureDetail(): Promise<string> {
-    return this._probes._tunnelFailureDetail();
-  }
-
-  _ikev2BypassFailure(): string | null {
-    return this._probes._ikev2BypassFailure();
+    return this.probes.confirmTunnelAlive();
   }
 
   // ---- catalogue ----
 
   /** The list the home screen shows, computed from the catalogue and the filters on every read. */
   get visible(): VpnServer[] {
-    return this._catalogue.visible;
+    return this.catalogue.visible;
   }
 
   get visibleServers(): VpnServer[] {
-    return this._catalogue.visible;
+    return this.catalogue.visible;
   }
 
   get vpnAdminRowCount(): number {
-    return this._catalogue.vpnAdminRowCount;
+    return this.catalogue.vpnAdminRowCount;
   }
 
   refreshServers(options: { panelRetry?: boolean } = {}): Promise<void> {
-    return this._catalogue.refreshServers(options.panelRetry ?? false);
+    return this.catalogue.refreshServers(options.panelRetry ?? false);
   }
 
   refreshServersAfterLogin(): Promise<void> {
-    return this._catalogue.refreshServersAfterLogin();
-  }
-
-  _restoreCachedServers(): void {
-    this._catalogue._restoreCachedServers();
-  }
-
-  _keepSelection(): void {
-    this._catalogue._keepSelection();
-  }
-
-  _ensureVisibleServers(): Promise<void> {
-    return this._catalogue._ensureVisibleServers();
-  }
-
-  _selectInitialServer(): void {
-    this._catalogue._selectInitialServer();
-  }
-
-  _withLocal(list: readonly VpnServer[]): VpnServer[] {
-    return this._catalogue._withLocal(list);
-  }
-
-  _rememberServers(list: readonly VpnServer[]): Promise<void> {
-    return this._catalogue._rememberServers(list);
+    return this.catalogue.refreshServersAfterLogin();
   }
 
   isFavorite(id: string): boolean {
-    return this._catalogue.isFavorite(id);
+    return this.catalogue.isFavorite(id);
   }
 
   toggleFavorite(id: string): Promise<void> {
-    return this._catalogue.toggleFavorite(id);
+    return this.catalogue.toggleFavorite(id);
   }
 
   setServerTab(tab: ServerTab): Promise<void> {
-    return this._catalogue.setServerTab(tab);
+    return this.catalogue.setServerTab(tab);
   }
 
   setRegionFilter(region: RegionFilter): Promise<void> {
-    return this._catalogue.setRegionFilter(region);
+    return this.catalogue.setRegionFilter(region);
   }
 
   setServerSort(sort: ServerSort): Promise<void> {
-    return this._catalogue.setServerSort(sort);
+    return this.catalogue.setServerSort(sort);
   }
 
   toggleFavoritesOnly(): Promise<void> {
-    return this._catalogue.toggleFavoritesOnly();
+    return this.catalogue.toggleFavoritesOnly();
   }
 
   measureLatencies(): Promise<void> {
-    return this._catalogue.measureLatencies();
+    return this.catalogue.measureLatencies();
   }
 
   // ---- split tunnel ----
 
   loadApps(): Promise<void> {
-    return this._splitTunnel.loadApps();
+    return this.splitTunnelUnit.loadApps();
   }
 
   /** The app's icon bytes; null when the host has none. */
@@ -819,75 +534,59 @@ export class AppState {
   }
 
   setAppSearch(text: string): void {
-    this._splitTunnel.setAppSearch(text);
+    this.splitTunnelUnit.setAppSearch(text);
   }
 
   get filteredApps(): readonly SplitTunnelApp[] {
-    return this._splitTunnel.filteredApps;
+    return this.splitTunnelUnit.filteredApps;
   }
 
   isSelected(app: SplitTunnelApp): boolean {
-    return this._splitTunnel.isSelected(app);
+    return this.splitTunnelUnit.isSelected(app);
   }
 
   togglePackage(packageName: string): Promise<void> {
-    return this._splitTunnel.togglePackage(packageName);
+    return this.splitTunnelUnit.togglePackage(packageName);
   }
 
   toggleProcess(processName: string): Promise<void> {
-    return this._splitTunnel.toggleProcess(processName);
+    return this.splitTunnelUnit.toggleProcess(processName);
   }
 
   setSplitMode(mode: SplitTunnelMode): Promise<void> {
-    return this._splitTunnel.setSplitMode(mode);
+    return this.splitTunnelUnit.setSplitMode(mode);
   }
 
   clearSplitSelection(): Promise<void> {
-    return this._splitTunnel.clearSplitSelection();
+    return this.splitTunnelUnit.clearSplitSelection();
   }
 
   get recommendedPackages(): string[] {
-    return this._splitTunnel.recommendedPackages;
+    return this.splitTunnelUnit.recommendedPackages;
   }
 
   get recommendedPackageCount(): number {
-    return this._splitTunnel.recommendedPackageCount;
+    return this.splitTunnelUnit.recommendedPackageCount;
   }
 
   applyRecommendedExclusions(): Promise<void> {
-    return this._splitTunnel.applyRecommendedExclusions();
+    return this.splitTunnelUnit.applyRecommendedExclusions();
   }
 
   reconnectToApplySplit(): Promise<void> {
-    return this._splitTunnel.reconnectToApplySplit();
+    return this.splitTunnelUnit.reconnectToApplySplit();
   }
 
   dismissSplitReconnectHint(): void {
-    this._splitTunnel.dismissSplitReconnectHint();
+    this.splitTunnelUnit.dismissSplitReconnectHint();
   }
 
   get orsonaPassSummary(): string {
-    return this._splitTunnel.orsonaPassSummary;
+    return this.splitTunnelUnit.orsonaPassSummary;
   }
 
   loadBypassLists(): Promise<void> {
-    return this._splitTunnel.loadBypassLists();
-  }
-
-  _seedOrsonaPass(): Promise<void> {
-    return this._splitTunnel._seedOrsonaPass();
-  }
-
-  _setModeSelection(
-    mode: SplitTunnelMode,
-    packages: readonly string[],
-    processes: readonly string[],
-  ): Promise<void> {
-    return this._splitTunnel._setModeSelection(mode, packages, processes);
-  }
-
-  _markSplitChanged(): void {
-    this._splitTunnel._markSplitChanged();
+    return this.splitTunnelUnit.loadBypassLists();
   }
 
   // ---- Home screen ----
@@ -1059,7 +758,7 @@ export class AppState {
 
   /** Records the failure of work a screen started without waiting for it. */
   noteUiFailure(label: string, error: unknown): void {
-    this._eventLog(label, { 오류: describeError(error) });
+    this.logEvent(label, { 오류: describeError(error) });
   }
 
   // ---- lifecycle ----
@@ -1067,7 +766,7 @@ export class AppState {
   /** The shell's lifecycle observer: background pauses the tunnel health probes, foreground resumes them. */
   onLifecycle(state: LifecycleState): void {
     // `inactive` (a system dialog, the notification shade) changes nothing.
-    if (state === 'resumed') this._detach('감시 재개 오류', this.resumeHealthProbes());
+    if (state === 'resumed') this.detach('감시 재개 오류', this.resumeHealthProbes());
     else if (state === 'paused' || state === 'hidden' || state === 'detached') this.pauseHealthProbes();
   }
 
@@ -1083,118 +782,30 @@ export class AppState {
 
   // ---- Health: the watch, recovery and the remote switch ----
 
-  get _healthTracker(): TunnelHealthTracker {
-    return this._healthWatch._healthTracker;
-  }
-
   /** Posts the lost-tunnel notice and takes the host's reconnect request. */
   get tunnelNotice(): PlatformTunnelNoticeSink {
-    return this._healthWatch.tunnelNotice;
+    return this.healthWatch.tunnelNotice;
   }
 
   /** Comes back to the foreground: cycles run again, one at once when they were paused. */
   resumeHealthProbes(): Promise<TunnelHealthReport | null> {
-    return this._healthWatch.resumeHealthProbes();
+    return this.healthWatch.resumeHealthProbes();
   }
 
   pauseHealthProbes(): void {
-    this._healthWatch.pauseHealthProbes();
+    this.healthWatch.pauseHealthProbes();
   }
 
   /** One health cycle. */
   testTunnelHealth(): Promise<TunnelHealthReport> {
-    return this._healthWatch.testTunnelHealth();
+    return this.healthWatch.testTunnelHealth();
   }
 
   get healthSummary(): string {
-    return this._healthWatch.healthSummary;
+    return this.healthWatch.healthSummary;
   }
 
   get watchdogSummary(): string {
-    return this._healthWatch.watchdogSummary;
+    return this.healthWatch.watchdogSummary;
   }
-
-  _maybeStartHealthWatch(): void {
-    this._healthWatch._maybeStartHealthWatch();
-  }
-
-  _stopHealthWatch(): void {
-    this._healthWatch._stopHealthWatch();
-  }
-
-  _startHealthTimer(): void {
-    this._healthWatch._startHealthTimer();
-  }
-
-  _cancelHealthTimer(): void {
-    this._healthWatch._cancelHealthTimer();
-  }
-
-  _setHealth(health: TunnelHealth, detail: string): void {
-    this._healthWatch._setHealth(health, detail);
-  }
-
-  _recoverTunnel(): Promise<void> {
-    return this._healthWatch._recoverTunnel();
-  }
-
-  _retireOrHold(reason: string, seq: number): Promise<void> {
-    return this._healthWatch._retireOrHold(reason, seq);
-  }
-
-  _holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
-    return this._healthWatch._holdTunnel(reason, signal);
-  }
-
-  _giveUpTunnel(reason: string): Promise<void> {
-    return this._healthWatch._giveUpTunnel(reason);
-  }
-
-  _cancelRetire(): void {
-    this._healthWatch._cancelRetire();
-  }
-
-  _yieldToUser(): void {
-    this._healthWatch._yieldToUser();
-  }
-
-  _wasIkev2Tunnel(): boolean {
-    return this._healthWatch._wasIkev2Tunnel();
-  }
-
-  _retrySameServerAfterCoreLoss(reason: string): Promise<void> {
-    return this._healthWatch._retrySameServerAfterCoreLoss(reason);
-  }
-
-  _readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
-    return this._healthWatch._readWatchdogSignalFromServer();
-  }
-
-  _adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
-    this._healthWatch._adoptWatchdogRead(signal, at);
-  }
-
-  _applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
-    this._healthWatch._applyWatchdogSignal(signal);
-  }
-
-  _refreshWatchdogIfStale(now: Date): Promise<void> {
-    return this._healthWatch._refreshWatchdogIfStale(now);
-  }
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${errorTypeName(error)}: ${error.message}`;
-  return `${typeof error}: ${String(error)}`;
-}
-
-/** The type name of an error value, as shown in start-up failure texts. */
-export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) {
-    const ctorName = (error.constructor as { name?: unknown }).name;
-    if (typeof ctorName === 'string' && ctorName !== '' && ctorName !== 'Error') return ctorName;
-    return error.name || 'Error';
-  }
-  if (error === null) return 'Null';
-  return typeof error === 'object' ? 'Object' : typeof error;
 }

@@ -36,7 +36,7 @@ describe('a fresh state object', () => {
   ])('reduces app version %j to %j', async (version, plain) => {
     const { state } = await makeState();
     state.appVersion = version;
-    expect(state._plainVersion).toBe(plain);
+    expect(state.plainVersion).toBe(plain);
   });
 });
 
@@ -137,11 +137,11 @@ describe('bootstrap', () => {
     const { state, platform } = await makeState();
     const stop = state.observeLifecycle();
     platform.lifecycle.emit('paused');
-    expect(state._healthPaused).toBe(true);
+    expect(state.forTesting.health.mode.kind === 'paused').toBe(true);
     platform.lifecycle.emit('inactive');
-    expect(state._healthPaused).toBe(true);
+    expect(state.forTesting.health.mode.kind === 'paused').toBe(true);
     platform.lifecycle.emit('resumed');
-    expect(state._healthPaused).toBe(false);
+    expect(state.forTesting.health.mode.kind === 'paused').toBe(false);
     stop();
     expect(platform.lifecycle.listenerCount).toBe(0);
   });

@@ -9,15 +9,87 @@ import {
 } from '../domain/servers/server-enums';
 import { ChannelTimeoutError, NotImplementedError, PlatformError } from '../platform/channel';
 import type { AppState } from './app-state';
-import { errorTypeName } from './app-state';
+import type { Catalogue } from './catalogue';
+import type { Connection } from './connection';
+import type { Health } from './health';
+import type { LiveTunnel } from './live-tunnel';
+import type { SplitTunnel } from './split-tunnel';
+import type { Session } from './session';
+import { errorTypeName } from './errors';
 
 /** Brings a freshly built state object from "booting" to a usable screen. */
+/** What start-up needs of the session unit. */
+export type SessionForBootstrap = Pick<
+  Session,
+  | 'reauthenticate'
+  | 'onSessionRenewed'
+  | 'resumeStored'
+  | 'scheduleTokenRenewal'
+  | 'takeServersFromRenewal'
+  | 'loadAccount'
+  | 'loadSupport'
+>;
+
+/** What start-up needs of the connection: a tunnel the host kept running. */
+export type ConnectionForBootstrap = Pick<Connection, 'adoptRunningTunnel' | 'watchAdoptedStart'>;
+
+/** The screen fields start-up sets and what it calls. */
+export type BootstrapHost = Pick<
+  AppState,
+  | 'api'
+  | 'appVersion'
+  | 'assignMode'
+  | 'autoSwitchServer'
+  | 'batteryExcluded'
+  | 'batteryOptPrompted'
+  | 'bootError'
+  | 'booting'
+  | 'connect'
+  | 'detach'
+  | 'deviceId'
+  | 'deviceName'
+  | 'dialTarget'
+  | 'engine'
+  | 'favoriteIds'
+  | 'hasSavedCredentials'
+  | 'keepScreenAwake'
+  | 'loadBypassLists'
+  | 'loggedIn'
+  | 'notify'
+  | 'platform'
+  | 'probeSelfUpdate'
+  | 'prxMode'
+  | 'refreshServers'
+  | 'regionFilter'
+  | 'selectedServer'
+  | 'selfUpdateAllowed'
+  | 'serverSort'
+  | 'serverTab'
+  | 'servers'
+  | 'splitTunnel'
+  | 'status'
+  | 'storage'
+  | 'themeMode'
+  | 'tunnelNotice'
+  | 'vault'
+>;
+
 export class Bootstrap {
-  constructor(private readonly s: AppState) {}
+  constructor(
+    private readonly s: BootstrapHost,
+    private readonly session: SessionForBootstrap,
+    private readonly connection: ConnectionForBootstrap,
+    private readonly units: {
+      readonly catalogue: Pick<Catalogue, 'restoreCachedServers'>;
+      readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass'>;
+      readonly live: Pick<LiveTunnel, 'startTicker'>;
+      readonly health: Pick<Health, 'maybeStartWatch'>;
+    },
+  ) {}
 
   async bootstrap(): Promise<void> {
     try {
-      await this._bootstrapInternal();
+      await this.bootstrapInternal();
     } catch (error) {
       this.reportBootFailure(error);
     }
@@ -31,7 +103,7 @@ export class Bootstrap {
     const text = `${errorTypeName(error)}: ${error instanceof Error ? error.message : String(error)}`;
     this.s.bootError = text;
     this.s.booting = false;
-    this.s._detach('시작 기록 실패', this._noteStartup(`bootstrap failed: ${text}`));
+    this.s.detach('시작 기록 실패', this.noteStartup(`bootstrap failed: ${text}`));
     this.s.notify();
   }
 
@@ -42,7 +114,7 @@ export class Bootstrap {
     await this.bootstrap();
   }
 
-  async _noteStartup(message: string): Promise<void> {
+  async noteStartup(message: string): Promise<void> {
     try {
       await this.s.platform.channels.system.invoke('noteStartup', { message });
     } catch {
@@ -79,7 +151,7 @@ export class Bootstrap {
   }
 
   /** Calls the native host makes on quenda/system. */
-  _listenForSystemCalls(): void {
+  listenForSystemCalls(): void {
     try {
       this.s.platform.channels.system.setIncomingHandler(({ method }) => {
         // The host lost the tunnel while the app was away and asks for it back.
@@ -89,7 +161,7 @@ export class Bootstrap {
           !TunnelPhase.isActive(s.status.phase) &&
           s.dialTarget !== null
         ) {
-          s._detach('재연결 요청 처리 실패', s.connect());
+          s.detach('재연결 요청 처리 실패', s.connect());
         }
         return null;
       });
@@ -98,7 +170,7 @@ export class Bootstrap {
     }
   }
 
-  async _bootstrapInternal(): Promise<void> {
+  async bootstrapInternal(): Promise<void> {
     const s = this.s;
     const storage = s.storage;
 
@@ -135,7 +207,7 @@ export class Bootstrap {
     s.themeMode = storage.themeMode;
 
     // 7. A fresh installation starts with the built-in Chinese apps sent direct.
-    await s._seedOrsonaPass();
+    await this.units.splitTunnel.seedOrsonaPass();
 
     // 8–9. System flags and the installed version.
     await this.refreshSystemFlags();
@@ -147,40 +219,40 @@ export class Bootstrap {
     }
 
     // 10. The API client signs in again by itself with the saved credentials.
-    s.api.reauthenticate = () => s._reauthenticate();
+    s.api.reauthenticate = () => this.session.reauthenticate();
     // A silent re-login brings a new session: store it, show what it carries, plan the next renewal.
-    s.api.onSessionRenewed = (session) => s._onSessionRenewed(session);
+    s.api.onSessionRenewed = (session) => this.session.onSessionRenewed(session);
     s.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
 
     // 11. Signed in when a token is stored; the last catalogue shows until the network answers.
     s.loggedIn = storage.accessToken !== null;
     if (s.loggedIn) {
-      s._username = storage.username;
-      s._restoreCachedServers();
+      this.session.resumeStored(storage.username);
+      this.units.catalogue.restoreCachedServers();
     }
 
     // 12. A tunnel the native host kept running.
     await s.engine.initialize();
     s.status = await s.engine.refresh();
-    s._adoptRunningTunnel();
-    if (TunnelPhase.isActive(s.status.phase)) s._startTicker();
+    this.connection.adoptRunningTunnel();
+    if (TunnelPhase.isActive(s.status.phase)) this.units.live.startTicker();
     // A start or stop the host is still in: bounded like a connect run.
-    if (TunnelPhase.isBusy(s.status.phase)) s._armConnectWatchdog();
+    if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();
 
     // 13. From here on the screens show the login screen or the shell.
     s.booting = false;
     s.notify();
 
     // 14. The watch of an adopted tunnel; the host's calls from now on.
-    s._maybeStartHealthWatch();
-    this._listenForSystemCalls();
+    this.units.health.maybeStartWatch();
+    this.listenForSystemCalls();
     // 15. A tap on the lost-tunnel notice while the app was not running left a reconnect request.
     if (
       (await s.tunnelNotice.takeReconnectRequest()) &&
       !TunnelPhase.isActive(s.status.phase) &&
       s.dialTarget !== null
     ) {
-      s._detach('재연결 요청 처리 실패', s.connect());
+      s.detach('재연결 요청 처리 실패', s.connect());
     }
 
     // 16. Signed-in work.
@@ -189,23 +261,22 @@ export class Bootstrap {
     s.notify();
     await s.api.ensureFreshToken();
     // 16.3. The next renewal follows the token's expiry.
-    s._scheduleTokenRenewal();
+    this.session.scheduleTokenRenewal();
 
     // A renewed session already brought a list to show: the account first, the catalogue behind it.
-    const fromSession = s._serversFromSession;
-    s._serversFromSession = false;
+    const fromSession = this.session.takeServersFromRenewal();
     if (fromSession && s.servers.length > 0) {
-      await s._loadAccount();
-      s._detach('서버 목록 갱신 실패', s.refreshServers());
+      await this.session.loadAccount();
+      s.detach('서버 목록 갱신 실패', s.refreshServers());
     } else {
-      const results = await Promise.allSettled([s._loadAccount(), s.refreshServers()]);
+      const results = await Promise.allSettled([this.session.loadAccount(), s.refreshServers()]);
       for (const result of results) if (result.status === 'rejected') throw result.reason;
     }
 
-    s._detach('지원 정보 불러오기 실패', s._loadSupport());
-    s._detach('우회 목록 불러오기 실패', s.loadBypassLists());
-    s._detach('설치 기능 확인 실패', s.probeSelfUpdate());
+    s.detach('지원 정보 불러오기 실패', this.session.loadSupport());
+    s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
+    s.detach('설치 기능 확인 실패', s.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
-    if (storage.autoConnect && s.selectedServer !== null) s._detach('자동 연결 실패', s.connect());
+    if (storage.autoConnect && s.selectedServer !== null) s.detach('자동 연결 실패', s.connect());
   }
 }

@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { serverFixtures } from '../../sandbox/fixtures';
-import { call, setFaults, startTestService, type TestService } from '../../sandbox/service/test-support';
-/* eslint-enable no-restricted-imports */
-import { OrsonaBrandConfig } from '../brand/brands';
-import { localProfile } from '../brand/deployment';
-import { ApiClient } from '../data/api/api-client';
-import { openClientStorage } from '../data/local/storage-codecs';
+import { call, startTestService, type TestService } from '../../sandbox/service/test-support';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { createTunnelEngine } from '../domain/engine/engine-factory';
-import { memoryPlatform, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
-import type { Platform } from '../platform/platform';
 import { AppState } from './app-state';
+import { makeState } from './test-support';
 
 let service: TestService;
 
@@ -31,32 +24,17 @@ beforeEach(async () => {
 async function realState(
   stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() },
 ) {
-  const fakes = memoryPlatform({ preferences: stores.preferences, secureStore: stores.secureStore });
-  const platform: Platform = { ...fakes, http: new NodeHttpClient(), net: new NodeNetFacility() };
-  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  fakes.channels.vpn.answer('status', { phase: 'idle' });
-  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  fakes.channels.system.answer('noteStartup', null);
-  fakes.channels.system.answer('installerAvailable', true);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
-    clock: platform.clock,
-    random: platform.random,
+  const { state } = await makeState({
+    stores,
+    network: { http: new NodeHttpClient(), net: new NodeNetFacility() },
+    service: { apiBaseUrls: [service.api('primary'), service.api('secondary')], panelUrl: service.panel },
   });
-  const api = new ApiClient({
-    baseUrls: [service.api('primary'), service.api('secondary')],
-    http: platform.http,
-    clock: platform.clock,
-  });
-  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: service.panel });
-  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
   return { state, stores };
 }
 
 /** Waits for the refresh that is running (and any queued behind it). */
 async function refreshesDone(state: AppState): Promise<void> {
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
 }
 
 const panelCount = serverFixtures.filter((s) => s.panelId !== null).length;
@@ -84,14 +62,14 @@ describe('against the service stand-in', () => {
     expect(state.hasSavedCredentials).toBe(true);
     await expect.poll(() => state.support).not.toBeNull();
 
-    expect(state._vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
+    expect(state.vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
     expect(state.vpnAdminRowCount).toBe(panelCount);
     expect(state.servers).toHaveLength(panelCount + accountOnly);
     expect(state.servers.filter((s) => s.protocol === 'awg').every((s) => s.viaVpnAdmin)).toBe(true);
     expect(state.servers.some((s) => s.protocol === 'awg')).toBe(true);
     expect(state.selectedServer).not.toBeNull();
     expect(state.visibleServers.length).toBeGreaterThan(0);
-    expect(state._watchdogReadAt).not.toBeNull();
+    expect(state.forTesting.health.watchdogReadTime).not.toBeNull();
   });
 
   it('fails over to the secondary base address when the primary is down', async () => {
@@ -101,7 +79,7 @@ describe('against the service stand-in', () => {
     await refreshesDone(state);
     const before = state.servers.length;
 
-    await setFaults(service, { primary: 'down' });
+    await call('PUT', `${service.control}/faults`, { body: { primary: 'down' } });
     await state.refreshServers();
 
     expect(state.api.baseUrl).toBe(service.api('secondary'));
@@ -117,7 +95,9 @@ describe('against the service stand-in', () => {
     await refreshesDone(first.state);
     const count = first.state.servers.length;
 
-    await setFaults(service, { primary: 'hang', secondary: 'hang', panel: 'timeout' });
+    await call('PUT', `${service.control}/faults`, {
+      body: { primary: 'hang', secondary: 'hang', panel: 'timeout' },
+    });
     const { state } = await realState(first.stores);
     let shownAtSplashEnd = -1;
     state.subscribe(() => {
@@ -128,7 +108,7 @@ describe('against the service stand-in', () => {
     expect(shownAtSplashEnd).toBe(count);
     expect(state.serversLoading).toBe(true);
     // Let the held requests go; the start-up then completes with the cached list still shown.
-    await setFaults(service, { primary: 'ok', secondary: 'ok', panel: 'ok' });
+    await call('PUT', `${service.control}/faults`, { body: { primary: 'ok', secondary: 'ok', panel: 'ok' } });
     await boot;
     await refreshesDone(state);
     expect(state.servers.length).toBe(count);

@@ -3,7 +3,11 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
 import type { AppState } from './app-state';
-import { deferred, makeServiceState, row, type FakeServices, type Row } from './fake-services';
+import { deferred, row, type FakeServices, type Row } from './services-test-support';
+import { makeState, type Configure } from './test-support';
+
+/** What a test of the services sets up: a brand without a panel, a scripted host. */
+type ServiceSetup = { readonly panel?: boolean; readonly configure?: Configure };
 
 const prefix = 'quenda.orsona.';
 const cacheKeys = ['servers_cache', 'servers_cached_at', 'servers_from_vpn_admin'].map((k) => prefix + k);
@@ -16,8 +20,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A state object holding a valid token, as after sign-in, with nothing loaded yet. */
-async function withToken(options: Parameters<typeof makeServiceState>[0] = {}) {
-  const built = await makeServiceState(options);
+async function withToken(options: ServiceSetup = {}) {
+  const built = await makeState({ services: { panel: options?.panel }, configure: options?.configure });
   const token = built.services.issueToken();
   built.state.api.updateToken(token, new Date(Date.now() + 3_600_000));
   await built.state.storage.setAccessToken(token);
@@ -60,8 +64,7 @@ describe('refresh coalescing', () => {
 
     expect(services.calls('/servers/available')).toHaveLength(2);
     expect(state.serversLoading).toBe(false);
-    expect(state._serverRefresh).toBeNull();
-    expect(state._queuedServerRefresh).toBeNull();
+    expect(state.forTesting.catalogue.refreshing).toBe(false);
   });
 
   it('runs the queued refresh after a failed one, and only its callers see the failure', async () => {
@@ -160,10 +163,10 @@ describe('panel first, then the account API', () => {
     services.apiRows = accountRows.slice(0, 4);
     await state.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
     expect(ids(state.servers).sort()).toEqual(['a2', 'a3', 'p1', 'p2', 'p3']);
     expect(state.vpnAdminRowCount).toBe(3);
-    expect(state._watchdogReadAt?.getTime()).toBe(Date.now());
+    expect(state.forTesting.health.watchdogReadTime?.getTime()).toBe(Date.now());
     expect(platform.preferences.get(`${prefix}servers_from_vpn_admin`)).toBe(true);
     const catalogue = services.calls('/api/client/servers')[0];
     expect(catalogue?.url).toBe(
@@ -177,7 +180,7 @@ describe('panel first, then the account API', () => {
     [
       'a closed gate',
       {},
-      (s: AppState) => s._vpnAdminGate.markDown('timeout'),
+      (s: AppState) => s.vpnAdminGate.markDown('timeout'),
       '게이트 대기(timeout) · 시도 안 함',
       0,
     ],
@@ -187,7 +190,7 @@ describe('panel first, then the account API', () => {
     services.panelRows = panelRows;
     prepare(state);
     await state.refreshServers().catch(() => undefined);
-    expect(state._vpnAdminNote).toBe(note);
+    expect(state.vpnAdminNote).toBe(note);
     expect(services.calls('/api/client/servers')).toHaveLength(panelCalls);
   });
 
@@ -196,7 +199,7 @@ describe('panel first, then the account API', () => {
     services.panelRows = panelRows;
     services.overrides.set('/servers/available', () => HttpReply.json(500, {}));
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe('목록 3개 · Corvanta 실패');
+    expect(state.vpnAdminNote).toBe('목록 3개 · Corvanta 실패');
     expect(ids(state.servers)).toEqual(['p1', 'p2', 'p3']);
   });
 
@@ -213,9 +216,9 @@ describe('panel first, then the account API', () => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => reply);
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe(note);
-    expect(state._vpnAdminGate.available).toBe(reason === null);
-    if (reason !== null) expect(state._vpnAdminGate.reason).toBe(reason);
+    expect(state.vpnAdminNote).toBe(note);
+    expect(state.vpnAdminGate.available).toBe(reason === null);
+    if (reason !== null) expect(state.vpnAdminGate.reason).toBe(reason);
     expect(ids(state.servers)).toEqual(['1', '2']);
   });
 
@@ -235,13 +238,13 @@ describe('panel first, then the account API', () => {
 
     const refresh = state.refreshServersAfterLogin();
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(state._vpnAdminNote).toBe('timeout · 0.5초 뒤 다시 시도');
+    expect(state.vpnAdminNote).toBe('timeout · 0.5초 뒤 다시 시도');
     await vi.advanceTimersByTimeAsync(499);
     expect(attempts).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await refresh;
     expect(attempts).toBe(2);
-    expect(state._vpnAdminGate.available).toBe(true);
+    expect(state.vpnAdminGate.available).toBe(true);
     expect(ids(state.servers)).toContain('p1');
   });
 
@@ -251,18 +254,18 @@ describe('panel first, then the account API', () => {
     const refresh = state.refreshServers();
     await vi.advanceTimersByTimeAsync(8_000);
     await refresh;
-    expect(state._vpnAdminNote).toBe('- timeout');
+    expect(state.vpnAdminNote).toBe('- timeout');
     expect(services.calls('/api/client/servers')).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(299_000);
     await state.refreshServers();
-    expect(state._vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
     await vi.advanceTimersByTimeAsync(1_000);
     services.overrides.delete('/api/client/servers');
     services.panelRows = panelRows;
     await state.refreshServers();
     expect(services.calls('/api/client/servers')).toHaveLength(2);
-    expect(state._vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
   });
 });
 
@@ -320,7 +323,7 @@ describe('cache restore', () => {
     });
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    state._restoreCachedServers();
+    state.forTesting.catalogue.restoreCachedServers();
     expect(ids(state.servers)).toEqual(['c1', 'c2']);
     expect(state.servers.every((s) => s.viaVpnAdmin)).toBe(true);
     expect(state.selectedServer?.id).toBe('c2');
@@ -332,7 +335,7 @@ describe('cache restore', () => {
       configure: (p) => p.preferences.seedRaw(`${prefix}servers_cache`, JSON.stringify([row('c1')])),
     });
     state.servers = [new VpnServer({ id: 'live', protocol: 'vless' })];
-    state._restoreCachedServers();
+    state.forTesting.catalogue.restoreCachedServers();
     expect(ids(state.servers)).toEqual(['live']);
   });
 
@@ -441,13 +444,13 @@ describe('latencies', () => {
 
 describe('the panel client', () => {
   it('is made once for a panel address and never without one', async () => {
-    const withPanel = (await makeServiceState()).state;
-    const client = withPanel._vpnAdmin;
+    const withPanel = (await makeState({ services: {} })).state;
+    const client = withPanel.forTesting.panel.client;
     expect(client?.baseUrl).toBe('http://panel.test');
-    expect(withPanel._vpnAdmin).toBe(client);
+    expect(withPanel.forTesting.panel.client).toBe(client);
 
-    const without = (await makeServiceState({ panel: false })).state;
-    expect([without._vpnAdmin, without._vpnAdmin]).toEqual([null, null]);
-    expect(without._vpnAdminClient).toBeNull();
+    const without = (await makeState({ services: { panel: false } })).state;
+    expect([without.forTesting.panel.client, without.forTesting.panel.client]).toEqual([null, null]);
+    expect(without.forTesting.panel.client).toBeNull();
   });
 });

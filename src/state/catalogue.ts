@@ -10,7 +10,9 @@ import {
 } from '../domain/servers/server-options';
 import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/server-enums';
 import type { AppState } from './app-state';
-import { errorTypeName } from './app-state';
+import type { Health } from './health';
+import type { PanelLink } from './panel-link';
+import { errorTypeName } from './errors';
 
 /** Pause before the one extra panel attempt that a refresh after sign-in makes. */
 export const PANEL_RETRY_DELAY_MS = 500;
@@ -30,8 +32,45 @@ function isSessionRejection(error: ApiException): boolean {
  * The server catalogue: panel-first refresh merged with the account API's list, the cache, the
  * selection across refreshes, favourites, list filters and latencies.
  */
+/** Moves on every sign-out, so that a list asked for by the old session is dropped. */
+export interface SessionEpoch {
+  readonly epoch: number;
+}
+
+/** The screen fields the catalogue sets and the services it uses. */
+export type CatalogueHost = Pick<
+  AppState,
+  | 'api'
+  | 'clock'
+  | 'detach'
+  | 'favoriteIds'
+  | 'favoritesOnly'
+  | 'latencyProbe'
+  | 'logEvent'
+  | 'loggedIn'
+  | 'notice'
+  | 'notify'
+  | 'prxMode'
+  | 'regionFilter'
+  | 'selectedServer'
+  | 'serverSort'
+  | 'serverTab'
+  | 'servers'
+  | 'serversLoading'
+  | 'storage'
+>;
+
 export class Catalogue {
-  constructor(private readonly s: AppState) {}
+  /** The refresh running now, and at most one waiting behind it. */
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(
+    private readonly s: CatalogueHost,
+    private readonly session: SessionEpoch,
+    private readonly panel: PanelLink,
+    private readonly health: Pick<Health, 'noteCatalogueSwitch'>,
+  ) {}
 
   // ---- what the home screen lists ----
 
@@ -56,30 +95,41 @@ export class Catalogue {
 
   /** One refresh runs at a time and at most one more waits behind it; extra callers share the waiting one. */
   refreshServers(panelRetry = false): Promise<void> {
-    const s = this.s;
-    const running = s._serverRefresh;
-    const queued = s._queuedServerRefresh;
+    const running = this.running;
+    const queued = this.queued;
     if (queued !== null) return queued;
-    if (running === null) return this._refreshServersOnce(panelRetry);
+    if (running === null) return this.refreshServersOnce(panelRetry);
     const next = (async () => {
       try {
         await running;
       } catch {
         // The running refresh's failure belongs to its own callers.
       }
-      s._queuedServerRefresh = null;
-      await this._refreshServersOnce(panelRetry);
+      this.queued = null;
+      await this.refreshServersOnce(panelRetry);
     })();
     next.catch(() => undefined);
-    s._queuedServerRefresh = next;
+    this.queued = next;
     return next;
+  }
+
+  /** Resolves once no refresh runs or waits (a failed one counts as over). */
+  async settled(): Promise<void> {
+    while (this.running !== null || this.queued !== null) {
+      await (this.queued ?? this.running)?.catch(() => undefined);
+    }
+  }
+
+  /** A refresh runs or waits. */
+  get refreshing(): boolean {
+    return this.running !== null || this.queued !== null;
   }
 
   refreshServersAfterLogin(): Promise<void> {
     return this.refreshServers(true);
   }
 
-  _refreshServersOnce(panelRetry: boolean): Promise<void> {
+  refreshServersOnce(panelRetry: boolean): Promise<void> {
     let resolve!: () => void;
     let reject!: (error: unknown) => void;
     const pending = new Promise<void>((res, rej) => {
@@ -88,34 +138,34 @@ export class Catalogue {
     });
     // Callers that wait see the failure; one that does not must not leave an unhandled rejection.
     pending.catch(() => undefined);
-    this.s._serverRefresh = pending;
-    this.s._detach('서버 목록 갱신 오류', this._runServerRefresh({ pending, resolve, reject }, panelRetry));
+    this.running = pending;
+    this.s.detach('서버 목록 갱신 오류', this.runServerRefresh({ pending, resolve, reject }, panelRetry));
     return pending;
   }
 
-  async _runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
+  async runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
     const s = this.s;
-    const epoch = s._sessionEpoch;
+    const epoch = this.session.epoch;
     s.serversLoading = true;
     s.notify();
 
     let completed = false;
     let failure: unknown = null;
     try {
-      const list = await this._fetchServers(panelRetry);
+      const list = await this.fetchServers(panelRetry);
       // A sign-out while the request ran: the old account's list is not shown or cached.
-      if (epoch === s._sessionEpoch) {
-        s._detach('서버 목록 저장 실패', this._rememberServers(list));
-        s.servers = this._withLocal(list);
-        this._keepSelection();
-        await this._ensureVisibleServers();
+      if (epoch === this.session.epoch) {
+        s.detach('서버 목록 저장 실패', this.rememberServers(list));
+        s.servers = this.withLocal(list);
+        this.keepSelection();
+        await this.ensureVisibleServers();
         s.notice = null;
       }
       completed = true;
     } catch (error) {
       if (error instanceof ApiException) {
         try {
-          if (epoch === s._sessionEpoch) await this._keepAfterApiFailure(error);
+          if (epoch === this.session.epoch) await this.keepAfterApiFailure(error);
           completed = true;
         } catch (inner) {
           failure = inner;
@@ -126,19 +176,19 @@ export class Catalogue {
     }
 
     s.serversLoading = false;
-    if (s._serverRefresh === handle.pending) s._serverRefresh = null;
+    if (this.running === handle.pending) this.running = null;
     s.notify();
     if (completed) {
-      s._detach('지연 시간 측정 실패', this.measureLatencies());
+      s.detach('지연 시간 측정 실패', this.measureLatencies());
       handle.resolve();
     } else {
-      s._eventLog('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
+      s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
       handle.reject(failure);
     }
   }
 
   /** A failed account API answer: a shown catalogue stays; an empty one becomes the custom servers. */
-  private async _keepAfterApiFailure(error: ApiException): Promise<void> {
+  private async keepAfterApiFailure(error: ApiException): Promise<void> {
     const s = this.s;
     if (isSessionRejection(error)) {
       s.loggedIn = false;
@@ -150,20 +200,20 @@ export class Catalogue {
       return;
     }
     s.notice = `서버 목록을 갱신하지 못했습니다. (${error.message})`;
-    s.servers = this._withLocal([]);
-    this._selectInitialServer();
+    s.servers = this.withLocal([]);
+    this.selectInitialServer();
   }
 
   /** The panel's rows first, joined by the account API's rows the panel does not have. */
-  async _fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
+  async fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
     const s = this.s;
-    const panel = await this._fetchServersFromVpnAdmin(panelRetry);
+    const panel = await this.fetchServersFromVpnAdmin(panelRetry);
     let api: VpnServer[];
     try {
       api = await s.api.fetchServers();
     } catch (error) {
       if (error instanceof ApiException && !isSessionRejection(error) && panel !== null && panel.length > 0) {
-        s._vpnAdminNote = `${s._vpnAdminNote ?? ''} · Corvanta 실패`;
+        this.panel.note = `${this.panel.note ?? ''} · Corvanta 실패`;
         return panel;
       }
       throw error;
@@ -171,27 +221,27 @@ export class Catalogue {
     if (panel === null || panel.length === 0) return api;
     const merged = mergeVpnAdminCatalog(panel, api);
     if (merged.length > panel.length) {
-      s._vpnAdminNote = `목록 ${panel.length}개 + Corvanta ${merged.length - panel.length}개`;
+      this.panel.note = `목록 ${panel.length}개 + Corvanta ${merged.length - panel.length}개`;
     }
     return merged;
   }
 
   /** The panel's catalogue, or null when it was skipped or gave nothing; the note says which. */
-  async _fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
+  async fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
     const s = this.s;
-    const client = s._vpnAdmin;
+    const client = this.panel.client;
     if (client === null) {
-      s._vpnAdminNote = '주소 없음 · 시도 안 함';
+      this.panel.note = '주소 없음 · 시도 안 함';
       return null;
     }
-    const gate = s._vpnAdminGate;
+    const gate = this.panel.gate;
     if (!gate.available) {
-      s._vpnAdminNote = `게이트 대기(${gate.reason ?? '-'}) · 시도 안 함`;
+      this.panel.note = `게이트 대기(${gate.reason ?? '-'}) · 시도 안 함`;
       return null;
     }
     const token = s.api.accessToken;
     if (token === null || token === '') {
-      s._vpnAdminNote = '토큰 없음 · 시도 안 함';
+      this.panel.note = '토큰 없음 · 시도 안 함';
       return null;
     }
 
@@ -199,23 +249,21 @@ export class Catalogue {
       const mayRetry = panelRetry && attempt === 1;
       try {
         const catalog = await client.fetchCatalog(token, client.timeoutMs);
-        s._watchdogReadAt = s.clock.now();
         // Every catalogue answer carries the remote switch; an unclear value counts as unknown.
-        s._watchdogReadFailed = false;
-        s._applyWatchdogSignal(readTunnelWatchdog(catalog.tunnelWatchdog));
+        this.health.noteCatalogueSwitch(readTunnelWatchdog(catalog.tunnelWatchdog), s.clock.now());
         if (catalog.servers.length > 0) {
           gate.clear();
-          s._vpnAdminNote = `목록 ${catalog.servers.length}개`;
+          this.panel.note = `목록 ${catalog.servers.length}개`;
           return [...catalog.servers];
         }
-        s._vpnAdminNote = '목록이 비어 있음';
+        this.panel.note = '목록이 비어 있음';
         gate.markDown('empty');
         return null;
       } catch (error) {
         if (error instanceof VpnAdminException) {
-          s._vpnAdminNote = `${error.status ?? '-'} ${error.code}`;
+          this.panel.note = `${error.status ?? '-'} ${error.code}`;
           if (mayRetry && PANEL_RETRY_CODES.has(error.code)) {
-            s._vpnAdminNote = `${error.code} · 0.5초 뒤 다시 시도`;
+            this.panel.note = `${error.code} · 0.5초 뒤 다시 시도`;
             await s.clock.delay(PANEL_RETRY_DELAY_MS);
             continue;
           }
@@ -223,7 +271,7 @@ export class Catalogue {
           if (error.status !== 401) gate.markDown(error.code);
           return null;
         }
-        s._vpnAdminNote = errorTypeName(error);
+        this.panel.note = errorTypeName(error);
         if (mayRetry) {
           await s.clock.delay(PANEL_RETRY_DELAY_MS);
           continue;
@@ -235,7 +283,7 @@ export class Catalogue {
   }
 
   /** Caches the listing (never addresses or credentials) for the next start. Best effort. */
-  async _rememberServers(list: readonly VpnServer[]): Promise<void> {
+  async rememberServers(list: readonly VpnServer[]): Promise<void> {
     if (list.length === 0) return;
     const storage = this.s.storage;
     try {
@@ -246,12 +294,12 @@ export class Catalogue {
     }
   }
 
-  _withLocal(list: readonly VpnServer[]): VpnServer[] {
+  withLocal(list: readonly VpnServer[]): VpnServer[] {
     return mergeServerRows(this.s.storage.customServers, list);
   }
 
   /** At start-up, before any request: the last catalogue, so the list is not empty while loading. */
-  _restoreCachedServers(): void {
+  restoreCachedServers(): void {
     const s = this.s;
     if (s.servers.length > 0) return;
     let rows = s.storage.cachedServers;
@@ -260,14 +308,14 @@ export class Catalogue {
     if (s.storage.serversFromVpnAdmin && !rows.some((row) => row.viaVpnAdmin)) {
       rows = rows.map((row) => row.copyWith({ viaVpnAdmin: true }));
     }
-    s.servers = this._withLocal(rows);
-    this._selectInitialServer();
+    s.servers = this.withLocal(rows);
+    this.selectInitialServer();
     s.notify();
-    s._detach('목록 필터 초기화 실패', this._ensureVisibleServers());
+    s.detach('목록 필터 초기화 실패', this.ensureVisibleServers());
   }
 
   /** Resets the filters that can hide a non-empty catalogue completely. Sort and PRX mode stay. */
-  async _ensureVisibleServers(): Promise<void> {
+  async ensureVisibleServers(): Promise<void> {
     const s = this.s;
     if (s.servers.length === 0 || this.visible.length > 0) return;
     s.serverTab = ServerTab.all;
@@ -278,7 +326,7 @@ export class Catalogue {
     await s.storage.setRegionFilter(RegionFilter.all);
   }
 
-  _keepSelection(): void {
+  keepSelection(): void {
     const s = this.s;
     const selected = s.selectedServer;
     if (selected !== null) {
@@ -290,10 +338,10 @@ export class Catalogue {
         return;
       }
     }
-    this._selectInitialServer();
+    this.selectInitialServer();
   }
 
-  _selectInitialServer(): void {
+  selectInitialServer(): void {
     const s = this.s;
     const storedId = s.storage.selectedServerId;
     const stored = storedId === null ? undefined : s.servers.find((server) => server.id === storedId);
@@ -313,7 +361,7 @@ export class Catalogue {
     );
   }
 
-  _favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {
+  favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {
     const s = this.s;
     const entry = s.servers.find((server) => server.id === id);
     if (entry === undefined || !isPrx(entry)) return ids.has(id) ? new Set([id]) : new Set();
@@ -328,7 +376,7 @@ export class Catalogue {
   async toggleFavorite(id: string): Promise<void> {
     const s = this.s;
     const ids = new Set(s.favoriteIds);
-    const family = this._favoriteFamily(id, ids);
+    const family = this.favoriteFamily(id, ids);
     if (family.size === 0) ids.add(id);
     else for (const member of family) ids.delete(member);
     s.favoriteIds = ids;

@@ -3,7 +3,7 @@ import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { HttpReply } from '../platform/memory';
 import { ConnectTexts } from './connection';
-import { connectionState, drive, elapse, Servers, upStatus } from './connection-test-support';
+import { connectionState, drive, elapse, Servers, upStatus } from './test-support';
 
 /** How start-up takes over a tunnel, answers the host's reconnect request and connects by itself. */
 
@@ -36,9 +36,9 @@ describe('start-up and a running tunnel', () => {
 
     expect(state.status.phase).toBe('connected');
     expect(state.liveServer?.id).toBe('kr-tcp');
-    expect(state._liveServer?.id).toBe('kr-tcp');
-    expect(state._ticker).not.toBeNull();
-    expect(state._connectWatchdog).toBeNull();
+    expect(state.forTesting.connection.rememberedLiveServer?.id).toBe('kr-tcp');
+    expect(state.forTesting.liveTunnel.ticking).toBe(true);
+    expect(state.forTesting.connection.dialSettling).toBe(false);
 
     await fx.platform.channels.system.deliver('reconnectRequested');
     await elapse(3_000);
@@ -51,8 +51,8 @@ describe('start-up and a running tunnel', () => {
     const { state, engine } = fx;
     engine.status = new TunnelStatus({ phase: TunnelPhase.connecting });
     await drive(state.bootstrap());
-    expect(state._ticker).not.toBeNull();
-    expect(state._connectWatchdog).not.toBeNull();
+    expect(state.forTesting.liveTunnel.ticking).toBe(true);
+    expect(state.forTesting.connection.dialSettling).toBe(true);
 
     await elapse(60_000);
     await elapse(200);
@@ -107,9 +107,9 @@ describe('sign-out', () => {
     await drive(state.logout());
     expect(engine.stops).toBe(1);
     expect(state.status.phase).toBe('idle');
-    expect(state._ticker).toBeNull();
-    expect(state._heartbeatTimer).toBeNull();
-    expect(state._liveServer).toBeNull();
+    expect(state.forTesting.liveTunnel.ticking).toBe(false);
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
+    expect(state.forTesting.connection.rememberedLiveServer).toBeNull();
     expect(clock.liveTimers()).toBe(0);
   });
 });

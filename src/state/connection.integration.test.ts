@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable-next-line no-restricted-imports -- the stand-in's own scenario names */
 import type { HostScenarioName } from '../../sandbox/host/scenarios';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import { ConnectTexts } from './connection';
-import type { StandInClient } from './stand-in-client';
-import { startStandIns, type StandIns } from './stand-in-harness';
+import type { StandInClient } from './stand-in-test-support';
+import { startStandIns, type StandIns } from './stand-in-test-support';
 
 /** Connect runs end to end: the real engine adapter and probes against the host and service stand-ins. */
 
@@ -36,9 +35,7 @@ async function signedIn(): Promise<AppState> {
   const state = client.state;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
   return state;
 }
 

@@ -11,9 +11,9 @@ import {
   Servers,
   upStatus,
   type ConnectionFixture,
-} from './connection-test-support';
-import { deferred } from './fake-services';
-import { _Registration } from './registration';
+} from './test-support';
+import { deferred } from './services-test-support';
+import { RegistrationResult } from './registration';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,10 +58,11 @@ describe('dialOrder', () => {
   it('puts the transport that worked first, and the ones that failed last', async () => {
     const { state } = await connectionState();
     state.prxMode = 'auto';
-    state._preferredProtocol.set(seoulKey, 'vless');
+    const memory = state.forTesting.connection;
+    memory.preferredProtocol.set(seoulKey, 'vless');
     expect(state.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
-    state._preferredProtocol.clear();
-    state._failedProtocols.set(seoulKey, new Set(['hysteria2']));
+    memory.preferredProtocol.clear();
+    memory.failedProtocols.set(seoulKey, new Set(['hysteria2']));
     expect(state.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
     // A single transport is dialled whatever failed before.
     state.prxMode = 'udp';
@@ -86,11 +87,11 @@ describe('a connect run', () => {
     expect(engine.dialled).toEqual([{ id: 'kr-tcp', mode: 'tcp', sessionId: 'session-1' }]);
     expect(state.status.verified).toBe(true);
     expect(state.liveServer?.id).toBe('kr-tcp');
-    expect(state._liveProtocol).toBe('vless');
-    expect(state._connectBusy).toBe(false);
-    expect(state._connectWatchdog).toBeNull();
-    expect(state._ticker).not.toBeNull();
-    expect(state._heartbeatTimer).not.toBeNull();
+    expect(state.liveProtocol).toBe('vless');
+    expect(state.forTesting.connection.lineHolder).toBe(0);
+    expect(state.forTesting.connection.dialSettling).toBe(false);
+    expect(state.forTesting.liveTunnel.ticking).toBe(true);
+    expect(state.forTesting.registration.heartbeatRunning).toBe(true);
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: true });
   });
 
@@ -108,7 +109,7 @@ describe('a connect run', () => {
     await elapse(10_000);
     expect(state.status.phase).toBe('connecting');
     expect(state.status.message).toBe(ConnectTexts.checkingTraffic);
-    expect(state._connectWatchdog).not.toBeNull();
+    expect(state.forTesting.connection.dialSettling).toBe(true);
 
     answer(false);
     await drive(run);
@@ -146,8 +147,8 @@ describe('a connect run', () => {
     expect(state.status.phase).toBe('connected');
     expect(state.status.verified).toBe(true);
     expect(state.lastError).toBeNull();
-    expect([...(state._failedProtocols.get(seoulKey) ?? [])]).toEqual(['hysteria2']);
-    expect(state._preferredProtocol.get(seoulKey)).toBe('vless');
+    expect([...(state.forTesting.connection.failedProtocols.get(seoulKey) ?? [])]).toEqual(['hysteria2']);
+    expect(state.forTesting.connection.preferredProtocol.get(seoulKey)).toBe('vless');
 
     await drive(state.disconnect());
     await drive(state.connect());
@@ -190,18 +191,19 @@ describe('a connect run', () => {
     const fx = await connectionState();
     const { state, engine } = fx;
     state.autoSwitchServer = true;
-    fx.register.mockResolvedValue(_Registration.refused('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'));
+    fx.register.mockResolvedValue(
+      RegistrationResult.refused('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'),
+    );
 
     await drive(state.connect());
     expect(fx.register).toHaveBeenCalledTimes(1);
     expect(engine.dialled).toEqual([]);
-    expect(state._registrationRefused).toBe(true);
     expect(state.lastError).toBe('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.');
     expect(state.status.phase).toBe('idle');
   });
 
   it.each([
-    ['a refusal without a reason', () => Promise.resolve(_Registration.nothing), ConnectTexts.noGrant],
+    ['a refusal without a reason', () => Promise.resolve(RegistrationResult.nothing), ConnectTexts.noGrant],
   ])('turns %s into the generic text', async (_case, answer, text) => {
     const fx = await connectionState();
     fx.register.mockImplementation(answer);
@@ -226,7 +228,7 @@ describe('a connect run', () => {
     expect(state.status.phase).toBe('error');
     expect(state.lastError).toBe(ConnectTexts.watchdogFired);
     expect(engine.stops).toBe(1);
-    expect(state._heartbeatTimer).toBeNull();
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
   });
 
   it('keeps one budget for the whole run across a transport fall-back', async () => {
@@ -255,7 +257,7 @@ describe('a connect run', () => {
     void state.connect();
     await elapse(1_000);
     engine.status = upStatus(clock);
-    state._liveServer = null;
+    expect(state.forTesting.connection.rememberedLiveServer).toBeNull();
     await elapse(60_000);
     expect(state.status.phase).toBe('connected');
     expect(state.liveServer?.id).toBe('kr-tcp');
@@ -312,7 +314,10 @@ describe('a connect run', () => {
     expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
     expect(fx.state.status.phase).toBe('idle');
     expect(fx.state.lastError).toBe('서울 1 서버로는 통신이 되지 않습니다 · 서버 응답이 없습니다');
-    expect([...(fx.state._failedProtocols.get(seoulKey) ?? [])].sort()).toEqual(['hysteria2', 'vless']);
+    expect([...(fx.state.forTesting.connection.failedProtocols.get(seoulKey) ?? [])].sort()).toEqual([
+      'hysteria2',
+      'vless',
+    ]);
   });
 });
 
@@ -325,19 +330,18 @@ describe('ordering of runs', () => {
 
     const runA = state.connect();
     await elapse(10);
-    expect(state._connectBusyOwner).toBe(1);
+    expect(state.forTesting.connection.lineHolder).toBe(1);
     const runB = state.connect();
     await elapse(5_000);
     expect(engine.dialled).toHaveLength(1);
-    expect(state._connectGeneration).toBe(1);
+    expect(state.forTesting.connection.run?.generation).toBe(1);
 
     first.resolve(upStatus(clock));
     await drive(runA);
     await drive(runB);
     expect(engine.dialled).toHaveLength(2);
-    expect(state._connectGeneration).toBe(2);
-    expect(state._connectBusy).toBe(false);
-    expect(state._connectBusyOwner).toBe(0);
+    expect(state.forTesting.connection.run?.generation).toBe(2);
+    expect(state.forTesting.connection.lineHolder).toBe(0);
   });
 
   it('takes the flag over from a run that has not ended within 15 s', async () => {
@@ -355,7 +359,7 @@ describe('ordering of runs', () => {
     await drive(runB);
     expect(engine.dialled).toHaveLength(2);
     expect(state.status.phase).toBe('connected');
-    expect(state._connectBusy).toBe(false);
+    expect(state.forTesting.connection.lineHolder).toBe(0);
   });
 
   it.each([
@@ -371,7 +375,7 @@ describe('ordering of runs', () => {
     if (where === 'register') {
       fx.register.mockImplementation(async (row) => {
         await hold.promise;
-        return _Registration.refused(`늦은 답 ${row.id}`);
+        return RegistrationResult.refused(`늦은 답 ${row.id}`);
       });
     } else if (where === 'engine') {
       engine.onConnect = async () => {
@@ -401,9 +405,9 @@ describe('ordering of runs', () => {
     expect(state.lastError).toBeNull();
     expect(state.notice).toBe(ConnectTexts.cancelled);
     expect(engine.dialled).toHaveLength(dialled);
-    expect(state._ticker).toBeNull();
-    expect(state._heartbeatTimer).toBeNull();
-    expect(state._connectBusy).toBe(false);
+    expect(state.forTesting.liveTunnel.ticking).toBe(false);
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
+    expect(state.forTesting.connection.lineHolder).toBe(0);
   });
 
   it('drops a connect cancelled while it waits for an abandoned run to end', async () => {
@@ -450,11 +454,12 @@ describe('ordering of runs', () => {
     };
     void state.connect();
     await elapse(100);
-    expect(state._connectWatchdog).not.toBeNull();
+    expect(state.forTesting.connection.dialSettling).toBe(true);
     await drive(state.cancelConnect());
-    expect(state._delayedStop).not.toBeNull();
+    expect(state.forTesting.connection.dialSettling).toBe(false);
+    expect(state.forTesting.connection.secondStopPending).toBe(true);
     await elapse(1_000); // the second stop 700 ms after the cancel
-    expect(state._delayedStop).toBeNull();
+    expect(state.forTesting.connection.secondStopPending).toBe(false);
     hold.resolve();
     await elapse(0);
     expect(clock.liveTimers()).toBe(0);
@@ -488,9 +493,10 @@ describe('the toggle and the server list', () => {
     engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
     void state.toggleConnection();
     await elapse(10);
-    const generation = state._connectGeneration;
+    const run = state.forTesting.connection.run;
+    expect(run?.cancelled).toBe(false);
     await drive(state.toggleConnection());
-    expect(state._connectGeneration).toBe(generation + 1);
+    expect(run?.cancelled).toBe(true);
     expect(state.notice).toBe(ConnectTexts.cancelled);
   });
 

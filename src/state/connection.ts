@@ -1,9 +1,9 @@
-import { withTimeout } from '../core/clock';
-import { newUuidV4 } from '../core/ids';
+import { withTimeout, type Clock, type TimerHandle } from '../core/clock';
 import { isNonBlank } from '../core/text';
+import { newUuidV4 } from '../core/ids';
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import {
   autoPickServer,
   physicalServerKey,
@@ -15,6 +15,10 @@ import {
   type PrxMode,
 } from '../domain/servers/server-options';
 import type { AppState } from './app-state';
+import { ConnectRun, OneShotSignal, type UserActions } from './connect-run';
+import type { LiveTunnel } from './live-tunnel';
+import type { Probes } from './probes';
+import type { Registration, RegistrationResult } from './registration';
 
 /** The texts a connect run shows, in the order the user may meet them. */
 export const ConnectTexts = {
@@ -59,29 +63,6 @@ export const CANCEL_STOP_MS = 8_000;
 /** A tunnel the host brought up after all is caught by a second stop this long after a cancel. */
 export const DELAYED_STOP_MS = 700;
 
-/** A one-shot signal shared by every waiter; completing it twice is harmless. */
-export class OneShotSignal {
-  readonly done: Promise<void>;
-  private resolveDone!: () => void;
-  private fired = false;
-
-  constructor() {
-    this.done = new Promise<void>((resolve) => {
-      this.resolveDone = resolve;
-    });
-  }
-
-  get completed(): boolean {
-    return this.fired;
-  }
-
-  complete(): void {
-    if (this.fired) return;
-    this.fired = true;
-    this.resolveDone();
-  }
-}
-
 export interface ConnectOptions {
   /** Dial the target alone: no twin order and no automatic server switch. */
   readonly sameTarget?: boolean;
@@ -107,7 +88,10 @@ class StopTimedOut extends Error {
 }
 
 /** The engine's stop, bounded; a stuck or failing native side counts as stopped (idle). */
-export async function stopEngineWithin(s: AppState, ms: number): Promise<TunnelStatus> {
+export async function stopEngineWithin(
+  s: { readonly clock: Clock; readonly engine: TunnelEngine },
+  ms: number,
+): Promise<TunnelStatus> {
   try {
     return await withTimeout(s.clock, s.engine.disconnect(), ms, () => new StopTimedOut('engine stop'));
   } catch {
@@ -119,29 +103,151 @@ function isSessionRejection(error: ApiException): boolean {
   return error.kind === 'unauthorized' || error.status === 401;
 }
 
+/** What the connection needs of the registration. */
+export type RegistrationForConnection = Pick<
+  Registration,
+  'registerConnect' | 'adoptGrant' | 'releaseRegisteredSession' | 'startHeartbeat' | 'stopHeartbeat'
+>;
+
+/** What the connection needs of the probes. */
+export type ProbesForConnection = Pick<
+  Probes,
+  'tunnelCarriesTraffic' | 'tunnelFailureDetail' | 'ikev2BypassFailure' | 'trafficProbeRoute'
+>;
+
+/** What the connection needs of the live tunnel (the ticker, the stop, the switch). */
+export type LiveTunnelForConnection = Pick<
+  LiveTunnel,
+  'startTicker' | 'stopTicker' | 'stopNativeQuietly' | 'applyKeepAwake' | 'switchTo' | 'switchConnection'
+>;
+
+/** What the connection needs of the health watch. */
+export interface HealthForConnection {
+  /** Starts the watch of a tunnel that is up, unless it runs or a recovery will start it. */
+  maybeStartWatch(): void;
+  stopWatch(): void;
+  /** A user's connect: the same-server retries after a core loss start over. */
+  userConnected(): void;
+}
+
+/** The screen fields a connect run sets and what it calls. */
+export type ConnectionHost = Pick<
+  AppState,
+  | 'assignMode'
+  | 'autoSwitchServer'
+  | 'clock'
+  | 'connectedFor'
+  | 'detach'
+  | 'deviceId'
+  | 'disconnect'
+  | 'engine'
+  | 'lastError'
+  | 'loggedIn'
+  | 'notice'
+  | 'notify'
+  | 'platform'
+  | 'prxMode'
+  | 'selectedServer'
+  | 'servers'
+  | 'splitReconnectHint'
+  | 'splitTunnel'
+  | 'status'
+  | 'storage'
+  | 'visible'
+  | 'vpnDisclosureGranted'
+>;
+
 /**
- * Connecting: which server and which transports are dialled, the busy flag and generation that
- * keep runs apart, the watchdog, the traffic check and the fall-backs; and the selection
+ * Connecting: which server and which transports are dialled, the connect runs (one holds the
+ * line at a time), their watchdog, the traffic check and the fall-backs; and the selection
  * operations behind the server list.
  */
 export class Connection {
-  /** Raised by every cancel, so that a connect still waiting for an earlier run knows it was stopped. */
-  private cancels = 0;
+  private generations = 0;
+  /** The newest run; a cancel ends it, the next connect replaces it. */
+  private latest: ConnectRun | null = null;
+  /** The run holding the line; a second connect waits for it (bounded) before it dials. */
+  private holder: ConnectRun | null = null;
+  /** Completed when the line is free; made on demand and shared by every waiter. */
+  private lineFree: OneShotSignal | null = null;
+  /** Connects waiting for an earlier run; a cancel aborts them too. */
+  private readonly waiting = new Set<AbortController>();
+  /** The second stop a cancel arms, 700 ms after it. */
+  private delayedStop: TimerHandle | null = null;
+  /** Made by every cancel and dropped by every new run: a delayed stop acts only while its own is in force. */
+  private lastCancel: object | null = null;
+  /** Per physical server: the PRX transport that worked after a fall-back. In memory only. */
+  readonly preferredProtocol = new Map<string, ServerProtocol>();
+  /** Per physical server: PRX transports whose traffic check failed. In memory only. */
+  readonly failedProtocols = new Map<string, Set<ServerProtocol>>();
+  /** The last attempt failed before the engine was started. */
+  private registrationRefused = false;
+  /** The automatic pick the dial target remembers. */
+  private autoPick: VpnServer | null = null;
+  private liveRow: VpnServer | null = null;
+  private liveProto: ServerProtocol | null = null;
+  private dialingServer: VpnServer | null = null;
 
-  constructor(private readonly s: AppState) {}
+  constructor(
+    private readonly s: ConnectionHost,
+    private readonly userActions: UserActions,
+    private readonly health: HealthForConnection,
+    private readonly registration: RegistrationForConnection,
+    private readonly probes: ProbesForConnection,
+    private readonly live: LiveTunnelForConnection,
+  ) {}
+
+  // ---- what the ticker and the switching unit ask ----
+
+  /** The newest run; null before the first connect. */
+  get run(): ConnectRun | null {
+    return this.latest;
+  }
+
+  /** A cancel's second stop is still to come. */
+  get secondStopPending(): boolean {
+    return this.delayedStop !== null;
+  }
+
+  /** Generation of the run holding the line; 0 = the line is free. */
+  get lineHolder(): number {
+    return this.holder?.generation ?? 0;
+  }
+
+  /** A dial whose engine has not settled: the run's watchdog is still armed. */
+  get dialSettling(): boolean {
+    return this.latest?.settling ?? false;
+  }
+
+  /** The newest run is checking its fresh tunnel for traffic. */
+  get verifyingTraffic(): boolean {
+    return this.latest?.verifying ?? false;
+  }
+
+  /** The live server as the last dial left it, also when the status no longer says up. */
+  get rememberedLiveServer(): VpnServer | null {
+    return this.liveRow;
+  }
+
+  /** The tunnel stopped or the user signed out: no server stays remembered as live or dialled. */
+  forgetServers(): void {
+    this.liveRow = null;
+    this.liveProto = null;
+    this.dialingServer = null;
+  }
 
   // ---- what is dialled ----
 
   get liveServer(): VpnServer | null {
     const s = this.s;
     if (!TunnelPhase.isUp(s.status.phase)) return null;
-    return s._liveServer ?? s.selectedServer;
+    return this.liveRow ?? s.selectedServer;
   }
 
   get liveProtocol(): ServerProtocol | null {
     const s = this.s;
-    if (TunnelPhase.isUp(s.status.phase)) return s._liveProtocol;
-    return s._liveServer?.protocol ?? s.selectedServer?.protocol ?? null;
+    if (TunnelPhase.isUp(s.status.phase)) return this.liveProto;
+    return this.liveRow?.protocol ?? s.selectedServer?.protocol ?? null;
   }
 
   /** The server a connect would dial now. Remembers an automatic pick so that it stays stable. */
@@ -161,21 +267,21 @@ export class Connection {
     const visible = s.visible;
     const pool = visible.length > 0 ? visible : s.servers;
     const selected = s.selectedServer;
-    if (selected !== null && (TunnelPhase.isActive(phase) || this._poolMatch(pool, selected) !== null)) {
+    if (selected !== null && (TunnelPhase.isActive(phase) || this.poolMatch(pool, selected) !== null)) {
       return selected;
     }
-    const remembered = s._autoPick;
+    const remembered = this.autoPick;
     if (remembered !== null) {
-      const row = this._poolMatch(pool, remembered);
+      const row = this.poolMatch(pool, remembered);
       if (row !== null) return row;
     }
     const pick = autoPickServer(pool);
     if (pick === null) return selected;
-    s._autoPick = pick;
+    this.autoPick = pick;
     return pick;
   }
 
-  _poolMatch(pool: readonly VpnServer[], server: VpnServer): VpnServer | null {
+  private poolMatch(pool: readonly VpnServer[], server: VpnServer): VpnServer | null {
     const key = physicalServerKey(server);
     return pool.find((row) => physicalServerKey(row) === key) ?? null;
   }
@@ -203,13 +309,13 @@ export class Connection {
     }
 
     const key = physicalServerKey(server);
-    const preferred = s._preferredProtocol.get(key);
+    const preferred = this.preferredProtocol.get(key);
     const first = order[0];
     if (order.length > 1 && preferred !== undefined && first !== undefined && preferred !== first.protocol) {
       const index = order.findIndex((entry) => entry.protocol === preferred);
       if (index > 0) order = [...order.splice(index, 1), ...order];
     }
-    const failed = s._failedProtocols.get(key);
+    const failed = this.failedProtocols.get(key);
     if (failed !== undefined && failed.size > 0 && order.length >= 2) {
       order = [
         ...order.filter((entry) => !failed.has(entry.protocol)),
@@ -219,7 +325,7 @@ export class Connection {
     return order;
   }
 
-  _connectBudgetFor(server: VpnServer): number {
+  private connectBudgetFor(server: VpnServer): number {
     return server.protocol === 'ikev2' ? CONNECT_BUDGET_MS * IKEV2_BUDGET_FACTOR : CONNECT_BUDGET_MS;
   }
 
@@ -237,8 +343,8 @@ export class Connection {
     const sameTarget = options.sameTarget ?? false;
     const userInitiated = options.userInitiated ?? true;
     if (userInitiated) {
-      s._userActionSeq += 1;
-      s._coreLossRetries = 0;
+      this.userActions.note();
+      this.health.userConnected();
     }
     if (!s.vpnDisclosureGranted) {
       s.status = idleStatus();
@@ -260,17 +366,21 @@ export class Connection {
     s.notice = null;
     s.notify();
 
-    if (s._connectBusy) {
+    if (this.holder !== null) {
       // A cancel while this request waits for the other run to end means the user stopped this
       // connect too: it must not dial once the wait is over.
-      const cancelsBefore = this.cancels;
-      if (!(await this._awaitConnectIdle())) {
-        // The other run did not end in time; it keeps running but no longer owns the flag.
-        s._connectBusy = false;
-        s._connectBusyOwner = 0;
-        this._signalConnectIdle();
+      const wait = new AbortController();
+      this.waiting.add(wait);
+      try {
+        if (!(await this.awaitLineFree())) {
+          // The other run did not end in time; it keeps running but no longer holds the line.
+          this.holder = null;
+          this.signalLineFree();
+        }
+      } finally {
+        this.waiting.delete(wait);
       }
-      if (this.cancels !== cancelsBefore) return;
+      if (wait.signal.aborted) return;
     }
 
     target = this.dialTarget;
@@ -280,47 +390,55 @@ export class Connection {
       s.notify();
       return;
     }
-    s._connectBusy = true;
-    s._connectGeneration += 1;
-    const g = s._connectGeneration;
-    s._connectBusyOwner = g;
-    this._cancelDelayedStop();
+    const run = this.beginRun();
+    this.holder = run;
+    this.cancelDelayedStop();
     s.lastError = null;
     s.notice = null;
     try {
-      await this._connectWithFallback(target, g, sameTarget, userInitiated);
+      await this.connectWithFallback(target, run, sameTarget, userInitiated);
     } finally {
-      s._dialingServer = null;
-      if (s._connectBusyOwner === g) {
-        s._connectBusy = false;
-        s._connectBusyOwner = 0;
-        this._signalConnectIdle();
+      this.dialingServer = null;
+      run.moveTo({ kind: 'idle' });
+      if (this.holder === run) {
+        this.holder = null;
+        this.signalLineFree();
       }
     }
   }
 
-  /** True when the running connect ended within 15 s, false when it still holds the flag. */
-  async _awaitConnectIdle(): Promise<boolean> {
+  /** A new run replaces the newest one: whatever the older one still waits for writes nothing. */
+  private beginRun(): ConnectRun {
+    this.latest?.cancel();
+    this.lastCancel = null;
+    this.generations += 1;
+    const run = new ConnectRun(this.generations, this.s.clock);
+    this.latest = run;
+    return run;
+  }
+
+  /** True when the line is free within 15 s, false when the running connect still holds it. */
+  async awaitLineFree(): Promise<boolean> {
     const s = this.s;
     const deadline = s.clock.nowMs() + CONNECT_IDLE_WAIT_MS;
-    while (s._connectBusy) {
+    while (this.holder !== null) {
       const remaining = deadline - s.clock.nowMs();
       if (remaining <= 0) return false;
-      s._connectIdle ??= new OneShotSignal();
-      const signalled = await this._waitFor(s._connectIdle, remaining);
-      if (!signalled) return !s._connectBusy;
+      this.lineFree ??= new OneShotSignal();
+      const signalled = await this.waitFor(this.lineFree, remaining);
+      if (!signalled) return this.holder === null;
     }
     return true;
   }
 
-  _signalConnectIdle(): void {
-    const signal = this.s._connectIdle;
-    this.s._connectIdle = null;
+  private signalLineFree(): void {
+    const signal = this.lineFree;
+    this.lineFree = null;
     signal?.complete();
   }
 
   /** Waits for the signal at most `ms`; the timer goes when the signal comes first. */
-  private _waitFor(signal: OneShotSignal, ms: number): Promise<boolean> {
+  private waitFor(signal: OneShotSignal, ms: number): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const timer = this.s.clock.setTimeout(() => resolve(false), ms);
       void signal.done.then(() => {
@@ -332,90 +450,92 @@ export class Connection {
 
   // ---- the watchdog ----
 
-  _armConnectWatchdog(budgetMs: number = CONNECT_BUDGET_MS): void {
-    const s = this.s;
-    s._connectWatchdog?.cancel();
-    const timer = s.clock.setTimeout(() => {
-      if (s._connectWatchdog === timer) s._connectWatchdog = null;
-      s._detach('연결 감시 오류', this._connectTimedOut());
-    }, budgetMs);
-    s._connectWatchdog = timer;
+  /**
+   * Bounds a start or stop the host was already in at start-up like a connect run: a run of its
+   * own that holds no line, so that any connect or cancel replaces it.
+   */
+  watchAdoptedStart(budgetMs: number = CONNECT_BUDGET_MS): void {
+    this.armWatchdog(this.beginRun(), budgetMs);
   }
 
-  _cancelConnectWatchdog(): void {
-    this.s._connectWatchdog?.cancel();
-    this.s._connectWatchdog = null;
+  private armWatchdog(run: ConnectRun, budgetMs: number): void {
+    run.armWatchdog(budgetMs, () => this.s.detach('연결 감시 오류', this.connectTimedOut(run)));
+  }
+
+  /** The newest run's budget no longer applies (its tunnel went down or settled). */
+  disarmWatchdog(): void {
+    this.latest?.disarmWatchdog();
   }
 
   /** The run took too long: keep a tunnel that came up after all, else stop the engine with the watchdog's text. */
-  async _connectTimedOut(): Promise<void> {
+  private async connectTimedOut(run: ConnectRun): Promise<void> {
     const s = this.s;
-    if (!TunnelPhase.isBusy(s.status.phase)) return;
-    const generation = s._connectGeneration;
+    if (!TunnelPhase.isBusy(s.status.phase) || run.cancelled) return;
     const seen = await s.engine.refresh();
-    if (s._connectGeneration !== generation) return;
+    if (run.cancelled) return;
     if (TunnelPhase.isUp(seen.phase)) {
       s.status = seen;
-      this._adoptRunningTunnel();
+      this.adoptRunningTunnel();
     } else {
+      run.moveTo({ kind: 'failing' });
       await stopEngineWithin(s, CANCEL_STOP_MS);
-      if (s._connectGeneration !== generation) return;
+      if (run.cancelled) return;
       s.status = errorStatus();
       s.lastError = ConnectTexts.watchdogFired;
-      s._stopHeartbeat();
+      this.registration.stopHeartbeat();
       // Nothing is left to count or refresh.
-      s._stopTicker();
+      this.live.stopTicker();
     }
-    this._settledConnected();
+    this.settledConnected();
   }
 
   /** Takes over a tunnel found up without a dial of ours (start-up, watchdog). */
-  _adoptRunningTunnel(): void {
+  adoptRunningTunnel(): void {
     const s = this.s;
-    if (!TunnelPhase.isUp(s.status.phase) || s._liveServer !== null || s.selectedServer === null) return;
-    s._liveServer = s.selectedServer;
-    s._liveProtocol ??= s.selectedServer.protocol;
+    if (!TunnelPhase.isUp(s.status.phase) || this.liveRow !== null || s.selectedServer === null) return;
+    this.liveRow = s.selectedServer;
+    this.liveProto ??= s.selectedServer.protocol;
   }
 
   /**
    * The traffic check of a fresh tunnel. While it runs, the ticker's engine refresh keeps the
    * "checking" status instead of showing the engine's "connected" before anything was verified.
    */
-  private async _checkTraffic(g: number): Promise<boolean | null> {
-    const s = this.s;
-    s._trafficCheckGeneration = g;
+  private async checkTraffic(run: ConnectRun, server: VpnServer): Promise<boolean | null> {
+    run.moveTo({ kind: 'verifying', server });
+    let carries: boolean | null = false;
     try {
-      return await s._tunnelCarriesTraffic();
+      carries = await this.probes.tunnelCarriesTraffic();
+      return carries;
     } finally {
-      // A check of an abandoned run must not end the check of the run that replaced it.
-      if (s._trafficCheckGeneration === g) s._trafficCheckGeneration = null;
+      run.moveTo(carries === false ? { kind: 'failing' } : { kind: 'up', server, protocol: server.protocol });
     }
   }
 
   /** The run is over with the tunnel in whatever state it is. */
-  _settledConnected(): void {
+  settledConnected(): void {
     const s = this.s;
     if (TunnelPhase.isUp(s.status.phase)) {
       if (!s.status.bypassActive) {
-        const reason = s._ikev2BypassFailure();
+        const reason = this.probes.ikev2BypassFailure();
         s.notice = ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : '');
       }
-      this._cancelConnectWatchdog();
-      s._maybeStartHealthWatch();
+      this.disarmWatchdog();
+      this.health.maybeStartWatch();
     }
     s.notify();
   }
 
   // ---- one run ----
 
-  _shouldVerifyTraffic(server: VpnServer): boolean {
+  private shouldVerifyTraffic(server: VpnServer): boolean {
     const p = server.protocol;
-    return (p === 'vless' || p === 'hysteria2' || p === 'ikev2') && this.s._trafficProbeRoute !== 'none';
+    return (p === 'vless' || p === 'hysteria2' || p === 'ikev2') && this.probes.trafficProbeRoute !== 'none';
   }
 
-  async _connectWithFallback(
+  private async connectWithFallback(
     target: VpnServer,
-    g: number,
+    run: ConnectRun,
     sameTarget: boolean,
     userInitiated: boolean,
   ): Promise<void> {
@@ -423,10 +543,10 @@ export class Connection {
     const order = sameTarget ? [target] : this.dialOrder(target);
     const tried: string[] = [];
     const key = physicalServerKey(target);
-    const moved = (): boolean => s._connectGeneration !== g;
-    const budget = this._connectBudgetFor(target);
+    const moved = (): boolean => run.cancelled;
+    const budget = this.connectBudgetFor(target);
     const deadline = s.clock.nowMs() + budget;
-    this._armConnectWatchdog(budget);
+    this.armWatchdog(run, budget);
 
     for (const [i, entry] of order.entries()) {
       if (moved()) return;
@@ -438,7 +558,7 @@ export class Connection {
         });
         s.notify();
       }
-      const failure = await this._connectOnce(entry, g);
+      const failure = await this.connectOnce(entry, run, i + 1);
       if (moved()) return;
       if (failure !== null) {
         s.lastError = failure;
@@ -446,21 +566,21 @@ export class Connection {
       }
 
       const prx = ServerProtocol.isPrx(entry.protocol);
-      if (this._shouldVerifyTraffic(entry)) {
+      if (this.shouldVerifyTraffic(entry)) {
         const before = s.status;
         s.status = before.copyWith({ phase: TunnelPhase.connecting, message: ConnectTexts.checkingTraffic });
         s.notify();
-        const carries = await this._checkTraffic(g);
+        const carries = await this.checkTraffic(run, entry);
         if (moved()) return;
         if (carries === null) {
           s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
-          this._settledConnected();
+          this.settledConnected();
           return;
         }
         if (!carries) {
-          const detail = await s._tunnelFailureDetail();
+          const detail = await this.probes.tunnelFailureDetail();
           if (moved()) return;
-          if (prx) this._rememberFailed(key, entry.protocol);
+          if (prx) this.rememberFailed(key, entry.protocol);
           if (i + 1 < order.length) {
             s.lastError = ConnectTexts.transportCarriesNothing(
               ServerProtocol.badge(entry.protocol),
@@ -470,7 +590,7 @@ export class Connection {
             await s.disconnect({ userInitiated });
             if (moved()) return;
             // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
-            this._armConnectWatchdog(Math.max(1, deadline - s.clock.nowMs()));
+            this.armWatchdog(run, Math.max(1, deadline - s.clock.nowMs()));
             continue;
           }
           if (s.prxMode === 'auto') {
@@ -482,39 +602,43 @@ export class Connection {
           s.lastError =
             ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
           s.status = before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) });
-          this._settledConnected();
+          this.settledConnected();
           return;
         }
         s.status = before.copyWith({ verified: true });
       }
 
       if (prx) {
-        if (i > 0) s._preferredProtocol.set(key, entry.protocol);
-        s._failedProtocols.get(key)?.delete(entry.protocol);
+        if (i > 0) this.preferredProtocol.set(key, entry.protocol);
+        this.failedProtocols.get(key)?.delete(entry.protocol);
       }
-      this._settledConnected();
+      run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
+      this.settledConnected();
       return;
     }
 
     if (moved()) return;
-    if (s.autoSwitchServer && !sameTarget && !s._registrationRefused) {
-      const alternative = this._alternativeServer(tried, target.protocol);
+    if (s.autoSwitchServer && !sameTarget && !this.registrationRefused) {
+      const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         s.status = s.status.copyWith({
           phase: TunnelPhase.preparing,
           message: ConnectTexts.autoSwitching(alternative.name),
         });
         s.notify();
-        const failure = await this._connectOnce(alternative, g);
+        const failure = await this.connectOnce(alternative, run, order.length + 1);
         if (moved()) return;
         if (failure === null) {
-          const carries = this._shouldVerifyTraffic(alternative) ? await this._checkTraffic(g) : null;
+          const carries = this.shouldVerifyTraffic(alternative)
+            ? await this.checkTraffic(run, alternative)
+            : null;
           if (moved()) return;
           if (carries !== false) {
-            this._settledConnected();
+            run.moveTo({ kind: 'up', server: alternative, protocol: alternative.protocol });
+            this.settledConnected();
             return;
           }
-          const detail = await s._tunnelFailureDetail();
+          const detail = await this.probes.tunnelFailureDetail();
           if (moved()) return;
           s.lastError = ConnectTexts.alternativeCarriesNothing(alternative.name, detail);
           await s.disconnect({ userInitiated });
@@ -525,30 +649,31 @@ export class Connection {
       }
     }
 
-    this._cancelConnectWatchdog();
-    await s._stopNativeQuietly();
+    run.moveTo({ kind: 'failing' });
+    run.disarmWatchdog();
+    await this.live.stopNativeQuietly();
     if (moved()) return;
     // The run is over and nothing is up: there is nothing left to count.
-    s._stopTicker();
+    this.live.stopTicker();
     s.status = idleStatus();
     s.lastError ??= ConnectTexts.failed;
     s.notify();
   }
 
-  private _rememberFailed(key: string, protocol: ServerProtocol): void {
-    const set = this.s._failedProtocols.get(key) ?? new Set<ServerProtocol>();
+  private rememberFailed(key: string, protocol: ServerProtocol): void {
+    const set = this.failedProtocols.get(key) ?? new Set<ServerProtocol>();
     set.add(protocol);
-    this.s._failedProtocols.set(key, set);
+    this.failedProtocols.set(key, set);
   }
 
   /** One attempt on one server: registration, engine start. The failure text, or null on success. */
-  async _connectOnce(server: VpnServer, g: number): Promise<string | null> {
+  private async connectOnce(server: VpnServer, run: ConnectRun, attempt: number): Promise<string | null> {
     const s = this.s;
-    s._registrationRefused = false;
-    const moved = (): boolean => s._connectGeneration !== g;
+    this.registrationRefused = false;
+    const moved = (): boolean => run.cancelled;
     if (moved()) return null;
     if (server.protocol === 'unknown') {
-      s._registrationRefused = true;
+      this.registrationRefused = true;
       return ConnectTexts.unknownProtocol;
     }
     s.status = s.status.copyWith({
@@ -571,11 +696,18 @@ export class Connection {
 
     let dial = server;
     if (!server.isCustom) {
-      await s._releaseRegisteredSession();
+      await this.registration.releaseRegisteredSession();
       if (moved()) return null;
-      let registration: Awaited<ReturnType<AppState['_registerConnect']>>;
+      run.moveTo({ kind: 'registering', server });
+      let registration: RegistrationResult;
       try {
-        registration = await s._registerConnect(server, connectionMode, deviceId, g, sessionId);
+        registration = await this.registration.registerConnect(
+          server,
+          connectionMode,
+          deviceId,
+          run,
+          sessionId,
+        );
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (moved()) return null;
@@ -583,30 +715,23 @@ export class Connection {
           await s.storage.setAccessToken(null);
           s.loggedIn = false;
         }
-        s._registrationRefused = true;
+        this.registrationRefused = true;
         return ConnectTexts.registrationFailed(error.message);
       }
+      // A grant for a run superseded meanwhile was given back by the registration itself.
+      if (moved()) return null;
       const grant = registration.grant;
-      if (moved()) {
-        // Superseded: a grant nobody will use must not stay registered.
-        if (grant !== null) this._releaseUnadopted(grant.sessionId);
-        return null;
-      }
       if (grant === null) {
-        s._registrationRefused = true;
+        this.registrationRefused = true;
         return isNonBlank(registration.error) ? registration.error : ConnectTexts.noGrant;
       }
-      this._replaceServer(grant.server);
+      this.replaceServer(grant.server);
       if (grant.viaVpnAdmin) sessionId = '';
-      if (isNonBlank(grant.sessionId)) {
-        s._registeredSessionId = grant.sessionId;
-        sessionId = grant.sessionId;
-      }
-      if (grant.heartbeatInterval !== null) s._heartbeatInterval = grant.heartbeatInterval;
-      s._registeredViaVpnAdmin = grant.viaVpnAdmin;
+      if (isNonBlank(grant.sessionId)) sessionId = grant.sessionId;
+      this.registration.adoptGrant(grant);
       if (!grant.server.hasConnectionDetails && !server.hasConnectionDetails) {
-        s._registrationRefused = true;
-        s._detach('세션 해제 실패', s._releaseRegisteredSession());
+        this.registrationRefused = true;
+        s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
         return ConnectTexts.noDetails;
       }
       dial = grant.server;
@@ -614,14 +739,15 @@ export class Connection {
 
     s.status = s.status.copyWith({
       phase: TunnelPhase.preparing,
-      message: this._dialStageLabel(dial.protocol, dial.name),
+      message: this.dialStageLabel(dial.protocol, dial.name),
     });
-    s._dialingServer = dial;
+    run.moveTo({ kind: 'dialing', server: dial, attempt });
+    this.dialingServer = dial;
     s.notify();
 
     const result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
     if (moved()) {
-      s._detach('세션 해제 실패', s._releaseRegisteredSession());
+      s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
       return null;
     }
     const phase = result.phase;
@@ -631,9 +757,9 @@ export class Connection {
       phase === TunnelPhase.connecting ||
       phase === TunnelPhase.preparing;
     // A registration the tunnel will not use is given back at once, whatever the engine refused with.
-    if (!usable) s._detach('세션 해제 실패', s._releaseRegisteredSession());
+    if (!usable) s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
     if (phase === TunnelPhase.error || phase === TunnelPhase.idle) {
-      await s._stopNativeQuietly();
+      await this.live.stopNativeQuietly();
       if (moved()) return null;
     }
     s.status = result;
@@ -644,9 +770,9 @@ export class Connection {
     }
 
     s.selectedServer = dial;
-    s._liveServer = dial;
-    s._liveProtocol = dial.protocol;
-    s._dialingServer = null;
+    this.liveRow = dial;
+    this.liveProto = dial.protocol;
+    this.dialingServer = null;
     s.splitReconnectHint = false;
     if (s.assignMode === ServerAssignMode.fixed) {
       await s.storage.setSelectedServerId(dial.id);
@@ -654,22 +780,14 @@ export class Connection {
       if (moved()) return null;
     }
     s.lastError = null;
-    s._startTicker();
-    s._startHeartbeat(sessionId);
-    await s._applyKeepAwake();
+    this.live.startTicker();
+    this.registration.startHeartbeat(sessionId);
+    await this.live.applyKeepAwake();
     s.notify();
     return null;
   }
 
-  /** An account-API session granted to a run that was superseded meanwhile. */
-  private _releaseUnadopted(sessionId: string | null): void {
-    const s = this.s;
-    if (isNonBlank(sessionId) && sessionId !== s._registeredSessionId) {
-      s._detach('세션 해제 실패', s.api.disconnectSession(sessionId));
-    }
-  }
-
-  _dialStageLabel(protocol: ServerProtocol, name: string): string {
+  private dialStageLabel(protocol: ServerProtocol, name: string): string {
     switch (protocol) {
       case 'ikev2':
         return `${name} 프로파일 준비 · 로그인 중…`;
@@ -682,7 +800,7 @@ export class Connection {
     }
   }
 
-  _replaceServer(server: VpnServer): void {
+  private replaceServer(server: VpnServer): void {
     const s = this.s;
     s.servers = s.servers.map((row) =>
       row.id === server.id && row.isCustom === server.isCustom ? server : row,
@@ -690,7 +808,7 @@ export class Connection {
     if (s.selectedServer?.id === server.id) s.selectedServer = server;
   }
 
-  _alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
+  private alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
     const s = this.s;
     const visible = s.visible;
     const tried = new Set(triedIds);
@@ -707,17 +825,17 @@ export class Connection {
   async cancelConnect(options: CancelOptions = {}): Promise<void> {
     const s = this.s;
     const announce = options.announce ?? true;
-    if (options.userInitiated ?? true) s._userActionSeq += 1;
-    this.cancels += 1;
-    s._connectGeneration += 1;
-    const c = s._connectGeneration;
-    this._cancelDelayedStop();
+    if (options.userInitiated ?? true) this.userActions.note();
+    for (const wait of this.waiting) wait.abort();
+    this.latest?.cancel();
+    const mark = {};
+    this.lastCancel = mark;
+    this.cancelDelayedStop();
 
-    this._cancelConnectWatchdog();
-    s._stopTicker();
-    s._stopHeartbeat();
-    s._stopHealthWatch();
-    s._detach('세션 해제 실패', s._releaseRegisteredSession());
+    this.live.stopTicker();
+    this.registration.stopHeartbeat();
+    this.health.stopWatch();
+    s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
     s.status = new TunnelStatus({ phase: TunnelPhase.disconnecting });
     s.lastError = null;
     if (announce) s.notice = ConnectTexts.cancelled;
@@ -730,20 +848,21 @@ export class Connection {
 
     // The host may still bring up the tunnel it was asked for before the stop: look once more.
     const timer = s.clock.setTimeout(() => {
-      if (s._delayedStop === timer) s._delayedStop = null;
-      s._detach('지연 중지 실패', this._stopAgainIfUp(c));
+      if (this.delayedStop === timer) this.delayedStop = null;
+      s.detach('지연 중지 실패', this.stopAgainIfUp(mark));
     }, DELAYED_STOP_MS);
-    s._delayedStop = timer;
+    this.delayedStop = timer;
   }
 
-  private async _stopAgainIfUp(c: number): Promise<void> {
+  private async stopAgainIfUp(mark: object): Promise<void> {
     const s = this.s;
-    if (s._connectGeneration !== c) return;
+    const moved = (): boolean => this.lastCancel !== mark;
+    if (moved()) return;
     try {
       const seen = await s.engine.refresh();
-      if (s._connectGeneration !== c || !TunnelPhase.isActive(seen.phase)) return;
+      if (moved() || !TunnelPhase.isActive(seen.phase)) return;
       await stopEngineWithin(s, CANCEL_STOP_MS);
-      if (s._connectGeneration !== c) return;
+      if (moved()) return;
       s.status = idleStatus();
       s.notify();
     } catch {
@@ -751,9 +870,9 @@ export class Connection {
     }
   }
 
-  private _cancelDelayedStop(): void {
-    this.s._delayedStop?.cancel();
-    this.s._delayedStop = null;
+  private cancelDelayedStop(): void {
+    this.delayedStop?.cancel();
+    this.delayedStop = null;
   }
 
   // ---- the server list ----
@@ -772,16 +891,16 @@ export class Connection {
     const s = this.s;
     s.selectedServer = server;
     s.assignMode = ServerAssignMode.fixed;
-    s._detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
-    s._detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
-    await s._switchTo(ConnectTexts.preparing(server.name));
+    s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
+    s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
+    await this.live.switchTo(ConnectTexts.preparing(server.name));
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {
     const s = this.s;
     const phase = s.status.phase;
     if (!TunnelPhase.isActive(phase)) return false;
-    const reference = TunnelPhase.isUp(phase) ? this.liveServer : (s._dialingServer ?? s.selectedServer);
+    const reference = TunnelPhase.isUp(phase) ? this.liveServer : (this.dialingServer ?? s.selectedServer);
     if (reference === null) return true;
     return !samePhysicalServer(server, reference);
   }
@@ -815,7 +934,7 @@ export class Connection {
     await s.storage.setSelectedServerId(pick.id);
     s.notify();
     if (!TunnelPhase.isActive(s.status.phase)) await this.connect();
-    else if (!same) await s._switchConnection(pick);
+    else if (!same) await this.live.switchConnection(pick);
   }
 
   async setPrxMode(mode: PrxMode): Promise<void> {

@@ -1,14 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
-/* eslint-disable no-restricted-imports -- the stand-ins' own types for driving them */
 import type { HostScenarioName } from '../../sandbox/host/scenarios';
 import type { WatchdogSetting } from '../../sandbox/service/faults';
-/* eslint-enable no-restricted-imports */
 import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import type { AppState } from './app-state';
 import { HealthTexts } from './health';
-import type { StandInClient } from './stand-in-client';
-import { startStandIns, type StandIns } from './stand-in-harness';
+import type { StandInClient } from './stand-in-test-support';
+import { startStandIns, type StandIns } from './stand-in-test-support';
 
 /**
  * The health watch end to end: the real engine adapter, probes and panel read against the host and
@@ -49,7 +47,10 @@ afterEach(async () => {
   if (state !== undefined) {
     await until(
       'the client to settle',
-      () => state._delayedStop === null && !state._recovering && !state._coreLossRetrying,
+      () =>
+        !state.forTesting.connection.secondStopPending &&
+        !(state.forTesting.health.mode.kind === 'recovering') &&
+        !state.forTesting.health.busy,
     );
   }
   client?.close();
@@ -67,12 +68,10 @@ async function connectedAndWatched(
   await watchdog(setting);
   client = await standIns.client();
   const state = client.state;
-  state._healthPolicy = policy;
+  state.forTesting.health.policy = policy;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
   const seoul = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
   expect(seoul).toBeDefined();
   await state.selectServer(seoul!);
@@ -107,7 +106,7 @@ function hostCalls(method: string): number {
  */
 async function stall(state: AppState): Promise<void> {
   await scenario('stall');
-  await state._refreshTunnelStats();
+  await state.forTesting.liveTunnel.refreshTunnelStats();
 }
 
 describe('a stalled tunnel', () => {
@@ -120,7 +119,7 @@ describe('a stalled tunnel', () => {
     expect(state.healthDetail).toBe(`${HealthTexts.whyOff}${HealthTexts.heldSuffix}`);
     expect(state.status.phase).toBe('connected');
     expect(hostCalls('stop')).toBe(0);
-    expect(state._recovering).toBe(false);
+    expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     // The watch keeps going on the same tunnel.
     await until('the next cycle', () => state.health === 'suspect');
     expect(hostCalls('start')).toBe(1);
@@ -133,9 +132,9 @@ describe('a stalled tunnel', () => {
     expect(state.watchdogSignal).toBe('on');
     await stall(state);
 
-    await until('the recovery', () => state._recovering);
+    await until('the recovery', () => state.forTesting.health.mode.kind === 'recovering');
     await scenario('normal');
-    await until('the end of the recovery', () => !state._recovering);
+    await until('the end of the recovery', () => !(state.forTesting.health.mode.kind === 'recovering'));
     expect(state.health).toBe('healthy');
     expect([HealthTexts.recovered, HealthTexts.aliveAfterAll]).toContain(state.healthDetail);
     expect(state.status.phase).toBe('connected');
@@ -147,7 +146,7 @@ describe('a stalled tunnel', () => {
     const state = await connectedAndWatched('on');
     await stall(state);
 
-    await until('the recovery', () => state._recovering);
+    await until('the recovery', () => state.forTesting.health.mode.kind === 'recovering');
     await until('the give-up', () => state.health === 'failed');
     expect(state.healthDetail).toMatch(/^자동 재연결 1회 뒤 포기 · /);
     expect(state.status.phase).toBe('idle');
@@ -174,7 +173,7 @@ describe('a core that dies', () => {
     await new Promise((resolve) => setTimeout(resolve, 3_500));
     expect(hostCalls('start')).toBe(2);
     expect(state.status.phase).toBe('error');
-    expect(state._coreLossRetries).toBe(1);
+    expect(state.forTesting.health.coreLossRetryCount).toBe(1);
     expect(state.selectedServer?.id).toBe(server);
   });
 });

@@ -1,3 +1,5 @@
+import type { Health } from './health';
+import type { Probes } from './probes';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
@@ -11,12 +13,12 @@ import {
   drive,
   elapse,
   failedStatus,
+  makeState,
   Servers,
   upStatus,
   type ConnectionFixture,
-} from './connection-test-support';
-import { makeServiceState, row } from './fake-services';
-import type { AppState } from './app-state';
+} from './test-support';
+import { row } from './services-test-support';
 import { HealthEvents, HealthTexts } from './health';
 
 /** The health watch on fake timers: cycles, verdicts, recovery, the core-loss retry, background, the switch. */
@@ -32,9 +34,9 @@ afterEach(() => {
 });
 
 interface Watched extends ConnectionFixture {
-  readonly probe: MockInstance<AppState['_probeTunnelAlive']>;
-  readonly readSwitch: MockInstance<AppState['_readWatchdogSignalFromServer']>;
-  readonly confirm: MockInstance<AppState['confirmTunnelAlive']>;
+  readonly probe: MockInstance<Probes['probeTunnelAlive']>;
+  readonly readSwitch: MockInstance<Health['readWatchdogSignalFromServer']>;
+  readonly confirm: MockInstance<Probes['confirmTunnelAlive']>;
 }
 
 /**
@@ -47,13 +49,15 @@ async function watched(
 ): Promise<Watched> {
   const fx = await connectionState({ selected });
   const { state } = fx;
-  const probe = vi.spyOn(state, '_probeTunnelAlive').mockResolvedValue(false);
-  const readSwitch = vi.spyOn(state, '_readWatchdogSignalFromServer').mockResolvedValue(signal);
-  const confirm = vi.spyOn(state, 'confirmTunnelAlive').mockResolvedValue(false);
+  const probe = vi.spyOn(state.forTesting.probes, 'probeTunnelAlive').mockResolvedValue(false);
+  const readSwitch = vi
+    .spyOn(state.forTesting.health, 'readWatchdogSignalFromServer')
+    .mockResolvedValue(signal);
+  const confirm = vi.spyOn(state.forTesting.probes, 'confirmTunnelAlive').mockResolvedValue(false);
   if (selected.protocol === 'hysteria2') state.prxMode = 'udp';
   await drive(state.connect());
   expect(state.health).toBe('healthy');
-  expect(state._healthTimer).not.toBeNull();
+  expect(state.forTesting.health.cycling).toBe(true);
   return { ...fx, probe, readSwitch, confirm };
 }
 
@@ -78,7 +82,7 @@ describe('health cycles', () => {
   it('declares bad, bad, good, bad dead and starts a recovery when the switch is on', async () => {
     const fx = await watched('on');
     const { state } = fx;
-    const recover = vi.spyOn(state, '_recoverTunnel').mockResolvedValue();
+    const recover = vi.spyOn(state.forTesting.health, 'recoverTunnel').mockResolvedValue();
     fx.probe.mockResolvedValueOnce(false).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
 
     await elapse(15_000);
@@ -149,8 +153,8 @@ describe('health cycles', () => {
       expect(state.status.phase).toBe('connected');
       expect(state.status.message).toBe('통신이 불안정합니다. VPN 은 유지합니다.');
       expect(engine.stops).toBe(0);
-      expect(state._recovering).toBe(false);
-      expect(state._healthTracker.failures).toBe(0);
+      expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
+      expect(state.forTesting.health.healthTracker.failures).toBe(0);
       const last = fx.events.filter((e) => e.event === HealthEvents.cycle).pop()?.fields as [
         string,
         unknown,
@@ -198,7 +202,7 @@ describe('health cycles', () => {
     answer(false);
     await elapse(60_000);
     expect(state.status.phase).toBe('idle');
-    expect(state._recovering).toBe(false);
+    expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     expect(fx.engine.dialled).toHaveLength(1);
     expect(fx.clock.liveTimers()).toBe(0);
   });
@@ -222,7 +226,7 @@ describe('recovery with the switch on', () => {
       const { state, engine, platform, clock } = fx;
       engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
       await untilCycle(3);
-      expect(state._recovering).toBe(true);
+      expect(state.forTesting.health.mode.kind === 'recovering').toBe(true);
       const reads = fx.readSwitch.mock.calls.length;
 
       await elapse(44_000);
@@ -233,11 +237,11 @@ describe('recovery with the switch on', () => {
 
       expect(state.health).toBe('failed');
       expect(state.healthDetail).toBe('자동 재연결 1회 뒤 포기 · 서버가 응답하지 않습니다');
-      expect(state._lostProtocol).toBe(protocol);
+      expect(state.forTesting.health.lostTunnelProtocol).toBe(protocol);
       expect(state.status.phase).toBe('idle');
       expect(state.lastError).toBe(HealthTexts.gaveUpDown + hints[hint]);
       expect(state.notice).toBeNull();
-      expect(state._recovering).toBe(false);
+      expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
       expect(fx.readSwitch.mock.calls.length).toBe(reads + 1);
       expect(platform.channels.system.callsTo('showVpnLostNotice').map((c) => c.args)).toEqual([
         {
@@ -314,7 +318,7 @@ describe('recovery with the switch on', () => {
     expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.recovered}`);
     expect(state.notice).toBe('통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.');
     expect(state.status.phase).toBe('connected');
-    expect(state._recovering).toBe(false);
+    expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     expect(eventFields(fx, HealthEvents.recoverySuccess)).toEqual([[['회차', 1]]]);
     // A fresh watch with its grace: no probe for 20 s, then cycles again.
     const probes = fx.probe.mock.calls.length;
@@ -348,7 +352,7 @@ describe('recovery with the switch on', () => {
     await elapse(50_000);
     expect(state.health).toBe('failed');
     expect(state.watchdogSignal).toBe('on');
-    expect(state._watchdogReadFailed).toBe(true);
+    expect(state.forTesting.health.watchdogReadFailedLast).toBe(true);
   });
 
   it('cancels the give-up when the tunnel proves alive at the last look', async () => {
@@ -362,8 +366,8 @@ describe('recovery with the switch on', () => {
     expect(engine.stops).toBe(0);
     expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.aliveAfterAll}`);
     expect(state.notice).toBe(HealthTexts.aliveAfterAllNotice);
-    expect(state._recovering).toBe(false);
-    expect(state._healthTimer).not.toBeNull();
+    expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
+    expect(state.forTesting.health.cycling).toBe(true);
   });
 
   it.each<[string, (fx: Watched) => Promise<void>, string]>([
@@ -387,14 +391,14 @@ describe('recovery with the switch on', () => {
     const dials = engine.dialled.length;
     await elapse(60_000);
 
-    expect(state._recovering).toBe(false);
+    expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     expect(state.health).not.toBe('failed');
     expect(state.status.phase).toBe(phase);
     expect(state.lastError ?? '').not.toContain('연결 끊김');
     expect(platform.channels.system.count('showVpnLostNotice')).toBe(0);
     expect(engine.dialled).toHaveLength(dials);
     expect(fx.events.some((e) => e.event === HealthEvents.recoveryGaveUp)).toBe(false);
-    if (phase === 'connected') expect(state._healthTimer).not.toBeNull();
+    if (phase === 'connected') expect(state.forTesting.health.cycling).toBe(true);
     else expect(fx.clock.liveTimers()).toBe(0);
   });
 });
@@ -464,8 +468,8 @@ describe('background and foreground', () => {
     expect(fx.probe).toHaveBeenCalledTimes(1);
 
     platform.lifecycle.emit('paused');
-    expect(state._healthPaused).toBe(true);
-    expect(state._healthTimer).toBeNull();
+    expect(state.forTesting.health.mode.kind === 'paused').toBe(true);
+    expect(state.forTesting.health.cycling).toBe(false);
     expect(eventFields(fx, HealthEvents.paused)).toEqual([
       [
         ['이유', '화면 꺼짐·백그라운드(모바일)'],
@@ -476,7 +480,7 @@ describe('background and foreground', () => {
     platform.lifecycle.emit('inactive');
     await elapse(15_000);
     expect(fx.probe).toHaveBeenCalledTimes(1);
-    expect(state._healthTimer).toBeNull();
+    expect(state.forTesting.health.cycling).toBe(false);
 
     platform.lifecycle.emit('resumed');
     await elapse(0);
@@ -496,24 +500,24 @@ describe('background and foreground', () => {
   ])('%s pauses the probes: %s', async (event, pauses) => {
     const fx = await watched();
     fx.state.onLifecycle(event);
-    expect(fx.state._healthPaused).toBe(pauses);
-    expect(fx.state._healthTimer === null).toBe(pauses);
+    expect(fx.state.forTesting.health.mode.kind === 'paused').toBe(pauses);
+    expect(!fx.state.forTesting.health.cycling).toBe(pauses);
   });
 
   it('does not start a watch in the background; the foreground does', async () => {
     const fx = await connectionState();
     const { state } = fx;
-    const probe = vi.spyOn(state, '_probeTunnelAlive').mockResolvedValue(true);
+    const probe = vi.spyOn(state.forTesting.probes, 'probeTunnelAlive').mockResolvedValue(true);
     state.pauseHealthProbes();
     await drive(state.connect());
     await elapse(60_000);
-    expect(state._healthTimer).toBeNull();
+    expect(state.forTesting.health.cycling).toBe(false);
     await expect(drive(state.resumeHealthProbes())).resolves.toMatchObject({
       health: 'healthy',
       action: 'probedOk',
     });
     expect(probe).toHaveBeenCalledTimes(1);
-    expect(state._healthTimer).not.toBeNull();
+    expect(state.forTesting.health.cycling).toBe(true);
   });
 });
 
@@ -522,13 +526,13 @@ describe('a tunnel without a core', () => {
     const fx = await connectionState({ selected: Servers.osakaWide });
     const { state, engine, clock } = fx;
     engine.onConnect = () => upStatus(clock, { coreAttached: false, engine: 'openvpn' });
-    const probe = vi.spyOn(state, '_probeTunnelAlive');
+    const probe = vi.spyOn(state.forTesting.probes, 'probeTunnelAlive');
     await drive(state.connect());
     state.pauseHealthProbes();
     await drive(state.resumeHealthProbes());
     await elapse(60_000);
     expect(`${state.health} · ${state.healthDetail}`).toBe(`unknown · ${HealthTexts.noCoreRoute}`);
-    expect(state._healthTimer).toBeNull();
+    expect(state.forTesting.health.cycling).toBe(false);
     expect(probe).not.toHaveBeenCalled();
   });
 });
@@ -539,7 +543,7 @@ describe('the remote switch', () => {
   it('is good for 300 s: a read at 10:00:00 is not repeated at 10:04:59 and is at 10:05:00', async () => {
     const fx = await connectionState();
     const { state } = fx;
-    const read = vi.spyOn(state, '_readWatchdogSignalFromServer').mockResolvedValue('on');
+    const read = vi.spyOn(state.forTesting.health, 'readWatchdogSignalFromServer').mockResolvedValue('on');
 
     const checks: [Date, number][] = [
       [at(10, 0, 0), 1],
@@ -549,10 +553,10 @@ describe('the remote switch', () => {
     ];
     for (const [now, reads] of checks) {
       vi.setSystemTime(now);
-      await state._refreshWatchdogIfStale(now);
+      await state.forTesting.health.refreshWatchdogIfStale(now);
       expect(read, now.toTimeString()).toHaveBeenCalledTimes(reads);
     }
-    expect(state._watchdogReadAt).toEqual(at(10, 5, 0));
+    expect(state.forTesting.health.watchdogReadTime).toEqual(at(10, 5, 0));
     expect(eventFields(fx, HealthEvents.watchdogRead)[0]).toEqual([
       ['결과', '성공'],
       ['받은값', 'on'],
@@ -561,11 +565,11 @@ describe('the remote switch', () => {
 
     // A failed read keeps the known position, says so, and leaves the next check to read again.
     read.mockResolvedValue('unknown');
-    await state._refreshWatchdogIfStale(at(10, 10, 0));
-    await state._refreshWatchdogIfStale(at(10, 10, 1));
+    await state.forTesting.health.refreshWatchdogIfStale(at(10, 10, 0));
+    await state.forTesting.health.refreshWatchdogIfStale(at(10, 10, 1));
     expect(read).toHaveBeenCalledTimes(4);
     expect(state.watchdogSignal).toBe('on');
-    expect(state._watchdogReadAt).toEqual(at(10, 5, 0));
+    expect(state.forTesting.health.watchdogReadTime).toEqual(at(10, 5, 0));
     expect(state.watchdogSummary).toBe(
       '켜짐 · 10:05 에 확인 · 조회 실패로 마지막 확인값 유지 · 자동 재연결·자체 종료 가능',
     );
@@ -595,15 +599,15 @@ describe('the remote switch', () => {
     ['no token', { token: false, panel: true }, 'unknown'],
     ['no panel', { token: true, panel: false }, 'unknown'],
   ])('reads afresh from the panel: %s', async (_n, setup, expected) => {
-    const { state, services } = await makeServiceState({ panel: setup.panel });
+    const { state, services } = await makeState({ services: { panel: setup.panel } });
     if (setup.token) state.api.updateToken(services.issueToken(), null);
     const reply = setup.reply;
     if (reply !== undefined) services.overrides.set('/api/client/servers', () => reply);
-    await expect(state._readWatchdogSignalFromServer()).resolves.toBe(expected);
+    await expect(state.forTesting.health.readWatchdogSignalFromServer()).resolves.toBe(expected);
   });
 
   it('follows every panel catalogue of a refresh', async () => {
-    const { state, services } = await makeServiceState();
+    const { state, services } = await makeState({ services: {} });
     services.panelRows = [row('p1')];
     expect(await state.login('demo', 'demo1234')).toBeNull();
     await state.refreshServers();
@@ -631,7 +635,7 @@ describe('start-up', () => {
     expect(fx.platform.channels.system.count('consumeReconnectRequest')).toBe(1);
     expect(engine.dialledIds).toEqual(dials);
     // Either way the tunnel that is up is watched.
-    if (up || dials.length > 0) expect(state._healthTimer).not.toBeNull();
-    else expect(state._healthTimer).toBeNull();
+    if (up || dials.length > 0) expect(state.forTesting.health.cycling).toBe(true);
+    else expect(state.forTesting.health.cycling).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { withTimeout } from '../core/clock';
+import { withTimeout, type TimerHandle } from '../core/clock';
 import { hostOf } from '../core/text';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
@@ -6,6 +6,7 @@ import {
   readTunnelWatchdog,
   TunnelHealth,
   TunnelHealthAction,
+  TunnelHealthPolicy,
   TunnelHealthReport,
   TunnelHealthTracker,
   TunnelWatchdogSignal,
@@ -14,6 +15,10 @@ import {
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState, EventFields } from './app-state';
+import type { UserActions } from './connect-run';
+import type { PanelLink } from './panel-link';
+import type { Probes } from './probes';
+import type { Registration } from './registration';
 import { idleStatus } from './connection';
 
 export const HealthTexts = {
@@ -92,25 +97,185 @@ function firstNonBlank(...texts: (string | null | undefined)[]): string | null {
 }
 
 /**
+ * Where the watch of the live tunnel stands. Cycles run on one interval timer that belongs to the
+ * modes that cycle (grace, watching, held, and a recovery the app came back to the foreground
+ * in); moving to a mode that does not cycle cancels it. `paused` (the app is in the background)
+ * remembers the mode it interrupted.
+ */
+export type HealthMode =
+  | { readonly kind: 'off' }
+  | { readonly kind: 'grace' }
+  | { readonly kind: 'watching' }
+  | { readonly kind: 'held' }
+  | { readonly kind: 'recovering'; readonly seq: number }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'paused'; readonly under: UnpausedMode };
+
+type UnpausedMode = Exclude<HealthMode, { kind: 'paused' }>;
+type CyclingKind = 'grace' | 'watching' | 'held';
+
+/** What the health watch reaches of the state object: screen fields and the public operations. */
+export type HealthHost = Pick<
+  AppState,
+  | 'status'
+  | 'health'
+  | 'healthDetail'
+  | 'watchdogSignal'
+  | 'notice'
+  | 'lastError'
+  | 'connectedFor'
+  | 'liveServer'
+  | 'liveProtocol'
+  | 'dialTarget'
+  | 'clock'
+  | 'api'
+  | 'platform'
+  | 'notify'
+  | 'logEvent'
+  | 'detach'
+  | 'connect'
+  | 'disconnect'
+  | 'cancelConnect'
+>;
+
+/** What the health watch needs of the probes. */
+export type ProbesForHealth = Pick<
+  Probes,
+  'trafficProbeRoute' | 'confirmTunnelAlive' | 'probeTunnelAlive' | 'swapAliveBytes' | 'forgetAliveBytes'
+>;
+
+/**
  * Watching a live tunnel: periodic cycles that look at the received bytes and probe through the
  * tunnel, the automatic reconnection after three failed probes and its give-up, both bounded by
  * the service's remote switch, the one same-server retry after the core died, and the pause in
  * the background.
  */
 export class Health {
+  private current: HealthMode = { kind: 'off' };
+  private cycleTimer: TimerHandle | null = null;
   /** Raised whenever the watch stops, so that a probe answering afterwards decides nothing. */
   private watchEpoch = 0;
-  /** The user-action count when the running recovery started. */
-  private recoverySeq = 0;
   private watchdogRead: Promise<void> | null = null;
   private noticeSink: PlatformTunnelNoticeSink | null = null;
+  /** Same-server retries after a core loss; a user's connect starts them over. */
+  private coreLossRetries = 0;
+  /** The one same-server retry after a core loss is under way. */
+  private coreLossRetrying = false;
+  /** A cycle is in flight; a second one meanwhile is skipped. */
+  private cycleRunning = false;
+  /** The watch's constants; tests of the whole client shorten them. */
+  private watchPolicy: TunnelHealthPolicy = TunnelHealthPolicy.defaults;
+  private tracker: TunnelHealthTracker | null = null;
+  /** Recoveries started since launch; never reset. */
+  private recoveryCount = 0;
+  /** Protocol of the tunnel under recovery. */
+  private lostProtocol: ServerProtocol | null = null;
+  /** When the panel's watchdog switch was last read (every panel catalogue answer carries it). */
+  private watchdogReadAt: Date | null = null;
+  /** The last read of the switch failed and an earlier position stays in force. */
+  private watchdogReadFailed = false;
 
-  constructor(private readonly s: AppState) {}
+  constructor(
+    private readonly s: HealthHost,
+    private readonly userActions: UserActions,
+    private readonly registration: Pick<Registration, 'stopHeartbeat'>,
+    private readonly panel: Pick<PanelLink, 'client'>,
+    private readonly probes: ProbesForHealth,
+    private readonly ticker: { stopTicker(): void },
+  ) {}
 
-  get _healthTracker(): TunnelHealthTracker {
-    const s = this.s;
-    s._healthTrackerInstance ??= new TunnelHealthTracker(s._healthPolicy);
-    return s._healthTrackerInstance;
+  // ---- the mode ----
+
+  get mode(): HealthMode {
+    return this.current;
+  }
+
+  /** Cycles are due: the interval timer is armed. */
+  get cycling(): boolean {
+    return this.cycleTimer !== null;
+  }
+
+  /**
+   * The one place the watch changes mode. `rearm` restarts the interval (a fresh period); a mode
+   * that does not cycle cancels it; while paused the move is remembered for the resume.
+   */
+  private moveTo(next: UnpausedMode, rearm = false): void {
+    const from = this.current;
+    if (from.kind === 'paused') {
+      this.current = { kind: 'paused', under: next };
+      return;
+    }
+    const cycles = next.kind === 'grace' || next.kind === 'watching' || next.kind === 'held';
+    const enteringRecovery = next.kind === 'recovering' && from.kind !== 'recovering';
+    if (rearm || enteringRecovery || !(cycles || next.kind === 'recovering')) {
+      this.cycleTimer?.cancel();
+      this.cycleTimer = null;
+    }
+    if ((cycles || (rearm && next.kind === 'recovering')) && this.cycleTimer === null) {
+      this.cycleTimer = this.s.clock.setInterval(
+        () => this.s.detach('감시 회차 오류', this.testTunnelHealth()),
+        this.watchPolicy.probeInterval,
+      );
+    }
+    this.current = next;
+  }
+
+  private get paused(): boolean {
+    return this.current.kind === 'paused';
+  }
+
+  /** The mode the watch is in, or was in when the app went to the background. */
+  private get unpaused(): UnpausedMode {
+    return this.current.kind === 'paused' ? this.current.under : this.current;
+  }
+
+  private get recovering(): boolean {
+    return this.unpaused.kind === 'recovering';
+  }
+
+  // ---- settings and readings ----
+
+  get policy(): TunnelHealthPolicy {
+    return this.watchPolicy;
+  }
+
+  /** Replaces the watch's constants (tests of the whole client shorten them). */
+  set policy(policy: TunnelHealthPolicy) {
+    this.watchPolicy = policy;
+  }
+
+  get healthTracker(): TunnelHealthTracker {
+    this.tracker ??= new TunnelHealthTracker(this.watchPolicy);
+    return this.tracker;
+  }
+
+  /** The protocol of the tunnel the last recovery was for. */
+  get lostTunnelProtocol(): ServerProtocol | null {
+    return this.lostProtocol;
+  }
+
+  /** The last good read of the switch; null before the first. */
+  get watchdogReadTime(): Date | null {
+    return this.watchdogReadAt;
+  }
+
+  get watchdogReadFailedLast(): boolean {
+    return this.watchdogReadFailed;
+  }
+
+  /** A user's connect: the same-server retry after a core loss is available again. */
+  userConnected(): void {
+    this.coreLossRetries = 0;
+  }
+
+  /** Same-server retries after a core loss since the user's last connect. */
+  get coreLossRetryCount(): number {
+    return this.coreLossRetries;
+  }
+
+  /** A recovery or the same-server retry is under way. */
+  get busy(): boolean {
+    return this.recovering || this.coreLossRetrying;
   }
 
   get tunnelNotice(): PlatformTunnelNoticeSink {
@@ -120,52 +285,52 @@ export class Health {
 
   // ---- the watch ----
 
-  _maybeStartHealthWatch(): void {
-    const s = this.s;
+  maybeStartWatch(): void {
     // A recovery restarts the watch itself once it has a verdict; the ticker must not do it earlier.
-    if (s._recovering && s._userActionSeq === this.recoverySeq) return;
-    this._startWatchIfIdle();
+    const mode = this.unpaused;
+    if (mode.kind === 'recovering' && this.userActions.seq === mode.seq) return;
+    this.startWatchIfIdle();
   }
 
-  private _startWatchIfIdle(): void {
+  private startWatchIfIdle(): void {
     const s = this.s;
-    if (!TunnelPhase.isUp(s.status.phase) || s._healthPaused || s._healthTimer !== null) return;
-    if (s._trafficProbeRoute === 'none') {
-      this._setHealth(TunnelHealth.unknown, HealthTexts.noCoreRoute);
+    if (!TunnelPhase.isUp(s.status.phase) || this.paused || this.cycling) return;
+    if (this.probes.trafficProbeRoute === 'none') {
+      this.setHealth(TunnelHealth.unknown, HealthTexts.noCoreRoute);
       return;
     }
     const now = s.clock.now();
-    this._healthTracker.beginGrace(now);
-    s._lastAliveRxBytes = s.status.rxBytes;
-    this._setHealth(TunnelHealth.healthy, HealthTexts.watching);
-    this._startHealthTimer();
-    s._detach('원격 스위치 조회 실패', this._refreshWatchdogIfStale(now));
+    this.healthTracker.beginGrace(now);
+    this.probes.swapAliveBytes(s.status.rxBytes);
+    this.setHealth(TunnelHealth.healthy, HealthTexts.watching);
+    this.moveTo({ kind: 'grace' });
+    s.detach('원격 스위치 조회 실패', this.refreshWatchdogIfStale(now));
   }
 
-  _stopHealthWatch(): void {
+  stopWatch(): void {
     this.watchEpoch += 1;
-    this._cancelHealthTimer();
-    this._healthTracker.reset();
-    this.s._lastAliveRxBytes = -1;
+    this.cancelCycles();
+    this.healthTracker.reset();
+    this.probes.forgetAliveBytes();
   }
 
-  _startHealthTimer(): void {
-    const s = this.s;
-    this._cancelHealthTimer();
-    // Cycles do not run in the background; resuming starts them again.
-    if (s._healthPaused) return;
-    s._healthTimer = s.clock.setInterval(
-      () => s._detach('감시 회차 오류', s.testTunnelHealth()),
-      s._healthPolicy.probeInterval,
-    );
+  /** No more cycles; a recovery (which outlives the tunnel it replaces) keeps its mode. */
+  private cancelCycles(): void {
+    const mode = this.unpaused;
+    if (mode.kind === 'recovering') {
+      this.cycleTimer?.cancel();
+      this.cycleTimer = null;
+    } else if (mode.kind !== 'failed') {
+      this.moveTo({ kind: 'off' });
+    }
   }
 
-  _cancelHealthTimer(): void {
-    this.s._healthTimer?.cancel();
-    this.s._healthTimer = null;
+  /** The engine closed the tunnel by itself: the watch can say nothing about it. */
+  engineClosed(detail: string): void {
+    this.setHealth(TunnelHealth.unknown, detail);
   }
 
-  _setHealth(health: TunnelHealth, detail: string): void {
+  private setHealth(health: TunnelHealth, detail: string): void {
     this.s.health = health;
     this.s.healthDetail = detail;
     this.s.notify();
@@ -177,16 +342,18 @@ export class Health {
     const report = (action: TunnelHealthAction, health: TunnelHealth = s.health) =>
       new TunnelHealthReport(health, action);
     if (!TunnelPhase.isUp(s.status.phase)) {
-      this._stopHealthWatch();
-      this._setHealth(TunnelHealth.unknown, HealthTexts.watchStopped);
+      this.stopWatch();
+      this.setHealth(TunnelHealth.unknown, HealthTexts.watchStopped);
       return report(TunnelHealthAction.skipped);
     }
-    const tracker = this._healthTracker;
-    if (s._recovering || tracker.recoveringSince !== null) return report(TunnelHealthAction.recovering);
-    if (s._healthPaused) return report(TunnelHealthAction.paused);
-    if (tracker.inGrace(s.clock.now()) || s._healthCycleRunning) return report(TunnelHealthAction.skipped);
+    const tracker = this.healthTracker;
+    if (this.recovering || tracker.recoveringSince !== null) return report(TunnelHealthAction.recovering);
+    if (this.paused) return report(TunnelHealthAction.paused);
+    const now = s.clock.now();
+    if (tracker.inGrace(now) || this.cycleRunning) return report(TunnelHealthAction.skipped);
+    if (this.current.kind === 'grace') this.moveTo({ kind: 'watching' });
 
-    s._healthCycleRunning = true;
+    this.cycleRunning = true;
     try {
       const started = s.clock.nowMs();
       const addresses: string[] = [];
@@ -198,59 +365,58 @@ export class Health {
           ['연속성공', tracker.successes],
         ];
         if (addresses.length > 0) fields.push(['주소', addresses.join(' ')]);
-        s._eventLog(HealthEvents.cycle, [...fields, ...extra]);
+        s.logEvent(HealthEvents.cycle, [...fields, ...extra]);
       };
 
       const rx = s.status.rxBytes;
-      const last = s._lastAliveRxBytes;
-      s._lastAliveRxBytes = rx;
+      const last = this.probes.swapAliveBytes(rx);
       if (last >= 0 && rx > last) {
         tracker.recordProbe(true);
         tracker.clearFailures();
         log('트래픽 흐름(rx 증가)');
-        if (s.health !== TunnelHealth.healthy)
-          this._setHealth(TunnelHealth.healthy, HealthTexts.trafficFlows);
+        if (s.health !== TunnelHealth.healthy) this.setHealth(TunnelHealth.healthy, HealthTexts.trafficFlows);
         return report(TunnelHealthAction.trafficSeen, TunnelHealth.healthy);
       }
       if (last >= 0 && rx < last) return report(TunnelHealthAction.skipped);
 
       const epoch = this.watchEpoch;
-      const seq = s._userActionSeq;
-      await this._refreshWatchdogIfStale(s.clock.now());
-      const alive = await s._probeTunnelAlive((url, ok, elapsedMs) => {
+      const seq = this.userActions.seq;
+      await this.refreshWatchdogIfStale(s.clock.now());
+      const alive = await this.probes.probeTunnelAlive((url, ok, elapsedMs) => {
         // An address that names no host is shown whole.
         addresses.push(`${hostOf(url) || url}:${ok ? `${elapsedMs}ms` : '실패'}`);
       });
       // The tunnel was stopped or replaced while the probe ran: its answer is about nothing now.
-      if (this.watchEpoch !== epoch || s._userActionSeq !== seq || !TunnelPhase.isUp(s.status.phase)) {
+      if (this.watchEpoch !== epoch || this.userActions.seq !== seq || !TunnelPhase.isUp(s.status.phase)) {
         return report(TunnelHealthAction.skipped);
       }
 
       if (alive === null) {
         log('확인 불가(코어 상태 API 응답 없음)');
-        this._setHealth(TunnelHealth.unknown, HealthTexts.probeUnavailable);
+        this.setHealth(TunnelHealth.unknown, HealthTexts.probeUnavailable);
         return report(TunnelHealthAction.unmonitored, TunnelHealth.unknown);
       }
       if (alive) {
         tracker.recordProbe(true);
         log('정상');
         if (!s.status.verified) s.status = s.status.copyWith({ verified: true });
-        this._setHealth(TunnelHealth.healthy, HealthTexts.probeOk);
+        if (this.current.kind === 'held') this.moveTo({ kind: 'watching' });
+        this.setHealth(TunnelHealth.healthy, HealthTexts.probeOk);
         return report(TunnelHealthAction.probedOk, TunnelHealth.healthy);
       }
       const dead = tracker.recordProbe(false);
       if (!dead) {
         log('불안정');
         s.status = s.status.copyWith({ verified: false, message: HealthTexts.unstableStatus });
-        this._setHealth(TunnelHealth.suspect, HealthTexts.probeFailed(tracker.failures));
+        this.setHealth(TunnelHealth.suspect, HealthTexts.probeFailed(tracker.failures));
         return report(TunnelHealthAction.probedBad, TunnelHealth.suspect);
       }
       if (s.watchdogSignal === TunnelWatchdogSignal.on) {
         tracker.markRecovering(s.clock.now());
         log('죽음 → 자동 재연결');
         s.status = s.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus });
-        this._setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
-        s._detach('자동 재연결 오류', s._recoverTunnel());
+        this.setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
+        s.detach('자동 재연결 오류', this.recoverTunnel());
         return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       // Without the service's say-so the VPN stays up; counting simply starts again.
@@ -258,80 +424,92 @@ export class Health {
       s.status = s.status.copyWith({ verified: false, message: HealthTexts.heldStatus });
       const why = s.watchdogSignal === TunnelWatchdogSignal.off ? HealthTexts.whyOff : HealthTexts.whyUnknown;
       log('유지(원격 스위치가 허락하지 않음)', [['사유', why]]);
-      this._setHealth(TunnelHealth.held, why + HealthTexts.heldSuffix);
+      if (this.current.kind === 'grace' || this.current.kind === 'watching') this.moveTo({ kind: 'held' });
+      this.setHealth(TunnelHealth.held, why + HealthTexts.heldSuffix);
       return report(TunnelHealthAction.held, TunnelHealth.held);
     } finally {
-      s._healthCycleRunning = false;
+      this.cycleRunning = false;
     }
   }
 
   pauseHealthProbes(): void {
     const s = this.s;
-    if (s._healthPaused) return;
-    s._healthPaused = true;
-    this._cancelHealthTimer();
-    s._eventLog(HealthEvents.paused, [
+    const mode = this.current;
+    if (mode.kind === 'paused') return;
+    this.cycleTimer?.cancel();
+    this.cycleTimer = null;
+    this.current = { kind: 'paused', under: mode };
+    s.logEvent(HealthEvents.paused, [
       ['이유', HealthTexts.pausedReason],
-      ['실패', this._healthTracker.failures],
+      ['실패', this.healthTracker.failures],
     ]);
     s.notify();
   }
 
   async resumeHealthProbes(): Promise<TunnelHealthReport | null> {
     const s = this.s;
-    const wasPaused = s._healthPaused;
-    s._healthPaused = false;
-    if (wasPaused) s._eventLog(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
+    const mode = this.current;
+    const wasPaused = mode.kind === 'paused';
+    if (mode.kind === 'paused') {
+      this.current = mode.under;
+      s.logEvent(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
+    }
     if (!TunnelPhase.isUp(s.status.phase)) return null;
     // A tunnel without a core is not probed; cycles would only report that they cannot look.
-    if (s._trafficProbeRoute === 'none') {
-      this._maybeStartHealthWatch();
+    if (this.probes.trafficProbeRoute === 'none') {
+      this.maybeStartWatch();
       return null;
     }
-    this._startHealthTimer();
-    return wasPaused ? await s.testTunnelHealth() : null;
+    this.restartCycles();
+    return wasPaused ? await this.testTunnelHealth() : null;
+  }
+
+  /** Cycles again on a fresh period, in the mode the watch is in (a stopped watch counts as watching). */
+  private restartCycles(kind: CyclingKind | null = null): void {
+    const mode = this.unpaused;
+    const next: UnpausedMode =
+      kind !== null ? { kind } : mode.kind === 'off' || mode.kind === 'failed' ? { kind: 'watching' } : mode;
+    this.moveTo(next, true);
   }
 
   // ---- recovery ----
 
   /** Reconnects to the same server within the budget; at the end, hold or give up as the switch says. */
-  async _recoverTunnel(): Promise<void> {
+  async recoverTunnel(): Promise<void> {
     const s = this.s;
-    if (s._recovering) return;
-    s._recovering = true;
-    const seq = s._userActionSeq;
-    this.recoverySeq = seq;
+    if (this.recovering) return;
+    const seq = this.userActions.seq;
+    this.moveTo({ kind: 'recovering', seq });
     try {
-      s._recoveryCount += 1;
-      this._cancelHealthTimer();
-      const policy = s._healthPolicy;
+      this.recoveryCount += 1;
+      const policy = this.watchPolicy;
       const server = s.liveServer ?? s.dialTarget;
-      s._lostProtocol = s.liveProtocol ?? server?.protocol ?? null;
+      this.lostProtocol = s.liveProtocol ?? server?.protocol ?? null;
       const deadline = s.clock.nowMs() + policy.recoveryBudget;
       let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
-      s._eventLog(HealthEvents.recoveryStart, [
+      s.logEvent(HealthEvents.recoveryStart, [
         ['서버', server?.id ?? '-'],
-        ['방식', familyOf(s._lostProtocol)],
-        ['회차', s._recoveryCount],
+        ['방식', familyOf(this.lostProtocol)],
+        ['회차', this.recoveryCount],
       ]);
 
-      const acted = (): boolean => s._userActionSeq !== seq;
+      const acted = (): boolean => this.userActions.seq !== seq;
       const left = (): number => deadline - s.clock.nowMs();
       while (server !== null) {
-        if (acted()) return this._yieldToUser();
+        if (acted()) return this.yieldToUser();
         if (left() <= 0) break;
-        if (await s.confirmTunnelAlive()) {
-          if (acted()) return this._yieldToUser();
-          this._cancelRetire();
+        if (await this.probes.confirmTunnelAlive()) {
+          if (acted()) return this.yieldToUser();
+          this.cancelRetire();
           return;
         }
-        if (acted()) return this._yieldToUser();
+        if (acted()) return this.yieldToUser();
         try {
           await s.disconnect({ announce: false, userInitiated: false });
         } catch {
           // The connect below starts from whatever the engine says.
         }
-        if (acted()) return this._yieldToUser();
+        if (acted()) return this.yieldToUser();
 
         const budget = left();
         if (budget <= 0) break;
@@ -348,7 +526,7 @@ export class Health {
           budgetSpent = error instanceof RecoveryBudgetSpent;
         }
         if (budgetSpent) {
-          if (acted()) return this._yieldToUser();
+          if (acted()) return this.yieldToUser();
           try {
             await s.cancelConnect({ announce: false, userInitiated: false });
           } catch {
@@ -357,18 +535,19 @@ export class Health {
           reason = HealthTexts.budgetSpent;
           break;
         }
-        if (acted()) return this._yieldToUser();
+        if (acted()) return this.yieldToUser();
 
         if (TunnelPhase.isUp(s.status.phase)) {
-          const carries = s.status.verified || (await s._probeTunnelAlive()) === true;
-          if (acted()) return this._yieldToUser();
+          const carries = s.status.verified || (await this.probes.probeTunnelAlive()) === true;
+          if (acted()) return this.yieldToUser();
           if (carries) {
-            this._healthTracker.reset();
+            this.healthTracker.reset();
             // The watch starts first so that its own "watching" detail does not cover the outcome.
-            this._startWatchIfIdle();
-            this._setHealth(TunnelHealth.healthy, HealthTexts.recovered);
+            this.leaveRecovery();
+            this.startWatchIfIdle();
+            this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
             s.notice = HealthTexts.recoveredNotice;
-            s._eventLog(HealthEvents.recoverySuccess, [['회차', s._recoveryCount]]);
+            s.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
             s.notify();
             return;
           }
@@ -379,68 +558,75 @@ export class Health {
         if (pause <= 0) break;
         await s.clock.delay(pause);
       }
-      if (acted()) this._yieldToUser();
-      else await this._retireOrHold(reason, seq);
+      if (acted()) this.yieldToUser();
+      else await this.retireOrHold(reason, seq);
     } finally {
-      s._recovering = false;
+      this.leaveRecovery();
     }
   }
 
-  /** The last word before taking the VPN down: alive after all, or the switch read afresh. */
-  async _retireOrHold(reason: string, seq: number): Promise<void> {
-    const s = this.s;
-    const alive = await s.confirmTunnelAlive();
-    if (s._userActionSeq !== seq) return this._yieldToUser();
-    if (alive) return this._cancelRetire();
-    const signal = await s._readWatchdogSignalFromServer();
-    if (s._userActionSeq !== seq) return this._yieldToUser();
-    this._adoptWatchdogRead(signal);
-    if (s.watchdogSignal === TunnelWatchdogSignal.on) await s._giveUpTunnel(reason);
-    else await s._holdTunnel(reason, signal);
+  /** The recovery is over; a mode its verdict (or the user) moved to stays. */
+  private leaveRecovery(): void {
+    if (this.unpaused.kind === 'recovering') this.moveTo({ kind: this.cycling ? 'watching' : 'off' });
   }
 
-  _cancelRetire(): void {
+  /** The last word before taking the VPN down: alive after all, or the switch read afresh. */
+  private async retireOrHold(reason: string, seq: number): Promise<void> {
     const s = this.s;
-    this._healthTracker.reset();
-    this._startWatchIfIdle();
-    this._setHealth(TunnelHealth.healthy, HealthTexts.aliveAfterAll);
+    const alive = await this.probes.confirmTunnelAlive();
+    if (this.userActions.seq !== seq) return this.yieldToUser();
+    if (alive) return this.cancelRetire();
+    const signal = await this.readWatchdogSignalFromServer();
+    if (this.userActions.seq !== seq) return this.yieldToUser();
+    this.adoptWatchdogRead(signal);
+    if (s.watchdogSignal === TunnelWatchdogSignal.on) await this.giveUpTunnel(reason);
+    else await this.holdTunnel(reason, signal);
+  }
+
+  private cancelRetire(): void {
+    const s = this.s;
+    this.healthTracker.reset();
+    this.leaveRecovery();
+    this.startWatchIfIdle();
+    this.setHealth(TunnelHealth.healthy, HealthTexts.aliveAfterAll);
     s.notice = HealthTexts.aliveAfterAllNotice;
     s.notify();
   }
 
-  _holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
+  private holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
     const s = this.s;
     const effective = signal === TunnelWatchdogSignal.unknown ? s.watchdogSignal : signal;
-    this._healthTracker.reset();
+    this.healthTracker.reset();
     const prefix =
       effective === TunnelWatchdogSignal.off ? HealthTexts.heldOffPrefix : HealthTexts.heldUnknownPrefix;
-    this._setHealth(TunnelHealth.held, prefix + reason);
+    this.setHealth(TunnelHealth.held, prefix + reason);
     s.notice = HealthTexts.heldNotice;
     s.notify();
-    this._startHealthTimer();
+    this.restartCycles('held');
     return Promise.resolve();
   }
 
   /** Takes the VPN down so that the phone has its internet back, and tells the user how to return. */
-  async _giveUpTunnel(reason: string): Promise<void> {
+  private async giveUpTunnel(reason: string): Promise<void> {
     const s = this.s;
-    const ikev2 = this._wasIkev2Tunnel();
-    const proto = s.liveProtocol ?? s._lostProtocol;
+    const ikev2 = this.wasIkev2Tunnel();
+    const proto = s.liveProtocol ?? this.lostProtocol;
     const udp = proto !== null && ServerProtocol.isUdp(proto);
     const ikevHint = ikev2 ? HealthTexts.ikevHint : '';
 
-    this._cancelHealthTimer();
+    this.cancelCycles();
     try {
       await s.disconnect({ announce: false, userInitiated: false });
     } catch {
       // Whether the native side stopped is read off the phase below.
     }
     s.connectedFor = 0;
-    this._stopHealthWatch();
+    this.stopWatch();
+    this.moveTo({ kind: 'failed' });
     s.health = TunnelHealth.failed;
-    s.healthDetail = HealthTexts.gaveUp(s._recoveryCount, reason);
-    s._eventLog(HealthEvents.recoveryGaveUp, [
-      ['회차', s._recoveryCount],
+    s.healthDetail = HealthTexts.gaveUp(this.recoveryCount, reason);
+    s.logEvent(HealthEvents.recoveryGaveUp, [
+      ['회차', this.recoveryCount],
       ['사유', reason],
     ]);
     if (TunnelPhase.isUp(s.status.phase)) {
@@ -455,31 +641,31 @@ export class Health {
     await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
   }
 
-  _yieldToUser(): void {
-    this._healthTracker.reset();
+  private yieldToUser(): void {
+    this.healthTracker.reset();
   }
 
-  _wasIkev2Tunnel(): boolean {
+  private wasIkev2Tunnel(): boolean {
     const s = this.s;
-    const proto = s.liveProtocol ?? s._lostProtocol;
+    const proto = s.liveProtocol ?? this.lostProtocol;
     if (proto !== null) return proto === 'ikev2';
     return s.status.engine?.startsWith('ikev2') ?? false;
   }
 
   /** One automatic reconnect to the same server after the core died, per user connect. */
-  async _retrySameServerAfterCoreLoss(reason: string): Promise<void> {
+  async retrySameServerAfterCoreLoss(reason: string): Promise<void> {
     const s = this.s;
-    if (s._coreLossRetrying || s._recovering || s._coreLossRetries >= 1) return;
+    if (this.coreLossRetrying || this.recovering || this.coreLossRetries >= 1) return;
     const server = s.liveServer ?? s.dialTarget;
     if (server === null) return;
-    s._coreLossRetries += 1;
-    s._coreLossRetrying = true;
+    this.coreLossRetries += 1;
+    this.coreLossRetrying = true;
     try {
-      const seq = s._userActionSeq;
+      const seq = this.userActions.seq;
       const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
-      s._stopTicker();
-      s._stopHeartbeat();
-      s._eventLog(HealthEvents.coreLossRetry, [
+      this.ticker.stopTicker();
+      this.registration.stopHeartbeat();
+      s.logEvent(HealthEvents.coreLossRetry, [
         ['서버', server.id],
         ['방식', familyOf(server.protocol)],
         ['사유', cause],
@@ -488,13 +674,13 @@ export class Health {
       s.notify();
 
       await s.connect({ userInitiated: false, sameTarget: true });
-      if (s._userActionSeq !== seq) return;
+      if (this.userActions.seq !== seq) return;
       if (TunnelPhase.isActive(s.status.phase)) {
-        s._eventLog(HealthEvents.coreLossSuccess, [['서버', server.id]]);
+        s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
         return;
       }
       const err = s.lastError?.trim() ?? '';
-      s._eventLog(HealthEvents.coreLossFailure, [
+      s.logEvent(HealthEvents.coreLossFailure, [
         ['서버', server.id],
         ['사유', err === '' ? '-' : err],
       ]);
@@ -502,7 +688,7 @@ export class Health {
       s.notice = null;
       s.notify();
     } finally {
-      s._coreLossRetrying = false;
+      this.coreLossRetrying = false;
     }
   }
 
@@ -518,7 +704,7 @@ export class Health {
       case 'suspect':
         return `불안정 · ${or('다시 확인 중')}`;
       case 'recovering':
-        return `끊김 확인 — 자동 재연결 중 (${s._recoveryCount}회) · ${detail}`;
+        return `끊김 확인 — 자동 재연결 중 (${this.recoveryCount}회) · ${detail}`;
       case 'failed':
         return `연결 끊김 — 자동 복구 실패로 VPN 을 내렸습니다 · ${detail}`;
       case 'held':
@@ -529,12 +715,12 @@ export class Health {
   // ---- the remote switch ----
 
   /** A fresh read of the switch from the panel; `unknown` when it cannot be had. Never raises. */
-  async _readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
+  async readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
     const s = this.s;
     const token = s.api.accessToken;
     let client: VpnAdminClient | null;
     try {
-      client = s._vpnAdmin;
+      client = this.panel.client;
     } catch {
       return TunnelWatchdogSignal.unknown;
     }
@@ -547,22 +733,29 @@ export class Health {
     }
   }
 
-  _adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
+  private adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
     const s = this.s;
     if (signal === TunnelWatchdogSignal.unknown) {
       // A failed read keeps an earlier position in force, and says so.
       const kept = s.watchdogSignal !== TunnelWatchdogSignal.unknown;
-      const changed = kept && !s._watchdogReadFailed;
-      s._watchdogReadFailed = kept;
+      const changed = kept && !this.watchdogReadFailed;
+      this.watchdogReadFailed = kept;
       if (changed) s.notify();
       return;
     }
-    s._watchdogReadFailed = false;
-    s._watchdogReadAt = at ?? s.clock.now();
-    this._applyWatchdogSignal(signal);
+    this.watchdogReadFailed = false;
+    this.watchdogReadAt = at ?? s.clock.now();
+    this.applyWatchdogSignal(signal);
   }
 
-  _applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
+  /** A catalogue answer carried the switch: a good read at `at`, even when its value is unclear. */
+  noteCatalogueSwitch(signal: TunnelWatchdogSignal, at: Date): void {
+    this.watchdogReadAt = at;
+    this.watchdogReadFailed = false;
+    this.applyWatchdogSignal(signal);
+  }
+
+  private applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
     const s = this.s;
     if (s.watchdogSignal === signal) return;
     s.watchdogSignal = signal;
@@ -570,16 +763,16 @@ export class Health {
   }
 
   /** Reads the switch when the last good read is 300 s old or there was none; one read at a time. */
-  _refreshWatchdogIfStale(now: Date): Promise<void> {
+  refreshWatchdogIfStale(now: Date): Promise<void> {
     const s = this.s;
-    const readAt = s._watchdogReadAt;
-    if (readAt !== null && now.getTime() - readAt.getTime() < s._healthPolicy.watchdogMaxAge) {
+    const readAt = this.watchdogReadAt;
+    if (readAt !== null && now.getTime() - readAt.getTime() < this.watchPolicy.watchdogMaxAge) {
       return Promise.resolve();
     }
     if (this.watchdogRead !== null) return this.watchdogRead;
     const read = (async () => {
       try {
-        const signal = await s._readWatchdogSignalFromServer();
+        const signal = await this.readWatchdogSignalFromServer();
         const fields: EventFields = [
           ['결과', signal === TunnelWatchdogSignal.unknown ? '실패' : '성공'],
           ['받은값', signal],
@@ -590,9 +783,9 @@ export class Health {
               : '아니오',
           ],
         ];
-        s._eventLog(HealthEvents.watchdogRead, fields);
-        if (signal === TunnelWatchdogSignal.unknown) this._adoptWatchdogRead(signal);
-        else this._adoptWatchdogRead(signal, now);
+        s.logEvent(HealthEvents.watchdogRead, fields);
+        if (signal === TunnelWatchdogSignal.unknown) this.adoptWatchdogRead(signal);
+        else this.adoptWatchdogRead(signal, now);
       } finally {
         this.watchdogRead = null;
       }
@@ -602,7 +795,6 @@ export class Health {
   }
 
   get watchdogSummary(): string {
-    const s = this.s;
-    return watchdogSummaryText(s.watchdogSignal, s._watchdogReadAt, s._watchdogReadFailed);
+    return watchdogSummaryText(this.s.watchdogSignal, this.watchdogReadAt, this.watchdogReadFailed);
   }
 }

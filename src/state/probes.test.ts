@@ -83,14 +83,14 @@ describe('which route tests traffic', () => {
   ] as const)('%o → %s', async (fields, route) => {
     const { state } = await makeState();
     setStatus(state, fields);
-    expect(state._trafficProbeRoute).toBe(route);
+    expect(state.forTesting.probes.trafficProbeRoute).toBe(route);
   });
 
   it('does not probe a system IKEv2 tunnel at all', async () => {
     const { state, platform } = await makeState((p) => scriptCore(p));
     setStatus(state, { engine: 'ikev2-system' });
-    expect(await state._probeTunnelAlive()).toBeNull();
-    expect(await state._tunnelCarriesTraffic()).toBeNull();
+    expect(await state.forTesting.probes.probeTunnelAlive()).toBeNull();
+    expect(await state.forTesting.probes.tunnelCarriesTraffic()).toBeNull();
     expect(platform.http.requests).toHaveLength(0);
   });
 });
@@ -100,7 +100,9 @@ describe('_tunnelCarriesHttp', () => {
     const { state, platform } = await makeState((p) => scriptCore(p, { delay: (_url, ms) => timesOut(ms) }));
     setStatus(state, {});
     const seen: [string, boolean, number][] = [];
-    const run = state._tunnelCarriesHttp(6_000, 8_000, (url, ok, ms) => seen.push([url, ok, ms]));
+    const run = state.forTesting.probes.tunnelCarriesHttp(6_000, 8_000, (url, ok, ms) =>
+      seen.push([url, ok, ms]),
+    );
     await vi.advanceTimersByTimeAsync(8_000);
     expect(await run).toBe(false);
     const delays = coreCalls(platform, '/proxies/proxy/delay');
@@ -122,7 +124,7 @@ describe('_tunnelCarriesHttp', () => {
         delay: (url) => (url.startsWith(first) ? HttpReply.json(503, {}) : HttpReply.json(200, { delay: 9 })),
       }),
     );
-    expect(await state._tunnelCarriesHttp(5_000, 10_000)).toBe(true);
+    expect(await state.forTesting.probes.tunnelCarriesHttp(5_000, 10_000)).toBe(true);
     expect(coreCalls(platform, '/proxies/proxy/delay')).toHaveLength(2);
   });
 });
@@ -133,7 +135,7 @@ describe('_tunnelCarriesTraffic', () => {
     setStatus(state, { phase: 'connecting' });
     const started = Date.now();
     let verdict: boolean | null | 'pending' = 'pending';
-    void state._tunnelCarriesTraffic().then((v) => (verdict = v));
+    void state.forTesting.probes.tunnelCarriesTraffic().then((v) => (verdict = v));
     await vi.advanceTimersByTimeAsync(2_999);
     expect(verdict).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -149,7 +151,7 @@ describe('_tunnelCarriesTraffic', () => {
     );
     setStatus(state, {});
     const started = Date.now();
-    const run = state._tunnelCarriesTraffic();
+    const run = state.forTesting.probes.tunnelCarriesTraffic();
     await vi.advanceTimersByTimeAsync(2_100);
     expect(await run).toBe(false);
     expect(Date.now() - started).toBe(2_100);
@@ -162,7 +164,7 @@ describe('_tunnelCarriesTraffic', () => {
       scriptCore(p, { version: () => (++version < 3 ? HttpReply.refused() : HttpReply.json(200, {})) }),
     );
     setStatus(state, {});
-    const run = state._tunnelCarriesTraffic();
+    const run = state.forTesting.probes.tunnelCarriesTraffic();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await run).toBe(true);
   });
@@ -181,7 +183,7 @@ describe('confirmTunnelAlive', () => {
     });
 
     // First look after a watch starts: the counter is unknown, so the HTTP round decides.
-    expect(state._lastAliveRxBytes).toBe(-1);
+    expect(state.forTesting.probes.lastAliveBytes).toBe(-1);
     expect(await state.confirmTunnelAlive()).toBe(true);
     expect(coreCalls(platform, '/proxies/proxy/delay')).toHaveLength(1);
 
@@ -195,7 +197,7 @@ describe('confirmTunnelAlive', () => {
     expect(await state.confirmTunnelAlive()).toBe(true);
     expect(coreCalls(platform, '/proxies/proxy/delay')).toHaveLength(1);
     expect([state.status.rxBytes, state.status.txBytes]).toEqual([900, 70]);
-    expect(state._lastAliveRxBytes).toBe(900);
+    expect(state.forTesting.probes.lastAliveBytes).toBe(900);
   });
 
   it('falls back to the core, and says false when neither shows life', async () => {
@@ -203,7 +205,7 @@ describe('confirmTunnelAlive', () => {
       scriptCore(p, { delay: () => HttpReply.json(503, {}) }),
     );
     setStatus(state, { rxBytes: 40 });
-    state._lastAliveRxBytes = 40;
+    state.forTesting.probes.swapAliveBytes(40);
     platform.channels.vpn.fail('status', 'BROKEN');
     const run = state.confirmTunnelAlive();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -227,7 +229,7 @@ describe('_probeTunnelAlive', () => {
     setStatus(state, { engine: 'ikev2-userspace', phase: 'tunnelReady' });
     const seen: boolean[] = [];
     let verdict: boolean | null | 'pending' = 'pending';
-    void state._probeTunnelAlive((_url, ok) => seen.push(ok)).then((v) => (verdict = v));
+    void state.forTesting.probes.probeTunnelAlive((_url, ok) => seen.push(ok)).then((v) => (verdict = v));
     await vi.advanceTimersByTimeAsync(1_199);
     expect(verdict).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -238,7 +240,7 @@ describe('_probeTunnelAlive', () => {
   it('cannot tell without an answering core', async () => {
     const { state } = await makeState((p) => scriptCore(p, { version: () => HttpReply.json(401, {}) }));
     setStatus(state, {});
-    expect(await state._probeTunnelAlive()).toBeNull();
+    expect(await state.forTesting.probes.probeTunnelAlive()).toBeNull();
   });
 });
 
@@ -279,14 +281,14 @@ describe('_tunnelFailureDetail', () => {
     ['nothing wrong to be found', {}, '원인 확인 실패'],
   ] as const)('names %s', async (_case, script: CoreScript, detail) => {
     const { state } = await makeState((p) => scriptCore(p, script));
-    expect(await state._tunnelFailureDetail()).toBe(detail);
+    expect(await state.forTesting.probes.tunnelFailureDetail()).toBe(detail);
   });
 
   it('stops resolving at the first name that fails', async () => {
     const { state, platform } = await makeState((p) =>
       scriptCore(p, { dns: () => HttpReply.json(500, { message: 'deadline' }) }),
     );
-    await state._tunnelFailureDetail();
+    await state.forTesting.probes.tunnelFailureDetail();
     expect(coreCalls(platform, '/dns/query')).toHaveLength(1);
     expect(coreCalls(platform, '/proxies/proxy/delay')[0]?.searchParams.get('timeout')).toBe('4000');
   });
@@ -302,7 +304,7 @@ describe('_ikev2BypassFailure', () => {
     const { state } = await makeState();
     (state.engine as AndroidTunnelEngine).lastIkev2Failure = failure;
     setStatus(state, { message });
-    expect(state._ikev2BypassFailure()).toBe(reason);
+    expect(state.forTesting.probes.ikev2BypassFailure()).toBe(reason);
   });
 });
 
@@ -319,7 +321,7 @@ describe('_platformTunnelProbe', () => {
       p.net.resolve('127.0.0.1', ['127.0.0.1']);
       p.http.on(`GET ${page}`, answer);
     });
-    const run = state._platformTunnelProbe();
+    const run = state.forTesting.probes.platformTunnelProbe();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await run).toBe(ok);
     expect(platform.http.requests[0]?.timeouts.connectMs).toBe(5_000);
@@ -327,7 +329,7 @@ describe('_platformTunnelProbe', () => {
 
   it('is false when the system resolver has no address', async () => {
     const { state, platform } = await makeState((p) => p.http.on(`GET ${page}`, HttpReply.text(204, '')));
-    expect(await state._platformTunnelProbe()).toBe(false);
+    expect(await state.forTesting.probes.platformTunnelProbe()).toBe(false);
     expect(platform.http.requests).toHaveLength(0);
   });
 });

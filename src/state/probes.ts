@@ -1,8 +1,10 @@
 import type { DeploymentProfile } from '../brand/deployment';
 import { withTimeout } from '../core/clock';
 import { hostOf } from '../core/text';
+import type { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import {
   coreProbeAvailable,
+  TunnelSideProbe,
   trafficProbeFor,
   type TunnelProbeResult,
   type TunnelTrafficProbe,
@@ -63,22 +65,55 @@ function cut(text: string, limit: number): string {
 }
 
 /** Whether traffic really flows through the live tunnel, and why not. */
-export class Probes {
-  constructor(private readonly s: AppState) {}
+/** The services and fields the probes read. */
+export type ProbesHost = Pick<AppState, 'status' | 'engine' | 'clock' | 'platform' | 'brand' | 'deployment'>;
 
-  get _trafficProbeRoute(): TunnelTrafficProbe {
+export class Probes {
+  /** Received bytes at the previous liveness check; -1 when unknown. */
+  private lastAliveRxBytes = -1;
+  private probe: TunnelSideProbe | null = null;
+
+  constructor(
+    private readonly s: ProbesHost,
+    private readonly health: { readonly policy: TunnelHealthPolicy },
+  ) {}
+
+  /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
+  get sideProbe(): TunnelSideProbe {
+    this.probe ??= new TunnelSideProbe({ http: this.s.platform.http, clock: this.s.clock });
+    return this.probe;
+  }
+
+  /** Notes the received bytes of this look and answers those of the previous one (-1: none). */
+  swapAliveBytes(rx: number): number {
+    const last = this.lastAliveRxBytes;
+    this.lastAliveRxBytes = rx;
+    return last;
+  }
+
+  /** The next look has nothing to compare with. */
+  forgetAliveBytes(): void {
+    this.lastAliveRxBytes = -1;
+  }
+
+  /** Received bytes at the previous liveness look; -1 when unknown. */
+  get lastAliveBytes(): number {
+    return this.lastAliveRxBytes;
+  }
+
+  get trafficProbeRoute(): TunnelTrafficProbe {
     const status = this.s.status;
     const active = TunnelPhase.isUp(status.phase) || status.phase === TunnelPhase.connecting;
     return trafficProbeFor(active, status.coreAttached, status.engine);
   }
 
-  private get _coreCheckable(): boolean {
+  private get coreCheckable(): boolean {
     const status = this.s.status;
     return coreProbeAvailable(TunnelPhase.isUp(status.phase), status.coreAttached, status.engine);
   }
 
   /** The check addresses in order, each bounded per address and all within the overall budget. */
-  async _tunnelCarriesHttp(
+  async tunnelCarriesHttp(
     perUrlTimeoutMs: number,
     overallBudgetMs: number,
     onResult?: UrlResultListener,
@@ -89,7 +124,7 @@ export class Probes {
       const remaining = deadline - s.clock.nowMs();
       if (remaining <= 0) return false;
       const started = s.clock.nowMs();
-      const result = await s.sideProbe.checkProxy(url, Math.min(remaining, perUrlTimeoutMs));
+      const result = await this.sideProbe.checkProxy(url, Math.min(remaining, perUrlTimeoutMs));
       onResult?.(url, result.ok, s.clock.nowMs() - started);
       if (result.ok) return true;
     }
@@ -97,13 +132,13 @@ export class Probes {
   }
 
   /** The check right after connecting: true or false, or null when the core could not be asked. */
-  async _tunnelCarriesTraffic(): Promise<boolean | null> {
+  async tunnelCarriesTraffic(): Promise<boolean | null> {
     const s = this.s;
-    if (this._trafficProbeRoute === 'none') return null;
+    if (this.trafficProbeRoute === 'none') return null;
     for (let pass = 0; pass < CORE_PASSES; pass += 1) {
-      if (await s.sideProbe.isReachable()) {
+      if (await this.sideProbe.isReachable()) {
         for (let attempt = 0; attempt < HTTP_TRIES; attempt += 1) {
-          if (await this._tunnelCarriesHttp(6_000, 8_000)) return true;
+          if (await this.tunnelCarriesHttp(6_000, 8_000)) return true;
           await s.clock.delay(HTTP_TRY_PAUSE_MS);
         }
         return false;
@@ -127,30 +162,29 @@ export class Probes {
       } catch {
         // The counters already held decide.
       }
-      const grew = s._lastAliveRxBytes >= 0 && s._lastAliveRxBytes < bytes;
-      s._lastAliveRxBytes = bytes;
-      if (grew) return true;
+      const last = this.swapAliveBytes(bytes);
+      if (last >= 0 && last < bytes) return true;
     }
-    const policy = s._healthPolicy;
-    if (this._coreCheckable && (await s.sideProbe.isReachable()))
-      return this._tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget);
+    const policy = this.health.policy;
+    if (this.coreCheckable && (await this.sideProbe.isReachable()))
+      return this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget);
     return false;
   }
 
   /** The periodic health probe: null when the tunnel cannot be checked through the core. */
-  async _probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
+  async probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
     const s = this.s;
-    if (!this._coreCheckable) return null;
-    if (!(await s.sideProbe.isReachable())) return null;
+    if (!this.coreCheckable) return null;
+    if (!(await this.sideProbe.isReachable())) return null;
     // The health watch's timings, so that one policy bounds a whole cycle.
-    const policy = s._healthPolicy;
-    if (await this._tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult)) return true;
+    const policy = this.health.policy;
+    if (await this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult)) return true;
     await s.clock.delay(policy.probeRetryPause);
-    return this._tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult);
+    return this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult);
   }
 
   /** A check page fetched over the system's own network path. */
-  async _platformTunnelProbe(): Promise<boolean> {
+  async platformTunnelProbe(): Promise<boolean> {
     const s = this.s;
     const page = probeTargets(s.deployment).checkPage;
     const host = (() => {
@@ -191,13 +225,13 @@ export class Probes {
   }
 
   /** A short cause after a failed traffic check, with the raw detail in brackets when it adds something. */
-  async _tunnelFailureDetail(): Promise<string> {
+  async tunnelFailureDetail(): Promise<string> {
     const s = this.s;
     const first = s.brand.tunnelHealthUrls[0] ?? '';
-    const probe = await s.sideProbe.checkProxy(first);
+    const probe = await this.sideProbe.checkProxy(first);
     let dns: TunnelProbeResult | null = null;
     for (const name of probeTargets(s.deployment).outsideNames) {
-      dns = await s.sideProbe.resolve(name);
+      dns = await this.sideProbe.resolve(name);
       if (!dns.ok) break;
     }
     const probeDetail = probe.detail.trim();
@@ -216,7 +250,7 @@ export class Probes {
   }
 
   /** Why the bypass engine could not carry an IKEv2 connection, when anything says so. */
-  _ikev2BypassFailure(): string | null {
+  ikev2BypassFailure(): string | null {
     const s = this.s;
     const own = s.engine.lastIkev2Failure?.trim() ?? '';
     if (own !== '') return own;

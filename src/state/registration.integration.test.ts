@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { call, obj, startTestService, type TestService } from '../../sandbox/service/test-support';
-/* eslint-enable no-restricted-imports */
-import { OrsonaBrandConfig } from '../brand/brands';
-import { localProfile } from '../brand/deployment';
 import { newUuidV4 } from '../core/ids';
-import { ApiClient } from '../data/api/api-client';
-import { openClientStorage } from '../data/local/storage-codecs';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { createTunnelEngine } from '../domain/engine/engine-factory';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
-import { memoryPlatform } from '../platform/memory';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
-import type { Platform } from '../platform/platform';
-import { AppState } from './app-state';
+import { makeState } from './test-support';
+import { ConnectRun } from './connect-run';
+import { DialGrant } from './registration';
 
 let service: TestService;
 
@@ -32,29 +25,14 @@ beforeEach(async () => {
 
 /** A signed-in state object over the real HTTP and TCP adapters, with the catalogue loaded. */
 async function signedInState() {
-  const fakes = memoryPlatform();
-  const platform: Platform = { ...fakes, http: new NodeHttpClient(), net: new NodeNetFacility() };
-  fakes.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  fakes.channels.vpn.answer('status', { phase: 'idle' });
-  fakes.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  fakes.channels.system.answer('noteStartup', null);
-  fakes.channels.system.answer('installerAvailable', true);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
-    clock: platform.clock,
-    random: platform.random,
+  const { state, platform: fakes } = await makeState({
+    network: { http: new NodeHttpClient(), net: new NodeNetFacility() },
+    service: { apiBaseUrls: [service.api('primary')], panelUrl: service.panel },
   });
-  const api = new ApiClient({
-    baseUrls: [service.api('primary')],
-    http: platform.http,
-    clock: platform.clock,
-  });
-  const brand = new OrsonaBrandConfig({ ...localProfile(), vpnAdminBaseUrl: service.panel });
-  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
+  const platform = state.platform;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
-  while (state._serverRefresh !== null || state._queuedServerRefresh !== null) {
-    await (state._queuedServerRefresh ?? state._serverRefresh)?.catch(() => undefined);
-  }
+  await state.forTesting.catalogue.settled();
   return { state, platform, fakes };
 }
 
@@ -71,23 +49,23 @@ describe('registration against the service stand-in', () => {
     if (awg === undefined) throw new Error('the stand-in lists no AWG row');
     const deviceId = state.deviceId ?? '';
 
-    const registration = await state._registerConnect(
+    const registration = await state.forTesting.registration.registerConnect(
       awg,
       'udp',
       deviceId,
-      state._connectGeneration,
+      new ConnectRun(1, state.clock),
       newUuidV4(platform.random),
     );
     const grant = registration.grant;
     expect(registration.error).toBeNull();
     expect(grant?.viaVpnAdmin).toBe(true);
-    const pair = state._wireGuardPair;
+    const pair = state.forTesting.registration.loadedWireGuardPair;
     expect(pair?.isValid).toBe(true);
 
     const held = await panelRegistrations();
     expect(held).toHaveLength(1);
     expect(held[0]).toMatchObject({ deviceId, protocol: 'awg', devicePublicKey: pair?.publicKey });
-    expect(state._vpnAdminNote).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
+    expect(state.vpnAdminNote).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
 
     // The document the engine hands to the host carries the device's private key for the peer.
     const server = grant?.server;
@@ -102,29 +80,28 @@ describe('registration against the service stand-in', () => {
     expect(String(config)).not.toContain(String(pair?.publicKey));
 
     // Taking the connection down gives the registration back to the panel.
-    await state._releaseRegisteredSession();
-    await state._vpnAdminReleasing;
+    await state.forTesting.registration.releaseRegisteredSession();
+    await state.forTesting.registration.releaseInFlight;
     expect(await panelRegistrations()).toHaveLength(0);
-    expect(state._vpnAdminNote).toBe('해제 1건');
+    expect(state.vpnAdminNote).toBe('해제 1건');
   });
 
   it('registers an account row and keeps its session alive by heartbeat', async () => {
     const { state, platform } = await signedInState();
     const row = state.servers.find((s) => !s.viaVpnAdmin && s.protocol === 'vless');
     if (row === undefined) throw new Error('the stand-in lists no account VLESS row');
-    const registration = await state._registerConnect(
+    const registration = await state.forTesting.registration.registerConnect(
       row,
       'tcp',
       state.deviceId ?? '',
-      state._connectGeneration,
+      new ConnectRun(1, state.clock),
       newUuidV4(platform.random),
     );
     const sessionId = registration.grant?.sessionId ?? '';
     expect(sessionId).not.toBe('');
     expect(registration.grant?.server.hasConnectionDetails).toBe(true);
-    state._registeredSessionId = sessionId;
-    state._heartbeatInterval = 50;
-    state._startHeartbeat(sessionId);
+    state.forTesting.registration.adoptGrant(new DialGrant(row, sessionId, 50, false));
+    state.forTesting.registration.startHeartbeat(sessionId);
     await expect
       .poll(async () => {
         const answer = await call('GET', `${service.control}/state`);
@@ -132,7 +109,7 @@ describe('registration against the service stand-in', () => {
         return Array.isArray(beats) ? beats.map(obj).filter((b) => b['sessionId'] === sessionId).length : 0;
       })
       .toBeGreaterThanOrEqual(2);
-    await state._releaseRegisteredSession();
-    expect(state._heartbeatTimer).toBeNull();
+    await state.forTesting.registration.releaseRegisteredSession();
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
   });
 });

@@ -8,12 +8,17 @@ import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import type { HttpRequest } from '../platform/http';
 import { HttpReply, type HttpOutcome } from '../platform/memory';
 import { AppState } from './app-state';
-import { deferred, makeServiceState, row, type FakeServices, type Row } from './fake-services';
+import { ConnectRun } from './connect-run';
+import { systemClock } from '../core/clock';
+import { deferred, row, type FakeServices, type Row } from './services-test-support';
+import { makeState } from './test-support';
 import {
   AWG_KEY_FAILED_MESSAGE,
   PANEL_NOT_READY_MESSAGE,
   PANEL_RETRY_EVENT,
+  DialGrant,
   Registration,
+  type RegistrationResult,
 } from './registration';
 
 const CONNECT = '/api/client/servers/connect';
@@ -69,7 +74,7 @@ function answers(
 }
 
 async function signedIn(options: { panel?: boolean } = {}) {
-  const made = await makeServiceState(options);
+  const made = await makeState({ services: { panel: options.panel } });
   const { state, services } = made;
   state.api.updateToken(services.issueToken(), new Date(Date.now() + 3_600_000));
   state.loggedIn = true;
@@ -79,23 +84,26 @@ async function signedIn(options: { panel?: boolean } = {}) {
   return made;
 }
 
+/** The connect run each registration is made for; a test supersedes it by cancelling it. */
+let attempt: ConnectRun;
+
 beforeEach(() => {
   vi.useFakeTimers();
   DeviceIdentity._reset();
+  attempt = new ConnectRun(1, systemClock);
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_withCode', () => {
+describe('withCode', () => {
   it.each([
     [new VpnAdminException('agent_not_ready', ' 준비 중 ', 503), '준비 중 (503 agent_not_ready)'],
     [new VpnAdminException('agent_not_ready', '준비 중'), '준비 중 (agent_not_ready)'],
     [new VpnAdminException('  ', ' 그냥 실패 ', 500), '그냥 실패'],
     [new VpnAdminException('timeout', ''), '(timeout)'],
   ])('%s → %j', (error, text) => {
-    expect(Registration._withCode(error)).toBe(text);
-    expect(AppState._withCode(error)).toBe(text);
+    expect(Registration.withCode(error)).toBe(text);
   });
 });
 
@@ -104,7 +112,13 @@ describe('registering with the panel', () => {
     const { state, services } = await signedIn();
     answers(services, CONNECT, panelGrant('req-7'));
     const server = panelRow('p1');
-    const registration = await state._registerConnect(server, 'tcp', 'device-1', 0, 'uuid-1');
+    const registration = await state.forTesting.registration.registerConnect(
+      server,
+      'tcp',
+      'device-1',
+      attempt,
+      'uuid-1',
+    );
     const grant = registration.grant;
     expect(grant?.viaVpnAdmin).toBe(true);
     expect([grant?.sessionId, grant?.heartbeatInterval]).toEqual([null, null]);
@@ -117,24 +131,26 @@ describe('registering with the panel', () => {
       platform: 'android',
       app_version: '2.3.1',
     });
-    expect([state._vpnAdminNote, state._vpnAdminServerId, state._vpnAdminProtocol]).toEqual([
-      '접속 등록 req-7',
-      'p1',
-      'vless',
-    ]);
+    expect([
+      state.vpnAdminNote,
+      state.forTesting.registration.panelGrant[0],
+      state.forTesting.registration.panelGrant[1],
+    ]).toEqual(['접속 등록 req-7', 'p1', 'vless']);
     expect(services.calls(SESSION)).toHaveLength(0);
   });
 
   it('retries a panel time-out once after 600 ms with the gate closed meanwhile, and then gives up', async () => {
     const { state, services } = await signedIn();
-    const log = vi.spyOn(state, '_eventLog');
+    const log = vi.spyOn(state, 'logEvent');
     answers(services, CONNECT, HttpReply.fail('connectionTimeout'));
     let result: unknown = 'pending';
-    void state._registerViaVpnAdmin(panelRow('p1'), 'device-1').then((r) => (result = r));
+    void state.forTesting.registration
+      .registerViaVpnAdmin(panelRow('p1'), 'device-1')
+      .then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(599);
     expect(services.calls(CONNECT)).toHaveLength(1);
-    expect(state._vpnAdminGate.available).toBe(false);
-    expect(state._vpnAdminGate.reason).toBe('timeout');
+    expect(state.vpnAdminGate.available).toBe(false);
+    expect(state.vpnAdminGate.reason).toBe('timeout');
     expect(log).toHaveBeenCalledWith(PANEL_RETRY_EVENT, [
       ['서버', 'p1'],
       ['사유', '- timeout'],
@@ -145,10 +161,16 @@ describe('registering with the panel', () => {
       grant: null,
       error: '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요. (timeout)',
     });
-    expect(state._vpnAdminNote).toBe('- timeout');
+    expect(state.vpnAdminNote).toBe('- timeout');
 
     // While the gate is closed the panel is not asked at all; without a twin nothing is said.
-    const again = await state._registerConnect(panelRow('p1'), 'tcp', 'device-1', 0, 'uuid-2');
+    const again = await state.forTesting.registration.registerConnect(
+      panelRow('p1'),
+      'tcp',
+      'device-1',
+      attempt,
+      'uuid-2',
+    );
     expect(again).toEqual({ grant: null, error: '' });
     expect(services.calls(CONNECT)).toHaveLength(2);
   });
@@ -173,35 +195,35 @@ describe('registering with the panel', () => {
     async (status, code, tries, text) => {
       const { state, services } = await signedIn();
       answers(services, CONNECT, panelFailure(status, code));
-      const run = state._registerViaVpnAdmin(panelRow('p1'), 'device-1');
+      const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
       await vi.advanceTimersByTimeAsync(600);
       expect(await run).toEqual({ grant: null, error: `${text} (${status} ${code})` });
       expect(services.calls(CONNECT)).toHaveLength(tries);
-      expect(state._vpnAdminGate.available).toBe(true);
+      expect(state.vpnAdminGate.available).toBe(true);
     },
   );
 
   it('reopens the gate when the retry is granted', async () => {
     const { state, services } = await signedIn();
     answers(services, CONNECT, HttpReply.refused(), panelGrant());
-    const run = state._registerViaVpnAdmin(panelRow('p1'), 'device-1');
+    const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
     await vi.advanceTimersByTimeAsync(600);
     expect((await run).grant).not.toBeNull();
-    expect(state._vpnAdminGate.available).toBe(true);
-    expect([state._vpnAdminGate.reason, state._vpnAdminGate.downUntil]).toEqual([null, null]);
+    expect(state.vpnAdminGate.available).toBe(true);
+    expect([state.vpnAdminGate.reason, state.vpnAdminGate.downUntil]).toEqual([null, null]);
   });
 
   it('names an unexpected error by its type after the second try', async () => {
     const { state, services } = await signedIn();
-    const log = vi.spyOn(state, '_eventLog');
+    const log = vi.spyOn(state, 'logEvent');
     services.overrides.set(CONNECT, () => {
       throw new TypeError('boom');
     });
-    const run = state._registerViaVpnAdmin(panelRow('p1'), 'device-1');
+    const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
     await vi.advanceTimersByTimeAsync(600);
     expect(await run).toEqual({ grant: null, error: '접속 등록에 실패했습니다 (TypeError)' });
-    expect(state._vpnAdminGate.reason).toBe('error');
-    expect(state._vpnAdminNote).toBe('TypeError');
+    expect(state.vpnAdminGate.reason).toBe('error');
+    expect(state.vpnAdminNote).toBe('TypeError');
     expect(log.mock.calls.filter(([event]) => event === PANEL_RETRY_EVENT)).toEqual([
       [
         PANEL_RETRY_EVENT,
@@ -216,12 +238,12 @@ describe('registering with the panel', () => {
   it('refuses a grant that leaves the row without connection details', async () => {
     const { state, services } = await signedIn();
     answers(services, CONNECT, panelGrant('req-9', { note: 'pending' }));
-    expect(await state._registerViaVpnAdmin(panelRow('p1'), 'device-1')).toEqual({
+    expect(await state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1')).toEqual({
       grant: null,
       error: PANEL_NOT_READY_MESSAGE,
     });
-    expect(state._vpnAdminNote).toBe('설정 없음 (req-9)');
-    expect(state._vpnAdminServerId).toBeNull();
+    expect(state.vpnAdminNote).toBe('설정 없음 (req-9)');
+    expect(state.forTesting.registration.panelGrant[0]).toBeNull();
   });
 
   it.each([
@@ -232,7 +254,10 @@ describe('registering with the panel', () => {
     prepare(state);
     const server =
       _case === 'an unknown protocol' ? panelRow('p1', { protocol: 'wireguard-x' }) : panelRow('p1');
-    expect(await state._registerViaVpnAdmin(server, 'device-1')).toEqual({ grant: null, error: '' });
+    expect(await state.forTesting.registration.registerViaVpnAdmin(server, 'device-1')).toEqual({
+      grant: null,
+      error: '',
+    });
     expect(services.calls(CONNECT)).toHaveLength(0);
   });
 });
@@ -251,16 +276,16 @@ describe('AWG device keys', () => {
   it('sends the public key and dials with the private key, loading the pair once', async () => {
     const { state, services, platform } = await signedIn();
     answers(services, CONNECT, panelGrant('req-a', awgConfig));
-    const first = await state._registerViaVpnAdmin(awgRow(), 'device-1');
-    const pair = state._wireGuardPair;
+    const first = await state.forTesting.registration.registerViaVpnAdmin(awgRow(), 'device-1');
+    const pair = state.forTesting.registration.loadedWireGuardPair;
     expect(pair?.isValid).toBe(true);
     expect(bodyOf(services.calls(CONNECT)[0])['device_public_key']).toBe(pair?.publicKey);
     expect(first.grant?.server.wgPrivateKey).toBe(pair?.privateKey);
     expect(first.grant?.server.hasConnectionDetails).toBe(true);
     expect(await platform.secureStore.read(WireGuardKeyStore.keyName)).toBe(pair?.privateKey);
 
-    const load = vi.spyOn(state._deviceKeys, 'loadOrCreate');
-    const second = await state._registerViaVpnAdmin(awgRow(), 'device-1');
+    const load = vi.spyOn(state.forTesting.registration.deviceKeys, 'loadOrCreate');
+    const second = await state.forTesting.registration.registerViaVpnAdmin(awgRow(), 'device-1');
     expect(load).not.toHaveBeenCalled();
     expect(bodyOf(services.calls(CONNECT)[1])['device_public_key']).toBe(pair?.publicKey);
     expect(second.grant?.server.wgPrivateKey).toBe(pair?.privateKey);
@@ -268,12 +293,14 @@ describe('AWG device keys', () => {
 
   it('refuses when no key pair can be had', async () => {
     const { state, services } = await signedIn();
-    vi.spyOn(state._deviceKeys, 'loadOrCreate').mockRejectedValue(new Error('store locked'));
-    expect(await state._registerViaVpnAdmin(awgRow(), 'device-1')).toEqual({
+    vi.spyOn(state.forTesting.registration.deviceKeys, 'loadOrCreate').mockRejectedValue(
+      new Error('store locked'),
+    );
+    expect(await state.forTesting.registration.registerViaVpnAdmin(awgRow(), 'device-1')).toEqual({
       grant: null,
       error: AWG_KEY_FAILED_MESSAGE,
     });
-    expect(state._vpnAdminNote).toBe('AWG 키 생성 실패');
+    expect(state.vpnAdminNote).toBe('AWG 키 생성 실패');
     expect(services.calls(CONNECT)).toHaveLength(0);
   });
 });
@@ -283,17 +310,17 @@ describe('the twin in the account catalogue', () => {
     const { state, services } = await signedIn({ panel: false });
     state.servers = [accountRow('a1', { address: '10.0.9.9' }), accountRow('a2')];
     answers(services, SESSION, HttpReply.json(200, { session_id: 's-9', ...VLESS_DETAILS }));
-    const registration = await state._registerConnect(
+    const registration = await state.forTesting.registration.registerConnect(
       panelRow('p1', { address: '10.0.9.9' }),
       'tcp',
       'device-1',
-      0,
+      attempt,
       'uuid-1',
     );
     expect(registration.grant?.viaVpnAdmin).toBe(false);
     expect(registration.grant?.sessionId).toBe('s-9');
     expect(bodyOf(services.calls(SESSION)[0])['server_id']).toBe('a1');
-    expect(state._vpnAdminNote).toBe(' → Corvanta 폴백(a1)');
+    expect(state.vpnAdminNote).toBe(' → Corvanta 폴백(a1)');
   });
 
   it('looks in a fresh account list, and keeps the panel’s reason when there is no twin', async () => {
@@ -301,21 +328,21 @@ describe('the twin in the account catalogue', () => {
     services.apiRows = [row('a5', { address: '10.0.5.5' })];
     answers(services, CONNECT, panelFailure(409, 'concurrent_limit'));
     answers(services, SESSION, HttpReply.json(200, { session_id: 's-5' }));
-    const found = await state._registerConnect(
+    const found = await state.forTesting.registration.registerConnect(
       panelRow('p5', { address: '10.0.5.5' }),
       'tcp',
       'device-1',
-      0,
+      attempt,
       'u',
     );
     expect(found.grant?.server.id).toBe('a5');
-    expect(state._vpnAdminNote).toBe('409 concurrent_limit → Corvanta 폴백(a5)');
+    expect(state.vpnAdminNote).toBe('409 concurrent_limit → Corvanta 폴백(a5)');
 
-    const missing = await state._registerConnect(
+    const missing = await state.forTesting.registration.registerConnect(
       panelRow('p6', { address: '10.0.6.6', name: 'x' }),
       'tcp',
       'device-1',
-      0,
+      attempt,
       'u',
     );
     expect(missing.grant).toBeNull();
@@ -326,11 +353,17 @@ describe('the twin in the account catalogue', () => {
     const { state, services } = await signedIn();
     state.servers = [accountRow('a1', { address: '10.0.9.9' })];
     answers(services, CONNECT, () => {
-      state._connectGeneration += 1;
+      attempt.cancel();
       return panelFailure(409, 'concurrent_limit');
     });
     expect(
-      await state._registerConnect(panelRow('p1', { address: '10.0.9.9' }), 'tcp', 'device-1', 0, 'u'),
+      await state.forTesting.registration.registerConnect(
+        panelRow('p1', { address: '10.0.9.9' }),
+        'tcp',
+        'device-1',
+        attempt,
+        'u',
+      ),
     ).toEqual({
       grant: null,
       error: '',
@@ -348,8 +381,10 @@ describe('registering with the account API', () => {
       HttpReply.json(500, { detail: 'busy' }),
       HttpReply.json(200, { session_id: 's-2', heartbeat_interval_sec: 40, ...VLESS_DETAILS }),
     );
-    let result: Awaited<ReturnType<AppState['_registerConnect']>> | null = null;
-    void state._registerConnect(accountRow('a1'), 'udp', 'device-1', 0, 'uuid-1').then((r) => (result = r));
+    let result: RegistrationResult | null = null;
+    void state.forTesting.registration
+      .registerConnect(accountRow('a1'), 'udp', 'device-1', attempt, 'uuid-1')
+      .then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(399);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -373,14 +408,18 @@ describe('registering with the account API', () => {
     const { state, services } = await signedIn();
     answers(services, SESSION, HttpReply.json(200, { session_id: 's-3' }));
     const server = accountRow('a1');
-    expect((await state._registerConnect(server, 'tcp', 'd', 0, 'u')).grant?.server).toBe(server);
+    expect(
+      (await state.forTesting.registration.registerConnect(server, 'tcp', 'd', attempt, 'u')).grant?.server,
+    ).toBe(server);
   });
 
   it('gives a rejected token back at once', async () => {
     const { state, services } = await signedIn();
     answers(services, SESSION, HttpReply.json(401, { detail: '로그인이 필요합니다.' }));
     state.api.reauthenticate = async () => null;
-    await expect(state._registerConnect(accountRow('a1'), 'tcp', 'd', 0, 'u')).rejects.toMatchObject({
+    await expect(
+      state.forTesting.registration.registerConnect(accountRow('a1'), 'tcp', 'd', attempt, 'u'),
+    ).rejects.toMatchObject({
       kind: 'unauthorized',
     });
     expect(services.calls(SESSION)).toHaveLength(1);
@@ -389,13 +428,13 @@ describe('registering with the account API', () => {
   it('raises the last refusal after two tries, and says nothing for two empty answers', async () => {
     const { state, services } = await signedIn();
     answers(services, SESSION, HttpReply.json(503, { detail: '점검 중' }));
-    const refused = state._registerConnect(accountRow('a1'), 'tcp', 'd', 0, 'u');
+    const refused = state.forTesting.registration.registerConnect(accountRow('a1'), 'tcp', 'd', attempt, 'u');
     const caught = refused.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(400);
     expect(await caught).toBeInstanceOf(ApiException);
 
     answers(services, SESSION, HttpReply.text(200, ''));
-    const empty = state._registerConnect(accountRow('a1'), 'tcp', 'd', 0, 'u');
+    const empty = state.forTesting.registration.registerConnect(accountRow('a1'), 'tcp', 'd', attempt, 'u');
     await vi.advanceTimersByTimeAsync(400);
     expect(await empty).toEqual({ grant: null, error: '' });
   });
@@ -403,9 +442,9 @@ describe('registering with the account API', () => {
   it('returns no grant when cancelled during the 400 ms pause', async () => {
     const { state, services } = await signedIn();
     answers(services, SESSION, HttpReply.json(500, {}), HttpReply.json(200, { session_id: 's-4' }));
-    const run = state._registerConnect(accountRow('a1'), 'tcp', 'd', 0, 'u');
+    const run = state.forTesting.registration.registerConnect(accountRow('a1'), 'tcp', 'd', attempt, 'u');
     await vi.advanceTimersByTimeAsync(200);
-    state._connectGeneration += 1;
+    attempt.cancel();
     await vi.advanceTimersByTimeAsync(200);
     expect(await run).toEqual({ grant: null, error: '' });
     expect(services.calls(SESSION)).toHaveLength(1);
@@ -415,9 +454,9 @@ describe('registering with the account API', () => {
     const { state, services } = await signedIn();
     const held = deferred<HttpOutcome>();
     answers(services, SESSION, () => held.promise);
-    const run = state._registerConnect(accountRow('a1'), 'tcp', 'd', 0, 'u');
+    const run = state.forTesting.registration.registerConnect(accountRow('a1'), 'tcp', 'd', attempt, 'u');
     await vi.advanceTimersByTimeAsync(0);
-    state._connectGeneration += 1;
+    attempt.cancel();
     held.resolve(HttpReply.json(200, { session_id: 's-late', ...VLESS_DETAILS }));
     expect(await run).toEqual({ grant: null, error: '' });
     await vi.advanceTimersByTimeAsync(0);
@@ -429,46 +468,48 @@ describe('releasing registrations', () => {
   async function registeredOnPanel() {
     const made = await signedIn();
     answers(made.services, CONNECT, panelGrant());
-    await made.state._registerViaVpnAdmin(panelRow('p1'), 'device-1');
+    await made.state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
     return made;
   }
 
   it('releases the panel registration and ends the account session', async () => {
     const { state, services } = await registeredOnPanel();
     answers(services, RELEASE, released(1));
-    state._registeredSessionId = 's-1';
-    await state._releaseRegisteredSession();
-    await state._vpnAdminReleasing;
+    state.forTesting.registration.adoptGrant(new DialGrant(panelRow('p1'), 's-1', null, true));
+    await state.forTesting.registration.releaseRegisteredSession();
+    await state.forTesting.registration.releaseInFlight;
     expect(bodyOf(services.calls(RELEASE)[0])).toEqual({
       device_id: 'device-1',
       server_id: 'p1',
       protocol: 'vless',
     });
     expect(services.calls('/sessions/s-1/disconnect')).toHaveLength(1);
-    expect([state._registeredSessionId, state._vpnAdminServerId, state._vpnAdminProtocol]).toEqual([
-      null,
-      null,
-      null,
-    ]);
-    expect(state._vpnAdminNote).toBe('해제 1건');
+    expect([
+      state.forTesting.registration.liveSessionId,
+      state.forTesting.registration.panelGrant[0],
+      state.forTesting.registration.panelGrant[1],
+    ]).toEqual([null, null, null]);
+    expect(state.vpnAdminNote).toBe('해제 1건');
 
     // Nothing is held any more: nothing is sent.
-    await state._releaseRegisteredSession();
+    await state.forTesting.registration.releaseRegisteredSession();
     expect(services.calls(RELEASE)).toHaveLength(1);
   });
 
   it('after a failed release, frees everything the panel holds before the next registration', async () => {
     const { state, services } = await registeredOnPanel();
     answers(services, RELEASE, panelFailure(500, 'db_error'), released(2));
-    await state._releaseVpnAdminRegistration();
-    expect(state._vpnAdminGrantStale).toBe(true);
-    expect(state._vpnAdminNote).toBe('해제 실패(500 db_error)');
+    await state.forTesting.registration.releaseVpnAdminRegistration();
+    expect(state.forTesting.registration.panelGrantStale).toBe(true);
+    expect(state.vpnAdminNote).toBe('해제 실패(500 db_error)');
 
-    expect((await state._registerViaVpnAdmin(panelRow('p2'), 'device-1')).grant).not.toBeNull();
+    expect(
+      (await state.forTesting.registration.registerViaVpnAdmin(panelRow('p2'), 'device-1')).grant,
+    ).not.toBeNull();
     const releases = services.calls(RELEASE);
     expect(releases).toHaveLength(2);
     expect(bodyOf(releases[1])).toEqual({ device_id: 'device-1' });
-    expect(state._vpnAdminGrantStale).toBe(false);
+    expect(state.forTesting.registration.panelGrantStale).toBe(false);
     const order = services.platform.http.requests
       .map((r) => new URL(r.url).pathname)
       .filter((p) => p !== '/');
@@ -477,68 +518,68 @@ describe('releasing registrations', () => {
 
   it('while a grant may be stale, every release is a full one', async () => {
     const { state, services } = await registeredOnPanel();
-    state._vpnAdminGrantStale = true;
+    state.forTesting.registration.markGrantStale();
     answers(services, RELEASE, released(3));
-    await state._releaseVpnAdminRegistration();
+    await state.forTesting.registration.releaseVpnAdminRegistration();
     expect(bodyOf(services.calls(RELEASE)[0])).toEqual({ device_id: 'device-1' });
-    expect(state._vpnAdminGrantStale).toBe(false);
+    expect(state.forTesting.registration.panelGrantStale).toBe(false);
   });
 
   it('sends a release once more 400 ms after a transport failure', async () => {
     const { state, services } = await registeredOnPanel();
     answers(services, RELEASE, HttpReply.refused(), released(1));
-    const run = state._releaseVpnAdminRegistration();
+    const run = state.forTesting.registration.releaseVpnAdminRegistration();
     await vi.advanceTimersByTimeAsync(399);
     expect(services.calls(RELEASE)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(services.calls(RELEASE)).toHaveLength(2);
-    expect(state._vpnAdminGrantStale).toBe(false);
+    expect(state.forTesting.registration.panelGrantStale).toBe(false);
   });
 
   it('a registration waits at most 4 s for a release still in flight', async () => {
     const { state, services } = await registeredOnPanel();
     const held = deferred<HttpOutcome>();
     answers(services, RELEASE, () => held.promise);
-    void state._releaseVpnAdminRegistration();
-    const run = state._registerViaVpnAdmin(panelRow('p2'), 'device-1');
+    void state.forTesting.registration.releaseVpnAdminRegistration();
+    const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p2'), 'device-1');
     await vi.advanceTimersByTimeAsync(3_999);
     expect(services.calls(CONNECT)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect((await run).grant).not.toBeNull();
     expect(services.calls(CONNECT)).toHaveLength(2);
-    expect(state._vpnAdminReleasing).toBeNull();
+    expect(state.forTesting.registration.releaseInFlight).toBeNull();
     held.resolve(released(1));
   });
 
   it('the stale-grant clean-up is bounded to 4 s, and the registration goes ahead', async () => {
     const { state, services } = await signedIn();
-    state._vpnAdminGrantStale = true;
+    state.forTesting.registration.markGrantStale();
     const held = deferred<HttpOutcome>();
     answers(services, RELEASE, () => held.promise);
     answers(services, CONNECT, panelGrant());
-    const run = state._registerViaVpnAdmin(panelRow('p1'), 'device-1');
+    const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
     await vi.advanceTimersByTimeAsync(3_999);
     expect(services.calls(CONNECT)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect((await run).grant).not.toBeNull();
     expect(bodyOf(services.calls(RELEASE)[0])).toEqual({ device_id: 'device-1' });
-    expect(state._vpnAdminGrantStale).toBe(true);
+    expect(state.forTesting.registration.panelGrantStale).toBe(true);
     held.resolve(released(1));
   });
 
   it('the clean-up sends no second release that could reach the panel after the registration', async () => {
     const { state, services } = await signedIn();
-    state._vpnAdminGrantStale = true;
+    state.forTesting.registration.markGrantStale();
     // The release's own 3 s time-out: a retry 400 ms later could not end within the 4 s wait.
     answers(services, RELEASE, HttpReply.hang('head'));
     answers(services, CONNECT, panelGrant());
-    const run = state._registerViaVpnAdmin(panelRow('p1'), 'device-1');
+    const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
     await vi.advanceTimersByTimeAsync(3_000);
     expect((await run).grant).not.toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(services.calls(RELEASE)).toHaveLength(1);
-    expect(state._vpnAdminGrantStale).toBe(true);
+    expect(state.forTesting.registration.panelGrantStale).toBe(true);
   });
 
   it('gives back a panel grant that arrives for a superseded attempt', async () => {
@@ -546,14 +587,23 @@ describe('releasing registrations', () => {
     const held = deferred<HttpOutcome>();
     answers(services, CONNECT, () => held.promise);
     answers(services, RELEASE, released(1));
-    const run = state._registerConnect(panelRow('p1'), 'tcp', 'device-1', 0, 'u');
+    const run = state.forTesting.registration.registerConnect(
+      panelRow('p1'),
+      'tcp',
+      'device-1',
+      attempt,
+      'u',
+    );
     await vi.advanceTimersByTimeAsync(0);
-    state._connectGeneration += 1;
+    attempt.cancel();
     held.resolve(panelGrant());
     expect(await run).toEqual({ grant: null, error: '' });
-    await state._vpnAdminReleasing;
+    await state.forTesting.registration.releaseInFlight;
     expect(services.calls(RELEASE).map(bodyOf)).toEqual([{ device_id: 'device-1' }]);
-    expect([state._vpnAdminServerId, state._vpnAdminGrantStale]).toEqual([null, false]);
+    expect([
+      state.forTesting.registration.panelGrant[0],
+      state.forTesting.registration.panelGrantStale,
+    ]).toEqual([null, false]);
   });
 });
 
@@ -561,17 +611,18 @@ describe('heartbeat', () => {
   it('runs for the live account session only, one period after the start, until it is released', async () => {
     const { state, services } = await signedIn();
     answers(services, SESSION, HttpReply.json(200, { session_id: 's-1', heartbeat_interval_sec: 30 }));
-    const grant = (await state._registerConnect(accountRow('a1'), 'tcp', 'd', 0, 'uuid-1')).grant;
-    state._registeredSessionId = grant?.sessionId ?? null;
-    state._heartbeatInterval = grant?.heartbeatInterval ?? 0;
-    state._startHeartbeat('s-1');
+    const grant = (
+      await state.forTesting.registration.registerConnect(accountRow('a1'), 'tcp', 'd', attempt, 'uuid-1')
+    ).grant;
+    if (grant !== null && grant !== undefined) state.forTesting.registration.adoptGrant(grant);
+    state.forTesting.registration.startHeartbeat('s-1');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(services.calls('/sessions/s-1/heartbeat')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(60_001);
     expect(services.calls('/sessions/s-1/heartbeat').map(bodyOf)).toEqual([{}, {}, {}]);
 
-    await state._releaseRegisteredSession();
-    expect(state._heartbeatTimer).toBeNull();
+    await state.forTesting.registration.releaseRegisteredSession();
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(services.calls('/sessions/s-1/heartbeat')).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(0);
@@ -580,11 +631,11 @@ describe('heartbeat', () => {
   it('runs with the attempt’s own id when the account API returned none', async () => {
     const { state, services } = await signedIn();
     answers(services, SESSION, HttpReply.json(200, { ...VLESS_DETAILS }));
-    await state._registerConnect(accountRow('a1'), 'tcp', 'd', 0, 'uuid-7');
-    state._startHeartbeat('uuid-7');
+    await state.forTesting.registration.registerConnect(accountRow('a1'), 'tcp', 'd', attempt, 'uuid-7');
+    state.forTesting.registration.startHeartbeat('uuid-7');
     await vi.advanceTimersByTimeAsync(25_000);
     expect(services.calls('/sessions/uuid-7/heartbeat')).toHaveLength(1);
-    state._stopHeartbeat();
+    state.forTesting.registration.stopHeartbeat();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -593,8 +644,8 @@ describe('heartbeat', () => {
     ['a custom server’s own id', 'uuid-custom'],
   ])('does not run for %s', async (_case, id) => {
     const { state } = await signedIn();
-    state._startHeartbeat(id);
-    expect(state._heartbeatTimer).toBeNull();
+    state.forTesting.registration.startHeartbeat(id);
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -604,7 +655,7 @@ describe('token renewal', () => {
     const made = await signedIn();
     const { state } = made;
     state.api.updateToken('tok-0', new Date(Date.now() + expiresInMs));
-    state.api.onSessionRenewed = (session) => state._onSessionRenewed(session);
+    state.api.onSessionRenewed = (session) => state.forTesting.session.onSessionRenewed(session);
     const relogin = vi.fn(async () =>
       AuthSession.tryParse({ access_token: `tok-${relogin.mock.calls.length}`, expires_in: 3600 }),
     );
@@ -618,7 +669,7 @@ describe('token renewal', () => {
     [1_800_000, 1_500_000],
   ])('with the token expiring in %i ms renews after %i ms, then every 120 s', async (expiresIn, delay) => {
     const { state, relogin } = await renewing(expiresIn);
-    state._scheduleTokenRenewal();
+    state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(delay - 1);
     expect(relogin).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -632,7 +683,7 @@ describe('token renewal', () => {
   it('keeps going after a failed renewal and ends when the user signs out', async () => {
     const { state, relogin } = await renewing(120_000);
     relogin.mockRejectedValueOnce(new ApiException('network', '네트워크', null, '/auth/login'));
-    state._scheduleTokenRenewal();
+    state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(relogin).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(120_000);
@@ -648,31 +699,30 @@ describe('token renewal', () => {
     const { state, relogin } = await renewing(120_000);
     const held = deferred<AuthSession | null>();
     relogin.mockImplementationOnce(() => held.promise);
-    state._scheduleTokenRenewal();
+    state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(relogin).toHaveBeenCalledTimes(1);
     await state.logout();
     held.resolve(AuthSession.tryParse({ access_token: 'late', expires_in: 3600 }));
     await vi.advanceTimersByTimeAsync(0);
     expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
-    expect(state._renewTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('does not plan anything without an expiry time', async () => {
     const { state } = await renewing(0);
     state.api.updateToken('tok', null);
-    state._scheduleTokenRenewal();
-    expect(state._renewTimer).toBeNull();
+    state.forTesting.session.scheduleTokenRenewal();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a renewed session is stored, shown and plans the next renewal', async () => {
-    const { state } = await renewing(3_600_000);
+    const { state, relogin } = await renewing(3_600_000);
     state.servers = [accountRow('a1')];
     state.selectedServer = state.servers[0] ?? null;
     const seen = vi.fn();
     state.subscribe(seen);
-    state._username = 'demo';
+    state.forTesting.session.resumeStored('demo');
     expect(await state.api.ensureFreshToken(true)).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.session?.accessToken).toBe('tok-1');
@@ -680,9 +730,8 @@ describe('token renewal', () => {
     expect(state.username).toBe('demo');
     expect(state.storage.accessToken).toBe('tok-1');
     expect(state.storage.tokenExpiresAt?.getTime()).toBe(state.api.expiresAt?.getTime());
-    expect(state._renewTimer?.active).toBe(true);
     expect(seen).toHaveBeenCalled();
-    expect(state._serversFromSession).toBe(false);
+    expect(state.forTesting.session.takeServersFromRenewal()).toBe(false);
 
     const withRows = AuthSession.tryParse({
       access_token: 'tok-x',
@@ -690,11 +739,14 @@ describe('token renewal', () => {
       servers: [row('a1', { name: '새 이름' }), row('a3')],
     });
     if (withRows === null) throw new Error('unparsed');
-    state._onSessionRenewed(withRows);
+    await state.api.onSessionRenewed?.(withRows);
     expect(state.servers.map((s) => s.id)).toEqual(['a1', 'a3']);
     expect(state.selectedServer?.name).toBe('새 이름');
-    expect(state._serversFromSession).toBe(true);
+    expect(state.forTesting.session.takeServersFromRenewal()).toBe(true);
     expect(state.username).toBe('demo2');
+    // The next renewal is planned from the new token's expiry.
+    await vi.advanceTimersByTimeAsync(3_000_000);
+    expect(relogin).toHaveBeenCalledTimes(2);
   });
 
   it('does not sign a signed-out user in again', async () => {
@@ -703,12 +755,10 @@ describe('token renewal', () => {
     state.hasSavedCredentials = false;
     const session = AuthSession.tryParse({ access_token: 'late' });
     if (session === null) throw new Error('unparsed');
-    state._onSessionRenewed(session);
-    expect([state.loggedIn, state.session, state.api.accessToken, state._renewTimer]).toEqual([
-      false,
-      null,
-      null,
-      null,
-    ]);
+    const timersBefore = vi.getTimerCount();
+    await state.api.onSessionRenewed?.(session);
+    expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
+    // No renewal is planned for the signed-out user.
+    expect(vi.getTimerCount()).toBe(timersBefore);
   });
 });

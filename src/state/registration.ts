@@ -1,23 +1,24 @@
-import type { TimerHandle } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { isNonBlank } from '../core/text';
 import type { ConnectionMode } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
-import type { AuthSession } from '../data/api/models/auth-session';
 import type { ConnectionGrant } from '../data/api/models/connection-grant';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import {
   matchVpnAdminTwin,
   VPN_ADMIN_RELEASE_TIMEOUT_MS,
   VpnAdminException,
-  VpnAdminGate,
   type VpnAdminClient,
 } from '../data/api/vpn-admin-client';
 import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
+import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import type { AppState } from './app-state';
-import { errorTypeName } from './app-state';
+import type { PanelLink } from './panel-link';
+import type { RunSignal } from './connect-run';
+import { errorTypeName } from './errors';
 
 /** What the connect step needs from a successful registration. */
-export class _DialGrant {
+export class DialGrant {
   constructor(
     /** The catalogue row with the received connection details merged in. */
     readonly server: VpnServer,
@@ -35,8 +36,8 @@ export class _DialGrant {
     sessionId?: string | null;
     heartbeatInterval?: number | null;
     viaVpnAdmin?: boolean;
-  }): _DialGrant {
-    return new _DialGrant(
+  }): DialGrant {
+    return new DialGrant(
       changes.server ?? this.server,
       changes.sessionId === undefined ? this.sessionId : changes.sessionId,
       changes.heartbeatInterval === undefined ? this.heartbeatInterval : changes.heartbeatInterval,
@@ -46,24 +47,24 @@ export class _DialGrant {
 }
 
 /** The result of one registration: a grant, or the reason for the user ("" = nothing to tell). */
-export class _Registration {
+export class RegistrationResult {
   constructor(
-    readonly grant: _DialGrant | null,
+    readonly grant: DialGrant | null,
     readonly error: string | null,
   ) {
     Object.freeze(this);
   }
 
-  static granted(grant: _DialGrant): _Registration {
-    return new _Registration(grant, null);
+  static granted(grant: DialGrant): RegistrationResult {
+    return new RegistrationResult(grant, null);
   }
 
-  static refused(error: string): _Registration {
-    return new _Registration(null, error);
+  static refused(error: string): RegistrationResult {
+    return new RegistrationResult(null, error);
   }
 
   /** Abandoned, or a registrar that could not be used: the connect step says something generic. */
-  static readonly nothing = new _Registration(null, '');
+  static readonly nothing = new RegistrationResult(null, '');
 }
 
 export const AWG_KEY_FAILED_NOTE = 'AWG 키 생성 실패';
@@ -80,18 +81,22 @@ export const RELEASE_RETRY_MS = 400;
 /** Longest a registration waits for an earlier release or for the stale-grant clean-up. */
 export const RELEASE_WAIT_MS = 4_000;
 export const DEFAULT_HEARTBEAT_MS = 25_000;
-/** A renewal goes this long before the token expires... */
-export const RENEW_BEFORE_EXPIRY_MS = 300_000;
-/** ...but never sooner than this, nor later than the upper bound. */
-export const RENEW_MIN_DELAY_MS = 20_000;
-export const RENEW_MAX_DELAY_MS = 3_000_000;
-/** Once the first renewal has run, the next ones follow at this period. */
-export const RENEW_REPEAT_MS = 120_000;
 
 const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
+/** The services and screen fields the registration reaches. */
+export type RegistrationHost = Pick<
+  AppState,
+  'api' | 'clock' | 'platform' | 'servers' | 'deviceId' | 'plainVersion' | 'logEvent' | 'detach'
+>;
+
 /** Resolves with the work's value, or with `fallback` after `ms`; the timer never outlives the wait. */
-async function boundedWait<T>(s: AppState, work: Promise<T>, ms: number, fallback: T): Promise<T> {
+async function boundedWait<T>(
+  s: { readonly clock: Clock },
+  work: Promise<T>,
+  ms: number,
+  fallback: T,
+): Promise<T> {
   let timer: TimerHandle | null = null;
   const expiry = new Promise<T>((resolve) => {
     timer = s.clock.setTimeout(() => resolve(fallback), ms);
@@ -105,7 +110,7 @@ async function boundedWait<T>(s: AppState, work: Promise<T>, ms: number, fallbac
 
 /**
  * Registering a connection with the panel or the account API before the engine starts, releasing
- * it when the connection ends, the heartbeat of a live account session and the token renewal.
+ * it when the connection ends, and the heartbeat of a live account session.
  */
 export class Registration {
   /** The account session the heartbeat may run for: the grant's id, or the attempt's own id when none came. */
@@ -114,47 +119,109 @@ export class Registration {
   private heartbeatSession: string | null = null;
   /** Panel registrations between their release wait and their answer. */
   private panelRegistrations = 0;
+  /** The device's WireGuard pair, loaded once for AWG registrations. */
+  private wireGuardPair: WireGuardKeyPair | null = null;
+  private keyStore: WireGuardKeyStore | null = null;
+  /** The live connection was registered by the panel (the diagnostics show it). */
+  private registeredViaVpnAdmin = false;
+  /** The account API's session id of the live registration. */
+  private registeredSessionId: string | null = null;
+  /** Server id and protocol wire name of the live panel registration. */
+  private panelServerId: string | null = null;
+  private panelProtocol: string | null = null;
+  /** The panel release in flight; the next panel registration waits for it (bounded). */
+  private releasing: Promise<void> | null = null;
+  /** A release failed, so the panel may still hold a grant for this device. */
+  private grantStale = false;
+  private heartbeatTimer: TimerHandle | null = null;
+  /** Milliseconds; a grant's interval replaces it and it is never reset. */
+  private heartbeatInterval = DEFAULT_HEARTBEAT_MS;
 
-  constructor(private readonly s: AppState) {}
+  constructor(
+    private readonly s: RegistrationHost,
+    private readonly panel: PanelLink,
+  ) {}
+
+  // ---- what the diagnostics and the tests read ----
+
+  /** The panel may still hold a grant of this device; the next release is a full one. */
+  get panelGrantStale(): boolean {
+    return this.grantStale;
+  }
+
+  /** Server id and protocol of the live panel registration; nulls when there is none. */
+  get panelGrant(): readonly [string | null, string | null] {
+    return [this.panelServerId, this.panelProtocol];
+  }
+
+  get liveSessionId(): string | null {
+    return this.registeredSessionId;
+  }
+
+  get viaPanel(): boolean {
+    return this.registeredViaVpnAdmin;
+  }
+
+  /** The panel release in flight, if any. */
+  get releaseInFlight(): Promise<void> | null {
+    return this.releasing;
+  }
+
+  get heartbeatPeriod(): number {
+    return this.heartbeatInterval;
+  }
+
+  get heartbeatRunning(): boolean {
+    return this.heartbeatTimer !== null;
+  }
+
+  /** The device's WireGuard pair once an AWG registration loaded it. */
+  get loadedWireGuardPair(): WireGuardKeyPair | null {
+    return this.wireGuardPair;
+  }
+
+  /** The store of the device's WireGuard pair, made on first use. */
+  get deviceKeys(): WireGuardKeyStore {
+    this.keyStore ??= new WireGuardKeyStore(this.s.platform.secureStore, this.s.platform.random);
+    return this.keyStore;
+  }
 
   // ---- registration ----
 
-  async _registerConnect(
+  async registerConnect(
     server: VpnServer,
     connectionMode: ConnectionMode,
     deviceId: string,
-    generation: number,
+    run: RunSignal,
     sessionId: string,
-  ): Promise<_Registration> {
-    const s = this.s;
+  ): Promise<RegistrationResult> {
     if (!server.viaVpnAdmin) {
-      return this._registerViaCorvanta(connectionMode, deviceId, generation, server, sessionId);
+      return this.registerViaCorvanta(connectionMode, deviceId, run, server, sessionId);
     }
-    const first = await this._registerViaVpnAdmin(server, deviceId);
+    const first = await this.registerViaVpnAdmin(server, deviceId);
     if (first.grant !== null) {
-      if (generation !== s._connectGeneration) {
-        // Superseded while the panel answered: nobody will dial this grant, so give it back.
-        this._releaseUnadoptedPanelGrant(server);
-        return _Registration.nothing;
+      if (run.cancelled) {
+        this.giveBackSuperseded(first.grant);
+        return RegistrationResult.nothing;
       }
       return first;
     }
-    if (generation !== s._connectGeneration) return _Registration.nothing;
+    if (run.cancelled) return RegistrationResult.nothing;
 
-    const twin = await this._corvantaTwinOf(server);
+    const twin = await this.corvantaTwinOf(server);
     let reason = first.error;
     if (twin !== null) {
-      const second = await this._registerViaCorvanta(connectionMode, deviceId, generation, twin, sessionId);
+      const second = await this.registerViaCorvanta(connectionMode, deviceId, run, twin, sessionId);
       if (second.grant !== null) {
-        s._vpnAdminNote = `${s._vpnAdminNote ?? ''} → Corvanta 폴백(${twin.id})`;
+        this.panel.note = `${this.panel.note ?? ''} → Corvanta 폴백(${twin.id})`;
         return second;
       }
       if (!isNonBlank(reason)) reason = second.error;
     }
-    return new _Registration(null, reason ?? '');
+    return new RegistrationResult(null, reason ?? '');
   }
 
-  async _corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
+  async corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
     const s = this.s;
     const candidates = s.servers.filter((row) => !row.viaVpnAdmin && !row.isCustom);
     const local = matchVpnAdminTwin(server, candidates);
@@ -167,39 +234,39 @@ export class Registration {
   }
 
   /** The panel registrar. Never raises; an empty error lets the caller try the twin. */
-  async _registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<_Registration> {
+  async registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<RegistrationResult> {
     const s = this.s;
-    const client = s._vpnAdmin;
-    if (client === null || !s._vpnAdminGate.available) return _Registration.nothing;
+    const client = this.panel.client;
+    if (client === null || !this.panel.gate.available) return RegistrationResult.nothing;
     const firstToken = s.api.accessToken;
-    if (!isNonBlank(firstToken)) return _Registration.nothing;
+    if (!isNonBlank(firstToken)) return RegistrationResult.nothing;
     this.panelRegistrations += 1;
     try {
-      return await this._panelRegistration(client, server, deviceId, firstToken);
+      return await this.panelRegistration(client, server, deviceId, firstToken);
     } finally {
       this.panelRegistrations -= 1;
     }
   }
 
-  private async _panelRegistration(
+  private async panelRegistration(
     client: VpnAdminClient,
     server: VpnServer,
     deviceId: string,
     firstToken: string,
-  ): Promise<_Registration> {
+  ): Promise<RegistrationResult> {
     const s = this.s;
     // The panel must see an earlier release (and a stale grant's clean-up) before this request.
-    await this._awaitVpnAdminRelease();
-    await this._cleanStaleVpnAdminGrant();
-    if (server.protocol === ServerProtocol.unknown) return _Registration.nothing;
+    await this.awaitVpnAdminRelease();
+    await this.cleanStaleVpnAdminGrant();
+    if (server.protocol === ServerProtocol.unknown) return RegistrationResult.nothing;
 
     let publicKey: string | null = null;
     let privateKey: string | null = null;
     if (server.protocol === ServerProtocol.awg) {
-      const pair = await this._wireGuardPairForConnect();
+      const pair = await this.wireGuardPairForConnect();
       if (pair === null || !pair.isValid) {
-        s._vpnAdminNote = AWG_KEY_FAILED_NOTE;
-        return _Registration.refused(AWG_KEY_FAILED_MESSAGE);
+        this.panel.note = AWG_KEY_FAILED_NOTE;
+        return RegistrationResult.refused(AWG_KEY_FAILED_MESSAGE);
       }
       publicKey = pair.publicKey;
       privateKey = pair.privateKey;
@@ -209,61 +276,61 @@ export class Registration {
       if (attempt === 1) await s.clock.delay(PANEL_REGISTER_RETRY_MS);
       const token = isNonBlank(s.api.accessToken) ? s.api.accessToken : firstToken;
       try {
-        const grant = await client.connect(s._plainVersion, deviceId, publicKey, server, token);
+        const grant = await client.connect(s.plainVersion, deviceId, publicKey, server, token);
         const merged = grant.mergeInto(server);
         const toDial = privateKey === null ? merged : merged.copyWith({ wgPrivateKey: privateKey });
         const requestId = isNonBlank(grant.requestId) ? grant.requestId : '-';
         if (!toDial.hasConnectionDetails && !server.hasConnectionDetails) {
-          s._vpnAdminNote = `설정 없음 (${requestId})`;
-          return _Registration.refused(PANEL_NOT_READY_MESSAGE);
+          this.panel.note = `설정 없음 (${requestId})`;
+          return RegistrationResult.refused(PANEL_NOT_READY_MESSAGE);
         }
-        this._reopenGate();
-        s._vpnAdminNote = `접속 등록 ${requestId}`;
-        s._vpnAdminServerId = server.id;
-        s._vpnAdminProtocol = ServerProtocol.wireName(server.protocol);
-        return _Registration.granted(new _DialGrant(toDial, null, null, true));
+        this.panel.reopenGate();
+        this.panel.note = `접속 등록 ${requestId}`;
+        this.panelServerId = server.id;
+        this.panelProtocol = ServerProtocol.wireName(server.protocol);
+        return RegistrationResult.granted(new DialGrant(toDial, null, null, true));
       } catch (error) {
         if (error instanceof VpnAdminException) {
           const why = `${error.status ?? '-'} ${error.code}`;
-          s._vpnAdminNote = why;
-          if (GATE_CODES.has(error.code)) s._vpnAdminGate.markDown(error.code);
+          this.panel.note = why;
+          if (GATE_CODES.has(error.code)) this.panel.gate.markDown(error.code);
           if (attempt === 0 && error.isPreConnectRetryable) {
-            s._eventLog(PANEL_RETRY_EVENT, [
+            s.logEvent(PANEL_RETRY_EVENT, [
               ['서버', server.id],
               ['사유', why],
             ]);
             continue;
           }
-          return _Registration.refused(Registration._withCode(error));
+          return RegistrationResult.refused(Registration.withCode(error));
         }
         const name = errorTypeName(error);
-        s._vpnAdminNote = name;
-        s._vpnAdminGate.markDown('error');
-        if (attempt === 1) return _Registration.refused(`접속 등록에 실패했습니다 (${name})`);
-        s._eventLog(PANEL_RETRY_EVENT, [
+        this.panel.note = name;
+        this.panel.gate.markDown('error');
+        if (attempt === 1) return RegistrationResult.refused(`접속 등록에 실패했습니다 (${name})`);
+        s.logEvent(PANEL_RETRY_EVENT, [
           ['서버', server.id],
           ['사유', name],
         ]);
       }
     }
-    return _Registration.nothing;
+    return RegistrationResult.nothing;
   }
 
   /** The account API registrar. A rejected token propagates at once; other refusals after two tries. */
-  async _registerViaCorvanta(
+  async registerViaCorvanta(
     connectionMode: ConnectionMode,
     deviceId: string,
-    generation: number,
+    run: RunSignal,
     server: VpnServer,
     sessionId: string,
-  ): Promise<_Registration> {
+  ): Promise<RegistrationResult> {
     const s = this.s;
     let grant: ConnectionGrant | null = null;
     let refusal: ApiException | null = null;
     for (let attempt = 0; attempt < 2 && grant === null; attempt += 1) {
       if (attempt === 1) {
         await s.clock.delay(ACCOUNT_REGISTER_RETRY_MS);
-        if (generation !== s._connectGeneration) return _Registration.nothing;
+        if (run.cancelled) return RegistrationResult.nothing;
       }
       try {
         grant = await s.api.connectSession(connectionMode, deviceId, server, sessionId);
@@ -273,39 +340,38 @@ export class Registration {
         refusal = error;
       }
     }
-    if (generation !== s._connectGeneration) {
-      // Nobody will dial this session: end it instead of leaving it to expire.
-      const orphan = grant?.sessionId;
-      if (isNonBlank(orphan)) s._detach('세션 해제 실패', s.api.disconnectSession(orphan));
-      return _Registration.nothing;
-    }
     if (grant !== null) {
       const toDial = grant.isDialable ? grant.mergeInto(server) : server;
+      const dialGrant = new DialGrant(toDial, grant.sessionId, grant.heartbeatInterval, false);
+      if (run.cancelled) {
+        this.giveBackSuperseded(dialGrant);
+        return RegistrationResult.nothing;
+      }
       this.accountSession = isNonBlank(grant.sessionId)
         ? grant.sessionId
         : isNonBlank(sessionId)
           ? sessionId
           : null;
-      return _Registration.granted(new _DialGrant(toDial, grant.sessionId, grant.heartbeatInterval, false));
+      return RegistrationResult.granted(dialGrant);
     }
+    if (run.cancelled) return RegistrationResult.nothing;
     if (refusal !== null) throw refusal;
-    return _Registration.nothing;
+    return RegistrationResult.nothing;
   }
 
-  async _wireGuardPairForConnect(): Promise<WireGuardKeyPair | null> {
-    const s = this.s;
-    const held = s._wireGuardPair;
+  async wireGuardPairForConnect(): Promise<WireGuardKeyPair | null> {
+    const held = this.wireGuardPair;
     if (held !== null && held.isValid) return held;
     try {
-      s._wireGuardPair = await s._deviceKeys.loadOrCreate();
-      return s._wireGuardPair;
+      this.wireGuardPair = await this.deviceKeys.loadOrCreate();
+      return this.wireGuardPair;
     } catch {
       return null;
     }
   }
 
   /** The panel's sentence with its status and code in brackets, for support to read back. */
-  static _withCode(e: VpnAdminException): string {
+  static withCode(e: VpnAdminException): string {
     const message = e.message.trim();
     const code = e.code.trim();
     if (code === '') return message;
@@ -313,20 +379,13 @@ export class Registration {
     return `${message} (${status}${code})`.trim();
   }
 
-  /** The panel answered a registration: a fresh gate, without a reason or a reopening time. */
-  private _reopenGate(): void {
-    const gate = this.s._vpnAdminGate;
-    if (gate.downUntil === null && gate.reason === null) return;
-    this.s._vpnAdminGate = new VpnAdminGate({ clock: gate.clock, cooldownMs: gate.cooldownMs });
-  }
-
   // ---- release ----
 
-  async _releaseRegisteredSession(): Promise<void> {
+  async releaseRegisteredSession(): Promise<void> {
     const s = this.s;
-    s._detach('접속 해제 실패', this._releaseVpnAdminRegistration());
-    const id = s._registeredSessionId;
-    s._registeredSessionId = null;
+    s.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
+    const id = this.registeredSessionId;
+    this.registeredSessionId = null;
     const account = this.accountSession;
     this.accountSession = null;
     // A heartbeat for a session that is being ended would only be refused from now on.
@@ -334,7 +393,7 @@ export class Registration {
       this.heartbeatSession !== null &&
       (this.heartbeatSession === id || this.heartbeatSession === account)
     ) {
-      this._stopHeartbeat();
+      this.stopHeartbeat();
     }
     if (!isNonBlank(id)) return;
     try {
@@ -344,26 +403,26 @@ export class Registration {
     }
   }
 
-  _releaseVpnAdminRegistration(): Promise<void> {
+  releaseVpnAdminRegistration(): Promise<void> {
     const s = this.s;
-    const serverId = s._vpnAdminServerId;
-    const protocol = s._vpnAdminProtocol;
-    s._vpnAdminServerId = null;
-    s._vpnAdminProtocol = null;
-    const held = isNonBlank(serverId) || isNonBlank(protocol) || s._vpnAdminGrantStale;
-    const client = s._vpnAdmin;
+    const serverId = this.panelServerId;
+    const protocol = this.panelProtocol;
+    this.panelServerId = null;
+    this.panelProtocol = null;
+    const held = isNonBlank(serverId) || isNonBlank(protocol) || this.grantStale;
+    const client = this.panel.client;
     const token = s.api.accessToken;
     const deviceId = s.deviceId;
     if (!held || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return Promise.resolve();
-    const full = s._vpnAdminGrantStale;
-    const release = this._postVpnAdminRelease(
+    const full = this.grantStale;
+    const release = this.postVpnAdminRelease(
       client,
       deviceId,
       token,
       full ? null : serverId,
       full ? null : protocol,
     ).then(() => undefined);
-    s._vpnAdminReleasing = release;
+    this.releasing = release;
     return release;
   }
 
@@ -372,7 +431,7 @@ export class Registration {
    * clock time) no second try starts that could still be in flight after it, so that a release
    * cannot reach the panel after the registration that stopped waiting for it.
    */
-  async _postVpnAdminRelease(
+  async postVpnAdminRelease(
     client: VpnAdminClient,
     deviceId: string,
     token: string,
@@ -385,8 +444,8 @@ export class Registration {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const release = await client.disconnect(deviceId, protocol, serverId, token);
-        s._vpnAdminNote = `해제 ${release.released}건`;
-        if (full) s._vpnAdminGrantStale = false;
+        this.panel.note = `해제 ${release.released}건`;
+        if (full) this.grantStale = false;
         return true;
       } catch (error) {
         if (error instanceof VpnAdminException) {
@@ -397,20 +456,20 @@ export class Registration {
             await s.clock.delay(RELEASE_RETRY_MS);
             continue;
           }
-          s._vpnAdminNote = `해제 실패(${error.status ?? '-'} ${error.code})`;
+          this.panel.note = `해제 실패(${error.status ?? '-'} ${error.code})`;
         } else {
-          s._vpnAdminNote = `해제 실패(${errorTypeName(error)})`;
+          this.panel.note = `해제 실패(${errorTypeName(error)})`;
         }
-        s._vpnAdminGrantStale = true;
+        this.grantStale = true;
         return false;
       }
     }
     return false;
   }
 
-  async _awaitVpnAdminRelease(): Promise<void> {
+  async awaitVpnAdminRelease(): Promise<void> {
     const s = this.s;
-    const pending = s._vpnAdminReleasing;
+    const pending = this.releasing;
     if (pending === null) return;
     await boundedWait(
       s,
@@ -418,114 +477,79 @@ export class Registration {
       RELEASE_WAIT_MS,
       undefined,
     );
-    if (s._vpnAdminReleasing === pending) s._vpnAdminReleasing = null;
+    if (this.releasing === pending) this.releasing = null;
   }
 
-  async _cleanStaleVpnAdminGrant(): Promise<void> {
+  async cleanStaleVpnAdminGrant(): Promise<void> {
     const s = this.s;
-    const client = s._vpnAdmin;
+    const client = this.panel.client;
     const token = s.api.accessToken;
     const deviceId = s.deviceId;
-    if (!s._vpnAdminGrantStale || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return;
+    if (!this.grantStale || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return;
     const deadline = s.clock.nowMs() + RELEASE_WAIT_MS;
-    const release = this._postVpnAdminRelease(client, deviceId, token, null, null, deadline);
+    const release = this.postVpnAdminRelease(client, deviceId, token, null, null, deadline);
     // On a time-out the flag stays as it is and the registration goes ahead.
     await boundedWait(s, release, RELEASE_WAIT_MS, false);
   }
 
+  /** The connect run took the grant: what the release and the heartbeat will act on. */
+  adoptGrant(grant: DialGrant): void {
+    if (isNonBlank(grant.sessionId)) this.registeredSessionId = grant.sessionId;
+    if (grant.heartbeatInterval !== null) this.heartbeatInterval = grant.heartbeatInterval;
+    this.registeredViaVpnAdmin = grant.viaVpnAdmin;
+  }
+
   /**
-   * A panel grant won for an attempt that was superseded meanwhile must go back to the panel.
-   * A targeted release could overtake a newer registration of the same server and undo it, so
-   * the grant is marked stale instead: the next release is a full one, and it goes out at once
-   * when no other panel registration is under way (later ones wait for it).
+   * The one place a grant won for a superseded run goes back: nobody will dial it.
+   *
+   * An account-API session is ended at once (unless it is the live one). A panel grant cannot be
+   * released by target, since that release could overtake a newer registration of the same
+   * server and undo it; it is marked stale instead: the next release is a full one, and it goes
+   * out at once when no other panel registration is under way (later ones wait for it).
    */
-  private _releaseUnadoptedPanelGrant(server: VpnServer): void {
+  private giveBackSuperseded(grant: DialGrant): void {
     const s = this.s;
-    const wire = ServerProtocol.wireName(server.protocol);
-    if (s._vpnAdminServerId === server.id && s._vpnAdminProtocol === wire) {
-      s._vpnAdminServerId = null;
-      s._vpnAdminProtocol = null;
+    if (!grant.viaVpnAdmin) {
+      const id = grant.sessionId;
+      if (isNonBlank(id) && id !== this.registeredSessionId) {
+        s.detach('세션 해제 실패', s.api.disconnectSession(id));
+      }
+      return;
     }
-    s._vpnAdminGrantStale = true;
-    if (this.panelRegistrations === 0) s._detach('접속 해제 실패', this._releaseVpnAdminRegistration());
+    const server = grant.server;
+    const wire = ServerProtocol.wireName(server.protocol);
+    // (the stale mark below makes the next release a full one)
+    if (this.panelServerId === server.id && this.panelProtocol === wire) {
+      this.panelServerId = null;
+      this.panelProtocol = null;
+    }
+    this.grantStale = true;
+    if (this.panelRegistrations === 0) s.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
+  }
+
+  /** The panel may hold a grant of this device that nobody knows the target of. */
+  markGrantStale(): void {
+    this.grantStale = true;
   }
 
   // ---- heartbeat ----
 
   /** Keeps the live account session alive; never runs for a session the account API does not hold. */
-  _startHeartbeat(sessionId: string): void {
+  startHeartbeat(sessionId: string): void {
     const s = this.s;
-    this._stopHeartbeat();
+    this.stopHeartbeat();
     if (!isNonBlank(sessionId)) return;
-    if (sessionId !== s._registeredSessionId && sessionId !== this.accountSession) return;
-    const interval = s._heartbeatInterval;
+    if (sessionId !== this.registeredSessionId && sessionId !== this.accountSession) return;
+    const interval = this.heartbeatInterval;
     this.heartbeatSession = sessionId;
-    s._heartbeatTimer = s.clock.setInterval(() => {
-      s._detach('하트비트 실패', s.api.heartbeat(sessionId));
+    this.heartbeatTimer = s.clock.setInterval(() => {
+      s.detach('하트비트 실패', s.api.heartbeat(sessionId));
     }, interval);
   }
 
-  _stopHeartbeat(): void {
-    const s = this.s;
-    s._heartbeatTimer?.cancel();
-    s._heartbeatTimer = null;
+  stopHeartbeat(): void {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
     this.heartbeatSession = null;
-  }
-
-  // ---- token renewal ----
-
-  _scheduleTokenRenewal(): void {
-    const s = this.s;
-    s._renewTimer?.cancel();
-    s._renewTimer = null;
-    const expiry = s.api.expiresAt;
-    if (expiry === null) return;
-    const untilRenewal = expiry.getTime() - s.clock.nowMs() - RENEW_BEFORE_EXPIRY_MS;
-    const delay = Math.min(RENEW_MAX_DELAY_MS, Math.max(RENEW_MIN_DELAY_MS, untilRenewal));
-    s._renewTimer = s.clock.setTimeout(() => this._fireRenewal(), delay);
-  }
-
-  async _renewTick(): Promise<void> {
-    const s = this.s;
-    if (!s.loggedIn) return;
-    try {
-      await s.api.ensureFreshToken(true);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-    } finally {
-      // This also drops the timer a successful renewal has just armed.
-      s._renewTimer?.cancel();
-      s._renewTimer = null;
-      // Signed out meanwhile: the chain ends here, no timer outlives the session.
-      if (s.loggedIn) s._renewTimer = s.clock.setTimeout(() => this._fireRenewal(), RENEW_REPEAT_MS);
-    }
-  }
-
-  private _fireRenewal(): void {
-    this.s._detach('토큰 갱신 실패', this._renewTick());
-  }
-
-  /** The API client's hook after a silent re-login. */
-  _onSessionRenewed(session: AuthSession): void {
-    const s = this.s;
-    if (!s.loggedIn && !s.hasSavedCredentials) {
-      // Signed out while the re-login was in flight: its answer must not sign the user in again.
-      s.api.updateToken(null);
-      return;
-    }
-    s.session = session;
-    s.loggedIn = true;
-    if (isNonBlank(session.username)) s._username = session.username;
-    s._detach('토큰 저장 실패', s.storage.setAccessToken(session.accessToken));
-    s._detach('토큰 만료 시각 저장 실패', s.storage.setTokenExpiresAt(s.api.expiresAt));
-    if (session.servers.length > 0) {
-      s.servers = s._withLocal(session.servers);
-      s._detach('서버 목록 저장 실패', s._rememberServers(session.servers));
-      s._keepSelection();
-      s._detach('목록 필터 초기화 실패', s._ensureVisibleServers());
-      s._serversFromSession = true;
-    }
-    this._scheduleTokenRenewal();
-    s.notify();
   }
 }

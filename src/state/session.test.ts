@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackingClock } from '../core/clock';
 import { CONNECT_FAILED_MESSAGE, LOGIN_TOKEN_MISSING_MESSAGE } from '../data/api/api-failure';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
-import { deferred, makeServiceState, row, type FakeServices } from './fake-services';
+import { deferred, row, type FakeServices } from './services-test-support';
+import { makeState, type Configure } from './test-support';
 import { LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
 import type { AppState } from './app-state';
+
+/** What a test of the services sets up: a brand without a panel, a scripted host. */
+type ServiceSetup = { readonly panel?: boolean; readonly configure?: Configure };
 
 const prefix = 'quenda.orsona.';
 
@@ -17,8 +20,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A started state object of a user who has not signed in yet. */
-async function signedOut(configure?: Parameters<typeof makeServiceState>[0]) {
-  const built = await makeServiceState(configure);
+async function signedOut(configure?: ServiceSetup) {
+  const built = await makeState({ services: { panel: configure?.panel }, configure: configure?.configure });
   await built.state.bootstrap();
   built.platform.http.requests.length = 0;
   return built;
@@ -157,7 +160,7 @@ describe('silent re-login', () => {
     services.expireTokens();
     services.account = { expires_at: '2031-06-30' };
 
-    await state._loadAccount();
+    await state.forTesting.session.loadAccount();
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me')).toHaveLength(3); // sign-in load, the rejected try, the repeat
@@ -171,7 +174,7 @@ describe('silent re-login', () => {
     services.overrides.set('/me', () => HttpReply.json(401, { detail: '로그인이 필요합니다.' }));
     const meCalls = services.calls('/me').length;
 
-    await state._loadAccount();
+    await state.forTesting.session.loadAccount();
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me').length - meCalls).toBe(2);
@@ -181,7 +184,7 @@ describe('silent re-login', () => {
   it('has nothing to sign in with once the saved credentials are gone', async () => {
     const { state } = await signedIn();
     await state.vault.clear();
-    expect(await state._reauthenticate()).toBeNull();
+    expect(await state.forTesting.session.reauthenticate()).toBeNull();
   });
 });
 
@@ -191,8 +194,8 @@ describe('logout', () => {
     await state.storage.setVpnConsent('granted');
     await state.setServerTab('prx');
     await state.toggleFavorite('2');
-    const clock = new TrackingClock();
-    state._renewTimer = clock.setTimeout(() => undefined, 60_000);
+    // The sign-in planned a token renewal.
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
 
     await state.logout();
 
@@ -205,8 +208,7 @@ describe('logout', () => {
     expect(await state.vault.read()).toBeNull();
     expect(state.api.accessToken).toBeNull();
     expect(state.api.expiresAt).toBeNull();
-    expect(clock.liveTimers()).toBe(0);
-    expect(state._renewTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     expect(state.storage.accessToken).toBeNull();
     expect(state.storage.cachedServers).toEqual([]);
     expect(state.storage.selectedServerId).toBeNull();
@@ -253,17 +255,17 @@ describe('account and support loads', () => {
     const support = state.support;
     services.overrides.set('/me', () => HttpReply.json(404, {}));
     services.overrides.set('/config/support', () => HttpReply.refused());
-    await state._loadAccount();
-    await state._loadSupport();
+    await state.forTesting.session.loadAccount();
+    await state.forTesting.session.loadSupport();
     expect(state.account).toBe(account);
     expect(state.support).toBe(support);
   });
 });
 
 describe('start-up of a signed-in user', () => {
-  async function restart(services: FakeServices, configure?: Parameters<typeof makeServiceState>[0]) {
-    const next = await makeServiceState({
-      ...configure,
+  async function restart(services: FakeServices, configure?: ServiceSetup) {
+    const next = await makeState({
+      services: { panel: configure?.panel },
       configure: (p) => {
         for (const [key, value] of Object.entries(services.platform.preferences.snapshot()))
           p.preferences.seedRaw(key, value);
@@ -278,7 +280,8 @@ describe('start-up of a signed-in user', () => {
   }
 
   it('makes no request and does not connect without a stored token', async () => {
-    const { state, platform } = await makeServiceState({
+    const { state, platform } = await makeState({
+      services: {},
       configure: (p) => p.preferences.seedRaw(`${prefix}auto_connect`, true),
     });
     await state.bootstrap();
@@ -330,20 +333,21 @@ describe('start-up of a signed-in user', () => {
 
   it('loads the account first and refreshes in the background when a renewed session brought servers', async () => {
     const first = await signedIn();
+    // The stored token is about to expire, so start-up signs in again, and that answer lists servers.
+    await first.state.storage.setTokenExpiresAt(new Date(Date.now() + 60_000));
     const next = await restart(first.services);
+    next.services.sessionRows = [row('8')];
     const hold = deferred<void>();
     next.services.overrides.set('/servers/available', async () => {
       await hold.promise;
       return HttpReply.json(200, { servers: [row('9')] });
     });
-    // What the renewal hook does once it exists: it brought servers before the loads.
-    next.state._serversFromSession = true;
 
     await next.state.bootstrap();
 
     expect(next.state.account).not.toBeNull();
     expect(next.state.serversLoading).toBe(true);
-    expect(next.state._serversFromSession).toBe(false);
+    expect(next.state.servers.map((s) => s.id)).toEqual(['8']);
     const meAt = next.platform.http.requests.findIndex((r) => r.url.endsWith('/me'));
     const listAt = next.platform.http.requests.findIndex((r) => r.url.includes('/servers'));
     expect(meAt).toBeLessThan(listAt);

@@ -1,16 +1,103 @@
+import type { TimerHandle } from '../core/clock';
+import { isNonBlank } from '../core/text';
 import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
 import { AuthSession, LoginRequest } from '../data/api/models/auth-session';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
-import { describeError } from './app-state';
+import type { Catalogue } from './catalogue';
+import { describeError } from './errors';
 
 export const LOGIN_INPUT_MISSING_MESSAGE = '아이디와 비밀번호를 입력해 주세요.';
 export const LOGIN_FAILED_MESSAGE = '로그인 중 오류가 발생했습니다.';
 
-/** Sign-in, sign-out, silent re-login and the account and support details of the signed-in user. */
+/** A renewal goes this long before the token expires... */
+export const RENEW_BEFORE_EXPIRY_MS = 300_000;
+/** ...but never sooner than this, nor later than the upper bound. */
+export const RENEW_MIN_DELAY_MS = 20_000;
+export const RENEW_MAX_DELAY_MS = 3_000_000;
+/** Once the first renewal has run, the next ones follow at this period. */
+export const RENEW_REPEAT_MS = 120_000;
+
+/** The screens' fields this unit sets, and the services and operations it reaches. */
+export type SessionHost = Pick<
+  AppState,
+  | 'api'
+  | 'storage'
+  | 'clock'
+  | 'vault'
+  | 'platform'
+  | 'brand'
+  | 'appVersion'
+  | 'deviceId'
+  | 'loggingIn'
+  | 'lastError'
+  | 'session'
+  | 'account'
+  | 'support'
+  | 'hasSavedCredentials'
+  | 'loggedIn'
+  | 'servers'
+  | 'selectedServer'
+  | 'notify'
+  | 'logEvent'
+  | 'detach'
+  | 'disconnect'
+  | 'loadBypassLists'
+  | 'refreshServersAfterLogin'
+>;
+
+/** What the session needs of the catalogue when a sign-in or a renewal brings servers. */
+export type CatalogueForSession = Pick<
+  Catalogue,
+  'withLocal' | 'rememberServers' | 'selectInitialServer' | 'ensureVisibleServers' | 'keepSelection'
+>;
+
+/** What the session needs of the connection when it signs out. */
+export interface ConnectionForSession {
+  forgetServers(): void;
+}
+
+/**
+ * Sign-in, sign-out, silent re-login, token renewal and the account and support details of the
+ * signed-in user.
+ */
 export class Session {
-  constructor(private readonly s: AppState) {}
+  /** Token renewal timer; armed by the renewal schedule, cancelled by sign-out. */
+  private renewTimer: TimerHandle | null = null;
+  /** Raised by sign-out, so that answers for the old session are dropped. */
+  private sessionEpoch = 0;
+  private signedInName: string | null = null;
+  /** A silent re-login brought a catalogue before start-up loaded one. */
+  private serversFromRenewal = false;
+
+  constructor(
+    private readonly s: SessionHost,
+    private readonly catalogue: CatalogueForSession,
+    private readonly connection: ConnectionForSession,
+  ) {}
+
+  /** Moves on every sign-out; work started under an older value writes nothing. */
+  get epoch(): number {
+    return this.sessionEpoch;
+  }
+
+  /** The signed-in user's name as the service or the sign-in gave it; null when none. */
+  get username(): string | null {
+    return this.signedInName;
+  }
+
+  /** Start-up with a stored token: the stored name is the signed-in one. */
+  resumeStored(username: string | null): void {
+    this.signedInName = username;
+  }
+
+  /** True once after a silent re-login brought servers; reading it clears it. */
+  takeServersFromRenewal(): boolean {
+    const brought = this.serversFromRenewal;
+    this.serversFromRenewal = false;
+    return brought;
+  }
 
   /** null on success, else the sentence to show under the form. Never throws. */
   async login(username: string, password: string): Promise<string | null> {
@@ -22,7 +109,7 @@ export class Session {
     s.lastError = null;
     s.notify();
     try {
-      const session = await s.api.login(await this._loginRequest(name, password));
+      const session = await s.api.login(await this.loginRequest(name, password));
 
       s.session = session;
       const lifetime = session.expiresIn ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
@@ -33,21 +120,21 @@ export class Session {
       await s.storage.setExpiresAt(session.expiresAt);
       await s.vault.save(name, password);
       s.hasSavedCredentials = true;
-      s._scheduleTokenRenewal();
-      s._username = name;
+      this.scheduleTokenRenewal();
+      this.signedInName = name;
       s.loggedIn = true;
 
-      await this._loadAccount();
-      s._detach('지원 정보 불러오기 실패', this._loadSupport());
-      s._detach('우회 목록 불러오기 실패', s.loadBypassLists());
+      await this.loadAccount();
+      s.detach('지원 정보 불러오기 실패', this.loadSupport());
+      s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
 
       if (session.servers.length > 0) {
         // Show what the sign-in brought at once; the full catalogue follows in the background.
-        s.servers = s._withLocal(session.servers);
-        s._detach('서버 목록 저장 실패', s._rememberServers(session.servers));
-        s._selectInitialServer();
-        await s._ensureVisibleServers();
-        s._detach('서버 목록 갱신 실패', s.refreshServersAfterLogin());
+        s.servers = this.catalogue.withLocal(session.servers);
+        s.detach('서버 목록 저장 실패', this.catalogue.rememberServers(session.servers));
+        this.catalogue.selectInitialServer();
+        await this.catalogue.ensureVisibleServers();
+        s.detach('서버 목록 갱신 실패', s.refreshServersAfterLogin());
       } else {
         await s.refreshServersAfterLogin();
       }
@@ -55,7 +142,7 @@ export class Session {
       s.loggingIn = false;
       s.notify();
       if (error instanceof ApiException) return error.message;
-      s._eventLog('로그인 오류', { 오류: describeError(error) });
+      s.logEvent('로그인 오류', { 오류: describeError(error) });
       return LOGIN_FAILED_MESSAGE;
     }
     s.loggingIn = false;
@@ -64,10 +151,10 @@ export class Session {
   }
 
   /** Signs in again with the saved credentials; the API client's hook after a rejected or stale token. */
-  async _reauthenticate(): Promise<AuthSession | null> {
+  async reauthenticate(): Promise<AuthSession | null> {
     const creds = await this.s.vault.read();
     if (creds === null) return null;
-    return this.s.api.login(await this._loginRequest(creds.username, creds.password));
+    return this.s.api.login(await this.loginRequest(creds.username, creds.password));
   }
 
   /**
@@ -78,44 +165,42 @@ export class Session {
     const s = this.s;
     await s
       .disconnect()
-      .catch((error: unknown) => s._eventLog('로그아웃: 연결 해제 실패', { 오류: describeError(error) }));
-    s._renewTimer?.cancel();
-    s._renewTimer = null;
+      .catch((error: unknown) => s.logEvent('로그아웃: 연결 해제 실패', { 오류: describeError(error) }));
+    this.renewTimer?.cancel();
+    this.renewTimer = null;
     // Work of the old session that is still in flight must not write into the signed-out state.
-    s._sessionEpoch += 1;
+    this.sessionEpoch += 1;
 
     try {
       await s.vault.clear();
     } catch (error) {
-      s._eventLog('로그아웃: 저장된 로그인 정보 삭제 실패', { 오류: describeError(error) });
+      s.logEvent('로그아웃: 저장된 로그인 정보 삭제 실패', { 오류: describeError(error) });
     }
     s.hasSavedCredentials = false;
     try {
       await s.storage.clearSession();
     } catch (error) {
-      s._eventLog('로그아웃: 세션 삭제 실패', { 오류: describeError(error) });
+      s.logEvent('로그아웃: 세션 삭제 실패', { 오류: describeError(error) });
     }
     s.api.updateToken(null);
 
     s.session = null;
     s.account = null;
     s.loggedIn = false;
-    s._username = null;
+    this.signedInName = null;
     s.servers = [];
     s.selectedServer = null;
-    s._liveServer = null;
-    s._liveProtocol = null;
-    s._dialingServer = null;
+    this.connection.forgetServers();
     // Seam: the devices unit clears its activeDevices list here.
     s.notify();
   }
 
-  async _loadAccount(): Promise<void> {
+  async loadAccount(): Promise<void> {
     const s = this.s;
-    const epoch = s._sessionEpoch;
+    const epoch = this.sessionEpoch;
     try {
       const info = await s.api.account();
-      if (info === null || epoch !== s._sessionEpoch) return;
+      if (info === null || epoch !== this.sessionEpoch) return;
       s.account = info;
       if (info.expiresAt !== null && info.expiresAt !== '') await s.storage.setExpiresAt(info.expiresAt);
       s.notify();
@@ -124,7 +209,7 @@ export class Session {
     }
   }
 
-  async _loadSupport(): Promise<void> {
+  async loadSupport(): Promise<void> {
     const s = this.s;
     try {
       s.support = await s.api.support();
@@ -134,7 +219,7 @@ export class Session {
     }
   }
 
-  private async _loginRequest(username: string, password: string): Promise<LoginRequest> {
+  private async loginRequest(username: string, password: string): Promise<LoginRequest> {
     const s = this.s;
     s.deviceId ??= await s.storage.ensureDeviceId();
     let deviceName: string | null;
@@ -148,5 +233,62 @@ export class Session {
       { username, password, deviceId: s.deviceId, deviceName, appVersion: s.appVersion },
       s.brand,
     );
+  }
+
+  // ---- token renewal ----
+
+  scheduleTokenRenewal(): void {
+    const s = this.s;
+    this.renewTimer?.cancel();
+    this.renewTimer = null;
+    const expiry = s.api.expiresAt;
+    if (expiry === null) return;
+    const untilRenewal = expiry.getTime() - s.clock.nowMs() - RENEW_BEFORE_EXPIRY_MS;
+    const delay = Math.min(RENEW_MAX_DELAY_MS, Math.max(RENEW_MIN_DELAY_MS, untilRenewal));
+    this.renewTimer = s.clock.setTimeout(() => this.fireRenewal(), delay);
+  }
+
+  private async renewTick(): Promise<void> {
+    const s = this.s;
+    if (!s.loggedIn) return;
+    try {
+      await s.api.ensureFreshToken(true);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    } finally {
+      // This also drops the timer a successful renewal has just armed.
+      this.renewTimer?.cancel();
+      this.renewTimer = null;
+      // Signed out meanwhile: the chain ends here, no timer outlives the session.
+      if (s.loggedIn) this.renewTimer = s.clock.setTimeout(() => this.fireRenewal(), RENEW_REPEAT_MS);
+    }
+  }
+
+  private fireRenewal(): void {
+    this.s.detach('토큰 갱신 실패', this.renewTick());
+  }
+
+  /** The API client's hook after a silent re-login. */
+  onSessionRenewed(session: AuthSession): void {
+    const s = this.s;
+    if (!s.loggedIn && !s.hasSavedCredentials) {
+      // Signed out while the re-login was in flight: its answer must not sign the user in again.
+      s.api.updateToken(null);
+      return;
+    }
+    s.session = session;
+    s.loggedIn = true;
+    if (isNonBlank(session.username)) this.signedInName = session.username;
+    s.detach('토큰 저장 실패', s.storage.setAccessToken(session.accessToken));
+    s.detach('토큰 만료 시각 저장 실패', s.storage.setTokenExpiresAt(s.api.expiresAt));
+    if (session.servers.length > 0) {
+      s.servers = this.catalogue.withLocal(session.servers);
+      s.detach('서버 목록 저장 실패', this.catalogue.rememberServers(session.servers));
+      this.catalogue.keepSelection();
+      s.detach('목록 필터 초기화 실패', this.catalogue.ensureVisibleServers());
+      this.serversFromRenewal = true;
+    }
+    this.scheduleTokenRenewal();
+    s.notify();
   }
 }

@@ -125,7 +125,7 @@ describe('selection changes', () => {
 
   it('a tap in mode all starts from the remembered exclusion list and persists it', async () => {
     const { state, platform } = await makeState();
-    await state._setModeSelection('exclude', ['com.a', 'com.b'], ['game.exe']);
+    await state.forTesting.splitTunnel.setModeSelection('exclude', ['com.a', 'com.b'], ['game.exe']);
     await state.setSplitMode('all');
     expect(state.isSelected(new SplitTunnelApp('com.a', 'A'))).toBe(false);
 
@@ -151,8 +151,8 @@ describe('selection changes', () => {
 
   it('switching modes restores each mode; the same mode writes nothing; clearing empties the target', async () => {
     const { state, platform } = await makeState();
-    await state._setModeSelection('allowOnly', ['com.x'], []);
-    await state._setModeSelection('exclude', ['com.y'], []);
+    await state.forTesting.splitTunnel.setModeSelection('allowOnly', ['com.x'], []);
+    await state.forTesting.splitTunnel.setModeSelection('exclude', ['com.y'], []);
     await state.setSplitMode('allowOnly');
     expect(state.splitTunnel.packages).toEqual(['com.x']);
 
@@ -179,7 +179,7 @@ describe('selection changes', () => {
     await state.loadBypassLists();
     expect(state.recommendedPackageCount).toBe(41);
 
-    await state._setModeSelection('exclude', ['com.manual'], ['tool.exe']);
+    await state.forTesting.splitTunnel.setModeSelection('exclude', ['com.manual'], ['tool.exe']);
     await state.setSplitMode('allowOnly');
     await state.applyRecommendedExclusions();
     expect(state.splitTunnel.mode).toBe('exclude');

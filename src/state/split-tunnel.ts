@@ -19,9 +19,29 @@ import {
   type ModeSelection,
 } from '../domain/split-tunnel/split-tunnel-rules';
 import type { AppState } from './app-state';
-import { describeError } from './app-state';
+import { describeError } from './errors';
 
 export const APPS_LOAD_FAILED_NOTICE = '앱 목록을 불러오지 못했습니다.';
+
+/** The screen fields the split-tunnel unit sets and what it calls. */
+export type SplitTunnelHost = Pick<
+  AppState,
+  | 'api'
+  | 'appCatalog'
+  | 'appSearch'
+  | 'apps'
+  | 'appsLoading'
+  | 'connect'
+  | 'disconnect'
+  | 'logEvent'
+  | 'loggedIn'
+  | 'notice'
+  | 'notify'
+  | 'splitReconnectHint'
+  | 'splitTunnel'
+  | 'storage'
+  | 'tunnelPhase'
+>;
 
 /**
  * Which apps and domains bypass the VPN. The rules are pure functions; this unit adds the writes to
@@ -29,7 +49,15 @@ export const APPS_LOAD_FAILED_NOTICE = '앱 목록을 불러오지 못했습니�
  * tunnel, it applies at the next connect.
  */
 export class SplitTunnel {
-  constructor(private readonly s: AppState) {}
+  /** The service's lists fetched during this run; only their domains are kept across runs. */
+  private bypassLists: BypassLists | null = null;
+
+  constructor(private readonly s: SplitTunnelHost) {}
+
+  /** The service's lists arrived during this run. */
+  get bypassListsLoaded(): boolean {
+    return this.bypassLists !== null;
+  }
 
   // ---- the installed-app catalogue ----
 
@@ -43,7 +71,7 @@ export class SplitTunnel {
     } catch (error) {
       s.apps = [];
       s.notice = APPS_LOAD_FAILED_NOTICE;
-      s._eventLog('앱 목록 불러오기 실패', { 오류: describeError(error) });
+      s.logEvent('앱 목록 불러오기 실패', { 오류: describeError(error) });
     } finally {
       s.appsLoading = false;
       s.notify();
@@ -66,24 +94,24 @@ export class SplitTunnel {
   // ---- selection changes ----
 
   togglePackage(packageName: string): Promise<void> {
-    return this._write(togglePackageSelection(this.s.splitTunnel, packageName));
+    return this.write(togglePackageSelection(this.s.splitTunnel, packageName));
   }
 
   toggleProcess(processName: string): Promise<void> {
-    return this._write(toggleProcessSelection(this.s.splitTunnel, processName));
+    return this.write(toggleProcessSelection(this.s.splitTunnel, processName));
   }
 
   async setSplitMode(mode: SplitTunnelMode): Promise<void> {
     const selection = modeSwitchSelection(this.s.splitTunnel, mode);
-    if (selection !== null) await this._write(selection);
+    if (selection !== null) await this.write(selection);
   }
 
   clearSplitSelection(): Promise<void> {
-    return this._write(clearedSelection(this.s.splitTunnel));
+    return this.write(clearedSelection(this.s.splitTunnel));
   }
 
   get recommendedPackages(): string[] {
-    return recommendedPackages(this.s._bypassLists?.packages);
+    return recommendedPackages(this.bypassLists?.packages);
   }
 
   get recommendedPackageCount(): number {
@@ -91,19 +119,19 @@ export class SplitTunnel {
   }
 
   applyRecommendedExclusions(): Promise<void> {
-    return this._write(recommendedExclusionSelection(this.s.splitTunnel, this.s._bypassLists?.packages));
+    return this.write(recommendedExclusionSelection(this.s.splitTunnel, this.bypassLists?.packages));
   }
 
-  _setModeSelection(
+  setModeSelection(
     mode: SplitTunnelMode,
     packages: readonly string[],
     processes: readonly string[],
   ): Promise<void> {
-    return this._write({ mode, packages, processes });
+    return this.write({ mode, packages, processes });
   }
 
   /** The single writer of a selection. */
-  private async _write(selection: ModeSelection): Promise<void> {
+  private async write(selection: ModeSelection): Promise<void> {
     const s = this.s;
     s.splitTunnel = applyModeSelection(s.splitTunnel, selection);
     try {
@@ -111,12 +139,12 @@ export class SplitTunnel {
     } finally {
       // The selection in memory already changed; the screen must show it even when the store refused
       // the write (the caller still learns of the failure).
-      this._markSplitChanged();
+      this.markSplitChanged();
       s.notify();
     }
   }
 
-  _markSplitChanged(): void {
+  markSplitChanged(): void {
     if (changeNeedsReconnect(this.s.tunnelPhase)) this.s.splitReconnectHint = true;
   }
 
@@ -146,11 +174,11 @@ export class SplitTunnel {
   // ---- start-up and the service's lists ----
 
   /** Once per installation: a fresh one starts by sending the built-in Chinese apps direct. */
-  async _seedOrsonaPass(): Promise<void> {
+  async seedOrsonaPass(): Promise<void> {
     const s = this.s;
     if (s.storage.splitSeeded) return;
     const selection = seedingSelection(s.splitTunnel);
-    if (selection !== null) await this._write(selection);
+    if (selection !== null) await this.write(selection);
     // Also when nothing was written, so that a user who later picks `all` is never seeded again.
     await s.storage.markSplitSeeded();
   }
@@ -167,7 +195,7 @@ export class SplitTunnel {
       if (error instanceof ApiException) return;
       throw error;
     }
-    s._bypassLists = lists;
+    this.bypassLists = lists;
     const domains = mergeBypassDomains(s.splitTunnel.bypassDomains, lists.domains);
     await s.storage.setBypassDomains(domains);
     await s.storage.setBypassPackages(lists.packages);

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- the integration test drives the service stand-in */
 import { call, obj, startTestService, type TestService } from '../../../sandbox/service/test-support';
-/* eslint-enable no-restricted-imports */
 import { OrsonaBrand } from '../../brand/brands';
 import { NodeHttpClient } from '../../platform/node';
 import { refusedPort } from '../../platform/node/test-servers';
 import { API_TIMEOUT_MS, ApiClient, SERVERS_PATH } from './api-client';
 import { ApiException } from './api-failure';
-import { ManualClock, settleThroughSilence, TracingHttpClient, until } from './integration-support';
+import { ManualClock } from '../../core/clock-test-support';
+import { settleThroughSilence, TracingHttpClient, until } from './integration-test-support';
 import { LoginRequest } from './models/auth-session';
 
 let service: TestService;

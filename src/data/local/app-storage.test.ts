@@ -9,7 +9,8 @@ import {
   type JsonMap,
   type StorageCodecs,
 } from './app-storage';
-import { FakePreferences, FakeSecureStore } from './test-fakes';
+import { MemoryPreferenceStore } from '../../platform/memory/memory-preferences';
+import { MemorySecureStore } from '../../platform/memory/memory-secure-store';
 
 const K = (name: string): string => `quenda.orsona.${name}`;
 const TOKEN = K('access_token');
@@ -46,8 +47,8 @@ const codecs: StorageCodecs<TestServer, { mode: string }> = {
   },
 };
 
-async function openWith(seed: Record<string, PreferenceValue> = {}, secure = new FakeSecureStore()) {
-  const prefs = new FakePreferences(seed);
+async function openWith(seed: Record<string, PreferenceValue> = {}, secure = new MemorySecureStore()) {
+  const prefs = new MemoryPreferenceStore(seed);
   const storage = await AppStorage.open(async () => prefs, secure, OrsonaBrand, { codecs });
   return {
     prefs,
@@ -144,7 +145,7 @@ describe('AppStorage defaults and stored forms', () => {
     await storage.setUsername('  kim  ');
     await storage.setExpiresAt('2025-12-31');
     await storage.setServersFromVpnAdmin(true);
-    expect(Object.fromEntries(prefs.values)).toEqual({
+    expect(prefs.snapshot()).toEqual({
       [K('prx_mode')]: 'udp',
       [K('assign_mode')]: 'auto',
       [K('server_tab')]: 'awg',
@@ -261,7 +262,7 @@ describe('AppStorage access token', () => {
     await storage.setAccessToken('tok-1');
     expect(storage.accessToken).toBe('tok-1');
     expect(storage.accessTokenSecured).toBe(true);
-    expect(secure.values.get(TOKEN)).toBe('tok-1');
+    expect(secure.snapshot()[TOKEN]).toBe('tok-1');
     expect(prefs.get(TOKEN)).toBeUndefined();
     expect((await reopen()).accessToken).toBe('tok-1');
   });
@@ -269,25 +270,25 @@ describe('AppStorage access token', () => {
   it('moves a token stored under the plain key into the encrypted store at open', async () => {
     const { storage, prefs, secure } = await openWith(
       { [TOKEN]: 'legacy' },
-      new FakeSecureStore({ [TOKEN]: 'older' }),
+      new MemorySecureStore({ [TOKEN]: 'older' }),
     );
     expect(storage.accessToken).toBe('legacy');
-    expect(secure.values.get(TOKEN)).toBe('legacy');
+    expect(secure.snapshot()[TOKEN]).toBe('legacy');
     expect(prefs.get(TOKEN)).toBeUndefined();
     expect(storage.accessTokenSecured).toBe(true);
   });
 
   it('keeps the plain token where it is when the encrypted write fails at open', async () => {
-    const secure = new FakeSecureStore();
+    const secure = new MemorySecureStore();
     secure.failing.add('write');
     const { storage, prefs } = await openWith({ [TOKEN]: 'legacy' }, secure);
     expect(storage.accessToken).toBe('legacy');
     expect(prefs.get(TOKEN)).toBe('legacy');
-    expect(secure.values.has(TOKEN)).toBe(false);
+    expect(secure.has(TOKEN)).toBe(false);
   });
 
   it('falls back to the preference store when the encrypted store does not work, and moves it later', async () => {
-    const secure = new FakeSecureStore();
+    const secure = new MemorySecureStore();
     secure.broken = true;
     const { storage, prefs, reopen } = await openWith({}, secure);
     await storage.setAccessToken('tok-2');
@@ -299,7 +300,7 @@ describe('AppStorage access token', () => {
     secure.broken = false;
     const healed = await reopen();
     expect(healed.accessToken).toBe('tok-2');
-    expect(secure.values.get(TOKEN)).toBe('tok-2');
+    expect(secure.snapshot()[TOKEN]).toBe('tok-2');
     expect(prefs.get(TOKEN)).toBeUndefined();
   });
 
@@ -308,34 +309,34 @@ describe('AppStorage access token', () => {
     async (empty) => {
       const { storage, prefs, secure, reopen } = await openWith(
         { [TOKEN]: 'plain' },
-        new FakeSecureStore({ [TOKEN]: 'sec' }),
+        new MemorySecureStore({ [TOKEN]: 'sec' }),
       );
       await storage.setAccessToken(empty);
       expect(storage.accessToken).toBeNull();
       expect(prefs.get(TOKEN)).toBeUndefined();
-      expect(secure.values.has(TOKEN)).toBe(false);
+      expect(secure.has(TOKEN)).toBe(false);
       expect((await reopen()).accessToken).toBeNull();
     },
   );
 
   it('stays signed out when the encrypted store cannot delete the token', async () => {
-    const secure = new FakeSecureStore();
+    const secure = new MemorySecureStore();
     const { storage, reopen } = await openWith({}, secure);
     await storage.setAccessToken('tok');
     secure.failing.add('delete');
     await storage.setAccessToken('');
-    expect(secure.values.get(TOKEN)).toBe('tok');
+    expect(secure.snapshot()[TOKEN]).toBe('tok');
     expect((await reopen()).accessToken).toBeNull();
 
     secure.failing.clear();
     const healed = await reopen();
     expect(healed.accessToken).toBeNull();
-    expect(secure.values.has(TOKEN)).toBe(false);
+    expect(secure.has(TOKEN)).toBe(false);
     expect(healed.preferences.get(TOKEN)).toBeUndefined();
   });
 
   it('lets a failed fallback write reach the caller', async () => {
-    const secure = new FakeSecureStore();
+    const secure = new MemorySecureStore();
     secure.broken = true;
     const { storage, prefs } = await openWith({}, secure);
     prefs.failWrites = (key) => key === TOKEN;
@@ -343,7 +344,7 @@ describe('AppStorage access token', () => {
   });
 
   it('opens even when the encrypted store throws on read', async () => {
-    const secure = new FakeSecureStore({ [TOKEN]: 'sec' });
+    const secure = new MemorySecureStore({ [TOKEN]: 'sec' });
     secure.broken = true;
     const { storage } = await openWith({}, secure);
     expect(storage.accessToken).toBeNull();
@@ -363,20 +364,22 @@ describe('AppStorage session and consent', () => {
     await storage.setServersFromVpnAdmin(true);
     await storage.setServerSort('nameAsc');
     await storage.setVpnConsent('granted');
-    prefs.log.length = 0;
+    prefs.writes.length = 0;
 
     await storage.clearSession();
 
-    expect(prefs.log).toEqual([
-      `remove ${TOKEN}`,
-      `remove ${K('expires_at')}`,
-      `remove ${K('token_expires_at')}`,
-      `remove ${K('selected_server_id')}`,
-      `remove ${K('servers_cache')}`,
-      `remove ${K('servers_cached_at')}`,
-      `remove ${K('servers_from_vpn_admin')}`,
-    ]);
-    expect(secure.values.has(TOKEN)).toBe(false);
+    expect(prefs.writes).toEqual(
+      [
+        TOKEN,
+        K('expires_at'),
+        K('token_expires_at'),
+        K('selected_server_id'),
+        K('servers_cache'),
+        K('servers_cached_at'),
+        K('servers_from_vpn_admin'),
+      ].map((key) => ({ op: 'remove', key })),
+    );
+    expect(secure.has(TOKEN)).toBe(false);
     expect([...prefs.keys()].sort()).toEqual([
       K('server_sort'),
       K('username'),
@@ -449,9 +452,12 @@ describe('AppStorage catalogue cache', () => {
     vi.setSystemTime(new Date(2025, 2, 1, 9, 5, 7));
     const { storage, prefs } = await openWith();
     await storage.setCachedServers([]);
-    expect(prefs.log).toEqual([]);
+    expect(prefs.writes).toEqual([]);
     await storage.setCachedServers([new TestServer('a', 'A'), new TestServer('b', 'B')]);
-    expect(prefs.log).toEqual([`set ${K('servers_cache')}`, `set ${K('servers_cached_at')}`]);
+    expect(prefs.writes.map((w) => `${w.op} ${w.key}`)).toEqual([
+      `set ${K('servers_cache')}`,
+      `set ${K('servers_cached_at')}`,
+    ]);
     expect(JSON.parse(String(prefs.get(K('servers_cache'))))).toEqual([
       { id: 'a', name: 'A' },
       { id: 'b', name: 'B' },
@@ -476,10 +482,10 @@ describe('AppStorage catalogue cache', () => {
   });
 
   it('keeps rows as raw maps when opened without codecs', async () => {
-    const prefs = new FakePreferences({
+    const prefs = new MemoryPreferenceStore({
       [K('servers_cache')]: JSON.stringify([{ id: 5, name: 'n' }, { id: '' }]),
     });
-    const storage = await AppStorage.open(async () => prefs, new FakeSecureStore());
+    const storage = await AppStorage.open(async () => prefs, new MemorySecureStore());
     expect(storage.cachedServers).toEqual([{ id: '5', name: 'n' }]);
     expect(storage.splitTunnel).toEqual({});
   });
@@ -514,8 +520,8 @@ describe('AppStorage split tunnel', () => {
         },
       },
     };
-    const prefs = new FakePreferences({ [K('split_tunnel')]: '{"mode":"exclude"}' });
-    const storage = await AppStorage.open(async () => prefs, new FakeSecureStore(), OrsonaBrand, {
+    const prefs = new MemoryPreferenceStore({ [K('split_tunnel')]: '{"mode":"exclude"}' });
+    const storage = await AppStorage.open(async () => prefs, new MemorySecureStore(), OrsonaBrand, {
       codecs: throwing,
     });
     expect(storage.splitTunnel).toEqual({ mode: 'all' });
@@ -526,16 +532,16 @@ describe('AppStorage device id', () => {
   const fixedRandom = { bytes: (n: number) => new Uint8Array(n).fill(0xab) };
 
   it('makes an id once, stores it outside the prefix and remembers it', async () => {
-    const prefs = new FakePreferences();
-    const storage = await AppStorage.open(async () => prefs, new FakeSecureStore(), OrsonaBrand, {
+    const prefs = new MemoryPreferenceStore();
+    const storage = await AppStorage.open(async () => prefs, new MemorySecureStore(), OrsonaBrand, {
       random: fixedRandom,
     });
     const [a, b] = await Promise.all([storage.ensureDeviceId(), storage.ensureDeviceId()]);
     expect(a).toBe('abababab-abab-4bab-abab-abababababab');
     expect(b).toBe(a);
     expect(prefs.get('device_id_v1_orsona')).toBe(a);
-    expect(prefs.log).toEqual(['set device_id_v1_orsona']);
-    prefs.values.set('device_id_v1_orsona', 'changed');
+    expect(prefs.writes).toEqual([{ op: 'set', key: 'device_id_v1_orsona', value: a }]);
+    prefs.seedRaw('device_id_v1_orsona', 'changed');
     expect(await storage.ensureDeviceId()).toBe(a);
   });
 
@@ -544,8 +550,8 @@ describe('AppStorage device id', () => {
     ['replaced when empty', '', 'abababab-abab-4bab-abab-abababababab'],
     ['replaced when mistyped', 12, 'abababab-abab-4bab-abab-abababababab'],
   ])('is %s', async (_label, stored, expected) => {
-    const prefs = new FakePreferences({ device_id_v1_orsona: stored });
-    const storage = await AppStorage.open(async () => prefs, new FakeSecureStore(), OrsonaBrand, {
+    const prefs = new MemoryPreferenceStore({ device_id_v1_orsona: stored });
+    const storage = await AppStorage.open(async () => prefs, new MemorySecureStore(), OrsonaBrand, {
       random: fixedRandom,
     });
     expect(await storage.ensureDeviceId()).toBe(expected);
@@ -667,7 +673,7 @@ describe('AppStorage on damaged values', () => {
   });
 
   it('replaces a value of another type even where the backing store refuses to change a type', async () => {
-    class TypedPreferences extends FakePreferences {
+    class TypedPreferences extends MemoryPreferenceStore {
       override setString(key: string, value: string): Promise<void> {
         const current = this.get(key);
         if (current !== undefined && typeof current !== 'string')
@@ -676,7 +682,9 @@ describe('AppStorage on damaged values', () => {
       }
     }
     const prefs = new TypedPreferences({ [K('selected_server_id')]: 42 });
-    const storage = await AppStorage.open(async () => prefs, new FakeSecureStore(), OrsonaBrand, { codecs });
+    const storage = await AppStorage.open(async () => prefs, new MemorySecureStore(), OrsonaBrand, {
+      codecs,
+    });
     await storage.setSelectedServerId('s9');
     expect(storage.selectedServerId).toBe('s9');
   });

@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { localProfile } from '../../brand/deployment';
 import { CredentialVault, SavedCredentials } from './credential-vault';
-import { FakePreferences, FakeSecureStore } from './test-fakes';
+import { MemoryPreferenceStore } from '../../platform/memory/memory-preferences';
+import { MemorySecureStore } from '../../platform/memory/memory-secure-store';
 
 const PHRASE = localProfile().credentialKeyPhrase;
 const USER = 'quenda.orsona.auto_login.user';
 const PASS = 'quenda.orsona.auto_login.pass';
 
 function setup(phrase = PHRASE) {
-  const prefs = new FakePreferences();
-  const secure = new FakeSecureStore();
+  const prefs = new MemoryPreferenceStore();
+  const secure = new MemorySecureStore();
   const vault = new CredentialVault({
     secureStore: secure,
     preferences: () => prefs,
@@ -32,7 +33,7 @@ describe('CredentialVault', () => {
   it('keeps both values in a working encrypted store and nothing in the preferences', async () => {
     const { prefs, secure, vault } = setup();
     await vault.save('kim', 'pw-1');
-    expect(Object.fromEntries(secure.values)).toEqual({ [USER]: 'kim', [PASS]: 'pw-1' });
+    expect(secure.snapshot()).toEqual({ [USER]: 'kim', [PASS]: 'pw-1' });
     expect(prefs.keys()).toEqual([]);
     const read = await vault.read();
     expect(read).toEqual(new SavedCredentials('kim', 'pw-1'));
@@ -71,8 +72,8 @@ describe('CredentialVault', () => {
 
   it('reads the fallback when the encrypted entries are empty, without changing the flag', async () => {
     const { prefs, secure, vault } = setup();
-    secure.values.set(USER, 'kim');
-    secure.values.set(PASS, '');
+    secure.seed(USER, 'kim');
+    secure.seed(PASS, '');
     await prefs.setString(USER, 'lee');
     await prefs.setString(PASS, vault._obfuscate('pw'));
     vault.secureStoreUsable = false;
@@ -87,7 +88,7 @@ describe('CredentialVault', () => {
     ['a mistyped password', { [USER]: 'kim', [PASS]: 5 }],
   ])('reads none with %s', async (_label, seed) => {
     const { prefs, vault } = setup();
-    for (const [k, v] of Object.entries(seed)) prefs.values.set(k, v);
+    for (const [k, v] of Object.entries(seed)) prefs.seedRaw(k, v);
     expect(await vault.read()).toBeNull();
   });
 
@@ -129,14 +130,14 @@ describe('CredentialVault', () => {
 
   it.each([[false], [true]])('clears both stores (encrypted store throwing: %s)', async (broken) => {
     const { prefs, secure, vault } = setup();
-    secure.values.set(USER, 'kim');
-    secure.values.set(PASS, 'pw');
+    secure.seed(USER, 'kim');
+    secure.seed(PASS, 'pw');
     await prefs.setString(USER, 'kim');
     await prefs.setString(PASS, vault._obfuscate('pw'));
     secure.broken = broken;
     await vault.clear();
     expect(prefs.keys()).toEqual([]);
-    if (!broken) expect(secure.values.size).toBe(0);
+    if (!broken) expect(secure.snapshot()).toEqual({});
     secure.broken = false;
     if (!broken) expect(await vault.read()).toBeNull();
   });

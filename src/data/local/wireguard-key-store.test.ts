@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WireGuardKeys } from '../../domain/engine/wireguard-keys';
-import { FakeSecureStore } from './test-fakes';
+import { MemorySecureStore } from '../../platform/memory/memory-secure-store';
 import { WireGuardKeyStore } from './wireguard-key-store';
 
 const KEY = 'quenda.awg.device.private';
@@ -8,7 +8,7 @@ const KEY = 'quenda.awg.device.private';
 describe('WireGuardKeyStore.loadOrCreate', () => {
   it('returns the stored pair without writing', async () => {
     const existing = WireGuardKeys.generate();
-    const secure = new FakeSecureStore({ [KEY]: existing.privateKey });
+    const secure = new MemorySecureStore({ [KEY]: existing.privateKey });
     secure.failing.add('write');
     const pair = await new WireGuardKeyStore(secure).loadOrCreate();
     expect(pair.equals(existing)).toBe(true);
@@ -20,15 +20,15 @@ describe('WireGuardKeyStore.loadOrCreate', () => {
     ['undecodable', { [KEY]: 'not a key' }],
     ['of the wrong length', { [KEY]: Buffer.alloc(31).toString('base64') }],
   ])('makes and stores a fresh pair when the key is %s', async (_label, seed) => {
-    const secure = new FakeSecureStore(seed);
+    const secure = new MemorySecureStore(seed);
     const pair = await new WireGuardKeyStore(secure).loadOrCreate();
     expect(pair.isValid).toBe(true);
-    expect(secure.values.get(KEY)).toBe(pair.privateKey);
+    expect(secure.snapshot()[KEY]).toBe(pair.privateKey);
     expect((await new WireGuardKeyStore(secure).loadOrCreate()).equals(pair)).toBe(true);
   });
 
   it('still returns a usable pair when the encrypted store fails on every call', async () => {
-    const secure = new FakeSecureStore();
+    const secure = new MemorySecureStore();
     secure.broken = true;
     const pair = await new WireGuardKeyStore(secure, {
       bytes: (n) => new Uint8Array(n).fill(3),
@@ -37,10 +37,10 @@ describe('WireGuardKeyStore.loadOrCreate', () => {
   });
 
   it('makes one key for overlapping first calls', async () => {
-    const secure = new FakeSecureStore();
+    const secure = new MemorySecureStore();
     const store = new WireGuardKeyStore(secure);
     const [a, b] = await Promise.all([store.loadOrCreate(), store.loadOrCreate()]);
     expect(a.equals(b)).toBe(true);
-    expect(secure.values.get(KEY)).toBe(a.privateKey);
+    expect(secure.snapshot()[KEY]).toBe(a.privateKey);
   });
 });

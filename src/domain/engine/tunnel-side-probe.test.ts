@@ -1,10 +1,8 @@
 import type * as http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-/* eslint-disable no-restricted-imports -- the probes are held against the host stand-in's emulated core */
 import { EmulatedCore, type PathState } from '../../../sandbox/host/core-emulator';
-/* eslint-enable no-restricted-imports */
 import { systemClock } from '../../core/clock';
-import { ManualClock } from '../../data/api/integration-support';
+import { ManualClock } from '../../core/clock-test-support';
 import { HttpReply, ScriptedHttpClient } from '../../platform/memory/scripted-http';
 import { NodeHttpClient } from '../../platform/node';
 import { refusedPort, startHttpServer, type TestServer } from '../../platform/node/test-servers';

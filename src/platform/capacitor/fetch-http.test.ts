@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../data/api/integration-support';
+import { ManualClock } from '../../core/clock-test-support';
 import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../http';
 import { refusedPort, startHttpServer, startSilentServer, type TestServer } from '../node/test-servers';
 import { FetchHttpClient } from './fetch-http';

@@ -4,15 +4,27 @@ export class SecureStoreUnavailableError extends Error {
   override readonly name = 'SecureStoreUnavailableError';
 }
 
-/** The encrypted store in memory; `broken` makes every call throw, like a device without key material. */
+export type SecureStoreOp = 'read' | 'write' | 'delete';
+
+/**
+ * The encrypted store in memory; `broken` makes every call throw, like a device without key
+ * material, and `failing` makes only the operations it holds throw.
+ */
 export class MemorySecureStore implements SecureStore {
   private readonly values = new Map<string, string>();
   broken = false;
+  readonly failing = new Set<SecureStoreOp>();
   /** Operations attempted, in order (also while broken). */
-  readonly operations: { readonly op: 'read' | 'write' | 'delete'; readonly key: string }[] = [];
+  readonly operations: { readonly op: SecureStoreOp; readonly key: string }[] = [];
 
   constructor(seed: Readonly<Record<string, string>> = {}) {
     for (const [key, value] of Object.entries(seed)) this.values.set(key, value);
+  }
+
+  /** Stores a value without going through the failure switches or the operation record. */
+  seed(key: string, value: string): this {
+    this.values.set(key, value);
+    return this;
   }
 
   snapshot(): Record<string, string> {
@@ -35,8 +47,9 @@ export class MemorySecureStore implements SecureStore {
     this.values.delete(key);
   }
 
-  private begin(op: 'read' | 'write' | 'delete', key: string): void {
+  private begin(op: SecureStoreOp, key: string): void {
     this.operations.push({ op, key });
-    if (this.broken) throw new SecureStoreUnavailableError('secure storage is not available on this device');
+    if (this.broken || this.failing.has(op))
+      throw new SecureStoreUnavailableError('secure storage is not available on this device');
   }
 }

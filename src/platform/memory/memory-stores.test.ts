@@ -59,6 +59,20 @@ describe('MemorySecureStore', () => {
     await store.delete('absent');
     await expect(store.read('absent')).resolves.toBeNull();
   });
+
+  it('fails only the operations named in failing, and seeds without recording', async () => {
+    const store = new MemorySecureStore().seed('k', 'v');
+    store.failing.add('write');
+    await expect(store.write('k', 'w')).rejects.toThrow();
+    await expect(store.read('k')).resolves.toBe('v');
+    await store.delete('k');
+    expect(store.snapshot()).toEqual({});
+    expect(store.operations).toEqual([
+      { op: 'write', key: 'k' },
+      { op: 'read', key: 'k' },
+      { op: 'delete', key: 'k' },
+    ]);
+  });
 });
 
 describe('MemoryFileSystem', () => {

@@ -1,101 +1,10 @@
 /**
- * Helpers for the loopback tests against the service stand-in: a clock that moves only when told
- * (so a 15 s or 300 s rule is tested without waiting), and an HTTP client that records what it
- * sent and what is still waiting for an answer.
+ * Helpers for the loopback tests against the service stand-in: an HTTP client that records what it
+ * sent and what is still waiting for an answer, and waits that let the manual clock stand in for
+ * time-outs.
  */
-import { abortError, type Clock, type TimerHandle } from '../../core/clock';
+import type { ManualClock } from '../../core/clock-test-support';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
-
-interface ManualTimer {
-  due: number;
-  readonly every: number | null;
-  readonly callback: () => void;
-  live: boolean;
-}
-
-/** Time stands still until `advance`; timers that fall due meanwhile fire in order. */
-export class ManualClock implements Clock {
-  private current: number;
-  private readonly timers = new Set<ManualTimer>();
-
-  constructor(startMs = Date.now()) {
-    this.current = startMs;
-  }
-
-  now(): Date {
-    return new Date(this.current);
-  }
-
-  nowMs(): number {
-    return this.current;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this.arm(callback, ms, null);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this.arm(callback, ms, Math.max(1, ms));
-  }
-
-  delay(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(abortError());
-        return;
-      }
-      const onAbort = (): void => {
-        timer.cancel();
-        reject(abortError());
-      };
-      const timer = this.setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
-  }
-
-  /** Timers still armed. */
-  get pending(): number {
-    return this.timers.size;
-  }
-
-  /** Moves the time forward, firing every timer that falls due on the way. */
-  advance(ms: number): void {
-    const target = this.current + ms;
-    for (;;) {
-      let next: ManualTimer | null = null;
-      for (const timer of this.timers)
-        if (timer.due <= target && (next === null || timer.due < next.due)) next = timer;
-      if (next === null) break;
-      this.current = Math.max(this.current, next.due);
-      if (next.every === null) {
-        next.live = false;
-        this.timers.delete(next);
-      } else {
-        next.due += next.every;
-      }
-      next.callback();
-    }
-    this.current = target;
-  }
-
-  private arm(callback: () => void, ms: number, every: number | null): TimerHandle {
-    const timer: ManualTimer = { due: this.current + Math.max(0, ms), every, callback, live: true };
-    this.timers.add(timer);
-    const timers = this.timers;
-    return {
-      get active() {
-        return timer.live;
-      },
-      cancel() {
-        timer.live = false;
-        timers.delete(timer);
-      },
-    };
-  }
-}
 
 /** Passes requests on and keeps the address of each one sent and of those still without an answer. */
 export class TracingHttpClient implements HttpClient {

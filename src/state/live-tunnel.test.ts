@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { ConnectTexts } from './connection';
-import { connectionState, drive, elapse, failedStatus, Servers, upStatus } from './connection-test-support';
-import { DisconnectTexts } from './disconnect';
+import { connectionState, drive, elapse, failedStatus, Servers, upStatus } from './test-support';
+import { DisconnectTexts } from './live-tunnel';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,7 +33,7 @@ describe('disconnect', () => {
     await drive(run);
     expect(state.status).toEqual(TunnelStatus.initial);
     expect(state.liveServer).toBeNull();
-    expect(state._liveServer).toBeNull();
+    expect(state.forTesting.connection.rememberedLiveServer).toBeNull();
     expect(state.notice).toBeNull();
     expect(state.connectedFor).toBe(0);
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: false });
@@ -56,23 +56,25 @@ describe('disconnect', () => {
   it('releases the registration and stops the ticker, the heartbeat and the watchdog', async () => {
     const fx = await connected();
     const { state, clock } = fx;
-    const release = vi.spyOn(state, '_releaseRegisteredSession');
-    state._armConnectWatchdog();
+    const release = vi.spyOn(state.forTesting.registration, 'releaseRegisteredSession');
+    state.forTesting.connection.watchAdoptedStart();
+    expect(state.forTesting.connection.dialSettling).toBe(true);
     await drive(state.disconnect());
     expect(release).toHaveBeenCalledTimes(1);
-    expect(state._ticker).toBeNull();
-    expect(state._heartbeatTimer).toBeNull();
-    expect(state._connectWatchdog).toBeNull();
+    expect(state.forTesting.liveTunnel.ticking).toBe(false);
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
+    expect(state.forTesting.connection.dialSettling).toBe(false);
     expect(clock.liveTimers()).toBe(0);
   });
 
   it('counts as a user action unless told otherwise', async () => {
     const fx = await connected();
-    const seq = fx.state._userActionSeq;
+    const actions = fx.state.forTesting.userActions;
+    const seq = actions.seq;
     await drive(fx.state.disconnect({ announce: false, userInitiated: false }));
-    expect(fx.state._userActionSeq).toBe(seq);
+    expect(actions.seq).toBe(seq);
     await drive(fx.state.disconnect());
-    expect(fx.state._userActionSeq).toBe(seq + 1);
+    expect(actions.seq).toBe(seq + 1);
   });
 });
 
@@ -103,8 +105,7 @@ describe('the ticker', () => {
       txBytes: 70,
     });
     await elapse(3_000);
-    expect(state._lastRxBytes).toBe(900);
-    expect(state._lastTxBytes).toBe(70);
+    expect(state.forTesting.liveTunnel.lastCounters).toEqual([900, 70]);
     expect(state.status.since).toEqual(since);
   });
 
@@ -114,11 +115,11 @@ describe('the ticker', () => {
     engine.onConnect = () => new TunnelStatus({ phase: TunnelPhase.connecting });
     await drive(state.connect());
     expect(state.status.phase).toBe('connecting');
-    expect(state._connectWatchdog).not.toBeNull();
+    expect(state.forTesting.connection.dialSettling).toBe(true);
     engine.status = upStatus(clock);
     await elapse(3_000);
     expect(state.status.phase).toBe('connected');
-    expect(state._connectWatchdog).toBeNull();
+    expect(state.forTesting.connection.dialSettling).toBe(false);
   });
 
   it.each([
@@ -129,24 +130,25 @@ describe('the ticker', () => {
     const { state, engine } = fx;
     if (!wasUp) engine.onConnect = () => new TunnelStatus({ phase: TunnelPhase.connecting });
     await drive(state.connect());
-    const lost = vi.spyOn(state, '_onCoreLost');
     // The same-server retry that follows a loss while up is the health watch's (health.test.ts).
-    const retry = vi.spyOn(state, '_retrySameServerAfterCoreLoss').mockResolvedValue(undefined);
+    const retry = vi
+      .spyOn(state.forTesting.health, 'retrySameServerAfterCoreLoss')
+      .mockResolvedValue(undefined);
     engine.status = failedStatus(' sing-box 코어가 예기치 않게 종료되었습니다. ');
     await elapse(9_000);
 
-    expect(lost).toHaveBeenCalledTimes(1);
-    expect(lost).toHaveBeenCalledWith('sing-box 코어가 예기치 않게 종료되었습니다.', wasUp);
     expect(retry).toHaveBeenCalledTimes(wasUp ? 1 : 0);
-    const event = fx.events.find((e) => e.event === DisconnectTexts.coreLostEvent);
-    expect(event?.fields).toEqual([
+    if (wasUp) expect(retry).toHaveBeenCalledWith('sing-box 코어가 예기치 않게 종료되었습니다.');
+    const losses = fx.events.filter((e) => e.event === DisconnectTexts.coreLostEvent);
+    expect(losses).toHaveLength(1);
+    expect(losses[0]?.fields).toEqual([
       ['사유', 'sing-box 코어가 예기치 않게 종료되었습니다.'],
       ['연결중이었나', answer],
       ['재연결횟수', 0],
     ]);
     expect(state.status.phase).toBe('error');
-    expect(state._heartbeatTimer).toBeNull();
-    expect(state._connectWatchdog).toBeNull();
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
+    expect(state.forTesting.connection.dialSettling).toBe(false);
   });
 
   it('drops an engine answer that arrives after the ticker was stopped', async () => {
@@ -217,14 +219,14 @@ describe('keeping the screen on', () => {
     const fx = await connectionState();
     if (up) fx.state.status = upStatus(fx.clock);
     fx.state.keepScreenAwake = wanted;
-    await fx.state._applyKeepAwake();
+    await fx.state.forTesting.liveTunnel.applyKeepAwake();
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled });
   });
 
   it('tolerates a host without the method', async () => {
     const fx = await connectionState();
     fx.platform.channels.system.missing('setKeepScreenOn');
-    await expect(fx.state._applyKeepAwake()).resolves.toBeUndefined();
+    await expect(fx.state.forTesting.liveTunnel.applyKeepAwake()).resolves.toBeUndefined();
     await drive(fx.state.connect());
     expect(fx.state.status.phase).toBe('connected');
   });
@@ -237,20 +239,20 @@ describe('a cancel', () => {
     engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
     void state.connect();
     await elapse(10);
-    const seq = state._userActionSeq;
+    const seq = state.forTesting.userActions.seq;
     const run = state.cancelConnect();
     expect(state.status.phase).toBe('disconnecting');
     expect(state.status.message).toBeNull();
     expect(state.notice).toBe(ConnectTexts.cancelled);
     await drive(run);
     expect(state.status.phase).toBe('idle');
-    expect(state._userActionSeq).toBe(seq + 1);
+    expect(state.forTesting.userActions.seq).toBe(seq + 1);
   });
 
   it('stays quiet when asked not to announce', async () => {
     const fx = await connectionState();
     await drive(fx.state.cancelConnect({ announce: false, userInitiated: false }));
     expect(fx.state.notice).toBeNull();
-    expect(fx.state._userActionSeq).toBe(0);
+    expect(fx.state.forTesting.userActions.seq).toBe(0);
   });
 });

@@ -1,11 +1,5 @@
-import { OrsonaBrandConfig } from '../brand/brands';
-import { localProfile } from '../brand/deployment';
-import { ApiClient } from '../data/api/api-client';
-import { openClientStorage } from '../data/local/storage-codecs';
-import { createTunnelEngine } from '../domain/engine/engine-factory';
 import type { HttpRequest } from '../platform/http';
-import { HttpReply, memoryPlatform, type HttpOutcome, type MemoryPlatform } from '../platform/memory';
-import { AppState } from './app-state';
+import { HttpReply, type HttpOutcome, type MemoryPlatform } from '../platform/memory';
 
 /** Test doubles for the account API and the panel, answering over the in-memory HTTP client. */
 
@@ -126,32 +120,4 @@ export class FakeServices {
     }
     return HttpReply.json(404, { code: 'not_found' });
   }
-}
-
-/**
- * A state object over the in-memory platform and the fake services; `panel: false` builds it for
- * a brand without a panel address.
- */
-export async function makeServiceState(
-  options: { panel?: boolean; configure?: (platform: MemoryPlatform) => void } = {},
-): Promise<{ state: AppState; platform: MemoryPlatform; services: FakeServices }> {
-  const platform = memoryPlatform();
-  platform.channels.vpn.answer('capabilities', { ikev2: true, ikev2_userspace: true, wide: true });
-  platform.channels.vpn.answer('status', { phase: 'idle' });
-  platform.channels.system.answer('isIgnoringBatteryOptimizations', true);
-  platform.channels.system.answer('noteStartup', null);
-  platform.channels.system.answer('installerAvailable', true);
-  const services = new FakeServices(platform);
-  options.configure?.(platform);
-  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
-    clock: platform.clock,
-    random: platform.random,
-  });
-  const api = new ApiClient({ baseUrls: [API_BASE], http: platform.http, clock: platform.clock });
-  const brand = new OrsonaBrandConfig({
-    ...localProfile(),
-    vpnAdminBaseUrl: options.panel === false ? ' ' : PANEL_BASE,
-  });
-  const state = new AppState(api, createTunnelEngine(platform), storage, platform, brand);
-  return { state, platform, services };
 }

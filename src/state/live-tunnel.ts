@@ -3,8 +3,12 @@ import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { samePhysicalServer } from '../domain/servers/server-options';
 import { isChannelFailure } from '../platform/channel';
+import type { TimerHandle } from '../core/clock';
 import type { AppState } from './app-state';
-import { idleStatus, stopEngineWithin } from './connection';
+import type { UserActions } from './connect-run';
+import { idleStatus, stopEngineWithin, type Connection } from './connection';
+import type { Health } from './health';
+import type { Registration } from './registration';
 
 export const DisconnectTexts = {
   disconnecting: '연결 해제 중…',
@@ -25,16 +29,77 @@ export interface DisconnectOptions {
   readonly userInitiated?: boolean;
 }
 
+/** What the live tunnel needs of the connection. */
+export type ConnectionForLiveTunnel = Pick<
+  Connection,
+  | 'forgetServers'
+  | 'disarmWatchdog'
+  | 'dialSettling'
+  | 'verifyingTraffic'
+  | 'settledConnected'
+  | 'awaitLineFree'
+  | 'rememberedLiveServer'
+  | 'liveServer'
+>;
+
+/** What the live tunnel needs of the health watch. */
+export type HealthForLiveTunnel = Pick<
+  Health,
+  'maybeStartWatch' | 'stopWatch' | 'engineClosed' | 'coreLossRetryCount' | 'retrySameServerAfterCoreLoss'
+>;
+
+/** The screen fields the live tunnel sets and what it calls. */
+export type LiveTunnelHost = Pick<
+  AppState,
+  | 'cancelConnect'
+  | 'clock'
+  | 'connect'
+  | 'connectedFor'
+  | 'detach'
+  | 'engine'
+  | 'health'
+  | 'keepScreenAwake'
+  | 'lastError'
+  | 'logEvent'
+  | 'notice'
+  | 'notify'
+  | 'platform'
+  | 'selectedServer'
+  | 'status'
+  | 'storage'
+>;
+
 /**
- * Ending connections and moving a live one to another server; the one-second ticker that keeps
+ * The live tunnel: ending it and moving it to another server; the one-second ticker that keeps
  * the live figures fresh and notices a tunnel the native side closed; the keep-screen-on flag.
  */
-export class Disconnect {
-  constructor(private readonly s: AppState) {}
+export class LiveTunnel {
+  private ticker: TimerHandle | null = null;
+  private tickCount = 0;
+  private lastRxBytes = 0;
+  private lastTxBytes = 0;
+
+  constructor(
+    private readonly s: LiveTunnelHost,
+    private readonly userActions: UserActions,
+    private readonly connection: ConnectionForLiveTunnel,
+    private readonly health: HealthForLiveTunnel,
+    private readonly registration: Pick<Registration, 'releaseRegisteredSession' | 'stopHeartbeat'>,
+  ) {}
+
+  /** The one-second ticker runs. */
+  get ticking(): boolean {
+    return this.ticker !== null;
+  }
+
+  /** The byte counters of the last engine reading, received and sent. */
+  get lastCounters(): readonly [number, number] {
+    return [this.lastRxBytes, this.lastTxBytes];
+  }
 
   async disconnect(options: DisconnectOptions = {}): Promise<void> {
     const s = this.s;
-    if (options.userInitiated ?? true) s._userActionSeq += 1;
+    if (options.userInitiated ?? true) this.userActions.note();
     if ((options.announce ?? true) && s.status.phase !== TunnelPhase.disconnecting) {
       s.status = s.status.copyWith({
         phase: TunnelPhase.disconnecting,
@@ -42,78 +107,76 @@ export class Disconnect {
       });
       s.notify();
     }
-    this._stopTicker();
-    s._stopHeartbeat();
-    s._stopHealthWatch();
-    s._cancelConnectWatchdog();
-    const release = s._releaseRegisteredSession();
+    this.stopTicker();
+    this.registration.stopHeartbeat();
+    this.health.stopWatch();
+    this.connection.disarmWatchdog();
+    const release = this.registration.releaseRegisteredSession();
 
     const stopped = await stopEngineWithin(s, DISCONNECT_STOP_MS);
     s.status = TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped;
     s.connectedFor = 0;
-    s._liveServer = null;
-    s._liveProtocol = null;
-    s._dialingServer = null;
+    this.connection.forgetServers();
     s.notice = null;
 
     try {
       await release;
     } catch (error) {
-      s._eventLog('세션 해제 실패', { 오류: String(error) });
+      s.logEvent('세션 해제 실패', { 오류: String(error) });
     }
-    await this._applyKeepAwake();
+    await this.applyKeepAwake();
     s.notify();
   }
 
   /** Stops the engine, bounded; never raises and leaves `status` alone. */
-  async _stopNativeQuietly(): Promise<void> {
+  async stopNativeQuietly(): Promise<void> {
     await stopEngineWithin(this.s, DISCONNECT_STOP_MS);
   }
 
   // ---- the ticker ----
 
-  _startTicker(): void {
+  startTicker(): void {
     const s = this.s;
-    this._stopTicker();
-    s._tickCount = 0;
-    s._lastRxBytes = s.status.rxBytes;
-    s._lastTxBytes = s.status.txBytes;
-    s._ticker = s.clock.setInterval(() => this._tick(), TICK_MS);
+    this.stopTicker();
+    this.tickCount = 0;
+    this.lastRxBytes = s.status.rxBytes;
+    this.lastTxBytes = s.status.txBytes;
+    this.ticker = s.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
-  _stopTicker(): void {
-    this.s._ticker?.cancel();
-    this.s._ticker = null;
+  stopTicker(): void {
+    this.ticker?.cancel();
+    this.ticker = null;
   }
 
-  private _tick(): void {
+  private tick(): void {
     const s = this.s;
     try {
       const since = s.status.since;
       if (since !== null) s.connectedFor = Math.max(0, s.clock.nowMs() - since.getTime());
-      s._tickCount += 1;
-      if (s._tickCount % REFRESH_EVERY_TICKS === 0)
-        s._detach('터널 상태 갱신 실패', this._refreshTunnelStats());
+      this.tickCount += 1;
+      if (this.tickCount % REFRESH_EVERY_TICKS === 0)
+        s.detach('터널 상태 갱신 실패', this.refreshTunnelStats());
       s.notify();
     } catch (error) {
-      s._eventLog('터널 상태 갱신 실패', { 오류: String(error) });
+      s.logEvent('터널 상태 갱신 실패', { 오류: String(error) });
     }
   }
 
   /** Compares the engine's view with ours; also how a tunnel the native side closed is noticed. */
-  async _refreshTunnelStats(): Promise<void> {
+  async refreshTunnelStats(): Promise<void> {
     const s = this.s;
-    const ticker = s._ticker;
+    const ticker = this.ticker;
     const wasUp = TunnelPhase.isUp(s.status.phase);
     const fresh = await s.engine.refresh();
     // A stop or a new dial meanwhile owns the status now.
-    if (s._ticker !== ticker) return;
+    if (this.ticker !== ticker) return;
     const previous = s.status;
-    if (s._trafficCheckGeneration === s._connectGeneration && fresh.phase !== TunnelPhase.error) {
+    if (this.connection.verifyingTraffic && fresh.phase !== TunnelPhase.error) {
       // The dial has not proven the tunnel yet: only the counters move.
       s.status = previous.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes });
-      s._lastRxBytes = fresh.rxBytes;
-      s._lastTxBytes = fresh.txBytes;
+      this.lastRxBytes = fresh.rxBytes;
+      this.lastTxBytes = fresh.txBytes;
       s.notify();
       return;
     }
@@ -124,23 +187,23 @@ export class Disconnect {
     });
 
     if (fresh.phase === TunnelPhase.error) {
-      s._stopHeartbeat();
-      s._cancelConnectWatchdog();
-      s._stopHealthWatch();
+      this.registration.stopHeartbeat();
+      this.connection.disarmWatchdog();
+      this.health.stopWatch();
       // A give-up already said what happened; keep its verdict.
-      if (s.health !== TunnelHealth.failed) s._setHealth(TunnelHealth.unknown, DisconnectTexts.engineClosed);
+      if (s.health !== TunnelHealth.failed) this.health.engineClosed(DisconnectTexts.engineClosed);
       // The engine keeps answering "error" until it is stopped; only the change is a loss.
-      if (previous.phase !== TunnelPhase.error) s._onCoreLost((fresh.message ?? '').trim(), wasUp);
-    } else if (TunnelPhase.isUp(fresh.phase) && s._connectWatchdog !== null) {
+      if (previous.phase !== TunnelPhase.error) this.onCoreLost((fresh.message ?? '').trim(), wasUp);
+    } else if (TunnelPhase.isUp(fresh.phase) && this.connection.dialSettling) {
       // A dial whose engine answered "connecting" settles here.
-      s._settledConnected();
+      this.connection.settledConnected();
     } else if (TunnelPhase.isUp(fresh.phase)) {
-      s._maybeStartHealthWatch();
+      this.health.maybeStartWatch();
     } else {
-      s._stopHealthWatch();
+      this.health.stopWatch();
     }
-    s._lastRxBytes = fresh.rxBytes;
-    s._lastTxBytes = fresh.txBytes;
+    this.lastRxBytes = fresh.rxBytes;
+    this.lastTxBytes = fresh.txBytes;
     s.notify();
   }
 
@@ -148,20 +211,20 @@ export class Disconnect {
    * The engine or its core stopped on its own. Recorded here; the same-server retry of a tunnel
    * that was up belongs to the health watch.
    */
-  _onCoreLost(reason: string, wasUp: boolean): void {
+  private onCoreLost(reason: string, wasUp: boolean): void {
     const s = this.s;
-    s._eventLog(DisconnectTexts.coreLostEvent, [
+    s.logEvent(DisconnectTexts.coreLostEvent, [
       ['사유', reason === '' ? '-' : reason],
       ['연결중이었나', wasUp ? '예' : '아니오'],
-      ['재연결횟수', s._coreLossRetries],
+      ['재연결횟수', this.health.coreLossRetryCount],
     ]);
-    if (wasUp) s._detach('같은 서버 재연결 실패', s._retrySameServerAfterCoreLoss(reason));
+    if (wasUp) s.detach('같은 서버 재연결 실패', this.health.retrySameServerAfterCoreLoss(reason));
   }
 
   // ---- switching ----
 
   /** Moves to the current dial target: a full stop, the wait for a running connect, a new connect. */
-  async _switchTo(message: string): Promise<void> {
+  async switchTo(message: string): Promise<void> {
     const s = this.s;
     const phase = s.status.phase;
     const busy = TunnelPhase.isBusy(phase);
@@ -172,18 +235,18 @@ export class Disconnect {
     s.notify();
     if (busy) await s.cancelConnect();
     else if (up) await this.disconnect({ announce: false });
-    await s._awaitConnectIdle();
+    await this.connection.awaitLineFree();
     await s.connect();
   }
 
-  _switchConnection(server: VpnServer): Promise<void> {
-    return this._switchTo(DisconnectTexts.autoSwitching(server.name));
+  switchConnection(server: VpnServer): Promise<void> {
+    return this.switchTo(DisconnectTexts.autoSwitching(server.name));
   }
 
   /** The user declined the switch: the selection goes back to the live server. */
   async cancelServerSwitch(): Promise<void> {
     const s = this.s;
-    const server = s.liveServer ?? s._liveServer;
+    const server = this.connection.liveServer ?? this.connection.rememberedLiveServer;
     if (server === null) return;
     s.selectedServer = server;
     s.notice = null;
@@ -192,11 +255,11 @@ export class Disconnect {
   }
 
   isLiveServer(server: VpnServer): boolean {
-    return samePhysicalServer(this.s.liveServer, server);
+    return samePhysicalServer(this.connection.liveServer, server);
   }
 
   /** Tells the host whether the screen must stay on; a host without the method is fine. */
-  async _applyKeepAwake(): Promise<void> {
+  async applyKeepAwake(): Promise<void> {
     const s = this.s;
     const enabled = s.keepScreenAwake && TunnelPhase.isUp(s.status.phase);
     try {

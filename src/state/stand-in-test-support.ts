@@ -1,0 +1,161 @@
+import WebSocket from 'ws';
+import { serverEndpoints } from '../../sandbox/fixtures';
+import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
+import type { HostScenarioName, HostScenarioRequest } from '../../sandbox/host/scenarios';
+import type { FaultSettings } from '../../sandbox/service/faults';
+import { startServiceStandIn, type ServiceStandIn } from '../../sandbox/service/server';
+
+import { OrsonaBrandConfig } from '../brand/brands';
+import { localProfile, type DeploymentProfile } from '../brand/deployment';
+import { ApiClient } from '../data/api/api-client';
+import { openClientStorage } from '../data/local/storage-codecs';
+import { createTunnelEngine } from '../domain/engine/engine-factory';
+import { ChannelName } from '../platform/channel';
+import { memoryPlatform } from '../platform/memory';
+import { NodeHttpClient, NodeNetFacility } from '../platform/node';
+import type { Platform } from '../platform/platform';
+import {
+  HostBridgeClient,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from '../platform/plugins/bridge-client';
+import { PluginMethodChannel } from '../platform/plugins/plugin-channel';
+import { ChannelWeb } from '../platform/plugins/web';
+import { AppState } from './app-state';
+
+/**
+ * A whole client in Node for integration tests and benchmarks: the real HTTP and TCP adapters,
+ * the three channels over the bridge to the host stand-in, in-memory stores. The stand-ins are
+ * started by the caller; this only needs their addresses.
+ */
+
+export interface StandInAddresses {
+  /** ws:// address of the host stand-in. */
+  readonly hostUrl: string;
+  /** Account API base addresses, primary first. */
+  readonly apiBaseUrls: readonly string[];
+  readonly panelUrl: string;
+  /** The update host; its pages are also the tunnel check addresses. */
+  readonly updateUrl: string;
+}
+
+export interface StandInClient {
+  readonly state: AppState;
+  readonly platform: Platform;
+  readonly bridge: HostBridgeClient;
+  close(): void;
+}
+
+export function standInDeployment(addresses: StandInAddresses): DeploymentProfile {
+  return {
+    ...localProfile(),
+    apiBaseUrls: addresses.apiBaseUrls,
+    vpnAdminBaseUrl: addresses.panelUrl,
+    updateBaseUrl: addresses.updateUrl,
+    updateFallbackUrl: addresses.updateUrl,
+    portalPages: [`${addresses.updateUrl}/portal/a`, `${addresses.updateUrl}/portal/b`],
+    hostBridgeUrl: addresses.hostUrl,
+  };
+}
+
+/** A state object with the VPN consent given, not yet started. */
+export async function standInClient(
+  addresses: StandInAddresses,
+  createSocket: WebSocketFactory,
+): Promise<StandInClient> {
+  const bridge = new HostBridgeClient({ url: addresses.hostUrl, createSocket, connectTimeoutMs: 3_000 });
+  const channel = <C extends ChannelName>(name: C) =>
+    new PluginMethodChannel(name, new ChannelWeb(name, () => bridge));
+  const fakes = memoryPlatform();
+  const platform: Platform = {
+    ...fakes,
+    channels: {
+      vpn: channel(ChannelName.vpn),
+      system: channel(ChannelName.system),
+      apps: channel(ChannelName.apps),
+    },
+    http: new NodeHttpClient(),
+    net: new NodeNetFacility(),
+  };
+  const deployment = standInDeployment(addresses);
+  const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
+    clock: platform.clock,
+    random: platform.random,
+  });
+  await storage.setVpnConsent('granted');
+  const api = new ApiClient({ baseUrls: deployment.apiBaseUrls, http: platform.http, clock: platform.clock });
+  const engine = createTunnelEngine(platform, deployment);
+  const state = new AppState(api, engine, storage, platform, new OrsonaBrandConfig(deployment));
+  return { state, platform, bridge, close: () => bridge.close() };
+}
+
+/** The service and host stand-ins on free ports, as the end-to-end state tests use them. */
+export interface StandIns {
+  readonly service: ServiceStandIn;
+  readonly host: EmulatedHostStandIn;
+  /** Both stand-ins back to their seeded state. */
+  reset(): Promise<void>;
+  /** Switches the phone's scenario; rejects unless the host accepted it. */
+  scenario(name: HostScenarioName, after?: number): Promise<void>;
+  /** Switches the service's faults; rejects unless the service accepted them. */
+  faults(settings: FaultSettings): Promise<void>;
+  /** A client over real sockets, pointed at these stand-ins. */
+  client(): Promise<StandInClient>;
+  close(): Promise<void>;
+}
+
+const at = (port: number) => `http://127.0.0.1:${port}`;
+
+async function put(url: string, body: HostScenarioRequest | FaultSettings): Promise<void> {
+  const answer = await fetch(url, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (answer.status !== 200) throw new Error(`PUT ${url} answered ${answer.status}`);
+}
+
+/** `timeScale` speeds the host's emulated delays up (tests) or keeps them real (benchmarks: 1). */
+export async function startStandIns(options: { timeScale?: number } = {}): Promise<StandIns> {
+  // The seeded servers' ports, moved away from the defaults so that a running `npm start` does not collide.
+  const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
+  const service = await startServiceStandIn({
+    ports: { app: 5999, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
+    quiet: true,
+    serverPortBase: serverBase,
+  });
+  const host = await startEmulatedHost({
+    port: 0,
+    quiet: true,
+    timeScale: options.timeScale ?? 0.1,
+    serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
+  });
+  const control = `${at(service.ports.apiPrimary)}/__sandbox`;
+  return {
+    service,
+    host,
+    async reset() {
+      await fetch(`${control}/reset`, { method: 'POST' });
+      await fetch(`${at(host.port)}/__host/reset`, { method: 'POST' });
+    },
+    scenario: (name, after = 0) => put(`${at(host.port)}/__host/scenario`, { name, after }),
+    faults: (settings) => put(`${control}/faults`, settings),
+    client: () =>
+      standInClient(
+        {
+          hostUrl: host.url,
+          apiBaseUrls: [
+            `${at(service.ports.apiPrimary)}/api/v1/vedu-zav`,
+            `${at(service.ports.apiSecondary)}/api/v1/vedu-zav`,
+          ],
+          panelUrl: at(service.ports.panel),
+          updateUrl: at(service.ports.update),
+        },
+        (url) => new WebSocket(url) as unknown as WebSocketLike,
+      ),
+    async close() {
+      await host.close();
+      await service.close();
+    },
+  };
+}
