@@ -4,6 +4,7 @@
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Clock } from '../core/clock';
+import { record } from '../core/record';
 import { decodeBase64 } from '../core/base64';
 import type { HttpClient } from '../platform/http';
 
@@ -85,29 +86,7 @@ export interface UpdateInfoFields {
 }
 
 /** One read manifest. */
-export class UpdateInfo implements UpdateInfoFields {
-  readonly version: string;
-  readonly url: string | null;
-  readonly notes: string | null;
-  readonly minSupported: string | null;
-  readonly sha256: string | null;
-  readonly source: UpdateSource;
-  readonly host: string;
-  readonly fetchedOverHttp: boolean;
-
-  constructor(fields: UpdateInfoFields) {
-    ({
-      version: this.version,
-      url: this.url,
-      notes: this.notes,
-      minSupported: this.minSupported,
-      sha256: this.sha256,
-      source: this.source,
-      host: this.host,
-      fetchedOverHttp: this.fetchedOverHttp,
-    } = fields);
-  }
-
+export class UpdateInfo extends record<UpdateInfoFields>() {
   static fromJson(map: Readonly<Record<string, unknown>>, uri: string, source: UpdateSource): UpdateInfo {
     const p = currentPlatformKey;
     let host = '';
