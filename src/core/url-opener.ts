@@ -2,7 +2,11 @@ import type { MethodChannel } from '../platform/channel';
 
 /** Hands an http(s) address to the device's browser through the native host. */
 export class UrlOpener {
-  constructor(private readonly system: MethodChannel<'quenda/system'>) {}
+  constructor(
+    private readonly system: MethodChannel<'quenda/system'>,
+    /** Hears a host failure, which `open` reports only as false (support reads it in the event log). */
+    private readonly onFailure: (error: unknown) => void = () => undefined,
+  ) {}
 
   /** True when a browser opened it; false for anything that is not an http(s) address with a host, or any failure. */
   async open(url: string): Promise<boolean> {
@@ -18,7 +22,8 @@ export class UrlOpener {
     try {
       const reply = await this.system.invoke('openUrl', { url: text });
       return reply === true;
-    } catch {
+    } catch (error) {
+      this.onFailure(error);
       return false;
     }
   }

@@ -120,6 +120,15 @@ describe('file names', () => {
 });
 
 describe('UrlOpener', () => {
+  it('tells its listener of a host failure and answers false', async () => {
+    const failures: unknown[] = [];
+    const system = new ScriptedChannel('quenda/system').script('openUrl', Reply.fail('E_BROWSER', '없음'));
+    expect(
+      await settled(new UrlOpener(system, (error) => failures.push(error)).open('https://u.example')),
+    ).toBe(false);
+    expect(failures).toHaveLength(1);
+  });
+
   it.each<[string, ScriptedReply<boolean, { readonly url: string }>, boolean, boolean]>([
     [' https://u.example/a.apk ', Reply.value(true), true, true],
     ['http://u.example/a.apk', Reply.value(false), false, true],

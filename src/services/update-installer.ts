@@ -54,17 +54,6 @@ export const InstallTexts = {
   installerError: (error: string) => `설치 화면을 열지 못했습니다. (${error})`,
 } as const;
 
-/** The last value added; the download keeps the digest the hasher gives when it is closed. */
-export class ValueSink<T> {
-  private last: T | null = null;
-  add(value: T): void {
-    this.last = value;
-  }
-  get value(): T | null {
-    return this.last;
-  }
-}
-
 export interface UpdateInstallerOptions {
   readonly http: HttpClient;
   readonly files: FileSystem;
@@ -176,7 +165,6 @@ export class UpdateInstaller {
       const { stream, contentLength } = await this._open(uri, abort.signal);
       const total = contentLength ?? 0;
       const hasher = this.options.sha256();
-      const digest = new ValueSink<string>();
       let received = 0;
       try {
         await files.writeBytes(target, new Uint8Array(0));
@@ -188,29 +176,19 @@ export class UpdateInstaller {
           onProgress(received, total);
         }
       } catch (error) {
-        await this._discard(target);
         if (error instanceof UpdateInstallException) throw error;
         throw new UpdateInstallException(InstallTexts.downloadFailed(errorText(error)));
       }
-      digest.add(hasher.digestHex());
 
       const size = await files.size(target);
-      if (size === 0) {
-        await this._discard(target);
-        throw new UpdateInstallException(InstallTexts.empty);
-      }
-      if (total >= 1 && size < total) {
-        await this._discard(target);
-        throw new UpdateInstallException(InstallTexts.cutShort(size, total));
-      }
+      if (size === 0) throw new UpdateInstallException(InstallTexts.empty);
+      if (total >= 1 && size < total) throw new UpdateInstallException(InstallTexts.cutShort(size, total));
       const expected = expectedSha256?.trim().toLowerCase() ?? '';
-      if (expected !== '' && digest.value?.toLowerCase() !== expected) {
-        await this._discard(target);
+      if (expected !== '' && hasher.digestHex().toLowerCase() !== expected)
         throw new UpdateInstallException(InstallTexts.digestMismatch);
-      }
       return new DownloadedUpdate(target);
     } catch (error) {
-      // Whatever went wrong after the file was started, it does not stay.
+      // A partial or unverified file never stays, whatever went wrong.
       await this._discard(target);
       throw error;
     } finally {

@@ -175,7 +175,7 @@ export class AppState {
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
-  readonly urlOpener: UrlOpener;
+  private readonly urlOpener: UrlOpener;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -254,7 +254,9 @@ export class AppState {
       splitTunnel: this.splitTunnelUnit,
       userActions,
     };
-    this.urlOpener = new UrlOpener(platform.channels.system);
+    this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
+      this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
+    );
     this.updates = new Updates(
       this,
       new UpdateChecker({

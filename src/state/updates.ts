@@ -8,7 +8,7 @@ import {
   type UpdateChecker,
   type UpdateInfo,
 } from '../services/update-checker';
-import { UpdateInstallException, type UpdateInstaller } from '../services/update-installer';
+import { InstallTexts, UpdateInstallException, type UpdateInstaller } from '../services/update-installer';
 
 export type { UpdateCheckResult, UpdateInfo } from '../services/update-checker';
 
@@ -20,7 +20,7 @@ export type UpdateRunOutcome =
 
 export const UpdateRunTexts = {
   launched: (version: string) => `v${version} 설치 화면을 열었습니다. 안내에 따라 설치해 주세요.`,
-  permission: '설정에서 이 앱의 ‘알 수 없는 앱 설치’를 허용한 뒤 다시 눌러 주세요.',
+  permission: InstallTexts.permission,
   unavailable: '앱에서 바로 설치할 수 없습니다. 브라우저로 열어 주세요.',
   failed: '설치 화면을 열지 못했습니다.',
   unexpected: (error: string) => `업데이트 파일을 받지 못했습니다. (${error})`,

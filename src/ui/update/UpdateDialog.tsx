@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
-import type { UpdateInfo } from '../../state/updates';
+import { UpdateRunTexts, type UpdateInfo } from '../../state/updates';
 import { useAppSelector, useAppState } from '../state-binding';
 import { ThemedPortal } from '../shell/ThemedPortal';
 import { showSnack } from '../shell/snack';
@@ -102,7 +102,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
     setDownloading(false);
     if (outcome.kind === 'launched') {
       onClose();
-      showSnack(`v${outcome.version} 설치 화면을 열었습니다. 안내에 따라 설치해 주세요.`);
+      showSnack(UpdateRunTexts.launched(outcome.version));
       return;
     }
     setMessage({ text: outcome.message, error: true });
