@@ -5,6 +5,7 @@ import {
   resetStandIns,
   schemes,
   serviceControl,
+  setServiceFaults,
   shot,
   signIn,
   useScheme,
@@ -79,6 +80,22 @@ test.describe('self-update', () => {
       await expect(dialog).toBeVisible();
     });
   }
+
+  test('a package that is not the published one is refused with its line and the buttons back', async ({
+    page,
+    request,
+  }) => {
+    await publish(request, { version: '9.1.0' });
+    await setServiceFaults(request, { update: 'bad-digest' });
+    await start(page, 'dark');
+    const dialog = page.getByRole('dialog', { name: '새 버전이 있습니다' });
+    await dialog.getByRole('button', { name: '다운로드 및 설치' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('받은 파일이 게시된 것과 다릅니다. (검사값 불일치)');
+    await expect(dialog.getByRole('button', { name: '다운로드 및 설치' })).toBeEnabled();
+    await expect(dialog.getByRole('button', { name: '나중에' })).toBeVisible();
+    await shot(page, 'update-bad-digest-dark');
+    expect((await hostSystem(request)).installs).toEqual([]);
+  });
 
   test('without in-app installation both buttons open the browser', async ({ page, request }) => {
     await publish(request, { version: '9.1.0' });
