@@ -64,6 +64,8 @@ export class Catalogue {
   /** The refresh running now, and at most one waiting behind it. */
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  /** The panel's last catalogue answer in this refresh was a rejected token. */
+  private panelRejectedToken = false;
 
   constructor(
     private readonly s: CatalogueHost,
@@ -207,10 +209,16 @@ export class Catalogue {
   /** The panel's rows first, joined by the account API's rows the panel does not have. */
   async fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
     const s = this.s;
-    const panel = await this.fetchServersFromVpnAdmin(panelRetry);
+    const token = s.api.accessToken;
+    this.panelRejectedToken = false;
+    let panel = await this.fetchServersFromVpnAdmin(panelRetry);
     let api: VpnServer[];
     try {
       api = await s.api.fetchServers();
+      // The panel turned an expired token away and the account API's call renewed it: ask again.
+      if (panel === null && this.panelRejectedToken && s.api.accessToken !== token) {
+        panel = await this.fetchServersFromVpnAdmin(false);
+      }
     } catch (error) {
       if (error instanceof ApiException && !isSessionRejection(error) && panel !== null && panel.length > 0) {
         this.panel.note = `${this.panel.note ?? ''} · Corvanta 실패`;
@@ -268,7 +276,8 @@ export class Catalogue {
             continue;
           }
           // A rejected token is the account's problem, not the panel's: the gate stays open.
-          if (error.status !== 401) gate.markDown(error.code);
+          if (error.status === 401) this.panelRejectedToken = true;
+          else gate.markDown(error.code);
           return null;
         }
         this.panel.note = errorTypeName(error);
@@ -292,6 +301,12 @@ export class Catalogue {
     } catch {
       // The cache only speeds up the next start.
     }
+  }
+
+  /** Fresh account API rows joined to the panel rows shown now, as a refresh would merge them. */
+  withRenewedAccountRows(accountRows: readonly VpnServer[]): VpnServer[] {
+    const panel = this.s.servers.filter((server) => server.viaVpnAdmin && !server.isCustom);
+    return panel.length === 0 ? [...accountRows] : mergeVpnAdminCatalog(panel, accountRows);
   }
 
   withLocal(list: readonly VpnServer[]): VpnServer[] {
