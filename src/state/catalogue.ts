@@ -28,6 +28,14 @@ function isSessionRejection(error: ApiException): boolean {
   return error.kind === 'unauthorized' || error.status === 401;
 }
 
+/** What the home screen's notice line says after a refresh that did not bring a list. */
+export const RefreshTexts = {
+  failed: (message: string) => `서버 목록을 갱신하지 못했습니다. (${message})`,
+  keptList: (message: string) =>
+    `서버 목록을 갱신하지 못했습니다. (${message}) 이전 목록을 그대로 보여 드립니다.`,
+  broken: '서버 목록을 갱신하지 못했습니다. 잠시 후 다시 시도해 주세요.',
+} as const;
+
 /**
  * The server catalogue: panel-first refresh merged with the account API's list, the cache, the
  * selection across refreshes, favourites, list filters and latencies.
@@ -185,6 +193,10 @@ export class Catalogue {
       handle.resolve();
     } else {
       s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
+      if (epoch === this.session.epoch) {
+        s.notice = RefreshTexts.broken;
+        s.notify();
+      }
       handle.reject(failure);
     }
   }
@@ -198,10 +210,11 @@ export class Catalogue {
       await s.storage.clearCachedServers();
     }
     if (s.servers.length > 0) {
-      s.notice = null;
+      // The list stays, but the user who asked for a fresh one hears that it did not come.
+      s.notice = isSessionRejection(error) ? null : RefreshTexts.keptList(error.message);
       return;
     }
-    s.notice = `서버 목록을 갱신하지 못했습니다. (${error.message})`;
+    s.notice = RefreshTexts.failed(error.message);
     s.servers = this.withLocal([]);
     this.selectInitialServer();
   }
