@@ -575,17 +575,26 @@ describe('the toggle and the server list', () => {
     expect(state.notice).toBe(ConnectTexts.cancelled);
   });
 
-  it.each<[string, 'idle' | 'dialling' | 'up', VpnServer, 'select' | 'connectNow' | 'confirmSwitch']>([
+  it.each<
+    [string, 'idle' | 'dialling' | 'up' | 'stopping', VpnServer, 'select' | 'connectNow' | 'confirmSwitch']
+  >([
     ['idle, on the twin of the selection: connect now', 'idle', Servers.seoulUdp, 'connectNow'],
     ['idle, on another location: select', 'idle', Servers.singaporeTcp, 'select'],
     ['up, on the twin of the live server: select', 'up', Servers.seoulUdp, 'select'],
     ['up, on another location: confirm a switch', 'up', Servers.singaporeTcp, 'confirmSwitch'],
     ['dialling, on the server being dialled: select', 'dialling', Servers.seoulTcp, 'select'],
     ['dialling, on another location: confirm a switch', 'dialling', Servers.tokyoIkev2, 'confirmSwitch'],
+    ['disconnecting, on another location: select', 'stopping', Servers.singaporeTcp, 'select'],
   ])('a tap on a row when %s', async (_case, phase, row, action) => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    if (phase === 'up') await drive(state.connect());
+    if (phase === 'up' || phase === 'stopping') await drive(state.connect());
+    if (phase === 'stopping') {
+      engine.onStop = () => new Promise<TunnelStatus>(() => undefined);
+      void state.disconnect();
+      await elapse(10);
+      expect(state.status.phase).toBe('disconnecting');
+    }
     if (phase === 'dialling') {
       engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
       void state.connect();

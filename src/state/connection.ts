@@ -961,7 +961,8 @@ export class Connection {
   needsSwitchConfirm(server: VpnServer): boolean {
     const s = this.s;
     const phase = s.status.phase;
-    if (!TunnelPhase.isActive(phase)) return false;
+    // A tunnel on its way down has nothing left to switch away from: a tap just selects.
+    if (!TunnelPhase.isActive(phase) || phase === TunnelPhase.disconnecting) return false;
     const reference = TunnelPhase.isUp(phase) ? this.liveServer : (this.dialingServer ?? s.selectedServer);
     if (reference === null) return true;
     return !samePhysicalServer(server, reference);

@@ -118,6 +118,13 @@ export function HomeScreen() {
   }, [scroller, headHeight, deckFull, deckCollapsed]);
 
   const [switchTarget, setSwitchTarget] = useState<VpnServer | null>(null);
+  // The question goes when it no longer applies (the tunnel went down, or the dial ended).
+  const switchStillAsked = useAppSelector(
+    useCallback((s: AppState) => switchTarget !== null && s.needsSwitchConfirm(switchTarget), [switchTarget]),
+  );
+  useEffect(() => {
+    if (switchTarget !== null && !switchStillAsked) setSwitchTarget(null);
+  }, [switchTarget, switchStillAsked]);
   const [menuOpen, setMenuOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   const [supportOpen, setSupportOpen] = useState(false);
