@@ -122,9 +122,8 @@ export function HomeScreen() {
   const switchStillAsked = useAppSelector(
     useCallback((s: AppState) => switchTarget !== null && s.needsSwitchConfirm(switchTarget), [switchTarget]),
   );
-  useEffect(() => {
-    if (switchTarget !== null && !switchStillAsked) setSwitchTarget(null);
-  }, [switchTarget, switchStillAsked]);
+  // Dropped while rendering, so a question that stopped applying never comes back by itself.
+  if (switchTarget !== null && !switchStillAsked) setSwitchTarget(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   const [supportOpen, setSupportOpen] = useState(false);
