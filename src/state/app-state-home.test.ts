@@ -19,6 +19,7 @@ function up(
   live: VpnServer | null,
   protocol: ServerProtocol | null,
   phase: TunnelPhase = 'connected',
+  verified = true,
 ) {
   // The state a dial to `live` leaves; without a protocol the live server is the selected one.
   state.forTesting.connection.forgetServers();
@@ -29,7 +30,7 @@ function up(
     state.forTesting.connection.adoptRunningTunnel();
     state.selectedServer = selected;
   }
-  state.status = new TunnelStatus({ phase });
+  state.status = new TunnelStatus({ phase, verified });
 }
 
 describe('home screen labels', () => {
@@ -54,19 +55,20 @@ describe('home screen labels', () => {
   });
 
   it.each([
-    ['connected', sg1, 'vless', 'PRX 연결됨 (싱가포르 1)'],
-    ['tunnelReady', kr1, 'openvpn', 'WIDE 연결됨 (서울 1)'],
-    ['connected', new VpnServer({ id: 'x', name: '  ', protocol: 'awg' }), 'awg', 'AWG 연결됨'],
-    ['connected', sg1, null, '연결됨 (싱가포르 1)'],
-    ['connecting', sg1, 'vless', '연결 중'],
-    ['disconnecting', sg1, 'vless', '연결 중'],
-    ['preparing', null, null, '연결 중'],
-    ['idle', null, null, '대기 중'],
-    ['error', sg1, 'vless', '대기 중'],
-  ] as const)('phase %s with %o reads %j', async (phase, live, protocol, label) => {
+    ['connected', sg1, 'vless', 'PRX 연결됨 (싱가포르 1)', true],
+    ['tunnelReady', kr1, 'openvpn', 'WIDE 연결됨 (서울 1)', true],
+    ['connected', new VpnServer({ id: 'x', name: '  ', protocol: 'awg' }), 'awg', 'AWG 연결됨', true],
+    ['connected', sg1, null, '연결됨 (싱가포르 1)', true],
+    ['connecting', sg1, 'vless', '연결 중', true],
+    ['disconnecting', sg1, 'vless', '해제 중', true],
+    ['preparing', null, null, '연결 중', true],
+    ['idle', null, null, '대기 중', true],
+    ['error', sg1, 'vless', '연결 실패', true],
+    ['connected', sg1, 'vless', 'PRX 통신 미확인 (싱가포르 1)', false],
+  ] as const)('phase %s with %o reads %j', async (phase, live, protocol, label, verified) => {
     const { state } = await makeState();
     state.selectedServer = live;
-    up(state, live, protocol, phase);
+    up(state, live, protocol, phase, verified);
     expect(state.connectionLabel).toBe(label);
   });
 

@@ -53,6 +53,7 @@ import { UpdateInstaller } from '../services/update-installer';
 import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
 import { describeError } from './errors';
 import { Diagnostics, type DiagnosticEntry } from './diagnostics';
+import { tunnelViewOf, type TunnelView } from './tunnel-view';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -622,16 +623,66 @@ export class AppState {
     return days > 0 ? `${days}일 남음` : '만료됨';
   }
 
-  /** "PRX 연결됨 (싱가포르 1)" while up, "연결 중" while a start or stop runs, else "대기 중". */
+  /** The tunnel as every surface of the home screen words it. */
+  get tunnelView(): TunnelView {
+    return tunnelViewOf({
+      phase: this.status.phase,
+      verified: this.status.verified,
+      checking: this.connection.verifyingTraffic,
+      health: this.health,
+    });
+  }
+
+  /**
+   * "PRX 연결됨 (싱가포르 1)" while up and proven, "PRX 통신 미확인 (…)" or "PRX 복구 중 (…)" when
+   * not, what runs while a start, check or stop runs, "연결 실패" after a failure, else "대기 중".
+   */
   get connectionLabel(): string {
-    const phase = this.status.phase;
-    if (TunnelPhase.isUp(phase)) {
+    const stage = this.tunnelView.stage;
+    const live = (word: string) => {
       const protocol = this.liveProtocol;
-      const head = protocol === null ? '연결됨' : `${ServerProtocol.badge(protocol)} 연결됨`;
+      const head = protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
       const name = this.liveServer?.name.trim() ?? '';
       return name === '' ? head : `${head} (${name})`;
+    };
+    switch (stage) {
+      case 'up':
+      case 'ready':
+        return live('연결됨');
+      case 'unverified':
+        return live('통신 미확인');
+      case 'recovering':
+        return live('복구 중');
+      case 'checking':
+        return '통신 확인 중';
+      case 'dialing':
+        return '연결 중';
+      case 'stopping':
+        return '해제 중';
+      case 'failed':
+        return '연결 실패';
+      case 'idle':
+      case 'unsupported':
+        return '대기 중';
     }
-    return TunnelPhase.isBusy(phase) ? '연결 중' : '대기 중';
+  }
+
+  /**
+   * The notice line's last resort: while a tunnel is up, the health watch's word on it or what a
+   * tap does now; otherwise `idleHint`.
+   */
+  get homeHint(): string {
+    const stage = this.tunnelView.stage;
+    const detail = this.healthDetail.trim();
+    if (stage === 'recovering') return detail !== '' ? detail : '연결을 복구하는 중입니다…';
+    if (stage === 'unverified' && detail !== '') return detail;
+    if (stage === 'up' || stage === 'ready' || stage === 'unverified') {
+      const name = this.liveServer?.name.trim() ?? '';
+      return name === ''
+        ? '연결 유지 중 · 버튼을 누르면 연결을 끊습니다'
+        : `${name} 연결 유지 중 · 버튼을 누르면 연결을 끊습니다`;
+    }
+    return this.idleHint;
   }
 
   get headerSubtitle(): string {

@@ -8,7 +8,6 @@ import {
   barStatusWord,
   connectActionLabel,
   connectTint,
-  tunnelViewOf,
   type TunnelView,
 } from './home-labels';
 import type { MorphFace } from './home-layout';
@@ -20,7 +19,7 @@ const elapsedTime = <ElapsedTime />;
 /** The connect control: the orb while the deck is open, the bar once it has folded. */
 export function ConnectMorph({ orb, face }: { orb: number; face: MorphFace }) {
   const state = useAppState();
-  const view = useAppSelector((s) => tunnelViewOf(s.status), shallowEqual);
+  const view = useAppSelector((s) => s.tunnelView, shallowEqual);
   const toggle = () => detached(state, '연결 버튼 처리 실패', () => state.toggleConnection());
   const tint = connectTint(view);
   return (

@@ -3,7 +3,7 @@ import { Power } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import { cssRgb } from '../common';
 import { OrbRing } from '../painters';
-import { connectActionLabel, connectTint, orbCaption, type TunnelView } from './home-labels';
+import { connectActionLabel, connectTint, orbActionHint, orbCaption, type TunnelView } from './home-labels';
 
 export interface ConnectOrbProps {
   readonly size: number;
@@ -50,7 +50,7 @@ export const ConnectOrb = memo(function ConnectOrb({
         <OrbRing
           arcColor="rgb(var(--q-tint-rgb))"
           trackColor="rgb(var(--q-tint-rgb) / 0.16)"
-          connected={up && view.verified}
+          connected={view.stage === 'up' || view.stage === 'ready'}
           busy={busy}
           progress={0}
           size={size}
@@ -61,6 +61,7 @@ export const ConnectOrb = memo(function ConnectOrb({
         <span id={captionId} className="q-orb__texts">
           <span className="q-orb__caption">{orbCaption(view)}</span>
           {up && elapsed !== undefined && <span className="q-orb__time">{elapsed}</span>}
+          {orbActionHint(view) !== null && <span className="q-orb__time">{orbActionHint(view)}</span>}
         </span>
       </span>
     </button>

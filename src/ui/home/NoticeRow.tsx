@@ -10,7 +10,7 @@ export function NoticeRow({ count }: { count: number }) {
         switchHint: s.switchHint,
         notice: s.notice,
         statusMessage: s.status.message,
-        idleHint: s.idleHint,
+        hint: s.homeHint,
       }),
     shallowEqual,
   );

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import type { TunnelPhase } from '../../domain/engine/tunnel-engine';
+import { describe, expect, it, vi } from 'vitest';
+import { TunnelPhase, TunnelStatus } from '../../domain/engine/tunnel-engine';
+import { TunnelHealth } from '../../domain/engine/tunnel-health';
+import { makeState } from '../../state/test-support';
+import { tunnelViewOf, type TunnelStage } from '../../state/tunnel-view';
 import {
   barButtonWord,
   barSecondLine,
@@ -7,27 +10,74 @@ import {
   connectActionLabel,
   connectTint,
   noticeLine,
+  orbActionHint,
   orbCaption,
   serverBarTitle,
 } from './home-labels';
 
+/** What every surface says in one stage: orb word, bar word, tint, and the header's word. */
+const surfaces: Readonly<Record<TunnelStage, readonly [string, string, string, string]>> = {
+  up: ['연결 성공', '연결됨', 'success', '연결됨'],
+  ready: ['터널 준비', '터널 준비', 'success', '연결됨'],
+  unverified: ['통신 미확인', '통신 미확인', 'danger', '통신 미확인'],
+  recovering: ['복구 중', '복구 중…', 'warning', '복구 중'],
+  checking: ['통신 확인 중', '통신 확인 중…', 'accent', '통신 확인 중'],
+  dialing: ['연결 중', '연결 중…', 'accent', '연결 중'],
+  stopping: ['해제 중', '해제 중…', 'accent', '해제 중'],
+  failed: ['연결 실패', '연결 실패', 'danger', '연결 실패'],
+  unsupported: ['지원 안 됨', '지원 안 됨', 'danger', '대기 중'],
+  idle: ['연결', '연결 안 됨', 'accent', '대기 중'],
+};
+
+const phases: readonly TunnelPhase[] = TunnelPhase.values;
+const healths: readonly TunnelHealth[] = TunnelHealth.values;
+const combinations = phases.flatMap((phase) =>
+  [true, false].flatMap((verified) =>
+    [true, false].flatMap((checking) => healths.map((health) => ({ phase, verified, checking, health }))),
+  ),
+);
+
 describe('connect control texts', () => {
+  it('orb, bar, header and notice agree for every phase, check result, running check and health', async () => {
+    const { state } = await makeState();
+    for (const facts of combinations) {
+      const view = tunnelViewOf(facts);
+      const [caption, word, tint, header] = surfaces[view.stage];
+      const where = JSON.stringify(facts);
+      expect([orbCaption(view), barStatusWord(view), connectTint(view)], where).toEqual([
+        caption,
+        word,
+        tint,
+      ]);
+
+      state.status = new TunnelStatus({ phase: facts.phase, verified: facts.verified });
+      state.health = facts.health;
+      const checking = vi
+        .spyOn(state.forTesting.connection, 'verifyingTraffic', 'get')
+        .mockReturnValue(facts.checking);
+      expect(state.tunnelView, where).toEqual(view);
+      expect(state.connectionLabel, where).toContain(header);
+      // Only a proven tunnel is a success, and only a live one is offered a disconnect in the notice line.
+      if (view.stage === 'up') expect(facts.verified && !facts.checking).toBe(true);
+      const hint = state.homeHint;
+      const live = ['up', 'ready', 'unverified', 'recovering'].includes(view.stage);
+      expect(hint === state.idleHint, where).toBe(!live);
+      checking.mockRestore();
+    }
+  });
+
   it.each([
-    // phase, verified, caption, bar word, tint, announced, button
-    ['connected', true, '연결 성공', '연결됨', 'success', '연결 해제', '끊기'],
-    ['connected', false, '통신 미확인', '통신 미확인', 'danger', '연결 해제', '끊기'],
-    ['tunnelReady', true, '터널 준비', '터널 준비', 'success', '연결 해제', '끊기'],
-    ['tunnelReady', false, '터널 준비', '터널 준비', 'danger', '연결 해제', '끊기'],
-    ['preparing', true, '중지', '연결 중…', 'accent', '연결 중지', '중지'],
-    ['connecting', false, '중지', '연결 중…', 'accent', '연결 중지', '중지'],
-    ['disconnecting', true, '해제 중', '해제 중…', 'accent', '연결 중지', '중지'],
-    ['error', true, '연결 실패', '연결 실패', 'danger', '연결', '연결'],
-    ['unsupported', true, '지원 안 됨', '지원 안 됨', 'danger', '연결', '연결'],
-    ['idle', true, '연결', '연결 안 됨', 'accent', '연결', '연결'],
-  ] as const)('%s (verified %s)', (phase, verified, caption, word, tint, announced, button) => {
-    const view: { phase: TunnelPhase; verified: boolean } = { phase, verified };
-    expect([orbCaption(view), barStatusWord(view), connectTint(view)]).toEqual([caption, word, tint]);
-    expect([connectActionLabel(view.phase), barButtonWord(view.phase)]).toEqual([announced, button]);
+    // phase, announced, button, the orb's small line
+    ['connected', '연결 해제', '끊기', null],
+    ['tunnelReady', '연결 해제', '끊기', null],
+    ['preparing', '연결 중지', '중지', '눌러서 중지'],
+    ['connecting', '연결 중지', '중지', '눌러서 중지'],
+    ['disconnecting', '연결 중지', '중지', null],
+    ['error', '연결', '연결', null],
+    ['idle', '연결', '연결', null],
+  ] as const)('while %s a tap is announced as %j', (phase, announced, button, hint) => {
+    expect([connectActionLabel(phase), barButtonWord(phase)]).toEqual([announced, button]);
+    expect(orbActionHint({ phase, stage: 'dialing' })).toBe(hint);
   });
 
   it.each([
@@ -52,7 +102,7 @@ describe('notice line', () => {
     switchHint: '"A" 연결 유지 · B 누르면 전환 확인',
     notice: '연결을 취소했습니다',
     statusMessage: '연결 준비 중',
-    idleHint: '선택: A · 한 번 더 누르면 연결',
+    hint: '선택: A · 한 번 더 누르면 연결',
   };
 
   it.each([
@@ -60,7 +110,7 @@ describe('notice line', () => {
     [{ ...all, lastError: null }, all.switchHint, false],
     [{ ...all, lastError: '  ', switchHint: null }, all.notice, false],
     [{ ...all, lastError: null, switchHint: null, notice: null }, all.statusMessage, false],
-    [{ ...all, lastError: null, switchHint: null, notice: '', statusMessage: null }, all.idleHint, false],
+    [{ ...all, lastError: null, switchHint: null, notice: '', statusMessage: null }, all.hint, false],
   ])('shows the first text present (%#)', (sources, text, danger) => {
     expect(noticeLine(sources)).toEqual({ text, danger });
   });

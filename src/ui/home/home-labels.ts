@@ -1,36 +1,44 @@
-import { TunnelPhase, type TunnelStatus } from '../../domain/engine/tunnel-engine';
+import { TunnelPhase } from '../../domain/engine/tunnel-engine';
+import type { TunnelView } from '../../state/tunnel-view';
 import type { UiColorRole } from '../theme/ui-colors';
 
-/** The tunnel as the connect control shows it. */
-export interface TunnelView {
-  readonly phase: TunnelPhase;
-  readonly verified: boolean;
-}
+export type { TunnelView } from '../../state/tunnel-view';
 
-export function tunnelViewOf(status: TunnelStatus): TunnelView {
-  return { phase: status.phase, verified: status.verified };
-}
-
-/** `success` for a tunnel that proved it carries traffic, `danger` for a failure or an unproven tunnel, else `accent`. */
+/** `success` for a tunnel that proved it carries traffic, `danger` for a failure or an unproven tunnel, `warning` while it is recovered, else `accent`. */
 export function connectTint(view: TunnelView): UiColorRole {
-  if (TunnelPhase.isUp(view.phase)) return view.verified ? 'success' : 'danger';
-  if (view.phase === 'error' || view.phase === 'unsupported') return 'danger';
-  return 'accent';
+  switch (view.stage) {
+    case 'up':
+    case 'ready':
+      return 'success';
+    case 'unverified':
+    case 'failed':
+    case 'unsupported':
+      return 'danger';
+    case 'recovering':
+      return 'warning';
+    default:
+      return 'accent';
+  }
 }
 
 /** The word in the middle of the orb. */
 export function orbCaption(view: TunnelView): string {
-  switch (view.phase) {
-    case 'connected':
-      return view.verified ? '연결 성공' : '통신 미확인';
-    case 'tunnelReady':
+  switch (view.stage) {
+    case 'up':
+      return '연결 성공';
+    case 'unverified':
+      return '통신 미확인';
+    case 'ready':
       return '터널 준비';
-    case 'preparing':
-    case 'connecting':
-      return '중지';
-    case 'disconnecting':
+    case 'recovering':
+      return '복구 중';
+    case 'checking':
+      return '통신 확인 중';
+    case 'dialing':
+      return '연결 중';
+    case 'stopping':
       return '해제 중';
-    case 'error':
+    case 'failed':
       return '연결 실패';
     case 'unsupported':
       return '지원 안 됨';
@@ -39,19 +47,29 @@ export function orbCaption(view: TunnelView): string {
   }
 }
 
+/** The small line under the orb's word while a start runs: what a tap does now. */
+export function orbActionHint(view: TunnelView): string | null {
+  return view.phase === 'preparing' || view.phase === 'connecting' ? '눌러서 중지' : null;
+}
+
 /** The status word of the collapsed bar. */
 export function barStatusWord(view: TunnelView): string {
-  switch (view.phase) {
-    case 'connected':
-      return view.verified ? '연결됨' : '통신 미확인';
-    case 'tunnelReady':
+  switch (view.stage) {
+    case 'up':
+      return '연결됨';
+    case 'unverified':
+      return '통신 미확인';
+    case 'ready':
       return '터널 준비';
-    case 'preparing':
-    case 'connecting':
+    case 'recovering':
+      return '복구 중…';
+    case 'checking':
+      return '통신 확인 중…';
+    case 'dialing':
       return '연결 중…';
-    case 'disconnecting':
+    case 'stopping':
       return '해제 중…';
-    case 'error':
+    case 'failed':
       return '연결 실패';
     case 'unsupported':
       return '지원 안 됨';
@@ -86,7 +104,8 @@ export interface NoticeSources {
   readonly switchHint: string | null;
   readonly notice: string | null;
   readonly statusMessage: string | null;
-  readonly idleHint: string;
+  /** The last resort: what the tunnel's state suggests (the idle hint when nothing is up). */
+  readonly hint: string;
 }
 
 /** The first text present, in order of weight; only a failure is shown as one. */
@@ -95,10 +114,7 @@ export function noticeLine(sources: NoticeSources): { readonly text: string; rea
   const error = present(sources.lastError);
   if (error !== null) return { text: error, danger: true };
   const text =
-    present(sources.switchHint) ??
-    present(sources.notice) ??
-    present(sources.statusMessage) ??
-    sources.idleHint;
+    present(sources.switchHint) ?? present(sources.notice) ?? present(sources.statusMessage) ?? sources.hint;
   return { text, danger: false };
 }
 
