@@ -79,6 +79,25 @@ describe('HomeScreen', () => {
     expect(connectTo).toHaveBeenCalledTimes(1);
   });
 
+  it('opens the whole notice on a tap, with the advice at its end', async () => {
+    const state = await homeWith([seoul], seoul);
+    const advice =
+      '연결은 되었지만 통신이 확인되지 않습니다 · 서버 포트가 닫혀 있습니다\n다른 서버의 WIDE 로 연결해 보세요.';
+    act(() => {
+      state.lastError = advice;
+      state.notify();
+    });
+    const line = screen.getByRole('button', { name: /눌러서 전체 보기$/ });
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.getByRole('alert').textContent).toBe(advice);
+    fireEvent.click(line);
+    const sheet = screen.getByRole('dialog', { name: '연결 안내' });
+    expect(sheet.textContent).toContain('다른 서버의 WIDE 로 연결해 보세요.');
+    expect(line.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(within(sheet).getByRole('button', { name: '닫기' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('drops the switch question once the tunnel it asked about is gone', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
     setPhase(state, 'connected');
