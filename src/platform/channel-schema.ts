@@ -5,9 +5,6 @@
  * handlers take their types from it, and the native host's contract document is to be generated
  * from it, so each method has a one-line description.
  *
- * Methods the client does not call yet (the diagnostics' logs, the installer) carry the limit of
- * their neighbours until their callers arrive.
- *
  * Replies are typed as what the host promises. The host is another team's program, so the client
  * still reads every reply leniently: fields are optional where the client copes with their absence,
  * and a reply the client validates keeps its validation.

@@ -54,6 +54,7 @@ import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
 import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
 import { describeError } from './errors';
+import { Diagnostics, type DiagnosticEntry } from './diagnostics';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -153,6 +154,12 @@ export class AppState {
   batteryOptPrompted = false;
   themeMode = 'dark';
 
+  // App check.
+  /** The last complete result of the app check. */
+  diagnostics: readonly DiagnosticEntry[] = [];
+  /** An app check is running. */
+  diagnosing = false;
+
   private readonly bootstrapUnit: Bootstrap;
   private readonly sessionUnit: Session;
   private readonly devices: Devices;
@@ -180,6 +187,7 @@ export class AppState {
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
   private readonly urlOpener: UrlOpener;
+  private readonly appCheck: Diagnostics;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -278,6 +286,9 @@ export class AppState {
         system: platform.channels.system,
         sha256: platform.sha256,
       }),
+    );
+    this.appCheck = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
+      this.bootstrapUnit.noteStartup(message),
     );
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
@@ -876,5 +887,17 @@ export class AppState {
 
   get watchdogSummary(): string {
     return this.healthWatch.watchdogSummary;
+  }
+
+  // ---- App check ----
+
+  /** Runs every check of the app check; never raises for a failing one. */
+  runDiagnostics(): Promise<void> {
+    return this.appCheck.runDiagnostics();
+  }
+
+  /** The plain-text report "내용 복사" puts on the clipboard, scrubbed of secrets. */
+  get diagnosticsReport(): string {
+    return this.appCheck.diagnosticsReport;
   }
 }

@@ -4,38 +4,11 @@ import { systemClock } from '../core/clock';
 import type { AndroidTunnelEngine } from '../domain/engine/android-tunnel-engine';
 import { TunnelStatus, type TunnelStatusFields } from '../domain/engine/tunnel-engine';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
-import type { HttpRequest } from '../platform/http';
 import { HttpReply, type HttpOutcome, type MemoryPlatform } from '../platform/memory';
 import type { AppState } from './app-state';
 import { probeTargets } from './probes';
+import { CORE, scriptCore, type CoreScript } from './core-test-support';
 import { makeState } from './test-support';
-
-const CORE = 'http://127.0.0.1:19090';
-
-interface CoreScript {
-  version?: () => HttpOutcome;
-  /** Answers a delay test for `url` with the requested time-out. */
-  delay?: (url: string, timeoutMs: number) => HttpOutcome | Promise<HttpOutcome>;
-  dns?: (name: string) => HttpOutcome;
-}
-
-/** The core's control API as a script, defaulting to a core that answers and carries traffic. */
-function scriptCore(platform: MemoryPlatform, script: CoreScript = {}): void {
-  platform.http.on(`GET ${CORE}/`, (request: HttpRequest) => {
-    const url = new URL(request.url);
-    if (url.pathname === '/version')
-      return (script.version ?? (() => HttpReply.json(200, { version: 'x' })))();
-    if (url.pathname === '/proxies/proxy/delay') {
-      const answer = script.delay ?? (() => HttpReply.json(200, { delay: 30 }));
-      return answer(url.searchParams.get('url') ?? '', Number(url.searchParams.get('timeout')));
-    }
-    if (url.pathname === '/dns/query') {
-      const answer = script.dns ?? (() => HttpReply.json(200, { Answer: [{ data: '203.0.113.5' }] }));
-      return answer(url.searchParams.get('name') ?? '');
-    }
-    return HttpReply.json(404, { message: 'Resource not found' });
-  });
-}
 
 /** The core's answer to a delay test that runs into its own time-out. */
 async function timesOut(timeoutMs: number): Promise<HttpOutcome> {

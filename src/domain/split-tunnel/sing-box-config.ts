@@ -165,21 +165,7 @@ export class SingBoxConfigBuilder {
 
   /** The proxy leg of a PRX server; also what diagnostics show. */
   proxyOutbound(server: VpnServer): CoreObject {
-    switch (server.protocol) {
-      case 'vless':
-        return vlessOutbound(server);
-      case 'hysteria2':
-        return hysteria2Outbound(server);
-      case 'awg':
-        // AWG servers get the WireGuard endpoint instead.
-        return {};
-      case 'ikev2':
-        throw wrongEngine(server.protocol, 'IKEv2 엔진을 이 기기에서 시작하지 못했습니다.');
-      case 'openvpn':
-        throw wrongEngine(server.protocol, 'WIDE(OpenVPN) 엔진을 이 기기에서 시작하지 못했습니다.');
-      case 'unknown':
-        throw wrongEngine(server.protocol, '알 수 없는 프로토콜입니다.');
-    }
+    return proxyOutboundOf(server);
   }
 
   wireguardEndpoint(server: VpnServer): CoreObject {
@@ -259,6 +245,25 @@ async function closeQuietly(listener: { close(): Promise<void> }): Promise<void>
     await listener.close();
   } catch {
     // The port was free when bound; a failed close does not change the choice.
+  }
+}
+
+/** The proxy leg of a PRX server; raises UnsupportedServerException for protocols the core cannot carry. */
+export function proxyOutboundOf(server: VpnServer): CoreObject {
+  switch (server.protocol) {
+    case 'vless':
+      return vlessOutbound(server);
+    case 'hysteria2':
+      return hysteria2Outbound(server);
+    case 'awg':
+      // AWG servers get the WireGuard endpoint instead.
+      return {};
+    case 'ikev2':
+      throw wrongEngine(server.protocol, 'IKEv2 엔진을 이 기기에서 시작하지 못했습니다.');
+    case 'openvpn':
+      throw wrongEngine(server.protocol, 'WIDE(OpenVPN) 엔진을 이 기기에서 시작하지 못했습니다.');
+    case 'unknown':
+      throw wrongEngine(server.protocol, '알 수 없는 프로토콜입니다.');
   }
 }
 

@@ -10,9 +10,11 @@ export interface AppScrollBehaviorProps extends HTMLAttributes<HTMLDivElement> {
 /** Movement before a mouse press becomes a drag; the same as the tap slop of the rows inside. */
 const dragSlop = 10;
 
-function editable(target: EventTarget | null): boolean {
+/** Fields and text meant for selecting (marked `data-selectable`) keep the mouse's own drag. */
+function keepsMouseDrag(target: EventTarget | null): boolean {
   return (
-    target instanceof Element && target.closest('input, textarea, select, [contenteditable="true"]') !== null
+    target instanceof Element &&
+    target.closest('input, textarea, select, [contenteditable="true"], [data-selectable]') !== null
   );
 }
 
@@ -42,7 +44,7 @@ export function AppScrollBehavior({ axis = 'y', ref, className, children, ...res
       event.preventDefault();
     };
     const down = (event: PointerEvent) => {
-      if (event.pointerType !== 'mouse' || event.button !== 0 || editable(event.target)) return;
+      if (event.pointerType !== 'mouse' || event.button !== 0 || keepsMouseDrag(event.target)) return;
       start = {
         id: event.pointerId,
         x: event.clientX,
