@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { MonitorSmartphone, RefreshCw, Smartphone, TabletSmartphone } from 'lucide-react';
 import { Fmt } from '../../core/formatters';
@@ -65,7 +65,15 @@ export interface DeviceTileProps {
 }
 
 /** One connected device with its way off the account. */
-export function DeviceTile({ info, isThisDevice, onStop, localName, note, now, busy = false }: DeviceTileProps) {
+export function DeviceTile({
+  info,
+  isThisDevice,
+  onStop,
+  localName,
+  note,
+  now,
+  busy = false,
+}: DeviceTileProps) {
   const Icon = isThisDevice ? Smartphone : TabletSmartphone;
   const title = deviceTitle(info, isThisDevice, localName);
   return (
@@ -133,21 +141,21 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
   const [stopping, setStopping] = useState(false);
   const mounted = useRef(true);
 
-  const load = () => {
-    state.loadActiveDevices().catch((failure: unknown) => state.noteUiFailure('기기 목록 불러오기 실패', failure));
-  };
+  const load = useCallback(() => {
+    state
+      .loadActiveDevices()
+      .catch((failure: unknown) => state.noteUiFailure('기기 목록 불러오기 실패', failure));
+  }, [state]);
 
   useEffect(() => {
     mounted.current = true;
     // After the first frame, so the screen is there before the list is asked for.
-    const frame = requestAnimationFrame(() =>
-      state.loadActiveDevices().catch((failure: unknown) => state.noteUiFailure('기기 목록 불러오기 실패', failure)),
-    );
+    const frame = requestAnimationFrame(load);
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
     };
-  }, [state]);
+  }, [load]);
 
   const askToStop = (info: SessionInfo, isThisDevice: boolean, title: string) => {
     if (info.sessionId.trim() === '' && !isThisDevice) {

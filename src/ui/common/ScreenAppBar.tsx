@@ -13,7 +13,13 @@ export interface ScreenAppBarProps {
 export function ScreenAppBar({ title, onBack, actions }: ScreenAppBarProps) {
   return (
     <header className="q-app-bar q-screen-bar">
-      <button type="button" className="q-screen-bar__back q-ink" aria-label="뒤로" title="뒤로" onClick={onBack}>
+      <button
+        type="button"
+        className="q-screen-bar__back q-ink"
+        aria-label="뒤로"
+        title="뒤로"
+        onClick={onBack}
+      >
         <ArrowLeft size={22} aria-hidden="true" />
       </button>
       <h1 className="q-app-bar__title q-screen-bar__title">{title}</h1>
