@@ -23,3 +23,45 @@ export function hostOf(address: string): string | null {
 export function pad2(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
+
+// How the last character of a word is read aloud, for the particles that follow it: true when
+// it ends in a final consonant, 'rieul' when that consonant is ㄹ, false after a vowel.
+type Ending = boolean | 'rieul';
+
+/** Digits as read in Sino-Korean: 0 영, 1 일, 2 이, 3 삼, 4 사, 5 오, 6 육, 7 칠, 8 팔, 9 구. */
+const DIGIT_ENDINGS: readonly Ending[] = [
+  true,
+  'rieul',
+  false,
+  true,
+  false,
+  false,
+  true,
+  'rieul',
+  'rieul',
+  false,
+];
+
+/** Latin letters by their Korean names (에이, 비, 씨, …): those ending in a consonant. */
+const LETTER_ENDINGS: Readonly<Record<string, Ending>> = { l: 'rieul', m: true, n: true, r: 'rieul' };
+
+function endingOf(word: string): Ending | null {
+  const last = Array.from(word.trim().replace(/[\s)\]"'.,!?·-]+$/u, '')).pop();
+  if (last === undefined) return null;
+  const code = last.codePointAt(0) ?? 0;
+  if (code >= 0xac00 && code <= 0xd7a3) {
+    const final = (code - 0xac00) % 28;
+    return final === 0 ? false : final === 8 ? 'rieul' : true;
+  }
+  if (last >= '0' && last <= '9') return DIGIT_ENDINGS[Number(last)] ?? null;
+  const letter = last.toLowerCase();
+  if (letter >= 'a' && letter <= 'z') return LETTER_ENDINGS[letter] ?? false;
+  return null;
+}
+
+/** The word with "로" or "으로" as its last sound asks: "서울 1로", "부산으로", "도쿄로". */
+export function withDirectionParticle(word: string): string {
+  const ending = endingOf(word);
+  if (ending === null) return `${word}(으)로`;
+  return `${word}${ending === true ? '으로' : '로'}`;
+}

@@ -3,6 +3,7 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
 import type { AppState } from './app-state';
+import { RefreshTexts } from './catalogue';
 import { deferred, row, type FakeServices, type Row } from './services-test-support';
 import { makeState, type Configure } from './test-support';
 
@@ -104,7 +105,11 @@ describe('a failed refresh', () => {
   });
 
   it.each([
-    ['a shown catalogue stays', true, null],
+    [
+      'a shown catalogue stays, and the notice says so',
+      true,
+      '서버 목록을 갱신하지 못했습니다. (시간 초과) 이전 목록을 그대로 보여 드립니다.',
+    ],
     ['an empty catalogue becomes the custom servers', false, '서버 목록을 갱신하지 못했습니다. (시간 초과)'],
   ])('on an account API failure: %s', async (_label, shown, notice) => {
     const { state, services } = await withToken({
@@ -129,16 +134,21 @@ describe('a failed refresh', () => {
     if (shown) expect(state.selectedServer?.id).toBe(selected);
     else expect(state.selectedServer?.id).toBe('mine');
     expect(state.serversLoading).toBe(false);
+
+    // Once the service answers again, the failure text goes.
+    services.overrides.delete('/servers/available');
+    await state.refreshServers();
+    expect(state.notice).toBeNull();
   });
 
-  it('passes on any other failure and leaves list and notice alone', async () => {
+  it('passes on any other failure, keeps the list and says the refresh failed', async () => {
     const { state, services } = await withToken({ panel: false });
     await state.refreshServers();
     state.notice = '이전 안내';
     services.overrides.set('/servers/available', () => Promise.reject(new TypeError('broken adapter')));
     await expect(state.refreshServers()).rejects.toThrow('broken adapter');
     expect(ids(state.servers)).toEqual(['1', '2']);
-    expect(state.notice).toBe('이전 안내');
+    expect(state.notice).toBe(RefreshTexts.broken);
     expect(state.serversLoading).toBe(false);
   });
 });

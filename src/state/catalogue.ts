@@ -28,6 +28,14 @@ function isSessionRejection(error: ApiException): boolean {
   return error.kind === 'unauthorized' || error.status === 401;
 }
 
+/** What the home screen's notice line says after a refresh that did not bring a list. */
+export const RefreshTexts = {
+  failed: (message: string) => `서버 목록을 갱신하지 못했습니다. (${message})`,
+  keptList: (message: string) =>
+    `서버 목록을 갱신하지 못했습니다. (${message}) 이전 목록을 그대로 보여 드립니다.`,
+  broken: '서버 목록을 갱신하지 못했습니다. 잠시 후 다시 시도해 주세요.',
+} as const;
+
 /**
  * The server catalogue: panel-first refresh merged with the account API's list, the cache, the
  * selection across refreshes, favourites, list filters and latencies.
@@ -64,6 +72,8 @@ export class Catalogue {
   /** The refresh running now, and at most one waiting behind it. */
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  /** The panel's last catalogue answer in this refresh was a rejected token. */
+  private panelRejectedToken = false;
 
   constructor(
     private readonly s: CatalogueHost,
@@ -183,6 +193,10 @@ export class Catalogue {
       handle.resolve();
     } else {
       s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
+      if (epoch === this.session.epoch) {
+        s.notice = RefreshTexts.broken;
+        s.notify();
+      }
       handle.reject(failure);
     }
   }
@@ -196,10 +210,11 @@ export class Catalogue {
       await s.storage.clearCachedServers();
     }
     if (s.servers.length > 0) {
-      s.notice = null;
+      // The list stays, but the user who asked for a fresh one hears that it did not come.
+      s.notice = isSessionRejection(error) ? null : RefreshTexts.keptList(error.message);
       return;
     }
-    s.notice = `서버 목록을 갱신하지 못했습니다. (${error.message})`;
+    s.notice = RefreshTexts.failed(error.message);
     s.servers = this.withLocal([]);
     this.selectInitialServer();
   }
@@ -207,10 +222,16 @@ export class Catalogue {
   /** The panel's rows first, joined by the account API's rows the panel does not have. */
   async fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
     const s = this.s;
-    const panel = await this.fetchServersFromVpnAdmin(panelRetry);
+    const token = s.api.accessToken;
+    this.panelRejectedToken = false;
+    let panel = await this.fetchServersFromVpnAdmin(panelRetry);
     let api: VpnServer[];
     try {
       api = await s.api.fetchServers();
+      // The panel turned an expired token away and the account API's call renewed it: ask again.
+      if (panel === null && this.panelRejectedToken && s.api.accessToken !== token) {
+        panel = await this.fetchServersFromVpnAdmin(false);
+      }
     } catch (error) {
       if (error instanceof ApiException && !isSessionRejection(error) && panel !== null && panel.length > 0) {
         this.panel.note = `${this.panel.note ?? ''} · Corvanta 실패`;
@@ -268,7 +289,8 @@ export class Catalogue {
             continue;
           }
           // A rejected token is the account's problem, not the panel's: the gate stays open.
-          if (error.status !== 401) gate.markDown(error.code);
+          if (error.status === 401) this.panelRejectedToken = true;
+          else gate.markDown(error.code);
           return null;
         }
         this.panel.note = errorTypeName(error);
@@ -292,6 +314,12 @@ export class Catalogue {
     } catch {
       // The cache only speeds up the next start.
     }
+  }
+
+  /** Fresh account API rows joined to the panel rows shown now, as a refresh would merge them. */
+  withRenewedAccountRows(accountRows: readonly VpnServer[]): VpnServer[] {
+    const panel = this.s.servers.filter((server) => server.viaVpnAdmin && !server.isCustom);
+    return panel.length === 0 ? [...accountRows] : mergeVpnAdminCatalog(panel, accountRows);
   }
 
   withLocal(list: readonly VpnServer[]): VpnServer[] {

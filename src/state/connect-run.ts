@@ -8,6 +8,8 @@ export type ConnectPhase =
   | { readonly kind: 'registering'; readonly server: VpnServer }
   | { readonly kind: 'dialing'; readonly server: VpnServer; readonly attempt: number }
   | { readonly kind: 'verifying'; readonly server: VpnServer }
+  /** The check failed; the run looks up why before it moves on. */
+  | { readonly kind: 'diagnosing'; readonly server: VpnServer }
   | { readonly kind: 'up'; readonly server: VpnServer; readonly protocol: ServerProtocol }
   | { readonly kind: 'failing' };
 
@@ -56,9 +58,12 @@ export class ConnectRun implements RunSignal {
     this.controller.abort();
   }
 
-  /** The fresh tunnel is under its traffic check; the ticker must not call it settled. */
+  /**
+   * The fresh tunnel is under its traffic check, or the check failed and its cause is being looked
+   * up: the ticker must not call it settled.
+   */
   get verifying(): boolean {
-    return !this.cancelled && this.current.kind === 'verifying';
+    return !this.cancelled && (this.current.kind === 'verifying' || this.current.kind === 'diagnosing');
   }
 
   /** A dial whose engine has not settled yet: its watchdog is still armed. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VpnServer } from '../data/api/models/vpn-server';
+import { VpnServer } from '../data/api/models/vpn-server';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { physicalServerKey, type PrxMode } from '../domain/servers/server-options';
 import { ConnectTexts } from './connection';
@@ -116,6 +116,81 @@ describe('a connect run', () => {
     expect(state.status.verified).toBe(false);
     expect(state.status.phase).toBe('connected');
     expect(fx.shown.filter((line) => line.startsWith('connected'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['auto', Servers.seoulUdp, false, '실패하면 TCP(VLESS)로 전환합니다'],
+    ['auto', Servers.singaporeTcp, false, '실패하면 연결을 끊고 알려 드립니다'],
+    ['auto', Servers.singaporeTcp, true, '실패하면 다른 서버로 자동 전환합니다'],
+    ['tcp', Servers.seoulTcp, false, '실패하면 연결은 유지하고 원인을 알려 드립니다'],
+  ] as const)(
+    'in PRX mode %s says which try runs and what follows a failure',
+    async (mode, target, autoSwitch, next) => {
+      const fx = await connectionState({ selected: target });
+      const { state } = fx;
+      await state.setPrxMode(mode);
+      state.autoSwitchServer = autoSwitch;
+      fx.traffic.mockImplementation(async (onTry) => {
+        onTry?.(1, 3);
+        await elapse(0);
+        onTry?.(2, 3);
+        return true;
+      });
+      await drive(state.connect());
+      expect(fx.shown).toContain(`connecting · 통신 확인 중… (1/3번째 시도) · ${next}`);
+      expect(fx.shown).toContain(`connecting · 통신 확인 중… (2/3번째 시도) · ${next}`);
+      expect(state.status.verified).toBe(true);
+    },
+  );
+
+  it('checks an AWG tunnel through the core as it checks PRX, and names the family when it fails', async () => {
+    const awg = new VpnServer({
+      id: 'kr-awg',
+      name: '서울 AWG',
+      protocol: 'awg',
+      region: 'KR',
+      address: '10.0.0.9',
+      port: 51820,
+      wgPrivateKey: 'client-private',
+      wgServerPublicKey: 'server-public',
+      wgAddress: '10.8.0.2/32',
+    });
+    const fx = await connectionState({ servers: [awg], selected: awg });
+    await drive(fx.state.connect());
+    expect(fx.traffic).toHaveBeenCalledTimes(1);
+    expect(fx.state.status.verified).toBe(true);
+
+    fx.traffic.mockResolvedValue(false);
+    await drive(fx.state.disconnect());
+    await drive(fx.state.connect());
+    expect(fx.state.status.verified).toBe(false);
+    expect(fx.state.lastError).toContain('연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다');
+  });
+
+  it('never shows a tunnel whose check failed as a success while the cause is looked up', async () => {
+    const fx = await connectionState({ selected: Servers.seoulUdp });
+    const { state } = fx;
+    await state.setPrxMode('auto');
+    fx.traffic.mockResolvedValueOnce(false);
+    let cause: (detail: string) => void = () => undefined;
+    vi.spyOn(state.forTesting.probes, 'tunnelFailureDetail').mockImplementationOnce(
+      () => new Promise<string>((resolve) => (cause = resolve)),
+    );
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(`${state.status.phase}/${state.status.verified}`));
+    const run = state.connect();
+    for (let i = 0; i < 200 && state.status.message !== ConnectTexts.lookingForCause; i += 1)
+      await elapse(10);
+    expect(state.status.message).toBe(ConnectTexts.lookingForCause);
+    // Several engine refreshes report the tunnel up while the cause is still being probed.
+    seen.length = 0;
+    await elapse(6_000);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((line) => line.startsWith('connecting/'))).toBe(true);
+    cause('서버 응답이 없습니다');
+    await drive(run);
+    expect(state.liveProtocol).toBe('vless');
+    expect(state.status.verified).toBe(true);
   });
 
   it.each([
@@ -500,17 +575,26 @@ describe('the toggle and the server list', () => {
     expect(state.notice).toBe(ConnectTexts.cancelled);
   });
 
-  it.each<[string, 'idle' | 'dialling' | 'up', VpnServer, 'select' | 'connectNow' | 'confirmSwitch']>([
+  it.each<
+    [string, 'idle' | 'dialling' | 'up' | 'stopping', VpnServer, 'select' | 'connectNow' | 'confirmSwitch']
+  >([
     ['idle, on the twin of the selection: connect now', 'idle', Servers.seoulUdp, 'connectNow'],
     ['idle, on another location: select', 'idle', Servers.singaporeTcp, 'select'],
     ['up, on the twin of the live server: select', 'up', Servers.seoulUdp, 'select'],
     ['up, on another location: confirm a switch', 'up', Servers.singaporeTcp, 'confirmSwitch'],
     ['dialling, on the server being dialled: select', 'dialling', Servers.seoulTcp, 'select'],
     ['dialling, on another location: confirm a switch', 'dialling', Servers.tokyoIkev2, 'confirmSwitch'],
+    ['disconnecting, on another location: select', 'stopping', Servers.singaporeTcp, 'select'],
   ])('a tap on a row when %s', async (_case, phase, row, action) => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    if (phase === 'up') await drive(state.connect());
+    if (phase === 'up' || phase === 'stopping') await drive(state.connect());
+    if (phase === 'stopping') {
+      engine.onStop = () => new Promise<TunnelStatus>(() => undefined);
+      void state.disconnect();
+      await elapse(10);
+      expect(state.status.phase).toBe('disconnecting');
+    }
     if (phase === 'dialling') {
       engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
       void state.connect();

@@ -28,6 +28,13 @@ export const ConnectTexts = {
   checkingDetails: (name: string) => `${name} 연결 정보 확인 중…`,
   switchingTransport: '연결이 되지 않아 다른 방식으로 전환합니다…',
   checkingTraffic: '통신 확인 중…',
+  lookingForCause: '통신이 확인되지 않아 원인을 확인하는 중…',
+  checkingTry: (attempt: number, of: number, fallback: string) =>
+    `통신 확인 중… (${attempt}/${of}번째 시도) · ${fallback}`,
+  thenSwitch: (transport: string) => `실패하면 ${transport}로 전환합니다`,
+  thenStop: '실패하면 연결을 끊고 알려 드립니다',
+  thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
+  thenKeep: '실패하면 연결은 유지하고 원인을 알려 드립니다',
   probeToolUnreachable: '통신 확인 도구에 연결하지 못했습니다 (코어 상태 API 응답 없음)',
   transportCarriesNothing: (family: string, label: string, detail: string) =>
     `${family}(${label}) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · ${detail}`,
@@ -52,6 +59,13 @@ export const ConnectTexts = {
   watchdogFired: '연결이 응답하지 않아 중단했습니다. 다른 서버를 선택하거나 다시 연결해 주세요.',
   cancelled: '연결을 중지했습니다.',
 } as const;
+
+/** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
+function transportName(protocol: ServerProtocol): string {
+  if (protocol === 'vless') return 'TCP(VLESS)';
+  if (protocol === 'hysteria2') return 'UDP(HY2)';
+  return `${ServerProtocol.badge(protocol)}(${ServerProtocol.label(protocol)})`;
+}
 
 /** One budget for a whole connect run; IKEv2 negotiates slowly and gets two and a half times as much. */
 export const CONNECT_BUDGET_MS = 60_000;
@@ -501,15 +515,50 @@ export class Connection {
    * The traffic check of a fresh tunnel. While it runs, the ticker's engine refresh keeps the
    * "checking" status instead of showing the engine's "connected" before anything was verified.
    */
-  private async checkTraffic(run: ConnectRun, server: VpnServer): Promise<boolean | null> {
+  private async checkTraffic(
+    run: ConnectRun,
+    server: VpnServer,
+    onTry: (attempt: number, of: number) => void,
+  ): Promise<boolean | null> {
     run.moveTo({ kind: 'verifying', server });
     let carries: boolean | null = false;
     try {
-      carries = await this.probes.tunnelCarriesTraffic();
+      carries = await this.probes.tunnelCarriesTraffic(onTry);
       return carries;
     } finally {
-      run.moveTo(carries === false ? { kind: 'failing' } : { kind: 'up', server, protocol: server.protocol });
+      run.moveTo(
+        carries === false
+          ? { kind: 'diagnosing', server }
+          : { kind: 'up', server, protocol: server.protocol },
+      );
     }
+  }
+
+  /**
+   * Checks a fresh tunnel, showing which try runs and what follows a failure; a failed check
+   * looks up its cause under its own status, so nothing between calls the tunnel good. Null when
+   * the core could not be asked.
+   */
+  private async verifyTunnel(
+    run: ConnectRun,
+    server: VpnServer,
+    before: TunnelStatus,
+    fallback: string,
+  ): Promise<{ readonly carries: true } | { readonly carries: false; readonly detail: string } | null> {
+    const s = this.s;
+    const show = (message: string) => {
+      if (run.cancelled) return;
+      s.status = before.copyWith({ phase: TunnelPhase.connecting, message });
+      s.notify();
+    };
+    show(ConnectTexts.checkingTraffic);
+    const carries = await this.checkTraffic(run, server, (attempt, of) =>
+      show(ConnectTexts.checkingTry(attempt, of, fallback)),
+    );
+    if (carries === null) return null;
+    if (carries) return { carries };
+    show(ConnectTexts.lookingForCause);
+    return { carries, detail: await this.probes.tunnelFailureDetail() };
   }
 
   /** The run is over with the tunnel in whatever state it is. */
@@ -530,7 +579,10 @@ export class Connection {
 
   private shouldVerifyTraffic(server: VpnServer): boolean {
     const p = server.protocol;
-    return (p === 'vless' || p === 'hysteria2' || p === 'ikev2') && this.probes.trafficProbeRoute !== 'none';
+    return (
+      (p === 'vless' || p === 'hysteria2' || p === 'ikev2' || p === 'awg') &&
+      this.probes.trafficProbeRoute !== 'none'
+    );
   }
 
   private async connectWithFallback(
@@ -568,18 +620,24 @@ export class Connection {
       const prx = ServerProtocol.isPrx(entry.protocol);
       if (this.shouldVerifyTraffic(entry)) {
         const before = s.status;
-        s.status = before.copyWith({ phase: TunnelPhase.connecting, message: ConnectTexts.checkingTraffic });
-        s.notify();
-        const carries = await this.checkTraffic(run, entry);
+        const next = order[i + 1];
+        const fallback =
+          next !== undefined
+            ? ConnectTexts.thenSwitch(transportName(next.protocol))
+            : s.prxMode !== 'auto'
+              ? ConnectTexts.thenKeep
+              : s.autoSwitchServer && !sameTarget
+                ? ConnectTexts.thenOtherServer
+                : ConnectTexts.thenStop;
+        const check = await this.verifyTunnel(run, entry, before, fallback);
         if (moved()) return;
-        if (carries === null) {
+        if (check === null) {
           s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
           this.settledConnected();
           return;
         }
-        if (!carries) {
-          const detail = await this.probes.tunnelFailureDetail();
-          if (moved()) return;
+        if (check.carries !== true) {
+          const detail = check.detail;
           if (prx) this.rememberFailed(key, entry.protocol);
           if (i + 1 < order.length) {
             s.lastError = ConnectTexts.transportCarriesNothing(
@@ -629,17 +687,21 @@ export class Connection {
         const failure = await this.connectOnce(alternative, run, order.length + 1);
         if (moved()) return;
         if (failure === null) {
-          const carries = this.shouldVerifyTraffic(alternative)
-            ? await this.checkTraffic(run, alternative)
+          const before = s.status;
+          const verifiable = this.shouldVerifyTraffic(alternative);
+          const check = verifiable
+            ? await this.verifyTunnel(run, alternative, before, ConnectTexts.thenStop)
             : null;
           if (moved()) return;
-          if (carries !== false) {
+          if (check === null || check.carries) {
             run.moveTo({ kind: 'up', server: alternative, protocol: alternative.protocol });
+            if (check !== null) s.status = before.copyWith({ verified: true });
+            else if (verifiable)
+              s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
             this.settledConnected();
             return;
           }
-          const detail = await this.probes.tunnelFailureDetail();
-          if (moved()) return;
+          const detail = check.detail;
           s.lastError = ConnectTexts.alternativeCarriesNothing(alternative.name, detail);
           await s.disconnect({ userInitiated });
           if (moved()) return;
@@ -899,7 +961,8 @@ export class Connection {
   needsSwitchConfirm(server: VpnServer): boolean {
     const s = this.s;
     const phase = s.status.phase;
-    if (!TunnelPhase.isActive(phase)) return false;
+    // A tunnel on its way down has nothing left to switch away from: a tap just selects.
+    if (!TunnelPhase.isActive(phase) || phase === TunnelPhase.disconnecting) return false;
     const reference = TunnelPhase.isUp(phase) ? this.liveServer : (this.dialingServer ?? s.selectedServer);
     if (reference === null) return true;
     return !samePhysicalServer(server, reference);

@@ -131,13 +131,17 @@ export class Probes {
     return false;
   }
 
-  /** The check right after connecting: true or false, or null when the core could not be asked. */
-  async tunnelCarriesTraffic(): Promise<boolean | null> {
+  /**
+   * The check right after connecting: true or false, or null when the core could not be asked.
+   * `onTry` hears each HTTP try as it starts.
+   */
+  async tunnelCarriesTraffic(onTry?: (attempt: number, of: number) => void): Promise<boolean | null> {
     const s = this.s;
     if (this.trafficProbeRoute === 'none') return null;
     for (let pass = 0; pass < CORE_PASSES; pass += 1) {
       if (await this.sideProbe.isReachable()) {
         for (let attempt = 0; attempt < HTTP_TRIES; attempt += 1) {
+          onTry?.(attempt + 1, HTTP_TRIES);
           if (await this.tunnelCarriesHttp(6_000, 8_000)) return true;
           await s.clock.delay(HTTP_TRY_PAUSE_MS);
         }

@@ -374,3 +374,32 @@ describe('start-up of a signed-in user', () => {
     expect(next.state.servers.map((s) => s.id)).toEqual(['9']);
   });
 });
+
+describe('silent re-login', () => {
+  it('keeps the panel rows shown when the sign-in answer brings only account rows', async () => {
+    const built = await signedOut();
+    built.services.panelRows = [
+      row('p1', { protocol: 'awg', name: '서울 AWG' }),
+      row('p2', { name: '타이페이 1' }),
+    ];
+    expect(await built.state.login('demo', 'demo1234')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = built.state.servers.map((server) => server.id).sort();
+    expect(before).toEqual(expect.arrayContaining(['p1', 'p2', '1', '2']));
+
+    built.services.sessionRows = [row('1'), row('2')];
+    built.services.expireTokens();
+    // Any account call (a connect's registration, a disconnect's release) renews the session.
+    expect(await built.state.api.probe('/me')).toBe(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(built.services.logins).toHaveLength(2);
+    expect(built.state.loggedIn).toBe(true);
+    expect(built.state.servers.map((server) => server.id).sort()).toEqual(before);
+
+    // A refresh whose panel call meets the expired token asks the panel again after the renewal.
+    built.services.expireTokens();
+    await built.state.refreshServers();
+    expect(built.services.logins).toHaveLength(3);
+    expect(built.state.servers.map((server) => server.id).sort()).toEqual(before);
+  });
+});

@@ -50,7 +50,12 @@ export type SessionHost = Pick<
 /** What the session needs of the catalogue when a sign-in or a renewal brings servers. */
 export type CatalogueForSession = Pick<
   Catalogue,
-  'withLocal' | 'rememberServers' | 'selectInitialServer' | 'ensureVisibleServers' | 'keepSelection'
+  | 'withLocal'
+  | 'withRenewedAccountRows'
+  | 'rememberServers'
+  | 'selectInitialServer'
+  | 'ensureVisibleServers'
+  | 'keepSelection'
 >;
 
 /** What the session needs of the connection when it signs out. */
@@ -298,8 +303,10 @@ export class Session {
     s.detach('토큰 저장 실패', s.storage.setAccessToken(session.accessToken));
     s.detach('토큰 만료 시각 저장 실패', s.storage.setTokenExpiresAt(s.api.expiresAt));
     if (session.servers.length > 0) {
-      s.servers = this.catalogue.withLocal(session.servers);
-      s.detach('서버 목록 저장 실패', this.catalogue.rememberServers(session.servers));
+      // The sign-in answer carries only the account API's rows; the panel's rows already shown stay.
+      const list = this.catalogue.withRenewedAccountRows(session.servers);
+      s.servers = this.catalogue.withLocal(list);
+      s.detach('서버 목록 저장 실패', this.catalogue.rememberServers(list));
       this.catalogue.keepSelection();
       s.detach('목록 필터 초기화 실패', this.catalogue.ensureVisibleServers());
       this.serversFromRenewal = true;

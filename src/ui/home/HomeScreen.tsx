@@ -119,6 +119,12 @@ export function HomeScreen() {
   }, [scroller, headHeight, deckFull, deckCollapsed]);
 
   const [switchTarget, setSwitchTarget] = useState<VpnServer | null>(null);
+  // The question goes when it no longer applies (the tunnel went down, or the dial ended).
+  const switchStillAsked = useAppSelector(
+    useCallback((s: AppState) => switchTarget !== null && s.needsSwitchConfirm(switchTarget), [switchTarget]),
+  );
+  // Dropped while rendering, so a question that stopped applying never comes back by itself.
+  if (switchTarget !== null && !switchStillAsked) setSwitchTarget(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const navigator = useNavigator();
 

@@ -1,10 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { withDirectionParticle } from '../../core/text';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import { ThemedPortal } from '../shell/ThemedPortal';
 
 /** The question asked before a live tunnel is dropped for another server. */
 export function switchQuestion(target: VpnServer, live: VpnServer | null): string {
-  const ask = `현재 연결을 끊고 ${target.name}으로 전환할까요?`;
+  const ask = `현재 연결을 끊고 ${withDirectionParticle(target.name)} 전환할까요?`;
   return live === null ? ask : `${ask}\n지금은 "${live.name}"에 연결되어 있습니다.`;
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServer } from '../../data/api/models/vpn-server';
 import { TunnelStatus, type TunnelPhase } from '../../domain/engine/tunnel-engine';
@@ -60,7 +60,7 @@ describe('HomeScreen', () => {
 
     fireEvent.click(row('도쿄 1'));
     let dialog = screen.getByRole('dialog', { name: '서버 전환' });
-    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1으로 전환할까요?');
+    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환할까요?');
     expect(dialog.textContent).toContain('지금은 "서울 1"에 연결되어 있습니다.');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     expect(cancel).toHaveBeenCalledTimes(1);
@@ -77,6 +77,17 @@ describe('HomeScreen', () => {
     fireEvent.click(row('서울 1'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(connectTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the switch question once the tunnel it asked about is gone', async () => {
+    const state = await homeWith([seoul, tokyo], seoul);
+    setPhase(state, 'connected');
+    fireEvent.click(row('도쿄 1'));
+    expect(screen.getByRole('dialog', { name: '서버 전환' })).toBeTruthy();
+    setPhase(state, 'disconnecting');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    setPhase(state, 'idle');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('"서버 고정" while fixed does nothing; "서버 자동" asks again even when automatic', async () => {
