@@ -138,7 +138,8 @@ describe('both base addresses share one service', () => {
     expect(connect.status).toBe(200);
     const active = await call('GET', `${t.api('primary')}/sessions/active`, { token });
     const ids = list(unwrap(active.json)['active_devices']).map((d) => obj(d['session'])['id']);
-    expect(ids).toEqual(['seed-demo-ipad-01', 's-1']);
+    // The asking device comes first.
+    expect(ids).toEqual(['s-1', 'seed-demo-ipad-01']);
   });
 });
 
@@ -320,8 +321,8 @@ describe('sessions', () => {
       unwrap((await call('GET', `${t.api()}/sessions/active`, { token })).json)['active_devices'],
     );
     expect(after.map((d) => [d['device_id'], obj(d['session'])['current']])).toEqual([
-      ['8e7d6c5b-4a39-4281-9f0e-d1c2b3a49586', false],
       ['dev-new', true],
+      ['8e7d6c5b-4a39-4281-9f0e-d1c2b3a49586', false],
     ]);
   });
 

@@ -206,7 +206,14 @@ export function registerAccountApi(
   app.get(`${API_BASE_PATH}/sessions/active`, async (request, reply) => {
     const auth = authenticate(request, reply);
     if (auth === null) return reply;
-    const list = state.liveConnections(auth.account.username).map((c) => ({
+    // The asking device first, then the others from the longest connected, as the service lists them.
+    const own = auth.token.deviceId;
+    const connections = state.liveConnections(auth.account.username);
+    const ordered = [
+      ...connections.filter((c) => c.deviceId === own),
+      ...connections.filter((c) => c.deviceId !== own),
+    ];
+    const list = ordered.map((c) => ({
       session: {
         id: c.sessionId,
         protocol: c.protocol,

@@ -42,6 +42,8 @@ import { Connection, type CancelOptions, type ConnectOptions } from './connectio
 import { UserActions } from './connect-run';
 import { LiveTunnel, type DisconnectOptions } from './live-tunnel';
 import { Session } from './session';
+import { Devices } from './devices';
+import type { SessionInfo } from '../data/api/models/session-info';
 import { SplitTunnel } from './split-tunnel';
 // Health
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
@@ -161,6 +163,7 @@ export class AppState {
 
   private readonly bootstrapUnit: Bootstrap;
   private readonly sessionUnit: Session;
+  private readonly devices: Devices;
   private readonly catalogue: Catalogue;
   private readonly splitTunnelUnit: SplitTunnel;
   private readonly connection: Connection;
@@ -180,6 +183,7 @@ export class AppState {
     readonly catalogue: Catalogue;
     readonly splitTunnel: SplitTunnel;
     readonly userActions: UserActions;
+    readonly devices: Devices;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
@@ -242,7 +246,8 @@ export class AppState {
       },
     };
     this.catalogue = new Catalogue(this, sessionEpoch, this.panel, this.healthWatch);
-    const session = new Session(this, this.catalogue, this.connection);
+    this.devices = new Devices(this, this.registration, sessionEpoch);
+    const session = new Session(this, this.catalogue, this.connection, this.devices);
     this.sessionUnit = session;
     this.splitTunnelUnit = new SplitTunnel(this);
     this.bootstrapUnit = new Bootstrap(this, session, this.connection, {
@@ -262,6 +267,7 @@ export class AppState {
       catalogue: this.catalogue,
       splitTunnel: this.splitTunnelUnit,
       userActions,
+      devices: this.devices,
     };
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
@@ -401,6 +407,67 @@ export class AppState {
 
   logout(): Promise<void> {
     return this.sessionUnit.logout();
+  }
+
+  /** The saved password, for the login edit sheet to offer; "" when none is kept. */
+  savedPassword(): Promise<string> {
+    return this.sessionUnit.savedPassword();
+  }
+
+  // ---- account and devices ----
+
+  /** The account's connected devices as last listed. */
+  get activeDevices(): readonly SessionInfo[] {
+    return this.devices.activeDevices;
+  }
+
+  get devicesLoading(): boolean {
+    return this.devices.devicesLoading;
+  }
+
+  loadActiveDevices(): Promise<void> {
+    return this.devices.loadActiveDevices();
+  }
+
+  /** null when the device was forced off; else the sentence to show. */
+  forceDisconnectDevice(info: SessionInfo): Promise<string | null> {
+    return this.devices.forceDisconnectDevice(info);
+  }
+
+  /** The entry stands for this installation. */
+  isThisDevice(info: SessionInfo): boolean {
+    return this.devices.isThisDevice(info);
+  }
+
+  get deviceUsageLabel(): string {
+    return this.devices.deviceUsageLabel;
+  }
+
+  get hasExpiry(): boolean {
+    return (this.expiresAt?.trim() ?? '') !== '';
+  }
+
+  /** "2025-12-31" in local time, or "만료일 미확인". */
+  get expiryLabel(): string {
+    return Subscription.expiryLabel(this.expiresAt);
+  }
+
+  /** "이용 만료: 2025-12-31 · 동시접속 1 / 3대", or only the device count without an end date. */
+  get accountSummary(): string {
+    return this.hasExpiry
+      ? `이용 만료: ${this.expiryLabel} · ${this.deviceUsageLabel}`
+      : this.deviceUsageLabel;
+  }
+
+  /** The KakaoTalk ID the service sent, as it is (also when empty); else the brand's. */
+  get kakaoId(): string {
+    return this.support?.kakao ?? this.brand.kakaoId;
+  }
+
+  /** The WeChat ID the service sent, trimmed; else the brand's. */
+  get wechatId(): string {
+    const sent = this.support?.wechat?.trim() ?? '';
+    return sent === '' ? this.brand.wechatId : sent;
   }
 
   // ---- connecting ----
@@ -617,7 +684,7 @@ export class AppState {
 
   /** "N일 남음", "만료됨", "남은 기간 확인 중", or empty for an account without an end date. */
   get remainingShortLabel(): string {
-    if ((this.expiresAt?.trim() ?? '') === '') return '';
+    if (!this.hasExpiry) return '';
     const days = this.remainingDays;
     if (days === null) return '남은 기간 확인 중';
     return days > 0 ? `${days}일 남음` : '만료됨';

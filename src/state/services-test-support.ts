@@ -55,6 +55,8 @@ export class FakeServices {
   expiresIn: number | null = 3600;
   account: Row = { expires_at: '2030-01-31', max_devices: 3, active_devices: 1 };
   support: Row = { title: '고객센터', email: 'help@veduverov.example' };
+  /** The account's connected devices as "/sessions/active" lists them; a disconnect removes one. */
+  activeSessions: Row[] = [];
   logins: Row[] = [];
   /** Tokens handed out so far (a restarted service continues the count). */
   issued = 0;
@@ -107,6 +109,16 @@ export class FakeServices {
     if (!this.authorised(request)) return HttpReply.json(401, { detail: '로그인이 필요합니다.' });
     if (path === '/me') return HttpReply.json(200, { data: this.account });
     if (path === '/servers/available') return HttpReply.json(200, { servers: this.apiRows });
+    if (path === '/sessions/active') return HttpReply.json(200, { data: { sessions: this.activeSessions } });
+    const ending = /^\/sessions\/([^/]+)\/disconnect$/.exec(path);
+    if (ending !== null) {
+      const id = decodeURIComponent(ending[1] ?? '');
+      const before = this.activeSessions.length;
+      this.activeSessions = this.activeSessions.filter((r) => r['session_id'] !== id);
+      if (this.activeSessions.length === before)
+        return HttpReply.json(404, { detail: '세션을 찾을 수 없습니다.' });
+      return HttpReply.text(204, '');
+    }
     return HttpReply.json(404, { detail: '요청한 기능을 찾을 수 없습니다.' });
   }
 

@@ -63,6 +63,11 @@ export interface ConnectionForSession {
   forgetServers(): void;
 }
 
+/** What the session needs of the device list when it signs out. */
+export interface DevicesForSession {
+  forget(): void;
+}
+
 /**
  * Sign-in, sign-out, silent re-login, token renewal and the account and support details of the
  * signed-in user.
@@ -80,6 +85,7 @@ export class Session {
     private readonly s: SessionHost,
     private readonly catalogue: CatalogueForSession,
     private readonly connection: ConnectionForSession,
+    private readonly devices: DevicesForSession,
   ) {}
 
   /** Moves on every sign-out; work started under an older value writes nothing. */
@@ -196,8 +202,18 @@ export class Session {
     s.servers = [];
     s.selectedServer = null;
     this.connection.forgetServers();
-    // Seam: the devices unit clears its activeDevices list here.
+    this.devices.forget();
     s.notify();
+  }
+
+  /** The password the vault keeps for this device; "" when there is none or the vault cannot be read. */
+  async savedPassword(): Promise<string> {
+    try {
+      return (await this.s.vault.read())?.password ?? '';
+    } catch (error) {
+      this.s.logEvent('저장된 로그인 정보 읽기 실패', { 오류: describeError(error) });
+      return '';
+    }
   }
 
   async loadAccount(): Promise<void> {

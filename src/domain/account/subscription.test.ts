@@ -46,3 +46,35 @@ describe('Subscription', () => {
     expect(Subscription.remainingDays(null, new Date())).toBeNull();
   });
 });
+
+describe('Subscription in the phone’s time zone', () => {
+  /** Runs `check` with the process in `zone`; the zone in force before comes back afterwards. */
+  function inZone(zone: string, check: () => void): void {
+    const before = process.env['TZ'];
+    process.env['TZ'] = zone;
+    try {
+      check();
+    } finally {
+      if (before === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = before;
+    }
+  }
+
+  it.each([
+    // [zone, late on 31 December in UTC, the same in Korean time, a date without a time]
+    ['Asia/Seoul', '2026-01-01', '2025-12-31', '2025-12-31'],
+    ['UTC', '2025-12-31', '2025-12-31', '2025-12-31'],
+    ['America/Los_Angeles', '2025-12-31', '2025-12-31', '2025-12-31'],
+    ['Pacific/Kiritimati', '2026-01-01', '2026-01-01', '2025-12-31'],
+  ])('in %s', (zone, utcLate, seoulEvening, plainDate) => {
+    inZone(zone, () => {
+      // The zone really is in force: 1 January 00:00 UTC falls on a day that depends on it.
+      const offset = new Date(Date.UTC(2026, 0, 1)).getTimezoneOffset();
+      expect(zone === 'UTC' ? offset === 0 : offset !== 0).toBe(true);
+      expect(Subscription.expiryLabel('2025-12-31T20:30:00Z')).toBe(utcLate);
+      expect(Subscription.expiryLabel('2025-12-31T23:00:00+09:00')).toBe(seoulEvening);
+      expect(Subscription.expiryLabel('2025.12.31')).toBe(plainDate);
+      expect(Subscription.expiryLabel('2025-12-31')).toBe(plainDate);
+    });
+  });
+});

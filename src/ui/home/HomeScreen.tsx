@@ -3,11 +3,12 @@ import { Menu, RefreshCw } from 'lucide-react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { AppState } from '../../state/app-state';
 import { AppScrollBehavior, BrandMark, CircleIconButton } from '../common';
-import { SupportSheet } from '../login/SupportSheet';
+import { AccountScreen } from '../account/AccountScreen';
+import { SupportScreen } from '../support/SupportScreen';
+import { useNavigator } from '../shell/Navigator';
 import { useBrand } from '../shell/BrandScope';
 import { ShellScope, ShellTab } from '../shell/ShellScope';
 import { useAppSelector, useAppState } from '../state-binding';
-import { AccountSummarySheet } from './AccountSummarySheet';
 import { detached } from './detached';
 import { HomeMenuSheet, type HomeMenuEntry } from './HomeMenuSheet';
 import { collapseProgress, contentMaxWidth, homeMetrics, tappableFace, type MorphFace } from './home-layout';
@@ -125,8 +126,7 @@ export function HomeScreen() {
   // Dropped while rendering, so a question that stopped applying never comes back by itself.
   if (switchTarget !== null && !switchStillAsked) setSwitchTarget(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [accountOpen, setAccountOpen] = useState(false);
-  const [supportOpen, setSupportOpen] = useState(false);
+  const navigator = useNavigator();
 
   const refresh = useCallback(
     () =>
@@ -154,13 +154,13 @@ export function HomeScreen() {
   const chooseMenu = (entry: HomeMenuEntry) => {
     switch (entry) {
       case 'account':
-        setAccountOpen(true);
+        navigator.push((close) => <AccountScreen onClose={close} />);
         break;
       case 'orsonaPass':
         ShellScope.goTo(shell, ShellTab.orsonaPass);
         break;
       case 'support':
-        setSupportOpen(true);
+        navigator.push((close) => <SupportScreen onClose={close} />);
         break;
       case 'settings':
         ShellScope.goTo(shell, ShellTab.settings);
@@ -220,8 +220,6 @@ export function HomeScreen() {
         }}
       />
       <HomeMenuSheet open={menuOpen} onOpenChange={setMenuOpen} onChoose={chooseMenu} />
-      <AccountSummarySheet open={accountOpen} onOpenChange={setAccountOpen} />
-      <SupportSheet open={supportOpen} onOpenChange={setSupportOpen} />
     </div>
   );
 }

@@ -1,14 +1,19 @@
 import { useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
+import { DeviceManagerScreen } from '../account/DeviceManagerScreen';
+import { useNavigator } from '../shell/Navigator';
 import { ThemedPortal } from '../shell/ThemedPortal';
 import { shallowEqual, useAppSelector } from '../state-binding';
-import { noticeLine, serverCountLabel } from './home-labels';
+import { SupportScreen } from '../support/SupportScreen';
+import { noticeLine, noticeRemedy, noticeRemedyLabel, serverCountLabel } from './home-labels';
 
 /**
- * The one line on what is going on, beside the number of servers shown. The line shows two rows
- * at most; a tap opens the whole text, so advice at its end is never lost.
+ * The one line on what is going on, a way out of a failure that has one, and the number of
+ * servers shown. The line shows two rows at most; a tap opens the whole text, so advice at its
+ * end is never lost.
  */
 export function NoticeRow({ count }: { count: number }) {
+  const navigator = useNavigator();
   const line = useAppSelector(
     (s) =>
       noticeLine({
@@ -21,6 +26,11 @@ export function NoticeRow({ count }: { count: number }) {
     shallowEqual,
   );
   const [open, setOpen] = useState(false);
+  const remedy = useAppSelector((s) => noticeRemedy(s.lastError));
+  const openRemedy = () => {
+    if (remedy === 'devices') navigator.push((close) => <DeviceManagerScreen onClose={close} />);
+    else navigator.push((close) => <SupportScreen onClose={close} />);
+  };
   return (
     <div className="q-notice-row">
       <button
@@ -38,6 +48,11 @@ export function NoticeRow({ count }: { count: number }) {
       <span className="q-visually-hidden" role="alert">
         {line.danger ? line.text : ''}
       </span>
+      {remedy !== null && (
+        <button type="button" className="q-notice-row__remedy q-ink" onClick={openRemedy}>
+          {noticeRemedyLabel(remedy)}
+        </button>
+      )}
       <span className="q-notice-row__count" aria-label={`서버 ${serverCountLabel(count)}`}>
         {serverCountLabel(count)}
       </span>

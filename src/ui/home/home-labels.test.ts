@@ -10,6 +10,7 @@ import {
   connectActionLabel,
   connectTint,
   noticeLine,
+  noticeRemedy,
   orbActionHint,
   orbCaption,
   serverBarTitle,
@@ -113,5 +114,26 @@ describe('notice line', () => {
     [{ ...all, lastError: null, switchHint: null, notice: '', statusMessage: null }, all.hint, false],
   ])('shows the first text present (%#)', (sources, text, danger) => {
     expect(noticeLine(sources)).toEqual({ text, danger });
+  });
+});
+
+describe('noticeRemedy', () => {
+  it.each([
+    [
+      '동시접속 기기 수(2대)를 넘었어요(지금 2대). 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요. (409 concurrent_limit)',
+      'devices',
+    ],
+    [
+      '세션을 등록하지 못했습니다: 동시접속 기기 수(2대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      'devices',
+    ],
+    ['동시 접속 기기 수를 넘었습니다.', 'devices'],
+    ['이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요. (403 expired)', 'support'],
+    ['세션을 등록하지 못했습니다: 이용 기간이 만료되었습니다.', 'support'],
+    ['서버에 연결하지 못했습니다. 네트워크를 확인해 주세요.', null],
+    ['', null],
+    [null, null],
+  ] as const)('%j offers %s', (lastError, remedy) => {
+    expect(noticeRemedy(lastError)).toBe(remedy);
   });
 });

@@ -156,4 +156,24 @@ describe('HomeScreen', () => {
     });
     expect(screen.getByText(/조건에 맞는 서버가 없습니다\./)).toBeTruthy();
   });
+
+  it.each([
+    [
+      '동시접속 기기 수(2대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '내 기기 관리',
+      '내 기기 관리',
+    ],
+    ['이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.', '고객지원', '계정 · 고객지원'],
+  ])('a failure with a way out offers it: %s', async (failure, button, heading) => {
+    const state = await homeWith([seoul], seoul);
+    state.loggedIn = true;
+    vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
+    expect(screen.queryByRole('button', { name: button })).toBeNull();
+    act(() => {
+      state.lastError = failure;
+      state.notify();
+    });
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+  });
 });

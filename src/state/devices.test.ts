@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountInfo } from '../data/api/models/account-info';
+import { AuthSession } from '../data/api/models/auth-session';
+import { SupportInfo } from '../data/api/models/config-models';
+import { SessionInfo } from '../data/api/models/session-info';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { HttpReply } from '../platform/memory';
+import type { AppState } from './app-state';
+import { DeviceTexts } from './devices';
+import { deferred, type FakeServices } from './services-test-support';
+import { makeState, Servers } from './test-support';
+
+const ownId = 'own-device-id';
+const ipad = {
+  session_id: 's-ipad',
+  protocol: 'ikev2',
+  device_id: 'ipad-id',
+  device_name: 'iPad Air',
+  connected_at: '2025-03-01T07:30:00Z',
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(Date.UTC(2025, 2, 1, 9, 0, 0)));
+  DeviceIdentity._reset();
+});
+afterEach(() => vi.useRealTimers());
+
+async function signedIn(): Promise<{ state: AppState; services: FakeServices }> {
+  const built = await makeState({ services: { panel: false } });
+  await built.state.bootstrap();
+  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  await vi.advanceTimersByTimeAsync(0);
+  built.state.deviceId = ownId;
+  built.state.deviceName = 'Galaxy S24';
+  return built;
+}
+
+/** A tunnel up since 08:00 UTC, as the engine would report it. */
+function up(state: AppState, phase: TunnelPhase = TunnelPhase.connected): void {
+  state.status = new TunnelStatus({ phase, since: new Date(Date.UTC(2025, 2, 1, 8, 0, 0)) });
+}
+
+function entry(fields: Partial<ConstructorParameters<typeof SessionInfo>[0]>): SessionInfo {
+  return new SessionInfo({
+    sessionId: '',
+    protocol: 'unknown',
+    deviceId: null,
+    deviceName: null,
+    connectedAt: null,
+    isCurrent: false,
+    ...fields,
+  });
+}
+
+describe('loadActiveDevices', () => {
+  it('asks nothing while signed out', async () => {
+    const { state, platform } = await makeState({ services: {} });
+    await state.loadActiveDevices();
+    expect(platform.http.requests).toHaveLength(0);
+    expect(state.devicesLoading).toBe(false);
+  });
+
+  it('lists the devices as answered while idle, marking the load while it runs', async () => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [ipad];
+    const loading: boolean[] = [];
+    state.subscribe(() => loading.push(state.devicesLoading));
+
+    await state.loadActiveDevices();
+
+    expect(loading).toEqual([true, false]);
+    expect(state.activeDevices.map((d) => d.deviceName)).toEqual(['iPad Air']);
+    expect(state.activeDevices[0]?.protocol).toBe('ikev2');
+  });
+
+  it('puts a live tunnel that the list lacks first, as this device', async () => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [ipad];
+    up(state);
+    state.selectedServer = Servers.seoulTcp;
+    vi.spyOn(state.forTesting.registration, 'liveSessionId', 'get').mockReturnValue('s-own');
+
+    await state.loadActiveDevices();
+
+    const [own, other] = state.activeDevices;
+    expect(own?.toJson()).toEqual({
+      session_id: 's-own',
+      protocol: 'vless',
+      device_id: ownId,
+      device_name: 'Galaxy S24',
+      connected_at: '2025-03-01T08:00:00.000Z',
+      is_current: true,
+    });
+    expect(state.isThisDevice(own ?? entry({}))).toBe(true);
+    expect(other?.sessionId).toBe('s-ipad');
+    expect(state.deviceUsageLabel).toBe('동시접속 2 / 3대');
+  });
+
+  it('makes up no entry when the list names this device or the tunnel is down', async () => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [ipad, { session_id: 's-2', device_id: ownId }];
+    up(state, TunnelPhase.tunnelReady);
+    await state.loadActiveDevices();
+    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad', 's-2']);
+
+    services.activeSessions = [ipad];
+    state.status = TunnelStatus.initial;
+    await state.loadActiveDevices();
+    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
+  });
+
+  it('keeps the last list and tells the home screen when the service fails', async () => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [ipad];
+    await state.loadActiveDevices();
+    services.overrides.set('/sessions/active', () => HttpReply.json(500, { detail: '점검 중입니다.' }));
+
+    await state.loadActiveDevices();
+
+    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
+    expect(state.notice).toBe(DeviceTexts.loadFailed('점검 중입니다.'));
+    expect(state.devicesLoading).toBe(false);
+  });
+
+  it('lets the newest load win and drops an answer that comes after sign-out', async () => {
+    const { state, services } = await signedIn();
+    const held = deferred<ReturnType<typeof HttpReply.json>>();
+    services.overrides.set('/sessions/active', () => held.promise);
+    const older = state.loadActiveDevices();
+    services.overrides.delete('/sessions/active');
+    services.activeSessions = [];
+    await state.loadActiveDevices();
+    held.resolve(HttpReply.json(200, { sessions: [ipad] }));
+    await older;
+    expect(state.activeDevices).toEqual([]);
+    expect(state.devicesLoading).toBe(false);
+
+    const late = deferred<ReturnType<typeof HttpReply.json>>();
+    services.overrides.set('/sessions/active', () => late.promise);
+    const pending = state.loadActiveDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.devicesLoading).toBe(true);
+    await state.logout();
+    expect(state.devicesLoading).toBe(false);
+    late.resolve(HttpReply.json(200, { sessions: [ipad] }));
+    await pending;
+    expect(state.activeDevices).toEqual([]);
+  });
+
+  it('forgets the list at sign-out', async () => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [ipad];
+    await state.loadActiveDevices();
+    await state.logout();
+    expect(state.activeDevices).toEqual([]);
+  });
+});
+
+describe('forceDisconnectDevice', () => {
+  const own = { session_id: 's-own', device_id: ownId };
+  const ownWithoutId = { is_current: true, device_name: 'Galaxy S24' };
+  const strangerWithoutId = { device_id: 'x', device_name: 'PC' };
+
+  it.each([
+    // [what, listed, index of the target, tunnel up, service asked, local disconnect, answer, ids left]
+    ['another device', [own, ipad], 1, false, true, false, null, ['s-own']],
+    ['this device, connected', [own, ipad], 0, true, true, true, null, ['s-ipad']],
+    ['this device, idle', [own, ipad], 0, false, true, false, null, ['s-ipad']],
+    [
+      'this device without a session id, connected',
+      [ownWithoutId, ipad],
+      0,
+      true,
+      false,
+      true,
+      null,
+      ['s-ipad'],
+    ],
+    [
+      'this device without a session id, idle',
+      [ownWithoutId, ipad],
+      0,
+      false,
+      false,
+      false,
+      DeviceTexts.noSessionId,
+      ['', 's-ipad'],
+    ],
+    [
+      'another device without a session id',
+      [strangerWithoutId, ipad],
+      0,
+      true,
+      false,
+      false,
+      DeviceTexts.noSessionId,
+      ['', 's-ipad'],
+    ],
+  ] as const)('%s', async (_what, listed, index, tunnelUp, asked, local, answer, left) => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [...listed];
+    await state.loadActiveDevices();
+    if (tunnelUp) up(state);
+    const disconnect = vi.spyOn(state, 'disconnect').mockResolvedValue();
+    services.platform.http.requests.length = 0;
+
+    expect(await state.forceDisconnectDevice(state.activeDevices[index] ?? entry({}))).toBe(answer);
+
+    expect(services.platform.http.requests.some((r) => r.url.endsWith('/disconnect'))).toBe(asked);
+    expect(disconnect).toHaveBeenCalledTimes(local ? 1 : 0);
+    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(left);
+  });
+
+  it('returns the failure of a request that reached nobody and keeps the entry', async () => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [ipad];
+    await state.loadActiveDevices();
+    services.overrides.set('/sessions/s-ipad/disconnect', () => HttpReply.refused());
+
+    const answer = await state.forceDisconnectDevice(state.activeDevices[0] ?? entry({}));
+
+    expect(answer).toMatch(/네트워크|연결/);
+    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
+  });
+
+  it('counts a refusal by status as done: the device is gone from the service anyway', async () => {
+    const { state, services } = await signedIn();
+    services.activeSessions = [ipad];
+    await state.loadActiveDevices();
+    services.activeSessions = [];
+
+    expect(await state.forceDisconnectDevice(state.activeDevices[0] ?? entry({}))).toBeNull();
+    expect(state.activeDevices).toEqual([]);
+  });
+});
+
+describe('account labels', () => {
+  async function plain() {
+    const { state } = await makeState();
+    return state;
+  }
+
+  it.each([
+    // [account, session max, listed devices, phase, label]
+    [{ maxDevices: 3, activeDevices: 2 }, null, 0, TunnelPhase.idle, '동시접속 2 / 3대'],
+    [{ maxDevices: 3, activeDevices: 1 }, null, 2, TunnelPhase.idle, '동시접속 2 / 3대'],
+    [null, 5, 0, TunnelPhase.idle, '동시접속 0 / 5대'],
+    [null, null, 0, TunnelPhase.connected, '동시접속 1대'],
+    [null, null, 0, TunnelPhase.tunnelReady, '동시접속 1대'],
+    [null, null, 0, TunnelPhase.connecting, '동시접속 0대'],
+    [{ maxDevices: null, activeDevices: 0 }, 2, 0, TunnelPhase.connected, '동시접속 1 / 2대'],
+  ] as const)(
+    'deviceUsageLabel of %j, session %j, %d listed, %s',
+    async (account, max, listed, phase, label) => {
+      const { state, services } = await signedIn();
+      state.account = account === null ? null : new AccountInfo({ expiresAt: null, ...account });
+      state.session = new AuthSession({
+        accessToken: 't',
+        expiresIn: null,
+        expiresAt: null,
+        maxDevices: max,
+        latestVersion: null,
+        username: null,
+        servers: [],
+      });
+      services.activeSessions = Array.from({ length: listed }, (_, i) => ({ session_id: `s-${i}` }));
+      await state.loadActiveDevices();
+      state.status = new TunnelStatus({ phase });
+      expect(state.deviceUsageLabel).toBe(label);
+    },
+  );
+
+  it('sums up the account with its end, or with the devices alone', async () => {
+    const state = await plain();
+    state.account = new AccountInfo({ expiresAt: '2026.02.03', maxDevices: 3, activeDevices: 1 });
+    expect(state.hasExpiry).toBe(true);
+    expect(state.expiryLabel).toBe('2026-02-03');
+    expect(state.accountSummary).toBe('이용 만료: 2026-02-03 · 동시접속 1 / 3대');
+
+    state.account = new AccountInfo({ expiresAt: '다음 달', maxDevices: 3, activeDevices: 1 });
+    expect(state.accountSummary).toBe('이용 만료: 만료일 미확인 · 동시접속 1 / 3대');
+
+    state.account = new AccountInfo({ expiresAt: null, maxDevices: null, activeDevices: null });
+    expect(state.hasExpiry).toBe(false);
+    expect(state.accountSummary).toBe('동시접속 0대');
+  });
+
+  it.each([
+    // [support, KakaoTalk ID, WeChat ID]
+    [null, 'veduverov', 'veduverov'],
+    [{ kakao: 'vd_help', wechat: ' vd-wx ' }, 'vd_help', 'vd-wx'],
+    [{ kakao: '   ', wechat: '   ' }, '   ', 'veduverov'],
+    [{ kakao: null, wechat: null }, 'veduverov', 'veduverov'],
+  ] as const)('support contacts of %j', async (support, kakao, wechat) => {
+    const state = await plain();
+    state.support =
+      support === null ? null : new SupportInfo({ title: null, message: null, email: null, ...support });
+    expect(state.kakaoId).toBe(kakao);
+    expect(state.wechatId).toBe(wechat);
+  });
+});

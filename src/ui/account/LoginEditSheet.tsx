@@ -1,0 +1,151 @@
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import { Eye, EyeOff, LockKeyhole, User } from 'lucide-react';
+import { useAppState } from '../state-binding';
+import { ThemedPortal } from '../shell/ThemedPortal';
+import { showSnack } from '../shell/snack';
+import '../login/login.css';
+import './account.css';
+
+export const LoginEditTexts = {
+  title: '로그인 정보 변경',
+  lead: '아이디와 비밀번호를 다시 확인하고 이 기기에 계정을 등록합니다.',
+  save: '계정 등록 / 저장',
+  saving: '저장 중…',
+  saved: '계정 정보를 저장했습니다.',
+} as const;
+
+export interface LoginEditSheetProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+}
+
+/** Re-enters the user name and password: a full sign-in that also stores them on this device. */
+export function LoginEditSheet({ open, onOpenChange }: LoginEditSheetProps) {
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <ThemedPortal>
+        <Dialog.Overlay className="q-scrim q-fade" />
+        <Dialog.Content className="q-sheet q-sheet--bottom q-login-edit">
+          <div className="q-sheet__handle" aria-hidden="true" />
+          <Dialog.Title className="q-login-edit__title">{LoginEditTexts.title}</Dialog.Title>
+          <Dialog.Description className="q-login-edit__lead">{LoginEditTexts.lead}</Dialog.Description>
+          {/* Mounted only while open, so every opening starts from the signed-in name and an empty password. */}
+          <LoginEditForm onDone={() => onOpenChange(false)} />
+        </Dialog.Content>
+      </ThemedPortal>
+    </Dialog.Root>
+  );
+}
+
+function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
+  const state = useAppState();
+  const [username, setUsername] = useState(() => state.username);
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The saved password is offered, but never over what the user has begun to type.
+    state
+      .savedPassword()
+      .then((saved) => {
+        if (mounted.current && saved !== '') setPassword((typed) => (typed === '' ? saved : typed));
+      })
+      .catch((failure: unknown) => state.noteUiFailure('저장된 비밀번호 불러오기 실패', failure));
+    return () => {
+      mounted.current = false;
+    };
+  }, [state]);
+
+  const save = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (saving) return;
+    setSaving(true);
+    setError(null);
+    state
+      .login(username, password)
+      .then((result) => {
+        if (!mounted.current) return;
+        setSaving(false);
+        setError(result);
+        if (result === null) {
+          onDone();
+          showSnack(LoginEditTexts.saved);
+        }
+      })
+      .catch((failure: unknown) => state.noteUiFailure('로그인 정보 저장 실패', failure));
+  };
+
+  const toPassword = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    passwordRef.current?.focus();
+  };
+
+  return (
+    <form className="q-login-edit__form" onSubmit={save} noValidate aria-label={LoginEditTexts.title}>
+      <label className="q-login-edit__label" htmlFor="login-edit-username">
+        아이디
+      </label>
+      <div className="q-field">
+        <User size={18} className="q-field__icon" aria-hidden="true" />
+        <input
+          id="login-edit-username"
+          className="q-input q-field__input"
+          type="text"
+          name="username"
+          autoComplete="username"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="next"
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+          onKeyDown={toPassword}
+        />
+      </div>
+
+      <label className="q-login-edit__label" htmlFor="login-edit-password">
+        비밀번호
+      </label>
+      <div className="q-field">
+        <LockKeyhole size={18} className="q-field__icon" aria-hidden="true" />
+        <input
+          id="login-edit-password"
+          ref={passwordRef}
+          className="q-input q-field__input q-field__input--trailing"
+          type={obscure ? 'password' : 'text'}
+          name="password"
+          autoComplete="current-password"
+          enterKeyHint="done"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
+        <button
+          type="button"
+          className="q-field__toggle"
+          aria-label={obscure ? '비밀번호 보기' : '비밀번호 숨기기'}
+          aria-pressed={!obscure}
+          onClick={() => setObscure((value) => !value)}
+        >
+          {obscure ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
+        </button>
+      </div>
+
+      {error !== null && (
+        <p className="q-login-edit__error" role="alert">
+          {error}
+        </p>
+      )}
+
+      <button type="submit" className="q-btn q-btn--filled" disabled={saving} aria-busy={saving || undefined}>
+        {saving ? LoginEditTexts.saving : LoginEditTexts.save}
+      </button>
+    </form>
+  );
+}
