@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, CircleAlert, CircleCheck, Copy, ListChecks } from 'lucide-react';
+import { CircleAlert, CircleCheck, Copy, ListChecks } from 'lucide-react';
 import type { DiagnosticEntry } from '../../state/diagnostics';
-import { AppScrollBehavior, CircleIconButton, Spinner, SurfaceCard } from '../common';
+import { AppScrollBehavior, Spinner, SurfaceCard } from '../common';
+import { ScreenAppBar } from '../common/ScreenAppBar';
 import { showSnack } from '../shell/snack';
 import { useAppSelector, useAppState } from '../state-binding';
 import './app-check.css';
@@ -61,13 +62,8 @@ export function AppCheckScreen({ onClose }: AppCheckScreenProps) {
   };
 
   return (
-    <main className="q-app-check" aria-labelledby="app-check-title">
-      <header className="q-app-bar q-app-check__bar">
-        <CircleIconButton icon={ArrowLeft} tooltip="뒤로" onPressed={onClose} />
-        <h1 id="app-check-title" className="q-app-bar__title">
-          앱 체크
-        </h1>
-      </header>
+    <main className="q-app-check" aria-label="앱 체크">
+      <ScreenAppBar title="앱 체크" onBack={onClose} />
       <AppScrollBehavior className="q-app-check__scroll">
         <div className="q-app-check__column">
           <SurfaceCard className="q-app-check__guide">
