@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServer } from '../data/api/models/vpn-server';
+import { EngineMessages } from '../domain/engine/android-tunnel-engine';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { physicalServerKey, type PrxMode } from '../domain/servers/server-options';
 import { ConnectTexts } from './connection';
@@ -165,6 +166,14 @@ describe('a connect run', () => {
     await drive(fx.state.connect());
     expect(fx.state.status.verified).toBe(false);
     expect(fx.state.lastError).toContain('연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다');
+  });
+
+  it('tells the user how to grant a refused VPN permission', async () => {
+    const fx = await connectionState();
+    fx.engine.onConnect = () => failedStatus(EngineMessages.permissionDenied);
+    await drive(fx.state.connect());
+    expect(fx.state.lastError).toBe(EngineMessages.permissionDenied + ConnectTexts.permissionAdvice);
+    expect(fx.state.status.phase).toBe('idle');
   });
 
   it('never shows a tunnel whose check failed as a success while the cause is looked up', async () => {

@@ -3,6 +3,7 @@ import { isNonBlank } from '../core/text';
 import { newUuidV4 } from '../core/ids';
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
+import { EngineMessages } from '../domain/engine/android-tunnel-engine';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import {
   autoPickServer,
@@ -58,7 +59,15 @@ export const ConnectTexts = {
   bypassFailure: (reason: string) => ` (우회 엔진 실패: ${reason})`,
   watchdogFired: '연결이 응답하지 않아 중단했습니다. 다른 서버를 선택하거나 다시 연결해 주세요.',
   cancelled: '연결을 중지했습니다.',
+  permissionAdvice:
+    '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN 에서 꺼 주세요.',
 } as const;
+
+/** What a refused start tells the user; a refused VPN permission also says how to grant it. */
+function engineFailureText(message: string | null): string {
+  const text = isNonBlank(message) ? message : ConnectTexts.failed;
+  return text.trim() === EngineMessages.permissionDenied ? text + ConnectTexts.permissionAdvice : text;
+}
 
 /** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
 function transportName(protocol: ServerProtocol): string {
@@ -828,7 +837,7 @@ export class Connection {
     if (!usable) {
       s.status = idleStatus();
       s.notify();
-      return isNonBlank(result.message) ? result.message : ConnectTexts.failed;
+      return engineFailureText(result.message);
     }
 
     s.selectedServer = dial;

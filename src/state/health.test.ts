@@ -430,6 +430,9 @@ describe('a core that died while the tunnel was up', () => {
     expect(engine.dialled).toHaveLength(2);
     expect(state.status.phase).toBe('error');
     expect(`${state.health} · ${state.healthDetail}`).toBe('unknown · 엔진이 터널을 닫았습니다');
+    // …and says so as a failure with a next step, also on the phone's notice.
+    expect(state.lastError).toBe(coreDied + HealthTexts.coreLostAgain);
+    expect(fx.platform.channels.system.callsTo('showVpnLostNotice')).toHaveLength(1);
 
     // A user connect starts the allowance over.
     await drive(state.connect());
@@ -447,9 +450,13 @@ describe('a core that died while the tunnel was up', () => {
     engine.status = failedStatus('');
     await elapse(4_000);
     expect(state.lastError).toBe(
-      '터널 코어가 예기치 않게 종료되었습니다\n같은 서버로 다시 연결하지 못했습니다: VPN 권한이 허용되지 않았습니다.',
+      '터널 코어가 예기치 않게 종료되었습니다\n같은 서버로 다시 연결하지 못했습니다: VPN 권한이 허용되지 않았습니다.' +
+        HealthTexts.reconnectAdvice,
     );
     expect(state.notice).toBeNull();
+    expect(fx.platform.channels.system.lastCall('showVpnLostNotice')?.args).toMatchObject({
+      detail: HealthTexts.coreLostNoticeDetail,
+    });
     expect(eventFields(fx, HealthEvents.coreLossFailure)).toEqual([
       [
         ['서버', 'kr-tcp'],

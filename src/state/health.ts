@@ -62,6 +62,11 @@ export const HealthTexts = {
   coreLostDefault: '터널 코어가 예기치 않게 종료되었습니다',
   coreLossRetrying: '터널 코어가 예기치 않게 종료되어 같은 서버로 다시 연결합니다…',
   coreLossFailed: '\n같은 서버로 다시 연결하지 못했습니다',
+  coreLostAgain:
+    '\n같은 서버로 한 번 다시 연결했지만 또 종료되었습니다. 연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
+  reconnectAdvice: '\n연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
+  coreLostNoticeDetail:
+    '터널 코어가 종료되어 VPN 이 꺼졌어요. 눌러서 다시 연결하거나 앱에서 다른 서버를 선택해 주세요.',
   pausedReason: '화면 꺼짐·백그라운드(모바일)',
   resumedReason: '화면 켜짐·포그라운드',
 } as const;
@@ -655,14 +660,22 @@ export class Health {
   /** One automatic reconnect to the same server after the core died, per user connect. */
   async retrySameServerAfterCoreLoss(reason: string): Promise<void> {
     const s = this.s;
-    if (this.coreLossRetrying || this.recovering || this.coreLossRetries >= 1) return;
+    if (this.coreLossRetrying || this.recovering) return;
+    const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
+    if (this.coreLossRetries >= 1) {
+      // The one automatic retry of this connect is spent: say so, and what the user can do.
+      s.lastError = `${cause}${HealthTexts.coreLostAgain}`;
+      s.notice = null;
+      s.notify();
+      await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
+      return;
+    }
     const server = s.liveServer ?? s.dialTarget;
     if (server === null) return;
     this.coreLossRetries += 1;
     this.coreLossRetrying = true;
     try {
       const seq = this.userActions.seq;
-      const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
       this.ticker.stopTicker();
       this.registration.stopHeartbeat();
       s.logEvent(HealthEvents.coreLossRetry, [
@@ -684,9 +697,12 @@ export class Health {
         ['서버', server.id],
         ['사유', err === '' ? '-' : err],
       ]);
-      s.lastError = cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '');
+      // A cause that brings its own advice (on a line of its own) needs no second one.
+      const advice = err.includes('\n') ? '' : HealthTexts.reconnectAdvice;
+      s.lastError = cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '') + advice;
       s.notice = null;
       s.notify();
+      await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
     } finally {
       this.coreLossRetrying = false;
     }
