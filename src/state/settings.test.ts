@@ -68,6 +68,4 @@ describe('auto-login label', () => {
     state.hasSavedCredentials = saved;
     expect(state.autoLoginLabel).toBe(label);
   });
-
-  });
 });
