@@ -402,6 +402,7 @@ function AppList({ apps, scroller }: { apps: readonly SplitTunnelApp[]; scroller
       setMargin((current) => (Math.abs(current - top) < 0.5 ? current : top));
     };
     measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     const column = list.parentElement;
     if (column !== null) observer.observe(column);
