@@ -160,6 +160,35 @@ test.describe('split tunnel', () => {
     });
   }
 
+  test('a phone with hundreds of apps keeps only the tiles in view; a refused listing offers a retry', async ({
+    page,
+    request,
+  }) => {
+    expect((await request.put(`${hostControl}/apps`, { data: { generated: 400 } })).ok()).toBe(true);
+    await reachHome(page, 'dark');
+    await tab(page, '오르소나패스').click();
+    const screen = orsona(page);
+    await expect(tile(screen, 'com.jingdong.app.mall')).toBeVisible();
+    await screen.locator('.q-orsona__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(tile(screen, 'com.example.generated.app400')).toBeVisible();
+    expect(await screen.locator('.q-orsona__tile').count()).toBeLessThan(40);
+    await homeShot(page, 'orsona-long-list');
+
+    // The host stops listing apps: the refresh empties the list and offers to load again.
+    expect((await request.put(`${hostControl}/apps`, { data: { listing: 'fail' } })).ok()).toBe(true);
+    await screen.locator('.q-orsona__scroll').evaluate((el) => el.scrollTo(0, 0));
+    await screen.getByRole('button', { name: '앱 목록 새로고침' }).click();
+    const retry = screen.getByRole('button', { name: '다시 불러오기' });
+    await expect(retry).toBeVisible();
+    await expect(
+      screen.getByText(/앱 목록을 불러오지 못했습니다\.\s*권한을 확인하고 다시 시도해 주세요\./),
+    ).toBeVisible();
+    await homeShot(page, 'orsona-load-failed');
+    expect((await request.put(`${hostControl}/apps`, { data: { listing: 'ok' } })).ok()).toBe(true);
+    await retry.click();
+    await expect(tile(screen, 'com.jingdong.app.mall')).toBeVisible();
+  });
+
   test('fits a small phone', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     await reachHome(page, 'dark');
