@@ -62,6 +62,11 @@ const chinese: readonly InstalledApp[] = [
   app('com.hexin.plat.android', '同花顺', 'H', 0xe93030),
   app('com.gotokeep.keep', 'Keep', 'K', 0x584f60),
   app('com.dragon.read', '番茄免费小说', 'F', 0xff4a3d),
+  // Banks and security apps outside the default list: some refuse to run while any VPN is on.
+  app('com.chinamworld.bocmbci', '中国银行', 'B', 0xb81c22),
+  app('com.android.bankabc', '中国农业银行', 'A', 0x009882),
+  app('cmb.pb', '招商银行', 'C', 0xd7000f),
+  app('com.tencent.qqpimsecure', '腾讯手机管家', 'S', 0x1aad19),
 ];
 
 const korean: readonly InstalledApp[] = [
@@ -106,13 +111,80 @@ export const installedApps: readonly InstalledApp[] = [...korean, ...global, ...
 
 const byPackage = new Map(installedApps.map((entry) => [entry.package, entry]));
 
-export function findApp(packageName: string): InstalledApp | undefined {
-  return byPackage.get(packageName);
+/** A generated app for long-list runs; its number is part of the package name and the label. */
+function generatedApp(index: number): InstalledApp {
+  const number = String(index + 1).padStart(3, '0');
+  const hue = (index * 47) % 360;
+  return {
+    package: `com.example.generated.app${number}`,
+    label: `테스트 앱 ${number}`,
+    mark: String.fromCharCode(65 + (index % 26)),
+    color: hslColor(hue),
+  };
 }
 
-/** The reply of `installedApps`. */
-export function installedAppsReply(): { package: string; label: string }[] {
-  return installedApps.map((entry) => ({ package: entry.package, label: entry.label }));
+function hslColor(hue: number): number {
+  // Saturation 60 %, lightness 45 %: readable under both letter inks.
+  const c = (1 - Math.abs(2 * 0.45 - 1)) * 0.6;
+  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
+  const m = 0.45 - c / 2;
+  const [r, g, b] =
+    hue < 60
+      ? [c, x, 0]
+      : hue < 120
+        ? [x, c, 0]
+        : hue < 180
+          ? [0, c, x]
+          : hue < 240
+            ? [0, x, c]
+            : hue < 300
+              ? [x, 0, c]
+              : [c, 0, x];
+  const byte = (v: number) => Math.round((v + m) * 255);
+  return (byte(r) << 16) | (byte(g) << 8) | byte(b);
+}
+
+/**
+ * What the emulated phone has installed: the seeded apps, optionally followed by generated ones
+ * (a phone with hundreds of apps), and whether listing them works at all.
+ */
+export class PhoneApps {
+  private generated: InstalledApp[] = [];
+  private generatedByPackage = new Map<string, InstalledApp>();
+  /** When false, `installedApps` fails as a host without the permission to list apps does. */
+  listingWorks = true;
+
+  get generatedCount(): number {
+    return this.generated.length;
+  }
+
+  setGeneratedCount(count: number): void {
+    this.generated = Array.from({ length: Math.max(0, Math.trunc(count)) }, (_, i) => generatedApp(i));
+    this.generatedByPackage = new Map(this.generated.map((entry) => [entry.package, entry]));
+  }
+
+  reset(): void {
+    this.setGeneratedCount(0);
+    this.listingWorks = true;
+  }
+
+  find(packageName: string): InstalledApp | undefined {
+    return byPackage.get(packageName) ?? this.generatedByPackage.get(packageName);
+  }
+
+  /** The reply of `installedApps`. */
+  reply(): { package: string; label: string }[] {
+    return [...installedApps, ...this.generated].map((entry) => ({
+      package: entry.package,
+      label: entry.label,
+    }));
+  }
+
+  /** The app's launcher icon as PNG bytes; null for a package that is not installed. */
+  iconPng(packageName: string): Uint8Array | null {
+    const entry = this.find(packageName);
+    return entry === undefined ? null : iconFor(entry);
+  }
 }
 
 // --- icons -----------------------------------------------------------------------------------
@@ -120,14 +192,11 @@ export function installedAppsReply(): { package: string; label: string }[] {
 const ICON_SIZE = 96;
 const iconCache = new Map<string, Uint8Array>();
 
-/** The app's launcher icon as PNG bytes; null for a package that is not installed. */
-export function appIconPng(packageName: string): Uint8Array | null {
-  const entry = findApp(packageName);
-  if (entry === undefined) return null;
-  let png = iconCache.get(packageName);
+function iconFor(entry: InstalledApp): Uint8Array {
+  let png = iconCache.get(entry.package);
   if (png === undefined) {
     png = renderIcon(entry);
-    iconCache.set(packageName, png);
+    iconCache.set(entry.package, png);
   }
   return png;
 }

@@ -47,6 +47,13 @@ ${buttons}
   <button id="reset">초기화 (POST /__host/reset)</button>
   <a href="/__host/calls">받은 채널 호출</a> · <a href="/__host/state">상태 JSON</a>
 </p>
+<h2>설치된 앱</h2>
+<p>
+  <label>생성할 앱 수 <input type="number" min="0" max="5000" step="1" value="300" id="generated"></label>
+  <button id="apps-generate">적용 (PUT /__host/apps)</button>
+  <button id="apps-fail">목록 읽기 실패</button>
+  <button id="apps-ok">목록 읽기 정상</button>
+</p>
 <h2>상태</h2>
 <pre id="state">불러오는 중…</pre>
 <script>
@@ -71,6 +78,16 @@ ${buttons}
       refresh();
     });
   }
+  const apps = async (body, text) => {
+    try { await send('PUT', '/__host/apps', body); say(text); } catch (e) { say(String(e.message)); }
+    refresh();
+  };
+  document.getElementById('apps-generate').addEventListener('click', () => {
+    const generated = Number(document.getElementById('generated').value);
+    void apps({ generated }, '생성한 앱: ' + generated + '개');
+  });
+  document.getElementById('apps-fail').addEventListener('click', () => void apps({ listing: 'fail' }, '앱 목록 읽기가 실패합니다.'));
+  document.getElementById('apps-ok').addEventListener('click', () => void apps({ listing: 'ok' }, '앱 목록 읽기가 정상입니다.'));
   document.getElementById('reconnect').addEventListener('click', async () => {
     try {
       const answer = await send('POST', '/__host/reconnect');

@@ -491,6 +491,35 @@ describe('system and apps channels', () => {
     expect([...icon.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
+  it('adds generated apps with icons, fails the listing on request, and forgets both at a reset', async () => {
+    const put = (body: unknown) =>
+      fetch(hostUrl('/__host/apps'), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const seeded = (await apps.invoke('installedApps')).length;
+    expect((await put({ generated: -1 })).status).toBe(400);
+    expect((await put({ listing: 'maybe' })).status).toBe(400);
+
+    expect((await put({ generated: 300 })).status).toBe(200);
+    const list = await apps.invoke('installedApps');
+    expect(list).toHaveLength(seeded + 300);
+    expect(list.at(-1)).toEqual({ package: 'com.example.generated.app300', label: '테스트 앱 300' });
+    const icon = await apps.invoke('appIcon', { package: 'com.example.generated.app300' });
+    if (!(icon instanceof Uint8Array)) throw new Error('the icon did not arrive as bytes');
+    expect([...icon.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    expect((await put({ listing: 'fail' })).status).toBe(200);
+    await expect(apps.invoke('installedApps')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+
+    await fetch(hostUrl('/__host/reset'), { method: 'POST' });
+    expect(await apps.invoke('installedApps')).toHaveLength(seeded);
+    await expect(apps.invoke('appIcon', { package: 'com.example.generated.app300' })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+  });
+
   it('delivers the reconnect request to a running app, else keeps it for the next start', async () => {
     const received: string[] = [];
     system.setIncomingHandler(({ method }) => {

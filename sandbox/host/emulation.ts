@@ -4,7 +4,7 @@
  */
 import { ChannelName, PlatformError } from '../../src/platform/channel';
 import type { HostMethods } from '../../src/platform/channel-schema';
-import { appIconPng, installedAppsReply } from './apps';
+import { PhoneApps } from './apps';
 import { controlPageHtml } from './control-page';
 import { VpnHost } from './engines';
 import { parseScenarioRequest, scenarioToJson, ScenarioError } from './scenarios';
@@ -44,10 +44,15 @@ export async function installHostEmulation(
 
   registerHandlers(handlers, ChannelName.vpn, vpn.methods());
   registerHandlers(handlers, ChannelName.system, system.methods());
+  const phoneApps = new PhoneApps();
   const appsMethods: HostMethods<'quenda/apps'> = {
-    installedApps: () => installedAppsReply(),
+    installedApps: () => {
+      if (!phoneApps.listingWorks)
+        throw new PlatformError('PERMISSION_DENIED', '앱 목록을 읽을 권한이 없습니다.');
+      return phoneApps.reply();
+    },
     appIcon: (args) => {
-      const png = appIconPng(typeof args.package === 'string' ? args.package : '');
+      const png = phoneApps.iconPng(typeof args.package === 'string' ? args.package : '');
       if (png === null) throw new PlatformError('NOT_FOUND', '설치된 앱이 아닙니다.');
       return png;
     },
@@ -74,6 +79,7 @@ export async function installHostEmulation(
     vpn: vpn.snapshot(),
     system: system.snapshot(),
     appsConnected: bridge.appCount(),
+    installedApps: { generated: phoneApps.generatedCount, listing: phoneApps.listingWorks ? 'ok' : 'fail' },
     serverPorts: endpoints?.listeningPorts ?? [],
   });
 
@@ -109,6 +115,29 @@ export async function installHostEmulation(
     system.installerAvailable = available;
     return state();
   });
+  /**
+   * The installed apps: {"generated": n} adds n generated apps after the seeded ones (a phone with
+   * hundreds of apps); {"listing": "fail"} makes listing them fail.
+   */
+  app.put('/__host/apps', async (request, reply) => {
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const generated = body['generated'];
+    const listing = body['listing'];
+    const countOk =
+      generated === undefined ||
+      (typeof generated === 'number' && Number.isInteger(generated) && generated >= 0 && generated <= 5000);
+    const listingOk = listing === undefined || listing === 'ok' || listing === 'fail';
+    if (!countOk || !listingOk)
+      return reply
+        .code(400)
+        .send({ message: 'body must be {"generated"?: 0-5000, "listing"?: "ok"|"fail"}' });
+    if (typeof generated === 'number') phoneApps.setGeneratedCount(generated);
+    if (listing !== undefined) phoneApps.listingWorks = listing === 'ok';
+    return state();
+  });
   app.post('/__host/reconnect', async () => {
     try {
       await callApp(bridge, ChannelName.system, 'reconnectRequested', {});
@@ -123,6 +152,7 @@ export async function installHostEmulation(
   context.onReset(async () => {
     await vpn.reset();
     system.reset();
+    phoneApps.reset();
     await syncEndpoints();
   });
   app.addHook('onClose', async () => {

@@ -9,6 +9,7 @@ import type { SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import type { VpnAdminGate } from '../data/api/vpn-admin-client';
 import type { ClientStorage } from '../data/local/storage-codecs';
+import type { ThemeMode } from '../data/local/app-storage';
 import { CredentialVault } from '../data/local/credential-vault';
 import {
   PrxMode,
@@ -28,7 +29,6 @@ import {
   type SplitTunnelMode,
 } from '../domain/split-tunnel/split-tunnel-config';
 import type { Platform } from '../platform/platform';
-import { isChannelFailure } from '../platform/channel';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
@@ -45,6 +45,7 @@ import { Session } from './session';
 import { Devices } from './devices';
 import type { SessionInfo } from '../data/api/models/session-info';
 import { SplitTunnel } from './split-tunnel';
+import { Settings } from './settings';
 // Health
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
@@ -168,6 +169,7 @@ export class AppState {
   private readonly splitTunnelUnit: SplitTunnel;
   private readonly connection: Connection;
   private readonly liveTunnel: LiveTunnel;
+  private readonly settings: Settings;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
@@ -250,6 +252,7 @@ export class AppState {
     const session = new Session(this, this.catalogue, this.connection, this.devices);
     this.sessionUnit = session;
     this.splitTunnelUnit = new SplitTunnel(this);
+    this.settings = new Settings(this, this.liveTunnel);
     this.bootstrapUnit = new Bootstrap(this, session, this.connection, {
       catalogue: this.catalogue,
       splitTunnel: this.splitTunnelUnit,
@@ -517,8 +520,13 @@ export class AppState {
     return this.connection.needsSwitchConfirm(server);
   }
 
-  setAssignMode(mode: ServerAssignMode): Promise<void> {
+  /** Resolves to an automatic pick that waits for the user's confirmation, or null. */
+  setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null> {
     return this.connection.setAssignMode(mode);
+  }
+
+  switchToAutoPick(server: VpnServer): Promise<void> {
+    return this.connection.switchToAutoPick(server);
   }
 
   setPrxMode(mode: PrxMode): Promise<void> {
@@ -859,32 +867,35 @@ export class AppState {
 
   // ---- System settings ----
 
-  async setThemeMode(mode: 'dark' | 'light' | 'system'): Promise<void> {
-    this.themeMode = mode;
-    await this.storage.setThemeMode(mode);
-    this.notify();
+  setAutoSwitchServer(on: boolean): Promise<void> {
+    return this.settings.setAutoSwitchServer(on);
+  }
+
+  setKeepScreenAwake(on: boolean): Promise<void> {
+    return this.settings.setKeepScreenAwake(on);
+  }
+
+  setThemeMode(mode: ThemeMode): Promise<void> {
+    return this.settings.setThemeMode(mode);
+  }
+
+  /** Only the client's record of the exemption; the system setting stays as it is. */
+  setBatteryExcluded(excluded: boolean): Promise<void> {
+    return this.settings.setBatteryExcluded(excluded);
   }
 
   /** The battery dialog was answered (either way), so it never opens again by itself. */
-  async markBatteryOptPrompted(): Promise<void> {
-    if (this.batteryOptPrompted) return;
-    this.batteryOptPrompted = true;
-    await this.storage.setBatteryOptPrompted();
-    this.notify();
+  markBatteryOptPrompted(): Promise<void> {
+    return this.settings.markBatteryOptPrompted();
   }
 
   /** Asks the system to exempt the app; the host's answer is the new exemption state. */
-  async requestBatteryExclusion(): Promise<boolean> {
-    let answer: unknown = null;
-    try {
-      answer = await this.platform.channels.system.invoke('requestIgnoreBatteryOptimizations');
-    } catch (error) {
-      if (!isChannelFailure(error)) throw error;
-    }
-    if (typeof answer === 'boolean') this.batteryExcluded = answer;
-    await this.storage.setBatteryExcluded(this.batteryExcluded);
-    this.notify();
-    return this.batteryExcluded;
+  requestBatteryExclusion(): Promise<boolean> {
+    return this.settings.requestBatteryExclusion();
+  }
+
+  get autoLoginLabel(): string {
+    return this.settings.autoLoginLabel;
   }
 
   /** Records the failure of work a screen started without waiting for it. */

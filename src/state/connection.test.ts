@@ -613,26 +613,54 @@ describe('the toggle and the server list', () => {
     expect(state.needsSwitchConfirm(row)).toBe(action === 'confirmSwitch');
   });
 
-  it('picks a server on another host when "auto" is chosen again, and switches to it while connected', async () => {
+  it('offers a server on another host when "auto" is chosen again while connected, and switches only when confirmed', async () => {
     const fx = await connectionState({ servers: [Servers.seoulTcp, Servers.singaporeTcp] });
     const { state, engine } = fx;
     state.assignMode = 'auto';
     await drive(state.connect());
     expect(state.liveServer?.id).toBe('kr-tcp');
 
-    await drive(state.setAssignMode('auto'));
+    // Asked first: nothing changes until the user agrees.
+    const offer = await state.setAssignMode('auto');
+    expect(offer?.id).toBe('sg-tcp');
+    expect([state.storage.assignMode, state.selectedServer?.id, state.liveServer?.id]).toEqual([
+      'fixed',
+      'kr-tcp',
+      'kr-tcp',
+    ]);
+    expect(engine.dialledIds).toEqual(['kr-tcp']);
+
+    await drive(state.switchToAutoPick(offer ?? Servers.singaporeTcp));
     expect(state.selectedServer?.id).toBe('sg-tcp');
     expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
     expect(fx.shown).toContain('preparing · 싱가포르 1 서버로 자동 전환 중…');
     expect(state.liveServer?.id).toBe('sg-tcp');
-    expect(state.storage.assignMode).toBe('auto');
+    expect([state.assignMode, state.storage.assignMode, state.storage.selectedServerId]).toEqual([
+      'auto',
+      'auto',
+      'sg-tcp',
+    ]);
   });
 
-  it('connects at once when "auto" is chosen while idle', async () => {
+  it('takes an automatic pick on the live location without asking and without reconnecting', async () => {
+    const fx = await connectionState({ servers: [Servers.seoulTcp] });
+    await drive(fx.state.connect());
+    expect(await fx.state.setAssignMode('auto')).toBeNull();
+    expect([fx.state.assignMode, fx.state.selectedServer?.id]).toEqual(['auto', 'kr-tcp']);
+    expect(fx.engine.dialledIds).toEqual(['kr-tcp']);
+  });
+
+  it('only selects when "auto" is chosen while idle: a connection starts from the connect control', async () => {
     const fx = await connectionState({ servers: [Servers.singaporeTcp], selected: null });
-    await drive(fx.state.setAssignMode('auto'));
-    expect(fx.engine.dialledIds).toEqual(['sg-tcp']);
-    expect(fx.state.storage.selectedServerId).toBe('sg-tcp');
+    expect(await fx.state.setAssignMode('auto')).toBeNull();
+    await elapse(1_000);
+    expect(fx.engine.dialledIds).toEqual([]);
+    expect([fx.state.selectedServer?.id, fx.state.storage.selectedServerId]).toEqual(['sg-tcp', 'sg-tcp']);
+    expect([fx.state.assignMode, fx.state.storage.assignMode, fx.state.tunnelPhase]).toEqual([
+      'auto',
+      'auto',
+      'idle',
+    ]);
   });
 
   it('selects a row for a manual choice and stores it', async () => {

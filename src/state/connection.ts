@@ -986,27 +986,44 @@ export class Connection {
     return ServerTapAction.select;
   }
 
-  async setAssignMode(mode: ServerAssignMode): Promise<void> {
+  /**
+   * Fixed or automatic choice of the server. Choosing "auto" picks a server (another one when auto
+   * was already on) and only selects it: a connection starts only from the connect control. While a
+   * tunnel is up or dialling, a pick on another location is not taken: it comes back for the user
+   * to confirm (`switchToAutoPick`), and nothing changes until then.
+   */
+  async setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null> {
     const s = this.s;
     const previous = s.assignMode;
+    const selected = s.selectedServer;
+    let pick: VpnServer | null = null;
+    if (mode === ServerAssignMode.auto) {
+      // Choosing "auto" again asks for another server.
+      const exclude =
+        previous === ServerAssignMode.auto && selected !== null ? physicalServerKey(selected) : null;
+      const visible = s.visible;
+      pick = autoPickServer(visible.length > 0 ? visible : s.servers, exclude);
+      if (pick !== null && this.needsSwitchConfirm(pick)) return pick;
+    }
+
     s.assignMode = mode;
     await s.storage.setAssignMode(mode);
     s.notify();
-    if (mode !== ServerAssignMode.auto) return;
-
-    const selected = s.selectedServer;
-    // Choosing "auto" again asks for another server.
-    const exclude =
-      previous === ServerAssignMode.auto && selected !== null ? physicalServerKey(selected) : null;
-    const visible = s.visible;
-    const pick = autoPickServer(visible.length > 0 ? visible : s.servers, exclude);
-    if (pick === null) return;
-    const same = selected !== null && pick.id === selected.id && pick.isCustom === selected.isCustom;
+    if (pick === null) return null;
     s.selectedServer = pick;
     await s.storage.setSelectedServerId(pick.id);
     s.notify();
-    if (!TunnelPhase.isActive(s.status.phase)) await this.connect();
-    else if (!same) await this.live.switchConnection(pick);
+    return null;
+  }
+
+  /** The user confirmed the automatic pick that `setAssignMode` offered: the tunnel moves to it. */
+  async switchToAutoPick(server: VpnServer): Promise<void> {
+    const s = this.s;
+    s.assignMode = ServerAssignMode.auto;
+    s.selectedServer = server;
+    s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.auto));
+    s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
+    await this.live.switchConnection(server);
   }
 
   async setPrxMode(mode: PrxMode): Promise<void> {

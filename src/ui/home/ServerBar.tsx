@@ -1,8 +1,11 @@
+import { useEffect, useRef, useState } from 'react';
+import type { VpnServer } from '../../data/api/models/vpn-server';
 import { countryCodeOf } from '../../domain/servers/server-options';
 import { FlagBadge } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';
 import { serverBarTitle } from './home-labels';
+import { SwitchConfirmDialog } from './SwitchConfirmDialog';
 
 /** The server the connect control would use, and the fixed/automatic choice. */
 export function ServerBar() {
@@ -14,8 +17,22 @@ export function ServerBar() {
     if (state.assignMode === 'fixed') return;
     detached(state, '서버 고정 전환 실패', () => state.setAssignMode('fixed'));
   };
-  // Tapping "서버 자동" again asks for another server.
-  const automatic = () => detached(state, '서버 자동 선택 실패', () => state.setAssignMode('auto'));
+  // Tapping "서버 자동" again asks for another server. Idle, the pick is only selected; while a
+  // tunnel is up, a pick on another location is asked about first, as a tapped row is.
+  const [offer, setOffer] = useState<VpnServer | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const automatic = () =>
+    detached(state, '서버 자동 선택 실패', async () => {
+      const pick = await state.setAssignMode('auto');
+      if (pick !== null && mounted.current) setOffer(pick);
+    });
+  const live = useAppSelector((s) => (offer === null ? null : s.liveServer));
   return (
     <div className="q-server-bar">
       {target !== null && <FlagBadge countryCode={countryCodeOf(target)} size={26} decorative />}
@@ -26,6 +43,15 @@ export function ServerBar() {
         <ModePill label="서버 고정" active={!auto} onTap={fixed} />
         <ModePill label="서버 자동" active={auto} onTap={automatic} />
       </div>
+      <SwitchConfirmDialog
+        target={offer}
+        live={live}
+        onSwitch={(server) => {
+          setOffer(null);
+          detached(state, '서버 전환 실패', () => state.switchToAutoPick(server));
+        }}
+        onCancel={() => setOffer(null)}
+      />
     </div>
   );
 }

@@ -111,7 +111,7 @@ describe('HomeScreen', () => {
 
   it('"서버 고정" while fixed does nothing; "서버 자동" asks again even when automatic', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    const setMode = vi.spyOn(state, 'setAssignMode').mockResolvedValue();
+    const setMode = vi.spyOn(state, 'setAssignMode').mockResolvedValue(null);
     fireEvent.click(screen.getByRole('button', { name: '서버 고정' }));
     expect(setMode).not.toHaveBeenCalled();
     act(() => {
@@ -122,6 +122,25 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: '서버 자동' }));
     expect(setMode).toHaveBeenCalledWith('auto');
     expect(document.querySelector('.q-server-bar__name')?.textContent).toBe('서울 1 · 자동 선택');
+  });
+
+  it('an automatic pick that would leave the live tunnel is asked about; only "전환" moves to it', async () => {
+    const state = await homeWith([seoul, tokyo], seoul);
+    vi.spyOn(state, 'setAssignMode').mockResolvedValue(tokyo);
+    const switchTo = vi.spyOn(state, 'switchToAutoPick').mockResolvedValue();
+    const autoButton = screen.getByRole('button', { name: '서버 자동' });
+
+    fireEvent.click(autoButton);
+    let dialog = await screen.findByRole('dialog', { name: '서버 전환' });
+    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환할까요?');
+    fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(switchTo).not.toHaveBeenCalled();
+
+    fireEvent.click(autoButton);
+    dialog = await screen.findByRole('dialog', { name: '서버 전환' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '전환' }));
+    expect(switchTo).toHaveBeenCalledWith(tokyo);
   });
 
   it('the orb names what a tap does, spins while busy and shows the elapsed time once up', async () => {

@@ -1,16 +1,32 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { Check, ChevronRight, ExternalLink, LogOut } from 'lucide-react';
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import * as Switch from '@radix-ui/react-switch';
+import { Check, ChevronDown, ChevronRight, ExternalLink, LogOut, RefreshCw } from 'lucide-react';
+import { PrxMode } from '../../domain/servers/server-enums';
 import type { AppState } from '../../state/app-state';
-import { AppScrollBehavior } from '../common';
+import type { UpdateInfo } from '../../state/updates';
+import { AppScrollBehavior, Spinner } from '../common';
 import { ThemeMode } from '../theme';
 import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
 import { useNavigator } from '../shell/Navigator';
-import { ThemedPortal } from '../shell/ThemedPortal';
+import { ThemedPortal, useThemedPortalStyle } from '../shell/ThemedPortal';
 import { VpnDisclosureScreen } from '../consent/VpnDisclosureScreen';
-import './settings.css';
+import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
 import { UpdateBanner } from '../update/UpdateBanner';
+import { UpdateDialog } from '../update/UpdateDialog';
+import { AndroidMark } from './AndroidMark';
+import {
+  autoSwitchSubtitle,
+  batterySubtitle,
+  consentSubtitle,
+  prxModeDescription,
+  prxPickerOrder,
+  storeUpdateNotice,
+  versionText,
+} from './settings-labels';
+import './settings.css';
 
 type ThemeChoice = 'system' | 'light' | 'dark';
 
@@ -25,16 +41,22 @@ export function themeModeLabel(mode: string): string {
   return themeChoices.find((choice) => choice.mode === ThemeMode.parse(mode))?.label ?? '다크 모드';
 }
 
+const chevron = <ChevronRight size={18} aria-hidden="true" />;
+
 function SettingCard({
   title,
   subtitle,
   trailing,
   onTap,
+  disabled = false,
+  cardKey,
 }: {
   title: string;
   subtitle: string;
   trailing?: ReactNode;
   onTap?: () => void;
+  disabled?: boolean;
+  cardKey?: string;
 }) {
   const body = (
     <>
@@ -45,11 +67,103 @@ function SettingCard({
       {trailing !== undefined && <span className="q-setting__trailing">{trailing}</span>}
     </>
   );
-  if (!onTap) return <div className="q-setting">{body}</div>;
+  if (!onTap) {
+    return (
+      <div className="q-setting" data-key={cardKey}>
+        {body}
+      </div>
+    );
+  }
   return (
-    <button type="button" className="q-setting q-setting--tap q-ink" onClick={onTap}>
+    <button
+      type="button"
+      className="q-setting q-setting--tap q-ink"
+      data-key={cardKey}
+      disabled={disabled}
+      onClick={onTap}
+    >
       {body}
     </button>
+  );
+}
+
+/** A card whose switch is the whole card: a tap anywhere on it flips the switch. */
+function ToggleCard({
+  title,
+  subtitle,
+  value,
+  onChanged,
+}: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChanged: (on: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <label className="q-setting q-setting--tap q-ink" htmlFor={`${id}-switch`}>
+      <span className="q-setting__text">
+        <span className="q-setting__title" id={`${id}-title`}>
+          {title}
+        </span>
+        <span className="q-setting__subtitle" id={`${id}-subtitle`}>
+          {subtitle}
+        </span>
+      </span>
+      <Switch.Root
+        id={`${id}-switch`}
+        className="q-switch q-setting__switch"
+        checked={value}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-subtitle`}
+        onCheckedChange={onChanged}
+      >
+        <Switch.Thumb className="q-switch__thumb" />
+      </Switch.Root>
+    </label>
+  );
+}
+
+function PrxModePicker({ mode, onChoose }: { mode: PrxMode; onChoose: (mode: PrxMode) => void }) {
+  const portalStyle = useThemedPortalStyle();
+  return (
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger
+        className="q-prx-picker q-ink"
+        aria-label={`PRX 연결 방식 선택: ${PrxMode.menuLabel(mode)}`}
+      >
+        <span>{PrxMode.menuLabel(mode)}</span>
+        <ChevronDown size={15} strokeWidth={2.4} aria-hidden="true" />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <div className="q-portal" style={portalStyle}>
+          <DropdownMenu.Content
+            className="q-menu q-prx-menu"
+            align="end"
+            sideOffset={6}
+            collisionPadding={12}
+          >
+            {prxPickerOrder.map((item) => (
+              <DropdownMenu.Item
+                key={item}
+                className="q-menu__item q-prx-menu__item"
+                data-current={item === mode}
+                onSelect={() => onChoose(item)}
+              >
+                <span className="q-prx-menu__text">
+                  <span className="q-prx-menu__label">{PrxMode.menuLabel(item)}</span>
+                  <span className="q-prx-menu__description">{prxModeDescription(item)}</span>
+                </span>
+                <span className="q-menu__check" aria-hidden="true">
+                  {item === mode && <Check size={16} strokeWidth={2.6} />}
+                </span>
+                {item === mode && <span className="q-visually-hidden"> (선택됨)</span>}
+              </DropdownMenu.Item>
+            ))}
+          </DropdownMenu.Content>
+        </div>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }
 
@@ -57,27 +171,70 @@ function run(state: AppState, label: string, work: Promise<unknown>): void {
   work.catch((error: unknown) => state.noteUiFailure(label, error));
 }
 
-/** The settings tab: appearance, the consent, the privacy page and signing out. */
+/** One card per setting or destination, in a fixed order; every change goes through the state. */
 export function SettingsScreen() {
   const state = useAppState();
-  const themeMode = useAppSelector((s) => s.themeMode);
-  const consented = useAppSelector((s) => s.vpnDisclosureGranted);
   const brand = useBrand();
   const navigator = useNavigator();
+  const autoSwitch = useAppSelector((s) => s.autoSwitchServer);
+  const prxMode = useAppSelector((s) => s.prxMode);
+  const orsonaSummary = useAppSelector((s) => s.orsonaPassSummary);
+  const batteryExcluded = useAppSelector((s) => s.batteryExcluded);
+  const keepAwake = useAppSelector((s) => s.keepScreenAwake);
+  const themeMode = useAppSelector((s) => s.themeMode);
+  const appVersion = useAppSelector((s) => s.appVersion);
+  const statusLabel = useAppSelector((s) => s.updateStatusLabel);
+  const checkLabel = useAppSelector((s) => s.updateCheckLabel);
+  const checking = useAppSelector((s) => s.updateChecking);
+  const readyVersion = useAppSelector((s) => s.updateReadyVersion);
+  const selfUpdateAllowed = useAppSelector((s) => s.selfUpdateAllowed);
+  const consented = useAppSelector((s) => s.vpnDisclosureGranted);
+
   const [themeOpen, setThemeOpen] = useState(false);
+  const [versionOpen, setVersionOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  const [offered, setOffered] = useState<UpdateInfo | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const openDisclosure = () => {
     navigator.push((close) => <VpnDisclosureScreen review onClose={close} />);
+  };
+  const openOrsonaPass = () => {
+    navigator.push((close) => <OrsonaPassScreen embedded={false} onClose={close} />);
+  };
+  const setBattery = (on: boolean) => {
+    // Switching on asks the system; switching off only forgets the exemption here.
+    if (on) run(state, '배터리 최적화 제외 요청 실패', state.requestBatteryExclusion());
+    else run(state, '배터리 최적화 설정 저장 실패', state.setBatteryExcluded(false));
   };
   const chooseTheme = (mode: ThemeChoice) => {
     setThemeOpen(false);
     run(state, '화면 테마 저장 실패', state.setThemeMode(mode));
   };
+  /** Checks, and offers the update dialog when a newer version turned up while the screen is shown. */
+  const checkForUpdate = async () => {
+    await state.checkForUpdate();
+    const info = state.updateCheck?.info ?? null;
+    if (mounted.current && info !== null && state.updateAvailable) setOffered(info);
+  };
   const logout = () => {
     setLogoutOpen(false);
     run(state, '로그아웃 실패', state.logout());
   };
+
+  const versionTrailing = checking ? (
+    <Spinner size={18} stroke={2.2} label="업데이트 확인 중" />
+  ) : readyVersion !== null ? (
+    <span className="q-setting__badge">v{readyVersion} 받기</span>
+  ) : (
+    chevron
+  );
 
   return (
     <AppScrollBehavior className="q-tab-scroll">
@@ -86,18 +243,72 @@ export function SettingsScreen() {
         <p className="q-settings__lead">연결 방식과 앱 동작을 원하는 대로 설정하세요</p>
         <UpdateBanner className="q-settings__update" />
 
+        <ToggleCard
+          title="서버 자동 연결"
+          subtitle={autoSwitchSubtitle(autoSwitch)}
+          value={autoSwitch}
+          onChanged={(on) => run(state, '서버 자동 연결 저장 실패', state.setAutoSwitchServer(on))}
+        />
+        <SettingCard
+          title="PRX 연결 방식"
+          subtitle={prxModeDescription(prxMode)}
+          cardKey="settings.prx"
+          trailing={
+            <PrxModePicker
+              mode={prxMode}
+              onChoose={(mode) => run(state, 'PRX 연결 방식 저장 실패', state.setPrxMode(mode))}
+            />
+          }
+        />
+        <SettingCard
+          title="오르소나패스 (분할 터널링)"
+          subtitle={orsonaSummary}
+          trailing={chevron}
+          onTap={openOrsonaPass}
+        />
+        <ToggleCard
+          title="배터리 최적화 제외"
+          subtitle={batterySubtitle(batteryExcluded)}
+          value={batteryExcluded}
+          onChanged={setBattery}
+        />
+        <ToggleCard
+          title="화면 꺼짐 시 절전 방지"
+          subtitle="절전 모드 진입 시 연결 유지"
+          value={keepAwake}
+          onChanged={(on) => run(state, '절전 방지 저장 실패', state.setKeepScreenAwake(on))}
+        />
         <SettingCard
           title="화면 테마"
           subtitle={themeModeLabel(themeMode)}
-          trailing={<ChevronRight size={18} aria-hidden="true" />}
+          trailing={chevron}
           onTap={() => setThemeOpen(true)}
         />
         <SettingCard
+          title="앱 버전 및 업데이트"
+          subtitle={`${versionText(appVersion)} · ${statusLabel}`}
+          trailing={versionTrailing}
+          onTap={() => setVersionOpen(true)}
+        />
+        {selfUpdateAllowed ? (
+          <SettingCard
+            title="업데이트 확인"
+            subtitle={checkLabel}
+            trailing={<RefreshCw size={18} aria-hidden="true" />}
+            disabled={checking}
+            onTap={() => run(state, '업데이트 확인 실패', checkForUpdate())}
+          />
+        ) : (
+          <SettingCard
+            title="업데이트"
+            subtitle="Google Play 스토어에서 자동으로 업데이트됩니다"
+            trailing={<AndroidMark size={20} />}
+          />
+        )}
+        <SettingCard
           title="VPN 사용 안내 및 동의"
-          subtitle={
-            consented ? '동의함 · 수집 항목과 목적 다시 보기·철회' : '동의 전에는 VPN을 연결할 수 없습니다'
-          }
-          trailing={<ChevronRight size={18} aria-hidden="true" />}
+          subtitle={consentSubtitle(consented)}
+          trailing={chevron}
           onTap={openDisclosure}
         />
         <SettingCard
@@ -146,6 +357,16 @@ export function SettingsScreen() {
         </ThemedPortal>
       </Dialog.Root>
 
+      <VersionDialog
+        open={versionOpen}
+        onOpenChange={setVersionOpen}
+        onDownload={(info) => {
+          setVersionOpen(false);
+          setOffered(info);
+        }}
+      />
+      <UpdateDialog info={offered} onClose={() => setOffered(null)} />
+
       <Dialog.Root open={logoutOpen} onOpenChange={setLogoutOpen}>
         <ThemedPortal>
           <Dialog.Overlay className="q-scrim q-fade" />
@@ -168,5 +389,64 @@ export function SettingsScreen() {
         </ThemedPortal>
       </Dialog.Root>
     </AppScrollBehavior>
+  );
+}
+
+/** The installed version, where updates come from and how the sign-in is kept; follows the state while open. */
+function VersionDialog({
+  open,
+  onOpenChange,
+  onDownload,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onDownload: (info: UpdateInfo) => void;
+}) {
+  const state = useAppState();
+  const appVersion = useAppSelector((s) => s.appVersion);
+  const statusLabel = useAppSelector((s) => s.updateStatusLabel);
+  const checkLabel = useAppSelector((s) => s.updateCheckLabel);
+  const checking = useAppSelector((s) => s.updateChecking);
+  const selfUpdateAllowed = useAppSelector((s) => s.selfUpdateAllowed);
+  const autoLogin = useAppSelector((s) => s.autoLoginLabel);
+  const offer = useAppSelector((s) =>
+    s.selfUpdateAllowed && s.updateAvailable ? (s.updateCheck?.info ?? null) : null,
+  );
+
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <ThemedPortal>
+        <Dialog.Overlay className="q-scrim q-fade" />
+        <Dialog.Content className="q-dialog q-dialog--center q-version-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="q-dialog__title">앱 버전 및 업데이트</Dialog.Title>
+          <div className="q-version-dialog__lines">
+            <p>현재 버전: {appVersion ?? '1.0.0'}</p>
+            <p>{statusLabel}</p>
+            <p>업데이트 서버: {checkLabel}</p>
+            {!selfUpdateAllowed && <p>{storeUpdateNotice}</p>}
+            <p>로그인 유지: {autoLogin}</p>
+          </div>
+          <div className="q-dialog__actions">
+            {offer !== null && (
+              <button type="button" className="q-btn q-btn--text" onClick={() => onDownload(offer)}>
+                다운로드
+              </button>
+            )}
+            {selfUpdateAllowed && (
+              <button
+                type="button"
+                className="q-btn q-btn--text"
+                disabled={checking}
+                onClick={() => run(state, '업데이트 확인 실패', state.checkForUpdate())}
+              >
+                {checking && <Spinner size={14} stroke={2} />}
+                업데이트 확인
+              </button>
+            )}
+            <Dialog.Close className="q-btn q-btn--filled q-btn--inline q-btn--compact">닫기</Dialog.Close>
+          </div>
+        </Dialog.Content>
+      </ThemedPortal>
+    </Dialog.Root>
   );
 }

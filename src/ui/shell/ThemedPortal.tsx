@@ -2,14 +2,13 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Portal } from '@radix-ui/react-dialog';
 import { useAppTheme } from '../theme';
 import './shell.css';
-import './shell.css';
 
 /**
- * A dialog portal that keeps the colours of the screen that opened it. Portalled content lives
- * under <body>, outside the theme root, so the nearest theme's variables are carried along
- * (the login screen stays in brand colours while the rest of the app may be light).
+ * The nearest theme's variables as an inline style. Portalled content lives under <body>, outside
+ * the theme root, so it carries them along (the login screen stays in brand colours while the rest
+ * of the app may be light).
  */
-export function ThemedPortal({ children }: { readonly children?: ReactNode }) {
+export function useThemedPortalStyle(): CSSProperties {
   const theme = useAppTheme();
   const style: CSSProperties = { display: 'contents' };
   if (theme !== null) {
@@ -18,6 +17,12 @@ export function ThemedPortal({ children }: { readonly children?: ReactNode }) {
     }
     style.colorScheme = theme.brightness;
   }
+  return style;
+}
+
+/** A dialog portal that keeps the colours of the screen that opened it. */
+export function ThemedPortal({ children }: { readonly children?: ReactNode }) {
+  const style = useThemedPortalStyle();
   return (
     <Portal>
       <div className="q-portal" style={style}>

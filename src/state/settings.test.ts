@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { TunnelStatus } from '../domain/engine/tunnel-engine';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import { AutoLoginLabels } from './settings';
+import { makeState } from './test-support';
+
+describe('settings switches', () => {
+  it('each switch is kept for the next start and notifies once', async () => {
+    const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
+    const { state } = await makeState({ stores });
+    let notified = 0;
+    state.subscribe(() => (notified += 1));
+
+    await state.setAutoSwitchServer(true);
+    await state.setKeepScreenAwake(false);
+    await state.setThemeMode('system');
+    expect(notified).toBe(3);
+    expect([state.autoSwitchServer, state.keepScreenAwake, state.themeMode]).toEqual([true, false, 'system']);
+
+    const { state: restarted } = await makeState({ stores });
+    expect([
+      restarted.storage.autoSwitchServer,
+      restarted.storage.keepScreenAwake,
+      restarted.storage.themeMode,
+    ]).toEqual([true, false, 'system']);
+  });
+
+  it('keeping the screen awake reaches the engine and a live tunnel at once', async () => {
+    const { state, platform } = await makeState((p) => p.channels.system.answer('setKeepScreenOn', null));
+    state.status = new TunnelStatus({ phase: 'connected' });
+
+    await state.setKeepScreenAwake(false);
+    expect(state.engine.keepAwake).toBe(false);
+    expect(platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: false });
+
+    await state.setKeepScreenAwake(true);
+    expect(state.engine.keepAwake).toBe(true);
+    expect(platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: true });
+  });
+
+  it('switching the battery exemption off only changes the record, never the system', async () => {
+    const { state, platform } = await makeState();
+    platform.channels.system.reset();
+    await state.setBatteryExcluded(false);
+    expect([state.batteryExcluded, state.storage.batteryExcluded]).toEqual([false, false]);
+    expect(platform.channels.system.methods()).toEqual([]);
+  });
+
+  it('asking for the exemption on a host without the method leaves it off', async () => {
+    const { state, platform } = await makeState();
+    platform.channels.system.missing('requestIgnoreBatteryOptimizations');
+    await state.setBatteryExcluded(false);
+    expect(await state.requestBatteryExclusion()).toBe(false);
+    expect(state.batteryExcluded).toBe(false);
+  });
+});
+
+describe('auto-login label', () => {
+  it.each([
+    ['without saved credentials', false, false, AutoLoginLabels.off],
+    ['with the encrypted store in use', true, false, AutoLoginLabels.secureStore],
+    ['with the app store as the fallback', true, true, AutoLoginLabels.appStore],
+  ])('%s', async (_case, saved, secureStoreBroken, label) => {
+    const secureStore = new MemorySecureStore();
+    const { state } = await makeState({ stores: { preferences: new MemoryPreferenceStore(), secureStore } });
+    secureStore.broken = secureStoreBroken;
+    if (saved) await state.vault.save('demo', 'demo1234');
+    state.hasSavedCredentials = saved;
+    expect(state.autoLoginLabel).toBe(label);
+  });
+});

@@ -1,0 +1,36 @@
+import { PrxMode } from '../../domain/servers/server-enums';
+
+/** What each PRX mode means for the next connect; shown under the card and in the picker. */
+export function prxModeDescription(mode: PrxMode): string {
+  switch (mode) {
+    case 'tcp':
+      return 'TCP (VLESS) 우선 · 추천 · 느리지만 대부분의 망에서 연결됩니다';
+    case 'udp':
+      return 'UDP (Hysteria2) 우선 · 가장 빠르지만 UDP가 막힌 망에서는 실패할 수 있습니다';
+    case 'auto':
+      return '자동 (UDP 먼저 시도 후 안 되면 TCP 전환)';
+  }
+}
+
+/** The picker's order: the recommended mode first, the fastest last. */
+export const prxPickerOrder: readonly PrxMode[] = [PrxMode.tcp, PrxMode.auto, PrxMode.udp];
+
+export function autoSwitchSubtitle(on: boolean): string {
+  return on ? '연결 불안정 시 가장 쾌적한 서버로 자동 전환' : '꺼짐 · 고정한 서버로만 연결합니다';
+}
+
+export function batterySubtitle(excluded: boolean): string {
+  return excluded ? '백그라운드에서 VPN 끊김 방지' : '설정에서 제외하면 백그라운드 연결이 유지됩니다';
+}
+
+export function consentSubtitle(granted: boolean): string {
+  return granted ? '동의함 · 수집 항목과 목적 다시 보기·철회' : '동의 전에는 VPN을 연결할 수 없습니다';
+}
+
+/** "v1.4.2 (57)"; a client that does not know its version yet shows the first one. */
+export function versionText(appVersion: string | null): string {
+  return `v${appVersion ?? '1.0.0'}`;
+}
+
+export const storeUpdateNotice =
+  '이 버전은 Google Play 스토어에서 배포됩니다. 새 버전은 Play 스토어의 업데이트 버튼으로 설치합니다.';

@@ -1,0 +1,112 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UpdateCheckResult, UpdateInfo } from '../../services/update-checker';
+import { makeState } from '../../state/test-support';
+import { renderWithState } from '../shell/test-harness';
+import { SettingsScreen } from './SettingsScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const newer = new UpdateInfo({
+  version: '9.9.9',
+  url: 'https://update.example/app.apk',
+  notes: null,
+  minSupported: null,
+  sha256: null,
+  source: 'primary',
+  host: 'update.example',
+  fetchedOverHttp: false,
+});
+
+async function settingsWith(selfUpdateAllowed = true) {
+  const built = await makeState();
+  built.state.selfUpdateAllowed = selfUpdateAllowed;
+  built.state.appVersion = '1.4.2 (57)';
+  renderWithState(built.state, <SettingsScreen />);
+  return built;
+}
+
+const cardTitles = () =>
+  Array.from(document.querySelectorAll('.q-setting__title')).map((title) => title.textContent);
+
+describe('SettingsScreen', () => {
+  it('where the store updates the app: its notice instead of the update check, nowhere an update button', async () => {
+    await settingsWith(false);
+    expect(cardTitles()).toContain('업데이트');
+    expect(cardTitles()).not.toContain('업데이트 확인');
+    expect(
+      screen.getByText('Google Play 스토어에서 자동으로 업데이트됩니다', {
+        selector: '.q-setting__subtitle',
+      }),
+    ).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /^앱 버전 및 업데이트/ }));
+    const dialog = await screen.findByRole('dialog', { name: '앱 버전 및 업데이트' });
+    expect(dialog.textContent).toContain('현재 버전: 1.4.2 (57)');
+    expect(dialog.textContent).toContain(
+      '이 버전은 Google Play 스토어에서 배포됩니다. 새 버전은 Play 스토어의 업데이트 버튼으로 설치합니다.',
+    );
+    expect(dialog.textContent).toContain('로그인 유지: 꺼짐 (로그아웃 상태)');
+    expect(within(dialog).queryByRole('button', { name: '업데이트 확인' })).toBeNull();
+    expect(within(dialog).queryByRole('button', { name: '다운로드' })).toBeNull();
+  });
+
+  it('"업데이트 확인" offers the update dialog when the check found a newer version', async () => {
+    const { state } = await settingsWith();
+    let found = false;
+    vi.spyOn(state, 'checkForUpdate').mockImplementation(async () => {
+      found = true;
+      state.notify();
+    });
+    vi.spyOn(state, 'updateCheck', 'get').mockImplementation(() =>
+      found ? UpdateCheckResult.found(newer) : null,
+    );
+    vi.spyOn(state, 'updateAvailable', 'get').mockImplementation(() => found);
+    vi.spyOn(state, 'canInstallUpdate').mockResolvedValue(true);
+
+    fireEvent.click(screen.getByRole('button', { name: /^업데이트 확인/ }));
+    const dialog = await screen.findByRole('dialog', { name: '새 버전이 있습니다' });
+    expect(dialog.textContent).toContain('새 버전 v9.9.9');
+  });
+
+  it('the version card spins while a check runs and offers a ready version; the dialog\'s "다운로드" opens it', async () => {
+    const { state } = await settingsWith();
+    vi.spyOn(state, 'canInstallUpdate').mockResolvedValue(true);
+    const checking = vi.spyOn(state, 'updateChecking', 'get').mockReturnValue(true);
+    act(() => state.notify());
+    const versionCard = screen.getByRole('button', { name: /^앱 버전 및 업데이트/ });
+    expect(within(versionCard).getByRole('progressbar', { name: '업데이트 확인 중' })).toBeTruthy();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: /^업데이트 확인/ }).disabled).toBe(true);
+
+    checking.mockReturnValue(false);
+    vi.spyOn(state, 'updateCheck', 'get').mockReturnValue(UpdateCheckResult.found(newer));
+    vi.spyOn(state, 'updateAvailable', 'get').mockReturnValue(true);
+    vi.spyOn(state, 'updateReadyVersion', 'get').mockReturnValue('9.9.9');
+    act(() => state.notify());
+    expect(versionCard.textContent).toContain('v9.9.9 받기');
+
+    fireEvent.click(versionCard);
+    const dialog = await screen.findByRole('dialog', { name: '앱 버전 및 업데이트' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '다운로드' }));
+    await screen.findByRole('dialog', { name: '새 버전이 있습니다' });
+    expect(screen.queryByRole('dialog', { name: '앱 버전 및 업데이트' })).toBeNull();
+  });
+
+  it('switching the battery exemption off never asks the host; on asks it', async () => {
+    const { state, platform } = await settingsWith();
+    platform.channels.system.reset();
+    platform.channels.system.answer('requestIgnoreBatteryOptimizations', true);
+    const battery = screen.getByRole('switch', { name: '배터리 최적화 제외' });
+    fireEvent.click(battery);
+    await waitFor(() => expect(battery.getAttribute('aria-checked')).toBe('false'));
+    expect(state.storage.batteryExcluded).toBe(false);
+    expect(platform.channels.system.methods()).toEqual([]);
+
+    fireEvent.click(battery);
+    await waitFor(() => expect(battery.getAttribute('aria-checked')).toBe('true'));
+    expect(platform.channels.system.methods()).toEqual(['requestIgnoreBatteryOptimizations']);
+  });
+});
