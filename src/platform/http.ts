@@ -1,9 +1,14 @@
-/** HTTP with separate connect, send and receive time-outs and typed transport failures. */
+/**
+ * HTTP with separate connect, send and receive time-outs, an overall deadline, and typed transport
+ * failures.
+ */
 
 export const HttpFailureKind = {
   connectionTimeout: 'connectionTimeout',
   sendTimeout: 'sendTimeout',
   receiveTimeout: 'receiveTimeout',
+  /** The exchange as a whole (head and body) outlasted its deadline, however lively it was. */
+  deadlineExceeded: 'deadlineExceeded',
   badCertificate: 'badCertificate',
   cancel: 'cancel',
   connectionError: 'connectionError',
@@ -29,6 +34,11 @@ export interface HttpTimeouts {
   readonly sendMs: number;
   /** Longest silence while waiting for the response head or the next body chunk. */
   readonly receiveMs: number;
+  /**
+   * Longest time from the call of `send` until the body's last byte. A server that drips its answer
+   * byte by byte never trips the receive time-out; this one ends it.
+   */
+  readonly totalMs: number;
 }
 
 export interface HttpRequest {
@@ -47,7 +57,7 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   /** The whole body as UTF-8 text. Transport failures while reading reject with HttpTransportError. */
   text(): Promise<string>;
-  /** The body chunk by chunk; the receive time-out applies between chunks. */
+  /** The body chunk by chunk; the receive time-out applies between chunks, the deadline throughout. */
   stream(): AsyncIterable<Uint8Array>;
 }
 

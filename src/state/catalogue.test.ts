@@ -248,6 +248,25 @@ describe('panel first, then the account API', () => {
     expect(ids(state.servers)).toContain('p1');
   });
 
+  it('ends a catalogue that drips in for ever at 8 s, and the refresh queued behind it runs', async () => {
+    const { state, services } = await withToken();
+    services.overrides.set('/api/client/servers', () => HttpReply.drip(200, '{', 1_000));
+    const first = state.refreshServers();
+    const queued = state.refreshServers();
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(state.forTesting.catalogue.refreshing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(state.vpnAdminGate.reason).toBe('timeout');
+    expect(ids(state.servers)).toEqual(['1', '2']);
+    // The gate closed on the time-out, so the queued refresh goes straight to the account API.
+    await queued;
+    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(services.calls('/api/client/servers')).toHaveLength(1);
+    expect(services.calls('/servers/available')).toHaveLength(2);
+    expect(state.forTesting.catalogue.refreshing).toBe(false);
+  });
+
   it('closes the gate for 300 s after a timed-out panel at start-up, then tries again', async () => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => HttpReply.hang('head'));

@@ -207,7 +207,7 @@ describe('base-address failover', () => {
 });
 
 describe('request shape', () => {
-  it('sends the token, JSON body and the three 15 s time-outs, and nothing else', async () => {
+  it('sends the token, JSON body and the 15 s time-outs and deadline, and nothing else', async () => {
     const { api, http } = client(() => ({ status: 200 }));
     api.updateToken('tok', null);
     await api._send('POST', '/sessions/connect', { a: 1 });
@@ -218,7 +218,7 @@ describe('request shape', () => {
       url: `${PRIMARY}/sessions/connect`,
       headers: { authorization: 'Bearer tok', 'content-type': 'application/json' },
       body: '{"a":1}',
-      timeouts: { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000 },
+      timeouts: { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000, totalMs: 15_000 },
     });
     expect(get?.headers).toEqual({});
     expect(get?.body).toBeUndefined();

@@ -35,6 +35,8 @@ export const API_TIMEOUTS: HttpTimeouts = Object.freeze({
   connectMs: API_TIMEOUT_MS,
   sendMs: API_TIMEOUT_MS,
   receiveMs: API_TIMEOUT_MS,
+  // Per address: the answer as a whole, however slowly it drips in.
+  totalMs: API_TIMEOUT_MS,
 });
 /** A token this close to its expiry is renewed before use. */
 export const TOKEN_RENEW_MARGIN_MS = 300_000;
@@ -59,7 +61,10 @@ export interface ApiClientOptions {
 function isTimeout(error: HttpTransportError | null): boolean {
   return (
     error !== null &&
-    (error.kind === 'connectionTimeout' || error.kind === 'sendTimeout' || error.kind === 'receiveTimeout')
+    (error.kind === 'connectionTimeout' ||
+      error.kind === 'sendTimeout' ||
+      error.kind === 'receiveTimeout' ||
+      error.kind === 'deadlineExceeded')
   );
 }
 

@@ -68,7 +68,7 @@ describe('requests', () => {
     });
     expect(request.headers).toEqual({ authorization: 'Bearer tok' });
     expect(request.body).toBeUndefined();
-    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 8000, receiveMs: 8000 });
+    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 8000, receiveMs: 8000, totalMs: 8000 });
   });
 
   it('omits a blank brand and takes a base address without a trailing slash as it is', async () => {
@@ -79,7 +79,7 @@ describe('requests', () => {
     const url = new URL(request.url);
     expect(url.pathname).toBe('/p/api/client/servers');
     expect(Object.fromEntries(url.searchParams)).toEqual({ protocols: 'vless,hysteria2,ikev2,openvpn,awg' });
-    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 5000, receiveMs: 5000 });
+    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 5000, receiveMs: 5000, totalMs: 8000 });
   });
 
   it('registers with the body keys in order, the public key only when there is one', async () => {
@@ -122,7 +122,7 @@ describe('requests', () => {
     const request = only(http);
     expect(request.url).toBe(`${BASE}/api/client/servers/disconnect`);
     expect(bodyOf(request)).toEqual(body);
-    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 3000, receiveMs: 3000 });
+    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 3000, receiveMs: 3000, totalMs: 8000 });
     expect(release.toString()).toBe('VpnAdminRelease(q, released=2, peers=2)');
     expect(release.peers).toEqual([{ a: 1 }, {}]);
   });

@@ -383,7 +383,13 @@ type Query = Readonly<Record<string, string>>;
 
 function timeouts(sendReceiveMs: number | null): HttpTimeouts {
   const ms = sendReceiveMs ?? VPN_ADMIN_TIMEOUT_MS;
-  return { connectMs: VPN_ADMIN_TIMEOUT_MS, sendMs: ms, receiveMs: ms };
+  // However slowly an answer drips in, the request as a whole ends with the panel's limit.
+  return {
+    connectMs: VPN_ADMIN_TIMEOUT_MS,
+    sendMs: ms,
+    receiveMs: ms,
+    totalMs: Math.max(ms, VPN_ADMIN_TIMEOUT_MS),
+  };
 }
 
 export class VpnAdminClient {
