@@ -85,6 +85,30 @@ describe('refresh coalescing', () => {
   });
 });
 
+describe('the catalogue cache', () => {
+  it('reports a cache write the store refuses, shows the list anyway, and clears the report once one fits', async () => {
+    const { state, platform } = await withToken({ panel: false });
+    const logged = vi.spyOn(state, 'logEvent');
+    platform.preferences.failWrites = (key) => key === `${prefix}servers_cache`;
+    await state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0); // the cache write runs behind the refresh
+    expect(ids(state.servers)).toEqual(['1', '2']);
+    expect(state.serverCacheFailure).toBe(
+      `PreferenceWriteError: preference write refused for ${prefix}servers_cache`,
+    );
+    expect(logged).toHaveBeenCalledWith('서버 목록 캐시 저장 실패', {
+      오류: state.serverCacheFailure,
+      서버: 2,
+    });
+
+    platform.preferences.failWrites = false;
+    await state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serverCacheFailure).toBeNull();
+    expect(platform.preferences.get(`${prefix}servers_cache`)).toBeDefined();
+  });
+});
+
 describe('a failed refresh', () => {
   it('drops the session on 401 but keeps the shown catalogue without an error text', async () => {
     const { state, services, platform } = await withToken({ panel: false });

@@ -9,7 +9,8 @@ import {
   type HttpResponse,
 } from '../../platform/http';
 import { ApiClient } from './api-client';
-import { ApiException } from './api-failure';
+import { MAX_ANSWER_BYTES } from './answer-limits';
+import { ANSWER_TOO_LARGE_MESSAGE, ApiException } from './api-failure';
 import { asString } from './json-utils';
 import { AuthSession, LoginRequest } from './models/auth-session';
 import { VpnServer } from './models/vpn-server';
@@ -48,14 +49,18 @@ class ScriptedHttp implements HttpClient {
         : reply.body === undefined
           ? ''
           : JSON.stringify(reply.body);
+    const bodyFails = reply.bodyFails;
     return {
       status: reply.status,
       headers: {},
       text: () =>
-        reply.bodyFails === undefined
+        bodyFails === undefined
           ? Promise.resolve(text)
-          : Promise.reject(new HttpTransportError(reply.bodyFails, 'body lost')),
-      stream: () => (async function* () {})(),
+          : Promise.reject(new HttpTransportError(bodyFails, 'body lost')),
+      stream: async function* () {
+        if (bodyFails !== undefined) throw new HttpTransportError(bodyFails, 'body lost');
+        yield new TextEncoder().encode(text);
+      },
     };
   }
 }
@@ -648,6 +653,34 @@ describe('hostile answers', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('answer limits', () => {
+  const rows = (count: number) =>
+    Array.from({ length: count }, (_v, i) => ({ id: `s${i}`, protocol: 'vless' }));
+
+  it.each([
+    ['a body past 4 MB', 'x'.repeat(MAX_ANSWER_BYTES + 1), ANSWER_TOO_LARGE_MESSAGE, 2],
+    ['a list of 5,001 rows', { servers: rows(5_001) }, '서버 목록이 최대 5,000개를 넘습니다.', 1],
+  ])('refuses %s with its own message', async (_label, body, message, requests) => {
+    const { api, http } = client(() => ({ status: 200, body }));
+    api.updateToken('tok');
+    const refused = await failure(api.fetchServers());
+    expect([refused.kind, refused.message]).toEqual(['badResponse', message]);
+    // A body too large for the primary may still be fine at the secondary; a long list is the list.
+    expect(http.requests).toHaveLength(requests);
+  });
+
+  it('reads a list of exactly 5,000 rows', async () => {
+    const { api } = client(() => ({ status: 200, body: { servers: rows(5_000) } }));
+    api.updateToken('tok');
+    expect(await api.fetchServers()).toHaveLength(5_000);
+  });
+
+  it('keeps the status of a failure answer whose body is too large', async () => {
+    const { api } = client(() => ({ status: 503, body: 'x'.repeat(MAX_ANSWER_BYTES + 1) }));
+    expect((await failure(api.support())).message).toBe('요청이 실패했습니다. (HTTP 503)');
   });
 });
 

@@ -2,15 +2,19 @@ import type { Clock } from '../../core/clock';
 import { hostOf } from '../../core/text';
 import {
   HttpTransportError,
+  readBodyText,
   type HttpClient,
   type HttpRequest,
   type HttpTimeouts,
 } from '../../platform/http';
+import { MAX_ANSWER_BYTES, MAX_SERVER_ROWS, rowCount } from './answer-limits';
 import {
+  ANSWER_TOO_LARGE_MESSAGE,
   ApiException,
   ApiFailureKind,
   CONNECT_FAILED_MESSAGE,
   LOGIN_TOKEN_MISSING_MESSAGE,
+  serverListTooLongMessage,
   statusMessage,
 } from './api-failure';
 import {
@@ -207,7 +211,7 @@ export class ApiClient {
         });
         status = response.status;
         try {
-          text = await response.text();
+          text = await readBodyText(response, MAX_ANSWER_BYTES);
         } catch (error) {
           // A failure answer that loses its body still tells its status.
           if (!(error instanceof HttpTransportError) || status < 400) throw error;
@@ -215,8 +219,11 @@ export class ApiClient {
         }
       } catch (error) {
         if (!(error instanceof HttpTransportError)) throw error;
-        lastTransportError = error;
         this._remember(`${method} ${path} → ${error.kind} (${host})`);
+        // An answer too large to read is an answer, just not a usable one.
+        if (error.kind === 'tooLarge')
+          lastHttpFailure = new ApiException('badResponse', ANSWER_TOO_LARGE_MESSAGE, null, path);
+        else lastTransportError = error;
         continue;
       }
 
@@ -326,10 +333,16 @@ export class ApiClient {
     return ApiClient.serversFromAnswer(await this._send('GET', SERVERS_PATH));
   }
 
-  /** The rows of a server-list answer, flat or in a "data" envelope; rows without an id are dropped. */
+  /**
+   * The rows of a server-list answer, flat or in a "data" envelope; rows without an id are dropped.
+   * A list longer than MAX_SERVER_ROWS is refused before any row is read.
+   */
   static serversFromAnswer(answer: JsonMap): VpnServer[] {
+    const list = firstPresent(unwrap(answer), ['servers', 'items', 'available_servers']);
+    if (rowCount(list) > MAX_SERVER_ROWS)
+      throw new ApiException('badResponse', serverListTooLongMessage(MAX_SERVER_ROWS), null, SERVERS_PATH);
     const servers: VpnServer[] = [];
-    for (const row of asMapList(firstPresent(unwrap(answer), ['servers', 'items', 'available_servers']))) {
+    for (const row of asMapList(list)) {
       const server = VpnServer.fromJson(row);
       if (server.id !== '') servers.push(server);
     }

@@ -18,6 +18,7 @@ import {
   sameVpnAdminServer,
   vpnAdminMessage,
 } from './vpn-admin-client';
+import { MAX_ANSWER_BYTES } from './answer-limits';
 
 const BASE = 'https://panel.example:8443';
 
@@ -193,6 +194,40 @@ describe('catalogue', () => {
     expect(await client.probeServers('tok')).toBe(401);
     http.on(`GET ${BASE}`, HttpReply.refused());
     expect(await client.probeServers('tok')).toBeNull();
+  });
+
+  const rowsOf = (count: number) =>
+    Array.from({ length: count }, (_v, i) => ({ id: `s${i}`, protocol: 'awg' }));
+  it.each([
+    [
+      'a body past 4 MB',
+      HttpReply.text(200, 'x'.repeat(MAX_ANSWER_BYTES + 1)),
+      'too_large',
+      '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+    ],
+    [
+      'a stated length past 4 MB',
+      HttpReply.chunks(200, ['[', ']'], { headers: { 'content-length': String(MAX_ANSWER_BYTES + 1) } }),
+      'too_large',
+      '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+    ],
+    [
+      'a list of 5,001 rows',
+      HttpReply.json(200, { data: { servers: rowsOf(5_001) } }),
+      'too_many_servers',
+      '접속 등록 서버의 목록이 너무 길어요(최대 5,000개). 잠시 뒤 다시 시도해 주세요.',
+    ],
+  ])('refuses %s with its own code and message', async (_label, reply, code, message) => {
+    const { client, http } = panel();
+    http.on(`GET ${BASE}`, reply);
+    const refused = await failure(client.fetchCatalog('tok'));
+    expect([refused.code, refused.message]).toEqual([code, message]);
+  });
+
+  it('reads a catalogue of exactly 5,000 rows', async () => {
+    const { client, http } = panel();
+    http.on(`GET ${BASE}`, HttpReply.json(200, rowsOf(5_000)));
+    expect((await client.fetchCatalog('tok')).servers).toHaveLength(5_000);
   });
 });
 

@@ -2,6 +2,7 @@ import type { Clock } from '../../core/clock';
 import { nonBlank } from '../../core/text';
 import {
   HttpTransportError,
+  readBodyText,
   type HttpClient,
   type HttpRequest,
   type HttpTimeouts,
@@ -17,6 +18,7 @@ import {
   unwrap,
   type JsonMap,
 } from './json-utils';
+import { MAX_ANSWER_BYTES, MAX_SERVER_ROWS, rowCount } from './answer-limits';
 import { ServerProtocol, VpnServer, type VpnServerChanges } from './models/vpn-server';
 
 /**
@@ -64,6 +66,8 @@ const CODE_MESSAGES: Readonly<Record<string, string>> = {
   timeout: '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요.',
   network: '접속 등록 서버에 연결하지 못했어요. 네트워크를 확인해 주세요.',
   bad_response: NO_CONNECTION_DETAILS_MESSAGE,
+  too_large: '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+  too_many_servers: `접속 등록 서버의 목록이 너무 길어요(최대 ${MAX_SERVER_ROWS.toLocaleString('en-US')}개). 잠시 뒤 다시 시도해 주세요.`,
 };
 
 const CONCURRENT_LIMIT_TAIL = '. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.';
@@ -129,6 +133,8 @@ export class VpnAdminException extends Error {
 
   /** No answer at all: time-outs and refused or unreachable hosts count as "timeout". */
   static fromTransport(error: HttpTransportError): VpnAdminException {
+    if (error.kind === 'tooLarge')
+      return new VpnAdminException('too_large', vpnAdminMessage('too_large'), null, error.message);
     const code =
       error.kind === 'badCertificate' || error.kind === 'cancel' || error.kind === 'unknown'
         ? 'network'
@@ -446,7 +452,7 @@ export class VpnAdminClient {
       });
       status = response.status;
       try {
-        text = await response.text();
+        text = await readBodyText(response, MAX_ANSWER_BYTES);
       } catch (error) {
         // A failure status is an answer even when its body is lost; a success without its body is not.
         if (!(error instanceof HttpTransportError) || (status >= 200 && status <= 299)) throw error;
@@ -469,9 +475,12 @@ export class VpnAdminClient {
 
   /** `timeoutMs` replaces the send and receive time-outs of this one request. */
   async fetchCatalog(token: string, timeoutMs: number | null = null): Promise<VpnAdminCatalog> {
-    return VpnAdminCatalog.fromJson(
-      await this._send('GET', CATALOG_PATH, token, null, this._catalogQuery(), timeoutMs),
-    );
+    const answer = await this._send('GET', CATALOG_PATH, token, null, this._catalogQuery(), timeoutMs);
+    const map = unwrap(answer);
+    const list = firstPresent(map, ['servers', 'items', 'available_servers', 'data']);
+    if (rowCount(list) > MAX_SERVER_ROWS)
+      throw new VpnAdminException('too_many_servers', vpnAdminMessage('too_many_servers'), 200, null);
+    return VpnAdminCatalog.fromJson(answer);
   }
 
   /** Registers this device on the server; the grant carries the details to dial it. */
