@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http';
+import { displayableServerText } from '../../core/text';
 import { ApiClient } from './api-client';
 import { MAX_ANSWER_BYTES } from './answer-limits';
 import { ANSWER_TOO_LARGE_MESSAGE, ApiException } from './api-failure';
@@ -617,10 +618,11 @@ describe('hostile answers', () => {
         const { api } = client(() => ({ status, body }));
         api.updateToken('tok');
         const decoded = ApiClient._decode(body);
-        const serverText =
+        // The first of the server's texts with something readable in it, as it is shown.
+        const shown =
           ['detail', 'message', 'error_description']
-            .map((k) => asString(decoded[k]))
-            .find((t) => t !== null) ?? null;
+            .map((k) => displayableServerText(asString(decoded[k]) ?? ''))
+            .find((t) => t !== '') ?? '';
         const server = new VpnServer({ id: '1', protocol: 'vless' });
         const operations: (() => Promise<unknown>)[] = [
           () =>
@@ -646,13 +648,28 @@ describe('hostile answers', () => {
           } catch (error) {
             expect(error).toBeInstanceOf(ApiException);
             const message = (error as ApiException).message;
-            if (status < 400 || serverText === null) expect(message).toMatch(/[가-힣]/);
-            else expect(message).toBe(serverText);
+            if (status < 400 || shown === '') expect(message).toMatch(/[가-힣]/);
+            else expect(message).toBe(shown);
           }
         }
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("the server's own text", () => {
+  it.each([
+    ['a hostile 100,024-character 401', `\u202e\u001b[2J${'가'.repeat(100_019)}`, `${'가'.repeat(200)}…`],
+    ['a detail with nothing readable', '\u202e\u001b[2J\u0007', '로그인이 필요합니다.'],
+    ['a detail split over lines', '비밀번호가\r\n틀렸습니다.', '비밀번호가 틀렸습니다.'],
+  ])('shows %s cleaned and short', async (_label, detail, shown) => {
+    const { api } = client(() => ({ status: 401, body: { detail } }));
+    const request = LoginRequest.forBrand(
+      { username: 'u', password: 'p', deviceId: 'd', deviceName: null, appVersion: null },
+      { key: 'orsona', partnerCode: 'ORSONA' },
+    );
+    expect((await failure(api.login(request))).message).toBe(shown);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../../core/clock';
-import { hostOf } from '../../core/text';
+import { displayableServerText, hostOf } from '../../core/text';
 import {
   HttpTransportError,
   readBodyText,
@@ -157,11 +157,15 @@ export class ApiClient {
     return { raw: body };
   }
 
-  /** The server's own text when it sent one, else the standard sentence for the status. */
+  /**
+   * The server's own text when it sent one (made fit to show: no control or direction-changing
+   * characters, at most 200 characters), else the standard sentence for the status.
+   */
   static _detail(body: JsonMap, status: number): string {
     for (const key of ['detail', 'message', 'error_description']) {
       const text = asString(field(body, key));
-      if (text !== null) return text;
+      const shown = text === null ? '' : displayableServerText(text);
+      if (shown !== '') return shown;
     }
     return statusMessage(status);
   }

@@ -231,6 +231,24 @@ describe('catalogue', () => {
   });
 });
 
+describe("the panel's own text", () => {
+  it('keeps the code and the detail of a hostile 401 short and free of control characters', async () => {
+    const { client, http } = panel();
+    const hostile = `\u202e\u001b[2J${'가'.repeat(100_019)}`;
+    http.on(`GET ${BASE}`, HttpReply.json(401, { code: hostile, message: hostile }));
+    const refused = await failure(client.fetchCatalog('tok'));
+    expect(refused.code).toBe(`${'가'.repeat(64)}…`);
+    expect(refused.detail).toBe(`${'가'.repeat(200)}…`);
+    expect(refused.message).toBe('로그인이 필요해요. 다시 로그인한 뒤 시도해 주세요.');
+    expect([...refused.toString()].some((c) => c < ' ' || (c >= '\u202a' && c <= '\u202e'))).toBe(false);
+  });
+
+  it('reads a code with a direction mark as the code, and one with nothing readable as none', () => {
+    expect(VpnAdminException.fromAnswer(429, { code: '\u200frate_limited\n' }).code).toBe('rate_limited');
+    expect(VpnAdminException.fromAnswer(502, { code: '\u202e\u001b[2J', detail: ' ' }).code).toBe('http_502');
+  });
+});
+
 describe('failure messages', () => {
   const LOGIN = '로그인이 필요해요. 다시 로그인한 뒤 시도해 주세요.';
   const NOT_READY = '이 서버는 준비 중이에요. 다른 서버를 골라 주세요.';

@@ -1,5 +1,5 @@
 import type { Clock } from '../../core/clock';
-import { nonBlank } from '../../core/text';
+import { displayableServerText, nonBlank, SERVER_TEXT_LIMIT } from '../../core/text';
 import {
   HttpTransportError,
   readBodyText,
@@ -70,6 +70,9 @@ const CODE_MESSAGES: Readonly<Record<string, string>> = {
   too_many_servers: `접속 등록 서버의 목록이 너무 길어요(최대 ${MAX_SERVER_ROWS.toLocaleString('en-US')}개). 잠시 뒤 다시 시도해 주세요.`,
 };
 
+/** The longest panel code kept; real codes are short words. */
+const CODE_LIMIT = 64;
+
 const CONCURRENT_LIMIT_TAIL = '. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.';
 
 function concurrentLimitMessage(data: JsonMap): string {
@@ -119,15 +122,23 @@ export class VpnAdminException extends Error {
     super(message);
   }
 
-  /** An error answer (any status, any body) as the typed failure. */
+  /**
+   * An error answer (any status, any body) as the typed failure. The panel's code and text reach
+   * the diagnostics and the log, so both are made fit to show and kept short.
+   */
   static fromAnswer(status: number, body: unknown): VpnAdminException {
     const map = unwrap(body);
+    const shown = (value: unknown, limit: number): string | null => {
+      const text = asString(value);
+      return text === null ? null : nonBlank(displayableServerText(text, limit));
+    };
     const code =
-      asString(field(map, 'code')) ??
-      asString(field(map, 'error')) ??
-      asString(field(map, 'detail')) ??
+      shown(field(map, 'code'), CODE_LIMIT) ??
+      shown(field(map, 'error'), CODE_LIMIT) ??
+      shown(field(map, 'detail'), CODE_LIMIT) ??
       `http_${status}`;
-    const detail = asString(field(map, 'message')) ?? asString(field(map, 'detail'));
+    const detail =
+      shown(field(map, 'message'), SERVER_TEXT_LIMIT) ?? shown(field(map, 'detail'), SERVER_TEXT_LIMIT);
     return new VpnAdminException(code, vpnAdminMessage(code, status, map), status, detail);
   }
 
