@@ -252,6 +252,68 @@ describe('AppEventLog failures', () => {
     expect(await refused.log.resolvePath()).toBeNull();
   });
 
+  it('looks for the directory again after 30 s, then writes the lines it held meanwhile', async () => {
+    let now = new Date(2025, 2, 1, 9, 5, 7).getTime();
+    const { files, log } = setup({ clock: () => new Date(now) });
+    files.failing.add('supportDirectory');
+    log.record('a');
+    await log._tail;
+    files.failing.clear();
+    now += 29_999;
+    log.record('b');
+    await log._tail;
+    expect([files.files.size, files.calls.filter((c) => c === 'supportDirectory').length]).toEqual([0, 1]);
+
+    now += 1;
+    log.record('c');
+    await log._tail;
+    expect(
+      files.files
+        .get(LOG)
+        ?.split('\n')
+        .map((l) => l.slice(21)),
+    ).toEqual(['a', 'b', 'c', '']);
+    expect(await log.resolvePath()).toBe(LOG);
+  });
+
+  it('holds at most the last 200 lines while the directory is away', async () => {
+    let now = 0;
+    const { files, log } = setup({ clock: () => new Date(now) });
+    files.failing.add('supportDirectory');
+    for (let i = 1; i <= 205; i += 1) log.record(`e${i}`);
+    await log._tail;
+    files.failing.clear();
+    now += 30_000;
+    log.record('back');
+    await log._tail;
+    const events = (files.files.get(LOG) ?? '')
+      .trim()
+      .split('\n')
+      .map((l) => l.slice(21));
+    expect([events.length, events[0], events.at(-2), events.at(-1)]).toEqual([201, 'e6', 'e205', 'back']);
+  });
+
+  it('makes a directory that was removed anew after an append fails in it', async () => {
+    const { files, log } = setup({ directory: '/data/new/logs' });
+    log.record('a');
+    await log._tail;
+    files.dirs.delete('/data/new/logs');
+    files.failing.add('appendText');
+    log.record('lost');
+    await log._tail;
+    files.failing.clear();
+    log.record('b');
+    await log._tail;
+    expect(files.dirs.has('/data/new/logs')).toBe(true);
+    expect(files.calls.filter((c) => c === 'createDirectory')).toHaveLength(2);
+    expect(
+      files.files
+        .get('/data/new/logs/app_events.log')
+        ?.split('\n')
+        .map((l) => l.slice(21)),
+    ).toEqual(['a', 'b', '']);
+  });
+
   it('loses only the lines whose append fails', async () => {
     const { files, log } = setup();
     files.failing.add('appendText');

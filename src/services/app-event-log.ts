@@ -27,11 +27,20 @@ const KEY_LIKE_MIN = 28;
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
+/** How long the log waits before it looks for its directory again after it could not have it. */
+export const DIRECTORY_RETRY_MS = 30_000;
+/** Lines kept in memory while the directory cannot be had, written once it can (the oldest go first). */
+export const HELD_LINES_LIMIT = 200;
+
 /**
  * A small scrubbed record of what the connection machinery did, for customer support. Recording
  * never blocks or fails its caller: lines are formatted at once and written one after another in
  * call order, and every file-system error is dropped. The current file is rotated to
  * "app_events.1.log" once it grows past `maxBytes`, so at most two files exist.
+ *
+ * When the directory cannot be had, the log looks for it again once DIRECTORY_RETRY_MS has passed
+ * and meanwhile holds the last HELD_LINES_LIMIT lines; a failed append makes the next line look the
+ * directory up again, so a directory that was removed is made anew.
  */
 export class AppEventLog {
   readonly maxBytes: number;
@@ -41,7 +50,9 @@ export class AppEventLog {
   private readonly clock: () => Date;
   private readonly directoryProvider: () => Promise<string>;
   _directory: string | null = null;
-  _unavailable = false;
+  /** While the directory cannot be had: when to look for it again (ms on the log's clock). */
+  private _retryAtMs: number | null = null;
+  private readonly _held: string[] = [];
   /** The last queued write; tests wait on it. */
   _tail: Promise<void> = Promise.resolve();
   private _resolving: Promise<string | null> | null = null;
@@ -66,6 +77,11 @@ export class AppEventLog {
       return;
     }
     this._tail = this._tail.then(() => this._write(line)).catch(() => undefined);
+  }
+
+  /** The directory could not be had, and it is not yet time to look again. */
+  get _unavailable(): boolean {
+    return this._retryAtMs !== null && this.clock().getTime() < this._retryAtMs;
   }
 
   /** The full path of the current file, or null when the directory cannot be had. */
@@ -95,15 +111,21 @@ export class AppEventLog {
 
   async _write(line: string): Promise<void> {
     const directory = await this._resolve();
-    if (directory === null) return;
+    if (directory === null) {
+      this._held.push(line);
+      if (this._held.length > HELD_LINES_LIMIT) this._held.splice(0, this._held.length - HELD_LINES_LIMIT);
+      return;
+    }
+    const lines = [...this._held.splice(0), line];
     try {
       const file = joinPath(directory, this.fileName);
       if ((await this.files.exists(file)) && (await this.files.size(file)) > this.maxBytes) {
         await this._rotate(file, directory);
       }
-      await this.files.appendText(file, `${line}\n`);
+      await this.files.appendText(file, lines.map((l) => `${l}\n`).join(''));
     } catch {
-      // This line is lost; the next one tries again.
+      // These lines are lost. The next one looks the directory up again, in case it went away.
+      if (this._directory === directory) this._directory = null;
     }
   }
 
@@ -136,9 +158,10 @@ export class AppEventLog {
       const directory = await this.directoryProvider();
       if (!(await this.files.exists(directory))) await this.files.createDirectory(directory, true);
       this._directory = directory;
+      this._retryAtMs = null;
       return directory;
     } catch {
-      this._unavailable = true;
+      this._retryAtMs = this.clock().getTime() + DIRECTORY_RETRY_MS;
       return null;
     }
   }
