@@ -172,6 +172,34 @@ describe('AppEventLog.scrub', () => {
     [`키=${'a'.repeat(27)}`, `키=${'a'.repeat(27)}`],
     [`키=${'a'.repeat(28)}`, '키=***'],
     ['이유=화면 켜짐·포그라운드', '이유=화면 켜짐·포그라운드'],
+    ['password demo1234', 'password=***'],
+    ['로그인 실패 · Password "two words" next', '로그인 실패 · Password=*** next'],
+    ['secret s3, token t4; passphrase p5', 'secret=***, token=***; passphrase=***'],
+    ['login with user kim', 'login with user kim'],
+    ['Bearer abc123 sent', 'Bearer *** sent'],
+    ['Authorization: Bearer abc.def-1', 'Authorization=***'],
+    ['authorization=Basic dXNlcjpw', 'authorization=***'],
+    [
+      '{"access_token":"short1","refresh_token":"r2","id":"x"}',
+      '{"access_token"=***,"refresh_token"=***,"id":"x"}',
+    ],
+    ['client_secret=cs1 preshared_key=pk2', 'client_secret=*** preshared_key=***'],
+    [
+      'ovpn <tls-crypt> -----BEGIN OpenVPN Static key V1----- 0a1b2c -----END OpenVPN Static key V1----- </tls-crypt> 끝',
+      'ovpn <tls-crypt>***</tls-crypt> 끝',
+    ],
+    ['<key>\nMIIEvQ\n</key>\n<TLS-AUTH>\nab12\n</TLS-AUTH>', '<key>***</key>\n<TLS-AUTH>***</TLS-AUTH>'],
+    [
+      '<secret>s1</secret> <tls-crypt-v2>v2</tls-crypt-v2>',
+      '<secret>***</secret> <tls-crypt-v2>***</tls-crypt-v2>',
+    ],
+    ['cut off: <key> MIIEvQIBADANBg', 'cut off: <key>***</key>'],
+    ['<ca>public</ca>', '<ca>public</ca>'],
+    [
+      'k -----BEGIN RSA PRIVATE KEY----- MIIB -----END RSA PRIVATE KEY----- 끝',
+      'k -----BEGIN RSA PRIVATE KEY-----***-----END RSA PRIVATE KEY----- 끝',
+    ],
+    ['-----BEGIN PRIVATE KEY-----\nMIIB', '-----BEGIN PRIVATE KEY-----***-----END PRIVATE KEY-----'],
   ])('%s', (input, output) => {
     expect(AppEventLog.scrub(input)).toBe(output);
   });

@@ -17,8 +17,20 @@ export interface AppEventLogOptions {
   readonly fileName?: string;
 }
 
+// OpenVPN's inline key and credential blocks, closed or cut off.
+const INLINE_KEY_BLOCK =
+  /<(key|tls-crypt|tls-crypt-v2|tls-auth|secret|pkcs12|auth-user-pass)>[\s\S]*?(?:<\/\1>|$)/gi;
+// PEM private keys and OpenVPN static keys outside such a block.
+const PEM_SECRET =
+  /-----BEGIN ((?:[A-Z0-9]+ )*PRIVATE KEY|OpenVPN Static key V\d)-----[\s\S]*?(?:-----END \1-----|$)/g;
+// A bearer token of any length.
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+// "key: value" and "key=value", also with the key in quotes (JSON) and an authorization scheme.
 const KEY_VALUE_SECRET =
-  /\b(password|passwd|pass|pw|psk|token|secret|api[_-]?key|private[_-]?key|uuid|username|user|login)\b\s*[:=]\s*("[^"]*"|'[^']*'|\S+)/gi;
+  /\b(password|passwd|passphrase|pass|pwd|pw|psk|token|secret|api[_-]?key|private[_-]?key|uuid|username|user|login|authorization|(?:access|refresh|id|auth|session)[_-]?token|client[_-]?secret|pre[_-]?shared[_-]?key)\b(["']?)\s*[:=]\s*(?:(?:Bearer|Basic|Digest)\s+)?("[^"]*"|'[^']*'|\S+)/gi;
+// The plainly secret keys also with only a blank before the value ("password demo1234").
+const KEY_BLANK_SECRET =
+  /\b(password|passwd|passphrase|psk|token|secret|private[_ -]?key|client[_-]?secret|(?:access|refresh)[_-]?token)[ \t]+(?![:=])("[^"]*"|'[^']*'|[^\s,;]+)/gi;
 const EMAIL = /[\w.+-]+@[\w-]+\.[\w.-]+/g;
 // A run of key-like characters with its trailing "=" padding. An "=" inside a run is a separator
 // ("key=value"), so it does not join the key and the value into one longer run.
@@ -90,10 +102,17 @@ export class AppEventLog {
     return directory === null ? null : joinPath(directory, this.fileName);
   }
 
-  /** Blanks key-value secrets, e-mail addresses and runs of 28 or more key-like characters. */
+  /**
+   * Blanks inline key blocks and private keys, bearer tokens, key-value secrets, e-mail addresses
+   * and runs of 28 or more key-like characters.
+   */
   static scrub(text: string): string {
     return text
-      .replace(KEY_VALUE_SECRET, (_match, key: string) => `${key}=***`)
+      .replace(INLINE_KEY_BLOCK, (_match, tag: string) => `<${tag}>***</${tag}>`)
+      .replace(PEM_SECRET, (_match, kind: string) => `-----BEGIN ${kind}-----***-----END ${kind}-----`)
+      .replace(BEARER, (_match, word: string) => `${word} ***`)
+      .replace(KEY_VALUE_SECRET, (_match, key: string, quote: string) => `${key}${quote}=***`)
+      .replace(KEY_BLANK_SECRET, (_match, key: string) => `${key}=***`)
       .replace(EMAIL, '***')
       .replace(KEY_LIKE_RUN, (run) => (run.length >= KEY_LIKE_MIN ? '***' : run));
   }
