@@ -9,6 +9,9 @@ const serial = ['src/**/*.integration.test.ts', 'sandbox/host/emulation.test.ts'
 // so the limits leave room. A passing test ends as soon as its answer is in, so they cost nothing.
 const roomy = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 20_000 } } };
 
+// An unhandled rejection or an uncaught exception fails the test it surfaced in, in every project.
+export const processGuards = 'src/process-guards-test-support.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +21,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**', ...serial],
+          setupFiles: [processGuards],
           ...roomy,
           sequence: { groupOrder: 0 },
         },
@@ -28,7 +32,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}', 'src/*.test.tsx'],
-          setupFiles: ['src/ui/test-setup.ts'],
+          setupFiles: [processGuards, 'src/ui/test-setup.ts'],
           testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
@@ -38,6 +42,7 @@ export default defineConfig({
           name: 'stand-ins',
           environment: 'node',
           include: serial,
+          setupFiles: [processGuards],
           fileParallelism: false,
           ...roomy,
           testTimeout: 60_000,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostOf, isNonBlank, nonBlank, pad2, withDirectionParticle } from './text';
+import { displayableServerText, hostOf, isNonBlank, nonBlank, pad2, withDirectionParticle } from './text';
 
 describe('text helpers', () => {
   it.each<[string | null | undefined, boolean, string | null]>([
@@ -52,5 +52,29 @@ describe('withDirectionParticle', () => {
     ['🚀', '🚀(으)로'],
   ])('%s', (word, expected) => {
     expect(withDirectionParticle(word)).toBe(expected);
+  });
+});
+
+describe('displayableServerText', () => {
+  // 100,024 characters, opening with a direction override and a screen clear.
+  const hostile = `\u202e\u001b[2J${'가'.repeat(100_019)}`;
+
+  it.each([
+    ['a hostile body', hostile, `${'가'.repeat(200)}…`],
+    ['terminal colours and a title', '\u001b[31m빨강\u001b[0m \u001b]0;title\u0007끝', '빨강 끝'],
+    ['direction marks, isolates and invisible joiners', 'a\u200fb\u2066c\u2069d\u200be\ufeff', 'abcde'],
+    ['line breaks, tabs and runs of blanks', ' 첫 줄\r\n둘째\t줄  \u2028셋 ', '첫 줄 둘째 줄 셋'],
+    ['other control characters', 'a\u0000b\u0007c\u007fd\u009be', 'abcde'],
+    ['nothing readable', '\u202e\u001b[2J\u0000 \n', ''],
+    ['exactly 200 characters', 'k'.repeat(200), 'k'.repeat(200)],
+    ['201 characters', 'k'.repeat(201), `${'k'.repeat(200)}…`],
+    ['characters outside the basic plane, counted as one each', '😀'.repeat(201), `${'😀'.repeat(200)}…`],
+    ['a plain sentence', '비밀번호가 틀렸습니다.', '비밀번호가 틀렸습니다.'],
+  ])('%s', (_label, raw, shown) => {
+    expect(displayableServerText(raw)).toBe(shown);
+  });
+
+  it('takes a shorter limit', () => {
+    expect(displayableServerText('abcdef', 3)).toBe('abc…');
   });
 });

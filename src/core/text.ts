@@ -65,3 +65,35 @@ export function withDirectionParticle(word: string): string {
   if (ending === null) return `${word}(으)로`;
   return `${word}${ending === true ? '으로' : '로'}`;
 }
+
+/** The longest piece of a server's own text shown to the user, in characters. */
+export const SERVER_TEXT_LIMIT = 200;
+
+/* eslint-disable no-control-regex -- these patterns exist to find control characters */
+// Terminal escape sequences (CSI and OSC forms, and a lone ESC with its next character).
+const ESCAPE_SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|[\s\S]?)/g;
+// Line breaks and tabs, which read as a blank.
+const BLANK_CONTROLS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+// Other control characters, the bidirectional overrides and marks, and invisible joiners.
+const HIDDEN_CHARACTERS =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+/* eslint-enable no-control-regex */
+/** Of a longer text only this much is looked at: the rest could never be shown. */
+const SERVER_TEXT_SCAN = 10_000;
+
+/**
+ * A server's own text made fit to show: escape sequences, control and direction-changing characters
+ * removed, blanks folded, and at most `limit` characters with "…" after a cut. Empty when nothing
+ * readable is left.
+ */
+export function displayableServerText(raw: string, limit = SERVER_TEXT_LIMIT): string {
+  const text = raw
+    .slice(0, SERVER_TEXT_SCAN)
+    .replace(ESCAPE_SEQUENCE, '')
+    .replace(BLANK_CONTROLS, ' ')
+    .replace(HIDDEN_CHARACTERS, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = Array.from(text);
+  return chars.length <= limit ? text : `${chars.slice(0, limit).join('').trimEnd()}…`;
+}

@@ -11,8 +11,12 @@
  */
 import type { ChannelName } from './channel';
 
-/** How long the caller waits: milliseconds, no limit (the host asks the user), or the request's own `timeoutMs`. */
-export type CallTimeout = number | 'none' | 'request';
+/**
+ * How long the caller waits: milliseconds, or the request's own `timeoutMs`. Every method has a
+ * limit, so that a host that never answers cannot leave a caller (or a busy flag) waiting for ever;
+ * where the host shows the user a system screen the limit is generous.
+ */
+export type CallTimeout = number | 'request';
 
 /**
  * One method: its time-out at run time, its argument and reply types at compile time only (the
@@ -23,13 +27,12 @@ export interface MethodSpec<A, R, T extends CallTimeout = CallTimeout> {
   readonly signature?: (args: A) => R;
 }
 
+/** How long a system screen that asks the user something may stay open before the app stops waiting. */
+export const USER_DECISION_MS = 300_000;
+
 /** A method the caller gives up on after `ms`. */
 function timed<A extends WireArgs, R>(ms: number): MethodSpec<A, R, number> {
   return { timeout: ms };
-}
-/** A method without a time limit. */
-function untimed<A extends WireArgs, R>(): MethodSpec<A, R, 'none'> {
-  return { timeout: 'none' };
 }
 /** A method bounded by the `timeoutMs` its request carries. */
 function requestTimed<A extends WireArgs & { readonly timeoutMs: number }, R>(): MethodSpec<A, R, 'request'> {
@@ -164,8 +167,8 @@ const systemCalls = {
   installApk: timed<{ readonly path: string }, InstallApkReply>(8_000),
   /** Whether the app is exempt from battery optimisation. */
   isIgnoringBatteryOptimizations: timed<NoArgs, boolean>(10_000),
-  /** Asks the user to exempt the app (a system dialog, so no time limit); the new exemption state. */
-  requestIgnoreBatteryOptimizations: untimed<NoArgs, boolean>(),
+  /** Asks the user to exempt the app (a system dialog, so five minutes to decide); the new exemption state. */
+  requestIgnoreBatteryOptimizations: timed<NoArgs, boolean>(USER_DECISION_MS),
   /** Opens an http(s) address in the device's browser; true when something opened it. */
   openUrl: timed<{ readonly url: string }, boolean>(5_000),
 } as const;
@@ -187,10 +190,10 @@ export type InstalledAppEntry = {
 export type IconBytes = Uint8Array | ArrayBuffer | readonly number[] | string;
 
 const appsCalls = {
-  /** The launchable installed apps, in the host's order (no time limit: a long list takes a while). */
-  installedApps: untimed<NoArgs, readonly InstalledAppEntry[]>(),
+  /** The launchable installed apps, in the host's order (a long list takes a while). */
+  installedApps: timed<NoArgs, readonly InstalledAppEntry[]>(60_000),
   /** The app's launcher icon; null when the host has none. */
-  appIcon: untimed<{ readonly package: string }, IconBytes | null>(),
+  appIcon: timed<{ readonly package: string }, IconBytes | null>(10_000),
 } as const;
 
 // --- the channels ------------------------------------------------------------------------------
@@ -295,8 +298,8 @@ export const netSchema = {
   >(),
   /** Holds a listening socket on 127.0.0.1 until closeListener (port 0: any free port). */
   listen: timed<{ readonly port: number }, { readonly listenerId: string; readonly port: number }>(5_000),
-  /** Closes a listener opened by listen (best effort: nobody waits on it). */
-  closeListener: untimed<{ readonly listenerId: string }, null>(),
+  /** Closes a listener opened by listen (best effort: nobody waits on it for long). */
+  closeListener: timed<{ readonly listenerId: string }, null>(5_000),
   /** The system resolver's addresses for the host name. */
   lookup: requestTimed<
     { readonly host: string; readonly timeoutMs: number },

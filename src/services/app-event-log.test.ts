@@ -172,6 +172,34 @@ describe('AppEventLog.scrub', () => {
     [`키=${'a'.repeat(27)}`, `키=${'a'.repeat(27)}`],
     [`키=${'a'.repeat(28)}`, '키=***'],
     ['이유=화면 켜짐·포그라운드', '이유=화면 켜짐·포그라운드'],
+    ['password demo1234', 'password=***'],
+    ['로그인 실패 · Password "two words" next', '로그인 실패 · Password=*** next'],
+    ['secret s3, token t4; passphrase p5', 'secret=***, token=***; passphrase=***'],
+    ['login with user kim', 'login with user kim'],
+    ['Bearer abc123 sent', 'Bearer *** sent'],
+    ['Authorization: Bearer abc.def-1', 'Authorization=***'],
+    ['authorization=Basic dXNlcjpw', 'authorization=***'],
+    [
+      '{"access_token":"short1","refresh_token":"r2","id":"x"}',
+      '{"access_token"=***,"refresh_token"=***,"id":"x"}',
+    ],
+    ['client_secret=cs1 preshared_key=pk2', 'client_secret=*** preshared_key=***'],
+    [
+      'ovpn <tls-crypt> -----BEGIN OpenVPN Static key V1----- 0a1b2c -----END OpenVPN Static key V1----- </tls-crypt> 끝',
+      'ovpn <tls-crypt>***</tls-crypt> 끝',
+    ],
+    ['<key>\nMIIEvQ\n</key>\n<TLS-AUTH>\nab12\n</TLS-AUTH>', '<key>***</key>\n<TLS-AUTH>***</TLS-AUTH>'],
+    [
+      '<secret>s1</secret> <tls-crypt-v2>v2</tls-crypt-v2>',
+      '<secret>***</secret> <tls-crypt-v2>***</tls-crypt-v2>',
+    ],
+    ['cut off: <key> MIIEvQIBADANBg', 'cut off: <key>***</key>'],
+    ['<ca>public</ca>', '<ca>public</ca>'],
+    [
+      'k -----BEGIN RSA PRIVATE KEY----- MIIB -----END RSA PRIVATE KEY----- 끝',
+      'k -----BEGIN RSA PRIVATE KEY-----***-----END RSA PRIVATE KEY----- 끝',
+    ],
+    ['-----BEGIN PRIVATE KEY-----\nMIIB', '-----BEGIN PRIVATE KEY-----***-----END PRIVATE KEY-----'],
   ])('%s', (input, output) => {
     expect(AppEventLog.scrub(input)).toBe(output);
   });
@@ -250,6 +278,68 @@ describe('AppEventLog failures', () => {
     await refused.log._tail;
     expect(refused.log._unavailable).toBe(true);
     expect(await refused.log.resolvePath()).toBeNull();
+  });
+
+  it('looks for the directory again after 30 s, then writes the lines it held meanwhile', async () => {
+    let now = new Date(2025, 2, 1, 9, 5, 7).getTime();
+    const { files, log } = setup({ clock: () => new Date(now) });
+    files.failing.add('supportDirectory');
+    log.record('a');
+    await log._tail;
+    files.failing.clear();
+    now += 29_999;
+    log.record('b');
+    await log._tail;
+    expect([files.files.size, files.calls.filter((c) => c === 'supportDirectory').length]).toEqual([0, 1]);
+
+    now += 1;
+    log.record('c');
+    await log._tail;
+    expect(
+      files.files
+        .get(LOG)
+        ?.split('\n')
+        .map((l) => l.slice(21)),
+    ).toEqual(['a', 'b', 'c', '']);
+    expect(await log.resolvePath()).toBe(LOG);
+  });
+
+  it('holds at most the last 200 lines while the directory is away', async () => {
+    let now = 0;
+    const { files, log } = setup({ clock: () => new Date(now) });
+    files.failing.add('supportDirectory');
+    for (let i = 1; i <= 205; i += 1) log.record(`e${i}`);
+    await log._tail;
+    files.failing.clear();
+    now += 30_000;
+    log.record('back');
+    await log._tail;
+    const events = (files.files.get(LOG) ?? '')
+      .trim()
+      .split('\n')
+      .map((l) => l.slice(21));
+    expect([events.length, events[0], events.at(-2), events.at(-1)]).toEqual([201, 'e6', 'e205', 'back']);
+  });
+
+  it('makes a directory that was removed anew after an append fails in it', async () => {
+    const { files, log } = setup({ directory: '/data/new/logs' });
+    log.record('a');
+    await log._tail;
+    files.dirs.delete('/data/new/logs');
+    files.failing.add('appendText');
+    log.record('lost');
+    await log._tail;
+    files.failing.clear();
+    log.record('b');
+    await log._tail;
+    expect(files.dirs.has('/data/new/logs')).toBe(true);
+    expect(files.calls.filter((c) => c === 'createDirectory')).toHaveLength(2);
+    expect(
+      files.files
+        .get('/data/new/logs/app_events.log')
+        ?.split('\n')
+        .map((l) => l.slice(21)),
+    ).toEqual(['a', 'b', '']);
   });
 
   it('loses only the lines whose append fails', async () => {

@@ -17,8 +17,20 @@ export interface AppEventLogOptions {
   readonly fileName?: string;
 }
 
+// OpenVPN's inline key and credential blocks, closed or cut off.
+const INLINE_KEY_BLOCK =
+  /<(key|tls-crypt|tls-crypt-v2|tls-auth|secret|pkcs12|auth-user-pass)>[\s\S]*?(?:<\/\1>|$)/gi;
+// PEM private keys and OpenVPN static keys outside such a block.
+const PEM_SECRET =
+  /-----BEGIN ((?:[A-Z0-9]+ )*PRIVATE KEY|OpenVPN Static key V\d)-----[\s\S]*?(?:-----END \1-----|$)/g;
+// A bearer token of any length.
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
+// "key: value" and "key=value", also with the key in quotes (JSON) and an authorization scheme.
 const KEY_VALUE_SECRET =
-  /\b(password|passwd|pass|pw|psk|token|secret|api[_-]?key|private[_-]?key|uuid|username|user|login)\b\s*[:=]\s*("[^"]*"|'[^']*'|\S+)/gi;
+  /\b(password|passwd|passphrase|pass|pwd|pw|psk|token|secret|api[_-]?key|private[_-]?key|uuid|username|user|login|authorization|(?:access|refresh|id|auth|session)[_-]?token|client[_-]?secret|pre[_-]?shared[_-]?key)\b(["']?)\s*[:=]\s*(?:(?:Bearer|Basic|Digest)\s+)?("[^"]*"|'[^']*'|\S+)/gi;
+// The plainly secret keys also with only a blank before the value ("password demo1234").
+const KEY_BLANK_SECRET =
+  /\b(password|passwd|passphrase|psk|token|secret|private[_ -]?key|client[_-]?secret|(?:access|refresh)[_-]?token)[ \t]+(?![:=])("[^"]*"|'[^']*'|[^\s,;]+)/gi;
 const EMAIL = /[\w.+-]+@[\w-]+\.[\w.-]+/g;
 // A run of key-like characters with its trailing "=" padding. An "=" inside a run is a separator
 // ("key=value"), so it does not join the key and the value into one longer run.
@@ -27,11 +39,20 @@ const KEY_LIKE_MIN = 28;
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
+/** How long the log waits before it looks for its directory again after it could not have it. */
+export const DIRECTORY_RETRY_MS = 30_000;
+/** Lines kept in memory while the directory cannot be had, written once it can (the oldest go first). */
+export const HELD_LINES_LIMIT = 200;
+
 /**
  * A small scrubbed record of what the connection machinery did, for customer support. Recording
  * never blocks or fails its caller: lines are formatted at once and written one after another in
  * call order, and every file-system error is dropped. The current file is rotated to
  * "app_events.1.log" once it grows past `maxBytes`, so at most two files exist.
+ *
+ * When the directory cannot be had, the log looks for it again once DIRECTORY_RETRY_MS has passed
+ * and meanwhile holds the last HELD_LINES_LIMIT lines; a failed append makes the next line look the
+ * directory up again, so a directory that was removed is made anew.
  */
 export class AppEventLog {
   readonly maxBytes: number;
@@ -41,7 +62,9 @@ export class AppEventLog {
   private readonly clock: () => Date;
   private readonly directoryProvider: () => Promise<string>;
   _directory: string | null = null;
-  _unavailable = false;
+  /** While the directory cannot be had: when to look for it again (ms on the log's clock). */
+  private _retryAtMs: number | null = null;
+  private readonly _held: string[] = [];
   /** The last queued write; tests wait on it. */
   _tail: Promise<void> = Promise.resolve();
   private _resolving: Promise<string | null> | null = null;
@@ -68,16 +91,28 @@ export class AppEventLog {
     this._tail = this._tail.then(() => this._write(line)).catch(() => undefined);
   }
 
+  /** The directory could not be had, and it is not yet time to look again. */
+  get _unavailable(): boolean {
+    return this._retryAtMs !== null && this.clock().getTime() < this._retryAtMs;
+  }
+
   /** The full path of the current file, or null when the directory cannot be had. */
   async resolvePath(): Promise<string | null> {
     const directory = await this._resolve();
     return directory === null ? null : joinPath(directory, this.fileName);
   }
 
-  /** Blanks key-value secrets, e-mail addresses and runs of 28 or more key-like characters. */
+  /**
+   * Blanks inline key blocks and private keys, bearer tokens, key-value secrets, e-mail addresses
+   * and runs of 28 or more key-like characters.
+   */
   static scrub(text: string): string {
     return text
-      .replace(KEY_VALUE_SECRET, (_match, key: string) => `${key}=***`)
+      .replace(INLINE_KEY_BLOCK, (_match, tag: string) => `<${tag}>***</${tag}>`)
+      .replace(PEM_SECRET, (_match, kind: string) => `-----BEGIN ${kind}-----***-----END ${kind}-----`)
+      .replace(BEARER, (_match, word: string) => `${word} ***`)
+      .replace(KEY_VALUE_SECRET, (_match, key: string, quote: string) => `${key}${quote}=***`)
+      .replace(KEY_BLANK_SECRET, (_match, key: string) => `${key}=***`)
       .replace(EMAIL, '***')
       .replace(KEY_LIKE_RUN, (run) => (run.length >= KEY_LIKE_MIN ? '***' : run));
   }
@@ -95,15 +130,21 @@ export class AppEventLog {
 
   async _write(line: string): Promise<void> {
     const directory = await this._resolve();
-    if (directory === null) return;
+    if (directory === null) {
+      this._held.push(line);
+      if (this._held.length > HELD_LINES_LIMIT) this._held.splice(0, this._held.length - HELD_LINES_LIMIT);
+      return;
+    }
+    const lines = [...this._held.splice(0), line];
     try {
       const file = joinPath(directory, this.fileName);
       if ((await this.files.exists(file)) && (await this.files.size(file)) > this.maxBytes) {
         await this._rotate(file, directory);
       }
-      await this.files.appendText(file, `${line}\n`);
+      await this.files.appendText(file, lines.map((l) => `${l}\n`).join(''));
     } catch {
-      // This line is lost; the next one tries again.
+      // These lines are lost. The next one looks the directory up again, in case it went away.
+      if (this._directory === directory) this._directory = null;
     }
   }
 
@@ -136,9 +177,10 @@ export class AppEventLog {
       const directory = await this.directoryProvider();
       if (!(await this.files.exists(directory))) await this.files.createDirectory(directory, true);
       this._directory = directory;
+      this._retryAtMs = null;
       return directory;
     } catch {
-      this._unavailable = true;
+      this._retryAtMs = this.clock().getTime() + DIRECTORY_RETRY_MS;
       return null;
     }
   }

@@ -249,7 +249,12 @@ export class UpdateChecker {
         method: 'GET',
         url: uri,
         headers: { accept: 'application/json' },
-        timeouts: { connectMs: this.timeoutMs, sendMs: this.timeoutMs, receiveMs: this.timeoutMs },
+        timeouts: {
+          connectMs: this.timeoutMs,
+          sendMs: this.timeoutMs,
+          receiveMs: this.timeoutMs,
+          totalMs: this.timeoutMs,
+        },
         signal: abort.signal,
       });
       if (response.status !== 200) return null;

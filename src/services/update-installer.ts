@@ -65,6 +65,8 @@ export interface UpdateInstallerOptions {
 
 /** The update dialog waits less for the installer probe than start-up does. */
 const INSTALLER_PROBE_MS = 4_000;
+/** A package is large and a phone's network can be slow, but a download does not run forever. */
+const UPDATE_DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 
 function asText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -133,7 +135,12 @@ export class UpdateInstaller {
         method: 'GET',
         url: uri,
         headers: { accept: '*/*' },
-        timeouts: { connectMs: this.timeoutMs, sendMs: this.timeoutMs, receiveMs: this.timeoutMs },
+        timeouts: {
+          connectMs: this.timeoutMs,
+          sendMs: this.timeoutMs,
+          receiveMs: this.timeoutMs,
+          totalMs: UPDATE_DOWNLOAD_DEADLINE_MS,
+        },
         signal,
       });
       if (response.status !== 200) throw new UpdateInstallException(InstallTexts.httpStatus(response.status));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Reply, type ScriptedChannel } from '../platform/memory/scripted-channel';
 import { makeState } from './test-support';
 
@@ -70,6 +70,24 @@ describe('battery exemption and theme', () => {
     state.batteryExcluded = false;
     expect(await state.requestBatteryExclusion()).toBe(false);
     expect(state.storage.batteryExcluded).toBe(false);
+  });
+
+  it('stops waiting for the battery dialog after five minutes and keeps the last value', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state } = await makeState(
+        (p) => void p.channels.system.hang('requestIgnoreBatteryOptimizations'),
+      );
+      state.batteryExcluded = false;
+      let answer: boolean | null = null;
+      void state.requestBatteryExclusion().then((value) => (answer = value));
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('markBatteryOptPrompted stores once and notifies once', async () => {

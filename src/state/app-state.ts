@@ -575,6 +575,11 @@ export class AppState {
     return this.catalogue.vpnAdminRowCount;
   }
 
+  /** Why the last catalogue could not be kept for the next start; null once one was. */
+  get serverCacheFailure(): string | null {
+    return this.catalogue.cacheFailure;
+  }
+
   refreshServers(options: { panelRetry?: boolean } = {}): Promise<void> {
     return this.catalogue.refreshServers(options.panelRetry ?? false);
   }

@@ -86,6 +86,30 @@ describe('refresh coalescing', () => {
   });
 });
 
+describe('the catalogue cache', () => {
+  it('reports a cache write the store refuses, shows the list anyway, and clears the report once one fits', async () => {
+    const { state, platform } = await withToken({ panel: false });
+    const logged = vi.spyOn(state, 'logEvent');
+    platform.preferences.failWrites = (key) => key === `${prefix}servers_cache`;
+    await state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0); // the cache write runs behind the refresh
+    expect(ids(state.servers)).toEqual(['1', '2']);
+    expect(state.serverCacheFailure).toBe(
+      `PreferenceWriteError: preference write refused for ${prefix}servers_cache`,
+    );
+    expect(logged).toHaveBeenCalledWith('서버 목록 캐시 저장 실패', {
+      오류: state.serverCacheFailure,
+      서버: 2,
+    });
+
+    platform.preferences.failWrites = false;
+    await state.refreshServers();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serverCacheFailure).toBeNull();
+    expect(platform.preferences.get(`${prefix}servers_cache`)).toBeDefined();
+  });
+});
+
 describe('a failed refresh', () => {
   it('drops the session on 401 but keeps the shown catalogue without an error text', async () => {
     const { state, services, platform } = await withToken({ panel: false });
@@ -256,6 +280,25 @@ describe('panel first, then the account API', () => {
     expect(attempts).toBe(2);
     expect(state.vpnAdminGate.available).toBe(true);
     expect(ids(state.servers)).toContain('p1');
+  });
+
+  it('ends a catalogue that drips in for ever at 8 s, and the refresh queued behind it runs', async () => {
+    const { state, services } = await withToken();
+    services.overrides.set('/api/client/servers', () => HttpReply.drip(200, '{', 1_000));
+    const first = state.refreshServers();
+    const queued = state.refreshServers();
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(state.forTesting.catalogue.refreshing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(state.vpnAdminGate.reason).toBe('timeout');
+    expect(ids(state.servers)).toEqual(['1', '2']);
+    // The gate closed on the time-out, so the queued refresh goes straight to the account API.
+    await queued;
+    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(services.calls('/api/client/servers')).toHaveLength(1);
+    expect(services.calls('/servers/available')).toHaveLength(2);
+    expect(state.forTesting.catalogue.refreshing).toBe(false);
   });
 
   it('closes the gate for 300 s after a timed-out panel at start-up, then tries again', async () => {

@@ -12,7 +12,7 @@ import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/serv
 import type { AppState } from './app-state';
 import type { Health } from './health';
 import type { PanelLink } from './panel-link';
-import { errorTypeName } from './errors';
+import { describeError, errorTypeName } from './errors';
 
 /** Pause before the one extra panel attempt that a refresh after sign-in makes. */
 export const PANEL_RETRY_DELAY_MS = 500;
@@ -74,6 +74,7 @@ export class Catalogue {
   private queued: Promise<void> | null = null;
   /** The panel's last catalogue answer in this refresh was a rejected token. */
   private panelRejectedToken = false;
+  private lastCacheFailure: string | null = null;
 
   constructor(
     private readonly s: CatalogueHost,
@@ -304,15 +305,21 @@ export class Catalogue {
     }
   }
 
-  /** Caches the listing (never addresses or credentials) for the next start. Best effort. */
+  /**
+   * Caches the listing (never addresses or credentials) for the next start. The cache only speeds
+   * up that start, so a failed write does not fail the refresh; it is recorded in the event log and
+   * kept in `cacheFailure` until a write succeeds.
+   */
   async rememberServers(list: readonly VpnServer[]): Promise<void> {
     if (list.length === 0) return;
     const storage = this.s.storage;
     try {
       await storage.setCachedServers(list);
       await storage.setServersFromVpnAdmin(list.some((server) => server.viaVpnAdmin));
-    } catch {
-      // The cache only speeds up the next start.
+      this.lastCacheFailure = null;
+    } catch (error) {
+      this.lastCacheFailure = describeError(error);
+      this.s.logEvent('서버 목록 캐시 저장 실패', { 오류: this.lastCacheFailure, 서버: list.length });
     }
   }
 
@@ -320,6 +327,11 @@ export class Catalogue {
   withRenewedAccountRows(accountRows: readonly VpnServer[]): VpnServer[] {
     const panel = this.s.servers.filter((server) => server.viaVpnAdmin && !server.isCustom);
     return panel.length === 0 ? [...accountRows] : mergeVpnAdminCatalog(panel, accountRows);
+  }
+
+  /** Why the last catalogue could not be cached; null once one was. */
+  get cacheFailure(): string | null {
+    return this.lastCacheFailure;
   }
 
   withLocal(list: readonly VpnServer[]): VpnServer[] {

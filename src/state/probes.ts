@@ -55,8 +55,13 @@ const HTTP_TRIES = 3;
 const HTTP_TRY_PAUSE_MS = 700;
 const DETAIL_RAW_LIMIT = 90;
 const SYSTEM_LOOKUP_MS = 5_000;
-const SYSTEM_CHECK = { connectMs: 5_000, sendMs: 6_000, receiveMs: 6_000 } as const;
 const SYSTEM_DRAIN_MS = 6_000;
+const SYSTEM_CHECK = {
+  connectMs: 5_000,
+  sendMs: 6_000,
+  receiveMs: 6_000,
+  totalMs: 5_000 + 6_000 + SYSTEM_DRAIN_MS,
+} as const;
 const BYPASS_MARKER = '우회 엔진 실패:';
 
 function cut(text: string, limit: number): string {

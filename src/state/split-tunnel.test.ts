@@ -328,6 +328,43 @@ describe('installed apps', () => {
     expect(state.filteredApps).toHaveLength(count);
   });
 
+  it('ends loading after a minute without an answer, and asks the host again on the next load', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, platform } = await makeState((p) => void p.channels.apps.hang('installedApps'));
+      const first = state.loadApps();
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(state.appsLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await first;
+      expect([state.appsLoading, state.notice]).toEqual([false, '앱 목록을 불러오지 못했습니다.']);
+
+      platform.channels.apps.answer('installedApps', listed);
+      await state.loadApps();
+      expect(platform.channels.apps.count('installedApps')).toBe(2);
+      expect(state.apps).toHaveLength(listed.length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends an icon request the host does not answer after 10 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state } = await makeState((p) => void p.channels.apps.hang('appIcon'));
+      const icon = state.appIcon('com.a').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(9_999);
+      let settled = false;
+      void icon.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await icon).toMatchObject({ name: 'ChannelTimeoutError', timeoutMs: 10_000 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reads icons through the state; a host without one gives none', async () => {
     const { state } = await makeState((p) => {
       p.channels.apps.answerWith('appIcon', (args) => (args['package'] === 'com.a' ? [1, 2, 3] : null));

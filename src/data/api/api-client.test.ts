@@ -8,8 +8,10 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http';
+import { displayableServerText } from '../../core/text';
 import { ApiClient } from './api-client';
-import { ApiException } from './api-failure';
+import { MAX_ANSWER_BYTES } from './answer-limits';
+import { ANSWER_TOO_LARGE_MESSAGE, ApiException } from './api-failure';
 import { asString } from './json-utils';
 import { AuthSession, LoginRequest } from './models/auth-session';
 import { VpnServer } from './models/vpn-server';
@@ -48,14 +50,18 @@ class ScriptedHttp implements HttpClient {
         : reply.body === undefined
           ? ''
           : JSON.stringify(reply.body);
+    const bodyFails = reply.bodyFails;
     return {
       status: reply.status,
       headers: {},
       text: () =>
-        reply.bodyFails === undefined
+        bodyFails === undefined
           ? Promise.resolve(text)
-          : Promise.reject(new HttpTransportError(reply.bodyFails, 'body lost')),
-      stream: () => (async function* () {})(),
+          : Promise.reject(new HttpTransportError(bodyFails, 'body lost')),
+      stream: async function* () {
+        if (bodyFails !== undefined) throw new HttpTransportError(bodyFails, 'body lost');
+        yield new TextEncoder().encode(text);
+      },
     };
   }
 }
@@ -207,7 +213,7 @@ describe('base-address failover', () => {
 });
 
 describe('request shape', () => {
-  it('sends the token, JSON body and the three 15 s time-outs, and nothing else', async () => {
+  it('sends the token, JSON body and the 15 s time-outs and deadline, and nothing else', async () => {
     const { api, http } = client(() => ({ status: 200 }));
     api.updateToken('tok', null);
     await api._send('POST', '/sessions/connect', { a: 1 });
@@ -218,7 +224,7 @@ describe('request shape', () => {
       url: `${PRIMARY}/sessions/connect`,
       headers: { authorization: 'Bearer tok', 'content-type': 'application/json' },
       body: '{"a":1}',
-      timeouts: { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000 },
+      timeouts: { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000, totalMs: 15_000 },
     });
     expect(get?.headers).toEqual({});
     expect(get?.body).toBeUndefined();
@@ -612,10 +618,11 @@ describe('hostile answers', () => {
         const { api } = client(() => ({ status, body }));
         api.updateToken('tok');
         const decoded = ApiClient._decode(body);
-        const serverText =
+        // The first of the server's texts with something readable in it, as it is shown.
+        const shown =
           ['detail', 'message', 'error_description']
-            .map((k) => asString(decoded[k]))
-            .find((t) => t !== null) ?? null;
+            .map((k) => displayableServerText(asString(decoded[k]) ?? ''))
+            .find((t) => t !== '') ?? '';
         const server = new VpnServer({ id: '1', protocol: 'vless' });
         const operations: (() => Promise<unknown>)[] = [
           () =>
@@ -641,13 +648,56 @@ describe('hostile answers', () => {
           } catch (error) {
             expect(error).toBeInstanceOf(ApiException);
             const message = (error as ApiException).message;
-            if (status < 400 || serverText === null) expect(message).toMatch(/[가-힣]/);
-            else expect(message).toBe(serverText);
+            if (status < 400 || shown === '') expect(message).toMatch(/[가-힣]/);
+            else expect(message).toBe(shown);
           }
         }
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("the server's own text", () => {
+  it.each([
+    ['a hostile 100,024-character 401', `\u202e\u001b[2J${'가'.repeat(100_019)}`, `${'가'.repeat(200)}…`],
+    ['a detail with nothing readable', '\u202e\u001b[2J\u0007', '로그인이 필요합니다.'],
+    ['a detail split over lines', '비밀번호가\r\n틀렸습니다.', '비밀번호가 틀렸습니다.'],
+  ])('shows %s cleaned and short', async (_label, detail, shown) => {
+    const { api } = client(() => ({ status: 401, body: { detail } }));
+    const request = LoginRequest.forBrand(
+      { username: 'u', password: 'p', deviceId: 'd', deviceName: null, appVersion: null },
+      { key: 'orsona', partnerCode: 'ORSONA' },
+    );
+    expect((await failure(api.login(request))).message).toBe(shown);
+  });
+});
+
+describe('answer limits', () => {
+  const rows = (count: number) =>
+    Array.from({ length: count }, (_v, i) => ({ id: `s${i}`, protocol: 'vless' }));
+
+  it.each([
+    ['a body past 4 MB', 'x'.repeat(MAX_ANSWER_BYTES + 1), ANSWER_TOO_LARGE_MESSAGE, 2],
+    ['a list of 5,001 rows', { servers: rows(5_001) }, '서버 목록이 최대 5,000개를 넘습니다.', 1],
+  ])('refuses %s with its own message', async (_label, body, message, requests) => {
+    const { api, http } = client(() => ({ status: 200, body }));
+    api.updateToken('tok');
+    const refused = await failure(api.fetchServers());
+    expect([refused.kind, refused.message]).toEqual(['badResponse', message]);
+    // A body too large for the primary may still be fine at the secondary; a long list is the list.
+    expect(http.requests).toHaveLength(requests);
+  });
+
+  it('reads a list of exactly 5,000 rows', async () => {
+    const { api } = client(() => ({ status: 200, body: { servers: rows(5_000) } }));
+    api.updateToken('tok');
+    expect(await api.fetchServers()).toHaveLength(5_000);
+  });
+
+  it('keeps the status of a failure answer whose body is too large', async () => {
+    const { api } = client(() => ({ status: 503, body: 'x'.repeat(MAX_ANSWER_BYTES + 1) }));
+    expect((await failure(api.support())).message).toBe('요청이 실패했습니다. (HTTP 503)');
   });
 });
 

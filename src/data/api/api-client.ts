@@ -1,16 +1,20 @@
 import type { Clock } from '../../core/clock';
-import { hostOf } from '../../core/text';
+import { displayableServerText, hostOf } from '../../core/text';
 import {
   HttpTransportError,
+  readBodyText,
   type HttpClient,
   type HttpRequest,
   type HttpTimeouts,
 } from '../../platform/http';
+import { MAX_ANSWER_BYTES, MAX_SERVER_ROWS, rowCount } from './answer-limits';
 import {
+  ANSWER_TOO_LARGE_MESSAGE,
   ApiException,
   ApiFailureKind,
   CONNECT_FAILED_MESSAGE,
   LOGIN_TOKEN_MISSING_MESSAGE,
+  serverListTooLongMessage,
   statusMessage,
 } from './api-failure';
 import {
@@ -35,6 +39,8 @@ export const API_TIMEOUTS: HttpTimeouts = Object.freeze({
   connectMs: API_TIMEOUT_MS,
   sendMs: API_TIMEOUT_MS,
   receiveMs: API_TIMEOUT_MS,
+  // Per address: the answer as a whole, however slowly it drips in.
+  totalMs: API_TIMEOUT_MS,
 });
 /** A token this close to its expiry is renewed before use. */
 export const TOKEN_RENEW_MARGIN_MS = 300_000;
@@ -59,7 +65,10 @@ export interface ApiClientOptions {
 function isTimeout(error: HttpTransportError | null): boolean {
   return (
     error !== null &&
-    (error.kind === 'connectionTimeout' || error.kind === 'sendTimeout' || error.kind === 'receiveTimeout')
+    (error.kind === 'connectionTimeout' ||
+      error.kind === 'sendTimeout' ||
+      error.kind === 'receiveTimeout' ||
+      error.kind === 'deadlineExceeded')
   );
 }
 
@@ -148,11 +157,15 @@ export class ApiClient {
     return { raw: body };
   }
 
-  /** The server's own text when it sent one, else the standard sentence for the status. */
+  /**
+   * The server's own text when it sent one (made fit to show: no control or direction-changing
+   * characters, at most 200 characters), else the standard sentence for the status.
+   */
   static _detail(body: JsonMap, status: number): string {
     for (const key of ['detail', 'message', 'error_description']) {
       const text = asString(field(body, key));
-      if (text !== null) return text;
+      const shown = text === null ? '' : displayableServerText(text);
+      if (shown !== '') return shown;
     }
     return statusMessage(status);
   }
@@ -202,7 +215,7 @@ export class ApiClient {
         });
         status = response.status;
         try {
-          text = await response.text();
+          text = await readBodyText(response, MAX_ANSWER_BYTES);
         } catch (error) {
           // A failure answer that loses its body still tells its status.
           if (!(error instanceof HttpTransportError) || status < 400) throw error;
@@ -210,8 +223,11 @@ export class ApiClient {
         }
       } catch (error) {
         if (!(error instanceof HttpTransportError)) throw error;
-        lastTransportError = error;
         this._remember(`${method} ${path} → ${error.kind} (${host})`);
+        // An answer too large to read is an answer, just not a usable one.
+        if (error.kind === 'tooLarge')
+          lastHttpFailure = new ApiException('badResponse', ANSWER_TOO_LARGE_MESSAGE, null, path);
+        else lastTransportError = error;
         continue;
       }
 
@@ -321,10 +337,16 @@ export class ApiClient {
     return ApiClient.serversFromAnswer(await this._send('GET', SERVERS_PATH));
   }
 
-  /** The rows of a server-list answer, flat or in a "data" envelope; rows without an id are dropped. */
+  /**
+   * The rows of a server-list answer, flat or in a "data" envelope; rows without an id are dropped.
+   * A list longer than MAX_SERVER_ROWS is refused before any row is read.
+   */
   static serversFromAnswer(answer: JsonMap): VpnServer[] {
+    const list = firstPresent(unwrap(answer), ['servers', 'items', 'available_servers']);
+    if (rowCount(list) > MAX_SERVER_ROWS)
+      throw new ApiException('badResponse', serverListTooLongMessage(MAX_SERVER_ROWS), null, SERVERS_PATH);
     const servers: VpnServer[] = [];
-    for (const row of asMapList(firstPresent(unwrap(answer), ['servers', 'items', 'available_servers']))) {
+    for (const row of asMapList(list)) {
       const server = VpnServer.fromJson(row);
       if (server.id !== '') servers.push(server);
     }

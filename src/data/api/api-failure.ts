@@ -13,6 +13,11 @@ export const LOGIN_REQUIRED_MESSAGE = '로그인이 필요합니다.';
 export const FORBIDDEN_MESSAGE = '접근이 거부되었습니다.';
 export const NOT_FOUND_MESSAGE = '요청한 기능을 찾을 수 없습니다.';
 export const LOGIN_TOKEN_MISSING_MESSAGE = '로그인 응답에서 토큰을 찾지 못했습니다.';
+export const ANSWER_TOO_LARGE_MESSAGE = '서버 응답이 너무 커서 읽지 않았습니다. 잠시 뒤 다시 시도해 주세요.';
+
+export function serverListTooLongMessage(max: number): string {
+  return `서버 목록이 최대 ${max.toLocaleString('en-US')}개를 넘습니다.`;
+}
 
 export function requestFailedMessage(status: number | null): string {
   return `요청이 실패했습니다. (HTTP ${status})`;

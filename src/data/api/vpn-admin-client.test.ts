@@ -18,6 +18,7 @@ import {
   sameVpnAdminServer,
   vpnAdminMessage,
 } from './vpn-admin-client';
+import { MAX_ANSWER_BYTES } from './answer-limits';
 
 const BASE = 'https://panel.example:8443';
 
@@ -68,7 +69,7 @@ describe('requests', () => {
     });
     expect(request.headers).toEqual({ authorization: 'Bearer tok' });
     expect(request.body).toBeUndefined();
-    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 8000, receiveMs: 8000 });
+    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 8000, receiveMs: 8000, totalMs: 8000 });
   });
 
   it('omits a blank brand and takes a base address without a trailing slash as it is', async () => {
@@ -79,7 +80,7 @@ describe('requests', () => {
     const url = new URL(request.url);
     expect(url.pathname).toBe('/p/api/client/servers');
     expect(Object.fromEntries(url.searchParams)).toEqual({ protocols: 'vless,hysteria2,ikev2,openvpn,awg' });
-    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 5000, receiveMs: 5000 });
+    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 5000, receiveMs: 5000, totalMs: 8000 });
   });
 
   it('registers with the body keys in order, the public key only when there is one', async () => {
@@ -122,7 +123,7 @@ describe('requests', () => {
     const request = only(http);
     expect(request.url).toBe(`${BASE}/api/client/servers/disconnect`);
     expect(bodyOf(request)).toEqual(body);
-    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 3000, receiveMs: 3000 });
+    expect(request.timeouts).toEqual({ connectMs: 8000, sendMs: 3000, receiveMs: 3000, totalMs: 8000 });
     expect(release.toString()).toBe('VpnAdminRelease(q, released=2, peers=2)');
     expect(release.peers).toEqual([{ a: 1 }, {}]);
   });
@@ -193,6 +194,58 @@ describe('catalogue', () => {
     expect(await client.probeServers('tok')).toBe(401);
     http.on(`GET ${BASE}`, HttpReply.refused());
     expect(await client.probeServers('tok')).toBeNull();
+  });
+
+  const rowsOf = (count: number) =>
+    Array.from({ length: count }, (_v, i) => ({ id: `s${i}`, protocol: 'awg' }));
+  it.each([
+    [
+      'a body past 4 MB',
+      HttpReply.text(200, 'x'.repeat(MAX_ANSWER_BYTES + 1)),
+      'too_large',
+      '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+    ],
+    [
+      'a stated length past 4 MB',
+      HttpReply.chunks(200, ['[', ']'], { headers: { 'content-length': String(MAX_ANSWER_BYTES + 1) } }),
+      'too_large',
+      '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+    ],
+    [
+      'a list of 5,001 rows',
+      HttpReply.json(200, { data: { servers: rowsOf(5_001) } }),
+      'too_many_servers',
+      '접속 등록 서버의 목록이 너무 길어요(최대 5,000개). 잠시 뒤 다시 시도해 주세요.',
+    ],
+  ])('refuses %s with its own code and message', async (_label, reply, code, message) => {
+    const { client, http } = panel();
+    http.on(`GET ${BASE}`, reply);
+    const refused = await failure(client.fetchCatalog('tok'));
+    expect([refused.code, refused.message]).toEqual([code, message]);
+  });
+
+  it('reads a catalogue of exactly 5,000 rows', async () => {
+    const { client, http } = panel();
+    http.on(`GET ${BASE}`, HttpReply.json(200, rowsOf(5_000)));
+    expect((await client.fetchCatalog('tok')).servers).toHaveLength(5_000);
+  });
+});
+
+describe("the panel's own text", () => {
+  it('keeps the code and the detail of a hostile 401 short and free of control characters', async () => {
+    const { client, http } = panel();
+    const hostile = `\u202e\u001b[2J${'가'.repeat(100_019)}`;
+    http.on(`GET ${BASE}`, HttpReply.json(401, { code: hostile, message: hostile }));
+    const refused = await failure(client.fetchCatalog('tok'));
+    expect(refused.code).toBe(`${'가'.repeat(64)}…`);
+    expect(refused.detail).toBe(`${'가'.repeat(200)}…`);
+    expect(refused.message).toBe('로그인이 필요해요. 다시 로그인한 뒤 시도해 주세요.');
+    expect([...refused.toString()].some((c) => c < ' ' || (c >= '\u202a' && c <= '\u202e'))).toBe(false);
+  });
+
+  it('reads a code with a direction mark as the code, and one with nothing readable as none', () => {
+    expect(VpnAdminException.fromAnswer(429, { code: '\u200frate_limited\n' }).code).toBe('rate_limited');
+    expect(VpnAdminException.fromAnswer(502, { code: '\u202e\u001b[2J', detail: ' ' }).code).toBe('http_502');
   });
 });
 

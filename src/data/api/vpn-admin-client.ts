@@ -1,7 +1,8 @@
 import type { Clock } from '../../core/clock';
-import { nonBlank } from '../../core/text';
+import { displayableServerText, nonBlank, SERVER_TEXT_LIMIT } from '../../core/text';
 import {
   HttpTransportError,
+  readBodyText,
   type HttpClient,
   type HttpRequest,
   type HttpTimeouts,
@@ -17,6 +18,7 @@ import {
   unwrap,
   type JsonMap,
 } from './json-utils';
+import { MAX_ANSWER_BYTES, MAX_SERVER_ROWS, rowCount } from './answer-limits';
 import { ServerProtocol, VpnServer, type VpnServerChanges } from './models/vpn-server';
 
 /**
@@ -64,7 +66,12 @@ const CODE_MESSAGES: Readonly<Record<string, string>> = {
   timeout: '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요.',
   network: '접속 등록 서버에 연결하지 못했어요. 네트워크를 확인해 주세요.',
   bad_response: NO_CONNECTION_DETAILS_MESSAGE,
+  too_large: '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+  too_many_servers: `접속 등록 서버의 목록이 너무 길어요(최대 ${MAX_SERVER_ROWS.toLocaleString('en-US')}개). 잠시 뒤 다시 시도해 주세요.`,
 };
+
+/** The longest panel code kept; real codes are short words. */
+const CODE_LIMIT = 64;
 
 const CONCURRENT_LIMIT_TAIL = '. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.';
 
@@ -115,20 +122,30 @@ export class VpnAdminException extends Error {
     super(message);
   }
 
-  /** An error answer (any status, any body) as the typed failure. */
+  /**
+   * An error answer (any status, any body) as the typed failure. The panel's code and text reach
+   * the diagnostics and the log, so both are made fit to show and kept short.
+   */
   static fromAnswer(status: number, body: unknown): VpnAdminException {
     const map = unwrap(body);
+    const shown = (value: unknown, limit: number): string | null => {
+      const text = asString(value);
+      return text === null ? null : nonBlank(displayableServerText(text, limit));
+    };
     const code =
-      asString(field(map, 'code')) ??
-      asString(field(map, 'error')) ??
-      asString(field(map, 'detail')) ??
+      shown(field(map, 'code'), CODE_LIMIT) ??
+      shown(field(map, 'error'), CODE_LIMIT) ??
+      shown(field(map, 'detail'), CODE_LIMIT) ??
       `http_${status}`;
-    const detail = asString(field(map, 'message')) ?? asString(field(map, 'detail'));
+    const detail =
+      shown(field(map, 'message'), SERVER_TEXT_LIMIT) ?? shown(field(map, 'detail'), SERVER_TEXT_LIMIT);
     return new VpnAdminException(code, vpnAdminMessage(code, status, map), status, detail);
   }
 
   /** No answer at all: time-outs and refused or unreachable hosts count as "timeout". */
   static fromTransport(error: HttpTransportError): VpnAdminException {
+    if (error.kind === 'tooLarge')
+      return new VpnAdminException('too_large', vpnAdminMessage('too_large'), null, error.message);
     const code =
       error.kind === 'badCertificate' || error.kind === 'cancel' || error.kind === 'unknown'
         ? 'network'
@@ -383,7 +400,13 @@ type Query = Readonly<Record<string, string>>;
 
 function timeouts(sendReceiveMs: number | null): HttpTimeouts {
   const ms = sendReceiveMs ?? VPN_ADMIN_TIMEOUT_MS;
-  return { connectMs: VPN_ADMIN_TIMEOUT_MS, sendMs: ms, receiveMs: ms };
+  // However slowly an answer drips in, the request as a whole ends with the panel's limit.
+  return {
+    connectMs: VPN_ADMIN_TIMEOUT_MS,
+    sendMs: ms,
+    receiveMs: ms,
+    totalMs: Math.max(ms, VPN_ADMIN_TIMEOUT_MS),
+  };
 }
 
 export class VpnAdminClient {
@@ -440,7 +463,7 @@ export class VpnAdminClient {
       });
       status = response.status;
       try {
-        text = await response.text();
+        text = await readBodyText(response, MAX_ANSWER_BYTES);
       } catch (error) {
         // A failure status is an answer even when its body is lost; a success without its body is not.
         if (!(error instanceof HttpTransportError) || (status >= 200 && status <= 299)) throw error;
@@ -463,9 +486,12 @@ export class VpnAdminClient {
 
   /** `timeoutMs` replaces the send and receive time-outs of this one request. */
   async fetchCatalog(token: string, timeoutMs: number | null = null): Promise<VpnAdminCatalog> {
-    return VpnAdminCatalog.fromJson(
-      await this._send('GET', CATALOG_PATH, token, null, this._catalogQuery(), timeoutMs),
-    );
+    const answer = await this._send('GET', CATALOG_PATH, token, null, this._catalogQuery(), timeoutMs);
+    const map = unwrap(answer);
+    const list = firstPresent(map, ['servers', 'items', 'available_servers', 'data']);
+    if (rowCount(list) > MAX_SERVER_ROWS)
+      throw new VpnAdminException('too_many_servers', vpnAdminMessage('too_many_servers'), 200, null);
+    return VpnAdminCatalog.fromJson(answer);
   }
 
   /** Registers this device on the server; the grant carries the details to dial it. */

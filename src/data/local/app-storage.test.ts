@@ -4,6 +4,7 @@ import { OrsonaBrand } from '../../brand/brands';
 import type { PreferenceValue } from '../../platform/preferences';
 import {
   AppStorage,
+  CacheTooLargeError,
   formatLocalIso,
   parseIsoDateTime,
   type JsonMap,
@@ -464,6 +465,19 @@ describe('AppStorage catalogue cache', () => {
     ]);
     expect(prefs.get(K('servers_cached_at'))).toBe('2025-03-01T09:05:07.000');
     expect(storage.cachedServers).toEqual([new TestServer('a', 'A'), new TestServer('b', 'B')]);
+  });
+
+  it('refuses a list whose text passes the limit, keeping the cache it had', async () => {
+    const { storage, prefs } = await openWith({ [K('servers_cache')]: JSON.stringify([{ id: 'old' }]) });
+    const name = 'n'.repeat(1_000);
+    const rows = Array.from({ length: 1_500 }, (_v, i) => new TestServer(`s${i}`, name));
+    const refused = await storage.setCachedServers(rows).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(CacheTooLargeError);
+    expect((refused as Error).message).toBe(
+      '서버 목록(1500개)이 저장 공간에 비해 너무 커서 다음 시작을 위해 저장하지 못했습니다.',
+    );
+    expect(prefs.writes).toEqual([]);
+    expect(storage.cachedServers).toEqual([new TestServer('old', '')]);
   });
 
   it('reads the id of a custom server from "server_id", else from "id"', async () => {

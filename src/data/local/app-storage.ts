@@ -72,6 +72,23 @@ export interface AppStorageCodecOptions<S extends StoredServer, T> extends AppSt
   readonly codecs: StorageCodecs<S, T>;
 }
 
+/**
+ * The longest server cache written, in characters. A browser keeps about five million characters
+ * for the whole preference store; this leaves room for everything else in it.
+ */
+export const CACHED_SERVERS_LIMIT_CHARS = 1_500_000;
+
+/** A server list too large for the cache; the cache keeps what it had. */
+export class CacheTooLargeError extends Error {
+  override readonly name = 'CacheTooLargeError';
+  constructor(
+    readonly rows: number,
+    readonly chars: number,
+  ) {
+    super(`서버 목록(${rows}개)이 저장 공간에 비해 너무 커서 다음 시작을 위해 저장하지 못했습니다.`);
+  }
+}
+
 export type VpnConsent = 'granted' | 'declined';
 export type ThemeMode = 'dark' | 'light' | 'system';
 const themeModes: readonly ThemeMode[] = ['dark', 'light', 'system'];
@@ -276,11 +293,16 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     return this._decodeServers('servers_cache', (map) => this.codecs.servers.fromJson(map));
   }
 
-  /** An empty list leaves the last catalogue in place. */
+  /**
+   * An empty list leaves the last catalogue in place. One whose text passes
+   * CACHED_SERVERS_LIMIT_CHARS is refused with CacheTooLargeError before anything is written.
+   */
   async setCachedServers(servers: readonly S[]): Promise<void> {
     if (servers.length === 0) return;
     const rows = servers.map((server) => this.codecs.servers.toListJson(server));
-    await this._setString(this._key('servers_cache'), JSON.stringify(rows));
+    const text = JSON.stringify(rows);
+    if (text.length > CACHED_SERVERS_LIMIT_CHARS) throw new CacheTooLargeError(servers.length, text.length);
+    await this._setString(this._key('servers_cache'), text);
     await this._setString(this._key('servers_cached_at'), formatLocalIso(this.clock.now()));
   }
 

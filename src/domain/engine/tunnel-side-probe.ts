@@ -260,6 +260,7 @@ export class TunnelSideProbe {
         case 'connectionTimeout':
         case 'sendTimeout':
         case 'receiveTimeout':
+        case 'deadlineExceeded':
           return '시간 초과';
         case 'connectionError':
           return '코어 응답 없음';
@@ -350,6 +351,7 @@ export class TunnelSideProbe {
           connectMs: Math.max(bounds.connect, bounds.open),
           sendMs: bounds.open,
           receiveMs: bounds.response,
+          totalMs: bounds.open + bounds.response + bounds.body,
         },
         signal: controller.signal,
       });

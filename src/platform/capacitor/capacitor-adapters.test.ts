@@ -1,5 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
+import { AppEventLog } from '../../services/app-event-log';
 import { FileSystemError } from '../files';
 import type { LifecycleState } from '../lifecycle';
 import { CapacitorFileSystem, type FilesystemBackend } from './files';
@@ -164,6 +165,25 @@ describe('CapacitorFileSystem', () => {
       'write CACHE:updates/a.apk base64',
     ]);
     expect(await fs.readText(`${temp}/updates/a.apk`)).toBe('AQID');
+  });
+
+  it("works on the plugin's browser form, which names its directories /DATA and /CACHE and cannot stat or create them", async () => {
+    const { backend, entries } = filesystemBackend();
+    const web: FilesystemBackend = {
+      ...backend,
+      getUri: async ({ directory, path }) => ({ uri: `/${directory ?? ''}${path === '' ? '' : `/${path}`}` }),
+      stat: (o) => (o.path === '' ? Promise.reject(new Error('Entry does not exist.')) : backend.stat(o)),
+      mkdir: (o) =>
+        o.path === '' ? Promise.reject(new Error('Cannot create Root directory')) : backend.mkdir(o),
+    };
+    const files = new CapacitorFileSystem(web);
+    expect(await files.exists('/DATA')).toBe(true);
+    await files.createDirectory('/CACHE', true);
+    const log = new AppEventLog({ files, clock: () => new Date(2025, 2, 1, 9, 5, 7) });
+    log.record('시작');
+    await log._tail;
+    expect(await log.resolvePath()).toBe('/DATA/app_events.log');
+    expect(entries.get('DATA:app_events.log')?.data).toBe('2025-03-01 09:05:07  시작\n');
   });
 
   it('reports missing files and an unavailable directory with typed errors', async () => {

@@ -17,7 +17,7 @@ export interface FetchHttpClientOptions {
 /**
  * HTTP over fetch, as the WebView offers it. fetch cannot tell connecting from sending, so the
  * connect time-out runs until the response head; the receive time-out is the longest silence
- * between body chunks. A TypeError from fetch is a network failure (TLS problems included: the
+ * between body chunks, and the deadline bounds the exchange as a whole. A TypeError from fetch is a network failure (TLS problems included: the
  * browser does not say which).
  */
 export class FetchHttpClient implements HttpClient {
@@ -36,6 +36,8 @@ export class FetchHttpClient implements HttpClient {
     const onAbort = (): void => control.abort('cancel');
     outer?.addEventListener('abort', onAbort, { once: true });
     const timer = this.clock.setTimeout(() => control.abort('connectionTimeout'), request.timeouts.connectMs);
+    // One deadline for the whole exchange, however lively the body is; let go once the body is over.
+    const deadline = this.clock.setTimeout(() => control.abort('deadlineExceeded'), request.timeouts.totalMs);
     let response: Response;
     try {
       response = await this.fetch(request.url, {
@@ -47,6 +49,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       outer?.removeEventListener('abort', onAbort);
+      deadline.cancel();
       throw control.failure(error);
     } finally {
       timer.cancel();
@@ -55,9 +58,10 @@ export class FetchHttpClient implements HttpClient {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    return new FetchResponse(response, headers, control, request.timeouts.receiveMs, this.clock, () =>
-      outer?.removeEventListener('abort', onAbort),
-    );
+    return new FetchResponse(response, headers, control, request.timeouts.receiveMs, this.clock, () => {
+      deadline.cancel();
+      outer?.removeEventListener('abort', onAbort);
+    });
   }
 }
 

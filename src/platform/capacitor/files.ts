@@ -12,6 +12,11 @@ interface Location {
   readonly path: string;
 }
 
+/** One of the application directories itself. */
+function isRoot(at: Location): boolean {
+  return at.directory !== undefined && at.path === '';
+}
+
 function stripScheme(uri: string): string {
   const path = uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
@@ -36,6 +41,10 @@ function fileError(error: unknown, target: string): FileSystemError {
  * The FileSystem over @capacitor/filesystem. The support directory is Directory.Data and the
  * temporary one Directory.Cache; their absolute paths are asked from the platform once, and paths
  * below them are handed back to the plugin relative to the directory.
+ *
+ * The two directories themselves always exist. The plugin's browser form names them "/DATA" and
+ * "/CACHE" without keeping an entry for them, so it can neither stat nor create them; they are
+ * therefore never asked about.
  */
 export class CapacitorFileSystem implements FileSystem {
   private roots: Promise<readonly { readonly directory: Directory; readonly root: string }[]> | null = null;
@@ -51,6 +60,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   async exists(target: string): Promise<boolean> {
     const at = await this.locate(target);
+    if (isRoot(at)) return true;
     try {
       await this.fs.stat(at);
       return true;
@@ -68,6 +78,7 @@ export class CapacitorFileSystem implements FileSystem {
   }
   async createDirectory(target: string, recursive: boolean): Promise<void> {
     return this.guard(target, async (at) => {
+      if (isRoot(at)) return;
       try {
         await this.fs.mkdir({ ...at, recursive });
       } catch (error) {

@@ -66,13 +66,18 @@ describe('ScriptedChannel', () => {
       .hang('setKeepScreenOn')
       .hang('requestIgnoreBatteryOptimizations');
     const bounded = channel.invoke('setKeepScreenOn', { enabled: true }).catch((e: unknown) => e);
-    let unboundedSettled = false;
-    void channel.invoke('requestIgnoreBatteryOptimizations').finally(() => (unboundedSettled = true));
+    let dialogSettled = false;
+    const dialog = channel
+      .invoke('requestIgnoreBatteryOptimizations')
+      .catch((e: unknown) => e)
+      .finally(() => (dialogSettled = true));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await bounded).toMatchObject({ name: 'ChannelTimeoutError', timeoutMs: 5_000 });
-    // The battery dialog waits for the user, however long that takes.
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(unboundedSettled).toBe(false);
+    // The battery dialog waits for the user for a long while, but not for ever.
+    await vi.advanceTimersByTimeAsync(300_000 - 5_001);
+    expect(dialogSettled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await dialog).toMatchObject({ name: 'ChannelTimeoutError', timeoutMs: 300_000 });
   });
 
   it('answers off-contract replies only when asked to, for tests of lenient readers', async () => {

@@ -16,6 +16,8 @@ export type HttpOutcome =
       readonly chunks: readonly Uint8Array[];
       /** After the chunks, the body goes silent instead of ending (the receive time-out ends it). */
       readonly stall: boolean;
+      /** After the chunks, one more byte every this many milliseconds, never ending (the deadline ends it). */
+      readonly dripMs?: number;
     }
   | { readonly kind: 'fail'; readonly failure: HttpFailureKind; readonly message: string }
   /** No answer: before the connection (connect time-out) or after it, before the head (receive time-out). */
@@ -52,6 +54,10 @@ export const HttpReply = {
       chunks: parts.map(toChunk),
       stall: options.stall ?? false,
     };
+  },
+  /** `first`, then a blank every `everyMs` for ever: lively enough for the receive time-out. */
+  drip(status: number, first: string, everyMs: number): HttpOutcome {
+    return { kind: 'respond', status, headers: {}, chunks: [toChunk(first)], stall: false, dripMs: everyMs };
   },
   fail(failure: HttpFailureKind, message: string = failure): HttpOutcome {
     return { kind: 'fail', failure, message };
@@ -111,6 +117,7 @@ export class ScriptedHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
+    const deadlineAt = this.clock.nowMs() + request.timeouts.totalMs;
     const signal = request.signal;
     if (signal?.aborted) throw cancelled();
     const route = this.routes.find((r) => r.matches(request));
@@ -121,20 +128,25 @@ export class ScriptedHttpClient implements HttpClient {
       case 'hang': {
         const connect = outcome.phase === 'connect';
         await this.silence(
+          request,
+          deadlineAt,
           connect ? request.timeouts.connectMs : request.timeouts.receiveMs,
           connect ? 'connectionTimeout' : 'receiveTimeout',
-          signal,
         );
         throw new HttpTransportError('unknown', 'unreachable');
       }
       case 'respond':
-        return this.response(outcome, request);
+        return this.response(outcome, request, deadlineAt);
     }
   }
 
-  private response(outcome: Extract<HttpOutcome, { kind: 'respond' }>, request: HttpRequest): HttpResponse {
+  private response(
+    outcome: Extract<HttpOutcome, { kind: 'respond' }>,
+    request: HttpRequest,
+    deadlineAt: number,
+  ): HttpResponse {
     const state = { consumed: false };
-    const read = (): AsyncGenerator<Uint8Array> => this.body(outcome, request, state);
+    const read = (): AsyncGenerator<Uint8Array> => this.body(outcome, request, deadlineAt, state);
     return {
       status: outcome.status,
       headers: outcome.headers,
@@ -156,6 +168,7 @@ export class ScriptedHttpClient implements HttpClient {
   private async *body(
     outcome: Extract<HttpOutcome, { kind: 'respond' }>,
     request: HttpRequest,
+    deadlineAt: number,
     state: { consumed: boolean },
   ): AsyncGenerator<Uint8Array> {
     if (state.consumed) throw new HttpTransportError('unknown', 'body already read');
@@ -165,11 +178,37 @@ export class ScriptedHttpClient implements HttpClient {
       await Promise.resolve();
       yield chunk;
     }
-    if (outcome.stall) await this.silence(request.timeouts.receiveMs, 'receiveTimeout', request.signal);
+    if (outcome.stall) await this.silence(request, deadlineAt, request.timeouts.receiveMs, 'receiveTimeout');
+    const dripMs = outcome.dripMs;
+    if (dripMs === undefined) return;
+    for (;;) {
+      if (deadlineAt - this.clock.nowMs() <= dripMs) {
+        await this.silence(request, deadlineAt, Number.POSITIVE_INFINITY, 'deadlineExceeded');
+      }
+      try {
+        await this.clock.delay(dripMs, request.signal);
+      } catch {
+        throw cancelled();
+      }
+      yield toChunk(' ');
+    }
   }
 
-  /** Waits for a time-out (rejecting with `kind`) or an abort (rejecting with cancel). */
-  private silence(ms: number, kind: HttpFailureKind, signal: AbortSignal | undefined): Promise<never> {
+  /**
+   * Waits for a time-out (rejecting with `kind`, or with deadlineExceeded when the request's
+   * deadline is the shorter) or an abort (rejecting with cancel).
+   */
+  private silence(
+    request: HttpRequest,
+    deadlineAt: number,
+    limitMs: number,
+    limitKind: HttpFailureKind,
+  ): Promise<never> {
+    const signal = request.signal;
+    const leftMs = Math.max(0, deadlineAt - this.clock.nowMs());
+    const byDeadline = leftMs < limitMs;
+    const ms = byDeadline ? leftMs : limitMs;
+    const kind: HttpFailureKind = byDeadline ? 'deadlineExceeded' : limitKind;
     return new Promise<never>((_resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         signal?.removeEventListener('abort', onAbort);

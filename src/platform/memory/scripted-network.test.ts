@@ -4,7 +4,7 @@ import { SocketError } from '../net';
 import { HttpReply, ScriptedHttpClient } from './scripted-http';
 import { ScriptedNetFacility } from './scripted-net';
 
-const timeouts = { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000 };
+const timeouts = { connectMs: 15_000, sendMs: 15_000, receiveMs: 15_000, totalMs: 15_000 };
 const get = (url: string, signal?: AbortSignal): HttpRequest => ({ method: 'GET', url, timeouts, signal });
 const kindOf = (e: unknown): string | null => (e instanceof HttpTransportError ? e.kind : null);
 

@@ -6,13 +6,14 @@ import {
   refusedPort,
   selfSignedCertificate,
   startHttpServer,
+  startDrippingServer,
   startHttpsServer,
   startSilentServer,
   type TestServer,
 } from './test-servers';
 
 // Loopback answers come at once, but not on a busy machine: a limit that only a hang may reach.
-const roomy: HttpTimeouts = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };
+const roomy: HttpTimeouts = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000, totalMs: 60_000 };
 const open: TestServer[] = [];
 const track = async (server: Promise<TestServer>): Promise<TestServer> => {
   const s = await server;
@@ -124,11 +125,36 @@ describe('NodeHttpClient', () => {
     const reading = (async () => {
       for await (const chunk of response.stream()) received.push(chunk.length);
     })();
-    // Once the first chunk is in, the only timer armed is the silence before the next one.
-    await vi.waitFor(() => expect([received, clock.pending]).toEqual([[7], 1]), { timeout: 20_000 });
+    // Once the first chunk is in, the timers armed are the silence before the next one and the
+    // deadline of the whole exchange, which is the longer.
+    await vi.waitFor(() => expect([received, clock.pending]).toEqual([[7], 2]), { timeout: 20_000 });
     clock.advance(roomy.receiveMs);
     expect(await failureOf(reading)).toBe('receiveTimeout');
     expect(received).toEqual([7]);
+  });
+
+  it('ends a body that drips in forever at the deadline, though no silence reaches the receive limit', async () => {
+    const server = await track(startDrippingServer(20));
+    const clock = new ManualClock();
+    const timeouts: HttpTimeouts = { ...roomy, receiveMs: 2_000, totalMs: 15_000 };
+    const response = await new NodeHttpClient({ clock }).send(get(server.url, { timeouts }));
+    let received = 0;
+    const outcome = failureOf(
+      (async () => {
+        for await (const chunk of response.stream()) received += chunk.length;
+      })(),
+    );
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    // A second passes on the test's clock only after another byte came in, so the silence between
+    // bytes never lasts long; the deadline is what ends it.
+    for (let second = 1; second <= 20 && !settled; second += 1) {
+      const before = received;
+      await vi.waitFor(() => expect(received > before || settled).toBe(true), { timeout: 20_000 });
+      clock.advance(1_000);
+    }
+    await vi.waitFor(() => expect(settled).toBe(true), { timeout: 1_000 });
+    expect(await outcome).toBe('deadlineExceeded');
   });
 
   it('fails a body cut off by the server with connectionError', async () => {

@@ -72,7 +72,7 @@ function flattenHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
 /**
  * HTTP and HTTPS over node:http with the three time-outs measured separately: connect (TCP and TLS),
  * send (until the request is handed to the socket) and receive (silence before the head and between
- * body chunks). One connection per request, closed afterwards.
+ * body chunks), and the deadline over all of it. One connection per request, closed afterwards.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly clock: Clock;
@@ -119,6 +119,16 @@ export class NodeHttpClient implements HttpClient {
 
       let timer: TimerHandle | null = null;
       let settled = false;
+      let response: NodeHttpResponse | null = null;
+      // The whole exchange, body included, has one deadline; it is let go once the body is over.
+      const deadline = this.clock.setTimeout(() => {
+        const error = new HttpTransportError(
+          'deadlineExceeded',
+          `no complete answer within ${request.timeouts.totalMs} ms`,
+        );
+        if (response === null) fail(error);
+        else response.stop(error);
+      }, request.timeouts.totalMs);
       const arm = (ms: number, kind: HttpFailureKind): void => {
         timer?.cancel();
         timer = this.clock.setTimeout(() => fail(new HttpTransportError(kind, `${kind} after ${ms} ms`)), ms);
@@ -130,6 +140,7 @@ export class NodeHttpClient implements HttpClient {
       const onAbort = (): void => fail(new HttpTransportError('cancel', 'request cancelled'));
       const fail = (error: HttpTransportError): void => {
         disarm();
+        deadline.cancel();
         signal?.removeEventListener('abort', onAbort);
         req.destroy();
         if (settled) return;
@@ -157,7 +168,8 @@ export class NodeHttpClient implements HttpClient {
           return;
         }
         settled = true;
-        resolve(new NodeHttpResponse(res, req, request, this.clock));
+        response = new NodeHttpResponse(res, req, request, this.clock, () => deadline.cancel());
+        resolve(response);
       });
     });
   }
@@ -179,6 +191,8 @@ class NodeHttpResponse implements HttpResponse {
     private readonly req: http.ClientRequest,
     private readonly request: HttpRequest,
     private readonly clock: Clock,
+    /** Called once the body is over, whether it ended or failed. */
+    private readonly finished: () => void,
   ) {
     this.status = res.statusCode ?? 0;
     this.headers = flattenHeaders(res.headers);
@@ -225,6 +239,7 @@ class NodeHttpResponse implements HttpResponse {
     });
     this.res.once('end', () => {
       this.ended = true;
+      this.finished();
       this.wake();
     });
     this.res.once('close', () => {
@@ -263,8 +278,9 @@ class NodeHttpResponse implements HttpResponse {
     waiter?.();
   }
 
-  private stop(error: HttpTransportError): void {
+  stop(error: HttpTransportError): void {
     if (this.failure === null && !this.ended) this.failure = error;
+    this.finished();
     this.req.destroy();
     this.res.destroy();
     this.wake();

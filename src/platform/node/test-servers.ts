@@ -61,6 +61,26 @@ export function startSilentServer(options: { read: boolean }): Promise<TestServe
   return listen(server, 'http', new Set());
 }
 
+/**
+ * An HTTP server that answers 200 with "{" and then one more byte every `everyMs`, never ending the
+ * body: each byte comes well inside any receive time-out, so only a deadline ends the exchange.
+ */
+export function startDrippingServer(everyMs: number): Promise<TestServer> {
+  const drips = new Set<ReturnType<typeof setInterval>>();
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{');
+    const drip = setInterval(() => res.write(' '), everyMs);
+    drips.add(drip);
+    res.once('close', () => {
+      clearInterval(drip);
+      drips.delete(drip);
+    });
+  });
+  server.once('close', () => drips.forEach((drip) => clearInterval(drip)));
+  return listen(server, 'http', new Set());
+}
+
 /** A port on 127.0.0.1 with nothing listening (it was bound a moment ago and released). */
 export async function refusedPort(): Promise<number> {
   const server = await startSilentServer({ read: true });

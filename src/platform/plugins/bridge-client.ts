@@ -1,5 +1,12 @@
-import { systemClock, type Clock } from '../../core/clock';
-import { NotImplementedError, PlatformError, type ChannelArgs } from '../channel';
+import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
+import {
+  ChannelName,
+  ChannelTimeoutError,
+  NotImplementedError,
+  PlatformError,
+  type ChannelArgs,
+} from '../channel';
+import { callTimeout, fixedTimeoutMs, NET_GRACE_MS, netSchema } from '../channel-schema';
 import { SocketError } from '../net';
 import {
   decodeFrame,
@@ -47,6 +54,23 @@ interface Pending {
   readonly fail: (error: BridgeError) => Error;
   readonly closed: () => Error;
   readonly socket: WebSocketLike;
+  /** Gives up on the host's answer; cancelled when the answer (or the end of the socket) comes first. */
+  readonly limit: TimerHandle;
+}
+
+/** How long the bridge waits for the answer to a call the contract does not list. */
+export const UNLISTED_CALL_MS = 30_000;
+
+/** The limit of a call by the contract, when the channel and the method are listed there. */
+function contractLimitMs(channel: string, method: string): number | undefined {
+  const names: readonly string[] = Object.values(ChannelName);
+  return names.includes(channel) ? fixedTimeoutMs(callTimeout(channel as ChannelName, method)) : undefined;
+}
+
+/** The limit of a network request: its own time-out and the grace the app gives the host. */
+function netLimitMs(request: NetRequest): number {
+  if (request.op === 'tcpConnect' || request.op === 'lookup') return request.timeoutMs + NET_GRACE_MS;
+  return netSchema[request.op].timeout + NET_GRACE_MS;
 }
 
 function defaultFactory(url: string): WebSocketLike {
@@ -86,8 +110,13 @@ export class HostBridgeClient {
     return this.socket !== null && this.socket.readyState === OPEN;
   }
 
-  /** Calls `method` on `channel`; rejects with PlatformError or NotImplementedError. */
-  async call(channel: string, method: string, args: ChannelArgs = {}): Promise<unknown> {
+  /**
+   * Calls `method` on `channel`; rejects with PlatformError, NotImplementedError, or
+   * ChannelTimeoutError once `timeoutMs` (by default the contract's limit for the method) passes
+   * without an answer.
+   */
+  async call(channel: string, method: string, args: ChannelArgs = {}, timeoutMs?: number): Promise<unknown> {
+    const limitMs = timeoutMs ?? contractLimitMs(channel, method) ?? UNLISTED_CALL_MS;
     let socket: WebSocketLike;
     try {
       socket = await this.open();
@@ -103,6 +132,8 @@ export class HostBridgeClient {
           : new PlatformError(error.code, error.message, error.details ?? null),
       // The host went away in the middle of the call: it failed there, without a message of its own.
       () => new PlatformError('bridgeClosed', null),
+      limitMs,
+      () => new ChannelTimeoutError(channel, method, limitMs),
     );
   }
 
@@ -119,6 +150,8 @@ export class HostBridgeClient {
       (id) => ({ type: 'net', id, ...request }),
       (error) => new SocketError(error.message ?? error.code, error.code),
       () => new SocketError('host bridge closed', 'ECONNRESET'),
+      netLimitMs(request),
+      () => new SocketError(`no answer from the host bridge for ${request.op}`, 'ETIMEDOUT'),
     );
   }
 
@@ -151,17 +184,29 @@ export class HostBridgeClient {
     frame: (id: number) => AppToHostFrame,
     fail: (error: BridgeError) => Error,
     closed: () => Error,
+    limitMs: number,
+    expired: () => Error,
   ): Promise<unknown> {
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, fail, closed, socket });
+      // A host that never answers must not keep the request here: it is dropped when the limit passes.
+      const limit = this.clock.setTimeout(() => {
+        if (this.pending.delete(id)) reject(expired());
+      }, limitMs);
+      this.pending.set(id, { resolve, reject, fail, closed, socket, limit });
       try {
         socket.send(encodeFrame(frame(id)));
       } catch {
+        limit.cancel();
         this.pending.delete(id);
         reject(closed());
       }
     });
+  }
+
+  /** Requests waiting for the host's answer. */
+  get pendingCount(): number {
+    return this.pending.size;
   }
 
   private open(): Promise<WebSocketLike> {
@@ -215,6 +260,7 @@ export class HostBridgeClient {
     for (const [id, entry] of [...this.pending]) {
       if (entry.socket !== socket) continue;
       this.pending.delete(id);
+      entry.limit.cancel();
       entry.reject(entry.closed());
     }
   }
@@ -226,6 +272,7 @@ export class HostBridgeClient {
       const entry = this.pending.get(frame.id);
       if (entry === undefined) return;
       this.pending.delete(frame.id);
+      entry.limit.cancel();
       if (frame.ok) entry.resolve(frame.value);
       else entry.reject(entry.fail(frame.error));
       return;

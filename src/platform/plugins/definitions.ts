@@ -8,11 +8,16 @@ import type { BridgeErrorKind } from './bridge-protocol';
  *
  * - `invoke` runs `method` with `args` and resolves {value}; it rejects with code "UNIMPLEMENTED"
  *   when the host has no handler for the method, otherwise with the host's own error code and message.
+ *   `timeoutMs` is how long the app waits for the answer; a host may stop work that takes longer.
  * - host-initiated calls arrive as "incomingCall" events; the app answers each with `replyIncoming`.
  * - values and arguments are JSON; byte arrays travel as {"$bytes": "<base64>"}.
  */
 export interface ChannelPlugin {
-  invoke(options: { method: string; args: Record<string, unknown> }): Promise<{ value: unknown }>;
+  invoke(options: {
+    method: string;
+    args: Record<string, unknown>;
+    timeoutMs?: number;
+  }): Promise<{ value: unknown }>;
   replyIncoming(options: IncomingReply): Promise<void>;
   addListener(
     eventName: 'incomingCall',

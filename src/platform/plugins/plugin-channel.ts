@@ -67,13 +67,14 @@ export class PluginChannelTransport {
   ) {}
 
   invoke(method: string, args: ChannelArgs = {}, options: InvokeOptions = {}): Promise<unknown> {
-    const call = this.plugin.invoke({ method, args: encodeArgs(args) }).then(
+    const timeoutMs = options.timeoutMs;
+    const request = { method, args: encodeArgs(args), ...(timeoutMs === undefined ? {} : { timeoutMs }) };
+    const call = this.plugin.invoke(request).then(
       (reply) => decodeValue(reply?.value ?? null),
       (error: unknown) => {
         throw channelFailure(this.name, method, error);
       },
     );
-    const timeoutMs = options.timeoutMs;
     if (timeoutMs === undefined) return call;
     return withTimeout(
       this.clock,

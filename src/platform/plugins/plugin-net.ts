@@ -30,7 +30,10 @@ export class PluginNetFacility implements NetFacility {
       close: async () => {
         if (closed) return;
         closed = true;
-        await this.plugin.closeListener({ listenerId: reply.listenerId }).catch(() => undefined);
+        await this.bounded(
+          this.plugin.closeListener({ listenerId: reply.listenerId }),
+          netSchema.closeListener.timeout,
+        ).catch(() => undefined);
       },
     };
   }

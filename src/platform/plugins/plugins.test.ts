@@ -149,6 +149,76 @@ describe('the typed channel over a plugin', () => {
   });
 });
 
+describe('HostBridgeClient with a host that never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A bridge whose socket opens at once and swallows every frame. */
+  function mutedBridge() {
+    const sent: string[] = [];
+    const client = new HostBridgeClient({
+      url: 'ws://127.0.0.1:1',
+      createSocket: () => {
+        const socket: WebSocketLike = {
+          readyState: 1,
+          send: (data) => void sent.push(data),
+          close: () => undefined,
+          onopen: null,
+          onclose: null,
+          onerror: null,
+          onmessage: null,
+        };
+        queueMicrotask(() => socket.onopen?.(null));
+        return socket;
+      },
+    });
+    return { client, sent };
+  }
+
+  it.each([
+    [
+      'a call, by the contract',
+      (c: HostBridgeClient) => c.call('quenda/apps', 'installedApps'),
+      60_000,
+      'ChannelTimeoutError',
+    ],
+    [
+      "a call, by the caller's limit",
+      (c: HostBridgeClient) => c.call('quenda/apps', 'appIcon', {}, 2_500),
+      2_500,
+      'ChannelTimeoutError',
+    ],
+    [
+      'a call the contract does not list',
+      (c: HostBridgeClient) => c.call('quenda/apps', 'warpDrive'),
+      30_000,
+      'ChannelTimeoutError',
+    ],
+    [
+      'a network request, by its own time-out and the grace',
+      (c: HostBridgeClient) => c.net({ op: 'lookup', host: 'example.com', timeoutMs: 4_000 }),
+      5_000,
+      'SocketError',
+    ],
+    [
+      'closing a listener',
+      (c: HostBridgeClient) => c.net({ op: 'closeListener', listenerId: 'l1' }),
+      6_000,
+      'SocketError',
+    ],
+  ])('gives up on %s and forgets it', async (_label, ask, limitMs, errorName) => {
+    vi.useFakeTimers();
+    const { client, sent } = mutedBridge();
+    const outcome = ask(client).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect([sent.length, client.pendingCount]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ name: errorName });
+    expect(client.pendingCount).toBe(0);
+  });
+});
+
 describe('HostBridgeClient without a host', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -24,8 +24,14 @@ export class ChannelWeb extends WebPlugin implements ChannelPlugin {
     this.client();
   }
 
-  async invoke(options: { method: string; args: Record<string, unknown> }): Promise<{ value: unknown }> {
-    return { value: await this.client().call(this.channel, options.method, options.args) };
+  async invoke(options: {
+    method: string;
+    args: Record<string, unknown>;
+    timeoutMs?: number;
+  }): Promise<{ value: unknown }> {
+    return {
+      value: await this.client().call(this.channel, options.method, options.args, options.timeoutMs),
+    };
   }
 
   async replyIncoming(reply: IncomingReply): Promise<void> {
