@@ -46,6 +46,7 @@ test.describe('settings', () => {
       const titles = await page.locator('#shell-page-2 .q-setting__title').allTextContents();
       expect(titles).toEqual([
         '서버 자동 연결',
+        '내 기기 관리',
         'PRX 연결 방식',
         '오르소나패스 (분할 터널링)',
         '배터리 최적화 제외',

@@ -32,14 +32,17 @@ test.describe('shell', () => {
     await expect(page.getByRole('tab', { name: '홈', selected: true })).toBeVisible({ timeout: 30_000 });
     expect(await background()).toBe('rgb(244, 246, 250)');
 
-    await page.getByRole('tab', { name: '설정' }).click();
-    await page.getByRole('button', { name: '로그아웃' }).click();
+    // Signing out lives on the account screen, reached from the home menu.
+    await page.getByRole('button', { name: '메뉴' }).click();
+    await page.getByRole('dialog', { name: '메뉴' }).getByRole('button', { name: /^계정/ }).click();
+    const account = page.locator('.q-route').last();
+    await account.getByRole('button', { name: '이 기기에서 로그아웃' }).click();
     const confirm = page.getByRole('dialog', { name: '로그아웃' });
     await expect(confirm).toContainText('저장된 로그인 정보를 삭제합니다. 계속할까요?');
-    await shot(page, 'settings-logout-light');
+    await shot(page, 'account-logout-light');
     await confirm.getByRole('button', { name: '취소' }).click();
     await expect(confirm).toBeHidden();
-    await page.getByRole('button', { name: '로그아웃' }).click();
+    await account.getByRole('button', { name: '이 기기에서 로그아웃' }).click();
     await page.getByRole('dialog', { name: '로그아웃' }).getByRole('button', { name: '로그아웃' }).click();
     await expect(page.getByRole('form', { name: '로그인' })).toBeVisible();
   });

@@ -2,13 +2,14 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import * as Switch from '@radix-ui/react-switch';
-import { Check, ChevronDown, ChevronRight, ExternalLink, LogOut, RefreshCw } from 'lucide-react';
+import { Check, ChevronDown, ChevronRight, ExternalLink, RefreshCw } from 'lucide-react';
 import { PrxMode } from '../../domain/servers/server-enums';
 import type { AppState } from '../../state/app-state';
 import type { UpdateInfo } from '../../state/updates';
 import { AppScrollBehavior, Spinner } from '../common';
 import { ThemeMode } from '../theme';
 import { useAppSelector, useAppState } from '../state-binding';
+import { DeviceManagerScreen } from '../account/DeviceManagerScreen';
 import { useBrand } from '../shell/BrandScope';
 import { useNavigator } from '../shell/Navigator';
 import { ThemedPortal, useThemedPortalStyle } from '../shell/ThemedPortal';
@@ -189,10 +190,11 @@ export function SettingsScreen() {
   const readyVersion = useAppSelector((s) => s.updateReadyVersion);
   const selfUpdateAllowed = useAppSelector((s) => s.selfUpdateAllowed);
   const consented = useAppSelector((s) => s.vpnDisclosureGranted);
+  const loggedIn = useAppSelector((s) => s.loggedIn);
+  const deviceUsage = useAppSelector((s) => s.deviceUsageLabel);
 
   const [themeOpen, setThemeOpen] = useState(false);
   const [versionOpen, setVersionOpen] = useState(false);
-  const [logoutOpen, setLogoutOpen] = useState(false);
   const [offered, setOffered] = useState<UpdateInfo | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -204,6 +206,9 @@ export function SettingsScreen() {
 
   const openDisclosure = () => {
     navigator.push((close) => <VpnDisclosureScreen review onClose={close} />);
+  };
+  const openDevices = () => {
+    navigator.push((close) => <DeviceManagerScreen onClose={close} />);
   };
   const openOrsonaPass = () => {
     navigator.push((close) => <OrsonaPassScreen embedded={false} onClose={close} />);
@@ -222,10 +227,6 @@ export function SettingsScreen() {
     await state.checkForUpdate();
     const info = state.updateCheck?.info ?? null;
     if (mounted.current && info !== null && state.updateAvailable) setOffered(info);
-  };
-  const logout = () => {
-    setLogoutOpen(false);
-    run(state, '로그아웃 실패', state.logout());
   };
 
   const versionTrailing = checking ? (
@@ -248,6 +249,17 @@ export function SettingsScreen() {
           subtitle={autoSwitchSubtitle(autoSwitch)}
           value={autoSwitch}
           onChanged={(on) => run(state, '서버 자동 연결 저장 실패', state.setAutoSwitchServer(on))}
+        />
+        <SettingCard
+          title="내 기기 관리"
+          subtitle={
+            loggedIn
+              ? `${deviceUsage} · 접속 기기 확인·강제 종료`
+              : '로그인하면 접속 기기를 확인할 수 있습니다'
+          }
+          cardKey="settings.devices"
+          trailing={loggedIn ? chevron : undefined}
+          onTap={loggedIn ? openDevices : undefined}
         />
         <SettingCard
           title="PRX 연결 방식"
@@ -318,15 +330,6 @@ export function SettingsScreen() {
           onTap={() => run(state, '개인정보처리방침 열기 실패', state.openExternal(brand.privacyUrl))}
         />
 
-        <button
-          type="button"
-          className="q-btn q-btn--text q-settings__logout"
-          onClick={() => setLogoutOpen(true)}
-        >
-          <LogOut size={17} aria-hidden="true" />
-          로그아웃
-        </button>
-
         <p className="q-settings__brand">{brand.title}</p>
       </div>
 
@@ -366,28 +369,6 @@ export function SettingsScreen() {
         }}
       />
       <UpdateDialog info={offered} onClose={() => setOffered(null)} />
-
-      <Dialog.Root open={logoutOpen} onOpenChange={setLogoutOpen}>
-        <ThemedPortal>
-          <Dialog.Overlay className="q-scrim q-fade" />
-          <Dialog.Content className="q-dialog q-dialog--center">
-            <Dialog.Title className="q-dialog__title">로그아웃</Dialog.Title>
-            <Dialog.Description className="q-dialog__text">
-              저장된 로그인 정보를 삭제합니다. 계속할까요?
-            </Dialog.Description>
-            <div className="q-dialog__actions">
-              <Dialog.Close className="q-btn q-btn--text">취소</Dialog.Close>
-              <button
-                type="button"
-                className="q-btn q-btn--filled q-btn--inline q-btn--compact"
-                onClick={logout}
-              >
-                로그아웃
-              </button>
-            </div>
-          </Dialog.Content>
-        </ThemedPortal>
-      </Dialog.Root>
     </AppScrollBehavior>
   );
 }

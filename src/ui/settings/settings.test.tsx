@@ -110,3 +110,20 @@ describe('SettingsScreen', () => {
     expect(platform.channels.system.methods()).toEqual(['requestIgnoreBatteryOptimizations']);
   });
 });
+
+describe('the device card', () => {
+  it('signed out it shows the sign-in hint and takes no tap; signed in it opens the device manager', async () => {
+    const { state } = await settingsWith();
+    const card = () => document.querySelector<HTMLElement>('[data-key="settings.devices"]');
+    expect(card()?.textContent).toContain('로그인하면 접속 기기를 확인할 수 있습니다');
+    expect(card()?.tagName).toBe('DIV');
+
+    act(() => {
+      state.loggedIn = true;
+      state.notify();
+    });
+    expect(card()?.textContent).toContain(`${state.deviceUsageLabel} · 접속 기기 확인·강제 종료`);
+    fireEvent.click(card() as HTMLElement);
+    expect(await screen.findByRole('heading', { name: '내 기기 관리' })).toBeTruthy();
+  });
+});
