@@ -19,6 +19,7 @@ import { ConnectRun, OneShotSignal, type UserActions } from './connect-run';
 import type { LiveTunnel } from './live-tunnel';
 import type { Probes } from './probes';
 import type { Registration, RegistrationResult } from './registration';
+import { describeError } from './errors';
 
 /** The texts a connect run shows, in the order the user may meet them. */
 export const ConnectTexts = {
@@ -142,6 +143,7 @@ export type ConnectionHost = Pick<
   | 'disconnect'
   | 'engine'
   | 'lastError'
+  | 'logEvent'
   | 'loggedIn'
   | 'notice'
   | 'notify'
@@ -775,7 +777,12 @@ export class Connection {
     this.dialingServer = null;
     s.splitReconnectHint = false;
     if (s.assignMode === ServerAssignMode.fixed) {
-      await s.storage.setSelectedServerId(dial.id);
+      try {
+        await s.storage.setSelectedServerId(dial.id);
+      } catch (error) {
+        // The tunnel is up whatever the store says: it is watched all the same.
+        s.logEvent('선택 저장 실패', { 오류: describeError(error) });
+      }
       // A cancel meanwhile has stopped the engine and the watchers; none may start for this run.
       if (moved()) return null;
     }
