@@ -36,13 +36,14 @@ import { Bootstrap } from './bootstrap';
 import { Probes } from './probes';
 import { Registration } from './registration';
 import { PanelLink } from './panel-link';
-import type { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { Catalogue } from './catalogue';
 import { Connection, type CancelOptions, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
 import { LiveTunnel, type DisconnectOptions } from './live-tunnel';
 import { Session } from './session';
 import { SplitTunnel } from './split-tunnel';
+import { Takeover } from './takeover';
 // Health
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
@@ -164,6 +165,7 @@ export class AppState {
   private readonly splitTunnelUnit: SplitTunnel;
   private readonly connection: Connection;
   private readonly liveTunnel: LiveTunnel;
+  private readonly takeover: Takeover;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
@@ -179,6 +181,7 @@ export class AppState {
     readonly catalogue: Catalogue;
     readonly splitTunnel: SplitTunnel;
     readonly userActions: UserActions;
+    readonly takeover: Takeover;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
@@ -209,7 +212,7 @@ export class AppState {
       fileName: 'app_events.log',
     });
     this.panel = new PanelLink(brand, platform.http, platform.clock);
-    this.registration = new Registration(this, this.panel);
+    this.registration = new Registration(this, this.panel, () => this.takeover.holdingsChanged());
     const userActions = new UserActions();
     const live = {
       stopTicker: () => this.liveTunnel.stopTicker(),
@@ -233,7 +236,9 @@ export class AppState {
       this.registration,
       this.probes,
       live,
+      { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
+    this.takeover = new Takeover(this, this.registration, this.connection, TunnelSideProbe.control);
     this.liveTunnel = new LiveTunnel(this, userActions, this.connection, this.healthWatch, this.registration);
     const sessionEpoch = {
       get epoch(): number {
@@ -249,6 +254,7 @@ export class AppState {
       splitTunnel: this.splitTunnelUnit,
       live: this.liveTunnel,
       health: this.healthWatch,
+      takeover: this.takeover,
     });
     this.forTesting = {
       session,
@@ -261,6 +267,7 @@ export class AppState {
       catalogue: this.catalogue,
       splitTunnel: this.splitTunnelUnit,
       userActions,
+      takeover: this.takeover,
     };
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),

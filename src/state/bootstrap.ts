@@ -15,6 +15,7 @@ import type { Health } from './health';
 import type { LiveTunnel } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
+import type { Takeover } from './takeover';
 import { errorTypeName } from './errors';
 
 /** Brings a freshly built state object from "booting" to a usable screen. */
@@ -31,7 +32,7 @@ export type SessionForBootstrap = Pick<
 >;
 
 /** What start-up needs of the connection: a tunnel the host kept running. */
-export type ConnectionForBootstrap = Pick<Connection, 'adoptRunningTunnel' | 'watchAdoptedStart'>;
+export type ConnectionForBootstrap = Pick<Connection, 'watchAdoptedStart'>;
 
 /** The screen fields start-up sets and what it calls. */
 export type BootstrapHost = Pick<
@@ -84,6 +85,7 @@ export class Bootstrap {
       readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass'>;
       readonly live: Pick<LiveTunnel, 'startTicker'>;
       readonly health: Pick<Health, 'maybeStartWatch'>;
+      readonly takeover: Pick<Takeover, 'adopt'>;
     },
   ) {}
 
@@ -234,7 +236,8 @@ export class Bootstrap {
     // 12. A tunnel the native host kept running.
     await s.engine.initialize();
     s.status = await s.engine.refresh();
-    this.connection.adoptRunningTunnel();
+    // What the last run kept of its tunnel: taken over when the host still runs it, else released.
+    await this.units.takeover.adopt();
     if (TunnelPhase.isActive(s.status.phase)) this.units.live.startTicker();
     // A start or stop the host is still in: bounded like a connect run.
     if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();

@@ -131,6 +131,12 @@ export interface HealthForConnection {
   userConnected(): void;
 }
 
+/** What the connection tells the record a restart takes a tunnel over from. */
+export interface TakeoverForConnection {
+  tunnelUp(server: VpnServer): void;
+  tunnelGone(): void;
+}
+
 /** The screen fields a connect run sets and what it calls. */
 export type ConnectionHost = Pick<
   AppState,
@@ -197,6 +203,10 @@ export class Connection {
     private readonly registration: RegistrationForConnection,
     private readonly probes: ProbesForConnection,
     private readonly live: LiveTunnelForConnection,
+    private readonly takeover: TakeoverForConnection = {
+      tunnelUp: () => undefined,
+      tunnelGone: () => undefined,
+    },
   ) {}
 
   // ---- what the ticker and the switching unit ask ----
@@ -236,6 +246,7 @@ export class Connection {
     this.liveRow = null;
     this.liveProto = null;
     this.dialingServer = null;
+    this.takeover.tunnelGone();
   }
 
   // ---- what is dialled ----
@@ -491,9 +502,19 @@ export class Connection {
     this.settledConnected();
   }
 
-  /** Takes over a tunnel found up without a dial of ours (start-up, watchdog). */
-  adoptRunningTunnel(): void {
+  /**
+   * Takes over a tunnel found without a dial of ours (start-up, watchdog). `known` is the server
+   * the last run kept for it (also while the host is still starting it); without one, a tunnel
+   * that is up is taken to be the selected server's.
+   */
+  adoptRunningTunnel(known: VpnServer | null = null, protocol: ServerProtocol | null = null): void {
     const s = this.s;
+    if (known !== null) {
+      if (!TunnelPhase.isActive(s.status.phase)) return;
+      this.liveRow = known;
+      this.liveProto = protocol ?? known.protocol;
+      return;
+    }
     if (!TunnelPhase.isUp(s.status.phase) || this.liveRow !== null || s.selectedServer === null) return;
     this.liveRow = s.selectedServer;
     this.liveProto ??= s.selectedServer.protocol;
@@ -775,6 +796,7 @@ export class Connection {
     this.liveRow = dial;
     this.liveProto = dial.protocol;
     this.dialingServer = null;
+    this.takeover.tunnelUp(dial);
     s.splitReconnectHint = false;
     if (s.assignMode === ServerAssignMode.fixed) {
       try {
