@@ -750,8 +750,11 @@ export class AppState {
 
   async setThemeMode(mode: 'dark' | 'light' | 'system'): Promise<void> {
     this.themeMode = mode;
-    await this.storage.setThemeMode(mode);
-    this.notify();
+    try {
+      await this.storage.setThemeMode(mode);
+    } finally {
+      this.notify();
+    }
   }
 
   /** The battery dialog was answered (either way), so it never opens again by itself. */

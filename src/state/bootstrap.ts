@@ -16,7 +16,7 @@ import type { LiveTunnel } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
 import type { Takeover } from './takeover';
-import { errorTypeName } from './errors';
+import { describeError, errorTypeName } from './errors';
 
 /** Brings a freshly built state object from "booting" to a usable screen. */
 /** What start-up needs of the session unit. */
@@ -55,6 +55,7 @@ export type BootstrapHost = Pick<
   | 'hasSavedCredentials'
   | 'keepScreenAwake'
   | 'loadBypassLists'
+  | 'logEvent'
   | 'loggedIn'
   | 'notify'
   | 'platform'
@@ -139,7 +140,15 @@ export class Bootstrap {
     }
     if (typeof answer !== 'boolean') return;
     this.s.batteryExcluded = answer;
-    await this.s.storage.setBatteryExcluded(answer);
+    try {
+      await this.s.storage.setBatteryExcluded(answer);
+    } catch (error) {
+      // The flag is read from the system at every start; this run knows it.
+      this.s.logEvent('설정 저장 실패', [
+        ['항목', 'battery_excluded'],
+        ['오류', describeError(error)],
+      ]);
+    }
   }
 
   async probeSelfUpdate(): Promise<void> {
@@ -196,7 +205,15 @@ export class Bootstrap {
     if (prx === PrxMode.auto) {
       // "auto" is no longer offered; installations that still hold it move to TCP for good.
       s.prxMode = PrxMode.tcp;
-      await storage.setPrxMode(PrxMode.tcp);
+      try {
+        await storage.setPrxMode(PrxMode.tcp);
+      } catch (error) {
+        // Read as TCP again at the next start, and stored then.
+        s.logEvent('설정 저장 실패', [
+          ['항목', 'prx_mode'],
+          ['오류', describeError(error)],
+        ]);
+      }
     } else {
       s.prxMode = prx;
     }

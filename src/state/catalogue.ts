@@ -12,7 +12,7 @@ import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/serv
 import type { AppState } from './app-state';
 import type { Health } from './health';
 import type { PanelLink } from './panel-link';
-import { errorTypeName } from './errors';
+import { describeError, errorTypeName } from './errors';
 
 /** Pause before the one extra panel attempt that a refresh after sign-in makes. */
 export const PANEL_RETRY_DELAY_MS = 500;
@@ -322,8 +322,16 @@ export class Catalogue {
     s.regionFilter = RegionFilter.all;
     s.favoritesOnly = false;
     s.notify();
-    await s.storage.setServerTab(ServerTab.all);
-    await s.storage.setRegionFilter(RegionFilter.all);
+    try {
+      await s.storage.setServerTab(ServerTab.all);
+      await s.storage.setRegionFilter(RegionFilter.all);
+    } catch (error) {
+      // The list shows either way; the next start resets the filters again if it must.
+      s.logEvent('설정 저장 실패', [
+        ['항목', 'server_tab'],
+        ['오류', describeError(error)],
+      ]);
+    }
   }
 
   keepSelection(): void {

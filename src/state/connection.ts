@@ -969,7 +969,10 @@ export class Connection {
   async setPrxMode(mode: PrxMode): Promise<void> {
     const s = this.s;
     s.prxMode = mode;
-    await s.storage.setPrxMode(mode);
-    s.notify();
+    try {
+      await s.storage.setPrxMode(mode);
+    } finally {
+      s.notify();
+    }
   }
 }

@@ -179,7 +179,8 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     }
     this._tokenSecured = true;
     this._accessToken = token;
-    await this._remove(key);
+    // A plain copy would win at the next open; without one nothing needs writing.
+    if (this._raw(key) !== undefined) await this._remove(key);
   }
 
   /**
