@@ -6,7 +6,8 @@ import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import { ConnectTexts } from './connection';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
-import type { NetFacility } from '../platform/net';
+import { SocketError, type NetFacility } from '../platform/net';
+import { CLASH_PORT_CANDIDATES } from '../domain/split-tunnel/sing-box-config';
 import type { StandInClient, StandInClientOptions } from './stand-in-test-support';
 import { startStandIns, type StandIns } from './stand-in-test-support';
 
@@ -98,32 +99,46 @@ describe('connecting through the stand-ins', () => {
   }, 60_000);
 });
 
-/** Holds a loopback port with a real listener until closed. */
-async function holdPort(port: number): Promise<Server> {
+/** Holds a loopback port the system chose, with a real listener, until closed. */
+async function holdSomePort(): Promise<Server> {
   const server = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(0, '127.0.0.1', () => resolve());
   });
   return server;
 }
 
-/** The port check finds `port` free, as it was a moment before another process took it. */
-function checkSeesFree(port: number): (real: NetFacility) => NetFacility {
+/**
+ * The port check finds every candidate taken, and the first port the system offers is `taken`,
+ * free at the check and bound by another process before the core starts.
+ */
+function raceOn(taken: number): (real: NetFacility) => NetFacility {
+  let offered = false;
   return (real) => ({
     tcpConnect: (host, p, timeoutMs) => real.tcpConnect(host, p, timeoutMs),
     lookup: (host, timeoutMs) => real.lookup(host, timeoutMs),
-    listenLoopback: (p) =>
-      p === port ? Promise.resolve({ port, close: () => Promise.resolve() }) : real.listenLoopback(p),
+    listenLoopback: (p) => {
+      if (CLASH_PORT_CANDIDATES.includes(p)) {
+        return Promise.reject(new SocketError(`listen EADDRINUSE 127.0.0.1:${p}`, 'EADDRINUSE'));
+      }
+      if (p === 0 && !offered) {
+        offered = true;
+        return Promise.resolve({ port: taken, close: () => Promise.resolve() });
+      }
+      return real.listenLoopback(p);
+    },
   });
 }
 
 describe('the control port taken between the check and the core start', () => {
-  it('starts the core again on the next port and ends connected and verified', async () => {
+  it('starts the core again on another port and ends connected and verified', async () => {
     TunnelSideProbe.control.reset();
-    const taken = await holdPort(19090);
+    const held = await holdSomePort();
+    const address = held.address();
+    const taken = typeof address === 'object' && address !== null ? address.port : 0;
     try {
-      const state = await signedIn({ net: checkSeesFree(19090) });
+      const state = await signedIn({ net: raceOn(taken) });
       await state.selectServer(seoul(state, 'vless'));
 
       await state.connect();
@@ -133,9 +148,9 @@ describe('the control port taken between the check and the core start', () => {
       expect(state.status.phase).toBe('connected');
       expect(state.status.verified).toBe(true);
       expect(state.lastError).toBeNull();
-      expect(TunnelSideProbe.activePort).toBe(19091);
+      expect(TunnelSideProbe.activePort).not.toBe(taken);
     } finally {
-      await new Promise<void>((resolve) => taken.close(() => resolve()));
+      await new Promise<void>((resolve) => held.close(() => resolve()));
     }
   }, 60_000);
 });
