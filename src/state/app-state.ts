@@ -36,7 +36,7 @@ import { Bootstrap } from './bootstrap';
 import { Probes } from './probes';
 import { Registration } from './registration';
 import { PanelLink } from './panel-link';
-import type { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { Catalogue } from './catalogue';
 import { Connection, type CancelOptions, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
@@ -46,6 +46,7 @@ import { Devices } from './devices';
 import type { SessionInfo } from '../data/api/models/session-info';
 import { SplitTunnel } from './split-tunnel';
 import { Settings } from './settings';
+import { Takeover } from './takeover';
 // Health
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
@@ -170,6 +171,7 @@ export class AppState {
   private readonly connection: Connection;
   private readonly liveTunnel: LiveTunnel;
   private readonly settings: Settings;
+  private readonly takeover: Takeover;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
@@ -186,6 +188,7 @@ export class AppState {
     readonly splitTunnel: SplitTunnel;
     readonly userActions: UserActions;
     readonly devices: Devices;
+    readonly takeover: Takeover;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
@@ -216,7 +219,7 @@ export class AppState {
       fileName: 'app_events.log',
     });
     this.panel = new PanelLink(brand, platform.http, platform.clock);
-    this.registration = new Registration(this, this.panel);
+    this.registration = new Registration(this, this.panel, () => this.takeover.holdingsChanged());
     const userActions = new UserActions();
     const live = {
       stopTicker: () => this.liveTunnel.stopTicker(),
@@ -240,7 +243,9 @@ export class AppState {
       this.registration,
       this.probes,
       live,
+      { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
+    this.takeover = new Takeover(this, this.registration, this.connection, TunnelSideProbe.control);
     this.liveTunnel = new LiveTunnel(this, userActions, this.connection, this.healthWatch, this.registration);
     const sessionEpoch = {
       get epoch(): number {
@@ -258,6 +263,7 @@ export class AppState {
       splitTunnel: this.splitTunnelUnit,
       live: this.liveTunnel,
       health: this.healthWatch,
+      takeover: this.takeover,
     });
     this.forTesting = {
       session,
@@ -271,6 +277,7 @@ export class AppState {
       splitTunnel: this.splitTunnelUnit,
       userActions,
       devices: this.devices,
+      takeover: this.takeover,
     };
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),

@@ -15,7 +15,8 @@ import type { Health } from './health';
 import type { LiveTunnel } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
-import { errorTypeName } from './errors';
+import type { Takeover } from './takeover';
+import { describeError, errorTypeName } from './errors';
 
 /** Brings a freshly built state object from "booting" to a usable screen. */
 /** What start-up needs of the session unit. */
@@ -31,7 +32,7 @@ export type SessionForBootstrap = Pick<
 >;
 
 /** What start-up needs of the connection: a tunnel the host kept running. */
-export type ConnectionForBootstrap = Pick<Connection, 'adoptRunningTunnel' | 'watchAdoptedStart'>;
+export type ConnectionForBootstrap = Pick<Connection, 'watchAdoptedStart'>;
 
 /** The screen fields start-up sets and what it calls. */
 export type BootstrapHost = Pick<
@@ -54,6 +55,7 @@ export type BootstrapHost = Pick<
   | 'hasSavedCredentials'
   | 'keepScreenAwake'
   | 'loadBypassLists'
+  | 'logEvent'
   | 'loggedIn'
   | 'notify'
   | 'platform'
@@ -84,6 +86,7 @@ export class Bootstrap {
       readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass'>;
       readonly live: Pick<LiveTunnel, 'startTicker'>;
       readonly health: Pick<Health, 'maybeStartWatch'>;
+      readonly takeover: Pick<Takeover, 'adopt'>;
     },
   ) {}
 
@@ -137,7 +140,15 @@ export class Bootstrap {
     }
     if (typeof answer !== 'boolean') return;
     this.s.batteryExcluded = answer;
-    await this.s.storage.setBatteryExcluded(answer);
+    try {
+      await this.s.storage.setBatteryExcluded(answer);
+    } catch (error) {
+      // The flag is read from the system at every start; this run knows it.
+      this.s.logEvent('설정 저장 실패', [
+        ['항목', 'battery_excluded'],
+        ['오류', describeError(error)],
+      ]);
+    }
   }
 
   async probeSelfUpdate(): Promise<void> {
@@ -194,7 +205,15 @@ export class Bootstrap {
     if (prx === PrxMode.auto) {
       // "auto" is no longer offered; installations that still hold it move to TCP for good.
       s.prxMode = PrxMode.tcp;
-      await storage.setPrxMode(PrxMode.tcp);
+      try {
+        await storage.setPrxMode(PrxMode.tcp);
+      } catch (error) {
+        // Read as TCP again at the next start, and stored then.
+        s.logEvent('설정 저장 실패', [
+          ['항목', 'prx_mode'],
+          ['오류', describeError(error)],
+        ]);
+      }
     } else {
       s.prxMode = prx;
     }
@@ -234,7 +253,8 @@ export class Bootstrap {
     // 12. A tunnel the native host kept running.
     await s.engine.initialize();
     s.status = await s.engine.refresh();
-    this.connection.adoptRunningTunnel();
+    // What the last run kept of its tunnel: taken over when the host still runs it, else released.
+    await this.units.takeover.adopt();
     if (TunnelPhase.isActive(s.status.phase)) this.units.live.startTicker();
     // A start or stop the host is still in: bounded like a connect run.
     if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();

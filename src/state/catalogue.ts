@@ -362,8 +362,16 @@ export class Catalogue {
     s.regionFilter = RegionFilter.all;
     s.favoritesOnly = false;
     s.notify();
-    await s.storage.setServerTab(ServerTab.all);
-    await s.storage.setRegionFilter(RegionFilter.all);
+    try {
+      await s.storage.setServerTab(ServerTab.all);
+      await s.storage.setRegionFilter(RegionFilter.all);
+    } catch (error) {
+      // The list shows either way; the next start resets the filters again if it must.
+      s.logEvent('설정 저장 실패', [
+        ['항목', 'server_tab'],
+        ['오류', describeError(error)],
+      ]);
+    }
   }
 
   keepSelection(): void {

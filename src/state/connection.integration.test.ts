@@ -1,10 +1,14 @@
+import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostScenarioName } from '../../sandbox/host/scenarios';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import { ConnectTexts } from './connection';
-import type { StandInClient } from './stand-in-test-support';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import { SocketError, type NetFacility } from '../platform/net';
+import { CLASH_PORT_CANDIDATES } from '../domain/split-tunnel/sing-box-config';
+import type { StandInClient, StandInClientOptions } from './stand-in-test-support';
 import { startStandIns, type StandIns } from './stand-in-test-support';
 
 /** Connect runs end to end: the real engine adapter and probes against the host and service stand-ins. */
@@ -30,8 +34,8 @@ afterEach(async () => {
 
 const scenario = (name: HostScenarioName) => standIns.scenario(name);
 
-async function signedIn(): Promise<AppState> {
-  client = await standIns.client();
+async function signedIn(options: StandInClientOptions = {}): Promise<AppState> {
+  client = await standIns.client(options);
   const state = client.state;
   await state.bootstrap();
   expect(await state.login('demo', 'demo1234')).toBeNull();
@@ -92,5 +96,61 @@ describe('connecting through the stand-ins', () => {
     expect(state.status.phase).toBe('connected');
     expect(state.status.verified).toBe(false);
     expect(state.status.message).toMatch(/^통신 확인 안 됨 · 서버 포트가 닫혀 있습니다/);
+  }, 60_000);
+});
+
+/** Holds a loopback port the system chose, with a real listener, until closed. */
+async function holdSomePort(): Promise<Server> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
+/**
+ * The port check finds every candidate taken, and the first port the system offers is `taken`,
+ * free at the check and bound by another process before the core starts.
+ */
+function raceOn(taken: number): (real: NetFacility) => NetFacility {
+  let offered = false;
+  return (real) => ({
+    tcpConnect: (host, p, timeoutMs) => real.tcpConnect(host, p, timeoutMs),
+    lookup: (host, timeoutMs) => real.lookup(host, timeoutMs),
+    listenLoopback: (p) => {
+      if (CLASH_PORT_CANDIDATES.includes(p)) {
+        return Promise.reject(new SocketError(`listen EADDRINUSE 127.0.0.1:${p}`, 'EADDRINUSE'));
+      }
+      if (p === 0 && !offered) {
+        offered = true;
+        return Promise.resolve({ port: taken, close: () => Promise.resolve() });
+      }
+      return real.listenLoopback(p);
+    },
+  });
+}
+
+describe('the control port taken between the check and the core start', () => {
+  it('starts the core again on another port and ends connected and verified', async () => {
+    TunnelSideProbe.control.reset();
+    const held = await holdSomePort();
+    const address = held.address();
+    const taken = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const state = await signedIn({ net: raceOn(taken) });
+      await state.selectServer(seoul(state, 'vless'));
+
+      await state.connect();
+
+      // The bridge's record hides the documents; the second start is the one on the next port.
+      expect(startedTransports()).toEqual(['tcp', 'tcp']);
+      expect(state.status.phase).toBe('connected');
+      expect(state.status.verified).toBe(true);
+      expect(state.lastError).toBeNull();
+      expect(TunnelSideProbe.activePort).not.toBe(taken);
+    } finally {
+      await new Promise<void>((resolve) => held.close(() => resolve()));
+    }
   }, 60_000);
 });

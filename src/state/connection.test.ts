@@ -675,3 +675,20 @@ describe('the toggle and the server list', () => {
     expect(fx.engine.dialled).toEqual([]);
   });
 });
+
+describe('a store that refuses the selection', () => {
+  it('keeps watching the tunnel it brought up and logs the failed write', async () => {
+    const fx = await connectionState();
+    const { state, platform } = fx;
+    platform.preferences.failWrites = (key) => key.endsWith('.selected_server_id');
+
+    await expect(drive(state.connect())).resolves.toBeUndefined();
+
+    expect(state.status.phase).toBe('connected');
+    expect(state.lastError).toBeNull();
+    expect(state.forTesting.liveTunnel.ticking).toBe(true);
+    expect(state.forTesting.registration.heartbeatRunning).toBe(true);
+    expect(state.forTesting.health.mode).not.toBe('off');
+    expect(fx.events.map((e) => e.event)).toContain('선택 저장 실패');
+  });
+});

@@ -20,6 +20,7 @@ import { ConnectRun, OneShotSignal, type UserActions } from './connect-run';
 import type { LiveTunnel } from './live-tunnel';
 import type { Probes } from './probes';
 import type { Registration, RegistrationResult } from './registration';
+import { describeError } from './errors';
 
 /** The texts a connect run shows, in the order the user may meet them. */
 export const ConnectTexts = {
@@ -153,6 +154,12 @@ export interface HealthForConnection {
   userConnected(): void;
 }
 
+/** What the connection tells the record a restart takes a tunnel over from. */
+export interface TakeoverForConnection {
+  tunnelUp(server: VpnServer): void;
+  tunnelGone(): void;
+}
+
 /** The screen fields a connect run sets and what it calls. */
 export type ConnectionHost = Pick<
   AppState,
@@ -165,6 +172,7 @@ export type ConnectionHost = Pick<
   | 'disconnect'
   | 'engine'
   | 'lastError'
+  | 'logEvent'
   | 'loggedIn'
   | 'notice'
   | 'notify'
@@ -218,6 +226,10 @@ export class Connection {
     private readonly registration: RegistrationForConnection,
     private readonly probes: ProbesForConnection,
     private readonly live: LiveTunnelForConnection,
+    private readonly takeover: TakeoverForConnection = {
+      tunnelUp: () => undefined,
+      tunnelGone: () => undefined,
+    },
   ) {}
 
   // ---- what the ticker and the switching unit ask ----
@@ -257,6 +269,7 @@ export class Connection {
     this.liveRow = null;
     this.liveProto = null;
     this.dialingServer = null;
+    this.takeover.tunnelGone();
   }
 
   // ---- what is dialled ----
@@ -512,9 +525,19 @@ export class Connection {
     this.settledConnected();
   }
 
-  /** Takes over a tunnel found up without a dial of ours (start-up, watchdog). */
-  adoptRunningTunnel(): void {
+  /**
+   * Takes over a tunnel found without a dial of ours (start-up, watchdog). `known` is the server
+   * the last run kept for it (also while the host is still starting it); without one, a tunnel
+   * that is up is taken to be the selected server's.
+   */
+  adoptRunningTunnel(known: VpnServer | null = null, protocol: ServerProtocol | null = null): void {
     const s = this.s;
+    if (known !== null) {
+      if (!TunnelPhase.isActive(s.status.phase)) return;
+      this.liveRow = known;
+      this.liveProto = protocol ?? known.protocol;
+      return;
+    }
     if (!TunnelPhase.isUp(s.status.phase) || this.liveRow !== null || s.selectedServer === null) return;
     this.liveRow = s.selectedServer;
     this.liveProto ??= s.selectedServer.protocol;
@@ -844,9 +867,15 @@ export class Connection {
     this.liveRow = dial;
     this.liveProto = dial.protocol;
     this.dialingServer = null;
+    this.takeover.tunnelUp(dial);
     s.splitReconnectHint = false;
     if (s.assignMode === ServerAssignMode.fixed) {
-      await s.storage.setSelectedServerId(dial.id);
+      try {
+        await s.storage.setSelectedServerId(dial.id);
+      } catch (error) {
+        // The tunnel is up whatever the store says: it is watched all the same.
+        s.logEvent('선택 저장 실패', { 오류: describeError(error) });
+      }
       // A cancel meanwhile has stopped the engine and the watchers; none may start for this run.
       if (moved()) return null;
     }
@@ -1029,7 +1058,10 @@ export class Connection {
   async setPrxMode(mode: PrxMode): Promise<void> {
     const s = this.s;
     s.prxMode = mode;
-    await s.storage.setPrxMode(mode);
-    s.notify();
+    try {
+      await s.storage.setPrxMode(mode);
+    } finally {
+      s.notify();
+    }
   }
 }

@@ -90,6 +90,20 @@ export type RegistrationHost = Pick<
   'api' | 'clock' | 'platform' | 'servers' | 'deviceId' | 'plainVersion' | 'logEvent' | 'detach'
 >;
 
+/** What the registration holds with the services: what a restart needs to release or keep it. */
+export interface RegistrationHoldings {
+  /** The account API's session id of the live registration. */
+  readonly sessionId: string | null;
+  /** The session the heartbeat may run for (the attempt's own id when the grant carried none). */
+  readonly accountSession: string | null;
+  /** Milliseconds. */
+  readonly heartbeatInterval: number;
+  readonly viaPanel: boolean;
+  readonly panelServerId: string | null;
+  readonly panelProtocol: string | null;
+  readonly panelGrantStale: boolean;
+}
+
 /** Resolves with the work's value, or with `fallback` after `ms`; the timer never outlives the wait. */
 async function boundedWait<T>(
   s: { readonly clock: Clock },
@@ -140,7 +154,44 @@ export class Registration {
   constructor(
     private readonly s: RegistrationHost,
     private readonly panel: PanelLink,
+    /** Told after every change of what the registration holds, so that it can be kept for a restart. */
+    private readonly changed: () => void = () => undefined,
   ) {}
+
+  /** What is held now with the account API and the panel. */
+  get holdings(): RegistrationHoldings {
+    return {
+      sessionId: this.registeredSessionId,
+      accountSession: this.accountSession,
+      heartbeatInterval: this.heartbeatInterval,
+      viaPanel: this.registeredViaVpnAdmin,
+      panelServerId: this.panelServerId,
+      panelProtocol: this.panelProtocol,
+      panelGrantStale: this.grantStale,
+    };
+  }
+
+  /**
+   * Takes back what an earlier run of the app held (start-up): the release and the heartbeat act
+   * on it from now on. Nothing is sent here.
+   */
+  restoreHoldings(held: RegistrationHoldings): void {
+    this.registeredSessionId = isNonBlank(held.sessionId) ? held.sessionId : null;
+    this.accountSession = isNonBlank(held.accountSession) ? held.accountSession : null;
+    if (Number.isFinite(held.heartbeatInterval) && held.heartbeatInterval > 0) {
+      this.heartbeatInterval = held.heartbeatInterval;
+    }
+    this.registeredViaVpnAdmin = held.viaPanel;
+    this.panelServerId = isNonBlank(held.panelServerId) ? held.panelServerId : null;
+    this.panelProtocol = isNonBlank(held.panelProtocol) ? held.panelProtocol : null;
+    this.grantStale = this.grantStale || held.panelGrantStale;
+  }
+
+  /** The heartbeat of an adopted tunnel's account session, when it has one. */
+  resumeHeartbeat(): void {
+    const id = this.registeredSessionId ?? this.accountSession;
+    if (id !== null) this.startHeartbeat(id);
+  }
 
   // ---- what the diagnostics and the tests read ----
 
@@ -288,6 +339,7 @@ export class Registration {
         this.panel.note = `접속 등록 ${requestId}`;
         this.panelServerId = server.id;
         this.panelProtocol = ServerProtocol.wireName(server.protocol);
+        this.changed();
         return RegistrationResult.granted(new DialGrant(toDial, null, null, true));
       } catch (error) {
         if (error instanceof VpnAdminException) {
@@ -352,6 +404,7 @@ export class Registration {
         : isNonBlank(sessionId)
           ? sessionId
           : null;
+      this.changed();
       return RegistrationResult.granted(dialGrant);
     }
     if (run.cancelled) return RegistrationResult.nothing;
@@ -388,6 +441,7 @@ export class Registration {
     this.registeredSessionId = null;
     const account = this.accountSession;
     this.accountSession = null;
+    this.changed();
     // A heartbeat for a session that is being ended would only be refused from now on.
     if (
       this.heartbeatSession !== null &&
@@ -409,6 +463,7 @@ export class Registration {
     const protocol = this.panelProtocol;
     this.panelServerId = null;
     this.panelProtocol = null;
+    if (serverId !== null || protocol !== null) this.changed();
     const held = isNonBlank(serverId) || isNonBlank(protocol) || this.grantStale;
     const client = this.panel.client;
     const token = s.api.accessToken;
@@ -445,7 +500,10 @@ export class Registration {
       try {
         const release = await client.disconnect(deviceId, protocol, serverId, token);
         this.panel.note = `해제 ${release.released}건`;
-        if (full) this.grantStale = false;
+        if (full && this.grantStale) {
+          this.grantStale = false;
+          this.changed();
+        }
         return true;
       } catch (error) {
         if (error instanceof VpnAdminException) {
@@ -461,6 +519,7 @@ export class Registration {
           this.panel.note = `해제 실패(${errorTypeName(error)})`;
         }
         this.grantStale = true;
+        this.changed();
         return false;
       }
     }
@@ -497,6 +556,7 @@ export class Registration {
     if (isNonBlank(grant.sessionId)) this.registeredSessionId = grant.sessionId;
     if (grant.heartbeatInterval !== null) this.heartbeatInterval = grant.heartbeatInterval;
     this.registeredViaVpnAdmin = grant.viaVpnAdmin;
+    this.changed();
   }
 
   /**
@@ -524,12 +584,14 @@ export class Registration {
       this.panelProtocol = null;
     }
     this.grantStale = true;
+    this.changed();
     if (this.panelRegistrations === 0) s.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
   }
 
   /** The panel may hold a grant of this device that nobody knows the target of. */
   markGrantStale(): void {
     this.grantStale = true;
+    this.changed();
   }
 
   // ---- heartbeat ----

@@ -36,6 +36,10 @@ export function row(id: string, fields: Row = {}): Row {
   };
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function pathOf(request: HttpRequest, base: string): string {
   return request.url.slice(base.length).split('?')[0] ?? '';
 }
@@ -60,6 +64,14 @@ export class FakeServices {
   logins: Row[] = [];
   /** Tokens handed out so far (a restarted service continues the count). */
   issued = 0;
+  /** Account sessions registered and not ended, with the heartbeats each received. */
+  readonly sessions = new Map<string, { heartbeats: number }>();
+  /** Heartbeat period the account API hands out, in seconds. */
+  heartbeatSeconds = 30;
+  /** Connection details of panel grants, per server id. */
+  readonly panelConfigs = new Map<string, Row>();
+  /** Panel registrations not released: server id and protocol per device. */
+  panelHeld: { deviceId: string; serverId: string; protocol: string }[] = [];
 
   constructor(readonly platform: MemoryPlatform) {
     platform.http.on(API_BASE, (request) => this.answerApi(request));
@@ -71,6 +83,17 @@ export class FakeServices {
     return this.platform.http.requests.filter(
       (r) => pathOf(r, r.url.startsWith(PANEL_BASE) ? PANEL_BASE : API_BASE) === path,
     );
+  }
+
+  /** The service as it was for an earlier client (a restart of the app, not of the service). */
+  carryOver(from: FakeServices): void {
+    for (const token of from.validTokens) this.validTokens.add(token);
+    this.issued = from.issued;
+    for (const [id, session] of from.sessions) this.sessions.set(id, session);
+    this.panelHeld = from.panelHeld;
+    for (const [id, config] of from.panelConfigs) this.panelConfigs.set(id, config);
+    this.apiRows = from.apiRows;
+    this.panelRows = from.panelRows;
   }
 
   /** Every token handed out so far stops working. */
@@ -110,14 +133,25 @@ export class FakeServices {
     if (path === '/me') return HttpReply.json(200, { data: this.account });
     if (path === '/servers/available') return HttpReply.json(200, { servers: this.apiRows });
     if (path === '/sessions/active') return HttpReply.json(200, { data: { sessions: this.activeSessions } });
-    const ending = /^\/sessions\/([^/]+)\/disconnect$/.exec(path);
-    if (ending !== null) {
-      const id = decodeURIComponent(ending[1] ?? '');
-      const before = this.activeSessions.length;
-      this.activeSessions = this.activeSessions.filter((r) => r['session_id'] !== id);
-      if (this.activeSessions.length === before)
-        return HttpReply.json(404, { detail: '세션을 찾을 수 없습니다.' });
-      return HttpReply.text(204, '');
+    if (path === '/sessions/connect') {
+      const body = JSON.parse(typeof request.body === 'string' ? request.body : '{}') as Row;
+      const id = `sess-${this.sessions.size + 1}-${textOf(body['session_id'])}`;
+      this.sessions.set(id, { heartbeats: 0 });
+      return HttpReply.json(200, { session_id: id, heartbeat_interval_sec: this.heartbeatSeconds });
+    }
+    const session = /^\/sessions\/([^/]+)\/(heartbeat|disconnect)$/.exec(path);
+    if (session !== null) {
+      const id = decodeURIComponent(session[1] ?? '');
+      // A device of the device list, forced off from the device manager.
+      if (session[2] === 'disconnect' && this.activeSessions.some((r) => r['session_id'] === id)) {
+        this.activeSessions = this.activeSessions.filter((r) => r['session_id'] !== id);
+        return HttpReply.text(204, '');
+      }
+      const held = this.sessions.get(id);
+      if (held === undefined) return HttpReply.json(404, { detail: '세션을 찾을 수 없습니다.' });
+      if (session[2] === 'heartbeat') held.heartbeats += 1;
+      else this.sessions.delete(id);
+      return HttpReply.json(200, {});
     }
     return HttpReply.json(404, { detail: '요청한 기능을 찾을 수 없습니다.' });
   }
@@ -129,6 +163,27 @@ export class FakeServices {
     if (!this.authorised(request)) return HttpReply.json(401, { code: 'invalid_token' });
     if (path === '/api/client/servers') {
       return HttpReply.json(200, { servers: this.panelRows ?? [], tunnel_watchdog: 'on' });
+    }
+    const body = JSON.parse(typeof request.body === 'string' ? request.body : '{}') as Row;
+    const deviceId = textOf(body['device_id']);
+    if (path === '/api/client/servers/connect') {
+      const serverId = textOf(body['server_id']);
+      const config = this.panelConfigs.get(serverId);
+      if (config === undefined) return HttpReply.json(404, { code: 'not_found' });
+      this.panelHeld.push({ deviceId, serverId, protocol: textOf(body['protocol']) });
+      return HttpReply.json(200, { config, request_id: `req-${this.panelHeld.length}` });
+    }
+    if (path === '/api/client/servers/disconnect') {
+      const serverId = body['server_id'];
+      const protocol = body['protocol'];
+      const before = this.panelHeld.length;
+      this.panelHeld = this.panelHeld.filter(
+        (held) =>
+          held.deviceId !== deviceId ||
+          (serverId !== undefined && held.serverId !== serverId) ||
+          (protocol !== undefined && held.protocol !== protocol),
+      );
+      return HttpReply.json(200, { released: before - this.panelHeld.length });
     }
     return HttpReply.json(404, { code: 'not_found' });
   }

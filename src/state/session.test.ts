@@ -124,9 +124,8 @@ describe('login', () => {
   });
 
   it('gives the general message for a failure that is not the service\u2019s', async () => {
-    const { state, platform } = await signedOut();
-    platform.secureStore.broken = true;
-    platform.preferences.failWrites = (key) => key.endsWith('access_token');
+    const { state } = await signedOut();
+    vi.spyOn(state.api, 'login').mockRejectedValue(new TypeError('not a service failure'));
     expect(await state.login('demo', 'demo1234')).toBe(LOGIN_FAILED_MESSAGE);
     expect(state.loggingIn).toBe(false);
     expect(state.loggedIn).toBe(false);

@@ -125,12 +125,12 @@ export class Session {
       s.session = session;
       const lifetime = session.expiresIn ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
       s.api.updateToken(session.accessToken, new Date(s.clock.nowMs() + lifetime * 1000));
-      await s.storage.setAccessToken(session.accessToken);
-      await s.storage.setTokenExpiresAt(s.api.expiresAt);
-      await s.storage.setUsername(name);
-      await s.storage.setExpiresAt(session.expiresAt);
-      await s.vault.save(name, password);
-      s.hasSavedCredentials = true;
+      // What is stored serves the next start; a store that refuses it does not undo this sign-in.
+      await this.store('access_token', s.storage.setAccessToken(session.accessToken));
+      await this.store('token_expires_at', s.storage.setTokenExpiresAt(s.api.expiresAt));
+      await this.store('username', s.storage.setUsername(name));
+      await this.store('expires_at', s.storage.setExpiresAt(session.expiresAt));
+      s.hasSavedCredentials = await this.store('auto_login', s.vault.save(name, password));
       this.scheduleTokenRenewal();
       this.signedInName = name;
       s.loggedIn = true;
@@ -159,6 +159,20 @@ export class Session {
     s.loggingIn = false;
     s.notify();
     return null;
+  }
+
+  /** Waits for one write of the sign-in; a failure is logged. True when it was stored. */
+  private async store(item: string, write: Promise<void>): Promise<boolean> {
+    try {
+      await write;
+      return true;
+    } catch (error) {
+      this.s.logEvent('로그인 정보 저장 실패', [
+        ['항목', item],
+        ['오류', describeError(error)],
+      ]);
+      return false;
+    }
   }
 
   /** Signs in again with the saved credentials; the API client's hook after a rejected or stale token. */
@@ -223,7 +237,9 @@ export class Session {
       const info = await s.api.account();
       if (info === null || epoch !== this.sessionEpoch) return;
       s.account = info;
-      if (info.expiresAt !== null && info.expiresAt !== '') await s.storage.setExpiresAt(info.expiresAt);
+      if (info.expiresAt !== null && info.expiresAt !== '') {
+        await this.store('expires_at', s.storage.setExpiresAt(info.expiresAt));
+      }
       s.notify();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;

@@ -11,7 +11,8 @@ import { ApiClient } from '../data/api/api-client';
 import { openClientStorage } from '../data/local/storage-codecs';
 import { createTunnelEngine } from '../domain/engine/engine-factory';
 import { ChannelName } from '../platform/channel';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
+import type { NetFacility } from '../platform/net';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
 import type { Platform } from '../platform/platform';
 import {
@@ -58,15 +59,28 @@ export function standInDeployment(addresses: StandInAddresses): DeploymentProfil
   };
 }
 
+export interface StandInClientOptions {
+  /** The stores of an earlier client, to model the app started again on the same phone. */
+  readonly stores?: { readonly preferences: MemoryPreferenceStore; readonly secureStore: MemorySecureStore };
+  /** The TCP facility in place of the real one (to stage what a port check sees). */
+  readonly net?: (real: NetFacility) => NetFacility;
+}
+
 /** A state object with the VPN consent given, not yet started. */
 export async function standInClient(
   addresses: StandInAddresses,
   createSocket: WebSocketFactory,
+  options: StandInClientOptions = {},
 ): Promise<StandInClient> {
   const bridge = new HostBridgeClient({ url: addresses.hostUrl, createSocket, connectTimeoutMs: 3_000 });
   const channel = <C extends ChannelName>(name: C) =>
     new PluginMethodChannel(name, new ChannelWeb(name, () => bridge));
-  const fakes = memoryPlatform();
+  const stores = options.stores ?? {
+    preferences: new MemoryPreferenceStore(),
+    secureStore: new MemorySecureStore(),
+  };
+  const fakes = memoryPlatform({ preferences: stores.preferences, secureStore: stores.secureStore });
+  const realNet = new NodeNetFacility();
   const platform: Platform = {
     ...fakes,
     channels: {
@@ -75,7 +89,7 @@ export async function standInClient(
       apps: channel(ChannelName.apps),
     },
     http: new NodeHttpClient(),
-    net: new NodeNetFacility(),
+    net: options.net?.(realNet) ?? realNet,
   };
   const deployment = standInDeployment(addresses);
   const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
@@ -100,7 +114,7 @@ export interface StandIns {
   /** Switches the service's faults; rejects unless the service accepted them. */
   faults(settings: FaultSettings): Promise<void>;
   /** A client over real sockets, pointed at these stand-ins. */
-  client(): Promise<StandInClient>;
+  client(options?: StandInClientOptions): Promise<StandInClient>;
   close(): Promise<void>;
 }
 
@@ -140,7 +154,7 @@ export async function startStandIns(options: { timeScale?: number } = {}): Promi
     },
     scenario: (name, after = 0) => put(`${at(host.port)}/__host/scenario`, { name, after }),
     faults: (settings) => put(`${control}/faults`, settings),
-    client: () =>
+    client: (options) =>
       standInClient(
         {
           hostUrl: host.url,
@@ -152,6 +166,7 @@ export async function startStandIns(options: { timeScale?: number } = {}): Promi
           updateUrl: at(service.ports.update),
         },
         (url) => new WebSocket(url) as unknown as WebSocketLike,
+        options,
       ),
     async close() {
       await host.close();

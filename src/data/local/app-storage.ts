@@ -196,7 +196,8 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     }
     this._tokenSecured = true;
     this._accessToken = token;
-    await this._remove(key);
+    // A plain copy would win at the next open; without one nothing needs writing.
+    if (this._raw(key) !== undefined) await this._remove(key);
   }
 
   /**
@@ -285,6 +286,41 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     await this._remove(this._key('token_expires_at'));
     await this._remove(this._key('selected_server_id'));
     await this.clearCachedServers();
+  }
+
+  // ---- the tunnel a restart takes over ----
+
+  /**
+   * What the last run held for its tunnel (the server, the registration, the core's control
+   * port), as the state's takeover unit wrote it; null when nothing is kept or the text is damaged.
+   */
+  get liveTunnel(): JsonMap | null {
+    const text = this._text('live_tunnel');
+    const parsed = text === null || text === '' ? undefined : parseJson(text);
+    return isJsonMap(parsed) ? parsed : null;
+  }
+
+  async setLiveTunnel(record: JsonMap | null): Promise<void> {
+    const key = this._key('live_tunnel');
+    if (record === null) await this._remove(key);
+    else await this._setString(key, JSON.stringify(record));
+  }
+
+  /** The control API secret of the kept tunnel's core; null when absent or the encrypted store fails. */
+  async liveTunnelSecret(): Promise<string | null> {
+    try {
+      const value = await this.secure.read(this._key('live_tunnel.control_secret'));
+      return typeof value === 'string' && value !== '' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Kept in the encrypted store only; its failures reach the caller. */
+  async setLiveTunnelSecret(secret: string | null): Promise<void> {
+    const key = this._key('live_tunnel.control_secret');
+    if (secret === null || secret === '') await this.secure.delete(key);
+    else await this.secure.write(key, secret);
   }
 
   // ---- catalogue ----

@@ -27,6 +27,17 @@ describe('WireGuardKeyStore.loadOrCreate', () => {
     expect((await new WireGuardKeyStore(secure).loadOrCreate()).equals(pair)).toBe(true);
   });
 
+  it('never writes over a stored key it could not read', async () => {
+    const existing = WireGuardKeys.generate();
+    const secure = new MemorySecureStore({ [KEY]: existing.privateKey });
+    secure.failing.add('read');
+    const pair = await new WireGuardKeyStore(secure).loadOrCreate();
+    expect(pair.isValid).toBe(true);
+    expect(secure.snapshot()[KEY]).toBe(existing.privateKey);
+    secure.failing.delete('read');
+    expect((await new WireGuardKeyStore(secure).loadOrCreate()).equals(existing)).toBe(true);
+  });
+
   it('still returns a usable pair when the encrypted store fails on every call', async () => {
     const secure = new MemorySecureStore();
     secure.broken = true;

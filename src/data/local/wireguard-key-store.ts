@@ -23,14 +23,18 @@ export class WireGuardKeyStore {
 
   private async _loadOrCreate(): Promise<WireGuardKeyPair> {
     let stored: unknown = '';
+    let readable = true;
     try {
       stored = await this.secure.read(WireGuardKeyStore.keyName);
     } catch {
-      // An unreadable key is replaced like a missing one.
+      readable = false;
     }
     const pair = typeof stored === 'string' ? WireGuardKeys.fromPrivateKey(stored) : null;
     if (pair?.isValid === true) return pair;
     const fresh = WireGuardKeys.generate(this.random);
+    // A store that could not be read may still hold the device's key: a pair for this run only,
+    // never written over it.
+    if (!readable) return fresh;
     try {
       await this.secure.write(WireGuardKeyStore.keyName, fresh.privateKey);
     } catch {

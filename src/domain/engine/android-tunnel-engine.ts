@@ -16,10 +16,17 @@ import { TunnelPhase, TunnelStatus, type TunnelEngine } from './tunnel-engine';
  * server lacks what its protocol needs; nothing may reach the host in that case.
  */
 export interface TunnelConfigSource {
-  /** The document for a PRX or AWG tunnel, as JSON text. */
-  prxConfig(server: VpnServer, split: SplitTunnelConfig): Promise<string>;
+  /**
+   * The document for a PRX or AWG tunnel, as JSON text. `avoidPorts`: control ports a core
+   * already found taken during this start.
+   */
+  prxConfig(server: VpnServer, split: SplitTunnelConfig, avoidPorts?: ReadonlySet<number>): Promise<string>;
   /** The document whose proxy leg is the userspace IKEv2 engine's local SOCKS endpoint. */
-  ikev2UserspaceConfig(server: VpnServer, split: SplitTunnelConfig): Promise<string>;
+  ikev2UserspaceConfig(
+    server: VpnServer,
+    split: SplitTunnelConfig,
+    avoidPorts?: ReadonlySet<number>,
+  ): Promise<string>;
 }
 
 export interface AndroidTunnelEngineOptions {
@@ -103,6 +110,32 @@ export function ikev2RequestJson(server: VpnServer): string {
     cert_pem: server.certPem,
     mtu: 1400,
   });
+}
+
+/** Starts of one connect that may each find the control port taken: the candidates and one system-chosen port. */
+const CONTROL_PORT_STARTS = 5;
+
+/**
+ * The control port of `config` when `status` says the core could not bind it (another process
+ * took it between the check and the core's start); null for every other outcome.
+ */
+export function _refusedControlPort(config: string, status: TunnelStatus): number | null {
+  if (status.phase !== TunnelPhase.error) return null;
+  const message = (status.message ?? '').toLowerCase();
+  if (!message.includes('address already in use') && !message.includes('eaddrinuse')) return null;
+  let address: unknown;
+  try {
+    const document = JSON.parse(config) as {
+      experimental?: { clash_api?: { external_controller?: unknown } };
+    };
+    address = document.experimental?.clash_api?.external_controller;
+  } catch {
+    return null;
+  }
+  if (typeof address !== 'string') return null;
+  const port = Number(address.slice(address.lastIndexOf(':') + 1));
+  if (!Number.isInteger(port) || port < 1) return null;
+  return message.includes(`:${port}`) ? port : null;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -260,8 +293,22 @@ export class AndroidTunnelEngine implements TunnelEngine {
     sessionId: string,
     split: SplitTunnelConfig,
   ): Promise<TunnelStatus> {
-    const config = await this._buildConfig(() => this.configs.prxConfig(server, split));
-    if (config instanceof TunnelStatus) return config;
+    return this.startOnFreeControlPort(
+      generation,
+      (avoid) => this.configs.prxConfig(server, split, avoid),
+      (config) => this._startPrx(generation, connectionMode, deviceId, server, sessionId, split, config),
+    );
+  }
+
+  private _startPrx(
+    generation: number,
+    connectionMode: 'udp' | 'tcp',
+    deviceId: string,
+    server: VpnServer,
+    sessionId: string,
+    split: SplitTunnelConfig,
+    config: string,
+  ): Promise<TunnelStatus> {
     return this.guardStart('prx', async () => {
       const denied = await this.prepare(generation);
       if (denied !== null) return denied;
@@ -366,8 +413,19 @@ export class AndroidTunnelEngine implements TunnelEngine {
     server: VpnServer,
     split: SplitTunnelConfig,
   ): Promise<TunnelStatus> {
-    const config = await this._buildConfig(() => this.configs.ikev2UserspaceConfig(server, split));
-    if (config instanceof TunnelStatus) return config;
+    return this.startOnFreeControlPort(
+      generation,
+      (avoid) => this.configs.ikev2UserspaceConfig(server, split, avoid),
+      (config) => this._startIkev2Userspace(generation, server, split, config),
+    );
+  }
+
+  private _startIkev2Userspace(
+    generation: number,
+    server: VpnServer,
+    split: SplitTunnelConfig,
+    config: string,
+  ): Promise<TunnelStatus> {
     return this.guardStart('ikev2', async () => {
       const denied = await this.prepare(generation);
       if (denied !== null) return denied;
@@ -405,6 +463,34 @@ export class AndroidTunnelEngine implements TunnelEngine {
       const reply = await this.call('startIkev2', { server: server.toEngineJson() });
       return this.settleReply(generation, reply, 40);
     });
+  }
+
+  /**
+   * Builds the core document and starts it. The control port is checked free before the document
+   * is written, but another process can take it before the core binds it; a start refused for
+   * that reason is made again with a document on the next port, at most once per candidate.
+   */
+  private async startOnFreeControlPort(
+    generation: number,
+    build: (avoid: ReadonlySet<number>) => Promise<string>,
+    start: (config: string) => Promise<TunnelStatus>,
+  ): Promise<TunnelStatus> {
+    const avoid = new Set<number>();
+    for (;;) {
+      const config = await this._buildConfig(() => build(avoid));
+      if (config instanceof TunnelStatus) return config;
+      const result = await start(config);
+      const refused = _refusedControlPort(config, result);
+      if (
+        refused === null ||
+        avoid.has(refused) ||
+        avoid.size + 1 >= CONTROL_PORT_STARTS ||
+        this._generation !== generation
+      ) {
+        return result;
+      }
+      avoid.add(refused);
+    }
   }
 
   // --- waiting --------------------------------------------------------------------------------

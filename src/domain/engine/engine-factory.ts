@@ -15,20 +15,25 @@ import { AndroidTunnelEngine, type TunnelConfigSource } from './android-tunnel-e
 export class SingBoxConfigSource implements TunnelConfigSource {
   constructor(private readonly builder: SingBoxConfigBuilder) {}
 
-  prxConfig(server: VpnServer, split: SplitTunnelConfig): Promise<string> {
-    return this.document(server, split, {});
+  prxConfig(server: VpnServer, split: SplitTunnelConfig, avoidPorts?: ReadonlySet<number>): Promise<string> {
+    return this.document(server, split, {}, avoidPorts);
   }
 
-  ikev2UserspaceConfig(server: VpnServer, split: SplitTunnelConfig): Promise<string> {
-    return this.document(server, split, { localProxy: LocalProxyOutbound.userspaceIkev2 });
+  ikev2UserspaceConfig(
+    server: VpnServer,
+    split: SplitTunnelConfig,
+    avoidPorts?: ReadonlySet<number>,
+  ): Promise<string> {
+    return this.document(server, split, { localProxy: LocalProxyOutbound.userspaceIkev2 }, avoidPorts);
   }
 
   private async document(
     server: VpnServer,
     split: SplitTunnelConfig,
     options: BuildOptions,
+    avoidPorts: ReadonlySet<number> = new Set(),
   ): Promise<string> {
-    const port = await this.builder.reserveClashPort();
+    const port = await this.builder.reserveClashPort(avoidPorts);
     const korea = this.builder.isKorea(server);
     return encodeCoreConfig(this.builder.build(port, korea, server, split, options));
   }

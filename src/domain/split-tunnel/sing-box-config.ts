@@ -147,10 +147,12 @@ export class SingBoxConfigBuilder {
 
   /**
    * Binds and releases each candidate control port on the loopback address and takes the first
-   * that is free, else one the system assigns. The choice is recorded for the probes.
+   * that is free, else one the system assigns. Ports in `avoid` (a core already found them taken)
+   * are passed over. The choice is recorded for the probes.
    */
-  async reserveClashPort(): Promise<number> {
+  async reserveClashPort(avoid: ReadonlySet<number> = new Set()): Promise<number> {
     for (const candidate of CLASH_PORT_CANDIDATES) {
+      if (avoid.has(candidate)) continue;
       if (await this.tryBind(candidate)) {
         this.control.setActivePort(candidate);
         return candidate;

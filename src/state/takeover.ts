@@ -1,0 +1,253 @@
+import { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
+import type { JsonMap } from '../data/local/app-storage';
+import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import type { TunnelControlAccess } from '../domain/engine/tunnel-side-probe';
+import type { AppState } from './app-state';
+import type { Connection } from './connection';
+import type { Registration, RegistrationHoldings } from './registration';
+import { describeError } from './errors';
+
+export const TakeoverEvents = {
+  saveFailed: '연결 기록 저장 실패',
+  adopted: '실행 중인 연결 인수',
+  released: '남은 접속 등록 해제',
+} as const;
+
+/** The tunnel part of the record: what was dialled and where its core can be asked. */
+interface KeptTunnel {
+  readonly server: VpnServer;
+  readonly protocol: ServerProtocol;
+  /** The core's control API; null for tunnels without a core document. */
+  readonly controlPort: number | null;
+  readonly controlSecret: string | null;
+}
+
+/** The record as a start reads it back. */
+export interface StoredTakeover {
+  readonly server: VpnServer | null;
+  readonly protocol: ServerProtocol | null;
+  readonly controlPort: number | null;
+  readonly controlSecret: string | null;
+  readonly holdings: RegistrationHoldings;
+}
+
+function text(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function positiveInt(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored JSON form (preference key "live_tunnel"); the control secret is kept apart, encrypted. */
+export function encodeTakeover(tunnel: KeptTunnel | null, held: RegistrationHoldings): JsonMap | null {
+  const record: JsonMap = {};
+  if (tunnel !== null) {
+    record['server'] = { ...tunnel.server.toListJson(), is_custom: tunnel.server.isCustom };
+    record['protocol'] = ServerProtocol.wireName(tunnel.protocol);
+    if (tunnel.controlPort !== null) record['control_port'] = tunnel.controlPort;
+  }
+  if (held.sessionId !== null) record['session_id'] = held.sessionId;
+  if (held.accountSession !== null) record['account_session_id'] = held.accountSession;
+  if (held.panelServerId !== null) record['vpn_admin_server_id'] = held.panelServerId;
+  if (held.panelProtocol !== null) record['vpn_admin_protocol'] = held.panelProtocol;
+  if (held.panelGrantStale) record['vpn_admin_grant_stale'] = true;
+  // Nothing to take over or to release: no record at all.
+  if (Object.keys(record).length === 0) return null;
+  record['heartbeat_ms'] = held.heartbeatInterval;
+  if (held.viaPanel) record['via_vpn_admin'] = true;
+  return record;
+}
+
+export function decodeTakeover(record: JsonMap, secret: string | null): StoredTakeover {
+  const row = record['server'];
+  let server: VpnServer | null = null;
+  if (isMap(row)) {
+    const parsed = row['is_custom'] === true ? VpnServer.fromCustomJson(row) : VpnServer.fromJson(row);
+    if (parsed.id !== '') server = parsed;
+  }
+  const wire = text(record, 'protocol');
+  return {
+    server,
+    protocol: wire === null ? (server?.protocol ?? null) : ServerProtocol.parse(wire),
+    controlPort: positiveInt(record, 'control_port'),
+    controlSecret: secret,
+    holdings: {
+      sessionId: text(record, 'session_id'),
+      accountSession: text(record, 'account_session_id'),
+      heartbeatInterval: positiveInt(record, 'heartbeat_ms') ?? 0,
+      viaPanel: record['via_vpn_admin'] === true,
+      panelServerId: text(record, 'vpn_admin_server_id'),
+      panelProtocol: text(record, 'vpn_admin_protocol'),
+      panelGrantStale: record['vpn_admin_grant_stale'] === true,
+    },
+  };
+}
+
+/** The fields and services the takeover unit reaches. */
+export type TakeoverHost = Pick<AppState, 'status' | 'servers' | 'storage' | 'logEvent' | 'detach'>;
+
+/** What the takeover needs of the registration. */
+export type RegistrationForTakeover = Pick<
+  Registration,
+  'holdings' | 'restoreHoldings' | 'resumeHeartbeat' | 'releaseRegisteredSession'
+>;
+
+/**
+ * Keeps what a restart needs to take a tunnel over: the live server (enough of its record to name
+ * it when the catalogue changed), the registration with the account API or the panel, and the
+ * core's control port, in the preference store; the control secret in the encrypted store. It is
+ * written when a registration or a tunnel comes and cleared when they go. A start either adopts
+ * it (the host still runs the tunnel) or releases what it holds (the host runs none).
+ */
+export class Takeover {
+  private tunnel: KeptTunnel | null = null;
+  private writing: Promise<void> | null = null;
+  private dirty = false;
+  /** The secret as the encrypted store holds it, so that it is written or deleted only on change. */
+  private storedSecret: string | null = null;
+
+  constructor(
+    private readonly s: TakeoverHost,
+    private readonly registration: RegistrationForTakeover,
+    private readonly connection: Pick<Connection, 'adoptRunningTunnel'>,
+    private readonly control: TunnelControlAccess,
+  ) {}
+
+  /** The writes asked for so far have finished. */
+  async settled(): Promise<void> {
+    while (this.writing !== null) await this.writing;
+  }
+
+  /** A dial brought the tunnel up: it is kept with the control port and secret of its core document. */
+  tunnelUp(server: VpnServer): void {
+    const secret = this.control.secret;
+    this.tunnel = {
+      server,
+      protocol: server.protocol,
+      controlPort: secret === null ? null : this.control.activePort,
+      controlSecret: secret,
+    };
+    this.save();
+  }
+
+  /** The tunnel was taken down (what is still registered stays kept until it is released). */
+  tunnelGone(): void {
+    if (this.tunnel === null) return;
+    this.tunnel = null;
+    this.save();
+  }
+
+  /** The registration changed what it holds. */
+  holdingsChanged(): void {
+    this.save();
+  }
+
+  /**
+   * Start-up, once the host was asked for its tunnel: takes over a tunnel it still runs (server,
+   * registration, heartbeat, control access), or gives back what the last run held for a tunnel
+   * that is gone. Without a record, a running tunnel is named after the selection as before.
+   */
+  async adopt(): Promise<void> {
+    const s = this.s;
+    const record = s.storage.liveTunnel;
+    if (record === null) {
+      this.connection.adoptRunningTunnel();
+      return;
+    }
+    const stored = decodeTakeover(record, await s.storage.liveTunnelSecret());
+    this.storedSecret = stored.controlSecret;
+    this.registration.restoreHoldings(stored.holdings);
+
+    if (!TunnelPhase.isActive(s.status.phase)) {
+      this.tunnel = null;
+      this.save();
+      const held = stored.holdings;
+      if (held.sessionId !== null || held.panelServerId !== null || held.panelGrantStale) {
+        s.logEvent(TakeoverEvents.released, [
+          ['세션', held.sessionId === null ? '-' : '있음'],
+          ['패널', held.panelServerId ?? (held.panelGrantStale ? '전체' : '-')],
+        ]);
+      }
+      s.detach('접속 해제 실패', this.registration.releaseRegisteredSession());
+      return;
+    }
+
+    const server = stored.server === null ? null : this.fromCatalogue(stored.server);
+    if (stored.controlPort !== null && stored.controlSecret !== null) {
+      this.control.setActivePort(stored.controlPort);
+      this.control.setSecret(stored.controlSecret);
+    }
+    if (server !== null) {
+      this.tunnel = {
+        server,
+        protocol: stored.protocol ?? server.protocol,
+        controlPort: stored.controlPort,
+        controlSecret: stored.controlSecret,
+      };
+    }
+    this.connection.adoptRunningTunnel(server, stored.protocol);
+    this.registration.resumeHeartbeat();
+    s.logEvent(TakeoverEvents.adopted, [
+      ['서버', server?.id ?? '-'],
+      ['세션', stored.holdings.sessionId === null ? '-' : '있음'],
+      ['패널', stored.holdings.panelServerId ?? '-'],
+    ]);
+  }
+
+  /** The catalogue's row of the kept server when it still lists it (with its details), else the kept one. */
+  private fromCatalogue(kept: VpnServer): VpnServer {
+    return this.s.servers.find((row) => row.id === kept.id && row.isCustom === kept.isCustom) ?? kept;
+  }
+
+  /** Writes the record as it is by the time the write runs; writes never overlap and never throw. */
+  private save(): void {
+    if (this.writing !== null) {
+      this.dirty = true;
+      return;
+    }
+    this.writing = this.writeLoop().finally(() => {
+      this.writing = null;
+    });
+  }
+
+  private async writeLoop(): Promise<void> {
+    do {
+      this.dirty = false;
+      await this.writeOnce();
+    } while (this.dirty);
+  }
+
+  private async writeOnce(): Promise<void> {
+    const s = this.s;
+    const tunnel = this.tunnel;
+    const record = encodeTakeover(tunnel, this.registration.holdings);
+    const secret = record === null ? null : (tunnel?.controlSecret ?? null);
+    if (secret !== this.storedSecret) {
+      try {
+        await s.storage.setLiveTunnelSecret(secret);
+        this.storedSecret = secret;
+      } catch (error) {
+        // Kept without the secret: a restart finds the tunnel but cannot ask its core.
+        s.logEvent(TakeoverEvents.saveFailed, [
+          ['항목', '제어 키'],
+          ['오류', describeError(error)],
+        ]);
+      }
+    }
+    try {
+      await s.storage.setLiveTunnel(record);
+    } catch (error) {
+      s.logEvent(TakeoverEvents.saveFailed, [
+        ['항목', '연결 기록'],
+        ['오류', describeError(error)],
+      ]);
+    }
+  }
+}
