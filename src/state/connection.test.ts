@@ -176,6 +176,25 @@ describe('a connect run', () => {
     expect(fx.state.status.phase).toBe('idle');
   });
 
+  it('shows a fresh tunnel as under its check from the moment the engine reports it up', async () => {
+    const fx = await connectionState();
+    const { state } = fx;
+    let answer: (carries: boolean) => void = () => undefined;
+    fx.traffic.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const stages: string[] = [];
+    state.subscribe(() => {
+      const stage = state.tunnelView.stage;
+      if (stages.at(-1) !== stage) stages.push(stage);
+    });
+    const run = state.connect();
+    for (let i = 0; i < 100 && state.status.message !== ConnectTexts.checkingTraffic; i += 1)
+      await elapse(10);
+    await elapse(3_000);
+    answer(true);
+    await drive(run);
+    expect(stages).toEqual(['dialing', 'checking', 'up']);
+  });
+
   it('never shows a tunnel whose check failed as a success while the cause is looked up', async () => {
     const fx = await connectionState({ selected: Servers.seoulUdp });
     const { state } = fx;

@@ -880,6 +880,8 @@ export class Connection {
       if (moved()) return null;
     }
     s.lastError = null;
+    // A tunnel whose traffic is checked next is shown as under its check from the first moment.
+    if (this.shouldVerifyTraffic(dial)) run.moveTo({ kind: 'verifying', server: dial });
     this.live.startTicker();
     this.registration.startHeartbeat(sessionId);
     await this.live.applyKeepAwake();
