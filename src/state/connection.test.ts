@@ -396,6 +396,8 @@ describe('a connect run', () => {
       expect(engine.status.verified).toBe(true);
       expect(state.status.phase).toBe('connected');
       expect(state.status.verified).toBe(false);
+      // …and keeps saying why, rather than giving way to the idle hint.
+      expect(state.status.message).toBe(message);
     },
   );
 

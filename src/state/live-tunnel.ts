@@ -1,3 +1,4 @@
+import { isNonBlank } from '../core/text';
 import type { VpnServer } from '../data/api/models/vpn-server';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
@@ -182,8 +183,12 @@ export class LiveTunnel {
     }
     s.status = fresh.copyWith({
       since: fresh.since ?? previous.since,
-      // Once found unverified, a tunnel stays so until the next dial.
+      // Once found unverified, a tunnel stays so until the next dial, and keeps saying why.
       verified: previous.verified && fresh.verified,
+      message:
+        !previous.verified && TunnelPhase.isUp(fresh.phase) && !isNonBlank(fresh.message)
+          ? previous.message
+          : fresh.message,
     });
 
     if (fresh.phase === TunnelPhase.error) {
