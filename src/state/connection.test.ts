@@ -119,6 +119,20 @@ describe('a connect run', () => {
     expect(fx.shown.filter((line) => line.startsWith('connected'))).toHaveLength(2);
   });
 
+  it('tells the screens the check is over when a tunnel that carries nothing is kept', async () => {
+    const fx = await connectionState();
+    const { state } = fx;
+    fx.traffic.mockResolvedValue(false);
+    const labels: string[] = [];
+    state.subscribe(() => labels.push(state.connectionLabel));
+    await drive(state.connect());
+
+    expect(state.status.phase).toBe('connected');
+    expect(state.status.verified).toBe(false);
+    expect(state.connectionLabel).toBe('PRX 통신 미확인 (서울 1)');
+    expect(labels.at(-1)).toBe(state.connectionLabel);
+  });
+
   it.each([
     ['auto', Servers.seoulUdp, false, '실패하면 TCP(VLESS)로 전환합니다'],
     ['auto', Servers.singaporeTcp, false, '실패하면 연결을 끊고 알려 드립니다'],
