@@ -946,6 +946,8 @@ export class Connection {
     s.notify();
 
     const stopped = await stopEngineWithin(s, CANCEL_STOP_MS);
+    // A connect started while the stop was out owns the status now.
+    if (this.lastCancel !== mark) return;
     s.status = TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped;
     s.connectedFor = 0;
     s.notify();
