@@ -439,26 +439,32 @@ describe('a connect run', () => {
 });
 
 describe('ordering of runs', () => {
-  it('a cancel whose engine stop is still out when the next connect starts leaves that connect alone', async () => {
-    const fx = await connectionState();
-    const { state, engine, clock } = fx;
-    // The host answers the stop late; the start that came after it stands.
-    engine.disconnect = async () => {
-      engine.stops += 1;
-      await clock.delay(400);
-      return TunnelStatus.initial;
-    };
-    const cancel = state.cancelConnect();
-    await drive(state.connect());
-    await drive(cancel);
-    await elapse(2_000);
+  it.each([
+    ['cancel', (state: ConnectionFixture['state']) => state.cancelConnect()],
+    ['disconnect', (state: ConnectionFixture['state']) => state.disconnect()],
+  ] as const)(
+    'a %s whose engine stop is still out when the next connect starts leaves that connect alone',
+    async (_name, stop) => {
+      const fx = await connectionState();
+      const { state, engine, clock } = fx;
+      // The host answers the stop late; the start that came after it stands.
+      engine.disconnect = async () => {
+        engine.stops += 1;
+        await clock.delay(400);
+        return TunnelStatus.initial;
+      };
+      const cancel = stop(state);
+      await drive(state.connect());
+      await drive(cancel);
+      await elapse(2_000);
 
-    expect(state.status.phase).toBe('connected');
-    expect(state.liveServer?.id).toBe('kr-tcp');
-    expect(state.forTesting.registration.heartbeatRunning).toBe(true);
-    expect(state.forTesting.connection.secondStopPending).toBe(false);
-    expect(engine.stops).toBe(1);
-  });
+      expect(state.status.phase).toBe('connected');
+      expect(state.liveServer?.id).toBe('kr-tcp');
+      expect(state.forTesting.registration.heartbeatRunning).toBe(true);
+      expect(state.forTesting.connection.secondStopPending).toBe(false);
+      expect(engine.stops).toBe(1);
+    },
+  );
 
   it('lets one run hold the busy flag; a second connect waits for it and then dials', async () => {
     const fx = await connectionState();
