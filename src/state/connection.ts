@@ -646,6 +646,7 @@ export class Connection {
       if (moved()) return;
       if (failure !== null) {
         s.lastError = failure;
+        s.notify();
         continue;
       }
 
