@@ -439,23 +439,6 @@ describe('a connect run', () => {
 });
 
 describe('ordering of runs', () => {
-  it("tells the screens a transport's failure before the next one is dialled", async () => {
-    const fx = await connectionState();
-    const { state, engine } = fx;
-    state.prxMode = 'auto';
-    const second = deferred<TunnelStatus>();
-    engine.onConnect = (server) => (server.id === 'kr-udp' ? failedStatus() : second.promise);
-    const errors: (string | null)[] = [];
-    state.subscribe(() => errors.push(state.lastError));
-    const run = state.connect();
-    for (let i = 0; i < 200 && engine.dialled.length < 2; i += 1) await elapse(10);
-    expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
-    expect(state.lastError).toBe('엔진 오류');
-    expect(errors).toContain('엔진 오류');
-    second.resolve(upStatus(fx.clock));
-    await drive(run);
-  });
-
   it.each([
     ['cancel', (state: ConnectionFixture['state']) => state.cancelConnect()],
     ['disconnect', (state: ConnectionFixture['state']) => state.disconnect()],

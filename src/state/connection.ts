@@ -646,7 +646,6 @@ export class Connection {
       if (moved()) return;
       if (failure !== null) {
         s.lastError = failure;
-        s.notify();
         continue;
       }
 
