@@ -119,6 +119,20 @@ describe('a connect run', () => {
     expect(fx.shown.filter((line) => line.startsWith('connected'))).toHaveLength(2);
   });
 
+  it('tells the screens the check is over when a tunnel that carries nothing is kept', async () => {
+    const fx = await connectionState();
+    const { state } = fx;
+    fx.traffic.mockResolvedValue(false);
+    const labels: string[] = [];
+    state.subscribe(() => labels.push(state.connectionLabel));
+    await drive(state.connect());
+
+    expect(state.status.phase).toBe('connected');
+    expect(state.status.verified).toBe(false);
+    expect(state.connectionLabel).toBe('PRX 통신 미확인 (서울 1)');
+    expect(labels.at(-1)).toBe(state.connectionLabel);
+  });
+
   it.each([
     ['auto', Servers.seoulUdp, false, '실패하면 TCP(VLESS)로 전환합니다'],
     ['auto', Servers.singaporeTcp, false, '실패하면 연결을 끊고 알려 드립니다'],
@@ -427,6 +441,33 @@ describe('a connect run', () => {
 });
 
 describe('ordering of runs', () => {
+  it.each([
+    ['cancel', (state: ConnectionFixture['state']) => state.cancelConnect()],
+    ['disconnect', (state: ConnectionFixture['state']) => state.disconnect()],
+  ] as const)(
+    'a %s whose engine stop is still out when the next connect starts leaves that connect alone',
+    async (_name, stop) => {
+      const fx = await connectionState();
+      const { state, engine, clock } = fx;
+      // The host answers the stop late; the start that came after it stands.
+      engine.disconnect = async () => {
+        engine.stops += 1;
+        await clock.delay(400);
+        return TunnelStatus.initial;
+      };
+      const cancel = stop(state);
+      await drive(state.connect());
+      await drive(cancel);
+      await elapse(2_000);
+
+      expect(state.status.phase).toBe('connected');
+      expect(state.liveServer?.id).toBe('kr-tcp');
+      expect(state.forTesting.registration.heartbeatRunning).toBe(true);
+      expect(state.forTesting.connection.secondStopPending).toBe(false);
+      expect(engine.stops).toBe(1);
+    },
+  );
+
   it('lets one run hold the busy flag; a second connect waits for it and then dials', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;

@@ -692,6 +692,8 @@ export class Connection {
           s.lastError =
             ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
           s.status = before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) });
+          // The check is over: the screens must not go on showing it once they are told.
+          run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
           this.settledConnected();
           return;
         }
@@ -944,6 +946,8 @@ export class Connection {
     s.notify();
 
     const stopped = await stopEngineWithin(s, CANCEL_STOP_MS);
+    // A connect started while the stop was out owns the status now.
+    if (this.lastCancel !== mark) return;
     s.status = TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped;
     s.connectedFor = 0;
     s.notify();

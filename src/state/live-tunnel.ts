@@ -41,6 +41,7 @@ export type ConnectionForLiveTunnel = Pick<
   | 'awaitLineFree'
   | 'rememberedLiveServer'
   | 'liveServer'
+  | 'run'
 >;
 
 /** What the live tunnel needs of the health watch. */
@@ -113,12 +114,16 @@ export class LiveTunnel {
     this.health.stopWatch();
     this.connection.disarmWatchdog();
     const release = this.registration.releaseRegisteredSession();
+    const runBefore = this.connection.run;
 
     const stopped = await stopEngineWithin(s, DISCONNECT_STOP_MS);
-    s.status = TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped;
-    s.connectedFor = 0;
-    this.connection.forgetServers();
-    s.notice = null;
+    // A connect started while the stop was out owns the status and the servers now.
+    if (this.connection.run === runBefore) {
+      s.status = TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped;
+      s.connectedFor = 0;
+      this.connection.forgetServers();
+      s.notice = null;
+    }
 
     try {
       await release;
