@@ -209,6 +209,18 @@ describe('a connect run', () => {
     expect(stages).toEqual(['dialing', 'checking', 'up']);
   });
 
+  it('ends the heartbeat and the session of a tunnel the host closed without a word', async () => {
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    await drive(state.connect());
+    expect(state.forTesting.registration.heartbeatRunning).toBe(true);
+    engine.status = TunnelStatus.initial;
+    await elapse(3_000);
+    expect(state.status.phase).toBe('idle');
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
+    expect(state.forTesting.registration.liveSessionId).toBeNull();
+  });
+
   it('never shows a tunnel whose check failed as a success while the cause is looked up', async () => {
     const fx = await connectionState({ selected: Servers.seoulUdp });
     const { state } = fx;

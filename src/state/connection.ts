@@ -646,6 +646,8 @@ export class Connection {
       if (moved()) return;
       if (failure !== null) {
         s.lastError = failure;
+        // Shown now: the run may be overtaken before it reaches its next notice.
+        s.notify();
         continue;
       }
 

@@ -211,6 +211,11 @@ export class LiveTunnel {
       this.health.maybeStartWatch();
     } else {
       this.health.stopWatch();
+      if (wasUp && fresh.phase === TunnelPhase.idle && !this.connection.dialSettling) {
+        // The native side ended the tunnel without a word: nothing keeps its session alive any more.
+        this.registration.stopHeartbeat();
+        s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+      }
     }
     this.lastRxBytes = fresh.rxBytes;
     this.lastTxBytes = fresh.txBytes;
