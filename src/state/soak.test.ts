@@ -20,7 +20,8 @@ import { elapse, failedStatus, FakeEngine, makeState, upStatus } from './test-su
  * be left held or running.
  */
 
-// Runs under `npm run soak` until the open fault it finds (a disconnect racing the next one) is mended.
+// Runs under `npm run soak` until the open fault it finds is mended: a sign-out, a connect and "서버 자동" in a row
+// leave an account session registered once everything is down.
 const RUNS = Number(process.env['SOAK_RUNS'] ?? '300');
 const enabled = process.env['SOAK_RUNS'] !== undefined;
 const STEPS = 40;
