@@ -66,6 +66,9 @@ test.describe('sign-in', () => {
       for (const readable of ['demo1234', btoa('demo1234'), btoa('demo1234').replace(/=+$/, '')])
         expect(`${key}=${value}`).not.toContain(readable);
     }
+    // A fresh start opens them again: still signed in.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'VPN 사용 안내' })).toBeVisible({ timeout: 30_000 });
   });
 
   test('an empty form is refused on the device', async ({ page, request }) => {

@@ -187,7 +187,18 @@ export class IndexedDbKeyKeeper implements CryptoKeyKeeper {
     if (this.database === null) {
       const request = this.factory.open(DATABASE, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(OBJECT_STORE);
-      const pending = requestResult(request);
+      const pending = requestResult(request).then((database) => {
+        // Another tab upgrading, or the browser clearing site data, ends this connection.
+        const forget = () => {
+          if (this.database === pending) this.database = null;
+        };
+        database.onversionchange = () => {
+          database.close();
+          forget();
+        };
+        database.onclose = forget;
+        return database;
+      });
       this.database = pending;
       pending.catch(() => {
         if (this.database === pending) this.database = null;
