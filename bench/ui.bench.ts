@@ -137,7 +137,7 @@ export async function run(): Promise<string[]> {
     ports: { app: appPort, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
     quiet: true,
   });
-  const host = await startEmulatedHost({ port: 0, quiet: true, serverPorts: false });
+  const host = await startEmulatedHost({ port: 0, appPort, quiet: true, serverPorts: false });
   const work = await mkdtemp(join(tmpdir(), 'ui-bench-'));
   const appOut = join(work, 'app');
   const bareOut = join(work, 'bare');

@@ -54,6 +54,21 @@ test.describe('sign-in', () => {
     await page.getByLabel('비밀번호', { exact: true }).press('Enter');
     await expect(page.getByRole('heading', { name: 'VPN 사용 안내' })).toBeVisible();
     expect(await sandboxLogins(request)).toHaveLength(1);
+
+    // The saved password and token are sealed: nothing in the page's storage reads as the password.
+    const storage = () => page.evaluate(() => Object.entries(localStorage));
+    await expect
+      .poll(async () => (await storage()).filter(([key]) => key.startsWith('cap_sec_')).length)
+      .toBeGreaterThanOrEqual(2);
+    const entries = await storage();
+    for (const [key, value] of entries) {
+      if (key.startsWith('cap_sec_')) expect(value).toMatch(/^v1:/);
+      for (const readable of ['demo1234', btoa('demo1234'), btoa('demo1234').replace(/=+$/, '')])
+        expect(`${key}=${value}`).not.toContain(readable);
+    }
+    // A fresh start opens them again: still signed in.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'VPN 사용 안내' })).toBeVisible({ timeout: 30_000 });
   });
 
   test('an empty form is refused on the device', async ({ page, request }) => {

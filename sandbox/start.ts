@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const service = await import('./service/server');
   running.push(await service.startServiceStandIn({ ports, quiet }));
   const host = await import('./host/emulation');
-  running.push(await host.startEmulatedHost({ port: ports.host, quiet }));
+  running.push(await host.startEmulatedHost({ port: ports.host, appPort: ports.app, quiet }));
 
   if (built) {
     await build({ logLevel: quiet ? 'warn' : 'info' });

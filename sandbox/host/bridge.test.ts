@@ -67,8 +67,8 @@ let host: HostStandIn;
 let app: ReturnType<typeof appSide>;
 const seen: ChannelArgs[] = [];
 
-async function startHost(port = 0): Promise<HostStandIn> {
-  const started = await startHostStandIn({ port, quiet: true });
+async function startHost(port = 0, token?: string): Promise<HostStandIn> {
+  const started = await startHostStandIn({ port, quiet: true, ...(token === undefined ? {} : { token }) });
   registerHandlers(started.handlers, 'quenda/vpn', {
     start: (args) => {
       seen.push(args);
@@ -161,6 +161,7 @@ describe('host bridge: absent or lost host', () => {
     const side = appSide(host.url, {}, new ManualClock());
     await side.system.invoke('bootLog');
     const port = host.port;
+    const token = host.bridge.token;
     await host.close();
     await until(() => !side.client.connected, 'the client to see the host gone');
     expect(await failure(side.system.invoke('bootLog', {}, { timeoutMs: 5000 }))).toBeInstanceOf(
@@ -169,7 +170,8 @@ describe('host bridge: absent or lost host', () => {
     expect(await failure(side.net.tcpConnect('127.0.0.1', port, 1000))).toMatchObject({
       code: 'EUNAVAILABLE',
     });
-    host = await startHost(port);
+    // The same run comes back: the client's address (and token) still holds.
+    host = await startHost(port, token);
     await expect(side.system.invoke('bootLog')).resolves.toBe('');
     side.client.close();
   });
@@ -191,6 +193,72 @@ describe('host bridge: absent or lost host', () => {
     const local = appSide(host.url, { Origin: 'http://127.0.0.1:5173' });
     await expect(local.system.invoke('bootLog')).resolves.toBe('');
     local.client.close();
+  });
+});
+
+/** Whether a bare handshake with these headers gets through: true, or the status it was refused with. */
+function handshake(url: string, headers: Record<string, string>): Promise<true | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('host stand-in: who gets in', () => {
+  const bare = () => `ws://127.0.0.1:${host.port}`;
+  const own = () => `http://127.0.0.1:${host.port}`;
+
+  it.each([
+    ['the app on 127.0.0.1', () => bare(), { Origin: 'http://127.0.0.1:5173' }, true],
+    ['the app on localhost', () => bare(), { Origin: 'http://localhost:5173' }, true],
+    ['a Node client with the run token', () => host.url, {}, true],
+    ['a client with neither origin nor token', () => bare(), {}, 403],
+    ['a client with a wrong token', () => `${bare()}/?token=guess`, {}, 403],
+    ['a foreign page, token or not', () => host.url, { Origin: 'https://evil.example' }, 403],
+    ['a page of another local port', () => bare(), { Origin: 'http://127.0.0.1:6000' }, 403],
+    ['a sandboxed page', () => bare(), { Origin: 'null' }, 403],
+  ] as const)('bridge: %s', async (_case, url, headers, expected) => {
+    expect(await handshake(url(), headers)).toBe(expected);
+  });
+
+  it('refuses control requests another site could send, and takes the pages and tools', async () => {
+    const reset = (headers: Record<string, string>, body?: string) =>
+      fetch(`${own()}/__host/reset`, { method: 'POST', headers, ...(body === undefined ? {} : { body }) });
+    const refused: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'https://evil.example', 'content-type': 'application/json' },
+      { origin: 'http://127.0.0.1:6000' },
+      { 'content-type': 'text/plain' },
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      { 'content-type': 'multipart/form-data; boundary=x' },
+    ];
+    await app.vpn.invoke('start', { server: { server_id: 's1' } });
+    for (const headers of refused)
+      expect([headers, (await reset(headers, 'x')).status]).toEqual([headers, 403]);
+    const calls = async () =>
+      ((await (await fetch(`${own()}/__host/calls`)).json()) as { calls: unknown[] }).calls;
+    expect(await calls()).toHaveLength(1);
+
+    const allowed: Record<string, string>[] = [
+      {},
+      { 'content-type': 'application/json' },
+      { origin: own(), 'content-type': 'text/plain' },
+      { origin: `http://localhost:${host.port}` },
+      { origin: 'http://127.0.0.1:5173' },
+    ];
+    for (const headers of allowed) {
+      const body = 'content-type' in headers ? '{}' : undefined;
+      expect([headers, (await reset(headers, body)).status]).toEqual([headers, 200]);
+    }
+    expect(await calls()).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
  * channel calls from a handler table, sends calls of its own to the app, and performs the network
  * facilities (TCP connect, loopback listen, name lookup) that a browser cannot.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as dns } from 'node:dns';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -51,14 +52,21 @@ export class AppNotConnectedError extends Error {
 export interface HostBridgeOptions {
   readonly quiet?: boolean;
   readonly handlers?: HandlerTable;
-  /** Which page origins may open the bridge; by default pages served from the loopback address. */
-  readonly allowOrigin?: (origin: string | undefined) => boolean;
+  /**
+   * Which page origins may open the bridge (a browser always names the page's origin); by default
+   * none. A client that names no origin (a Node test client) gets in with `token` instead.
+   */
+  readonly allowOrigin?: (origin: string) => boolean;
+  /** The token a client without an Origin passes as `?token=`; by default a random one per run. */
+  readonly token?: string;
   /** How many recorded calls are kept (oldest dropped first). */
   readonly keepCalls?: number;
 }
 
 export interface HostBridge {
   readonly handlers: HandlerTable;
+  /** What a client without an Origin header passes as the `token` query parameter. */
+  readonly token: string;
   /** Channel calls received so far, oldest first, secrets masked. */
   calls(): readonly RecordedCall[];
   clearCalls(): void;
@@ -81,11 +89,31 @@ export interface StandaloneHostBridge extends HostBridge {
   readonly url: string;
 }
 
-const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+/** The bridge's address for a client that names no origin: the run's token rides along. */
+export function bridgeUrl(port: number, token: string): string {
+  return `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
+}
 
-/** Browsers send the page origin with a WebSocket handshake; only our own pages (and non-browser clients) get in. */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  return origin === undefined || LOOPBACK_ORIGIN.test(origin);
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Whether a WebSocket handshake may open the bridge. A browser names the page's origin in every
+ * handshake, so a named origin must be one of ours; a client that names none must know the run's
+ * token.
+ */
+export function bridgeHandshakeAllowed(
+  req: http.IncomingMessage,
+  allowOrigin: (origin: string) => boolean,
+  token: string,
+): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) return allowOrigin(origin);
+  const given = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('token');
+  return given !== null && sameSecret(given, token);
 }
 
 const SECRET_KEY = /password|secret|token|private|psk|pre_?shared|config|uuid|profile/i;
@@ -309,7 +337,8 @@ function rawText(data: RawData): string {
 /** Attaches the bridge to an HTTP server (which keeps serving its own routes); the server's owner listens and closes it. */
 export function attachHostBridge(server: http.Server, options: HostBridgeOptions = {}): HostBridge {
   const handlers = options.handlers ?? new Map<string, ChannelHandler>();
-  const allowOrigin = options.allowOrigin ?? isLoopbackOrigin;
+  const allowOrigin = options.allowOrigin ?? (() => false);
+  const token = options.token ?? randomBytes(18).toString('base64url');
   const keep = options.keepCalls ?? 2000;
   const quiet = options.quiet ?? true;
   const wss = new WebSocketServer({ noServer: true });
@@ -323,7 +352,7 @@ export function attachHostBridge(server: http.Server, options: HostBridgeOptions
   };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
-    if (!allowOrigin(req.headers.origin)) {
+    if (!bridgeHandshakeAllowed(req, allowOrigin, token)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -389,6 +418,7 @@ export function attachHostBridge(server: http.Server, options: HostBridgeOptions
 
   return {
     handlers,
+    token,
     calls: () => [...recorded],
     clearCalls: () => {
       recorded.length = 0;
@@ -429,7 +459,7 @@ export async function startHostBridge(
   return {
     ...bridge,
     port,
-    url: `ws://127.0.0.1:${port}`,
+    url: bridgeUrl(port, bridge.token),
     async close() {
       await bridge.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -175,11 +175,16 @@ export interface EmulatedHostStandIn extends HostStandIn {
 
 /** The host stand-in with the emulated phone installed. */
 export async function startEmulatedHost(
-  options: { readonly port: number; readonly quiet?: boolean } & HostEmulationOptions,
+  options: {
+    readonly port: number;
+    readonly appPort?: number;
+    readonly quiet?: boolean;
+  } & HostEmulationOptions,
 ): Promise<EmulatedHostStandIn> {
   const installed: { emulation?: HostEmulation } = {};
   const host = await startHostStandIn({
     port: options.port,
+    ...(options.appPort === undefined ? {} : { appPort: options.appPort }),
     quiet: options.quiet ?? true,
     extend: async (context) => {
       installed.emulation = await installHostEmulation(context, options);

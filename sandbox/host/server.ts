@@ -16,9 +16,10 @@ import {
   type IncomingName,
   type IncomingReply,
 } from '../../src/platform/channel-schema';
+import { guardControlRoutes, loopbackOrigins } from '../control-guard';
 import {
   attachHostBridge,
-  isLoopbackOrigin,
+  bridgeUrl,
   type ChannelHandler,
   type HandlerTable,
   type HostBridge,
@@ -112,7 +113,11 @@ export interface HostStandInContext {
 
 export interface HostStandInOptions {
   readonly port: number;
+  /** The app's port: pages from its origins (127.0.0.1 and localhost) may use the bridge. */
+  readonly appPort?: number;
   readonly quiet?: boolean;
+  /** The token a Node client passes instead of an origin; by default a random one per start. */
+  readonly token?: string;
   readonly handlers?: HandlerTable;
   /** Adds routes, handlers and reset hooks before the server starts listening. */
   readonly extend?: (context: HostStandInContext) => void | Promise<void>;
@@ -120,6 +125,7 @@ export interface HostStandInOptions {
 
 export interface HostStandIn {
   readonly port: number;
+  /** The bridge's address for a Node client: it names no origin, so it carries the run's token. */
   readonly url: string;
   readonly bridge: HostBridge;
   readonly handlers: HandlerTable;
@@ -137,11 +143,24 @@ export async function startHostStandIn(options: HostStandInOptions): Promise<Hos
   const quiet = options.quiet ?? true;
   const handlers = options.handlers ?? createDefaultHandlers();
   const app = Fastify({ logger: false });
+  const appOrigins = new Set(loopbackOrigins(options.appPort ?? 5173));
+  // The control page is served from this port, known once it is bound.
+  const ownOrigins = (): string[] => {
+    const address = app.server.address();
+    return address === null || typeof address === 'string' ? [] : loopbackOrigins(address.port);
+  };
+  const pageOrigin = (origin: string): boolean => appOrigins.has(origin) || ownOrigins().includes(origin);
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, isLoopbackOrigin(origin)),
+    origin: (origin, callback) => callback(null, origin !== undefined && pageOrigin(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
   });
-  const bridge = attachHostBridge(app.server, { quiet, handlers });
+  guardControlRoutes(app, '/__host', pageOrigin);
+  const bridge = attachHostBridge(app.server, {
+    quiet,
+    handlers,
+    allowOrigin: (origin) => appOrigins.has(origin),
+    ...(options.token === undefined ? {} : { token: options.token }),
+  });
   const resetHooks: (() => void | Promise<void>)[] = [];
 
   app.get('/__host', async (_request, reply) => reply.type('text/html; charset=utf-8').send(CONTROL_PAGE));
@@ -166,7 +185,7 @@ export async function startHostStandIn(options: HostStandInOptions): Promise<Hos
     console.log(`[host] stand-in on ws://127.0.0.1:${port} (control http://127.0.0.1:${port}/__host)`);
   return {
     port,
-    url: `ws://127.0.0.1:${port}`,
+    url: bridgeUrl(port, bridge.token),
     bridge,
     handlers,
     async close() {

@@ -201,3 +201,37 @@ describe('binding', () => {
     ).rejects.toThrow();
   });
 });
+
+describe('requests from other sites', () => {
+  const send = (headers: Record<string, string>, body: string) =>
+    fetch(`${t.control}/faults`, { method: 'PUT', headers, body, signal: AbortSignal.timeout(20_000) });
+  const downPrimary = JSON.stringify({ primary: 'down' });
+
+  it.each([
+    ['a foreign page with JSON', { origin: 'https://evil.example', 'content-type': 'application/json' }],
+    ['a foreign page posting text', { origin: 'https://evil.example', 'content-type': 'text/plain' }],
+    ['a sandboxed page', { origin: 'null', 'content-type': 'application/json' }],
+    ['a page of another local port', { origin: 'http://127.0.0.1:6000', 'content-type': 'application/json' }],
+    ['a text body without an origin', { 'content-type': 'text/plain;charset=UTF-8' }],
+    ['a form without an origin', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ])('refuses %s with 403 and changes nothing', async (_case, headers) => {
+    expect((await send(headers, downPrimary)).status).toBe(403);
+    expect(obj((await call('GET', `${t.control}/faults`)).json)).toMatchObject({ primary: 'ok' });
+  });
+
+  it('refuses a cross-site reset and token expiry, and lets the app and tools in', async () => {
+    const evil = { origin: 'https://evil.example' };
+    for (const path of ['/reset', '/tokens/expire'])
+      expect((await call('POST', `${t.control}${path}`, { headers: evil })).status).toBe(403);
+    for (const origin of ['http://127.0.0.1:5999', 'http://localhost:5999']) {
+      const answer = await send({ origin, 'content-type': 'text/plain' }, downPrimary);
+      expect(answer.status).toBe(200);
+      await call('POST', `${t.control}/reset`, { headers: { origin } });
+      expect(obj((await call('GET', `${t.control}/faults`)).json)).toMatchObject({ primary: 'ok' });
+    }
+    expect((await setFaults({ primary: 'down' })).status).toBe(200);
+    expect((await call('POST', `${t.control}/reset`)).status).toBe(200);
+    // Reading stays open: a page from elsewhere gets no CORS answer, and GET changes nothing.
+    expect((await call('GET', `${t.control}/faults`, { headers: evil })).status).toBe(200);
+  });
+});

@@ -4,6 +4,7 @@
  * control API for injected faults.
  */
 import type { FastifyInstance } from 'fastify';
+import { guardControlRoutes, loopbackOrigins } from '../control-guard';
 import { serverPortBase } from '../fixtures';
 import { accountGate, registerAccountApi } from './account-api';
 import { registerControlApi } from './control-api';
@@ -59,11 +60,7 @@ function envSeconds(name: string, fallback: number): number {
 export async function startServiceStandIn(options: ServiceStandInOptions): Promise<ServiceStandIn> {
   const quiet = options.quiet ?? false;
   const appPort = options.ports.app ?? 5173;
-  const allowedOrigins = new Set([
-    `http://127.0.0.1:${appPort}`,
-    `http://localhost:${appPort}`,
-    ...(options.extraOrigins ?? []),
-  ]);
+  const allowedOrigins = new Set([...loopbackOrigins(appPort), ...(options.extraOrigins ?? [])]);
   const state = new ServiceState({
     now: options.now ?? (() => Date.now()),
     tokenTtlSec: options.tokenTtlSec ?? envSeconds('SANDBOX_TOKEN_TTL_SEC', 3600),
@@ -107,6 +104,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions): Promi
       label: 'api-primary',
       gate: accountGate(state, 'primary', held),
     });
+    guardControlRoutes(primary, '/__sandbox', (origin) => allowedOrigins.has(origin));
     registerAccountApi(primary, state, 'primary');
     registerControlApi(primary, state);
     apps.push(primary);

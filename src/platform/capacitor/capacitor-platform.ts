@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
@@ -18,7 +19,10 @@ import { FetchHttpClient } from './fetch-http';
 import { CapacitorFileSystem } from './files';
 import { CapacitorLifecycle } from './lifecycle';
 import { CapacitorPreferenceStore } from './preferences';
+import { MemorySecureStore } from '../memory/memory-secure-store';
+import type { SecureStore } from '../secure-store';
 import { CapacitorSecureStore } from './secure-store';
+import { IndexedDbKeyKeeper, WebSecureStore } from './web-secure-store';
 
 /**
  * The Platform of the app: Capacitor plugins on the device; in the browser their web
@@ -35,7 +39,7 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
       apps: new PluginMethodChannel(ChannelName.apps, QuendaApps, clock),
     },
     openPreferences: () => CapacitorPreferenceStore.open(Preferences),
-    secureStore: new CapacitorSecureStore(SecureStoragePlugin),
+    secureStore: secureStore(),
     http: new FetchHttpClient({ clock }),
     net: new PluginNetFacility(QuendaNet, clock),
     files: new CapacitorFileSystem(Filesystem),
@@ -47,4 +51,21 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
     sha256: jsSha256,
     clock,
   };
+}
+
+/**
+ * On the device, the keystore-backed plugin. In the browser, values sealed with WebCrypto under a
+ * key kept in IndexedDB; where the page has neither (an insecure origin), secrets live in memory
+ * only and are never written in clear.
+ */
+function secureStore(): SecureStore {
+  if (Capacitor.getPlatform() !== 'web') return new CapacitorSecureStore(SecureStoragePlugin);
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (subtle === undefined || typeof indexedDB === 'undefined') return new MemorySecureStore();
+  return new WebSecureStore({
+    keys: new IndexedDbKeyKeeper(indexedDB),
+    storage: localStorage,
+    subtle,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+  });
 }

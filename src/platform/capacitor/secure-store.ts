@@ -18,8 +18,9 @@ function asError(error: unknown): Error {
 }
 
 /**
- * The encrypted store over capacitor-secure-storage-plugin (Android keystore). In the browser the
- * plugin keeps values in localStorage; that is its own behaviour and only serves the demo build.
+ * The encrypted store over capacitor-secure-storage-plugin (Android keystore). Only the device
+ * build uses it: the plugin's web form keeps values in localStorage as bare base64, so the browser
+ * build uses WebSecureStore instead.
  */
 export class CapacitorSecureStore implements SecureStore {
   constructor(private readonly backend: SecureStorageBackend) {}
