@@ -433,6 +433,11 @@ describe('a core that died while the tunnel was up', () => {
     // …and says so as a failure with a next step, also on the phone's notice.
     expect(state.lastError).toBe(coreDied + HealthTexts.coreLostAgain);
     expect(fx.platform.channels.system.callsTo('showVpnLostNotice')).toHaveLength(1);
+    // The dead tunnel's session is given back rather than left to the service's idle limit.
+    expect(state.forTesting.registration.liveSessionId).toBeNull();
+    expect(fx.platform.http.requests.map((r) => r.url)).toContainEqual(
+      expect.stringMatching(/\/sessions\/session-2\/disconnect$/),
+    );
 
     // A user connect starts the allowance over.
     await drive(state.connect());

@@ -183,7 +183,7 @@ export class Health {
   constructor(
     private readonly s: HealthHost,
     private readonly userActions: UserActions,
-    private readonly registration: Pick<Registration, 'stopHeartbeat'>,
+    private readonly registration: Pick<Registration, 'stopHeartbeat' | 'releaseRegisteredSession'>,
     private readonly panel: Pick<PanelLink, 'client'>,
     private readonly probes: ProbesForHealth,
     private readonly ticker: { stopTicker(): void },
@@ -667,6 +667,8 @@ export class Health {
       s.lastError = `${cause}${HealthTexts.coreLostAgain}`;
       s.notice = null;
       s.notify();
+      // The tunnel stays down until the user acts, so its session no longer holds a device slot.
+      s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
       return;
     }

@@ -38,6 +38,8 @@ export interface StandInAddresses {
   readonly panelUrl: string;
   /** The update host; its pages are also the tunnel check addresses. */
   readonly updateUrl: string;
+  /** The plain-HTTP update host, asked when the first one fails; the first one when not given. */
+  readonly updatePlainUrl?: string;
 }
 
 export interface StandInClient {
@@ -53,7 +55,7 @@ export function standInDeployment(addresses: StandInAddresses): DeploymentProfil
     apiBaseUrls: addresses.apiBaseUrls,
     vpnAdminBaseUrl: addresses.panelUrl,
     updateBaseUrl: addresses.updateUrl,
-    updateFallbackUrl: addresses.updateUrl,
+    updateFallbackUrl: addresses.updatePlainUrl ?? addresses.updateUrl,
     portalPages: [`${addresses.updateUrl}/portal/a`, `${addresses.updateUrl}/portal/b`],
     hostBridgeUrl: addresses.hostUrl,
   };
@@ -164,6 +166,7 @@ export async function startStandIns(options: { timeScale?: number } = {}): Promi
           ],
           panelUrl: at(service.ports.panel),
           updateUrl: at(service.ports.update),
+          updatePlainUrl: at(service.ports.updatePlain),
         },
         (url) => new WebSocket(url) as unknown as WebSocketLike,
         options,

@@ -1,0 +1,352 @@
+import type { HostScenarioName } from '../../sandbox/host/scenarios';
+import type { FaultSettings } from '../../sandbox/service/faults';
+import type { ServerProtocol } from '../data/api/models/vpn-server';
+import type { PrxMode } from '../domain/servers/server-enums';
+import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
+import type { AppState } from '../state/app-state';
+import { ConnectTexts } from '../state/connection';
+import { HealthTexts } from '../state/health';
+
+/**
+ * The hostile-network matrix: one row per situation, each with what the user must end up seeing.
+ * The runner (matrix.integration.test.ts) plays every row against the service and host stand-ins
+ * with a whole client and compares what it saw with `expected`.
+ */
+
+/** What a row can be checked on; every value is read off the client or the stand-ins after the row. */
+export interface Seen {
+  /** `login()`'s answer: null for success, else the text shown under the form. */
+  readonly loginError: string | null;
+  readonly loggedIn: boolean;
+  /** Which account API address answered last. */
+  readonly apiBase: 'primary' | 'secondary' | 'other';
+  /** Sign-ins the service recorded during the row. */
+  readonly logins: number;
+  readonly servers: number;
+  readonly panelRows: number;
+  readonly panelNote: string | null;
+  readonly panelGateOpen: boolean;
+  readonly tokenStored: boolean;
+  readonly cachedServers: number;
+  readonly phase: string;
+  readonly verified: boolean;
+  readonly lastError: string | null;
+  readonly notice: string | null;
+  readonly health: string;
+  readonly healthDetail: string;
+  readonly liveProtocol: string | null;
+  /** Transports of the tunnel starts the host received, in order ("udp,tcp"). */
+  readonly starts: string;
+  /** Sessions and panel registrations the service holds for the user right after the row's action. */
+  readonly held: number;
+  /** The same once the client has been disconnected and has settled. */
+  readonly heldAfterStop: number;
+  readonly updateSource: string | null;
+  readonly updateLabel: string;
+}
+
+export type Want = string | number | boolean | null | RegExp;
+export type Expected = { readonly [K in keyof Seen]?: Want };
+
+/** What a row's action may use. */
+export interface RowContext {
+  readonly state: AppState;
+  scenario(name: HostScenarioName, after?: number): Promise<void>;
+  faults(settings: FaultSettings): Promise<void>;
+  expireTokens(): Promise<void>;
+  /** Signs in as the demo user; its answer is kept as `loginError`. */
+  signIn(): Promise<void>;
+  /** Waits, on the real clock, until `done` holds (roomy: a busy machine runs these slowly). */
+  until(what: string, done: () => boolean, limitMs?: number): Promise<void>;
+  /** Calls of `method` the host received during this row. */
+  hostCalls(method: string): number;
+}
+
+export interface ServerPick {
+  readonly name: string;
+  readonly protocol: ServerProtocol;
+}
+
+export interface MatrixRow {
+  readonly name: string;
+  /** Service faults in force before the client starts. */
+  readonly faults?: FaultSettings;
+  /** Skips the sign-in (the row signs in itself). */
+  readonly noLogin?: boolean;
+  readonly prxMode?: PrxMode;
+  readonly server?: ServerPick;
+  /** The phone's scenario in force before the action. */
+  readonly host?: HostScenarioName;
+  /** The health watch's timings, shortened for rows that watch a live tunnel. */
+  readonly quickWatch?: boolean;
+  readonly action: (ctx: RowContext) => Promise<void>;
+  readonly expected: Expected;
+}
+
+/** The watch's cycles shortened so that a stall is found and handled within seconds. */
+export const quickWatchPolicy = TunnelHealthPolicy.defaults.copyWith({
+  startupGrace: 300,
+  probeInterval: 300,
+  probeRetryPause: 100,
+  probeUrlTimeout: 250,
+  probeBudget: 500,
+  recoveryBudget: 3_000,
+  recoveryPause: 200,
+});
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const startsWith = (text: string) => new RegExp(`^${escape(text)}`);
+
+const seoul = (protocol: ServerProtocol): ServerPick => ({ name: '서울 1', protocol });
+const connect = async ({ state }: RowContext) => state.connect();
+const signIn = (ctx: RowContext) => ctx.signIn();
+/** The service forgets every token; the next refresh meets a 401. */
+const refreshAfterExpiry = async (ctx: RowContext) => {
+  await ctx.expireTokens();
+  await ctx.state.refreshServers();
+};
+const connectedThen = (then: (ctx: RowContext) => Promise<void>) => async (ctx: RowContext) => {
+  await ctx.state.connect();
+  if (ctx.state.status.phase !== 'connected') throw new Error(`not connected: ${ctx.state.status.phase}`);
+  await then(ctx);
+};
+/** Stops the tunnel's traffic and brings the byte count up to date at once. */
+const stall = async (ctx: RowContext) => {
+  await ctx.scenario('stall');
+  await ctx.state.forTesting.liveTunnel.refreshTunnelStats();
+};
+const connectedFine = { phase: 'connected', verified: true, lastError: null, held: 1, heldAfterStop: 0 };
+const failedAndReleased = { held: 0, heldAfterStop: 0 };
+
+export const matrixRows: readonly MatrixRow[] = [
+  {
+    name: 'account API primary unreachable',
+    faults: { primary: 'down' },
+    noLogin: true,
+    action: signIn,
+    expected: { loginError: null, loggedIn: true, apiBase: 'secondary', servers: /^[1-9]\d*$/ },
+  },
+  {
+    name: 'account API primary hangs until its time-out',
+    faults: { primary: 'hang' },
+    noLogin: true,
+    action: signIn,
+    expected: { loginError: null, loggedIn: true, apiBase: 'secondary', servers: /^[1-9]\d*$/ },
+  },
+  {
+    name: '401 mid-session with saved credentials',
+    action: refreshAfterExpiry,
+    expected: { loggedIn: true, logins: 2, tokenStored: true, notice: null, servers: /^[1-9]\d*$/ },
+  },
+  {
+    name: '401 mid-session without saved credentials',
+    action: async (ctx) => {
+      await ctx.state.vault.clear();
+      await refreshAfterExpiry(ctx);
+    },
+    expected: { loggedIn: false, logins: 1, tokenStored: false, cachedServers: 0 },
+  },
+  {
+    name: 'panel time-out at sign-in',
+    faults: { panel: 'timeout' },
+    noLogin: true,
+    action: signIn,
+    expected: {
+      loginError: null,
+      loggedIn: true,
+      panelRows: 0,
+      panelGateOpen: false,
+      panelNote: /timeout/,
+      servers: /^[1-9]\d*$/,
+    },
+  },
+  {
+    name: 'panel concurrent_limit on a panel row',
+    faults: { panel: 'code:concurrent_limit' },
+    server: { name: '서울 AWG', protocol: 'awg' },
+    action: connect,
+    expected: { phase: /^(idle|error)$/, lastError: /동시접속.*3/, ...failedAndReleased },
+  },
+  {
+    name: 'panel catalogue empty',
+    faults: { panel: 'empty' },
+    noLogin: true,
+    action: signIn,
+    expected: { loginError: null, loggedIn: true, panelRows: 0, servers: /^[1-9]\d*$/ },
+  },
+  {
+    name: 'panel answers malformed JSON',
+    faults: { panel: 'malformed' },
+    noLogin: true,
+    action: signIn,
+    expected: { loginError: null, loggedIn: true, panelRows: 0, servers: /^[1-9]\d*$/ },
+  },
+  {
+    name: 'UDP blocked, PRX auto',
+    prxMode: 'auto',
+    server: seoul('hysteria2'),
+    host: 'udp-blocked',
+    action: connect,
+    expected: { ...connectedFine, liveProtocol: 'vless', starts: 'udp,tcp' },
+  },
+  {
+    name: 'UDP blocked, PRX udp',
+    prxMode: 'udp',
+    server: seoul('hysteria2'),
+    host: 'udp-blocked',
+    action: connect,
+    // UDP is what the user chose: the tunnel stays up, unverified, with the hint to try TCP.
+    expected: {
+      phase: 'connected',
+      verified: false,
+      lastError: /UDP 연결이 막히는 망에서는/,
+      starts: 'udp',
+      held: 1,
+      heldAfterStop: 0,
+    },
+  },
+  {
+    name: 'UDP blocked, PRX tcp',
+    prxMode: 'tcp',
+    server: seoul('hysteria2'),
+    host: 'udp-blocked',
+    action: connect,
+    expected: { ...connectedFine, liveProtocol: 'vless', starts: 'tcp' },
+  },
+  {
+    name: 'TCP blocked',
+    server: seoul('vless'),
+    host: 'tcp-blocked',
+    action: connect,
+    expected: {
+      phase: 'connected',
+      verified: false,
+      lastError: /TCP\(VLESS\)가 막히면/,
+      starts: 'tcp',
+      held: 1,
+      heldAfterStop: 0,
+    },
+  },
+  {
+    name: 'server port closed',
+    server: seoul('vless'),
+    host: 'port-closed',
+    action: connect,
+    expected: {
+      phase: 'connected',
+      verified: false,
+      lastError: new RegExp(`^${escape(ConnectTexts.unverified)}서버 포트가 닫혀 있습니다`),
+    },
+  },
+  {
+    name: 'core control API not answering',
+    server: seoul('vless'),
+    host: 'control-api-down',
+    action: connect,
+    expected: { phase: 'connected', verified: false, held: 1, heldAfterStop: 0 },
+  },
+  {
+    name: 'core dies while up',
+    server: seoul('vless'),
+    quickWatch: true,
+    faults: { watchdog: 'absent' },
+    action: connectedThen(async (ctx) => {
+      await ctx.scenario('core-dies', 0.3);
+      await ctx.until('the retry', () => ctx.hostCalls('start') === 2);
+      await ctx.until('the second loss', () => ctx.state.status.phase === 'error');
+    }),
+    expected: { phase: 'error', starts: 'tcp,tcp', held: 0, heldAfterStop: 0 },
+  },
+  {
+    name: 'stall, remote switch on',
+    server: seoul('vless'),
+    quickWatch: true,
+    faults: { watchdog: 'on' },
+    action: connectedThen(async (ctx) => {
+      await stall(ctx);
+      await ctx.until('the give-up', () => ctx.state.health === 'failed');
+    }),
+    expected: {
+      phase: 'idle',
+      health: 'failed',
+      lastError: HealthTexts.gaveUpDown,
+      healthDetail: startsWith('자동 재연결 1회 뒤 포기 · '),
+      held: 0,
+      heldAfterStop: 0,
+    },
+  },
+  {
+    name: 'stall, remote switch off',
+    server: seoul('vless'),
+    quickWatch: true,
+    faults: { watchdog: 'off' },
+    action: connectedThen(async (ctx) => {
+      await stall(ctx);
+      await ctx.until('the hold', () => ctx.state.health === 'held');
+    }),
+    expected: {
+      phase: 'connected',
+      health: 'held',
+      healthDetail: `${HealthTexts.whyOff}${HealthTexts.heldSuffix}`,
+      starts: 'tcp',
+      held: 1,
+      heldAfterStop: 0,
+    },
+  },
+  {
+    name: 'VPN permission refused',
+    server: seoul('vless'),
+    host: 'permission-denied',
+    action: connect,
+    expected: { phase: /^(idle|error)$/, lastError: /권한/, ...failedAndReleased },
+  },
+  {
+    name: 'WIDE engine missing',
+    server: { name: '서울 WIDE', protocol: 'openvpn' },
+    host: 'no-wide',
+    action: connect,
+    expected: { phase: /^(idle|error)$/, lastError: /WIDE\(OpenVPN\) 엔진/, ...failedAndReleased },
+  },
+  {
+    name: 'userspace IKEv2 fails, system client present',
+    server: { name: '서울 IKEv2', protocol: 'ikev2' },
+    host: 'ikev2-userspace-fails',
+    action: connect,
+    expected: { phase: 'connected', verified: true, held: 1, heldAfterStop: 0 },
+  },
+  {
+    name: 'update host HTTPS blocked, plain HTTP answers',
+    faults: { update: 'https-down' },
+    action: async ({ state }) => state.checkForUpdate(),
+    expected: { updateSource: 'secondary', updateLabel: /.+/ },
+  },
+];
+
+/** Whether `seen` meets `want`; a pattern is matched against the value's text. */
+export function meets(want: Want, seen: Seen[keyof Seen]): boolean {
+  if (want instanceof RegExp) return seen !== null && want.test(String(seen));
+  return want === seen;
+}
+
+/** The keys of `expected` that `seen` does not meet. */
+export function misses(expected: Expected, seen: Seen): (keyof Seen)[] {
+  return (Object.keys(expected) as (keyof Seen)[]).filter((key) => {
+    const want = expected[key];
+    return want !== undefined && !meets(want, seen[key]);
+  });
+}
+
+const show = (value: Want | Seen[keyof Seen]) =>
+  value instanceof RegExp ? String(value) : JSON.stringify(value);
+
+/** One report line: scenario | expected | seen | pass, over the row's checked keys. */
+export function reportLine(row: MatrixRow, seen: Seen | null, failure: string | null): string {
+  const keys = Object.keys(row.expected) as (keyof Seen)[];
+  const expected = keys.map((k) => `${k}=${show(row.expected[k] ?? null)}`).join(' ');
+  const observed =
+    seen === null
+      ? `(no outcome: ${failure ?? 'not run'})`
+      : keys.map((k) => `${k}=${show(seen[k])}`).join(' ');
+  const pass = seen !== null && failure === null && misses(row.expected, seen).length === 0;
+  return `${row.name} | expected ${expected} | seen ${observed} | ${pass ? 'PASS' : 'FAIL'}`;
+}

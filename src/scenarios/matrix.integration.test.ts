@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import type { AppState } from '../state/app-state';
+import { startStandIns, type StandIns } from '../state/stand-in-test-support';
+import {
+  matrixRows,
+  misses,
+  quickWatchPolicy,
+  reportLine,
+  type MatrixRow,
+  type RowContext,
+  type Seen,
+} from './matrix-test-support';
+
+/** Plays every row of the hostile-network matrix against the stand-ins and prints one line per row. */
+
+let standIns: StandIns;
+const lines = new Map<string, string>();
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+});
+afterAll(async () => {
+  await standIns.close();
+  const report = matrixRows.map((row) => lines.get(row.name) ?? reportLine(row, null, null));
+  console.log(['scenario | expected | seen | pass', ...report].join('\n'));
+});
+
+async function until(what: string, done: () => boolean, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const control = () => `http://127.0.0.1:${standIns.service.ports.apiPrimary}/__sandbox`;
+
+async function serviceState(): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${control()}/state`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+
+/** Account sessions and panel registrations the service holds for this device (others are seeded). */
+async function held(deviceId: string | null): Promise<number> {
+  const snapshot = await serviceState();
+  const mine = (list: unknown) =>
+    Array.isArray(list)
+      ? list.filter((entry) => (entry as Record<string, unknown>)['deviceId'] === deviceId).length
+      : 0;
+  return mine(snapshot['sessions']) + mine(snapshot['registrations']);
+}
+
+async function settled(state: AppState): Promise<void> {
+  await until(
+    'the client to settle',
+    () =>
+      !state.forTesting.connection.secondStopPending &&
+      state.forTesting.health.mode.kind !== 'recovering' &&
+      !state.forTesting.health.busy,
+  );
+  await state.forTesting.registration.releaseInFlight;
+}
+
+function apiBase(state: AppState): Seen['apiBase'] {
+  const port = (p: number) => `127.0.0.1:${p}/`;
+  if (state.api.baseUrl.includes(port(standIns.service.ports.apiPrimary))) return 'primary';
+  if (state.api.baseUrl.includes(port(standIns.service.ports.apiSecondary))) return 'secondary';
+  return 'other';
+}
+
+async function play(row: MatrixRow): Promise<Seen> {
+  DeviceIdentity._reset();
+  TunnelSideProbe.control.reset();
+  await standIns.reset();
+  const firstCall = (standIns.host.bridge.calls().at(-1)?.seq ?? 0) + 1;
+  const calls = () => standIns.host.bridge.calls().filter((c) => c.seq >= firstCall);
+  if (row.faults !== undefined) await standIns.faults(row.faults);
+  const logins = length((await serviceState())['logins']);
+
+  const client = await standIns.client();
+  const state = client.state;
+  try {
+    if (row.quickWatch === true) state.forTesting.health.policy = quickWatchPolicy;
+    await state.bootstrap();
+    let loginError: string | null = null;
+    if (row.noLogin !== true) {
+      loginError = await state.login('demo', 'demo1234');
+      expect(loginError, 'the sign-in before the row').toBeNull();
+      await state.forTesting.catalogue.settled();
+    }
+    if (row.prxMode !== undefined) await state.setPrxMode(row.prxMode);
+    if (row.server !== undefined) {
+      const pick = row.server;
+      const server = state.servers.find((s) => s.name === pick.name && s.protocol === pick.protocol);
+      expect(server, `${pick.name} (${pick.protocol}) in the catalogue`).toBeDefined();
+      await state.selectServer(server!);
+    }
+    if (row.host !== undefined) await standIns.scenario(row.host);
+
+    const ctx: RowContext = {
+      state,
+      scenario: (name, after) => standIns.scenario(name, after),
+      faults: (settings) => standIns.faults(settings),
+      expireTokens: async () => {
+        const answer = await fetch(`${control()}/tokens/expire`, { method: 'POST' });
+        expect(answer.status).toBe(200);
+      },
+      signIn: async () => {
+        loginError = await state.login('demo', 'demo1234');
+        await state.forTesting.catalogue.settled();
+      },
+      until,
+      hostCalls: (method) => calls().filter((c) => c.method === method).length,
+    };
+    await row.action(ctx);
+    await state.forTesting.registration.releaseInFlight;
+
+    const check = state.updateCheck;
+    const snapshot = {
+      loginError,
+      loggedIn: state.loggedIn,
+      apiBase: apiBase(state),
+      logins: length((await serviceState())['logins']) - logins,
+      servers: state.servers.length,
+      panelRows: state.vpnAdminRowCount,
+      panelNote: state.vpnAdminNote,
+      panelGateOpen: state.vpnAdminGate.available,
+      tokenStored: state.storage.accessToken !== null,
+      cachedServers: state.storage.cachedServers.length,
+      phase: state.status.phase,
+      verified: state.status.verified,
+      lastError: state.lastError,
+      notice: state.notice,
+      health: state.health,
+      healthDetail: state.healthDetail,
+      liveProtocol: state.liveProtocol,
+      starts: calls()
+        .filter((c) => c.channel === 'quenda/vpn' && c.method === 'start')
+        .map((c) => String(c.args['connection_mode']))
+        .join(','),
+      held: await held(state.deviceId),
+      updateSource: check?.info?.source ?? null,
+      updateLabel: state.updateCheckLabel,
+    };
+    if (state.status.phase !== 'idle') await state.disconnect();
+    await settled(state);
+    let after = await held(state.deviceId);
+    // A release travels after the stop; give it a moment to land.
+    const deadline = Date.now() + 5_000;
+    while (after > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      after = await held(state.deviceId);
+    }
+    return { ...snapshot, heldAfterStop: after };
+  } finally {
+    if (state.status.phase !== 'idle') await state.disconnect().catch(() => undefined);
+    client.close();
+  }
+}
+
+describe('the hostile-network matrix', () => {
+  for (const row of matrixRows) {
+    it(
+      row.name,
+      async () => {
+        let seen: Seen | null = null;
+        try {
+          seen = await play(row);
+        } catch (error) {
+          lines.set(row.name, reportLine(row, null, error instanceof Error ? error.message : String(error)));
+          throw error;
+        }
+        lines.set(row.name, reportLine(row, seen, null));
+        const failed = misses(row.expected, seen);
+        expect(
+          Object.fromEntries(failed.map((k) => [k, seen[k]])),
+          `${row.name}: ${failed.join(', ')}`,
+        ).toEqual(Object.fromEntries(failed.map((k) => [k, row.expected[k]])));
+      },
+      120_000,
+    );
+  }
+});
