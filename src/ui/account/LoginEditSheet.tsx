@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { Eye, EyeOff, LockKeyhole, User } from 'lucide-react';
 import { useAppState } from '../state-binding';
+import { CredentialFields } from '../login/CredentialFields';
 import { ThemedPortal } from '../shell/ThemedPortal';
 import { showSnack } from '../shell/snack';
 import '../login/login.css';
@@ -42,10 +42,8 @@ function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
   const state = useAppState();
   const [username, setUsername] = useState(() => state.username);
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -81,61 +79,16 @@ function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
       .catch((failure: unknown) => state.noteUiFailure('로그인 정보 저장 실패', failure));
   };
 
-  const toPassword = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    passwordRef.current?.focus();
-  };
-
   return (
     <form className="q-login-edit__form" onSubmit={save} noValidate aria-label={LoginEditTexts.title}>
-      <label className="q-login-edit__label" htmlFor="login-edit-username">
-        아이디
-      </label>
-      <div className="q-field">
-        <User size={18} className="q-field__icon" aria-hidden="true" />
-        <input
-          id="login-edit-username"
-          className="q-input q-field__input"
-          type="text"
-          name="username"
-          autoComplete="username"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="next"
-          value={username}
-          onChange={(event) => setUsername(event.target.value)}
-          onKeyDown={toPassword}
-        />
-      </div>
-
-      <label className="q-login-edit__label" htmlFor="login-edit-password">
-        비밀번호
-      </label>
-      <div className="q-field">
-        <LockKeyhole size={18} className="q-field__icon" aria-hidden="true" />
-        <input
-          id="login-edit-password"
-          ref={passwordRef}
-          className="q-input q-field__input q-field__input--trailing"
-          type={obscure ? 'password' : 'text'}
-          name="password"
-          autoComplete="current-password"
-          enterKeyHint="done"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-        <button
-          type="button"
-          className="q-field__toggle"
-          aria-label={obscure ? '비밀번호 보기' : '비밀번호 숨기기'}
-          aria-pressed={!obscure}
-          onClick={() => setObscure((value) => !value)}
-        >
-          {obscure ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
-        </button>
-      </div>
+      <CredentialFields
+        idPrefix="login-edit"
+        labelClassName="q-login-edit__label"
+        username={username}
+        onUsername={setUsername}
+        password={password}
+        onPassword={setPassword}
+      />
 
       {error !== null && (
         <p className="q-login-edit__error" role="alert">

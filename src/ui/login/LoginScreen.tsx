@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { Eye, EyeOff, LockKeyhole, User } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AppScrollBehavior, BrandLogo, Spinner } from '../common';
 import { ThemeProvider } from '../theme';
 import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
+import { CredentialFields } from './CredentialFields';
 import { SupportSheet } from './SupportSheet';
 import './login.css';
 
@@ -21,10 +21,8 @@ function LoginForm() {
   const brand = useBrand();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [supportOpen, setSupportOpen] = useState(false);
-  const passwordRef = useRef<HTMLInputElement>(null);
   // A second tap can land before the disabled button is painted; this keeps it to one request.
   const submitting = useRef(false);
   const mounted = useRef(true);
@@ -55,12 +53,6 @@ function LoginForm() {
       });
   };
 
-  const toPassword = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    passwordRef.current?.focus();
-  };
-
   return (
     <AppScrollBehavior className="q-login">
       <main className="q-login__column">
@@ -71,55 +63,15 @@ function LoginForm() {
         </div>
 
         <form className="q-login__form" onSubmit={submit} noValidate aria-label="로그인">
-          <label className="q-login__label" htmlFor="login-username">
-            아이디
-          </label>
-          <div className="q-field">
-            <User size={18} className="q-field__icon" aria-hidden="true" />
-            <input
-              id="login-username"
-              className="q-input q-field__input"
-              type="text"
-              name="username"
-              autoComplete="username"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="next"
-              placeholder="가입한 아이디"
-              value={username}
-              onChange={(event) => setUsername(event.target.value)}
-              onKeyDown={toPassword}
-            />
-          </div>
-
-          <label className="q-login__label" htmlFor="login-password">
-            비밀번호
-          </label>
-          <div className="q-field">
-            <LockKeyhole size={18} className="q-field__icon" aria-hidden="true" />
-            <input
-              id="login-password"
-              ref={passwordRef}
-              className="q-input q-field__input q-field__input--trailing"
-              type={obscure ? 'password' : 'text'}
-              name="password"
-              autoComplete="current-password"
-              enterKeyHint="done"
-              placeholder="비밀번호"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-            />
-            <button
-              type="button"
-              className="q-field__toggle"
-              aria-label={obscure ? '비밀번호 보기' : '비밀번호 숨기기'}
-              aria-pressed={!obscure}
-              onClick={() => setObscure((value) => !value)}
-            >
-              {obscure ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
-            </button>
-          </div>
+          <CredentialFields
+            idPrefix="login"
+            labelClassName="q-login__label"
+            username={username}
+            onUsername={setUsername}
+            password={password}
+            onPassword={setPassword}
+            placeholders={{ username: '가입한 아이디', password: '비밀번호' }}
+          />
 
           {error !== null && (
             <div className="q-login__error" role="alert">
