@@ -1,41 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../core/clock-test-support';
-import { HttpTransportError, type HttpRequest, type HttpTimeouts } from '../http';
-import {
-  refusedPort,
-  startDrippingServer,
-  startHttpServer,
-  startSilentServer,
-  type TestServer,
-} from '../node/test-servers';
+import { failureKindOf, get, readDripUntilDeadline, roomy, serverTracker } from '../node/http-test-support';
+import { refusedPort, startHttpServer, startSilentServer } from '../node/test-servers';
 import { FetchHttpClient } from './fetch-http';
 
-// Loopback answers come at once, but not on a busy machine: a limit that only a hang may reach.
-const roomy: HttpTimeouts = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000, totalMs: 60_000 };
-const open: TestServer[] = [];
-const track = async (server: Promise<TestServer>): Promise<TestServer> => {
-  const s = await server;
-  open.push(s);
-  return s;
-};
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()));
-});
-
+const track = serverTracker();
 const client = new FetchHttpClient();
-const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
-  method: 'GET',
-  url,
-  timeouts: roomy,
-  ...extra,
-});
-const kindOf = async (promise: Promise<unknown>): Promise<string> => {
-  const error: unknown = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  return error instanceof HttpTransportError ? error.kind : `not a transport error: ${String(error)}`;
-};
+const kindOf = failureKindOf;
 
 describe('FetchHttpClient', () => {
   it('sends the request and reads status, headers and a UTF-8 body split across chunks', async () => {
@@ -101,27 +72,9 @@ describe('FetchHttpClient', () => {
   });
 
   it('ends a body that drips in forever at the deadline, though no silence reaches the receive limit', async () => {
-    const server = await track(startDrippingServer(20));
-    const clock = new ManualClock();
-    const timeouts: HttpTimeouts = { ...roomy, receiveMs: 2_000, totalMs: 15_000 };
-    const response = await new FetchHttpClient({ clock }).send(get(server.url, { timeouts }));
-    let received = 0;
-    const outcome = kindOf(
-      (async () => {
-        for await (const chunk of response.stream()) received += chunk.length;
-      })(),
+    expect(await readDripUntilDeadline(track, (clock) => new FetchHttpClient({ clock }))).toBe(
+      'deadlineExceeded',
     );
-    let settled = false;
-    void outcome.then(() => (settled = true));
-    // A second passes on the test's clock only after another byte came in, so the silence between
-    // bytes never lasts long; the deadline is what ends it.
-    for (let second = 1; second <= 20 && !settled; second += 1) {
-      const before = received;
-      await vi.waitFor(() => expect(received > before || settled).toBe(true), { timeout: 20_000 });
-      clock.advance(1_000);
-    }
-    await vi.waitFor(() => expect(settled).toBe(true), { timeout: 1_000 });
-    expect(await outcome).toBe('deadlineExceeded');
   });
 
   it('cancels on abort, before the head and while reading the body', async () => {
