@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TrackingClock } from '../core/clock-test-support';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { VpnServer } from '../data/api/models/vpn-server';
@@ -10,7 +10,7 @@ import type { SplitTunnelMode } from '../domain/split-tunnel/split-tunnel-config
 import type { AppState } from './app-state';
 import type { ConnectRun } from './connect-run';
 import { row, type FakeServices } from './services-test-support';
-import { elapse, failedStatus, FakeEngine, makeState, upStatus } from './test-support';
+import { elapse, failedStatus, FakeEngine, freshProcessEachTest, makeState, upStatus } from './test-support';
 
 /**
  * Random sequences of what a user and the phone do — connects, cancels, disconnects, taps on
@@ -26,16 +26,7 @@ const RUNS = Number(process.env['SOAK_RUNS'] ?? '300');
 const enabled = process.env['SOAK_RUNS'] !== undefined;
 const STEPS = 40;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  DeviceIdentity._reset();
-  TunnelSideProbe.control.reset();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  TunnelSideProbe.control.reset();
-});
+freshProcessEachTest();
 
 /** One answer of the host: how long it takes and what it says. */
 interface HostDraw {

@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceIdentity } from '../data/local/device-identity';
+import { describe, expect, it, vi } from 'vitest';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
-import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { MemoryPreferenceStore, MemorySecureStore, type MemoryPlatform } from '../platform/memory';
 import type { PreferenceValue } from '../platform/preferences';
 import type { AppState } from './app-state';
 import { row, type FakeServices } from './services-test-support';
-import { drive, FakeEngine, makeState } from './test-support';
+import { drive, FakeEngine, freshProcessEachTest, makeState } from './test-support';
 
 /**
  * The device's stores failing under a user who signs in, connects and changes settings: the
  * client keeps working in memory, and what the stores already hold survives.
  */
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  DeviceIdentity._reset();
-  TunnelSideProbe.control.reset();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  TunnelSideProbe.control.reset();
-});
+freshProcessEachTest();
 
 type Stores = { readonly preferences: MemoryPreferenceStore; readonly secureStore: MemorySecureStore };
 

@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceIdentity } from '../data/local/device-identity';
+import { describe, expect, it, vi } from 'vitest';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { TunnelStatus } from '../domain/engine/tunnel-engine';
 import { HttpReply, MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { AppState } from './app-state';
 import { row, type FakeServices } from './services-test-support';
-import { drive, elapse, FakeEngine, makeState, upStatus } from './test-support';
+import { drive, elapse, FakeEngine, freshProcessEachTest, makeState, upStatus } from './test-support';
 
 /** A tunnel the app was killed with, and the next start of the app on the same phone. */
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  DeviceIdentity._reset();
-  TunnelSideProbe.control.reset();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  TunnelSideProbe.control.reset();
-});
+freshProcessEachTest();
 
 const LIVE_TUNNEL_KEY = 'quenda.orsona.live_tunnel';
 const SECRET_KEY = 'quenda.orsona.live_tunnel.control_secret';

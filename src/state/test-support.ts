@@ -1,4 +1,4 @@
-import { vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
 import { systemClock, type Clock } from '../core/clock';
@@ -19,6 +19,8 @@ import {
 } from '../platform/memory';
 import type { NetFacility } from '../platform/net';
 import type { Platform } from '../platform/platform';
+import { DeviceIdentity } from '../data/local/device-identity';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { AppState } from './app-state';
 import type { Probes } from './probes';
 import { DialGrant, RegistrationResult, type Registration } from './registration';
@@ -297,4 +299,21 @@ export async function drive<T>(work: Promise<T>, limitMs = 600_000, stepMs = 10)
   for (let spent = 0; !settled && spent < limitMs; spent += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
   if (!settled) throw new Error(`still waiting after ${limitMs} ms of fake time`);
   return work;
+}
+
+/**
+ * Each test on fake timers as a new process would start: a fresh device identity and no control
+ * access of an earlier core; mocks and timers are undone afterwards.
+ */
+export function freshProcessEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    DeviceIdentity._reset();
+    TunnelSideProbe.control.reset();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    TunnelSideProbe.control.reset();
+  });
 }
