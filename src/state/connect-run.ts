@@ -27,6 +27,7 @@ export class ConnectRun implements RunSignal {
   private readonly controller = new AbortController();
   private watchdog: TimerHandle | null = null;
   private current: ConnectPhase = { kind: 'preparing' };
+  private adoptedEarly = false;
 
   constructor(
     readonly generation: number,
@@ -49,6 +50,18 @@ export class ConnectRun implements RunSignal {
   moveTo(phase: ConnectPhase): void {
     if (this.cancelled) return;
     this.current = phase;
+  }
+
+  /** The tunnel this run asked for was found up and taken over before the host answered the start. */
+  get adopted(): boolean {
+    return this.adoptedEarly;
+  }
+
+  /** Ends a run whose tunnel was taken over: like a cancel, but what it registered stays. */
+  adopt(): void {
+    if (this.cancelled) return;
+    this.adoptedEarly = true;
+    this.cancel();
   }
 
   /** A newer run or a cancel took over: nothing this run still waits for may write anything. */

@@ -3,7 +3,7 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { EngineMessages } from '../domain/engine/android-tunnel-engine';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { physicalServerKey, type PrxMode } from '../domain/servers/server-options';
-import { ConnectTexts } from './connection';
+import { CONNECT_BUDGET_MS, ConnectTexts } from './connection';
 import {
   connectionState,
   drive,
@@ -567,6 +567,38 @@ describe('ordering of runs', () => {
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     expect(state.forTesting.connection.lineHolder).toBe(0);
   });
+
+  it.each([
+    ['a disconnect', 'disconnect'],
+    ['the watchdog', 'watchdog'],
+  ] as const)(
+    'ends a dial whose start the host answers only after %s: nothing more is dialled or shown',
+    async (_case, how) => {
+      const fx = await connectionState({ selected: Servers.seoulUdp });
+      const { state, engine } = fx;
+      state.prxMode = 'auto';
+      const hold = deferred<void>();
+      engine.onConnect = async () => {
+        await hold.promise;
+        return failedStatus();
+      };
+
+      const run = state.connect();
+      await elapse(10);
+      if (how === 'disconnect') await drive(state.disconnect());
+      else await elapse(CONNECT_BUDGET_MS + 1_000);
+      const after = { phase: state.status.phase, lastError: state.lastError };
+      hold.resolve();
+      await drive(run);
+      await elapse(30_000);
+
+      // The late refusal would have sent the run on to VLESS.
+      expect(engine.dialled).toHaveLength(1);
+      expect(state.status.phase).toBe(after.phase);
+      expect(state.lastError).toBe(after.lastError);
+      expect(state.forTesting.registration.heartbeatRunning).toBe(false);
+    },
+  );
 
   it('drops a connect cancelled while it waits for an abandoned run to end', async () => {
     const fx = await connectionState();

@@ -130,7 +130,13 @@ function isSessionRejection(error: ApiException): boolean {
 /** What the connection needs of the registration. */
 export type RegistrationForConnection = Pick<
   Registration,
-  'registerConnect' | 'adoptGrant' | 'releaseRegisteredSession' | 'startHeartbeat' | 'stopHeartbeat'
+  | 'registerConnect'
+  | 'adoptGrant'
+  | 'releaseRegisteredSession'
+  | 'releasesSettled'
+  | 'keepRegisteredAlive'
+  | 'startHeartbeat'
+  | 'stopHeartbeat'
 >;
 
 /** What the connection needs of the probes. */
@@ -195,6 +201,10 @@ export type ConnectionHost = Pick<
  */
 export class Connection {
   private generations = 0;
+  /** Raised while a sign-out takes the tunnel down; no connect starts meanwhile. */
+  private signingOut = false;
+  /** The run whose engine start is still unanswered. */
+  private startingRun: ConnectRun | null = null;
   /** The newest run; a cancel ends it, the next connect replaces it. */
   private latest: ConnectRun | null = null;
   /** The run holding the line; a second connect waits for it (bounded) before it dials. */
@@ -232,6 +242,38 @@ export class Connection {
     },
   ) {}
 
+  // ---- sign-out ----
+
+  /**
+   * Sign-out: from now until `reopenAfterSignOut` no connect starts (nor one that waits for the
+   * line), one under way is cancelled, the tunnel goes down and its registrations are released
+   * while the token still holds.
+   */
+  async closeForSignOut(): Promise<void> {
+    const s = this.s;
+    this.signingOut = true;
+    for (const wait of this.waiting) wait.abort();
+    if (this.latest !== null && !this.latest.cancelled && this.latest.phase.kind !== 'idle') {
+      await this.cancelConnect({ announce: false, userInitiated: false });
+    }
+    await s.disconnect({ userInitiated: false });
+    await this.registration.releasesSettled();
+  }
+
+  /**
+   * A disconnect from outside the run: a dial still under way (or waiting for the line) ends
+   * here, so that it cannot bring a tunnel up, or try the next transport, after the user said stop.
+   */
+  endDial(): void {
+    for (const wait of this.waiting) wait.abort();
+    const run = this.latest;
+    if (run !== null && run.phase.kind !== 'idle' && run.phase.kind !== 'up') run.cancel();
+  }
+
+  reopenAfterSignOut(): void {
+    this.signingOut = false;
+  }
+
   // ---- what the ticker and the switching unit ask ----
 
   /** The newest run; null before the first connect. */
@@ -257,6 +299,15 @@ export class Connection {
   /** The newest run is checking its fresh tunnel for traffic. */
   get verifyingTraffic(): boolean {
     return this.latest?.verifying ?? false;
+  }
+
+  /**
+   * The newest run has asked the host for a tunnel and waits for its answer: what the engine says
+   * meanwhile is still about the tunnel before, and must neither show nor settle the dial.
+   */
+  get awaitingEngineStart(): boolean {
+    const run = this.startingRun;
+    return run !== null && run === this.latest && !run.cancelled;
   }
 
   /** The live server as the last dial left it, also when the status no longer says up. */
@@ -382,6 +433,8 @@ export class Connection {
       this.userActions.note();
       this.health.userConnected();
     }
+    // The account is on its way out: nothing may register with its token any more.
+    if (this.signingOut) return;
     if (!s.vpnDisclosureGranted) {
       s.status = idleStatus();
       s.lastError = ConnectTexts.consentMissing;
@@ -416,7 +469,7 @@ export class Connection {
       } finally {
         this.waiting.delete(wait);
       }
-      if (wait.signal.aborted) return;
+      if (wait.signal.aborted || this.signingOut) return;
     }
 
     target = this.dialTarget;
@@ -512,6 +565,15 @@ export class Connection {
     if (TunnelPhase.isUp(seen.phase)) {
       s.status = seen;
       this.adoptRunningTunnel();
+      const phase = run.phase;
+      if (phase.kind === 'dialing')
+        run.moveTo({ kind: 'up', server: phase.server, protocol: phase.server.protocol });
+      if (this.startingRun === run) {
+        // The host has not answered the start yet: the run ends here with the tunnel it asked for,
+        // so that a late answer cannot carry it on to another transport.
+        run.adopt();
+        this.registration.keepRegisteredAlive();
+      }
     } else {
       run.moveTo({ kind: 'failing' });
       await stopEngineWithin(s, CANCEL_STOP_MS);
@@ -521,6 +583,8 @@ export class Connection {
       this.registration.stopHeartbeat();
       // Nothing is left to count or refresh.
       this.live.stopTicker();
+      // The run is over: a start the host answers late must not carry it on to the next transport.
+      run.cancel();
     }
     this.settledConnected();
   }
@@ -679,7 +743,7 @@ export class Connection {
               ServerProtocol.label(entry.protocol),
               detail,
             );
-            await s.disconnect({ userInitiated });
+            await s.disconnect({ userInitiated, withinRun: true });
             if (moved()) return;
             // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
             this.armWatchdog(run, Math.max(1, deadline - s.clock.nowMs()));
@@ -687,7 +751,7 @@ export class Connection {
           }
           if (s.prxMode === 'auto') {
             s.lastError = ConnectTexts.serverCarriesNothing(entry.name, detail);
-            await s.disconnect({ userInitiated });
+            await s.disconnect({ userInitiated, withinRun: true });
             break;
           }
           const udpLike = ServerProtocol.isUdp(entry.protocol);
@@ -739,7 +803,7 @@ export class Connection {
           }
           const detail = check.detail;
           s.lastError = ConnectTexts.alternativeCarriesNothing(alternative.name, detail);
-          await s.disconnect({ userInitiated });
+          await s.disconnect({ userInitiated, withinRun: true });
           if (moved()) return;
         } else {
           s.lastError = failure;
@@ -843,9 +907,16 @@ export class Connection {
     this.dialingServer = dial;
     s.notify();
 
-    const result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
+    this.startingRun = run;
+    let result: TunnelStatus;
+    try {
+      result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
+    } finally {
+      if (this.startingRun === run) this.startingRun = null;
+    }
     if (moved()) {
-      s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+      // A tunnel the watchdog took over keeps what it registered.
+      if (!run.adopted) s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
       return null;
     }
     const phase = result.phase;

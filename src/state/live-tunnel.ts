@@ -28,6 +28,11 @@ export const REFRESH_EVERY_TICKS = 3;
 export interface DisconnectOptions {
   readonly announce?: boolean;
   readonly userInitiated?: boolean;
+  /**
+   * The connect run takes its own tunnel down to try the next transport or server, and goes on.
+   * Any other disconnect also ends a dial that is still under way.
+   */
+  readonly withinRun?: boolean;
 }
 
 /** What the live tunnel needs of the connection. */
@@ -37,6 +42,8 @@ export type ConnectionForLiveTunnel = Pick<
   | 'disarmWatchdog'
   | 'dialSettling'
   | 'verifyingTraffic'
+  | 'awaitingEngineStart'
+  | 'endDial'
   | 'settledConnected'
   | 'awaitLineFree'
   | 'rememberedLiveServer'
@@ -102,6 +109,7 @@ export class LiveTunnel {
   async disconnect(options: DisconnectOptions = {}): Promise<void> {
     const s = this.s;
     if (options.userInitiated ?? true) this.userActions.note();
+    if (!(options.withinRun ?? false)) this.connection.endDial();
     if ((options.announce ?? true) && s.status.phase !== TunnelPhase.disconnecting) {
       s.status = s.status.copyWith({
         phase: TunnelPhase.disconnecting,
@@ -178,8 +186,9 @@ export class LiveTunnel {
     // A stop or a new dial meanwhile owns the status now.
     if (this.ticker !== ticker) return;
     const previous = s.status;
-    if (this.connection.verifyingTraffic && fresh.phase !== TunnelPhase.error) {
-      // The dial has not proven the tunnel yet: only the counters move.
+    const dialOwnsStatus = this.connection.verifyingTraffic || this.connection.awaitingEngineStart;
+    if (dialOwnsStatus && fresh.phase !== TunnelPhase.error) {
+      // The dial has not proven (or not even got) its tunnel yet: only the counters move.
       s.status = previous.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes });
       this.lastRxBytes = fresh.rxBytes;
       this.lastTxBytes = fresh.txBytes;

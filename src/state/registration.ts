@@ -145,6 +145,8 @@ export class Registration {
   private panelProtocol: string | null = null;
   /** The panel release in flight; the next panel registration waits for it (bounded). */
   private releasing: Promise<void> | null = null;
+  /** Account-session releases still on their way. */
+  private readonly accountReleases = new Set<Promise<void>>();
   /** A release failed, so the panel may still hold a grant for this device. */
   private grantStale = false;
   private heartbeatTimer: TimerHandle | null = null;
@@ -450,11 +452,33 @@ export class Registration {
       this.stopHeartbeat();
     }
     if (!isNonBlank(id)) return;
-    try {
-      await s.api.disconnectSession(id);
-    } catch {
+    const release = s.api.disconnectSession(id).then(
+      () => undefined,
       // The service ends idle sessions by itself.
+      () => undefined,
+    );
+    this.accountReleases.add(release);
+    try {
+      await release;
+    } finally {
+      this.accountReleases.delete(release);
     }
+  }
+
+  /**
+   * Waits (bounded) for every release still in flight, so that sign-out drops the token only
+   * after the service and the panel have heard that this device's sessions ended.
+   */
+  async releasesSettled(): Promise<void> {
+    await Promise.all([
+      boundedWait(
+        this.s,
+        Promise.all([...this.accountReleases]).then(() => undefined),
+        RELEASE_WAIT_MS,
+        undefined,
+      ),
+      this.awaitVpnAdminRelease(),
+    ]);
   }
 
   releaseVpnAdminRegistration(): Promise<void> {
@@ -607,6 +631,11 @@ export class Registration {
     this.heartbeatTimer = s.clock.setInterval(() => {
       s.detach('하트비트 실패', s.api.heartbeat(sessionId));
     }, interval);
+  }
+
+  /** Heartbeats for the session registered last, whichever service holds it. */
+  keepRegisteredAlive(): void {
+    this.startHeartbeat(this.registeredSessionId ?? this.accountSession ?? '');
   }
 
   stopHeartbeat(): void {

@@ -3,7 +3,9 @@ import { CONNECT_FAILED_MESSAGE, LOGIN_TOKEN_MISSING_MESSAGE } from '../data/api
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
 import { deferred, row, type FakeServices } from './services-test-support';
-import { makeState, type Configure } from './test-support';
+import { TrackingClock } from '../core/clock-test-support';
+import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { drive, elapse, FakeEngine, makeState, type Configure } from './test-support';
 import { LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
 import type { AppState } from './app-state';
 
@@ -244,6 +246,47 @@ describe('logout', () => {
     expect(state.servers).toEqual([]);
     expect(state.storage.cachedServers).toEqual([]);
     expect(state.serversLoading).toBe(false);
+  });
+});
+
+describe('logout while the tunnel goes down', () => {
+  it('lets no connect register in between, joins a second sign-out, and releases the session with the token', async () => {
+    const clock = new TrackingClock();
+    let engine: FakeEngine | null = null;
+    const { state, services } = await makeState({
+      services: {},
+      clock,
+      consent: true,
+      engine: () => (engine = new FakeEngine(clock)),
+      configure: (p) => p.channels.system.answer('setKeepScreenOn', null),
+    });
+    const fake = engine as FakeEngine | null;
+    if (fake === null) throw new Error('no engine');
+    services.apiRows = [row('kr-tcp', { name: '서울 1', client_uuid: 'u1', reality_public_key: 'k1' })];
+    await state.bootstrap();
+    expect(await state.login('demo', 'demo1234')).toBeNull();
+    await state.forTesting.catalogue.settled();
+    vi.spyOn(state.forTesting.probes, 'tunnelCarriesTraffic').mockResolvedValue(true);
+    await drive(state.connect());
+    expect(services.sessions.size).toBe(1);
+
+    // The host takes its time to stop; meanwhile the user taps connect and signs out again.
+    fake.onStop = async () => {
+      await clock.delay(5_000);
+      return TunnelStatus.initial;
+    };
+    const first = state.logout();
+    await elapse(10);
+    const tapped = state.connect();
+    const second = state.logout();
+    await drive(Promise.all([first, second, tapped]));
+    await elapse(30_000);
+
+    expect(state.loggedIn).toBe(false);
+    expect(state.status.phase).toBe(TunnelPhase.idle);
+    expect(fake.dialled).toHaveLength(1);
+    expect([...services.sessions.keys()]).toEqual([]);
+    expect(state.forTesting.registration.heartbeatRunning).toBe(false);
   });
 });
 

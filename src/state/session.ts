@@ -61,6 +61,8 @@ export type CatalogueForSession = Pick<
 /** What the session needs of the connection when it signs out. */
 export interface ConnectionForSession {
   forgetServers(): void;
+  closeForSignOut(): Promise<void>;
+  reopenAfterSignOut(): void;
 }
 
 /** What the session needs of the device list when it signs out. */
@@ -77,6 +79,8 @@ export class Session {
   private renewTimer: TimerHandle | null = null;
   /** Raised by sign-out, so that answers for the old session are dropped. */
   private sessionEpoch = 0;
+  /** The sign-out under way, which a second one joins. */
+  private signingOut: Promise<void> | null = null;
   private signedInName: string | null = null;
   /** A silent re-login brought a catalogue before start-up loaded one. */
   private serversFromRenewal = false;
@@ -186,11 +190,29 @@ export class Session {
    * Forgets the session but keeps the user name, the preferences and the consent. Completes
    * locally even when the device's stores refuse a step.
    */
-  async logout(): Promise<void> {
+  logout(): Promise<void> {
+    // A second sign-out while one runs joins it: the first one's reopening must not let a
+    // connect in while the second is still taking the tunnel down.
+    this.signingOut ??= this.signOut().finally(() => {
+      this.signingOut = null;
+    });
+    return this.signingOut;
+  }
+
+  private async signOut(): Promise<void> {
     const s = this.s;
-    await s
-      .disconnect()
-      .catch((error: unknown) => s.logEvent('로그아웃: 연결 해제 실패', { 오류: describeError(error) }));
+    try {
+      await this.connection
+        .closeForSignOut()
+        .catch((error: unknown) => s.logEvent('로그아웃: 연결 해제 실패', { 오류: describeError(error) }));
+      await this.forgetSession();
+    } finally {
+      this.connection.reopenAfterSignOut();
+    }
+  }
+
+  private async forgetSession(): Promise<void> {
+    const s = this.s;
     this.renewTimer?.cancel();
     this.renewTimer = null;
     // Work of the old session that is still in flight must not write into the signed-out state.

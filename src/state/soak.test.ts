@@ -20,10 +20,8 @@ import { elapse, failedStatus, FakeEngine, freshProcessEachTest, makeState, upSt
  * be left held or running.
  */
 
-// Runs under `npm run soak` until the open fault it finds is mended: a sign-out, a connect and "서버 자동" in a row
-// leave an account session registered once everything is down.
+// 300 sequences in every test run; `npm run soak` plays 3,000 (or SOAK_RUNS).
 const RUNS = Number(process.env['SOAK_RUNS'] ?? '300');
-const enabled = process.env['SOAK_RUNS'] !== undefined;
 const STEPS = 40;
 
 freshProcessEachTest();
@@ -353,7 +351,7 @@ async function play(soak: Soak, steps: readonly Timed[]): Promise<void> {
   expect(soak.clock.liveTimers(), 'timers left armed once idle').toBeLessThanOrEqual(1);
 }
 
-describe.skipIf(!enabled)('the soak', () => {
+describe('the soak', () => {
   it(`keeps its bookkeeping through ${RUNS} random sequences of up to ${STEPS} steps`, async () => {
     await fc.assert(
       fc.asyncProperty(
