@@ -715,7 +715,7 @@ export class AppState {
     return tunnelViewOf({
       phase: this.status.phase,
       verified: this.status.verified,
-      checking: this.connection.verifyingTraffic,
+      checking: this.connection.verifyingTraffic || this.healthWatch.checkingStall,
       health: this.health,
     });
   }

@@ -191,6 +191,59 @@ describe('health cycles', () => {
     expect(cycleResults(fx)[1]?.결과).toBe('확인 불가(코어 상태 API 응답 없음)');
   });
 
+  it.each<[TunnelWatchdogSignal, string]>([
+    ['on', HealthTexts.thenRecover(3)],
+    ['off', HealthTexts.thenHold(3)],
+  ])(
+    'shows a stalled tunnel under its check with the try and what follows (switch %s), across refreshes',
+    async (signal, then) => {
+      const fx = await watched(signal);
+      const { state } = fx;
+      const seen: string[] = [];
+      state.subscribe(() => {
+        const line = `${state.tunnelView.stage} · ${state.status.message ?? ''}`;
+        if (seen.at(-1) !== line) seen.push(line);
+      });
+      // Each probe: one address fails at once, the verdict comes 8 s later.
+      const slowFailure = async (onUrl?: (url: string, ok: boolean, ms: number) => void) => {
+        onUrl?.('http://check.test/', false, 5_000);
+        await fx.clock.delay(8_000);
+        return false;
+      };
+      fx.probe.mockImplementationOnce(async () => true);
+      fx.probe.mockImplementation(slowFailure);
+      await untilCycle(1); // good: an idle tunnel's quick probe shows nothing
+      await elapse(15_000 + 4_000); // the second cycle's probe, with ticker refreshes inside
+      expect(state.tunnelView.stage).toBe('checking');
+      expect(state.status.message).toBe(HealthTexts.stallCheck(1, 3, then));
+      await elapse(15_000); // the verdict; the third cycle is under its check from its start
+      expect(state.status.message).toBe(HealthTexts.stallCheck(2, 3, then));
+
+      expect(seen).toEqual([
+        'up · ',
+        `checking · ${HealthTexts.stallCheck(1, 3, then)}`,
+        `unverified · ${HealthTexts.unstableStatus}`,
+        `checking · ${HealthTexts.stallCheck(2, 3, then)}`,
+      ]);
+    },
+  );
+
+  it('puts back what the screen said once a stall check finds the tunnel alive', async () => {
+    const fx = await watched();
+    const { state } = fx;
+    const before = state.status.message;
+    fx.probe.mockImplementation(async (onUrl) => {
+      onUrl?.('http://check.test/', false, 5_000);
+      await fx.clock.delay(3_000);
+      return true;
+    });
+    await untilCycle(1);
+    expect(state.tunnelView.stage).toBe('checking');
+    await elapse(3_000);
+    expect(state.tunnelView.stage).toBe('up');
+    expect(state.status.message).toBe(before);
+  });
+
   it('decides nothing from a probe that answers after the user disconnected', async () => {
     const fx = await watched('on');
     const { state } = fx;

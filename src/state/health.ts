@@ -12,7 +12,7 @@ import {
   TunnelWatchdogSignal,
   watchdogSummaryText,
 } from '../domain/engine/tunnel-health';
-import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState, EventFields } from './app-state';
 import type { UserActions } from './connect-run';
@@ -31,6 +31,10 @@ export const HealthTexts = {
   probeFailed: (failures: number) => `터널 안쪽 확인 실패 ${failures}회`,
   deadFailures: (failures: number) => `연속 실패 ${failures}회`,
   unstableStatus: '통신이 불안정합니다. 다시 확인 중…',
+  stallCheck: (attempt: number, of: number, then: string) =>
+    `수신이 멈춰 터널 안쪽 응답을 확인하는 중… (${attempt}/${of}회) · ${then}`,
+  thenRecover: (of: number) => `${of}회 연속 실패하면 같은 서버로 다시 연결합니다`,
+  thenHold: (of: number) => `${of}회 연속 실패해도 VPN 은 유지합니다`,
   recoveringStatus: '통신이 끊겨 자동으로 다시 연결합니다…',
   heldStatus: '통신이 불안정합니다. VPN 은 유지합니다.',
   whyOff: '원격 스위치(tunnel_watchdog)가 꺼져 있어',
@@ -168,6 +172,8 @@ export class Health {
   private coreLossRetrying = false;
   /** A cycle is in flight; a second one meanwhile is skipped. */
   private cycleRunning = false;
+  /** The running cycle's probe is shown as a check (`checkingStall`). */
+  private stallCheckShown = false;
   /** The watch's constants; tests of the whole client shorten them. */
   private watchPolicy: TunnelHealthPolicy = TunnelHealthPolicy.defaults;
   private tracker: TunnelHealthTracker | null = null;
@@ -387,13 +393,27 @@ export class Health {
       const epoch = this.watchEpoch;
       const seq = this.userActions.seq;
       await this.refreshWatchdogIfStale(s.clock.now());
-      const alive = await this.probes.probeTunnelAlive((url, ok, elapsedMs) => {
-        // An address that names no host is shown whole.
-        addresses.push(`${hostOf(url) || url}:${ok ? `${elapsedMs}ms` : '실패'}`);
-      });
+      const current = (): boolean =>
+        this.watchEpoch === epoch && this.userActions.seq === seq && TunnelPhase.isUp(s.status.phase);
+      const messageBefore = s.status.message;
+      // A tunnel already in doubt is shown under its check at once; a healthy one only once an
+      // address failed, so that the quick probe of an idle tunnel does not flicker on the screen.
+      if (s.health === TunnelHealth.suspect) this.showStallCheck(tracker.failures + 1);
+      let alive: boolean | null;
+      try {
+        alive = await this.probes.probeTunnelAlive((url, ok, elapsedMs) => {
+          // An address that names no host is shown whole.
+          addresses.push(`${hostOf(url) || url}:${ok ? `${elapsedMs}ms` : '실패'}`);
+          if (!ok && !this.stallCheckShown && current()) this.showStallCheck(tracker.failures + 1);
+        });
+      } finally {
+        this.stallCheckShown = false;
+      }
       // The tunnel was stopped or replaced while the probe ran: its answer is about nothing now.
-      if (this.watchEpoch !== epoch || this.userActions.seq !== seq || !TunnelPhase.isUp(s.status.phase)) {
-        return report(TunnelHealthAction.skipped);
+      if (!current()) return report(TunnelHealthAction.skipped);
+      if (s.status.message !== messageBefore && alive !== false) {
+        // What the screen said before the check stands again.
+        s.status = new TunnelStatus({ ...s.status, message: messageBefore });
       }
 
       if (alive === null) {
@@ -435,6 +455,26 @@ export class Health {
     } finally {
       this.cycleRunning = false;
     }
+  }
+
+  /** A probe of a tunnel that receives nothing is under way and on the screen. */
+  get checkingStall(): boolean {
+    return this.stallCheckShown;
+  }
+
+  /** Tells the user which try of the stall check runs and what follows if it fails. */
+  private showStallCheck(attempt: number): void {
+    const s = this.s;
+    this.stallCheckShown = true;
+    const of = this.healthTracker.policy.failuresToRecover;
+    s.status = s.status.copyWith({
+      message: HealthTexts.stallCheck(
+        Math.min(attempt, of),
+        of,
+        s.watchdogSignal === TunnelWatchdogSignal.on ? HealthTexts.thenRecover(of) : HealthTexts.thenHold(of),
+      ),
+    });
+    s.notify();
   }
 
   pauseHealthProbes(): void {

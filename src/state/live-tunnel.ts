@@ -54,7 +54,12 @@ export type ConnectionForLiveTunnel = Pick<
 /** What the live tunnel needs of the health watch. */
 export type HealthForLiveTunnel = Pick<
   Health,
-  'maybeStartWatch' | 'stopWatch' | 'engineClosed' | 'coreLossRetryCount' | 'retrySameServerAfterCoreLoss'
+  | 'maybeStartWatch'
+  | 'stopWatch'
+  | 'engineClosed'
+  | 'coreLossRetryCount'
+  | 'retrySameServerAfterCoreLoss'
+  | 'checkingStall'
 >;
 
 /** The screen fields the live tunnel sets and what it calls. */
@@ -199,8 +204,11 @@ export class LiveTunnel {
       since: fresh.since ?? previous.since,
       // Once found unverified, a tunnel stays so until the next dial, and keeps saying why.
       verified: previous.verified && fresh.verified,
+      // So does the stall check while it runs.
       message:
-        !previous.verified && TunnelPhase.isUp(fresh.phase) && !isNonBlank(fresh.message)
+        (!previous.verified || this.health.checkingStall) &&
+        TunnelPhase.isUp(fresh.phase) &&
+        !isNonBlank(fresh.message)
           ? previous.message
           : fresh.message,
     });
