@@ -79,6 +79,8 @@ export interface MatrixRow {
   readonly host?: HostScenarioName;
   /** The health watch's timings, shortened for rows that watch a live tunnel. */
   readonly quickWatch?: boolean;
+  /** Runs the app check after the action, so that its report joins the secret search. */
+  readonly appCheck?: boolean;
   readonly action: (ctx: RowContext) => Promise<void>;
   readonly expected: Expected;
 }
@@ -186,6 +188,7 @@ export const matrixRows: readonly MatrixRow[] = [
     prxMode: 'auto',
     server: seoul('hysteria2'),
     host: 'udp-blocked',
+    appCheck: true,
     action: connect,
     expected: { ...connectedFine, liveProtocol: 'vless', starts: 'udp,tcp' },
   },
@@ -226,6 +229,13 @@ export const matrixRows: readonly MatrixRow[] = [
       held: 1,
       heldAfterStop: 0,
     },
+  },
+  {
+    name: 'AWG through the panel on a good network',
+    server: { name: '서울 AWG', protocol: 'awg' },
+    appCheck: true,
+    action: connect,
+    expected: { ...connectedFine, liveProtocol: 'awg' },
   },
   {
     name: 'server port closed',
@@ -310,6 +320,7 @@ export const matrixRows: readonly MatrixRow[] = [
   {
     name: 'userspace IKEv2 fails, system client present',
     server: { name: '서울 IKEv2', protocol: 'ikev2' },
+    appCheck: true,
     host: 'ikev2-userspace-fails',
     action: connect,
     expected: { phase: 'connected', verified: true, held: 1, heldAfterStop: 0 },

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import type { AppState } from '../state/app-state';
-import { startStandIns, type StandIns } from '../state/stand-in-test-support';
+import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
+import { startStandIns, type StandInClient, type StandIns } from '../state/stand-in-test-support';
 import {
   matrixRows,
   misses,
@@ -17,6 +18,50 @@ import {
 
 let standIns: StandIns;
 const lines = new Map<string, string>();
+
+/** Every secret a row's client held, and every text it leaves for support to read. */
+const secrets = new Map<string, string>();
+const exposed: { readonly row: string; readonly where: string; readonly text: string }[] = [];
+
+const CREDENTIAL_FIELDS = [
+  'clientUuid',
+  'realityPublicKey',
+  'realityShortId',
+  'xauthPassword',
+  'presharedKey',
+  'ovpnPassword',
+] as const;
+
+/** The password, the token, the rows' credentials and the device's WireGuard key, by what they are. */
+async function noteSecrets(client: StandInClient): Promise<void> {
+  const { state, platform } = client;
+  secrets.set('demo1234', 'password');
+  const token = state.api.accessToken;
+  if (token !== null) secrets.set(token, 'access token');
+  for (const server of state.servers) {
+    for (const field of CREDENTIAL_FIELDS) {
+      const value = server[field];
+      // Short values could turn up by chance in any hex run; none of the service's are that short.
+      if (value !== null && value.length >= 8) secrets.set(value, field);
+    }
+  }
+  const key = await platform.secureStore.read(WireGuardKeyStore.keyName).catch(() => null);
+  if (typeof key === 'string' && key !== '') secrets.set(key, 'WireGuard private key');
+}
+
+/** The event log's files and the request log, as the support export would hand them over. */
+async function noteLogs(row: string, client: StandInClient): Promise<void> {
+  const { state, platform } = client;
+  await state.eventLog._tail;
+  const path = await state.eventLog.resolvePath();
+  if (path !== null) {
+    for (const file of [path, path.replace(/\.log$/, '.1.log')]) {
+      const text = await platform.files.readText(file).catch(() => '');
+      if (text !== '') exposed.push({ row, where: file, text });
+    }
+  }
+  exposed.push({ row, where: 'request log', text: state.api.requestLog.join('\n') });
+}
 
 beforeAll(async () => {
   standIns = await startStandIns();
@@ -118,6 +163,11 @@ async function play(row: MatrixRow): Promise<Seen> {
     };
     await row.action(ctx);
     await state.forTesting.registration.releaseInFlight;
+    await noteSecrets(client);
+    if (row.appCheck === true) {
+      await state.runDiagnostics();
+      exposed.push({ row: row.name, where: 'app check report', text: state.diagnosticsReport });
+    }
 
     const check = state.updateCheck;
     const snapshot = {
@@ -155,6 +205,7 @@ async function play(row: MatrixRow): Promise<Seen> {
       await new Promise((resolve) => setTimeout(resolve, 100));
       after = await held(state.deviceId);
     }
+    await noteLogs(row.name, client);
     return { ...snapshot, heldAfterStop: after };
   } finally {
     if (state.status.phase !== 'idle') await state.disconnect().catch(() => undefined);
@@ -184,4 +235,17 @@ describe('the hostile-network matrix', () => {
       120_000,
     );
   }
+
+  it('leaves none of the secrets it met in the event log, the request log or the app check report', () => {
+    expect(secrets.size, 'secrets noted').toBeGreaterThan(5);
+    expect(exposed.filter((e) => e.where === 'app check report').length, 'reports searched').toBeGreaterThan(
+      0,
+    );
+    const found = exposed.flatMap(({ row, where, text }) =>
+      [...secrets]
+        .filter(([secret]) => text.includes(secret))
+        .map(([, what]) => `${row} · ${where}: ${what}`),
+    );
+    expect(found).toEqual([]);
+  });
 });
