@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '../core/clock';
 import type { HttpClient } from '../platform/http';
-import { compareVersions, UpdateChecker, UpdateCheckResult, UpdateInfo } from './update-checker';
+import {
+  compareVersions,
+  MAX_MANIFEST_BYTES,
+  UpdateChecker,
+  UpdateCheckResult,
+  UpdateInfo,
+} from './update-checker';
 
 describe('compareVersions', () => {
   it.each([
@@ -121,5 +127,45 @@ describe('UpdateChecker addresses', () => {
     const none = checker('', [' ', '']);
     expect(none.resolvedHosts).toEqual([]);
     expect((await none.check()).error).toBe('업데이트 도메인이 아직 설정되지 않았습니다');
+  });
+});
+
+describe('UpdateChecker limits', () => {
+  it('stops reading a manifest that grows past its limit and asks the next host', async () => {
+    const manifest = JSON.stringify({ version: '9.9.9', url: 'app.apk', checksum: 'ab'.repeat(32) });
+    const streamed: string[] = [];
+    let chunksRead = 0;
+    const http: HttpClient = {
+      send: async (request) => {
+        streamed.push(request.url);
+        const huge = request.url.startsWith('https://huge.example/');
+        return {
+          status: 200,
+          headers: {},
+          text: () => Promise.reject(new Error('read as a stream')),
+          stream: async function* () {
+            if (!huge) {
+              yield new TextEncoder().encode(manifest);
+              return;
+            }
+            // Endless padding, one 64 KB chunk at a time.
+            for (;;) {
+              chunksRead += 1;
+              yield new Uint8Array(64 * 1024).fill(0x20);
+            }
+          },
+        };
+      },
+    };
+    const checker = new UpdateChecker({
+      http,
+      clock: systemClock,
+      hosts: ['https://huge.example', 'https://plain.example'],
+      channel: '',
+    });
+    const result = await checker.check();
+    expect(streamed).toEqual(['https://huge.example/version.json', 'https://plain.example/version.json']);
+    expect(chunksRead).toBeLessThanOrEqual(MAX_MANIFEST_BYTES / (64 * 1024) + 1);
+    expect(result.info?.version).toBe('9.9.9');
   });
 });

@@ -8,6 +8,9 @@ import { record } from '../core/record';
 import { decodeBase64 } from '../core/base64';
 import type { HttpClient } from '../platform/http';
 
+/** The largest manifest or signature read from an update host, in bytes. */
+export const MAX_MANIFEST_BYTES = 256 * 1024;
+
 /** The manifest's platform key for this client. */
 export const currentPlatformKey = 'android';
 
@@ -258,11 +261,15 @@ export class UpdateChecker {
         signal: abort.signal,
       });
       if (response.status !== 200) return null;
+      const stated = Number(response.headers['content-length'] ?? '');
+      if (Number.isFinite(stated) && stated > MAX_MANIFEST_BYTES) return null;
       const parts: Uint8Array[] = [];
       let size = 0;
       for await (const chunk of response.stream()) {
-        parts.push(chunk);
         size += chunk.length;
+        // A manifest and its signature are a few hundred bytes; anything this large is not one.
+        if (size > MAX_MANIFEST_BYTES) return null;
+        parts.push(chunk);
       }
       const body = new Uint8Array(size);
       let offset = 0;
