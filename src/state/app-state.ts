@@ -717,6 +717,7 @@ export class AppState {
       verified: this.status.verified,
       checking: this.connection.verifyingTraffic || this.healthWatch.checkingStall,
       health: this.health,
+      recovering: this.healthWatch.busy,
     });
   }
 

@@ -37,6 +37,7 @@ export const ConnectTexts = {
   thenStop: '실패하면 연결을 끊고 알려 드립니다',
   thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
   thenKeep: '실패하면 연결은 유지하고 원인을 알려 드립니다',
+  thenRecoveryGoesOn: '실패하면 자동 재연결을 이어 갑니다',
   probeToolUnreachable: '통신 확인 도구에 연결하지 못했습니다 (코어 상태 API 응답 없음)',
   transportCarriesNothing: (family: string, label: string, detail: string) =>
     `${family}(${label}) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · ${detail}`,
@@ -158,6 +159,8 @@ export interface HealthForConnection {
   stopWatch(): void;
   /** A user's connect: the same-server retries after a core loss start over. */
   userConnected(): void;
+  /** The automatic reconnection runs: its own loop decides what follows a failed attempt. */
+  readonly recoveryRunning: boolean;
 }
 
 /** What the connection tells the record a restart takes a tunnel over from. */
@@ -722,11 +725,13 @@ export class Connection {
         const fallback =
           next !== undefined
             ? ConnectTexts.thenSwitch(transportName(next.protocol))
-            : s.prxMode !== 'auto'
-              ? ConnectTexts.thenKeep
-              : s.autoSwitchServer && !sameTarget
-                ? ConnectTexts.thenOtherServer
-                : ConnectTexts.thenStop;
+            : this.health.recoveryRunning && !userInitiated
+              ? ConnectTexts.thenRecoveryGoesOn
+              : s.prxMode !== 'auto'
+                ? ConnectTexts.thenKeep
+                : s.autoSwitchServer && !sameTarget
+                  ? ConnectTexts.thenOtherServer
+                  : ConnectTexts.thenStop;
         const check = await this.verifyTunnel(run, entry, before, fallback);
         if (moved()) return;
         if (check === null) {

@@ -19,6 +19,7 @@ import {
   type ConnectionFixture,
 } from './test-support';
 import { row } from './services-test-support';
+import { ConnectTexts } from './connection';
 import { HealthEvents, HealthTexts } from './health';
 
 /** The health watch on fake timers: cycles, verdicts, recovery, the core-loss retry, background, the switch. */
@@ -363,11 +364,28 @@ describe('recovery with the switch on', () => {
     const fx = await watched('on');
     const { state, engine, clock } = fx;
     engine.onConnect = () => failedStatus('서버가 응답하지 않습니다');
+    fx.traffic.mockImplementation(async (onTry) => {
+      onTry?.(1, 3);
+      return true;
+    });
     await untilCycle(3);
+    const stages = new Set<string>();
+    const messages: string[] = [];
+    state.subscribe(() => {
+      stages.add(state.tunnelView.stage);
+      messages.push(state.status.message ?? '');
+    });
     await elapse(10_000);
     engine.onConnect = () => upStatus(clock);
     await elapse(3_000);
 
+    // Between its attempts, with the engine idle, the screen still reads as a recovery.
+    expect([...stages]).not.toContain('idle');
+    expect(stages).toContain('recovering');
+    expect(
+      messages.some((m) => m.endsWith(ConnectTexts.thenRecoveryGoesOn)),
+      messages.join('\n'),
+    ).toBe(true);
     expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.recovered}`);
     expect(state.notice).toBe('통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.');
     expect(state.status.phase).toBe('connected');

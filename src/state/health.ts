@@ -289,6 +289,11 @@ export class Health {
     return this.recovering || this.coreLossRetrying;
   }
 
+  /** The automatic reconnection after a dead tunnel runs (not the redial after a core loss). */
+  get recoveryRunning(): boolean {
+    return this.recovering;
+  }
+
   get tunnelNotice(): PlatformTunnelNoticeSink {
     this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system);
     return this.noticeSink;

@@ -36,13 +36,18 @@ export interface TunnelFacts {
   /** A connect run is checking the fresh tunnel's traffic. */
   readonly checking: boolean;
   readonly health: TunnelHealth;
+  /**
+   * The health watch is bringing the tunnel back (or redialling after a core loss); between its
+   * attempts the engine is idle, which is still part of the recovery.
+   */
+  readonly recovering?: boolean;
 }
 
 export function tunnelStage(facts: TunnelFacts): TunnelStage {
   const { phase, health } = facts;
   switch (phase) {
     case 'idle':
-      return 'idle';
+      return facts.recovering === true ? 'recovering' : 'idle';
     case 'error':
       return 'failed';
     case 'unsupported':

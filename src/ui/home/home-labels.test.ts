@@ -67,6 +67,22 @@ describe('connect control texts', () => {
     }
   });
 
+  it('shows the pause between two attempts of a recovery as the recovery, not as idle', async () => {
+    const { state } = await makeState();
+    state.status = new TunnelStatus({ phase: 'idle' });
+    const busy = vi.spyOn(state.forTesting.health, 'busy', 'get').mockReturnValue(true);
+    const view = state.tunnelView;
+    expect([view.stage, orbCaption(view), barStatusWord(view), connectTint(view)]).toEqual([
+      'recovering',
+      '복구 중',
+      '복구 중…',
+      'warning',
+    ]);
+    expect(state.connectionLabel).toContain('복구 중');
+    busy.mockRestore();
+    expect(state.tunnelView.stage).toBe('idle');
+  });
+
   it.each([
     // phase, announced, button, the orb's small line
     ['connected', '연결 해제', '끊기', null],
