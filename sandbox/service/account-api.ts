@@ -51,7 +51,9 @@ export function accountGate(state: ServiceState, side: 'primary' | 'secondary', 
     const fault = state.faults[side];
     if (fault === 'down') refuse(request, reply);
     else if (fault === 'hang') hang(request, reply, held);
-    else return false;
+    else if (fault === 'malformed') {
+      void reply.code(200).type('application/json').send('{"access_token": "');
+    } else return false;
     return true;
   };
 }

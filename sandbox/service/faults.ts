@@ -2,8 +2,8 @@
 
 import { stringEnum } from '../../src/core/string-enum';
 
-/** An account API base address: working, refusing connections, silent, or answering a status. */
-export type ApiFault = 'ok' | 'down' | 'hang' | `code:${number}`;
+/** An account API base address: working, refusing connections, silent, cut-off JSON, or answering a status. */
+export type ApiFault = 'ok' | 'down' | 'hang' | 'malformed' | `code:${number}`;
 /** The panel: working, too slow, empty or malformed answers, or an error code. */
 export type PanelFault = 'ok' | 'timeout' | 'empty' | 'malformed' | `code:${string}`;
 
@@ -13,10 +13,10 @@ export type WatchdogSetting = (typeof WatchdogSetting.values)[number];
 /**
  * The update host: working; the "HTTPS" host down; a package without a length, cut short, with a
  * wrong digest, missing (404) or hanging after its head; or a plain-HTTP manifest changed after
- * it was signed, as a meddler on the path would.
+ * it was signed, as a meddler on the path would; or a manifest cut off in the middle of its JSON.
  */
 export const UpdateFault = stringEnum(
-  ['ok', 'https-down', 'no-length', 'short', 'bad-digest', 'not-found', 'hang', 'tampered'],
+  ['ok', 'https-down', 'no-length', 'short', 'bad-digest', 'not-found', 'hang', 'tampered', 'malformed'],
   { default: null },
 );
 export type UpdateFault = (typeof UpdateFault.values)[number];
@@ -37,7 +37,7 @@ export function defaultFaults(watchdog: WatchdogSetting): Faults {
 }
 
 export function parseApiFault(value: unknown): ApiFault | null {
-  if (value === 'ok' || value === 'down' || value === 'hang') return value;
+  if (value === 'ok' || value === 'down' || value === 'hang' || value === 'malformed') return value;
   if (typeof value === 'string') {
     const match = /^code:(\d{3})$/.exec(value);
     const status = match?.[1] === undefined ? NaN : Number(match[1]);
@@ -64,7 +64,7 @@ export function patchFaults(current: Faults, patch: unknown): { faults: Faults }
       case 'primary':
       case 'secondary': {
         const parsed = parseApiFault(value);
-        if (parsed === null) return { error: `${key}: expected ok, down, hang or code:<status>` };
+        if (parsed === null) return { error: `${key}: expected ok, down, hang, malformed or code:<status>` };
         next[key] = parsed;
         break;
       }

@@ -94,6 +94,7 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
   app.get('/version.json', async (request, reply) => {
     let body = manifest(localPort(request));
     if (!secure && state.faults.update === 'tampered') body = body.replace('"checksum":"', '"checksum":"00');
+    if (state.faults.update === 'malformed') body = body.slice(0, Math.floor(body.length / 2));
     return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
   });
 

@@ -50,7 +50,10 @@ export type Expected = { readonly [K in keyof Seen]?: Want };
 
 /** What a row's action may use. */
 export interface RowContext {
+  /** The client under test; a different one after `restart`. */
   readonly state: AppState;
+  /** The app started again on the same phone: a new client over the same stores, started up. */
+  restart(): Promise<void>;
   scenario(name: HostScenarioName, after?: number): Promise<void>;
   faults(settings: FaultSettings): Promise<void>;
   expireTokens(): Promise<void>;
@@ -161,6 +164,15 @@ export const matrixRows: readonly MatrixRow[] = [
       panelNote: /timeout/,
       servers: /^[1-9]\d*$/,
     },
+  },
+  {
+    name: 'panel time-out at start-up',
+    action: async (ctx) => {
+      await ctx.faults({ panel: 'timeout' });
+      await ctx.restart();
+    },
+    // The gate stays closed for 300 s; the account API's rows stand in for the panel's meanwhile.
+    expected: { loggedIn: true, panelRows: 0, panelGateOpen: false, servers: /^[1-9]\d*$/ },
   },
   {
     name: 'panel concurrent_limit on a panel row',
@@ -304,6 +316,45 @@ export const matrixRows: readonly MatrixRow[] = [
     },
   },
   {
+    name: 'stall, remote switch never read',
+    server: seoul('vless'),
+    quickWatch: true,
+    faults: { watchdog: 'absent' },
+    action: connectedThen(async (ctx) => {
+      await stall(ctx);
+      await ctx.until('the hold', () => ctx.state.health === 'held');
+    }),
+    expected: {
+      phase: 'connected',
+      health: 'held',
+      healthDetail: `${HealthTexts.whyUnknown}${HealthTexts.heldSuffix}`,
+      starts: 'tcp',
+      held: 1,
+      heldAfterStop: 0,
+    },
+  },
+  {
+    name: 'core dies during a dial',
+    server: seoul('vless'),
+    faults: { watchdog: 'absent' },
+    action: async (ctx) => {
+      await ctx.scenario('core-dies', 0);
+      await ctx.state.connect();
+      await ctx.until(
+        'the loss',
+        () => ctx.state.status.phase !== 'connected' || ctx.state.lastError !== null,
+      );
+    },
+    // Only a tunnel that was up is redialled; this one never was, and the user is told what to do.
+    expected: {
+      phase: 'idle',
+      starts: 'tcp',
+      lastError: new RegExp(`예기치 않게 종료되었습니다.*${escape(ConnectTexts.tryAgainAdvice)}$`, 's'),
+      held: 0,
+      heldAfterStop: 0,
+    },
+  },
+  {
     name: 'VPN permission refused',
     server: seoul('vless'),
     host: 'permission-denied',
@@ -330,6 +381,27 @@ export const matrixRows: readonly MatrixRow[] = [
     faults: { update: 'https-down' },
     action: async ({ state }) => state.checkForUpdate(),
     expected: { updateSource: 'secondary', updateLabel: /.+/ },
+  },
+  {
+    name: 'update manifest cut off mid-JSON',
+    faults: { update: 'malformed' },
+    action: async ({ state }) => state.checkForUpdate(),
+    expected: { updateSource: null, updateLabel: /[가-힣]/ },
+  },
+  {
+    name: 'account API primary answers cut-off JSON',
+    faults: { primary: 'malformed' },
+    noLogin: true,
+    action: signIn,
+    // An answer that is not JSON is a final answer of that address: no failover, nothing stored.
+    expected: { loginError: '로그인 응답에서 토큰을 찾지 못했습니다.', loggedIn: false, tokenStored: false },
+  },
+  {
+    name: 'account API answers cut-off JSON on both addresses',
+    faults: { primary: 'malformed', secondary: 'malformed' },
+    noLogin: true,
+    action: signIn,
+    expected: { loginError: /[가-힣]/, loggedIn: false, tokenStored: false },
   },
 ];
 

@@ -3,6 +3,7 @@ import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import type { AppState } from '../state/app-state';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import { startStandIns, type StandInClient, type StandIns } from '../state/stand-in-test-support';
 import {
   matrixRows,
@@ -126,8 +127,10 @@ async function play(row: MatrixRow): Promise<Seen> {
   if (row.faults !== undefined) await standIns.faults(row.faults);
   const logins = length((await serviceState())['logins']);
 
-  const client = await standIns.client();
-  const state = client.state;
+  // The phone's stores, kept across a restart of the app.
+  const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
+  let client = await standIns.client({ stores });
+  let state = client.state;
   try {
     if (row.quickWatch === true) state.forTesting.health.policy = quickWatchPolicy;
     await state.bootstrap();
@@ -147,7 +150,17 @@ async function play(row: MatrixRow): Promise<Seen> {
     if (row.host !== undefined) await standIns.scenario(row.host);
 
     const ctx: RowContext = {
-      state,
+      get state() {
+        return state;
+      },
+      restart: async () => {
+        client.close();
+        client = await standIns.client({ stores });
+        state = client.state;
+        if (row.quickWatch === true) state.forTesting.health.policy = quickWatchPolicy;
+        await state.bootstrap();
+        await state.forTesting.catalogue.settled();
+      },
       scenario: (name, after) => standIns.scenario(name, after),
       faults: (settings) => standIns.faults(settings),
       expireTokens: async () => {

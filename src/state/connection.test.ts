@@ -312,7 +312,7 @@ describe('a connect run', () => {
       expect(state.lastError).toBeNull();
     } else {
       expect(state.status.phase).toBe('idle');
-      expect(state.lastError).toBe('서버가 연결을 거부했습니다.');
+      expect(state.lastError).toBe(`서버가 연결을 거부했습니다.${ConnectTexts.tryAgainAdvice}`);
     }
   });
 

@@ -38,6 +38,7 @@ export const ConnectTexts = {
   thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
   thenKeep: '실패하면 연결은 유지하고 원인을 알려 드립니다',
   thenRecoveryGoesOn: '실패하면 자동 재연결을 이어 갑니다',
+  tryAgainAdvice: '\n연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
   probeToolUnreachable: '통신 확인 도구에 연결하지 못했습니다 (코어 상태 API 응답 없음)',
   transportCarriesNothing: (family: string, label: string, detail: string) =>
     `${family}(${label}) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · ${detail}`,
@@ -66,9 +67,15 @@ export const ConnectTexts = {
 } as const;
 
 /** What a refused start tells the user; a refused VPN permission also says how to grant it. */
-function engineFailureText(message: string | null): string {
+/**
+ * What the engine refused a start with, followed by what the user can do next. A start of the
+ * health watch's own gets no advice: the watch's verdict says what follows.
+ */
+function engineFailureText(message: string | null, userInitiated: boolean): string {
   const text = isNonBlank(message) ? message : ConnectTexts.failed;
-  return text.trim() === EngineMessages.permissionDenied ? text + ConnectTexts.permissionAdvice : text;
+  if (text.trim() === EngineMessages.permissionDenied) return text + ConnectTexts.permissionAdvice;
+  // A host text that already says what to do is left as it is.
+  return !userInitiated || text.includes('\n') ? text : text + ConnectTexts.tryAgainAdvice;
 }
 
 /** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
@@ -709,7 +716,7 @@ export class Connection {
         });
         s.notify();
       }
-      const failure = await this.connectOnce(entry, run, i + 1);
+      const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
       if (moved()) return;
       if (failure !== null) {
         s.lastError = failure;
@@ -789,7 +796,7 @@ export class Connection {
           message: ConnectTexts.autoSwitching(alternative.name),
         });
         s.notify();
-        const failure = await this.connectOnce(alternative, run, order.length + 1);
+        const failure = await this.connectOnce(alternative, run, order.length + 1, userInitiated);
         if (moved()) return;
         if (failure === null) {
           const before = s.status;
@@ -834,7 +841,12 @@ export class Connection {
   }
 
   /** One attempt on one server: registration, engine start. The failure text, or null on success. */
-  private async connectOnce(server: VpnServer, run: ConnectRun, attempt: number): Promise<string | null> {
+  private async connectOnce(
+    server: VpnServer,
+    run: ConnectRun,
+    attempt: number,
+    userInitiated: boolean,
+  ): Promise<string | null> {
     const s = this.s;
     this.registrationRefused = false;
     const moved = (): boolean => run.cancelled;
@@ -940,7 +952,7 @@ export class Connection {
     if (!usable) {
       s.status = idleStatus();
       s.notify();
-      return engineFailureText(result.message);
+      return engineFailureText(result.message, userInitiated);
     }
 
     s.selectedServer = dial;
