@@ -1,15 +1,24 @@
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { OrsonaBrandConfig } from '../src/brand/brands';
 import { localProfile } from '../src/brand/deployment';
 import { ApiClient } from '../src/data/api/api-client';
 import { MAX_SERVER_ROWS } from '../src/data/api/answer-limits';
 import { openClientStorage } from '../src/data/local/storage-codecs';
 import { createTunnelEngine } from '../src/domain/engine/engine-factory';
-import { memoryPlatform } from '../src/platform/memory';
+import { HttpReply, memoryPlatform, type HttpOutcome } from '../src/platform/memory';
 import { AppState } from '../src/state/app-state';
 import { API_BASE, FakeServices, PANEL_BASE, row, type Row } from '../src/state/services-test-support';
 import { catalogue } from './catalogue-rows';
 import { ladder, ladderLine } from './scaling';
+
+// The collector on demand, so that each sign-in starts on a clean heap and the kept heap is real.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** A catalogue far beyond what the client reads. */
+const HUGE_ROWS = 200_000;
 
 /** A signed-out client on in-memory platform fakes, its account API and panel answered in memory. */
 async function client(): Promise<{ state: AppState; services: FakeServices }> {
@@ -27,8 +36,16 @@ async function client(): Promise<{ state: AppState; services: FakeServices }> {
   return { state, services };
 }
 
-/** Panel rows and account rows of one size, a third of the account rows new to the panel. */
-function serviceRows(size: number): { panel: Row[]; account: Row[] } {
+interface ServiceAnswers {
+  readonly panel: HttpOutcome;
+  readonly account: HttpOutcome;
+}
+
+/**
+ * The panel's and the account API's catalogue answers of one size, encoded once so that only the
+ * client's work is timed; a third of the account rows are new to the panel.
+ */
+function serviceRows(size: number): ServiceAnswers {
   const panel: Row[] = [];
   const account: Row[] = [];
   for (let i = 0; i < size; i++) {
@@ -39,14 +56,20 @@ function serviceRows(size: number): { panel: Row[]; account: Row[] } {
       row(i % 3 === 0 ? `a-${i}` : `p-${i}`, { ...fields, address: `acct${i}.example.net`, port: 8443 }),
     );
   }
-  return { panel, account };
+  return {
+    panel: HttpReply.json(200, { servers: panel, tunnel_watchdog: 'on' }),
+    account: HttpReply.json(200, { servers: account }),
+  };
 }
 
-async function signInMs(size: number): Promise<{ ms: number; servers: number }> {
+async function signInMs(
+  size: number,
+  rows = serviceRows(size),
+): Promise<{ ms: number; servers: number; notice: string | null }> {
   const { state, services } = await client();
-  const rows = serviceRows(size);
-  services.panelRows = rows.panel;
-  services.apiRows = rows.account;
+  collect();
+  services.overrides.set('/api/client/servers', () => rows.panel);
+  services.overrides.set('/servers/available', () => rows.account);
   const started = performance.now();
   const refused = await state.login('demo', 'demo1234');
   if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
@@ -54,8 +77,9 @@ async function signInMs(size: number): Promise<{ ms: number; servers: number }> 
   void state.visible;
   const ms = performance.now() - started;
   const servers = state.servers.length;
+  const notice = state.notice;
   await state.logout();
-  return { ms, servers };
+  return { ms, servers, notice };
 }
 
 function best(samples: readonly number[]): number {
@@ -104,7 +128,7 @@ export async function run(): Promise<string[]> {
         return count;
       };
     },
-    { sizes: [2_500, 5_000, 10_000], rounds: 5 },
+    { sizes: [5_000, 10_000, 20_000], rounds: 9 },
   );
   lines.push(ladderLine('isFavorite for every listed row (after a change of the catalogue)', favourites));
 
@@ -112,29 +136,44 @@ export async function run(): Promise<string[]> {
   const sizes = [MAX_SERVER_ROWS / 4, MAX_SERVER_ROWS / 2, MAX_SERVER_ROWS];
   const times = sizes.map(() => Number.POSITIVE_INFINITY);
   let servers = 0;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     for (const [i, size] of sizes.entries()) {
       const result = await signInMs(size);
       times[i] = Math.min(times[i] ?? Number.POSITIVE_INFINITY, result.ms);
       servers = result.servers;
     }
   }
-  global.gc?.();
+  collect();
   const heapBefore = process.memoryUsage().heapUsed;
   const kept = await client();
   const big = serviceRows(MAX_SERVER_ROWS);
-  kept.services.panelRows = big.panel;
-  kept.services.apiRows = big.account;
+  kept.services.overrides.set('/api/client/servers', () => big.panel);
+  kept.services.overrides.set('/servers/available', () => big.account);
   await kept.state.login('demo', 'demo1234');
   await kept.state.forTesting.catalogue.settled();
-  global.gc?.();
+  collect();
   const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
   await kept.state.logout();
+  // Far beyond the caps: both answers are refused unread, and the sign-in must cost no more.
+  const huge = serviceRows(HUGE_ROWS);
+  let hugeMs = Number.POSITIVE_INFINITY;
+  let hugeNotice: string | null = null;
+  for (let round = 0; round < 3; round++) {
+    const result = await signInMs(HUGE_ROWS, huge);
+    hugeMs = Math.min(hugeMs, result.ms);
+    hugeNotice = result.notice;
+  }
+  if (hugeNotice === null) throw new Error('a catalogue far beyond the caps was taken');
+  const capMs = times[times.length - 1] ?? hugeMs;
+
   lines.push(
     ladderLine(
       `sign-in to a listed catalogue (panel + account rows each, ${servers} rows listed at the cap; heap kept ${heapMb.toFixed(0)} MB)`,
       { sizes, ms: times, steps: times.slice(1).map((ms, i) => ms / (times[i] ?? ms)) },
     ),
+  );
+  lines.push(
+    `sign-in while the service sends ${HUGE_ROWS.toLocaleString('en-US')} rows per source: ${hugeMs.toFixed(0)} ms, the catalogue refused (${hugeNotice}); ${(hugeMs / capMs).toFixed(2)}x the sign-in at the cap (goal at most 1x: ${hugeMs <= capMs ? 'met' : 'NOT met'})`,
   );
   return lines;
 }
