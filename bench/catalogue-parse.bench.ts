@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/data/api/api-client';
 import { MAX_SERVER_ROWS } from '../src/data/api/answer-limits';
 import { firstPresent, unwrap } from '../src/data/api/json-utils';
-import { ladder, ladderLine, LADDER } from './scaling';
+import { hashedPassFloor, ladder, ladderLine, LADDER } from './scaling';
 
 /** The most rows an answer may carry: the largest catalogue the client reads. */
 const ROWS = MAX_SERVER_ROWS;
@@ -148,6 +148,6 @@ export async function run(): Promise<string[]> {
   );
   return [
     `catalogue parse (${ROWS} rows, ${(text.length / 1e6).toFixed(1)} MB): ${ours.toFixed(1)} ms; JSON.parse ${baseline.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal at most 4x: ${ratio <= 4 ? 'met' : 'NOT met'})`,
-    ladderLine('catalogue parse, text to records', growth),
+    ladderLine('catalogue parse, text to records', growth, hashedPassFloor()),
   ];
 }

@@ -11,7 +11,7 @@ import { HttpReply, memoryPlatform, type HttpOutcome } from '../src/platform/mem
 import { AppState } from '../src/state/app-state';
 import { API_BASE, FakeServices, PANEL_BASE, row, type Row } from '../src/state/services-test-support';
 import { catalogue } from './catalogue-rows';
-import { ladder, ladderLine } from './scaling';
+import { hashedPassFloor, ladder, ladderLine } from './scaling';
 
 // The collector on demand, so that each sign-in starts on a clean heap and the kept heap is real.
 setFlagsFromString('--expose-gc');
@@ -130,7 +130,13 @@ export async function run(): Promise<string[]> {
     },
     { sizes: [5_000, 10_000, 20_000], rounds: 9 },
   );
-  lines.push(ladderLine('isFavorite for every listed row (after a change of the catalogue)', favourites));
+  lines.push(
+    ladderLine(
+      'isFavorite for every listed row (after a change of the catalogue)',
+      favourites,
+      hashedPassFloor([5_000, 10_000, 20_000]),
+    ),
+  );
 
   // Sign-in: login, panel and account catalogues, merge, cache, selection, the visible list.
   const sizes = [MAX_SERVER_ROWS / 4, MAX_SERVER_ROWS / 2, MAX_SERVER_ROWS];
@@ -170,6 +176,7 @@ export async function run(): Promise<string[]> {
     ladderLine(
       `sign-in to a listed catalogue (panel + account rows each, ${servers} rows listed at the cap; heap kept ${heapMb.toFixed(0)} MB)`,
       { sizes, ms: times, steps: times.slice(1).map((ms, i) => ms / (times[i] ?? ms)) },
+      hashedPassFloor(sizes),
     ),
   );
   lines.push(

@@ -1,17 +1,7 @@
-import type { VpnServer } from '../src/data/api/models/vpn-server';
 import { mergeVpnAdminCatalog } from '../src/data/api/vpn-admin-client';
 import { visibleServers } from '../src/domain/servers/server-options';
 import { accountRows, catalogue } from './catalogue-rows';
-import { ladder, ladderLine, LADDER } from './scaling';
-
-/** A single pass that only hashes ids and addresses: the floor for any linear join. */
-function idsAndAddresses(panel: readonly VpnServer[], account: readonly VpnServer[]): number {
-  const seen = new Set<string>();
-  for (const row of panel) seen.add(row.id).add(row.address);
-  let hits = 0;
-  for (const row of account) if (seen.has(row.id) || seen.has(row.address)) hits++;
-  return hits;
-}
+import { hashedPassFloor, ladder, ladderLine, LADDER } from './scaling';
 
 /**
  * How the visible list and the panel/account merge grow as the catalogue doubles, up to 100,000
@@ -35,13 +25,13 @@ export async function run(): Promise<string[]> {
     (size) => () => visibleServers(rowsOf(size), favourites, true, 'tcp', 'other', 'fastest', 'prx'),
   );
   const merge = ladder((size) => () => mergeVpnAdminCatalog(rowsOf(size), accountOf(size)));
-  // What doubling costs any single pass over these rows on this machine (memory, not algorithm).
-  const floor = ladder((size) => () => idsAndAddresses(rowsOf(size), accountOf(size)));
+  // What doubling costs any single pass over as many rows on this machine (memory, not algorithm).
+  const floor = hashedPassFloor();
 
   return [
-    ladderLine('visibleServers (all, basic)', visibleBasic),
-    ladderLine('visibleServers (PRX, other regions, favourites, fastest)', visibleHeavy),
-    ladderLine('mergeVpnAdminCatalog (panel + account rows each)', merge),
-    `reference: one hashed pass over the same rows grows ${floor.steps.map((s) => `${s.toFixed(2)}x`).join(', ')} per doubling`,
+    ladderLine('visibleServers (all, basic)', visibleBasic, floor),
+    ladderLine('visibleServers (PRX, other regions, favourites, fastest)', visibleHeavy, floor),
+    ladderLine('mergeVpnAdminCatalog (panel + account rows each)', merge, floor),
+    `reference: one hashed pass over as many rows grows ${floor.steps.map((step) => `${step.toFixed(2)}x`).join(', ')} per doubling`,
   ];
 }
