@@ -1,7 +1,11 @@
 import { performance } from 'node:perf_hooks';
 import { ApiClient } from '../src/data/api/api-client';
+import { MAX_SERVER_ROWS } from '../src/data/api/answer-limits';
+import { firstPresent, unwrap } from '../src/data/api/json-utils';
+import { hashedPassFloor, ladder, ladderLine, LADDER } from './scaling';
 
-const ROWS = 10_000;
+/** The most rows an answer may carry: the largest catalogue the client reads. */
+const ROWS = MAX_SERVER_ROWS;
 
 /** A catalogue answer shaped like the service's: every family, some values sent as text. */
 function catalogueText(rows: number): string {
@@ -116,7 +120,10 @@ function compare(
   return { ours: median(a), baseline: median(b) };
 }
 
-/** Reading a 10,000-row catalogue answer into records against JSON.parse of the same text. */
+/**
+ * Reading the largest accepted catalogue answer into records against JSON.parse of the same text,
+ * and how reading rows grows as the list doubles up to 100,000 rows, beyond the row cap.
+ */
 export async function run(): Promise<string[]> {
   const text = catalogueText(ROWS);
   let count = 0;
@@ -129,7 +136,18 @@ export async function run(): Promise<string[]> {
   );
   if (count !== ROWS) throw new Error(`parsed ${count} of ${ROWS} rows`);
   const ratio = ours / baseline;
+
+  const texts = new Map(LADDER.map((size) => [size, catalogueText(size)] as const));
+  const growth = ladder(
+    (size) => () => {
+      const answer = unwrap(ApiClient._decode(texts.get(size) ?? ''));
+      const rows = ApiClient._serverRows(firstPresent(answer, ['servers']));
+      if (rows.length !== size) throw new Error(`parsed ${rows.length} of ${size} rows`);
+    },
+    { rounds: 5 },
+  );
   return [
-    `catalogue parse (${ROWS} rows, ${(text.length / 1e6).toFixed(1)} MB): ${ours.toFixed(1)} ms; JSON.parse ${baseline.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal at most 4x)`,
+    `catalogue parse (${ROWS} rows, ${(text.length / 1e6).toFixed(1)} MB): ${ours.toFixed(1)} ms; JSON.parse ${baseline.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal at most 4x: ${ratio <= 4 ? 'met' : 'NOT met'})`,
+    ladderLine('catalogue parse, text to records', growth, hashedPassFloor()),
   ];
 }

@@ -58,6 +58,8 @@ export async function run(): Promise<string[]> {
       `connect → verified connected: median ${typical.toFixed(0)} ms of ${RUNS} (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms); host start ${HOST_START_DELAY_MS} ms + poll ${SETTLE_POLL_MS} ms = ${baseline} ms; ratio ${(typical / baseline).toFixed(3)} (target ≤ 1.15)`,
     ];
   } finally {
+    // Signing out stops the session's timers (the token renewal among them) along with the tunnel.
+    await client.state.logout().catch(() => undefined);
     client.close();
     await standIns.close();
   }

@@ -24,6 +24,7 @@ const portVariables = {
   UPDATE_PORT: ports.update,
   UPDATE_PLAIN_PORT: ports.updatePlain,
   HOST_PORT: ports.host,
+  CONTROL_PORT_BASE: ports.controlBase,
 };
 for (const [name, value] of Object.entries(portVariables)) process.env[`VITE_${name}`] = String(value);
 const running: Closable[] = [];

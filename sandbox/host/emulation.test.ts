@@ -10,7 +10,7 @@ import { AiExit } from '../../src/domain/ai-exit/ai-exit';
 import { AndroidTunnelEngine, EngineMessages } from '../../src/domain/engine/android-tunnel-engine';
 import { SingBoxConfigSource } from '../../src/domain/engine/engine-factory';
 import { TunnelControlAccess } from '../../src/domain/engine/tunnel-side-probe';
-import { CLASH_PORT_CANDIDATES, SingBoxConfigBuilder } from '../../src/domain/split-tunnel/sing-box-config';
+import { SingBoxConfigBuilder } from '../../src/domain/split-tunnel/sing-box-config';
 import { builtInBypassPackages } from '../../src/domain/split-tunnel/app-catalog';
 import { SplitTunnelConfig } from '../../src/domain/split-tunnel/split-tunnel-config';
 import { seededRandom } from '../../src/platform/memory/fakes';
@@ -71,6 +71,8 @@ function engineWith(options: { net?: NetFacility; clock?: Clock } = {}): Android
   const builder = new SingBoxConfigBuilder({
     aiExit: new AiExit(profile.aiExits),
     dohTlsNames: profile.dohTlsNames,
+    // The control ports follow the environment, so that parallel runs stay apart.
+    controlPorts: controlPorts(),
     net: options.net ?? new PluginNetFacility(new NetWeb(() => client)),
     random: seededRandom(7),
     control,
@@ -589,13 +591,17 @@ function idleTimer(): TimerHandle {
   };
 }
 
+function controlPorts(): readonly number[] {
+  return localProfile().controlPortCandidates;
+}
+
 /** The host's network, except that the core's reserved control ports count as taken. */
 function awayFromReservedPorts(inner: NetFacility): NetFacility {
   return {
     tcpConnect: (host, port, timeoutMs) => inner.tcpConnect(host, port, timeoutMs),
     lookup: (host, timeoutMs) => inner.lookup(host, timeoutMs),
     listenLoopback: (port) =>
-      CLASH_PORT_CANDIDATES.includes(port)
+      controlPorts().includes(port)
         ? Promise.reject(new SocketError(`port ${port} is kept free for other runs`, 'EADDRINUSE'))
         : inner.listenLoopback(port),
   };

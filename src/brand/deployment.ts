@@ -30,6 +30,8 @@ export interface DeploymentProfile {
   readonly aiExits: AiExitSettings;
   /** TLS host names of the DNS-over-HTTPS resolvers 1.1.1.1 and 8.8.8.8, used through the tunnel. */
   readonly dohTlsNames: readonly [string, string];
+  /** Loopback ports offered to the proxy core's control API, in order, before one the system picks. */
+  readonly controlPortCandidates: readonly number[];
 }
 
 /** One AI exit server (VLESS + REALITY). */
@@ -153,9 +155,19 @@ function port(bag: EnvBag, name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
 }
 
-/** Default ports of the stand-ins; each can be moved by an environment variable for parallel runs. */
+/** How many consecutive control ports the core is offered. */
+const CONTROL_PORT_COUNT = 4;
+const CORE_CONTROL_PORTS: readonly number[] = [19090, 19091, 19092, 19093];
+
+/**
+ * Default ports of the stand-ins; each can be moved by an environment variable for parallel runs.
+ * `CONTROL_PORT_BASE` moves the core's control ports (base and the three after it), which are
+ * otherwise the same for every run on the machine.
+ */
 export function localPorts(bag: EnvBag = env()) {
+  const controlBase = port(bag, 'CONTROL_PORT_BASE', 19090);
   return {
+    controlBase: controlBase + CONTROL_PORT_COUNT - 1 < 65536 ? controlBase : 19090,
     app: port(bag, 'APP_PORT', 5173),
     apiPrimary: port(bag, 'API_PRIMARY_PORT', 8701),
     apiSecondary: port(bag, 'API_SECONDARY_PORT', 8702),
@@ -210,6 +222,7 @@ export function localProfile(bag: EnvBag = env()): DeploymentProfile {
       domainSuffixes: AI_DOMAIN_SUFFIXES,
     },
     dohTlsNames: PUBLIC_DOH_TLS_NAMES,
+    controlPortCandidates: Array.from({ length: CONTROL_PORT_COUNT }, (_v, i) => p.controlBase + i),
   };
 }
 
@@ -256,6 +269,7 @@ export const productionProfile: DeploymentProfile = {
     domainSuffixes: AI_DOMAIN_SUFFIXES,
   },
   dohTlsNames: PUBLIC_DOH_TLS_NAMES,
+  controlPortCandidates: CORE_CONTROL_PORTS,
 };
 
 /** The profile this build runs with: VITE_DEPLOYMENT=production selects the real servers. */

@@ -18,6 +18,28 @@ describe('record', () => {
     expect(Object.keys(point)).toEqual(['x', 'label']);
     expect([point.x, point.label, point.sum, point instanceof Point]).toEqual([2, 'ab', 4, true]);
   });
+
+  it('keeps a subclass constructor working on the instance, and a "__proto__" field as plain data', () => {
+    class Labelled extends Point {
+      readonly shout: string;
+      constructor(fields: PointFields) {
+        super(fields);
+        this.shout = (this.label ?? '').toUpperCase();
+      }
+    }
+    const labelled = new Labelled({ x: 1, label: 'ok' });
+    expect([labelled instanceof Labelled, labelled instanceof Point, labelled.sum, labelled.shout]).toEqual([
+      true,
+      true,
+      3,
+      'OK',
+    ]);
+
+    const hostile = JSON.parse('{"x": 1, "label": null, "__proto__": {"sum": 99}}') as PointFields;
+    const point = new Point(hostile);
+    expect(Object.getPrototypeOf(point)).toBe(Point.prototype);
+    expect(point.sum).toBe(1);
+  });
 });
 
 describe('overlay', () => {

@@ -569,7 +569,7 @@ export class AppState {
 
   // ---- catalogue ----
 
-  /** The list the home screen shows, computed from the catalogue and the filters on every read. */
+  /** The list the home screen shows: computed once per change of the catalogue or a filter, shared by every read. */
   get visible(): VpnServer[] {
     return this.catalogue.visible;
   }

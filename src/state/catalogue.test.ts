@@ -3,6 +3,7 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
 import type { AppState } from './app-state';
+import { visibleServers } from '../domain/servers/server-options';
 import { RefreshTexts } from './catalogue';
 import { deferred, row, type FakeServices, type Row } from './services-test-support';
 import { makeState, type Configure } from './test-support';
@@ -439,6 +440,27 @@ describe('favourites', () => {
     expect([...state.favoriteIds]).toEqual(['k1']);
   });
 
+  it('follows a catalogue that brings or drops the twin of a favourite', async () => {
+    const { state, services } = await withToken({ panel: false });
+    services.apiRows = [twins[0] as Row, twins[2] as Row];
+    await state.refreshServers();
+    await state.toggleFavorite('u1');
+    expect(state.isFavorite('t1')).toBe(false);
+
+    services.apiRows = twins;
+    await state.refreshServers();
+    expect([state.isFavorite('u1'), state.isFavorite('t1'), state.isFavorite('k1')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+
+    // The marked entry left the catalogue: its twin is no longer a favourite, the mark itself stays.
+    services.apiRows = [twins[1] as Row, twins[2] as Row];
+    await state.refreshServers();
+    expect([state.isFavorite('u1'), state.isFavorite('t1')]).toEqual([true, false]);
+  });
+
   it('lists nothing for a location favourited by its UDP entry under TCP favourites-only', async () => {
     const { state, services } = await withToken({ panel: false });
     services.apiRows = twins;
@@ -448,6 +470,68 @@ describe('favourites', () => {
     state.prxMode = 'tcp';
     expect(state.visibleServers).toEqual([]);
     expect(state.storage.favoriteServerIds.has('u1')).toBe(true);
+  });
+});
+
+describe('the visible list', () => {
+  const rows = [
+    row('u1', { name: '싱가포르 1', protocol: 'hysteria2', region: 'SG', active_count: 30 }),
+    row('t1', { name: '싱가포르 1', protocol: 'vless', region: 'SG', active_count: 30 }),
+    row('k1', { name: '서울 1', protocol: 'ikev2', region: 'KR', active_count: 5 }),
+    row('h1', { name: '홍콩 1', protocol: 'vless', region: 'HK', active_count: 20 }),
+  ];
+
+  async function listed() {
+    const built = await withToken({ panel: false });
+    built.services.apiRows = rows;
+    await built.state.refreshServers();
+    await built.state.toggleFavorite('h1');
+    return built;
+  }
+
+  /** The list as the pure rule gives it for the fields as they are now. */
+  const fresh = (state: AppState) =>
+    visibleServers(
+      state.servers,
+      state.favoriteIds,
+      state.favoritesOnly,
+      state.prxMode,
+      state.regionFilter,
+      state.serverSort,
+      state.serverTab,
+    );
+
+  it('is one shared, frozen list while nothing it depends on changes', async () => {
+    const { state } = await listed();
+    const first = state.visible;
+    await state.setServerSort('basic');
+    state.notify();
+    expect(state.visibleServers).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(ids(first)).toEqual(ids(fresh(state)));
+  });
+
+  it.each<[string, (state: AppState) => Promise<void> | void]>([
+    ['a new catalogue', (state) => void (state.servers = state.servers.slice(1))],
+    [
+      'the favourites, under favourites-only',
+      async (state) => {
+        await state.toggleFavoritesOnly();
+        void state.visible;
+        await state.toggleFavorite('k1');
+      },
+    ],
+    ['favourites-only', (state) => state.toggleFavoritesOnly()],
+    ['the PRX mode', (state) => void (state.prxMode = 'udp')],
+    ['the region', (state) => state.setRegionFilter('korea')],
+    ['the sort', (state) => state.setServerSort('usersDesc')],
+    ['the tab', (state) => state.setServerTab('ikev2')],
+  ])('is computed again after a change of %s', async (_label, change) => {
+    const { state } = await listed();
+    const before = ids(state.visible);
+    await change(state);
+    expect(ids(state.visible)).toEqual(ids(fresh(state)));
+    expect(ids(state.visible)).not.toEqual(before);
   });
 });
 

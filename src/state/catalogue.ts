@@ -75,6 +75,17 @@ export class Catalogue {
   /** The panel's last catalogue answer in this refresh was a rejected token. */
   private panelRejectedToken = false;
   private lastCacheFailure: string | null = null;
+  /** The visible list and the inputs it was computed from; recomputed when one of them changes. */
+  private visibleMemo: { readonly inputs: readonly unknown[]; readonly list: VpnServer[] } | null = null;
+  /**
+   * Every catalogue id that counts as a favourite, PRX twins included, for the catalogue and the
+   * favourite ids it was built from: one pass per change instead of two scans per row.
+   */
+  private favoriteIndex: {
+    readonly servers: readonly VpnServer[];
+    readonly favoriteIds: ReadonlySet<string>;
+    readonly ids: ReadonlySet<string>;
+  } | null = null;
 
   constructor(
     private readonly s: CatalogueHost,
@@ -85,9 +96,13 @@ export class Catalogue {
 
   // ---- what the home screen lists ----
 
+  /**
+   * Computed once per change of the catalogue or a filter (the fields are replaced, never changed
+   * in place, so a change is a new value). Every reader shares the one list, so it is frozen.
+   */
   get visible(): VpnServer[] {
     const s = this.s;
-    return visibleServers(
+    const inputs = [
       s.servers,
       s.favoriteIds,
       s.favoritesOnly,
@@ -95,7 +110,13 @@ export class Catalogue {
       s.regionFilter,
       s.serverSort,
       s.serverTab,
-    );
+    ] as const;
+    const memo = this.visibleMemo;
+    if (memo !== null && inputs.every((value, i) => value === memo.inputs[i])) return memo.list;
+    const list = visibleServers(...inputs);
+    Object.freeze(list);
+    this.visibleMemo = { inputs, list };
+    return list;
   }
 
   get vpnAdminRowCount(): number {
@@ -400,13 +421,32 @@ export class Catalogue {
 
   isFavorite(id: string): boolean {
     const s = this.s;
-    if (s.favoriteIds.has(id)) return true;
-    const entry = s.servers.find((server) => server.id === id);
-    if (entry === undefined || !isPrx(entry)) return false;
-    const key = physicalServerKey(entry);
-    return s.servers.some(
-      (server) => isPrx(server) && s.favoriteIds.has(server.id) && physicalServerKey(server) === key,
-    );
+    return s.favoriteIds.has(id) || this.favoriteIdsOfCatalogue().has(id);
+  }
+
+  /**
+   * An id is a favourite when it is marked, or when the first catalogue entry with that id is PRX
+   * and a marked PRX entry shares its location.
+   */
+  private favoriteIdsOfCatalogue(): ReadonlySet<string> {
+    const { servers, favoriteIds } = this.s;
+    const index = this.favoriteIndex;
+    if (index !== null && index.servers === servers && index.favoriteIds === favoriteIds) return index.ids;
+    const keys = new Set<string>();
+    for (const server of servers) {
+      if (isPrx(server) && favoriteIds.has(server.id)) keys.add(physicalServerKey(server));
+    }
+    const ids = new Set<string>();
+    const seen = new Set<string>();
+    for (const server of servers) {
+      if (seen.has(server.id)) continue;
+      seen.add(server.id);
+      if (favoriteIds.has(server.id) || (isPrx(server) && keys.has(physicalServerKey(server)))) {
+        ids.add(server.id);
+      }
+    }
+    this.favoriteIndex = { servers, favoriteIds, ids };
+    return ids;
   }
 
   favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {

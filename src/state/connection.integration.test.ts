@@ -1,13 +1,13 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostScenarioName } from '../../sandbox/host/scenarios';
+import { localProfile } from '../brand/deployment';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import { ConnectTexts } from './connection';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { SocketError, type NetFacility } from '../platform/net';
-import { CLASH_PORT_CANDIDATES } from '../domain/split-tunnel/sing-box-config';
 import type { StandInClient, StandInClientOptions } from './stand-in-test-support';
 import { startStandIns, type StandIns } from './stand-in-test-support';
 
@@ -119,7 +119,7 @@ function raceOn(taken: number): (real: NetFacility) => NetFacility {
     tcpConnect: (host, p, timeoutMs) => real.tcpConnect(host, p, timeoutMs),
     lookup: (host, timeoutMs) => real.lookup(host, timeoutMs),
     listenLoopback: (p) => {
-      if (CLASH_PORT_CANDIDATES.includes(p)) {
+      if (localProfile().controlPortCandidates.includes(p)) {
         return Promise.reject(new SocketError(`listen EADDRINUSE 127.0.0.1:${p}`, 'EADDRINUSE'));
       }
       if (p === 0 && !offered) {

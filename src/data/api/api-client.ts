@@ -345,6 +345,11 @@ export class ApiClient {
     const list = firstPresent(unwrap(answer), ['servers', 'items', 'available_servers']);
     if (rowCount(list) > MAX_SERVER_ROWS)
       throw new ApiException('badResponse', serverListTooLongMessage(MAX_SERVER_ROWS), null, SERVERS_PATH);
+    return ApiClient._serverRows(list);
+  }
+
+  /** The records of a list of server rows, however many; rows without an id are dropped. */
+  static _serverRows(list: unknown): VpnServer[] {
     const servers: VpnServer[] = [];
     for (const row of asMapList(list)) {
       const server = VpnServer.fromJson(row);

@@ -47,6 +47,7 @@ export function createTunnelEngine(
   const builder = new SingBoxConfigBuilder({
     aiExit: new AiExit(deployment.aiExits),
     dohTlsNames: deployment.dohTlsNames,
+    controlPorts: deployment.controlPortCandidates,
     net: platform.net,
     random: platform.random,
   });

@@ -85,9 +85,20 @@ describe('WireGuardKeys.x25519', () => {
     withTopBit[31] = (withTopBit[31] ?? 0) | 0x80;
     expect(toHex(WireGuardKeys.x25519(scalar, withTopBit))).toBe(toHex(WireGuardKeys.x25519(scalar, u)));
     // p + 9 encodes the same point as 9.
-    const pPlus9 = WireGuardKeys._toLittleEndian(WireGuardKeys._p + 9n);
+    const pPlus9 = hex('f6' + 'ff'.repeat(30) + '7f');
     expect(toHex(WireGuardKeys.x25519(scalar, pPlus9))).toBe(
       toHex(WireGuardKeys.x25519(scalar, WireGuardKeys._basepoint)),
+    );
+  });
+
+  it.each([
+    ['zero', '00'.repeat(32)],
+    ['one', '01' + '00'.repeat(31)],
+    ['p - 1', 'ec' + 'ff'.repeat(30) + '7f'],
+  ])('refuses the small-order point u = %s, whose shared key would be all zeros', (_label, u) => {
+    const scalar = hex('a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4');
+    expect(() => WireGuardKeys.x25519(scalar, hex(u))).toThrow(
+      'X25519 상대 공개키가 올바르지 않습니다(작은 차수의 점).',
     );
   });
 
@@ -164,16 +175,5 @@ describe('WireGuardKeys pairs', () => {
     const pair = new WireGuardKeyPair('PRIVATE', 'PUBLIC');
     expect(String(pair)).toBe('WireGuardKeyPair(public PUBLIC)');
     expect(new WireGuardKeyPair('', 'x').isValid).toBe(false);
-  });
-});
-
-describe('WireGuardKeys integer helpers', () => {
-  it('round-trips little-endian integers and reduces into [0, p)', () => {
-    const bytes = hex('0102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f20');
-    expect(WireGuardKeys._fromLittleEndian(bytes) & 0xffn).toBe(1n);
-    expect(WireGuardKeys._toLittleEndian(WireGuardKeys._fromLittleEndian(bytes))).toEqual(bytes);
-    expect(WireGuardKeys._mod(-1n)).toBe(WireGuardKeys._p - 1n);
-    expect(WireGuardKeys._mod(WireGuardKeys._p + 5n)).toBe(5n);
-    expect(WireGuardKeys._a24).toBe(121665n);
   });
 });

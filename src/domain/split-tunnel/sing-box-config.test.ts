@@ -18,7 +18,13 @@ import {
 } from './sing-box-config';
 import { SplitTunnelConfig } from './split-tunnel-config';
 
-function setup(options: { net?: NetFacility; random?: ReturnType<typeof seededRandom> } = {}) {
+function setup(
+  options: {
+    net?: NetFacility;
+    random?: ReturnType<typeof seededRandom>;
+    controlPorts?: readonly number[];
+  } = {},
+) {
   const control = new TunnelControlAccess();
   const net = options.net ?? new ScriptedNetFacility();
   const builder = new SingBoxConfigBuilder({
@@ -27,6 +33,7 @@ function setup(options: { net?: NetFacility; random?: ReturnType<typeof seededRa
     net,
     random: options.random ?? seededRandom(7),
     control,
+    ...(options.controlPorts === undefined ? {} : { controlPorts: options.controlPorts }),
   });
   return { builder, control, net };
 }
@@ -559,6 +566,24 @@ describe('reserveClashPort', () => {
     await expect(builder.reserveClashPort()).resolves.toBe(45000);
     expect(control.activePort).toBe(45000);
     expect(net.isListening(45000)).toBe(false);
+  });
+
+  it('tries the ports it is given in place of the standard ones', async () => {
+    const scripted = new ScriptedNetFacility();
+    scripted.busyPorts.add(29090);
+    const tried: number[] = [];
+    const net: NetFacility = {
+      tcpConnect: (host, port, timeoutMs) => scripted.tcpConnect(host, port, timeoutMs),
+      lookup: (host, timeoutMs) => scripted.lookup(host, timeoutMs),
+      listenLoopback: (port) => {
+        tried.push(port);
+        return scripted.listenLoopback(port);
+      },
+    };
+    const { builder, control } = setup({ net, controlPorts: [29090, 29091] });
+    await expect(builder.reserveClashPort()).resolves.toBe(29091);
+    expect(control.activePort).toBe(29091);
+    expect(tried).toEqual([29090, 29091]);
   });
 
   it('passes on failures that are not socket errors', async () => {

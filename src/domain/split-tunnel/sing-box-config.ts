@@ -17,7 +17,7 @@ export const DIRECT_TAG = 'direct';
 export const DNS_DIRECT_TAG = 'dns-direct';
 export const DNS_REMOTE_TAG = 'dns-remote';
 
-/** Control ports tried in order before letting the system choose one. */
+/** Control ports tried in order before letting the system choose one, unless the deployment moves them. */
 export const CLASH_PORT_CANDIDATES: readonly number[] = [19090, 19091, 19092, 19093];
 
 const AMNEZIA_KEYS = ['jc', 'jmin', 'jmax', 's1', 's2', 's3', 's4', 'h1', 'h2', 'h3', 'h4'] as const;
@@ -54,6 +54,8 @@ export interface SingBoxConfigBuilderDeps {
   readonly random: RandomSource;
   /** Where the port and secret of the current document are recorded for the probes. */
   readonly control?: TunnelControlAccess;
+  /** The control ports to try; CLASH_PORT_CANDIDATES when not given. */
+  readonly controlPorts?: readonly number[];
 }
 
 export class SingBoxConfigBuilder {
@@ -151,7 +153,7 @@ export class SingBoxConfigBuilder {
    * are passed over. The choice is recorded for the probes.
    */
   async reserveClashPort(avoid: ReadonlySet<number> = new Set()): Promise<number> {
-    for (const candidate of CLASH_PORT_CANDIDATES) {
+    for (const candidate of this.deps.controlPorts ?? CLASH_PORT_CANDIDATES) {
       if (avoid.has(candidate)) continue;
       if (await this.tryBind(candidate)) {
         this.control.setActivePort(candidate);
