@@ -1,18 +1,36 @@
-// Installs dependencies when a fresh clone has none, or when the lock file changed since the last install.
-import { existsSync, statSync } from 'node:fs';
+// Installs dependencies when a fresh clone has none, or when the lock file's content changed since
+// the last install. The content is compared, not the file times: a checkout or a copy touches the
+// times without changing what is installed.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 
-const marker = 'node_modules/.package-lock.json';
-const stale =
-  !existsSync(marker) ||
-  (existsSync('package-lock.json') &&
-    statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000);
-if (stale) {
-  console.log('[setup] installing dependencies…');
-  execSync(
-    existsSync('package-lock.json') ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund',
-    {
-      stdio: 'inherit',
-    },
-  );
+const installed = 'node_modules/.package-lock.json';
+const stamp = 'node_modules/.veduverov-lock-hash';
+const lock = 'package-lock.json';
+
+const hashOf = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
+const wanted = existsSync(lock) ? hashOf(lock) : null;
+
+function stale() {
+  if (!existsSync(installed)) return true;
+  if (wanted === null) return false;
+  if (existsSync(stamp)) return readFileSync(stamp, 'utf8').trim() !== wanted;
+  // An install from before the stamp existed: npm's own copy of the lock tells what it installed.
+  try {
+    const packages = (file) => JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).packages ?? {});
+    const ours = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    delete ours[''];
+    return JSON.stringify(ours) !== packages(installed);
+  } catch {
+    return true;
+  }
 }
+
+if (stale()) {
+  console.log('[setup] installing dependencies…');
+  execSync(wanted !== null ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
+    stdio: 'inherit',
+  });
+}
+if (wanted !== null && existsSync('node_modules')) writeFileSync(stamp, `${wanted}\n`);
