@@ -58,8 +58,8 @@ test.describe('without a native host', () => {
       await shot(page, `no-host-app-check-${scheme}`);
 
       // Nothing reached the host stand-in, and no script error escaped.
-      const calls = (await (await request.get(`${hostControl}/calls`)).json()) as unknown[];
-      expect(calls).toEqual([]);
+      const answer = (await (await request.get(`${hostControl}/calls`)).json()) as { calls: unknown[] };
+      expect(answer.calls).toEqual([]);
       expect(errors).toEqual([]);
     });
   }
