@@ -5,6 +5,7 @@ import { AppStateProvider, useAppSelector } from './ui/state-binding';
 import { BrandScope } from './ui/shell/BrandScope';
 import { Navigator } from './ui/shell/Navigator';
 import { Root } from './ui/shell/Root';
+import { SystemBack } from './ui/shell/SystemBack';
 import { ThemeProvider } from './ui/theme';
 
 /** The root once a state object exists: state, brand, theme, snack bars and pushed screens around the first screen. */
@@ -18,6 +19,7 @@ export function QuendaApp({ state }: { state: AppState }) {
       <BrandScope brand={state.brand}>
         <AppTheme>
           <Navigator>
+            <SystemBack />
             <Root />
           </Navigator>
           <Toaster

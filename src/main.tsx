@@ -1,10 +1,14 @@
 import { StrictMode, useSyncExternalStore } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
+import { NavigationBar } from '@capgo/capacitor-navigation-bar';
 import { createRoot } from 'react-dom/client';
 import './ui/theme/app.css';
 import { QuendaApp } from './app';
 import { StartupGate, _open, type StartupServices } from './startup';
 import { StartupErrorScreen, StartupSplash } from './ui/boot/startup-screens';
 import { capacitorPlatform } from './platform/capacitor/capacitor-platform';
+import { applySystemBars, SystemBarColors } from './platform/capacitor/system-bars';
 import { ApiClient } from './data/api/api-client';
 import { createTunnelEngine } from './domain/engine/engine-factory';
 import { activeDeployment } from './brand/deployment';
@@ -30,15 +34,19 @@ export function StartupHost({
   );
 }
 
+/** The device's bars through their plugins; in the browser the page's theme colour stands in. */
 function setSystemBars(): void {
-  // The WebView paints under a transparent status bar; the native host keeps the navigation bar dark.
+  if (Capacitor.isNativePlatform()) {
+    void applySystemBars({ statusBar: StatusBar, navigationBar: NavigationBar });
+    return;
+  }
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (meta === null) {
     meta = document.createElement('meta');
     meta.name = 'theme-color';
     document.head.appendChild(meta);
   }
-  meta.content = '#0A0D14';
+  meta.content = SystemBarColors.navigationBar;
 }
 
 export async function main(): Promise<void> {

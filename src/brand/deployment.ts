@@ -3,8 +3,12 @@
  * and a real deployment. No address is written anywhere else in the client.
  */
 
+import { appIdentities, deploymentName, type AppIdentity } from './app-identity';
+
 export interface DeploymentProfile {
   readonly name: string;
+  /** The Android application id and launcher name this deployment is installed under. */
+  readonly app: AppIdentity;
   /** Account API base addresses, tried in order (primary first). */
   readonly apiBaseUrls: readonly string[];
   /** Server panel base address with an explicit port; empty switches the panel off. */
@@ -185,6 +189,7 @@ export function localProfile(bag: EnvBag = env()): DeploymentProfile {
   const base = 'http://127.0.0.1';
   return {
     name: 'local',
+    app: appIdentities.local,
     apiBaseUrls: [`${base}:${p.apiPrimary}/api/v1/vedu-zav`, `${base}:${p.apiSecondary}/api/v1/vedu-zav`],
     vpnAdminBaseUrl: `${base}:${p.panel}`,
     updateBaseUrl: `${base}:${p.update}`,
@@ -229,6 +234,7 @@ export function localProfile(bag: EnvBag = env()): DeploymentProfile {
 /** Filled in by the deployer; see the README on pointing a build at real servers. */
 export const productionProfile: DeploymentProfile = {
   name: 'production',
+  app: appIdentities.production,
   apiBaseUrls: [
     'https://api.veduverov.example/api/v1/vedu-zav',
     'https://api2.veduverov.example/api/v1/vedu-zav',
@@ -274,5 +280,5 @@ export const productionProfile: DeploymentProfile = {
 
 /** The profile this build runs with: VITE_DEPLOYMENT=production selects the real servers. */
 export function activeDeployment(): DeploymentProfile {
-  return env()['VITE_DEPLOYMENT'] === 'production' ? productionProfile : localProfile();
+  return deploymentName(env()['VITE_DEPLOYMENT']) === 'production' ? productionProfile : localProfile();
 }

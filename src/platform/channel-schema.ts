@@ -19,11 +19,28 @@ import type { ChannelName } from './channel';
 export type CallTimeout = number | 'request';
 
 /**
- * One method: its time-out at run time, its argument and reply types at compile time only (the
- * optional signature is never set; it carries the types).
+ * What the client does when a call fails, for each way it can fail: the host answered with an error
+ * of its own, the host has no handler for the method, or no answer came within the time-out. Part of
+ * the contract: the host may fail in these ways and the client carries on as written here.
+ */
+export interface FailureHandling {
+  readonly platformError: string;
+  readonly notImplemented: string;
+  readonly timeout: string;
+}
+
+/** The same handling whichever way the call fails. */
+function anyFailure(handling: string): FailureHandling {
+  return { platformError: handling, notImplemented: handling, timeout: handling };
+}
+
+/**
+ * One method: its time-out and failure handling at run time, its argument and reply types at
+ * compile time only (the optional signature is never set; it carries the types).
  */
 export interface MethodSpec<A, R, T extends CallTimeout = CallTimeout> {
   readonly timeout: T;
+  readonly onFailure: FailureHandling;
   readonly signature?: (args: A) => R;
 }
 
@@ -31,12 +48,14 @@ export interface MethodSpec<A, R, T extends CallTimeout = CallTimeout> {
 export const USER_DECISION_MS = 300_000;
 
 /** A method the caller gives up on after `ms`. */
-function timed<A extends WireArgs, R>(ms: number): MethodSpec<A, R, number> {
-  return { timeout: ms };
+function timed<A extends WireArgs, R>(ms: number, onFailure: FailureHandling): MethodSpec<A, R, number> {
+  return { timeout: ms, onFailure };
 }
 /** A method bounded by the `timeoutMs` its request carries. */
-function requestTimed<A extends WireArgs & { readonly timeoutMs: number }, R>(): MethodSpec<A, R, 'request'> {
-  return { timeout: 'request' };
+function requestTimed<A extends WireArgs & { readonly timeoutMs: number }, R>(
+  onFailure: FailureHandling,
+): MethodSpec<A, R, 'request'> {
+  return { timeout: 'request', onFailure };
 }
 
 /** Arguments travel as a JSON map (bytes as {"$bytes": base64}). */
@@ -50,11 +69,15 @@ export type EngineServerMap = Readonly<Record<string, unknown>>;
 
 /** What the host can run; anything but `true` counts as "not available". */
 export type CapabilitiesReply = {
+  /** The system IKEv2 client is available. */
   readonly ikev2?: boolean;
+  /** The userspace IKEv2 engine (which honours split tunnelling) is available. */
   readonly ikev2_userspace?: boolean;
+  /** The OpenVPN (WIDE) engine is available. */
   readonly wide?: boolean;
   /** Why IKEv2 is unavailable, in the host's words. */
   readonly ikev2_reason?: string | null;
+  /** Why the userspace IKEv2 engine is unavailable (for the diagnostics). */
   readonly ikev2_userspace_reason?: string | null;
   /** Where the system IKEv2 client takes its CA certificates from (for the diagnostics). */
   readonly ikev2_cert?: string | null;
@@ -66,12 +89,19 @@ export type CapabilitiesReply = {
  * may arrive as numbers or decimal text.
  */
 export type TunnelStatusReply = {
+  /** "connected", "ready", "preparing", "connecting", "disconnecting", "error"; anything else (or none) is idle. */
   readonly phase?: string;
+  /** A sentence for the user, in Korean. */
   readonly message?: string | null;
+  /** True when the proxy core runs and its control API can be probed. */
   readonly core_attached?: boolean;
+  /** The engine that carries the tunnel: "prx", "ikev2-userspace", "ikev2-system" or "wide". */
   readonly engine?: string | null;
+  /** Bytes received through the tunnel. */
   readonly rx?: number | string;
+  /** Bytes sent through the tunnel. */
   readonly tx?: number | string;
+  /** When the tunnel came up, in milliseconds since the epoch. */
   readonly since?: number | string;
 };
 
@@ -79,72 +109,125 @@ export type TunnelStatusReply = {
 type SplitArgs = {
   /** The split mode's member name. */
   readonly split_mode: string;
+  /** The package names the split mode applies to (the apps let through, or the apps kept out). */
   readonly packages: readonly string[];
 };
 
 /** A PRX or AWG tunnel through the proxy core. */
 export type PrxStartArgs = SplitArgs & {
+  /** The server to dial. */
   readonly server: EngineServerMap;
   readonly protocol_name?: never;
+  /** The service's session id for this connection; may be empty. */
   readonly session_id: string;
+  /** This installation's id. */
   readonly device_id: string;
+  /** Which twin of a PRX location is dialled: UDP (Hysteria2) or TCP (VLESS). */
   readonly connection_mode: 'udp' | 'tcp';
+  /** Domain suffixes that bypass the tunnel. */
   readonly bypass_domains: readonly string[];
   /** The proxy-core document as JSON text. */
   readonly config: string;
+  /** Hold a wake lock while the tunnel is up. */
   readonly keep_awake: boolean;
 };
 
 /** The userspace IKEv2 engine, with the proxy core in front of its local SOCKS endpoint. */
 export type Ikev2UserspaceStartArgs = SplitArgs & {
+  /** The server to dial. */
   readonly server: EngineServerMap;
+  /** Selects the userspace IKEv2 engine. */
   readonly protocol_name: 'ikev2';
-  /** The IKEv2 request as JSON text. */
+  /**
+   * The IKEv2 request as JSON text: server_address, xauth_username, xauth_password, preshared_key,
+   * remote_id, cert_pem, mtu.
+   */
   readonly ikev2: string;
+  /** The loopback port where the engine offers SOCKS to the proxy core. */
   readonly socks_port: number;
+  /** Domain suffixes that bypass the tunnel. */
   readonly bypass_domains: readonly string[];
+  /** The proxy-core document as JSON text; its proxy leg is the engine's SOCKS port. */
   readonly config: string;
+  /** Hold a wake lock while the tunnel is up. */
   readonly keep_awake: boolean;
 };
 
 export type OpenVpnStartArgs = SplitArgs & {
+  /** The server to dial. */
   readonly server: EngineServerMap;
   /** The .ovpn profile as stored. */
   readonly profile: string | null;
+  /** The OpenVPN user name, else the XAuth one. */
   readonly username: string | null;
+  /** The OpenVPN password, else the XAuth one. */
   readonly password: string | null;
 };
 
+/** How every start (and the permission request before it) fails. */
+const startFailure: FailureHandling = {
+  platformError:
+    'The attempt ends in phase `error` with the host\'s message, or "VPN을 시작하지 못했습니다." (WIDE: "WIDE를 시작하지 못했습니다.", IKEv2: "IKEv2를 시작하지 못했습니다.") when it gives none; the connect sequence moves on to its next transport or server.',
+  notImplemented:
+    'The attempt ends in phase `unsupported` with "이 기기에는 VPN 브리지가 없습니다. Android 빌드에서 실행해 주세요."',
+  timeout:
+    'The attempt ends in phase `error` with "VPN 서비스가 응답하지 않습니다. 잠시 후 다시 시도해 주세요."',
+};
+
+/** The diagnostics' own reads: the app check reports without them. */
+const reportOnly = anyFailure('The app check leaves this part out of its report.');
+
 const vpnCalls = {
   /** Which engines this build and device offer. */
-  capabilities: timed<NoArgs, CapabilitiesReply | null>(6_000),
+  capabilities: timed<NoArgs, CapabilitiesReply | null>(
+    6_000,
+    anyFailure(
+      'The defaults stay: the system IKEv2 client and WIDE count as available, the userspace IKEv2 engine does not.',
+    ),
+  ),
   /** The tunnel's current state. */
-  status: timed<NoArgs, TunnelStatusReply | null>(4_000),
+  status: timed<NoArgs, TunnelStatusReply | null>(4_000, {
+    platformError:
+      'While a start or stop is under way the tunnel counts as lost (phase `error`, "VPN 서비스와 연결이 끊어졌습니다. 다시 연결해 주세요."); otherwise the last status stands.',
+    notImplemented: 'The tunnel counts as idle.',
+    timeout:
+      'While a start or stop is under way the tunnel counts as lost (phase `error`, "VPN 서비스와 연결이 끊어졌습니다. 다시 연결해 주세요."); otherwise the last status stands.',
+  }),
   /** Asks for the VPN permission (the system dialog may show); true once the app holds it. */
-  prepare: timed<NoArgs, boolean>(20_000),
+  prepare: timed<NoArgs, boolean>(20_000, startFailure),
   /** Starts a proxy-core tunnel (PRX, AWG) or, with protocol_name "ikev2", the userspace IKEv2 engine. */
-  start: timed<PrxStartArgs | Ikev2UserspaceStartArgs, TunnelStatusReply | null>(12_000),
+  start: timed<PrxStartArgs | Ikev2UserspaceStartArgs, TunnelStatusReply | null>(12_000, startFailure),
   /** Starts the OpenVPN (WIDE) engine. */
-  startOpenVpn: timed<OpenVpnStartArgs, TunnelStatusReply | null>(12_000),
+  startOpenVpn: timed<OpenVpnStartArgs, TunnelStatusReply | null>(12_000, startFailure),
   /** Starts the system IKEv2 client (no split tunnelling). */
-  startIkev2: timed<{ readonly server: EngineServerMap }, TunnelStatusReply | null>(12_000),
+  startIkev2: timed<{ readonly server: EngineServerMap }, TunnelStatusReply | null>(12_000, startFailure),
   /** Stops whatever tunnel runs. */
-  stop: timed<NoArgs, TunnelStatusReply | null>(12_000),
+  stop: timed<NoArgs, TunnelStatusReply | null>(12_000, {
+    platformError:
+      'The tunnel is reported in phase `error` with the host\'s message, or "VPN을 종료하지 못했습니다." when it gives none.',
+    notImplemented: 'The tunnel counts as idle.',
+    timeout: 'The tunnel counts as idle. A second `stop` is sent when the status still shows it active.',
+  }),
   /** The proxy core's recent log lines, as text. */
-  coreLog: timed<NoArgs, string>(10_000),
+  coreLog: timed<NoArgs, string>(10_000, reportOnly),
   /** Why the last userspace IKEv2 attempt failed; empty when none did. */
-  ikev2Failure: timed<NoArgs, string>(10_000),
+  ikev2Failure: timed<NoArgs, string>(10_000, reportOnly),
   /** The host's reading of an OpenVPN profile, as one line of text ("error: …" when unusable). */
-  wideProfileCheck: timed<{ readonly profile: string }, string>(10_000),
+  wideProfileCheck: timed<{ readonly profile: string }, string>(
+    10_000,
+    anyFailure('The app check shows the profile as "확인 불가" with the error.'),
+  ),
   /** The OpenVPN engine's recent log lines, as text. */
-  wideDiagnostics: timed<NoArgs, string>(10_000),
+  wideDiagnostics: timed<NoArgs, string>(10_000, reportOnly),
 } as const;
 
 // --- quenda/system -----------------------------------------------------------------------------
 
 /** How a package install went: "launched" (the system installer shows), "unavailable" or "failed". */
 export type InstallApkReply = {
+  /** "launched", "unavailable" or "failed". */
   readonly status?: string;
+  /** Why it failed, for the user. */
   readonly message?: string | null;
 };
 
@@ -152,37 +235,65 @@ const systemCalls = {
   /** Posts the lost-tunnel notice; a tap on it asks the app to reconnect. */
   showVpnLostNotice: timed<{ readonly title: string; readonly text: string; readonly detail: string }, null>(
     10_000,
+    anyFailure("Ignored: the app's own screens already show the lost tunnel."),
   ),
   /** True once when a tap on the notice left a reconnect request while the app was not running. */
-  consumeReconnectRequest: timed<NoArgs, boolean>(10_000),
+  consumeReconnectRequest: timed<NoArgs, boolean>(10_000, anyFailure('Counts as no request.')),
   /** Keeps the screen on (or lets it sleep) while a tunnel is up. */
-  setKeepScreenOn: timed<{ readonly enabled: boolean }, null>(5_000),
+  setKeepScreenOn: timed<{ readonly enabled: boolean }, null>(
+    5_000,
+    anyFailure("Ignored: the screen follows the system's own setting."),
+  ),
   /** Adds a line to the host's start-up journal. */
-  noteStartup: timed<{ readonly message: string }, null>(10_000),
+  noteStartup: timed<{ readonly message: string }, null>(10_000, anyFailure('Ignored.')),
   /** The host's start-up journal, as text. */
-  bootLog: timed<NoArgs, string>(10_000),
+  bootLog: timed<NoArgs, string>(
+    10_000,
+    anyFailure('The app check reports the journal as "이 플랫폼에서는 제공하지 않습니다".'),
+  ),
   /** Whether this build may install packages; null counts as yes. */
-  installerAvailable: timed<NoArgs, boolean | null>(10_000),
+  installerAvailable: timed<NoArgs, boolean | null>(
+    10_000,
+    anyFailure('Self-update keeps its current setting (allowed, unless an earlier answer said no).'),
+  ),
   /** Hands a downloaded package file to the system installer. */
-  installApk: timed<{ readonly path: string }, InstallApkReply>(8_000),
+  installApk: timed<{ readonly path: string }, InstallApkReply>(8_000, {
+    platformError: "The install counts as failed, with the error's text on the update screen.",
+    notImplemented: 'The install counts as unavailable on this build.',
+    timeout: "The install counts as failed, with the error's text on the update screen.",
+  }),
   /** Whether the app is exempt from battery optimisation. */
-  isIgnoringBatteryOptimizations: timed<NoArgs, boolean>(10_000),
+  isIgnoringBatteryOptimizations: timed<NoArgs, boolean>(
+    10_000,
+    anyFailure('The stored exemption flag stands.'),
+  ),
   /** Asks the user to exempt the app (a system dialog, so five minutes to decide); the new exemption state. */
-  requestIgnoreBatteryOptimizations: timed<NoArgs, boolean>(USER_DECISION_MS),
+  requestIgnoreBatteryOptimizations: timed<NoArgs, boolean>(
+    USER_DECISION_MS,
+    anyFailure('The exemption state stays as it was.'),
+  ),
   /** Opens an http(s) address in the device's browser; true when something opened it. */
-  openUrl: timed<{ readonly url: string }, boolean>(5_000),
+  openUrl: timed<{ readonly url: string }, boolean>(5_000, anyFailure('Counts as not opened.')),
 } as const;
 
 const systemIncoming = {
   /** The host lost the tunnel while the app was away and asks for it back. */
-  reconnectRequested: timed<NoArgs, null>(5_000),
+  reconnectRequested: timed<NoArgs, null>(5_000, {
+    platformError:
+      'The app answers null, or an error reply when its handler failed; nothing for the host to do.',
+    notImplemented:
+      'The app is not listening yet (still starting): keep the request for `consumeReconnectRequest`.',
+    timeout: 'Keep the request for `consumeReconnectRequest`, which the app asks at its next start.',
+  }),
 } as const;
 
 // --- quenda/apps -------------------------------------------------------------------------------
 
 /** One installed app; a label missing means "use the package name". */
 export type InstalledAppEntry = {
+  /** The package name; an entry without one is skipped. */
   readonly package?: string;
+  /** The name the launcher shows. */
   readonly label?: string | null;
 };
 
@@ -191,9 +302,15 @@ export type IconBytes = Uint8Array | ArrayBuffer | readonly number[] | string;
 
 const appsCalls = {
   /** The launchable installed apps, in the host's order (a long list takes a while). */
-  installedApps: timed<NoArgs, readonly InstalledAppEntry[]>(60_000),
+  installedApps: timed<NoArgs, readonly InstalledAppEntry[]>(
+    60_000,
+    anyFailure('The split-tunnel screen shows no apps and the notice that the list could not be loaded.'),
+  ),
   /** The app's launcher icon; null when the host has none. */
-  appIcon: timed<{ readonly package: string }, IconBytes | null>(10_000),
+  appIcon: timed<{ readonly package: string }, IconBytes | null>(
+    10_000,
+    anyFailure('The app is drawn with a placeholder icon.'),
+  ),
 } as const;
 
 // --- the channels ------------------------------------------------------------------------------
@@ -295,16 +412,21 @@ export const netSchema = {
   tcpConnect: requestTimed<
     { readonly host: string; readonly port: number; readonly timeoutMs: number },
     null
-  >(),
+  >(anyFailure('The server counts as unreachable (no latency figure).')),
   /** Holds a listening socket on 127.0.0.1 until closeListener (port 0: any free port). */
-  listen: timed<{ readonly port: number }, { readonly listenerId: string; readonly port: number }>(5_000),
+  listen: timed<{ readonly port: number }, { readonly listenerId: string; readonly port: number }>(
+    5_000,
+    anyFailure(
+      'The port counts as taken and the next candidate control port is tried; when the last resort (port 0) fails too, the connect attempt fails.',
+    ),
+  ),
   /** Closes a listener opened by listen (best effort: nobody waits on it for long). */
-  closeListener: timed<{ readonly listenerId: string }, null>(5_000),
+  closeListener: timed<{ readonly listenerId: string }, null>(5_000, anyFailure('Ignored.')),
   /** The system resolver's addresses for the host name. */
   lookup: requestTimed<
     { readonly host: string; readonly timeoutMs: number },
     { readonly addresses: readonly string[] }
-  >(),
+  >(anyFailure('The name counts as unresolved.')),
 } as const;
 
 export type NetOp = keyof typeof netSchema;

@@ -10,6 +10,12 @@ export class SocketError extends Error {
   }
 }
 
+/**
+ * The code of a SocketError when the platform has no network facilities at all (no native plugin,
+ * no host behind the browser bridge), as opposed to one operation failing.
+ */
+export const NET_UNAVAILABLE = 'EUNAVAILABLE';
+
 export interface LoopbackListener {
   readonly port: number;
   close(): Promise<void>;

@@ -1,4 +1,5 @@
 import type { Clock } from '../core/clock';
+import type { BackButton } from './back-button';
 import type { HostChannels } from './channel';
 import type { Clipboard } from './clipboard';
 import type { RandomSource, Sha256Hasher } from './crypto';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly clipboard: Clipboard;
   readonly lifecycle: AppLifecycle;
+  readonly backButton: BackButton;
   readonly random: RandomSource;
   readonly sha256: () => Sha256Hasher;
   readonly clock: Clock;

@@ -930,6 +930,20 @@ export class AppState {
     return this.platform.lifecycle.subscribe((state) => this.onLifecycle(state));
   }
 
+  /** Takes the system back button for the screens; returns the function that gives it back. */
+  onBackButton(listener: () => void): () => void {
+    return this.platform.backButton.subscribe(listener);
+  }
+
+  /** Leaves the app from its first screen (it goes to the background; a tunnel stays up). */
+  async leaveApp(): Promise<void> {
+    try {
+      await this.platform.backButton.leaveApp();
+    } catch (error) {
+      this.noteUiFailure('앱 나가기 실패', error);
+    }
+  }
+
   /** Puts a text on the clipboard (support texts, error details). */
   copyText(text: string): Promise<void> {
     return this.platform.clipboard.writeText(text);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../core/clock';
 import { UnsupportedServerException, VpnServer } from '../../data/api/models/vpn-server';
 import { Reply, ScriptedChannel } from '../../platform/memory/scripted-channel';
+import { NET_UNAVAILABLE, SocketError } from '../../platform/net';
 import { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 import {
   AndroidTunnelEngine,
@@ -282,6 +283,16 @@ describe('PRX start', () => {
     const { result } = await run(connectTo(vless));
     expect(result).toMatchObject({ phase: 'unsupported', message: 'VLESS UUID가 없습니다.' });
     expect(vpn.calls).toHaveLength(0);
+  });
+
+  it('without any host network facility reports the missing bridge, sends nothing, and lets other socket failures through', async () => {
+    configs.prxConfig.mockRejectedValueOnce(new SocketError('host bridge unreachable', NET_UNAVAILABLE));
+    const { result } = await run(connectTo(vless));
+    expect(result).toMatchObject({ phase: 'unsupported', message: EngineMessages.noBridge });
+    expect(vpn.calls).toHaveLength(0);
+
+    configs.prxConfig.mockRejectedValueOnce(new SocketError('no free port', 'EADDRINUSE'));
+    await expect(connectTo(vless)()).rejects.toThrow('no free port');
   });
 
   it.each<[string, (channel: ScriptedChannel<'quenda/vpn'>) => void, Partial<TunnelStatus>, number]>([

@@ -8,6 +8,7 @@ import {
   type MethodChannel,
 } from '../../platform/channel';
 import { channelSchema, type OpenVpnStartArgs, type VpnMethods } from '../../platform/channel-schema';
+import { NET_UNAVAILABLE, SocketError } from '../../platform/net';
 import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from './tunnel-engine';
 
@@ -280,6 +281,10 @@ export class AndroidTunnelEngine implements TunnelEngine {
     } catch (error) {
       if (error instanceof UnsupportedServerException) {
         return new TunnelStatus({ phase: TunnelPhase.unsupported, message: error.message });
+      }
+      // No host to reserve the control port with is no host to run the tunnel either.
+      if (error instanceof SocketError && error.code === NET_UNAVAILABLE) {
+        return new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.noBridge });
       }
       throw error;
     }

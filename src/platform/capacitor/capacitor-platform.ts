@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
@@ -16,8 +16,10 @@ import { PluginNetFacility } from '../plugins/plugin-net';
 import { configureHostBridge } from '../plugins/web-bridge';
 import { CapacitorClipboard, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
 import { FetchHttpClient } from './fetch-http';
+import { NativeHttpClient } from './native-http';
 import { CapacitorFileSystem } from './files';
 import { CapacitorLifecycle } from './lifecycle';
+import { CapacitorBackButton } from './back-button';
 import { CapacitorPreferenceStore } from './preferences';
 import { MemorySecureStore } from '../memory/memory-secure-store';
 import type { SecureStore } from '../secure-store';
@@ -40,13 +42,18 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
     },
     openPreferences: () => CapacitorPreferenceStore.open(Preferences),
     secureStore: secureStore(),
-    http: new FetchHttpClient({ clock }),
+    // On the device the service's servers are reached natively; the browser build uses fetch
+    // against the stand-ins, which allow the app's origin.
+    http: Capacitor.isNativePlatform()
+      ? new NativeHttpClient({ plugin: CapacitorHttp, clock })
+      : new FetchHttpClient({ clock }),
     net: new PluginNetFacility(QuendaNet, clock),
     files: new CapacitorFileSystem(Filesystem),
     device: new CapacitorDeviceInfo(Device),
     packageInfo: new CapacitorPackageInfo(App),
     clipboard: new CapacitorClipboard(Clipboard),
     lifecycle: new CapacitorLifecycle(App),
+    backButton: new CapacitorBackButton(App),
     random: webRandom,
     sha256: jsSha256,
     clock,

@@ -1,6 +1,7 @@
 import type { Clipboard } from '../clipboard';
 import type { RandomSource } from '../crypto';
 import type { DeviceInfo, PackageInfo } from '../device';
+import type { BackButton } from '../back-button';
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
 
 export class FakePlatformError extends Error {
@@ -81,6 +82,29 @@ export class MemoryLifecycle implements AppLifecycle {
   emit(state: LifecycleState): void {
     this.emitted.push(state);
     for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** The back button on demand: `press()` calls the listeners; `leaves` counts the times the app left. */
+export class MemoryBackButton implements BackButton {
+  private readonly listeners = new Set<() => void>();
+  leaves = 0;
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+  press(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+  async leaveApp(): Promise<void> {
+    this.leaves += 1;
   }
 }
 

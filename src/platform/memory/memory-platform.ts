@@ -1,7 +1,14 @@
 import { systemClock } from '../../core/clock';
 import { jsSha256 } from '../crypto';
 import type { Platform } from '../platform';
-import { FakeDeviceInfo, FakePackageInfo, MemoryClipboard, MemoryLifecycle, seededRandom } from './fakes';
+import {
+  FakeDeviceInfo,
+  FakePackageInfo,
+  MemoryClipboard,
+  MemoryBackButton,
+  MemoryLifecycle,
+  seededRandom,
+} from './fakes';
 import { MemoryFileSystem } from './memory-files';
 import {
   MemoryPreferenceStore,
@@ -27,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   readonly packageInfo: FakePackageInfo;
   readonly clipboard: MemoryClipboard;
   readonly lifecycle: MemoryLifecycle;
+  readonly backButton: MemoryBackButton;
 }
 
 type Overrides = Partial<MemoryPlatform>;
@@ -52,6 +60,7 @@ export function memoryPlatform<O extends Overrides = Record<never, never>>(
     packageInfo: new FakePackageInfo(),
     clipboard: new MemoryClipboard(),
     lifecycle: new MemoryLifecycle(),
+    backButton: new MemoryBackButton(),
     random: seededRandom(1),
     sha256: jsSha256,
     clock,

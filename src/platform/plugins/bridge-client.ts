@@ -7,7 +7,7 @@ import {
   type ChannelArgs,
 } from '../channel';
 import { callTimeout, fixedTimeoutMs, NET_GRACE_MS, netSchema } from '../channel-schema';
-import { SocketError } from '../net';
+import { NET_UNAVAILABLE, SocketError } from '../net';
 import {
   decodeFrame,
   encodeFrame,
@@ -143,7 +143,7 @@ export class HostBridgeClient {
     try {
       socket = await this.open();
     } catch (error) {
-      throw new SocketError(`host bridge unreachable: ${describe(error)}`, 'EUNAVAILABLE');
+      throw new SocketError(`host bridge unreachable: ${describe(error)}`, NET_UNAVAILABLE);
     }
     return this.request(
       socket,

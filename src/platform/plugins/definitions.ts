@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { NetArgs, NetReply } from '../channel-schema';
+import type { NetArgs, NetOp, NetReply } from '../channel-schema';
 import type { BridgeErrorKind } from './bridge-protocol';
 
 /**
@@ -63,3 +63,11 @@ export const PluginName = {
   apps: 'QuendaApps',
   net: 'QuendaNet',
 } as const;
+
+/** The plugin method that performs each network operation of the contract. */
+export const netPluginMethod = {
+  tcpConnect: 'tcpConnect',
+  listen: 'listenLoopback',
+  closeListener: 'closeListener',
+  lookup: 'lookup',
+} as const satisfies Record<NetOp, keyof NetPlugin>;

@@ -1,5 +1,5 @@
 import { systemClock, withTimeout, type Clock } from '../../core/clock';
-import { SocketError, type LoopbackListener, type NetFacility } from '../net';
+import { NET_UNAVAILABLE, SocketError, type LoopbackListener, type NetFacility } from '../net';
 import { NET_GRACE_MS, netSchema } from '../channel-schema';
 import type { NetPlugin } from './definitions';
 
@@ -7,7 +7,9 @@ function socketFailure(error: unknown): SocketError {
   if (error instanceof SocketError) return error;
   const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
   const message = typeof record['message'] === 'string' ? record['message'] : String(error);
-  const code = typeof record['code'] === 'string' && record['code'] !== '' ? record['code'] : 'ESOCKET';
+  const raw = typeof record['code'] === 'string' && record['code'] !== '' ? record['code'] : 'ESOCKET';
+  // Capacitor's answer for a plugin the native side does not have.
+  const code = raw === 'UNIMPLEMENTED' ? NET_UNAVAILABLE : raw;
   return new SocketError(message, code);
 }
 

@@ -6,6 +6,8 @@ export type RouteBuilder = (close: () => void) => ReactNode;
 interface NavigatorValue {
   /** Shows a screen above everything else; returns its close operation. */
   readonly push: (build: RouteBuilder) => () => void;
+  /** Closes the topmost pushed screen; false when none is open. */
+  readonly back: () => boolean;
 }
 
 interface Route {
@@ -23,13 +25,29 @@ const NavigatorContext = createContext<NavigatorValue | null>(null);
 export function Navigator({ children }: { readonly children?: ReactNode }) {
   const [routes, setRoutes] = useState<readonly Route[]>([]);
   const nextKey = useRef(1);
+  // The open screens as of the last change, so that `back` pressed twice closes two of them.
+  const stack = useRef<readonly Route[]>([]);
 
-  const push = useCallback((build: RouteBuilder) => {
-    const key = nextKey.current++;
-    setRoutes((list) => [...list, { key, build }]);
-    return () => setRoutes((list) => list.filter((route) => route.key !== key));
+  const close = useCallback((key: number) => {
+    stack.current = stack.current.filter((route) => route.key !== key);
+    setRoutes(stack.current);
   }, []);
-  const value = useMemo(() => ({ push }), [push]);
+  const push = useCallback(
+    (build: RouteBuilder) => {
+      const key = nextKey.current++;
+      stack.current = [...stack.current, { key, build }];
+      setRoutes(stack.current);
+      return () => close(key);
+    },
+    [close],
+  );
+  const back = useCallback(() => {
+    const top = stack.current.at(-1);
+    if (top === undefined) return false;
+    close(top.key);
+    return true;
+  }, [close]);
+  const value = useMemo(() => ({ push, back }), [push, back]);
 
   return (
     <NavigatorContext value={value}>
@@ -41,7 +59,7 @@ export function Navigator({ children }: { readonly children?: ReactNode }) {
           key={route.key}
           route={route}
           top={i === routes.length - 1}
-          onClose={() => setRoutes((list) => list.filter((r) => r.key !== route.key))}
+          onClose={() => close(route.key)}
         />
       ))}
     </NavigatorContext>
