@@ -101,20 +101,26 @@ export function HomeScreen() {
   }, []);
 
   // Scrolling drives the deck through one custom property; React only hears of it when the
-  // connect control's tappable face changes.
+  // connect control's tappable face changes. The property is set once per frame, in the frame's
+  // own callback: set inside the scroll event it would force a layout right after the list's.
   useEffect(() => {
     const deck = deckRef.current;
     if (scroller === null || deck === null) return undefined;
+    let frame: number | null = null;
     const apply = () => {
+      frame = null;
       const p = collapseProgress(scroller.scrollTop - headHeight, { deckFull, deckCollapsed });
       deck.style.setProperty('--p', p.toFixed(4));
       setFace(tappableFace(p));
     };
-    const frame = requestAnimationFrame(apply);
-    scroller.addEventListener('scroll', apply, { passive: true });
+    const schedule = () => {
+      frame ??= requestAnimationFrame(apply);
+    };
+    schedule();
+    scroller.addEventListener('scroll', schedule, { passive: true });
     return () => {
-      cancelAnimationFrame(frame);
-      scroller.removeEventListener('scroll', apply);
+      if (frame !== null) cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', schedule);
     };
   }, [scroller, headHeight, deckFull, deckCollapsed]);
 
