@@ -2,22 +2,25 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CS
 import { Menu, RefreshCw } from 'lucide-react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { AppState } from '../../state/app-state';
-import { AppScrollBehavior, BrandMark, CircleIconButton } from '../common';
-import { AccountScreen } from '../account/AccountScreen';
-import { SupportScreen } from '../support/SupportScreen';
+import { AppScrollBehavior, BrandMark, CircleIconButton, OnceOpened, onDemand } from '../common';
 import { useNavigator } from '../shell/Navigator';
 import { useBrand } from '../shell/BrandScope';
 import { ShellScope, ShellTab } from '../shell/ShellScope';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';
-import { HomeMenuSheet, type HomeMenuEntry } from './HomeMenuSheet';
+import type { HomeMenuEntry } from './HomeMenuSheet';
 import { collapseProgress, contentMaxWidth, homeMetrics, tappableFace, type MorphFace } from './home-layout';
 import { PinnedDeck } from './PinnedDeck';
 import { PullToRefresh } from './PullToRefresh';
 import { ServerList } from './ServerList';
-import { SwitchConfirmDialog } from './SwitchConfirmDialog';
+import { SwitchConfirmDialog } from './switch-confirm';
 import { UpdateBanner } from '../update/UpdateBanner';
 import './home.css';
+
+// Off the first screen's path: fetched when first shown (or once the first screen has painted).
+const AccountScreen = onDemand(() => import('../account/AccountScreen').then((m) => m.AccountScreen));
+const SupportScreen = onDemand(() => import('../support/SupportScreen').then((m) => m.SupportScreen));
+const HomeMenuSheet = onDemand(() => import('./HomeMenuSheet').then((m) => m.HomeMenuSheet));
 
 /** Header height before it is measured (brand mark, paddings). */
 const initialHeadHeight = 74;
@@ -213,19 +216,23 @@ export function HomeScreen() {
         </div>
       </AppScrollBehavior>
 
-      <SwitchConfirmDialog
-        target={switchTarget}
-        live={live}
-        onSwitch={(server) => {
-          setSwitchTarget(null);
-          detached(state, '서버 전환 실패', () => state.connectTo(server));
-        }}
-        onCancel={() => {
-          setSwitchTarget(null);
-          detached(state, '서버 전환 취소 실패', () => state.cancelServerSwitch());
-        }}
-      />
-      <HomeMenuSheet open={menuOpen} onOpenChange={setMenuOpen} onChoose={chooseMenu} />
+      <OnceOpened open={switchTarget !== null}>
+        <SwitchConfirmDialog
+          target={switchTarget}
+          live={live}
+          onSwitch={(server) => {
+            setSwitchTarget(null);
+            detached(state, '서버 전환 실패', () => state.connectTo(server));
+          }}
+          onCancel={() => {
+            setSwitchTarget(null);
+            detached(state, '서버 전환 취소 실패', () => state.cancelServerSwitch());
+          }}
+        />
+      </OnceOpened>
+      <OnceOpened open={menuOpen}>
+        <HomeMenuSheet open={menuOpen} onOpenChange={setMenuOpen} onChoose={chooseMenu} />
+      </OnceOpened>
     </div>
   );
 }
