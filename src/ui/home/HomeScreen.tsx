@@ -104,22 +104,28 @@ export function HomeScreen() {
   }, []);
 
   // Scrolling drives the deck through one custom property; React only hears of it when the
-  // connect control's tappable face changes. The property is set once per frame, in the frame's
-  // own callback: set inside the scroll event it would force a layout right after the list's.
+  // connect control's tappable face changes. The offset is read once per frame, in the frame's
+  // own callback (read inside the scroll event it would force a layout right after the list's),
+  // and a change of the deck's sizes reuses the last one read, so mounting reads no layout.
+  const offsetRef = useRef(0);
   useEffect(() => {
     const deck = deckRef.current;
     if (scroller === null || deck === null) return undefined;
     let frame: number | null = null;
-    const apply = () => {
-      frame = null;
-      const p = collapseProgress(scroller.scrollTop - headHeight, { deckFull, deckCollapsed });
+    const applyAt = (offset: number) => {
+      const p = collapseProgress(offset - headHeight, { deckFull, deckCollapsed });
       deck.style.setProperty('--p', p.toFixed(4));
       setFace(tappableFace(p));
     };
-    const schedule = () => {
-      frame ??= requestAnimationFrame(apply);
+    const onFrame = () => {
+      frame = null;
+      offsetRef.current = scroller.scrollTop;
+      applyAt(offsetRef.current);
     };
-    schedule();
+    const schedule = () => {
+      frame ??= requestAnimationFrame(onFrame);
+    };
+    applyAt(offsetRef.current);
     scroller.addEventListener('scroll', schedule, { passive: true });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Server } from 'lucide-react';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
@@ -31,7 +31,24 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     },
     [servers],
   );
-  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  // The virtualiser takes the scroll area only after the first frame: taking it writes and reads
+  // the scroll offset and extent, which in the commit that first shows the list would force its
+  // whole layout before the frame. Until then it places rows by the initial window below.
+  const [afterFirstFrame, setAfterFirstFrame] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfterFirstFrame(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, []);
+  const getScrollElement = useCallback(
+    () => (afterFirstFrame ? scrollElement : null),
+    [afterFirstFrame, scrollElement],
+  );
   // The virtualiser hands back fresh functions each render by design; nothing here memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -42,7 +59,7 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     scrollMargin,
     getItemKey,
     initialRect: { width: 390, height: 800 },
-    // The list opens at the top; reading the offset while mounting would force a layout mid-commit.
+    // The list opens at the top; reading the offset when the scroll area is taken would force a layout.
     initialOffset: 0,
     observeElementRect: observeRectAfterLayout,
     // A scroll re-renders the rows in React's next task instead of synchronously inside the event.
