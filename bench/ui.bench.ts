@@ -16,7 +16,10 @@ const RUNS = 7;
 const SCROLL_RUNS = 3;
 /** Servers added to the catalogue for the scroll figure; the seeded 16 come on top. */
 const SYNTHETIC_SERVERS = 2000;
-const INITIAL_JS_GOAL_KB = 250;
+const INITIAL_JS_GOAL_KB = 150;
+/** The home screen paints within this many times the bare page's time (1.5 × is the stretch). */
+const HOME_PAINT_GOAL = 2;
+const HOME_PAINT_STRETCH = 1.5;
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
 
@@ -241,11 +244,12 @@ export async function run(): Promise<string[]> {
     const scrollLine = (label: string, figures: ScrollFigures[]) =>
       `${label} longest task ${median(figures.map((f) => f.longestMs)).toFixed(0)} ms, ` +
       `${median(figures.map((f) => f.over50)).toFixed(0)} task(s) over 50 ms`;
+    const ratio = homeMs / bareMs;
 
     return [
       `ui: initial JavaScript ${js.kb.toFixed(1)} KB gzipped in ${js.files} file(s) (goal ≤ ${INITIAL_JS_GOAL_KB} KB)`,
-      `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${(homeMs / bareMs).toFixed(2)}×`,
-      `ui: scrolling ${rows} servers end to end: ${scrollLine('home list', appScroll)}; ${scrollLine('bare list', bareScroll)} (median of ${SCROLL_RUNS})`,
+      `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${ratio.toFixed(2)} × bare (goal ≤ ${HOME_PAINT_GOAL} ×, stretch ≤ ${HOME_PAINT_STRETCH} ×)`,
+      `ui: scrolling ${rows} servers end to end: ${scrollLine('home list', appScroll)} (goal 0); ${scrollLine('bare virtualised list', bareScroll)} (median of ${SCROLL_RUNS})`,
     ];
   } finally {
     process.env = saved;

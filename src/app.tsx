@@ -1,5 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
-import { Toaster } from 'sonner';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from './state/app-state';
 import { AppStateProvider, useAppSelector } from './ui/state-binding';
 import { BrandScope } from './ui/shell/BrandScope';
@@ -7,6 +6,9 @@ import { Navigator } from './ui/shell/Navigator';
 import { Root } from './ui/shell/Root';
 import { SystemBack } from './ui/shell/SystemBack';
 import { ThemeProvider } from './ui/theme';
+import { onDemand } from './ui/common';
+
+const SnackHost = onDemand(() => import('./ui/shell/SnackHost').then((m) => m.SnackHost));
 
 /** The root once a state object exists: state, brand, theme, snack bars and pushed screens around the first screen. */
 export function QuendaApp({ state }: { state: AppState }) {
@@ -22,13 +24,7 @@ export function QuendaApp({ state }: { state: AppState }) {
             <SystemBack />
             <Root />
           </Navigator>
-          <Toaster
-            position="bottom-center"
-            offset={{ bottom: 84 }}
-            mobileOffset={{ bottom: 84 }}
-            gap={8}
-            toastOptions={{ unstyled: true, classNames: { toast: 'q-snackbar q-snackbar--toast' } }}
-          />
+          <LaterSnackHost />
         </AppTheme>
       </BrandScope>
     </AppStateProvider>
@@ -52,5 +48,31 @@ function AppTheme({ children }: { children: ReactNode }) {
     >
       {children}
     </ThemeProvider>
+  );
+}
+
+/**
+ * The snack-bar host, mounted once start-up is over and the page has had a quiet moment: nothing
+ * needs it for the first screen, and a snack asked for earlier waits for it.
+ */
+function LaterSnackHost() {
+  const booting = useAppSelector((s) => s.booting);
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (booting || due) return undefined;
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      idle = setTimeout(() => setDue(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== null) clearTimeout(idle);
+    };
+  }, [booting, due]);
+  if (!due) return null;
+  return (
+    <Suspense fallback={null}>
+      <SnackHost />
+    </Suspense>
   );
 }

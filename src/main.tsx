@@ -12,6 +12,11 @@ import { applySystemBars, SystemBarColors } from './platform/capacitor/system-ba
 import { ApiClient } from './data/api/api-client';
 import { createTunnelEngine } from './domain/engine/engine-factory';
 import { activeDeployment } from './brand/deployment';
+import firstScreenText from 'virtual:first-screen-text';
+
+// The faces that hold the first screen's Hangul are asked for before anything renders, so that
+// its first layout finds them instead of shaping through fallback fonts and laying out again.
+document.fonts.load(`16px 'Pretendard Variable'`, firstScreenText).catch(() => undefined);
 
 /** The root during start-up: splash, then the app or the start-up error screen. */
 export function StartupHost({

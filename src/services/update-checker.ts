@@ -2,7 +2,6 @@
  * The self-update manifest: where "version.json" lives, how it is fetched and read, how versions
  * compare, and the signature that lets a manifest from the plain-HTTP fall-back host be trusted.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Clock } from '../core/clock';
 import { record } from '../core/record';
 import { decodeBase64 } from '../core/base64';
@@ -287,13 +286,16 @@ export class UpdateChecker {
     }
   }
 
-  private verified(body: Uint8Array, signature: Uint8Array | null): boolean {
+  private async verified(body: Uint8Array, signature: Uint8Array | null): Promise<boolean> {
     if (!this.signed) return true;
     if (signature === null || this.publicKey === null) return false;
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(signature).trim();
       const bytes = decodeBase64(text);
-      return bytes !== null && ed25519.verify(bytes, body, this.publicKey);
+      if (bytes === null) return false;
+      // Only a manifest from the plain-HTTP host needs the curve code, so it is fetched then.
+      const { ed25519 } = await import('@noble/curves/ed25519.js');
+      return ed25519.verify(bytes, body, this.publicKey);
     } catch {
       return false;
     }
@@ -335,7 +337,7 @@ export class UpdateChecker {
         lastFailure = UpdateTexts.badFormat(host);
         continue;
       }
-      if (this.signed && !this.verified(body, await this._fetch(`${uri}${signatureSuffix}`))) {
+      if (this.signed && !(await this.verified(body, await this._fetch(`${uri}${signatureSuffix}`)))) {
         // Anyone on the path of the plain-HTTP host could have written this manifest.
         lastFailure = UpdateTexts.badFormat(host);
         continue;

@@ -60,7 +60,8 @@ describe('bootstrap', () => {
     expect(state.deviceName).toBe('Samsung SM-S918N');
     expect(state.appVersion).toBe('3.1.0 (310)');
     expect(platform.http.requests).toHaveLength(0);
-    expect(platform.channels.vpn.methods()).toEqual(['capabilities', 'status', 'status']);
+    // One status read: the one the engine makes along with the capabilities.
+    expect(platform.channels.vpn.methods()).toEqual(['capabilities', 'status']);
   });
 
   it.each([
@@ -125,6 +126,8 @@ describe('bootstrap', () => {
     expect(seen[0]).toBe(true);
     expect(state.bootError).toBeNull();
     expect(state.booting).toBe(false);
+    // The retry asks the host for its status again; the capabilities stay known.
+    expect(platform.channels.vpn.methods()).toEqual(['capabilities', 'status', 'status']);
   });
 
   it('answers calls the host makes on the system channel', async () => {

@@ -181,42 +181,31 @@ export class Bootstrap {
     }
   }
 
+  /** Whether the engine has read the host's capabilities (and with them its status) in this run. */
+  private engineRead = false;
+
+  /** The engine's first start reads the status along with the capabilities; a retry reads it again. */
+  private async readEngine(): Promise<void> {
+    const s = this.s;
+    await s.engine.initialize();
+    s.status = this.engineRead ? await s.engine.refresh() : s.engine.status;
+    this.engineRead = true;
+  }
+
   async bootstrapInternal(): Promise<void> {
     const s = this.s;
     const storage = s.storage;
 
-    // 1–2. Identity.
-    s.deviceId = await storage.ensureDeviceId();
-    try {
-      s.deviceName = await DeviceIdentity.deviceName(s.platform.device);
-    } catch {
-      s.deviceName = null;
-    }
-
-    // 3. The split-tunnel selection; the service's domains are kept under a key of their own.
+    // 3–6. Stored choices, read before anything runs: the system flags below overwrite the
+    // stored battery flag, and the split-tunnel seeding reads the stored selection.
     s.splitTunnel = storage.splitTunnel.copyWith({ bypassDomains: storage.bypassDomains });
-
-    // 4–6. Stored choices.
     s.serverTab = ServerTab.parse(storage.serverTab);
     s.regionFilter = RegionFilter.parse(storage.regionFilter);
     s.serverSort = ServerSort.parse(storage.serverSort);
     s.assignMode = ServerAssignMode.parse(storage.assignMode);
     const prx = PrxMode.parse(storage.prxMode);
-    if (prx === PrxMode.auto) {
-      // "auto" is no longer offered; installations that still hold it move to TCP for good.
-      s.prxMode = PrxMode.tcp;
-      try {
-        await storage.setPrxMode(PrxMode.tcp);
-      } catch (error) {
-        // Read as TCP again at the next start, and stored then.
-        s.logEvent('설정 저장 실패', [
-          ['항목', 'prx_mode'],
-          ['오류', describeError(error)],
-        ]);
-      }
-    } else {
-      s.prxMode = prx;
-    }
+    // "auto" is no longer offered; installations that still hold it move to TCP for good.
+    s.prxMode = prx === PrxMode.auto ? PrxMode.tcp : prx;
     s.favoriteIds = new Set(storage.favoriteServerIds);
     s.autoSwitchServer = storage.autoSwitchServer;
     s.keepScreenAwake = storage.keepScreenAwake;
@@ -225,17 +214,48 @@ export class Bootstrap {
     s.batteryOptPrompted = storage.batteryOptPrompted;
     s.themeMode = storage.themeMode;
 
-    // 7. A fresh installation starts with the built-in Chinese apps sent direct.
-    await this.units.splitTunnel.seedOrsonaPass();
-
-    // 8–9. System flags and the installed version.
-    await this.refreshSystemFlags();
-    try {
-      const info = await s.platform.packageInfo.read();
-      s.appVersion = `${info.version} (${info.buildNumber})`;
-    } catch {
-      s.appVersion = '1.0.0';
-    }
+    // The stages below read nothing another one writes, so they run together; the first failure
+    // in this order is the one reported, once all of them have ended.
+    const stages = await Promise.allSettled([
+      // 1–2. Identity.
+      (async () => {
+        s.deviceId = await storage.ensureDeviceId();
+      })(),
+      (async () => {
+        try {
+          s.deviceName = await DeviceIdentity.deviceName(s.platform.device);
+        } catch {
+          s.deviceName = null;
+        }
+      })(),
+      (async () => {
+        if (prx !== PrxMode.auto) return;
+        try {
+          await storage.setPrxMode(PrxMode.tcp);
+        } catch (error) {
+          // Read as TCP again at the next start, and stored then.
+          s.logEvent('설정 저장 실패', [
+            ['항목', 'prx_mode'],
+            ['오류', describeError(error)],
+          ]);
+        }
+      })(),
+      // 7. A fresh installation starts with the built-in Chinese apps sent direct.
+      this.units.splitTunnel.seedOrsonaPass(),
+      // 8–9. System flags and the installed version.
+      this.refreshSystemFlags(),
+      (async () => {
+        try {
+          const info = await s.platform.packageInfo.read();
+          s.appVersion = `${info.version} (${info.buildNumber})`;
+        } catch {
+          s.appVersion = '1.0.0';
+        }
+      })(),
+      // 12, first half. The host's capabilities, and its status read with them.
+      this.readEngine(),
+    ]);
+    for (const stage of stages) if (stage.status === 'rejected') throw stage.reason;
 
     // 10. The API client signs in again by itself with the saved credentials.
     s.api.reauthenticate = () => this.session.reauthenticate();
@@ -251,8 +271,6 @@ export class Bootstrap {
     }
 
     // 12. A tunnel the native host kept running.
-    await s.engine.initialize();
-    s.status = await s.engine.refresh();
     // What the last run kept of its tunnel: taken over when the host still runs it, else released.
     await this.units.takeover.adopt();
     if (TunnelPhase.isActive(s.status.phase)) this.units.live.startTicker();

@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuendaApp } from '../app';
 import { VpnServer } from '../data/api/models/vpn-server';
@@ -83,9 +83,30 @@ const homeParts = [
 ];
 const shellParts = ['Root', 'VpnConsentGate', 'AppShell', 'OrsonaPassScreen', 'SettingsScreen'];
 
+/** The shell builds a tab when it is first shown: every tab is visited once, then home shows again. */
+async function visitEveryTab(): Promise<void> {
+  for (const [tab, page] of [
+    ['오르소나패스', '#shell-page-1'],
+    ['설정', '#shell-page-2'],
+  ] as const) {
+    fireEvent.click(screen.getByRole('tab', { name: tab }));
+    await waitFor(() => {
+      const shown = document.querySelector(page);
+      expect(shown?.childElementCount).toBeGreaterThan(0);
+      expect(shown?.querySelector('.q-screen-loading')).toBeNull();
+    });
+  }
+  fireEvent.click(screen.getByRole('tab', { name: '홈' }));
+}
+
 const screens = [
-  ['the home screen', (state: AppState) => renderWithState(state, <HomeScreen />), homeParts],
-  ['the whole app', (state: AppState) => render(<QuendaApp state={state} />), [...homeParts, ...shellParts]],
+  ['the home screen', (state: AppState) => renderWithState(state, <HomeScreen />), homeParts, null],
+  [
+    'the whole app',
+    (state: AppState) => render(<QuendaApp state={state} />),
+    [...homeParts, ...shellParts],
+    visitEveryTab,
+  ],
 ] as const;
 
 const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<string, number>, string]> = [
@@ -106,14 +127,16 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
   ['an error is shown', (state) => (state.lastError = '연결이 끊어졌습니다'), { NoticeRow: 1 }, '01:05'],
 ];
 
-describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts) => {
+describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {
   it.each(steps)('%s', async (_step, change, rendered, time) => {
     const state = await upState();
     show(state);
+    const seen = takeRenders();
+    if (visit !== null) await visit();
     // The deck places itself in the first frame; counting starts once it has settled.
     await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(document.querySelector('.q-orb__time')?.textContent).toBe('01:05');
-    expect(Object.keys(takeRenders()).sort()).toEqual([...parts].sort());
+    expect(Object.keys({ ...seen, ...takeRenders() }).sort()).toEqual([...parts].sort());
 
     act(() => {
       change(state);

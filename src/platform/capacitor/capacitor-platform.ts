@@ -13,7 +13,7 @@ import type { Platform } from '../platform';
 import { QuendaApps, QuendaNet, QuendaSystem, QuendaVpn } from '../plugins';
 import { PluginMethodChannel } from '../plugins/plugin-channel';
 import { PluginNetFacility } from '../plugins/plugin-net';
-import { configureHostBridge } from '../plugins/web-bridge';
+import { configureHostBridge, sharedHostBridge } from '../plugins/web-bridge';
 import { CapacitorClipboard, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
 import { FetchHttpClient } from './fetch-http';
 import { NativeHttpClient } from './native-http';
@@ -33,6 +33,12 @@ import { IndexedDbKeyKeeper, WebSecureStore } from './web-secure-store';
  */
 export function capacitorPlatform(deployment: DeploymentProfile = activeDeployment()): Platform {
   configureHostBridge({ url: deployment.hostBridgeUrl });
+  if (Capacitor.getPlatform() === 'web') {
+    // In the browser, the first channel call would wait for the plugins' web code and then for the
+    // socket to the host stand-in; both start now, while the store opens.
+    void sharedHostBridge().ensureConnected();
+    import('../plugins/web').catch(() => undefined);
+  }
   const clock = systemClock;
   return {
     channels: {

@@ -1,7 +1,12 @@
-import { useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
+import { onDemand, ScreenLoading } from '../common/on-demand';
 import { useAppSelector } from '../state-binding';
-import { VpnDeclinedScreen } from './VpnDeclinedScreen';
-import { VpnDisclosureScreen } from './VpnDisclosureScreen';
+
+// Shown once per installation (or after a refusal): fetched only then.
+const VpnDeclinedScreen = onDemand(() => import('./VpnDeclinedScreen').then((m) => m.VpnDeclinedScreen));
+const VpnDisclosureScreen = onDemand(() =>
+  import('./VpnDisclosureScreen').then((m) => m.VpnDisclosureScreen),
+);
 
 export type ConsentGateScreen = 'shell' | 'disclosure' | 'declined';
 
@@ -25,8 +30,16 @@ export function VpnConsentGate({ children }: { readonly children?: ReactNode }) 
     case 'shell':
       return children;
     case 'disclosure':
-      return <VpnDisclosureScreen review={false} />;
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <VpnDisclosureScreen review={false} />
+        </Suspense>
+      );
     case 'declined':
-      return <VpnDeclinedScreen onReview={() => setReviewing(true)} />;
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <VpnDeclinedScreen onReview={() => setReviewing(true)} />
+        </Suspense>
+      );
   }
 }

@@ -29,7 +29,7 @@ describe('consent gate', () => {
       </VpnConsentGate>,
     );
 
-    const accept = screen.getByRole('button', { name: '동의하고 시작' });
+    const accept = await screen.findByRole('button', { name: '동의하고 시작' });
     expect(accept).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByRole('checkbox', { name: agree }));
     expect(accept).toHaveProperty('disabled', false);
@@ -66,7 +66,7 @@ describe('consent gate', () => {
     );
     expect(screen.getByText('셸')).toBeTruthy();
     await act(() => state.declineVpnDisclosure());
-    expect(screen.getByRole('heading', { name: 'VPN 사용 안내에 동의하지 않았습니다' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'VPN 사용 안내에 동의하지 않았습니다' })).toBeTruthy();
   });
 });
 

@@ -1,10 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
-import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { Suspense, type ComponentProps } from 'react';
 import * as Switch from '@radix-ui/react-switch';
-import { Check, ChevronDown, Star } from 'lucide-react';
+import { ChevronDown, Star } from 'lucide-react';
 import { RegionFilter, ServerSort } from '../../domain/servers/server-enums';
+import { onDemand } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
-import { useAppTheme } from '../theme';
 import { detached } from './detached';
 
 /** Region and sort menus and the favourites switch. */
@@ -54,6 +53,17 @@ export function FilterBar() {
   );
 }
 
+/** A filter chip as its menu needs it: the entries in order and which one is current. */
+export interface DropChipProps {
+  readonly label: string;
+  readonly menuLabel: string;
+  readonly entries: readonly { readonly label: string; readonly current: boolean }[];
+  readonly onChoose: (index: number) => void;
+}
+
+// The menus' code comes after the first frame; until then the chip shows as itself.
+const DropChipMenu = onDemand(() => import('./FilterMenu').then((m) => m.DropChipMenu));
+
 function DropChip<T extends string>({
   label,
   menuLabel,
@@ -69,52 +79,29 @@ function DropChip<T extends string>({
   entryLabel: (value: T) => string;
   onChoose: (value: T) => void;
 }) {
+  const props: DropChipProps = {
+    label,
+    menuLabel: `${menuLabel} 선택: ${entryLabel(current)}`,
+    entries: values.map((value) => ({ label: entryLabel(value), current: value === current })),
+    onChoose: (index) => {
+      const value = values[index];
+      if (value !== undefined) onChoose(value);
+    },
+  };
   return (
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger
-        className="q-drop-chip q-ink"
-        aria-label={`${menuLabel} 선택: ${entryLabel(current)}`}
-      >
-        <span className="q-drop-chip__label">{label}</span>
-        <ChevronDown size={14} strokeWidth={2.4} aria-hidden="true" />
-      </DropdownMenu.Trigger>
-      <ThemedMenuPortal>
-        <DropdownMenu.Content className="q-menu" align="start" sideOffset={6} collisionPadding={12}>
-          {values.map((value) => (
-            <DropdownMenu.Item
-              key={value}
-              className="q-menu__item"
-              data-current={value === current}
-              onSelect={() => onChoose(value)}
-            >
-              <span className="q-menu__check" aria-hidden="true">
-                {value === current && <Check size={15} strokeWidth={2.6} />}
-              </span>
-              {entryLabel(value)}
-              {value === current && <span className="q-visually-hidden"> (선택됨)</span>}
-            </DropdownMenu.Item>
-          ))}
-        </DropdownMenu.Content>
-      </ThemedMenuPortal>
-    </DropdownMenu.Root>
+    <Suspense fallback={<DropChipFace {...props} />}>
+      <DropChipMenu {...props} />
+    </Suspense>
   );
 }
 
-/** Menus are portalled under <body>; they carry the theme's colours along, as dialogs do. */
-function ThemedMenuPortal({ children }: { children: ReactNode }) {
-  const theme = useAppTheme();
-  const style: CSSProperties = { display: 'contents' };
-  if (theme !== null) {
-    for (const [name, value] of Object.entries(theme.style)) {
-      if (name.startsWith('--')) (style as Record<string, unknown>)[name] = value;
-    }
-    style.colorScheme = theme.brightness;
-  }
+/** The chip itself, the same with or without its menu. */
+export function DropChipFace({ label, menuLabel, ...rest }: DropChipProps & ComponentProps<'button'>) {
+  const { entries: _entries, onChoose: _onChoose, ...button } = rest;
   return (
-    <DropdownMenu.Portal>
-      <div className="q-portal" style={style}>
-        {children}
-      </div>
-    </DropdownMenu.Portal>
+    <button type="button" className="q-drop-chip q-ink" aria-label={menuLabel} {...button}>
+      <span className="q-drop-chip__label">{label}</span>
+      <ChevronDown size={14} strokeWidth={2.4} aria-hidden="true" />
+    </button>
   );
 }

@@ -2,22 +2,25 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CS
 import { Menu, RefreshCw } from 'lucide-react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { AppState } from '../../state/app-state';
-import { AppScrollBehavior, BrandMark, CircleIconButton } from '../common';
-import { AccountScreen } from '../account/AccountScreen';
-import { SupportScreen } from '../support/SupportScreen';
+import { AppScrollBehavior, BrandMark, CircleIconButton, OnceOpened, onDemand } from '../common';
 import { useNavigator } from '../shell/Navigator';
 import { useBrand } from '../shell/BrandScope';
 import { ShellScope, ShellTab } from '../shell/ShellScope';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';
-import { HomeMenuSheet, type HomeMenuEntry } from './HomeMenuSheet';
+import type { HomeMenuEntry } from './HomeMenuSheet';
 import { collapseProgress, contentMaxWidth, homeMetrics, tappableFace, type MorphFace } from './home-layout';
 import { PinnedDeck } from './PinnedDeck';
 import { PullToRefresh } from './PullToRefresh';
 import { ServerList } from './ServerList';
-import { SwitchConfirmDialog } from './SwitchConfirmDialog';
+import { SwitchConfirmDialog } from './switch-confirm';
 import { UpdateBanner } from '../update/UpdateBanner';
 import './home.css';
+
+// Off the first screen's path: fetched when first shown (or once the first screen has painted).
+const AccountScreen = onDemand(() => import('../account/AccountScreen').then((m) => m.AccountScreen));
+const SupportScreen = onDemand(() => import('../support/SupportScreen').then((m) => m.SupportScreen));
+const HomeMenuSheet = onDemand(() => import('./HomeMenuSheet').then((m) => m.HomeMenuSheet));
 
 /** Header height before it is measured (brand mark, paddings). */
 const initialHeadHeight = 74;
@@ -101,20 +104,32 @@ export function HomeScreen() {
   }, []);
 
   // Scrolling drives the deck through one custom property; React only hears of it when the
-  // connect control's tappable face changes.
+  // connect control's tappable face changes. The offset is read once per frame, in the frame's
+  // own callback (read inside the scroll event it would force a layout right after the list's),
+  // and a change of the deck's sizes reuses the last one read, so mounting reads no layout.
+  const offsetRef = useRef(0);
   useEffect(() => {
     const deck = deckRef.current;
     if (scroller === null || deck === null) return undefined;
-    const apply = () => {
-      const p = collapseProgress(scroller.scrollTop - headHeight, { deckFull, deckCollapsed });
+    let frame: number | null = null;
+    const applyAt = (offset: number) => {
+      const p = collapseProgress(offset - headHeight, { deckFull, deckCollapsed });
       deck.style.setProperty('--p', p.toFixed(4));
       setFace(tappableFace(p));
     };
-    const frame = requestAnimationFrame(apply);
-    scroller.addEventListener('scroll', apply, { passive: true });
+    const onFrame = () => {
+      frame = null;
+      offsetRef.current = scroller.scrollTop;
+      applyAt(offsetRef.current);
+    };
+    const schedule = () => {
+      frame ??= requestAnimationFrame(onFrame);
+    };
+    applyAt(offsetRef.current);
+    scroller.addEventListener('scroll', schedule, { passive: true });
     return () => {
-      cancelAnimationFrame(frame);
-      scroller.removeEventListener('scroll', apply);
+      if (frame !== null) cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', schedule);
     };
   }, [scroller, headHeight, deckFull, deckCollapsed]);
 
@@ -207,19 +222,23 @@ export function HomeScreen() {
         </div>
       </AppScrollBehavior>
 
-      <SwitchConfirmDialog
-        target={switchTarget}
-        live={live}
-        onSwitch={(server) => {
-          setSwitchTarget(null);
-          detached(state, '서버 전환 실패', () => state.connectTo(server));
-        }}
-        onCancel={() => {
-          setSwitchTarget(null);
-          detached(state, '서버 전환 취소 실패', () => state.cancelServerSwitch());
-        }}
-      />
-      <HomeMenuSheet open={menuOpen} onOpenChange={setMenuOpen} onChoose={chooseMenu} />
+      <OnceOpened open={switchTarget !== null}>
+        <SwitchConfirmDialog
+          target={switchTarget}
+          live={live}
+          onSwitch={(server) => {
+            setSwitchTarget(null);
+            detached(state, '서버 전환 실패', () => state.connectTo(server));
+          }}
+          onCancel={() => {
+            setSwitchTarget(null);
+            detached(state, '서버 전환 취소 실패', () => state.cancelServerSwitch());
+          }}
+        />
+      </OnceOpened>
+      <OnceOpened open={menuOpen}>
+        <HomeMenuSheet open={menuOpen} onOpenChange={setMenuOpen} onChoose={chooseMenu} />
+      </OnceOpened>
     </div>
   );
 }

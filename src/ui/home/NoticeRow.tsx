@@ -1,11 +1,14 @@
 import { useState } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
-import { DeviceManagerScreen } from '../account/DeviceManagerScreen';
+import { OnceOpened, onDemand } from '../common';
 import { useNavigator } from '../shell/Navigator';
-import { ThemedPortal } from '../shell/ThemedPortal';
 import { shallowEqual, useAppSelector } from '../state-binding';
-import { SupportScreen } from '../support/SupportScreen';
 import { noticeLine, noticeRemedy, noticeRemedyLabel, serverCountLabel } from './home-labels';
+
+const DeviceManagerScreen = onDemand(() =>
+  import('../account/DeviceManagerScreen').then((m) => m.DeviceManagerScreen),
+);
+const SupportScreen = onDemand(() => import('../support/SupportScreen').then((m) => m.SupportScreen));
+const NoticeSheet = onDemand(() => import('./NoticeSheet').then((m) => m.NoticeSheet));
 
 /**
  * The one line on what is going on, a way out of a failure that has one, and the number of
@@ -56,25 +59,9 @@ export function NoticeRow({ count }: { count: number }) {
       <span className="q-notice-row__count" aria-label={`서버 ${serverCountLabel(count)}`}>
         {serverCountLabel(count)}
       </span>
-      <Dialog.Root open={open} onOpenChange={setOpen}>
-        <ThemedPortal>
-          <Dialog.Overlay className="q-scrim q-fade" />
-          <Dialog.Content className="q-sheet q-sheet--bottom q-notice-sheet">
-            <div className="q-sheet__handle" aria-hidden="true" />
-            <Dialog.Title className="q-notice-sheet__title">
-              {line.danger ? '연결 안내' : '안내'}
-            </Dialog.Title>
-            <Dialog.Description className="q-notice-sheet__text q-pre-line" data-danger={line.danger}>
-              {line.text}
-            </Dialog.Description>
-            <Dialog.Close asChild>
-              <button type="button" className="q-btn q-btn--outlined">
-                닫기
-              </button>
-            </Dialog.Close>
-          </Dialog.Content>
-        </ThemedPortal>
-      </Dialog.Root>
+      <OnceOpened open={open}>
+        <NoticeSheet open={open} onOpenChange={setOpen} danger={line.danger} text={line.text} />
+      </OnceOpened>
     </div>
   );
 }

@@ -1,14 +1,12 @@
 import { useState, type CSSProperties } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
-import { KeyRound, LayoutGrid, Globe, Shield, X, Zap } from 'lucide-react';
+import { KeyRound, LayoutGrid, Globe, Shield, Zap } from 'lucide-react';
 import { ServerTab } from '../../domain/servers/server-enums';
-import { cssRgb, type IconComponent } from '../common';
-import { ThemedPortal } from '../shell/ThemedPortal';
+import { cssRgb, OnceOpened, onDemand, type IconComponent } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
 import type { UiColorRole } from '../theme/ui-colors';
 import { detached } from './detached';
 
-interface TabSpec {
+export interface TabSpec {
   readonly tab: ServerTab;
   readonly label: string;
   readonly icon: IconComponent;
@@ -42,6 +40,8 @@ export const protocolTabs: readonly TabSpec[] = [
     help: '국내 최초 도입 · 차세대 프리미엄 위장 우회 방식',
   },
 ];
+
+const ProtocolHelpDialog = onDemand(() => import('./ProtocolHelpDialog').then((m) => m.ProtocolHelpDialog));
 
 /** Five pills, one per connection family; each family's "!" explains it. */
 export function ProtocolTabs() {
@@ -84,43 +84,9 @@ export function ProtocolTabs() {
           </div>
         );
       })}
-      <ProtocolHelpDialog spec={help} onClose={() => setHelp(null)} />
+      <OnceOpened open={help !== null}>
+        <ProtocolHelpDialog spec={help} onClose={() => setHelp(null)} />
+      </OnceOpened>
     </div>
-  );
-}
-
-function ProtocolHelpDialog({ spec, onClose }: { spec: TabSpec | null; onClose: () => void }) {
-  // Keeps the last family while the dialog closes, so its text does not vanish mid-fade.
-  const [shown, setShown] = useState<TabSpec | null>(spec);
-  if (spec !== null && spec !== shown) setShown(spec);
-  const current = spec ?? shown;
-  return (
-    <Dialog.Root open={spec !== null} onOpenChange={(open) => !open && onClose()}>
-      <ThemedPortal>
-        <Dialog.Overlay className="q-scrim q-fade" />
-        <Dialog.Content
-          className="q-dialog q-dialog--center q-help-dialog"
-          data-key="home.protocolHelp.dialog"
-          style={current ? ({ '--q-pill-rgb': cssRgb(current.role) } as CSSProperties) : undefined}
-        >
-          <div className="q-help-dialog__head">
-            <span className="q-help-dialog__family">{current?.label}</span>
-            <Dialog.Close className="q-help-dialog__close q-ink" aria-label="닫기">
-              <X size={18} aria-hidden="true" />
-            </Dialog.Close>
-          </div>
-          <Dialog.Title className="q-dialog__title">접속 방식 안내</Dialog.Title>
-          <Dialog.Description className="q-dialog__text">{current?.help}</Dialog.Description>
-          <div className="q-dialog__actions">
-            <Dialog.Close
-              className="q-btn q-btn--filled q-btn--inline q-btn--compact"
-              data-key="home.protocolHelp.ok"
-            >
-              확인
-            </Dialog.Close>
-          </div>
-        </Dialog.Content>
-      </ThemedPortal>
-    </Dialog.Root>
   );
 }

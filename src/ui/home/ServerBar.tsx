@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import { countryCodeOf } from '../../domain/servers/server-options';
-import { FlagBadge } from '../common';
+import { FlagBadge, OnceOpened } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';
 import { serverBarTitle } from './home-labels';
-import { SwitchConfirmDialog } from './SwitchConfirmDialog';
+import { SwitchConfirmDialog } from './switch-confirm';
 
 /** The server the connect control would use, and the fixed/automatic choice. */
 export function ServerBar() {
@@ -43,15 +43,17 @@ export function ServerBar() {
         <ModePill label="서버 고정" active={!auto} onTap={fixed} />
         <ModePill label="서버 자동" active={auto} onTap={automatic} />
       </div>
-      <SwitchConfirmDialog
-        target={offer}
-        live={live}
-        onSwitch={(server) => {
-          setOffer(null);
-          detached(state, '서버 전환 실패', () => state.switchToAutoPick(server));
-        }}
-        onCancel={() => setOffer(null)}
-      />
+      <OnceOpened open={offer !== null}>
+        <SwitchConfirmDialog
+          target={offer}
+          live={live}
+          onSwitch={(server) => {
+            setOffer(null);
+            detached(state, '서버 전환 실패', () => state.switchToAutoPick(server));
+          }}
+          onCancel={() => setOffer(null)}
+        />
+      </OnceOpened>
     </div>
   );
 }

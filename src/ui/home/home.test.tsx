@@ -59,7 +59,7 @@ describe('HomeScreen', () => {
     setPhase(state, 'connected');
 
     fireEvent.click(row('도쿄 1'));
-    let dialog = screen.getByRole('dialog', { name: '서버 전환' });
+    let dialog = await screen.findByRole('dialog', { name: '서버 전환' });
     expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환할까요?');
     expect(dialog.textContent).toContain('지금은 "서울 1"에 연결되어 있습니다.');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
@@ -68,7 +68,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     fireEvent.click(row('도쿄 1'));
-    dialog = screen.getByRole('dialog', { name: '서버 전환' });
+    dialog = await screen.findByRole('dialog', { name: '서버 전환' });
     fireEvent.click(within(dialog).getByRole('button', { name: '전환' }));
     expect(connectTo).toHaveBeenCalledWith(tokyo);
     expect(cancel).toHaveBeenCalledTimes(1);
@@ -91,7 +91,7 @@ describe('HomeScreen', () => {
     expect(line.getAttribute('aria-expanded')).toBe('false');
     expect(screen.getByRole('alert').textContent).toBe(advice);
     fireEvent.click(line);
-    const sheet = screen.getByRole('dialog', { name: '연결 안내' });
+    const sheet = await screen.findByRole('dialog', { name: '연결 안내' });
     expect(sheet.textContent).toContain('다른 서버의 WIDE 로 연결해 보세요.');
     expect(line.getAttribute('aria-expanded')).toBe('true');
     fireEvent.click(within(sheet).getByRole('button', { name: '닫기' }));
@@ -102,7 +102,7 @@ describe('HomeScreen', () => {
     const state = await homeWith([seoul, tokyo], seoul);
     setPhase(state, 'connected');
     fireEvent.click(row('도쿄 1'));
-    expect(screen.getByRole('dialog', { name: '서버 전환' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: '서버 전환' })).toBeTruthy();
     setPhase(state, 'disconnecting');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     setPhase(state, 'idle');

@@ -1,17 +1,35 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Globe, GlobeOff, House, Settings, type LucideIcon } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import type { AppState } from '../../state/app-state';
 import { useAppSelector, useAppState } from '../state-binding';
+import { OnceOpened, onDemand, ScreenLoading, warmOnDemandParts } from '../common';
 import { HomeScreen } from '../home/HomeScreen';
-import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
-import { SettingsScreen } from '../settings/SettingsScreen';
 import type { UpdateInfo } from '../../state/updates';
 import { promptStartupUpdate } from '../update/startup-prompt';
-import { UpdateDialog } from '../update/UpdateDialog';
-import { BatteryOptimizationDialog } from './BatteryOptimizationDialog';
 import { ShellScope, type ShellScopeValue } from './ShellScope';
 import './shell.css';
+
+// The other tabs and the dialogs come after the first frame, or when first asked for.
+const OrsonaPassScreen = onDemand(() =>
+  import('../orsona-pass/OrsonaPassScreen').then((m) => m.OrsonaPassScreen),
+);
+const SettingsScreen = onDemand(() => import('../settings/SettingsScreen').then((m) => m.SettingsScreen));
+const UpdateDialog = onDemand(() => import('../update/UpdateDialog').then((m) => m.UpdateDialog));
+const BatteryOptimizationDialog = onDemand(() =>
+  import('./BatteryOptimizationDialog').then((m) => m.BatteryOptimizationDialog),
+);
+
+function ShellPage({ index }: { index: number }) {
+  switch (index) {
+    case 0:
+      return <HomeScreen />;
+    case 1:
+      return <OrsonaPassScreen embedded />;
+    default:
+      return <SettingsScreen />;
+  }
+}
 
 interface NavItemSpec {
   readonly label: string;
@@ -32,7 +50,11 @@ export function batteryPromptDue(
   return TunnelPhase.isUp(state.tunnelPhase) && !state.batteryExcluded && !state.batteryOptPrompted;
 }
 
-/** The main screen after sign-in: three tabs kept alive under a bottom navigation bar. */
+/**
+ * The main screen after sign-in: three tabs under a bottom navigation bar. A tab is built when it
+ * is first shown and kept alive from then on, so it keeps its state (and scroll) while another
+ * one shows.
+ */
 export function AppShell() {
   const state = useAppState();
   const [index, setIndex] = useState(0);
@@ -41,12 +63,9 @@ export function AppShell() {
   }, []);
   const scope = useMemo<ShellScopeValue>(() => ({ index, go }), [index, go]);
 
-  // Created once per shell, so every tab keeps its state (and scroll) while another one shows.
-  const [pages] = useState<readonly ReactNode[]>(() => [
-    <HomeScreen key="home" />,
-    <OrsonaPassScreen key="orsona" embedded />,
-    <SettingsScreen key="settings" />,
-  ]);
+  const [visited, setVisited] = useState<readonly boolean[]>(() => navItems.map((_, i) => i === index));
+  if (visited[index] !== true) setVisited(visited.map((seen, i) => seen || i === index));
+  useEffect(() => warmOnDemandParts(), []);
 
   // The start-up update prompt looks once, after the shell's first frame.
   const [startupUpdate, setStartupUpdate] = useState<UpdateInfo | null>(null);
@@ -87,9 +106,9 @@ export function AppShell() {
     <ShellScope.Provider value={scope}>
       <div className="q-shell">
         <div className="q-shell__body">
-          {pages.map((page, i) => (
+          {navItems.map((item, i) => (
             <section
-              key={i}
+              key={item.label}
               id={`shell-page-${i}`}
               role="tabpanel"
               aria-labelledby={`shell-tab-${i}`}
@@ -98,7 +117,11 @@ export function AppShell() {
               aria-hidden={i !== index}
               inert={i !== index}
             >
-              {page}
+              {visited[i] === true && (
+                <Suspense fallback={<ScreenLoading />}>
+                  <ShellPage index={i} />
+                </Suspense>
+              )}
             </section>
           ))}
         </div>
@@ -109,8 +132,12 @@ export function AppShell() {
             ))}
           </div>
         </nav>
-        <BatteryOptimizationDialog open={batteryOpen} onAnswer={answerBattery} />
-        <UpdateDialog info={startupUpdate} onClose={() => setStartupUpdate(null)} />
+        <OnceOpened open={batteryOpen}>
+          <BatteryOptimizationDialog open={batteryOpen} onAnswer={answerBattery} />
+        </OnceOpened>
+        <OnceOpened open={startupUpdate !== null}>
+          <UpdateDialog info={startupUpdate} onClose={() => setStartupUpdate(null)} />
+        </OnceOpened>
       </div>
     </ShellScope.Provider>
   );

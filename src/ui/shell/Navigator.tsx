@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { ScreenLoading } from '../common/on-demand';
 
 /** Builds a pushed screen; `close` removes it again. */
 export type RouteBuilder = (close: () => void) => ReactNode;
@@ -69,7 +79,8 @@ export function Navigator({ children }: { readonly children?: ReactNode }) {
 function RouteLayer({ route, top, onClose }: { route: Route; top: boolean; onClose: () => void }) {
   return (
     <div className="q-route" inert={!top}>
-      {route.build(onClose)}
+      {/* A pushed screen whose code is still on the way shows the page's background and a spinner. */}
+      <Suspense fallback={<ScreenLoading />}>{route.build(onClose)}</Suspense>
     </div>
   );
 }

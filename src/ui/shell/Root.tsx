@@ -1,13 +1,17 @@
+import { Suspense } from 'react';
 import { useAppSelector, useAppState } from '../state-binding';
 import './shell.css';
 import { BootErrorScreen } from '../boot/startup-screens';
 import { VpnConsentGate } from '../consent/VpnConsentGate';
-import { LoginScreen } from '../login/LoginScreen';
+import { onDemand } from '../common/on-demand';
 import { AppShell } from './AppShell';
 import { useBrand } from './BrandScope';
 import { SplashScreen } from './SplashScreen';
 import { chooseRootScreen } from './root-choice';
 import { showSnack } from './snack';
+
+// Signed-in starts never need the login screen; for the others the splash stays until it is here.
+const LoginScreen = onDemand(() => import('../login/LoginScreen').then((m) => m.LoginScreen));
 
 /** The first screen, chosen again whenever one of its inputs changes. */
 export function Root() {
@@ -34,6 +38,10 @@ export function Root() {
         />
       );
     case 'login':
-      return <LoginScreen />;
+      return (
+        <Suspense fallback={<SplashScreen brand={brand} />}>
+          <LoginScreen />
+        </Suspense>
+      );
   }
 }

@@ -3,8 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { UpdateInfo } from '../../state/updates';
 import { showSnack } from '../shell/snack';
 import { useAppSelector, useAppState } from '../state-binding';
-import { UpdateDialog } from './UpdateDialog';
+import { OnceOpened, onDemand } from '../common';
 import './update.css';
+
+const UpdateDialog = onDemand(() => import('./UpdateDialog').then((m) => m.UpdateDialog));
 
 /** A strip offering the ready version; nothing while there is none (or the store updates the app). */
 export function UpdateBanner({ className }: { readonly className?: string }) {
@@ -49,7 +51,9 @@ export function UpdateBanner({ className }: { readonly className?: string }) {
           </span>
         </button>
       )}
-      <UpdateDialog info={offered} onClose={() => setOffered(null)} />
+      <OnceOpened open={offered !== null}>
+        <UpdateDialog info={offered} onClose={() => setOffered(null)} />
+      </OnceOpened>
     </>
   );
 }

@@ -1,0 +1,122 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Korean text comes in 92 unicode-range slices of Pretendard, and the WebView asks for a slice
+ * only when a layout meets one of its characters: the first screen's first layout would shape its
+ * Hangul through fallback fonts, and lay out again when the slices arrive. This plugin finds the
+ * characters the first screen's sources write, and
+ *  - hands them to the app as `virtual:first-screen-text`, so start-up can ask for those faces
+ *    before anything is rendered (`document.fonts.load`), and
+ *  - preloads the slices that hold them from the page itself, so they arrive with the script.
+ */
+export interface FirstScreenFontsOptions {
+  /** Files or folders (searched for .ts and .tsx, tests left out) whose text the first screen shows. */
+  readonly sources: readonly string[];
+  /** The font's unicode-range style sheet. */
+  readonly fontCss: string;
+}
+
+const virtualId = 'virtual:first-screen-text';
+const resolvedId = `\0${virtualId}`;
+
+/**
+ * The Hangul written in the given sources, each character once in code-point order, after the
+ * printable ASCII (names, numbers and Latin labels are on every screen).
+ */
+export function charactersOf(texts: readonly string[]): string {
+  const seen = new Set<number>();
+  for (let code = 0x20; code <= 0x7e; code++) seen.add(code);
+  for (const text of texts)
+    for (const char of text) {
+      const code = char.codePointAt(0) ?? 0;
+      if (code >= 0xac00 && code <= 0xd7a3) seen.add(code);
+      else if (code >= 0x3131 && code <= 0x318e) seen.add(code);
+    }
+  return String.fromCodePoint(...[...seen].sort((a, b) => a - b));
+}
+
+export interface FontSlice {
+  readonly file: string;
+  readonly ranges: readonly (readonly [number, number])[];
+}
+
+/** The faces of a unicode-range style sheet: file name and code-point ranges. */
+export function slicesOf(css: string): FontSlice[] {
+  const slices: FontSlice[] = [];
+  for (const block of css.split('@font-face').slice(1)) {
+    const file = /url\(([^)]+)\)/.exec(block)?.[1];
+    const range = /unicode-range:([^;}]+)/.exec(block)?.[1];
+    if (file === undefined || range === undefined) continue;
+    const ranges = range.split(',').map((part): [number, number] => {
+      const [from = '0', to] = part.trim().replace(/^U\+/i, '').split('-');
+      const start = Number.parseInt(from, 16);
+      return [start, to === undefined ? start : Number.parseInt(to, 16)];
+    });
+    slices.push({ file: basename(file.replace(/['"]/g, '')), ranges });
+  }
+  return slices;
+}
+
+/** The slices that hold at least one of `text`'s characters. */
+export function slicesFor(slices: readonly FontSlice[], text: string): FontSlice[] {
+  const codes = [...text].map((char) => char.codePointAt(0) ?? 0);
+  return slices.filter((slice) =>
+    codes.some((code) => slice.ranges.some(([from, to]) => code >= from && code <= to)),
+  );
+}
+
+function sourceFiles(path: string): string[] {
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('test-support'))
+    .map((name) => join(path, name));
+}
+
+export function firstScreenFonts(options: FirstScreenFontsOptions): Plugin {
+  let text = '';
+  let preloads: string[] = [];
+  return {
+    name: 'first-screen-fonts',
+    buildStart() {
+      const files = options.sources.flatMap(sourceFiles);
+      for (const file of files) this.addWatchFile(file);
+      text = charactersOf(files.map((file) => readFileSync(file, 'utf8')));
+      preloads = slicesFor(slicesOf(readFileSync(options.fontCss, 'utf8')), text).map((slice) =>
+        slice.file.replace(/\.woff2$/, ''),
+      );
+    },
+    resolveId(id) {
+      return id === virtualId ? resolvedId : null;
+    },
+    load(id) {
+      return id === resolvedId ? `export default ${JSON.stringify(text)};` : null;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return [];
+        const assets = Object.values(bundle).filter((output) => output.type === 'asset');
+        return preloads.flatMap((stem) => {
+          const asset = assets.find((output) => basename(output.fileName).startsWith(`${stem}-`));
+          if (asset === undefined) return [];
+          return [
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                href: `/${asset.fileName}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: '',
+              },
+              injectTo: 'head' as const,
+            },
+          ];
+        });
+      },
+    },
+  };
+}

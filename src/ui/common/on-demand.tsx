@@ -1,0 +1,78 @@
+import {
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
+import { Spinner } from './Spinner';
+
+export type OnDemand<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+  /** Fetches the code ahead of its first use. */
+  readonly warm: () => Promise<unknown>;
+};
+
+const warmers: (() => Promise<unknown>)[] = [];
+
+/**
+ * A component whose code is fetched when it is first rendered (or warmed), so that it stays out of
+ * the script the first screen waits for. A failed fetch is tried again at the next use.
+ */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchCode = () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+  const component = lazy(async () => ({ default: await fetchCode() }));
+  warmers.push(fetchCode);
+  return Object.assign(component, { warm: fetchCode });
+}
+
+/**
+ * Fetches the code of every on-demand part once the first screen has painted and the page has a
+ * quiet moment, so a later tap finds its dialog or screen ready. Returns the cancel.
+ */
+export function warmOnDemandParts(): () => void {
+  let cancelled = false;
+  let idle: number | null = null;
+  const frame = requestAnimationFrame(() => {
+    const run = () => {
+      if (cancelled) return;
+      for (const warm of warmers) warm().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2_000 });
+    else idle = window.setTimeout(run, 300);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    if (idle !== null) {
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else window.clearTimeout(idle);
+    }
+  };
+}
+
+/**
+ * Renders a dialog only from the first time it is asked to open (then it stays, so it can animate
+ * out). Until its code has arrived nothing shows, as for a dialog not opened yet.
+ */
+export function OnceOpened({ open, children }: { readonly open: boolean; readonly children: ReactNode }) {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
+
+/** What a screen shows while its code is on the way: the theme's background and a spinner. */
+export function ScreenLoading() {
+  return (
+    <div className="q-screen-loading">
+      <Spinner size={28} label="화면을 불러오는 중" />
+    </div>
+  );
+}

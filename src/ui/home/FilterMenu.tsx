@@ -1,0 +1,54 @@
+import type { CSSProperties, ReactNode } from 'react';
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { Check } from 'lucide-react';
+import { useAppTheme } from '../theme';
+import { DropChipFace, type DropChipProps } from './FilterBar';
+
+/** A filter chip with its menu of choices. */
+export function DropChipMenu(props: DropChipProps) {
+  const { entries, onChoose } = props;
+  return (
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger asChild>
+        <DropChipFace {...props} />
+      </DropdownMenu.Trigger>
+      <ThemedMenuPortal>
+        <DropdownMenu.Content className="q-menu" align="start" sideOffset={6} collisionPadding={12}>
+          {entries.map((entry, index) => (
+            <DropdownMenu.Item
+              key={entry.label}
+              className="q-menu__item"
+              data-current={entry.current}
+              onSelect={() => onChoose(index)}
+            >
+              <span className="q-menu__check" aria-hidden="true">
+                {entry.current && <Check size={15} strokeWidth={2.6} />}
+              </span>
+              {entry.label}
+              {entry.current && <span className="q-visually-hidden"> (선택됨)</span>}
+            </DropdownMenu.Item>
+          ))}
+        </DropdownMenu.Content>
+      </ThemedMenuPortal>
+    </DropdownMenu.Root>
+  );
+}
+
+/** Menus are portalled under <body>; they carry the theme's colours along, as dialogs do. */
+function ThemedMenuPortal({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  const style: CSSProperties = { display: 'contents' };
+  if (theme !== null) {
+    for (const [name, value] of Object.entries(theme.style)) {
+      if (name.startsWith('--')) (style as Record<string, unknown>)[name] = value;
+    }
+    style.colorScheme = theme.brightness;
+  }
+  return (
+    <DropdownMenu.Portal>
+      <div className="q-portal" style={style}>
+        {children}
+      </div>
+    </DropdownMenu.Portal>
+  );
+}
