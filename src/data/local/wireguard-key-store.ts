@@ -1,4 +1,4 @@
-import type { WireGuardKeyPair } from '../../domain/engine/wireguard-keys';
+import { WireGuardKeys, type WireGuardKeyPair } from '../../domain/engine/wireguard-keys';
 import { webRandom, type RandomSource } from '../../platform/crypto';
 import type { SecureStore } from '../../platform/secure-store';
 
@@ -22,8 +22,6 @@ export class WireGuardKeyStore {
   }
 
   private async _loadOrCreate(): Promise<WireGuardKeyPair> {
-    // The curve code is fetched the first time an AWG tunnel needs the device's key, not at start-up.
-    const { WireGuardKeys } = await import('../../domain/engine/wireguard-keys');
     let stored: unknown = '';
     let readable = true;
     try {
