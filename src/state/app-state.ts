@@ -770,6 +770,9 @@ export class AppState {
         ? '연결 유지 중 · 버튼을 누르면 연결을 끊습니다'
         : `${name} 연결 유지 중 · 버튼을 누르면 연결을 끊습니다`;
     }
+    // A start, a check or a stop under way: a tap stops it, it does not connect.
+    if (stage === 'dialing' || stage === 'checking') return '연결을 진행하는 중 · 버튼을 누르면 중지합니다';
+    if (stage === 'stopping') return '연결을 끊는 중입니다…';
     return this.idleHint;
   }
 

@@ -462,7 +462,8 @@ export class Connection {
       message: ConnectTexts.preparing(target.name),
     });
     s.lastError = null;
-    s.notice = null;
+    // The health watch's own connects keep its notice: it says why the app dials by itself.
+    if (userInitiated) s.notice = null;
     s.notify();
 
     if (this.holder !== null) {
@@ -493,7 +494,7 @@ export class Connection {
     this.holder = run;
     this.cancelDelayedStop();
     s.lastError = null;
-    s.notice = null;
+    if (userInitiated) s.notice = null;
     try {
       await this.connectWithFallback(target, run, sameTarget, userInitiated);
     } finally {

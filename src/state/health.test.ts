@@ -481,11 +481,20 @@ describe('a core that died while the tunnel was up', () => {
     const fx = await connectionState();
     const { state, engine } = fx;
     await drive(state.connect());
+    let noticeWhileRedialling: string | null = null;
+    const dial = engine.onConnect;
+    engine.onConnect = (server, mode) => {
+      noticeWhileRedialling = state.notice;
+      return dial(server, mode);
+    };
 
     engine.status = failedStatus(coreDied);
     await elapse(4_000);
     expect(engine.dialledIds).toEqual(['kr-tcp', 'kr-tcp']);
     expect(state.status.phase).toBe('connected');
+    // The redial says why it runs for as long as it runs, and no longer.
+    expect(noticeWhileRedialling).toBe(HealthTexts.coreLossRetrying);
+    expect(state.notice).toBeNull();
     expect(eventFields(fx, HealthEvents.coreLossRetry)).toEqual([
       [
         ['서버', 'kr-tcp'],

@@ -737,6 +737,11 @@ export class Health {
       if (this.userActions.seq !== seq) return;
       if (TunnelPhase.isActive(s.status.phase)) {
         s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
+        // The redial is over: its notice would go on saying it runs.
+        if (s.notice === HealthTexts.coreLossRetrying) {
+          s.notice = null;
+          s.notify();
+        }
         return;
       }
       const err = s.lastError?.trim() ?? '';

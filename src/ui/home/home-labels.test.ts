@@ -60,9 +60,10 @@ describe('connect control texts', () => {
       expect(state.connectionLabel, where).toContain(header);
       // Only a proven tunnel is a success, and only a live one is offered a disconnect in the notice line.
       if (view.stage === 'up') expect(facts.verified && !facts.checking).toBe(true);
+      // The hint to connect stands only where nothing runs: idle, failed or unsupported.
       const hint = state.homeHint;
-      const live = ['up', 'ready', 'unverified', 'recovering'].includes(view.stage);
-      expect(hint === state.idleHint, where).toBe(!live);
+      const resting = ['idle', 'failed', 'unsupported'].includes(view.stage);
+      expect(hint === state.idleHint, where).toBe(resting);
       checking.mockRestore();
     }
   });
