@@ -89,11 +89,21 @@ const agreeing: Readonly<Record<string, { readonly header: string; readonly bar:
   연결: { header: '대기 중', bar: '연결 안 됨' },
 };
 
-const upWords = new Set(['연결 성공', '터널 준비', '통신 미확인']);
+/** Orb words under which a tap stops or takes down a tunnel: the idle hint to connect is wrong there. */
+const liveWords = new Set([
+  '연결 중',
+  '통신 확인 중',
+  '해제 중',
+  '복구 중',
+  '연결 성공',
+  '터널 준비',
+  '통신 미확인',
+]);
 
 /**
  * The surfaces never disagree: the orb, the header and the bar word the same stage, green only for
- * success, and a live tunnel's notice line never offers a tap that would connect.
+ * success, and while a tunnel is dialled, checked or up the notice line never offers a tap that
+ * would connect.
  */
 function expectAgreement(seen: readonly Surface[]): void {
   const story = describe(seen);
@@ -106,7 +116,7 @@ function expectAgreement(seen: readonly Surface[]): void {
     expect(s.bar, at).toBe(expected.bar);
     expect(s.tint === 'success', at).toBe(s.orb === '연결 성공' || s.orb === '터널 준비');
     if (s.orb === '통신 미확인' || s.orb === '연결 실패') expect(s.tint, at).toBe('danger');
-    if (upWords.has(s.orb)) expect(s.notice, at).not.toContain('한 번 더 누르면 연결');
+    if (liveWords.has(s.orb)) expect(s.notice, at).not.toContain('한 번 더 누르면 연결');
   }
 }
 
