@@ -72,6 +72,14 @@ export interface HttpClient {
  * The whole body as UTF-8 text, refused with kind `tooLarge` once it passes `maxBytes`: at once when
  * the stated length says so, else as soon as the bytes read pass the limit (the rest is not read).
  */
+/** A body's chunks decoded as UTF-8, a character split across two chunks included. */
+export async function decodeChunks(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for await (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
 export async function readBodyText(response: HttpResponse, maxBytes: number): Promise<string> {
   const stated = Number(response.headers['content-length'] ?? '');
   if (Number.isFinite(stated) && stated > maxBytes) {

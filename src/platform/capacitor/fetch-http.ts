@@ -5,6 +5,7 @@ import {
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  decodeChunks,
 } from '../http';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -103,11 +104,8 @@ class FetchResponse implements HttpResponse {
     this.status = response.status;
   }
 
-  async text(): Promise<string> {
-    const decoder = new TextDecoder();
-    let text = '';
-    for await (const chunk of this.stream()) text += decoder.decode(chunk, { stream: true });
-    return text + decoder.decode();
+  text(): Promise<string> {
+    return decodeChunks(this.stream());
   }
 
   async *stream(): AsyncGenerator<Uint8Array> {

@@ -6,6 +6,7 @@ import {
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  decodeChunks,
 } from '../http';
 
 /** The part of Capacitor's native HTTP plugin (CapacitorHttp) the client uses. */
@@ -138,11 +139,8 @@ class NativeResponse implements HttpResponse {
     private readonly chunkBytes: number,
   ) {}
 
-  async text(): Promise<string> {
-    const decoder = new TextDecoder();
-    let text = '';
-    for await (const chunk of this.stream()) text += decoder.decode(chunk, { stream: true });
-    return text + decoder.decode();
+  text(): Promise<string> {
+    return decodeChunks(this.stream());
   }
 
   async *stream(): AsyncGenerator<Uint8Array> {
