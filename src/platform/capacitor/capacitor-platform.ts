@@ -27,6 +27,19 @@ import { CapacitorSecureStore } from './secure-store';
 import { IndexedDbKeyKeeper, WebSecureStore } from './web-secure-store';
 
 /**
+ * The browser code of the plugins that start-up calls. Each plugin fetches it at its first call,
+ * so the store's, the device's and the app's fetches would each wait for the stage before; asked
+ * for together, they arrive side by side. The plugins' own loaders then find them ready.
+ */
+const webPluginCode: readonly (() => Promise<unknown>)[] = [
+  () => import('../plugins/web'),
+  () => import('@capacitor/preferences/dist/esm/web'),
+  () => import('@capacitor/device/dist/esm/web'),
+  () => import('@capacitor/app/dist/esm/web'),
+  () => import('@capacitor/filesystem/dist/esm/web'),
+];
+
+/**
  * The Platform of the app: Capacitor plugins on the device; in the browser their web
  * implementations, with our channel and network plugins talking to the host stand-in at the
  * deployment's hostBridgeUrl.
@@ -37,7 +50,7 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
     // In the browser, the first channel call would wait for the plugins' web code and then for the
     // socket to the host stand-in; both start now, while the store opens.
     void sharedHostBridge().ensureConnected();
-    import('../plugins/web').catch(() => undefined);
+    for (const load of webPluginCode) load().catch(() => undefined);
   }
   const clock = systemClock;
   return {
