@@ -20,6 +20,13 @@ export default defineConfig({
         here('./src/domain/servers/server-options.ts'),
       ],
       fontCss: here('./node_modules/pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css'),
+      face: {
+        fontFile: here('./node_modules/pretendard/dist/web/variable/woff2/PretendardVariable.woff2'),
+        licenseFile: here('./node_modules/pretendard/dist/LICENSE.txt'),
+        family: 'First Screen Sans',
+        weights: '45 920',
+        cacheDir: here('./node_modules/.cache/first-screen-face'),
+      },
     }),
   ],
   server: { host: '127.0.0.1', port, strictPort: true },

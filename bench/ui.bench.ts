@@ -52,6 +52,14 @@ async function initialJsKb(outDir: string): Promise<{ kb: number; files: number 
   return { kb: bytes / 1024, files: new Set(sources).size };
 }
 
+/** The size of the face the page declares for the first screen, or null when it declares none. */
+async function firstScreenFaceKb(outDir: string): Promise<number | null> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const declared = /@font-face\{font-family:'First Screen Sans';src:url\(([^)]+)\)/.exec(html)?.[1];
+  if (declared === undefined || !html.includes(`rel="preload" href="${declared}"`)) return null;
+  return (await readFile(join(outDir, declared.replace(/^\//, '')))).length / 1024;
+}
+
 /**
  * Milliseconds from navigation to the frame after `selector` first appears, read inside the page
  * so that both pages are timed the same way.
@@ -168,6 +176,7 @@ export async function run(): Promise<string[]> {
       build: { outDir: bareOut, emptyOutDir: true },
     });
     const js = await initialJsKb(appOut);
+    const face = await firstScreenFaceKb(appOut);
 
     servers.push(
       await preview({
@@ -248,6 +257,9 @@ export async function run(): Promise<string[]> {
 
     return [
       `ui: initial JavaScript ${js.kb.toFixed(1)} KB gzipped in ${js.files} file(s) (goal ≤ ${INITIAL_JS_GOAL_KB} KB)`,
+      face === null
+        ? 'ui: the first screen has no face of its own (the page declares none)'
+        : `ui: the first screen's own face ${face.toFixed(1)} KB, declared and preloaded by the page`,
       `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${ratio.toFixed(2)} × bare (goal ≤ ${HOME_PAINT_GOAL} ×, stretch ≤ ${HOME_PAINT_STRETCH} ×)`,
       `ui: scrolling ${rows} servers end to end: ${scrollLine('home list', appScroll)} (goal 0); ${scrollLine('bare virtualised list', bareScroll)} (median of ${SCROLL_RUNS})`,
     ];

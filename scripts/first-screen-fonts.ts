@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { firstScreenFace } from './first-screen-face';
 
 /**
  * Korean text comes in 92 unicode-range slices of Pretendard, and the WebView asks for a slice
@@ -9,13 +11,68 @@ import type { Plugin } from 'vite';
  * characters the first screen's sources write, and
  *  - hands them to the app as `virtual:first-screen-text`, so start-up can ask for those faces
  *    before anything is rendered (`document.fonts.load`), and
- *  - preloads the slices that hold them from the page itself, so they arrive with the script.
+ *  - preloads the slices that hold them from the page itself, so they arrive with the script;
+ *  - in a build, cuts one face holding exactly those characters from the full variable font, which
+ *    the style sheet names first: the first layout shapes in that one face instead of thirteen
+ *    slices. Text the sources do not write (server names, messages) still finds the slices.
  */
 export interface FirstScreenFontsOptions {
   /** Files or folders (searched for .ts and .tsx, tests left out) whose text the first screen shows. */
   readonly sources: readonly string[];
   /** The font's unicode-range style sheet. */
   readonly fontCss: string;
+  /** The first screen's own face, cut in builds; without it only the slices are preloaded. */
+  readonly face?: {
+    /** The full variable font the face is cut from. */
+    readonly fontFile: string;
+    /** The font's licence, carried along in the face. */
+    readonly licenseFile: string;
+    /** The family the style sheet names first. */
+    readonly family: string;
+    /** The variable font's weight range, as its own @font-face declares it. */
+    readonly weights: string;
+    /** Where cut faces are kept between builds. */
+    readonly cacheDir: string;
+  };
+}
+
+/** The face's file name stem: the family without spaces or signs. */
+function faceName(family: string): string {
+  return family.replace(/\W/g, '');
+}
+
+/** Bumped whenever the way a face is cut changes, so cached faces are cut again. */
+const FACE_FORMAT = 1;
+
+async function cutFace(
+  face: NonNullable<FirstScreenFontsOptions['face']>,
+  text: string,
+): Promise<Uint8Array> {
+  const font = readFileSync(face.fontFile);
+  const license = readFileSync(face.licenseFile, 'utf8');
+  const key = createHash('sha256')
+    .update(`${FACE_FORMAT}\0${face.family}\0${text}\0`)
+    .update(font)
+    .update(license)
+    .digest('hex')
+    .slice(0, 24);
+  const cached = join(face.cacheDir, `${key}.woff2`);
+  if (existsSync(cached)) return readFileSync(cached);
+  // The licence's opening paragraph is the copyright notice, with the reserved name in it.
+  const copyright =
+    license
+      .split(/\r?\n\s*\r?\n/)[0]
+      ?.replace(/\s+/g, ' ')
+      .trim() ?? '';
+  const cut = await firstScreenFace(font, text, {
+    family: face.family,
+    copyright,
+    license,
+    licenseUrl: 'https://openfontlicense.org',
+  });
+  mkdirSync(face.cacheDir, { recursive: true });
+  writeFileSync(cached, cut);
+  return cut;
 }
 
 const virtualId = 'virtual:first-screen-text';
@@ -77,15 +134,26 @@ function sourceFiles(path: string): string[] {
 export function firstScreenFonts(options: FirstScreenFontsOptions): Plugin {
   let text = '';
   let preloads: string[] = [];
+  let building = false;
+  let faceEmitted = false;
   return {
     name: 'first-screen-fonts',
-    buildStart() {
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async buildStart() {
       const files = options.sources.flatMap(sourceFiles);
       for (const file of files) this.addWatchFile(file);
       text = charactersOf(files.map((file) => readFileSync(file, 'utf8')));
       preloads = slicesFor(slicesOf(readFileSync(options.fontCss, 'utf8')), text).map((slice) =>
         slice.file.replace(/\.woff2$/, ''),
       );
+      faceEmitted = false;
+      if (building && options.face !== undefined) {
+        const source = await cutFace(options.face, text);
+        this.emitFile({ type: 'asset', name: `${faceName(options.face.family)}.woff2`, source });
+        faceEmitted = true;
+      }
     },
     resolveId(id) {
       return id === virtualId ? resolvedId : null;
@@ -99,23 +167,31 @@ export function firstScreenFonts(options: FirstScreenFontsOptions): Plugin {
         const bundle = context.bundle;
         if (bundle === undefined) return [];
         const assets = Object.values(bundle).filter((output) => output.type === 'asset');
-        return preloads.flatMap((stem) => {
-          const asset = assets.find((output) => basename(output.fileName).startsWith(`${stem}-`));
-          if (asset === undefined) return [];
-          return [
-            {
-              tag: 'link',
-              attrs: {
-                rel: 'preload',
-                href: `/${asset.fileName}`,
-                as: 'font',
-                type: 'font/woff2',
-                crossorigin: '',
-              },
-              injectTo: 'head' as const,
-            },
-          ];
+        const preload = (href: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head',
         });
+        const tags: HtmlTagDescriptor[] = [];
+        const face = options.face;
+        const faceStem = face === undefined || !faceEmitted ? null : faceName(face.family);
+        const faceFile = assets.find(
+          (output) => faceStem !== null && basename(output.fileName).startsWith(`${faceStem}-`),
+        )?.fileName;
+        if (face !== undefined && faceFile !== undefined) {
+          tags.push(preload(`/${faceFile}`), {
+            tag: 'style',
+            children:
+              `@font-face{font-family:'${face.family}';src:url(/${faceFile}) format('woff2');` +
+              `font-weight:${face.weights};font-style:normal;font-display:swap}`,
+            injectTo: 'head',
+          });
+        }
+        for (const stem of preloads) {
+          const asset = assets.find((output) => basename(output.fileName).startsWith(`${stem}-`));
+          if (asset !== undefined) tags.push(preload(`/${asset.fileName}`));
+        }
+        return tags;
       },
     },
   };

@@ -15,8 +15,10 @@ import { activeDeployment } from './brand/deployment';
 import firstScreenText from 'virtual:first-screen-text';
 
 // The faces that hold the first screen's Hangul are asked for before anything renders, so that
-// its first layout finds them instead of shaping through fallback fonts and laying out again.
-document.fonts.load(`16px 'Pretendard Variable'`, firstScreenText).catch(() => undefined);
+// its first layout finds them instead of shaping through fallback fonts and laying out again:
+// the first screen's own face where the build made one, and the slices of the full font.
+for (const family of ['First Screen Sans', 'Pretendard Variable'])
+  document.fonts.load(`16px '${family}'`, firstScreenText).catch(() => undefined);
 
 /** The root during start-up: splash, then the app or the start-up error screen. */
 export function StartupHost({
