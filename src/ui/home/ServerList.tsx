@@ -55,7 +55,9 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     count: servers.length,
     getScrollElement,
     estimateSize,
-    overscan: 6,
+    // The first frame draws only the rows in view and one beyond; the rows further off come with
+    // the next frame, when the list takes the scroll area.
+    overscan: afterFirstFrame ? 6 : 1,
     scrollMargin,
     getItemKey,
     initialRect: { width: 390, height: 800 },

@@ -176,6 +176,21 @@ describe('HomeScreen', () => {
     expect(screen.getByText(/조건에 맞는 서버가 없습니다\./)).toBeTruthy();
   });
 
+  it('draws only the rows in view in the first frame, and the rows beyond with the next', async () => {
+    const many = Array.from(
+      { length: 60 },
+      (_, i) =>
+        new VpnServer({ id: `s-${i}`, name: `서버 ${i}`, protocol: 'vless', region: 'KR', activeCount: 1 }),
+    );
+    await homeWith(many);
+    const rows = () => screen.getAllByRole('listitem').length;
+    const first = rows();
+    expect(first).toBeGreaterThan(0);
+    // The rows off view arrive once the list takes its scroll area after the first frame.
+    await waitFor(() => expect(rows()).toBeGreaterThanOrEqual(first + 5));
+    expect(rows()).toBeLessThan(many.length);
+  });
+
   it.each([
     [
       '동시접속 기기 수(2대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
