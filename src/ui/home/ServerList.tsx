@@ -33,18 +33,28 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
   );
   // The virtualiser takes the scroll area only after the first frame: taking it writes and reads
   // the scroll offset and extent, which in the commit that first shows the list would force its
-  // whole layout before the frame. Until then it places rows by the initial window below.
+  // whole layout before the frame. Until then it places rows by the initial window below. It
+  // waits for the page's first quiet moment after that frame, or for the user's first touch,
+  // wheel or key on the scroll area, whichever comes first; nothing on screen changes when it does.
   const [afterFirstFrame, setAfterFirstFrame] = useState(false);
   useEffect(() => {
+    if (afterFirstFrame) return undefined;
+    let idle: number | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    const take = () => setAfterFirstFrame(true);
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfterFirstFrame(true), 0);
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(take, { timeout: 500 });
+      else timer = setTimeout(take, 50);
     });
+    const early = ['scroll', 'touchstart', 'wheel', 'keydown'] as const;
+    for (const type of early) scrollElement?.addEventListener(type, take, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
+      if (idle !== null) cancelIdleCallback(idle);
       if (timer !== null) clearTimeout(timer);
+      for (const type of early) scrollElement?.removeEventListener(type, take);
     };
-  }, []);
+  }, [afterFirstFrame, scrollElement]);
   const getScrollElement = useCallback(
     () => (afterFirstFrame ? scrollElement : null),
     [afterFirstFrame, scrollElement],

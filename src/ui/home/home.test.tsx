@@ -21,12 +21,16 @@ const seoul = new VpnServer({ id: 'kr-1', name: '서울 1', protocol: 'vless', r
 const tokyo = new VpnServer({ id: 'jp-1', name: '도쿄 1', protocol: 'vless', region: 'JP', activeCount: 17 });
 const odd = new VpnServer({ id: 'x-1', name: '실험 1', protocol: 'unknown', region: 'SG', activeCount: 3 });
 
-async function homeWith(servers: readonly VpnServer[], selected: VpnServer | null = null) {
+async function homeWithContainer(servers: readonly VpnServer[], selected: VpnServer | null = null) {
   const { state } = await makeState();
   state.servers = servers;
   state.selectedServer = selected;
-  renderWithState(state, <HomeScreen />);
-  return state;
+  const { container } = renderWithState(state, <HomeScreen />);
+  return { state, container };
+}
+
+async function homeWith(servers: readonly VpnServer[], selected: VpnServer | null = null) {
+  return (await homeWithContainer(servers, selected)).state;
 }
 
 function setPhase(state: AppState, phase: TunnelPhase, verified = true) {
@@ -189,6 +193,30 @@ describe('HomeScreen', () => {
     // The rows off view arrive once the list takes its scroll area after the first frame.
     await waitFor(() => expect(rows()).toBeGreaterThanOrEqual(first + 5));
     expect(rows()).toBeLessThan(many.length);
+  });
+
+  it('takes the scroll area at once when the user reaches for the list before the page is quiet', async () => {
+    // A page that never has a quiet moment: only the user's touch can bring the rows beyond.
+    vi.stubGlobal('requestIdleCallback', () => 1);
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    try {
+      const many = Array.from(
+        { length: 60 },
+        (_, i) =>
+          new VpnServer({ id: `s-${i}`, name: `서버 ${i}`, protocol: 'vless', region: 'KR', activeCount: 1 }),
+      );
+      const { container } = await homeWithContainer(many);
+      const rows = () => screen.getAllByRole('listitem').length;
+      const first = rows();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(rows()).toBe(first);
+      const area = container.querySelector('.q-home__scroll');
+      expect(area).not.toBeNull();
+      fireEvent.touchStart(area as Element);
+      await waitFor(() => expect(rows()).toBeGreaterThanOrEqual(first + 5));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([
