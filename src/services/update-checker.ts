@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock';
 import { record } from '../core/record';
 import { decodeBase64 } from '../core/base64';
 import type { HttpClient } from '../platform/http';
+import { curve25519Code } from '../code-parts';
 
 /** The largest manifest or signature read from an update host, in bytes. */
 export const MAX_MANIFEST_BYTES = 256 * 1024;
@@ -293,8 +294,8 @@ export class UpdateChecker {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(signature).trim();
       const bytes = decodeBase64(text);
       if (bytes === null) return false;
-      // Only a manifest from the plain-HTTP host needs the curve code, so it is fetched then.
-      const { ed25519 } = await import('@noble/curves/ed25519.js');
+      // A curve code that cannot be fetched leaves the manifest unverified, like a bad signature.
+      const { ed25519 } = curve25519Code.loaded ?? (await curve25519Code.load());
       return ed25519.verify(bytes, body, this.publicKey);
     } catch {
       return false;

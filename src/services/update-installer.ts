@@ -4,7 +4,7 @@
  * never stays on disk.
  */
 import { NotImplementedError, type MethodChannel } from '../platform/channel';
-import type { Sha256Hasher } from '../platform/crypto';
+import type { Sha256Source } from '../platform/crypto';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 
@@ -34,6 +34,11 @@ export class UpdateInstallException extends Error {
   override readonly name = 'UpdateInstallException';
 }
 
+/** The hasher's code could not be fetched: the download ends with the loader's own sentence. */
+function checkerMissing(error: unknown): never {
+  throw new UpdateInstallException(errorText(error));
+}
+
 export class DownloadedUpdate {
   constructor(readonly file: string) {}
   get path(): string {
@@ -58,7 +63,7 @@ export interface UpdateInstallerOptions {
   readonly http: HttpClient;
   readonly files: FileSystem;
   readonly system: MethodChannel<'quenda/system'>;
-  readonly sha256: () => Sha256Hasher;
+  readonly sha256: Sha256Source;
   /** Connect and silence limit of the download. */
   readonly timeoutMs?: number;
 }
@@ -171,7 +176,8 @@ export class UpdateInstaller {
     try {
       const { stream, contentLength } = await this._open(uri, abort.signal);
       const total = contentLength ?? 0;
-      const hasher = this.options.sha256();
+      const made = this.options.sha256();
+      const hasher = made instanceof Promise ? await made.catch(checkerMissing) : made;
       let received = 0;
       try {
         await files.writeBytes(target, new Uint8Array(0));
