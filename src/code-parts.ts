@@ -12,6 +12,9 @@ export const curve25519Code = codeOnDemand('암호', () => import('@noble/curves
 /** SHA-256 in plain JavaScript, which verifies a downloaded update in the WebView. */
 export const jsSha256Code = codeOnDemand('파일 검사', () => import('./platform/js-sha256'));
 
+/** The app check, which only the support screen runs. */
+export const appCheckCode = codeOnDemand('앱 체크', () => import('./state/diagnostics'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 
