@@ -15,6 +15,12 @@ export const jsSha256Code = codeOnDemand('파일 검사', () => import('./platfo
 /** The app check, which only the support screen runs. */
 export const appCheckCode = codeOnDemand('앱 체크', () => import('./state/diagnostics'));
 
+/** The proxy core's document builder, which the first connect needs. */
+export const coreConfigCode = codeOnDemand(
+  '연결 설정',
+  () => import('./domain/split-tunnel/sing-box-config'),
+);
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 
