@@ -21,6 +21,12 @@ export const coreConfigCode = codeOnDemand(
   () => import('./domain/split-tunnel/sing-box-config'),
 );
 
+/** The update check's fetch and signature check, run after start-up or from the settings. */
+export const updateCheckerCode = codeOnDemand('업데이트 확인', () => import('./services/update-checker'));
+
+/** The update download and hand-over to the system installer. */
+export const updateInstallerCode = codeOnDemand('업데이트 설치', () => import('./services/update-installer'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

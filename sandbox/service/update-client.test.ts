@@ -10,7 +10,8 @@ import { CodeLoadError } from '../../src/core/code-on-demand';
 import { ScriptedChannel } from '../../src/platform/memory/scripted-channel';
 import { NodeFileSystem, NodeHttpClient, nodeSha256 } from '../../src/platform/node';
 import { UpdateChecker, type UpdateCheckerOptions } from '../../src/services/update-checker';
-import { UpdateInstaller, UpdateInstallException } from '../../src/services/update-installer';
+import { UpdateInstallException } from '../../src/services/update-install-results';
+import { UpdateInstaller } from '../../src/services/update-installer';
 import { call, startTestService, type TestService } from './test-support';
 import { standInUpdatePublicKey } from './update-host';
 

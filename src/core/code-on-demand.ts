@@ -55,6 +55,12 @@ export function codeOnDemand<T>(part: string, fetch: () => Promise<T>): CodeOnDe
   return handle;
 }
 
+/** Runs `use` on the code: at once when it is in, else once it has arrived (rejecting as `load` does). */
+export function withCode<T, R>(part: CodeOnDemand<T>, use: (code: T) => Promise<R>): Promise<R> {
+  const code = part.loaded;
+  return code !== null ? use(code) : part.load().then(use);
+}
+
 /** Fetches every on-demand part made so far; rejects when one of them cannot be fetched. */
 export async function loadEveryCodePart(): Promise<void> {
   await Promise.all(everyPart.map((part) => part.load()));

@@ -52,9 +52,13 @@ import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
 import { UrlOpener } from '../core/url-opener';
-import { UpdateChecker } from '../services/update-checker';
-import { UpdateInstaller } from '../services/update-installer';
-import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
+import {
+  Updates,
+  updateServicesOnDemand,
+  type UpdateCheckResult,
+  type UpdateInfo,
+  type UpdateRunOutcome,
+} from './updates';
 import { describeError } from './errors';
 import type { Diagnostics, DiagnosticEntry } from './diagnostics';
 import { appCheckCode } from '../code-parts';
@@ -284,22 +288,22 @@ export class AppState {
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
     );
-    this.updates = new Updates(
-      this,
-      new UpdateChecker({
+    const { checker, installer } = updateServicesOnDemand(
+      {
         http: platform.http,
         clock: platform.clock,
         hosts: [brand.updateBaseUrl, brand.updateFallbackUrl],
         channel: brand.updateChannel,
         signingKey: this.deployment.updateSigningKey,
-      }),
-      new UpdateInstaller({
+      },
+      {
         http: platform.http,
         files: platform.files,
         system: platform.channels.system,
         sha256: platform.sha256,
-      }),
+      },
     );
+    this.updates = new Updates(this, checker, installer);
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
   }
