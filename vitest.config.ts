@@ -12,7 +12,7 @@ const roomy = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { time
 // An unhandled rejection or an uncaught exception fails the test it surfaced in, in every project.
 export const processGuards = 'src/process-guards-test-support.ts';
 // The code the client fetches on demand is in before every test file starts.
-const codeParts = 'src/code-parts-test-support.ts';
+export const codeParts = 'src/code-parts-test-support.ts';
 
 export default defineConfig({
   test: {
