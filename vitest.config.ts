@@ -11,6 +11,8 @@ const roomy = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { time
 
 // An unhandled rejection or an uncaught exception fails the test it surfaced in, in every project.
 export const processGuards = 'src/process-guards-test-support.ts';
+// The code the client fetches on demand is in before every test file starts.
+export const codeParts = 'src/code-parts-test-support.ts';
 
 export default defineConfig({
   test: {
@@ -21,7 +23,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**', ...serial],
-          setupFiles: [processGuards],
+          setupFiles: [processGuards, codeParts],
           ...roomy,
           sequence: { groupOrder: 0 },
         },
@@ -32,7 +34,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}', 'src/*.test.tsx'],
-          setupFiles: [processGuards, 'src/ui/test-setup.ts'],
+          setupFiles: [processGuards, codeParts, 'src/ui/test-setup.ts'],
           testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
@@ -42,7 +44,7 @@ export default defineConfig({
           name: 'stand-ins',
           environment: 'node',
           include: serial,
-          setupFiles: [processGuards],
+          setupFiles: [processGuards, codeParts],
           fileParallelism: false,
           ...roomy,
           testTimeout: 60_000,

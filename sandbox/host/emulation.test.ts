@@ -10,7 +10,6 @@ import { AiExit } from '../../src/domain/ai-exit/ai-exit';
 import { AndroidTunnelEngine, EngineMessages } from '../../src/domain/engine/android-tunnel-engine';
 import { SingBoxConfigSource } from '../../src/domain/engine/engine-factory';
 import { TunnelControlAccess } from '../../src/domain/engine/tunnel-side-probe';
-import { SingBoxConfigBuilder } from '../../src/domain/split-tunnel/sing-box-config';
 import { builtInBypassPackages } from '../../src/domain/split-tunnel/app-catalog';
 import { SplitTunnelConfig } from '../../src/domain/split-tunnel/split-tunnel-config';
 import { seededRandom } from '../../src/platform/memory/fakes';
@@ -68,7 +67,7 @@ let engine: AndroidTunnelEngine;
 /** An engine over the bridge; `net` and `clock` default to the host's network and the real clock. */
 function engineWith(options: { net?: NetFacility; clock?: Clock } = {}): AndroidTunnelEngine {
   const profile = localProfile({});
-  const builder = new SingBoxConfigBuilder({
+  const configs = new SingBoxConfigSource({
     aiExit: new AiExit(profile.aiExits),
     dohTlsNames: profile.dohTlsNames,
     // The control ports follow the environment, so that parallel runs stay apart.
@@ -79,7 +78,7 @@ function engineWith(options: { net?: NetFacility; clock?: Clock } = {}): Android
   });
   return new AndroidTunnelEngine({
     channel: vpn,
-    configs: new SingBoxConfigSource(builder),
+    configs,
     clock: options.clock ?? systemClock,
   });
 }

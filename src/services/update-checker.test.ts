@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '../core/clock';
 import type { HttpClient } from '../platform/http';
-import {
-  compareVersions,
-  MAX_MANIFEST_BYTES,
-  UpdateChecker,
-  UpdateCheckResult,
-  UpdateInfo,
-} from './update-checker';
+import { UpdateChecker } from './update-checker';
+import { compareVersions, MAX_MANIFEST_BYTES, UpdateCheckResult, UpdateInfo } from './update-manifest';
 
 describe('compareVersions', () => {
   it.each([

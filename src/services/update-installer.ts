@@ -1,64 +1,34 @@
 /**
  * Downloads the published package, proves it is the one the manifest names (size and SHA-256),
  * and asks the native host to open the system installer on it. A partial or unverified file
- * never stays on disk.
+ * never stays on disk. The state loads it on demand.
  */
 import { NotImplementedError, type MethodChannel } from '../platform/channel';
-import type { Sha256Hasher } from '../platform/crypto';
+import type { Sha256Source } from '../platform/crypto';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import {
+  DownloadedUpdate,
+  InstallTexts,
+  UpdateInstallException,
+  UpdateInstallOutcome,
+} from './update-install-results';
 
 /** The error as the "({error})" part of a dialog line. */
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export const UpdateInstallStatus = {
-  launched: 'launched',
-  permissionRequired: 'permissionRequired',
-  unavailable: 'unavailable',
-  failed: 'failed',
-  values: ['launched', 'permissionRequired', 'unavailable', 'failed'] as const,
-} as const;
-export type UpdateInstallStatus = (typeof UpdateInstallStatus.values)[number];
-
-export class UpdateInstallOutcome {
-  constructor(
-    readonly status: UpdateInstallStatus,
-    readonly message: string | null = null,
-  ) {}
+/** The hasher's code could not be fetched: the download ends with the loader's own sentence. */
+function checkerMissing(error: unknown): never {
+  throw new UpdateInstallException(errorText(error));
 }
-
-/** A failure of the download, with the sentence the update dialog shows. */
-export class UpdateInstallException extends Error {
-  override readonly name = 'UpdateInstallException';
-}
-
-export class DownloadedUpdate {
-  constructor(readonly file: string) {}
-  get path(): string {
-    return this.file;
-  }
-}
-
-export const InstallTexts = {
-  connectFailed: (error: string) => `다운로드 서버에 연결하지 못했습니다. (${error})`,
-  httpStatus: (status: number) => `다운로드 서버가 응답하지 않습니다. (HTTP ${status})`,
-  downloadFailed: (error: string) => `다운로드에 실패했습니다. (${error})`,
-  empty: '받은 파일이 비어 있습니다. 잠시 후 다시 시도해 주세요.',
-  cutShort: (size: number, total: number) => `다운로드가 중간에 끊겼습니다. (${size} / ${total} 바이트)`,
-  digestMismatch: '받은 파일이 게시된 것과 다릅니다. (검사값 불일치)',
-  permission: '설정에서 이 앱의 ‘알 수 없는 앱 설치’를 허용한 뒤 다시 눌러 주세요.',
-  unavailable: '이 빌드에서는 앱에서 바로 설치할 수 없습니다.',
-  installerFailed: '설치 화면을 열지 못했습니다.',
-  installerError: (error: string) => `설치 화면을 열지 못했습니다. (${error})`,
-} as const;
 
 export interface UpdateInstallerOptions {
   readonly http: HttpClient;
   readonly files: FileSystem;
   readonly system: MethodChannel<'quenda/system'>;
-  readonly sha256: () => Sha256Hasher;
+  readonly sha256: Sha256Source;
   /** Connect and silence limit of the download. */
   readonly timeoutMs?: number;
 }
@@ -171,7 +141,8 @@ export class UpdateInstaller {
     try {
       const { stream, contentLength } = await this._open(uri, abort.signal);
       const total = contentLength ?? 0;
-      const hasher = this.options.sha256();
+      const made = this.options.sha256();
+      const hasher = made instanceof Promise ? await made.catch(checkerMissing) : made;
       let received = 0;
       try {
         await files.writeBytes(target, new Uint8Array(0));

@@ -52,11 +52,16 @@ import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
 import { UrlOpener } from '../core/url-opener';
-import { UpdateChecker } from '../services/update-checker';
-import { UpdateInstaller } from '../services/update-installer';
-import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
+import {
+  Updates,
+  updateServicesOnDemand,
+  type UpdateCheckResult,
+  type UpdateInfo,
+  type UpdateRunOutcome,
+} from './updates';
 import { describeError } from './errors';
-import { Diagnostics, type DiagnosticEntry } from './diagnostics';
+import type { Diagnostics, DiagnosticEntry } from './diagnostics';
+import { appCheckCode } from '../code-parts';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 
 export type StateListener = () => void;
@@ -193,7 +198,8 @@ export class AppState {
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
   private readonly urlOpener: UrlOpener;
-  private readonly appCheck: Diagnostics;
+  /** Made once its code is in; read through `appCheck`. */
+  private appCheckUnit: Diagnostics | null = null;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -282,25 +288,22 @@ export class AppState {
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
     );
-    this.updates = new Updates(
-      this,
-      new UpdateChecker({
+    const { checker, installer } = updateServicesOnDemand(
+      {
         http: platform.http,
         clock: platform.clock,
         hosts: [brand.updateBaseUrl, brand.updateFallbackUrl],
         channel: brand.updateChannel,
         signingKey: this.deployment.updateSigningKey,
-      }),
-      new UpdateInstaller({
+      },
+      {
         http: platform.http,
         files: platform.files,
         system: platform.channels.system,
         sha256: platform.sha256,
-      }),
+      },
     );
-    this.appCheck = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
-      this.bootstrapUnit.noteStartup(message),
-    );
+    this.updates = new Updates(this, checker, installer);
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
   }
@@ -983,13 +986,49 @@ export class AppState {
 
   // ---- App check ----
 
+  /** The app check, once its code (fetched on demand, as only the support screen runs it) is in. */
+  private get appCheck(): Diagnostics | null {
+    if (this.appCheckUnit === null) {
+      const code = appCheckCode.loaded;
+      if (code === null) return null;
+      this.appCheckUnit = new code.Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
+        this.bootstrapUnit.noteStartup(message),
+      );
+    }
+    return this.appCheckUnit;
+  }
+
   /** Runs every check of the app check; never raises for a failing one. */
   runDiagnostics(): Promise<void> {
-    return this.appCheck.runDiagnostics();
+    return this.appCheck?.runDiagnostics() ?? this.runDiagnosticsOnceLoaded();
+  }
+
+  /** Fetches the app check's code first; when that fails, its one line says so. */
+  private async runDiagnosticsOnceLoaded(): Promise<void> {
+    this.diagnosing = true;
+    this.notify();
+    try {
+      await appCheckCode.load();
+    } catch (error) {
+      const value = error instanceof Error ? error.message : String(error);
+      this.diagnostics = Object.freeze([Object.freeze({ label: '앱 체크', value, ok: false })]);
+      this.diagnosing = false;
+      this.notify();
+      return;
+    }
+    await this.appCheck?.runDiagnostics();
   }
 
   /** The plain-text report "내용 복사" puts on the clipboard, scrubbed of secrets. */
   get diagnosticsReport(): string {
-    return this.appCheck.diagnosticsReport;
+    const unit = this.appCheck;
+    if (unit !== null) return unit.diagnosticsReport;
+    // Without its code the check has no more to tell than its own lines.
+    return this.diagnostics
+      .map(
+        (e) => `${e.ok ? 'O' : 'X'} ${e.label}: ${e.value}
+`,
+      )
+      .join('');
   }
 }

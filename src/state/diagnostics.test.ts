@@ -5,6 +5,8 @@ import { HttpReply, Reply, type MemoryPlatform } from '../platform/memory';
 import type { AppState } from './app-state';
 import { CORE, scriptCore } from './core-test-support';
 import { localProfile } from '../brand/deployment';
+import { appCheckCode } from '../code-parts';
+import { CodeLoadError } from '../core/code-on-demand';
 import { probeTargets } from './probes';
 import { hy2SniSummary, probeCause, shortReason } from './diagnostics';
 import { deferred, row, type Row } from './services-test-support';
@@ -405,5 +407,27 @@ describe('the report', () => {
       expect(state.diagnostics.some((e) => e.value.includes(secret))).toBe(false);
     }
     expect(report).toContain('password=***');
+  });
+});
+
+describe('the app check whose code cannot be fetched', () => {
+  it('says so in its one line and its report, and fetches again at the next run', async () => {
+    const { state, platform } = await makeState({ services: { panel: false } });
+    platform.channels.system.answer('bootLog', '');
+    const loaded = vi.spyOn(appCheckCode, 'loaded', 'get').mockReturnValue(null);
+    const load = vi.spyOn(appCheckCode, 'load').mockRejectedValue(new CodeLoadError('앱 체크'));
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.diagnosing));
+    await state.runDiagnostics();
+    expect(seen).toEqual([true, false]);
+    const sentence = '앱 체크 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
+    expect(state.diagnostics).toEqual([{ label: '앱 체크', value: sentence, ok: false }]);
+    expect(state.diagnosticsReport).toBe(`X 앱 체크: ${sentence}\n`);
+
+    loaded.mockRestore();
+    load.mockRestore();
+    await state.runDiagnostics();
+    expect(labels(state)[0]).toBe('브랜드');
+    expect(state.diagnosticsReport.split('\n')[0]).toBe('[VEDUVEROV] 앱 체크 결과');
   });
 });

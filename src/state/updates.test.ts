@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../core/clock';
 import type { AuthSession } from '../data/api/models/auth-session';
-import { UpdateCheckResult, UpdateInfo } from '../services/update-checker';
-import { DownloadedUpdate, UpdateInstallException, UpdateInstallOutcome } from '../services/update-installer';
-import { localIsoTime, Updates, type UpdatesHost } from './updates';
+import { UpdateCheckResult, UpdateInfo } from '../services/update-manifest';
+import {
+  DownloadedUpdate,
+  UpdateInstallException,
+  UpdateInstallOutcome,
+} from '../services/update-install-results';
+import { updateCheckerCode, updateInstallerCode } from '../code-parts';
+import { CodeLoadError } from '../core/code-on-demand';
+import { jsSha256 } from '../platform/crypto';
+import { MemoryFileSystem } from '../platform/memory/memory-files';
+import { Reply, ScriptedChannel } from '../platform/memory/scripted-channel';
+import { localIsoTime, Updates, updateServicesOnDemand, type UpdatesHost } from './updates';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,7 +26,14 @@ const hour = 3_600_000;
 const info = (json: Record<string, unknown>) =>
   UpdateInfo.fromJson(json, 'https://u.example/version.json', 'primary');
 
-function unit(options: { allowed?: boolean; latest?: string | null; result?: UpdateCheckResult } = {}) {
+function unit(
+  options: {
+    allowed?: boolean;
+    latest?: string | null;
+    result?: UpdateCheckResult;
+    services?: ReturnType<typeof updateServicesOnDemand>;
+  } = {},
+) {
   const stored = { version: '', at: '' };
   const notify = vi.fn();
   const host: UpdatesHost = {
@@ -43,7 +59,11 @@ function unit(options: { allowed?: boolean; latest?: string | null; result?: Upd
     download: vi.fn(),
     install: vi.fn(),
   };
-  const updates = new Updates(host, { check }, installer);
+  const updates = new Updates(
+    host,
+    options.services?.checker ?? { check },
+    options.services?.installer ?? installer,
+  );
   return { updates, stored, notify, check, installer };
 }
 
@@ -208,5 +228,55 @@ describe('download and install', () => {
       browserOnly: false,
     });
     expect(installer.install).not.toHaveBeenCalled();
+  });
+});
+
+describe('the checker and the installer made on demand', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Real services over a network that refuses everything and a host whose installer is there. */
+  function services() {
+    const system = new ScriptedChannel('quenda/system');
+    system.script('installerAvailable', Reply.value(true));
+    const http = { send: () => Promise.reject(new Error('no network in this test')) };
+    return updateServicesOnDemand(
+      { http, clock: systemClock, hosts: ['https://u.example'], channel: 'stable' },
+      { http, files: new MemoryFileSystem(), system, sha256: jsSha256 },
+    );
+  }
+  const published = info({ version: '1.4.3', url: 'https://u.example/a.apk' });
+
+  it('run the real checker and installer once their code is in', async () => {
+    const { updates } = unit({ services: services() });
+    await updates.checkForUpdate();
+    expect(updates.updateCheck?.error).toMatch(/응답 없음$/);
+    expect(await updates.canInstall()).toBe(true);
+    const outcome = await updates.downloadAndInstall(published, () => undefined);
+    expect(outcome.kind === 'error' ? outcome.message : outcome.kind).toMatch(
+      /^다운로드 서버에 연결하지 못했습니다/,
+    );
+  });
+
+  it('fail like an unreachable host while their code cannot be fetched', async () => {
+    for (const [part, name] of [
+      [updateCheckerCode, '업데이트 확인'],
+      [updateInstallerCode, '업데이트 설치'],
+    ] as const) {
+      vi.spyOn(part, 'loaded', 'get').mockReturnValue(null);
+      vi.spyOn(part, 'load').mockRejectedValue(new CodeLoadError(name));
+    }
+    const { updates } = unit({ services: services() });
+    await updates.checkForUpdate();
+    expect([updates.updateChecking, updates.updateCheck?.error]).toEqual([
+      false,
+      '업데이트 서버에 연결하지 못했습니다',
+    ]);
+    expect(await updates.canInstall()).toBe(false);
+    expect(await updates.downloadAndInstall(published, () => undefined)).toEqual({
+      kind: 'error',
+      message:
+        '업데이트 파일을 받지 못했습니다. (업데이트 설치 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.)',
+      browserOnly: false,
+    });
   });
 });

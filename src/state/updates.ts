@@ -1,16 +1,19 @@
 import type { Clock } from '../core/clock';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { ClientStorage } from '../data/local/storage-codecs';
+import { updateCheckerCode, updateInstallerCode } from '../code-parts';
+import { withCode } from '../core/code-on-demand';
+import type { UpdateChecker, UpdateCheckerOptions } from '../services/update-checker';
+import type { UpdateInstaller, UpdateInstallerOptions } from '../services/update-installer';
+import { InstallTexts, UpdateInstallException } from '../services/update-install-results';
 import {
   compareVersions,
   UpdateCheckResult,
   UpdateTexts,
-  type UpdateChecker,
   type UpdateInfo,
-} from '../services/update-checker';
-import { InstallTexts, UpdateInstallException, type UpdateInstaller } from '../services/update-installer';
+} from '../services/update-manifest';
 
-export type { UpdateCheckResult, UpdateInfo } from '../services/update-checker';
+export type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest';
 
 /** How a download-and-install run ended, as the update dialog shows it. */
 export type UpdateRunOutcome =
@@ -55,6 +58,34 @@ export function localIsoTime(at: Date): string {
   );
 }
 
+type UpdateCheck = Pick<UpdateChecker, 'check'>;
+type UpdateInstall = Pick<UpdateInstaller, 'canInstall' | 'download' | 'install'>;
+
+/**
+ * The checker and the installer, each made from its code at its first use; the code is fetched
+ * on demand, and a fetch that fails fails that call the way a host that cannot be reached does.
+ */
+export function updateServicesOnDemand(
+  checkerOptions: UpdateCheckerOptions,
+  installerOptions: UpdateInstallerOptions,
+): { readonly checker: UpdateCheck; readonly installer: UpdateInstall } {
+  let checker: UpdateChecker | null = null;
+  let installer: UpdateInstaller | null = null;
+  const installing = <R>(use: (made: UpdateInstaller) => Promise<R>) =>
+    withCode(updateInstallerCode, (code) => use((installer ??= new code.UpdateInstaller(installerOptions))));
+  return {
+    checker: {
+      check: () =>
+        withCode(updateCheckerCode, (code) => (checker ??= new code.UpdateChecker(checkerOptions)).check()),
+    },
+    installer: {
+      canInstall: () => installing((made) => made.canInstall()),
+      download: (uri, sha256, onProgress) => installing((made) => made.download(uri, sha256, onProgress)),
+      install: (path) => installing((made) => made.install(path)),
+    },
+  };
+}
+
 /** The manifest check of this run, the start-up prompt's memory, and the update labels. */
 export class Updates {
   private checking = false;
@@ -63,8 +94,8 @@ export class Updates {
 
   constructor(
     private readonly s: UpdatesHost,
-    private readonly checker: Pick<UpdateChecker, 'check'>,
-    private readonly installer: Pick<UpdateInstaller, 'canInstall' | 'download' | 'install'>,
+    private readonly checker: UpdateCheck,
+    private readonly installer: UpdateInstall,
   ) {}
 
   /** Whether the host can open the system installer on a downloaded package. */

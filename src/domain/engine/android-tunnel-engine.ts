@@ -1,4 +1,5 @@
 import { systemClock, withTimeout, type Clock } from '../../core/clock';
+import { CodeLoadError } from '../../core/code-on-demand';
 import { UnsupportedServerException, type VpnServer } from '../../data/api/models/vpn-server';
 import {
   ChannelTimeoutError,
@@ -282,6 +283,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
       if (error instanceof UnsupportedServerException) {
         return new TunnelStatus({ phase: TunnelPhase.unsupported, message: error.message });
       }
+      // The builder's code could not be fetched: the connect fails with the loader's sentence.
+      if (error instanceof CodeLoadError)
+        return new TunnelStatus({ phase: TunnelPhase.error, message: error.message });
       // No host to reserve the control port with is no host to run the tunnel either.
       if (error instanceof SocketError && error.code === NET_UNAVAILABLE) {
         return new TunnelStatus({ phase: TunnelPhase.unsupported, message: EngineMessages.noBridge });

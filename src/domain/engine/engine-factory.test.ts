@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { coreConfigCode } from '../../code-parts';
+import { CodeLoadError } from '../../core/code-on-demand';
 import { localProfile } from '../../brand/deployment';
 import { VpnServer } from '../../data/api/models/vpn-server';
 import { memoryPlatform } from '../../platform/memory/memory-platform';
@@ -202,5 +204,33 @@ describe('createTunnelEngine', () => {
     expect(ports.slice(0, 4)).toEqual([19090, 19091, 19092, 19093]);
     expect(ports).toHaveLength(5);
     expect(new Set(ports).size).toBe(5);
+  });
+
+  describe('before the builder code is in', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('waits for it at the first connect, then hands over the document', async () => {
+      const platform = platformWithHost();
+      const engine = createTunnelEngine(platform, localProfile({}));
+      vi.spyOn(coreConfigCode, 'loaded', 'get').mockReturnValue(null);
+      const load = vi.spyOn(coreConfigCode, 'load');
+      const status = await engine.connect('udp', 'dev', hy2, 's1', split);
+      expect(load).toHaveBeenCalledOnce();
+      expect(status.phase).toBe('connected');
+      expect(platform.channels.vpn.count('start')).toBe(1);
+    });
+
+    it('fails the connect with the loader sentence when the code cannot be fetched, sending nothing', async () => {
+      const platform = platformWithHost();
+      const engine = createTunnelEngine(platform, localProfile({}));
+      vi.spyOn(coreConfigCode, 'loaded', 'get').mockReturnValue(null);
+      vi.spyOn(coreConfigCode, 'load').mockRejectedValue(new CodeLoadError('연결 설정'));
+      const status = await engine.connect('udp', 'dev', hy2, 's1', split);
+      expect(status).toMatchObject({
+        phase: 'error',
+        message: '연결 설정 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
+      });
+      expect(platform.channels.vpn.count('start')).toBe(0);
+    });
   });
 });

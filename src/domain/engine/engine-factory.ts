@@ -2,21 +2,28 @@ import { activeDeployment, type DeploymentProfile } from '../../brand/deployment
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { Platform } from '../../platform/platform';
 import { AiExit } from '../ai-exit/ai-exit';
-import {
-  encodeCoreConfig,
-  LocalProxyOutbound,
+import { coreConfigCode } from '../../code-parts';
+import type {
+  BuildOptions,
   SingBoxConfigBuilder,
-  type BuildOptions,
+  SingBoxConfigBuilderDeps,
 } from '../split-tunnel/sing-box-config';
 import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 import { AndroidTunnelEngine, type TunnelConfigSource } from './android-tunnel-engine';
 
-/** Writes the proxy-core documents with the sing-box builder: control port first, then the document. */
+type CoreConfigCode = NonNullable<typeof coreConfigCode.loaded>;
+
+/**
+ * Writes the proxy-core documents with the sing-box builder: control port first, then the
+ * document. The builder's code is fetched at the first connect (it is warmed long before).
+ */
 export class SingBoxConfigSource implements TunnelConfigSource {
-  constructor(private readonly builder: SingBoxConfigBuilder) {}
+  private builder: SingBoxConfigBuilder | null = null;
+
+  constructor(private readonly deps: SingBoxConfigBuilderDeps) {}
 
   prxConfig(server: VpnServer, split: SplitTunnelConfig, avoidPorts?: ReadonlySet<number>): Promise<string> {
-    return this.document(server, split, {}, avoidPorts);
+    return this.document(server, split, () => ({}), avoidPorts);
   }
 
   ikev2UserspaceConfig(
@@ -24,18 +31,25 @@ export class SingBoxConfigSource implements TunnelConfigSource {
     split: SplitTunnelConfig,
     avoidPorts?: ReadonlySet<number>,
   ): Promise<string> {
-    return this.document(server, split, { localProxy: LocalProxyOutbound.userspaceIkev2 }, avoidPorts);
+    return this.document(
+      server,
+      split,
+      (code) => ({ localProxy: code.LocalProxyOutbound.userspaceIkev2 }),
+      avoidPorts,
+    );
   }
 
   private async document(
     server: VpnServer,
     split: SplitTunnelConfig,
-    options: BuildOptions,
+    options: (code: CoreConfigCode) => BuildOptions,
     avoidPorts: ReadonlySet<number> = new Set(),
   ): Promise<string> {
-    const port = await this.builder.reserveClashPort(avoidPorts);
-    const korea = this.builder.isKorea(server);
-    return encodeCoreConfig(this.builder.build(port, korea, server, split, options));
+    const code = coreConfigCode.loaded ?? (await coreConfigCode.load());
+    const builder = (this.builder ??= new code.SingBoxConfigBuilder(this.deps));
+    const port = await builder.reserveClashPort(avoidPorts);
+    const korea = builder.isKorea(server);
+    return code.encodeCoreConfig(builder.build(port, korea, server, split, options(code)));
   }
 }
 
@@ -44,7 +58,7 @@ export function createTunnelEngine(
   platform: Platform,
   deployment: DeploymentProfile = activeDeployment(),
 ): AndroidTunnelEngine {
-  const builder = new SingBoxConfigBuilder({
+  const configs = new SingBoxConfigSource({
     aiExit: new AiExit(deployment.aiExits),
     dohTlsNames: deployment.dohTlsNames,
     controlPorts: deployment.controlPortCandidates,
@@ -53,7 +67,7 @@ export function createTunnelEngine(
   });
   return new AndroidTunnelEngine({
     channel: platform.channels.vpn,
-    configs: new SingBoxConfigSource(builder),
+    configs,
     clock: platform.clock,
   });
 }

@@ -6,6 +6,7 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
+import { warmCodeParts } from '../../code-parts';
 import { Spinner } from './Spinner';
 
 export type OnDemand<P extends object> = LazyExoticComponent<ComponentType<P>> & {
@@ -34,8 +35,9 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
 }
 
 /**
- * Fetches the code of every on-demand part once the first screen has painted and the page has a
- * quiet moment, so a later tap finds its dialog or screen ready. Returns the cancel.
+ * Fetches the code of every on-demand part (the screens and dialogs here, and the code parts the
+ * state fetches on demand) once the first screen has painted and the page has a quiet moment, so
+ * a later tap finds it ready. Returns the cancel.
  */
 export function warmOnDemandParts(): () => void {
   let cancelled = false;
@@ -44,6 +46,7 @@ export function warmOnDemandParts(): () => void {
     const run = () => {
       if (cancelled) return;
       for (const warm of warmers) warm().catch(() => undefined);
+      warmCodeParts();
     };
     if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2_000 });
     else idle = window.setTimeout(run, 300);

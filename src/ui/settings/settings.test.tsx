@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UpdateCheckResult, UpdateInfo } from '../../services/update-checker';
+import { UpdateCheckResult, UpdateInfo } from '../../services/update-manifest';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
 import { SettingsScreen } from './SettingsScreen';

@@ -1,0 +1,34 @@
+import { codeOnDemand, loadEveryCodePart, warmEveryCodePart } from './core/code-on-demand';
+
+/**
+ * Every part of the client's code that is fetched on demand rather than with the first screen.
+ * The shell warms them all once the first screen has painted; tests load them all before a test
+ * file starts, so no test ever waits on fetching code.
+ */
+
+/** Curve25519: X25519 for the device's WireGuard key, Ed25519 for a signed update manifest. */
+export const curve25519Code = codeOnDemand('암호', () => import('@noble/curves/ed25519.js'));
+
+/** SHA-256 in plain JavaScript, which verifies a downloaded update in the WebView. */
+export const jsSha256Code = codeOnDemand('파일 검사', () => import('./platform/js-sha256'));
+
+/** The app check, which only the support screen runs. */
+export const appCheckCode = codeOnDemand('앱 체크', () => import('./state/diagnostics'));
+
+/** The proxy core's document builder, which the first connect needs. */
+export const coreConfigCode = codeOnDemand(
+  '연결 설정',
+  () => import('./domain/split-tunnel/sing-box-config'),
+);
+
+/** The update check's fetch and signature check, run after start-up or from the settings. */
+export const updateCheckerCode = codeOnDemand('업데이트 확인', () => import('./services/update-checker'));
+
+/** The update download and hand-over to the system installer. */
+export const updateInstallerCode = codeOnDemand('업데이트 설치', () => import('./services/update-installer'));
+
+/** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
+export const warmCodeParts: () => void = warmEveryCodePart;
+
+/** Fetches every part; rejects when one cannot be fetched. */
+export const loadCodeParts: () => Promise<void> = loadEveryCodePart;
