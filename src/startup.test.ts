@@ -4,7 +4,7 @@ import { createTunnelEngine } from './domain/engine/engine-factory';
 import { memoryPlatform, memoryPreferenceOpener, MemoryPreferenceStore } from './platform/memory';
 import { StartupGate, _open, type StartupServices } from './startup';
 
-function services(openPreferences: StartupServices['platform']['openPreferences']): StartupServices {
+function services(openPreferences: StartupServices['platform']['openPreferences']) {
   const platform = { ...memoryPlatform(), openPreferences };
   platform.channels.vpn.answer('status', { phase: 'idle' });
   return {
@@ -12,7 +12,7 @@ function services(openPreferences: StartupServices['platform']['openPreferences'
     createApiClient: () =>
       new ApiClient({ baseUrls: ['http://127.0.0.1:1/api'], http: platform.http, clock: platform.clock }),
     createTunnelEngine: () => createTunnelEngine(platform),
-  };
+  } satisfies StartupServices;
 }
 
 afterEach(() => vi.useRealTimers());
@@ -48,6 +48,18 @@ describe('start-up gate', () => {
     expect(gate.state).not.toBeNull();
     expect(gate.error).toBeNull();
     expect(gate.stackTrace).toBeNull();
+  });
+
+  it('asks the host for its capabilities and status while the store is still opening', async () => {
+    vi.useFakeTimers();
+    const gate = new StartupGate();
+    const started = services(memoryPreferenceOpener(new MemoryPreferenceStore(), { hang: true }));
+    const opening = _open(gate, started);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(gate.state).toBeNull();
+    expect(started.platform.channels.vpn.methods()).toEqual(['capabilities', 'status']);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await opening;
   });
 
   it('holds an error raised while opening the store', async () => {

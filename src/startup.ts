@@ -58,6 +58,10 @@ export interface StartupServices {
 export async function _open(gate: StartupGate, services: StartupServices): Promise<void> {
   try {
     const { platform } = services;
+    // The host's capabilities and status need nothing from the store: they are asked for while it
+    // opens, and start-up's own read of them joins this one (and reports its failure).
+    const engine = services.createTunnelEngine();
+    engine.initialize().catch(() => undefined);
     const storage = await withTimeout(
       platform.clock,
       openClientStorage(platform.openPreferences, platform.secureStore, undefined, {
@@ -68,7 +72,6 @@ export async function _open(gate: StartupGate, services: StartupServices): Promi
       () => new StorageOpenTimeoutError(),
     );
     const api = services.createApiClient(storage);
-    const engine = services.createTunnelEngine();
     const state = new AppState(api, engine, storage, platform);
     gate.attach(state);
     state.bootstrap().catch((error: unknown) => state.reportBootFailure(error));

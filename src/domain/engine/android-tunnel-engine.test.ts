@@ -218,6 +218,18 @@ describe('initialize', () => {
     expect(vpn.methods()).toEqual(['capabilities', 'status']);
   });
 
+  it('a call while the read is under way waits for it and sees the status it brought', async () => {
+    // Answered only by the channel's time-out, so the read is still under way at the second call.
+    vpn.hang('capabilities');
+    vpn.answer('status', { phase: 'connected', engine: 'prx', since: 1 });
+    const first = engine.initialize();
+    const { elapsed } = await run(() => engine.initialize());
+    await first;
+    expect(elapsed).toBe(6_000);
+    expect(engine.status.phase).toBe('connected');
+    expect([vpn.count('capabilities'), vpn.count('status')]).toEqual([1, 1]);
+  });
+
   it('keeps the optimistic defaults when capabilities time out', async () => {
     vpn.hang('capabilities');
     vpn.answer('status', null);

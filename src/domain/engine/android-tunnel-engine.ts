@@ -181,9 +181,26 @@ export class AndroidTunnelEngine implements TunnelEngine {
     this.clock = options.clock ?? systemClock;
   }
 
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
+  /**
+   * Reads the host's capabilities and, with them, its status, once. A call while that read is under
+   * way waits for it and shares its outcome; once it has failed, later calls resolve at once with the
+   * optimistic defaults, as a host without capabilities gets.
+   */
+  initialize(): Promise<void> {
+    if (this.initializing === null) {
+      this._initialized = true;
+      const run = this._initialize();
+      this.initializing = run;
+      run.catch(() => {
+        this.initializing = Promise.resolve();
+      });
+    }
+    return this.initializing;
+  }
+
+  private initializing: Promise<void> | null = null;
+
+  private async _initialize(): Promise<void> {
     try {
       const caps = await this.call('capabilities', {});
       const map = isMap(caps) ? caps : {};
