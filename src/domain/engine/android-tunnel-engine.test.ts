@@ -230,6 +230,17 @@ describe('initialize', () => {
     expect([vpn.count('capabilities'), vpn.count('status')]).toEqual([1, 1]);
   });
 
+  it('reads again at the next call after a read that failed, so no failure is lost', async () => {
+    vpn.answer('capabilities', {});
+    vpn.answer('status', { phase: 'connected', engine: 'prx', since: 1 });
+    // A fault that is no channel failure, so the read does not swallow it.
+    vi.spyOn(engine, '_readStatus').mockRejectedValueOnce(new TypeError('status map broke'));
+    await expect(run(() => engine.initialize())).rejects.toThrow('status map broke');
+    await run(() => engine.initialize());
+    expect(engine.status.phase).toBe('connected');
+    expect(vpn.count('capabilities')).toBe(2);
+  });
+
   it('keeps the optimistic defaults when capabilities time out', async () => {
     vpn.hang('capabilities');
     vpn.answer('status', null);

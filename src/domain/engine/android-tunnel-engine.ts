@@ -183,8 +183,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
 
   /**
    * Reads the host's capabilities and, with them, its status, once. A call while that read is under
-   * way waits for it and shares its outcome; once it has failed, later calls resolve at once with the
-   * optimistic defaults, as a host without capabilities gets.
+   * way waits for it and shares its outcome. A read that failed is tried again by the next call, so
+   * a failure nobody waited for (the read start-up asks for early) still reaches the next caller.
    */
   initialize(): Promise<void> {
     if (this.initializing === null) {
@@ -192,7 +192,8 @@ export class AndroidTunnelEngine implements TunnelEngine {
       const run = this._initialize();
       this.initializing = run;
       run.catch(() => {
-        this.initializing = Promise.resolve();
+        this.initializing = null;
+        this._initialized = false;
       });
     }
     return this.initializing;
