@@ -10,7 +10,7 @@ import { firstScreenFace } from './first-screen-face';
  * Hangul through fallback fonts, and lay out again when the slices arrive. This plugin finds the
  * characters the first screen's sources write, and
  *  - hands them to the app as `virtual:first-screen-text`, so start-up can ask for those faces
- *    before anything is rendered (`document.fonts.load`), and
+ *    before anything is rendered (`document.fonts.load`);
  *  - preloads the slices that hold them from the page itself, so they arrive with the script;
  *  - in a build, cuts one face holding exactly those characters from the full variable font, which
  *    the style sheet names first: the first layout shapes in that one face instead of thirteen
@@ -135,7 +135,6 @@ export function firstScreenFonts(options: FirstScreenFontsOptions): Plugin {
   let text = '';
   let preloads: string[] = [];
   let building = false;
-  let faceEmitted = false;
   return {
     name: 'first-screen-fonts',
     configResolved(config) {
@@ -148,11 +147,9 @@ export function firstScreenFonts(options: FirstScreenFontsOptions): Plugin {
       preloads = slicesFor(slicesOf(readFileSync(options.fontCss, 'utf8')), text).map((slice) =>
         slice.file.replace(/\.woff2$/, ''),
       );
-      faceEmitted = false;
       if (building && options.face !== undefined) {
         const source = await cutFace(options.face, text);
         this.emitFile({ type: 'asset', name: `${faceName(options.face.family)}.woff2`, source });
-        faceEmitted = true;
       }
     },
     resolveId(id) {
@@ -174,7 +171,7 @@ export function firstScreenFonts(options: FirstScreenFontsOptions): Plugin {
         });
         const tags: HtmlTagDescriptor[] = [];
         const face = options.face;
-        const faceStem = face === undefined || !faceEmitted ? null : faceName(face.family);
+        const faceStem = face === undefined ? null : faceName(face.family);
         const faceFile = assets.find(
           (output) => faceStem !== null && basename(output.fileName).startsWith(`${faceStem}-`),
         )?.fileName;

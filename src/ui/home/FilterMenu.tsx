@@ -1,7 +1,7 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check } from 'lucide-react';
-import { useAppTheme } from '../theme';
+import { useThemedPortalStyle } from '../shell/themed-portal-style';
 import { DropChipFace, type DropChipProps } from './FilterBar';
 
 /** A filter chip with its menu of choices. */
@@ -36,14 +36,7 @@ export function DropChipMenu(props: DropChipProps) {
 
 /** Menus are portalled under <body>; they carry the theme's colours along, as dialogs do. */
 function ThemedMenuPortal({ children }: { children: ReactNode }) {
-  const theme = useAppTheme();
-  const style: CSSProperties = { display: 'contents' };
-  if (theme !== null) {
-    for (const [name, value] of Object.entries(theme.style)) {
-      if (name.startsWith('--')) (style as Record<string, unknown>)[name] = value;
-    }
-    style.colorScheme = theme.brightness;
-  }
+  const style = useThemedPortalStyle();
   return (
     <DropdownMenu.Portal>
       <div className="q-portal" style={style}>
