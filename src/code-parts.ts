@@ -27,6 +27,9 @@ export const updateCheckerCode = codeOnDemand('업데이트 확인', () => impor
 /** The update download and hand-over to the system installer. */
 export const updateInstallerCode = codeOnDemand('업데이트 설치', () => import('./services/update-installer'));
 
+/** The server list's virtualiser, which takes the list's scroll area after the first frame. */
+export const virtualListCode = codeOnDemand('서버 목록', () => import('./ui/home/VirtualServerRows'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

@@ -1,11 +1,11 @@
-import { memo, useCallback, useEffect, useState } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useState, type Key, type ReactNode } from 'react';
 import { Server } from 'lucide-react';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import { physicalServerKey, samePhysicalServer } from '../../domain/servers/server-options';
 import type { AppState } from '../../state/app-state';
 import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { rowPitch } from './home-layout';
+import { virtualListCode } from '../../code-parts';
 import { ServerRow, type ServerRowProps } from './ServerRow';
 
 export interface ServerListProps {
@@ -17,11 +17,16 @@ export interface ServerListProps {
   readonly onTap: (server: VpnServer) => void;
 }
 
+/** How the list places its rows: the first frame's, the virtualiser's, or every row. */
+type Placement = 'first-frame' | 'virtual' | 'every-row';
+
 /**
- * The visible servers, virtualised: only the rows in and near the window exist, so a catalogue of
- * thousands scrolls as lightly as one of twenty. Rows have one fixed pitch, so nothing is measured.
+ * The visible servers. The first frame draws only the rows in view and one beyond, placed here;
+ * then the virtualiser takes the scroll area and keeps only the rows in and near the window, so a
+ * catalogue of thousands scrolls as lightly as one of twenty.
  */
 export function ServerList({ servers, scrollElement, scrollMargin, onTap }: ServerListProps) {
+  const state = useAppState();
   // A key function that changes only with the list: the virtualiser rebuilds every row's
   // measurement whenever it gets a new one.
   const getItemKey = useCallback(
@@ -33,15 +38,31 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
   );
   // The virtualiser takes the scroll area only after the first frame: taking it writes and reads
   // the scroll offset and extent, which in the commit that first shows the list would force its
-  // whole layout before the frame. Until then it places rows by the initial window below. It
-  // waits for the page's first quiet moment after that frame, or for the user's first touch,
-  // wheel or key on the scroll area, whichever comes first; nothing on screen changes when it does.
-  const [afterFirstFrame, setAfterFirstFrame] = useState(false);
+  // whole layout before the frame, and its code comes after the first paint. It waits for the
+  // page's first quiet moment after that frame, or for the user's first touch, wheel, key or
+  // scroll on the scroll area, whichever comes first; nothing on screen changes when it does.
+  const [placement, setPlacement] = useState<Placement>('first-frame');
   useEffect(() => {
-    if (afterFirstFrame) return undefined;
+    if (placement !== 'first-frame') return undefined;
     let idle: number | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const take = () => setAfterFirstFrame(true);
+    let taken = false;
+    const take = () => {
+      if (taken) return;
+      taken = true;
+      if (virtualListCode.loaded !== null) {
+        setPlacement('virtual');
+        return;
+      }
+      virtualListCode.load().then(
+        () => setPlacement('virtual'),
+        (error: unknown) => {
+          // Without the virtualiser every row is drawn: slower on a long list, but all of it is there.
+          state.noteUiFailure('서버 목록 불러오기 실패', error);
+          setPlacement('every-row');
+        },
+      );
+    };
     const frame = requestAnimationFrame(() => {
       if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(take, { timeout: 500 });
       else timer = setTimeout(take, 50);
@@ -49,35 +70,13 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     const early = ['scroll', 'touchstart', 'wheel', 'keydown'] as const;
     for (const type of early) scrollElement?.addEventListener(type, take, { passive: true });
     return () => {
+      // A take already under way still lands: the list is the same one.
       cancelAnimationFrame(frame);
       if (idle !== null) cancelIdleCallback(idle);
       if (timer !== null) clearTimeout(timer);
       for (const type of early) scrollElement?.removeEventListener(type, take);
     };
-  }, [afterFirstFrame, scrollElement]);
-  const getScrollElement = useCallback(
-    () => (afterFirstFrame ? scrollElement : null),
-    [afterFirstFrame, scrollElement],
-  );
-  // The virtualiser hands back fresh functions each render by design; nothing here memoises them.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: servers.length,
-    getScrollElement,
-    estimateSize,
-    // The first frame draws only the rows in view and one beyond; the rows further off come with
-    // the next frame, when the list takes the scroll area.
-    overscan: afterFirstFrame ? 6 : 1,
-    scrollMargin,
-    getItemKey,
-    initialRect: { width: 390, height: 800 },
-    // The list opens at the top; reading the offset when the scroll area is taken would force a layout.
-    initialOffset: 0,
-    observeElementRect: observeRectAfterLayout,
-    // A scroll re-renders the rows in React's next task instead of synchronously inside the event.
-    useFlushSync: false,
-  });
-  const state = useAppState();
+  }, [placement, scrollElement, state]);
   const loading = useAppSelector((s) => s.serversLoading);
   const toggleFavorite = useCallback(
     (server: VpnServer) => {
@@ -86,6 +85,23 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
         .catch((error: unknown) => state.noteUiFailure('즐겨찾기 저장 실패', error));
     },
     [state],
+  );
+  const renderRow = useCallback(
+    (index: number, key: Key, top: number) => {
+      const server = servers[index];
+      if (server === undefined) return null;
+      return (
+        <div
+          key={key}
+          role="listitem"
+          className="q-server-list__item"
+          style={{ transform: `translateY(${top}px)` }}
+        >
+          <ListedServer server={server} onTap={onTap} onToggleFavorite={toggleFavorite} />
+        </div>
+      );
+    },
+    [servers, onTap, toggleFavorite],
   );
 
   if (servers.length === 0) {
@@ -101,51 +117,43 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     );
   }
 
-  const items = virtualizer.getVirtualItems();
+  const virtual = placement === 'virtual' ? virtualListCode.loaded : null;
+  let rows: ReactNode;
+  if (virtual !== null) {
+    rows = (
+      <virtual.VirtualServerRows
+        count={servers.length}
+        scrollElement={scrollElement}
+        scrollMargin={scrollMargin}
+        getItemKey={getItemKey}
+        renderRow={renderRow}
+      />
+    );
+  } else {
+    const drawn =
+      placement === 'every-row' ? servers.length : firstFrameRowCount(servers.length, scrollMargin);
+    rows = Array.from({ length: drawn }, (_, index) => renderRow(index, getItemKey(index), index * rowPitch));
+  }
   return (
     <div
       className="q-server-list"
       role="list"
       aria-label="서버 목록"
-      style={{ height: virtualizer.getTotalSize() }}
+      style={{ height: servers.length * rowPitch }}
     >
-      {items.map((item) => {
-        const server = servers[item.index];
-        if (server === undefined) return null;
-        return (
-          <div
-            key={item.key}
-            role="listitem"
-            className="q-server-list__item"
-            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
-          >
-            <ListedServer server={server} onTap={onTap} onToggleFavorite={toggleFavorite} />
-          </div>
-        );
-      })}
+      {rows}
     </div>
   );
 }
 
-function estimateSize(): number {
-  return rowPitch;
-}
-
 /**
- * The scroll area's size as the resize observer reports it once layout is done, never read while
- * React commits (the stock observer reads it at once, forcing a layout before the first frame).
+ * The rows the first frame draws: those whose top lies within the window's height below the top
+ * of the scroll area, and one beyond. The window's height is read without a layout.
  */
-function observeRectAfterLayout(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  onRect: (rect: { width: number; height: number }) => void,
-): (() => void) | undefined {
-  const element = instance.scrollElement;
-  if (element === null || typeof ResizeObserver === 'undefined') return undefined;
-  const observer = new ResizeObserver(() =>
-    onRect({ width: element.clientWidth, height: element.clientHeight }),
-  );
-  observer.observe(element);
-  return () => observer.disconnect();
+export function firstFrameRowCount(count: number, scrollMargin: number): number {
+  const windowHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
+  const inView = Math.max(0, Math.ceil((windowHeight - scrollMargin) / rowPitch));
+  return Math.min(count, inView + 1);
 }
 
 /**
