@@ -30,6 +30,9 @@ export const updateInstallerCode = codeOnDemand('업데이트 설치', () => imp
 /** The server list's virtualiser, which takes the list's scroll area after the first frame. */
 export const virtualListCode = codeOnDemand('서버 목록', () => import('./ui/home/VirtualServerRows'));
 
+/** HTTP through Capacitor's native side, which the device build sends every request with. */
+export const nativeHttpCode = codeOnDemand('네트워크', () => import('./platform/capacitor/native-http'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

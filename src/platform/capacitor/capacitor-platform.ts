@@ -16,7 +16,8 @@ import { PluginNetFacility } from '../plugins/plugin-net';
 import { configureHostBridge, sharedHostBridge } from '../plugins/web-bridge';
 import { CapacitorClipboard, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
 import { FetchHttpClient } from './fetch-http';
-import { NativeHttpClient } from './native-http';
+import { httpClientOnDemand } from '../http';
+import { nativeHttpCode } from '../../code-parts';
 import { CapacitorFileSystem } from './files';
 import { CapacitorLifecycle } from './lifecycle';
 import { CapacitorBackButton } from './back-button';
@@ -64,7 +65,10 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
     // On the device the service's servers are reached natively; the browser build uses fetch
     // against the stand-ins, which allow the app's origin.
     http: Capacitor.isNativePlatform()
-      ? new NativeHttpClient({ plugin: CapacitorHttp, clock })
+      ? httpClientOnDemand(
+          nativeHttpCode,
+          (code) => new code.NativeHttpClient({ plugin: CapacitorHttp, clock }),
+        )
       : new FetchHttpClient({ clock }),
     net: new PluginNetFacility(QuendaNet, clock),
     files: new CapacitorFileSystem(Filesystem),
