@@ -33,6 +33,9 @@ export const virtualListCode = codeOnDemand('서버 목록', () => import('./ui/
 /** HTTP through Capacitor's native side, which the device build sends every request with. */
 export const nativeHttpCode = codeOnDemand('네트워크', () => import('./platform/capacitor/native-http'));
 
+/** The watch of a live tunnel and its recovery, which run once a tunnel is up. */
+export const healthCode = codeOnDemand('터널 감시', () => import('./state/health'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

@@ -50,7 +50,8 @@ import { Takeover } from './takeover';
 // Health
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
-import { Health } from './health';
+import type { Health } from './health';
+import { HealthOnDemand } from './health-on-demand';
 import { UrlOpener } from '../core/url-opener';
 import {
   Updates,
@@ -61,7 +62,7 @@ import {
 } from './updates';
 import { describeError } from './errors';
 import type { Diagnostics, DiagnosticEntry } from './diagnostics';
-import { appCheckCode } from '../code-parts';
+import { appCheckCode, healthCode } from '../code-parts';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 
 export type StateListener = () => void;
@@ -145,7 +146,7 @@ export class AppState {
   /** Protocol of the tunnel under recovery. */
   watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   /** The last read of the switch failed and an earlier position stays in force. */
-  private readonly healthWatch: Health;
+  private readonly healthWatch: HealthOnDemand;
 
   // Split tunnel.
   splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
@@ -240,7 +241,12 @@ export class AppState {
         return health.policy;
       },
     });
-    const health = new Health(this, userActions, this.registration, this.panel, this.probes, live);
+    const health = new HealthOnDemand(
+      this,
+      healthCode,
+      (code) => new code.Health(this, userActions, this.registration, this.panel, this.probes, live),
+      () => this.probes.forgetAliveBytes(),
+    );
     this.healthWatch = health;
     this.connection = new Connection(
       this,
@@ -275,7 +281,12 @@ export class AppState {
       session,
       connection: this.connection,
       liveTunnel: this.liveTunnel,
-      health: this.healthWatch,
+      get health(): Health {
+        // Tests load every part of the code before they start, so the watch is always made.
+        const unit = health.unit;
+        if (unit === null) throw new Error('the watch of a live tunnel is not loaded');
+        return unit;
+      },
       registration: this.registration,
       panel: this.panel,
       probes: this.probes,

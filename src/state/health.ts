@@ -3,6 +3,7 @@ import { hostOf } from '../core/text';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import {
+  healthSummaryText,
   readTunnelWatchdog,
   TunnelHealth,
   TunnelHealthAction,
@@ -761,23 +762,7 @@ export class Health {
   }
 
   get healthSummary(): string {
-    const s = this.s;
-    const detail = s.healthDetail;
-    const or = (fallback: string): string => (detail === '' ? fallback : detail);
-    switch (s.health) {
-      case 'unknown':
-        return detail === '' ? '아직 확인 전' : `확인 안 함 · ${detail}`;
-      case 'healthy':
-        return `정상 · ${or('터널 안쪽 응답 확인')}`;
-      case 'suspect':
-        return `불안정 · ${or('다시 확인 중')}`;
-      case 'recovering':
-        return `끊김 확인 — 자동 재연결 중 (${this.recoveryCount}회) · ${detail}`;
-      case 'failed':
-        return `연결 끊김 — 자동 복구 실패로 VPN 을 내렸습니다 · ${detail}`;
-      case 'held':
-        return `연결 유지 — ${detail}`;
-    }
+    return healthSummaryText(this.s.health, this.s.healthDetail, this.recoveryCount);
   }
 
   // ---- the remote switch ----

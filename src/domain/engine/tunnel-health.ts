@@ -191,6 +191,25 @@ export function readTunnelWatchdog(value: unknown): TunnelWatchdogSignal {
 }
 
 /** One line on the switch for the diagnostics: what it is, when it was read, what it allows. */
+/** One line on the watch for the app check: its verdict and what it last saw. */
+export function healthSummaryText(health: TunnelHealth, detail: string, recoveries: number): string {
+  const or = (fallback: string): string => (detail === '' ? fallback : detail);
+  switch (health) {
+    case 'unknown':
+      return detail === '' ? '아직 확인 전' : `확인 안 함 · ${detail}`;
+    case 'healthy':
+      return `정상 · ${or('터널 안쪽 응답 확인')}`;
+    case 'suspect':
+      return `불안정 · ${or('다시 확인 중')}`;
+    case 'recovering':
+      return `끊김 확인 — 자동 재연결 중 (${recoveries}회) · ${detail}`;
+    case 'failed':
+      return `연결 끊김 — 자동 복구 실패로 VPN 을 내렸습니다 · ${detail}`;
+    case 'held':
+      return `연결 유지 — ${detail}`;
+  }
+}
+
 export function watchdogSummaryText(
   signal: TunnelWatchdogSignal,
   readAt: Date | null,
