@@ -77,8 +77,13 @@ export class HealthOnDemand {
     return this.arriving;
   }
 
+  /**
+   * The watch, made here once its code is in. With calls kept, it is made where the code's arrival
+   * is awaited instead: taking them notifies the screens, which a read inside a render must not do.
+   */
   private current(): Health | null {
-    if (this.made === null && this.code.loaded !== null) this.build(this.code.loaded);
+    if (this.made === null && this.code.loaded !== null && this.pending.length === 0)
+      this.build(this.code.loaded);
     return this.made;
   }
 
