@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { HttpReply } from '../platform/memory';
-import { ConnectTexts } from './connection';
+import { ConnectTexts } from './connect-attempt';
 import { connectionState, drive, elapse, Servers, upStatus } from './test-support';
 
 /** How start-up takes over a tunnel, answers the host's reconnect request and connects by itself. */

@@ -3,7 +3,8 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { EngineMessages } from '../domain/engine/android-tunnel-engine';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { physicalServerKey, type PrxMode } from '../domain/servers/server-options';
-import { CONNECT_BUDGET_MS, ConnectTexts } from './connection';
+import { ConnectTexts } from './connect-attempt';
+import { CONNECT_BUDGET_MS } from './connection';
 import {
   connectionState,
   drive,
