@@ -29,13 +29,7 @@ import {
 import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
 
-/**
- * A connect attempt: the transports and servers it dials in turn, the registration and engine
- * start of each, the traffic check of a fresh tunnel, the fall-backs and the watchdog's verdict.
- * Its code is fetched with the first connect; the connection hands it what it may see and change.
- */
-
-/** The texts a connect run shows, in the order the user may meet them. */
+/** The texts a connect run shows, in the order the user may meet them (the connection's own among them). */
 export const ConnectTexts = {
   consentMissing: ConnectionTexts.consentMissing,
   noTarget: ConnectionTexts.noTarget,
@@ -128,7 +122,12 @@ export interface ConnectionForAttempt {
   settledConnected(): void;
 }
 
-/** The attempts of one connection; it keeps what the last attempt learned between runs. */
+/**
+ * The connect attempts of one connection: the transports and servers dialled in turn, the
+ * registration and engine start of each, the traffic check of a fresh tunnel, the fall-backs and
+ * the watchdog's verdict. Its code is fetched with the first connect; the connection hands it
+ * what it may see and change, and keeps it for every run after.
+ */
 export class ConnectAttempt {
   /** The last attempt failed before the engine was started. */
   private registrationRefused = false;

@@ -78,6 +78,7 @@ export async function stopEngineWithin(
   }
 }
 
+/** What the connection needs of the registration. */
 export type RegistrationForConnection = Pick<
   Registration,
   | 'registerConnect'
