@@ -21,6 +21,9 @@ export const coreConfigCode = codeOnDemand(
   () => import('./domain/split-tunnel/sing-box-config'),
 );
 
+/** A connect attempt: its dials, traffic checks and fall-backs, which the first connect needs. */
+export const connectAttemptCode = codeOnDemand('연결', () => import('./state/connect-attempt'));
+
 /** The update check's fetch and signature check, run after start-up or from the settings. */
 export const updateCheckerCode = codeOnDemand('업데이트 확인', () => import('./services/update-checker'));
 

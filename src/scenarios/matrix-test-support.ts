@@ -4,7 +4,7 @@ import type { ServerProtocol } from '../data/api/models/vpn-server';
 import type { PrxMode } from '../domain/servers/server-enums';
 import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import type { AppState } from '../state/app-state';
-import { ConnectTexts } from '../state/connection';
+import { ConnectTexts } from '../state/connect-attempt';
 import { HealthTexts } from '../state/health';
 
 /**

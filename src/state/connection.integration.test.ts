@@ -5,7 +5,7 @@ import { localProfile } from '../brand/deployment';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
-import { ConnectTexts } from './connection';
+import { ConnectTexts } from './connect-attempt';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { SocketError, type NetFacility } from '../platform/net';
 import type { StandInClient, StandInClientOptions } from './stand-in-test-support';

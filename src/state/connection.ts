@@ -1,14 +1,11 @@
+import { connectAttemptCode } from '../code-parts';
 import { withTimeout, type Clock, type TimerHandle } from '../core/clock';
-import { isNonBlank } from '../core/text';
-import { newUuidV4 } from '../core/ids';
-import { ApiException } from '../data/api/api-failure';
+import { CodeLoadError, withCode } from '../core/code-on-demand';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { EngineMessages } from '../domain/engine/android-tunnel-engine';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import {
   autoPickServer,
   physicalServerKey,
-  protocolsShareProduct,
   prxTwin,
   samePhysicalServer,
   ServerAssignMode,
@@ -16,74 +13,24 @@ import {
   type PrxMode,
 } from '../domain/servers/server-options';
 import type { AppState } from './app-state';
+import type { ConnectAttempt, ConnectionForAttempt } from './connect-attempt';
 import { ConnectRun, OneShotSignal, type UserActions } from './connect-run';
 import type { LiveTunnel } from './live-tunnel';
 import type { Probes } from './probes';
-import type { Registration, RegistrationResult } from './registration';
-import { describeError } from './errors';
+import type { Registration } from './registration';
 
-/** The texts a connect run shows, in the order the user may meet them. */
-export const ConnectTexts = {
+type ConnectAttemptCode = NonNullable<typeof connectAttemptCode.loaded>;
+
+/** The texts the connection shows outside a connect attempt. */
+export const ConnectionTexts = {
   consentMissing: 'VPN 사용 안내에 동의해야 연결할 수 있습니다.',
   noTarget: '접속할 서버를 선택해 주세요.',
   preparing: (name: string) => `${name} 연결 준비 중…`,
-  checkingDetails: (name: string) => `${name} 연결 정보 확인 중…`,
-  switchingTransport: '연결이 되지 않아 다른 방식으로 전환합니다…',
-  checkingTraffic: '통신 확인 중…',
-  lookingForCause: '통신이 확인되지 않아 원인을 확인하는 중…',
-  checkingTry: (attempt: number, of: number, fallback: string) =>
-    `통신 확인 중… (${attempt}/${of}번째 시도) · ${fallback}`,
-  thenSwitch: (transport: string) => `실패하면 ${transport}로 전환합니다`,
-  thenStop: '실패하면 연결을 끊고 알려 드립니다',
-  thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
-  thenKeep: '실패하면 연결은 유지하고 원인을 알려 드립니다',
-  thenRecoveryGoesOn: '실패하면 자동 재연결을 이어 갑니다',
-  tryAgainAdvice: '\n연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
-  probeToolUnreachable: '통신 확인 도구에 연결하지 못했습니다 (코어 상태 API 응답 없음)',
-  transportCarriesNothing: (family: string, label: string, detail: string) =>
-    `${family}(${label}) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · ${detail}`,
-  serverCarriesNothing: (name: string, detail: string) => `${name} 서버로는 통신이 되지 않습니다 · ${detail}`,
-  unverified: '연결은 되었지만 통신이 확인되지 않습니다 · ',
-  udpHint:
-    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP) 로 바꾸면 연결될 수 있어요.',
-  tcpHint:
-    "\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 '자동' 이나 'UDP' 로 바꾸거나, 다른 서버의 WIDE 로 연결해 보세요.",
-  unverifiedStatus: (detail: string) => `통신 확인 안 됨 · ${detail}`,
-  autoSwitching: (name: string) => `${name} 서버로 자동 전환합니다…`,
-  alternativeCarriesNothing: (name: string, detail: string) =>
-    `${name} 서버로도 통신이 되지 않습니다 · ${detail}\n다른 서버를 선택해 주세요.`,
-  failed: '연결하지 못했습니다.',
-  unknownProtocol: '기타: 알 수 없는 프로토콜입니다.',
-  noGrant: '서버 접속 정보를 받지 못했습니다. 잠시 후 다시 시도해 주세요.',
-  noDetails: '서버 주소를 받지 못했습니다. 다른 서버를 선택해 주세요.',
-  registrationFailed: (message: string) => `세션을 등록하지 못했습니다: ${message}`,
   systemIkev2:
     '시스템 IKEv2 연결 — 이 연결에는 AI 우회·오르소나패스가 적용되지 않습니다. PRX·WIDE로 바꾸면 적용됩니다.',
   bypassFailure: (reason: string) => ` (우회 엔진 실패: ${reason})`,
-  watchdogFired: '연결이 응답하지 않아 중단했습니다. 다른 서버를 선택하거나 다시 연결해 주세요.',
   cancelled: '연결을 중지했습니다.',
-  permissionAdvice:
-    '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN 에서 꺼 주세요.',
 } as const;
-
-/** What a refused start tells the user; a refused VPN permission also says how to grant it. */
-/**
- * What the engine refused a start with, followed by what the user can do next. A start of the
- * health watch's own gets no advice: the watch's verdict says what follows.
- */
-function engineFailureText(message: string | null, userInitiated: boolean): string {
-  const text = isNonBlank(message) ? message : ConnectTexts.failed;
-  if (text.trim() === EngineMessages.permissionDenied) return text + ConnectTexts.permissionAdvice;
-  // A host text that already says what to do is left as it is.
-  return !userInitiated || text.includes('\n') ? text : text + ConnectTexts.tryAgainAdvice;
-}
-
-/** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
-function transportName(protocol: ServerProtocol): string {
-  if (protocol === 'vless') return 'TCP(VLESS)';
-  if (protocol === 'hysteria2') return 'UDP(HY2)';
-  return `${ServerProtocol.badge(protocol)}(${ServerProtocol.label(protocol)})`;
-}
 
 /** One budget for a whole connect run; IKEv2 negotiates slowly and gets two and a half times as much. */
 export const CONNECT_BUDGET_MS = 60_000;
@@ -129,10 +76,6 @@ export async function stopEngineWithin(
   } catch {
     return idleStatus();
   }
-}
-
-function isSessionRejection(error: ApiException): boolean {
-  return error.kind === 'unauthorized' || error.status === 401;
 }
 
 /** What the connection needs of the registration. */
@@ -231,13 +174,13 @@ export class Connection {
   readonly preferredProtocol = new Map<string, ServerProtocol>();
   /** Per physical server: PRX transports whose traffic check failed. In memory only. */
   readonly failedProtocols = new Map<string, Set<ServerProtocol>>();
-  /** The last attempt failed before the engine was started. */
-  private registrationRefused = false;
   /** The automatic pick the dial target remembers. */
   private autoPick: VpnServer | null = null;
   private liveRow: VpnServer | null = null;
   private liveProto: ServerProtocol | null = null;
   private dialingServer: VpnServer | null = null;
+  /** Made with the first connect, once its code is in; it keeps what attempts learn between runs. */
+  private attempt: ConnectAttempt | null = null;
 
   constructor(
     private readonly s: ConnectionHost,
@@ -251,6 +194,52 @@ export class Connection {
       tunnelGone: () => undefined,
     },
   ) {}
+
+  /** What the attempt's code sees and changes of this connection. */
+  private static sideFor(c: Connection): ConnectionForAttempt {
+    return {
+      host: c.s,
+      health: c.health,
+      registration: c.registration,
+      probes: c.probes,
+      live: c.live,
+      takeover: c.takeover,
+      preferredProtocol: c.preferredProtocol,
+      failedProtocols: c.failedProtocols,
+      get startingRun() {
+        return c.startingRun;
+      },
+      set startingRun(run) {
+        c.startingRun = run;
+      },
+      get dialingServer() {
+        return c.dialingServer;
+      },
+      set dialingServer(server) {
+        c.dialingServer = server;
+      },
+      get liveRow() {
+        return c.liveRow;
+      },
+      set liveRow(server) {
+        c.liveRow = server;
+      },
+      get liveProto() {
+        return c.liveProto;
+      },
+      set liveProto(protocol) {
+        c.liveProto = protocol;
+      },
+      dialOrder: (server) => c.dialOrder(server),
+      armWatchdog: (run, budgetMs) => c.armWatchdog(run, budgetMs),
+      adoptRunningTunnel: () => c.adoptRunningTunnel(),
+      settledConnected: () => c.settledConnected(),
+    };
+  }
+
+  private attemptWith(code: ConnectAttemptCode): ConnectAttempt {
+    return (this.attempt ??= new code.ConnectAttempt(Connection.sideFor(this)));
+  }
 
   // ---- sign-out ----
 
@@ -422,10 +411,6 @@ export class Connection {
     return order;
   }
 
-  private connectBudgetFor(server: VpnServer): number {
-    return server.protocol === 'ikev2' ? CONNECT_BUDGET_MS * IKEV2_BUDGET_FACTOR : CONNECT_BUDGET_MS;
-  }
-
   // ---- the connect button ----
 
   async toggleConnection(): Promise<void> {
@@ -447,24 +432,27 @@ export class Connection {
     if (this.signingOut) return;
     if (!s.vpnDisclosureGranted) {
       s.status = idleStatus();
-      s.lastError = ConnectTexts.consentMissing;
+      s.lastError = ConnectionTexts.consentMissing;
       s.notify();
       return;
     }
     let target = this.dialTarget;
     if (target === null) {
-      s.lastError = ConnectTexts.noTarget;
+      s.lastError = ConnectionTexts.noTarget;
       s.notify();
       return;
     }
     s.status = new TunnelStatus({
       phase: TunnelPhase.preparing,
-      message: ConnectTexts.preparing(target.name),
+      message: ConnectionTexts.preparing(target.name),
     });
     s.lastError = null;
     // The health watch's own connects keep its notice: it says why the app dials by itself.
     if (userInitiated) s.notice = null;
     s.notify();
+
+    const code = connectAttemptCode.loaded ?? (await this.fetchAttemptCode());
+    if (code === null) return;
 
     if (this.holder !== null) {
       // A cancel while this request waits for the other run to end means the user stopped this
@@ -486,7 +474,7 @@ export class Connection {
     target = this.dialTarget;
     if (target === null) {
       s.status = idleStatus();
-      s.lastError = ConnectTexts.noTarget;
+      s.lastError = ConnectionTexts.noTarget;
       s.notify();
       return;
     }
@@ -496,7 +484,7 @@ export class Connection {
     s.lastError = null;
     if (userInitiated) s.notice = null;
     try {
-      await this.connectWithFallback(target, run, sameTarget, userInitiated);
+      await this.attemptWith(code).connectWithFallback(target, run, sameTarget, userInitiated);
     } finally {
       this.dialingServer = null;
       run.moveTo({ kind: 'idle' });
@@ -504,6 +492,30 @@ export class Connection {
         this.holder = null;
         this.signalLineFree();
       }
+    }
+  }
+
+  /**
+   * The attempt's code, which the first connect fetches. A cancel or a sign-out meanwhile ends
+   * this connect as it ends one waiting for the line; a failed fetch ends it with the loader's
+   * sentence. Null when the connect goes no further.
+   */
+  private async fetchAttemptCode(): Promise<ConnectAttemptCode | null> {
+    const s = this.s;
+    const wait = new AbortController();
+    this.waiting.add(wait);
+    try {
+      const code = await connectAttemptCode.load();
+      return wait.signal.aborted || this.signingOut ? null : code;
+    } catch (error) {
+      if (!(error instanceof CodeLoadError)) throw error;
+      if (wait.signal.aborted || this.signingOut) return null;
+      s.status = idleStatus();
+      s.lastError = error.message;
+      s.notify();
+      return null;
+    } finally {
+      this.waiting.delete(wait);
     }
   }
 
@@ -559,45 +571,17 @@ export class Connection {
   }
 
   private armWatchdog(run: ConnectRun, budgetMs: number): void {
-    run.armWatchdog(budgetMs, () => this.s.detach('연결 감시 오류', this.connectTimedOut(run)));
+    run.armWatchdog(budgetMs, () =>
+      this.s.detach(
+        '연결 감시 오류',
+        withCode(connectAttemptCode, (code) => this.attemptWith(code).connectTimedOut(run)),
+      ),
+    );
   }
 
   /** The newest run's budget no longer applies (its tunnel went down or settled). */
   disarmWatchdog(): void {
     this.latest?.disarmWatchdog();
-  }
-
-  /** The run took too long: keep a tunnel that came up after all, else stop the engine with the watchdog's text. */
-  private async connectTimedOut(run: ConnectRun): Promise<void> {
-    const s = this.s;
-    if (!TunnelPhase.isBusy(s.status.phase) || run.cancelled) return;
-    const seen = await s.engine.refresh();
-    if (run.cancelled) return;
-    if (TunnelPhase.isUp(seen.phase)) {
-      s.status = seen;
-      this.adoptRunningTunnel();
-      const phase = run.phase;
-      if (phase.kind === 'dialing')
-        run.moveTo({ kind: 'up', server: phase.server, protocol: phase.server.protocol });
-      if (this.startingRun === run) {
-        // The host has not answered the start yet: the run ends here with the tunnel it asked for,
-        // so that a late answer cannot carry it on to another transport.
-        run.adopt();
-        this.registration.keepRegisteredAlive();
-      }
-    } else {
-      run.moveTo({ kind: 'failing' });
-      await stopEngineWithin(s, CANCEL_STOP_MS);
-      if (run.cancelled) return;
-      s.status = errorStatus();
-      s.lastError = ConnectTexts.watchdogFired;
-      this.registration.stopHeartbeat();
-      // Nothing is left to count or refresh.
-      this.live.stopTicker();
-      // The run is over: a start the host answers late must not carry it on to the next transport.
-      run.cancel();
-    }
-    this.settledConnected();
   }
 
   /**
@@ -618,401 +602,19 @@ export class Connection {
     this.liveProto ??= s.selectedServer.protocol;
   }
 
-  /**
-   * The traffic check of a fresh tunnel. While it runs, the ticker's engine refresh keeps the
-   * "checking" status instead of showing the engine's "connected" before anything was verified.
-   */
-  private async checkTraffic(
-    run: ConnectRun,
-    server: VpnServer,
-    onTry: (attempt: number, of: number) => void,
-  ): Promise<boolean | null> {
-    run.moveTo({ kind: 'verifying', server });
-    let carries: boolean | null = false;
-    try {
-      carries = await this.probes.tunnelCarriesTraffic(onTry);
-      return carries;
-    } finally {
-      run.moveTo(
-        carries === false
-          ? { kind: 'diagnosing', server }
-          : { kind: 'up', server, protocol: server.protocol },
-      );
-    }
-  }
-
-  /**
-   * Checks a fresh tunnel, showing which try runs and what follows a failure; a failed check
-   * looks up its cause under its own status, so nothing between calls the tunnel good. Null when
-   * the core could not be asked.
-   */
-  private async verifyTunnel(
-    run: ConnectRun,
-    server: VpnServer,
-    before: TunnelStatus,
-    fallback: string,
-  ): Promise<{ readonly carries: true } | { readonly carries: false; readonly detail: string } | null> {
-    const s = this.s;
-    const show = (message: string) => {
-      if (run.cancelled) return;
-      s.status = before.copyWith({ phase: TunnelPhase.connecting, message });
-      s.notify();
-    };
-    show(ConnectTexts.checkingTraffic);
-    const carries = await this.checkTraffic(run, server, (attempt, of) =>
-      show(ConnectTexts.checkingTry(attempt, of, fallback)),
-    );
-    if (carries === null) return null;
-    if (carries) return { carries };
-    show(ConnectTexts.lookingForCause);
-    return { carries, detail: await this.probes.tunnelFailureDetail() };
-  }
-
   /** The run is over with the tunnel in whatever state it is. */
   settledConnected(): void {
     const s = this.s;
     if (TunnelPhase.isUp(s.status.phase)) {
       if (!s.status.bypassActive) {
         const reason = this.probes.ikev2BypassFailure();
-        s.notice = ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : '');
+        s.notice =
+          ConnectionTexts.systemIkev2 + (reason !== null ? ConnectionTexts.bypassFailure(reason) : '');
       }
       this.disarmWatchdog();
       this.health.maybeStartWatch();
     }
     s.notify();
-  }
-
-  // ---- one run ----
-
-  private shouldVerifyTraffic(server: VpnServer): boolean {
-    const p = server.protocol;
-    return (
-      (p === 'vless' || p === 'hysteria2' || p === 'ikev2' || p === 'awg') &&
-      this.probes.trafficProbeRoute !== 'none'
-    );
-  }
-
-  private async connectWithFallback(
-    target: VpnServer,
-    run: ConnectRun,
-    sameTarget: boolean,
-    userInitiated: boolean,
-  ): Promise<void> {
-    const s = this.s;
-    const order = sameTarget ? [target] : this.dialOrder(target);
-    const tried: string[] = [];
-    const key = physicalServerKey(target);
-    const moved = (): boolean => run.cancelled;
-    const budget = this.connectBudgetFor(target);
-    const deadline = s.clock.nowMs() + budget;
-    this.armWatchdog(run, budget);
-
-    for (const [i, entry] of order.entries()) {
-      if (moved()) return;
-      tried.push(entry.id);
-      if (i > 0) {
-        s.status = s.status.copyWith({
-          phase: TunnelPhase.preparing,
-          message: ConnectTexts.switchingTransport,
-        });
-        s.notify();
-      }
-      const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
-      if (moved()) return;
-      if (failure !== null) {
-        s.lastError = failure;
-        // Shown now: the run may be overtaken before it reaches its next notice.
-        s.notify();
-        continue;
-      }
-
-      const prx = ServerProtocol.isPrx(entry.protocol);
-      if (this.shouldVerifyTraffic(entry)) {
-        const before = s.status;
-        const next = order[i + 1];
-        const fallback =
-          next !== undefined
-            ? ConnectTexts.thenSwitch(transportName(next.protocol))
-            : this.health.recoveryRunning && !userInitiated
-              ? ConnectTexts.thenRecoveryGoesOn
-              : s.prxMode !== 'auto'
-                ? ConnectTexts.thenKeep
-                : s.autoSwitchServer && !sameTarget
-                  ? ConnectTexts.thenOtherServer
-                  : ConnectTexts.thenStop;
-        const check = await this.verifyTunnel(run, entry, before, fallback);
-        if (moved()) return;
-        if (check === null) {
-          s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
-          this.settledConnected();
-          return;
-        }
-        if (check.carries !== true) {
-          const detail = check.detail;
-          if (prx) this.rememberFailed(key, entry.protocol);
-          if (i + 1 < order.length) {
-            s.lastError = ConnectTexts.transportCarriesNothing(
-              ServerProtocol.badge(entry.protocol),
-              ServerProtocol.label(entry.protocol),
-              detail,
-            );
-            await s.disconnect({ userInitiated, withinRun: true });
-            if (moved()) return;
-            // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
-            this.armWatchdog(run, Math.max(1, deadline - s.clock.nowMs()));
-            continue;
-          }
-          if (s.prxMode === 'auto') {
-            s.lastError = ConnectTexts.serverCarriesNothing(entry.name, detail);
-            await s.disconnect({ userInitiated, withinRun: true });
-            break;
-          }
-          const udpLike = ServerProtocol.isUdp(entry.protocol);
-          s.lastError =
-            ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
-          s.status = before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) });
-          // The check is over: the screens must not go on showing it once they are told.
-          run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
-          this.settledConnected();
-          return;
-        }
-        s.status = before.copyWith({ verified: true });
-      }
-
-      if (prx) {
-        if (i > 0) this.preferredProtocol.set(key, entry.protocol);
-        this.failedProtocols.get(key)?.delete(entry.protocol);
-      }
-      run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
-      this.settledConnected();
-      return;
-    }
-
-    if (moved()) return;
-    if (s.autoSwitchServer && !sameTarget && !this.registrationRefused) {
-      const alternative = this.alternativeServer(tried, target.protocol);
-      if (alternative !== null) {
-        s.status = s.status.copyWith({
-          phase: TunnelPhase.preparing,
-          message: ConnectTexts.autoSwitching(alternative.name),
-        });
-        s.notify();
-        const failure = await this.connectOnce(alternative, run, order.length + 1, userInitiated);
-        if (moved()) return;
-        if (failure === null) {
-          const before = s.status;
-          const verifiable = this.shouldVerifyTraffic(alternative);
-          const check = verifiable
-            ? await this.verifyTunnel(run, alternative, before, ConnectTexts.thenStop)
-            : null;
-          if (moved()) return;
-          if (check === null || check.carries) {
-            run.moveTo({ kind: 'up', server: alternative, protocol: alternative.protocol });
-            if (check !== null) s.status = before.copyWith({ verified: true });
-            else if (verifiable)
-              s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
-            this.settledConnected();
-            return;
-          }
-          const detail = check.detail;
-          s.lastError = ConnectTexts.alternativeCarriesNothing(alternative.name, detail);
-          await s.disconnect({ userInitiated, withinRun: true });
-          if (moved()) return;
-        } else {
-          s.lastError = failure;
-        }
-      }
-    }
-
-    run.moveTo({ kind: 'failing' });
-    run.disarmWatchdog();
-    await this.live.stopNativeQuietly();
-    if (moved()) return;
-    // The run is over and nothing is up: there is nothing left to count.
-    this.live.stopTicker();
-    s.status = idleStatus();
-    s.lastError ??= ConnectTexts.failed;
-    s.notify();
-  }
-
-  private rememberFailed(key: string, protocol: ServerProtocol): void {
-    const set = this.failedProtocols.get(key) ?? new Set<ServerProtocol>();
-    set.add(protocol);
-    this.failedProtocols.set(key, set);
-  }
-
-  /** One attempt on one server: registration, engine start. The failure text, or null on success. */
-  private async connectOnce(
-    server: VpnServer,
-    run: ConnectRun,
-    attempt: number,
-    userInitiated: boolean,
-  ): Promise<string | null> {
-    const s = this.s;
-    this.registrationRefused = false;
-    const moved = (): boolean => run.cancelled;
-    if (moved()) return null;
-    if (server.protocol === 'unknown') {
-      this.registrationRefused = true;
-      return ConnectTexts.unknownProtocol;
-    }
-    s.status = s.status.copyWith({
-      phase: TunnelPhase.preparing,
-      message: ConnectTexts.checkingDetails(server.name),
-    });
-    s.notify();
-
-    s.deviceId ??= await s.storage.ensureDeviceId();
-    const deviceId = s.deviceId;
-    let sessionId = newUuidV4(s.platform.random);
-    const connectionMode: 'udp' | 'tcp' =
-      server.protocol === 'hysteria2'
-        ? 'udp'
-        : server.protocol === 'vless'
-          ? 'tcp'
-          : s.prxMode === 'tcp'
-            ? 'tcp'
-            : 'udp';
-
-    let dial = server;
-    if (!server.isCustom) {
-      await this.registration.releaseRegisteredSession();
-      if (moved()) return null;
-      run.moveTo({ kind: 'registering', server });
-      let registration: RegistrationResult;
-      try {
-        registration = await this.registration.registerConnect(
-          server,
-          connectionMode,
-          deviceId,
-          run,
-          sessionId,
-        );
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        if (moved()) return null;
-        if (isSessionRejection(error)) {
-          await s.storage.setAccessToken(null);
-          s.loggedIn = false;
-        }
-        this.registrationRefused = true;
-        return ConnectTexts.registrationFailed(error.message);
-      }
-      // A grant for a run superseded meanwhile was given back by the registration itself.
-      if (moved()) return null;
-      const grant = registration.grant;
-      if (grant === null) {
-        this.registrationRefused = true;
-        return isNonBlank(registration.error) ? registration.error : ConnectTexts.noGrant;
-      }
-      this.replaceServer(grant.server);
-      if (grant.viaVpnAdmin) sessionId = '';
-      if (isNonBlank(grant.sessionId)) sessionId = grant.sessionId;
-      this.registration.adoptGrant(grant);
-      if (!grant.server.hasConnectionDetails && !server.hasConnectionDetails) {
-        this.registrationRefused = true;
-        s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
-        return ConnectTexts.noDetails;
-      }
-      dial = grant.server;
-    }
-
-    s.status = s.status.copyWith({
-      phase: TunnelPhase.preparing,
-      message: this.dialStageLabel(dial.protocol, dial.name),
-    });
-    run.moveTo({ kind: 'dialing', server: dial, attempt });
-    this.dialingServer = dial;
-    s.notify();
-
-    this.startingRun = run;
-    let result: TunnelStatus;
-    try {
-      result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
-    } finally {
-      if (this.startingRun === run) this.startingRun = null;
-    }
-    if (moved()) {
-      // A tunnel the watchdog took over keeps what it registered.
-      if (!run.adopted) s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
-      return null;
-    }
-    const phase = result.phase;
-    const usable =
-      phase === TunnelPhase.connected ||
-      phase === TunnelPhase.tunnelReady ||
-      phase === TunnelPhase.connecting ||
-      phase === TunnelPhase.preparing;
-    // A registration the tunnel will not use is given back at once, whatever the engine refused with.
-    if (!usable) s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
-    if (phase === TunnelPhase.error || phase === TunnelPhase.idle) {
-      await this.live.stopNativeQuietly();
-      if (moved()) return null;
-    }
-    s.status = result;
-    if (!usable) {
-      s.status = idleStatus();
-      s.notify();
-      return engineFailureText(result.message, userInitiated);
-    }
-
-    s.selectedServer = dial;
-    this.liveRow = dial;
-    this.liveProto = dial.protocol;
-    this.dialingServer = null;
-    this.takeover.tunnelUp(dial);
-    s.splitReconnectHint = false;
-    if (s.assignMode === ServerAssignMode.fixed) {
-      try {
-        await s.storage.setSelectedServerId(dial.id);
-      } catch (error) {
-        // The tunnel is up whatever the store says: it is watched all the same.
-        s.logEvent('선택 저장 실패', { 오류: describeError(error) });
-      }
-      // A cancel meanwhile has stopped the engine and the watchers; none may start for this run.
-      if (moved()) return null;
-    }
-    s.lastError = null;
-    // A tunnel whose traffic is checked next is shown as under its check from the first moment.
-    if (this.shouldVerifyTraffic(dial)) run.moveTo({ kind: 'verifying', server: dial });
-    this.live.startTicker();
-    this.registration.startHeartbeat(sessionId);
-    await this.live.applyKeepAwake();
-    s.notify();
-    return null;
-  }
-
-  private dialStageLabel(protocol: ServerProtocol, name: string): string {
-    switch (protocol) {
-      case 'ikev2':
-        return `${name} 프로파일 준비 · 로그인 중…`;
-      case 'openvpn':
-        return `${name} WIDE 협상 중…`;
-      case 'awg':
-        return `${name} AWG 터널 협상 중…`;
-      default:
-        return `${name} 터널 협상 중…`;
-    }
-  }
-
-  private replaceServer(server: VpnServer): void {
-    const s = this.s;
-    s.servers = s.servers.map((row) =>
-      row.id === server.id && row.isCustom === server.isCustom ? server : row,
-    );
-    if (s.selectedServer?.id === server.id) s.selectedServer = server;
-  }
-
-  private alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
-    const s = this.s;
-    const visible = s.visible;
-    const tried = new Set(triedIds);
-    const pool = (visible.length > 0 ? visible : s.servers).filter(
-      (row) => row.protocol !== 'unknown' && !tried.has(row.id),
-    );
-    if (pool.length === 0) return null;
-    const preferred = pool.filter((row) => protocolsShareProduct(row.protocol, protocol));
-    return autoPickServer(preferred.length > 0 ? preferred : pool);
   }
 
   // ---- cancel ----
@@ -1033,7 +635,7 @@ export class Connection {
     s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
     s.status = new TunnelStatus({ phase: TunnelPhase.disconnecting });
     s.lastError = null;
-    if (announce) s.notice = ConnectTexts.cancelled;
+    if (announce) s.notice = ConnectionTexts.cancelled;
     s.notify();
 
     const stopped = await stopEngineWithin(s, CANCEL_STOP_MS);
@@ -1090,7 +692,7 @@ export class Connection {
     s.assignMode = ServerAssignMode.fixed;
     s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
     s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
-    await this.live.switchTo(ConnectTexts.preparing(server.name));
+    await this.live.switchTo(ConnectionTexts.preparing(server.name));
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {

@@ -19,7 +19,7 @@ import {
   type ConnectionFixture,
 } from './test-support';
 import { row } from './services-test-support';
-import { ConnectTexts } from './connection';
+import { ConnectTexts } from './connect-attempt';
 import { HealthEvents, HealthTexts } from './health';
 
 /** The health watch on fake timers: cycles, verdicts, recovery, the core-loss retry, background, the switch. */

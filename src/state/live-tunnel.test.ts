@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
-import { ConnectTexts } from './connection';
+import { ConnectTexts } from './connect-attempt';
 import { connectionState, drive, elapse, failedStatus, Servers, upStatus } from './test-support';
 import { DisconnectTexts } from './live-tunnel';
 

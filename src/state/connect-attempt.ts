@@ -1,0 +1,554 @@
+import { isNonBlank } from '../core/text';
+import { newUuidV4 } from '../core/ids';
+import { ApiException } from '../data/api/api-failure';
+import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
+import { EngineMessages } from '../domain/engine/android-tunnel-engine';
+import { TunnelPhase, type TunnelStatus } from '../domain/engine/tunnel-engine';
+import {
+  autoPickServer,
+  physicalServerKey,
+  protocolsShareProduct,
+  ServerAssignMode,
+} from '../domain/servers/server-options';
+import type { ConnectRun } from './connect-run';
+import {
+  CANCEL_STOP_MS,
+  CONNECT_BUDGET_MS,
+  ConnectionTexts,
+  errorStatus,
+  IKEV2_BUDGET_FACTOR,
+  idleStatus,
+  stopEngineWithin,
+  type ConnectionHost,
+  type HealthForConnection,
+  type LiveTunnelForConnection,
+  type ProbesForConnection,
+  type RegistrationForConnection,
+  type TakeoverForConnection,
+} from './connection';
+import type { RegistrationResult } from './registration';
+import { describeError } from './errors';
+
+/** The texts a connect run shows, in the order the user may meet them (the connection's own among them). */
+export const ConnectTexts = {
+  consentMissing: ConnectionTexts.consentMissing,
+  noTarget: ConnectionTexts.noTarget,
+  preparing: ConnectionTexts.preparing,
+  checkingDetails: (name: string) => `${name} 연결 정보 확인 중…`,
+  switchingTransport: '연결이 되지 않아 다른 방식으로 전환합니다…',
+  checkingTraffic: '통신 확인 중…',
+  lookingForCause: '통신이 확인되지 않아 원인을 확인하는 중…',
+  checkingTry: (attempt: number, of: number, fallback: string) =>
+    `통신 확인 중… (${attempt}/${of}번째 시도) · ${fallback}`,
+  thenSwitch: (transport: string) => `실패하면 ${transport}로 전환합니다`,
+  thenStop: '실패하면 연결을 끊고 알려 드립니다',
+  thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
+  thenKeep: '실패하면 연결은 유지하고 원인을 알려 드립니다',
+  thenRecoveryGoesOn: '실패하면 자동 재연결을 이어 갑니다',
+  tryAgainAdvice: '\n연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
+  probeToolUnreachable: '통신 확인 도구에 연결하지 못했습니다 (코어 상태 API 응답 없음)',
+  transportCarriesNothing: (family: string, label: string, detail: string) =>
+    `${family}(${label}) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · ${detail}`,
+  serverCarriesNothing: (name: string, detail: string) => `${name} 서버로는 통신이 되지 않습니다 · ${detail}`,
+  unverified: '연결은 되었지만 통신이 확인되지 않습니다 · ',
+  udpHint:
+    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP) 로 바꾸면 연결될 수 있어요.',
+  tcpHint:
+    "\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 '자동' 이나 'UDP' 로 바꾸거나, 다른 서버의 WIDE 로 연결해 보세요.",
+  unverifiedStatus: (detail: string) => `통신 확인 안 됨 · ${detail}`,
+  autoSwitching: (name: string) => `${name} 서버로 자동 전환합니다…`,
+  alternativeCarriesNothing: (name: string, detail: string) =>
+    `${name} 서버로도 통신이 되지 않습니다 · ${detail}\n다른 서버를 선택해 주세요.`,
+  failed: '연결하지 못했습니다.',
+  unknownProtocol: '기타: 알 수 없는 프로토콜입니다.',
+  noGrant: '서버 접속 정보를 받지 못했습니다. 잠시 후 다시 시도해 주세요.',
+  noDetails: '서버 주소를 받지 못했습니다. 다른 서버를 선택해 주세요.',
+  registrationFailed: (message: string) => `세션을 등록하지 못했습니다: ${message}`,
+  systemIkev2: ConnectionTexts.systemIkev2,
+  bypassFailure: ConnectionTexts.bypassFailure,
+  watchdogFired: '연결이 응답하지 않아 중단했습니다. 다른 서버를 선택하거나 다시 연결해 주세요.',
+  cancelled: ConnectionTexts.cancelled,
+  permissionAdvice:
+    '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN 에서 꺼 주세요.',
+} as const;
+
+/** What a refused start tells the user; a refused VPN permission also says how to grant it. */
+/**
+ * What the engine refused a start with, followed by what the user can do next. A start of the
+ * health watch's own gets no advice: the watch's verdict says what follows.
+ */
+function engineFailureText(message: string | null, userInitiated: boolean): string {
+  const text = isNonBlank(message) ? message : ConnectTexts.failed;
+  if (text.trim() === EngineMessages.permissionDenied) return text + ConnectTexts.permissionAdvice;
+  // A host text that already says what to do is left as it is.
+  return !userInitiated || text.includes('\n') ? text : text + ConnectTexts.tryAgainAdvice;
+}
+
+/** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
+function transportName(protocol: ServerProtocol): string {
+  if (protocol === 'vless') return 'TCP(VLESS)';
+  if (protocol === 'hysteria2') return 'UDP(HY2)';
+  return `${ServerProtocol.badge(protocol)}(${ServerProtocol.label(protocol)})`;
+}
+
+function isSessionRejection(error: ApiException): boolean {
+  return error.kind === 'unauthorized' || error.status === 401;
+}
+
+/** What an attempt sees and changes of the connection that runs it. */
+export interface ConnectionForAttempt {
+  /** The screen fields a connect run sets and what it calls. */
+  readonly host: ConnectionHost;
+  readonly health: HealthForConnection;
+  readonly registration: RegistrationForConnection;
+  readonly probes: ProbesForConnection;
+  readonly live: LiveTunnelForConnection;
+  readonly takeover: TakeoverForConnection;
+  /** Per physical server: the PRX transport that worked after a fall-back. */
+  readonly preferredProtocol: Map<string, ServerProtocol>;
+  /** Per physical server: PRX transports whose traffic check failed. */
+  readonly failedProtocols: Map<string, Set<ServerProtocol>>;
+  /** The run whose engine start is still unanswered. */
+  startingRun: ConnectRun | null;
+  /** The server being dialled; a tap on the list is judged against it until the tunnel is up. */
+  dialingServer: VpnServer | null;
+  /** The server and transport the last dial brought up. */
+  liveRow: VpnServer | null;
+  liveProto: ServerProtocol | null;
+  dialOrder(server: VpnServer): VpnServer[];
+  armWatchdog(run: ConnectRun, budgetMs: number): void;
+  /** Takes the tunnel that is up over for the selected server (see `Connection.adoptRunningTunnel`). */
+  adoptRunningTunnel(): void;
+  settledConnected(): void;
+}
+
+/**
+ * The connect attempts of one connection: the transports and servers dialled in turn, the
+ * registration and engine start of each, the traffic check of a fresh tunnel, the fall-backs and
+ * the watchdog's verdict. Its code is fetched with the first connect; the connection hands it
+ * what it may see and change, and keeps it for every run after.
+ */
+export class ConnectAttempt {
+  /** The last attempt failed before the engine was started. */
+  private registrationRefused = false;
+
+  constructor(private readonly c: ConnectionForAttempt) {}
+
+  private connectBudgetFor(server: VpnServer): number {
+    return server.protocol === 'ikev2' ? CONNECT_BUDGET_MS * IKEV2_BUDGET_FACTOR : CONNECT_BUDGET_MS;
+  }
+
+  /** The run took too long: keep a tunnel that came up after all, else stop the engine with the watchdog's text. */
+  async connectTimedOut(run: ConnectRun): Promise<void> {
+    const s = this.c.host;
+    if (!TunnelPhase.isBusy(s.status.phase) || run.cancelled) return;
+    const seen = await s.engine.refresh();
+    if (run.cancelled) return;
+    if (TunnelPhase.isUp(seen.phase)) {
+      s.status = seen;
+      this.c.adoptRunningTunnel();
+      const phase = run.phase;
+      if (phase.kind === 'dialing')
+        run.moveTo({ kind: 'up', server: phase.server, protocol: phase.server.protocol });
+      if (this.c.startingRun === run) {
+        // The host has not answered the start yet: the run ends here with the tunnel it asked for,
+        // so that a late answer cannot carry it on to another transport.
+        run.adopt();
+        this.c.registration.keepRegisteredAlive();
+      }
+    } else {
+      run.moveTo({ kind: 'failing' });
+      await stopEngineWithin(s, CANCEL_STOP_MS);
+      if (run.cancelled) return;
+      s.status = errorStatus();
+      s.lastError = ConnectTexts.watchdogFired;
+      this.c.registration.stopHeartbeat();
+      // Nothing is left to count or refresh.
+      this.c.live.stopTicker();
+      // The run is over: a start the host answers late must not carry it on to the next transport.
+      run.cancel();
+    }
+    this.c.settledConnected();
+  }
+
+  /**
+   * The traffic check of a fresh tunnel. While it runs, the ticker's engine refresh keeps the
+   * "checking" status instead of showing the engine's "connected" before anything was verified.
+   */
+  private async checkTraffic(
+    run: ConnectRun,
+    server: VpnServer,
+    onTry: (attempt: number, of: number) => void,
+  ): Promise<boolean | null> {
+    run.moveTo({ kind: 'verifying', server });
+    let carries: boolean | null = false;
+    try {
+      carries = await this.c.probes.tunnelCarriesTraffic(onTry);
+      return carries;
+    } finally {
+      run.moveTo(
+        carries === false
+          ? { kind: 'diagnosing', server }
+          : { kind: 'up', server, protocol: server.protocol },
+      );
+    }
+  }
+
+  /**
+   * Checks a fresh tunnel, showing which try runs and what follows a failure; a failed check
+   * looks up its cause under its own status, so nothing between calls the tunnel good. Null when
+   * the core could not be asked.
+   */
+  private async verifyTunnel(
+    run: ConnectRun,
+    server: VpnServer,
+    before: TunnelStatus,
+    fallback: string,
+  ): Promise<{ readonly carries: true } | { readonly carries: false; readonly detail: string } | null> {
+    const s = this.c.host;
+    const show = (message: string) => {
+      if (run.cancelled) return;
+      s.status = before.copyWith({ phase: TunnelPhase.connecting, message });
+      s.notify();
+    };
+    show(ConnectTexts.checkingTraffic);
+    const carries = await this.checkTraffic(run, server, (attempt, of) =>
+      show(ConnectTexts.checkingTry(attempt, of, fallback)),
+    );
+    if (carries === null) return null;
+    if (carries) return { carries };
+    show(ConnectTexts.lookingForCause);
+    return { carries, detail: await this.c.probes.tunnelFailureDetail() };
+  }
+
+  private shouldVerifyTraffic(server: VpnServer): boolean {
+    const p = server.protocol;
+    return (
+      (p === 'vless' || p === 'hysteria2' || p === 'ikev2' || p === 'awg') &&
+      this.c.probes.trafficProbeRoute !== 'none'
+    );
+  }
+
+  async connectWithFallback(
+    target: VpnServer,
+    run: ConnectRun,
+    sameTarget: boolean,
+    userInitiated: boolean,
+  ): Promise<void> {
+    const s = this.c.host;
+    const order = sameTarget ? [target] : this.c.dialOrder(target);
+    const tried: string[] = [];
+    const key = physicalServerKey(target);
+    const moved = (): boolean => run.cancelled;
+    const budget = this.connectBudgetFor(target);
+    const deadline = s.clock.nowMs() + budget;
+    this.c.armWatchdog(run, budget);
+
+    for (const [i, entry] of order.entries()) {
+      if (moved()) return;
+      tried.push(entry.id);
+      if (i > 0) {
+        s.status = s.status.copyWith({
+          phase: TunnelPhase.preparing,
+          message: ConnectTexts.switchingTransport,
+        });
+        s.notify();
+      }
+      const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
+      if (moved()) return;
+      if (failure !== null) {
+        s.lastError = failure;
+        // Shown now: the run may be overtaken before it reaches its next notice.
+        s.notify();
+        continue;
+      }
+
+      const prx = ServerProtocol.isPrx(entry.protocol);
+      if (this.shouldVerifyTraffic(entry)) {
+        const before = s.status;
+        const next = order[i + 1];
+        const fallback =
+          next !== undefined
+            ? ConnectTexts.thenSwitch(transportName(next.protocol))
+            : this.c.health.recoveryRunning && !userInitiated
+              ? ConnectTexts.thenRecoveryGoesOn
+              : s.prxMode !== 'auto'
+                ? ConnectTexts.thenKeep
+                : s.autoSwitchServer && !sameTarget
+                  ? ConnectTexts.thenOtherServer
+                  : ConnectTexts.thenStop;
+        const check = await this.verifyTunnel(run, entry, before, fallback);
+        if (moved()) return;
+        if (check === null) {
+          s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
+          this.c.settledConnected();
+          return;
+        }
+        if (check.carries !== true) {
+          const detail = check.detail;
+          if (prx) this.rememberFailed(key, entry.protocol);
+          if (i + 1 < order.length) {
+            s.lastError = ConnectTexts.transportCarriesNothing(
+              ServerProtocol.badge(entry.protocol),
+              ServerProtocol.label(entry.protocol),
+              detail,
+            );
+            await s.disconnect({ userInitiated, withinRun: true });
+            if (moved()) return;
+            // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
+            this.c.armWatchdog(run, Math.max(1, deadline - s.clock.nowMs()));
+            continue;
+          }
+          if (s.prxMode === 'auto') {
+            s.lastError = ConnectTexts.serverCarriesNothing(entry.name, detail);
+            await s.disconnect({ userInitiated, withinRun: true });
+            break;
+          }
+          const udpLike = ServerProtocol.isUdp(entry.protocol);
+          s.lastError =
+            ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
+          s.status = before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) });
+          // The check is over: the screens must not go on showing it once they are told.
+          run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
+          this.c.settledConnected();
+          return;
+        }
+        s.status = before.copyWith({ verified: true });
+      }
+
+      if (prx) {
+        if (i > 0) this.c.preferredProtocol.set(key, entry.protocol);
+        this.c.failedProtocols.get(key)?.delete(entry.protocol);
+      }
+      run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
+      this.c.settledConnected();
+      return;
+    }
+
+    if (moved()) return;
+    if (s.autoSwitchServer && !sameTarget && !this.registrationRefused) {
+      const alternative = this.alternativeServer(tried, target.protocol);
+      if (alternative !== null) {
+        s.status = s.status.copyWith({
+          phase: TunnelPhase.preparing,
+          message: ConnectTexts.autoSwitching(alternative.name),
+        });
+        s.notify();
+        const failure = await this.connectOnce(alternative, run, order.length + 1, userInitiated);
+        if (moved()) return;
+        if (failure === null) {
+          const before = s.status;
+          const verifiable = this.shouldVerifyTraffic(alternative);
+          const check = verifiable
+            ? await this.verifyTunnel(run, alternative, before, ConnectTexts.thenStop)
+            : null;
+          if (moved()) return;
+          if (check === null || check.carries) {
+            run.moveTo({ kind: 'up', server: alternative, protocol: alternative.protocol });
+            if (check !== null) s.status = before.copyWith({ verified: true });
+            else if (verifiable)
+              s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
+            this.c.settledConnected();
+            return;
+          }
+          const detail = check.detail;
+          s.lastError = ConnectTexts.alternativeCarriesNothing(alternative.name, detail);
+          await s.disconnect({ userInitiated, withinRun: true });
+          if (moved()) return;
+        } else {
+          s.lastError = failure;
+        }
+      }
+    }
+
+    run.moveTo({ kind: 'failing' });
+    run.disarmWatchdog();
+    await this.c.live.stopNativeQuietly();
+    if (moved()) return;
+    // The run is over and nothing is up: there is nothing left to count.
+    this.c.live.stopTicker();
+    s.status = idleStatus();
+    s.lastError ??= ConnectTexts.failed;
+    s.notify();
+  }
+
+  private rememberFailed(key: string, protocol: ServerProtocol): void {
+    const set = this.c.failedProtocols.get(key) ?? new Set<ServerProtocol>();
+    set.add(protocol);
+    this.c.failedProtocols.set(key, set);
+  }
+
+  /** One attempt on one server: registration, engine start. The failure text, or null on success. */
+  private async connectOnce(
+    server: VpnServer,
+    run: ConnectRun,
+    attempt: number,
+    userInitiated: boolean,
+  ): Promise<string | null> {
+    const s = this.c.host;
+    this.registrationRefused = false;
+    const moved = (): boolean => run.cancelled;
+    if (moved()) return null;
+    if (server.protocol === 'unknown') {
+      this.registrationRefused = true;
+      return ConnectTexts.unknownProtocol;
+    }
+    s.status = s.status.copyWith({
+      phase: TunnelPhase.preparing,
+      message: ConnectTexts.checkingDetails(server.name),
+    });
+    s.notify();
+
+    s.deviceId ??= await s.storage.ensureDeviceId();
+    const deviceId = s.deviceId;
+    let sessionId = newUuidV4(s.platform.random);
+    const connectionMode: 'udp' | 'tcp' =
+      server.protocol === 'hysteria2'
+        ? 'udp'
+        : server.protocol === 'vless'
+          ? 'tcp'
+          : s.prxMode === 'tcp'
+            ? 'tcp'
+            : 'udp';
+
+    let dial = server;
+    if (!server.isCustom) {
+      await this.c.registration.releaseRegisteredSession();
+      if (moved()) return null;
+      run.moveTo({ kind: 'registering', server });
+      let registration: RegistrationResult;
+      try {
+        registration = await this.c.registration.registerConnect(
+          server,
+          connectionMode,
+          deviceId,
+          run,
+          sessionId,
+        );
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (moved()) return null;
+        if (isSessionRejection(error)) {
+          await s.storage.setAccessToken(null);
+          s.loggedIn = false;
+        }
+        this.registrationRefused = true;
+        return ConnectTexts.registrationFailed(error.message);
+      }
+      // A grant for a run superseded meanwhile was given back by the registration itself.
+      if (moved()) return null;
+      const grant = registration.grant;
+      if (grant === null) {
+        this.registrationRefused = true;
+        return isNonBlank(registration.error) ? registration.error : ConnectTexts.noGrant;
+      }
+      this.replaceServer(grant.server);
+      if (grant.viaVpnAdmin) sessionId = '';
+      if (isNonBlank(grant.sessionId)) sessionId = grant.sessionId;
+      this.c.registration.adoptGrant(grant);
+      if (!grant.server.hasConnectionDetails && !server.hasConnectionDetails) {
+        this.registrationRefused = true;
+        s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+        return ConnectTexts.noDetails;
+      }
+      dial = grant.server;
+    }
+
+    s.status = s.status.copyWith({
+      phase: TunnelPhase.preparing,
+      message: this.dialStageLabel(dial.protocol, dial.name),
+    });
+    run.moveTo({ kind: 'dialing', server: dial, attempt });
+    this.c.dialingServer = dial;
+    s.notify();
+
+    this.c.startingRun = run;
+    let result: TunnelStatus;
+    try {
+      result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
+    } finally {
+      if (this.c.startingRun === run) this.c.startingRun = null;
+    }
+    if (moved()) {
+      // A tunnel the watchdog took over keeps what it registered.
+      if (!run.adopted) s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+      return null;
+    }
+    const phase = result.phase;
+    const usable =
+      phase === TunnelPhase.connected ||
+      phase === TunnelPhase.tunnelReady ||
+      phase === TunnelPhase.connecting ||
+      phase === TunnelPhase.preparing;
+    // A registration the tunnel will not use is given back at once, whatever the engine refused with.
+    if (!usable) s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+    if (phase === TunnelPhase.error || phase === TunnelPhase.idle) {
+      await this.c.live.stopNativeQuietly();
+      if (moved()) return null;
+    }
+    s.status = result;
+    if (!usable) {
+      s.status = idleStatus();
+      s.notify();
+      return engineFailureText(result.message, userInitiated);
+    }
+
+    s.selectedServer = dial;
+    this.c.liveRow = dial;
+    this.c.liveProto = dial.protocol;
+    this.c.dialingServer = null;
+    this.c.takeover.tunnelUp(dial);
+    s.splitReconnectHint = false;
+    if (s.assignMode === ServerAssignMode.fixed) {
+      try {
+        await s.storage.setSelectedServerId(dial.id);
+      } catch (error) {
+        // The tunnel is up whatever the store says: it is watched all the same.
+        s.logEvent('선택 저장 실패', { 오류: describeError(error) });
+      }
+      // A cancel meanwhile has stopped the engine and the watchers; none may start for this run.
+      if (moved()) return null;
+    }
+    s.lastError = null;
+    // A tunnel whose traffic is checked next is shown as under its check from the first moment.
+    if (this.shouldVerifyTraffic(dial)) run.moveTo({ kind: 'verifying', server: dial });
+    this.c.live.startTicker();
+    this.c.registration.startHeartbeat(sessionId);
+    await this.c.live.applyKeepAwake();
+    s.notify();
+    return null;
+  }
+
+  private dialStageLabel(protocol: ServerProtocol, name: string): string {
+    switch (protocol) {
+      case 'ikev2':
+        return `${name} 프로파일 준비 · 로그인 중…`;
+      case 'openvpn':
+        return `${name} WIDE 협상 중…`;
+      case 'awg':
+        return `${name} AWG 터널 협상 중…`;
+      default:
+        return `${name} 터널 협상 중…`;
+    }
+  }
+
+  private replaceServer(server: VpnServer): void {
+    const s = this.c.host;
+    s.servers = s.servers.map((row) =>
+      row.id === server.id && row.isCustom === server.isCustom ? server : row,
+    );
+    if (s.selectedServer?.id === server.id) s.selectedServer = server;
+  }
+
+  private alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
+    const s = this.c.host;
+    const visible = s.visible;
+    const tried = new Set(triedIds);
+    const pool = (visible.length > 0 ? visible : s.servers).filter(
+      (row) => row.protocol !== 'unknown' && !tried.has(row.id),
+    );
+    if (pool.length === 0) return null;
+    const preferred = pool.filter((row) => protocolsShareProduct(row.protocol, protocol));
+    return autoPickServer(preferred.length > 0 ? preferred : pool);
+  }
+}
