@@ -72,7 +72,6 @@ export const ConnectTexts = {
     '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN 에서 꺼 주세요.',
 } as const;
 
-/** What a refused start tells the user; a refused VPN permission also says how to grant it. */
 /**
  * What the engine refused a start with, followed by what the user can do next. A start of the
  * health watch's own gets no advice: the watch's verdict says what follows.
