@@ -33,6 +33,9 @@ export const virtualListCode = codeOnDemand('서버 목록', () => import('./ui/
 /** HTTP through Capacitor's native side, which the device build sends every request with. */
 export const nativeHttpCode = codeOnDemand('네트워크', () => import('./platform/capacitor/native-http'));
 
+/** The server panel's client, which the first panel request (catalogue, registration) needs. */
+export const vpnAdminClientCode = codeOnDemand('서버 패널', () => import('./data/api/vpn-admin-client'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

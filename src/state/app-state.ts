@@ -7,7 +7,7 @@ import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import type { VpnAdminGate } from '../data/api/vpn-admin-client';
+import type { VpnAdminGate } from '../data/api/vpn-admin';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import type { ThemeMode } from '../data/local/app-storage';
 import { CredentialVault } from '../data/local/credential-vault';

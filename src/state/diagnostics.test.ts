@@ -5,7 +5,7 @@ import { HttpReply, Reply, type MemoryPlatform } from '../platform/memory';
 import type { AppState } from './app-state';
 import { CORE, scriptCore } from './core-test-support';
 import { localProfile } from '../brand/deployment';
-import { appCheckCode } from '../code-parts';
+import { appCheckCode, vpnAdminClientCode } from '../code-parts';
 import { CodeLoadError } from '../core/code-on-demand';
 import { probeTargets } from './probes';
 import { hy2SniSummary, probeCause, shortReason } from './diagnostics';
@@ -429,5 +429,23 @@ describe('the app check whose code cannot be fetched', () => {
     await state.runDiagnostics();
     expect(labels(state)[0]).toBe('브랜드');
     expect(state.diagnosticsReport.split('\n')[0]).toBe('[VEDUVEROV] 앱 체크 결과');
+  });
+
+  it('says in the panel’s line that the panel client’s code cannot be fetched', async () => {
+    const { state, platform } = await makeState({ services: {} });
+    platform.channels.system.answer('bootLog', '');
+    vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
+    vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
+    try {
+      await state.runDiagnostics();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(line(state, 'vpn-admin')).toEqual({
+      value: '서버 패널 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
+      ok: false,
+    });
+    expect(labels(state)).not.toContain('vpn-admin │목록/등록');
+    expect(line(state, '시작 기록').ok).toBe(true);
   });
 });

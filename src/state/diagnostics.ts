@@ -140,7 +140,7 @@ export class Diagnostics {
 
   constructor(
     private readonly s: DiagnosticsHost,
-    private readonly panel: Pick<PanelLink, 'client' | 'gate' | 'note'>,
+    private readonly panel: Pick<PanelLink, 'client' | 'loadClient' | 'gate' | 'note'>,
     private readonly registration: Pick<Registration, 'viaPanel'>,
     private readonly probes: Pick<Probes, 'sideProbe' | 'platformTunnelProbe'>,
     private readonly noteStartup: (message: string) => Promise<void>,
@@ -299,7 +299,15 @@ export class Diagnostics {
 
   private async panelLines(list: DiagnosticEntry[]): Promise<void> {
     const s = this.s;
-    const client = this.panel.client;
+    let client = this.panel.client;
+    if (client === undefined) {
+      try {
+        client = await this.panel.loadClient();
+      } catch (error) {
+        list.push(entry('vpn-admin', shortReason(error), false));
+        return;
+      }
+    }
     if (client === null) return;
     const token = s.api.accessToken;
     const status = token !== null && token.trim() !== '' ? await client.probeServers(token) : null;
