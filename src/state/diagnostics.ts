@@ -1,9 +1,10 @@
+import { tunnelSideProbeCode } from '../code-parts';
 import { withTimeout } from '../core/clock';
 import { Fmt } from '../core/formatters';
 import { isNonBlank } from '../core/text';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { PrxMode } from '../domain/servers/server-enums';
-import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-side-probe';
+import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-control';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { proxyOutboundOf } from '../domain/split-tunnel/sing-box-config';
@@ -334,6 +335,16 @@ export class Diagnostics {
     const engine = this.engineName;
     const up = TunnelPhase.isUp(status.phase);
     if (coreProbeAvailable(up, status.coreAttached, engine)) {
+      // Without the probes' code the core is not asked, and that is what these lines say.
+      if (tunnelSideProbeCode.loaded === null) {
+        try {
+          await tunnelSideProbeCode.load();
+        } catch (error) {
+          const cause = `확인 못 함 · ${shortReason(error)}`;
+          list.push(entry('터널 인터넷', cause, false), entry('터널 DNS', cause, false));
+          return;
+        }
+      }
       const probe = this.probes.sideProbe;
       const testName = probeTargets(s.deployment).outsideNames[0];
       const delay = await probe.checkProxy(s.brand.tunnelHealthUrls[0] ?? '', TUNNEL_CHECK_MS);
