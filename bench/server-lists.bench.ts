@@ -1,4 +1,4 @@
-import { mergeVpnAdminCatalog } from '../src/data/api/vpn-admin-client';
+import { mergeVpnAdminCatalog } from '../src/data/api/vpn-admin';
 import { visibleServers } from '../src/domain/servers/server-options';
 import { accountRows, catalogue } from './catalogue-rows';
 import { hashedPassFloor, ladder, ladderLine, LADDER } from './scaling';

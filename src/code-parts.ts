@@ -39,6 +39,15 @@ export const nativeHttpCode = codeOnDemand('네트워크', () => import('./platf
 /** The watch of a live tunnel and its recovery, which run once a tunnel is up. */
 export const healthCode = codeOnDemand('터널 감시', () => import('./state/health'));
 
+/** The server panel's client, which the first panel request (catalogue, registration) needs. */
+export const vpnAdminClientCode = codeOnDemand('서버 패널', () => import('./data/api/vpn-admin-client'));
+
+/** The requests of the tunnel probes to the proxy core, which the first check of a tunnel sends. */
+export const tunnelSideProbeCode = codeOnDemand(
+  '터널 점검',
+  () => import('./domain/engine/tunnel-side-probe'),
+);
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AiExit } from '../../src/domain/ai-exit/ai-exit';
-import { TunnelControlAccess } from '../../src/domain/engine/tunnel-side-probe';
+import { TunnelControlAccess } from '../../src/domain/engine/tunnel-control';
 import {
   sampleAiExitSettings,
   sampleDohTlsNames,

@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AiExit } from '../../src/domain/ai-exit/ai-exit';
-import { TunnelControlAccess } from '../../src/domain/engine/tunnel-side-probe';
+import { TunnelControlAccess } from '../../src/domain/engine/tunnel-control';
 import {
   sampleAiExitSettings,
   sampleDohTlsNames,

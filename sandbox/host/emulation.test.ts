@@ -9,7 +9,7 @@ import { VpnServer } from '../../src/data/api/models/vpn-server';
 import { AiExit } from '../../src/domain/ai-exit/ai-exit';
 import { AndroidTunnelEngine, EngineMessages } from '../../src/domain/engine/android-tunnel-engine';
 import { SingBoxConfigSource } from '../../src/domain/engine/engine-factory';
-import { TunnelControlAccess } from '../../src/domain/engine/tunnel-side-probe';
+import { TunnelControlAccess } from '../../src/domain/engine/tunnel-control';
 import { builtInBypassPackages } from '../../src/domain/split-tunnel/app-catalog';
 import { SplitTunnelConfig } from '../../src/domain/split-tunnel/split-tunnel-config';
 import { seededRandom } from '../../src/platform/memory/fakes';

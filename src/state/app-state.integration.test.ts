@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../core/clock';
 import { LoginRequest } from '../data/api/models/auth-session';
 import { ManualClock } from '../core/clock-test-support';
 import { TracingHttpClient, until } from '../data/api/integration-test-support';
-import { VPN_ADMIN_COOLDOWN_MS, VPN_ADMIN_TIMEOUT_MS } from '../data/api/vpn-admin-client';
+import { VPN_ADMIN_COOLDOWN_MS, VPN_ADMIN_TIMEOUT_MS } from '../data/api/vpn-admin';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';

@@ -7,7 +7,7 @@ import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import type { VpnAdminGate } from '../data/api/vpn-admin-client';
+import type { VpnAdminGate } from '../data/api/vpn-admin';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import type { ThemeMode } from '../data/local/app-storage';
 import { CredentialVault } from '../data/local/credential-vault';
@@ -36,7 +36,7 @@ import { Bootstrap } from './bootstrap';
 import { Probes } from './probes';
 import { Registration } from './registration';
 import { PanelLink } from './panel-link';
-import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import { tunnelControl, type TunnelSideRequests } from '../domain/engine/tunnel-control';
 import { Catalogue } from './catalogue';
 import { Connection, type CancelOptions, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
@@ -257,7 +257,7 @@ export class AppState {
       live,
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
-    this.takeover = new Takeover(this, this.registration, this.connection, TunnelSideProbe.control);
+    this.takeover = new Takeover(this, this.registration, this.connection, tunnelControl);
     this.liveTunnel = new LiveTunnel(this, userActions, this.connection, this.healthWatch, this.registration);
     const sessionEpoch = {
       get epoch(): number {
@@ -573,7 +573,7 @@ export class AppState {
   // ---- tunnel probes ----
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
-  get sideProbe(): TunnelSideProbe {
+  get sideProbe(): TunnelSideRequests {
     return this.probes.sideProbe;
   }
 

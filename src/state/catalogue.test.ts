@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vpnAdminClientCode } from '../code-parts';
+import { CodeLoadError } from '../core/code-on-demand';
 import { VpnServer } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
@@ -589,5 +591,40 @@ describe('the panel client', () => {
     const without = (await makeState({ services: { panel: false } })).state;
     expect([without.forTesting.panel.client, without.forTesting.panel.client]).toEqual([null, null]);
     expect(without.forTesting.panel.client).toBeNull();
+  });
+
+  describe('before its code is in', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is fetched for a panel address only, and then made once', async () => {
+      const withPanel = (await makeState({ services: {} })).state.forTesting.panel;
+      const without = (await makeState({ services: { panel: false } })).state.forTesting.panel;
+      const loaded = vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
+      const load = vi.spyOn(vpnAdminClientCode, 'load');
+      expect([withPanel.client, without.client]).toEqual([undefined, null]);
+      expect(await without.loadClient()).toBeNull();
+      expect(load).not.toHaveBeenCalled();
+      const client = await withPanel.loadClient();
+      expect(load).toHaveBeenCalledOnce();
+      expect(client?.baseUrl).toBe('http://panel.test');
+      loaded.mockRestore();
+      expect(withPanel.client).toBe(client);
+    });
+
+    it('leaves the list to the account API when the code cannot be fetched, and asks again next time', async () => {
+      const { state, services } = await withToken();
+      services.panelRows = [row('p1')];
+      vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
+      vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
+      await state.refreshServers();
+      expect(state.vpnAdminNote).toBe('CodeLoadError · 시도 안 함');
+      expect(ids(state.servers)).toEqual(['1', '2']);
+      expect(state.vpnAdminGate.available).toBe(true);
+      expect(services.calls('/api/client/servers')).toHaveLength(0);
+
+      vi.restoreAllMocks();
+      await state.refreshServers();
+      expect(state.vpnAdminNote).toBe('목록 1개 + Corvanta 2개');
+    });
   });
 });

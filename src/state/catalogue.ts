@@ -1,6 +1,6 @@
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { mergeVpnAdminCatalog, VpnAdminException } from '../data/api/vpn-admin-client';
+import { mergeVpnAdminCatalog, VpnAdminException } from '../data/api/vpn-admin';
 import { readTunnelWatchdog } from '../domain/engine/tunnel-health';
 import {
   autoPickServer,
@@ -272,7 +272,16 @@ export class Catalogue {
   /** The panel's catalogue, or null when it was skipped or gave nothing; the note says which. */
   async fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
     const s = this.s;
-    const client = this.panel.client;
+    let client = this.panel.client;
+    if (client === undefined) {
+      try {
+        client = await this.panel.loadClient();
+      } catch (error) {
+        // The account's rows still come; the next refresh fetches the client's code again.
+        this.panel.note = `${errorTypeName(error)} · 시도 안 함`;
+        return null;
+      }
+    }
     if (client === null) {
       this.panel.note = '주소 없음 · 시도 안 함';
       return null;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelStatus, type TunnelStatusFields } from '../domain/engine/tunnel-engine';
-import { TunnelProbeResult, TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import { TunnelProbeResult } from '../domain/engine/tunnel-control';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { HttpReply, Reply, type MemoryPlatform } from '../platform/memory';
 import type { AppState } from './app-state';
 import { CORE, scriptCore } from './core-test-support';
 import { localProfile } from '../brand/deployment';
-import { appCheckCode } from '../code-parts';
+import { appCheckCode, tunnelSideProbeCode, vpnAdminClientCode } from '../code-parts';
 import { CodeLoadError } from '../core/code-on-demand';
 import { probeTargets } from './probes';
 import { hy2SniSummary, probeCause, shortReason } from './diagnostics';
@@ -429,5 +430,42 @@ describe('the app check whose code cannot be fetched', () => {
     await state.runDiagnostics();
     expect(labels(state)[0]).toBe('브랜드');
     expect(state.diagnosticsReport.split('\n')[0]).toBe('[VEDUVEROV] 앱 체크 결과');
+  });
+
+  it('says in the panel’s line that the panel client’s code cannot be fetched', async () => {
+    const { state, platform } = await makeState({ services: {} });
+    platform.channels.system.answer('bootLog', '');
+    vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
+    vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
+    try {
+      await state.runDiagnostics();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(line(state, 'vpn-admin')).toEqual({
+      value: '서버 패널 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
+      ok: false,
+    });
+    expect(labels(state)).not.toContain('vpn-admin │목록/등록');
+    expect(line(state, '시작 기록').ok).toBe(true);
+  });
+
+  it('says in the tunnel’s lines that the core was not asked when the probes’ code cannot be fetched', async () => {
+    const { state, platform } = await makeState({ services: { panel: false } });
+    scriptCore(platform);
+    up(state);
+    vi.spyOn(tunnelSideProbeCode, 'loaded', 'get').mockReturnValue(null);
+    vi.spyOn(tunnelSideProbeCode, 'load').mockRejectedValue(new CodeLoadError('터널 점검'));
+    try {
+      await state.runDiagnostics();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const cause = {
+      value: '확인 못 함 · 터널 점검 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
+      ok: false,
+    };
+    expect([line(state, '터널 인터넷'), line(state, '터널 DNS')]).toEqual([cause, cause]);
+    expect(platform.http.requests.filter((r) => r.url.startsWith(CORE))).toHaveLength(0);
   });
 });

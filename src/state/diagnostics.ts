@@ -1,9 +1,10 @@
+import { tunnelSideProbeCode } from '../code-parts';
 import { withTimeout } from '../core/clock';
 import { Fmt } from '../core/formatters';
 import { isNonBlank } from '../core/text';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { PrxMode } from '../domain/servers/server-enums';
-import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-side-probe';
+import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-control';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { proxyOutboundOf } from '../domain/split-tunnel/sing-box-config';
@@ -140,7 +141,7 @@ export class Diagnostics {
 
   constructor(
     private readonly s: DiagnosticsHost,
-    private readonly panel: Pick<PanelLink, 'client' | 'gate' | 'note'>,
+    private readonly panel: Pick<PanelLink, 'client' | 'loadClient' | 'gate' | 'note'>,
     private readonly registration: Pick<Registration, 'viaPanel'>,
     private readonly probes: Pick<Probes, 'sideProbe' | 'platformTunnelProbe'>,
     private readonly noteStartup: (message: string) => Promise<void>,
@@ -299,7 +300,15 @@ export class Diagnostics {
 
   private async panelLines(list: DiagnosticEntry[]): Promise<void> {
     const s = this.s;
-    const client = this.panel.client;
+    let client = this.panel.client;
+    if (client === undefined) {
+      try {
+        client = await this.panel.loadClient();
+      } catch (error) {
+        list.push(entry('vpn-admin', shortReason(error), false));
+        return;
+      }
+    }
     if (client === null) return;
     const token = s.api.accessToken;
     const status = token !== null && token.trim() !== '' ? await client.probeServers(token) : null;
@@ -326,6 +335,16 @@ export class Diagnostics {
     const engine = this.engineName;
     const up = TunnelPhase.isUp(status.phase);
     if (coreProbeAvailable(up, status.coreAttached, engine)) {
+      // Without the probes' code the core is not asked, and that is what these lines say.
+      if (tunnelSideProbeCode.loaded === null) {
+        try {
+          await tunnelSideProbeCode.load();
+        } catch (error) {
+          const cause = `확인 못 함 · ${shortReason(error)}`;
+          list.push(entry('터널 인터넷', cause, false), entry('터널 DNS', cause, false));
+          return;
+        }
+      }
       const probe = this.probes.sideProbe;
       const testName = probeTargets(s.deployment).outsideNames[0];
       const delay = await probe.checkProxy(s.brand.tunnelHealthUrls[0] ?? '', TUNNEL_CHECK_MS);

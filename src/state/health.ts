@@ -191,7 +191,7 @@ export class Health {
     private readonly s: HealthHost,
     private readonly userActions: UserActions,
     private readonly registration: Pick<Registration, 'stopHeartbeat' | 'releaseRegisteredSession'>,
-    private readonly panel: Pick<PanelLink, 'client'>,
+    private readonly panel: Pick<PanelLink, 'client' | 'loadClient'>,
     private readonly probes: ProbesForHealth,
     private readonly ticker: { stopTicker(): void },
   ) {}
@@ -773,7 +773,8 @@ export class Health {
     const token = s.api.accessToken;
     let client: VpnAdminClient | null;
     try {
-      client = this.panel.client;
+      const now = this.panel.client;
+      client = now === undefined ? await this.panel.loadClient() : now;
     } catch {
       return TunnelWatchdogSignal.unknown;
     }

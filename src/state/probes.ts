@@ -2,13 +2,15 @@ import type { DeploymentProfile } from '../brand/deployment';
 import { withTimeout } from '../core/clock';
 import { hostOf } from '../core/text';
 import type { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
+import { tunnelSideProbeCode } from '../code-parts';
 import {
   coreProbeAvailable,
-  TunnelSideProbe,
   trafficProbeFor,
+  tunnelSideOnDemand,
   type TunnelProbeResult,
+  type TunnelSideRequests,
   type TunnelTrafficProbe,
-} from '../domain/engine/tunnel-side-probe';
+} from '../domain/engine/tunnel-control';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
 
@@ -76,7 +78,7 @@ export type ProbesHost = Pick<AppState, 'status' | 'engine' | 'clock' | 'platfor
 export class Probes {
   /** Received bytes at the previous liveness check; -1 when unknown. */
   private lastAliveRxBytes = -1;
-  private probe: TunnelSideProbe | null = null;
+  private probe: TunnelSideRequests | null = null;
 
   constructor(
     private readonly s: ProbesHost,
@@ -84,8 +86,11 @@ export class Probes {
   ) {}
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
-  get sideProbe(): TunnelSideProbe {
-    this.probe ??= new TunnelSideProbe({ http: this.s.platform.http, clock: this.s.clock });
+  get sideProbe(): TunnelSideRequests {
+    this.probe ??= tunnelSideOnDemand(
+      tunnelSideProbeCode,
+      (code) => new code.TunnelSideProbe({ http: this.s.platform.http, clock: this.s.clock }),
+    );
     return this.probe;
   }
 

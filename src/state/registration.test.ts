@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../data/api/api-failure';
 import { AuthSession } from '../data/api/models/auth-session';
 import { VpnServer } from '../data/api/models/vpn-server';
-import { VpnAdminException } from '../data/api/vpn-admin-client';
+import { vpnAdminClientCode } from '../code-parts';
+import { CodeLoadError } from '../core/code-on-demand';
+import { VpnAdminException } from '../data/api/vpn-admin';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import type { HttpRequest } from '../platform/http';
@@ -604,6 +606,68 @@ describe('releasing registrations', () => {
       state.forTesting.registration.panelGrant[0],
       state.forTesting.registration.panelGrantStale,
     ]).toEqual([null, false]);
+  });
+});
+
+describe('the panel client whose code cannot be fetched', () => {
+  const sentence = '서버 패널 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
+  afterEach(() => vi.restoreAllMocks());
+
+  function codeMissing() {
+    vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
+    return vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
+  }
+
+  it('registers the twin instead, says why without one, and fetches the code again next time', async () => {
+    const { state, services } = await signedIn();
+    const load = codeMissing();
+    state.servers = [accountRow('a1', { address: '10.0.9.9' })];
+    answers(services, SESSION, HttpReply.json(200, { session_id: 's-9', ...VLESS_DETAILS }));
+    const registration = state.forTesting.registration;
+    const twin = await registration.registerConnect(
+      panelRow('p1', { address: '10.0.9.9' }),
+      'tcp',
+      'device-1',
+      attempt,
+      'u',
+    );
+    expect(twin.grant?.sessionId).toBe('s-9');
+    expect(state.vpnAdminNote).toBe('CodeLoadError → Corvanta 폴백(a1)');
+
+    const alone = await registration.registerConnect(
+      panelRow('p2', { address: '10.0.2.2', name: 'x' }),
+      'tcp',
+      'device-1',
+      attempt,
+      'u',
+    );
+    expect(alone).toEqual({ grant: null, error: sentence });
+    expect(services.calls(CONNECT)).toHaveLength(0);
+    expect(load).toHaveBeenCalledTimes(2);
+
+    vi.restoreAllMocks();
+    answers(services, CONNECT, panelGrant('req-2'));
+    expect((await registration.registerViaVpnAdmin(panelRow('p2'), 'device-1')).grant?.viaVpnAdmin).toBe(
+      true,
+    );
+  });
+
+  it('sends no release and leaves the grant stale, so the next release is a full one', async () => {
+    const { state, services } = await signedIn();
+    codeMissing();
+    const registration = state.forTesting.registration;
+    registration.markGrantStale();
+    await registration.releaseVpnAdminRegistration();
+    expect([registration.panelGrantStale, state.vpnAdminNote]).toEqual([true, '해제 실패(CodeLoadError)']);
+    await registration.cleanStaleVpnAdminGrant();
+    expect(services.calls(RELEASE)).toHaveLength(0);
+    expect(registration.panelGrantStale).toBe(true);
+
+    vi.restoreAllMocks();
+    answers(services, RELEASE, released(2));
+    await registration.releaseVpnAdminRegistration();
+    expect(bodyOf(services.calls(RELEASE)[0])).toEqual({ device_id: 'device-1' });
+    expect(registration.panelGrantStale).toBe(false);
   });
 });
 

@@ -4,12 +4,8 @@ import type { ConnectionMode } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
 import type { ConnectionGrant } from '../data/api/models/connection-grant';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import {
-  matchVpnAdminTwin,
-  VPN_ADMIN_RELEASE_TIMEOUT_MS,
-  VpnAdminException,
-  type VpnAdminClient,
-} from '../data/api/vpn-admin-client';
+import { matchVpnAdminTwin, VPN_ADMIN_RELEASE_TIMEOUT_MS, VpnAdminException } from '../data/api/vpn-admin';
+import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import type { AppState } from './app-state';
@@ -289,7 +285,16 @@ export class Registration {
   /** The panel registrar. Never raises; an empty error lets the caller try the twin. */
   async registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<RegistrationResult> {
     const s = this.s;
-    const client = this.panel.client;
+    let client = this.panel.client;
+    if (client === undefined) {
+      try {
+        client = await this.panel.loadClient();
+      } catch (error) {
+        // The twin may still be registered through the account API; else the user hears this.
+        this.panel.note = errorTypeName(error);
+        return RegistrationResult.refused(error instanceof Error ? error.message : String(error));
+      }
+    }
     if (client === null || !this.panel.gate.available) return RegistrationResult.nothing;
     const firstToken = s.api.accessToken;
     if (!isNonBlank(firstToken)) return RegistrationResult.nothing;
@@ -494,12 +499,8 @@ export class Registration {
     const deviceId = s.deviceId;
     if (!held || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return Promise.resolve();
     const full = this.grantStale;
-    const release = this.postVpnAdminRelease(
-      client,
-      deviceId,
-      token,
-      full ? null : serverId,
-      full ? null : protocol,
+    const release = this.releaseWith(client, (panel) =>
+      this.postVpnAdminRelease(panel, deviceId, token, full ? null : serverId, full ? null : protocol),
     ).then(() => undefined);
     this.releasing = release;
     return release;
@@ -550,6 +551,29 @@ export class Registration {
     return false;
   }
 
+  /**
+   * Sends a release with the panel client, fetching the client's code first when it is not in.
+   * Never raises: when the code cannot be fetched nothing is sent and the grant is left stale, so
+   * that the next release is a full one.
+   */
+  private releaseWith(
+    client: VpnAdminClient | undefined,
+    send: (client: VpnAdminClient) => Promise<boolean>,
+  ): Promise<boolean> {
+    if (client !== undefined) return send(client);
+    return this.panel.loadClient().then(
+      (loaded) => (loaded === null ? false : send(loaded)),
+      (error: unknown) => {
+        this.panel.note = `해제 실패(${errorTypeName(error)})`;
+        if (!this.grantStale) {
+          this.grantStale = true;
+          this.changed();
+        }
+        return false;
+      },
+    );
+  }
+
   async awaitVpnAdminRelease(): Promise<void> {
     const s = this.s;
     const pending = this.releasing;
@@ -570,7 +594,9 @@ export class Registration {
     const deviceId = s.deviceId;
     if (!this.grantStale || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return;
     const deadline = s.clock.nowMs() + RELEASE_WAIT_MS;
-    const release = this.postVpnAdminRelease(client, deviceId, token, null, null, deadline);
+    const release = this.releaseWith(client, (panel) =>
+      this.postVpnAdminRelease(panel, deviceId, token, null, null, deadline),
+    );
     // On a time-out the flag stays as it is and the registration goes ahead.
     await boundedWait(s, release, RELEASE_WAIT_MS, false);
   }

@@ -1,7 +1,7 @@
 import { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
 import type { JsonMap } from '../data/local/app-storage';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
-import type { TunnelControlAccess } from '../domain/engine/tunnel-side-probe';
+import type { TunnelControlAccess } from '../domain/engine/tunnel-control';
 import type { AppState } from './app-state';
 import type { Connection } from './connection';
 import type { Registration, RegistrationHoldings } from './registration';

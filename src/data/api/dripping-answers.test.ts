@@ -5,7 +5,8 @@ import { startDrippingServer, type TestServer } from '../../platform/node/test-s
 import { ApiClient } from './api-client';
 import { ApiException, CONNECT_FAILED_MESSAGE } from './api-failure';
 import { LoginRequest } from './models/auth-session';
-import { VpnAdminClient, VpnAdminException } from './vpn-admin-client';
+import { VpnAdminException } from './vpn-admin';
+import { VpnAdminClient } from './vpn-admin-client';
 
 const open: TestServer[] = [];
 afterEach(async () => {

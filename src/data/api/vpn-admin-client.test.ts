@@ -8,16 +8,18 @@ import { VpnServer, type VpnServerFields } from './models/vpn-server';
 import {
   VpnAdminCatalog,
   VpnAdminClient,
-  VpnAdminException,
-  VpnAdminGate,
   VpnAdminGrant,
   VpnAdminRelease,
   decodeVpnAdminAnswer,
+} from './vpn-admin-client';
+import {
+  VpnAdminException,
+  VpnAdminGate,
   matchVpnAdminTwin,
   mergeVpnAdminCatalog,
   sameVpnAdminServer,
   vpnAdminMessage,
-} from './vpn-admin-client';
+} from './vpn-admin';
 import { MAX_ANSWER_BYTES } from './answer-limits';
 
 const BASE = 'https://panel.example:8443';

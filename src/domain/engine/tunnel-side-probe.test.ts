@@ -10,10 +10,10 @@ import {
   coreProbeAvailable,
   TunnelControlAccess,
   TunnelProbeResult,
-  TunnelSideProbe,
   TunnelTrafficProbe,
   trafficProbeFor,
-} from './tunnel-side-probe';
+} from './tunnel-control';
+import { TunnelSideProbe } from './tunnel-side-probe';
 
 describe('TunnelControlAccess', () => {
   it('starts on the default port without a secret and asks for no header then', () => {

@@ -1,119 +1,22 @@
 /**
- * The proxy core's local control API, as the tunnel probes reach it.
+ * The requests the tunnel probes send to the proxy core's local control API.
  *
  * The configuration builder reserves the control port and makes a fresh access secret for every
- * document it writes; it records both here, and the probes read them. The probes ask the core
+ * document it writes; it records both in `tunnelControl`, and the probes read them. The probes ask the core
  * itself to fetch an address through its proxy outbound, to answer at all, and to resolve a name
  * through its DNS. No probe raises: every failure becomes a false result or a short Korean cause.
  */
-import { stringEnum } from '../../core/string-enum';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
 import { HttpTransportError, type HttpClient } from '../../platform/http';
 import { SocketError } from '../../platform/net';
-
-/** Where the control API of the current core listens, and the secret it requires. */
-export class TunnelControlAccess {
-  static readonly defaultPort = 19090;
-
-  private port: number = TunnelControlAccess.defaultPort;
-  private key: string | null = null;
-
-  get activePort(): number {
-    return this.port;
-  }
-
-  /** Null until a configuration has been written in this run. */
-  get secret(): string | null {
-    return this.key;
-  }
-
-  setActivePort(port: number): void {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      throw new RangeError(`not a TCP port: ${port}`);
-    }
-    this.port = port;
-  }
-
-  setSecret(secret: string): void {
-    this.key = secret;
-  }
-
-  /** The header the core wants on every request; none before a secret exists. */
-  authorizationHeaders(): Record<string, string> {
-    return this.key === null ? {} : { Authorization: `Bearer ${this.key}` };
-  }
-
-  reset(): void {
-    this.port = TunnelControlAccess.defaultPort;
-    this.key = null;
-  }
-}
-
-/** The outcome of one probe. */
-export class TunnelProbeResult {
-  constructor(
-    readonly ok: boolean,
-    /** Milliseconds, when `ok` after a delay test. */
-    readonly delay: number | null = null,
-    /** Empty after a delay test that worked; the first address after a resolution; else the cause. */
-    readonly detail: string = '',
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): TunnelProbeResult {
-    const map = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
-    const delay = map['delay'];
-    return new TunnelProbeResult(
-      map['ok'] === true,
-      typeof delay === 'number' && Number.isFinite(delay) ? Math.trunc(delay) : null,
-      typeof map['detail'] === 'string' ? map['detail'] : '',
-    );
-  }
-
-  copyWith(changes: { ok?: boolean; delay?: number | null; detail?: string }): TunnelProbeResult {
-    return new TunnelProbeResult(
-      changes.ok ?? this.ok,
-      changes.delay === undefined ? this.delay : changes.delay,
-      changes.detail ?? this.detail,
-    );
-  }
-
-  toJson(): Record<string, unknown> {
-    return { ok: this.ok, delay: this.delay, detail: this.detail };
-  }
-
-  toString(): string {
-    if (!this.ok) return this.detail;
-    return this.delay === null ? '정상' : `정상 (${this.delay}ms)`;
-  }
-}
-
-/**
- * How traffic through the tunnel can be tested. Only `core` and `none` are ever chosen; anything
- * but a member name parses as `none`.
- */
-export const TunnelTrafficProbe = stringEnum(['core', 'os', 'none'], { default: 'none' });
-export type TunnelTrafficProbe = (typeof TunnelTrafficProbe.values)[number];
-
-/** Engines that run the proxy core and so serve its control API. */
-const CORE_ENGINES: ReadonlySet<string> = new Set(['prx', 'ikev2-userspace', '']);
-
-/** Whether the core's control API can be asked: a live tunnel with the core attached, on a core engine. */
-export function coreProbeAvailable(active: boolean, coreAttached: boolean, engine: string | null): boolean {
-  if (!active || !coreAttached) return false;
-  return CORE_ENGINES.has((engine ?? '').trim());
-}
-
-export function trafficProbeFor(
-  active: boolean,
-  coreAttached: boolean,
-  engine: string | null,
-): TunnelTrafficProbe {
-  return active && coreProbeAvailable(active, coreAttached, engine)
-    ? TunnelTrafficProbe.core
-    : TunnelTrafficProbe.none;
-}
+import {
+  TUNNEL_CONTROL_HOST,
+  TUNNEL_PROXY_OUTBOUND,
+  TunnelControlAccess,
+  TunnelProbeResult,
+  tunnelControl,
+  type TunnelSideRequests,
+} from './tunnel-control';
 
 /** A stage of a probe request ran past its bound. */
 class ProbeTimeout extends Error {
@@ -151,14 +54,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class TunnelSideProbe {
-  static readonly host = '127.0.0.1';
+export class TunnelSideProbe implements TunnelSideRequests {
+  static readonly host = TUNNEL_CONTROL_HOST;
   static readonly port = TunnelControlAccess.defaultPort;
-  /** The outbound whose delay is tested; the builder tags the proxy leg with it. */
-  static readonly proxy = 'proxy';
-
-  /** Shared by the builder (writer) and the probes (readers) for the life of the process. */
-  static readonly control = new TunnelControlAccess();
+  static readonly proxy = TUNNEL_PROXY_OUTBOUND;
+  static readonly control = tunnelControl;
 
   static get activePort(): number {
     return TunnelSideProbe.control.activePort;

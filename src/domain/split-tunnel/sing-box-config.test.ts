@@ -5,7 +5,7 @@ import { seededRandom, sequenceRandom } from '../../platform/memory/fakes';
 import { ScriptedNetFacility } from '../../platform/memory/scripted-net';
 import type { LoopbackListener, NetFacility } from '../../platform/net';
 import { AiExit } from '../ai-exit/ai-exit';
-import { TunnelControlAccess } from '../engine/tunnel-side-probe';
+import { TunnelControlAccess } from '../engine/tunnel-control';
 import { sampleAiExitSettings, sampleDohTlsNames, sampleServers } from './core-config-samples';
 import type { CoreJson, CoreObject } from './core-json';
 import {

@@ -8,7 +8,7 @@ import { ServerProtocol, UnsupportedServerException, type VpnServer } from '../.
 import type { RandomSource } from '../../platform/crypto';
 import { SocketError, type NetFacility } from '../../platform/net';
 import type { AiExit } from '../ai-exit/ai-exit';
-import { TunnelSideProbe, type TunnelControlAccess } from '../engine/tunnel-side-probe';
+import { tunnelControl, type TunnelControlAccess } from '../engine/tunnel-control';
 import type { CoreJson, CoreObject } from './core-json';
 import { SplitTunnelMode, type SplitTunnelConfig } from './split-tunnel-config';
 
@@ -62,7 +62,7 @@ export class SingBoxConfigBuilder {
   private readonly control: TunnelControlAccess;
 
   constructor(private readonly deps: SingBoxConfigBuilderDeps) {
-    this.control = deps.control ?? TunnelSideProbe.control;
+    this.control = deps.control ?? tunnelControl;
   }
 
   isKorea(server: VpnServer): boolean {
