@@ -30,6 +30,15 @@ export const updateCheckerCode = codeOnDemand('업데이트 확인', () => impor
 /** The update download and hand-over to the system installer. */
 export const updateInstallerCode = codeOnDemand('업데이트 설치', () => import('./services/update-installer'));
 
+/** What follows a check that found an update: the start-up prompt's rule and the install run. */
+export const updateOfferCode = codeOnDemand('업데이트', () => import('./state/update-offer'));
+
+/** The banner offering a ready version, with its dialog; shown only once one is known. */
+export const updateBannerCode = codeOnDemand('업데이트 안내', () => import('./ui/update/UpdateBanner'));
+
+/** The screens of a failed start, which show only after something went wrong. */
+export const errorScreensCode = codeOnDemand('오류 화면', () => import('./ui/boot/error-screens'));
+
 /** The server list's virtualiser, which takes the list's scroll area after the first frame. */
 export const virtualListCode = codeOnDemand('서버 목록', () => import('./ui/home/VirtualServerRows'));
 

@@ -855,7 +855,7 @@ export class AppState {
     return this.updates.checkForUpdate();
   }
 
-  shouldPromptFor(info: UpdateInfo): boolean {
+  shouldPromptFor(info: UpdateInfo): Promise<boolean> {
     return this.updates.shouldPromptFor(info);
   }
 

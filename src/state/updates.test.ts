@@ -7,12 +7,13 @@ import {
   UpdateInstallException,
   UpdateInstallOutcome,
 } from '../services/update-install-results';
-import { updateCheckerCode, updateInstallerCode } from '../code-parts';
+import { updateCheckerCode, updateInstallerCode, updateOfferCode } from '../code-parts';
 import { CodeLoadError } from '../core/code-on-demand';
 import { jsSha256 } from '../platform/crypto';
 import { MemoryFileSystem } from '../platform/memory/memory-files';
 import { Reply, ScriptedChannel } from '../platform/memory/scripted-channel';
-import { localIsoTime, Updates, updateServicesOnDemand, type UpdatesHost } from './updates';
+import { localIsoTime } from './update-offer';
+import { Updates, updateServicesOnDemand, type UpdatesHost } from './updates';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -71,22 +72,22 @@ describe('the start-up prompt rule', () => {
   it('asks once per version within 20 hours, again after them, and at once for a newer one', async () => {
     const { updates } = unit();
     const v143 = info({ version: '1.4.3' });
-    expect(updates.shouldPromptFor(v143)).toBe(true);
+    expect(await updates.shouldPromptFor(v143)).toBe(true);
     await updates.markUpdatePrompted(v143);
     vi.advanceTimersByTime(20 * hour - 1_000);
-    expect(updates.shouldPromptFor(v143)).toBe(false);
-    expect(updates.shouldPromptFor(info({ version: '1.4.4' }))).toBe(true);
+    expect(await updates.shouldPromptFor(v143)).toBe(false);
+    expect(await updates.shouldPromptFor(info({ version: '1.4.4' }))).toBe(true);
     vi.advanceTimersByTime(1_000);
-    expect(updates.shouldPromptFor(v143)).toBe(true);
+    expect(await updates.shouldPromptFor(v143)).toBe(true);
   });
 
   it('asks on every start for a version below the supported minimum, never for an older one', async () => {
     const { updates } = unit();
     const forced = info({ version: '2.0.0', min_supported: '1.5.0' });
     await updates.markUpdatePrompted(forced);
-    expect(updates.shouldPromptFor(forced)).toBe(true);
-    expect(updates.shouldPromptFor(info({ version: '1.4.2' }))).toBe(false);
-    expect(updates.shouldPromptFor(info({}))).toBe(false);
+    expect(await updates.shouldPromptFor(forced)).toBe(true);
+    expect(await updates.shouldPromptFor(info({ version: '1.4.2' }))).toBe(false);
+    expect(await updates.shouldPromptFor(info({}))).toBe(false);
   });
 
   it('asks again when the stored time does not read', async () => {
@@ -94,7 +95,7 @@ describe('the start-up prompt rule', () => {
     await updates.markUpdatePrompted(info({ version: '1.4.3' }));
     expect(stored.at).toBe('2026-12-20T09:00:00.000');
     stored.at = 'yesterday';
-    expect(updates.shouldPromptFor(info({ version: '1.4.3' }))).toBe(true);
+    expect(await updates.shouldPromptFor(info({ version: '1.4.3' }))).toBe(true);
   });
 
   it('lets the prompt run once per run, and never without the installer', () => {
@@ -278,5 +279,24 @@ describe('the checker and the installer made on demand', () => {
         '업데이트 파일을 받지 못했습니다. (업데이트 설치 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.)',
       browserOnly: false,
     });
+  });
+});
+
+describe('what follows a check, while its code cannot be fetched', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('skips the start-up prompt and ends the install run with the text saying so', async () => {
+    vi.spyOn(updateOfferCode, 'loaded', 'get').mockReturnValue(null);
+    vi.spyOn(updateOfferCode, 'load').mockRejectedValue(new CodeLoadError('업데이트'));
+    const { updates, installer } = unit();
+    const published = info({ version: '1.4.3', url: 'https://u.example/a.apk' });
+    expect(await updates.shouldPromptFor(published)).toBe(false);
+    await expect(updates.markUpdatePrompted(published)).rejects.toBeInstanceOf(CodeLoadError);
+    expect(await updates.downloadAndInstall(published, () => undefined)).toEqual({
+      kind: 'error',
+      message: '업데이트 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
+      browserOnly: false,
+    });
+    expect(installer.download).not.toHaveBeenCalled();
   });
 });

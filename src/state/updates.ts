@@ -1,17 +1,12 @@
 import type { Clock } from '../core/clock';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { ClientStorage } from '../data/local/storage-codecs';
-import { updateCheckerCode, updateInstallerCode } from '../code-parts';
+import { updateCheckerCode, updateInstallerCode, updateOfferCode } from '../code-parts';
 import { withCode } from '../core/code-on-demand';
 import type { UpdateChecker, UpdateCheckerOptions } from '../services/update-checker';
 import type { UpdateInstaller, UpdateInstallerOptions } from '../services/update-installer';
-import { InstallTexts, UpdateInstallException } from '../services/update-install-results';
-import {
-  compareVersions,
-  UpdateCheckResult,
-  UpdateTexts,
-  type UpdateInfo,
-} from '../services/update-manifest';
+import type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest';
+import { compareVersions, unreachableUpdateText } from '../services/update-versions';
 
 export type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest';
 
@@ -20,17 +15,6 @@ export type UpdateRunOutcome =
   | { readonly kind: 'launched'; readonly version: string }
   /** `browserOnly`: in-app installation is not possible here; offer the browser from now on. */
   | { readonly kind: 'error'; readonly message: string; readonly browserOnly: boolean };
-
-export const UpdateRunTexts = {
-  launched: (version: string) => `v${version} 설치 화면을 열었습니다. 안내에 따라 설치해 주세요.`,
-  permission: InstallTexts.permission,
-  unavailable: '앱에서 바로 설치할 수 없습니다. 브라우저로 열어 주세요.',
-  failed: '설치 화면을 열지 못했습니다.',
-  unexpected: (error: string) => `업데이트 파일을 받지 못했습니다. (${error})`,
-} as const;
-
-/** The start-up prompt for the same version waits this long after it was last shown. */
-export const PROMPT_AGAIN_AFTER_MS = 72_000_000;
 
 /** What the update unit reads of the rest of the state. */
 export interface UpdatesHost {
@@ -46,17 +30,12 @@ export interface UpdatesHost {
   notify(): void;
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local wall-clock time in ISO-8601 without an offset, as the prompt time is stored. */
-export function localIsoTime(at: Date): string {
-  return (
-    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` +
-    `T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`
-  );
-}
+/** What a check leaves when it threw or its code could not be fetched: no host was reached. */
+const unreachableCheck: UpdateCheckResult = {
+  info: null,
+  error: unreachableUpdateText,
+  label: unreachableUpdateText,
+};
 
 type UpdateCheck = Pick<UpdateChecker, 'check'>;
 type UpdateInstall = Pick<UpdateInstaller, 'canInstall' | 'download' | 'install'>;
@@ -103,33 +82,24 @@ export class Updates {
     return this.installer.canInstall().catch(() => false);
   }
 
-  /** Downloads and verifies the manifest's package, then opens the system installer on it. */
+  /**
+   * Downloads and verifies the manifest's package, then opens the system installer on it. When
+   * the code of the run cannot be fetched, the run ends with the text saying so.
+   */
   async downloadAndInstall(
     info: UpdateInfo,
     onProgress: (received: number, total: number) => void,
   ): Promise<UpdateRunOutcome> {
-    const address = info.downloadUrl;
-    if (address === null) return { kind: 'error', message: UpdateRunTexts.failed, browserOnly: true };
-    try {
-      const file = await this.installer.download(address, info.sha256, onProgress);
-      const outcome = await this.installer.install(file.path);
-      switch (outcome.status) {
-        case 'launched':
-          return { kind: 'launched', version: info.version };
-        case 'permissionRequired':
-          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.permission, browserOnly: false };
-        case 'unavailable':
-          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.unavailable, browserOnly: true };
-        case 'failed':
-          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.failed, browserOnly: false };
+    let code = updateOfferCode.loaded;
+    if (code === null) {
+      try {
+        code = await updateOfferCode.load();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return { kind: 'error', message, browserOnly: false };
       }
-    } catch (error) {
-      const message =
-        error instanceof UpdateInstallException
-          ? error.message
-          : UpdateRunTexts.unexpected(error instanceof Error ? error.message : String(error));
-      return { kind: 'error', message, browserOnly: false };
     }
+    return code.runUpdate(this.installer, info, onProgress);
   }
 
   get updateChecking(): boolean {
@@ -154,26 +124,21 @@ export class Updates {
     try {
       this.lastCheck = await this.checker.check();
     } catch {
-      this.lastCheck = UpdateCheckResult.failed(UpdateTexts.unreachable);
+      this.lastCheck = unreachableCheck;
     } finally {
       this.checking = false;
       this.s.notify();
     }
   }
 
-  shouldPromptFor(info: UpdateInfo): boolean {
-    const current = this.s.plainVersion;
-    if (!this.s.selfUpdateAllowed || info.version === '' || !info.isNewerThan(current)) return false;
-    if (info.isForcedFor(current)) return true;
-    const stored = this.s.storage.updatePromptedAt;
-    const at = stored === '' ? NaN : new Date(stored).getTime();
-    if (this.s.storage.updatePromptedVersion !== info.version || Number.isNaN(at)) return true;
-    return this.s.clock.nowMs() - at >= PROMPT_AGAIN_AFTER_MS;
+  /** Whether the start-up prompt offers `info` now; never while the prompt's code cannot be fetched. */
+  async shouldPromptFor(info: UpdateInfo): Promise<boolean> {
+    const code = updateOfferCode.loaded ?? (await updateOfferCode.load().catch(() => null));
+    return code !== null && code.promptDue(this.s, info);
   }
 
-  async markUpdatePrompted(info: UpdateInfo): Promise<void> {
-    await this.s.storage.setUpdatePromptedVersion(info.version);
-    await this.s.storage.setUpdatePromptedAt(localIsoTime(this.s.clock.now()));
+  markUpdatePrompted(info: UpdateInfo): Promise<void> {
+    return withCode(updateOfferCode, (code) => code.notePrompted(this.s, info));
   }
 
   private get sessionLatest(): string {

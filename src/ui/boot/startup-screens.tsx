@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
-import { systemClock } from '../../core/clock';
+import { useEffect, useState, type ReactNode } from 'react';
+import { errorScreensCode } from '../../code-parts';
 
-const colors = {
+export const colors = {
   background: '#0A0D14',
   surface: '#121826',
   line: '#243049',
@@ -82,183 +82,115 @@ export function startupErrorDetail(error: unknown, stackTrace: string | null): s
   return detail;
 }
 
-interface ErrorFrameProps {
-  title: string;
-  lead?: string[];
-  detail: string;
-  retryLabel: string;
-  retryingLabel: string;
-  onRetry: () => Promise<void>;
-  onCopy: (text: string) => Promise<void>;
-  /** The app's snack-bar host, where one exists; without it the confirmation shows under the buttons. */
-  onCopied?: (message: string) => void;
+export const StartupErrorTexts = {
+  title: '앱을 시작하지 못했습니다',
+  retry: '다시 시도',
+  retrying: '다시 여는 중…',
+} as const;
+
+export const BootErrorTexts = {
+  title: '앱을 마저 시작하지 못했습니다',
+  retry: '다시 시도',
+  retrying: '다시 시작하는 중…',
+} as const;
+
+export interface StartupErrorProps {
+  readonly error: unknown;
+  readonly stackTrace: string | null;
+  readonly onRetry: () => Promise<void>;
+  readonly onCopy: (text: string) => Promise<void>;
 }
 
-const copiedMessage = '복사했습니다. 문의에 붙여 넣어 주세요.';
+export interface BootErrorProps {
+  readonly errorText: string;
+  readonly onRetry: () => Promise<void>;
+  readonly onCopy: (text: string) => Promise<void>;
+  /** The app's snack-bar host, where one exists; without it the confirmation shows under the buttons. */
+  readonly onCopied?: (message: string) => void;
+}
 
-function ErrorFrame({
-  title,
-  lead,
-  detail,
-  retryLabel,
-  retryingLabel,
-  onRetry,
-  onCopy,
-  onCopied,
-}: ErrorFrameProps) {
-  const [retrying, setRetrying] = useState(false);
-  const [copied, setCopied] = useState(false);
-  const mounted = useRef(true);
+type ErrorScreens = NonNullable<(typeof errorScreensCode)['loaded']>;
+
+/** The error screens' code: at once when it is in, else once it has arrived; 'failed' when it cannot be fetched. */
+function useErrorScreens(): ErrorScreens | 'failed' | null {
+  const [arrived, setArrived] = useState<ErrorScreens | 'failed' | null>(null);
+  const code = errorScreensCode.loaded ?? arrived;
   useEffect(() => {
-    mounted.current = true;
+    if (code !== null) return undefined;
+    let live = true;
+    errorScreensCode.load().then(
+      (loaded) => {
+        if (live) setArrived(loaded);
+      },
+      () => {
+        if (live) setArrived('failed');
+      },
+    );
     return () => {
-      mounted.current = false;
+      live = false;
     };
-  }, []);
-  const retry = async () => {
+  }, [code]);
+  return code;
+}
+
+/**
+ * What a failed start shows when the error screen's own code cannot be fetched: the same title,
+ * the error text and the retry, plainly.
+ */
+function PlainErrorScreen(props: {
+  texts: { readonly title: string; readonly retry: string; readonly retrying: string };
+  detail: string;
+  onRetry: () => Promise<void>;
+}) {
+  const [retrying, setRetrying] = useState(false);
+  const retry = () => {
     if (retrying) return;
     setRetrying(true);
-    try {
-      await onRetry();
-    } catch {
-      // The retry reports its own failure through the screen that follows.
-    } finally {
-      if (mounted.current) setRetrying(false);
-    }
-  };
-  const copy = async () => {
-    try {
-      await onCopy(detail);
-    } catch {
-      return;
-    }
-    if (onCopied) {
-      onCopied(copiedMessage);
-      return;
-    }
-    if (!mounted.current) return;
-    setCopied(true);
-    systemClock.setTimeout(() => {
-      if (mounted.current) setCopied(false);
-    }, 4000);
+    props
+      .onRetry()
+      .catch(() => undefined)
+      .finally(() => setRetrying(false));
   };
   return (
     <main
-      style={{ minHeight: '100dvh', background: colors.background, color: colors.text, overflowY: 'auto' }}
+      style={{ minHeight: '100dvh', background: colors.background, color: colors.text, padding: '48px 20px' }}
     >
-      <div style={{ maxWidth: 520, margin: '0 auto', padding: '48px 20px' }}>
-        <h1 style={{ fontSize: title.length > 12 ? 18 : 19, fontWeight: 800, margin: '0 0 12px' }}>
-          {title}
-        </h1>
-        {lead && (
-          <p
-            style={{
-              fontSize: 13,
-              color: colors.muted,
-              lineHeight: 1.45,
-              margin: '0 0 16px',
-              whiteSpace: 'pre-line',
-            }}
-          >
-            {lead.join('\n')}
-          </p>
-        )}
-        <pre
-          aria-label="오류 내용"
-          style={{
-            background: colors.surface,
-            border: `1px solid ${colors.line}`,
-            borderRadius: 12,
-            padding: 12,
-            fontSize: 12,
-            lineHeight: 1.4,
-            whiteSpace: 'pre-wrap',
-            wordBreak: 'break-word',
-            userSelect: 'text',
-            fontFamily: 'inherit',
-          }}
-        >
-          {detail}
-        </pre>
-        <div style={{ display: 'flex', gap: 10, marginTop: 16 }}>
-          <button
-            type="button"
-            disabled={retrying}
-            onClick={() => void retry()}
-            style={{
-              flex: 1,
-              padding: '14px 0',
-              background: colors.accent,
-              color: '#FFFFFF',
-              border: 'none',
-              borderRadius: 12,
-              fontWeight: 700,
-              opacity: retrying ? 0.6 : 1,
-            }}
-          >
-            {retrying ? retryingLabel : retryLabel}
-          </button>
-          <button
-            type="button"
-            onClick={() => void copy()}
-            style={{
-              flex: 1,
-              padding: '14px 0',
-              background: 'transparent',
-              color: colors.text,
-              border: `1px solid ${colors.line}`,
-              borderRadius: 12,
-              fontWeight: 700,
-            }}
-          >
-            오류 내용 복사
-          </button>
-        </div>
-        <p role="status" aria-live="polite" style={{ fontSize: 13, color: colors.muted, minHeight: 20 }}>
-          {copied ? copiedMessage : ''}
-        </p>
-      </div>
+      <h1 style={{ fontSize: 19, margin: '0 0 12px' }}>{props.texts.title}</h1>
+      <pre aria-label="오류 내용" style={{ fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {props.detail}
+      </pre>
+      <button
+        type="button"
+        disabled={retrying}
+        onClick={retry}
+        style={{ width: '100%', padding: '14px 0', marginTop: 16, fontWeight: 700 }}
+      >
+        {retrying ? props.texts.retrying : props.texts.retry}
+      </button>
     </main>
   );
 }
 
-export function StartupErrorScreen(props: {
-  error: unknown;
-  stackTrace: string | null;
-  onRetry: () => Promise<void>;
-  onCopy: (text: string) => Promise<void>;
-}) {
-  return (
-    <ErrorFrame
-      title="앱을 시작하지 못했습니다"
-      lead={[
-        '아래 내용을 복사해서 문의에 붙여 넣어 주세요.',
-        '"다시 시도"를 누르면 저장 공간을 한 번 더 열어 봅니다.',
-      ]}
-      detail={startupErrorDetail(props.error, props.stackTrace)}
-      retryLabel="다시 시도"
-      retryingLabel="다시 여는 중…"
-      onRetry={props.onRetry}
-      onCopy={props.onCopy}
-    />
-  );
+/** The start-up error screen; the splash stays while its code is on the way. */
+export function StartupErrorSlot(props: StartupErrorProps) {
+  const code = useErrorScreens();
+  if (code === null) return <StartupSplash />;
+  if (code === 'failed')
+    return (
+      <PlainErrorScreen
+        texts={StartupErrorTexts}
+        detail={startupErrorDetail(props.error, props.stackTrace)}
+        onRetry={props.onRetry}
+      />
+    );
+  return <code.StartupErrorScreen {...props} />;
 }
 
-export function BootErrorScreen(props: {
-  errorText: string;
-  onRetry: () => Promise<void>;
-  onCopy: (text: string) => Promise<void>;
-  onCopied?: (message: string) => void;
-}) {
-  return (
-    <ErrorFrame
-      title="앱을 마저 시작하지 못했습니다"
-      detail={props.errorText}
-      retryLabel="다시 시도"
-      retryingLabel="다시 시작하는 중…"
-      onRetry={props.onRetry}
-      onCopy={props.onCopy}
-      onCopied={props.onCopied}
-    />
-  );
+/** The screen of a bootstrap that did not finish; `pending` shows while its code is on the way. */
+export function BootErrorSlot({ pending, ...props }: BootErrorProps & { readonly pending: ReactNode }) {
+  const code = useErrorScreens();
+  if (code === null) return <>{pending}</>;
+  if (code === 'failed')
+    return <PlainErrorScreen texts={BootErrorTexts} detail={props.errorText} onRetry={props.onRetry} />;
+  return <code.BootErrorScreen {...props} />;
 }

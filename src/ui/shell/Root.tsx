@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { useAppSelector, useAppState } from '../state-binding';
 import './shell.css';
-import { BootErrorScreen } from '../boot/startup-screens';
+import { BootErrorSlot } from '../boot/startup-screens';
 import { VpnConsentGate } from '../consent/VpnConsentGate';
 import { onDemand } from '../common/on-demand';
 import { AppShell } from './AppShell';
@@ -30,7 +30,8 @@ export function Root() {
       );
     case 'bootError':
       return (
-        <BootErrorScreen
+        <BootErrorSlot
+          pending={<SplashScreen brand={brand} />}
           errorText={bootError ?? ''}
           onRetry={() => state.retryBootstrap()}
           onCopy={(text) => state.copyText(text)}

@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
-import { UpdateRunTexts, type UpdateInfo } from '../../state/updates';
+import type { UpdateInfo } from '../../state/updates';
+import { UpdateRunTexts } from '../../state/update-offer';
 import { useAppSelector, useAppState } from '../state-binding';
 import { ThemedPortal } from '../shell/ThemedPortal';
 import { showSnack } from '../shell/snack';
