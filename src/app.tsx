@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from './state/app-state';
 import { AppStateProvider, useAppSelector } from './ui/state-binding';
 import { BrandScope } from './ui/shell/BrandScope';
@@ -6,7 +6,7 @@ import { Navigator } from './ui/shell/Navigator';
 import { Root } from './ui/shell/Root';
 import { SystemBack } from './ui/shell/SystemBack';
 import { ThemeProvider } from './ui/theme';
-import { onDemand } from './ui/common';
+import { onDemand, OnDemandSuspense } from './ui/common';
 
 const SnackHost = onDemand(() => import('./ui/shell/SnackHost').then((m) => m.SnackHost));
 
@@ -71,8 +71,8 @@ function LaterSnackHost() {
   }, [booting, due]);
   if (!due) return null;
   return (
-    <Suspense fallback={null}>
+    <OnDemandSuspense fallback={null}>
       <SnackHost />
-    </Suspense>
+    </OnDemandSuspense>
   );
 }

@@ -23,5 +23,13 @@ export type { StatusPillProps } from './StatusPill';
 export { SurfaceCard } from './SurfaceCard';
 export type { SurfaceCardProps } from './SurfaceCard';
 export type { IconComponent } from './types';
-export { onDemand, OnceOpened, ScreenLoading, warmOnDemandParts } from './on-demand';
+export {
+  onDemand,
+  OnceOpened,
+  OnDemandSuspense,
+  OnDemandTexts,
+  ScreenLoadFailed,
+  ScreenLoading,
+  warmOnDemandParts,
+} from './on-demand';
 export type { OnDemand } from './on-demand';

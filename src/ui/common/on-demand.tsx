@@ -1,4 +1,5 @@
 import {
+  Component,
   lazy,
   Suspense,
   useState,
@@ -7,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { warmCodeParts } from '../../code-parts';
+import { CodeLoadError } from '../../core/code-on-demand';
 import { Spinner } from './Spinner';
 
 export type OnDemand<P extends object> = LazyExoticComponent<ComponentType<P>> & {
@@ -15,6 +17,11 @@ export type OnDemand<P extends object> = LazyExoticComponent<ComponentType<P>> &
 };
 
 const warmers: (() => Promise<unknown>)[] = [];
+
+export const OnDemandTexts = {
+  screenFailed: '화면을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
+  restart: '다시 시작',
+} as const;
 
 /**
  * A component whose code is fetched when it is first rendered (or warmed), so that it stays out of
@@ -25,7 +32,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   const fetchCode = () => {
     pending ??= load().catch((error: unknown) => {
       pending = null;
-      throw error;
+      throw new CodeLoadError('화면', { cause: error });
     });
     return pending;
   };
@@ -68,7 +75,63 @@ export function warmOnDemandParts(): () => void {
 export function OnceOpened({ open, children }: { readonly open: boolean; readonly children: ReactNode }) {
   const [opened, setOpened] = useState(open);
   if (open && !opened) setOpened(true);
-  return opened ? <Suspense fallback={null}>{children}</Suspense> : null;
+  return opened ? <OnDemandSuspense fallback={null}>{children}</OnDemandSuspense> : null;
+}
+
+/**
+ * Suspense for on-demand code, with what to show when that code cannot be fetched (nothing by
+ * default), so that a failed fetch never takes the rest of the app down with it. Other failures
+ * go on to the boundary above.
+ */
+export function OnDemandSuspense({
+  fallback,
+  failed = null,
+  children,
+}: {
+  readonly fallback: ReactNode;
+  readonly failed?: ReactNode;
+  readonly children: ReactNode;
+}) {
+  return (
+    <CodeLoadBoundary failed={failed}>
+      <Suspense fallback={fallback}>{children}</Suspense>
+    </CodeLoadBoundary>
+  );
+}
+
+interface CodeLoadBoundaryState {
+  readonly failure: unknown;
+}
+
+class CodeLoadBoundary extends Component<
+  { readonly failed: ReactNode; readonly children: ReactNode },
+  CodeLoadBoundaryState
+> {
+  override state: CodeLoadBoundaryState = { failure: null };
+
+  static getDerivedStateFromError(failure: unknown): CodeLoadBoundaryState {
+    return { failure };
+  }
+
+  override render() {
+    const { failure } = this.state;
+    if (failure === null) return this.props.children;
+    if (failure instanceof CodeLoadError) return this.props.failed;
+    // Not ours to handle.
+    throw failure instanceof Error ? failure : new Error('화면을 그리지 못했습니다', { cause: failure });
+  }
+}
+
+/** A screen whose code could not be fetched: what happened, and a restart (the code is fetched again). */
+export function ScreenLoadFailed() {
+  return (
+    <div className="q-screen-loading q-screen-failed" role="alert">
+      <p>{OnDemandTexts.screenFailed}</p>
+      <button type="button" className="q-btn q-btn--filled" onClick={() => window.location.reload()}>
+        {OnDemandTexts.restart}
+      </button>
+    </div>
+  );
 }
 
 /** What a screen shows while its code is on the way: the theme's background and a spinner. */

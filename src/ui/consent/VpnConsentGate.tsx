@@ -1,5 +1,5 @@
-import { Suspense, useState, type ReactNode } from 'react';
-import { onDemand, ScreenLoading } from '../common/on-demand';
+import { useState, type ReactNode } from 'react';
+import { onDemand, OnDemandSuspense, ScreenLoadFailed, ScreenLoading } from '../common/on-demand';
 import { useAppSelector } from '../state-binding';
 
 // Shown once per installation (or after a refusal): fetched only then.
@@ -31,15 +31,15 @@ export function VpnConsentGate({ children }: { readonly children?: ReactNode }) 
       return children;
     case 'disclosure':
       return (
-        <Suspense fallback={<ScreenLoading />}>
+        <OnDemandSuspense fallback={<ScreenLoading />} failed={<ScreenLoadFailed />}>
           <VpnDisclosureScreen review={false} />
-        </Suspense>
+        </OnDemandSuspense>
       );
     case 'declined':
       return (
-        <Suspense fallback={<ScreenLoading />}>
+        <OnDemandSuspense fallback={<ScreenLoading />} failed={<ScreenLoadFailed />}>
           <VpnDeclinedScreen onReview={() => setReviewing(true)} />
-        </Suspense>
+        </OnDemandSuspense>
       );
   }
 }

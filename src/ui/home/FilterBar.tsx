@@ -1,8 +1,8 @@
-import { Suspense, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import * as Switch from '@radix-ui/react-switch';
 import { ChevronDown, Star } from 'lucide-react';
 import { RegionFilter, ServerSort } from '../../domain/servers/server-enums';
-import { onDemand } from '../common';
+import { onDemand, OnDemandSuspense } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';
 
@@ -89,9 +89,9 @@ function DropChip<T extends string>({
     },
   };
   return (
-    <Suspense fallback={<DropChipFace {...props} />}>
+    <OnDemandSuspense fallback={<DropChipFace {...props} />} failed={<DropChipFace {...props} />}>
       <DropChipMenu {...props} />
-    </Suspense>
+    </OnDemandSuspense>
   );
 }
 

@@ -1,9 +1,16 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Globe, GlobeOff, House, Settings, type LucideIcon } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import type { AppState } from '../../state/app-state';
 import { useAppSelector, useAppState } from '../state-binding';
-import { OnceOpened, onDemand, ScreenLoading, warmOnDemandParts } from '../common';
+import {
+  OnceOpened,
+  onDemand,
+  OnDemandSuspense,
+  ScreenLoadFailed,
+  ScreenLoading,
+  warmOnDemandParts,
+} from '../common';
 import { HomeScreen } from '../home/HomeScreen';
 import type { UpdateInfo } from '../../state/updates';
 import { promptStartupUpdate } from '../update/startup-prompt';
@@ -118,9 +125,9 @@ export function AppShell() {
               inert={i !== index}
             >
               {visited[i] === true && (
-                <Suspense fallback={<ScreenLoading />}>
+                <OnDemandSuspense fallback={<ScreenLoading />} failed={<ScreenLoadFailed />}>
                   <ShellPage index={i} />
-                </Suspense>
+                </OnDemandSuspense>
               )}
             </section>
           ))}

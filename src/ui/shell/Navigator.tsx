@@ -1,14 +1,5 @@
-import {
-  createContext,
-  Suspense,
-  useCallback,
-  useContext,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import { ScreenLoading } from '../common/on-demand';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { OnDemandSuspense, ScreenLoadFailed, ScreenLoading } from '../common/on-demand';
 
 /** Builds a pushed screen; `close` removes it again. */
 export type RouteBuilder = (close: () => void) => ReactNode;
@@ -80,7 +71,9 @@ function RouteLayer({ route, top, onClose }: { route: Route; top: boolean; onClo
   return (
     <div className="q-route" inert={!top}>
       {/* A pushed screen whose code is still on the way shows the page's background and a spinner. */}
-      <Suspense fallback={<ScreenLoading />}>{route.build(onClose)}</Suspense>
+      <OnDemandSuspense fallback={<ScreenLoading />} failed={<ScreenLoadFailed />}>
+        {route.build(onClose)}
+      </OnDemandSuspense>
     </div>
   );
 }

@@ -1,9 +1,8 @@
-import { Suspense } from 'react';
 import { useAppSelector, useAppState } from '../state-binding';
 import './shell.css';
 import { BootErrorSlot } from '../boot/startup-screens';
 import { VpnConsentGate } from '../consent/VpnConsentGate';
-import { onDemand } from '../common/on-demand';
+import { onDemand, OnDemandSuspense, ScreenLoadFailed } from '../common/on-demand';
 import { AppShell } from './AppShell';
 import { useBrand } from './BrandScope';
 import { SplashScreen } from './SplashScreen';
@@ -40,9 +39,9 @@ export function Root() {
       );
     case 'login':
       return (
-        <Suspense fallback={<SplashScreen brand={brand} />}>
+        <OnDemandSuspense fallback={<SplashScreen brand={brand} />} failed={<ScreenLoadFailed />}>
           <LoginScreen />
-        </Suspense>
+        </OnDemandSuspense>
       );
   }
 }
