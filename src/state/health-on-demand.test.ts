@@ -53,8 +53,10 @@ describe('the watch of a live tunnel, fetched on demand', () => {
   it('answers as a watch not yet started, keeps the start of a tunnel that came up, and starts it when the code arrives', async () => {
     const fx = await beforeTheWatchCode();
     const { state } = fx;
-    expect(fx.loads()).toBe(0);
     expect(() => state.forTesting.health).toThrow();
+    // Coming back to the foreground without a tunnel fetches nothing.
+    expect(await state.resumeHealthProbes()).toBeNull();
+    expect(fx.loads()).toBe(0);
 
     await drive(state.connect());
     expect(TunnelPhase.isUp(state.status.phase)).toBe(true);

@@ -7,6 +7,7 @@ import {
   type TunnelWatchdogSignal,
   watchdogSummaryText,
 } from '../domain/engine/tunnel-health';
+import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState } from './app-state';
 import { describeError } from './errors';
@@ -15,7 +16,7 @@ import type { Health } from './health';
 /** What the stand-in reaches of the state object before the watch's code is in. */
 export type HealthStandInHost = Pick<
   AppState,
-  'health' | 'healthDetail' | 'watchdogSignal' | 'platform' | 'notify' | 'logEvent'
+  'status' | 'health' | 'healthDetail' | 'watchdogSignal' | 'platform' | 'notify' | 'logEvent'
 >;
 
 export const HealthStandInTexts = {
@@ -169,7 +170,8 @@ export class HealthOnDemand {
   maybeStartWatch(): void {
     const unit = this.current();
     if (unit !== null) unit.maybeStartWatch();
-    else this.keep({ kind: 'watch' });
+    // A watch that has not run starts only on a tunnel that is up; the next status asks again.
+    else if (TunnelPhase.isUp(this.s.status.phase)) this.keep({ kind: 'watch' });
   }
 
   stopWatch(): void {
@@ -214,7 +216,9 @@ export class HealthOnDemand {
   resumeHealthProbes(): Promise<TunnelHealthReport | null> {
     const unit = this.current();
     if (unit !== null) return unit.resumeHealthProbes();
-    this.keep({ kind: 'resume' });
+    // Coming back matters to a watch that has not run only after a pause, or with a tunnel up.
+    if (TunnelPhase.isUp(this.s.status.phase) || this.pending.some((call) => call.kind === 'pause'))
+      this.keep({ kind: 'resume' });
     return Promise.resolve(null);
   }
 
