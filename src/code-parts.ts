@@ -51,6 +51,12 @@ export const healthCode = codeOnDemand('터널 감시', () => import('./state/he
 /** The server panel's client, which the first panel request (catalogue, registration) needs. */
 export const vpnAdminClientCode = codeOnDemand('서버 패널', () => import('./data/api/vpn-admin-client'));
 
+/** A registration's requests to the panel or the account API and their release, which the first connect needs. */
+export const registrationRequestsCode = codeOnDemand(
+  '접속 등록',
+  () => import('./state/registration-requests'),
+);
+
 /** The requests of the tunnel probes to the proxy core, which the first check of a tunnel sends. */
 export const tunnelSideProbeCode = codeOnDemand(
   '터널 점검',

@@ -3,7 +3,7 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { EngineMessages } from '../domain/engine/android-tunnel-engine';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { physicalServerKey, type PrxMode } from '../domain/servers/server-options';
-import { connectAttemptCode } from '../code-parts';
+import { connectAttemptCode, registrationRequestsCode } from '../code-parts';
 import { CodeLoadError } from '../core/code-on-demand';
 import { ConnectTexts } from './connect-attempt';
 import { CONNECT_BUDGET_MS } from './connection';
@@ -17,7 +17,7 @@ import {
   type ConnectionFixture,
 } from './test-support';
 import { deferred } from './services-test-support';
-import { RegistrationResult } from './registration';
+import { RegistrationResult, RELEASE_NOT_LOADED_EVENT } from './registration';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -778,6 +778,36 @@ describe('a connect before the attempt code is in', () => {
       expect(state.forTesting.connection.lineHolder).toBe(0);
     },
   );
+});
+
+describe('a registration whose code cannot be fetched', () => {
+  it('lets a disconnect and a sign-out finish, and ends a connect with the sentence', async () => {
+    const sentence = '접속 등록 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
+    const fx = await connectionState();
+    const { state, engine } = fx;
+    vi.spyOn(registrationRequestsCode, 'loaded', 'get').mockReturnValue(null);
+    const load = vi.spyOn(registrationRequestsCode, 'load').mockRejectedValue(new CodeLoadError('접속 등록'));
+
+    // The stand-in registrar grants; only the releases need the missing code.
+    await drive(state.connect());
+    expect(state.status.phase).toBe('connected');
+    await drive(state.disconnect());
+    expect(state.status.phase).toBe('idle');
+    expect(engine.stops).toBe(1);
+    await drive(state.logout());
+    expect(state.loggedIn).toBe(false);
+    expect(fx.events.filter((e) => e.event === RELEASE_NOT_LOADED_EVENT)).toHaveLength(3);
+
+    state.loggedIn = true;
+    state.servers = Object.values(Servers);
+    state.selectedServer = Servers.seoulTcp;
+    fx.register.mockRestore();
+    await drive(state.connect());
+    expect(state.status.phase).toBe('idle');
+    expect(state.lastError).toBe(sentence);
+    expect(engine.dialled).toHaveLength(1);
+    expect(load).toHaveBeenCalledTimes(5);
+  });
 });
 
 describe('the toggle and the server list', () => {

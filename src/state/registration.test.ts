@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../data/api/api-failure';
 import { AuthSession } from '../data/api/models/auth-session';
 import { VpnServer } from '../data/api/models/vpn-server';
-import { vpnAdminClientCode } from '../code-parts';
+import { registrationRequestsCode, vpnAdminClientCode } from '../code-parts';
 import { CodeLoadError } from '../core/code-on-demand';
 import { VpnAdminException } from '../data/api/vpn-admin';
 import { DeviceIdentity } from '../data/local/device-identity';
@@ -18,6 +18,7 @@ import {
   AWG_KEY_FAILED_MESSAGE,
   PANEL_NOT_READY_MESSAGE,
   PANEL_RETRY_EVENT,
+  RELEASE_NOT_LOADED_EVENT,
   DialGrant,
   Registration,
   type RegistrationResult,
@@ -73,6 +74,13 @@ function answers(
     if (reply === undefined) throw new Error('no reply');
     return typeof reply === 'function' ? reply() : reply;
   });
+}
+
+/** The registration's key store; its code is in before every test. */
+function deviceKeysOf(state: AppState): WireGuardKeyStore {
+  const keys = state.forTesting.registration.deviceKeys;
+  if (keys === null) throw new Error('the registration requests are not in');
+  return keys;
 }
 
 async function signedIn(options: { panel?: boolean } = {}) {
@@ -286,7 +294,7 @@ describe('AWG device keys', () => {
     expect(first.grant?.server.hasConnectionDetails).toBe(true);
     expect(await platform.secureStore.read(WireGuardKeyStore.keyName)).toBe(pair?.privateKey);
 
-    const load = vi.spyOn(state.forTesting.registration.deviceKeys, 'loadOrCreate');
+    const load = vi.spyOn(deviceKeysOf(state), 'loadOrCreate');
     const second = await state.forTesting.registration.registerViaVpnAdmin(awgRow(), 'device-1');
     expect(load).not.toHaveBeenCalled();
     expect(bodyOf(services.calls(CONNECT)[1])['device_public_key']).toBe(pair?.publicKey);
@@ -295,9 +303,7 @@ describe('AWG device keys', () => {
 
   it('refuses when no key pair can be had', async () => {
     const { state, services } = await signedIn();
-    vi.spyOn(state.forTesting.registration.deviceKeys, 'loadOrCreate').mockRejectedValue(
-      new Error('store locked'),
-    );
+    vi.spyOn(deviceKeysOf(state), 'loadOrCreate').mockRejectedValue(new Error('store locked'));
     expect(await state.forTesting.registration.registerViaVpnAdmin(awgRow(), 'device-1')).toEqual({
       grant: null,
       error: AWG_KEY_FAILED_MESSAGE,
@@ -668,6 +674,75 @@ describe('the panel client whose code cannot be fetched', () => {
     await registration.releaseVpnAdminRegistration();
     expect(bodyOf(services.calls(RELEASE)[0])).toEqual({ device_id: 'device-1' });
     expect(registration.panelGrantStale).toBe(false);
+  });
+});
+
+describe('the registration requests whose code cannot be fetched', () => {
+  const sentence = '접속 등록 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
+  afterEach(() => vi.restoreAllMocks());
+
+  function codeMissing() {
+    vi.spyOn(registrationRequestsCode, 'loaded', 'get').mockReturnValue(null);
+    return vi.spyOn(registrationRequestsCode, 'load').mockRejectedValue(new CodeLoadError('접속 등록'));
+  }
+
+  it('refuses a registration with the sentence, sends nothing and fetches the code again next time', async () => {
+    const { state, services } = await signedIn();
+    const load = codeMissing();
+    answers(services, SESSION, HttpReply.json(200, { session_id: 's-1', ...VLESS_DETAILS }));
+    answers(services, CONNECT, panelGrant('req-1'));
+    const registration = state.forTesting.registration;
+    for (const server of [accountRow('a1'), panelRow('p1')]) {
+      expect(await registration.registerConnect(server, 'tcp', 'device-1', attempt, 'u')).toEqual({
+        grant: null,
+        error: sentence,
+      });
+    }
+    expect(await registration.registerViaVpnAdmin(panelRow('p1'), 'device-1')).toEqual({
+      grant: null,
+      error: sentence,
+    });
+    expect(state.vpnAdminNote).toBe('CodeLoadError');
+    expect([services.calls(SESSION), services.calls(CONNECT)]).toEqual([[], []]);
+    expect(load).toHaveBeenCalledTimes(3);
+
+    vi.restoreAllMocks();
+    const granted = await registration.registerConnect(accountRow('a1'), 'tcp', 'device-1', attempt, 'u');
+    expect(granted.grant?.sessionId).toBe('s-1');
+  });
+
+  it('sends no release of what a restart took back, keeps it for the next one and logs why', async () => {
+    const { state, services } = await signedIn();
+    const registration = state.forTesting.registration;
+    registration.restoreHoldings({
+      sessionId: 's-1',
+      accountSession: 's-1',
+      heartbeatInterval: 25_000,
+      viaPanel: true,
+      panelServerId: 'p1',
+      panelProtocol: 'vless',
+      panelGrantStale: false,
+    });
+    const log = vi.spyOn(state, 'logEvent');
+    codeMissing();
+
+    await registration.releaseRegisteredSession();
+    await registration.releaseVpnAdminRegistration();
+    await registration.releasesSettled();
+    expect([services.calls('/sessions/s-1/disconnect'), services.calls(RELEASE)]).toEqual([[], []]);
+    expect([registration.liveSessionId, registration.panelGrant]).toEqual(['s-1', ['p1', 'vless']]);
+    expect(log.mock.calls).toEqual([
+      [RELEASE_NOT_LOADED_EVENT, { 오류: `CodeLoadError: ${sentence}` }],
+      [RELEASE_NOT_LOADED_EVENT, { 오류: `CodeLoadError: ${sentence}` }],
+    ]);
+
+    vi.restoreAllMocks();
+    answers(services, RELEASE, released());
+    await registration.releaseRegisteredSession();
+    await registration.releasesSettled();
+    expect(services.calls('/sessions/s-1/disconnect')).toHaveLength(1);
+    expect(bodyOf(services.calls(RELEASE)[0])).toMatchObject({ server_id: 'p1', device_id: 'device-1' });
+    expect([registration.liveSessionId, registration.panelGrant]).toEqual([null, [null, null]]);
   });
 });
 
