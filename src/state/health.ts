@@ -618,7 +618,10 @@ export class Health {
 
   /** The recovery is over; a mode its verdict (or the user) moved to stays. */
   private leaveRecovery(): void {
-    if (this.unpaused.kind === 'recovering') this.moveTo({ kind: this.cycling ? 'watching' : 'off' });
+    if (this.unpaused.kind !== 'recovering') return;
+    this.moveTo({ kind: this.cycling ? 'watching' : 'off' });
+    // The screens show a recovery under way (the label, the orb); they learn that it ended.
+    this.s.notify();
   }
 
   /** The last word before taking the VPN down: alive after all, or the switch read afresh. */
@@ -758,6 +761,8 @@ export class Health {
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
     } finally {
       this.coreLossRetrying = false;
+      // The screens show the redial as a recovery under way; they learn that it ended.
+      s.notify();
     }
   }
 

@@ -23,6 +23,8 @@ import { elapse, failedStatus, FakeEngine, freshProcessEachTest, makeState, upSt
 // 300 sequences in every test run; `npm run soak` plays 3,000 (or SOAK_RUNS).
 const RUNS = Number(process.env['SOAK_RUNS'] ?? '300');
 const STEPS = 40;
+/** How long a start the host never answers keeps it busy: it answers only once this has passed. */
+const HANG_MS = 600_000;
 
 freshProcessEachTest();
 
@@ -155,7 +157,7 @@ async function start(draws: readonly HostDraw[]): Promise<Soak> {
   fake.onConnect = async () => {
     const draw = host.take();
     const stopsBefore = fake.stops;
-    await clock.delay(draw.outcome === 'hang' ? 600_000 : draw.delayMs);
+    await clock.delay(draw.outcome === 'hang' ? HANG_MS : draw.delayMs);
     if (fake.stops !== stopsBefore) return TunnelStatus.initial;
     return draw.outcome === 'up' ? upStatus(clock) : failedStatus();
   };
@@ -333,7 +335,9 @@ async function play(soak: Soak, steps: readonly Timed[]): Promise<void> {
   await settle(soak, Promise.all([...soak.pending]));
   s.onLifecycle('resumed');
   await settle(soak, s.disconnect());
-  await elapse(30_000);
+  // A start the watch made by itself may still wait on a host that never answers it; the line
+  // is free once that start has come back.
+  await elapse(HANG_MS + 30_000);
   await settle(soak, Promise.all([...soak.pending]));
   checkStep(soak, 'settled');
   expect(soak.failures).toEqual([]);
@@ -369,7 +373,25 @@ describe('the soak', () => {
           }
         },
       ),
-      { numRuns: RUNS },
+      {
+        numRuns: RUNS,
+        examples: [
+          // A start that hangs while a second connect waits for the line; the core-loss redial
+          // that follows hangs too until the user has taken the tunnel down.
+          [
+            [
+              { delayMs: 0, outcome: 'up', stopMs: 0, traffic: true },
+              { delayMs: 0, outcome: 'hang', stopMs: 0, traffic: true },
+              { delayMs: 0, outcome: 'up', stopMs: 0, traffic: true },
+            ],
+            [
+              { step: { kind: 'disconnect' }, afterMs: 0 },
+              { step: { kind: 'connect' }, afterMs: 0 },
+              { step: { kind: 'connect' }, afterMs: 300 },
+            ],
+          ],
+        ],
+      },
     );
   }, 600_000);
 });
