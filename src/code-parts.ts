@@ -21,6 +21,9 @@ export const coreConfigCode = codeOnDemand(
   () => import('./domain/split-tunnel/sing-box-config'),
 );
 
+/** The tunnel engine's start and stop requests, which the first connect or disconnect needs. */
+export const tunnelStartCode = codeOnDemand('VPN 제어', () => import('./domain/engine/tunnel-start'));
+
 /** A connect attempt: its dials, traffic checks and fall-backs, which the first connect needs. */
 export const connectAttemptCode = codeOnDemand('연결', () => import('./state/connect-attempt'));
 
