@@ -60,6 +60,9 @@ export const tunnelSideProbeCode = codeOnDemand(
   () => import('./domain/engine/tunnel-side-probe'),
 );
 
+/** The probes' checks of a live tunnel, which run once a tunnel is up or the support screen asks. */
+export const probeChecksCode = codeOnDemand('통신 확인', () => import('./state/probe-checks'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 
