@@ -42,6 +42,7 @@ const SYSTEM_CHECK = {
   receiveMs: 6_000,
   totalMs: 5_000 + 6_000 + SYSTEM_DRAIN_MS,
 } as const;
+
 function cut(text: string, limit: number): string {
   const chars = Array.from(text);
   return chars.length <= limit ? text : `${chars.slice(0, limit).join('')}…`;
