@@ -21,6 +21,9 @@ export const coreConfigCode = codeOnDemand(
   () => import('./domain/split-tunnel/sing-box-config'),
 );
 
+/** The tunnel engine's start and stop requests, which the first connect or disconnect needs. */
+export const tunnelStartCode = codeOnDemand('VPN 제어', () => import('./domain/engine/tunnel-start'));
+
 /** A connect attempt: its dials, traffic checks and fall-backs, which the first connect needs. */
 export const connectAttemptCode = codeOnDemand('연결', () => import('./state/connect-attempt'));
 
@@ -62,6 +65,9 @@ export const tunnelSideProbeCode = codeOnDemand(
   '터널 점검',
   () => import('./domain/engine/tunnel-side-probe'),
 );
+
+/** The probes' checks of a live tunnel, which run once a tunnel is up or the support screen asks. */
+export const probeChecksCode = codeOnDemand('통신 확인', () => import('./state/probe-checks'));
 
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;

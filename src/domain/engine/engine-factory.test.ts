@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { coreConfigCode } from '../../code-parts';
+import { coreConfigCode, tunnelStartCode } from '../../code-parts';
 import { CodeLoadError } from '../../core/code-on-demand';
 import { localProfile } from '../../brand/deployment';
 import { VpnServer } from '../../data/api/models/vpn-server';
@@ -218,6 +218,26 @@ describe('createTunnelEngine', () => {
       expect(load).toHaveBeenCalledOnce();
       expect(status.phase).toBe('connected');
       expect(platform.channels.vpn.count('start')).toBe(1);
+    });
+
+    it('a first connect that must fetch the start code fetches the builder code at the same time', async () => {
+      const platform = platformWithHost();
+      const engine = createTunnelEngine(platform, localProfile({}));
+      const startCode = tunnelStartCode.loaded;
+      if (startCode === null) throw new Error('the start code is preloaded in tests');
+      let arrive = (): void => undefined;
+      vi.spyOn(tunnelStartCode, 'loaded', 'get').mockReturnValue(null);
+      vi.spyOn(tunnelStartCode, 'load').mockReturnValue(
+        new Promise((resolve) => {
+          arrive = () => resolve(startCode);
+        }),
+      );
+      vi.spyOn(coreConfigCode, 'loaded', 'get').mockReturnValue(null);
+      const builderLoad = vi.spyOn(coreConfigCode, 'load');
+      const connecting = engine.connect('udp', 'dev', hy2, 's1', split);
+      expect(builderLoad).toHaveBeenCalledOnce();
+      arrive();
+      expect((await connecting).phase).toBe('connected');
     });
 
     it('fails the connect with the loader sentence when the code cannot be fetched, sending nothing', async () => {

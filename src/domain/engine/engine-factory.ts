@@ -39,6 +39,10 @@ export class SingBoxConfigSource implements TunnelConfigSource {
     );
   }
 
+  warm(): void {
+    if (coreConfigCode.loaded === null) coreConfigCode.load().catch(() => undefined);
+  }
+
   private async document(
     server: VpnServer,
     split: SplitTunnelConfig,
