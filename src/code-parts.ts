@@ -51,6 +51,12 @@ export const nativeHttpCode = codeOnDemand('네트워크', () => import('./platf
 /** The watch of a live tunnel and its recovery, which run once a tunnel is up. */
 export const healthCode = codeOnDemand('터널 감시', () => import('./state/health'));
 
+/** A server list refresh: the panel's and the account API's lists, their merge and the failure texts. */
+export const catalogueRefreshCode = codeOnDemand('서버 목록 갱신', () => import('./state/catalogue-refresh'));
+
+/** Signing in with a name and password, by the user or silently with the saved ones. */
+export const sessionSignInCode = codeOnDemand('로그인', () => import('./state/session-sign-in'));
+
 /** The server panel's client, which the first panel request (catalogue, registration) needs. */
 export const vpnAdminClientCode = codeOnDemand('서버 패널', () => import('./data/api/vpn-admin-client'));
 
