@@ -7,7 +7,7 @@ import { TrackingClock } from '../core/clock-test-support';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { drive, elapse, FakeEngine, makeState, type Configure } from './test-support';
 import { LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
-import { sessionSignInCode } from '../code-parts';
+import { apiRequestsCode, sessionSignInCode } from '../code-parts';
 import { CodeLoadError } from '../core/code-on-demand';
 import type { AppState } from './app-state';
 
@@ -231,6 +231,31 @@ describe('sign-in before its code is in', () => {
 
     expect(services.logins).toHaveLength(1);
     expect(state.account).toBe(before);
+  });
+});
+
+describe('account requests before their code is in', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says to restart when the code cannot be fetched, sends nothing and stays signed out', async () => {
+    const { state, services } = await signedOut();
+    vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
+    vi.spyOn(apiRequestsCode, 'load').mockRejectedValue(new CodeLoadError('계정 서버'));
+    expect(await state.login('demo', 'demo1234')).toBe(
+      '계정 서버 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
+    );
+    expect(services.logins).toHaveLength(0);
+    expect([state.loggedIn, state.loggingIn]).toEqual([false, false]);
+  });
+
+  it('keeps the account shown when its load cannot fetch the code', async () => {
+    const { state } = await signedIn();
+    const before = state.account;
+    vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
+    vi.spyOn(apiRequestsCode, 'load').mockRejectedValue(new CodeLoadError('계정 서버'));
+    await state.forTesting.session.loadAccount();
+    expect(state.account).toBe(before);
+    expect(state.loggedIn).toBe(true);
   });
 });
 
