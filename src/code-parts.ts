@@ -78,6 +78,9 @@ export const tunnelSideProbeCode = codeOnDemand(
 /** The probes' checks of a live tunnel, which run once a tunnel is up or the support screen asks. */
 export const probeChecksCode = codeOnDemand('통신 확인', () => import('./state/probe-checks'));
 
+/** Capacitor's clipboard plugin, which the first copy (diagnostics, support IDs) needs. */
+export const clipboardPluginCode = codeOnDemand('복사', () => import('@capacitor/clipboard'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

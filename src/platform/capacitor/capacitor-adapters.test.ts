@@ -1,5 +1,7 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
+import { CodeLoadTexts, codeOnDemand } from '../../core/code-on-demand';
+import { clipboardOnDemand } from './device';
 import { AppEventLog } from '../../services/app-event-log';
 import { FileSystemError } from '../files';
 import type { LifecycleState } from '../lifecycle';
@@ -234,5 +236,26 @@ describe('CapacitorLifecycle', () => {
     const { fire, seen } = harness();
     for (const event of events) fire(event);
     expect(seen).toEqual(states);
+  });
+});
+
+describe('clipboardOnDemand', () => {
+  it('fetches the plugin with the first copy, and a copy whose plugin cannot be fetched fails with the sentence', async () => {
+    const written: string[] = [];
+    let fetches = 0;
+    const plugin = codeOnDemand('복사', () => {
+      fetches += 1;
+      return fetches === 1
+        ? Promise.reject(new Error('chunk gone'))
+        : Promise.resolve({
+            Clipboard: { write: async (o: { string?: string }) => void written.push(o.string ?? '') },
+          });
+    });
+    const clipboard = clipboardOnDemand(plugin);
+    expect(fetches).toBe(0);
+    await expect(clipboard.writeText('ID-1')).rejects.toThrow(CodeLoadTexts.failed('복사'));
+    await clipboard.writeText('ID-2');
+    await clipboard.writeText('ID-3');
+    expect({ fetches, written }).toEqual({ fetches: 2, written: ['ID-2', 'ID-3'] });
   });
 });

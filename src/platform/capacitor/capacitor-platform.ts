@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -14,10 +13,10 @@ import { QuendaApps, QuendaNet, QuendaSystem, QuendaVpn } from '../plugins';
 import { PluginMethodChannel } from '../plugins/plugin-channel';
 import { PluginNetFacility } from '../plugins/plugin-net';
 import { configureHostBridge, sharedHostBridge } from '../plugins/web-bridge';
-import { CapacitorClipboard, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
+import { clipboardOnDemand, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
 import { FetchHttpClient } from './fetch-http';
 import { httpClientOnDemand } from '../http';
-import { nativeHttpCode } from '../../code-parts';
+import { clipboardPluginCode, nativeHttpCode } from '../../code-parts';
 import { CapacitorFileSystem } from './files';
 import { CapacitorLifecycle } from './lifecycle';
 import { CapacitorBackButton } from './back-button';
@@ -74,7 +73,7 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
     files: new CapacitorFileSystem(Filesystem),
     device: new CapacitorDeviceInfo(Device),
     packageInfo: new CapacitorPackageInfo(App),
-    clipboard: new CapacitorClipboard(Clipboard),
+    clipboard: clipboardOnDemand(clipboardPluginCode),
     lifecycle: new CapacitorLifecycle(App),
     backButton: new CapacitorBackButton(App),
     random: webRandom,
