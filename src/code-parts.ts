@@ -81,6 +81,9 @@ export const probeChecksCode = codeOnDemand('통신 확인', () => import('./sta
 /** Capacitor's clipboard plugin, which the first copy (diagnostics, support IDs) needs. */
 export const clipboardPluginCode = codeOnDemand('복사', () => import('@capacitor/clipboard'));
 
+/** The app's files through Capacitor's plugin (the event log, downloaded updates). */
+export const fileSystemCode = codeOnDemand('파일', () => import('./platform/capacitor/capacitor-files'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CodeLoadTexts, codeOnDemand } from '../../core/code-on-demand';
 import { clipboardOnDemand } from './device';
 import { AppEventLog } from '../../services/app-event-log';
-import { FileSystemError } from '../files';
+import { FileSystemError, fileSystemOnDemand, type FileSystem } from '../files';
 import type { LifecycleState } from '../lifecycle';
 import { CapacitorFileSystem, type FilesystemBackend } from './files';
 import { CapacitorLifecycle, type AppEvents } from './lifecycle';
@@ -257,5 +257,38 @@ describe('clipboardOnDemand', () => {
     await clipboard.writeText('ID-2');
     await clipboard.writeText('ID-3');
     expect({ fetches, written }).toEqual({ fetches: 2, written: ['ID-2', 'ID-3'] });
+  });
+});
+
+describe('fileSystemOnDemand', () => {
+  it('fetches its code with the first operation, makes one file system, and a failed fetch fails that operation as unavailable', async () => {
+    let fetches = 0;
+    let made = 0;
+    const texts = new Map<string, string>();
+    const files = {
+      writeText: async (path: string, text: string) => void texts.set(path, text),
+      readText: async (path: string) => texts.get(path) ?? '',
+    } as Partial<FileSystem>;
+    const part = codeOnDemand('파일', () => {
+      fetches += 1;
+      return fetches === 1
+        ? Promise.reject(new Error('chunk gone'))
+        : Promise.resolve({
+            makeFileSystem: () => {
+              made += 1;
+              return files as FileSystem;
+            },
+          });
+    });
+    const onDemand = fileSystemOnDemand(part);
+    expect(fetches).toBe(0);
+    const failure = await onDemand.writeText('/data/a.log', 'x').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect((failure as FileSystemError).code).toBe('unavailable');
+    expect((failure as FileSystemError).message).toBe(CodeLoadTexts.failed('파일'));
+
+    await onDemand.writeText('/data/a.log', '한 줄');
+    expect(await onDemand.readText('/data/a.log')).toBe('한 줄');
+    expect({ fetches, made }).toEqual({ fetches: 2, made: 1 });
   });
 });

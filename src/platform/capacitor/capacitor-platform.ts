@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { activeDeployment, type DeploymentProfile } from '../../brand/deployment';
@@ -16,8 +15,8 @@ import { configureHostBridge, sharedHostBridge } from '../plugins/web-bridge';
 import { clipboardOnDemand, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
 import { FetchHttpClient } from './fetch-http';
 import { httpClientOnDemand } from '../http';
-import { clipboardPluginCode, nativeHttpCode } from '../../code-parts';
-import { CapacitorFileSystem } from './files';
+import { clipboardPluginCode, fileSystemCode, nativeHttpCode } from '../../code-parts';
+import { fileSystemOnDemand } from '../files';
 import { CapacitorLifecycle } from './lifecycle';
 import { CapacitorBackButton } from './back-button';
 import { CapacitorPreferenceStore } from './preferences';
@@ -70,7 +69,7 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
         )
       : new FetchHttpClient({ clock }),
     net: new PluginNetFacility(QuendaNet, clock),
-    files: new CapacitorFileSystem(Filesystem),
+    files: fileSystemOnDemand(fileSystemCode),
     device: new CapacitorDeviceInfo(Device),
     packageInfo: new CapacitorPackageInfo(App),
     clipboard: clipboardOnDemand(clipboardPluginCode),
