@@ -48,7 +48,8 @@ import { SplitTunnel } from './split-tunnel';
 import { Settings } from './settings';
 import { Takeover } from './takeover';
 // Health
-import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
+import { TunnelHealth, TunnelWatchdogSignal } from '../domain/engine/tunnel-health';
+import type { TunnelHealthReport } from '../domain/engine/tunnel-watch';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { Health } from './health';
 import { HealthOnDemand } from './health-on-demand';

@@ -1,7 +1,7 @@
 import { ApiException } from '../data/api/api-failure';
 import type { VpnServer } from '../data/api/models/vpn-server';
 import { mergeVpnAdminCatalog, VpnAdminException } from '../data/api/vpn-admin';
-import { readTunnelWatchdog } from '../domain/engine/tunnel-health';
+import { readTunnelWatchdog } from '../domain/engine/tunnel-watch';
 import { RefreshTexts, type CatalogueForRefresh, type RefreshHandle } from './catalogue';
 import { errorTypeName } from './errors';
 

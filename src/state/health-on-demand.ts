@@ -3,11 +3,11 @@ import {
   healthSummaryText,
   TunnelHealth,
   TunnelHealthPolicy,
-  type TunnelHealthReport,
   type TunnelWatchdogSignal,
   watchdogSummaryText,
 } from '../domain/engine/tunnel-health';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import type { TunnelHealthReport } from '../domain/engine/tunnel-watch';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState } from './app-state';
 import { describeError } from './errors';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { TunnelHealth, TunnelHealthAction, TunnelHealthPolicy } from '../domain/engine/tunnel-health';
+import { TunnelHealth, TunnelHealthPolicy } from '../domain/engine/tunnel-health';
+import { TunnelHealthAction } from '../domain/engine/tunnel-watch';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { AppState } from './app-state';

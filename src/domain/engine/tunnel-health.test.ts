@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { TunnelHealth, TunnelHealthPolicy, TunnelWatchdogSignal, watchdogSummaryText } from './tunnel-health';
 import {
   readTunnelWatchdog,
-  TunnelHealth,
   TunnelHealthAction,
-  TunnelHealthPolicy,
   TunnelHealthReport,
   TunnelHealthTracker,
-  TunnelWatchdogSignal,
-  watchdogSummaryText,
-} from './tunnel-health';
+} from './tunnel-watch';
 
 describe('readTunnelWatchdog', () => {
   it.each<[unknown, TunnelWatchdogSignal]>([
