@@ -84,6 +84,9 @@ export const clipboardPluginCode = codeOnDemand('복사', () => import('@capacit
 /** The app's files through Capacitor's plugin (the event log, downloaded updates). */
 export const fileSystemCode = codeOnDemand('파일', () => import('./platform/capacitor/capacitor-files'));
 
+/** HTTP through the browser's fetch, which the browser build sends every request with. */
+export const fetchHttpCode = codeOnDemand('네트워크', () => import('./platform/capacitor/fetch-http'));
+
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
 

@@ -13,9 +13,8 @@ import { PluginMethodChannel } from '../plugins/plugin-channel';
 import { PluginNetFacility } from '../plugins/plugin-net';
 import { configureHostBridge, sharedHostBridge } from '../plugins/web-bridge';
 import { clipboardOnDemand, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
-import { FetchHttpClient } from './fetch-http';
 import { httpClientOnDemand } from '../http';
-import { clipboardPluginCode, fileSystemCode, nativeHttpCode } from '../../code-parts';
+import { clipboardPluginCode, fetchHttpCode, fileSystemCode, nativeHttpCode } from '../../code-parts';
 import { fileSystemOnDemand } from '../files';
 import { CapacitorLifecycle } from './lifecycle';
 import { CapacitorBackButton } from './back-button';
@@ -67,7 +66,7 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
           nativeHttpCode,
           (code) => new code.NativeHttpClient({ plugin: CapacitorHttp, clock }),
         )
-      : new FetchHttpClient({ clock }),
+      : httpClientOnDemand(fetchHttpCode, (code) => new code.FetchHttpClient({ clock })),
     net: new PluginNetFacility(QuendaNet, clock),
     files: fileSystemOnDemand(fileSystemCode),
     device: new CapacitorDeviceInfo(Device),

@@ -2,7 +2,7 @@ import { memo, useId, type CSSProperties, type ReactNode } from 'react';
 import { Power } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import { cssRgb } from '../common';
-import { OrbRing } from '../painters';
+import { OrbRing } from '../painters/OrbRing';
 import { connectActionLabel, connectTint, orbActionHint, orbCaption, type TunnelView } from './home-labels';
 
 export interface ConnectOrbProps {
