@@ -11,6 +11,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { startEmulatedHost } from '../sandbox/host/emulation';
 import { startServiceStandIn } from '../sandbox/service/server';
 import { existsSync } from 'node:fs';
+import { BOOTED_MARK } from '../src/state/bootstrap';
 
 const RUNS = 7;
 const SCROLL_RUNS = 3;
@@ -60,11 +61,18 @@ async function firstScreenFaceKb(outDir: string): Promise<number | null> {
   return (await readFile(join(outDir, declared.replace(/^\//, '')))).length / 1024;
 }
 
+interface PaintTimes {
+  /** Milliseconds from navigation to the frame after the wanted element first appears. */
+  readonly paintedMs: number;
+  /** When the page set the start-up's "booted" mark, or null for a page that sets none. */
+  readonly bootedMs: number | null;
+}
+
 /**
- * Milliseconds from navigation to the frame after `selector` first appears, read inside the page
+ * Times a page from navigation to the frame after `selector` first appears, read inside the page
  * so that both pages are timed the same way.
  */
-async function timeToPaint(context: BrowserContext, url: string, selector: string): Promise<number> {
+async function timeToPaint(context: BrowserContext, url: string, selector: string): Promise<PaintTimes> {
   const page = await context.newPage();
   try {
     // Given as text: the bench runs through a transpiler whose helpers do not exist in the page.
@@ -80,7 +88,11 @@ async function timeToPaint(context: BrowserContext, url: string, selector: strin
       });`,
     });
     await page.goto(url);
-    return await page.evaluate<number>('window.__painted');
+    const paintedMs = await page.evaluate<number>('window.__painted');
+    const bootedMs = await page.evaluate<number | null>(
+      `performance.getEntriesByName(${JSON.stringify(BOOTED_MARK)}, 'mark')[0]?.startTime ?? null`,
+    );
+    return { paintedMs, bootedMs };
   } finally {
     await page.close();
   }
@@ -209,13 +221,18 @@ export async function run(): Promise<string[]> {
     await setup.close();
 
     const home: number[] = [];
+    const booted: number[] = [];
     const bare: number[] = [];
     // Alternating, so that a slow moment of the machine lands on both sides.
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await timeToPaint(context, `http://127.0.0.1:${barePort}/`, '#painted'));
-      home.push(await timeToPaint(context, `http://127.0.0.1:${appPort}/`, '.q-server-row'));
+      bare.push((await timeToPaint(context, `http://127.0.0.1:${barePort}/`, '#painted')).paintedMs);
+      const times = await timeToPaint(context, `http://127.0.0.1:${appPort}/`, '.q-server-row');
+      if (times.bootedMs === null) throw new Error(`the app set no "${BOOTED_MARK}" mark`);
+      home.push(times.paintedMs);
+      booted.push(times.bootedMs);
     }
     const homeMs = median(home);
+    const bootedMs = median(booted);
     const bareMs = median(bare);
 
     // The long list: the whole catalogue plus the synthetic rows, scrolled end to end, against a
@@ -254,6 +271,7 @@ export async function run(): Promise<string[]> {
       `${label} longest task ${median(figures.map((f) => f.longestMs)).toFixed(0)} ms, ` +
       `${median(figures.map((f) => f.over50)).toFixed(0)} task(s) over 50 ms`;
     const ratio = homeMs / bareMs;
+    const floor = bootedMs / bareMs;
 
     return [
       `ui: initial JavaScript ${js.kb.toFixed(1)} KB gzipped in ${js.files} file(s) (goal ≤ ${INITIAL_JS_GOAL_KB} KB)`,
@@ -261,6 +279,9 @@ export async function run(): Promise<string[]> {
         ? 'ui: the first screen has no face of its own (the page declares none)'
         : `ui: the first screen's own face ${face.toFixed(1)} KB, declared and preloaded by the page`,
       `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${ratio.toFixed(2)} × bare (goal ≤ ${HOME_PAINT_GOAL} ×, stretch ≤ ${HOME_PAINT_STRETCH} ×)`,
+      // No screen but the splash may show before start-up has opened the store and read the
+      // host's status: this is the least the home screen's paint can take, before any rendering.
+      `ui: start-up hands the splash over to the screens at ${bootedMs.toFixed(0)} ms (median of ${RUNS}): ${floor.toFixed(2)} × bare, the floor of the painted home screen; rendering and the first layout take the other ${(homeMs - bootedMs).toFixed(0)} ms`,
       `ui: scrolling ${rows} servers end to end: ${scrollLine('home list', appScroll)} (goal 0); ${scrollLine('bare virtualised list', bareScroll)} (median of ${SCROLL_RUNS})`,
     ];
   } finally {

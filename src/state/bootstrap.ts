@@ -18,6 +18,14 @@ import type { Session } from './session';
 import type { Takeover } from './takeover';
 import { describeError, errorTypeName } from './errors';
 
+/** The User Timing mark set when the splash gives way to the screens. */
+export const BOOTED_MARK = 'booted';
+
+/** Sets a User Timing mark, where the runtime keeps them (test DOMs do not). */
+function markTiming(name: string): void {
+  if (typeof performance !== 'undefined' && 'mark' in performance) performance.mark(name);
+}
+
 /** Brings a freshly built state object from "booting" to a usable screen. */
 /** What start-up needs of the session unit. */
 export type SessionForBootstrap = Pick<
@@ -277,7 +285,9 @@ export class Bootstrap {
     // A start or stop the host is still in: bounded like a connect run.
     if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();
 
-    // 13. From here on the screens show the login screen or the shell.
+    // 13. From here on the screens show the login screen or the shell. The moment is marked for
+    // start-up timings: no screen but the splash can paint before it.
+    markTiming(BOOTED_MARK);
     s.booting = false;
     s.notify();
 

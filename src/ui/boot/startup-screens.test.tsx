@@ -1,16 +1,47 @@
+import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorScreensCode } from '../../code-parts';
 import { CodeLoadError } from '../../core/code-on-demand';
 import { StartupErrorScreen } from './error-screens';
-import { BootErrorSlot, startupErrorDetail, StartupErrorSlot } from './startup-screens';
+import { BootErrorSlot, startupErrorDetail, StartupErrorSlot, StartupSplash } from './startup-screens';
 
 const loadedScreens = errorScreensCode.loaded ?? (await errorScreensCode.load());
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+});
+
+/** An element as it renders: tag, attributes (styles by declaration), text, and children. */
+function rendered(element: Element): unknown {
+  const attributes = [...element.attributes]
+    .map((attribute) =>
+      attribute.name === 'style'
+        ? ['style', (element as HTMLElement | SVGElement).style.cssText]
+        : [attribute.name, attribute.value],
+    )
+    .sort(([a], [b]) => String(a).localeCompare(String(b)));
+  const text = [...element.childNodes]
+    .filter((node) => node.nodeType === Node.TEXT_NODE)
+    .map((node) => node.textContent ?? '')
+    .join('')
+    .replace(/\s+/g, element.tagName === 'STYLE' ? '' : ' ')
+    .trim();
+  return { tag: element.tagName, attributes, text, children: [...element.children].map(rendered) };
+}
+
+describe('start-up splash', () => {
+  it('is already in the page, as its first render draws it', () => {
+    const page = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
+    const inPage = page.getElementById('root')?.firstElementChild;
+    const drawn = document.createElement('div');
+    drawn.innerHTML = renderToStaticMarkup(<StartupSplash />);
+    expect(inPage).toBeTruthy();
+    expect(rendered(inPage as Element)).toEqual(rendered(drawn.firstElementChild as Element));
+  });
 });
 
 describe('start-up error detail', () => {
