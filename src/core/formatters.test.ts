@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Fmt } from './formatters';
 
 describe('Fmt', () => {
+  it('writes counts as en-US does', () => {
+    for (const value of [0, 7, 999, 1000, 5000, 12_500, 999_999, 1_234_567, -1234, 3.9])
+      expect(Fmt.count(value)).toBe(Math.trunc(value).toLocaleString('en-US'));
+  });
+
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],

@@ -5,6 +5,17 @@ import { pad2 } from './text';
 const byteUnits = ['KB', 'MB', 'GB', 'TB'] as const;
 
 export const Fmt = {
+  /**
+   * A whole number with a comma between groups of three digits ("5,000"), as en-US writes it.
+   * Written out, because the first use of the locale's number format loads its tables, which costs
+   * start-up a frame's worth of time for one fixed text.
+   */
+  count(value: number): string {
+    const whole = Math.trunc(value);
+    const grouped = String(Math.abs(whole)).replace(/\B(?=(\d{3})+$)/g, ',');
+    return whole < 0 ? `-${grouped}` : grouped;
+  },
+
   /** "512 B", "1.5 KB", "120 MB": one decimal below 100, none from 100 on; TB is the largest unit. */
   bytes(count: number): string {
     const whole = Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0;

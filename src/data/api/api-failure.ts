@@ -1,6 +1,7 @@
 /** Failures of the account API, each with the Korean sentence the user sees. */
 
 import { stringEnum } from '../../core/string-enum';
+import { Fmt } from '../../core/formatters';
 
 const kinds = stringEnum(
   ['network', 'timeout', 'unauthorized', 'forbidden', 'notFound', 'badResponse', 'server', 'unknown'],
@@ -16,7 +17,7 @@ export const LOGIN_TOKEN_MISSING_MESSAGE = '로그인 응답에서 토큰을 찾
 export const ANSWER_TOO_LARGE_MESSAGE = '서버 응답이 너무 커서 읽지 않았습니다. 잠시 뒤 다시 시도해 주세요.';
 
 export function serverListTooLongMessage(max: number): string {
-  return `서버 목록이 최대 ${max.toLocaleString('en-US')}개를 넘습니다.`;
+  return `서버 목록이 최대 ${Fmt.count(max)}개를 넘습니다.`;
 }
 
 export function requestFailedMessage(status: number | null): string {

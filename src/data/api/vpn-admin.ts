@@ -4,6 +4,7 @@ import type { HttpTransportError } from '../../platform/http';
 import { asIntOrNull, asString, field, unwrap, type JsonMap } from './json-utils';
 import { MAX_SERVER_ROWS } from './answer-limits';
 import type { ServerProtocol, VpnServer } from './models/vpn-server';
+import { Fmt } from '../../core/formatters';
 
 /**
  * What the app knows of the server panel without talking to it: its limits and paths, its
@@ -52,7 +53,7 @@ const CODE_MESSAGES: Readonly<Record<string, string>> = {
   network: '접속 등록 서버에 연결하지 못했어요. 네트워크를 확인해 주세요.',
   bad_response: NO_CONNECTION_DETAILS_MESSAGE,
   too_large: '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
-  too_many_servers: `접속 등록 서버의 목록이 너무 길어요(최대 ${MAX_SERVER_ROWS.toLocaleString('en-US')}개). 잠시 뒤 다시 시도해 주세요.`,
+  too_many_servers: `접속 등록 서버의 목록이 너무 길어요(최대 ${Fmt.count(MAX_SERVER_ROWS)}개). 잠시 뒤 다시 시도해 주세요.`,
 };
 
 /** The longest panel code kept; real codes are short words. */
