@@ -66,6 +66,8 @@ interface PaintTimes {
   readonly paintedMs: number;
   /** When the page set the start-up's "booted" mark, or null for a page that sets none. */
   readonly bootedMs: number | null;
+  /** The browser's first contentful paint. */
+  readonly contentfulMs: number;
 }
 
 /**
@@ -92,7 +94,10 @@ async function timeToPaint(context: BrowserContext, url: string, selector: strin
     const bootedMs = await page.evaluate<number | null>(
       `performance.getEntriesByName(${JSON.stringify(BOOTED_MARK)}, 'mark')[0]?.startTime ?? null`,
     );
-    return { paintedMs, bootedMs };
+    const contentfulMs = await page.evaluate<number>(
+      `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`,
+    );
+    return { paintedMs, bootedMs, contentfulMs };
   } finally {
     await page.close();
   }
@@ -222,14 +227,19 @@ export async function run(): Promise<string[]> {
 
     const home: number[] = [];
     const booted: number[] = [];
+    const homeContentful: number[] = [];
     const bare: number[] = [];
+    const bareContentful: number[] = [];
     // Alternating, so that a slow moment of the machine lands on both sides.
     for (let i = 0; i < RUNS; i++) {
-      bare.push((await timeToPaint(context, `http://127.0.0.1:${barePort}/`, '#painted')).paintedMs);
+      const bareTimes = await timeToPaint(context, `http://127.0.0.1:${barePort}/`, '#painted');
+      bare.push(bareTimes.paintedMs);
+      bareContentful.push(bareTimes.contentfulMs);
       const times = await timeToPaint(context, `http://127.0.0.1:${appPort}/`, '.q-server-row');
       if (times.bootedMs === null) throw new Error(`the app set no "${BOOTED_MARK}" mark`);
       home.push(times.paintedMs);
       booted.push(times.bootedMs);
+      homeContentful.push(times.contentfulMs);
     }
     const homeMs = median(home);
     const bootedMs = median(booted);
@@ -279,6 +289,7 @@ export async function run(): Promise<string[]> {
         ? 'ui: the first screen has no face of its own (the page declares none)'
         : `ui: the first screen's own face ${face.toFixed(1)} KB, declared and preloaded by the page`,
       `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${ratio.toFixed(2)} × bare (goal ≤ ${HOME_PAINT_GOAL} ×, stretch ≤ ${HOME_PAINT_STRETCH} ×)`,
+      `ui: first contentful paint (the start-up splash, which the page itself carries) ${median(homeContentful).toFixed(0)} ms vs bare React page ${median(bareContentful).toFixed(0)} ms (median of ${RUNS})`,
       // No screen but the splash may show before start-up has opened the store and read the
       // host's status: this is the least the home screen's paint can take, before any rendering.
       `ui: start-up hands the splash over to the screens at ${bootedMs.toFixed(0)} ms (median of ${RUNS}): ${floor.toFixed(2)} × bare, the floor of the painted home screen; rendering and the first layout take the other ${(homeMs - bootedMs).toFixed(0)} ms`,
