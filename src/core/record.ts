@@ -29,8 +29,10 @@ export type Changes<F> = { readonly [K in keyof F]?: F[K] | null };
  */
 export function overlay<F extends object>(base: F, changes: Changes<F>, keys?: readonly (keyof F)[]): F {
   const out = { ...base };
-  for (const key of keys ?? (Object.keys(changes) as (keyof F)[])) {
-    if (!Object.hasOwn(base, key)) continue;
+  // The change set is walked, not the list of keys: a change set names a field or two, while the
+  // list can name dozens.
+  for (const key of Object.keys(changes) as (keyof F)[]) {
+    if (!Object.hasOwn(base, key) || (keys !== undefined && !keys.includes(key))) continue;
     const value = changes[key];
     if (value !== undefined && value !== null) out[key] = value;
   }

@@ -628,6 +628,7 @@ describe('latencies', () => {
 
     // A newer list lands while the measurement runs.
     state.servers = state.servers.map((s) => (s.id === 'a' ? s.copyWith({ transport: 'newer' }) : s));
+    const unmeasured = state.servers.filter((s) => s.id !== 'a');
     await vi.advanceTimersByTimeAsync(40);
 
     const a = state.servers.find((s) => s.id === 'a');
@@ -635,7 +636,16 @@ describe('latencies', () => {
     expect(a?.transport).toBe('newer');
     expect(state.selectedServer).toBe(a);
     expect(state.servers.find((s) => s.id === 'b')?.latencyMs).toBeNull();
+    // What has no new latency is kept as the same object, so its row is not drawn again.
+    for (const server of unmeasured) expect(state.servers).toContain(server);
     expect(platform.net.connects.map((c) => c.host)).toEqual(['10.1.0.1', '10.1.0.2']);
+
+    // A measurement that finds nothing new leaves the list as it was.
+    const list = state.servers;
+    const measuring = state.measureLatencies();
+    await vi.advanceTimersByTimeAsync(40);
+    await measuring;
+    expect(state.servers).toBe(list);
   });
 });
 

@@ -448,11 +448,17 @@ export class Catalogue {
     const latencyById = new Map<string, number | null>();
     for (const server of measured)
       if (!latencyById.has(server.id)) latencyById.set(server.id, server.latencyMs);
-    s.servers = s.servers.map((server) =>
-      latencyById.has(server.id)
-        ? server.copyWith({ latencyMs: latencyById.get(server.id) ?? null })
-        : server,
-    );
+    // A server whose latency was not measured, or did not change, stays the object it was, so
+    // the rows showing it have nothing to draw again; a list with no new latency stays the list
+    // it was, so nothing computed from it is computed again.
+    let changed = false;
+    const next = s.servers.map((server) => {
+      const latencyMs = latencyById.get(server.id) ?? null;
+      if (latencyMs === null || latencyMs === server.latencyMs) return server;
+      changed = true;
+      return server.copyWith({ latencyMs });
+    });
+    if (changed) s.servers = next;
     const selected = s.selectedServer;
     if (selected !== null) {
       const fresh = s.servers.findLast((server) => server.id === selected.id);

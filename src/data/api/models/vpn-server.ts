@@ -497,7 +497,13 @@ export class VpnServer extends record<VpnServerFields>() {
 
   /** Given, non-null arguments replace their field; nothing can be cleared this way. */
   copyWith(changes: VpnServerChanges): VpnServer {
-    return new VpnServer(overlay<VpnServerFields>(this, changes, CHANGEABLE));
+    // The overlay is already a complete, fresh set of fields: it stands for the copy as it is,
+    // instead of being spread over the defaults and copied again by the constructor. A latency
+    // sweep copies every server of the catalogue.
+    return Object.setPrototypeOf(
+      overlay<VpnServerFields>(this, changes, CHANGEABLE),
+      VpnServer.prototype,
+    ) as VpnServer;
   }
 
   override toString(): string {
