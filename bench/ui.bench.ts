@@ -94,9 +94,14 @@ async function timeToPaint(context: BrowserContext, url: string, selector: strin
     const bootedMs = await page.evaluate<number | null>(
       `performance.getEntriesByName(${JSON.stringify(BOOTED_MARK)}, 'mark')[0]?.startTime ?? null`,
     );
-    const contentfulMs = await page.evaluate<number>(
-      `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`,
-    );
+    // The paint entry can be reported a little after the frame it describes.
+    const contentfulMs = await page.evaluate<number>(`new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry !== undefined) resolve(entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      setTimeout(() => resolve(NaN), 10000);
+    })`);
     return { paintedMs, bootedMs, contentfulMs };
   } finally {
     await page.close();
@@ -289,7 +294,7 @@ export async function run(): Promise<string[]> {
         ? 'ui: the first screen has no face of its own (the page declares none)'
         : `ui: the first screen's own face ${face.toFixed(1)} KB, declared and preloaded by the page`,
       `ui: painted home screen (signed in, cached list) ${homeMs.toFixed(0)} ms vs bare React page ${bareMs.toFixed(0)} ms (median of ${RUNS}): ${ratio.toFixed(2)} × bare (goal ≤ ${HOME_PAINT_GOAL} ×, stretch ≤ ${HOME_PAINT_STRETCH} ×)`,
-      `ui: first contentful paint (the start-up splash, which the page itself carries) ${median(homeContentful).toFixed(0)} ms vs bare React page ${median(bareContentful).toFixed(0)} ms (median of ${RUNS})`,
+      `ui: first contentful paint (the start-up splash, which the page itself carries) ${median(homeContentful.filter(Number.isFinite)).toFixed(0)} ms vs bare React page ${median(bareContentful.filter(Number.isFinite)).toFixed(0)} ms (median of ${RUNS})`,
       // No screen but the splash may show before start-up has opened the store and read the
       // host's status: this is the least the home screen's paint can take, before any rendering.
       `ui: start-up hands the splash over to the screens at ${bootedMs.toFixed(0)} ms (median of ${RUNS}): ${floor.toFixed(2)} × bare, the floor of the painted home screen; rendering and the first layout take the other ${(homeMs - bootedMs).toFixed(0)} ms`,
