@@ -68,11 +68,22 @@ export async function main(): Promise<void> {
   };
   const gate = new StartupGate();
   const onRetry = () => _open(gate, services);
-  createRoot(container).render(
-    <StrictMode>
-      <StartupHost gate={gate} onRetry={onRetry} onCopy={(text) => platform.clipboard.writeText(text)} />
-    </StrictMode>,
-  );
+  const root = createRoot(container);
+  const show = () =>
+    root.render(
+      <StrictMode>
+        <StartupHost gate={gate} onRetry={onRetry} onCopy={(text) => platform.clipboard.writeText(text)} />
+      </StrictMode>,
+    );
+  if (container.firstElementChild === null) show();
+  else {
+    // The page shows the start-up splash itself: the first render waits until start-up has
+    // something else to show, instead of drawing the same splash again while the store opens.
+    const stop = gate.subscribe(() => {
+      stop();
+      show();
+    });
+  }
   setSystemBars();
   await _open(gate, services);
 }
