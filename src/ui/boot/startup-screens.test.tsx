@@ -34,7 +34,7 @@ function rendered(element: Element): unknown {
 }
 
 describe('start-up splash', () => {
-  it('is already in the page, as its first render draws it', () => {
+  it('is already in the page, as the app draws it', () => {
     const page = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
     const inPage = page.getElementById('root')?.firstElementChild;
     const drawn = document.createElement('div');
