@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Tests that bring up the emulated phone share the proxy core's reserved control ports, so they
-// run one file at a time, after the parallel batch.
-const serial = ['src/**/*.integration.test.ts', 'sandbox/host/emulation.test.ts'];
+// Tests that bring up the emulated phone offer the proxy core its control ports and emulate the
+// seeded servers on fixed ports: each of their workers takes a port set of its own, so their files
+// run side by side with each other, with the other projects and with the browser journeys.
+const standIns = ['src/**/*.integration.test.ts', 'sandbox/host/emulation.test.ts'];
+export const portSets = 'src/port-set-test-support.ts';
 
 // The node tests start real servers and sockets; on a busy machine they run several times slower,
 // so the limits leave room. A passing test ends as soon as its answer is in, so they cost nothing.
@@ -22,7 +24,7 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/ui/**', 'node_modules/**', ...serial],
+          exclude: ['src/ui/**', 'node_modules/**', ...standIns],
           setupFiles: [processGuards, codeParts],
           ...roomy,
           sequence: { groupOrder: 0 },
@@ -43,13 +45,12 @@ export default defineConfig({
         test: {
           name: 'stand-ins',
           environment: 'node',
-          include: serial,
-          setupFiles: [processGuards, codeParts],
-          fileParallelism: false,
+          include: standIns,
+          setupFiles: [portSets, processGuards, codeParts],
           ...roomy,
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 0 },
         },
       },
     ],

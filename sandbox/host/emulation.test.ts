@@ -468,6 +468,13 @@ describe('scenarios', () => {
     expect(String(await vpn.invoke('coreLog'))).toMatch(/FATAL/);
   });
 
+  it('core-dies with no delay kills the core as it comes up: the start never reports it up', async () => {
+    await scenario('core-dies', 0);
+    const status = await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
+    expect(status.phase).toBe('error');
+    expect(String(await vpn.invoke('coreLog'))).toMatch(/FATAL/);
+  });
+
   it('refuses an unknown scenario and resets to normal', async () => {
     const bad = await putScenario({ name: 'meteor-strike' });
     expect(bad.status).toBe(400);

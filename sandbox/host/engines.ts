@@ -466,6 +466,9 @@ export class VpnHost {
     tunnel.message = null;
     tunnel.sinceMs = this.now();
     tunnel.countedAtMs = tunnel.sinceMs;
+    // A core already due to die dies as it comes up, before any status read can see it up: the
+    // dial meets the death itself, whatever the ticker's phase.
+    if (this.scenario.name === 'core-dies' && this.now() >= this.dueAt(tunnel)) this.tick();
   }
 
   private fail(tunnel: Tunnel, message: string): void {

@@ -9,8 +9,9 @@ import { HealthTexts } from '../state/health';
 
 /**
  * The hostile-network matrix: one row per situation, each with what the user must end up seeing.
- * The runner (matrix.integration.test.ts) plays every row against the service and host stand-ins
- * with a whole client and compares what it saw with `expected`.
+ * The runner (matrix-runner-test-support.ts, called by one matrix-<group>.integration.test.ts per
+ * group) plays every row against the service and host stand-ins with a whole client and compares
+ * what it saw with `expected`.
  */
 
 /** What a row can be checked on; every value is read off the client or the stand-ins after the row. */
@@ -70,8 +71,25 @@ export interface ServerPick {
   readonly protocol: ServerProtocol;
 }
 
+/**
+ * The matrix is played in several files at once, one per group, each by its own worker; a group
+ * holds rows of about the same total length, so that no file holds the others up.
+ */
+export const MatrixGroup = {
+  accounts: 'accounts',
+  panel: 'panel',
+  udpFallback: 'udp-fallback',
+  udpOnly: 'udp-only',
+  tcpEngines: 'tcp-engines',
+  coreWatch: 'core-watch',
+  values: ['accounts', 'panel', 'udp-fallback', 'udp-only', 'tcp-engines', 'core-watch'],
+} as const;
+export type MatrixGroup = (typeof MatrixGroup.values)[number];
+
 export interface MatrixRow {
   readonly name: string;
+  /** The file that plays the row: `matrix-<group>.integration.test.ts`. */
+  readonly group: MatrixGroup;
   /** Service faults in force before the client starts. */
   readonly faults?: FaultSettings;
   /** Skips the sign-in (the row signs in itself). */
@@ -126,6 +144,7 @@ const failedAndReleased = { held: 0, heldAfterStop: 0 };
 export const matrixRows: readonly MatrixRow[] = [
   {
     name: 'account API primary unreachable',
+    group: 'accounts',
     faults: { primary: 'down' },
     noLogin: true,
     action: signIn,
@@ -133,6 +152,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'account API primary hangs until its time-out',
+    group: 'accounts',
     faults: { primary: 'hang' },
     noLogin: true,
     action: signIn,
@@ -140,11 +160,13 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: '401 mid-session with saved credentials',
+    group: 'accounts',
     action: refreshAfterExpiry,
     expected: { loggedIn: true, logins: 2, tokenStored: true, notice: null, servers: /^[1-9]\d*$/ },
   },
   {
     name: '401 mid-session without saved credentials',
+    group: 'accounts',
     action: async (ctx) => {
       await ctx.state.vault.clear();
       await refreshAfterExpiry(ctx);
@@ -153,6 +175,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'panel time-out at sign-in',
+    group: 'panel',
     faults: { panel: 'timeout' },
     noLogin: true,
     action: signIn,
@@ -167,6 +190,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'panel time-out at start-up',
+    group: 'panel',
     action: async (ctx) => {
       await ctx.faults({ panel: 'timeout' });
       await ctx.restart();
@@ -176,6 +200,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'panel concurrent_limit on a panel row',
+    group: 'panel',
     faults: { panel: 'code:concurrent_limit' },
     server: { name: '서울 AWG', protocol: 'awg' },
     action: connect,
@@ -183,6 +208,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'panel catalogue empty',
+    group: 'panel',
     faults: { panel: 'empty' },
     noLogin: true,
     action: signIn,
@@ -190,6 +216,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'panel answers malformed JSON',
+    group: 'panel',
     faults: { panel: 'malformed' },
     noLogin: true,
     action: signIn,
@@ -197,6 +224,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'UDP blocked, PRX auto',
+    group: 'udp-fallback',
     prxMode: 'auto',
     server: seoul('hysteria2'),
     host: 'udp-blocked',
@@ -206,6 +234,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'UDP blocked, PRX udp',
+    group: 'udp-only',
     prxMode: 'udp',
     server: seoul('hysteria2'),
     host: 'udp-blocked',
@@ -222,6 +251,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'UDP blocked, PRX tcp',
+    group: 'udp-fallback',
     prxMode: 'tcp',
     server: seoul('hysteria2'),
     host: 'udp-blocked',
@@ -230,6 +260,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'TCP blocked',
+    group: 'tcp-engines',
     server: seoul('vless'),
     host: 'tcp-blocked',
     action: connect,
@@ -244,6 +275,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'AWG through the panel on a good network',
+    group: 'udp-fallback',
     server: { name: '서울 AWG', protocol: 'awg' },
     appCheck: true,
     action: connect,
@@ -251,6 +283,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'server port closed',
+    group: 'udp-only',
     server: seoul('vless'),
     host: 'port-closed',
     action: connect,
@@ -262,6 +295,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'core control API not answering',
+    group: 'udp-only',
     server: seoul('vless'),
     host: 'control-api-down',
     action: connect,
@@ -269,6 +303,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'core dies while up',
+    group: 'core-watch',
     server: seoul('vless'),
     quickWatch: true,
     faults: { watchdog: 'absent' },
@@ -281,6 +316,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'stall, remote switch on',
+    group: 'core-watch',
     server: seoul('vless'),
     quickWatch: true,
     faults: { watchdog: 'on' },
@@ -299,6 +335,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'stall, remote switch off',
+    group: 'core-watch',
     server: seoul('vless'),
     quickWatch: true,
     faults: { watchdog: 'off' },
@@ -317,6 +354,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'stall, remote switch never read',
+    group: 'core-watch',
     server: seoul('vless'),
     quickWatch: true,
     faults: { watchdog: 'absent' },
@@ -335,14 +373,17 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'core dies during a dial',
+    group: 'core-watch',
     server: seoul('vless'),
     faults: { watchdog: 'absent' },
     action: async (ctx) => {
       await ctx.scenario('core-dies', 0);
       await ctx.state.connect();
+      // The end of it: the dial given up and the user told. "Not connected" alone holds from the
+      // start, while the dial is still preparing.
       await ctx.until(
-        'the loss',
-        () => ctx.state.status.phase !== 'connected' || ctx.state.lastError !== null,
+        'the dial given up',
+        () => ctx.state.status.phase === 'idle' && ctx.state.lastError !== null,
       );
     },
     // Only a tunnel that was up is redialled; this one never was, and the user is told what to do.
@@ -356,6 +397,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'VPN permission refused',
+    group: 'tcp-engines',
     server: seoul('vless'),
     host: 'permission-denied',
     action: connect,
@@ -363,6 +405,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'WIDE engine missing',
+    group: 'tcp-engines',
     server: { name: '서울 WIDE', protocol: 'openvpn' },
     host: 'no-wide',
     action: connect,
@@ -370,6 +413,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'userspace IKEv2 fails, system client present',
+    group: 'tcp-engines',
     server: { name: '서울 IKEv2', protocol: 'ikev2' },
     appCheck: true,
     host: 'ikev2-userspace-fails',
@@ -378,18 +422,21 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'update host HTTPS blocked, plain HTTP answers',
+    group: 'accounts',
     faults: { update: 'https-down' },
     action: async ({ state }) => state.checkForUpdate(),
     expected: { updateSource: 'secondary', updateLabel: /.+/ },
   },
   {
     name: 'update manifest cut off mid-JSON',
+    group: 'accounts',
     faults: { update: 'malformed' },
     action: async ({ state }) => state.checkForUpdate(),
     expected: { updateSource: null, updateLabel: /[가-힣]/ },
   },
   {
     name: 'account API primary answers cut-off JSON',
+    group: 'accounts',
     faults: { primary: 'malformed' },
     noLogin: true,
     action: signIn,
@@ -398,6 +445,7 @@ export const matrixRows: readonly MatrixRow[] = [
   },
   {
     name: 'account API answers cut-off JSON on both addresses',
+    group: 'accounts',
     faults: { primary: 'malformed', secondary: 'malformed' },
     noLogin: true,
     action: signIn,

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { serverEndpoints } from '../../sandbox/fixtures';
+import { serverEndpoints, serverPortBase } from '../../sandbox/fixtures';
 import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
 import type { HostScenarioName, HostScenarioRequest } from '../../sandbox/host/scenarios';
 import type { FaultSettings } from '../../sandbox/service/faults';
@@ -133,8 +133,13 @@ async function put(url: string, body: HostScenarioRequest | FaultSettings): Prom
 
 /** `timeScale` speeds the host's emulated delays up (tests) or keeps them real (benchmarks: 1). */
 export async function startStandIns(options: { timeScale?: number } = {}): Promise<StandIns> {
-  // The seeded servers' ports, moved away from the defaults so that a running `npm start` does not collide.
-  const serverBase = 30_000 + Math.floor(Math.random() * 20_000);
+  // The seeded servers' ports follow the environment (the worker's port set in the tests), so that
+  // the other workers keep theirs; without one (the bench), a random base keeps clear of a running
+  // `npm start`.
+  const serverBase =
+    process.env['SANDBOX_SERVER_PORT_BASE'] === undefined
+      ? 30_000 + Math.floor(Math.random() * 20_000)
+      : serverPortBase();
   const service = await startServiceStandIn({
     ports: { app: 5999, apiPrimary: 0, apiSecondary: 0, panel: 0, update: 0, updatePlain: 0 },
     quiet: true,

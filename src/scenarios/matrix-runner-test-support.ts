@@ -8,6 +8,7 @@ import { startStandIns, type StandInClient, type StandIns } from '../state/stand
 import {
   matrixRows,
   misses,
+  type MatrixGroup,
   quickWatchPolicy,
   reportLine,
   type MatrixRow,
@@ -15,7 +16,10 @@ import {
   type Seen,
 } from './matrix-test-support';
 
-/** Plays every row of the hostile-network matrix against the stand-ins and prints one line per row. */
+/**
+ * Plays the rows of one group of the hostile-network matrix against the stand-ins and prints one
+ * line per row. Each group's file runs in a worker of its own, with its own stand-ins and ports.
+ */
 
 let standIns: StandIns;
 const lines = new Map<string, string>();
@@ -63,15 +67,6 @@ async function noteLogs(row: string, client: StandInClient): Promise<void> {
   }
   exposed.push({ row, where: 'request log', text: state.api.requestLog.join('\n') });
 }
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-});
-afterAll(async () => {
-  await standIns.close();
-  const report = matrixRows.map((row) => lines.get(row.name) ?? reportLine(row, null, null));
-  console.log(['scenario | expected | seen | pass', ...report].join('\n'));
-});
 
 async function until(what: string, done: () => boolean, limitMs = 30_000): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -226,39 +221,59 @@ async function play(row: MatrixRow): Promise<Seen> {
   }
 }
 
-describe('the hostile-network matrix', () => {
-  for (const row of matrixRows) {
-    it(
-      row.name,
-      async () => {
-        let seen: Seen | null = null;
-        try {
-          seen = await play(row);
-        } catch (error) {
-          lines.set(row.name, reportLine(row, null, error instanceof Error ? error.message : String(error)));
-          throw error;
-        }
-        lines.set(row.name, reportLine(row, seen, null));
-        const failed = misses(row.expected, seen);
-        expect(
-          Object.fromEntries(failed.map((k) => [k, seen[k]])),
-          `${row.name}: ${failed.join(', ')}`,
-        ).toEqual(Object.fromEntries(failed.map((k) => [k, row.expected[k]])));
-      },
-      120_000,
-    );
-  }
+export function playMatrixGroup(group: MatrixGroup): void {
+  const rows = matrixRows.filter((row) => row.group === group);
+  const reported = rows.some((row) => row.appCheck === true);
 
-  it('leaves none of the secrets it met in the event log, the request log or the app check report', () => {
-    expect(secrets.size, 'secrets noted').toBeGreaterThan(5);
-    expect(exposed.filter((e) => e.where === 'app check report').length, 'reports searched').toBeGreaterThan(
-      0,
-    );
-    const found = exposed.flatMap(({ row, where, text }) =>
-      [...secrets]
-        .filter(([secret]) => text.includes(secret))
-        .map(([, what]) => `${row} · ${where}: ${what}`),
-    );
-    expect(found).toEqual([]);
+  beforeAll(async () => {
+    standIns = await startStandIns();
   });
-});
+  afterAll(async () => {
+    await standIns.close();
+    const report = rows.map((row) => lines.get(row.name) ?? reportLine(row, null, null));
+    console.log(['scenario | expected | seen | pass', ...report].join('\n'));
+  });
+
+  describe(`the hostile-network matrix: ${group}`, () => {
+    for (const row of rows) {
+      it(
+        row.name,
+        async () => {
+          let seen: Seen | null = null;
+          try {
+            seen = await play(row);
+          } catch (error) {
+            lines.set(
+              row.name,
+              reportLine(row, null, error instanceof Error ? error.message : String(error)),
+            );
+            throw error;
+          }
+          lines.set(row.name, reportLine(row, seen, null));
+          const failed = misses(row.expected, seen);
+          expect(
+            Object.fromEntries(failed.map((k) => [k, seen[k]])),
+            `${row.name}: ${failed.join(', ')}`,
+          ).toEqual(Object.fromEntries(failed.map((k) => [k, row.expected[k]])));
+        },
+        120_000,
+      );
+    }
+
+    it('leaves none of the secrets it met in the event log, the request log or the app check report', () => {
+      expect(secrets.size, 'secrets noted').toBeGreaterThan(5);
+      // A group whose rows run the app check has its reports searched too.
+      if (reported)
+        expect(
+          exposed.filter((e) => e.where === 'app check report').length,
+          'reports searched',
+        ).toBeGreaterThan(0);
+      const found = exposed.flatMap(({ row, where, text }) =>
+        [...secrets]
+          .filter(([secret]) => text.includes(secret))
+          .map(([, what]) => `${row} · ${where}: ${what}`),
+      );
+      expect(found).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,3 @@
+import { playMatrixGroup } from './matrix-runner-test-support';
+
+playMatrixGroup('udp-fallback');
