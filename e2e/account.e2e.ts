@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { connectServer, homeShot, orb, reachHome } from './home-support';
 import { agreeText } from './home-support';
 import { resetStandIns, schemes, signIn, useScheme, type Scheme } from './journey-support';

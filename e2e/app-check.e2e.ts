@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { connectServer, orb, reachHome } from './home-support';
 import { resetStandIns, schemes, shot } from './journey-support';
 

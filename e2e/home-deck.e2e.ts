@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { homeScroller, orb, reachHome } from './home-support';
 import { resetStandIns, schemes } from './journey-support';
 
@@ -12,6 +12,19 @@ async function foldRange(page: Page): Promise<{ start: number; length: number }>
     const collapsed = parseFloat(home.style.getPropertyValue('--deck-collapsed'));
     return { start: head.offsetHeight, length: full - collapsed };
   });
+}
+
+/**
+ * Taps the middle of a control as a finger does. A locator's click first scrolls its element into
+ * view and waits for it to hold still; in this deck that scrolling is the harness's own (the orb
+ * reaches past the area's top edge as it folds, and pulses while it dials) and would hide whether
+ * the app itself moved the list.
+ */
+async function fingerTap(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  expect(box, 'the control is laid out').not.toBeNull();
+  if (box === null) return;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 test.describe('pinned deck', () => {
@@ -50,10 +63,10 @@ test.describe('pinned deck', () => {
         await expect(page.locator(hidden)).toHaveAttribute('inert', '');
 
         // A tap dials, a second one stops the dial, and neither moves the list.
-        await exposed.click();
+        await fingerTap(page, exposed);
         await expect(orb(page), `dialling after a tap at p=${p}`).not.toHaveAttribute('data-phase', 'idle');
         await expect(exposed).not.toHaveAccessibleName('연결');
-        await exposed.click();
+        await fingerTap(page, exposed);
         await expect(orb(page), `stopped after a second tap at p=${p}`).toHaveAttribute(
           'data-phase',
           'idle',

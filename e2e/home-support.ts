@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from './fixtures';
 import type { HostScenarioName, HostScenarioRequest } from '../sandbox/host/scenarios';
 import { hostControl, serviceControl, shot, signIn, useScheme, type Scheme } from './journey-support';
 

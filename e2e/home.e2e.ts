@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import {
   collapseDeck,
   connectServer,
@@ -11,7 +11,14 @@ import {
   setBatteryExempt,
   setHostScenario,
 } from './home-support';
-import { resetStandIns, schemes, setServiceFaults } from './journey-support';
+import {
+  followPhoneScheme,
+  longJourney,
+  inBothSchemes,
+  resetStandIns,
+  schemes,
+  setServiceFaults,
+} from './journey-support';
 
 /** The tint the connect control is drawn in: the colour of the bar's status dot. */
 function tintOf(page: Page): Promise<string> {
@@ -70,31 +77,36 @@ test.describe('home screen', () => {
       await expandDeck(page);
       await expect(orb(page)).toHaveAttribute('data-phase', 'idle');
     });
+  }
 
-    test(`a tunnel whose traffic check failed reads "통신 미확인" in the danger tint (${scheme})`, async ({
-      page,
-      request,
-    }) => {
+  // Its length is the app's own check time-out: played once, seen in both schemes.
+  test(
+    `a tunnel whose traffic check failed reads "통신 미확인" in the danger tint (followed in both schemes)`,
+    { tag: longJourney },
+    async ({ page, request }) => {
       // The check retries for about half a minute before it gives its verdict.
       test.setTimeout(120_000);
-      await reachHome(page, scheme);
+      await followPhoneScheme(page);
+      await reachHome(page, 'dark');
       // The tunnel comes up; nothing gets through it.
       await setHostScenario(request, 'stall', 0);
       await connectServer(page, '로스앤젤레스 1');
       await expect(orb(page)).toContainText('통신 미확인', { timeout: 80_000 });
-      await expect(orb(page)).toHaveAttribute('data-tint', 'danger');
-      expect(await tintOf(page)).toBe(await roleColor(page, 'danger'));
-      await expect(page.locator('.q-notice-row__text[data-danger="true"]')).toContainText(
-        '통신이 확인되지 않습니다',
-      );
-      await expandDeck(page);
-      await expect(orb(page)).toHaveAttribute('data-tint', 'danger');
-      await homeShot(page, `home-unverified-${scheme}`);
-      await collapseDeck(page);
-      await expect(page.locator('.q-connect-bar__word')).toHaveText('통신 미확인');
-      await homeShot(page, `home-unverified-collapsed-${scheme}`);
-    });
-  }
+      await inBothSchemes(page, async (scheme) => {
+        await expect(orb(page)).toHaveAttribute('data-tint', 'danger');
+        expect(await tintOf(page)).toBe(await roleColor(page, 'danger'));
+        await expect(page.locator('.q-notice-row__text[data-danger="true"]')).toContainText(
+          '통신이 확인되지 않습니다',
+        );
+        await expandDeck(page);
+        await expect(orb(page)).toHaveAttribute('data-tint', 'danger');
+        await homeShot(page, `home-unverified-${scheme}`);
+        await collapseDeck(page);
+        await expect(page.locator('.q-connect-bar__word')).toHaveText('통신 미확인');
+        await homeShot(page, `home-unverified-collapsed-${scheme}`);
+      });
+    },
+  );
 
   test('the battery dialog opens once after the first connect, and never again after "나중에"', async ({
     page,

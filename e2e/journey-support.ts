@@ -1,15 +1,9 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from './fixtures';
 import type { FaultSettings } from '../sandbox/service/faults';
+import { workerPorts } from './worker-ports';
 
-/** Stand-in ports, moved by the same variables as the stand-ins themselves (for parallel runs). */
-export function standInPort(name: string, fallback: number): number {
-  const raw = process.env[`VITE_${name}`] ?? process.env[name];
-  const value = raw === undefined ? NaN : Number.parseInt(raw, 10);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-export const hostPort = standInPort('HOST_PORT', 8710);
-export const serviceControl = `http://127.0.0.1:${standInPort('API_PRIMARY_PORT', 8701)}/__sandbox`;
+export const hostPort = workerPorts.host;
+export const serviceControl = `http://127.0.0.1:${workerPorts.apiPrimary}/__sandbox`;
 export const hostControl = `http://127.0.0.1:${hostPort}/__host`;
 
 export type Scheme = 'dark' | 'light';
@@ -63,4 +57,36 @@ interface SandboxState {
 export async function sandboxLogins(request: APIRequestContext): Promise<SandboxState['logins']> {
   const answer = await request.get(`${serviceControl}/state`);
   return ((await answer.json()) as SandboxState).logins;
+}
+
+/** Marks a journey that lasts as long as the app's own time-outs: the run starts those first. */
+export const longJourney = '@long';
+
+/** The scheme the app shows now, as the page's root names it. */
+function shownScheme(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.style.colorScheme);
+}
+
+/**
+ * For a journey whose length is the app's own time-outs, played once rather than once per scheme:
+ * the app follows the phone's setting ("시스템"), starting in dark. Call before `reachHome`.
+ */
+export async function followPhoneScheme(page: Page): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await seedPreferences(page, { theme_mode: 'system' });
+}
+
+/**
+ * Looks at the state the journey reached in both schemes: the phone's setting flips and the app
+ * follows it live; `look` runs once in each, and the journey goes on in the scheme it had.
+ */
+export async function inBothSchemes(page: Page, look: (scheme: Scheme) => Promise<void>): Promise<void> {
+  const first = (await shownScheme(page)) === 'light' ? 'light' : 'dark';
+  for (const scheme of [first, first === 'dark' ? 'light' : 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => shownScheme(page)).toBe(scheme);
+    await look(scheme);
+  }
+  await page.emulateMedia({ colorScheme: first });
+  await expect.poll(() => shownScheme(page)).toBe(first);
 }

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { resetStandIns, sandboxLogins, schemes, shot, signIn, useScheme } from './journey-support';
 
 test.describe('sign-in', () => {

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test, type APIRequestContext } from './fixtures';
 import { homeShot, orb, reachHome } from './home-support';
 import { hostControl, resetStandIns } from './journey-support';
 

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import {
   connectServer,
   homeScroller,
@@ -10,7 +10,10 @@ import {
   setSyntheticServers,
 } from './home-support';
 import {
+  followPhoneScheme,
+  longJourney,
   hostControl,
+  inBothSchemes,
   resetStandIns,
   sandboxLogins,
   schemes,
@@ -209,110 +212,6 @@ test.describe('what the user is told on a hostile network', () => {
   test.beforeEach(async ({ request }) => resetStandIns(request));
 
   for (const scheme of schemes) {
-    test(`UDP blocked, PRX automatic: no success until VLESS proves traffic (${scheme})`, async ({
-      page,
-      request,
-    }) => {
-      // The Hysteria2 check runs its three tries before the switch to VLESS.
-      test.setTimeout(150_000);
-      await watchSurfaces(page);
-      await reachHome(page, scheme);
-      await page.getByRole('tab', { name: '설정' }).click();
-      await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
-      await page.getByRole('menu').getByRole('menuitem', { name: /^자동/ }).click();
-      await page.getByRole('tab', { name: '홈' }).click();
-      await setHostScenario(request, 'udp-blocked');
-      await connectServer(page, '싱가포르 1');
-      await expect(noticeEl(page)).toContainText('실패하면 TCP(VLESS)로 전환합니다', { timeout: 30_000 });
-      await stateShot(page, `truth-checking-${scheme}`);
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 120_000 });
-      await expect(headerEl(page)).toContainText('PRX 연결됨 (싱가포르 1)');
-
-      const seen = await surfaces(page);
-      expectAgreement(seen);
-      const [, switched, success] = expectOrder(seen, [
-        [
-          'Hysteria2 under its check',
-          (s) => s.orb === '통신 확인 중' && s.notice.includes('TCP(VLESS)로 전환'),
-        ],
-        ['the switch', (s) => s.notice.includes('다른 방식으로 전환합니다')],
-        ['the success', (s) => s.orb === '연결 성공'],
-      ]);
-      // Green comes only after the switch, never for the Hysteria2 tunnel whose check failed.
-      expect(seen.findIndex((s) => s.orb === '연결 성공')).toBe(success);
-      expect(switched).toBeLessThan(success ?? 0);
-      await stateShot(page, `truth-verified-${scheme}`);
-    });
-
-    test(`UDP blocked, AWG: the check through the core runs and no success is shown (${scheme})`, async ({
-      page,
-      request,
-    }) => {
-      test.setTimeout(150_000);
-      await watchSurfaces(page);
-      await reachHome(page, scheme);
-      await setHostScenario(request, 'udp-blocked');
-      await protocolTab(page, 'awg');
-      await connectServer(page, '서울 AWG');
-      await expect(noticeEl(page)).toContainText(/통신 확인 중… \(\d\/\d번째 시도\)/, { timeout: 30_000 });
-      await expect(orb(page)).toContainText('통신 확인 중');
-      await stateShot(page, `truth-awg-checking-${scheme}`);
-      await expect(orb(page)).toContainText(/통신 미확인|연결 실패|^연결$/, { timeout: 120_000 });
-      await expect(noticeEl(page)).toHaveAttribute('data-danger', 'true');
-      await stateShot(page, `truth-awg-unverified-${scheme}`);
-
-      const seen = await surfaces(page);
-      expectAgreement(seen);
-      expectOrder(seen, [
-        ['dialling', (s) => s.orb === '연결 중'],
-        ['the first try', (s) => s.orb === '통신 확인 중' && s.notice.includes('(1/')],
-        ['a later try', (s) => s.orb === '통신 확인 중' && /\([2-9]\//.test(s.notice)],
-        ['the verdict', (s) => s.danger && /통신이 (확인되지 않습니다|되지 않습니다)/.test(s.notice)],
-      ]);
-      expect(
-        seen.some((s) => s.orb === '연결 성공' || s.header.includes('연결됨')),
-        describe(seen),
-      ).toBe(false);
-    });
-
-    test(`a stall after connect is checked in the open and never shown as a success (${scheme})`, async ({
-      page,
-      request,
-    }) => {
-      // The health watch starts after its grace and checks in cycles: two cycles and more.
-      test.setTimeout(240_000);
-      await watchSurfaces(page);
-      await reachHome(page, scheme);
-      await connectServer(page, '로스앤젤레스 1');
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 30_000 });
-      await setHostScenario(request, 'stall', 3);
-      await expect(noticeEl(page)).toContainText('수신이 멈춰 터널 안쪽 응답을 확인하는 중… (1/3회)', {
-        timeout: 120_000,
-      });
-      await stateShot(page, `truth-stall-checking-${scheme}`);
-      await expect(orb(page)).toContainText('통신 미확인', { timeout: 60_000 });
-      await stateShot(page, `truth-stall-unverified-${scheme}`);
-      await expect(noticeEl(page)).toContainText('(2/3회)', { timeout: 60_000 });
-      await expect(orb(page)).toContainText(/통신 미확인|복구 중/, { timeout: 60_000 });
-
-      const seen = await surfaces(page);
-      expectAgreement(seen);
-      const [, firstCheck] = expectOrder(seen, [
-        ['the proven tunnel', (s) => s.orb === '연결 성공'],
-        ['the first stall check', (s) => s.orb === '통신 확인 중' && s.notice.includes('수신이 멈춰')],
-        ['unproven after it', (s) => s.orb === '통신 미확인'],
-        ['the second stall check', (s) => s.orb === '통신 확인 중' && s.notice.includes('(2/3회)')],
-        ['unproven again', (s) => s.orb === '통신 미확인'],
-      ]);
-      // While stalled, the success never comes back (until a reconnect replaces the tunnel).
-      const recovery = indexFrom(seen, firstCheck ?? 0, (s) => s.orb === '복구 중');
-      const stalled = seen.slice(firstCheck, recovery < 0 ? undefined : recovery);
-      expect(
-        stalled.some((s) => s.orb === '연결 성공'),
-        describe(seen),
-      ).toBe(false);
-    });
-
     test(`a closed port: the notice opens to its whole text with the advice (${scheme})`, async ({
       page,
       request,
@@ -533,4 +432,115 @@ test.describe('what the user is told on a hostile network', () => {
       expectAgreement(await surfaces(page));
     });
   }
+
+  // Their length is the app's own check and watch time-outs: played once, seen in both schemes.
+  test(
+    `UDP blocked, PRX automatic: no success until VLESS proves traffic (followed in both schemes)`,
+    { tag: longJourney },
+    async ({ page, request }) => {
+      // The Hysteria2 check runs its three tries before the switch to VLESS.
+      test.setTimeout(150_000);
+      await watchSurfaces(page);
+      await followPhoneScheme(page);
+      await reachHome(page, 'dark');
+      await page.getByRole('tab', { name: '설정' }).click();
+      await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: /^자동/ }).click();
+      await page.getByRole('tab', { name: '홈' }).click();
+      await setHostScenario(request, 'udp-blocked');
+      await connectServer(page, '싱가포르 1');
+      await expect(noticeEl(page)).toContainText('실패하면 TCP(VLESS)로 전환합니다', { timeout: 30_000 });
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-checking-${scheme}`));
+      await expect(orb(page)).toContainText('연결 성공', { timeout: 120_000 });
+      await expect(headerEl(page)).toContainText('PRX 연결됨 (싱가포르 1)');
+
+      const seen = await surfaces(page);
+      expectAgreement(seen);
+      const [, switched, success] = expectOrder(seen, [
+        [
+          'Hysteria2 under its check',
+          (s) => s.orb === '통신 확인 중' && s.notice.includes('TCP(VLESS)로 전환'),
+        ],
+        ['the switch', (s) => s.notice.includes('다른 방식으로 전환합니다')],
+        ['the success', (s) => s.orb === '연결 성공'],
+      ]);
+      // Green comes only after the switch, never for the Hysteria2 tunnel whose check failed.
+      expect(seen.findIndex((s) => s.orb === '연결 성공')).toBe(success);
+      expect(switched).toBeLessThan(success ?? 0);
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-verified-${scheme}`));
+    },
+  );
+
+  test(
+    `UDP blocked, AWG: the check through the core runs and no success is shown (followed in both schemes)`,
+    { tag: longJourney },
+    async ({ page, request }) => {
+      test.setTimeout(150_000);
+      await watchSurfaces(page);
+      await followPhoneScheme(page);
+      await reachHome(page, 'dark');
+      await setHostScenario(request, 'udp-blocked');
+      await protocolTab(page, 'awg');
+      await connectServer(page, '서울 AWG');
+      await expect(noticeEl(page)).toContainText(/통신 확인 중… \(\d\/\d번째 시도\)/, { timeout: 30_000 });
+      await expect(orb(page)).toContainText('통신 확인 중');
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-awg-checking-${scheme}`));
+      await expect(orb(page)).toContainText(/통신 미확인|연결 실패|^연결$/, { timeout: 120_000 });
+      await expect(noticeEl(page)).toHaveAttribute('data-danger', 'true');
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-awg-unverified-${scheme}`));
+
+      const seen = await surfaces(page);
+      expectAgreement(seen);
+      expectOrder(seen, [
+        ['dialling', (s) => s.orb === '연결 중'],
+        ['the first try', (s) => s.orb === '통신 확인 중' && s.notice.includes('(1/')],
+        ['a later try', (s) => s.orb === '통신 확인 중' && /\([2-9]\//.test(s.notice)],
+        ['the verdict', (s) => s.danger && /통신이 (확인되지 않습니다|되지 않습니다)/.test(s.notice)],
+      ]);
+      expect(
+        seen.some((s) => s.orb === '연결 성공' || s.header.includes('연결됨')),
+        describe(seen),
+      ).toBe(false);
+    },
+  );
+
+  test(
+    `a stall after connect is checked in the open and never shown as a success (followed in both schemes)`,
+    { tag: longJourney },
+    async ({ page, request }) => {
+      // The health watch starts after its grace and checks in cycles: two cycles and more.
+      test.setTimeout(240_000);
+      await watchSurfaces(page);
+      await followPhoneScheme(page);
+      await reachHome(page, 'dark');
+      await connectServer(page, '로스앤젤레스 1');
+      await expect(orb(page)).toContainText('연결 성공', { timeout: 30_000 });
+      await setHostScenario(request, 'stall', 3);
+      await expect(noticeEl(page)).toContainText('수신이 멈춰 터널 안쪽 응답을 확인하는 중… (1/3회)', {
+        timeout: 120_000,
+      });
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-stall-checking-${scheme}`));
+      await expect(orb(page)).toContainText('통신 미확인', { timeout: 60_000 });
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-stall-unverified-${scheme}`));
+      await expect(noticeEl(page)).toContainText('(2/3회)', { timeout: 60_000 });
+      await expect(orb(page)).toContainText(/통신 미확인|복구 중/, { timeout: 60_000 });
+
+      const seen = await surfaces(page);
+      expectAgreement(seen);
+      const [, firstCheck] = expectOrder(seen, [
+        ['the proven tunnel', (s) => s.orb === '연결 성공'],
+        ['the first stall check', (s) => s.orb === '통신 확인 중' && s.notice.includes('수신이 멈춰')],
+        ['unproven after it', (s) => s.orb === '통신 미확인'],
+        ['the second stall check', (s) => s.orb === '통신 확인 중' && s.notice.includes('(2/3회)')],
+        ['unproven again', (s) => s.orb === '통신 미확인'],
+      ]);
+      // While stalled, the success never comes back (until a reconnect replaces the tunnel).
+      const recovery = indexFrom(seen, firstCheck ?? 0, (s) => s.orb === '복구 중');
+      const stalled = seen.slice(firstCheck, recovery < 0 ? undefined : recovery);
+      expect(
+        stalled.some((s) => s.orb === '연결 성공'),
+        describe(seen),
+      ).toBe(false);
+    },
+  );
 });

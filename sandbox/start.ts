@@ -13,6 +13,13 @@ const quiet = process.argv.includes('--quiet');
 // --built serves a production build of the app (what the browser journeys use: no dependency
 // discovery or reloads while a test runs).
 const built = process.argv.includes('--built');
+// --out-dir <dir> builds there instead of dist/, so that runs on other ports can build beside it.
+const outDirAt = process.argv.indexOf('--out-dir');
+const outDir = outDirAt >= 0 ? process.argv[outDirAt + 1] : undefined;
+if (outDirAt >= 0 && (outDir === undefined || outDir.startsWith('--'))) {
+  console.error('--out-dir needs a directory');
+  process.exit(2);
+}
 const ports = localPorts(process.env);
 
 // The app reads its ports at build time from VITE_-prefixed variables.
@@ -36,8 +43,12 @@ async function main(): Promise<void> {
   running.push(await host.startEmulatedHost({ port: ports.host, appPort: ports.app, quiet }));
 
   if (built) {
-    await build({ logLevel: quiet ? 'warn' : 'info' });
-    const server = await preview({ preview: { host: '127.0.0.1', port: ports.app, strictPort: true } });
+    const output = outDir === undefined ? {} : { build: { outDir, emptyOutDir: true } };
+    await build({ logLevel: quiet ? 'warn' : 'info', ...output });
+    const server = await preview({
+      ...output,
+      preview: { host: '127.0.0.1', port: ports.app, strictPort: true },
+    });
     running.push({ close: () => server.close() });
   } else {
     const vite = await createServer({ server: { host: '127.0.0.1', port: ports.app, strictPort: true } });

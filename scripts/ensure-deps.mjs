@@ -16,12 +16,22 @@ function stale() {
   if (!existsSync(installed)) return true;
   if (wanted === null) return false;
   if (existsSync(stamp)) return readFileSync(stamp, 'utf8').trim() !== wanted;
-  // An install from before the stamp existed: npm's own copy of the lock tells what it installed.
+  // An install without the stamp (a plain `npm ci`, or one from before the stamp existed): npm's own
+  // record of what it installed must agree with the lock, entry by entry. Packages for other
+  // platforms are in the lock but never installed; only optional ones may be missing.
   try {
-    const packages = (file) => JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).packages ?? {});
     const ours = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    const theirs = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
     delete ours[''];
-    return JSON.stringify(ours) !== packages(installed);
+    for (const [path, entry] of Object.entries(ours)) {
+      const got = theirs[path];
+      if (got === undefined) {
+        if (entry.optional !== true) return true;
+      } else if (JSON.stringify(got) !== JSON.stringify(entry)) {
+        return true;
+      }
+    }
+    return Object.keys(theirs).some((path) => !(path in ours));
   } catch {
     return true;
   }

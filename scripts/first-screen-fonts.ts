@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { firstScreenFace } from './first-screen-face';
@@ -71,7 +79,10 @@ async function cutFace(
     licenseUrl: 'https://openfontlicense.org',
   });
   mkdirSync(face.cacheDir, { recursive: true });
-  writeFileSync(cached, cut);
+  // Written aside and renamed, so that a build beside this one never reads half a face.
+  const partial = `${cached}.${process.pid}.part`;
+  writeFileSync(partial, cut);
+  renameSync(partial, cached);
   return cut;
 }
 

@@ -36,8 +36,9 @@ export function VirtualServerRows({
     scrollMargin,
     getItemKey,
     initialRect: { width: 390, height: 800 },
-    // The list is taken at the top; reading the offset when it is taken would force a layout.
-    initialOffset: 0,
+    // The list may be taken over after the user has scrolled (the code arrives after the first
+    // paint, late on a slow phone): it starts where the area is, or taking it would jump to the top.
+    initialOffset: () => scrollElement?.scrollTop ?? 0,
     observeElementRect: observeRectAfterLayout,
     // A scroll re-renders the rows in React's next task instead of synchronously inside the event.
     useFlushSync: false,
