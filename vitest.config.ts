@@ -46,7 +46,7 @@ export default defineConfig({
           name: 'stand-ins',
           environment: 'node',
           include: standIns,
-          setupFiles: [portSets, processGuards, codeParts],
+          setupFiles: [processGuards, portSets, codeParts],
           ...roomy,
           testTimeout: 60_000,
           hookTimeout: 60_000,
