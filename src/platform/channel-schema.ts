@@ -9,7 +9,13 @@
  * still reads every reply leniently: fields are optional where the client copes with their absence,
  * and a reply the client validates keeps its validation.
  */
-import type { ChannelName } from './channel';
+/** The three named channels to the native host. */
+export const ChannelName = {
+  vpn: 'quenda/vpn',
+  system: 'quenda/system',
+  apps: 'quenda/apps',
+} as const;
+export type ChannelName = (typeof ChannelName)[keyof typeof ChannelName];
 
 /**
  * How long the caller waits: milliseconds, or the request's own `timeoutMs`. Every method has a

@@ -1,12 +1,15 @@
 /** Named method channels to the native VPN host; their methods are declared in channel-schema.ts. */
-import type { CallArgs, CallName, CallReply, IncomingAnswer, IncomingCall } from './channel-schema';
+import type {
+  CallArgs,
+  CallName,
+  CallReply,
+  ChannelName,
+  IncomingAnswer,
+  IncomingCall,
+} from './channel-schema';
 
-export const ChannelName = {
-  vpn: 'quenda/vpn',
-  system: 'quenda/system',
-  apps: 'quenda/apps',
-} as const;
-export type ChannelName = (typeof ChannelName)[keyof typeof ChannelName];
+// The contract names the channels; callers take the names from here with the rest of the channel.
+export { ChannelName } from './channel-schema';
 
 export type ChannelArgs = Readonly<Record<string, unknown>>;
 

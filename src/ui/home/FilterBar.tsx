@@ -1,10 +1,10 @@
-import type { ComponentProps } from 'react';
 import * as Switch from '@radix-ui/react-switch';
-import { ChevronDown, Star } from 'lucide-react';
+import { Star } from 'lucide-react';
 import { RegionFilter, ServerSort } from '../../domain/servers/server-enums';
 import { onDemand, OnDemandSuspense } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';
+import { DropChipFace, type DropChipProps } from './DropChipFace';
 
 /** Region and sort menus and the favourites switch. */
 export function FilterBar() {
@@ -53,14 +53,6 @@ export function FilterBar() {
   );
 }
 
-/** A filter chip as its menu needs it: the entries in order and which one is current. */
-export interface DropChipProps {
-  readonly label: string;
-  readonly menuLabel: string;
-  readonly entries: readonly { readonly label: string; readonly current: boolean }[];
-  readonly onChoose: (index: number) => void;
-}
-
 // The menus' code comes after the first frame; until then the chip shows as itself.
 const DropChipMenu = onDemand(() => import('./FilterMenu').then((m) => m.DropChipMenu));
 
@@ -92,16 +84,5 @@ function DropChip<T extends string>({
     <OnDemandSuspense fallback={<DropChipFace {...props} />} failed={<DropChipFace {...props} />}>
       <DropChipMenu {...props} />
     </OnDemandSuspense>
-  );
-}
-
-/** The chip itself, the same with or without its menu. */
-export function DropChipFace({ label, menuLabel, ...rest }: DropChipProps & ComponentProps<'button'>) {
-  const { entries: _entries, onChoose: _onChoose, ...button } = rest;
-  return (
-    <button type="button" className="q-drop-chip q-ink" aria-label={menuLabel} {...button}>
-      <span className="q-drop-chip__label">{label}</span>
-      <ChevronDown size={14} strokeWidth={2.4} aria-hidden="true" />
-    </button>
   );
 }

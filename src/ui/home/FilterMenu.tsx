@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check } from 'lucide-react';
 import { useThemedPortalStyle } from '../shell/themed-portal-style';
-import { DropChipFace, type DropChipProps } from './FilterBar';
+import { DropChipFace, type DropChipProps } from './DropChipFace';
 
 /** A filter chip with its menu of choices. */
 export function DropChipMenu(props: DropChipProps) {

@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { cssRgb } from '../common';
 import { ThemedPortal } from '../shell/ThemedPortal';
-import type { TabSpec } from './ProtocolTabs';
+import type { TabSpec } from './protocol-tabs';
 
 /** One connection family explained. */
 export function ProtocolHelpDialog({ spec, onClose }: { spec: TabSpec | null; onClose: () => void }) {

@@ -1,45 +1,8 @@
 import { useState, type CSSProperties } from 'react';
-import { KeyRound, LayoutGrid, Globe, Shield, Zap } from 'lucide-react';
-import { ServerTab } from '../../domain/servers/server-enums';
-import { cssRgb, OnceOpened, onDemand, type IconComponent } from '../common';
+import { cssRgb, OnceOpened, onDemand } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
-import type { UiColorRole } from '../theme/ui-colors';
 import { detached } from './detached';
-
-export interface TabSpec {
-  readonly tab: ServerTab;
-  readonly label: string;
-  readonly icon: IconComponent;
-  readonly role: UiColorRole;
-  /** One line on the family; "전체" has none. */
-  readonly help: string | null;
-}
-
-export const protocolTabs: readonly TabSpec[] = [
-  { tab: 'all', label: '전체', icon: LayoutGrid, role: 'accent', help: null },
-  { tab: 'prx', label: 'PRX', icon: Zap, role: 'protocolPrx', help: '가장 빠르고 안정적인 기본 추천 방식' },
-  {
-    tab: 'ikev2',
-    label: 'IKEv2',
-    icon: KeyRound,
-    role: 'protocolIkev2',
-    help: '기기 기본 내장 호환·보조 방식 (다른 방식이 안 될 때 선택)',
-  },
-  {
-    tab: 'wide',
-    label: 'WIDE',
-    icon: Globe,
-    role: 'protocolWide',
-    help: '막힌 와이파이·회사망도 뚫리는 안정 우회 방식',
-  },
-  {
-    tab: 'awg',
-    label: 'AWG',
-    icon: Shield,
-    role: 'protocolAwg',
-    help: '국내 최초 도입 · 차세대 프리미엄 위장 우회 방식',
-  },
-];
+import { protocolTabs, type TabSpec } from './protocol-tabs';
 
 const ProtocolHelpDialog = onDemand(() => import('./ProtocolHelpDialog').then((m) => m.ProtocolHelpDialog));
 
