@@ -60,11 +60,26 @@ test.describe('app check', () => {
         .getByRole('dialog', { name: '메뉴' })
         .getByRole('button', { name: /^고객지원/ })
         .click();
+      // The run may be over before a look at the screen could catch it under way: what the button
+      // said is recorded as it changes, and read once the run has ended.
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { __checkButton: Set<string> }).__checkButton = seen;
+        const read = () => {
+          const button = document.querySelector<HTMLButtonElement>('.q-app-check__run');
+          if (button?.disabled === true && button.textContent?.includes('진단 중…') === true)
+            seen.add('running');
+        };
+        new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
+      });
       await top(page).getByRole('button', { name: '앱 체크 (네트워크 진단) 열기' }).click();
       const screen = top(page);
       await expect(screen.getByRole('heading', { name: '앱 체크' })).toBeVisible();
-      await expect(screen.getByRole('button', { name: '진단 중…' })).toBeVisible();
       await expect(screen.getByRole('button', { name: '진단하기' })).toBeEnabled({ timeout: 60_000 });
+      const running = await page.evaluate(() => [
+        ...(window as unknown as { __checkButton: Set<string> }).__checkButton,
+      ]);
+      expect(running, 'the button said "진단 중…" while the check ran').toEqual(['running']);
 
       const rows = screen.locator('.q-app-check__row');
       const labels = await rows.locator('.q-app-check__label').allTextContents();
