@@ -18,39 +18,73 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 /**
- * Whether a state-changing control request may act. A browser names the page's origin on every
- * such request, so one with an Origin must name one of ours. One without an Origin comes from a
- * tool (curl, a test's fetch); it may carry JSON or no body, never the form or text types a page
- * can send without asking first.
+ * The path of a request URL as a router could read it: without query or parameters, percent
+ * escapes decoded, repeated slashes and dot segments folded, in lower case. The router decodes
+ * before it matches, so `/%5F_sandbox/reset` reaches `/__sandbox/reset`.
  */
-export function controlRequestAllowed(
-  request: FastifyRequest,
-  allowOrigin: (origin: string) => boolean,
-): boolean {
-  if (SAFE_METHODS.has(request.method)) return true;
-  const origin = header(request, 'origin');
-  if (origin !== undefined) return allowOrigin(origin);
-  const type = header(request, 'content-type');
-  if (type === undefined)
-    return (
-      (header(request, 'content-length') ?? '0') === '0' && header(request, 'transfer-encoding') === undefined
-    );
-  return /^application\/json\s*(;|$)/i.test(type.trim());
+export function routedPath(url: string): string {
+  const raw = url.split(/[?#;]/, 1)[0] ?? '';
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape matches no route; the raw text is compared instead.
+  }
+  const segments: string[] = [];
+  for (const segment of decoded.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`.toLowerCase();
 }
 
-/** Refuses, with 403, state-changing requests under `prefix` that another site could have sent. */
+/**
+ * Why a state-changing control request may not act: 403 when a browser names another site's page
+ * as its origin, 415 when its body is not JSON (form and text bodies are what a page can send
+ * without asking first); null when it may. A request without an Origin comes from a tool (curl, a
+ * test's fetch), since a browser names the page on every such request.
+ */
+export function controlRefusal(
+  request: FastifyRequest,
+  allowOrigin: (origin: string) => boolean,
+): 403 | 415 | null {
+  if (SAFE_METHODS.has(request.method)) return null;
+  const origin = header(request, 'origin');
+  if (origin !== undefined && !allowOrigin(origin)) return 403;
+  const type = header(request, 'content-type');
+  if (type === undefined) {
+    const empty =
+      (header(request, 'content-length') ?? '0') === '0' &&
+      header(request, 'transfer-encoding') === undefined;
+    return empty ? null : 415;
+  }
+  return /^application\/json\s*(;|$)/i.test(type.trim()) ? null : 415;
+}
+
+const refusals: Record<403 | 415, Record<string, unknown>> = {
+  403: { detail: '다른 사이트에서 온 제어 요청은 받지 않습니다.' },
+  415: { detail: '제어 요청의 본문은 JSON이어야 합니다.' },
+};
+
+/**
+ * Refuses state-changing requests to the routes under `prefix` that another site could have sent.
+ * A request counts as one when the route it matched is under the prefix or its path, read as the
+ * router reads it, is; the raw URL alone would let an escaped prefix through.
+ */
 export function guardControlRoutes(
   app: FastifyInstance,
   prefix: string,
   allowOrigin: (origin: string) => boolean,
-  refusal: () => Record<string, unknown> = () => ({
-    detail: '다른 사이트에서 온 제어 요청은 받지 않습니다.',
-  }),
 ): void {
+  const root = prefix.toLowerCase();
+  const under = (path: string) => path === root || path.startsWith(`${root}/`);
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
-    const path = request.url.split('?')[0] ?? '';
-    if ((path === prefix || path.startsWith(`${prefix}/`)) && !controlRequestAllowed(request, allowOrigin)) {
-      void reply.code(403).send(refusal());
+    const route = request.routeOptions.url;
+    const control = (route !== undefined && under(route.toLowerCase())) || under(routedPath(request.url));
+    const refusal = control ? controlRefusal(request, allowOrigin) : null;
+    if (refusal !== null) {
+      void reply.code(refusal).send(refusals[refusal]);
       return;
     }
     done();

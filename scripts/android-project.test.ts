@@ -1,12 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { localProfile, productionProfile } from '../src/brand/deployment';
+import { jsSha256 } from '../src/platform/crypto';
+import { MemoryFileSystem } from '../src/platform/memory/memory-files';
+import { ScriptedChannel } from '../src/platform/memory/scripted-channel';
+import { UpdateInstaller } from '../src/services/update-installer';
 import {
+  backupLeaks,
   cleartextHosts,
+  dataExtractionRules,
+  filePaths,
   networkSecurityConfig,
+  sharedFolders,
   withApplicationId,
   withIdentityStrings,
   withNetworkSecurityConfig,
+  withoutBackup,
 } from './android-project';
 
 const generated = {
@@ -20,6 +29,16 @@ const generated = {
     '</resources>',
   ].join('\n'),
   manifest: '<manifest>\n    <application\n        android:label="@string/app_name">\n',
+};
+
+const read = (path: string) => readFileSync(`android/app/${path}`, 'utf8');
+/** A res/xml resource of the committed project, null when it has none. */
+const committedXml = (name: string) => {
+  try {
+    return read(`src/main/res/xml/${name}.xml`);
+  } catch {
+    return null;
+  }
 };
 
 describe('the Android project takes the deployment', () => {
@@ -48,6 +67,7 @@ describe('the Android project takes the deployment', () => {
     expect(() => withApplicationId('android {}', identity)).toThrow(/applicationId/);
     expect(() => withIdentityStrings('<resources/>', identity)).toThrow(/app_name/);
     expect(() => withNetworkSecurityConfig('<manifest/>')).toThrow(/application/);
+    expect(() => withoutBackup('<manifest/>')).toThrow(/application/);
   });
 
   it('points the manifest at the network rules once', () => {
@@ -71,7 +91,6 @@ describe('the Android project takes the deployment', () => {
 
   it('the committed project already carries the production identity and network rules', () => {
     const identity = productionProfile.app;
-    const read = (path: string) => readFileSync(`android/app/${path}`, 'utf8');
     const gradle = read('build.gradle');
     expect(withApplicationId(gradle, identity)).toBe(gradle);
     const strings = read('src/main/res/values/strings.xml');
@@ -81,5 +100,117 @@ describe('the Android project takes the deployment', () => {
     );
     const manifest = read('src/main/AndroidManifest.xml');
     expect(withNetworkSecurityConfig(manifest)).toBe(manifest);
+  });
+});
+
+describe('the Android project keeps the app’s data on the phone', () => {
+  const backedUp = (open: string) =>
+    `<manifest>\n    <application\n${open}>\n    </application>\n</manifest>\n`;
+  const rules = (cloud: string, transfer: string) =>
+    `<data-extraction-rules>\n<cloud-backup>${cloud}</cloud-backup>\n<device-transfer>${transfer}</device-transfer>\n</data-extraction-rules>`;
+  const allOut = /<device-transfer>([\s\S]*)<\/device-transfer>/.exec(dataExtractionRules())?.[1] ?? '';
+  const off = '        android:allowBackup="false"\n        android:dataExtractionRules="@xml/rules"';
+
+  it.each([
+    // Capacitor's generated manifest: everything goes to the cloud and to a new phone.
+    [
+      'the generated project',
+      backedUp('        android:allowBackup="true"'),
+      null,
+      'backup: allowBackup is not false',
+    ],
+    [
+      'backup left to its default',
+      backedUp('        android:label="x"'),
+      null,
+      'backup: allowBackup is not false',
+    ],
+    // Android 12 and later ignore allowBackup for a device transfer.
+    [
+      'backup off without extraction rules',
+      backedUp('        android:allowBackup="false"'),
+      null,
+      'device-transfer: no data extraction rules',
+    ],
+    [
+      'rules that keep only the preferences back',
+      backedUp(off),
+      rules(allOut, '<exclude domain="sharedpref" path="." />'),
+      'device-transfer: file',
+    ],
+    [
+      'rules that exclude one file of a domain',
+      backedUp(off),
+      rules(allOut, allOut.replace('domain="database" path="."', 'domain="database" path="cap_sec.db"')),
+      'device-transfer: database',
+    ],
+    [
+      'rules that bring a folder back',
+      backedUp(off),
+      rules(`${allOut}<include domain="file" path="logs" />`, allOut),
+      'cloud-backup: <include',
+    ],
+    [
+      'an empty transfer section',
+      backedUp(off),
+      `<data-extraction-rules><cloud-backup>${allOut}</cloud-backup><device-transfer /></data-extraction-rules>`,
+      'device-transfer: every file',
+    ],
+    [
+      'rules whose exclusions are commented out',
+      backedUp(off),
+      rules(allOut, `<!--${allOut}-->`),
+      'device-transfer: root',
+    ],
+    [
+      'a backup agent',
+      backedUp(`${off}\n        android:backupAgent=".Agent"`),
+      rules(allOut, allOut),
+      'backup: agent .Agent',
+    ],
+  ])('finds that %s would carry the app’s data off the phone', (_case, manifest, rulesXml, leak) => {
+    const leaks = backupLeaks(manifest, (name) => (name === 'rules' ? rulesXml : null));
+    expect(
+      leaks.some((found) => found.startsWith(leak)),
+      leaks.join('; '),
+    ).toBe(true);
+  });
+
+  it('turns backup off and points device transfers at rules that take nothing, once', () => {
+    const generated = backedUp(
+      '        android:allowBackup="true"\n        android:label="@string/app_name"',
+    );
+    const manifest = withoutBackup(generated);
+    expect(manifest.match(/android:allowBackup=/g)).toHaveLength(1);
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(withoutBackup(manifest)).toBe(manifest);
+    expect(
+      backupLeaks(manifest, (name) => (name === 'data_extraction_rules' ? dataExtractionRules() : null)),
+    ).toEqual([]);
+  });
+
+  it('the committed project backs up nothing', () => {
+    const manifest = read('src/main/AndroidManifest.xml');
+    expect(withoutBackup(manifest)).toBe(manifest);
+    expect(committedXml('data_extraction_rules')).toBe(dataExtractionRules());
+    expect(backupLeaks(manifest, committedXml)).toEqual([]);
+  });
+
+  it('shares through the FileProvider only the folder the update installer downloads into', async () => {
+    // The Capacitor file system's temporary directory is Directory.Cache, Context.getCacheDir():
+    // the root a cache-path names.
+    const cache = '/data/user/0/com.veduverov.vpn/cache';
+    const installer = new UpdateInstaller({
+      http: { send: () => Promise.reject(new Error('no network in this test')) },
+      files: new MemoryFileSystem({ temporaryDirectory: cache }),
+      system: new ScriptedChannel('quenda/system'),
+      sha256: jsSha256,
+    });
+    const downloads = await installer._directory();
+    const committed = committedXml('file_paths');
+    expect(committed).toBe(filePaths());
+    const shared = sharedFolders(committed ?? '');
+    expect(shared.map((folder) => folder.root)).toEqual(['cache-path']);
+    expect(`${cache}/${shared[0]?.path ?? ''}`).toBe(`${downloads}/`);
   });
 });

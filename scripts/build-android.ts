@@ -1,6 +1,7 @@
 /**
  * npm run build:android — the web app built with the production deployment, the Android project
- * given that deployment's identity and network rules, then `cap sync android`. Gradle is not run:
+ * given that deployment's identity and network rules, backup off and the FileProvider limited to
+ * the update folder, then `cap sync android`. Gradle is not run:
  * the APK is built from the synced project with the Android SDK (see the README).
  */
 import { spawnSync } from 'node:child_process';
@@ -8,11 +9,16 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { productionProfile } from '../src/brand/deployment';
 import {
+  backupLeaks,
   cleartextHosts,
+  dataExtractionRules,
+  dataExtractionRulesName,
+  filePaths,
   networkSecurityConfig,
   withApplicationId,
   withIdentityStrings,
   withNetworkSecurityConfig,
+  withoutBackup,
 } from './android-project';
 
 const profile = productionProfile;
@@ -54,6 +60,20 @@ write(
   'android/app/src/main/res/xml/network_security_config.xml',
   networkSecurityConfig(cleartextHosts(profile)),
 );
-rewrite('android/app/src/main/AndroidManifest.xml', withNetworkSecurityConfig);
+write(`android/app/src/main/res/xml/${dataExtractionRulesName}.xml`, dataExtractionRules());
+write('android/app/src/main/res/xml/file_paths.xml', filePaths());
+const manifestPath = 'android/app/src/main/AndroidManifest.xml';
+rewrite(manifestPath, (text) => withoutBackup(withNetworkSecurityConfig(text)));
+const leaks = backupLeaks(readFileSync(manifestPath, 'utf8'), (name) => {
+  try {
+    return readFileSync(`android/app/src/main/res/xml/${name}.xml`, 'utf8');
+  } catch {
+    return null;
+  }
+});
+if (leaks.length > 0) {
+  console.error(`[build:android] the app's data would leave the phone: ${leaks.join('; ')}`);
+  process.exit(1);
+}
 run('npx', ['cap', 'sync', 'android']);
 console.log(`[build:android] ${profile.app.appName} (${profile.app.appId}) is ready in android/`);

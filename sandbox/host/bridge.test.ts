@@ -229,28 +229,52 @@ describe('host stand-in: who gets in', () => {
     expect(await handshake(url(), headers)).toBe(expected);
   });
 
+  const calls = async () =>
+    ((await (await fetch(`${own()}/__host/calls`)).json()) as { calls: unknown[] }).calls;
+
+  // The router decodes the path before it matches a route, so each of these reaches the reset.
+  it.each(['/%5F_host/reset', '/%5f%5fhost/reset', '/__hos%74/reset'])(
+    'refuses a foreign page’s POST %s, spelled past the prefix, and keeps the record',
+    async (path) => {
+      await app.vpn.invoke('start', { server: { server_id: 's1' } });
+      for (const type of ['text/plain', 'application/json']) {
+        const answer = await fetch(`${own()}${path}`, {
+          method: 'POST',
+          headers: { origin: 'https://evil.example', 'content-type': type },
+          body: '{}',
+        });
+        expect([type, answer.status]).toEqual([type, 403]);
+      }
+      expect(await calls()).toHaveLength(1);
+      const mine = await fetch(`${own()}${path}`, { method: 'POST', headers: { origin: own() } });
+      expect(mine.status).toBe(200);
+      expect(await calls()).toEqual([]);
+    },
+  );
+
   it('refuses control requests another site could send, and takes the pages and tools', async () => {
     const reset = (headers: Record<string, string>, body?: string) =>
       fetch(`${own()}/__host/reset`, { method: 'POST', headers, ...(body === undefined ? {} : { body }) });
-    const refused: Record<string, string>[] = [
-      { origin: 'https://evil.example' },
-      { origin: 'https://evil.example', 'content-type': 'application/json' },
-      { origin: 'http://127.0.0.1:6000' },
-      { 'content-type': 'text/plain' },
-      { 'content-type': 'application/x-www-form-urlencoded' },
-      { 'content-type': 'multipart/form-data; boundary=x' },
+    // Another site's page is refused for its origin, a body that is not JSON from anyone.
+    const refused: [Record<string, string>, number][] = [
+      [{ origin: 'https://evil.example' }, 403],
+      [{ origin: 'https://evil.example', 'content-type': 'application/json' }, 403],
+      [{ origin: 'http://127.0.0.1:6000' }, 403],
+      [{ 'content-type': 'text/plain' }, 415],
+      [{ 'content-type': 'application/x-www-form-urlencoded' }, 415],
+      [{ 'content-type': 'multipart/form-data; boundary=x' }, 415],
+      [{ origin: own(), 'content-type': 'text/plain' }, 415],
+      [{ origin: 'http://127.0.0.1:5173', 'content-type': 'text/plain' }, 415],
     ];
     await app.vpn.invoke('start', { server: { server_id: 's1' } });
-    for (const headers of refused)
-      expect([headers, (await reset(headers, 'x')).status]).toEqual([headers, 403]);
-    const calls = async () =>
-      ((await (await fetch(`${own()}/__host/calls`)).json()) as { calls: unknown[] }).calls;
+    for (const [headers, status] of refused)
+      expect([headers, (await reset(headers, 'x')).status]).toEqual([headers, status]);
     expect(await calls()).toHaveLength(1);
 
     const allowed: Record<string, string>[] = [
       {},
       { 'content-type': 'application/json' },
-      { origin: own(), 'content-type': 'text/plain' },
+      { origin: own(), 'content-type': 'application/json' },
       { origin: `http://localhost:${host.port}` },
       { origin: 'http://127.0.0.1:5173' },
     ];

@@ -207,16 +207,55 @@ describe('requests from other sites', () => {
     fetch(`${t.control}/faults`, { method: 'PUT', headers, body, signal: AbortSignal.timeout(20_000) });
   const downPrimary = JSON.stringify({ primary: 'down' });
 
+  // Another site's page is refused for its origin (403); a body that is not JSON is refused from
+  // anyone (415), since a text body is what a page can send without a preflight.
   it.each([
-    ['a foreign page with JSON', { origin: 'https://evil.example', 'content-type': 'application/json' }],
-    ['a foreign page posting text', { origin: 'https://evil.example', 'content-type': 'text/plain' }],
-    ['a sandboxed page', { origin: 'null', 'content-type': 'application/json' }],
-    ['a page of another local port', { origin: 'http://127.0.0.1:6000', 'content-type': 'application/json' }],
-    ['a text body without an origin', { 'content-type': 'text/plain;charset=UTF-8' }],
-    ['a form without an origin', { 'content-type': 'application/x-www-form-urlencoded' }],
-  ])('refuses %s with 403 and changes nothing', async (_case, headers) => {
-    expect((await send(headers, downPrimary)).status).toBe(403);
+    ['a foreign page with JSON', { origin: 'https://evil.example', 'content-type': 'application/json' }, 403],
+    ['a foreign page posting text', { origin: 'https://evil.example', 'content-type': 'text/plain' }, 403],
+    ['a sandboxed page', { origin: 'null', 'content-type': 'application/json' }, 403],
+    [
+      'a page of another local port',
+      { origin: 'http://127.0.0.1:6000', 'content-type': 'application/json' },
+      403,
+    ],
+    ['a text body without an origin', { 'content-type': 'text/plain;charset=UTF-8' }, 415],
+    ['a form without an origin', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a text body from the app', { origin: 'http://127.0.0.1:5999', 'content-type': 'text/plain' }, 415],
+  ])('refuses %s and changes nothing', async (_case, headers: Record<string, string>, status) => {
+    expect((await send(headers, downPrimary)).status).toBe(status);
     expect(obj((await call('GET', `${t.control}/faults`)).json)).toMatchObject({ primary: 'ok' });
+  });
+
+  // The router decodes the path before it matches a route, so each of these reaches one.
+  it.each([
+    ['POST', '/%5F_sandbox/reset'],
+    ['POST', '/%5f%5fsandbox/reset'],
+    ['POST', '/__sandbo%78/reset'],
+    ['POST', '/%5F_sandbox/tokens/expire'],
+    ['PUT', '/%5F_sandbox/faults'],
+  ])('refuses a foreign page’s %s %s, spelled past the prefix, and changes nothing', async (method, path) => {
+    await signIn(t, 'demo', 'demo1234');
+    await setFaults({ panel: 'empty' });
+    const before = t.service.state.tokens.size;
+    for (const type of ['text/plain', 'application/json']) {
+      const answer = await fetch(`http://127.0.0.1:${t.service.ports.apiPrimary}${path}`, {
+        method,
+        headers: { origin: 'https://evil.example', 'content-type': type },
+        body: downPrimary,
+        signal: AbortSignal.timeout(20_000),
+      });
+      expect([type, answer.status]).toEqual([type, 403]);
+    }
+    expect(t.service.state.faults).toMatchObject({ primary: 'ok', panel: 'empty' });
+    expect(t.service.state.tokens.size).toBe(before);
+    // The app's page still reaches the same route by the same spelling.
+    const own = await fetch(`http://127.0.0.1:${t.service.ports.apiPrimary}${path}`, {
+      method,
+      headers: { origin: 'http://127.0.0.1:5999', 'content-type': 'application/json' },
+      body: JSON.stringify({ primary: 'ok' }),
+      signal: AbortSignal.timeout(20_000),
+    });
+    expect(own.status).toBe(200);
   });
 
   it('refuses a cross-site reset and token expiry, and lets the app and tools in', async () => {
@@ -224,7 +263,7 @@ describe('requests from other sites', () => {
     for (const path of ['/reset', '/tokens/expire'])
       expect((await call('POST', `${t.control}${path}`, { headers: evil })).status).toBe(403);
     for (const origin of ['http://127.0.0.1:5999', 'http://localhost:5999']) {
-      const answer = await send({ origin, 'content-type': 'text/plain' }, downPrimary);
+      const answer = await send({ origin, 'content-type': 'application/json; charset=utf-8' }, downPrimary);
       expect(answer.status).toBe(200);
       await call('POST', `${t.control}/reset`, { headers: { origin } });
       expect(obj((await call('GET', `${t.control}/faults`)).json)).toMatchObject({ primary: 'ok' });
