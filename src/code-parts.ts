@@ -6,12 +6,6 @@ import { codeOnDemand, loadEveryCodePart, warmEveryCodePart } from './core/code-
  * file starts, so no test ever waits on fetching code.
  */
 
-/** Curve25519: X25519 for the device's WireGuard key, Ed25519 for a signed update manifest. */
-export const curve25519Code = codeOnDemand('암호', () => import('@noble/curves/ed25519.js'));
-
-/** SHA-256 in plain JavaScript, which verifies a downloaded update in the WebView. */
-export const jsSha256Code = codeOnDemand('파일 검사', () => import('./platform/js-sha256'));
-
 /** The app check, which only the support screen runs. */
 export const appCheckCode = codeOnDemand('앱 체크', () => import('./state/diagnostics'));
 
@@ -45,9 +39,6 @@ export const errorScreensCode = codeOnDemand('오류 화면', () => import('./ui
 /** The server list's virtualiser, which takes the list's scroll area after the first frame. */
 export const virtualListCode = codeOnDemand('서버 목록', () => import('./ui/home/VirtualServerRows'));
 
-/** HTTP through Capacitor's native side, which the device build sends every request with. */
-export const nativeHttpCode = codeOnDemand('네트워크', () => import('./platform/capacitor/native-http'));
-
 /** The watch of a live tunnel and its recovery, which run once a tunnel is up. */
 export const healthCode = codeOnDemand('터널 감시', () => import('./state/health'));
 
@@ -77,15 +68,6 @@ export const tunnelSideProbeCode = codeOnDemand(
 
 /** The probes' checks of a live tunnel, which run once a tunnel is up or the support screen asks. */
 export const probeChecksCode = codeOnDemand('통신 확인', () => import('./state/probe-checks'));
-
-/** Capacitor's clipboard plugin, which the first copy (diagnostics, support IDs) needs. */
-export const clipboardPluginCode = codeOnDemand('복사', () => import('@capacitor/clipboard'));
-
-/** The app's files through Capacitor's plugin (the event log, downloaded updates). */
-export const fileSystemCode = codeOnDemand('파일', () => import('./platform/capacitor/capacitor-files'));
-
-/** HTTP through the browser's fetch, which the browser build sends every request with. */
-export const fetchHttpCode = codeOnDemand('네트워크', () => import('./platform/capacitor/fetch-http'));
 
 /** Starts fetching every part not in yet; the shell calls it once the first screen has painted. */
 export const warmCodeParts: () => void = warmEveryCodePart;
