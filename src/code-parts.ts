@@ -45,12 +45,6 @@ export const healthCode = codeOnDemand('터널 감시', () => import('./state/he
 /** A server list refresh: the panel's and the account API's lists, their merge and the failure texts. */
 export const catalogueRefreshCode = codeOnDemand('서버 목록 갱신', () => import('./state/catalogue-refresh'));
 
-/** Signing in with a name and password, by the user or silently with the saved ones. */
-export const sessionSignInCode = codeOnDemand('로그인', () => import('./state/session-sign-in'));
-
-/** The account API's requests and the reading of their answers, which the first request needs. */
-export const apiRequestsCode = codeOnDemand('계정 서버', () => import('./data/api/api-requests'));
-
 /** The server panel's client, which the first panel request (catalogue, registration) needs. */
 export const vpnAdminClientCode = codeOnDemand('서버 패널', () => import('./data/api/vpn-admin-client'));
 
