@@ -6,15 +6,6 @@ import { codeOnDemand, loadEveryCodePart, warmEveryCodePart } from './core/code-
  * file starts, so no test ever waits on fetching code.
  */
 
-/** The proxy core's document builder, which the first connect needs. */
-export const coreConfigCode = codeOnDemand(
-  '연결 설정',
-  () => import('./domain/split-tunnel/sing-box-config'),
-);
-
-/** The tunnel engine's start and stop requests, which the first connect or disconnect needs. */
-export const tunnelStartCode = codeOnDemand('VPN 제어', () => import('./domain/engine/tunnel-start'));
-
 /** The banner offering a ready version, with its dialog; shown only once one is known. */
 export const updateBannerCode = codeOnDemand('업데이트 안내', () => import('./ui/update/UpdateBanner'));
 
