@@ -48,8 +48,7 @@ import { SplitTunnel } from './split-tunnel';
 import { Settings } from './settings';
 import { Takeover } from './takeover';
 // Health
-import { TunnelHealth, TunnelWatchdogSignal } from '../domain/engine/tunnel-health';
-import type { TunnelHealthReport } from '../domain/engine/tunnel-watch';
+import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
 import { UrlOpener } from '../core/url-opener';

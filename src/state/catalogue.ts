@@ -1,7 +1,7 @@
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { mergeVpnAdminCatalog, VpnAdminException } from '../data/api/vpn-admin';
-import { readTunnelWatchdog } from '../domain/engine/tunnel-watch';
+import { readTunnelWatchdog } from '../domain/engine/tunnel-health';
 import {
   autoPickServer,
   mergeServerRows,

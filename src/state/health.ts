@@ -4,17 +4,15 @@ import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import {
   healthSummaryText,
+  readTunnelWatchdog,
   TunnelHealth,
+  TunnelHealthAction,
   TunnelHealthPolicy,
+  TunnelHealthReport,
+  TunnelHealthTracker,
   TunnelWatchdogSignal,
   watchdogSummaryText,
 } from '../domain/engine/tunnel-health';
-import {
-  readTunnelWatchdog,
-  TunnelHealthAction,
-  TunnelHealthReport,
-  TunnelHealthTracker,
-} from '../domain/engine/tunnel-watch';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState, EventFields } from './app-state';
