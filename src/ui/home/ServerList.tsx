@@ -5,8 +5,8 @@ import { physicalServerKey, samePhysicalServer } from '../../domain/servers/serv
 import type { AppState } from '../../state/app-state';
 import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { rowPitch } from './home-layout';
-import { virtualListCode } from '../../code-parts';
 import { ServerRow, type ServerRowProps } from './ServerRow';
+import { VirtualServerRows } from './VirtualServerRows';
 
 export interface ServerListProps {
   readonly servers: readonly VpnServer[];
@@ -17,8 +17,8 @@ export interface ServerListProps {
   readonly onTap: (server: VpnServer) => void;
 }
 
-/** How the list places its rows: the first frame's, the virtualiser's, or every row. */
-type Placement = 'first-frame' | 'virtual' | 'every-row';
+/** How the list places its rows: the first frame's or the virtualiser's. */
+type Placement = 'first-frame' | 'virtual';
 
 /**
  * The visible servers. The first frame draws only the rows in view and one beyond, placed here;
@@ -38,9 +38,9 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
   );
   // The virtualiser takes the scroll area only after the first frame: taking it writes and reads
   // the scroll offset and extent, which in the commit that first shows the list would force its
-  // whole layout before the frame, and its code comes after the first paint. It waits for the
-  // page's first quiet moment after that frame, or for the user's first touch, wheel, key or
-  // scroll on the scroll area, whichever comes first; nothing on screen changes when it does.
+  // whole layout before the frame. It waits for the page's first quiet moment after that frame, or
+  // for the user's first touch, wheel, key or scroll on the scroll area, whichever comes first;
+  // nothing on screen changes when it does.
   const [placement, setPlacement] = useState<Placement>('first-frame');
   useEffect(() => {
     if (placement !== 'first-frame') return undefined;
@@ -50,18 +50,7 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     const take = () => {
       if (taken) return;
       taken = true;
-      if (virtualListCode.loaded !== null) {
-        setPlacement('virtual');
-        return;
-      }
-      virtualListCode.load().then(
-        () => setPlacement('virtual'),
-        (error: unknown) => {
-          // Without the virtualiser every row is drawn: slower on a long list, but all of it is there.
-          state.noteUiFailure('서버 목록 불러오기 실패', error);
-          setPlacement('every-row');
-        },
-      );
+      setPlacement('virtual');
     };
     const frame = requestAnimationFrame(() => {
       if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(take, { timeout: 500 });
@@ -76,7 +65,7 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
       if (timer !== null) clearTimeout(timer);
       for (const type of early) scrollElement?.removeEventListener(type, take);
     };
-  }, [placement, scrollElement, state]);
+  }, [placement, scrollElement]);
   const loading = useAppSelector((s) => s.serversLoading);
   const toggleFavorite = useCallback(
     (server: VpnServer) => {
@@ -117,23 +106,20 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     );
   }
 
-  const virtual = placement === 'virtual' ? virtualListCode.loaded : null;
-  let rows: ReactNode;
-  if (virtual !== null) {
-    rows = (
-      <virtual.VirtualServerRows
+  const rows: ReactNode =
+    placement === 'virtual' ? (
+      <VirtualServerRows
         count={servers.length}
         scrollElement={scrollElement}
         scrollMargin={scrollMargin}
         getItemKey={getItemKey}
         renderRow={renderRow}
       />
+    ) : (
+      Array.from({ length: firstFrameRowCount(servers.length, scrollMargin) }, (_, index) =>
+        renderRow(index, getItemKey(index), index * rowPitch),
+      )
     );
-  } else {
-    const drawn =
-      placement === 'every-row' ? servers.length : firstFrameRowCount(servers.length, scrollMargin);
-    rows = Array.from({ length: drawn }, (_, index) => renderRow(index, getItemKey(index), index * rowPitch));
-  }
   return (
     <div
       className="q-server-list"
