@@ -83,20 +83,22 @@ export function OnceOpened({ open, children }: { readonly open: boolean; readonl
 
 /**
  * Suspense for on-demand code, with what to show when that code cannot be fetched (nothing by
- * default), so that a failed fetch never takes the rest of the app down with it. Other failures
- * go on to the boundary above.
+ * default) and whom to tell, so that a failed fetch never takes the rest of the app down with it.
+ * Other failures go on to the boundary above.
  */
 export function OnDemandSuspense({
   fallback,
   failed = null,
+  onFailed,
   children,
 }: {
   readonly fallback: ReactNode;
   readonly failed?: ReactNode;
+  readonly onFailed?: (error: unknown) => void;
   readonly children: ReactNode;
 }) {
   return (
-    <CodeLoadBoundary failed={failed}>
+    <CodeLoadBoundary failed={failed} onFailed={onFailed}>
       <Suspense fallback={fallback}>{children}</Suspense>
     </CodeLoadBoundary>
   );
@@ -107,13 +109,21 @@ interface CodeLoadBoundaryState {
 }
 
 class CodeLoadBoundary extends Component<
-  { readonly failed: ReactNode; readonly children: ReactNode },
+  {
+    readonly failed: ReactNode;
+    readonly onFailed: ((error: unknown) => void) | undefined;
+    readonly children: ReactNode;
+  },
   CodeLoadBoundaryState
 > {
   override state: CodeLoadBoundaryState = { failure: null };
 
   static getDerivedStateFromError(failure: unknown): CodeLoadBoundaryState {
     return { failure };
+  }
+
+  override componentDidCatch(failure: unknown): void {
+    if (failure instanceof ScreenCodeMissing) this.props.onFailed?.(failure);
   }
 
   override render() {

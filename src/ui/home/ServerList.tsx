@@ -5,8 +5,13 @@ import { physicalServerKey, samePhysicalServer } from '../../domain/servers/serv
 import type { AppState } from '../../state/app-state';
 import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { rowPitch } from './home-layout';
+import { OnDemandSuspense, onDemand } from '../common/on-demand';
 import { ServerRow, type ServerRowProps } from './ServerRow';
-import { VirtualServerRows } from './VirtualServerRows';
+import type { VirtualServerRowsProps } from './VirtualServerRows';
+
+// The virtualiser takes the list after the first frame, so its code (and its library's) comes
+// after the first paint.
+const VirtualServerRows = onDemand(() => import('./VirtualServerRows').then((m) => m.VirtualServerRows));
 
 export interface ServerListProps {
   readonly servers: readonly VpnServer[];
@@ -38,9 +43,10 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
   );
   // The virtualiser takes the scroll area only after the first frame: taking it writes and reads
   // the scroll offset and extent, which in the commit that first shows the list would force its
-  // whole layout before the frame. It waits for the page's first quiet moment after that frame, or
-  // for the user's first touch, wheel, key or scroll on the scroll area, whichever comes first;
-  // nothing on screen changes when it does.
+  // whole layout before the frame, and its code comes after the first paint. It waits for the
+  // page's first quiet moment after that frame, or for the user's first touch, wheel, key or
+  // scroll on the scroll area, whichever comes first; nothing on screen changes when it does, and
+  // the first frame's rows stay until its code is in.
   const [placement, setPlacement] = useState<Placement>('first-frame');
   useEffect(() => {
     if (placement !== 'first-frame') return undefined;
@@ -66,6 +72,11 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
       for (const type of early) scrollElement?.removeEventListener(type, take);
     };
   }, [placement, scrollElement]);
+  const virtualRowsMissing = useCallback(
+    // Without the virtualiser every row is drawn: slower on a long list, but all of it is there.
+    (error: unknown) => state.noteUiFailure('서버 목록 불러오기 실패', error),
+    [state],
+  );
   const loading = useAppSelector((s) => s.serversLoading);
   const toggleFavorite = useCallback(
     (server: VpnServer) => {
@@ -106,19 +117,24 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     );
   }
 
+  const firstFrameRows = firstFrameRowCount(servers.length, scrollMargin);
   const rows: ReactNode =
     placement === 'virtual' ? (
-      <VirtualServerRows
-        count={servers.length}
-        scrollElement={scrollElement}
-        scrollMargin={scrollMargin}
-        getItemKey={getItemKey}
-        renderRow={renderRow}
-      />
+      <OnDemandSuspense
+        fallback={<PlacedRows count={firstFrameRows} getItemKey={getItemKey} renderRow={renderRow} />}
+        failed={<PlacedRows count={servers.length} getItemKey={getItemKey} renderRow={renderRow} />}
+        onFailed={virtualRowsMissing}
+      >
+        <VirtualServerRows
+          count={servers.length}
+          scrollElement={scrollElement}
+          scrollMargin={scrollMargin}
+          getItemKey={getItemKey}
+          renderRow={renderRow}
+        />
+      </OnDemandSuspense>
     ) : (
-      Array.from({ length: firstFrameRowCount(servers.length, scrollMargin) }, (_, index) =>
-        renderRow(index, getItemKey(index), index * rowPitch),
-      )
+      <PlacedRows count={firstFrameRows} getItemKey={getItemKey} renderRow={renderRow} />
     );
   return (
     <div
@@ -129,6 +145,17 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     >
       {rows}
     </div>
+  );
+}
+
+/** Rows placed from the top of the list without the virtualiser: the first frame's, or every row. */
+function PlacedRows({
+  count,
+  getItemKey,
+  renderRow,
+}: Pick<VirtualServerRowsProps, 'count' | 'getItemKey' | 'renderRow'>) {
+  return (
+    <>{Array.from({ length: count }, (_, index) => renderRow(index, getItemKey(index), index * rowPitch))}</>
   );
 }
 

@@ -17,7 +17,7 @@ export interface VirtualServerRowsProps {
 /**
  * The rows of the server list in and near the window once the list has taken its scroll area, so a
  * catalogue of thousands scrolls as lightly as one of twenty. Rows have one fixed pitch, so nothing
- * is measured. The first frame places its rows itself (ServerList); this takes over after it.
+ * is measured. Fetched with the code after the first paint: the first frame places its rows itself.
  */
 export function VirtualServerRows({
   count,
@@ -36,8 +36,8 @@ export function VirtualServerRows({
     scrollMargin,
     getItemKey,
     initialRect: { width: 390, height: 800 },
-    // The list may be taken over after the user has scrolled (it is taken at the page's first quiet
-    // moment, late on a slow phone): it starts where the area is, or taking it would jump to the top.
+    // The list may be taken over after the user has scrolled (the code arrives after the first
+    // paint, late on a slow phone): it starts where the area is, or taking it would jump to the top.
     initialOffset: () => scrollElement?.scrollTop ?? 0,
     observeElementRect: observeRectAfterLayout,
     // A scroll re-renders the rows in React's next task instead of synchronously inside the event.
