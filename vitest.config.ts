@@ -13,8 +13,6 @@ const roomy = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { time
 
 // An unhandled rejection or an uncaught exception fails the test it surfaced in, in every project.
 export const processGuards = 'src/process-guards-test-support.ts';
-// The code the client fetches on demand is in before every test file starts.
-export const codeParts = 'src/code-parts-test-support.ts';
 
 export default defineConfig({
   test: {
@@ -25,7 +23,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**', ...standIns],
-          setupFiles: [processGuards, codeParts],
+          setupFiles: [processGuards],
           ...roomy,
           sequence: { groupOrder: 0 },
         },
@@ -36,7 +34,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}', 'src/*.test.tsx'],
-          setupFiles: [processGuards, codeParts, 'src/ui/test-setup.ts'],
+          setupFiles: [processGuards, 'src/ui/test-setup.ts'],
           testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
@@ -46,7 +44,7 @@ export default defineConfig({
           name: 'stand-ins',
           environment: 'node',
           include: standIns,
-          setupFiles: [processGuards, portSets, codeParts],
+          setupFiles: [processGuards, portSets],
           ...roomy,
           testTimeout: 60_000,
           hookTimeout: 60_000,

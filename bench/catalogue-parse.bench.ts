@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
+import { ApiClient } from '../src/data/api/api-client';
 import { MAX_SERVER_ROWS } from '../src/data/api/answer-limits';
-import { decodeApiAnswer, serverRows, serversFromAnswer } from '../src/data/api/api-requests';
 import { firstPresent, unwrap } from '../src/data/api/json-utils';
 import { hashedPassFloor, ladder, ladderLine, LADDER } from './scaling';
 
@@ -130,7 +130,7 @@ export async function run(): Promise<string[]> {
   const { ours, baseline } = compare(
     21,
     () => {
-      count = serversFromAnswer(decodeApiAnswer(text)).length;
+      count = ApiClient.serversFromAnswer(ApiClient._decode(text)).length;
     },
     () => JSON.parse(text) as unknown,
   );
@@ -140,8 +140,8 @@ export async function run(): Promise<string[]> {
   const texts = new Map(LADDER.map((size) => [size, catalogueText(size)] as const));
   const growth = ladder(
     (size) => () => {
-      const answer = unwrap(decodeApiAnswer(texts.get(size) ?? ''));
-      const rows = serverRows(firstPresent(answer, ['servers']));
+      const answer = unwrap(ApiClient._decode(texts.get(size) ?? ''));
+      const rows = ApiClient._serverRows(firstPresent(answer, ['servers']));
       if (rows.length !== size) throw new Error(`parsed ${rows.length} of ${size} rows`);
     },
     { rounds: 5 },

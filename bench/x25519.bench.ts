@@ -1,6 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { curve25519Code } from '../src/code-parts';
 import { WireGuardKeys } from '../src/domain/engine/wireguard-keys';
 import { bigintX25519 } from './x25519-bigint';
 
@@ -23,8 +22,6 @@ function median(values: readonly number[]): number {
  * the former bigint ladder, sampled in alternation so outside load falls on all three alike.
  */
 export async function run(): Promise<string[]> {
-  // The app fetches the curve code when the device key is first needed; here it is in from the start.
-  await curve25519Code.load();
   const ours = () => {
     WireGuardKeys.generate();
   };

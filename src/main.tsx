@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import './ui/theme/app.css';
 import { QuendaApp } from './app';
 import { StartupGate, _open, type StartupServices } from './startup';
-import { StartupErrorSlot, StartupSplash } from './ui/boot/startup-screens';
+import { StartupErrorScreen } from './ui/boot/error-screens';
+import { StartupSplash } from './ui/boot/startup-screens';
 import { capacitorPlatform } from './platform/capacitor/capacitor-platform';
 import { applySystemBars, SystemBarColors } from './platform/capacitor/system-bars';
 import { ApiClient } from './data/api/api-client';
@@ -37,7 +38,7 @@ export function StartupHost({
   if (gate.state !== null) return <QuendaApp state={gate.state} />;
   if (gate.error === null) return <StartupSplash />;
   return (
-    <StartupErrorSlot error={gate.error} stackTrace={gate.stackTrace} onRetry={onRetry} onCopy={onCopy} />
+    <StartupErrorScreen error={gate.error} stackTrace={gate.stackTrace} onRetry={onRetry} onCopy={onCopy} />
   );
 }
 

@@ -6,7 +6,6 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localProfile } from '../../src/brand/deployment';
 import { systemClock } from '../../src/core/clock';
-import { CodeLoadError } from '../../src/core/code-on-demand';
 import { ScriptedChannel } from '../../src/platform/memory/scripted-channel';
 import { NodeFileSystem, NodeHttpClient, nodeSha256 } from '../../src/platform/node';
 import { UpdateChecker, type UpdateCheckerOptions } from '../../src/services/update-checker';
@@ -151,37 +150,6 @@ describe('the update installer against the update host', () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(UpdateInstallException);
     expect((failure as Error).message).toMatch(message);
-    expect(await left()).toEqual([]);
-  });
-
-  // In the WebView the hasher's code may still be on its way when a download starts.
-  it('waits for a hasher whose code is still being fetched', async () => {
-    const { url, sha256 } = await published();
-    const file = await new UpdateInstaller({
-      http,
-      files,
-      system,
-      sha256: () => Promise.resolve(nodeSha256()),
-    }).download(url, sha256, () => undefined);
-    expect(
-      createHash('sha256')
-        .update(await readFile(file.path))
-        .digest('hex'),
-    ).toBe(sha256?.toLowerCase());
-  });
-
-  it('ends with the loader line when the hasher code cannot be fetched, and leaves no file', async () => {
-    const { url, sha256 } = await published();
-    const failure = await new UpdateInstaller({
-      http,
-      files,
-      system,
-      sha256: () => Promise.reject(new CodeLoadError('파일 검사')),
-    })
-      .download(url, sha256, () => undefined)
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(UpdateInstallException);
-    expect((failure as Error).message).toBe('파일 검사 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.');
     expect(await left()).toEqual([]);
   });
 

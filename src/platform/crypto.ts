@@ -1,4 +1,5 @@
-import { jsSha256Code } from '../code-parts';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 /** Cryptographically secure randomness and SHA-256, as the platform provides them. */
 export interface RandomSource {
@@ -20,15 +21,15 @@ export const webRandom: RandomSource = {
   },
 };
 
-/** Makes a streaming hasher; a promise while its code is still being fetched. */
-export type Sha256Source = () => Sha256Hasher | Promise<Sha256Hasher>;
-
-/**
- * Streaming SHA-256 in plain JavaScript, for the WebView (Node code can use node:crypto instead).
- * Its code is fetched on first use; the promise rejects with `CodeLoadError` when that fails.
- */
-export function jsSha256(): Sha256Hasher | Promise<Sha256Hasher> {
-  const code = jsSha256Code.loaded;
-  if (code !== null) return code.createJsSha256();
-  return jsSha256Code.load().then((loaded) => loaded.createJsSha256());
+/** Streaming SHA-256 in plain JavaScript, for the WebView (Node code can use node:crypto instead). */
+export function jsSha256(): Sha256Hasher {
+  const hash = sha256.create();
+  return {
+    update(chunk) {
+      hash.update(chunk);
+    },
+    digestHex() {
+      return bytesToHex(hash.digest());
+    },
+  };
 }

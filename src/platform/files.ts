@@ -1,4 +1,3 @@
-import type { CodeOnDemand } from '../core/code-on-demand';
 import { stringEnum } from '../core/string-enum';
 
 /**
@@ -45,37 +44,4 @@ export class FileSystemError extends Error {
   ) {
     super(message);
   }
-}
-
-/**
- * A FileSystem whose code is fetched with its first operation (or when warmed), so that it stays
- * out of the script the first screen waits for. A failed fetch fails that operation with
- * `unavailable` and is tried again with the next one.
- */
-export function fileSystemOnDemand(part: CodeOnDemand<{ makeFileSystem(): FileSystem }>): FileSystem {
-  let made: FileSystem | null = null;
-  const use = <T>(run: (files: FileSystem) => Promise<T>): Promise<T> => {
-    const code = part.loaded;
-    if (code !== null) return run((made ??= code.makeFileSystem()));
-    return part.load().then(
-      (arrived) => run((made ??= arrived.makeFileSystem())),
-      (error: unknown) => {
-        throw new FileSystemError('unavailable', error instanceof Error ? error.message : String(error));
-      },
-    );
-  };
-  return {
-    supportDirectory: () => use((files) => files.supportDirectory()),
-    temporaryDirectory: () => use((files) => files.temporaryDirectory()),
-    exists: (path) => use((files) => files.exists(path)),
-    size: (path) => use((files) => files.size(path)),
-    createDirectory: (path, recursive) => use((files) => files.createDirectory(path, recursive)),
-    readText: (path) => use((files) => files.readText(path)),
-    writeText: (path, text) => use((files) => files.writeText(path, text)),
-    appendText: (path, text) => use((files) => files.appendText(path, text)),
-    writeBytes: (path, bytes) => use((files) => files.writeBytes(path, bytes)),
-    appendBytes: (path, bytes) => use((files) => files.appendBytes(path, bytes)),
-    rename: (from, to) => use((files) => files.rename(from, to)),
-    delete: (path) => use((files) => files.delete(path)),
-  };
 }

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodeLoadTexts, codeOnDemand } from '../core/code-on-demand';
-import {
-  httpClientOnDemand,
-  HttpFailureKind,
-  HttpTransportError,
-  readBodyText,
-  type HttpRequest,
-  type HttpResponse,
-} from './http';
+import { HttpTransportError, readBodyText, type HttpResponse } from './http';
 
 /** A response whose chunks are counted as they are taken. */
 function response(chunks: readonly (string | Uint8Array)[], headers: Record<string, string> = {}) {
@@ -53,44 +45,5 @@ describe('readBodyText', () => {
     const { reply, seen } = response(chunks, headers);
     expect(kindOf(await readBodyText(reply, 5).catch((e: unknown) => e))).toBe('tooLarge');
     expect(seen).toEqual({ taken, closed: true });
-  });
-});
-
-describe('httpClientOnDemand', () => {
-  const request: HttpRequest = {
-    method: 'GET',
-    url: 'http://127.0.0.1:1/x',
-    timeouts: { connectMs: 1, sendMs: 1, receiveMs: 1, totalMs: 1 },
-  };
-
-  it('fetches its code with the first request, makes the client once, and a failed fetch is a transport failure tried again', async () => {
-    const sent: string[] = [];
-    let made = 0;
-    const code = { reply: 204 };
-    let attempts = 0;
-    const part = codeOnDemand('네트워크', () => {
-      attempts += 1;
-      return attempts === 1 ? Promise.reject(new Error('chunk gone')) : Promise.resolve(code);
-    });
-    const client = httpClientOnDemand(part, (loaded) => {
-      made += 1;
-      return {
-        send: (req) => {
-          sent.push(req.url);
-          return Promise.resolve({ ...response([]).reply, status: loaded.reply });
-        },
-      };
-    });
-    expect(attempts).toBe(0);
-
-    const failure = await client.send(request).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(HttpTransportError);
-    expect((failure as HttpTransportError).kind).toBe(HttpFailureKind.unknown);
-    expect((failure as HttpTransportError).message).toBe(CodeLoadTexts.failed('네트워크'));
-    expect(sent).toEqual([]);
-
-    expect((await client.send(request)).status).toBe(204);
-    expect((await client.send(request)).status).toBe(204);
-    expect({ attempts, made, sent: sent.length }).toEqual({ attempts: 2, made: 1, sent: 2 });
   });
 });

@@ -1,5 +1,3 @@
-import type { CodeOnDemand } from '../core/code-on-demand';
-
 /**
  * HTTP with separate connect, send and receive time-outs, an overall deadline, and typed transport
  * failures.
@@ -104,30 +102,4 @@ export async function readBodyText(response: HttpResponse, maxBytes: number): Pr
     text += decoder.decode(chunk, { stream: true });
   }
   return text + decoder.decode();
-}
-
-/**
- * An HTTP client whose code is fetched with its first request (or when warmed), so that it stays
- * out of the script the first screen waits for. A failed fetch fails the request as a transport
- * failure and is tried again with the next one.
- */
-export function httpClientOnDemand<T>(part: CodeOnDemand<T>, make: (code: T) => HttpClient): HttpClient {
-  let client: HttpClient | null = null;
-  const clientOf = (code: T) => (client ??= make(code));
-  return {
-    send(request) {
-      const code = part.loaded;
-      if (code !== null) return clientOf(code).send(request);
-      return part.load().then(
-        (arrived) => clientOf(arrived).send(request),
-        (error: unknown) => {
-          throw new HttpTransportError(
-            HttpFailureKind.unknown,
-            error instanceof Error ? error.message : String(error),
-            error,
-          );
-        },
-      );
-    },
-  };
 }

@@ -2,7 +2,7 @@ import type { Clock } from '../core/clock';
 import type { BackButton } from './back-button';
 import type { HostChannels } from './channel';
 import type { Clipboard } from './clipboard';
-import type { RandomSource, Sha256Source } from './crypto';
+import type { RandomSource, Sha256Hasher } from './crypto';
 import type { DeviceInfo, PackageInfo } from './device';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
@@ -25,6 +25,6 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly backButton: BackButton;
   readonly random: RandomSource;
-  readonly sha256: Sha256Source;
+  readonly sha256: () => Sha256Hasher;
   readonly clock: Clock;
 }

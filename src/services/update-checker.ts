@@ -1,11 +1,11 @@
 /**
  * The self-update check: where "version.json" lives, how it is fetched, and the signature that
- * lets a manifest from the plain-HTTP fall-back host be trusted. The state loads it on demand.
+ * lets a manifest from the plain-HTTP fall-back host be trusted.
  */
+import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Clock } from '../core/clock';
 import { decodeBase64 } from '../core/base64';
 import type { HttpClient } from '../platform/http';
-import { curve25519Code } from '../code-parts';
 import { MAX_MANIFEST_BYTES, UpdateCheckResult, UpdateInfo, UpdateTexts } from './update-manifest';
 
 /** A body that is not valid UTF-8: it ends the whole check rather than one host. */
@@ -118,8 +118,6 @@ export class UpdateChecker {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(signature).trim();
       const bytes = decodeBase64(text);
       if (bytes === null) return false;
-      // A curve code that cannot be fetched leaves the manifest unverified, like a bad signature.
-      const { ed25519 } = curve25519Code.loaded ?? (await curve25519Code.load());
       return ed25519.verify(bytes, body, this.publicKey);
     } catch {
       return false;

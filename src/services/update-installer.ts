@@ -1,10 +1,10 @@
 /**
  * Downloads the published package, proves it is the one the manifest names (size and SHA-256),
  * and asks the native host to open the system installer on it. A partial or unverified file
- * never stays on disk. The state loads it on demand.
+ * never stays on disk.
  */
 import { NotImplementedError, type MethodChannel } from '../platform/channel';
-import type { Sha256Source } from '../platform/crypto';
+import type { Sha256Hasher } from '../platform/crypto';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import {
@@ -19,16 +19,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The hasher's code could not be fetched: the download ends with the loader's own sentence. */
-function checkerMissing(error: unknown): never {
-  throw new UpdateInstallException(errorText(error));
-}
-
 export interface UpdateInstallerOptions {
   readonly http: HttpClient;
   readonly files: FileSystem;
   readonly system: MethodChannel<'quenda/system'>;
-  readonly sha256: Sha256Source;
+  readonly sha256: () => Sha256Hasher;
   /** Connect and silence limit of the download. */
   readonly timeoutMs?: number;
 }
@@ -141,8 +136,7 @@ export class UpdateInstaller {
     try {
       const { stream, contentLength } = await this._open(uri, abort.signal);
       const total = contentLength ?? 0;
-      const made = this.options.sha256();
-      const hasher = made instanceof Promise ? await made.catch(checkerMissing) : made;
+      const hasher = this.options.sha256();
       let received = 0;
       try {
         await files.writeBytes(target, new Uint8Array(0));

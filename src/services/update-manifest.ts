@@ -1,12 +1,8 @@
 /**
- * The self-update manifest as the client reads it: its fields and the outcome of one check with
- * its texts. The fetch and the signature check live in the checker, which is fetched on demand
- * with this; what the state needs before a check (how versions compare) is in update-versions.
+ * The self-update manifest as the client reads it: its fields, how versions compare, and the
+ * outcome of one check with its texts. The fetch and the signature check live in the checker.
  */
 import { record } from '../core/record';
-import { compareVersions, unreachableUpdateText } from './update-versions';
-
-export { compareVersions } from './update-versions';
 
 /** The largest manifest or signature read from an update host, in bytes. */
 export const MAX_MANIFEST_BYTES = 256 * 1024;
@@ -16,13 +12,35 @@ export const currentPlatformKey = 'android';
 
 export const UpdateTexts = {
   noHosts: '업데이트 도메인이 아직 설정되지 않았습니다',
-  unreachable: unreachableUpdateText,
+  unreachable: '업데이트 서버에 연결하지 못했습니다',
   noResult: '업데이트 서버가 아직 설정되지 않았습니다',
   noAnswer: (host: string) => `${host} 응답 없음`,
   badFormat: (host: string) => `${host} 형식 오류`,
   notJson: (host: string) => `${host} 응답이 JSON 이 아닙니다`,
   noVersion: (host: string) => `${host} 버전 정보 없음`,
 } as const;
+
+/** The numeric pieces of a version: before "+" and "-", split at ".", non-integers as 0. */
+function versionPieces(version: string): number[] {
+  const core = (version.split('+')[0] ?? '').split('-')[0] ?? '';
+  return core.split('.').map((piece) => {
+    const text = piece.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  });
+}
+
+/** −1, 0 or 1: 1.2 equals 1.2.0, 1.10 is newer than 1.9, build and pre-release tags are ignored. */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const left = versionPieces(a);
+  const right = versionPieces(b);
+  const length = Math.max(left.length, right.length);
+  for (let i = 0; i < length; i++) {
+    const x = left[i] ?? 0;
+    const y = right[i] ?? 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
 
 /** A plain manifest value as trimmed text; empty and non-scalar values are absent. */
 function plainText(value: unknown): string | null {

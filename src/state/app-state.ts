@@ -48,22 +48,15 @@ import { SplitTunnel } from './split-tunnel';
 import { Settings } from './settings';
 import { Takeover } from './takeover';
 // Health
-import { TunnelHealth, TunnelWatchdogSignal } from '../domain/engine/tunnel-health';
-import type { TunnelHealthReport } from '../domain/engine/tunnel-watch';
+import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
-import type { Health } from './health';
-import { HealthOnDemand } from './health-on-demand';
+import { Health } from './health';
 import { UrlOpener } from '../core/url-opener';
-import {
-  Updates,
-  updateServicesOnDemand,
-  type UpdateCheckResult,
-  type UpdateInfo,
-  type UpdateRunOutcome,
-} from './updates';
+import { UpdateChecker } from '../services/update-checker';
+import { UpdateInstaller } from '../services/update-installer';
+import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
 import { describeError } from './errors';
-import type { Diagnostics, DiagnosticEntry } from './diagnostics';
-import { appCheckCode, healthCode } from '../code-parts';
+import { Diagnostics, type DiagnosticEntry } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 
 export type StateListener = () => void;
@@ -147,7 +140,7 @@ export class AppState {
   /** Protocol of the tunnel under recovery. */
   watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   /** The last read of the switch failed and an earlier position stays in force. */
-  private readonly healthWatch: HealthOnDemand;
+  private readonly healthWatch: Health;
 
   // Split tunnel.
   splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
@@ -200,8 +193,7 @@ export class AppState {
   /** The manifest check, the start-up prompt and the package hand-over. */
   private readonly updates: Updates;
   private readonly urlOpener: UrlOpener;
-  /** Made once its code is in; read through `appCheck`. */
-  private appCheckUnit: Diagnostics | null = null;
+  private readonly appCheck: Diagnostics;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -242,12 +234,7 @@ export class AppState {
         return health.policy;
       },
     });
-    const health = new HealthOnDemand(
-      this,
-      healthCode,
-      (code) => new code.Health(this, userActions, this.registration, this.panel, this.probes, live),
-      () => this.probes.forgetAliveBytes(),
-    );
+    const health = new Health(this, userActions, this.registration, this.panel, this.probes, live);
     this.healthWatch = health;
     this.connection = new Connection(
       this,
@@ -282,12 +269,7 @@ export class AppState {
       session,
       connection: this.connection,
       liveTunnel: this.liveTunnel,
-      get health(): Health {
-        // Tests load every part of the code before they start, so the watch is always made.
-        const unit = health.unit;
-        if (unit === null) throw new Error('the watch of a live tunnel is not loaded');
-        return unit;
-      },
+      health: this.healthWatch,
       registration: this.registration,
       panel: this.panel,
       probes: this.probes,
@@ -300,22 +282,25 @@ export class AppState {
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
     );
-    const { checker, installer } = updateServicesOnDemand(
-      {
+    this.updates = new Updates(
+      this,
+      new UpdateChecker({
         http: platform.http,
         clock: platform.clock,
         hosts: [brand.updateBaseUrl, brand.updateFallbackUrl],
         channel: brand.updateChannel,
         signingKey: this.deployment.updateSigningKey,
-      },
-      {
+      }),
+      new UpdateInstaller({
         http: platform.http,
         files: platform.files,
         system: platform.channels.system,
         sha256: platform.sha256,
-      },
+      }),
     );
-    this.updates = new Updates(this, checker, installer);
+    this.appCheck = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
+      this.bootstrapUnit.noteStartup(message),
+    );
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
   }
@@ -856,7 +841,7 @@ export class AppState {
     return this.updates.checkForUpdate();
   }
 
-  shouldPromptFor(info: UpdateInfo): Promise<boolean> {
+  shouldPromptFor(info: UpdateInfo): boolean {
     return this.updates.shouldPromptFor(info);
   }
 
@@ -998,49 +983,13 @@ export class AppState {
 
   // ---- App check ----
 
-  /** The app check, once its code (fetched on demand, as only the support screen runs it) is in. */
-  private get appCheck(): Diagnostics | null {
-    if (this.appCheckUnit === null) {
-      const code = appCheckCode.loaded;
-      if (code === null) return null;
-      this.appCheckUnit = new code.Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
-        this.bootstrapUnit.noteStartup(message),
-      );
-    }
-    return this.appCheckUnit;
-  }
-
   /** Runs every check of the app check; never raises for a failing one. */
   runDiagnostics(): Promise<void> {
-    return this.appCheck?.runDiagnostics() ?? this.runDiagnosticsOnceLoaded();
-  }
-
-  /** Fetches the app check's code first; when that fails, its one line says so. */
-  private async runDiagnosticsOnceLoaded(): Promise<void> {
-    this.diagnosing = true;
-    this.notify();
-    try {
-      await appCheckCode.load();
-    } catch (error) {
-      const value = error instanceof Error ? error.message : String(error);
-      this.diagnostics = Object.freeze([Object.freeze({ label: '앱 체크', value, ok: false })]);
-      this.diagnosing = false;
-      this.notify();
-      return;
-    }
-    await this.appCheck?.runDiagnostics();
+    return this.appCheck.runDiagnostics();
   }
 
   /** The plain-text report "내용 복사" puts on the clipboard, scrubbed of secrets. */
   get diagnosticsReport(): string {
-    const unit = this.appCheck;
-    if (unit !== null) return unit.diagnosticsReport;
-    // Without its code the check has no more to tell than its own lines.
-    return this.diagnostics
-      .map(
-        (e) => `${e.ok ? 'O' : 'X'} ${e.label}: ${e.value}
-`,
-      )
-      .join('');
+    return this.appCheck.diagnosticsReport;
   }
 }

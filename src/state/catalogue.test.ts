@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogueRefreshCode, vpnAdminClientCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
 import { VpnServer } from '../data/api/models/vpn-server';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { HttpReply } from '../platform/memory';
@@ -177,64 +175,6 @@ describe('a failed refresh', () => {
     expect(ids(state.servers)).toEqual(['1', '2']);
     expect(state.notice).toBe(RefreshTexts.broken);
     expect(state.serversLoading).toBe(false);
-  });
-});
-
-describe('a refresh before its code is in', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('fetches the code once and then refreshes as usual', async () => {
-    const { state } = await withToken({ panel: false });
-    vi.spyOn(catalogueRefreshCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(catalogueRefreshCode, 'load');
-    const refresh = state.refreshServers();
-    expect(state.serversLoading).toBe(true);
-    await refresh;
-    expect(load).toHaveBeenCalledOnce();
-    expect(ids(state.servers)).toEqual(['1', '2']);
-    expect(state.serversLoading).toBe(false);
-  });
-
-  it.each([
-    ['a shown catalogue stays', true],
-    ['an empty catalogue becomes the custom servers', false],
-  ])('when the code cannot be fetched: %s and the notice says to restart', async (_label, shown) => {
-    const { state, services } = await withToken({
-      panel: false,
-      configure: (p) =>
-        p.preferences.seedRaw(
-          `${prefix}custom_servers`,
-          JSON.stringify([
-            { server_id: 'mine', name: '내 서버', protocol: 'vless', address: '192.0.2.7', port: 443 },
-          ]),
-        ),
-    });
-    if (shown) await state.refreshServers();
-    const before = ids(state.servers);
-    const selected = state.selectedServer?.id;
-    const asked = services.calls('/servers/available').length;
-    vi.spyOn(catalogueRefreshCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(catalogueRefreshCode, 'load').mockRejectedValue(new CodeLoadError('서버 목록 갱신'));
-
-    await expect(state.refreshServers()).resolves.toBeUndefined();
-
-    const sentence = '서버 목록 갱신 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
-    expect(state.notice).toBe(
-      shown
-        ? `서버 목록을 갱신하지 못했습니다. (${sentence}) 이전 목록을 그대로 보여 드립니다.`
-        : `서버 목록을 갱신하지 못했습니다. (${sentence})`,
-    );
-    expect(ids(state.servers)).toEqual(shown ? before : ['mine']);
-    expect(state.selectedServer?.id).toBe(shown ? selected : 'mine');
-    expect(state.serversLoading).toBe(false);
-    expect(state.forTesting.catalogue.refreshing).toBe(false);
-    expect(services.calls('/servers/available')).toHaveLength(asked);
-
-    // The next refresh asks for the code again and brings the list.
-    vi.restoreAllMocks();
-    await state.refreshServers();
-    expect(state.notice).toBeNull();
-    expect(ids(state.servers)).toEqual(['mine', '1', '2']);
   });
 });
 
@@ -659,40 +599,5 @@ describe('the panel client', () => {
     const without = (await makeState({ services: { panel: false } })).state;
     expect([without.forTesting.panel.client, without.forTesting.panel.client]).toEqual([null, null]);
     expect(without.forTesting.panel.client).toBeNull();
-  });
-
-  describe('before its code is in', () => {
-    afterEach(() => vi.restoreAllMocks());
-
-    it('is fetched for a panel address only, and then made once', async () => {
-      const withPanel = (await makeState({ services: {} })).state.forTesting.panel;
-      const without = (await makeState({ services: { panel: false } })).state.forTesting.panel;
-      const loaded = vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
-      const load = vi.spyOn(vpnAdminClientCode, 'load');
-      expect([withPanel.client, without.client]).toEqual([undefined, null]);
-      expect(await without.loadClient()).toBeNull();
-      expect(load).not.toHaveBeenCalled();
-      const client = await withPanel.loadClient();
-      expect(load).toHaveBeenCalledOnce();
-      expect(client?.baseUrl).toBe('http://panel.test');
-      loaded.mockRestore();
-      expect(withPanel.client).toBe(client);
-    });
-
-    it('leaves the list to the account API when the code cannot be fetched, and asks again next time', async () => {
-      const { state, services } = await withToken();
-      services.panelRows = [row('p1')];
-      vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
-      await state.refreshServers();
-      expect(state.vpnAdminNote).toBe('CodeLoadError · 시도 안 함');
-      expect(ids(state.servers)).toEqual(['1', '2']);
-      expect(state.vpnAdminGate.available).toBe(true);
-      expect(services.calls('/api/client/servers')).toHaveLength(0);
-
-      vi.restoreAllMocks();
-      await state.refreshServers();
-      expect(state.vpnAdminNote).toBe('목록 1개 + Corvanta 2개');
-    });
   });
 });

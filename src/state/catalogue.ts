@@ -1,7 +1,7 @@
-import { catalogueRefreshCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
+import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { mergeVpnAdminCatalog } from '../data/api/vpn-admin';
+import { mergeVpnAdminCatalog, VpnAdminException } from '../data/api/vpn-admin';
+import { readTunnelWatchdog } from '../domain/engine/tunnel-health';
 import {
   autoPickServer,
   mergeServerRows,
@@ -12,16 +12,20 @@ import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/serv
 import type { AppState } from './app-state';
 import type { Health } from './health';
 import type { PanelLink } from './panel-link';
-import type { CatalogueRefresh } from './catalogue-refresh';
 import { describeError, errorTypeName } from './errors';
 
-type RefreshCode = NonNullable<typeof catalogueRefreshCode.loaded>;
+/** Pause before the one extra panel attempt that a refresh after sign-in makes. */
+export const PANEL_RETRY_DELAY_MS = 500;
+const PANEL_RETRY_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
-/** One refresh's promise, with the means to settle it. */
-export interface RefreshHandle {
+interface RefreshHandle {
   readonly pending: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
+}
+
+function isSessionRejection(error: ApiException): boolean {
+  return error.kind === 'unauthorized' || error.status === 401;
 }
 
 /** What the home screen's notice line says after a refresh that did not bring a list. */
@@ -64,28 +68,12 @@ export type CatalogueHost = Pick<
   | 'storage'
 >;
 
-/** What the refresh's code sees and changes of the catalogue. */
-export interface CatalogueForRefresh {
-  readonly host: CatalogueHost;
-  readonly session: SessionEpoch;
-  readonly panel: PanelLink;
-  readonly health: Pick<Health, 'noteCatalogueSwitch'>;
-  /** The refresh behind `pending` is over: it no longer counts as the running one. */
-  refreshEnded(pending: Promise<void>): void;
-  withLocal(list: readonly VpnServer[]): VpnServer[];
-  keepSelection(): void;
-  selectInitialServer(): void;
-  ensureVisibleServers(): Promise<void>;
-  rememberServers(list: readonly VpnServer[]): Promise<void>;
-  measureLatencies(): Promise<void>;
-}
-
 export class Catalogue {
   /** The refresh running now, and at most one waiting behind it. */
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
-  /** Made with the first refresh, once its code is in. */
-  private refresher: CatalogueRefresh | null = null;
+  /** The panel's last catalogue answer in this refresh was a rejected token. */
+  private panelRejectedToken = false;
   private lastCacheFailure: string | null = null;
   /** The visible list and the inputs it was computed from; recomputed when one of them changes. */
   private visibleMemo: { readonly inputs: readonly unknown[]; readonly list: VpnServer[] } | null = null;
@@ -187,70 +175,155 @@ export class Catalogue {
     return pending;
   }
 
-  /** The refresh's code runs it at once when it is in; otherwise it is fetched first. */
-  private runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
-    const code = catalogueRefreshCode.loaded;
-    if (code !== null) return this.refreshWith(code).run(handle, panelRetry, this.session.epoch);
-    return this.fetchCodeAndRefresh(handle, panelRetry);
-  }
-
-  /**
-   * The first refresh fetches its code. One whose code cannot be fetched ends as a failed answer
-   * of the account API does: a shown catalogue stays, an empty one becomes the custom servers, and
-   * the notice carries the loader's sentence.
-   */
-  private async fetchCodeAndRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
+  async runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
     const s = this.s;
     const epoch = this.session.epoch;
     s.serversLoading = true;
     s.notify();
-    let code: RefreshCode;
+
+    let completed = false;
+    let failure: unknown = null;
     try {
-      code = await catalogueRefreshCode.load();
-    } catch (error) {
-      const reason = error instanceof CodeLoadError ? error.message : describeError(error);
-      s.serversLoading = false;
-      this.refreshEnded(handle.pending);
-      s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(error) });
+      const list = await this.fetchServers(panelRetry);
+      // A sign-out while the request ran: the old account's list is not shown or cached.
       if (epoch === this.session.epoch) {
-        if (s.servers.length > 0) {
-          s.notice = RefreshTexts.keptList(reason);
-        } else {
-          s.notice = RefreshTexts.failed(reason);
-          s.servers = this.withLocal([]);
-          this.selectInitialServer();
-        }
+        s.detach('서버 목록 저장 실패', this.rememberServers(list));
+        s.servers = this.withLocal(list);
+        this.keepSelection();
+        await this.ensureVisibleServers();
+        s.notice = null;
       }
-      s.notify();
+      completed = true;
+    } catch (error) {
+      if (error instanceof ApiException) {
+        try {
+          if (epoch === this.session.epoch) await this.keepAfterApiFailure(error);
+          completed = true;
+        } catch (inner) {
+          failure = inner;
+        }
+      } else {
+        failure = error;
+      }
+    }
+
+    s.serversLoading = false;
+    if (this.running === handle.pending) this.running = null;
+    s.notify();
+    if (completed) {
+      s.detach('지연 시간 측정 실패', this.measureLatencies());
       handle.resolve();
+    } else {
+      s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
+      if (epoch === this.session.epoch) {
+        s.notice = RefreshTexts.broken;
+        s.notify();
+      }
+      handle.reject(failure);
+    }
+  }
+
+  /** A failed account API answer: a shown catalogue stays; an empty one becomes the custom servers. */
+  private async keepAfterApiFailure(error: ApiException): Promise<void> {
+    const s = this.s;
+    if (isSessionRejection(error)) {
+      s.loggedIn = false;
+      await s.storage.setAccessToken(null);
+      await s.storage.clearCachedServers();
+    }
+    if (s.servers.length > 0) {
+      // The list stays, but the user who asked for a fresh one hears that it did not come.
+      s.notice = isSessionRejection(error) ? null : RefreshTexts.keptList(error.message);
       return;
     }
-    await this.refreshWith(code).run(handle, panelRetry, epoch);
+    s.notice = RefreshTexts.failed(error.message);
+    s.servers = this.withLocal([]);
+    this.selectInitialServer();
   }
 
-  private refreshWith(code: RefreshCode): CatalogueRefresh {
-    return (this.refresher ??= new code.CatalogueRefresh(Catalogue.sideFor(this)));
+  /** The panel's rows first, joined by the account API's rows the panel does not have. */
+  async fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
+    const s = this.s;
+    const token = s.api.accessToken;
+    this.panelRejectedToken = false;
+    let panel = await this.fetchServersFromVpnAdmin(panelRetry);
+    let api: VpnServer[];
+    try {
+      api = await s.api.fetchServers();
+      // The panel turned an expired token away and the account API's call renewed it: ask again.
+      if (panel === null && this.panelRejectedToken && s.api.accessToken !== token) {
+        panel = await this.fetchServersFromVpnAdmin(false);
+      }
+    } catch (error) {
+      if (error instanceof ApiException && !isSessionRejection(error) && panel !== null && panel.length > 0) {
+        this.panel.note = `${this.panel.note ?? ''} · Corvanta 실패`;
+        return panel;
+      }
+      throw error;
+    }
+    if (panel === null || panel.length === 0) return api;
+    const merged = mergeVpnAdminCatalog(panel, api);
+    if (merged.length > panel.length) {
+      this.panel.note = `목록 ${panel.length}개 + Corvanta ${merged.length - panel.length}개`;
+    }
+    return merged;
   }
 
-  /** What the refresh's code sees and changes of this catalogue. */
-  private static sideFor(c: Catalogue): CatalogueForRefresh {
-    return {
-      host: c.s,
-      session: c.session,
-      panel: c.panel,
-      health: c.health,
-      refreshEnded: (pending) => c.refreshEnded(pending),
-      withLocal: (list) => c.withLocal(list),
-      keepSelection: () => c.keepSelection(),
-      selectInitialServer: () => c.selectInitialServer(),
-      ensureVisibleServers: () => c.ensureVisibleServers(),
-      rememberServers: (list) => c.rememberServers(list),
-      measureLatencies: () => c.measureLatencies(),
-    };
-  }
+  /** The panel's catalogue, or null when it was skipped or gave nothing; the note says which. */
+  async fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
+    const s = this.s;
+    const client = this.panel.client;
+    if (client === null) {
+      this.panel.note = '주소 없음 · 시도 안 함';
+      return null;
+    }
+    const gate = this.panel.gate;
+    if (!gate.available) {
+      this.panel.note = `게이트 대기(${gate.reason ?? '-'}) · 시도 안 함`;
+      return null;
+    }
+    const token = s.api.accessToken;
+    if (token === null || token === '') {
+      this.panel.note = '토큰 없음 · 시도 안 함';
+      return null;
+    }
 
-  private refreshEnded(pending: Promise<void>): void {
-    if (this.running === pending) this.running = null;
+    for (let attempt = 1; ; attempt += 1) {
+      const mayRetry = panelRetry && attempt === 1;
+      try {
+        const catalog = await client.fetchCatalog(token, client.timeoutMs);
+        // Every catalogue answer carries the remote switch; an unclear value counts as unknown.
+        this.health.noteCatalogueSwitch(readTunnelWatchdog(catalog.tunnelWatchdog), s.clock.now());
+        if (catalog.servers.length > 0) {
+          gate.clear();
+          this.panel.note = `목록 ${catalog.servers.length}개`;
+          return [...catalog.servers];
+        }
+        this.panel.note = '목록이 비어 있음';
+        gate.markDown('empty');
+        return null;
+      } catch (error) {
+        if (error instanceof VpnAdminException) {
+          this.panel.note = `${error.status ?? '-'} ${error.code}`;
+          if (mayRetry && PANEL_RETRY_CODES.has(error.code)) {
+            this.panel.note = `${error.code} · 0.5초 뒤 다시 시도`;
+            await s.clock.delay(PANEL_RETRY_DELAY_MS);
+            continue;
+          }
+          // A rejected token is the account's problem, not the panel's: the gate stays open.
+          if (error.status === 401) this.panelRejectedToken = true;
+          else gate.markDown(error.code);
+          return null;
+        }
+        this.panel.note = errorTypeName(error);
+        if (mayRetry) {
+          await s.clock.delay(PANEL_RETRY_DELAY_MS);
+          continue;
+        }
+        gate.markDown('error');
+        return null;
+      }
+    }
   }
 
   /**

@@ -10,30 +10,31 @@ import {
   protocolsShareProduct,
   ServerAssignMode,
 } from '../domain/servers/server-options';
-import type { ConnectRun } from './connect-run';
 import {
   CANCEL_STOP_MS,
   CONNECT_BUDGET_MS,
-  ConnectionTexts,
   errorStatus,
   IKEV2_BUDGET_FACTOR,
   idleStatus,
   stopEngineWithin,
-  type ConnectionHost,
-  type HealthForConnection,
-  type LiveTunnelForConnection,
-  type ProbesForConnection,
-  type RegistrationForConnection,
-  type TakeoverForConnection,
+  type ConnectRun,
+} from './connect-run';
+import type {
+  ConnectionHost,
+  HealthForConnection,
+  LiveTunnelForConnection,
+  ProbesForConnection,
+  RegistrationForConnection,
+  TakeoverForConnection,
 } from './connection';
 import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
 
-/** The texts a connect run shows, in the order the user may meet them (the connection's own among them). */
+/** The texts a connect run shows, in the order the user may meet them. */
 export const ConnectTexts = {
-  consentMissing: ConnectionTexts.consentMissing,
-  noTarget: ConnectionTexts.noTarget,
-  preparing: ConnectionTexts.preparing,
+  consentMissing: 'VPN 사용 안내에 동의해야 연결할 수 있습니다.',
+  noTarget: '접속할 서버를 선택해 주세요.',
+  preparing: (name: string) => `${name} 연결 준비 중…`,
   checkingDetails: (name: string) => `${name} 연결 정보 확인 중…`,
   switchingTransport: '연결이 되지 않아 다른 방식으로 전환합니다…',
   checkingTraffic: '통신 확인 중…',
@@ -64,10 +65,11 @@ export const ConnectTexts = {
   noGrant: '서버 접속 정보를 받지 못했습니다. 잠시 후 다시 시도해 주세요.',
   noDetails: '서버 주소를 받지 못했습니다. 다른 서버를 선택해 주세요.',
   registrationFailed: (message: string) => `세션을 등록하지 못했습니다: ${message}`,
-  systemIkev2: ConnectionTexts.systemIkev2,
-  bypassFailure: ConnectionTexts.bypassFailure,
+  systemIkev2:
+    '시스템 IKEv2 연결 — 이 연결에는 AI 우회·오르소나패스가 적용되지 않습니다. PRX·WIDE로 바꾸면 적용됩니다.',
+  bypassFailure: (reason: string) => ` (우회 엔진 실패: ${reason})`,
   watchdogFired: '연결이 응답하지 않아 중단했습니다. 다른 서버를 선택하거나 다시 연결해 주세요.',
-  cancelled: ConnectionTexts.cancelled,
+  cancelled: '연결을 중지했습니다.',
   permissionAdvice:
     '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN 에서 꺼 주세요.',
 } as const;
@@ -124,8 +126,8 @@ export interface ConnectionForAttempt {
 /**
  * The connect attempts of one connection: the transports and servers dialled in turn, the
  * registration and engine start of each, the traffic check of a fresh tunnel, the fall-backs and
- * the watchdog's verdict. Its code is fetched with the first connect; the connection hands it
- * what it may see and change, and keeps it for every run after.
+ * the watchdog's verdict. The connection hands it what it may see and change, and keeps it for
+ * every run.
  */
 export class ConnectAttempt {
   /** The last attempt failed before the engine was started. */

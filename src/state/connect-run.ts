@@ -1,5 +1,37 @@
-import type { Clock, TimerHandle } from '../core/clock';
+import { withTimeout, type Clock, type TimerHandle } from '../core/clock';
 import type { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
+import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
+
+/** One budget for a whole connect run; IKEv2 negotiates slowly and gets two and a half times as much. */
+export const CONNECT_BUDGET_MS = 60_000;
+export const IKEV2_BUDGET_FACTOR = 2.5;
+/** Bound on the engine stop of a cancel (and of the watchdog). */
+export const CANCEL_STOP_MS = 8_000;
+
+/** The status of a tunnel that is not there. */
+export function idleStatus(): TunnelStatus {
+  return TunnelStatus.initial;
+}
+
+export function errorStatus(): TunnelStatus {
+  return new TunnelStatus({ phase: TunnelPhase.error });
+}
+
+class StopTimedOut extends Error {
+  override readonly name = 'StopTimedOut';
+}
+
+/** The engine's stop, bounded; a stuck or failing native side counts as stopped (idle). */
+export async function stopEngineWithin(
+  s: { readonly clock: Clock; readonly engine: TunnelEngine },
+  ms: number,
+): Promise<TunnelStatus> {
+  try {
+    return await withTimeout(s.clock, s.engine.disconnect(), ms, () => new StopTimedOut('engine stop'));
+  } catch {
+    return idleStatus();
+  }
+}
 
 /** Where one connect run stands. A run that is over (or was never started) is `idle`. */
 export type ConnectPhase =

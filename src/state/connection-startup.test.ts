@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectAttemptCode } from '../code-parts';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { HttpReply } from '../platform/memory';
@@ -57,22 +56,6 @@ describe('start-up and a running tunnel', () => {
 
     await elapse(60_000);
     await elapse(200);
-    expect(state.status.phase).toBe('error');
-    expect(state.lastError).toBe(ConnectTexts.watchdogFired);
-  });
-
-  it('lets the watchdog of such a start fetch the attempt code when it fires, if no connect has', async () => {
-    const fx = await connectionState();
-    const { state, engine } = fx;
-    vi.spyOn(connectAttemptCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(connectAttemptCode, 'load');
-    engine.status = new TunnelStatus({ phase: TunnelPhase.connecting });
-    await drive(state.bootstrap());
-    expect(load).not.toHaveBeenCalled();
-
-    await elapse(60_000);
-    await elapse(200);
-    expect(load).toHaveBeenCalledOnce();
     expect(state.status.phase).toBe('error');
     expect(state.lastError).toBe(ConnectTexts.watchdogFired);
   });

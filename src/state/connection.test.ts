@@ -3,10 +3,8 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { EngineMessages } from '../domain/engine/android-tunnel-engine';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { physicalServerKey, type PrxMode } from '../domain/servers/server-options';
-import { connectAttemptCode, registrationRequestsCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
 import { ConnectTexts } from './connect-attempt';
-import { CONNECT_BUDGET_MS } from './connection';
+import { CONNECT_BUDGET_MS } from './connect-run';
 import {
   connectionState,
   drive,
@@ -17,7 +15,7 @@ import {
   type ConnectionFixture,
 } from './test-support';
 import { deferred } from './services-test-support';
-import { RegistrationResult, RELEASE_NOT_LOADED_EVENT } from './registration';
+import { RegistrationResult } from './registration';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -670,143 +668,6 @@ describe('ordering of runs', () => {
     await elapse(1_000);
     expect(engine.stops).toBe(2);
     expect(state.status.phase).toBe(TunnelPhase.idle);
-  });
-});
-
-describe('a connect before the attempt code is in', () => {
-  const sentence = '연결 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
-  type Attempt = NonNullable<typeof connectAttemptCode.loaded>;
-
-  /** The code is not in; it arrives (or fails) when the test says. */
-  function codeOnItsWay() {
-    const code = connectAttemptCode.loaded;
-    if (code === null) throw new Error('the test setup loads every part');
-    const loaded = vi.spyOn(connectAttemptCode, 'loaded', 'get').mockReturnValue(null);
-    let arrive: (code: Attempt) => void = () => undefined;
-    let fail: (error: CodeLoadError) => void = () => undefined;
-    const fetch = new Promise<Attempt>((resolve, reject) => {
-      arrive = resolve;
-      fail = reject;
-    });
-    const load = vi.spyOn(connectAttemptCode, 'load').mockReturnValue(fetch);
-    return {
-      arrive: () => arrive(code),
-      fail: () => fail(new CodeLoadError('연결')),
-      /** The code is in again. */
-      restore: () => {
-        loaded.mockRestore();
-        load.mockRestore();
-      },
-    };
-  }
-
-  it('shows the run as preparing meanwhile, then dials; a second connect waits for the first run', async () => {
-    const fx = await connectionState();
-    const { state, engine, clock } = fx;
-    const code = codeOnItsWay();
-    const first = deferred<TunnelStatus>();
-    engine.onConnect = () => (engine.dialled.length === 1 ? first.promise : upStatus(clock));
-
-    const runA = state.connect();
-    const runB = state.connect();
-    await elapse(1_000);
-    expect(state.status.phase).toBe(TunnelPhase.preparing);
-    expect(fx.register).not.toHaveBeenCalled();
-    code.arrive();
-    await elapse(5_000);
-    expect(engine.dialled).toHaveLength(1);
-    expect(state.forTesting.connection.run?.generation).toBe(1);
-
-    first.resolve(upStatus(clock));
-    await drive(runA);
-    await drive(runB);
-    expect(engine.dialled).toHaveLength(2);
-    expect(state.status.phase).toBe('connected');
-    expect(state.forTesting.connection.lineHolder).toBe(0);
-  });
-
-  it('ends with the loader sentence when the code cannot be fetched, and the next connect dials', async () => {
-    const fx = await connectionState();
-    const { state, engine, clock } = fx;
-    const code = codeOnItsWay();
-    const errors = errorsShown(fx);
-    const run = state.connect();
-    code.fail();
-    await drive(run);
-
-    expect(state.status.phase).toBe(TunnelPhase.idle);
-    expect(state.lastError).toBe(sentence);
-    expect(errors).toEqual([null, sentence]);
-    expect(fx.register).not.toHaveBeenCalled();
-    expect(engine.dialled).toHaveLength(0);
-    expect(state.forTesting.connection.run).toBeNull();
-    expect(state.forTesting.connection.lineHolder).toBe(0);
-    expect(clock.liveTimers()).toBe(0);
-
-    code.restore();
-    await drive(state.connect());
-    expect(state.status.phase).toBe('connected');
-    expect(state.lastError).toBeNull();
-  });
-
-  it.each([
-    ['a second tap', 'arrives', (state: ConnectionFixture['state']) => state.toggleConnection()],
-    ['a second tap', 'fails', (state: ConnectionFixture['state']) => state.toggleConnection()],
-    ['a sign-out', 'arrives', (state: ConnectionFixture['state']) => state.logout()],
-    ['a sign-out', 'fails', (state: ConnectionFixture['state']) => state.logout()],
-  ] as const)(
-    'drops a connect ended by %s while its code is fetched (the code %s late)',
-    async (_how, late, end) => {
-      const fx = await connectionState();
-      const { state, engine } = fx;
-      const code = codeOnItsWay();
-      const run = state.connect();
-      await elapse(10);
-      await drive(end(state));
-      const after = { status: state.status, lastError: state.lastError, notice: state.notice };
-      if (late === 'arrives') code.arrive();
-      else code.fail();
-      await drive(run);
-      await elapse(30_000);
-
-      expect(after.status.phase).toBe(TunnelPhase.idle);
-      expect(state.status).toBe(after.status);
-      expect(state.lastError).toBe(after.lastError);
-      expect(state.notice).toBe(after.notice);
-      expect(fx.register).not.toHaveBeenCalled();
-      expect(engine.dialled).toHaveLength(0);
-      expect(state.forTesting.connection.lineHolder).toBe(0);
-    },
-  );
-});
-
-describe('a registration whose code cannot be fetched', () => {
-  it('lets a disconnect and a sign-out finish, and ends a connect with the sentence', async () => {
-    const sentence = '접속 등록 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
-    const fx = await connectionState();
-    const { state, engine } = fx;
-    vi.spyOn(registrationRequestsCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(registrationRequestsCode, 'load').mockRejectedValue(new CodeLoadError('접속 등록'));
-
-    // The stand-in registrar grants; only the releases need the missing code.
-    await drive(state.connect());
-    expect(state.status.phase).toBe('connected');
-    await drive(state.disconnect());
-    expect(state.status.phase).toBe('idle');
-    expect(engine.stops).toBe(1);
-    await drive(state.logout());
-    expect(state.loggedIn).toBe(false);
-    expect(fx.events.filter((e) => e.event === RELEASE_NOT_LOADED_EVENT)).toHaveLength(3);
-
-    state.loggedIn = true;
-    state.servers = Object.values(Servers);
-    state.selectedServer = Servers.seoulTcp;
-    fx.register.mockRestore();
-    await drive(state.connect());
-    expect(state.status.phase).toBe('idle');
-    expect(state.lastError).toBe(sentence);
-    expect(engine.dialled).toHaveLength(1);
-    expect(load).toHaveBeenCalledTimes(5);
   });
 });
 

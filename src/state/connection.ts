@@ -1,8 +1,6 @@
-import { connectAttemptCode } from '../code-parts';
-import { withTimeout, type Clock, type TimerHandle } from '../core/clock';
-import { CodeLoadError, withCode } from '../core/code-on-demand';
+import type { TimerHandle } from '../core/clock';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import {
   autoPickServer,
   physicalServerKey,
@@ -13,32 +11,22 @@ import {
   type PrxMode,
 } from '../domain/servers/server-options';
 import type { AppState } from './app-state';
-import type { ConnectAttempt, ConnectionForAttempt } from './connect-attempt';
-import { ConnectRun, OneShotSignal, type UserActions } from './connect-run';
+import { ConnectAttempt, ConnectTexts, type ConnectionForAttempt } from './connect-attempt';
+import {
+  CANCEL_STOP_MS,
+  CONNECT_BUDGET_MS,
+  ConnectRun,
+  idleStatus,
+  OneShotSignal,
+  stopEngineWithin,
+  type UserActions,
+} from './connect-run';
 import type { LiveTunnel } from './live-tunnel';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
 
-type ConnectAttemptCode = NonNullable<typeof connectAttemptCode.loaded>;
-
-/** The texts the connection shows outside a connect attempt. */
-export const ConnectionTexts = {
-  consentMissing: 'VPN 사용 안내에 동의해야 연결할 수 있습니다.',
-  noTarget: '접속할 서버를 선택해 주세요.',
-  preparing: (name: string) => `${name} 연결 준비 중…`,
-  systemIkev2:
-    '시스템 IKEv2 연결 — 이 연결에는 AI 우회·오르소나패스가 적용되지 않습니다. PRX·WIDE로 바꾸면 적용됩니다.',
-  bypassFailure: (reason: string) => ` (우회 엔진 실패: ${reason})`,
-  cancelled: '연결을 중지했습니다.',
-} as const;
-
-/** One budget for a whole connect run; IKEv2 negotiates slowly and gets two and a half times as much. */
-export const CONNECT_BUDGET_MS = 60_000;
-export const IKEV2_BUDGET_FACTOR = 2.5;
 /** How long a new connect waits for the running one before taking the busy flag over. */
 export const CONNECT_IDLE_WAIT_MS = 15_000;
-/** Bound on the engine stop of a cancel (and of the watchdog). */
-export const CANCEL_STOP_MS = 8_000;
 /** A tunnel the host brought up after all is caught by a second stop this long after a cancel. */
 export const DELAYED_STOP_MS = 700;
 
@@ -51,31 +39,6 @@ export interface ConnectOptions {
 export interface CancelOptions {
   readonly announce?: boolean;
   readonly userInitiated?: boolean;
-}
-
-/** The status of a tunnel that is not there. */
-export function idleStatus(): TunnelStatus {
-  return TunnelStatus.initial;
-}
-
-export function errorStatus(): TunnelStatus {
-  return new TunnelStatus({ phase: TunnelPhase.error });
-}
-
-class StopTimedOut extends Error {
-  override readonly name = 'StopTimedOut';
-}
-
-/** The engine's stop, bounded; a stuck or failing native side counts as stopped (idle). */
-export async function stopEngineWithin(
-  s: { readonly clock: Clock; readonly engine: TunnelEngine },
-  ms: number,
-): Promise<TunnelStatus> {
-  try {
-    return await withTimeout(s.clock, s.engine.disconnect(), ms, () => new StopTimedOut('engine stop'));
-  } catch {
-    return idleStatus();
-  }
 }
 
 /** What the connection needs of the registration. */
@@ -179,8 +142,8 @@ export class Connection {
   private liveRow: VpnServer | null = null;
   private liveProto: ServerProtocol | null = null;
   private dialingServer: VpnServer | null = null;
-  /** Made with the first connect, once its code is in; it keeps what attempts learn between runs. */
-  private attempt: ConnectAttempt | null = null;
+  /** The attempts of every run; it keeps what they learn between runs. */
+  private readonly attempt: ConnectAttempt;
 
   constructor(
     private readonly s: ConnectionHost,
@@ -193,9 +156,11 @@ export class Connection {
       tunnelUp: () => undefined,
       tunnelGone: () => undefined,
     },
-  ) {}
+  ) {
+    this.attempt = new ConnectAttempt(Connection.sideFor(this));
+  }
 
-  /** What the attempt's code sees and changes of this connection. */
+  /** What an attempt sees and changes of this connection. */
   private static sideFor(c: Connection): ConnectionForAttempt {
     return {
       host: c.s,
@@ -235,10 +200,6 @@ export class Connection {
       adoptRunningTunnel: () => c.adoptRunningTunnel(),
       settledConnected: () => c.settledConnected(),
     };
-  }
-
-  private attemptWith(code: ConnectAttemptCode): ConnectAttempt {
-    return (this.attempt ??= new code.ConnectAttempt(Connection.sideFor(this)));
   }
 
   // ---- sign-out ----
@@ -432,27 +393,24 @@ export class Connection {
     if (this.signingOut) return;
     if (!s.vpnDisclosureGranted) {
       s.status = idleStatus();
-      s.lastError = ConnectionTexts.consentMissing;
+      s.lastError = ConnectTexts.consentMissing;
       s.notify();
       return;
     }
     let target = this.dialTarget;
     if (target === null) {
-      s.lastError = ConnectionTexts.noTarget;
+      s.lastError = ConnectTexts.noTarget;
       s.notify();
       return;
     }
     s.status = new TunnelStatus({
       phase: TunnelPhase.preparing,
-      message: ConnectionTexts.preparing(target.name),
+      message: ConnectTexts.preparing(target.name),
     });
     s.lastError = null;
     // The health watch's own connects keep its notice: it says why the app dials by itself.
     if (userInitiated) s.notice = null;
     s.notify();
-
-    const code = connectAttemptCode.loaded ?? (await this.fetchAttemptCode());
-    if (code === null) return;
 
     if (this.holder !== null) {
       // A cancel while this request waits for the other run to end means the user stopped this
@@ -474,7 +432,7 @@ export class Connection {
     target = this.dialTarget;
     if (target === null) {
       s.status = idleStatus();
-      s.lastError = ConnectionTexts.noTarget;
+      s.lastError = ConnectTexts.noTarget;
       s.notify();
       return;
     }
@@ -484,7 +442,7 @@ export class Connection {
     s.lastError = null;
     if (userInitiated) s.notice = null;
     try {
-      await this.attemptWith(code).connectWithFallback(target, run, sameTarget, userInitiated);
+      await this.attempt.connectWithFallback(target, run, sameTarget, userInitiated);
     } finally {
       this.dialingServer = null;
       run.moveTo({ kind: 'idle' });
@@ -492,30 +450,6 @@ export class Connection {
         this.holder = null;
         this.signalLineFree();
       }
-    }
-  }
-
-  /**
-   * The attempt's code, which the first connect fetches. A cancel or a sign-out meanwhile ends
-   * this connect as it ends one waiting for the line; a failed fetch ends it with the loader's
-   * sentence. Null when the connect goes no further.
-   */
-  private async fetchAttemptCode(): Promise<ConnectAttemptCode | null> {
-    const s = this.s;
-    const wait = new AbortController();
-    this.waiting.add(wait);
-    try {
-      const code = await connectAttemptCode.load();
-      return wait.signal.aborted || this.signingOut ? null : code;
-    } catch (error) {
-      if (!(error instanceof CodeLoadError)) throw error;
-      if (wait.signal.aborted || this.signingOut) return null;
-      s.status = idleStatus();
-      s.lastError = error.message;
-      s.notify();
-      return null;
-    } finally {
-      this.waiting.delete(wait);
     }
   }
 
@@ -571,12 +505,7 @@ export class Connection {
   }
 
   private armWatchdog(run: ConnectRun, budgetMs: number): void {
-    run.armWatchdog(budgetMs, () =>
-      this.s.detach(
-        '연결 감시 오류',
-        withCode(connectAttemptCode, (code) => this.attemptWith(code).connectTimedOut(run)),
-      ),
-    );
+    run.armWatchdog(budgetMs, () => this.s.detach('연결 감시 오류', this.attempt.connectTimedOut(run)));
   }
 
   /** The newest run's budget no longer applies (its tunnel went down or settled). */
@@ -608,8 +537,7 @@ export class Connection {
     if (TunnelPhase.isUp(s.status.phase)) {
       if (!s.status.bypassActive) {
         const reason = this.probes.ikev2BypassFailure();
-        s.notice =
-          ConnectionTexts.systemIkev2 + (reason !== null ? ConnectionTexts.bypassFailure(reason) : '');
+        s.notice = ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : '');
       }
       this.disarmWatchdog();
       this.health.maybeStartWatch();
@@ -635,7 +563,7 @@ export class Connection {
     s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
     s.status = new TunnelStatus({ phase: TunnelPhase.disconnecting });
     s.lastError = null;
-    if (announce) s.notice = ConnectionTexts.cancelled;
+    if (announce) s.notice = ConnectTexts.cancelled;
     s.notify();
 
     const stopped = await stopEngineWithin(s, CANCEL_STOP_MS);
@@ -692,7 +620,7 @@ export class Connection {
     s.assignMode = ServerAssignMode.fixed;
     s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
     s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
-    await this.live.switchTo(ConnectionTexts.preparing(server.name));
+    await this.live.switchTo(ConnectTexts.preparing(server.name));
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {

@@ -6,8 +6,6 @@ import { HttpReply, Reply, type MemoryPlatform } from '../platform/memory';
 import type { AppState } from './app-state';
 import { CORE, scriptCore } from './core-test-support';
 import { localProfile } from '../brand/deployment';
-import { appCheckCode, tunnelSideProbeCode, vpnAdminClientCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
 import { probeTargets } from './probes';
 import { hy2SniSummary, probeCause, shortReason } from './diagnostics';
 import { deferred, row, type Row } from './services-test-support';
@@ -408,64 +406,5 @@ describe('the report', () => {
       expect(state.diagnostics.some((e) => e.value.includes(secret))).toBe(false);
     }
     expect(report).toContain('password=***');
-  });
-});
-
-describe('the app check whose code cannot be fetched', () => {
-  it('says so in its one line and its report, and fetches again at the next run', async () => {
-    const { state, platform } = await makeState({ services: { panel: false } });
-    platform.channels.system.answer('bootLog', '');
-    const loaded = vi.spyOn(appCheckCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(appCheckCode, 'load').mockRejectedValue(new CodeLoadError('앱 체크'));
-    const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.diagnosing));
-    await state.runDiagnostics();
-    expect(seen).toEqual([true, false]);
-    const sentence = '앱 체크 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
-    expect(state.diagnostics).toEqual([{ label: '앱 체크', value: sentence, ok: false }]);
-    expect(state.diagnosticsReport).toBe(`X 앱 체크: ${sentence}\n`);
-
-    loaded.mockRestore();
-    load.mockRestore();
-    await state.runDiagnostics();
-    expect(labels(state)[0]).toBe('브랜드');
-    expect(state.diagnosticsReport.split('\n')[0]).toBe('[VEDUVEROV] 앱 체크 결과');
-  });
-
-  it('says in the panel’s line that the panel client’s code cannot be fetched', async () => {
-    const { state, platform } = await makeState({ services: {} });
-    platform.channels.system.answer('bootLog', '');
-    vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
-    try {
-      await state.runDiagnostics();
-    } finally {
-      vi.restoreAllMocks();
-    }
-    expect(line(state, 'vpn-admin')).toEqual({
-      value: '서버 패널 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-      ok: false,
-    });
-    expect(labels(state)).not.toContain('vpn-admin │목록/등록');
-    expect(line(state, '시작 기록').ok).toBe(true);
-  });
-
-  it('says in the tunnel’s lines that the core was not asked when the probes’ code cannot be fetched', async () => {
-    const { state, platform } = await makeState({ services: { panel: false } });
-    scriptCore(platform);
-    up(state);
-    vi.spyOn(tunnelSideProbeCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(tunnelSideProbeCode, 'load').mockRejectedValue(new CodeLoadError('터널 점검'));
-    try {
-      await state.runDiagnostics();
-    } finally {
-      vi.restoreAllMocks();
-    }
-    const cause = {
-      value: '확인 못 함 · 터널 점검 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-      ok: false,
-    };
-    expect([line(state, '터널 인터넷'), line(state, '터널 DNS')]).toEqual([cause, cause]);
-    expect(platform.http.requests.filter((r) => r.url.startsWith(CORE))).toHaveLength(0);
   });
 });

@@ -1,4 +1,3 @@
-import { tunnelSideProbeCode } from '../code-parts';
 import { withTimeout } from '../core/clock';
 import { Fmt } from '../core/formatters';
 import { isNonBlank } from '../core/text';
@@ -141,7 +140,7 @@ export class Diagnostics {
 
   constructor(
     private readonly s: DiagnosticsHost,
-    private readonly panel: Pick<PanelLink, 'client' | 'loadClient' | 'gate' | 'note'>,
+    private readonly panel: Pick<PanelLink, 'client' | 'gate' | 'note'>,
     private readonly registration: Pick<Registration, 'viaPanel'>,
     private readonly probes: Pick<Probes, 'sideProbe' | 'platformTunnelProbe'>,
     private readonly noteStartup: (message: string) => Promise<void>,
@@ -300,15 +299,7 @@ export class Diagnostics {
 
   private async panelLines(list: DiagnosticEntry[]): Promise<void> {
     const s = this.s;
-    let client = this.panel.client;
-    if (client === undefined) {
-      try {
-        client = await this.panel.loadClient();
-      } catch (error) {
-        list.push(entry('vpn-admin', shortReason(error), false));
-        return;
-      }
-    }
+    const client = this.panel.client;
     if (client === null) return;
     const token = s.api.accessToken;
     const status = token !== null && token.trim() !== '' ? await client.probeServers(token) : null;
@@ -335,16 +326,6 @@ export class Diagnostics {
     const engine = this.engineName;
     const up = TunnelPhase.isUp(status.phase);
     if (coreProbeAvailable(up, status.coreAttached, engine)) {
-      // Without the probes' code the core is not asked, and that is what these lines say.
-      if (tunnelSideProbeCode.loaded === null) {
-        try {
-          await tunnelSideProbeCode.load();
-        } catch (error) {
-          const cause = `확인 못 함 · ${shortReason(error)}`;
-          list.push(entry('터널 인터넷', cause, false), entry('터널 DNS', cause, false));
-          return;
-        }
-      }
       const probe = this.probes.sideProbe;
       const testName = probeTargets(s.deployment).outsideNames[0];
       const delay = await probe.checkProxy(s.brand.tunnelHealthUrls[0] ?? '', TUNNEL_CHECK_MS);

@@ -1,8 +1,6 @@
 import type { Health } from './health';
 import type { Probes } from './probes';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { vpnAdminClientCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import type { TunnelWatchdogSignal } from '../domain/engine/tunnel-health';
@@ -682,13 +680,7 @@ describe('the remote switch', () => {
     expect(fx.state.watchdogSignal).toBe('off');
   });
 
-  it.each<
-    [
-      string,
-      { token: boolean; panel: boolean; reply?: HttpOutcome; codeMissing?: boolean },
-      TunnelWatchdogSignal,
-    ]
-  >([
+  it.each<[string, { token: boolean; panel: boolean; reply?: HttpOutcome }, TunnelWatchdogSignal]>([
     ['the panel says on', { token: true, panel: true }, 'on'],
     ['the panel fails', { token: true, panel: true, reply: HttpReply.json(500, { code: 'x' }) }, 'unknown'],
     [
@@ -698,13 +690,8 @@ describe('the remote switch', () => {
     ],
     ['no token', { token: false, panel: true }, 'unknown'],
     ['no panel', { token: true, panel: false }, 'unknown'],
-    ['the panel client’s code cannot be fetched', { token: true, panel: true, codeMissing: true }, 'unknown'],
   ])('reads afresh from the panel: %s', async (_n, setup, expected) => {
     const { state, services } = await makeState({ services: { panel: setup.panel } });
-    if (setup.codeMissing === true) {
-      vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
-    }
     if (setup.token) state.api.updateToken(services.issueToken(), null);
     const reply = setup.reply;
     if (reply !== undefined) services.overrides.set('/api/client/servers', () => reply);

@@ -4,25 +4,22 @@ import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import {
   healthSummaryText,
+  readTunnelWatchdog,
   TunnelHealth,
+  TunnelHealthAction,
   TunnelHealthPolicy,
+  TunnelHealthReport,
+  TunnelHealthTracker,
   TunnelWatchdogSignal,
   watchdogSummaryText,
 } from '../domain/engine/tunnel-health';
-import {
-  readTunnelWatchdog,
-  TunnelHealthAction,
-  TunnelHealthReport,
-  TunnelHealthTracker,
-} from '../domain/engine/tunnel-watch';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState, EventFields } from './app-state';
-import type { UserActions } from './connect-run';
 import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
-import { idleStatus } from './connection';
+import { idleStatus, type UserActions } from './connect-run';
 
 export const HealthTexts = {
   noCoreRoute: '코어가 없는 연결(WIDE·안드로이드 시스템 IKEv2)이라 터널 안쪽 확인을 하지 않습니다',
@@ -193,7 +190,7 @@ export class Health {
     private readonly s: HealthHost,
     private readonly userActions: UserActions,
     private readonly registration: Pick<Registration, 'stopHeartbeat' | 'releaseRegisteredSession'>,
-    private readonly panel: Pick<PanelLink, 'client' | 'loadClient'>,
+    private readonly panel: Pick<PanelLink, 'client'>,
     private readonly probes: ProbesForHealth,
     private readonly ticker: { stopTicker(): void },
   ) {}
@@ -780,8 +777,7 @@ export class Health {
     const token = s.api.accessToken;
     let client: VpnAdminClient | null;
     try {
-      const now = this.panel.client;
-      client = now === undefined ? await this.panel.loadClient() : now;
+      client = this.panel.client;
     } catch {
       return TunnelWatchdogSignal.unknown;
     }

@@ -6,8 +6,8 @@ import { samePhysicalServer } from '../domain/servers/server-options';
 import { isChannelFailure } from '../platform/channel';
 import type { TimerHandle } from '../core/clock';
 import type { AppState } from './app-state';
-import type { UserActions } from './connect-run';
-import { idleStatus, stopEngineWithin, type Connection } from './connection';
+import { idleStatus, stopEngineWithin, type UserActions } from './connect-run';
+import type { Connection } from './connection';
 import type { Health } from './health';
 import type { Registration } from './registration';
 

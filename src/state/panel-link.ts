@@ -1,11 +1,8 @@
 import type { BrandConfig } from '../brand/brand-config';
-import { vpnAdminClientCode } from '../code-parts';
 import type { Clock } from '../core/clock';
 import { VpnAdminGate } from '../data/api/vpn-admin';
-import type { VpnAdminClient } from '../data/api/vpn-admin-client';
+import { VpnAdminClient } from '../data/api/vpn-admin-client';
 import type { HttpClient } from '../platform/http';
-
-type ClientCode = NonNullable<typeof vpnAdminClientCode.loaded>;
 
 /**
  * The way to the panel that the catalogue, the registration and the health watch share: the
@@ -25,31 +22,15 @@ export class PanelLink {
     this.currentGate = new VpnAdminGate({ clock });
   }
 
-  /**
-   * The panel client; null when the brand has no panel address, undefined while the client's
-   * code has not arrived (`loadClient` fetches it).
-   */
-  get client(): VpnAdminClient | null | undefined {
-    if (this.made !== null || this.brand.vpnAdminBaseUrl.trim() === '') return this.made;
-    const code = vpnAdminClientCode.loaded;
-    return code === null ? undefined : this.make(code);
-  }
-
-  /**
-   * The panel client, its code fetched first when it is not in yet; null when the brand has no
-   * panel address. Rejects with `CodeLoadError` when the code cannot be fetched.
-   */
-  async loadClient(): Promise<VpnAdminClient | null> {
-    const client = this.client;
-    return client !== undefined ? client : this.make(await vpnAdminClientCode.load());
-  }
-
-  private make(code: ClientCode): VpnAdminClient {
-    this.made ??= new code.VpnAdminClient({
-      baseUrl: this.brand.vpnAdminBaseUrl,
-      brand: this.brand.vpnAdminBrand,
-      http: this.http,
-    });
+  /** The panel client; none when the brand has no panel address. */
+  get client(): VpnAdminClient | null {
+    if (this.made === null && this.brand.vpnAdminBaseUrl.trim() !== '') {
+      this.made = new VpnAdminClient({
+        baseUrl: this.brand.vpnAdminBaseUrl,
+        brand: this.brand.vpnAdminBrand,
+        http: this.http,
+      });
+    }
     return this.made;
   }
 

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localProfile, productionProfile } from '../brand/deployment';
-import { probeChecksCode, tunnelSideProbeCode } from '../code-parts';
 import { systemClock } from '../core/clock';
-import { CodeLoadError } from '../core/code-on-demand';
 import type { AndroidTunnelEngine } from '../domain/engine/android-tunnel-engine';
 import { TunnelStatus, type TunnelStatusFields } from '../domain/engine/tunnel-engine';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
@@ -266,73 +264,6 @@ describe('_tunnelFailureDetail', () => {
     await state.forTesting.probes.tunnelFailureDetail();
     expect(coreCalls(platform, '/dns/query')).toHaveLength(1);
     expect(coreCalls(platform, '/proxies/proxy/delay')[0]?.searchParams.get('timeout')).toBe('4000');
-  });
-});
-
-describe('probes before their request code is in', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('fetch it with the first probe and ask the core as usual', async () => {
-    const { state, platform } = await makeState((p) => scriptCore(p));
-    setStatus(state, {});
-    vi.spyOn(tunnelSideProbeCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(tunnelSideProbeCode, 'load');
-    expect(await state.forTesting.probes.probeTunnelAlive()).toBe(true);
-    expect(await state.sideProbe.isReachable()).toBe(true);
-    expect(load).toHaveBeenCalledOnce();
-    expect(coreCalls(platform, '/version')).toHaveLength(2);
-  });
-
-  it('fail as an unanswered core with the loader’s sentence, sending nothing, and fetch again next time', async () => {
-    const { state, platform } = await makeState((p) => scriptCore(p));
-    setStatus(state, {});
-    vi.spyOn(tunnelSideProbeCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(tunnelSideProbeCode, 'load').mockRejectedValue(new CodeLoadError('터널 점검'));
-    const probes = state.forTesting.probes;
-    expect(await probes.probeTunnelAlive()).toBeNull();
-    expect(await probes.confirmTunnelAlive()).toBe(false);
-    expect(await probes.tunnelFailureDetail()).toBe(
-      '터널 점검 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-    );
-    expect(platform.http.requests).toHaveLength(0);
-
-    vi.restoreAllMocks();
-    expect(await probes.probeTunnelAlive()).toBe(true);
-  });
-});
-
-describe('checks before their code is in', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('fetch it with the first check and look as usual', async () => {
-    const { state, platform } = await makeState((p) => scriptCore(p));
-    setStatus(state, {});
-    vi.spyOn(probeChecksCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(probeChecksCode, 'load');
-    expect(await state.forTesting.probes.probeTunnelAlive()).toBe(true);
-    expect(load).toHaveBeenCalled();
-    expect(coreCalls(platform, '/version')).toHaveLength(1);
-  });
-
-  it('answer as checks that could not look, never as a tunnel that carries traffic, and fetch again next time', async () => {
-    const { state, platform } = await makeState((p) => scriptCore(p));
-    setStatus(state, { rxBytes: 500 });
-    vi.spyOn(probeChecksCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(probeChecksCode, 'load').mockRejectedValue(new CodeLoadError('통신 확인'));
-    const probes = state.forTesting.probes;
-    probes.swapAliveBytes(100);
-    expect(await probes.tunnelCarriesTraffic()).toBeNull();
-    expect(await probes.tunnelCarriesHttp(6_000, 8_000)).toBe(false);
-    expect(await probes.confirmTunnelAlive()).toBe(false);
-    expect(await probes.probeTunnelAlive()).toBeNull();
-    expect(await probes.platformTunnelProbe()).toBe(false);
-    expect(await probes.tunnelFailureDetail()).toBe(
-      '통신 확인 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-    );
-    expect(platform.http.requests).toHaveLength(0);
-
-    vi.restoreAllMocks();
-    expect(await probes.probeTunnelAlive()).toBe(true);
   });
 });
 

@@ -1,20 +1,17 @@
 import type { DeploymentProfile } from '../brand/deployment';
-import { CodeLoadError } from '../core/code-on-demand';
+import { withTimeout } from '../core/clock';
 import { hostOf } from '../core/text';
 import type { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
-import { probeChecksCode, tunnelSideProbeCode } from '../code-parts';
 import {
   coreProbeAvailable,
   trafficProbeFor,
-  tunnelSideOnDemand,
+  type TunnelProbeResult,
   type TunnelSideRequests,
   type TunnelTrafficProbe,
 } from '../domain/engine/tunnel-control';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
-import type { ProbesForChecks } from './probe-checks';
-
-type ProbeChecksCode = NonNullable<typeof probeChecksCode.loaded>;
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
 export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) => void;
@@ -53,7 +50,26 @@ export function probeTargets(deployment: DeploymentProfile): ProbeTargets {
   return { outsideNames: [lookupName(deployment.portalPages[0]), lookupName(page)], checkPage };
 }
 
+const CORE_PASSES = 6;
+const CORE_PASS_PAUSE_MS = 500;
+const HTTP_TRIES = 3;
+const HTTP_TRY_PAUSE_MS = 700;
+const DETAIL_RAW_LIMIT = 90;
+const SYSTEM_LOOKUP_MS = 5_000;
+const SYSTEM_DRAIN_MS = 6_000;
+const SYSTEM_CHECK = {
+  connectMs: 5_000,
+  sendMs: 6_000,
+  receiveMs: 6_000,
+  totalMs: 5_000 + 6_000 + SYSTEM_DRAIN_MS,
+} as const;
+
 const BYPASS_MARKER = '우회 엔진 실패:';
+
+function cut(text: string, limit: number): string {
+  const chars = Array.from(text);
+  return chars.length <= limit ? text : `${chars.slice(0, limit).join('')}…`;
+}
 
 /** Whether traffic really flows through the live tunnel, and why not. */
 /** The services and fields the probes read. */
@@ -71,10 +87,7 @@ export class Probes {
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
   get sideProbe(): TunnelSideRequests {
-    this.probe ??= tunnelSideOnDemand(
-      tunnelSideProbeCode,
-      (code) => new code.TunnelSideProbe({ http: this.s.platform.http, clock: this.s.clock }),
-    );
+    this.probe ??= new TunnelSideProbe({ http: this.s.platform.http, clock: this.s.clock });
     return this.probe;
   }
 
@@ -106,96 +119,145 @@ export class Probes {
     return coreProbeAvailable(TunnelPhase.isUp(status.phase), status.coreAttached, status.engine);
   }
 
-  /**
-   * Runs a check at once when its code is in, else once it has arrived. A check whose code cannot
-   * be fetched answers as one that could not look, with `failed`; it never claims traffic.
-   */
-  private withChecks<R>(
-    use: (code: ProbeChecksCode) => Promise<R>,
-    failed: (error: CodeLoadError) => R,
-  ): Promise<R> {
-    const code = probeChecksCode.loaded;
-    if (code !== null) return use(code);
-    return probeChecksCode.load().then(use, (error: unknown) => {
-      if (error instanceof CodeLoadError) return failed(error);
-      throw error;
-    });
-  }
-
-  /** What the checks may see of these probes. */
-  private readonly forChecks: ProbesForChecks = ((probes: Probes): ProbesForChecks => ({
-    get host() {
-      return probes.s;
-    },
-    get policy() {
-      return probes.health.policy;
-    },
-    get sideProbe() {
-      return probes.sideProbe;
-    },
-    get trafficProbeRoute() {
-      return probes.trafficProbeRoute;
-    },
-    get coreCheckable() {
-      return probes.coreCheckable;
-    },
-    swapAliveBytes: (rx) => probes.swapAliveBytes(rx),
-    tunnelCarriesHttp: (perUrl, budget, onResult) => probes.tunnelCarriesHttp(perUrl, budget, onResult),
-  }))(this);
-
   /** The check addresses in order, each bounded per address and all within the overall budget. */
-  tunnelCarriesHttp(
+  async tunnelCarriesHttp(
     perUrlTimeoutMs: number,
     overallBudgetMs: number,
     onResult?: UrlResultListener,
   ): Promise<boolean> {
-    return this.withChecks(
-      (code) => code.tunnelCarriesHttp(this.forChecks, perUrlTimeoutMs, overallBudgetMs, onResult),
-      () => false,
-    );
+    const s = this.s;
+    const deadline = s.clock.nowMs() + overallBudgetMs;
+    for (const url of s.brand.tunnelHealthUrls) {
+      const remaining = deadline - s.clock.nowMs();
+      if (remaining <= 0) return false;
+      const started = s.clock.nowMs();
+      const result = await this.sideProbe.checkProxy(url, Math.min(remaining, perUrlTimeoutMs));
+      onResult?.(url, result.ok, s.clock.nowMs() - started);
+      if (result.ok) return true;
+    }
+    return false;
   }
 
   /**
    * The check right after connecting: true or false, or null when the core could not be asked.
    * `onTry` hears each HTTP try as it starts.
    */
-  tunnelCarriesTraffic(onTry?: (attempt: number, of: number) => void): Promise<boolean | null> {
-    return this.withChecks(
-      (code) => code.tunnelCarriesTraffic(this.forChecks, onTry),
-      () => null,
-    );
+  async tunnelCarriesTraffic(onTry?: (attempt: number, of: number) => void): Promise<boolean | null> {
+    const s = this.s;
+    if (this.trafficProbeRoute === 'none') return null;
+    for (let pass = 0; pass < CORE_PASSES; pass += 1) {
+      if (await this.sideProbe.isReachable()) {
+        for (let attempt = 0; attempt < HTTP_TRIES; attempt += 1) {
+          onTry?.(attempt + 1, HTTP_TRIES);
+          if (await this.tunnelCarriesHttp(6_000, 8_000)) return true;
+          await s.clock.delay(HTTP_TRY_PAUSE_MS);
+        }
+        return false;
+      }
+      await s.clock.delay(CORE_PASS_PAUSE_MS);
+    }
+    return null;
   }
 
   /** Cheap liveness for recovery: received bytes grew since the last look, else one HTTP round. */
-  confirmTunnelAlive(): Promise<boolean> {
-    return this.withChecks(
-      (code) => code.confirmTunnelAlive(this.forChecks),
-      () => false,
-    );
+  async confirmTunnelAlive(): Promise<boolean> {
+    const s = this.s;
+    if (TunnelPhase.isUp(s.status.phase)) {
+      let bytes = s.status.rxBytes;
+      try {
+        const fresh = await s.engine.refresh();
+        if (TunnelPhase.isUp(fresh.phase)) {
+          s.status = s.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes });
+          bytes = fresh.rxBytes;
+        }
+      } catch {
+        // The counters already held decide.
+      }
+      const last = this.swapAliveBytes(bytes);
+      if (last >= 0 && last < bytes) return true;
+    }
+    const policy = this.health.policy;
+    if (this.coreCheckable && (await this.sideProbe.isReachable()))
+      return this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget);
+    return false;
   }
 
   /** The periodic health probe: null when the tunnel cannot be checked through the core. */
-  probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
-    return this.withChecks(
-      (code) => code.probeTunnelAlive(this.forChecks, onUrlResult),
-      () => null,
-    );
+  async probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
+    const s = this.s;
+    if (!this.coreCheckable) return null;
+    if (!(await this.sideProbe.isReachable())) return null;
+    // The health watch's timings, so that one policy bounds a whole cycle.
+    const policy = this.health.policy;
+    if (await this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult)) return true;
+    await s.clock.delay(policy.probeRetryPause);
+    return this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult);
   }
 
   /** A check page fetched over the system's own network path. */
-  platformTunnelProbe(): Promise<boolean> {
-    return this.withChecks(
-      (code) => code.platformTunnelProbe(this.forChecks),
-      () => false,
-    );
+  async platformTunnelProbe(): Promise<boolean> {
+    const s = this.s;
+    const page = probeTargets(s.deployment).checkPage;
+    const host = (() => {
+      try {
+        return new URL(page).hostname.replace(/^\[|\]$/g, '');
+      } catch {
+        return '';
+      }
+    })();
+    if (host === '') return false;
+    try {
+      const addresses = await withTimeout(
+        s.clock,
+        s.platform.net.lookup(host, SYSTEM_LOOKUP_MS),
+        SYSTEM_LOOKUP_MS,
+        () => new Error('lookup timed out'),
+      );
+      if (addresses.length === 0) return false;
+    } catch {
+      return false;
+    }
+    const controller = new AbortController();
+    try {
+      const response = await s.platform.http.send({
+        method: 'GET',
+        url: page,
+        timeouts: SYSTEM_CHECK,
+        signal: controller.signal,
+      });
+      await withTimeout(s.clock, response.text(), SYSTEM_DRAIN_MS, () => new Error('drain timed out'));
+      return response.status >= 200 && response.status <= 399;
+    } catch {
+      return false;
+    } finally {
+      // Whatever is still open is dropped.
+      controller.abort();
+    }
   }
 
   /** A short cause after a failed traffic check, with the raw detail in brackets when it adds something. */
-  tunnelFailureDetail(): Promise<string> {
-    return this.withChecks(
-      (code) => code.tunnelFailureDetail(this.forChecks),
-      (error) => error.message,
-    );
+  async tunnelFailureDetail(): Promise<string> {
+    const s = this.s;
+    const first = s.brand.tunnelHealthUrls[0] ?? '';
+    const probe = await this.sideProbe.checkProxy(first);
+    let dns: TunnelProbeResult | null = null;
+    for (const name of probeTargets(s.deployment).outsideNames) {
+      dns = await this.sideProbe.resolve(name);
+      if (!dns.ok) break;
+    }
+    const probeDetail = probe.detail.trim();
+    let raw = (dns === null || dns.ok ? probe.detail : dns.detail).trim();
+    const lower = raw.toLowerCase();
+    let cause: string;
+    if (lower.includes('connection refused')) cause = '서버 포트가 닫혀 있습니다';
+    else if (lower.includes('timeout') || lower.includes('deadline')) cause = '서버 응답이 없습니다';
+    else if (lower.includes('no route') || lower.includes('unreachable')) cause = '서버에 닿지 않습니다';
+    else if (lower.includes('코어 응답 없음')) cause = '코어 상태 API에 답이 없습니다';
+    else cause = probeDetail;
+    if (raw === '') raw = probeDetail;
+    if (cause === '') cause = '원인 확인 실패';
+    if (raw !== '' && raw !== cause) return `${cause} (${cut(raw, DETAIL_RAW_LIMIT)})`;
+    return cause;
   }
 
   /** Why the bypass engine could not carry an IKEv2 connection, when anything says so. */

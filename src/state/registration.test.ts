@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../data/api/api-failure';
 import { AuthSession } from '../data/api/models/auth-session';
 import { VpnServer } from '../data/api/models/vpn-server';
-import { registrationRequestsCode, vpnAdminClientCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
 import { VpnAdminException } from '../data/api/vpn-admin';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
@@ -18,7 +16,6 @@ import {
   AWG_KEY_FAILED_MESSAGE,
   PANEL_NOT_READY_MESSAGE,
   PANEL_RETRY_EVENT,
-  RELEASE_NOT_LOADED_EVENT,
   DialGrant,
   Registration,
   type RegistrationResult,
@@ -74,13 +71,6 @@ function answers(
     if (reply === undefined) throw new Error('no reply');
     return typeof reply === 'function' ? reply() : reply;
   });
-}
-
-/** The registration's key store; its code is in before every test. */
-function deviceKeysOf(state: AppState): WireGuardKeyStore {
-  const keys = state.forTesting.registration.deviceKeys;
-  if (keys === null) throw new Error('the registration requests are not in');
-  return keys;
 }
 
 async function signedIn(options: { panel?: boolean } = {}) {
@@ -294,7 +284,7 @@ describe('AWG device keys', () => {
     expect(first.grant?.server.hasConnectionDetails).toBe(true);
     expect(await platform.secureStore.read(WireGuardKeyStore.keyName)).toBe(pair?.privateKey);
 
-    const load = vi.spyOn(deviceKeysOf(state), 'loadOrCreate');
+    const load = vi.spyOn(state.forTesting.registration.deviceKeys, 'loadOrCreate');
     const second = await state.forTesting.registration.registerViaVpnAdmin(awgRow(), 'device-1');
     expect(load).not.toHaveBeenCalled();
     expect(bodyOf(services.calls(CONNECT)[1])['device_public_key']).toBe(pair?.publicKey);
@@ -303,7 +293,9 @@ describe('AWG device keys', () => {
 
   it('refuses when no key pair can be had', async () => {
     const { state, services } = await signedIn();
-    vi.spyOn(deviceKeysOf(state), 'loadOrCreate').mockRejectedValue(new Error('store locked'));
+    vi.spyOn(state.forTesting.registration.deviceKeys, 'loadOrCreate').mockRejectedValue(
+      new Error('store locked'),
+    );
     expect(await state.forTesting.registration.registerViaVpnAdmin(awgRow(), 'device-1')).toEqual({
       grant: null,
       error: AWG_KEY_FAILED_MESSAGE,
@@ -612,137 +604,6 @@ describe('releasing registrations', () => {
       state.forTesting.registration.panelGrant[0],
       state.forTesting.registration.panelGrantStale,
     ]).toEqual([null, false]);
-  });
-});
-
-describe('the panel client whose code cannot be fetched', () => {
-  const sentence = '서버 패널 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
-  afterEach(() => vi.restoreAllMocks());
-
-  function codeMissing() {
-    vi.spyOn(vpnAdminClientCode, 'loaded', 'get').mockReturnValue(null);
-    return vi.spyOn(vpnAdminClientCode, 'load').mockRejectedValue(new CodeLoadError('서버 패널'));
-  }
-
-  it('registers the twin instead, says why without one, and fetches the code again next time', async () => {
-    const { state, services } = await signedIn();
-    const load = codeMissing();
-    state.servers = [accountRow('a1', { address: '10.0.9.9' })];
-    answers(services, SESSION, HttpReply.json(200, { session_id: 's-9', ...VLESS_DETAILS }));
-    const registration = state.forTesting.registration;
-    const twin = await registration.registerConnect(
-      panelRow('p1', { address: '10.0.9.9' }),
-      'tcp',
-      'device-1',
-      attempt,
-      'u',
-    );
-    expect(twin.grant?.sessionId).toBe('s-9');
-    expect(state.vpnAdminNote).toBe('CodeLoadError → Corvanta 폴백(a1)');
-
-    const alone = await registration.registerConnect(
-      panelRow('p2', { address: '10.0.2.2', name: 'x' }),
-      'tcp',
-      'device-1',
-      attempt,
-      'u',
-    );
-    expect(alone).toEqual({ grant: null, error: sentence });
-    expect(services.calls(CONNECT)).toHaveLength(0);
-    expect(load).toHaveBeenCalledTimes(2);
-
-    vi.restoreAllMocks();
-    answers(services, CONNECT, panelGrant('req-2'));
-    expect((await registration.registerViaVpnAdmin(panelRow('p2'), 'device-1')).grant?.viaVpnAdmin).toBe(
-      true,
-    );
-  });
-
-  it('sends no release and leaves the grant stale, so the next release is a full one', async () => {
-    const { state, services } = await signedIn();
-    codeMissing();
-    const registration = state.forTesting.registration;
-    registration.markGrantStale();
-    await registration.releaseVpnAdminRegistration();
-    expect([registration.panelGrantStale, state.vpnAdminNote]).toEqual([true, '해제 실패(CodeLoadError)']);
-    await registration.cleanStaleVpnAdminGrant();
-    expect(services.calls(RELEASE)).toHaveLength(0);
-    expect(registration.panelGrantStale).toBe(true);
-
-    vi.restoreAllMocks();
-    answers(services, RELEASE, released(2));
-    await registration.releaseVpnAdminRegistration();
-    expect(bodyOf(services.calls(RELEASE)[0])).toEqual({ device_id: 'device-1' });
-    expect(registration.panelGrantStale).toBe(false);
-  });
-});
-
-describe('the registration requests whose code cannot be fetched', () => {
-  const sentence = '접속 등록 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
-  afterEach(() => vi.restoreAllMocks());
-
-  function codeMissing() {
-    vi.spyOn(registrationRequestsCode, 'loaded', 'get').mockReturnValue(null);
-    return vi.spyOn(registrationRequestsCode, 'load').mockRejectedValue(new CodeLoadError('접속 등록'));
-  }
-
-  it('refuses a registration with the sentence, sends nothing and fetches the code again next time', async () => {
-    const { state, services } = await signedIn();
-    const load = codeMissing();
-    answers(services, SESSION, HttpReply.json(200, { session_id: 's-1', ...VLESS_DETAILS }));
-    answers(services, CONNECT, panelGrant('req-1'));
-    const registration = state.forTesting.registration;
-    for (const server of [accountRow('a1'), panelRow('p1')]) {
-      expect(await registration.registerConnect(server, 'tcp', 'device-1', attempt, 'u')).toEqual({
-        grant: null,
-        error: sentence,
-      });
-    }
-    expect(await registration.registerViaVpnAdmin(panelRow('p1'), 'device-1')).toEqual({
-      grant: null,
-      error: sentence,
-    });
-    expect(state.vpnAdminNote).toBe('CodeLoadError');
-    expect([services.calls(SESSION), services.calls(CONNECT)]).toEqual([[], []]);
-    expect(load).toHaveBeenCalledTimes(3);
-
-    vi.restoreAllMocks();
-    const granted = await registration.registerConnect(accountRow('a1'), 'tcp', 'device-1', attempt, 'u');
-    expect(granted.grant?.sessionId).toBe('s-1');
-  });
-
-  it('sends no release of what a restart took back, keeps it for the next one and logs why', async () => {
-    const { state, services } = await signedIn();
-    const registration = state.forTesting.registration;
-    registration.restoreHoldings({
-      sessionId: 's-1',
-      accountSession: 's-1',
-      heartbeatInterval: 25_000,
-      viaPanel: true,
-      panelServerId: 'p1',
-      panelProtocol: 'vless',
-      panelGrantStale: false,
-    });
-    const log = vi.spyOn(state, 'logEvent');
-    codeMissing();
-
-    await registration.releaseRegisteredSession();
-    await registration.releaseVpnAdminRegistration();
-    await registration.releasesSettled();
-    expect([services.calls('/sessions/s-1/disconnect'), services.calls(RELEASE)]).toEqual([[], []]);
-    expect([registration.liveSessionId, registration.panelGrant]).toEqual(['s-1', ['p1', 'vless']]);
-    expect(log.mock.calls).toEqual([
-      [RELEASE_NOT_LOADED_EVENT, { 오류: `CodeLoadError: ${sentence}` }],
-      [RELEASE_NOT_LOADED_EVENT, { 오류: `CodeLoadError: ${sentence}` }],
-    ]);
-
-    vi.restoreAllMocks();
-    answers(services, RELEASE, released());
-    await registration.releaseRegisteredSession();
-    await registration.releasesSettled();
-    expect(services.calls('/sessions/s-1/disconnect')).toHaveLength(1);
-    expect(bodyOf(services.calls(RELEASE)[0])).toMatchObject({ server_id: 'p1', device_id: 'device-1' });
-    expect([registration.liveSessionId, registration.panelGrant]).toEqual([null, [null, null]]);
   });
 });
 

@@ -1,17 +1,17 @@
-import { registrationRequestsCode } from '../code-parts';
 import type { Clock, TimerHandle } from '../core/clock';
-import { CodeLoadError } from '../core/code-on-demand';
 import { isNonBlank } from '../core/text';
 import type { ConnectionMode } from '../data/api/api-client';
-import type { VpnServer } from '../data/api/models/vpn-server';
-import type { VpnAdminException } from '../data/api/vpn-admin';
+import { ApiException } from '../data/api/api-failure';
+import type { ConnectionGrant } from '../data/api/models/connection-grant';
+import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
+import { matchVpnAdminTwin, VPN_ADMIN_RELEASE_TIMEOUT_MS, VpnAdminException } from '../data/api/vpn-admin';
+import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
-import type { WireGuardKeyStore } from '../data/local/wireguard-key-store';
+import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import type { AppState } from './app-state';
 import type { PanelLink } from './panel-link';
 import type { RunSignal } from './connect-run';
-import { describeError, errorTypeName } from './errors';
-import type { RegistrationRequests } from './registration-requests';
+import { errorTypeName } from './errors';
 
 /** What the connect step needs from a successful registration. */
 export class DialGrant {
@@ -77,11 +77,8 @@ export const RELEASE_RETRY_MS = 400;
 /** Longest a registration waits for an earlier release or for the stale-grant clean-up. */
 export const RELEASE_WAIT_MS = 4_000;
 export const DEFAULT_HEARTBEAT_MS = 25_000;
-/** Logged when a release cannot be sent because the requests' code could not be fetched. */
-export const RELEASE_NOT_LOADED_EVENT = '접속 해제 불러오기 실패';
 
-/** Panel failure codes that close the panel's gate for a while. */
-export const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
+const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
 /** The services and screen fields the registration reaches. */
 export type RegistrationHost = Pick<
@@ -103,29 +100,8 @@ export interface RegistrationHoldings {
   readonly panelGrantStale: boolean;
 }
 
-/** What the registration's requests see and change of the unit that holds the registration. */
-export interface RegistrationForRequests {
-  readonly host: RegistrationHost;
-  readonly panel: PanelLink;
-  /** Tells the unit that what it holds changed, so that it is kept for a restart. */
-  changed(): void;
-  accountSession: string | null;
-  registeredSessionId: string | null;
-  panelServerId: string | null;
-  panelProtocol: string | null;
-  grantStale: boolean;
-  panelRegistrations: number;
-  wireGuardPair: WireGuardKeyPair | null;
-  releasing: Promise<void> | null;
-  /** The session the running heartbeat is for. */
-  readonly heartbeatSession: string | null;
-  readonly accountReleases: Set<Promise<void>>;
-  stopHeartbeat(): void;
-  awaitVpnAdminRelease(): Promise<void>;
-}
-
 /** Resolves with the work's value, or with `fallback` after `ms`; the timer never outlives the wait. */
-export async function boundedWait<T>(
+async function boundedWait<T>(
   s: { readonly clock: Clock },
   work: Promise<T>,
   ms: number,
@@ -155,6 +131,7 @@ export class Registration {
   private panelRegistrations = 0;
   /** The device's WireGuard pair, loaded once for AWG registrations. */
   private wireGuardPair: WireGuardKeyPair | null = null;
+  private keyStore: WireGuardKeyStore | null = null;
   /** The live connection was registered by the panel (the diagnostics show it). */
   private registeredViaVpnAdmin = false;
   /** The account API's session id of the live registration. */
@@ -171,8 +148,6 @@ export class Registration {
   private heartbeatTimer: TimerHandle | null = null;
   /** Milliseconds; a grant's interval replaces it and it is never reset. */
   private heartbeatInterval = DEFAULT_HEARTBEAT_MS;
-  /** The requests, made once their code is in. */
-  private madeRequests: RegistrationRequests | null = null;
 
   constructor(
     private readonly s: RegistrationHost,
@@ -254,139 +229,196 @@ export class Registration {
     return this.wireGuardPair;
   }
 
-  /** The store of the device's WireGuard pair, made on first use; null before the requests' code is in. */
-  get deviceKeys(): WireGuardKeyStore | null {
-    return this.requests()?.deviceKeys ?? null;
-  }
-
-  // ---- the requests' code ----
-
-  /** What the requests' code sees and changes of this unit. */
-  private static sideFor(r: Registration): RegistrationForRequests {
-    return {
-      host: r.s,
-      panel: r.panel,
-      changed: () => r.changed(),
-      get accountSession() {
-        return r.accountSession;
-      },
-      set accountSession(id) {
-        r.accountSession = id;
-      },
-      get registeredSessionId() {
-        return r.registeredSessionId;
-      },
-      set registeredSessionId(id) {
-        r.registeredSessionId = id;
-      },
-      get panelServerId() {
-        return r.panelServerId;
-      },
-      set panelServerId(id) {
-        r.panelServerId = id;
-      },
-      get panelProtocol() {
-        return r.panelProtocol;
-      },
-      set panelProtocol(protocol) {
-        r.panelProtocol = protocol;
-      },
-      get grantStale() {
-        return r.grantStale;
-      },
-      set grantStale(stale) {
-        r.grantStale = stale;
-      },
-      get panelRegistrations() {
-        return r.panelRegistrations;
-      },
-      set panelRegistrations(count) {
-        r.panelRegistrations = count;
-      },
-      get wireGuardPair() {
-        return r.wireGuardPair;
-      },
-      set wireGuardPair(pair) {
-        r.wireGuardPair = pair;
-      },
-      get releasing() {
-        return r.releasing;
-      },
-      set releasing(release) {
-        r.releasing = release;
-      },
-      get heartbeatSession() {
-        return r.heartbeatSession;
-      },
-      accountReleases: r.accountReleases,
-      stopHeartbeat: () => r.stopHeartbeat(),
-      awaitVpnAdminRelease: () => r.awaitVpnAdminRelease(),
-    };
-  }
-
-  /** The requests, made here once their code is in; null before. */
-  private requests(): RegistrationRequests | null {
-    const code = registrationRequestsCode.loaded;
-    return this.madeRequests ?? (code === null ? null : this.requestsWith(code));
-  }
-
-  private requestsWith(code: NonNullable<typeof registrationRequestsCode.loaded>): RegistrationRequests {
-    this.madeRequests ??= new code.RegistrationRequests(Registration.sideFor(this));
-    return this.madeRequests;
-  }
-
-  /**
-   * Runs `use` on the requests: at once when their code is in, else once it has arrived. When it
-   * cannot be fetched `failed` answers for them; any other failure propagates.
-   */
-  private withRequests<T>(
-    use: (requests: RegistrationRequests) => Promise<T>,
-    failed: (error: CodeLoadError) => T,
-  ): Promise<T> {
-    const made = this.requests();
-    if (made !== null) return use(made);
-    return registrationRequestsCode.load().then(
-      (code) => use(this.requestsWith(code)),
-      (error: unknown) => {
-        if (error instanceof CodeLoadError) return failed(error);
-        throw error;
-      },
-    );
-  }
-
-  private releaseNotLoaded(error: CodeLoadError): void {
-    this.s.logEvent(RELEASE_NOT_LOADED_EVENT, { 오류: describeError(error) });
+  /** The store of the device's WireGuard pair, made on first use. */
+  get deviceKeys(): WireGuardKeyStore {
+    this.keyStore ??= new WireGuardKeyStore(this.s.platform.secureStore, this.s.platform.random);
+    return this.keyStore;
   }
 
   // ---- registration ----
 
-  /**
-   * Registers the connection with the panel or the account API. A rejected token propagates as
-   * the account API raised it; when the requests' code cannot be fetched the registration is
-   * refused with the loader's sentence.
-   */
-  registerConnect(
+  async registerConnect(
     server: VpnServer,
     connectionMode: ConnectionMode,
     deviceId: string,
     run: RunSignal,
     sessionId: string,
   ): Promise<RegistrationResult> {
-    return this.withRequests(
-      (requests) => requests.registerConnect(server, connectionMode, deviceId, run, sessionId),
-      (error) => RegistrationResult.refused(error.message),
-    );
+    if (!server.viaVpnAdmin) {
+      return this.registerViaCorvanta(connectionMode, deviceId, run, server, sessionId);
+    }
+    const first = await this.registerViaVpnAdmin(server, deviceId);
+    if (first.grant !== null) {
+      if (run.cancelled) {
+        this.giveBackSuperseded(first.grant);
+        return RegistrationResult.nothing;
+      }
+      return first;
+    }
+    if (run.cancelled) return RegistrationResult.nothing;
+
+    const twin = await this.corvantaTwinOf(server);
+    let reason = first.error;
+    if (twin !== null) {
+      const second = await this.registerViaCorvanta(connectionMode, deviceId, run, twin, sessionId);
+      if (second.grant !== null) {
+        this.panel.note = `${this.panel.note ?? ''} → Corvanta 폴백(${twin.id})`;
+        return second;
+      }
+      if (!isNonBlank(reason)) reason = second.error;
+    }
+    return new RegistrationResult(null, reason ?? '');
+  }
+
+  async corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
+    const s = this.s;
+    const candidates = s.servers.filter((row) => !row.viaVpnAdmin && !row.isCustom);
+    const local = matchVpnAdminTwin(server, candidates);
+    if (local !== null) return local;
+    try {
+      return matchVpnAdminTwin(server, await s.api.fetchServers());
+    } catch {
+      return null;
+    }
   }
 
   /** The panel registrar. Never raises; an empty error lets the caller try the twin. */
-  registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<RegistrationResult> {
-    return this.withRequests(
-      (requests) => requests.registerViaVpnAdmin(server, deviceId),
-      (error) => {
-        this.panel.note = errorTypeName(error);
-        return RegistrationResult.refused(error.message);
-      },
-    );
+  async registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<RegistrationResult> {
+    const s = this.s;
+    const client = this.panel.client;
+    if (client === null || !this.panel.gate.available) return RegistrationResult.nothing;
+    const firstToken = s.api.accessToken;
+    if (!isNonBlank(firstToken)) return RegistrationResult.nothing;
+    this.panelRegistrations += 1;
+    try {
+      return await this.panelRegistration(client, server, deviceId, firstToken);
+    } finally {
+      this.panelRegistrations -= 1;
+    }
+  }
+
+  private async panelRegistration(
+    client: VpnAdminClient,
+    server: VpnServer,
+    deviceId: string,
+    firstToken: string,
+  ): Promise<RegistrationResult> {
+    const s = this.s;
+    // The panel must see an earlier release (and a stale grant's clean-up) before this request.
+    await this.awaitVpnAdminRelease();
+    await this.cleanStaleVpnAdminGrant();
+    if (server.protocol === ServerProtocol.unknown) return RegistrationResult.nothing;
+
+    let publicKey: string | null = null;
+    let privateKey: string | null = null;
+    if (server.protocol === ServerProtocol.awg) {
+      const pair = await this.wireGuardPairForConnect();
+      if (pair === null || !pair.isValid) {
+        this.panel.note = AWG_KEY_FAILED_NOTE;
+        return RegistrationResult.refused(AWG_KEY_FAILED_MESSAGE);
+      }
+      publicKey = pair.publicKey;
+      privateKey = pair.privateKey;
+    }
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if (attempt === 1) await s.clock.delay(PANEL_REGISTER_RETRY_MS);
+      const token = isNonBlank(s.api.accessToken) ? s.api.accessToken : firstToken;
+      try {
+        const grant = await client.connect(s.plainVersion, deviceId, publicKey, server, token);
+        const merged = grant.mergeInto(server);
+        const toDial = privateKey === null ? merged : merged.copyWith({ wgPrivateKey: privateKey });
+        const requestId = isNonBlank(grant.requestId) ? grant.requestId : '-';
+        if (!toDial.hasConnectionDetails && !server.hasConnectionDetails) {
+          this.panel.note = `설정 없음 (${requestId})`;
+          return RegistrationResult.refused(PANEL_NOT_READY_MESSAGE);
+        }
+        this.panel.reopenGate();
+        this.panel.note = `접속 등록 ${requestId}`;
+        this.panelServerId = server.id;
+        this.panelProtocol = ServerProtocol.wireName(server.protocol);
+        this.changed();
+        return RegistrationResult.granted(new DialGrant(toDial, null, null, true));
+      } catch (error) {
+        if (error instanceof VpnAdminException) {
+          const why = `${error.status ?? '-'} ${error.code}`;
+          this.panel.note = why;
+          if (GATE_CODES.has(error.code)) this.panel.gate.markDown(error.code);
+          if (attempt === 0 && error.isPreConnectRetryable) {
+            s.logEvent(PANEL_RETRY_EVENT, [
+              ['서버', server.id],
+              ['사유', why],
+            ]);
+            continue;
+          }
+          return RegistrationResult.refused(Registration.withCode(error));
+        }
+        const name = errorTypeName(error);
+        this.panel.note = name;
+        this.panel.gate.markDown('error');
+        if (attempt === 1) return RegistrationResult.refused(`접속 등록에 실패했습니다 (${name})`);
+        s.logEvent(PANEL_RETRY_EVENT, [
+          ['서버', server.id],
+          ['사유', name],
+        ]);
+      }
+    }
+    return RegistrationResult.nothing;
+  }
+
+  /** The account API registrar. A rejected token propagates at once; other refusals after two tries. */
+  async registerViaCorvanta(
+    connectionMode: ConnectionMode,
+    deviceId: string,
+    run: RunSignal,
+    server: VpnServer,
+    sessionId: string,
+  ): Promise<RegistrationResult> {
+    const s = this.s;
+    let grant: ConnectionGrant | null = null;
+    let refusal: ApiException | null = null;
+    for (let attempt = 0; attempt < 2 && grant === null; attempt += 1) {
+      if (attempt === 1) {
+        await s.clock.delay(ACCOUNT_REGISTER_RETRY_MS);
+        if (run.cancelled) return RegistrationResult.nothing;
+      }
+      try {
+        grant = await s.api.connectSession(connectionMode, deviceId, server, sessionId);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (error.kind === 'unauthorized' || error.status === 401) throw error;
+        refusal = error;
+      }
+    }
+    if (grant !== null) {
+      const toDial = grant.isDialable ? grant.mergeInto(server) : server;
+      const dialGrant = new DialGrant(toDial, grant.sessionId, grant.heartbeatInterval, false);
+      if (run.cancelled) {
+        this.giveBackSuperseded(dialGrant);
+        return RegistrationResult.nothing;
+      }
+      this.accountSession = isNonBlank(grant.sessionId)
+        ? grant.sessionId
+        : isNonBlank(sessionId)
+          ? sessionId
+          : null;
+      this.changed();
+      return RegistrationResult.granted(dialGrant);
+    }
+    if (run.cancelled) return RegistrationResult.nothing;
+    if (refusal !== null) throw refusal;
+    return RegistrationResult.nothing;
+  }
+
+  async wireGuardPairForConnect(): Promise<WireGuardKeyPair | null> {
+    const held = this.wireGuardPair;
+    if (held !== null && held.isValid) return held;
+    try {
+      this.wireGuardPair = await this.deviceKeys.loadOrCreate();
+      return this.wireGuardPair;
+    } catch {
+      return null;
+    }
   }
 
   /** The panel's sentence with its status and code in brackets, for support to read back. */
@@ -400,16 +432,33 @@ export class Registration {
 
   // ---- release ----
 
-  /**
-   * Releases the live registration with both services. Never raises: when the requests' code
-   * cannot be fetched nothing is sent, what is held stays for the next release (or a restart's),
-   * and the failure is logged.
-   */
-  releaseRegisteredSession(): Promise<void> {
-    return this.withRequests(
-      (requests) => requests.releaseRegisteredSession(),
-      (error) => this.releaseNotLoaded(error),
+  async releaseRegisteredSession(): Promise<void> {
+    const s = this.s;
+    s.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
+    const id = this.registeredSessionId;
+    this.registeredSessionId = null;
+    const account = this.accountSession;
+    this.accountSession = null;
+    this.changed();
+    // A heartbeat for a session that is being ended would only be refused from now on.
+    if (
+      this.heartbeatSession !== null &&
+      (this.heartbeatSession === id || this.heartbeatSession === account)
+    ) {
+      this.stopHeartbeat();
+    }
+    if (!isNonBlank(id)) return;
+    const release = s.api.disconnectSession(id).then(
+      () => undefined,
+      // The service ends idle sessions by itself.
+      () => undefined,
     );
+    this.accountReleases.add(release);
+    try {
+      await release;
+    } finally {
+      this.accountReleases.delete(release);
+    }
   }
 
   /**
@@ -427,12 +476,74 @@ export class Registration {
       this.awaitVpnAdminRelease(),
     ]);
   }
-  /** Releases the live panel registration; never raises (a fetch failure is logged). */
+
   releaseVpnAdminRegistration(): Promise<void> {
-    return this.withRequests(
-      (requests) => requests.releaseVpnAdminRegistration(),
-      (error) => this.releaseNotLoaded(error),
-    );
+    const s = this.s;
+    const serverId = this.panelServerId;
+    const protocol = this.panelProtocol;
+    this.panelServerId = null;
+    this.panelProtocol = null;
+    if (serverId !== null || protocol !== null) this.changed();
+    const held = isNonBlank(serverId) || isNonBlank(protocol) || this.grantStale;
+    const client = this.panel.client;
+    const token = s.api.accessToken;
+    const deviceId = s.deviceId;
+    if (!held || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return Promise.resolve();
+    const full = this.grantStale;
+    const release = this.postVpnAdminRelease(
+      client,
+      deviceId,
+      token,
+      full ? null : serverId,
+      full ? null : protocol,
+    ).then(() => undefined);
+    this.releasing = release;
+    return release;
+  }
+
+  /**
+   * Sends a release, once more after a transport failure. Never raises. With `deadlineMs` (a
+   * clock time) no second try starts that could still be in flight after it, so that a release
+   * cannot reach the panel after the registration that stopped waiting for it.
+   */
+  async postVpnAdminRelease(
+    client: VpnAdminClient,
+    deviceId: string,
+    token: string,
+    serverId: string | null,
+    protocol: string | null,
+    deadlineMs: number | null = null,
+  ): Promise<boolean> {
+    const s = this.s;
+    const full = !isNonBlank(serverId) && !isNonBlank(protocol);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        const release = await client.disconnect(deviceId, protocol, serverId, token);
+        this.panel.note = `해제 ${release.released}건`;
+        if (full && this.grantStale) {
+          this.grantStale = false;
+          this.changed();
+        }
+        return true;
+      } catch (error) {
+        if (error instanceof VpnAdminException) {
+          const retryFits =
+            deadlineMs === null ||
+            s.clock.nowMs() + RELEASE_RETRY_MS + VPN_ADMIN_RELEASE_TIMEOUT_MS <= deadlineMs;
+          if (attempt === 0 && GATE_CODES.has(error.code) && retryFits) {
+            await s.clock.delay(RELEASE_RETRY_MS);
+            continue;
+          }
+          this.panel.note = `해제 실패(${error.status ?? '-'} ${error.code})`;
+        } else {
+          this.panel.note = `해제 실패(${errorTypeName(error)})`;
+        }
+        this.grantStale = true;
+        this.changed();
+        return false;
+      }
+    }
+    return false;
   }
 
   async awaitVpnAdminRelease(): Promise<void> {
@@ -447,12 +558,17 @@ export class Registration {
     );
     if (this.releasing === pending) this.releasing = null;
   }
-  /** Clears a stale panel grant (bounded) before a registration; never raises. */
-  cleanStaleVpnAdminGrant(): Promise<void> {
-    return this.withRequests(
-      (requests) => requests.cleanStaleVpnAdminGrant(),
-      (error) => this.releaseNotLoaded(error),
-    );
+
+  async cleanStaleVpnAdminGrant(): Promise<void> {
+    const s = this.s;
+    const client = this.panel.client;
+    const token = s.api.accessToken;
+    const deviceId = s.deviceId;
+    if (!this.grantStale || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return;
+    const deadline = s.clock.nowMs() + RELEASE_WAIT_MS;
+    const release = this.postVpnAdminRelease(client, deviceId, token, null, null, deadline);
+    // On a time-out the flag stays as it is and the registration goes ahead.
+    await boundedWait(s, release, RELEASE_WAIT_MS, false);
   }
 
   /** The connect run took the grant: what the release and the heartbeat will act on. */
@@ -461,6 +577,35 @@ export class Registration {
     if (grant.heartbeatInterval !== null) this.heartbeatInterval = grant.heartbeatInterval;
     this.registeredViaVpnAdmin = grant.viaVpnAdmin;
     this.changed();
+  }
+
+  /**
+   * The one place a grant won for a superseded run goes back: nobody will dial it.
+   *
+   * An account-API session is ended at once (unless it is the live one). A panel grant cannot be
+   * released by target, since that release could overtake a newer registration of the same
+   * server and undo it; it is marked stale instead: the next release is a full one, and it goes
+   * out at once when no other panel registration is under way (later ones wait for it).
+   */
+  private giveBackSuperseded(grant: DialGrant): void {
+    const s = this.s;
+    if (!grant.viaVpnAdmin) {
+      const id = grant.sessionId;
+      if (isNonBlank(id) && id !== this.registeredSessionId) {
+        s.detach('세션 해제 실패', s.api.disconnectSession(id));
+      }
+      return;
+    }
+    const server = grant.server;
+    const wire = ServerProtocol.wireName(server.protocol);
+    // (the stale mark below makes the next release a full one)
+    if (this.panelServerId === server.id && this.panelProtocol === wire) {
+      this.panelServerId = null;
+      this.panelProtocol = null;
+    }
+    this.grantStale = true;
+    this.changed();
+    if (this.panelRegistrations === 0) s.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
   }
 
   /** The panel may hold a grant of this device that nobody knows the target of. */

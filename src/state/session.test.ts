@@ -7,8 +7,6 @@ import { TrackingClock } from '../core/clock-test-support';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { drive, elapse, FakeEngine, makeState, type Configure } from './test-support';
 import { LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
-import { apiRequestsCode, sessionSignInCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
 import type { AppState } from './app-state';
 
 /** What a test of the services sets up: a brand without a panel, a scripted host. */
@@ -188,74 +186,6 @@ describe('silent re-login', () => {
     const { state } = await signedIn();
     await state.vault.clear();
     expect(await state.forTesting.session.reauthenticate()).toBeNull();
-  });
-});
-
-describe('sign-in before its code is in', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  function withoutCode(fetched: boolean) {
-    vi.spyOn(sessionSignInCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(sessionSignInCode, 'load');
-    if (!fetched) load.mockRejectedValue(new CodeLoadError('로그인'));
-    return load;
-  }
-
-  it('fetches the code with the first sign-in and signs in', async () => {
-    const { state } = await signedOut();
-    const load = withoutCode(true);
-    expect(await state.login('demo', 'demo1234')).toBeNull();
-    expect(load).toHaveBeenCalledOnce();
-    expect(state.loggedIn).toBe(true);
-  });
-
-  it('says to restart when the code cannot be fetched, asks nothing of the service and stays signed out', async () => {
-    const { state, services } = await signedOut();
-    withoutCode(false);
-    expect(await state.login(' ', 'demo1234')).toBe(LOGIN_INPUT_MISSING_MESSAGE);
-    expect(await state.login('demo', 'demo1234')).toBe(
-      '로그인 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-    );
-    expect(services.logins).toHaveLength(0);
-    expect([state.loggedIn, state.loggingIn]).toEqual([false, false]);
-  });
-
-  it('counts a silent re-login whose code cannot be fetched as a failed renewal', async () => {
-    const { state, services } = await signedIn();
-    const before = state.account;
-    services.expireTokens();
-    withoutCode(false);
-    await expect(state.forTesting.session.reauthenticate()).rejects.toBeInstanceOf(CodeLoadError);
-
-    await state.forTesting.session.loadAccount();
-
-    expect(services.logins).toHaveLength(1);
-    expect(state.account).toBe(before);
-  });
-});
-
-describe('account requests before their code is in', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('says to restart when the code cannot be fetched, sends nothing and stays signed out', async () => {
-    const { state, services } = await signedOut();
-    vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(apiRequestsCode, 'load').mockRejectedValue(new CodeLoadError('계정 서버'));
-    expect(await state.login('demo', 'demo1234')).toBe(
-      '계정 서버 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-    );
-    expect(services.logins).toHaveLength(0);
-    expect([state.loggedIn, state.loggingIn]).toEqual([false, false]);
-  });
-
-  it('keeps the account shown when its load cannot fetch the code', async () => {
-    const { state } = await signedIn();
-    const before = state.account;
-    vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(apiRequestsCode, 'load').mockRejectedValue(new CodeLoadError('계정 서버'));
-    await state.forTesting.session.loadAccount();
-    expect(state.account).toBe(before);
-    expect(state.loggedIn).toBe(true);
   });
 });
 

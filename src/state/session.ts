@@ -1,15 +1,12 @@
-import { sessionSignInCode } from '../code-parts';
 import type { TimerHandle } from '../core/clock';
-import { CodeLoadError, withCode } from '../core/code-on-demand';
 import { isNonBlank } from '../core/text';
+import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
-import type { AuthSession } from '../data/api/models/auth-session';
+import { AuthSession, LoginRequest } from '../data/api/models/auth-session';
+import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
 import { describeError } from './errors';
-import type { SignIn } from './session-sign-in';
-
-type SignInCode = NonNullable<typeof sessionSignInCode.loaded>;
 
 export const LOGIN_INPUT_MISSING_MESSAGE = '아이디와 비밀번호를 입력해 주세요.';
 export const LOGIN_FAILED_MESSAGE = '로그인 중 오류가 발생했습니다.';
@@ -73,19 +70,6 @@ export interface DevicesForSession {
   forget(): void;
 }
 
-/** What the sign-in's code sees and changes of the session. */
-export interface SessionForSignIn {
-  readonly host: SessionHost;
-  readonly catalogue: CatalogueForSession;
-  /** The sign-in succeeded under this name. */
-  signedInAs(name: string): void;
-  /** Waits for one write of the sign-in; a failure is logged. True when it was stored. */
-  store(item: string, write: Promise<void>): Promise<boolean>;
-  scheduleTokenRenewal(): void;
-  loadAccount(): Promise<void>;
-  loadSupport(): Promise<void>;
-}
-
 /**
  * Sign-in, sign-out, silent re-login, token renewal and the account and support details of the
  * signed-in user.
@@ -100,8 +84,6 @@ export class Session {
   private signedInName: string | null = null;
   /** A silent re-login brought a catalogue before start-up loaded one. */
   private serversFromRenewal = false;
-  /** Made with the first sign-in, once its code is in. */
-  private signIn: SignIn | null = null;
 
   constructor(
     private readonly s: SessionHost,
@@ -133,25 +115,54 @@ export class Session {
   }
 
   /** null on success, else the sentence to show under the form. Never throws. */
-  login(username: string, password: string): Promise<string | null> {
+  async login(username: string, password: string): Promise<string | null> {
+    const s = this.s;
     const name = username.trim();
-    if (name === '' || password === '') return Promise.resolve(LOGIN_INPUT_MISSING_MESSAGE);
-    const code = sessionSignInCode.loaded;
-    if (code !== null) return this.signInWith(code).login(name, password);
-    return this.fetchCodeAndLogin(name, password);
-  }
+    if (name === '' || password === '') return LOGIN_INPUT_MISSING_MESSAGE;
 
-  /** The first sign-in fetches its code; one whose code cannot be fetched shows the loader's sentence. */
-  private async fetchCodeAndLogin(name: string, password: string): Promise<string | null> {
-    let code: SignInCode;
+    s.loggingIn = true;
+    s.lastError = null;
+    s.notify();
     try {
-      code = await sessionSignInCode.load();
+      const session = await s.api.login(await this.loginRequest(name, password));
+
+      s.session = session;
+      const lifetime = session.expiresIn ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
+      s.api.updateToken(session.accessToken, new Date(s.clock.nowMs() + lifetime * 1000));
+      // What is stored serves the next start; a store that refuses it does not undo this sign-in.
+      await this.store('access_token', s.storage.setAccessToken(session.accessToken));
+      await this.store('token_expires_at', s.storage.setTokenExpiresAt(s.api.expiresAt));
+      await this.store('username', s.storage.setUsername(name));
+      await this.store('expires_at', s.storage.setExpiresAt(session.expiresAt));
+      s.hasSavedCredentials = await this.store('auto_login', s.vault.save(name, password));
+      this.scheduleTokenRenewal();
+      this.signedInName = name;
+      s.loggedIn = true;
+
+      await this.loadAccount();
+      s.detach('지원 정보 불러오기 실패', this.loadSupport());
+      s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
+
+      if (session.servers.length > 0) {
+        // Show what the sign-in brought at once; the full catalogue follows in the background.
+        s.servers = this.catalogue.withLocal(session.servers);
+        s.detach('서버 목록 저장 실패', this.catalogue.rememberServers(session.servers));
+        this.catalogue.selectInitialServer();
+        await this.catalogue.ensureVisibleServers();
+        s.detach('서버 목록 갱신 실패', s.refreshServersAfterLogin());
+      } else {
+        await s.refreshServersAfterLogin();
+      }
     } catch (error) {
-      if (!(error instanceof CodeLoadError)) throw error;
-      this.s.logEvent('로그인 오류', { 오류: describeError(error) });
-      return error.message;
+      s.loggingIn = false;
+      s.notify();
+      if (error instanceof ApiException) return error.message;
+      s.logEvent('로그인 오류', { 오류: describeError(error) });
+      return LOGIN_FAILED_MESSAGE;
     }
-    return this.signInWith(code).login(name, password);
+    s.loggingIn = false;
+    s.notify();
+    return null;
   }
 
   /** Waits for one write of the sign-in; a failure is logged. True when it was stored. */
@@ -168,32 +179,11 @@ export class Session {
     }
   }
 
-  /**
-   * Signs in again with the saved credentials; the API client's hook after a rejected or stale
-   * token. Rejects with `CodeLoadError` when the sign-in's code cannot be fetched, which the client
-   * counts as a failed renewal.
-   */
-  reauthenticate(): Promise<AuthSession | null> {
-    return withCode(sessionSignInCode, (code) => this.signInWith(code).reauthenticate());
-  }
-
-  private signInWith(code: SignInCode): SignIn {
-    return (this.signIn ??= new code.SignIn(Session.sideFor(this)));
-  }
-
-  /** What the sign-in's code sees and changes of this session. */
-  private static sideFor(c: Session): SessionForSignIn {
-    return {
-      host: c.s,
-      catalogue: c.catalogue,
-      signedInAs: (name) => {
-        c.signedInName = name;
-      },
-      store: (item, write) => c.store(item, write),
-      scheduleTokenRenewal: () => c.scheduleTokenRenewal(),
-      loadAccount: () => c.loadAccount(),
-      loadSupport: () => c.loadSupport(),
-    };
+  /** Signs in again with the saved credentials; the API client's hook after a rejected or stale token. */
+  async reauthenticate(): Promise<AuthSession | null> {
+    const creds = await this.s.vault.read();
+    if (creds === null) return null;
+    return this.s.api.login(await this.loginRequest(creds.username, creds.password));
   }
 
   /**
@@ -286,6 +276,22 @@ export class Session {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
+  }
+
+  private async loginRequest(username: string, password: string): Promise<LoginRequest> {
+    const s = this.s;
+    s.deviceId ??= await s.storage.ensureDeviceId();
+    let deviceName: string | null;
+    try {
+      deviceName = await DeviceIdentity.deviceName(s.platform.device);
+    } catch {
+      // The label is optional in the request; its absence must not block signing in.
+      deviceName = null;
+    }
+    return LoginRequest.forBrand(
+      { username, password, deviceId: s.deviceId, deviceName, appVersion: s.appVersion },
+      s.brand,
+    );
   }
 
   // ---- token renewal ----

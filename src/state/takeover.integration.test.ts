@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
-import { TunnelHealth, TunnelHealthPolicy } from '../domain/engine/tunnel-health';
-import { TunnelHealthAction } from '../domain/engine/tunnel-watch';
+import { TunnelHealth, TunnelHealthAction, TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { AppState } from './app-state';

@@ -7,13 +7,7 @@ import {
   UpdateInstallException,
   UpdateInstallOutcome,
 } from '../services/update-install-results';
-import { updateCheckerCode, updateInstallerCode, updateOfferCode } from '../code-parts';
-import { CodeLoadError } from '../core/code-on-demand';
-import { jsSha256 } from '../platform/crypto';
-import { MemoryFileSystem } from '../platform/memory/memory-files';
-import { Reply, ScriptedChannel } from '../platform/memory/scripted-channel';
-import { localIsoTime } from './update-offer';
-import { Updates, updateServicesOnDemand, type UpdatesHost } from './updates';
+import { localIsoTime, Updates, type UpdatesHost } from './updates';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,14 +21,7 @@ const hour = 3_600_000;
 const info = (json: Record<string, unknown>) =>
   UpdateInfo.fromJson(json, 'https://u.example/version.json', 'primary');
 
-function unit(
-  options: {
-    allowed?: boolean;
-    latest?: string | null;
-    result?: UpdateCheckResult;
-    services?: ReturnType<typeof updateServicesOnDemand>;
-  } = {},
-) {
+function unit(options: { allowed?: boolean; latest?: string | null; result?: UpdateCheckResult } = {}) {
   const stored = { version: '', at: '' };
   const notify = vi.fn();
   const host: UpdatesHost = {
@@ -60,11 +47,7 @@ function unit(
     download: vi.fn(),
     install: vi.fn(),
   };
-  const updates = new Updates(
-    host,
-    options.services?.checker ?? { check },
-    options.services?.installer ?? installer,
-  );
+  const updates = new Updates(host, { check }, installer);
   return { updates, stored, notify, check, installer };
 }
 
@@ -72,22 +55,22 @@ describe('the start-up prompt rule', () => {
   it('asks once per version within 20 hours, again after them, and at once for a newer one', async () => {
     const { updates } = unit();
     const v143 = info({ version: '1.4.3' });
-    expect(await updates.shouldPromptFor(v143)).toBe(true);
+    expect(updates.shouldPromptFor(v143)).toBe(true);
     await updates.markUpdatePrompted(v143);
     vi.advanceTimersByTime(20 * hour - 1_000);
-    expect(await updates.shouldPromptFor(v143)).toBe(false);
-    expect(await updates.shouldPromptFor(info({ version: '1.4.4' }))).toBe(true);
+    expect(updates.shouldPromptFor(v143)).toBe(false);
+    expect(updates.shouldPromptFor(info({ version: '1.4.4' }))).toBe(true);
     vi.advanceTimersByTime(1_000);
-    expect(await updates.shouldPromptFor(v143)).toBe(true);
+    expect(updates.shouldPromptFor(v143)).toBe(true);
   });
 
   it('asks on every start for a version below the supported minimum, never for an older one', async () => {
     const { updates } = unit();
     const forced = info({ version: '2.0.0', min_supported: '1.5.0' });
     await updates.markUpdatePrompted(forced);
-    expect(await updates.shouldPromptFor(forced)).toBe(true);
-    expect(await updates.shouldPromptFor(info({ version: '1.4.2' }))).toBe(false);
-    expect(await updates.shouldPromptFor(info({}))).toBe(false);
+    expect(updates.shouldPromptFor(forced)).toBe(true);
+    expect(updates.shouldPromptFor(info({ version: '1.4.2' }))).toBe(false);
+    expect(updates.shouldPromptFor(info({}))).toBe(false);
   });
 
   it('asks again when the stored time does not read', async () => {
@@ -95,7 +78,7 @@ describe('the start-up prompt rule', () => {
     await updates.markUpdatePrompted(info({ version: '1.4.3' }));
     expect(stored.at).toBe('2026-12-20T09:00:00.000');
     stored.at = 'yesterday';
-    expect(await updates.shouldPromptFor(info({ version: '1.4.3' }))).toBe(true);
+    expect(updates.shouldPromptFor(info({ version: '1.4.3' }))).toBe(true);
   });
 
   it('lets the prompt run once per run, and never without the installer', () => {
@@ -229,74 +212,5 @@ describe('download and install', () => {
       browserOnly: false,
     });
     expect(installer.install).not.toHaveBeenCalled();
-  });
-});
-
-describe('the checker and the installer made on demand', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  /** Real services over a network that refuses everything and a host whose installer is there. */
-  function services() {
-    const system = new ScriptedChannel('quenda/system');
-    system.script('installerAvailable', Reply.value(true));
-    const http = { send: () => Promise.reject(new Error('no network in this test')) };
-    return updateServicesOnDemand(
-      { http, clock: systemClock, hosts: ['https://u.example'], channel: 'stable' },
-      { http, files: new MemoryFileSystem(), system, sha256: jsSha256 },
-    );
-  }
-  const published = info({ version: '1.4.3', url: 'https://u.example/a.apk' });
-
-  it('run the real checker and installer once their code is in', async () => {
-    const { updates } = unit({ services: services() });
-    await updates.checkForUpdate();
-    expect(updates.updateCheck?.error).toMatch(/응답 없음$/);
-    expect(await updates.canInstall()).toBe(true);
-    const outcome = await updates.downloadAndInstall(published, () => undefined);
-    expect(outcome.kind === 'error' ? outcome.message : outcome.kind).toMatch(
-      /^다운로드 서버에 연결하지 못했습니다/,
-    );
-  });
-
-  it('fail like an unreachable host while their code cannot be fetched', async () => {
-    for (const [part, name] of [
-      [updateCheckerCode, '업데이트 확인'],
-      [updateInstallerCode, '업데이트 설치'],
-    ] as const) {
-      vi.spyOn(part, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(part, 'load').mockRejectedValue(new CodeLoadError(name));
-    }
-    const { updates } = unit({ services: services() });
-    await updates.checkForUpdate();
-    expect([updates.updateChecking, updates.updateCheck?.error]).toEqual([
-      false,
-      '업데이트 서버에 연결하지 못했습니다',
-    ]);
-    expect(await updates.canInstall()).toBe(false);
-    expect(await updates.downloadAndInstall(published, () => undefined)).toEqual({
-      kind: 'error',
-      message:
-        '업데이트 파일을 받지 못했습니다. (업데이트 설치 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.)',
-      browserOnly: false,
-    });
-  });
-});
-
-describe('what follows a check, while its code cannot be fetched', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('skips the start-up prompt and ends the install run with the text saying so', async () => {
-    vi.spyOn(updateOfferCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(updateOfferCode, 'load').mockRejectedValue(new CodeLoadError('업데이트'));
-    const { updates, installer } = unit();
-    const published = info({ version: '1.4.3', url: 'https://u.example/a.apk' });
-    expect(await updates.shouldPromptFor(published)).toBe(false);
-    await expect(updates.markUpdatePrompted(published)).rejects.toBeInstanceOf(CodeLoadError);
-    expect(await updates.downloadAndInstall(published, () => undefined)).toEqual({
-      kind: 'error',
-      message: '업데이트 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-      browserOnly: false,
-    });
-    expect(installer.download).not.toHaveBeenCalled();
   });
 });

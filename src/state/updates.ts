@@ -1,12 +1,15 @@
 import type { Clock } from '../core/clock';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { ClientStorage } from '../data/local/storage-codecs';
-import { updateCheckerCode, updateInstallerCode, updateOfferCode } from '../code-parts';
-import { withCode } from '../core/code-on-demand';
-import type { UpdateChecker, UpdateCheckerOptions } from '../services/update-checker';
-import type { UpdateInstaller, UpdateInstallerOptions } from '../services/update-installer';
-import type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest';
-import { compareVersions, unreachableUpdateText } from '../services/update-versions';
+import type { UpdateChecker } from '../services/update-checker';
+import type { UpdateInstaller } from '../services/update-installer';
+import { InstallTexts, UpdateInstallException } from '../services/update-install-results';
+import {
+  compareVersions,
+  UpdateCheckResult,
+  UpdateTexts,
+  type UpdateInfo,
+} from '../services/update-manifest';
 
 export type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest';
 
@@ -15,6 +18,17 @@ export type UpdateRunOutcome =
   | { readonly kind: 'launched'; readonly version: string }
   /** `browserOnly`: in-app installation is not possible here; offer the browser from now on. */
   | { readonly kind: 'error'; readonly message: string; readonly browserOnly: boolean };
+
+export const UpdateRunTexts = {
+  launched: (version: string) => `v${version} 설치 화면을 열었습니다. 안내에 따라 설치해 주세요.`,
+  permission: InstallTexts.permission,
+  unavailable: '앱에서 바로 설치할 수 없습니다. 브라우저로 열어 주세요.',
+  failed: '설치 화면을 열지 못했습니다.',
+  unexpected: (error: string) => `업데이트 파일을 받지 못했습니다. (${error})`,
+} as const;
+
+/** The start-up prompt for the same version waits this long after it was last shown. */
+export const PROMPT_AGAIN_AFTER_MS = 72_000_000;
 
 /** What the update unit reads of the rest of the state. */
 export interface UpdatesHost {
@@ -30,39 +44,16 @@ export interface UpdatesHost {
   notify(): void;
 }
 
-/** What a check leaves when it threw or its code could not be fetched: no host was reached. */
-const unreachableCheck: UpdateCheckResult = {
-  info: null,
-  error: unreachableUpdateText,
-  label: unreachableUpdateText,
-};
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
 
-type UpdateCheck = Pick<UpdateChecker, 'check'>;
-type UpdateInstall = Pick<UpdateInstaller, 'canInstall' | 'download' | 'install'>;
-
-/**
- * The checker and the installer, each made from its code at its first use; the code is fetched
- * on demand, and a fetch that fails fails that call the way a host that cannot be reached does.
- */
-export function updateServicesOnDemand(
-  checkerOptions: UpdateCheckerOptions,
-  installerOptions: UpdateInstallerOptions,
-): { readonly checker: UpdateCheck; readonly installer: UpdateInstall } {
-  let checker: UpdateChecker | null = null;
-  let installer: UpdateInstaller | null = null;
-  const installing = <R>(use: (made: UpdateInstaller) => Promise<R>) =>
-    withCode(updateInstallerCode, (code) => use((installer ??= new code.UpdateInstaller(installerOptions))));
-  return {
-    checker: {
-      check: () =>
-        withCode(updateCheckerCode, (code) => (checker ??= new code.UpdateChecker(checkerOptions)).check()),
-    },
-    installer: {
-      canInstall: () => installing((made) => made.canInstall()),
-      download: (uri, sha256, onProgress) => installing((made) => made.download(uri, sha256, onProgress)),
-      install: (path) => installing((made) => made.install(path)),
-    },
-  };
+/** Local wall-clock time in ISO-8601 without an offset, as the prompt time is stored. */
+export function localIsoTime(at: Date): string {
+  return (
+    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` +
+    `T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`
+  );
 }
 
 /** The manifest check of this run, the start-up prompt's memory, and the update labels. */
@@ -73,8 +64,8 @@ export class Updates {
 
   constructor(
     private readonly s: UpdatesHost,
-    private readonly checker: UpdateCheck,
-    private readonly installer: UpdateInstall,
+    private readonly checker: Pick<UpdateChecker, 'check'>,
+    private readonly installer: Pick<UpdateInstaller, 'canInstall' | 'download' | 'install'>,
   ) {}
 
   /** Whether the host can open the system installer on a downloaded package. */
@@ -82,24 +73,33 @@ export class Updates {
     return this.installer.canInstall().catch(() => false);
   }
 
-  /**
-   * Downloads and verifies the manifest's package, then opens the system installer on it. When
-   * the code of the run cannot be fetched, the run ends with the text saying so.
-   */
+  /** Downloads and verifies the manifest's package, then opens the system installer on it. */
   async downloadAndInstall(
     info: UpdateInfo,
     onProgress: (received: number, total: number) => void,
   ): Promise<UpdateRunOutcome> {
-    let code = updateOfferCode.loaded;
-    if (code === null) {
-      try {
-        code = await updateOfferCode.load();
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        return { kind: 'error', message, browserOnly: false };
+    const address = info.downloadUrl;
+    if (address === null) return { kind: 'error', message: UpdateRunTexts.failed, browserOnly: true };
+    try {
+      const file = await this.installer.download(address, info.sha256, onProgress);
+      const outcome = await this.installer.install(file.path);
+      switch (outcome.status) {
+        case 'launched':
+          return { kind: 'launched', version: info.version };
+        case 'permissionRequired':
+          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.permission, browserOnly: false };
+        case 'unavailable':
+          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.unavailable, browserOnly: true };
+        case 'failed':
+          return { kind: 'error', message: outcome.message ?? UpdateRunTexts.failed, browserOnly: false };
       }
+    } catch (error) {
+      const message =
+        error instanceof UpdateInstallException
+          ? error.message
+          : UpdateRunTexts.unexpected(error instanceof Error ? error.message : String(error));
+      return { kind: 'error', message, browserOnly: false };
     }
-    return code.runUpdate(this.installer, info, onProgress);
   }
 
   get updateChecking(): boolean {
@@ -124,21 +124,26 @@ export class Updates {
     try {
       this.lastCheck = await this.checker.check();
     } catch {
-      this.lastCheck = unreachableCheck;
+      this.lastCheck = UpdateCheckResult.failed(UpdateTexts.unreachable);
     } finally {
       this.checking = false;
       this.s.notify();
     }
   }
 
-  /** Whether the start-up prompt offers `info` now; never while the prompt's code cannot be fetched. */
-  async shouldPromptFor(info: UpdateInfo): Promise<boolean> {
-    const code = updateOfferCode.loaded ?? (await updateOfferCode.load().catch(() => null));
-    return code !== null && code.promptDue(this.s, info);
+  shouldPromptFor(info: UpdateInfo): boolean {
+    const current = this.s.plainVersion;
+    if (!this.s.selfUpdateAllowed || info.version === '' || !info.isNewerThan(current)) return false;
+    if (info.isForcedFor(current)) return true;
+    const stored = this.s.storage.updatePromptedAt;
+    const at = stored === '' ? NaN : new Date(stored).getTime();
+    if (this.s.storage.updatePromptedVersion !== info.version || Number.isNaN(at)) return true;
+    return this.s.clock.nowMs() - at >= PROMPT_AGAIN_AFTER_MS;
   }
 
-  markUpdatePrompted(info: UpdateInfo): Promise<void> {
-    return withCode(updateOfferCode, (code) => code.notePrompted(this.s, info));
+  async markUpdatePrompted(info: UpdateInfo): Promise<void> {
+    await this.s.storage.setUpdatePromptedVersion(info.version);
+    await this.s.storage.setUpdatePromptedAt(localIsoTime(this.s.clock.now()));
   }
 
   private get sessionLatest(): string {

@@ -9,12 +9,9 @@ import {
   type HttpResponse,
 } from '../../platform/http';
 import { displayableServerText } from '../../core/text';
-import { apiRequestsCode } from '../../code-parts';
-import { CodeLoadError, CodeLoadTexts } from '../../core/code-on-demand';
-import { ApiClient, SERVERS_PATH } from './api-client';
+import { ApiClient } from './api-client';
 import { MAX_ANSWER_BYTES } from './answer-limits';
 import { ANSWER_TOO_LARGE_MESSAGE, ApiException } from './api-failure';
-import { decodeApiAnswer } from './api-requests';
 import { asString } from './json-utils';
 import { AuthSession, LoginRequest } from './models/auth-session';
 import { VpnServer } from './models/vpn-server';
@@ -242,7 +239,7 @@ describe('request shape', () => {
   });
 });
 
-describe('decodeApiAnswer', () => {
+describe('_decode', () => {
   it.each([
     [null, {}],
     [undefined, {}],
@@ -258,7 +255,7 @@ describe('decodeApiAnswer', () => {
     [[{ id: 1 }], { items: [{ id: 1 }] }],
     [7, { raw: 7 }],
   ])('%j decodes to %j', (body, expected) => {
-    expect(decodeApiAnswer(body)).toEqual(expected);
+    expect(ApiClient._decode(body)).toEqual(expected);
   });
 });
 
@@ -620,7 +617,7 @@ describe('hostile answers', () => {
       fc.asyncProperty(statuses, bodies, async (status, body) => {
         const { api } = client(() => ({ status, body }));
         api.updateToken('tok');
-        const decoded = decodeApiAnswer(body);
+        const decoded = ApiClient._decode(body);
         // The first of the server's texts with something readable in it, as it is shown.
         const shown =
           ['detail', 'message', 'error_description']
@@ -712,79 +709,5 @@ describe('ApiException', () => {
     expect(String(new ApiException('network', 'x', null, '/me'))).toBe(
       'ApiException(ApiFailureKind.network, status=null, path=/me): x',
     );
-  });
-});
-
-describe('the request code still to be fetched', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  const server = VpnServer.fromJson({ id: 's1', protocol: 'vless', address: 'h.example', port: 443 });
-  const loginRequest = LoginRequest.forBrand(
-    { username: 'demo', password: 'pw', deviceId: 'dev-1', deviceName: 'Pixel 8', appVersion: '2.1.0 (45)' },
-    { key: 'orsona', partnerCode: 'ORSONA' },
-  );
-
-  it('sends the request once the code has arrived', async () => {
-    vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
-    const { api, http } = client(() => ({
-      status: 200,
-      body: { servers: [{ id: 's1', protocol: 'vless' }] },
-    }));
-    const servers = await api.fetchServers();
-    expect(servers.map((s) => s.id)).toEqual(['s1']);
-    expect(http.hosts()).toEqual(['a.example']);
-    expect(api.baseUrl).toBe(PRIMARY);
-  });
-
-  const refused: [string, (api: ApiClient) => Promise<unknown>, string][] = [
-    ['login', (api) => api.login(loginRequest), '/auth/login'],
-    ['account', (api) => api.account(), '/me'],
-    ['fetchServers', (api) => api.fetchServers(), SERVERS_PATH],
-    ['connectSession', (api) => api.connectSession('tcp', 'dev-1', server, 'sess-1'), '/sessions/connect'],
-    ['disconnectSession', (api) => api.disconnectSession('sess-1'), '/sessions/disconnect'],
-    ['activeSessions', (api) => api.activeSessions(), '/sessions/active'],
-    ['support', (api) => api.support(), '/config/support'],
-    ['bypassLists', (api) => api.bypassLists(), '/config/bypass-lists'],
-    ['_send', (api) => api._send('GET', '/me'), '/me'],
-  ];
-
-  it.each(refused)(
-    '%s fails as a request without an answer, saying to restart the app',
-    async (_name, call, path) => {
-      vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(apiRequestsCode, 'load').mockRejectedValue(new CodeLoadError('계정 서버'));
-      const { api, http } = client(() => ({ status: 200, body: {} }));
-      const error = await failure(call(api));
-      expect(error.kind).toBe('network');
-      expect(error.message).toBe(CodeLoadTexts.failed('계정 서버'));
-      expect(error.status).toBeNull();
-      expect(error.path).toBe(path);
-      expect(http.requests).toEqual([]);
-      expect(api.requestLog.at(-1)).toBe(`${path} → ${CodeLoadTexts.failed('계정 서버')}`);
-    },
-  );
-
-  it('settles a heartbeat as failed and a probe as unanswered', async () => {
-    vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
-    const load = vi.spyOn(apiRequestsCode, 'load').mockRejectedValue(new CodeLoadError('계정 서버'));
-    const { api, http } = client(() => ({ status: 200, body: {} }));
-    await expect(api.heartbeat('sess-1')).resolves.toBe(false);
-    await expect(api.probe('/servers')).resolves.toBe(0);
-    // A blank session id needs no code at all.
-    await expect(api.heartbeat(' ')).resolves.toBe(false);
-    await expect(api.disconnectSession('')).resolves.toBeUndefined();
-    expect(load).toHaveBeenCalledTimes(2);
-    expect(http.requests).toEqual([]);
-  });
-
-  it('tries the fetch again with the next request', async () => {
-    vi.spyOn(apiRequestsCode, 'loaded', 'get').mockReturnValue(null);
-    const real = apiRequestsCode.load.bind(apiRequestsCode);
-    vi.spyOn(apiRequestsCode, 'load')
-      .mockRejectedValueOnce(new CodeLoadError('계정 서버'))
-      .mockImplementation(real);
-    const { api } = client(() => ({ status: 200, body: { ok: 1 } }));
-    expect((await failure(api._send('GET', '/me'))).kind).toBe('network');
-    await expect(api._send('GET', '/me')).resolves.toEqual({ ok: 1 });
   });
 });

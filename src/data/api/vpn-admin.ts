@@ -9,8 +9,7 @@ import { Fmt } from '../../core/formatters';
 /**
  * What the app knows of the server panel without talking to it: its limits and paths, its
  * failures and their sentences, the gate that keeps the client away after a failure, and the
- * rules that relate panel rows to account rows. The client itself (`vpn-admin-client`) is
- * fetched when the first panel request is made.
+ * rules that relate panel rows to account rows. The requests are the client's (`vpn-admin-client`).
  */
 
 export const VPN_ADMIN_TIMEOUT_MS = 8_000;

@@ -1,4 +1,3 @@
-import { curve25519Code } from '../../code-parts';
 import { WireGuardKeys, type WireGuardKeyPair } from '../../domain/engine/wireguard-keys';
 import { webRandom, type RandomSource } from '../../platform/crypto';
 import type { SecureStore } from '../../platform/secure-store';
@@ -13,7 +12,7 @@ export class WireGuardKeyStore {
     private readonly random: RandomSource = webRandom,
   ) {}
 
-  /** The stored pair, or a fresh one stored in its place. Fails only when the curve code cannot be fetched. */
+  /** The stored pair, or a fresh one stored in its place. Never fails. */
   loadOrCreate(): Promise<WireGuardKeyPair> {
     // Concurrent first calls share one load, so they cannot store two different keys.
     this.pending ??= this._loadOrCreate().finally(() => {
@@ -23,8 +22,6 @@ export class WireGuardKeyStore {
   }
 
   private async _loadOrCreate(): Promise<WireGuardKeyPair> {
-    // Usually warmed long before; only a connect right after start-up waits for it.
-    if (curve25519Code.loaded === null) await curve25519Code.load();
     let stored: unknown = '';
     let readable = true;
     try {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tunnelStartCode } from '../../code-parts';
 import { systemClock } from '../../core/clock';
-import { CodeLoadError } from '../../core/code-on-demand';
 import { UnsupportedServerException, VpnServer } from '../../data/api/models/vpn-server';
 import { Reply, ScriptedChannel } from '../../platform/memory/scripted-channel';
 import { NET_UNAVAILABLE, SocketError } from '../../platform/net';
@@ -10,9 +8,10 @@ import {
   AndroidTunnelEngine,
   EngineMessages,
   _toInt,
+  _wideRetryable,
+  ikev2RequestJson,
   type TunnelConfigSource,
 } from './android-tunnel-engine';
-import { _wideRetryable, ikev2RequestJson } from './tunnel-start';
 import { TunnelPhase, TunnelStatus } from './tunnel-engine';
 
 const NOW = Date.UTC(2025, 0, 15, 3, 0, 0);
@@ -602,63 +601,6 @@ describe('disconnect', () => {
     const { result } = await connecting;
     expect(result.phase).toBe('idle');
     expect(vpn.count('status')).toBe(polled);
-    expect(engine.status.phase).toBe('idle');
-  });
-});
-
-describe('start code fetched on demand', () => {
-  const sentence = 'VPN 제어 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.';
-  let startCode: NonNullable<typeof tunnelStartCode.loaded>;
-
-  beforeEach(() => {
-    startCode = tunnelStartCode.loaded as NonNullable<typeof tunnelStartCode.loaded>;
-    vi.spyOn(tunnelStartCode, 'loaded', 'get').mockReturnValue(null);
-  });
-  afterEach(() => vi.restoreAllMocks());
-
-  it.each<[string, () => Promise<TunnelStatus>]>([
-    ['a connect', connectTo(vless)],
-    ['a disconnect', () => engine.disconnect()],
-  ])(
-    '%s whose code cannot be fetched ends in an error with the loader sentence, asking the host nothing',
-    async (_, operation) => {
-      engine.status = new TunnelStatus({ phase: 'connected', engine: 'prx' });
-      vi.spyOn(tunnelStartCode, 'load').mockRejectedValue(new CodeLoadError('VPN 제어'));
-      const { result } = await run(operation);
-      expect(result).toMatchObject({ phase: 'error', message: sentence });
-      expect(engine.status).toMatchObject({ phase: 'error', message: sentence });
-      expect(vpn.methods()).toEqual([]);
-    },
-  );
-
-  it('a first connect fetches the core document code alongside and then starts', async () => {
-    const warm = vi.fn();
-    configs.warm = warm;
-    const load = vi.spyOn(tunnelStartCode, 'load').mockResolvedValue(startCode);
-    vpn.answer('start', { phase: 'connected', engine: 'prx', core_attached: true });
-    const { result } = await run(connectTo(vless));
-    expect(warm).toHaveBeenCalledOnce();
-    expect(load).toHaveBeenCalledOnce();
-    expect(result.phase).toBe('connected');
-    expect(vpn.methods()).toEqual(['prepare', 'start']);
-  });
-
-  it('a disconnect while the code is on its way leaves the connect without a start', async () => {
-    let arrive = (): void => undefined;
-    vi.spyOn(tunnelStartCode, 'load').mockReturnValue(
-      new Promise((resolve) => {
-        arrive = () => resolve(startCode);
-      }),
-    );
-    vpn.answer('start', { phase: 'connected', engine: 'prx' });
-    vpn.answer('stop', { phase: 'idle' });
-    const connecting = engine.connect('udp', 'device-1', vless, 'sess-1', split);
-    const stopping = engine.disconnect();
-    arrive();
-    const [connected, stopped] = await Promise.all([connecting, stopping]);
-    expect(vpn.methods()).toEqual(['stop']);
-    expect(connected.phase).toBe('disconnecting');
-    expect(stopped.phase).toBe('idle');
     expect(engine.status.phase).toBe('idle');
   });
 });

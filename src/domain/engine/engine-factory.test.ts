@@ -1,6 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { coreConfigCode, tunnelStartCode } from '../../code-parts';
-import { CodeLoadError } from '../../core/code-on-demand';
+import { afterEach, describe, expect, it } from 'vitest';
 import { localProfile } from '../../brand/deployment';
 import { VpnServer } from '../../data/api/models/vpn-server';
 import { memoryPlatform } from '../../platform/memory/memory-platform';
@@ -204,53 +202,5 @@ describe('createTunnelEngine', () => {
     expect(ports.slice(0, 4)).toEqual([19090, 19091, 19092, 19093]);
     expect(ports).toHaveLength(5);
     expect(new Set(ports).size).toBe(5);
-  });
-
-  describe('before the builder code is in', () => {
-    afterEach(() => vi.restoreAllMocks());
-
-    it('waits for it at the first connect, then hands over the document', async () => {
-      const platform = platformWithHost();
-      const engine = createTunnelEngine(platform, localProfile({}));
-      vi.spyOn(coreConfigCode, 'loaded', 'get').mockReturnValue(null);
-      const load = vi.spyOn(coreConfigCode, 'load');
-      const status = await engine.connect('udp', 'dev', hy2, 's1', split);
-      expect(load).toHaveBeenCalledOnce();
-      expect(status.phase).toBe('connected');
-      expect(platform.channels.vpn.count('start')).toBe(1);
-    });
-
-    it('a first connect that must fetch the start code fetches the builder code at the same time', async () => {
-      const platform = platformWithHost();
-      const engine = createTunnelEngine(platform, localProfile({}));
-      const startCode = tunnelStartCode.loaded;
-      if (startCode === null) throw new Error('the start code is preloaded in tests');
-      let arrive = (): void => undefined;
-      vi.spyOn(tunnelStartCode, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(tunnelStartCode, 'load').mockReturnValue(
-        new Promise((resolve) => {
-          arrive = () => resolve(startCode);
-        }),
-      );
-      vi.spyOn(coreConfigCode, 'loaded', 'get').mockReturnValue(null);
-      const builderLoad = vi.spyOn(coreConfigCode, 'load');
-      const connecting = engine.connect('udp', 'dev', hy2, 's1', split);
-      expect(builderLoad).toHaveBeenCalledOnce();
-      arrive();
-      expect((await connecting).phase).toBe('connected');
-    });
-
-    it('fails the connect with the loader sentence when the code cannot be fetched, sending nothing', async () => {
-      const platform = platformWithHost();
-      const engine = createTunnelEngine(platform, localProfile({}));
-      vi.spyOn(coreConfigCode, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(coreConfigCode, 'load').mockRejectedValue(new CodeLoadError('연결 설정'));
-      const status = await engine.connect('udp', 'dev', hy2, 's1', split);
-      expect(status).toMatchObject({
-        phase: 'error',
-        message: '연결 설정 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.',
-      });
-      expect(platform.channels.vpn.count('start')).toBe(0);
-    });
   });
 });

@@ -2,28 +2,26 @@ import { activeDeployment, type DeploymentProfile } from '../../brand/deployment
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { Platform } from '../../platform/platform';
 import { AiExit } from '../ai-exit/ai-exit';
-import { coreConfigCode } from '../../code-parts';
-import type {
-  BuildOptions,
+import {
+  encodeCoreConfig,
+  LocalProxyOutbound,
   SingBoxConfigBuilder,
-  SingBoxConfigBuilderDeps,
+  type BuildOptions,
+  type SingBoxConfigBuilderDeps,
 } from '../split-tunnel/sing-box-config';
 import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
 import { AndroidTunnelEngine, type TunnelConfigSource } from './android-tunnel-engine';
 
-type CoreConfigCode = NonNullable<typeof coreConfigCode.loaded>;
-
-/**
- * Writes the proxy-core documents with the sing-box builder: control port first, then the
- * document. The builder's code is fetched at the first connect (it is warmed long before).
- */
+/** Writes the proxy-core documents with the sing-box builder: control port first, then the document. */
 export class SingBoxConfigSource implements TunnelConfigSource {
-  private builder: SingBoxConfigBuilder | null = null;
+  private readonly builder: SingBoxConfigBuilder;
 
-  constructor(private readonly deps: SingBoxConfigBuilderDeps) {}
+  constructor(deps: SingBoxConfigBuilderDeps) {
+    this.builder = new SingBoxConfigBuilder(deps);
+  }
 
   prxConfig(server: VpnServer, split: SplitTunnelConfig, avoidPorts?: ReadonlySet<number>): Promise<string> {
-    return this.document(server, split, () => ({}), avoidPorts);
+    return this.document(server, split, {}, avoidPorts);
   }
 
   ikev2UserspaceConfig(
@@ -31,29 +29,18 @@ export class SingBoxConfigSource implements TunnelConfigSource {
     split: SplitTunnelConfig,
     avoidPorts?: ReadonlySet<number>,
   ): Promise<string> {
-    return this.document(
-      server,
-      split,
-      (code) => ({ localProxy: code.LocalProxyOutbound.userspaceIkev2 }),
-      avoidPorts,
-    );
-  }
-
-  warm(): void {
-    if (coreConfigCode.loaded === null) coreConfigCode.load().catch(() => undefined);
+    return this.document(server, split, { localProxy: LocalProxyOutbound.userspaceIkev2 }, avoidPorts);
   }
 
   private async document(
     server: VpnServer,
     split: SplitTunnelConfig,
-    options: (code: CoreConfigCode) => BuildOptions,
+    options: BuildOptions,
     avoidPorts: ReadonlySet<number> = new Set(),
   ): Promise<string> {
-    const code = coreConfigCode.loaded ?? (await coreConfigCode.load());
-    const builder = (this.builder ??= new code.SingBoxConfigBuilder(this.deps));
-    const port = await builder.reserveClashPort(avoidPorts);
-    const korea = builder.isKorea(server);
-    return code.encodeCoreConfig(builder.build(port, korea, server, split, options(code)));
+    const port = await this.builder.reserveClashPort(avoidPorts);
+    const korea = this.builder.isKorea(server);
+    return encodeCoreConfig(this.builder.build(port, korea, server, split, options));
   }
 }
 

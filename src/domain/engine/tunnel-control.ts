@@ -2,9 +2,8 @@
  * The proxy core's local control API as the rest of the app sees it: where the current core
  * listens and the secret it wants (written by the configuration builder, read by the probes and
  * the take-over), what a probe answers, and when the core can be asked at all. The requests
- * themselves (`TunnelSideProbe`) are fetched with the first probe.
+ * themselves are `TunnelSideProbe`'s.
  */
-import type { CodeOnDemand } from '../../core/code-on-demand';
 import { stringEnum } from '../../core/string-enum';
 
 /** Where the control API of the current core listens, and the secret it requires. */
@@ -126,51 +125,4 @@ export interface TunnelSideRequests {
   isReachable(): Promise<boolean>;
   /** Resolves `name` (type A) through the core's DNS. */
   resolve(name: string): Promise<TunnelProbeResult>;
-}
-
-/**
- * Probes whose request code is fetched on first use. Once it is in, each call goes straight to
- * the probe made from it; a probe whose code cannot be fetched fails as an unanswered core does,
- * with the loader's sentence as its cause, and the next probe fetches again.
- */
-export function tunnelSideOnDemand<T>(
-  part: CodeOnDemand<T>,
-  make: (code: T) => TunnelSideRequests,
-): TunnelSideRequests {
-  let made: TunnelSideRequests | null = null;
-  const ready = (): TunnelSideRequests | null => {
-    const code = part.loaded;
-    if (made === null && code !== null) made = make(code);
-    return made;
-  };
-  const later = <R>(
-    ask: (probe: TunnelSideRequests) => Promise<R>,
-    failed: (cause: string) => R,
-  ): Promise<R> =>
-    part.load().then(
-      (code) => ask((made ??= make(code))),
-      (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
-    );
-  const failedResult = (cause: string) => new TunnelProbeResult(false, null, cause);
-  return {
-    checkProxy(url, timeoutMs) {
-      const probe = ready();
-      return probe !== null
-        ? probe.checkProxy(url, timeoutMs)
-        : later((p) => p.checkProxy(url, timeoutMs), failedResult);
-    },
-    isReachable() {
-      const probe = ready();
-      return probe !== null
-        ? probe.isReachable()
-        : later(
-            (p) => p.isReachable(),
-            () => false,
-          );
-    },
-    resolve(name) {
-      const probe = ready();
-      return probe !== null ? probe.resolve(name) : later((p) => p.resolve(name), failedResult);
-    },
-  };
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { TunnelHealth, TunnelHealthPolicy, TunnelWatchdogSignal, watchdogSummaryText } from './tunnel-health';
 import {
   readTunnelWatchdog,
+  TunnelHealth,
   TunnelHealthAction,
+  TunnelHealthPolicy,
   TunnelHealthReport,
   TunnelHealthTracker,
-} from './tunnel-watch';
+  TunnelWatchdogSignal,
+  watchdogSummaryText,
+} from './tunnel-health';
 
 describe('readTunnelWatchdog', () => {
   it.each<[unknown, TunnelWatchdogSignal]>([

@@ -1,7 +1,6 @@
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { webRandom, type RandomSource } from '../../platform/crypto';
-import { curve25519Code } from '../../code-parts';
-import { CodeLoadError } from '../../core/code-on-demand';
+import { x25519 } from '@noble/curves/ed25519.js';
 
 /** The device's Curve25519 key pair as base64 texts. The private key never appears in `toString`. */
 export class WireGuardKeyPair {
@@ -27,13 +26,6 @@ export class WireGuardKeyPair {
   }
 }
 
-/** The curve's X25519; whoever asks for keys has fetched `curve25519Code` first. */
-function curve() {
-  const code = curve25519Code.loaded;
-  if (code === null) throw new CodeLoadError('암호');
-  return code.x25519;
-}
-
 function clamp(bytes: Uint8Array): Uint8Array {
   const copy = Uint8Array.from(bytes);
   copy[0] = (copy[0] ?? 0) & 248;
@@ -43,8 +35,7 @@ function clamp(bytes: Uint8Array): Uint8Array {
 
 /**
  * The device's WireGuard keys over X25519 (RFC 7748). The curve arithmetic is @noble/curves's
- * audited, constant-time implementation; this class only shapes keys as the app stores them. The
- * curve code is fetched on demand: callers await `curve25519Code.load()` before the first key.
+ * audited, constant-time implementation; this class only shapes keys as the app stores them.
  */
 export class WireGuardKeys {
   /** The u-coordinate 9. A fresh copy each time, so no caller can change it for the others. */
@@ -61,7 +52,7 @@ export class WireGuardKeys {
   static fromPrivateBytes(bytes: Uint8Array): WireGuardKeyPair {
     if (bytes.length !== 32) throw new RangeError('WireGuard 개인키는 32바이트여야 합니다.');
     const clamped = clamp(bytes);
-    return new WireGuardKeyPair(encodeBase64(clamped), encodeBase64(curve().scalarMultBase(clamped)));
+    return new WireGuardKeyPair(encodeBase64(clamped), encodeBase64(x25519.scalarMultBase(clamped)));
   }
 
   static fromPrivateKey(text: string): WireGuardKeyPair | null {
@@ -84,7 +75,6 @@ export class WireGuardKeys {
    */
   static x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
     if (scalar.length !== 32 || u.length !== 32) throw new RangeError('X25519 입력은 32바이트여야 합니다.');
-    const x25519 = curve();
     try {
       return x25519.scalarMult(scalar, u);
     } catch {

@@ -1,9 +1,7 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { CodeLoadTexts, codeOnDemand } from '../../core/code-on-demand';
-import { clipboardOnDemand } from './device';
 import { AppEventLog } from '../../services/app-event-log';
-import { FileSystemError, fileSystemOnDemand, type FileSystem } from '../files';
+import { FileSystemError } from '../files';
 import type { LifecycleState } from '../lifecycle';
 import { CapacitorFileSystem, type FilesystemBackend } from './files';
 import { CapacitorLifecycle, type AppEvents } from './lifecycle';
@@ -236,59 +234,5 @@ describe('CapacitorLifecycle', () => {
     const { fire, seen } = harness();
     for (const event of events) fire(event);
     expect(seen).toEqual(states);
-  });
-});
-
-describe('clipboardOnDemand', () => {
-  it('fetches the plugin with the first copy, and a copy whose plugin cannot be fetched fails with the sentence', async () => {
-    const written: string[] = [];
-    let fetches = 0;
-    const plugin = codeOnDemand('복사', () => {
-      fetches += 1;
-      return fetches === 1
-        ? Promise.reject(new Error('chunk gone'))
-        : Promise.resolve({
-            Clipboard: { write: async (o: { string?: string }) => void written.push(o.string ?? '') },
-          });
-    });
-    const clipboard = clipboardOnDemand(plugin);
-    expect(fetches).toBe(0);
-    await expect(clipboard.writeText('ID-1')).rejects.toThrow(CodeLoadTexts.failed('복사'));
-    await clipboard.writeText('ID-2');
-    await clipboard.writeText('ID-3');
-    expect({ fetches, written }).toEqual({ fetches: 2, written: ['ID-2', 'ID-3'] });
-  });
-});
-
-describe('fileSystemOnDemand', () => {
-  it('fetches its code with the first operation, makes one file system, and a failed fetch fails that operation as unavailable', async () => {
-    let fetches = 0;
-    let made = 0;
-    const texts = new Map<string, string>();
-    const files = {
-      writeText: async (path: string, text: string) => void texts.set(path, text),
-      readText: async (path: string) => texts.get(path) ?? '',
-    } as Partial<FileSystem>;
-    const part = codeOnDemand('파일', () => {
-      fetches += 1;
-      return fetches === 1
-        ? Promise.reject(new Error('chunk gone'))
-        : Promise.resolve({
-            makeFileSystem: () => {
-              made += 1;
-              return files as FileSystem;
-            },
-          });
-    });
-    const onDemand = fileSystemOnDemand(part);
-    expect(fetches).toBe(0);
-    const failure = await onDemand.writeText('/data/a.log', 'x').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FileSystemError);
-    expect((failure as FileSystemError).code).toBe('unavailable');
-    expect((failure as FileSystemError).message).toBe(CodeLoadTexts.failed('파일'));
-
-    await onDemand.writeText('/data/a.log', '한 줄');
-    expect(await onDemand.readText('/data/a.log')).toBe('한 줄');
-    expect({ fetches, made }).toEqual({ fetches: 2, made: 1 });
   });
 });

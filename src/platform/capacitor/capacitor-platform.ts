@@ -1,6 +1,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { activeDeployment, type DeploymentProfile } from '../../brand/deployment';
@@ -12,10 +14,10 @@ import { QuendaApps, QuendaNet, QuendaSystem, QuendaVpn } from '../plugins';
 import { PluginMethodChannel } from '../plugins/plugin-channel';
 import { PluginNetFacility } from '../plugins/plugin-net';
 import { configureHostBridge, sharedHostBridge } from '../plugins/web-bridge';
-import { clipboardOnDemand, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
-import { httpClientOnDemand } from '../http';
-import { clipboardPluginCode, fetchHttpCode, fileSystemCode, nativeHttpCode } from '../../code-parts';
-import { fileSystemOnDemand } from '../files';
+import { CapacitorClipboard, CapacitorDeviceInfo, CapacitorPackageInfo } from './device';
+import { FetchHttpClient } from './fetch-http';
+import { NativeHttpClient } from './native-http';
+import { CapacitorFileSystem } from './files';
 import { CapacitorLifecycle } from './lifecycle';
 import { CapacitorBackButton } from './back-button';
 import { CapacitorPreferenceStore } from './preferences';
@@ -62,16 +64,13 @@ export function capacitorPlatform(deployment: DeploymentProfile = activeDeployme
     // On the device the service's servers are reached natively; the browser build uses fetch
     // against the stand-ins, which allow the app's origin.
     http: Capacitor.isNativePlatform()
-      ? httpClientOnDemand(
-          nativeHttpCode,
-          (code) => new code.NativeHttpClient({ plugin: CapacitorHttp, clock }),
-        )
-      : httpClientOnDemand(fetchHttpCode, (code) => new code.FetchHttpClient({ clock })),
+      ? new NativeHttpClient({ plugin: CapacitorHttp, clock })
+      : new FetchHttpClient({ clock }),
     net: new PluginNetFacility(QuendaNet, clock),
-    files: fileSystemOnDemand(fileSystemCode),
+    files: new CapacitorFileSystem(Filesystem),
     device: new CapacitorDeviceInfo(Device),
     packageInfo: new CapacitorPackageInfo(App),
-    clipboard: clipboardOnDemand(clipboardPluginCode),
+    clipboard: new CapacitorClipboard(Clipboard),
     lifecycle: new CapacitorLifecycle(App),
     backButton: new CapacitorBackButton(App),
     random: webRandom,

@@ -1,6 +1,5 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
-import type { CodeOnDemand } from '../../core/code-on-demand';
 import type { DevicePlugin } from '@capacitor/device';
 import type { Clipboard } from '../clipboard';
 import type { DeviceInfo, PackageInfo } from '../device';
@@ -38,13 +37,4 @@ export class CapacitorClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     await this.clipboard.write({ string: text });
   }
-}
-
-/** The clipboard through Capacitor's plugin, whose code comes with the first copy. */
-export function clipboardOnDemand(
-  plugin: CodeOnDemand<{ readonly Clipboard: Pick<ClipboardPlugin, 'write'> }>,
-): Clipboard {
-  return new CapacitorClipboard({
-    write: async (options) => (plugin.loaded ?? (await plugin.load())).Clipboard.write(options),
-  });
 }

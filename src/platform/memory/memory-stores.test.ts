@@ -141,7 +141,7 @@ describe('random sources and the memory platform', () => {
     const platform = memoryPlatform({ preferences, secureStore });
     expect(platform.secureStore).toBe(secureStore);
     expect((await platform.openPreferences()).get('a')).toBe('b');
-    const hasher = await platform.sha256();
+    const hasher = platform.sha256();
     hasher.update(new TextEncoder().encode('abc'));
     expect(hasher.digestHex()).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });

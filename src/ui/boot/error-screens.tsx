@@ -1,8 +1,4 @@
-/**
- * The screens a failed start shows, with the error text to copy and the retry. Fetched on demand:
- * they show only after something went wrong, and `startup-screens` has a plain stand-in for when
- * this code cannot be fetched.
- */
+/** The screens a failed start shows, with the error text to copy and the retry. */
 import { useEffect, useRef, useState } from 'react';
 import { systemClock } from '../../core/clock';
 import {

@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorScreensCode } from '../../code-parts';
-import { CodeLoadError } from '../../core/code-on-demand';
-import { StartupErrorScreen } from './error-screens';
-import { BootErrorSlot, startupErrorDetail, StartupErrorSlot, StartupSplash } from './startup-screens';
-
-const loadedScreens = errorScreensCode.loaded ?? (await errorScreensCode.load());
+import { BootErrorScreen, StartupErrorScreen } from './error-screens';
+import { startupErrorDetail, StartupSplash } from './startup-screens';
 
 afterEach(() => {
   cleanup();
@@ -71,70 +67,31 @@ describe('start-up error detail', () => {
   });
 });
 
-describe('the error screens, whose code is fetched on demand', () => {
-  type Retry = () => Promise<void>;
+describe('the error screens', () => {
+  const noRetry = async () => undefined;
   const noCopy = async () => undefined;
-  const slots: [string, (onRetry: Retry) => ReactElement, string, string][] = [
+  const screens: [string, ReactElement, string][] = [
     [
       'start-up',
-      (onRetry) => (
-        <StartupErrorSlot error={new RangeError('bad')} stackTrace={null} onRetry={onRetry} onCopy={noCopy} />
-      ),
+      <StartupErrorScreen
+        error={new RangeError('bad')}
+        stackTrace={null}
+        onRetry={noRetry}
+        onCopy={noCopy}
+      />,
       '앱을 시작하지 못했습니다',
-      '다시 여는 중…',
     ],
     [
       'bootstrap',
-      (onRetry) => (
-        <BootErrorSlot
-          pending={<p>준비 중</p>}
-          errorText="RangeError: bad"
-          onRetry={onRetry}
-          onCopy={noCopy}
-        />
-      ),
+      <BootErrorScreen errorText="RangeError: bad" onRetry={noRetry} onCopy={noCopy} />,
       '앱을 마저 시작하지 못했습니다',
-      '다시 시작하는 중…',
     ],
   ];
-  const detail = () => screen.getByLabelText('오류 내용').textContent;
 
-  it.each(slots)('%s: the full screen at once when its code is in', (_case, slot, title) => {
-    render(slot(async () => undefined));
+  it.each(screens)('%s: the title, the error and its copy at once', (_case, element, title) => {
+    render(element);
     expect(screen.getByRole('heading').textContent).toBe(title);
-    expect(detail()).toBe('RangeError: bad');
-    expect(screen.getByRole('button', { name: '오류 내용 복사' })).toBeTruthy();
-  });
-
-  it.each(slots)(
-    '%s: the title, the error and a working retry when its code cannot be fetched',
-    async (_case, slot, title, retrying) => {
-      vi.spyOn(errorScreensCode, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(errorScreensCode, 'load').mockRejectedValue(new CodeLoadError('오류 화면'));
-      let finish: () => void = () => undefined;
-      const onRetry = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-      render(slot(onRetry));
-      fireEvent.click(await screen.findByRole('button', { name: '다시 시도' }));
-      expect(screen.getByRole('heading').textContent).toBe(title);
-      expect(detail()).toBe('RangeError: bad');
-      const busy = screen.getByRole('button', { name: retrying });
-      expect(busy).toHaveProperty('disabled', true);
-      fireEvent.click(busy);
-      expect(onRetry).toHaveBeenCalledTimes(1);
-      finish();
-      await screen.findByRole('button', { name: '다시 시도' });
-    },
-  );
-
-  it('keeps the splash while the code is on the way, then shows the screen', async () => {
-    vi.spyOn(errorScreensCode, 'loaded', 'get').mockReturnValue(null);
-    let arrive: () => void = () => undefined;
-    vi.spyOn(errorScreensCode, 'load').mockImplementation(
-      () => new Promise((resolve) => (arrive = () => resolve(loadedScreens))),
-    );
-    render(slots[0]![1](async () => undefined));
-    expect(screen.getByRole('progressbar', { name: '불러오는 중' })).toBeTruthy();
-    await act(async () => arrive());
+    expect(screen.getByLabelText('오류 내용').textContent).toBe('RangeError: bad');
     expect(screen.getByRole('button', { name: '오류 내용 복사' })).toBeTruthy();
   });
 });

@@ -7,8 +7,6 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
-import { warmCodeParts } from '../../code-parts';
-import { CodeLoadError } from '../../core/code-on-demand';
 import { Spinner } from './Spinner';
 
 export type OnDemand<P extends object> = LazyExoticComponent<ComponentType<P>> & {
@@ -23,6 +21,11 @@ export const OnDemandTexts = {
   restart: '다시 시작',
 } as const;
 
+/** A screen's code could not be fetched; the boundary around it shows what stands in for it. */
+class ScreenCodeMissing extends Error {
+  override readonly name = 'ScreenCodeMissing';
+}
+
 /**
  * A component whose code is fetched when it is first rendered (or warmed), so that it stays out of
  * the script the first screen waits for. A failed fetch is tried again at the next use.
@@ -32,7 +35,9 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   const fetchCode = () => {
     pending ??= load().catch((error: unknown) => {
       pending = null;
-      throw new CodeLoadError('화면', { cause: error });
+      throw new ScreenCodeMissing('화면 기능을 불러오지 못했습니다. 앱을 다시 시작해 주세요.', {
+        cause: error,
+      });
     });
     return pending;
   };
@@ -42,9 +47,8 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
 }
 
 /**
- * Fetches the code of every on-demand part (the screens and dialogs here, and the code parts the
- * state fetches on demand) once the first screen has painted and the page has a quiet moment, so
- * a later tap finds it ready. Returns the cancel.
+ * Fetches the code of every on-demand screen, dialog and sheet once the first screen has painted
+ * and the page has a quiet moment, so a later tap finds it ready. Returns the cancel.
  */
 export function warmOnDemandParts(): () => void {
   let cancelled = false;
@@ -53,7 +57,6 @@ export function warmOnDemandParts(): () => void {
     const run = () => {
       if (cancelled) return;
       for (const warm of warmers) warm().catch(() => undefined);
-      warmCodeParts();
     };
     if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2_000 });
     else idle = window.setTimeout(run, 300);
@@ -80,20 +83,22 @@ export function OnceOpened({ open, children }: { readonly open: boolean; readonl
 
 /**
  * Suspense for on-demand code, with what to show when that code cannot be fetched (nothing by
- * default), so that a failed fetch never takes the rest of the app down with it. Other failures
- * go on to the boundary above.
+ * default) and whom to tell, so that a failed fetch never takes the rest of the app down with it.
+ * Other failures go on to the boundary above.
  */
 export function OnDemandSuspense({
   fallback,
   failed = null,
+  onFailed,
   children,
 }: {
   readonly fallback: ReactNode;
   readonly failed?: ReactNode;
+  readonly onFailed?: (error: unknown) => void;
   readonly children: ReactNode;
 }) {
   return (
-    <CodeLoadBoundary failed={failed}>
+    <CodeLoadBoundary failed={failed} onFailed={onFailed}>
       <Suspense fallback={fallback}>{children}</Suspense>
     </CodeLoadBoundary>
   );
@@ -104,7 +109,11 @@ interface CodeLoadBoundaryState {
 }
 
 class CodeLoadBoundary extends Component<
-  { readonly failed: ReactNode; readonly children: ReactNode },
+  {
+    readonly failed: ReactNode;
+    readonly onFailed: ((error: unknown) => void) | undefined;
+    readonly children: ReactNode;
+  },
   CodeLoadBoundaryState
 > {
   override state: CodeLoadBoundaryState = { failure: null };
@@ -113,10 +122,14 @@ class CodeLoadBoundary extends Component<
     return { failure };
   }
 
+  override componentDidCatch(failure: unknown): void {
+    if (failure instanceof ScreenCodeMissing) this.props.onFailed?.(failure);
+  }
+
   override render() {
     const { failure } = this.state;
     if (failure === null) return this.props.children;
-    if (failure instanceof CodeLoadError) return this.props.failed;
+    if (failure instanceof ScreenCodeMissing) return this.props.failed;
     // Not ours to handle.
     throw failure instanceof Error ? failure : new Error('화면을 그리지 못했습니다', { cause: failure });
   }

@@ -14,7 +14,7 @@ import { PinnedDeck } from './PinnedDeck';
 import { PullToRefresh } from './PullToRefresh';
 import { ServerList } from './ServerList';
 import { SwitchConfirmDialog } from './switch-confirm';
-import { UpdateBannerSlot } from '../update/UpdateBannerSlot';
+import { UpdateBanner } from '../update/UpdateBanner';
 import './home.css';
 
 // Off the first screen's path: fetched when first shown (or once the first screen has painted).
@@ -208,7 +208,7 @@ export function HomeScreen() {
               />
               <CircleIconButton icon={Menu} tooltip="메뉴" onPressed={() => setMenuOpen(true)} />
             </header>
-            <UpdateBannerSlot className="q-home__update" />
+            <UpdateBanner className="q-home__update" />
           </div>
           <div className="q-home__deck-slot">
             <PinnedDeck ref={deckRef} metrics={metrics} face={face} visibleCount={visible.length} />

@@ -5,8 +5,13 @@ import { physicalServerKey, samePhysicalServer } from '../../domain/servers/serv
 import type { AppState } from '../../state/app-state';
 import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { rowPitch } from './home-layout';
-import { virtualListCode } from '../../code-parts';
+import { OnDemandSuspense, onDemand } from '../common/on-demand';
 import { ServerRow, type ServerRowProps } from './ServerRow';
+import type { VirtualServerRowsProps } from './VirtualServerRows';
+
+// The virtualiser takes the list after the first frame, so its code (and its library's) comes
+// after the first paint.
+const VirtualServerRows = onDemand(() => import('./VirtualServerRows').then((m) => m.VirtualServerRows));
 
 export interface ServerListProps {
   readonly servers: readonly VpnServer[];
@@ -17,8 +22,8 @@ export interface ServerListProps {
   readonly onTap: (server: VpnServer) => void;
 }
 
-/** How the list places its rows: the first frame's, the virtualiser's, or every row. */
-type Placement = 'first-frame' | 'virtual' | 'every-row';
+/** How the list places its rows: the first frame's or the virtualiser's. */
+type Placement = 'first-frame' | 'virtual';
 
 /**
  * The visible servers. The first frame draws only the rows in view and one beyond, placed here;
@@ -40,7 +45,8 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
   // the scroll offset and extent, which in the commit that first shows the list would force its
   // whole layout before the frame, and its code comes after the first paint. It waits for the
   // page's first quiet moment after that frame, or for the user's first touch, wheel, key or
-  // scroll on the scroll area, whichever comes first; nothing on screen changes when it does.
+  // scroll on the scroll area, whichever comes first; nothing on screen changes when it does, and
+  // the first frame's rows stay until its code is in.
   const [placement, setPlacement] = useState<Placement>('first-frame');
   useEffect(() => {
     if (placement !== 'first-frame') return undefined;
@@ -50,18 +56,7 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     const take = () => {
       if (taken) return;
       taken = true;
-      if (virtualListCode.loaded !== null) {
-        setPlacement('virtual');
-        return;
-      }
-      virtualListCode.load().then(
-        () => setPlacement('virtual'),
-        (error: unknown) => {
-          // Without the virtualiser every row is drawn: slower on a long list, but all of it is there.
-          state.noteUiFailure('서버 목록 불러오기 실패', error);
-          setPlacement('every-row');
-        },
-      );
+      setPlacement('virtual');
     };
     const frame = requestAnimationFrame(() => {
       if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(take, { timeout: 500 });
@@ -76,7 +71,12 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
       if (timer !== null) clearTimeout(timer);
       for (const type of early) scrollElement?.removeEventListener(type, take);
     };
-  }, [placement, scrollElement, state]);
+  }, [placement, scrollElement]);
+  const virtualRowsMissing = useCallback(
+    // Without the virtualiser every row is drawn: slower on a long list, but all of it is there.
+    (error: unknown) => state.noteUiFailure('서버 목록 불러오기 실패', error),
+    [state],
+  );
   const loading = useAppSelector((s) => s.serversLoading);
   const toggleFavorite = useCallback(
     (server: VpnServer) => {
@@ -117,23 +117,25 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     );
   }
 
-  const virtual = placement === 'virtual' ? virtualListCode.loaded : null;
-  let rows: ReactNode;
-  if (virtual !== null) {
-    rows = (
-      <virtual.VirtualServerRows
-        count={servers.length}
-        scrollElement={scrollElement}
-        scrollMargin={scrollMargin}
-        getItemKey={getItemKey}
-        renderRow={renderRow}
-      />
+  const firstFrameRows = firstFrameRowCount(servers.length, scrollMargin);
+  const rows: ReactNode =
+    placement === 'virtual' ? (
+      <OnDemandSuspense
+        fallback={<PlacedRows count={firstFrameRows} getItemKey={getItemKey} renderRow={renderRow} />}
+        failed={<PlacedRows count={servers.length} getItemKey={getItemKey} renderRow={renderRow} />}
+        onFailed={virtualRowsMissing}
+      >
+        <VirtualServerRows
+          count={servers.length}
+          scrollElement={scrollElement}
+          scrollMargin={scrollMargin}
+          getItemKey={getItemKey}
+          renderRow={renderRow}
+        />
+      </OnDemandSuspense>
+    ) : (
+      <PlacedRows count={firstFrameRows} getItemKey={getItemKey} renderRow={renderRow} />
     );
-  } else {
-    const drawn =
-      placement === 'every-row' ? servers.length : firstFrameRowCount(servers.length, scrollMargin);
-    rows = Array.from({ length: drawn }, (_, index) => renderRow(index, getItemKey(index), index * rowPitch));
-  }
   return (
     <div
       className="q-server-list"
@@ -143,6 +145,17 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
     >
       {rows}
     </div>
+  );
+}
+
+/** Rows placed from the top of the list without the virtualiser: the first frame's, or every row. */
+function PlacedRows({
+  count,
+  getItemKey,
+  renderRow,
+}: Pick<VirtualServerRowsProps, 'count' | 'getItemKey' | 'renderRow'>) {
+  return (
+    <>{Array.from({ length: count }, (_, index) => renderRow(index, getItemKey(index), index * rowPitch))}</>
   );
 }
 

@@ -6,10 +6,6 @@ import type { AppState } from '../../state/app-state';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
 import { HomeScreen } from './HomeScreen';
-import { virtualListCode } from '../../code-parts';
-import { CodeLoadError } from '../../core/code-on-demand';
-
-const loadedVirtualList = virtualListCode.loaded ?? (await virtualListCode.load());
 
 // jsdom lays nothing out; the list's virtualiser needs a window with a size to place rows in.
 beforeEach(() => {
@@ -223,7 +219,7 @@ describe('HomeScreen', () => {
     }
   });
 
-  describe("the list's virtualiser, fetched after the first paint", () => {
+  describe("the list's virtualiser, which takes the list after the first frame", () => {
     const many = Array.from(
       { length: 60 },
       (_, i) =>
@@ -232,35 +228,23 @@ describe('HomeScreen', () => {
     const rowNames = () =>
       screen.getAllByRole('listitem').map((item) => item.textContent?.match(/서버 \d+/)?.[0] ?? '');
 
-    it("keeps the first frame's rows in their places until its code is in, then takes the list", async () => {
-      vi.spyOn(virtualListCode, 'loaded', 'get').mockReturnValue(null);
-      let arrive: () => void = () => undefined;
-      const load = vi.spyOn(virtualListCode, 'load').mockImplementation(
-        () =>
-          new Promise((resolve) => {
-            arrive = () => resolve(loadedVirtualList);
-          }),
-      );
-      await homeWith(many);
-      const first = rowNames();
-      expect(first.length).toBeGreaterThan(0);
-      expect(first.length).toBeLessThan(many.length);
-      await waitFor(() => expect(load).toHaveBeenCalled());
-      expect(rowNames()).toEqual(first);
-      vi.spyOn(virtualListCode, 'loaded', 'get').mockReturnValue(loadedVirtualList);
-      await act(async () => arrive());
-      await waitFor(() => expect(rowNames().length).toBeGreaterThanOrEqual(first.length + 5));
-      expect(rowNames().slice(0, first.length)).toEqual(first);
-    });
-
-    it('draws every row when its code cannot be fetched, and records why', async () => {
-      vi.spyOn(virtualListCode, 'loaded', 'get').mockReturnValue(null);
-      vi.spyOn(virtualListCode, 'load').mockRejectedValue(new CodeLoadError('서버 목록'));
-      const state = await homeWith(many);
-      const failure = vi.spyOn(state, 'noteUiFailure');
-      await waitFor(() => expect(rowNames()).toHaveLength(many.length));
-      expect(failure).toHaveBeenCalledWith('서버 목록 불러오기 실패', expect.any(CodeLoadError));
-      expect(rowNames()[59]).toBe('서버 59');
+    it("keeps the first frame's rows in their places until the page is quiet, then takes the list", async () => {
+      const quiet = vi.fn((_take: () => void) => 1);
+      vi.stubGlobal('requestIdleCallback', quiet);
+      vi.stubGlobal('cancelIdleCallback', () => undefined);
+      try {
+        await homeWith(many);
+        const first = rowNames();
+        expect(first.length).toBeGreaterThan(0);
+        expect(first.length).toBeLessThan(many.length);
+        await waitFor(() => expect(quiet).toHaveBeenCalled());
+        expect(rowNames()).toEqual(first);
+        act(() => quiet.mock.calls[0]?.[0]());
+        await waitFor(() => expect(rowNames().length).toBeGreaterThanOrEqual(first.length + 5));
+        expect(rowNames().slice(0, first.length)).toEqual(first);
+      } finally {
+        vi.unstubAllGlobals();
+      }
     });
   });
 

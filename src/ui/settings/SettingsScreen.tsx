@@ -16,7 +16,7 @@ import { ThemedPortal } from '../shell/ThemedPortal';
 import { useThemedPortalStyle } from '../shell/themed-portal-style';
 import { VpnDisclosureScreen } from '../consent/VpnDisclosureScreen';
 import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
-import { UpdateBannerSlot } from '../update/UpdateBannerSlot';
+import { UpdateBanner } from '../update/UpdateBanner';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { AndroidMark } from './AndroidMark';
 import {
@@ -243,7 +243,7 @@ export function SettingsScreen() {
       <div className="q-tab-content q-settings">
         <h1 className="q-settings__heading">설정</h1>
         <p className="q-settings__lead">연결 방식과 앱 동작을 원하는 대로 설정하세요</p>
-        <UpdateBannerSlot className="q-settings__update" />
+        <UpdateBanner className="q-settings__update" />
 
         <ToggleCard
           title="서버 자동 연결"

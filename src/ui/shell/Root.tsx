@@ -1,6 +1,6 @@
 import { useAppSelector, useAppState } from '../state-binding';
 import './shell.css';
-import { BootErrorSlot } from '../boot/startup-screens';
+import { BootErrorScreen } from '../boot/error-screens';
 import { VpnConsentGate } from '../consent/VpnConsentGate';
 import { onDemand, OnDemandSuspense, ScreenLoadFailed } from '../common/on-demand';
 import { AppShell } from './AppShell';
@@ -29,8 +29,7 @@ export function Root() {
       );
     case 'bootError':
       return (
-        <BootErrorSlot
-          pending={<SplashScreen brand={brand} />}
+        <BootErrorScreen
           errorText={bootError ?? ''}
           onRetry={() => state.retryBootstrap()}
           onCopy={(text) => state.copyText(text)}

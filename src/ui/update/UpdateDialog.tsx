@@ -1,7 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
-import type { UpdateInfo } from '../../state/updates';
-import { UpdateRunTexts } from '../../state/update-offer';
+import { UpdateRunTexts, type UpdateInfo } from '../../state/updates';
 import { useAppSelector, useAppState } from '../state-binding';
 import { ThemedPortal } from '../shell/ThemedPortal';
 import { showSnack } from '../shell/snack';

@@ -13,7 +13,7 @@ export async function promptStartupUpdate(
   if (!state.takeStartupUpdatePrompt()) return;
   await state.checkForUpdate();
   const info = state.updateCheck?.info ?? null;
-  if (info === null || !(await state.shouldPromptFor(info))) return;
+  if (info === null || !state.shouldPromptFor(info)) return;
   await state.markUpdatePrompted(info);
   if (stillMounted()) show(info);
 }

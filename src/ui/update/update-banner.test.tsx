@@ -1,14 +1,10 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { updateBannerCode } from '../../code-parts';
-import { CodeLoadError } from '../../core/code-on-demand';
 import { UpdateCheckResult, UpdateInfo } from '../../services/update-manifest';
 import type { AppState } from '../../state/app-state';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
-import { UpdateBannerSlot } from './UpdateBannerSlot';
-
-const loadedBanner = updateBannerCode.loaded ?? (await updateBannerCode.load());
+import { UpdateBanner } from './UpdateBanner';
 
 afterEach(() => {
   cleanup();
@@ -29,7 +25,7 @@ const newer = new UpdateInfo({
 async function slotWith(ready: string | null) {
   const { state } = await makeState();
   const readyVersion = vi.spyOn(state, 'updateReadyVersion', 'get').mockReturnValue(ready);
-  renderWithState(state, <UpdateBannerSlot />);
+  renderWithState(state, <UpdateBanner />);
   return { state, readyVersion };
 }
 
@@ -40,7 +36,7 @@ function makeReady(state: AppState, readyVersion: { mockReturnValue(value: strin
   act(() => state.notify());
 }
 
-describe('the update banner, whose code comes once a version is ready', () => {
+describe('the update banner', () => {
   it('shows nothing before, the banner at once then, and keeps its dialog when the version goes', async () => {
     const { state, readyVersion } = await slotWith(null);
     expect(banner()).toBeNull();
@@ -55,33 +51,5 @@ describe('the update banner, whose code comes once a version is ready', () => {
     act(() => state.notify());
     expect(banner()).toBeNull();
     expect(screen.getByRole('dialog', { name: '새 버전이 있습니다' })).toBeTruthy();
-  });
-
-  it('fetches the code when it is not in yet, and shows it once it has arrived', async () => {
-    vi.spyOn(updateBannerCode, 'loaded', 'get').mockReturnValue(null);
-    let arrive: () => void = () => undefined;
-    const load = vi
-      .spyOn(updateBannerCode, 'load')
-      .mockImplementation(() => new Promise((resolve) => (arrive = () => resolve(loadedBanner))));
-    const { state, readyVersion } = await slotWith(null);
-    expect(load).not.toHaveBeenCalled();
-    makeReady(state, readyVersion);
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(banner()).toBeNull();
-    await act(async () => arrive());
-    expect(banner()).not.toBeNull();
-  });
-
-  it('shows nothing and records why when the code cannot be fetched', async () => {
-    vi.spyOn(updateBannerCode, 'loaded', 'get').mockReturnValue(null);
-    vi.spyOn(updateBannerCode, 'load').mockRejectedValue(new CodeLoadError('업데이트 안내'));
-    const { state } = await makeState();
-    const failure = vi.spyOn(state, 'noteUiFailure');
-    vi.spyOn(state, 'updateReadyVersion', 'get').mockReturnValue('1.5.0');
-    renderWithState(state, <UpdateBannerSlot />);
-    await waitFor(() =>
-      expect(failure).toHaveBeenCalledWith('업데이트 안내 불러오기 실패', expect.any(CodeLoadError)),
-    );
-    expect(banner()).toBeNull();
   });
 });
