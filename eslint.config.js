@@ -37,6 +37,26 @@ const noPlatformOrReact = {
   ],
 };
 
+/** One lint zone per layer: the core's own rules, plus the layers above it by name. */
+function layerZones(zones) {
+  return zones.map(({ files, above, says }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...noPlatformOrReact.patterns,
+            ...(above.length === 0
+              ? []
+              : [{ group: above.flatMap((layer) => [`**/${layer}/**`, `**/${layer}`]), message: says }]),
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**'] },
   js.configs.recommended,
@@ -71,14 +91,32 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/core/**', 'src/data/**', 'src/domain/**', 'src/services/**', 'src/state/**'],
-    rules: { 'no-restricted-imports': ['error', noPlatformOrReact] },
-  },
-  {
-    files: ['src/platform/*.ts'],
-    rules: { 'no-restricted-imports': ['error', noPlatformOrReact] },
-  },
+  // The layers, lowest first: core ← platform ← data ← domain ← services ← state ← ui. An import
+  // only runs to the left; each zone names the layers above it.
+  ...layerZones([
+    {
+      files: ['src/core/**'],
+      above: ['platform', 'data', 'domain', 'services', 'state', 'brand'],
+      says: 'core imports nothing of the client.',
+    },
+    {
+      files: ['src/platform/*.ts'],
+      above: ['data', 'domain', 'services', 'state', 'brand'],
+      says: 'platform imports only core.',
+    },
+    {
+      files: ['src/data/**'],
+      above: ['domain', 'services', 'state'],
+      says: 'data imports neither domain, services nor state.',
+    },
+    {
+      files: ['src/domain/**'],
+      above: ['services', 'state'],
+      says: 'domain imports neither services nor state.',
+    },
+    { files: ['src/services/**'], above: ['state'], says: 'services never import state.' },
+    { files: ['src/state/**'], above: [], says: '' },
+  ]),
   {
     // The fakes and the Node adapters themselves: free of React and Capacitor, each other allowed.
     files: ['src/platform/memory/**', 'src/platform/node/**'],

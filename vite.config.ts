@@ -16,7 +16,7 @@ export default defineConfig({
         here('./src/ui/home'),
         here('./src/ui/shell/AppShell.tsx'),
         here('./src/ui/common'),
-        here('./src/domain/servers/server-enums.ts'),
+        here('./src/data/api/models/server-enums.ts'),
         here('./src/domain/servers/server-options.ts'),
       ],
       fontCss: here('./node_modules/pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css'),

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { WireGuardKeys } from '../src/domain/engine/wireguard-keys';
+import { WireGuardKeys } from '../src/data/local/wireguard-keys';
 import { bigintX25519 } from './x25519-bigint';
 
 const ROUNDS = 15;

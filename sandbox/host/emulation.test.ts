@@ -11,7 +11,7 @@ import { AndroidTunnelEngine, EngineMessages } from '../../src/domain/engine/and
 import { SingBoxConfigSource } from '../../src/domain/engine/engine-factory';
 import { TunnelControlAccess } from '../../src/domain/engine/tunnel-control';
 import { builtInBypassPackages } from '../../src/domain/split-tunnel/app-catalog';
-import { SplitTunnelConfig } from '../../src/domain/split-tunnel/split-tunnel-config';
+import { SplitTunnelConfig } from '../../src/data/models/split-tunnel-config';
 import { seededRandom } from '../../src/platform/memory/fakes';
 import { SocketError, type NetFacility } from '../../src/platform/net';
 import { HostBridgeClient, type WebSocketLike } from '../../src/platform/plugins/bridge-client';
@@ -29,7 +29,7 @@ import {
 } from '../fixtures';
 import { accountRow, panelConfig } from '../service/rows';
 import type { Connection } from '../service/state';
-import { WireGuardKeys } from '../../src/domain/engine/wireguard-keys';
+import { WireGuardKeys } from '../../src/data/local/wireguard-keys';
 import { startEmulatedHost, type EmulatedHostStandIn } from './emulation';
 import type { HostScenarioName, HostScenarioRequest } from './scenarios';
 

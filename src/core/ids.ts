@@ -1,4 +1,4 @@
-import { webRandom, type RandomSource } from '../platform/crypto';
+import { webRandom, type RandomSource } from './random';
 
 /** A random UUID version 4 as 36 lower-case characters in the groups 8-4-4-4-12. */
 export function newUuidV4(random: RandomSource = webRandom): string {

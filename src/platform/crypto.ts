@@ -1,25 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-/** Cryptographically secure randomness and SHA-256, as the platform provides them. */
-export interface RandomSource {
-  /** `length` bytes, each uniform over 0–255. */
-  bytes(length: number): Uint8Array;
-}
+// Randomness is plain Web Crypto, which every runtime of the app has; it lives with the core's ids.
+export { webRandom, type RandomSource } from '../core/random';
 
+/** SHA-256 as the platform provides it. */
 export interface Sha256Hasher {
   update(chunk: Uint8Array): void;
   /** Lower-case hexadecimal digest. */
   digestHex(): string;
 }
-
-export const webRandom: RandomSource = {
-  bytes(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    globalThis.crypto.getRandomValues(out);
-    return out;
-  },
-};
 
 /** Streaming SHA-256 in plain JavaScript, for the WebView (Node code can use node:crypto instead). */
 export function jsSha256(): Sha256Hasher {

@@ -1,7 +1,7 @@
 import type { HostScenarioName } from '../../sandbox/host/scenarios';
 import type { FaultSettings } from '../../sandbox/service/faults';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
-import type { PrxMode } from '../domain/servers/server-enums';
+import type { PrxMode } from '../data/api/models/server-enums';
 import { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import type { AppState } from '../state/app-state';
 import { ConnectTexts } from '../state/connect-attempt';

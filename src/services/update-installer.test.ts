@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UrlOpener } from '../core/url-opener';
+import { UrlOpener } from '../platform/url-opener';
 import { jsSha256 } from '../platform/crypto';
 import { MemoryFileSystem } from '../platform/memory/memory-files';
 import { Reply, ScriptedChannel, type ScriptedReply } from '../platform/memory/scripted-channel';

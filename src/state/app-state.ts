@@ -17,7 +17,7 @@ import {
   ServerAssignMode,
   ServerSort,
   ServerTab,
-} from '../domain/servers/server-enums';
+} from '../data/api/models/server-enums';
 import { Subscription } from '../domain/account/subscription';
 import { samePhysicalServer } from '../domain/servers/server-options';
 import type { ServerTapAction } from '../domain/servers/server-options';
@@ -27,7 +27,7 @@ import {
   SplitTunnelConfig,
   type SplitTunnelApp,
   type SplitTunnelMode,
-} from '../domain/split-tunnel/split-tunnel-config';
+} from '../data/models/split-tunnel-config';
 import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
@@ -51,7 +51,7 @@ import { Takeover } from './takeover';
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
-import { UrlOpener } from '../core/url-opener';
+import { UrlOpener } from '../platform/url-opener';
 import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
 import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';

@@ -6,7 +6,7 @@ import {
   ServerAssignMode,
   ServerSort,
   ServerTab,
-} from '../domain/servers/server-enums';
+} from '../data/api/models/server-enums';
 import { ChannelTimeoutError, NotImplementedError, PlatformError } from '../platform/channel';
 import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';

@@ -8,7 +8,7 @@ import {
   physicalServerKey,
   visibleServers,
 } from '../domain/servers/server-options';
-import { RegionFilter, ServerTab, type ServerSort } from '../domain/servers/server-enums';
+import { RegionFilter, ServerTab, type ServerSort } from '../data/api/models/server-enums';
 import type { AppState } from './app-state';
 import type { Health } from './health';
 import type { PanelLink } from './panel-link';

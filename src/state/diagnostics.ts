@@ -2,7 +2,7 @@ import { withTimeout } from '../core/clock';
 import { Fmt } from '../core/formatters';
 import { isNonBlank } from '../core/text';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { PrxMode } from '../domain/servers/server-enums';
+import { PrxMode } from '../data/api/models/server-enums';
 import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-control';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';

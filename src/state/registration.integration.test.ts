@@ -3,7 +3,7 @@ import { call, obj, startTestService, type TestService } from '../../sandbox/ser
 import { newUuidV4 } from '../core/ids';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
-import { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
+import { SplitTunnelConfig } from '../data/models/split-tunnel-config';
 import { NodeHttpClient, NodeNetFacility } from '../platform/node';
 import { makeState } from './test-support';
 import { ConnectRun } from './connect-run';

@@ -6,7 +6,7 @@ import type { ConnectionGrant } from '../data/api/models/connection-grant';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { matchVpnAdminTwin, VPN_ADMIN_RELEASE_TIMEOUT_MS, VpnAdminException } from '../data/api/vpn-admin';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
-import type { WireGuardKeyPair } from '../domain/engine/wireguard-keys';
+import type { WireGuardKeyPair } from '../data/local/wireguard-keys';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import type { AppState } from './app-state';
 import type { PanelLink } from './panel-link';

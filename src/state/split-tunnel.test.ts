@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { builtInBypassPackages } from '../domain/split-tunnel/app-catalog';
-import { SplitTunnelApp, SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
+import { SplitTunnelApp, SplitTunnelConfig } from '../data/models/split-tunnel-config';
 import { HttpReply, Reply, type MemoryPlatform } from '../platform/memory';
 import type { AppState } from './app-state';
 import { makeState } from './test-support';

@@ -1,6 +1,6 @@
 import { ApiException } from '../data/api/api-failure';
 import type { BypassLists } from '../data/api/models/config-models';
-import type { SplitTunnelApp, SplitTunnelMode } from '../domain/split-tunnel/split-tunnel-config';
+import type { SplitTunnelApp, SplitTunnelMode } from '../data/models/split-tunnel-config';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import {
   applyModeSelection,

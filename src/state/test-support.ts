@@ -8,7 +8,7 @@ import { VpnServer } from '../data/api/models/vpn-server';
 import { openClientStorage } from '../data/local/storage-codecs';
 import { createTunnelEngine } from '../domain/engine/engine-factory';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
-import type { SplitTunnelConfig } from '../domain/split-tunnel/split-tunnel-config';
+import type { SplitTunnelConfig } from '../data/models/split-tunnel-config';
 import type { HttpClient } from '../platform/http';
 import {
   HttpReply,

@@ -2,13 +2,7 @@ import { OrsonaBrand } from '../../brand/brands';
 import type { BrandConfig } from '../../brand/brand-config';
 import { systemClock, type Clock } from '../../core/clock';
 import { newUuidV4 } from '../../core/ids';
-import {
-  PrxMode,
-  RegionFilter,
-  ServerAssignMode,
-  ServerSort,
-  ServerTab,
-} from '../../domain/servers/server-enums';
+import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '../api/models/server-enums';
 import { webRandom, type RandomSource } from '../../platform/crypto';
 import type { PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure-store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VpnServer } from '../api/models/vpn-server';
-import { SplitTunnelConfig } from '../../domain/split-tunnel/split-tunnel-config';
+import { SplitTunnelConfig } from '../models/split-tunnel-config';
 import { openClientStorage } from './storage-codecs';
 import { MemoryPreferenceStore } from '../../platform/memory/memory-preferences';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store';

@@ -1,6 +1,6 @@
 import type { BrandConfig } from '../../brand/brand-config';
 import { OrsonaBrand } from '../../brand/brands';
-import { SplitTunnelConfig } from '../../domain/split-tunnel/split-tunnel-config';
+import { SplitTunnelConfig } from '../models/split-tunnel-config';
 import type { PreferenceStoreOpener } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure-store';
 import { VpnServer } from '../api/models/vpn-server';

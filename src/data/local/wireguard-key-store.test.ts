@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WireGuardKeys } from '../../domain/engine/wireguard-keys';
+import { WireGuardKeys } from './wireguard-keys';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store';
 import { WireGuardKeyStore } from './wireguard-key-store';
 

@@ -1,4 +1,4 @@
-import { WireGuardKeys, type WireGuardKeyPair } from '../../domain/engine/wireguard-keys';
+import { WireGuardKeys, type WireGuardKeyPair } from './wireguard-keys';
 import { webRandom, type RandomSource } from '../../platform/crypto';
 import type { SecureStore } from '../../platform/secure-store';
 

@@ -3,7 +3,7 @@ import { systemClock } from '../../core/clock';
 import { UnsupportedServerException, VpnServer } from '../../data/api/models/vpn-server';
 import { Reply, ScriptedChannel } from '../../platform/memory/scripted-channel';
 import { NET_UNAVAILABLE, SocketError } from '../../platform/net';
-import { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
+import { SplitTunnelConfig } from '../../data/models/split-tunnel-config';
 import {
   AndroidTunnelEngine,
   EngineMessages,

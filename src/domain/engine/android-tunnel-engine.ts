@@ -9,7 +9,7 @@ import {
 } from '../../platform/channel';
 import { channelSchema, type OpenVpnStartArgs, type VpnMethods } from '../../platform/channel-schema';
 import { NET_UNAVAILABLE, SocketError } from '../../platform/net';
-import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
+import type { SplitTunnelConfig } from '../../data/models/split-tunnel-config';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from './tunnel-engine';
 
 /**

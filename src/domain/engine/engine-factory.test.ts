@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { localProfile } from '../../brand/deployment';
 import { VpnServer } from '../../data/api/models/vpn-server';
 import { memoryPlatform } from '../../platform/memory/memory-platform';
-import { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
+import { SplitTunnelConfig } from '../../data/models/split-tunnel-config';
 import { createTunnelEngine } from './engine-factory';
 import { TunnelSideProbe } from './tunnel-side-probe';
 import { TunnelStatus } from './tunnel-engine';

@@ -9,7 +9,7 @@ import {
   type BuildOptions,
   type SingBoxConfigBuilderDeps,
 } from '../split-tunnel/sing-box-config';
-import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
+import type { SplitTunnelConfig } from '../../data/models/split-tunnel-config';
 import { AndroidTunnelEngine, type TunnelConfigSource } from './android-tunnel-engine';
 
 /** Writes the proxy-core documents with the sing-box builder: control port first, then the document. */

@@ -1,7 +1,7 @@
 import { overlay, record, type Changes } from '../../core/record';
 import { stringEnum } from '../../core/string-enum';
 import type { VpnServer } from '../../data/api/models/vpn-server';
-import type { SplitTunnelConfig } from '../split-tunnel/split-tunnel-config';
+import type { SplitTunnelConfig } from '../../data/models/split-tunnel-config';
 
 // `parse` takes a member's own name; anything else is `idle`.
 const tunnelPhases = stringEnum(

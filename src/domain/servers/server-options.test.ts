@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { VpnServer, type VpnServerFields } from '../../data/api/models/vpn-server';
-import * as enums from './server-enums';
+import * as enums from '../../data/api/models/server-enums';
 import {
   PrxMode,
   RegionFilter,

@@ -9,7 +9,7 @@ import {
   type PrxMode as PrxModeName,
   type RegionFilter as RegionFilterName,
   type ServerTab as ServerTabName,
-} from './server-enums';
+} from '../../data/api/models/server-enums';
 
 /**
  * The rules that turn the flat catalogue into what the home screen lists and what the client

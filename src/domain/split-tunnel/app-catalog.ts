@@ -1,7 +1,7 @@
 import { decodeBase64 } from '../../core/base64';
 import { NotImplementedError, PlatformError, type MethodChannel } from '../../platform/channel';
 import type { IconBytes } from '../../platform/channel-schema';
-import { SplitTunnelApp } from './split-tunnel-config';
+import { SplitTunnelApp } from '../../data/models/split-tunnel-config';
 
 /**
  * Mainland-Chinese apps (messaging, payment, banking, shopping, maps, video) that a fresh

@@ -4,7 +4,7 @@
  */
 import type { AiExitSettings } from '../../brand/deployment';
 import { VpnServer } from '../../data/api/models/vpn-server';
-import { SplitTunnelConfig, SplitTunnelMode } from './split-tunnel-config';
+import { SplitTunnelConfig, SplitTunnelMode } from '../../data/models/split-tunnel-config';
 import { LocalProxyOutbound } from './sing-box-config';
 
 export const sampleAiExitSettings: AiExitSettings = {

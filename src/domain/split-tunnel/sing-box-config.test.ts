@@ -16,7 +16,7 @@ import {
   SingBoxConfigBuilder,
   encodeCoreConfig,
 } from './sing-box-config';
-import { SplitTunnelConfig } from './split-tunnel-config';
+import { SplitTunnelConfig } from '../../data/models/split-tunnel-config';
 
 function setup(
   options: {

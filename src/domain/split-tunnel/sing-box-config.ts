@@ -10,7 +10,7 @@ import { SocketError, type NetFacility } from '../../platform/net';
 import type { AiExit } from '../ai-exit/ai-exit';
 import { tunnelControl, type TunnelControlAccess } from '../engine/tunnel-control';
 import type { CoreJson, CoreObject } from './core-json';
-import { SplitTunnelMode, type SplitTunnelConfig } from './split-tunnel-config';
+import { SplitTunnelMode, type SplitTunnelConfig } from '../../data/models/split-tunnel-config';
 
 export const PROXY_TAG = 'proxy';
 export const DIRECT_TAG = 'direct';

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { builtInBypassPackages } from './app-catalog';
-import { SplitTunnelApp, SplitTunnelConfig, type SplitTunnelMode } from './split-tunnel-config';
+import {
+  SplitTunnelApp,
+  SplitTunnelConfig,
+  type SplitTunnelMode,
+} from '../../data/models/split-tunnel-config';
 import {
   applyModeSelection,
   applyNeedsDisconnect,

@@ -9,7 +9,7 @@ import {
   SplitTunnelMode,
   type SplitTunnelApp,
   type SplitTunnelSelection,
-} from './split-tunnel-config';
+} from '../../data/models/split-tunnel-config';
 
 /** A selection to be written through the single selection writer. */
 export interface ModeSelection {

@@ -5,7 +5,6 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { activeDeployment, type DeploymentProfile } from '../../brand/deployment';
 import { systemClock } from '../../core/clock';
 import { ChannelName } from '../channel';
 import { jsSha256, webRandom } from '../crypto';
@@ -44,7 +43,7 @@ const webPluginCode: readonly (() => Promise<unknown>)[] = [
  * implementations, with our channel and network plugins talking to the host stand-in at the
  * deployment's hostBridgeUrl.
  */
-export function capacitorPlatform(deployment: DeploymentProfile = activeDeployment()): Platform {
+export function capacitorPlatform(deployment: { readonly hostBridgeUrl: string }): Platform {
   configureHostBridge({ url: deployment.hostBridgeUrl });
   if (Capacitor.getPlatform() === 'web') {
     // In the browser, the first channel call would wait for the plugins' web code and then for the

@@ -1,10 +1,9 @@
-import { activeDeployment } from '../../brand/deployment';
 import { HostBridgeClient, type HostBridgeClientOptions } from './bridge-client';
 
 let configured: HostBridgeClientOptions | null = null;
 let shared: HostBridgeClient | null = null;
 
-/** Points the web plugins at a host stand-in (by default the active deployment's hostBridgeUrl). */
+/** Points the web plugins at a host stand-in; the app does so as it builds its platform. */
 export function configureHostBridge(options: HostBridgeClientOptions): void {
   configured = options;
   shared?.close();
@@ -13,6 +12,7 @@ export function configureHostBridge(options: HostBridgeClientOptions): void {
 
 /** The one bridge connection all web plugins share. */
 export function sharedHostBridge(): HostBridgeClient {
-  shared ??= new HostBridgeClient(configured ?? { url: activeDeployment().hostBridgeUrl });
+  if (configured === null) throw new Error('the host bridge was used before its address was set');
+  shared ??= new HostBridgeClient(configured);
   return shared;
 }

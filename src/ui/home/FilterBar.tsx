@@ -1,6 +1,6 @@
 import * as Switch from '@radix-ui/react-switch';
 import { Star } from 'lucide-react';
-import { RegionFilter, ServerSort } from '../../domain/servers/server-enums';
+import { RegionFilter, ServerSort } from '../../data/api/models/server-enums';
 import { onDemand, OnDemandSuspense } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';

@@ -1,5 +1,5 @@
 import { KeyRound, LayoutGrid, Globe, Shield, Zap } from 'lucide-react';
-import type { ServerTab } from '../../domain/servers/server-enums';
+import type { ServerTab } from '../../data/api/models/server-enums';
 import type { IconComponent } from '../common';
 import type { UiColorRole } from '../theme/ui-colors';
 

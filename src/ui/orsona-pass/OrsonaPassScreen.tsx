@@ -26,7 +26,7 @@ import {
   Sparkles,
   X,
 } from 'lucide-react';
-import type { SplitTunnelApp, SplitTunnelMode } from '../../domain/split-tunnel/split-tunnel-config';
+import type { SplitTunnelApp, SplitTunnelMode } from '../../data/models/split-tunnel-config';
 import { filterApps } from '../../domain/split-tunnel/split-tunnel-rules';
 import type { AppState } from '../../state/app-state';
 import { AppScrollBehavior, CircleIconButton, Spinner, StatusPill } from '../common';

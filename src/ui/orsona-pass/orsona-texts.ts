@@ -1,4 +1,4 @@
-import type { SplitTunnelMode } from '../../domain/split-tunnel/split-tunnel-config';
+import type { SplitTunnelMode } from '../../data/models/split-tunnel-config';
 
 export const OrsonaTexts = {
   title: '오르소나패스',

@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import * as Switch from '@radix-ui/react-switch';
 import { Check, ChevronDown, ChevronRight, ExternalLink, RefreshCw } from 'lucide-react';
-import { PrxMode } from '../../domain/servers/server-enums';
+import { PrxMode } from '../../data/api/models/server-enums';
 import type { AppState } from '../../state/app-state';
 import type { UpdateInfo } from '../../state/updates';
 import { AppScrollBehavior, Spinner } from '../common';

@@ -1,4 +1,4 @@
-import { PrxMode } from '../../domain/servers/server-enums';
+import { PrxMode } from '../../data/api/models/server-enums';
 
 /** What each PRX mode means for the next connect; shown under the card and in the picker. */
 export function prxModeDescription(mode: PrxMode): string {

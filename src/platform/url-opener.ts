@@ -1,4 +1,4 @@
-import type { MethodChannel } from '../platform/channel';
+import type { MethodChannel } from './channel';
 
 /** Hands an http(s) address to the device's browser through the native host. */
 export class UrlOpener {

@@ -1,4 +1,4 @@
-import { stringEnum } from '../../core/string-enum';
+import { stringEnum } from '../../../core/string-enum';
 
 /**
  * The server-list enumerations that are stored by member name. Parsing compares the text exactly
