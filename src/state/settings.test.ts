@@ -59,12 +59,20 @@ describe('auto-login label', () => {
   it.each([
     ['without saved credentials', false, false, AutoLoginLabels.off],
     ['with the encrypted store in use', true, false, AutoLoginLabels.secureStore],
-    ['with the app store as the fallback', true, true, AutoLoginLabels.appStore],
+    // Nothing is saved outside the encrypted store any more; an older build's copy in the app
+    // store still signs this run in, and is read (and removed) while that store is broken.
+    ['with an older build’s copy in the app store', true, true, AutoLoginLabels.appStore],
   ])('%s', async (_case, saved, secureStoreBroken, label) => {
     const secureStore = new MemorySecureStore();
-    const { state } = await makeState({ stores: { preferences: new MemoryPreferenceStore(), secureStore } });
+    const preferences = new MemoryPreferenceStore();
+    const { state } = await makeState({ stores: { preferences, secureStore } });
     secureStore.broken = secureStoreBroken;
-    if (saved) await state.vault.save('demo', 'demo1234');
+    if (saved && !secureStoreBroken) await state.vault.save('demo', 'demo1234');
+    if (saved && secureStoreBroken) {
+      await preferences.setString(state.vault.userKey, 'demo');
+      await preferences.setString(state.vault.passwordKey, state.vault._obfuscate('demo1234'));
+      expect(await state.vault.read()).not.toBeNull();
+    }
     state.hasSavedCredentials = saved;
     expect(state.autoLoginLabel).toBe(label);
   });

@@ -279,30 +279,39 @@ describe('AppStorage access token', () => {
     expect(storage.accessTokenSecured).toBe(true);
   });
 
-  it('keeps the plain token where it is when the encrypted write fails at open', async () => {
+  it("serves an older build's plain token for this run when the encrypted write fails at open, and removes it", async () => {
     const secure = new MemorySecureStore();
     secure.failing.add('write');
-    const { storage, prefs } = await openWith({ [TOKEN]: 'legacy' }, secure);
+    const { storage, prefs, reopen } = await openWith({ [TOKEN]: 'legacy' }, secure);
     expect(storage.accessToken).toBe('legacy');
-    expect(prefs.get(TOKEN)).toBe('legacy');
+    expect(storage.accessTokenSecured).toBe(false);
+    expect(prefs.get(TOKEN)).toBeUndefined();
     expect(secure.has(TOKEN)).toBe(false);
+    expect((await reopen()).accessToken).toBeNull();
   });
 
-  it('falls back to the preference store when the encrypted store does not work, and moves it later', async () => {
+  it('keeps a token the encrypted store refuses in memory for this run only, never in the preferences', async () => {
+    const secure = new MemorySecureStore({ [TOKEN]: 'older' });
+    const { storage, prefs, reopen } = await openWith({}, secure);
+    secure.failing.add('write');
+    await storage.setAccessToken('tok-2');
+    expect(storage.accessToken).toBe('tok-2');
+    expect(storage.accessTokenSecured).toBe(false);
+    expect(prefs.get(TOKEN)).toBeUndefined();
+    // The older token is gone too, so the next start does not sign in with it.
+    expect(secure.has(TOKEN)).toBe(false);
+    expect((await reopen()).accessToken).toBeNull();
+  });
+
+  it('signs the next start out when the encrypted store neither takes nor deletes the token', async () => {
     const secure = new MemorySecureStore();
     secure.broken = true;
     const { storage, prefs, reopen } = await openWith({}, secure);
     await storage.setAccessToken('tok-2');
     expect(storage.accessToken).toBe('tok-2');
-    expect(storage.accessTokenSecured).toBe(false);
-    expect(prefs.get(TOKEN)).toBe('tok-2');
-    expect((await reopen()).accessToken).toBe('tok-2');
-
+    expect(prefs.get(TOKEN)).toBe('');
     secure.broken = false;
-    const healed = await reopen();
-    expect(healed.accessToken).toBe('tok-2');
-    expect(secure.snapshot()[TOKEN]).toBe('tok-2');
-    expect(prefs.get(TOKEN)).toBeUndefined();
+    expect((await reopen()).accessToken).toBeNull();
   });
 
   it.each([[''], [null]])(
@@ -336,7 +345,7 @@ describe('AppStorage access token', () => {
     expect(healed.preferences.get(TOKEN)).toBeUndefined();
   });
 
-  it('lets a failed fallback write reach the caller', async () => {
+  it('lets a failed signed-out mark reach the caller', async () => {
     const secure = new MemorySecureStore();
     secure.broken = true;
     const { storage, prefs } = await openWith({}, secure);

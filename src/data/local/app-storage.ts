@@ -93,9 +93,10 @@ const themeModes: readonly ThemeMode[] = ['dark', 'light', 'system'];
  * the key replaces it. Setters finish when the platform store has accepted the write, and their
  * failures reach the caller.
  *
- * The access token is a secret, so it lives in the encrypted store; when that store does not work
- * on the device it falls back to the preference key, and a token found there at open (an older
- * installation, or an earlier fallback) is moved into the encrypted store.
+ * The access token is a secret, so it lives in the encrypted store only; when that store does not
+ * work on the device the token serves the running app from memory and the next start signs in
+ * again. A token an older build left under the preference key is moved into the encrypted store at
+ * open (or kept for that run only), and the plain copy removed.
  */
 export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap>> {
   private _accessToken: string | null = null;
@@ -159,7 +160,7 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     return this._accessToken;
   }
 
-  /** Whether the token currently sits in the encrypted store (false: in the preference fallback). */
+  /** Whether the token currently sits in the encrypted store (false: in memory for this run only). */
   get accessTokenSecured(): boolean {
     return this._tokenSecured;
   }
@@ -169,23 +170,17 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     const key = this._key('access_token');
     if (token === null || token === '') {
       this._accessToken = null;
-      try {
-        await this.secure.delete(key);
-      } catch {
-        // A token left behind in the encrypted store must not sign the next start in again:
-        // an empty plain entry marks the installation as signed out.
-        await this._setString(key, '');
-        return;
-      }
-      await this._remove(key);
+      this._tokenSecured = false;
+      await this.forgetStoredToken(key);
       return;
     }
     try {
       await this.secure.write(key, token);
     } catch {
+      // Never a plain copy: the token serves this run, and no older one may sign the next start in.
       this._tokenSecured = false;
-      await this._setString(key, token);
       this._accessToken = token;
+      await this.forgetStoredToken(key);
       return;
     }
     this._tokenSecured = true;
@@ -194,10 +189,24 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     if (this._raw(key) !== undefined) await this._remove(key);
   }
 
+  /** Both stores without a token; a token the encrypted store cannot delete is outvoted by an empty plain entry. */
+  private async forgetStoredToken(key: string): Promise<void> {
+    try {
+      await this.secure.delete(key);
+    } catch {
+      // A token left behind in the encrypted store must not sign the next start in again:
+      // an empty plain entry marks the installation as signed out.
+      await this._setString(key, '');
+      return;
+    }
+    await this._remove(key);
+  }
+
   /**
    * A plain entry is newer than the encrypted one, because every successful encrypted write
-   * removes it: an empty text there means signed out, any other text is moved into the encrypted
-   * store. Never fails; what cannot be moved now is tried again at the next open.
+   * removes it: an empty text there means signed out, any other text (an older build's) is moved
+   * into the encrypted store, or serves this run only when that store refuses it. Never fails, and
+   * never leaves a token in the plain entry.
    */
   async _loadAccessToken(): Promise<void> {
     const key = this._key('access_token');
@@ -217,18 +226,28 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     }
     this._accessToken = plain === '' ? null : plain;
     this._tokenSecured = false;
-    if (!secureWorks) return;
-    try {
-      if (plain === '') await this.secure.delete(key);
-      else await this.secure.write(key, plain);
-    } catch {
+    if (plain === '') {
+      if (!secureWorks) return;
+      try {
+        await this.secure.delete(key);
+        await this.store.remove(key);
+      } catch {
+        // The empty entry still signs the next start out, which tries again.
+      }
       return;
     }
-    this._tokenSecured = plain !== '';
     try {
+      if (!secureWorks) throw new Error('the encrypted store does not read');
+      await this.secure.write(key, plain);
+      this._tokenSecured = true;
       await this.store.remove(key);
     } catch {
-      // The plain copy still wins at the next open, which moves it again.
+      if (this._tokenSecured) return;
+      try {
+        await this.forgetStoredToken(key);
+      } catch {
+        // Nothing more can be done this run.
+      }
     }
   }
 

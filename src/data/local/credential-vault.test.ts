@@ -40,45 +40,67 @@ describe('CredentialVault', () => {
     expect(vault.secureStoreUsable).toBe(true);
   });
 
-  it('falls back to the preferences, with the password obfuscated, when the encrypted store throws', async () => {
+  it('saves nothing when the encrypted store throws: the save rejects and the preferences stay empty', async () => {
     const { prefs, secure, vault } = setup();
+    await prefs.setString(USER, 'kim');
+    await prefs.setString(PASS, vault._obfuscate('older'));
     secure.broken = true;
-    await vault.save('kim', 'pw-1');
+    await expect(vault.save('kim', 'pw-1')).rejects.toThrow(
+      '보안 저장소에 로그인 정보를 저장하지 못했습니다.',
+    );
     expect(vault.secureStoreUsable).toBe(false);
-    expect(prefs.get(USER)).toBe('kim');
-    expect(prefs.get(PASS)).toBe(expectedObfuscation('pw-1', PHRASE));
-    expect(prefs.get(PASS)).not.toContain('pw-1');
-    expect(await vault.read()).toEqual(new SavedCredentials('kim', 'pw-1'));
+    expect(prefs.keys()).toEqual([]);
+    expect(await vault.read()).toBeNull();
     expect(vault.secureStoreUsable).toBe(false);
   });
 
-  it('lets a failing fallback write reach the caller', async () => {
-    const { prefs, secure, vault } = setup();
-    secure.broken = true;
-    prefs.failWrites = () => true;
-    await expect(vault.save('kim', 'pw')).rejects.toThrow('write refused');
-  });
-
-  it('removes an older fallback copy once the encrypted store takes the password', async () => {
-    const { prefs, secure, vault } = setup();
-    secure.broken = true;
+  it('keeps no half pair when the encrypted store refuses the password after the name', async () => {
+    const { secure, vault } = setup();
     await vault.save('kim', 'old');
-    secure.broken = false;
+    let writes = 0;
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      writes += 1;
+      if (writes === 2) throw new Error('refused');
+      return write(key, value);
+    };
+    await expect(vault.save('lee', 'new')).rejects.toThrow();
+    expect(await vault.read()).toBeNull();
+  });
+
+  it("removes an older build's fallback copy once the encrypted store takes the password", async () => {
+    const { prefs, vault } = setup();
+    await prefs.setString(USER, 'kim');
+    await prefs.setString(PASS, vault._obfuscate('old'));
     await vault.save('kim', 'new');
     expect(vault.secureStoreUsable).toBe(true);
     expect(prefs.keys()).toEqual([]);
     expect(await vault.read()).toEqual(new SavedCredentials('kim', 'new'));
   });
 
-  it('reads the fallback when the encrypted entries are empty, without changing the flag', async () => {
+  it("reads an older build's fallback copy once, moves it into the encrypted store and removes it", async () => {
     const { prefs, secure, vault } = setup();
     secure.seed(USER, 'kim');
     secure.seed(PASS, '');
     await prefs.setString(USER, 'lee');
     await prefs.setString(PASS, vault._obfuscate('pw'));
-    vault.secureStoreUsable = false;
+    expect(prefs.get(PASS)).toBe(expectedObfuscation('pw', PHRASE));
     expect(await vault.read()).toEqual(new SavedCredentials('lee', 'pw'));
+    expect(prefs.keys()).toEqual([]);
+    expect(secure.snapshot()).toEqual({ [USER]: 'lee', [PASS]: 'pw' });
+    expect(vault.secureStoreUsable).toBe(true);
+    expect(await vault.read()).toEqual(new SavedCredentials('lee', 'pw'));
+  });
+
+  it("removes an older build's fallback copy even when the encrypted store cannot take it", async () => {
+    const { prefs, secure, vault } = setup();
+    await prefs.setString(USER, 'lee');
+    await prefs.setString(PASS, vault._obfuscate('pw'));
+    secure.broken = true;
+    expect(await vault.read()).toEqual(new SavedCredentials('lee', 'pw'));
+    expect(prefs.keys()).toEqual([]);
     expect(vault.secureStoreUsable).toBe(false);
+    expect(await vault.read()).toBeNull();
   });
 
   it.each([

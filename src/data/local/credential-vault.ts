@@ -18,20 +18,21 @@ export class SavedCredentials {
 
 export interface CredentialVaultOptions {
   readonly secureStore: SecureStore;
-  /** The same preference store as the app's preferences; holds the fallback entries. */
+  /** The same preference store as the app's preferences, where older builds kept a fallback copy. */
   readonly preferences: () => PreferenceStore | Promise<PreferenceStore>;
   /** The brand's storage namespace. */
   readonly namespace: string;
-  /** The deployment's obfuscation phrase; part of the stored format of the fallback password. */
+  /** The deployment's obfuscation phrase, with which older builds stored the fallback password. */
   readonly keyPhrase: string;
 }
 
 const encoder = new TextEncoder();
 
 /**
- * The saved sign-in, so the client can sign in again by itself. It prefers the encrypted store;
- * on devices where that store does not work, the password goes to the preference store
- * obfuscated (not encrypted: it only keeps the password from reading as plain text there).
+ * The saved sign-in, so the client can sign in again by itself. It lives only in the encrypted
+ * store: on a device where that store does not work nothing is saved (the user signs in by hand at
+ * the next start). Older builds kept it in the preference store there, with the password
+ * obfuscated; such a copy is read once, moved into the encrypted store when it works, and removed.
  */
 export class CredentialVault {
   /** False after an operation on the encrypted store failed, true again after one succeeded. */
@@ -51,26 +52,20 @@ export class CredentialVault {
     if (this.key.length === 0) throw new RangeError('credential key phrase must not be empty');
   }
 
+  /** Rejects when the encrypted store refuses: the password is never kept anywhere else. */
   async save(username: string, password: string): Promise<void> {
     try {
       await this.secure.write(this.userKey, username);
       await this.secure.write(this.passwordKey, password);
       this.secureStoreUsable = true;
-    } catch {
+    } catch (error) {
       this.secureStoreUsable = false;
-      const prefs = await this.preferences();
-      await prefs.setString(this.userKey, username);
-      await prefs.setString(this.passwordKey, this._obfuscate(password));
-      return;
+      // Half a pair would sign nobody in; what an older build left in the preferences goes too.
+      await this.secure.delete(this.passwordKey).catch(() => undefined);
+      await this.removeOlderCopy();
+      throw new Error('보안 저장소에 로그인 정보를 저장하지 못했습니다.', { cause: error });
     }
-    // The password is safe in the encrypted store now; an older fallback copy would only linger.
-    try {
-      const prefs = await this.preferences();
-      if (prefs.get(this.userKey) !== undefined) await prefs.remove(this.userKey);
-      if (prefs.get(this.passwordKey) !== undefined) await prefs.remove(this.passwordKey);
-    } catch {
-      // The save itself succeeded.
-    }
+    await this.removeOlderCopy();
   }
 
   async read(): Promise<SavedCredentials | null> {
@@ -89,13 +84,41 @@ export class CredentialVault {
     } catch {
       this.secureStoreUsable = false;
     }
+    return this.takeOlderCopy();
+  }
+
+  /** An older build's preference copy: given back this once, moved when the store takes it, and removed. */
+  private async takeOlderCopy(): Promise<SavedCredentials | null> {
     const prefs = await this.preferences();
     const username = prefs.get(this.userKey);
-    const password = prefs.get(this.passwordKey);
-    if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') {
+    const stored = prefs.get(this.passwordKey);
+    if (username === undefined && stored === undefined) return null;
+    const password = typeof stored === 'string' ? this._deobfuscate(stored) : '';
+    if (typeof username === 'string' && username !== '' && password !== '') {
+      try {
+        await this.secure.write(this.userKey, username);
+        await this.secure.write(this.passwordKey, password);
+        this.secureStoreUsable = true;
+      } catch {
+        this.secureStoreUsable = false;
+      }
+    }
+    await this.removeOlderCopy();
+    if (typeof username !== 'string' || username === '' || typeof stored !== 'string' || stored === '') {
       return null;
     }
-    return new SavedCredentials(username, this._deobfuscate(password));
+    return new SavedCredentials(username, password);
+  }
+
+  /** Never fails: a copy that cannot be removed now is read (and removed) again next time. */
+  private async removeOlderCopy(): Promise<void> {
+    try {
+      const prefs = await this.preferences();
+      if (prefs.get(this.userKey) !== undefined) await prefs.remove(this.userKey);
+      if (prefs.get(this.passwordKey) !== undefined) await prefs.remove(this.passwordKey);
+    } catch {
+      // Nothing more to do now.
+    }
   }
 
   async clear(): Promise<void> {
