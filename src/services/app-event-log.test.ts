@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileSystem } from '../platform/files';
-import { AppEventLog } from './app-event-log';
+import { AppEventLog, LINE_LIMIT } from './app-event-log';
 
 const DIR = '/data/files';
 const LOG = `${DIR}/app_events.log`;
@@ -200,8 +200,43 @@ describe('AppEventLog.scrub', () => {
       'k -----BEGIN RSA PRIVATE KEY-----***-----END RSA PRIVATE KEY----- 끝',
     ],
     ['-----BEGIN PRIVATE KEY-----\nMIIB', '-----BEGIN PRIVATE KEY-----***-----END PRIVATE KEY-----'],
+    ['pw demo1234 sent', 'pw=*** sent'],
+    ['login demo/demo1234 ok', 'login demo/*** ok'],
+    ['비밀번호: vpn7788 · 끝', '비밀번호: *** · 끝'],
+    ['auth=Hy2-auth-7f3k9', 'auth=***'],
+    ['비밀번호를 입력해 주세요', '비밀번호를 입력해 주세요'],
+    ['author=kim', 'author=kim'],
   ])('%s', (input, output) => {
     expect(AppEventLog.scrub(input)).toBe(output);
+  });
+});
+
+describe('AppEventLog line limits and known secrets', () => {
+  it('cuts a huge line to its limit and still blanks a key that runs across the cut', async () => {
+    const { files, log } = setup();
+    log.record('호스트 로그', {
+      본문: 'x '.repeat(LINE_LIMIT / 2 - 20) + 'A'.repeat(60) + ' y'.repeat(50_000),
+    });
+    await log._tail;
+    const line = files.files.get(LOG) ?? '';
+    expect(line.length).toBeLessThan(LINE_LIMIT + 40);
+    expect(line).toMatch(/…\(잘림\)\n$/);
+    expect(line).not.toMatch(/AAAA/);
+  });
+
+  it('blanks the secrets the client holds by value, longest first, and forgets them on request', async () => {
+    const { files, log } = setup();
+    log.rememberSecret('demo1234');
+    log.rememberSecret('demo1234-psk');
+    log.rememberSecret('abc');
+    log.record('호스트', { 줄: 'psk demo1234-psk then pass demo1234 abc' });
+    log.forgetSecrets();
+    log.record('호스트', { 줄: 'demo1234' });
+    await log._tail;
+    expect(files.files.get(LOG)?.split('\n').slice(0, 2)).toEqual([
+      '2025-03-01 09:05:07  호스트 · 줄=psk=*** then pass *** abc',
+      '2025-03-01 09:05:07  호스트 · 줄=demo1234',
+    ]);
   });
 });
 

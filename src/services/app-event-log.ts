@@ -27,15 +27,25 @@ const PEM_SECRET =
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
 // "key: value" and "key=value", also with the key in quotes (JSON) and an authorization scheme.
 const KEY_VALUE_SECRET =
-  /\b(password|passwd|passphrase|pass|pwd|pw|psk|token|secret|api[_-]?key|private[_-]?key|uuid|username|user|login|authorization|(?:access|refresh|id|auth|session)[_-]?token|client[_-]?secret|pre[_-]?shared[_-]?key)\b(["']?)\s*[:=]\s*(?:(?:Bearer|Basic|Digest)\s+)?("[^"]*"|'[^']*'|\S+)/gi;
+  /\b(password|passwd|passphrase|pass|pwd|pw|psk|token|secret|api[_-]?key|private[_-]?key|uuid|username|user|login|auth|authorization|(?:access|refresh|id|auth|session)[_-]?token|client[_-]?secret|pre[_-]?shared[_-]?key)\b(["']?)\s*[:=]\s*(?:(?:Bearer|Basic|Digest)\s+)?("[^"]*"|'[^']*'|\S+)/gi;
 // The plainly secret keys also with only a blank before the value ("password demo1234").
 const KEY_BLANK_SECRET =
-  /\b(password|passwd|passphrase|psk|token|secret|private[_ -]?key|client[_-]?secret|(?:access|refresh)[_-]?token)[ \t]+(?![:=])("[^"]*"|'[^']*'|[^\s,;]+)/gi;
-const EMAIL = /[\w.+-]+@[\w-]+\.[\w.-]+/g;
+  /\b(password|passwd|passphrase|pwd|pw|psk|token|secret|private[_ -]?key|client[_-]?secret|(?:access|refresh)[_-]?token)[ \t]+(?![:=])("[^"]*"|'[^']*'|[^\s,;]+)/gi;
+// Korean labels of a password or a key, with a colon or "=" before the value ("비밀번호: …").
+const KOREAN_LABEL_SECRET = /(비밀번호|패스워드|암호|인증키|토큰)(\s*[:=]\s*)("[^"]*"|'[^']*'|\S+)/g;
+// "login name/password", as some hosts log a sign-in.
+const LOGIN_PAIR = /\b(login)[ \t]+([^\s/]+)\/(\S+)/gi;
+// Starts only where a run of address characters starts, so that a long run without an "@" is
+// looked at once rather than again from each of its characters.
+const EMAIL = /(?<![\w.+-])[\w.+-]+@[\w-]+\.[\w.-]+/g;
 // A run of key-like characters with its trailing "=" padding. An "=" inside a run is a separator
 // ("key=value"), so it does not join the key and the value into one longer run.
 const KEY_LIKE_RUN = /[A-Za-z0-9+/_-]+=*/g;
 const KEY_LIKE_MIN = 28;
+/** A line is cut to this many characters: a host that repeats a huge answer must not fill the file. */
+export const LINE_LIMIT = 4_000;
+/** The shortest value that is blanked by value; shorter ones would turn up by chance in any text. */
+const KNOWN_SECRET_MIN = 4;
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
@@ -80,11 +90,31 @@ export class AppEventLog {
       : `${this.fileName}.1`;
   }
 
+  /** Secrets the client holds (the password, proxy credentials, keys), blanked wherever they appear. */
+  private readonly known = new Set<string>();
+
+  /** Blanks `value` by value in every later line and in `scrubKnown`; short values are ignored. */
+  rememberSecret(value: string | null | undefined): void {
+    if (typeof value === 'string' && value.length >= KNOWN_SECRET_MIN) this.known.add(value);
+  }
+
+  forgetSecrets(): void {
+    this.known.clear();
+  }
+
+  /** The scrubber, and the secrets the client holds blanked by value; longest first, so none is left half. */
+  scrubKnown(text: string): string {
+    let plain = text;
+    const secrets = [...this.known].sort((a, b) => b.length - a.length);
+    for (const secret of secrets) if (plain.includes(secret)) plain = plain.split(secret).join('***');
+    return AppEventLog.scrub(plain);
+  }
+
   /** Queues one line; returns at once. */
   record(event: string, fields: EventFields = []): void {
     let line: string;
     try {
-      line = AppEventLog.scrub(this._format(event, fields));
+      line = capped(this._format(event, fields), (text) => this.scrubKnown(text));
     } catch {
       return;
     }
@@ -111,8 +141,10 @@ export class AppEventLog {
       .replace(INLINE_KEY_BLOCK, (_match, tag: string) => `<${tag}>***</${tag}>`)
       .replace(PEM_SECRET, (_match, kind: string) => `-----BEGIN ${kind}-----***-----END ${kind}-----`)
       .replace(BEARER, (_match, word: string) => `${word} ***`)
+      .replace(LOGIN_PAIR, (_match, word: string, name: string) => `${word} ${name}/***`)
       .replace(KEY_VALUE_SECRET, (_match, key: string, quote: string) => `${key}${quote}=***`)
       .replace(KEY_BLANK_SECRET, (_match, key: string) => `${key}=***`)
+      .replace(KOREAN_LABEL_SECRET, (_match, label: string, separator: string) => `${label}${separator}***`)
       .replace(EMAIL, '***')
       .replace(KEY_LIKE_RUN, (run) => (run.length >= KEY_LIKE_MIN ? '***' : run));
   }
@@ -206,4 +238,16 @@ function plainText(value: unknown): string {
   } catch {
     return typeof value;
   }
+}
+
+/**
+ * The line scrubbed and cut to LINE_LIMIT characters, marked as cut. It is cut once generously
+ * before the scrub and again after, so that a secret running across the first cut is still long
+ * enough to be found, and whatever remains of it past the second cut is gone.
+ */
+function capped(line: string, scrub: (text: string) => string): string {
+  const scrubbed = scrub(line.length > 2 * LINE_LIMIT ? line.slice(0, 2 * LINE_LIMIT) : line);
+  return line.length > 2 * LINE_LIMIT || scrubbed.length > LINE_LIMIT
+    ? `${scrubbed.slice(0, LINE_LIMIT)} …(잘림)`
+    : scrubbed;
 }
