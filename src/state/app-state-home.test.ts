@@ -24,13 +24,13 @@ function up(
   // The state a dial to `live` leaves; without a protocol the live server is the selected one.
   state.forTesting.connection.forgetServers();
   const selected = state.selectedServer;
-  state.status = new TunnelStatus({ phase: 'connected' });
+  state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
   if (live !== null && protocol !== null) {
     state.selectedServer = live.protocol === protocol ? live : live.copyWith({ protocol });
     state.forTesting.connection.adoptRunningTunnel();
     state.selectedServer = selected;
   }
-  state.status = new TunnelStatus({ phase, verified });
+  state.forTesting.tunnel.showStatus(new TunnelStatus({ phase, verified }));
 }
 
 describe('home screen labels', () => {

@@ -40,7 +40,7 @@ import { tunnelControl, type TunnelSideRequests } from '../domain/engine/tunnel-
 import { Catalogue } from './catalogue';
 import { Connection, type CancelOptions, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
-import { LiveTunnel, type DisconnectOptions } from './live-tunnel';
+import { LiveTunnel, TunnelReadout, type DisconnectOptions } from './live-tunnel';
 import { Session } from './session';
 import { Devices } from './devices';
 import type { SessionInfo } from '../data/api/models/session-info';
@@ -113,10 +113,21 @@ export class AppState {
   // Connection.
   prxMode: PrxMode = PrxMode.tcp;
   autoSwitchServer = false;
-  status: TunnelStatus = TunnelStatus.initial;
-  lastError: string | null = null;
-  notice: string | null = null;
   keepScreenAwake = true;
+  /** The only writer of `status`, `lastError` and `notice`; the units report to it. */
+  private readonly tunnel = new TunnelReadout();
+
+  get status(): TunnelStatus {
+    return this.tunnel.status;
+  }
+
+  get lastError(): string | null {
+    return this.tunnel.lastError;
+  }
+
+  get notice(): string | null {
+    return this.tunnel.notice;
+  }
 
   // Live figures of the tunnel.
   /** Milliseconds since the tunnel's `since` moment. */
@@ -177,6 +188,8 @@ export class AppState {
    * client reads this.
    */
   readonly forTesting: {
+    /** Stages a status, error or notice without a unit's step. */
+    readonly tunnel: TunnelReadout;
     readonly session: Session;
     readonly connection: Connection;
     readonly liveTunnel: LiveTunnel;
@@ -229,15 +242,24 @@ export class AppState {
       switchTo: (message: string) => this.liveTunnel.switchTo(message),
       switchConnection: (server: VpnServer) => this.liveTunnel.switchConnection(server),
     };
-    this.probes = new Probes(this, {
+    this.probes = new Probes(this, this.tunnel, {
       get policy() {
         return health.policy;
       },
     });
-    const health = new Health(this, userActions, this.registration, this.panel, this.probes, live);
+    const health = new Health(
+      this,
+      this.tunnel,
+      userActions,
+      this.registration,
+      this.panel,
+      this.probes,
+      live,
+    );
     this.healthWatch = health;
     this.connection = new Connection(
       this,
+      this.tunnel,
       userActions,
       this.healthWatch,
       this.registration,
@@ -246,19 +268,26 @@ export class AppState {
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
     this.takeover = new Takeover(this, this.registration, this.connection, tunnelControl);
-    this.liveTunnel = new LiveTunnel(this, userActions, this.connection, this.healthWatch, this.registration);
+    this.liveTunnel = new LiveTunnel(
+      this,
+      this.tunnel,
+      userActions,
+      this.connection,
+      this.healthWatch,
+      this.registration,
+    );
     const sessionEpoch = {
       get epoch(): number {
         return session.epoch;
       },
     };
-    this.catalogue = new Catalogue(this, sessionEpoch, this.panel, this.healthWatch);
-    this.devices = new Devices(this, this.registration, sessionEpoch);
-    const session = new Session(this, this.catalogue, this.connection, this.devices);
+    this.catalogue = new Catalogue(this, this.tunnel, sessionEpoch, this.panel, this.healthWatch);
+    this.devices = new Devices(this, this.tunnel, this.registration, sessionEpoch);
+    const session = new Session(this, this.tunnel, this.catalogue, this.connection, this.devices);
     this.sessionUnit = session;
-    this.splitTunnelUnit = new SplitTunnel(this);
+    this.splitTunnelUnit = new SplitTunnel(this, this.tunnel);
     this.settings = new Settings(this, this.liveTunnel);
-    this.bootstrapUnit = new Bootstrap(this, session, this.connection, {
+    this.bootstrapUnit = new Bootstrap(this, this.tunnel, session, this.connection, {
       catalogue: this.catalogue,
       splitTunnel: this.splitTunnelUnit,
       live: this.liveTunnel,
@@ -266,6 +295,7 @@ export class AppState {
       takeover: this.takeover,
     });
     this.forTesting = {
+      tunnel: this.tunnel,
       session,
       connection: this.connection,
       liveTunnel: this.liveTunnel,

@@ -12,7 +12,7 @@ import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
 import type { Connection } from './connection';
 import type { Health } from './health';
-import type { LiveTunnel } from './live-tunnel';
+import type { LiveTunnel, TunnelReport } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
 import type { Takeover } from './takeover';
@@ -43,6 +43,9 @@ export type SessionForBootstrap = Pick<
 export type ConnectionForBootstrap = Pick<Connection, 'watchAdoptedStart'>;
 
 /** The screen fields start-up sets and what it calls. */
+/** Start-up shows what the engine says of a tunnel the host may still run. */
+export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'>;
+
 export type BootstrapHost = Pick<
   AppState,
   | 'api'
@@ -87,6 +90,7 @@ export type BootstrapHost = Pick<
 export class Bootstrap {
   constructor(
     private readonly s: BootstrapHost,
+    private readonly tunnel: TunnelReportForBootstrap,
     private readonly session: SessionForBootstrap,
     private readonly connection: ConnectionForBootstrap,
     private readonly units: {
@@ -196,7 +200,7 @@ export class Bootstrap {
   private async readEngine(): Promise<void> {
     const s = this.s;
     await s.engine.initialize();
-    s.status = this.engineRead ? await s.engine.refresh() : s.engine.status;
+    this.tunnel.showStatus(this.engineRead ? await s.engine.refresh() : s.engine.status);
     this.engineRead = true;
   }
 

@@ -169,7 +169,7 @@ describe('a failed refresh', () => {
   it('passes on any other failure, keeps the list and says the refresh failed', async () => {
     const { state, services } = await withToken({ panel: false });
     await state.refreshServers();
-    state.notice = '이전 안내';
+    state.forTesting.tunnel.showNotice('이전 안내');
     services.overrides.set('/servers/available', () => Promise.reject(new TypeError('broken adapter')));
     await expect(state.refreshServers()).rejects.toThrow('broken adapter');
     expect(ids(state.servers)).toEqual(['1', '2']);

@@ -11,6 +11,7 @@ import {
 import { RegionFilter, ServerTab, type ServerSort } from '../data/api/models/server-enums';
 import type { AppState } from './app-state';
 import type { Health } from './health';
+import type { TunnelReport } from './live-tunnel';
 import type { PanelLink } from './panel-link';
 import { describeError, errorTypeName } from './errors';
 
@@ -46,6 +47,9 @@ export interface SessionEpoch {
 }
 
 /** The screen fields the catalogue sets and the services it uses. */
+/** A refresh says on the notice line that the list did not come, and clears it when it did. */
+export type TunnelReportForCatalogue = Pick<TunnelReport, 'showNotice'>;
+
 export type CatalogueHost = Pick<
   AppState,
   | 'api'
@@ -56,7 +60,6 @@ export type CatalogueHost = Pick<
   | 'latencyProbe'
   | 'logEvent'
   | 'loggedIn'
-  | 'notice'
   | 'notify'
   | 'prxMode'
   | 'regionFilter'
@@ -89,6 +92,7 @@ export class Catalogue {
 
   constructor(
     private readonly s: CatalogueHost,
+    private readonly tunnel: TunnelReportForCatalogue,
     private readonly session: SessionEpoch,
     private readonly panel: PanelLink,
     private readonly health: Pick<Health, 'noteCatalogueSwitch'>,
@@ -191,7 +195,7 @@ export class Catalogue {
         s.servers = this.withLocal(list);
         this.keepSelection();
         await this.ensureVisibleServers();
-        s.notice = null;
+        this.tunnel.showNotice(null);
       }
       completed = true;
     } catch (error) {
@@ -216,7 +220,7 @@ export class Catalogue {
     } else {
       s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
       if (epoch === this.session.epoch) {
-        s.notice = RefreshTexts.broken;
+        this.tunnel.showNotice(RefreshTexts.broken);
         s.notify();
       }
       handle.reject(failure);
@@ -233,10 +237,10 @@ export class Catalogue {
     }
     if (s.servers.length > 0) {
       // The list stays, but the user who asked for a fresh one hears that it did not come.
-      s.notice = isSessionRejection(error) ? null : RefreshTexts.keptList(error.message);
+      this.tunnel.showNotice(isSessionRejection(error) ? null : RefreshTexts.keptList(error.message));
       return;
     }
-    s.notice = RefreshTexts.failed(error.message);
+    this.tunnel.showNotice(RefreshTexts.failed(error.message));
     s.servers = this.withLocal([]);
     this.selectInitialServer();
   }

@@ -26,6 +26,7 @@ import type {
   ProbesForConnection,
   RegistrationForConnection,
   TakeoverForConnection,
+  TunnelReportForConnection,
 } from './connection';
 import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
@@ -98,8 +99,10 @@ function isSessionRejection(error: ApiException): boolean {
 
 /** What an attempt sees and changes of the connection that runs it. */
 export interface ConnectionForAttempt {
-  /** The screen fields a connect run sets and what it calls. */
+  /** The screen fields a connect run reads and sets, and what it calls. */
   readonly host: ConnectionHost;
+  /** Where the run says what became of the tunnel. */
+  readonly tunnel: TunnelReportForConnection;
   readonly health: HealthForConnection;
   readonly registration: RegistrationForConnection;
   readonly probes: ProbesForConnection;
@@ -146,7 +149,7 @@ export class ConnectAttempt {
     const seen = await s.engine.refresh();
     if (run.cancelled) return;
     if (TunnelPhase.isUp(seen.phase)) {
-      s.status = seen;
+      this.c.tunnel.showStatus(seen);
       this.c.adoptRunningTunnel();
       const phase = run.phase;
       if (phase.kind === 'dialing')
@@ -161,8 +164,8 @@ export class ConnectAttempt {
       run.moveTo({ kind: 'failing' });
       await stopEngineWithin(s, CANCEL_STOP_MS);
       if (run.cancelled) return;
-      s.status = errorStatus();
-      s.lastError = ConnectTexts.watchdogFired;
+      this.c.tunnel.showStatus(errorStatus());
+      this.c.tunnel.showError(ConnectTexts.watchdogFired);
       this.c.registration.stopHeartbeat();
       // Nothing is left to count or refresh.
       this.c.live.stopTicker();
@@ -209,7 +212,7 @@ export class ConnectAttempt {
     const s = this.c.host;
     const show = (message: string) => {
       if (run.cancelled) return;
-      s.status = before.copyWith({ phase: TunnelPhase.connecting, message });
+      this.c.tunnel.showStatus(before.copyWith({ phase: TunnelPhase.connecting, message }));
       s.notify();
     };
     show(ConnectTexts.checkingTraffic);
@@ -249,16 +252,18 @@ export class ConnectAttempt {
       if (moved()) return;
       tried.push(entry.id);
       if (i > 0) {
-        s.status = s.status.copyWith({
-          phase: TunnelPhase.preparing,
-          message: ConnectTexts.switchingTransport,
-        });
+        this.c.tunnel.showStatus(
+          s.status.copyWith({
+            phase: TunnelPhase.preparing,
+            message: ConnectTexts.switchingTransport,
+          }),
+        );
         s.notify();
       }
       const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
       if (moved()) return;
       if (failure !== null) {
-        s.lastError = failure;
+        this.c.tunnel.showError(failure);
         // Shown now: the run may be overtaken before it reaches its next notice.
         s.notify();
         continue;
@@ -281,7 +286,9 @@ export class ConnectAttempt {
         const check = await this.verifyTunnel(run, entry, before, fallback);
         if (moved()) return;
         if (check === null) {
-          s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
+          this.c.tunnel.showStatus(
+            before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
+          );
           this.c.settledConnected();
           return;
         }
@@ -289,10 +296,12 @@ export class ConnectAttempt {
           const detail = check.detail;
           if (prx) this.rememberFailed(key, entry.protocol);
           if (i + 1 < order.length) {
-            s.lastError = ConnectTexts.transportCarriesNothing(
-              ServerProtocol.badge(entry.protocol),
-              ServerProtocol.label(entry.protocol),
-              detail,
+            this.c.tunnel.showError(
+              ConnectTexts.transportCarriesNothing(
+                ServerProtocol.badge(entry.protocol),
+                ServerProtocol.label(entry.protocol),
+                detail,
+              ),
             );
             await s.disconnect({ userInitiated, withinRun: true });
             if (moved()) return;
@@ -301,20 +310,23 @@ export class ConnectAttempt {
             continue;
           }
           if (s.prxMode === 'auto') {
-            s.lastError = ConnectTexts.serverCarriesNothing(entry.name, detail);
+            this.c.tunnel.showError(ConnectTexts.serverCarriesNothing(entry.name, detail));
             await s.disconnect({ userInitiated, withinRun: true });
             break;
           }
           const udpLike = ServerProtocol.isUdp(entry.protocol);
-          s.lastError =
-            ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint);
-          s.status = before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) });
+          this.c.tunnel.showError(
+            ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint),
+          );
+          this.c.tunnel.showStatus(
+            before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) }),
+          );
           // The check is over: the screens must not go on showing it once they are told.
           run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
           this.c.settledConnected();
           return;
         }
-        s.status = before.copyWith({ verified: true });
+        this.c.tunnel.showStatus(before.copyWith({ verified: true }));
       }
 
       if (prx) {
@@ -330,10 +342,12 @@ export class ConnectAttempt {
     if (s.autoSwitchServer && !sameTarget && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
-        s.status = s.status.copyWith({
-          phase: TunnelPhase.preparing,
-          message: ConnectTexts.autoSwitching(alternative.name),
-        });
+        this.c.tunnel.showStatus(
+          s.status.copyWith({
+            phase: TunnelPhase.preparing,
+            message: ConnectTexts.autoSwitching(alternative.name),
+          }),
+        );
         s.notify();
         const failure = await this.connectOnce(alternative, run, order.length + 1, userInitiated);
         if (moved()) return;
@@ -346,18 +360,20 @@ export class ConnectAttempt {
           if (moved()) return;
           if (check === null || check.carries) {
             run.moveTo({ kind: 'up', server: alternative, protocol: alternative.protocol });
-            if (check !== null) s.status = before.copyWith({ verified: true });
+            if (check !== null) this.c.tunnel.showStatus(before.copyWith({ verified: true }));
             else if (verifiable)
-              s.status = before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable });
+              this.c.tunnel.showStatus(
+                before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
+              );
             this.c.settledConnected();
             return;
           }
           const detail = check.detail;
-          s.lastError = ConnectTexts.alternativeCarriesNothing(alternative.name, detail);
+          this.c.tunnel.showError(ConnectTexts.alternativeCarriesNothing(alternative.name, detail));
           await s.disconnect({ userInitiated, withinRun: true });
           if (moved()) return;
         } else {
-          s.lastError = failure;
+          this.c.tunnel.showError(failure);
         }
       }
     }
@@ -368,8 +384,8 @@ export class ConnectAttempt {
     if (moved()) return;
     // The run is over and nothing is up: there is nothing left to count.
     this.c.live.stopTicker();
-    s.status = idleStatus();
-    s.lastError ??= ConnectTexts.failed;
+    this.c.tunnel.showStatus(idleStatus());
+    if (s.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
     s.notify();
   }
 
@@ -394,10 +410,12 @@ export class ConnectAttempt {
       this.registrationRefused = true;
       return ConnectTexts.unknownProtocol;
     }
-    s.status = s.status.copyWith({
-      phase: TunnelPhase.preparing,
-      message: ConnectTexts.checkingDetails(server.name),
-    });
+    this.c.tunnel.showStatus(
+      s.status.copyWith({
+        phase: TunnelPhase.preparing,
+        message: ConnectTexts.checkingDetails(server.name),
+      }),
+    );
     s.notify();
 
     s.deviceId ??= await s.storage.ensureDeviceId();
@@ -455,10 +473,12 @@ export class ConnectAttempt {
       dial = grant.server;
     }
 
-    s.status = s.status.copyWith({
-      phase: TunnelPhase.preparing,
-      message: this.dialStageLabel(dial.protocol, dial.name),
-    });
+    this.c.tunnel.showStatus(
+      s.status.copyWith({
+        phase: TunnelPhase.preparing,
+        message: this.dialStageLabel(dial.protocol, dial.name),
+      }),
+    );
     run.moveTo({ kind: 'dialing', server: dial, attempt });
     this.c.dialingServer = dial;
     s.notify();
@@ -487,9 +507,9 @@ export class ConnectAttempt {
       await this.c.live.stopNativeQuietly();
       if (moved()) return null;
     }
-    s.status = result;
+    this.c.tunnel.showStatus(result);
     if (!usable) {
-      s.status = idleStatus();
+      this.c.tunnel.showStatus(idleStatus());
       s.notify();
       return engineFailureText(result.message, userInitiated);
     }
@@ -510,7 +530,7 @@ export class ConnectAttempt {
       // A cancel meanwhile has stopped the engine and the watchers; none may start for this run.
       if (moved()) return null;
     }
-    s.lastError = null;
+    this.c.tunnel.showError(null);
     // A tunnel whose traffic is checked next is shown as under its check from the first moment.
     if (this.shouldVerifyTraffic(dial)) run.moveTo({ kind: 'verifying', server: dial });
     this.c.live.startTicker();

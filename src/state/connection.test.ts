@@ -773,7 +773,7 @@ describe('the toggle and the server list', () => {
   it('selects a row for a manual choice and stores it', async () => {
     const fx = await connectionState();
     fx.state.assignMode = 'auto';
-    fx.state.notice = '알림';
+    fx.state.forTesting.tunnel.showNotice('알림');
     await fx.state.selectServer(Servers.tokyoIkev2);
     expect(fx.state.selectedServer?.id).toBe('jp-ikev2');
     expect(fx.state.assignMode).toBe('fixed');

@@ -21,7 +21,7 @@ import {
   stopEngineWithin,
   type UserActions,
 } from './connect-run';
-import type { LiveTunnel } from './live-tunnel';
+import type { LiveTunnel, TunnelReport } from './live-tunnel';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
 
@@ -76,13 +76,16 @@ export interface HealthForConnection {
   readonly recoveryRunning: boolean;
 }
 
+/** What a connect run, its cancel and the selection tell the screens of the tunnel. */
+export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'>;
+
 /** What the connection tells the record a restart takes a tunnel over from. */
 export interface TakeoverForConnection {
   tunnelUp(server: VpnServer): void;
   tunnelGone(): void;
 }
 
-/** The screen fields a connect run sets and what it calls. */
+/** The screen fields a connect run reads and sets, and what it calls. */
 export type ConnectionHost = Pick<
   AppState,
   | 'assignMode'
@@ -96,7 +99,6 @@ export type ConnectionHost = Pick<
   | 'lastError'
   | 'logEvent'
   | 'loggedIn'
-  | 'notice'
   | 'notify'
   | 'platform'
   | 'prxMode'
@@ -147,6 +149,7 @@ export class Connection {
 
   constructor(
     private readonly s: ConnectionHost,
+    private readonly tunnel: TunnelReportForConnection,
     private readonly userActions: UserActions,
     private readonly health: HealthForConnection,
     private readonly registration: RegistrationForConnection,
@@ -164,6 +167,7 @@ export class Connection {
   private static sideFor(c: Connection): ConnectionForAttempt {
     return {
       host: c.s,
+      tunnel: c.tunnel,
       health: c.health,
       registration: c.registration,
       probes: c.probes,
@@ -392,24 +396,26 @@ export class Connection {
     // The account is on its way out: nothing may register with its token any more.
     if (this.signingOut) return;
     if (!s.vpnDisclosureGranted) {
-      s.status = idleStatus();
-      s.lastError = ConnectTexts.consentMissing;
+      this.tunnel.showStatus(idleStatus());
+      this.tunnel.showError(ConnectTexts.consentMissing);
       s.notify();
       return;
     }
     let target = this.dialTarget;
     if (target === null) {
-      s.lastError = ConnectTexts.noTarget;
+      this.tunnel.showError(ConnectTexts.noTarget);
       s.notify();
       return;
     }
-    s.status = new TunnelStatus({
-      phase: TunnelPhase.preparing,
-      message: ConnectTexts.preparing(target.name),
-    });
-    s.lastError = null;
+    this.tunnel.showStatus(
+      new TunnelStatus({
+        phase: TunnelPhase.preparing,
+        message: ConnectTexts.preparing(target.name),
+      }),
+    );
+    this.tunnel.showError(null);
     // The health watch's own connects keep its notice: it says why the app dials by itself.
-    if (userInitiated) s.notice = null;
+    if (userInitiated) this.tunnel.showNotice(null);
     s.notify();
 
     if (this.holder !== null) {
@@ -431,16 +437,16 @@ export class Connection {
 
     target = this.dialTarget;
     if (target === null) {
-      s.status = idleStatus();
-      s.lastError = ConnectTexts.noTarget;
+      this.tunnel.showStatus(idleStatus());
+      this.tunnel.showError(ConnectTexts.noTarget);
       s.notify();
       return;
     }
     const run = this.beginRun();
     this.holder = run;
     this.cancelDelayedStop();
-    s.lastError = null;
-    if (userInitiated) s.notice = null;
+    this.tunnel.showError(null);
+    if (userInitiated) this.tunnel.showNotice(null);
     try {
       await this.attempt.connectWithFallback(target, run, sameTarget, userInitiated);
     } finally {
@@ -537,7 +543,9 @@ export class Connection {
     if (TunnelPhase.isUp(s.status.phase)) {
       if (!s.status.bypassActive) {
         const reason = this.probes.ikev2BypassFailure();
-        s.notice = ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : '');
+        this.tunnel.showNotice(
+          ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : ''),
+        );
       }
       this.disarmWatchdog();
       this.health.maybeStartWatch();
@@ -561,15 +569,15 @@ export class Connection {
     this.registration.stopHeartbeat();
     this.health.stopWatch();
     s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
-    s.status = new TunnelStatus({ phase: TunnelPhase.disconnecting });
-    s.lastError = null;
-    if (announce) s.notice = ConnectTexts.cancelled;
+    this.tunnel.showStatus(new TunnelStatus({ phase: TunnelPhase.disconnecting }));
+    this.tunnel.showError(null);
+    if (announce) this.tunnel.showNotice(ConnectTexts.cancelled);
     s.notify();
 
     const stopped = await stopEngineWithin(s, CANCEL_STOP_MS);
     // A connect started while the stop was out owns the status now.
     if (this.lastCancel !== mark) return;
-    s.status = TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped;
+    this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
     s.connectedFor = 0;
     s.notify();
 
@@ -590,7 +598,7 @@ export class Connection {
       if (moved() || !TunnelPhase.isActive(seen.phase)) return;
       await stopEngineWithin(s, CANCEL_STOP_MS);
       if (moved()) return;
-      s.status = idleStatus();
+      this.tunnel.showStatus(idleStatus());
       s.notify();
     } catch {
       // A second stop is a courtesy; the first one's outcome stands.
@@ -608,7 +616,7 @@ export class Connection {
     const s = this.s;
     s.selectedServer = server;
     s.assignMode = ServerAssignMode.fixed;
-    s.notice = null;
+    this.tunnel.showNotice(null);
     s.notify();
     await s.storage.setAssignMode(ServerAssignMode.fixed);
     await s.storage.setSelectedServerId(server.id);

@@ -39,7 +39,9 @@ async function signedIn(): Promise<{ state: AppState; services: FakeServices }> 
 
 /** A tunnel up since 08:00 UTC, as the engine would report it. */
 function up(state: AppState, phase: TunnelPhase = TunnelPhase.connected): void {
-  state.status = new TunnelStatus({ phase, since: new Date(Date.UTC(2025, 2, 1, 8, 0, 0)) });
+  state.forTesting.tunnel.showStatus(
+    new TunnelStatus({ phase, since: new Date(Date.UTC(2025, 2, 1, 8, 0, 0)) }),
+  );
 }
 
 function entry(fields: Partial<ConstructorParameters<typeof SessionInfo>[0]>): SessionInfo {
@@ -106,7 +108,7 @@ describe('loadActiveDevices', () => {
     expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad', 's-2']);
 
     services.activeSessions = [ipad];
-    state.status = TunnelStatus.initial;
+    state.forTesting.tunnel.showStatus(TunnelStatus.initial);
     await state.loadActiveDevices();
     expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
   });
@@ -267,7 +269,7 @@ describe('account labels', () => {
       });
       services.activeSessions = Array.from({ length: listed }, (_, i) => ({ session_id: `s-${i}` }));
       await state.loadActiveDevices();
-      state.status = new TunnelStatus({ phase });
+      state.forTesting.tunnel.showStatus(new TunnelStatus({ phase }));
       expect(state.deviceUsageLabel).toBe(label);
     },
   );

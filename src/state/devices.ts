@@ -4,6 +4,7 @@ import { SessionInfo } from '../data/api/models/session-info';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
+import type { TunnelReport } from './live-tunnel';
 
 export const DeviceTexts = {
   loadFailed: (message: string) => `기기 목록을 불러오지 못했습니다. (${message})`,
@@ -11,6 +12,9 @@ export const DeviceTexts = {
 } as const;
 
 /** The screens' fields this unit sets, and what it reads and calls of the rest of the state. */
+/** The device list says on the notice line that it could not be read. */
+export type TunnelReportForDevices = Pick<TunnelReport, 'showNotice'>;
+
 export type DevicesHost = Pick<
   AppState,
   | 'api'
@@ -22,7 +26,6 @@ export type DevicesHost = Pick<
   | 'liveProtocol'
   | 'account'
   | 'session'
-  | 'notice'
   | 'notify'
   | 'disconnect'
 >;
@@ -46,6 +49,7 @@ export class Devices {
 
   constructor(
     private readonly s: DevicesHost,
+    private readonly tunnel: TunnelReportForDevices,
     private readonly registration: RegistrationForDevices,
     private readonly session: SessionEpoch,
   ) {}
@@ -87,7 +91,7 @@ export class Devices {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (load === this.loads && epoch === this.session.epoch)
-        s.notice = DeviceTexts.loadFailed(error.message);
+        this.tunnel.showNotice(DeviceTexts.loadFailed(error.message));
     } finally {
       if (load === this.loads) {
         this.loading = false;

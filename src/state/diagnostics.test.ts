@@ -12,13 +12,15 @@ import { deferred, row, type Row } from './services-test-support';
 import { makeState, server, Servers } from './test-support';
 
 function up(state: AppState, fields: Partial<TunnelStatusFields> = {}): void {
-  state.status = new TunnelStatus({
-    phase: 'connected',
-    coreAttached: true,
-    engine: 'prx',
-    since: new Date(),
-    ...fields,
-  });
+  state.forTesting.tunnel.showStatus(
+    new TunnelStatus({
+      phase: 'connected',
+      coreAttached: true,
+      engine: 'prx',
+      since: new Date(),
+      ...fields,
+    }),
+  );
 }
 
 function labels(state: AppState): string[] {

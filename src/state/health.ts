@@ -16,6 +16,7 @@ import {
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { AppState, EventFields } from './app-state';
+import type { TunnelReport } from './live-tunnel';
 import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
@@ -123,6 +124,9 @@ export type HealthMode =
 type UnpausedMode = Exclude<HealthMode, { kind: 'paused' }>;
 type CyclingKind = 'grace' | 'watching' | 'held';
 
+/** What the watch, its recovery and its give-up tell the screens of the tunnel. */
+export type TunnelReportForHealth = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'>;
+
 /** What the health watch reaches of the state object: screen fields and the public operations. */
 export type HealthHost = Pick<
   AppState,
@@ -188,6 +192,7 @@ export class Health {
 
   constructor(
     private readonly s: HealthHost,
+    private readonly tunnel: TunnelReportForHealth,
     private readonly userActions: UserActions,
     private readonly registration: Pick<Registration, 'stopHeartbeat' | 'releaseRegisteredSession'>,
     private readonly panel: Pick<PanelLink, 'client'>,
@@ -418,7 +423,7 @@ export class Health {
       if (!current()) return report(TunnelHealthAction.skipped);
       if (s.status.message !== messageBefore && alive !== false) {
         // What the screen said before the check stands again.
-        s.status = new TunnelStatus({ ...s.status, message: messageBefore });
+        this.tunnel.showStatus(new TunnelStatus({ ...s.status, message: messageBefore }));
       }
 
       if (alive === null) {
@@ -429,7 +434,7 @@ export class Health {
       if (alive) {
         tracker.recordProbe(true);
         log('정상');
-        if (!s.status.verified) s.status = s.status.copyWith({ verified: true });
+        if (!s.status.verified) this.tunnel.showStatus(s.status.copyWith({ verified: true }));
         if (this.current.kind === 'held') this.moveTo({ kind: 'watching' });
         this.setHealth(TunnelHealth.healthy, HealthTexts.probeOk);
         return report(TunnelHealthAction.probedOk, TunnelHealth.healthy);
@@ -437,21 +442,21 @@ export class Health {
       const dead = tracker.recordProbe(false);
       if (!dead) {
         log('불안정');
-        s.status = s.status.copyWith({ verified: false, message: HealthTexts.unstableStatus });
+        this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.unstableStatus }));
         this.setHealth(TunnelHealth.suspect, HealthTexts.probeFailed(tracker.failures));
         return report(TunnelHealthAction.probedBad, TunnelHealth.suspect);
       }
       if (s.watchdogSignal === TunnelWatchdogSignal.on) {
         tracker.markRecovering(s.clock.now());
         log('죽음 → 자동 재연결');
-        s.status = s.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus });
+        this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus }));
         this.setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
         s.detach('자동 재연결 오류', this.recoverTunnel());
         return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       // Without the service's say-so the VPN stays up; counting simply starts again.
       tracker.reset();
-      s.status = s.status.copyWith({ verified: false, message: HealthTexts.heldStatus });
+      this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.heldStatus }));
       const why = s.watchdogSignal === TunnelWatchdogSignal.off ? HealthTexts.whyOff : HealthTexts.whyUnknown;
       log('유지(원격 스위치가 허락하지 않음)', [['사유', why]]);
       if (this.current.kind === 'grace' || this.current.kind === 'watching') this.moveTo({ kind: 'held' });
@@ -472,13 +477,17 @@ export class Health {
     const s = this.s;
     this.stallCheckShown = true;
     const of = this.healthTracker.policy.failuresToRecover;
-    s.status = s.status.copyWith({
-      message: HealthTexts.stallCheck(
-        Math.min(attempt, of),
-        of,
-        s.watchdogSignal === TunnelWatchdogSignal.on ? HealthTexts.thenRecover(of) : HealthTexts.thenHold(of),
-      ),
-    });
+    this.tunnel.showStatus(
+      s.status.copyWith({
+        message: HealthTexts.stallCheck(
+          Math.min(attempt, of),
+          of,
+          s.watchdogSignal === TunnelWatchdogSignal.on
+            ? HealthTexts.thenRecover(of)
+            : HealthTexts.thenHold(of),
+        ),
+      }),
+    );
     s.notify();
   }
 
@@ -596,7 +605,7 @@ export class Health {
             this.leaveRecovery();
             this.startWatchIfIdle();
             this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
-            s.notice = HealthTexts.recoveredNotice;
+            this.tunnel.showNotice(HealthTexts.recoveredNotice);
             s.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
             s.notify();
             return;
@@ -642,7 +651,7 @@ export class Health {
     this.leaveRecovery();
     this.startWatchIfIdle();
     this.setHealth(TunnelHealth.healthy, HealthTexts.aliveAfterAll);
-    s.notice = HealthTexts.aliveAfterAllNotice;
+    this.tunnel.showNotice(HealthTexts.aliveAfterAllNotice);
     s.notify();
   }
 
@@ -653,7 +662,7 @@ export class Health {
     const prefix =
       effective === TunnelWatchdogSignal.off ? HealthTexts.heldOffPrefix : HealthTexts.heldUnknownPrefix;
     this.setHealth(TunnelHealth.held, prefix + reason);
-    s.notice = HealthTexts.heldNotice;
+    this.tunnel.showNotice(HealthTexts.heldNotice);
     s.notify();
     this.restartCycles('held');
     return Promise.resolve();
@@ -683,12 +692,12 @@ export class Health {
       ['사유', reason],
     ]);
     if (TunnelPhase.isUp(s.status.phase)) {
-      s.lastError = HealthTexts.gaveUpStillUp + ikevHint;
+      this.tunnel.showError(HealthTexts.gaveUpStillUp + ikevHint);
     } else {
-      s.lastError = HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint;
-      s.status = idleStatus();
+      this.tunnel.showError(HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint);
+      this.tunnel.showStatus(idleStatus());
     }
-    s.notice = null;
+    this.tunnel.showNotice(null);
     s.notify();
     const tail = ikev2 ? HealthTexts.ikevHint : udp ? HealthTexts.udpHint : '';
     await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
@@ -712,8 +721,8 @@ export class Health {
     const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
     if (this.coreLossRetries >= 1) {
       // The one automatic retry of this connect is spent: say so, and what the user can do.
-      s.lastError = `${cause}${HealthTexts.coreLostAgain}`;
-      s.notice = null;
+      this.tunnel.showError(`${cause}${HealthTexts.coreLostAgain}`);
+      this.tunnel.showNotice(null);
       s.notify();
       // The tunnel stays down until the user acts, so its session no longer holds a device slot.
       s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
@@ -733,7 +742,7 @@ export class Health {
         ['방식', familyOf(server.protocol)],
         ['사유', cause],
       ]);
-      s.notice = HealthTexts.coreLossRetrying;
+      this.tunnel.showNotice(HealthTexts.coreLossRetrying);
       s.notify();
 
       await s.connect({ userInitiated: false, sameTarget: true });
@@ -742,7 +751,7 @@ export class Health {
         s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
         // The redial is over: its notice would go on saying it runs.
         if (s.notice === HealthTexts.coreLossRetrying) {
-          s.notice = null;
+          this.tunnel.showNotice(null);
           s.notify();
         }
         return;
@@ -754,8 +763,8 @@ export class Health {
       ]);
       // A cause that brings its own advice (on a line of its own) needs no second one.
       const advice = err.includes('\n') ? '' : HealthTexts.reconnectAdvice;
-      s.lastError = cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '') + advice;
-      s.notice = null;
+      this.tunnel.showError(cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '') + advice);
+      this.tunnel.showNotice(null);
       s.notify();
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
     } finally {

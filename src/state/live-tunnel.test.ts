@@ -26,7 +26,7 @@ describe('disconnect', () => {
   ])('%s while the engine stops, then idle', async (_case, announce, during) => {
     const fx = await connected();
     const { state } = fx;
-    state.notice = '알림';
+    state.forTesting.tunnel.showNotice('알림');
     const run = state.disconnect({ announce });
     await elapse(50);
     expect(`${state.status.phase} · ${state.status.message ?? ''}`).toBe(during);
@@ -195,7 +195,7 @@ describe('switching', () => {
     const fx = await connected();
     const { state } = fx;
     state.selectedServer = Servers.singaporeTcp;
-    state.notice = '알림';
+    state.forTesting.tunnel.showNotice('알림');
     await state.cancelServerSwitch();
     expect(state.selectedServer?.id).toBe('kr-tcp');
     expect(state.notice).toBeNull();
@@ -217,7 +217,7 @@ describe('keeping the screen on', () => {
     ['down', false, true, false],
   ])('asks for it when %s', async (_case, up, wanted, enabled) => {
     const fx = await connectionState();
-    if (up) fx.state.status = upStatus(fx.clock);
+    if (up) fx.state.forTesting.tunnel.showStatus(upStatus(fx.clock));
     fx.state.keepScreenAwake = wanted;
     await fx.state.forTesting.liveTunnel.applyKeepAwake();
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled });

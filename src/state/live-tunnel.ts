@@ -62,7 +62,54 @@ export type HealthForLiveTunnel = Pick<
   | 'checkingStall'
 >;
 
-/** The screen fields the live tunnel sets and what it calls. */
+/**
+ * How a unit tells the screens what became of the tunnel: each call is one change of the status,
+ * the error line or the notice line, and the caller notifies when its step is done. Each unit
+ * takes the calls it makes (`Pick<TunnelReport, …>`).
+ */
+export interface TunnelReport {
+  showStatus(status: TunnelStatus): void;
+  showError(text: string | null): void;
+  showNotice(text: string | null): void;
+}
+
+/**
+ * The tunnel's status, error line and notice line as the screens read them. Nothing else writes
+ * them: the units report through `TunnelReport`, so one place decides what the screens are told.
+ */
+export class TunnelReadout implements TunnelReport {
+  private readonly shown: { status: TunnelStatus; lastError: string | null; notice: string | null } = {
+    status: TunnelStatus.initial,
+    lastError: null,
+    notice: null,
+  };
+
+  get status(): TunnelStatus {
+    return this.shown.status;
+  }
+
+  get lastError(): string | null {
+    return this.shown.lastError;
+  }
+
+  get notice(): string | null {
+    return this.shown.notice;
+  }
+
+  showStatus(status: TunnelStatus): void {
+    this.shown.status = status;
+  }
+
+  showError(text: string | null): void {
+    this.shown.lastError = text;
+  }
+
+  showNotice(text: string | null): void {
+    this.shown.notice = text;
+  }
+}
+
+/** The screen fields the live tunnel reads and what it calls. */
 export type LiveTunnelHost = Pick<
   AppState,
   | 'cancelConnect'
@@ -73,9 +120,7 @@ export type LiveTunnelHost = Pick<
   | 'engine'
   | 'health'
   | 'keepScreenAwake'
-  | 'lastError'
   | 'logEvent'
-  | 'notice'
   | 'notify'
   | 'platform'
   | 'selectedServer'
@@ -95,6 +140,7 @@ export class LiveTunnel {
 
   constructor(
     private readonly s: LiveTunnelHost,
+    private readonly tunnel: TunnelReport,
     private readonly userActions: UserActions,
     private readonly connection: ConnectionForLiveTunnel,
     private readonly health: HealthForLiveTunnel,
@@ -116,10 +162,12 @@ export class LiveTunnel {
     if (options.userInitiated ?? true) this.userActions.note();
     if (!(options.withinRun ?? false)) this.connection.endDial();
     if ((options.announce ?? true) && s.status.phase !== TunnelPhase.disconnecting) {
-      s.status = s.status.copyWith({
-        phase: TunnelPhase.disconnecting,
-        message: DisconnectTexts.disconnecting,
-      });
+      this.tunnel.showStatus(
+        s.status.copyWith({
+          phase: TunnelPhase.disconnecting,
+          message: DisconnectTexts.disconnecting,
+        }),
+      );
       s.notify();
     }
     this.stopTicker();
@@ -132,10 +180,10 @@ export class LiveTunnel {
     const stopped = await stopEngineWithin(s, DISCONNECT_STOP_MS);
     // A connect started while the stop was out owns the status and the servers now.
     if (this.connection.run === runBefore) {
-      s.status = TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped;
+      this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
       s.connectedFor = 0;
       this.connection.forgetServers();
-      s.notice = null;
+      this.tunnel.showNotice(null);
     }
 
     try {
@@ -194,24 +242,26 @@ export class LiveTunnel {
     const dialOwnsStatus = this.connection.verifyingTraffic || this.connection.awaitingEngineStart;
     if (dialOwnsStatus && fresh.phase !== TunnelPhase.error) {
       // The dial has not proven (or not even got) its tunnel yet: only the counters move.
-      s.status = previous.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes });
+      this.tunnel.showStatus(previous.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }));
       this.lastRxBytes = fresh.rxBytes;
       this.lastTxBytes = fresh.txBytes;
       s.notify();
       return;
     }
-    s.status = fresh.copyWith({
-      since: fresh.since ?? previous.since,
-      // Once found unverified, a tunnel stays so until the next dial, and keeps saying why.
-      verified: previous.verified && fresh.verified,
-      // So does the stall check while it runs.
-      message:
-        (!previous.verified || this.health.checkingStall) &&
-        TunnelPhase.isUp(fresh.phase) &&
-        !isNonBlank(fresh.message)
-          ? previous.message
-          : fresh.message,
-    });
+    this.tunnel.showStatus(
+      fresh.copyWith({
+        since: fresh.since ?? previous.since,
+        // Once found unverified, a tunnel stays so until the next dial, and keeps saying why.
+        verified: previous.verified && fresh.verified,
+        // So does the stall check while it runs.
+        message:
+          (!previous.verified || this.health.checkingStall) &&
+          TunnelPhase.isUp(fresh.phase) &&
+          !isNonBlank(fresh.message)
+            ? previous.message
+            : fresh.message,
+      }),
+    );
 
     if (fresh.phase === TunnelPhase.error) {
       this.registration.stopHeartbeat();
@@ -261,9 +311,9 @@ export class LiveTunnel {
     const phase = s.status.phase;
     const busy = TunnelPhase.isBusy(phase);
     const up = TunnelPhase.isUp(phase);
-    s.status = new TunnelStatus({ phase: TunnelPhase.preparing, message });
-    s.lastError = null;
-    s.notice = null;
+    this.tunnel.showStatus(new TunnelStatus({ phase: TunnelPhase.preparing, message }));
+    this.tunnel.showError(null);
+    this.tunnel.showNotice(null);
     s.notify();
     if (busy) await s.cancelConnect();
     else if (up) await this.disconnect({ announce: false });
@@ -281,7 +331,7 @@ export class LiveTunnel {
     const server = this.connection.liveServer ?? this.connection.rememberedLiveServer;
     if (server === null) return;
     s.selectedServer = server;
-    s.notice = null;
+    this.tunnel.showNotice(null);
     s.notify();
     await s.storage.setSelectedServerId(server.id);
   }

@@ -23,7 +23,9 @@ function coreCalls(platform: MemoryPlatform, path: string): URL[] {
 }
 
 function setStatus(state: AppState, fields: Partial<TunnelStatusFields>): void {
-  state.status = new TunnelStatus({ phase: 'connected', coreAttached: true, engine: 'prx', ...fields });
+  state.forTesting.tunnel.showStatus(
+    new TunnelStatus({ phase: 'connected', coreAttached: true, engine: 'prx', ...fields }),
+  );
 }
 
 beforeEach(() => {

@@ -12,6 +12,7 @@ import {
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
+import type { TunnelReport } from './live-tunnel';
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
 export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) => void;
@@ -73,6 +74,9 @@ function cut(text: string, limit: number): string {
 
 /** Whether traffic really flows through the live tunnel, and why not. */
 /** The services and fields the probes read. */
+/** A liveness look moves the shown byte counters to the engine's. */
+export type TunnelReportForProbes = Pick<TunnelReport, 'showStatus'>;
+
 export type ProbesHost = Pick<AppState, 'status' | 'engine' | 'clock' | 'platform' | 'brand' | 'deployment'>;
 
 export class Probes {
@@ -82,6 +86,7 @@ export class Probes {
 
   constructor(
     private readonly s: ProbesHost,
+    private readonly tunnel: TunnelReportForProbes,
     private readonly health: { readonly policy: TunnelHealthPolicy },
   ) {}
 
@@ -167,7 +172,7 @@ export class Probes {
       try {
         const fresh = await s.engine.refresh();
         if (TunnelPhase.isUp(fresh.phase)) {
-          s.status = s.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes });
+          this.tunnel.showStatus(s.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }));
           bytes = fresh.rxBytes;
         }
       } catch {

@@ -6,6 +6,7 @@ import { AuthSession, LoginRequest } from '../data/api/models/auth-session';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
+import type { TunnelReport } from './live-tunnel';
 import { describeError } from './errors';
 
 export const LOGIN_INPUT_MISSING_MESSAGE = '아이디와 비밀번호를 입력해 주세요.';
@@ -20,6 +21,9 @@ export const RENEW_MAX_DELAY_MS = 3_000_000;
 export const RENEW_REPEAT_MS = 120_000;
 
 /** The screens' fields this unit sets, and the services and operations it reaches. */
+/** A sign-in clears the error line a failed connect of the last account left. */
+export type TunnelReportForSession = Pick<TunnelReport, 'showError'>;
+
 export type SessionHost = Pick<
   AppState,
   | 'api'
@@ -31,7 +35,6 @@ export type SessionHost = Pick<
   | 'appVersion'
   | 'deviceId'
   | 'loggingIn'
-  | 'lastError'
   | 'session'
   | 'account'
   | 'support'
@@ -87,6 +90,7 @@ export class Session {
 
   constructor(
     private readonly s: SessionHost,
+    private readonly tunnel: TunnelReportForSession,
     private readonly catalogue: CatalogueForSession,
     private readonly connection: ConnectionForSession,
     private readonly devices: DevicesForSession,
@@ -121,7 +125,7 @@ export class Session {
     if (name === '' || password === '') return LOGIN_INPUT_MISSING_MESSAGE;
 
     s.loggingIn = true;
-    s.lastError = null;
+    this.tunnel.showError(null);
     s.notify();
     try {
       const session = await s.api.login(await this.loginRequest(name, password));

@@ -27,7 +27,7 @@ describe('settings switches', () => {
 
   it('keeping the screen awake reaches the engine and a live tunnel at once', async () => {
     const { state, platform } = await makeState((p) => p.channels.system.answer('setKeepScreenOn', null));
-    state.status = new TunnelStatus({ phase: 'connected' });
+    state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
 
     await state.setKeepScreenAwake(false);
     expect(state.engine.keepAwake).toBe(false);

@@ -27,7 +27,7 @@ async function restart(previous: MemoryPlatform): Promise<{ state: AppState; pla
 }
 
 function setPhase(state: AppState, phase: TunnelPhase): void {
-  state.status = state.status.copyWith({ phase });
+  state.forTesting.tunnel.showStatus(state.status.copyWith({ phase }));
 }
 
 async function signedIn(configure: (platform: MemoryPlatform) => void = () => undefined) {
@@ -228,7 +228,7 @@ describe('reconnect hint', () => {
     const order: string[] = [];
     vi.spyOn(state, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
     vi.spyOn(state, 'connect').mockImplementation(async () => void order.push('connect'));
-    state.status = state.status.copyWith({ phase: TunnelPhase.connected });
+    state.forTesting.tunnel.showStatus(state.status.copyWith({ phase: TunnelPhase.connected }));
     state.splitReconnectHint = true;
     await state.reconnectToApplySplit();
     expect(order).toEqual(['disconnect', 'connect']);

@@ -19,11 +19,15 @@ import {
   type ModeSelection,
 } from '../domain/split-tunnel/split-tunnel-rules';
 import type { AppState } from './app-state';
+import type { TunnelReport } from './live-tunnel';
 import { describeError } from './errors';
 
 export const APPS_LOAD_FAILED_NOTICE = '앱 목록을 불러오지 못했습니다.';
 
 /** The screen fields the split-tunnel unit sets and what it calls. */
+/** The bypass lists say on the notice line that the installed apps could not be read. */
+export type TunnelReportForSplitTunnel = Pick<TunnelReport, 'showNotice'>;
+
 export type SplitTunnelHost = Pick<
   AppState,
   | 'api'
@@ -35,7 +39,6 @@ export type SplitTunnelHost = Pick<
   | 'disconnect'
   | 'logEvent'
   | 'loggedIn'
-  | 'notice'
   | 'notify'
   | 'splitReconnectHint'
   | 'splitTunnel'
@@ -52,7 +55,10 @@ export class SplitTunnel {
   /** The service's lists fetched during this run; only their domains are kept across runs. */
   private bypassLists: BypassLists | null = null;
 
-  constructor(private readonly s: SplitTunnelHost) {}
+  constructor(
+    private readonly s: SplitTunnelHost,
+    private readonly tunnel: TunnelReportForSplitTunnel,
+  ) {}
 
   /** The service's lists arrived during this run. */
   get bypassListsLoaded(): boolean {
@@ -70,7 +76,7 @@ export class SplitTunnel {
       s.apps = await s.appCatalog.list();
     } catch (error) {
       s.apps = [];
-      s.notice = APPS_LOAD_FAILED_NOTICE;
+      this.tunnel.showNotice(APPS_LOAD_FAILED_NOTICE);
       s.logEvent('앱 목록 불러오기 실패', { 오류: describeError(error) });
     } finally {
       s.appsLoading = false;

@@ -64,7 +64,7 @@ describe('useAppSelector', () => {
     expect(seen.renders).toBe(1);
 
     act(() => {
-      state.lastError = 'gone';
+      state.forTesting.tunnel.showError('gone');
       state.notify();
     });
     expect(seen.renders).toBe(2);

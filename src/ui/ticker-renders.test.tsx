@@ -60,7 +60,9 @@ async function upState(): Promise<AppState> {
   state.loggedIn = true;
   state.servers = [seoul, tokyo];
   state.selectedServer = seoul;
-  state.status = new TunnelStatus({ phase: 'connected', verified: true, since: new Date(), rxBytes: 1024 });
+  state.forTesting.tunnel.showStatus(
+    new TunnelStatus({ phase: 'connected', verified: true, since: new Date(), rxBytes: 1024 }),
+  );
   state.connectedFor = 65_000;
   return state;
 }
@@ -119,12 +121,17 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
   ['a tick within the same second', (state) => (state.connectedFor += 400), {}, '01:05'],
   [
     'the counters move',
-    (state) => (state.status = state.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
+    (state) => state.forTesting.tunnel.showStatus(state.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
     {},
     '01:05',
   ],
   // What else changes still reaches the one component that shows it.
-  ['an error is shown', (state) => (state.lastError = '연결이 끊어졌습니다'), { NoticeRow: 1 }, '01:05'],
+  [
+    'an error is shown',
+    (state) => state.forTesting.tunnel.showError('연결이 끊어졌습니다'),
+    { NoticeRow: 1 },
+    '01:05',
+  ],
 ];
 
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {

@@ -294,7 +294,7 @@ describe('DeviceManagerScreen', () => {
   it('names a nameless tile by the phone for this device', async () => {
     const state = await signedInState();
     state.deviceName = '  ';
-    state.status = new TunnelStatus({ phase: 'connected' });
+    state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
     vi.spyOn(state, 'activeDevices', 'get').mockReturnValue([device({ isCurrent: true })]);
     vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
     renderWithState(state, <DeviceManagerScreen onClose={() => undefined} />);

@@ -51,7 +51,7 @@ describe('connect control texts', () => {
         tint,
       ]);
 
-      state.status = new TunnelStatus({ phase: facts.phase, verified: facts.verified });
+      state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: facts.phase, verified: facts.verified }));
       state.health = facts.health;
       const checking = vi
         .spyOn(state.forTesting.connection, 'verifyingTraffic', 'get')
@@ -70,7 +70,7 @@ describe('connect control texts', () => {
 
   it('shows the pause between two attempts of a recovery as the recovery, not as idle', async () => {
     const { state } = await makeState();
-    state.status = new TunnelStatus({ phase: 'idle' });
+    state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'idle' }));
     const busy = vi.spyOn(state.forTesting.health, 'busy', 'get').mockReturnValue(true);
     const view = state.tunnelView;
     expect([view.stage, orbCaption(view), barStatusWord(view), connectTint(view)]).toEqual([

@@ -35,7 +35,7 @@ async function homeWith(servers: readonly VpnServer[], selected: VpnServer | nul
 
 function setPhase(state: AppState, phase: TunnelPhase, verified = true) {
   act(() => {
-    state.status = new TunnelStatus({ phase, verified, since: new Date() });
+    state.forTesting.tunnel.showStatus(new TunnelStatus({ phase, verified, since: new Date() }));
     state.notify();
   });
 }
@@ -88,7 +88,7 @@ describe('HomeScreen', () => {
     const advice =
       '연결은 되었지만 통신이 확인되지 않습니다 · 서버 포트가 닫혀 있습니다\n다른 서버의 WIDE 로 연결해 보세요.';
     act(() => {
-      state.lastError = advice;
+      state.forTesting.tunnel.showError(advice);
       state.notify();
     });
     const line = screen.getByRole('button', { name: /눌러서 전체 보기$/ });
@@ -261,7 +261,7 @@ describe('HomeScreen', () => {
     vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     act(() => {
-      state.lastError = failure;
+      state.forTesting.tunnel.showError(failure);
       state.notify();
     });
     fireEvent.click(screen.getByRole('button', { name: button }));

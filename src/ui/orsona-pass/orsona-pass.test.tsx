@@ -78,7 +78,7 @@ describe('OrsonaPassScreen', () => {
     expect(screen.queryByText('바뀐 설정이 아직 적용되지 않았습니다 · 연결은 그대로입니다.')).toBeNull();
 
     act(() => {
-      state.status = new TunnelStatus({ phase: 'connected' });
+      state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
       state.notify();
     });
     fireEvent.click(tile('com.kakao.talk') as HTMLElement);

@@ -32,7 +32,7 @@ async function shellState(configure: { exempt?: boolean; prompted?: boolean } = 
 
 function connect(state: Awaited<ReturnType<typeof shellState>>['state']) {
   act(() => {
-    state.status = new TunnelStatus({ phase: 'connected' });
+    state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
     state.notify();
   });
 }
@@ -68,7 +68,7 @@ describe('AppShell', () => {
 
     // Down and up again in the same shell, then a new shell: never again.
     act(() => {
-      state.status = TunnelStatus.initial;
+      state.forTesting.tunnel.showStatus(TunnelStatus.initial);
       state.notify();
     });
     connect(state);
