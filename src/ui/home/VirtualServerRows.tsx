@@ -36,9 +36,9 @@ export function VirtualServerRows({
     scrollMargin,
     getItemKey,
     initialRect: { width: 390, height: 800 },
-    // The list may be taken over after the user has scrolled (the code arrives after the first
-    // paint, late on a slow phone): it starts where the area is, or taking it would jump to the top.
-    initialOffset: () => scrollElement?.scrollTop ?? 0,
+    // No initial offset of ours: the virtualiser then reads where the area is as it mounts. The
+    // rows take over after the first paint (late on a slow phone, and their render may be put off
+    // while the user scrolls), so an offset read any earlier would jump the list back.
     observeElementRect: observeRectAfterLayout,
     // A scroll re-renders the rows in React's next task instead of synchronously inside the event.
     useFlushSync: false,
