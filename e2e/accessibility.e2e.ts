@@ -215,12 +215,12 @@ test.describe('accessibility', () => {
       await help.getByRole('button', { name: '확인' }).click();
       await expect(help).toBeHidden();
 
-      await page.getByRole('button', { name: /^지역 선택/ }).click();
-      await expect(page.getByRole('menu', { name: /^지역 선택/ })).toBeVisible();
+      await page.getByRole('button', { name: /^지역:/ }).click();
+      await expect(page.getByRole('menu', { name: /^지역:/ })).toBeVisible();
       await look('region-menu');
       await closeDialog(page, page.getByRole('menu'));
-      await page.getByRole('button', { name: /^정렬 선택/ }).click();
-      await expect(page.getByRole('menu', { name: /^정렬 선택/ })).toBeVisible();
+      await page.getByRole('button', { name: /^정렬:/ }).click();
+      await expect(page.getByRole('menu', { name: /^정렬:/ })).toBeVisible();
       await look('sort-menu');
       await closeDialog(page, page.getByRole('menu'));
 
