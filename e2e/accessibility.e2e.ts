@@ -46,9 +46,8 @@ async function axeFindings(page: Page, stop: string): Promise<Finding[]> {
 
 /**
  * Every control in reach whose hit area is under 48 × 48. The hit area is measured as a finger
- * meets it: the page is asked which element a touch would land on at the corners, the edge middles
- * and the centre of the 48 × 48 square centred on the control (moved inside the window where the
- * control sits at its edge). A point lands on the control when it hits the control, something
+ * meets it: the page is asked which element a touch would land on at the centre and on the rim of
+ * the 48 px disc centred on the control (a round 48 px button passes, as a fingertip is round). A point lands on the control when it hits the control, something
  * inside it, or a label that forwards to it; a pseudo-element that widens a control counts, a
  * neighbour on top does not. Each scroller in reach is walked from top to end so that the controls
  * below the fold are measured where they come into view, and put back where it was. Controls whose
@@ -101,11 +100,16 @@ async function tapFindings(page: Page, stop: string): Promise<Finding[]> {
         const cy = box.top + box.height / 2;
         if (cx < 0 || cy < 0 || cx > window.innerWidth || cy > window.innerHeight || !lands(el, cx, cy))
           continue;
-        const half = size / 2 - 0.5;
-        const left = Math.min(Math.max(cx - half, 0.5), window.innerWidth - size + 0.5);
-        const top = Math.min(Math.max(cy - half, 0.5), window.innerHeight - size + 0.5);
-        const points = [left, left + half, left + 2 * half].flatMap((x) =>
-          [top, top + half, top + 2 * half].map((y) => [x, y] as const),
+        // A fingertip is round: the centre and eight points on the rim of a 48 px disc around it,
+        // the disc moved inside the window where the control sits at its edge.
+        const radius = size / 2 - 0.5;
+        const x0 = Math.min(Math.max(cx, radius + 0.5), window.innerWidth - radius - 0.5);
+        const y0 = Math.min(Math.max(cy, radius + 0.5), window.innerHeight - radius - 0.5);
+        const points = [[x0, y0] as const].concat(
+          Array.from({ length: 8 }, (_, i) => {
+            const angle = (i * Math.PI) / 4;
+            return [x0 + radius * Math.cos(angle), y0 + radius * Math.sin(angle)] as const;
+          }),
         );
         const missed = points.filter(([x, y]) => !lands(el, x, y));
         if (missed.length >= (found.get(el)?.missed ?? Infinity)) continue;
