@@ -185,8 +185,9 @@ test.describe('accessibility', () => {
         await settle(page);
         await page.mouse.move(1, 1);
         stops.push(stop);
-        findings.push(...(await axeFindings(page, stop)), ...(await tapFindings(page, stop)));
+        // The picture first: the hit-area walk scrolls the screen and puts it back after.
         await homeShot(page, `a11y-${stop}-${scheme}`);
+        findings.push(...(await axeFindings(page, stop)), ...(await tapFindings(page, stop)));
       };
 
       await useScheme(page, scheme);
