@@ -181,8 +181,8 @@ test.describe('home screen', () => {
     await expect(count).toHaveText('7개');
     await page.locator('[data-key="home.protocolTab.all"]').click();
 
-    await page.getByRole('button', { name: /^지역 선택/ }).click();
-    const regions = page.getByRole('menu', { name: /^지역 선택/ });
+    await page.getByRole('button', { name: /^지역:/ }).click();
+    const regions = page.getByRole('menu', { name: /^지역:/ });
     await expect(regions.getByRole('menuitem')).toHaveText([
       '전체 (선택됨)',
       '싱가포르',
@@ -192,16 +192,16 @@ test.describe('home screen', () => {
     ]);
     await homeShot(page, 'home-region-menu');
     await regions.getByRole('menuitem', { name: '한국' }).click();
-    await expect(page.getByRole('button', { name: /^지역 선택/ })).toHaveText('지역:한국');
+    await expect(page.getByRole('button', { name: /^지역:/ })).toHaveText('지역:한국');
     await expect(serverRow(page, '싱가포르 1')).toHaveCount(0);
     await expect(serverRow(page, '서울 1')).toBeVisible();
 
-    await page.getByRole('button', { name: /^정렬 선택/ }).click();
+    await page.getByRole('button', { name: /^정렬:/ }).click();
     await page
-      .getByRole('menu', { name: /^정렬 선택/ })
+      .getByRole('menu', { name: /^정렬:/ })
       .getByRole('menuitem', { name: '이름순' })
       .click();
-    await expect(page.getByRole('button', { name: /^정렬 선택/ })).toHaveText('정렬:이름순');
+    await expect(page.getByRole('button', { name: /^정렬:/ })).toHaveText('정렬:이름순');
 
     await page
       .locator('.q-server-row', { has: serverRow(page, '서울 WIDE') })

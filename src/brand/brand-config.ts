@@ -83,7 +83,7 @@ export function orsonaFields(deployment: DeploymentProfile): BrandConfigFields {
     partnerCode: 'ORSONA',
     storageNamespace: 'orsona',
     tagline: deployment.tagline,
-    accent: 0xffe23a3a,
+    accent: 0xffdd3637,
     gold: 0xffe7c36b,
     onAccent: 0xffffffff,
     background: 0xff0a0d14,

@@ -13,7 +13,8 @@ export interface DropChipProps {
 export function DropChipFace({ label, menuLabel, ...rest }: DropChipProps & ComponentProps<'button'>) {
   const { entries: _entries, onChoose: _onChoose, ...button } = rest;
   return (
-    <button type="button" className="q-drop-chip q-ink" aria-label={menuLabel} {...button}>
+    // The name starts with the words on the chip, then says what it picks.
+    <button type="button" className="q-drop-chip q-ink" aria-label={`${label}, ${menuLabel}`} {...button}>
       <span className="q-drop-chip__label">{label}</span>
       <ChevronDown size={14} strokeWidth={2.4} aria-hidden="true" />
     </button>

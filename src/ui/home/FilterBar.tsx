@@ -73,7 +73,7 @@ function DropChip<T extends string>({
 }) {
   const props: DropChipProps = {
     label,
-    menuLabel: `${menuLabel} 선택: ${entryLabel(current)}`,
+    menuLabel: `${menuLabel} 선택`,
     entries: values.map((value) => ({ label: entryLabel(value), current: value === current })),
     onChoose: (index) => {
       const value = values[index];

@@ -12,7 +12,7 @@ export function DropChipMenu(props: DropChipProps) {
       <DropdownMenu.Trigger asChild>
         <DropChipFace {...props} />
       </DropdownMenu.Trigger>
-      <ThemedMenuPortal>
+      <ThemedMenuPortal label={props.menuLabel}>
         <DropdownMenu.Content className="q-menu" align="start" sideOffset={6} collisionPadding={12}>
           {entries.map((entry, index) => (
             <DropdownMenu.Item
@@ -34,12 +34,16 @@ export function DropChipMenu(props: DropChipProps) {
   );
 }
 
-/** Menus are portalled under <body>; they carry the theme's colours along, as dialogs do. */
-function ThemedMenuPortal({ children }: { children: ReactNode }) {
+/**
+ * Menus are portalled under <body>; they carry the theme's colours along, as dialogs do, and sit in
+ * a region named as the menu, since outside the shell's landmarks a screen reader's landmark walk
+ * would not reach them.
+ */
+function ThemedMenuPortal({ label, children }: { label: string; children: ReactNode }) {
   const style = useThemedPortalStyle();
   return (
     <DropdownMenu.Portal>
-      <div className="q-portal" style={style}>
+      <div className="q-portal" role="region" aria-label={label} style={style}>
         {children}
       </div>
     </DropdownMenu.Portal>

@@ -58,13 +58,15 @@ export const ServerRow = memo(function ServerRow({
             onClick={(event) => handleTap(event)}
           >
             <FlagBadge countryCode={countryCodeOf(server)} size={34} decorative />
+            {/* The spaces between the parts (collapsed by the flex rows) let the visible words read
+                apart, as the label names them. */}
             <span className="q-server-row__texts">
-              <span className="q-server-row__name">{server.name}</span>
+              <span className="q-server-row__name">{server.name}</span>{' '}
               <span className="q-server-row__meta">
-                <ProtocolChip protocol={server.protocol} />
+                <ProtocolChip protocol={server.protocol} />{' '}
                 <span className="q-server-row__users">{usersLine(server)}</span>
               </span>
-            </span>
+            </span>{' '}
             <HealthChip health={health} />
           </button>
         )}

@@ -270,7 +270,7 @@ function PinnedControls({
   const loading = useAppSelector((s) => s.appsLoading);
   const count = useAppSelector((s) => s.splitTunnel.packages.length + s.splitTunnel.processes.length);
   const change = useChange();
-  const pillColor = mode === 'all' || count > 0 ? 'accent' : 'textMuted';
+  const pillColor = mode === 'all' || count > 0 ? 'accentText' : 'textMuted';
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     // The keyboard's search action only closes the keyboard: the list already follows every edit.
     if (event.key === 'Enter') event.currentTarget.blur();

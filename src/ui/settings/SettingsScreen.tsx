@@ -138,7 +138,8 @@ function PrxModePicker({ mode, onChoose }: { mode: PrxMode; onChoose: (mode: Prx
         <ChevronDown size={15} strokeWidth={2.4} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <div className="q-portal" style={portalStyle}>
+        {/* A region, so that the menu is inside a landmark as the rest of the app is. */}
+        <div className="q-portal" role="region" aria-label="PRX 연결 방식" style={portalStyle}>
           <DropdownMenu.Content
             className="q-menu q-prx-menu"
             align="end"

@@ -112,7 +112,7 @@ export function AppShell() {
   return (
     <ShellScope.Provider value={scope}>
       <div className="q-shell">
-        <div className="q-shell__body">
+        <main className="q-shell__body">
           {navItems.map((item, i) => (
             <section
               key={item.label}
@@ -131,7 +131,7 @@ export function AppShell() {
               )}
             </section>
           ))}
-        </div>
+        </main>
         <nav className="q-shell__nav" aria-label="주 메뉴">
           <div role="tablist" className="q-shell__tabs" onKeyDown={(event) => moveTabFocus(event, index, go)}>
             {navItems.map((item, i) => (

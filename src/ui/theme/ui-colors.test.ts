@@ -3,7 +3,15 @@ import fc from 'fast-check';
 import { argbToCss, orsonaFields } from '../../brand/brand-config';
 import { localProfile } from '../../brand/deployment';
 import { buildAppTheme } from './app-theme';
-import { Brightness, ThemeMode, UiColorRole, UiColors } from './ui-colors';
+import {
+  alphaBlend,
+  Brightness,
+  contrastRatio,
+  ThemeMode,
+  UiColorRole,
+  UiColors,
+  withOpacity,
+} from './ui-colors';
 
 const channels = (argb: number) => [24, 16, 8, 0].map((s) => (argb >>> s) & 0xff);
 
@@ -66,6 +74,51 @@ describe('UiColors', () => {
   });
 });
 
+describe('contrast of the pairs the screens draw', () => {
+  type Ground =
+    UiColorRole | { readonly tint: UiColorRole; readonly alpha: number; readonly over: UiColorRole };
+  // Text on what it sits on; a tint is the role at `alpha` over a surface, as the style sheets paint it.
+  const textPairs: ReadonlyArray<readonly [UiColorRole, Ground]> = [
+    ['onAccent', 'accent'],
+    ['text', 'background'],
+    ['text', 'surface'],
+    ['textMuted', 'background'],
+    ['textMuted', 'surface'],
+    ['textMuted', 'surfaceHigh'],
+    ['accentText', 'background'],
+    ['accentText', 'surface'],
+    ['accentText', 'surfaceHigh'],
+    ['accentText', { tint: 'accent', alpha: 0.16, over: 'surfaceHigh' }],
+    ['accentText', { tint: 'accent', alpha: 0.16, over: 'surface' }],
+    ['accentText', { tint: 'accentText', alpha: 0.14, over: 'background' }],
+    ['gold', 'background'],
+    ['gold', 'surface'],
+    ['success', { tint: 'success', alpha: 0.1, over: 'surface' }],
+    ['protocolPrx', { tint: 'protocolPrx', alpha: 0.16, over: 'surface' }],
+    ['protocolWide', { tint: 'protocolWide', alpha: 0.16, over: 'surface' }],
+    ['protocolIkev2', { tint: 'protocolIkev2', alpha: 0.16, over: 'surface' }],
+    ['protocolAwg', { tint: 'protocolAwg', alpha: 0.16, over: 'surface' }],
+  ];
+  const paint = (colors: UiColors, ground: Ground) =>
+    typeof ground === 'string'
+      ? colors[ground]
+      : alphaBlend(withOpacity(colors[ground.tint], ground.alpha), colors[ground.over]);
+
+  it.each(['dark', 'light'] as const)('every text pair reads at 4.5:1 or more (%s)', (brightness) => {
+    const colors = UiColors.resolve(brightness);
+    const weak = textPairs
+      .map(([fg, ground]) => ({ fg, ground, ratio: contrastRatio(colors[fg], paint(colors, ground)) }))
+      .filter(({ ratio }) => ratio < 4.5);
+    expect(weak).toEqual([]);
+  });
+
+  it('measures black on white as 21 and a colour on itself as 1', () => {
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrastRatio(UiColors.dark.accent, UiColors.dark.accent)).toBe(1);
+  });
+});
+
 describe('ThemeMode.parse', () => {
   it.each([
     ['light', 'light'],
@@ -94,9 +147,9 @@ describe('buildAppTheme', () => {
   });
 
   it('blends the containers over the surface', () => {
-    // accent E23A3A at 22 % over surface 121826
-    expect(buildAppTheme(UiColors.dark).style['--q-primary-container']).toBe('rgb(64 31 42)');
-    // light gold 9A7B25 at 18 % over white
-    expect(buildAppTheme(UiColors.light).style['--q-secondary-container']).toBe('rgb(237 231 216)');
+    // accent DD3637 at 22 % over surface 121826
+    expect(buildAppTheme(UiColors.dark).style['--q-primary-container']).toBe('rgb(63 31 42)');
+    // light gold 8C6D14 at 18 % over white
+    expect(buildAppTheme(UiColors.light).style['--q-secondary-container']).toBe('rgb(234 229 213)');
   });
 });

@@ -28,6 +28,7 @@ const uiColorRoles = stringEnum(
     'text',
     'textMuted',
     'accent',
+    'accentText',
     'onAccent',
     'gold',
     'success',
@@ -40,7 +41,7 @@ const uiColorRoles = stringEnum(
   ],
   { default: null, normalize: (text) => text.trim() },
 );
-/** The sixteen colour roles, in palette order. */
+/** The colour roles, in palette order. */
 export type UiColorRole = (typeof uiColorRoles.values)[number];
 export const UiColorRole = {
   ...uiColorRoles,
@@ -88,6 +89,12 @@ export function relativeLuminance(argb: Argb): number {
   return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
 }
 
+/** WCAG contrast ratio of two opaque colours, 1 (none) to 21 (black on white). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 /** "r g b" of a colour, for `rgb(var(--x-rgb) / alpha)` in style sheets. */
 export function rgbTriplet(argb: Argb): string {
   return `${channel(argb, 16)} ${channel(argb, 8)} ${channel(argb, 0)}`;
@@ -108,13 +115,15 @@ export class UiColors extends record<UiColorsFields>() {
     line: 0xff243049,
     text: 0xfff2f4f8,
     textMuted: 0xff8c96ab,
-    accent: 0xffe23a3a,
+    accent: 0xffdd3637,
+    // The accent drawn as text: lightened until it reads on the surfaces and accent tints it sits on.
+    accentText: 0xffff6957,
     onAccent: 0xffffffff,
     gold: 0xffe7c36b,
     success: 0xff2ebd85,
     warning: 0xffd9a636,
     danger: 0xffe85d5d,
-    protocolPrx: 0xff8b7bf7,
+    protocolPrx: 0xff9081fd,
     protocolWide: 0xffe0a458,
     protocolIkev2: 0xff3fbfd8,
     protocolAwg: 0xff3fcf9a,
@@ -126,17 +135,19 @@ export class UiColors extends record<UiColorsFields>() {
     surfaceHigh: 0xffedf0f6,
     line: 0xffdce1ea,
     text: 0xff141a26,
-    textMuted: 0xff6a7385,
-    accent: 0xffe23a3a,
+    textMuted: 0xff646e80,
+    accent: 0xffdd3637,
+    // Darkened until it reads on the light surfaces and on the accent tints over them.
+    accentText: 0xffb6101e,
     onAccent: 0xffffffff,
-    gold: 0xff9a7b25,
-    success: 0xff128a5b,
+    gold: 0xff8c6d14,
+    success: 0xff007749,
     warning: 0xff9a7b25,
     danger: 0xffc93a3a,
     protocolPrx: 0xff5b4bd6,
-    protocolWide: 0xff9c6321,
-    protocolIkev2: 0xff0e7fa8,
-    protocolAwg: 0xff11805c,
+    protocolWide: 0xff925b19,
+    protocolIkev2: 0xff006f93,
+    protocolAwg: 0xff007552,
   });
 
   /** What a screen gets when no theme is attached above it. */
