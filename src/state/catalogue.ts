@@ -55,6 +55,7 @@ export type CatalogueHost = Pick<
   | 'api'
   | 'clock'
   | 'detach'
+  | 'eventLog'
   | 'favoriteIds'
   | 'favoritesOnly'
   | 'latencyProbe'
@@ -360,7 +361,17 @@ export class Catalogue {
   }
 
   withLocal(list: readonly VpnServer[]): VpnServer[] {
-    return mergeServerRows(this.s.storage.customServers, list);
+    const merged = mergeServerRows(this.s.storage.customServers, list);
+    // The rows' credentials are blanked by value wherever a host log or an error repeats them.
+    for (const server of merged)
+      for (const secret of [
+        server.clientUuid,
+        server.xauthPassword,
+        server.presharedKey,
+        server.ovpnPassword,
+      ])
+        this.s.eventLog.rememberSecret(secret);
+    return merged;
   }
 
   /** At start-up, before any request: the last catalogue, so the list is not empty while loading. */

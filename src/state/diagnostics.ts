@@ -7,7 +7,6 @@ import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tun
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { proxyOutboundOf } from '../domain/split-tunnel/sing-box-config';
-import { AppEventLog } from '../services/app-event-log';
 import type { AppState } from './app-state';
 import type { PanelLink } from './panel-link';
 import { probeTargets, type Probes } from './probes';
@@ -244,11 +243,14 @@ export class Diagnostics {
     return lines.map((line) => `${line}\n`).join('');
   }
 
-  /** The log's scrubber, and the session's own access token wherever a host log repeats it. */
+  /**
+   * The log's scrubber with the secrets the client holds blanked by value (the password, the rows'
+   * credentials), and the session's own access token wherever a host log repeats it.
+   */
   private scrub(text: string): string {
     const token = this.s.api.accessToken;
     const plain = token !== null && token.length >= 6 ? text.split(token).join('***') : text;
-    return AppEventLog.scrub(plain);
+    return this.s.eventLog.scrubKnown(plain);
   }
 
   // ---- single checks ----

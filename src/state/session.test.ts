@@ -39,6 +39,20 @@ async function signedIn(): Promise<
 }
 
 describe('login', () => {
+  it("has the event log blank the password and the rows' credentials by value, whatever a host line calls them", async () => {
+    const { state, platform, services } = await signedOut();
+    services.apiRows = [row('i1', { protocol: 'ikev2', xauth_username: 'u', xauth_password: 'xa-77aa' })];
+    expect(await state.login('demo', 'demo1234')).toBeNull();
+    await state.forTesting.catalogue.settled();
+    expect(state.servers.map((server) => server.xauthPassword)).toContain('xa-77aa');
+    state.logEvent('호스트 로그', { 줄: 'relay said demo1234 and xa-77aa' });
+    await state.eventLog._tail;
+    const path = await state.eventLog.resolvePath();
+    const text = path === null ? '' : await platform.files.readText(path);
+    expect(text).toContain('relay said *** and ***');
+    expect(text).not.toContain('demo1234');
+  });
+
   it('signs in with the trimmed name, stores the session and loads account, support and catalogue', async () => {
     const { state, platform, services } = await signedOut();
     services.expiresIn = null;

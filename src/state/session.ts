@@ -34,6 +34,7 @@ export type SessionHost = Pick<
   | 'brand'
   | 'appVersion'
   | 'deviceId'
+  | 'eventLog'
   | 'loggingIn'
   | 'session'
   | 'account'
@@ -284,6 +285,8 @@ export class Session {
 
   private async loginRequest(username: string, password: string): Promise<LoginRequest> {
     const s = this.s;
+    // Blanked by value from here on, wherever a host log or an answer repeats it.
+    s.eventLog.rememberSecret(password);
     s.deviceId ??= await s.storage.ensureDeviceId();
     let deviceName: string | null;
     try {
