@@ -99,7 +99,6 @@ export class AppState {
   // Catalogue and selection.
   servers: readonly VpnServer[] = [];
   selectedServer: VpnServer | null = null;
-  /** When the panel's watchdog switch was last read (every panel catalogue answer carries it). */
 
   // Server list choices.
   serverTab: ServerTab = ServerTab.all;
@@ -137,20 +136,15 @@ export class AppState {
   private readonly panel: PanelLink;
   private readonly registration: Registration;
 
-  // Tunnel probes.
-  /** Received bytes at the previous liveness check; -1 when unknown. */
+  // Tunnel probes: the core's control API, the liveness looks.
   private readonly probes: Probes;
 
-  // Health: the watch of a live tunnel, its recovery and the service's remote switch.
-  /** The watch's constants; tests of the whole client shorten them. */
-  /** Made on first use with `_healthPolicy`; read through `_healthTracker`. */
+  // Health: the watch of a live tunnel, its recovery and the service's remote switch. The watch
+  // unit keeps its mode, policy, tracker and counts; these are what the screens read of it.
   health: TunnelHealth = TunnelHealth.unknown;
   healthDetail = '';
-  /** Recoveries started since launch; never reset. */
-  /** Cycles paused while the app is in the background. */
-  /** Protocol of the tunnel under recovery. */
+  /** The service's remote switch as last read. */
   watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
-  /** The last read of the switch failed and an earlier position stays in force. */
   private readonly healthWatch: Health;
 
   // Split tunnel.
@@ -601,10 +595,6 @@ export class AppState {
 
   /** The list the home screen shows: computed once per change of the catalogue or a filter, shared by every read. */
   get visible(): VpnServer[] {
-    return this.catalogue.visible;
-  }
-
-  get visibleServers(): VpnServer[] {
     return this.catalogue.visible;
   }
 

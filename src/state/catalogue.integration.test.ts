@@ -68,7 +68,7 @@ describe('against the service stand-in', () => {
     expect(state.servers.filter((s) => s.protocol === 'awg').every((s) => s.viaVpnAdmin)).toBe(true);
     expect(state.servers.some((s) => s.protocol === 'awg')).toBe(true);
     expect(state.selectedServer).not.toBeNull();
-    expect(state.visibleServers.length).toBeGreaterThan(0);
+    expect(state.visible.length).toBeGreaterThan(0);
     expect(state.forTesting.health.watchdogReadTime).not.toBeNull();
   });
 

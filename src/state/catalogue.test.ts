@@ -362,7 +362,7 @@ describe('selection across refreshes', () => {
     expect([state.serverSort, state.prxMode]).toEqual(['nameAsc', 'udp']);
     expect(platform.preferences.get(`${prefix}server_tab`)).toBe('all');
     expect(platform.preferences.get(`${prefix}region_filter`)).toBe('all');
-    expect(ids(state.visibleServers)).toEqual(['1', '2']);
+    expect(ids(state.visible)).toEqual(['1', '2']);
   });
 });
 
@@ -468,7 +468,7 @@ describe('favourites', () => {
     await state.toggleFavorite('u1');
     await state.toggleFavoritesOnly();
     state.prxMode = 'tcp';
-    expect(state.visibleServers).toEqual([]);
+    expect(state.visible).toEqual([]);
     expect(state.storage.favoriteServerIds.has('u1')).toBe(true);
   });
 });
@@ -506,7 +506,7 @@ describe('the visible list', () => {
     const first = state.visible;
     await state.setServerSort('basic');
     state.notify();
-    expect(state.visibleServers).toBe(first);
+    expect(state.visible).toBe(first);
     expect(Object.isFrozen(first)).toBe(true);
     expect(ids(first)).toEqual(ids(fresh(state)));
   });
