@@ -18,6 +18,8 @@ export const UpdateTexts = {
   badFormat: (host: string) => `${host} 형식 오류`,
   notJson: (host: string) => `${host} 응답이 JSON 이 아닙니다`,
   noVersion: (host: string) => `${host} 버전 정보 없음`,
+  /** The version dialog's and the settings row's status after a check that found no answer. */
+  checkFailed: '업데이트를 확인하지 못했습니다',
 } as const;
 
 /** The numeric pieces of a version: before "+" and "-", split at ".", non-integers as 0. */

@@ -123,6 +123,14 @@ describe('labels and availability', () => {
       '최신 버전입니다',
     ],
     [
+      'a failed check with nothing newer known: not called up to date',
+      {},
+      false,
+      null,
+      'u.example 응답 없음',
+      '업데이트를 확인하지 못했습니다',
+    ],
+    [
       'a failed check with a newer version from the sign-in',
       { latest: '1.5.0' },
       true,

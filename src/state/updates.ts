@@ -190,6 +190,9 @@ export class Updates {
     }
     const latest = this.sessionLatest;
     if (latest !== '' && compareVersions(latest, current) > 0) return `v${latest} 업데이트가 있습니다`;
+    // A check that failed says nothing about being up to date.
+    if (this.lastCheck !== null && this.lastCheck.info === null && this.lastCheck.error !== null)
+      return UpdateTexts.checkFailed;
     return '최신 버전입니다';
   }
 }

@@ -405,7 +405,8 @@ function VersionDialog({
           <div className="q-version-dialog__lines">
             <p>현재 버전: {appVersion ?? '1.0.0'}</p>
             <p>{statusLabel}</p>
-            <p>업데이트 서버: {checkLabel}</p>
+            {/* With a version on offer the line holds its notes, which are not the server's answer. */}
+            <p>{offer !== null ? checkLabel : `업데이트 서버: ${checkLabel}`}</p>
             {!selfUpdateAllowed && <p>{storeUpdateNotice}</p>}
             <p>로그인 유지: {autoLogin}</p>
           </div>

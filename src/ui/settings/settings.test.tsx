@@ -90,6 +90,8 @@ describe('SettingsScreen', () => {
 
     fireEvent.click(versionCard);
     const dialog = await screen.findByRole('dialog', { name: '앱 버전 및 업데이트' });
+    // With a version on offer, its line (its notes) is not labelled as the server's answer.
+    expect(dialog.textContent).not.toContain('업데이트 서버:');
     fireEvent.click(within(dialog).getByRole('button', { name: '다운로드' }));
     await screen.findByRole('dialog', { name: '새 버전이 있습니다' });
     expect(screen.queryByRole('dialog', { name: '앱 버전 및 업데이트' })).toBeNull();
