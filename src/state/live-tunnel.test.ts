@@ -67,6 +67,20 @@ describe('disconnect', () => {
     expect(clock.liveTimers()).toBe(0);
   });
 
+  it.each([
+    ['the user', {}, null],
+    ['the app itself', { userInitiated: false }, '연결은 되었지만 통신이 확인되지 않습니다'],
+  ])(
+    'a stop by %s clears the failure line of the tunnel it ended, or leaves it to the app',
+    async (_by, options, after) => {
+      const fx = await connected();
+      fx.state.forTesting.tunnel.showError('연결은 되었지만 통신이 확인되지 않습니다');
+      await drive(fx.state.disconnect(options));
+      expect(fx.state.status.phase).toBe('idle');
+      expect(fx.state.lastError).toBe(after);
+    },
+  );
+
   it('counts as a user action unless told otherwise', async () => {
     const fx = await connected();
     const actions = fx.state.forTesting.userActions;

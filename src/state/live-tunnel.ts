@@ -184,6 +184,9 @@ export class LiveTunnel {
       s.connectedFor = 0;
       this.connection.forgetServers();
       this.tunnel.showNotice(null);
+      // What went wrong with the tunnel the user just took down no longer applies; a stop the
+      // app makes itself (a give-up, a loss) words its own reason after it.
+      if ((options.userInitiated ?? true) && !(options.withinRun ?? false)) this.tunnel.showError(null);
     }
 
     try {
