@@ -113,7 +113,15 @@ test.describe('app check', () => {
       expect(report).toContain('계정: demo');
       expect(report).not.toContain('demo1234');
       await screen.getByRole('button', { name: '내용 복사' }).click();
-      await expect(page.getByText('진단 결과를 복사했습니다.')).toBeVisible();
+      const snack = page.getByText('진단 결과를 복사했습니다.');
+      await expect(snack).toBeVisible();
+      // The snack bar speaks in the app's own faces, not the snack library's stack.
+      const fontOf = (selector: string) =>
+        page.evaluate(
+          (s) => getComputedStyle(document.querySelector(s) ?? document.body).fontFamily,
+          selector,
+        );
+      expect(await fontOf('.q-snackbar--toast')).toBe(await fontOf('body'));
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(report);
       await screen.locator('.q-app-check__report').scrollIntoViewIfNeeded();
       await shot(page, `app-check-report-${scheme}`);
