@@ -90,9 +90,13 @@ test.describe('self-update', () => {
     await start(page, 'dark');
     const dialog = page.getByRole('dialog', { name: '새 버전이 있습니다' });
     await dialog.getByRole('button', { name: '다운로드 및 설치' }).click();
-    await expect(dialog.getByRole('alert')).toHaveText('받은 파일이 게시된 것과 다릅니다. (검사값 불일치)');
+    await expect(dialog.getByRole('alert')).toHaveText(
+      '받은 파일이 게시된 것과 다릅니다. (검사값 불일치)\n안전을 위해 이 파일은 설치하지 않았습니다. 잠시 후 다시 받아 보시고, 계속되면 고객지원에 알려 주세요.',
+    );
     await expect(dialog.getByRole('button', { name: '다운로드 및 설치' })).toBeEnabled();
     await expect(dialog.getByRole('button', { name: '나중에' })).toBeVisible();
+    // The browser would fetch the same unverified file: it is not offered any more.
+    await expect(dialog.getByRole('button', { name: '브라우저로 열기' })).toHaveCount(0);
     await shot(page, 'update-bad-digest-dark');
     expect((await hostSystem(request)).installs).toEqual([]);
   });

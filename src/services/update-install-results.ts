@@ -19,6 +19,13 @@ export class UpdateInstallOutcome {
 /** A failure of the download, with the sentence the update dialog shows. */
 export class UpdateInstallException extends Error {
   override readonly name = 'UpdateInstallException';
+  constructor(
+    message: string,
+    /** The file arrived but is not the published one: nothing should install it, by any way. */
+    readonly unverified = false,
+  ) {
+    super(message);
+  }
 }
 
 export class DownloadedUpdate {

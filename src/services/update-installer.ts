@@ -157,7 +157,7 @@ export class UpdateInstaller {
       if (total >= 1 && size < total) throw new UpdateInstallException(InstallTexts.cutShort(size, total));
       const expected = expectedSha256?.trim().toLowerCase() ?? '';
       if (expected !== '' && hasher.digestHex().toLowerCase() !== expected)
-        throw new UpdateInstallException(InstallTexts.digestMismatch);
+        throw new UpdateInstallException(InstallTexts.digestMismatch, true);
       return new DownloadedUpdate(target);
     } catch (error) {
       // A partial or unverified file never stays, whatever went wrong.

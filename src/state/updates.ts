@@ -16,12 +16,21 @@ export type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest'
 /** How a download-and-install run ended, as the update dialog shows it. */
 export type UpdateRunOutcome =
   | { readonly kind: 'launched'; readonly version: string }
-  /** `browserOnly`: in-app installation is not possible here; offer the browser from now on. */
-  | { readonly kind: 'error'; readonly message: string; readonly browserOnly: boolean };
+  /**
+   * `browserOnly`: in-app installation is not possible here; offer the browser from now on.
+   * `unverified`: the package at the address is not the published one; offer no way to install it.
+   */
+  | {
+      readonly kind: 'error';
+      readonly message: string;
+      readonly browserOnly: boolean;
+      readonly unverified?: boolean;
+    };
 
 export const UpdateRunTexts = {
   launched: (version: string) => `v${version} 설치 화면을 열었습니다. 안내에 따라 설치해 주세요.`,
   permission: InstallTexts.permission,
+  unverified: `${InstallTexts.digestMismatch}\n안전을 위해 이 파일은 설치하지 않았습니다. 잠시 후 다시 받아 보시고, 계속되면 고객지원에 알려 주세요.`,
   unavailable: '앱에서 바로 설치할 수 없습니다. 브라우저로 열어 주세요.',
   failed: '설치 화면을 열지 못했습니다.',
   unexpected: (error: string) => `업데이트 파일을 받지 못했습니다. (${error})`,
@@ -94,6 +103,8 @@ export class Updates {
           return { kind: 'error', message: outcome.message ?? UpdateRunTexts.failed, browserOnly: false };
       }
     } catch (error) {
+      if (error instanceof UpdateInstallException && error.unverified)
+        return { kind: 'error', message: UpdateRunTexts.unverified, browserOnly: false, unverified: true };
       const message =
         error instanceof UpdateInstallException
           ? error.message

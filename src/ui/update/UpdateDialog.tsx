@@ -69,6 +69,8 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState<Progress>({ received: 0, total: 0 });
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  // The package at the address proved not to be the published one: the browser would fetch the same.
+  const [unverified, setUnverified] = useState(false);
 
   useEffect(() => {
     state
@@ -107,6 +109,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
     }
     setMessage({ text: outcome.message, error: true });
     if (outcome.browserOnly) setCanInstall(false);
+    if (outcome.unverified === true) setUnverified(true);
   };
 
   const run = (work: () => Promise<void>, label: string) => {
@@ -191,7 +194,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
               나중에
             </button>
           )}
-          {downloadUrl !== null && !downloading && (
+          {downloadUrl !== null && !downloading && !unverified && (
             <button
               type="button"
               className="q-btn q-btn--text"
