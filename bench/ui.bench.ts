@@ -17,7 +17,6 @@ const RUNS = 7;
 const SCROLL_RUNS = 3;
 /** Servers added to the catalogue for the scroll figure; the seeded 16 come on top. */
 const SYNTHETIC_SERVERS = 2000;
-const INITIAL_JS_GOAL_KB = 150;
 /** The home screen paints within this many times the bare page's time (1.5 × is the stretch). */
 const HOME_PAINT_GOAL = 2;
 const HOME_PAINT_STRETCH = 1.5;
@@ -289,7 +288,9 @@ export async function run(): Promise<string[]> {
     const floor = bootedMs / bareMs;
 
     return [
-      `ui: initial JavaScript ${js.kb.toFixed(1)} KB gzipped in ${js.files} file(s) (goal ≤ ${INITIAL_JS_GOAL_KB} KB)`,
+      // A figure, not a goal: the script is read from the installed package, and what counts is
+      // the time to a painted home screen below.
+      `ui: initial JavaScript ${js.kb.toFixed(1)} KB gzipped in ${js.files} file(s)`,
       face === null
         ? 'ui: the first screen has no face of its own (the page declares none)'
         : `ui: the first screen's own face ${face.toFixed(1)} KB, declared and preloaded by the page`,
