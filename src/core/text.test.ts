@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { displayableServerText, hostOf, isNonBlank, nonBlank, pad2, withDirectionParticle } from './text';
+import {
+  displayableOrNull,
+  displayableServerLines,
+  displayableServerText,
+  hostOf,
+  isNonBlank,
+  nonBlank,
+  pad2,
+  withDirectionParticle,
+} from './text';
 
 describe('text helpers', () => {
   it.each<[string | null | undefined, boolean, string | null]>([
@@ -76,5 +85,33 @@ describe('displayableServerText', () => {
 
   it('takes a shorter limit', () => {
     expect(displayableServerText('abcdef', 3)).toBe('abc…');
+  });
+});
+
+describe('displayableServerLines', () => {
+  it.each([
+    ['a hostile body', `\u202e\u2066\u200f\u001b[2J\u0007${'가'.repeat(100_000)}`, `${'가'.repeat(50)}…`],
+    [
+      'line breaks of every kind',
+      '첫 줄\r\n둘째 줄\r셋째\u2028넷째\n다섯',
+      '첫 줄\n둘째 줄\n셋째\n넷째\n다섯',
+    ],
+    ['blanks and hidden characters inside a line', ' a\t\u200fb  c\u0007 \n\u202ed\u2069 ', 'a b c\nd'],
+    ['runs of empty lines', 'a\n\n\n \n\nb\n\nc', 'a\n\nb\n\nc'],
+    ['an escape sequence across nothing but a line', '\u001b[31m빨강\u001b[0m\n끝', '빨강\n끝'],
+    ['nothing readable', '\u202e\n\u0007\r\n ', ''],
+    ['plain notes', '- 연결 안정성 개선 🚀\n- 버그 수정!', '- 연결 안정성 개선 🚀\n- 버그 수정!'],
+  ])('%s', (_label, raw, shown) => {
+    expect(displayableServerLines(raw, 50)).toBe(shown);
+  });
+});
+
+describe('displayableOrNull', () => {
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ['\u202e\u0007 ', null],
+    [' 서울\u200f ', '서울'],
+  ])('%j is %j', (raw, shown) => {
+    expect(displayableOrNull(raw, (text) => displayableServerText(text))).toBe(shown);
   });
 });

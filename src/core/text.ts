@@ -94,6 +94,39 @@ export function displayableServerText(raw: string, limit = SERVER_TEXT_LIMIT): s
     .replace(HIDDEN_CHARACTERS, '')
     .replace(/\s+/g, ' ')
     .trim();
+  return capped(text, limit);
+}
+
+// Every form of line break, read as one.
+const LINE_BREAK = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
+
+/**
+ * The same rule for a text whose lines are its own (release notes, a support message): each line is
+ * cleaned as `displayableServerText` cleans a whole text, line breaks stay as "\n", and more than
+ * one empty line in a row becomes one. At most `limit` characters, the breaks counted.
+ */
+export function displayableServerLines(raw: string, limit: number): string {
+  const text = raw
+    .slice(0, SERVER_TEXT_SCAN)
+    .replace(ESCAPE_SEQUENCE, '')
+    .split(LINE_BREAK)
+    .map((line) =>
+      line.replace(BLANK_CONTROLS, ' ').replace(HIDDEN_CHARACTERS, '').replace(/\s+/g, ' ').trim(),
+    )
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  return capped(text, limit);
+}
+
+/** The nullable field's value under `clean`; null when nothing readable is left. */
+export function displayableOrNull(raw: string | null, clean: (raw: string) => string): string | null {
+  if (raw === null) return null;
+  const text = clean(raw);
+  return text === '' ? null : text;
+}
+
+function capped(text: string, limit: number): string {
   const chars = Array.from(text);
   return chars.length <= limit ? text : `${chars.slice(0, limit).join('').trimEnd()}…`;
 }

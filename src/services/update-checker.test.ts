@@ -57,6 +57,28 @@ describe('UpdateInfo.fromJson', () => {
     expect(UpdateInfo.fromJson(json, httpsUri, 'primary')).toMatchObject(expected);
   });
 
+  // Direction overrides and isolates, a mark, ESC and BEL, then 100,000 characters.
+  const hostile = `\u202e\u2066\u200f\u001b[2J\u0007${'가'.repeat(100_000)}`;
+
+  it.each<[string, Record<string, unknown>, Partial<UpdateInfo>]>([
+    ['hostile notes', { notes: hostile }, { notes: `${'가'.repeat(2000)}…` }],
+    ['a hostile changelog', { changelog: `\u202e고침\u0007\r\n\u2066- 개선` }, { notes: '고침\n- 개선' }],
+    ['notes with nothing readable', { notes: '\u202e\u0007\n\u200f' }, { notes: null }],
+    [
+      'plain notes keep their lines',
+      { notes: '- 연결 안정성 개선 🚀\n- 버그 수정!\n\n감사합니다.' },
+      { notes: '- 연결 안정성 개선 🚀\n- 버그 수정!\n\n감사합니다.' },
+    ],
+    [
+      'a hostile version',
+      { versions: { android: `2.0\u202e.1\u0007${'9'.repeat(100_000)}` } },
+      { version: `2.0.1${'9'.repeat(35)}…` },
+    ],
+    ['a plain version', { version: '2.1.0-beta+7' }, { version: '2.1.0-beta+7' }],
+  ])('shows %s only as clean text', (_case, json, expected) => {
+    expect(UpdateInfo.fromJson(json, httpsUri, 'primary')).toMatchObject(expected);
+  });
+
   it('takes host and scheme from the manifest address', () => {
     expect(UpdateInfo.fromJson({ version: '1' }, httpUri, 'secondary')).toMatchObject({
       host: 'update.example',

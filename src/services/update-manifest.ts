@@ -3,9 +3,14 @@
  * outcome of one check with its texts. The fetch and the signature check live in the checker.
  */
 import { record } from '../core/record';
+import { displayableOrNull, displayableServerLines, displayableServerText } from '../core/text';
 
 /** The largest manifest or signature read from an update host, in bytes. */
 export const MAX_MANIFEST_BYTES = 256 * 1024;
+
+/** The release notes fill a dialog and keep their lines; the version is shown inside a sentence. */
+export const RELEASE_NOTES_LIMIT = 2000;
+export const VERSION_TEXT_LIMIT = 40;
 
 /** The manifest's platform key for this client. */
 export const currentPlatformKey = 'android';
@@ -101,21 +106,26 @@ export class UpdateInfo extends record<UpdateInfoFields>() {
     }
     const sha = map['sha256'];
     return new UpdateInfo({
-      version:
+      version: displayableServerText(
         firstOf(
           () => platformValue(map['versions'], p),
           () => plainText(map['version']),
           () => plainText(map['latest']),
         ) ?? '',
+        VERSION_TEXT_LIMIT,
+      ),
       url: firstOf(
         () => platformValue(map['platforms'], p),
         () => plainText(map['url']),
         () => plainText(map['apk_url']),
         () => plainText(map['download']),
       ),
-      notes: firstOf(
-        () => plainText(map['notes']),
-        () => plainText(map['changelog']),
+      notes: displayableOrNull(
+        firstOf(
+          () => plainText(map['notes']),
+          () => plainText(map['changelog']),
+        ),
+        (raw) => displayableServerLines(raw, RELEASE_NOTES_LIMIT),
       ),
       minSupported: firstOf(
         () => plainText(map['min_supported']),

@@ -604,3 +604,69 @@ describe('disconnect', () => {
     expect(engine.status.phase).toBe('idle');
   });
 });
+
+describe("the host's texts", () => {
+  // Direction overrides and isolates, a mark, ESC and BEL, then 100,000 characters.
+  const hostile = `\u202e\u2066\u200f\u001b[2J\u0007${'가'.repeat(100_000)}`;
+  const hostileShown = `${'가'.repeat(500)}…`;
+
+  // Each way a text of the host's reaches the client, what the client then holds, and what it
+  // holds when nothing readable was left.
+  const routes: [string, (message: string) => Promise<string | null>, string | null][] = [
+    ['a status reply', async (message) => engine._mapStatus({ phase: 'error', message }).message, ''],
+    [
+      'a start failure',
+      async (message) => {
+        vpn.fail('start', 'E', message);
+        return (await run(connectTo(vless))).result.message;
+      },
+      EngineMessages.prxStartFailed,
+    ],
+    [
+      'a stop failure',
+      async (message) => {
+        vpn.fail('stop', 'E', message);
+        return (await run(() => engine.disconnect())).result.message;
+      },
+      EngineMessages.stopFailed,
+    ],
+    [
+      'the IKEv2 reason in the capabilities',
+      async (message) => {
+        vpn.script('capabilities', Reply.offContract({ ikev2: true, ikev2_reason: message }));
+        vpn.answer('status', { phase: 'idle' });
+        await run(() => engine.initialize());
+        return engine._ikev2Reason;
+      },
+      null,
+    ],
+  ];
+  const values: [string, string, string][] = [
+    ['a hostile text', hostile, hostileShown],
+    [
+      'line breaks and controls',
+      ' tun\u202e 생성\u0007 실패\r\nEADDRINUSE 127.0.0.1:10808 ',
+      'tun 생성 실패 EADDRINUSE 127.0.0.1:10808',
+    ],
+    [
+      'a plain text',
+      '서버 인증 실패 (403) — 다시 시도하세요 🙏',
+      '서버 인증 실패 (403) — 다시 시도하세요 🙏',
+    ],
+  ];
+
+  it.each(
+    routes.flatMap(([route, read]) =>
+      values.map(([label, raw, shown]) => [route, label, read, raw, shown] as const),
+    ),
+  )('%s with %s is held clean', async (_route, _label, read, raw, shown) => {
+    expect(await read(raw)).toBe(shown);
+  });
+
+  it.each(routes)(
+    '%s with nothing readable holds what a blank text gives',
+    async (_route, read, fallback) => {
+      expect(await read('\u202e\u2066\u0007 \r\n')).toBe(fallback);
+    },
+  );
+});

@@ -1,4 +1,5 @@
 import { systemClock, withTimeout, type Clock } from '../../core/clock';
+import { displayableOrNull, displayableServerText } from '../../core/text';
 import { UnsupportedServerException, type VpnServer } from '../../data/api/models/vpn-server';
 import {
   ChannelTimeoutError,
@@ -151,6 +152,14 @@ function text(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
+/** A host's message is shown and logged; it may carry a core's long error line, so it gets more room. */
+export const HOST_MESSAGE_LIMIT = 500;
+
+/** The host's own text under the display rule, as it is read; null when nothing readable is left. */
+function hostText(value: unknown): string | null {
+  return displayableOrNull(text(value), (raw) => displayableServerText(raw, HOST_MESSAGE_LIMIT));
+}
+
 function blank(value: string | null | undefined): boolean {
   return value === null || value === undefined || value.trim() === '';
 }
@@ -208,7 +217,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
       this._ikev2Userspace = map['ikev2_userspace'] === true;
       this._wide = map['wide'] === true;
       const reason = map['ikev2_reason'];
-      this._ikev2Reason = reason === undefined || reason === null ? null : text(reason);
+      this._ikev2Reason = hostText(reason);
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
       // An older host without capabilities keeps the optimistic defaults.
@@ -261,7 +270,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
           generation,
           new TunnelStatus({
             phase: TunnelPhase.error,
-            message: blank(error.hostMessage) ? EngineMessages.stopFailed : error.hostMessage,
+            message: hostText(error.hostMessage) ?? EngineMessages.stopFailed,
           }),
         );
         return this.status;
@@ -580,7 +589,9 @@ export class AndroidTunnelEngine implements TunnelEngine {
   _mapStatus(reply: unknown): TunnelStatus {
     if (!isMap(reply)) return TunnelStatus.initial;
     const phase = text(reply['phase']) ?? 'idle';
-    const message = text(reply['message']);
+    // A message with nothing readable stays present but blank, as a blank one from the host does.
+    const hostMessage = text(reply['message']);
+    const message = hostMessage === null ? null : displayableServerText(hostMessage, HOST_MESSAGE_LIMIT);
     const coreAttached = reply['core_attached'] === true;
     const engine = text(reply['engine']) ?? this.status.engine;
     const rxBytes = _toInt(reply['rx']);
@@ -664,7 +675,7 @@ export class AndroidTunnelEngine implements TunnelEngine {
               : EngineMessages.ikev2StartFailed;
         return new TunnelStatus({
           phase: TunnelPhase.error,
-          message: blank(error.hostMessage) ? fallback : error.hostMessage,
+          message: hostText(error.hostMessage) ?? fallback,
         });
       }
       if (error instanceof ChannelTimeoutError) {

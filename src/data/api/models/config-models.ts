@@ -1,5 +1,13 @@
 import { overlay, record, type Changes } from '../../../core/record';
+import { displayableOrNull, displayableServerLines, displayableServerText } from '../../../core/text';
 import { asString, firstPresent, splitTextList, unwrap, type JsonMap } from '../json-utils';
+
+/** The support sheet's title and contacts are one line each; its message may run to a few lines. */
+export const SUPPORT_LINE_LIMIT = 100;
+export const SUPPORT_MESSAGE_LIMIT = 1000;
+
+const line = (raw: string): string => displayableServerText(raw, SUPPORT_LINE_LIMIT);
+const lines = (raw: string): string => displayableServerLines(raw, SUPPORT_MESSAGE_LIMIT);
 
 export interface SupportInfoFields {
   readonly title: string | null;
@@ -14,11 +22,14 @@ export class SupportInfo extends record<SupportInfoFields>() {
   static fromJson(json: unknown): SupportInfo {
     const map = unwrap(json);
     return new SupportInfo({
-      title: asString(firstPresent(map, ['title', 'support_title'])),
-      message: asString(firstPresent(map, ['message', 'description', 'support_message'])),
-      email: asString(firstPresent(map, ['email', 'support_email'])),
-      kakao: asString(firstPresent(map, ['kakao', 'kakao_channel'])),
-      wechat: asString(firstPresent(map, ['wechat', 'wechat_id'])),
+      title: displayableOrNull(asString(firstPresent(map, ['title', 'support_title'])), line),
+      message: displayableOrNull(
+        asString(firstPresent(map, ['message', 'description', 'support_message'])),
+        lines,
+      ),
+      email: displayableOrNull(asString(firstPresent(map, ['email', 'support_email'])), line),
+      kakao: displayableOrNull(asString(firstPresent(map, ['kakao', 'kakao_channel'])), line),
+      wechat: displayableOrNull(asString(firstPresent(map, ['wechat', 'wechat_id'])), line),
     });
   }
 

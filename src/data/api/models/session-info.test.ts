@@ -49,6 +49,16 @@ describe('SessionInfo', () => {
     expect(SessionInfo.fromJson(json)).toMatchObject(expected);
   });
 
+  it.each([
+    ['a hostile name', `\u202e\u2066\u200f\u001b[2J\u0007${'가'.repeat(100_000)}`, `${'가'.repeat(60)}…`],
+    ['a nested hostile label', { device_label: 'Pixel\u202e 8\u0007\r\nPro' }, 'Pixel 8 Pro'],
+    ['a name with nothing readable', '\u2066\u0007\n', null],
+    ['a plain name', '갤럭시 S24 (회사) 📱', '갤럭시 S24 (회사) 📱'],
+  ])('shows %s only as clean, short text', (_label, value, shown) => {
+    const json = typeof value === 'string' ? { device_name: value } : { session: { id: 's', ...value } };
+    expect(SessionInfo.fromJson(json).deviceName).toBe(shown);
+  });
+
   it('never throws on any JSON value', () => {
     fc.assert(
       fc.property(

@@ -1,4 +1,5 @@
 import { overlay, record, type Changes } from '../../../core/record';
+import { displayableOrNull, displayableServerText } from '../../../core/text';
 import {
   asBool,
   asMapList,
@@ -22,6 +23,9 @@ export interface SessionInfoFields {
 }
 
 type Source = readonly [JsonMap, string];
+
+/** A device name is one line of the device list. */
+export const DEVICE_NAME_LIMIT = 60;
 
 function firstOf(sources: readonly Source[]): unknown {
   for (const [map, key] of sources) {
@@ -63,12 +67,15 @@ export class SessionInfo extends record<SessionInfoFields>() {
           [element, 'device_uuid'],
         ]),
       ),
-      deviceName: asString(
-        firstOf([
-          [inner, 'device_name'],
-          [element, 'device_name'],
-          [inner, 'device_label'],
-        ]),
+      deviceName: displayableOrNull(
+        asString(
+          firstOf([
+            [inner, 'device_name'],
+            [element, 'device_name'],
+            [inner, 'device_label'],
+          ]),
+        ),
+        (raw) => displayableServerText(raw, DEVICE_NAME_LIMIT),
       ),
       connectedAt: asString(firstPresent(inner, ['connected_at', 'connected_since'])),
       isCurrent: asBool(

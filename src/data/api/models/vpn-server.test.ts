@@ -148,6 +148,26 @@ describe('VpnServer.fromJson', () => {
     expect(s.id).toBe('');
     expect(VpnServer.fromJson({}).id).toBe('');
   });
+
+  // Direction overrides and isolates, a mark, ESC and BEL, then 100,000 characters.
+  const hostile = `\u202e\u2066\u200f\u001b[2J\u0007${'가'.repeat(100_000)}`;
+
+  it.each([
+    ['a hostile name', { name: hostile }, `${'가'.repeat(60)}…`, ''],
+    [
+      'a hostile region',
+      { name: '서울 1', region: `K\u202eR\u001b[0m\u0007${'x'.repeat(100_000)}` },
+      '서울 1',
+      `KR${'x'.repeat(38)}…`,
+    ],
+    ['a name with nothing readable', { server_name: '\u202e\u0007 \n', region: '\u2066' }, '서버', ''],
+    ['line breaks in a name', { name: '서울\r\n1번', region: ' JP ' }, '서울 1번', 'JP'],
+    ['plain texts', { name: '도쿄 2 (빠름) 🚀', region: 'KR' }, '도쿄 2 (빠름) 🚀', 'KR'],
+  ])('shows %s only as clean, short text', (_label, row, name, region) => {
+    const server = VpnServer.fromJson(row);
+    expect(server.name).toBe(name);
+    expect(server.region).toBe(region);
+  });
 });
 
 describe('WireGuard section', () => {

@@ -1,7 +1,7 @@
 import { isIpLiteral } from '../../../core/ip-literal';
 import { overlay, record, type Changes } from '../../../core/record';
 import { stringEnum } from '../../../core/string-enum';
-import { isNonBlank } from '../../../core/text';
+import { displayableServerText, isNonBlank } from '../../../core/text';
 import {
   asBool,
   asInt,
@@ -101,6 +101,9 @@ const NO_AMNEZIA: AmneziaParams = Object.freeze({});
 
 export const ADDRESS_ASSIGNED_AT_CONNECT = '연결 시 주소 배정';
 const DEFAULT_NAME = '서버';
+/** A server's name and region are shown in one list row, so they are kept short. */
+export const SERVER_NAME_LIMIT = 60;
+export const SERVER_REGION_LIMIT = 40;
 const DEFAULT_STATUS = 'available';
 const DEFAULT_WG_PORT = 51820;
 const DEFAULT_WG_MTU = 1420;
@@ -349,9 +352,11 @@ export class VpnServer extends record<VpnServerFields>() {
     const wg = protocol === 'awg' ? wireGuardSection(row) : null;
     return new VpnServer({
       id: asString(first2(row, 'id', 'server_id')) ?? '',
-      name: asString(first2(row, 'name', 'server_name')) ?? DEFAULT_NAME,
+      name:
+        displayableServerText(asString(first2(row, 'name', 'server_name')) ?? '', SERVER_NAME_LIMIT) ||
+        DEFAULT_NAME,
       protocol,
-      region: asString(field(row, 'region')) ?? '',
+      region: displayableServerText(asString(field(row, 'region')) ?? '', SERVER_REGION_LIMIT),
       status: asString(field(row, 'status')) ?? DEFAULT_STATUS,
       activeCount: asInt(field(row, 'active_count')),
       hostActiveCount: asInt(field(row, 'host_active_count')),
