@@ -349,6 +349,9 @@ test.describe('accessibility', () => {
       ).toEqual([]);
       expect(
         findings
+          // An open menu lies over the chip that opened it and the rows below: what it covers is
+          // judged on the screens without it, not there.
+          .filter((f) => !f.stop.endsWith('-menu'))
           .filter(
             (f) => f.kind === 'reach' && (grownControls.some((grown) => grown.test(f.text)) || isSwitch(f)),
           )

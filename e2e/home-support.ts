@@ -44,10 +44,13 @@ export async function connectServer(page: Page, name: string): Promise<void> {
   const row = serverRow(page, name);
   const selected = page.locator('.q-server-bar__name');
   await expect(orb(page)).toHaveAttribute('data-phase', 'idle');
-  if ((await selected.textContent()) !== name) {
-    await row.click();
-    await expect(selected).toHaveText(name);
-  }
+  // A tap that lands while the list's rows are being replaced (the windowed rows taking over after
+  // the first paint) can be lost, as a finger's would; it is tapped again, but only while the
+  // server is still not the selected one, since a tap on the selected one connects.
+  await expect(async () => {
+    if ((await selected.textContent()) !== name) await row.click();
+    await expect(selected).toHaveText(name, { timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
   await row.click();
   await expect(orb(page)).not.toHaveAttribute('data-phase', 'idle');
 }
