@@ -170,7 +170,9 @@ async function play(row: MatrixRow): Promise<Seen> {
       hostCalls: (method) => calls().filter((c) => c.method === method).length,
     };
     await row.action(ctx);
+    // Every release a stop started has been answered (or given up) before what is held is read.
     await state.forTesting.registration.releaseInFlight;
+    await state.forTesting.registration.releasesSettled();
     await noteSecrets(client);
     if (row.appCheck === true) {
       await state.runDiagnostics();

@@ -310,7 +310,11 @@ export const matrixRows: readonly MatrixRow[] = [
     action: connectedThen(async (ctx) => {
       await ctx.scenario('core-dies', 0.3);
       await ctx.until('the retry', () => ctx.hostCalls('start') === 2);
-      await ctx.until('the second loss', () => ctx.state.status.phase === 'error');
+      // The end of it: the tunnel lost for good and its registration given up.
+      await ctx.until(
+        'the second loss',
+        () => ctx.state.status.phase === 'error' && ctx.state.forTesting.registration.liveSessionId === null,
+      );
     }),
     expected: { phase: 'error', starts: 'tcp,tcp', held: 0, heldAfterStop: 0 },
   },
