@@ -5,7 +5,11 @@ import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
 import { CredentialFields } from './CredentialFields';
 import { SupportSheet } from './SupportSheet';
+import { systemClock } from '../../core/clock';
 import './login.css';
+
+/** Taps on "로그인" closer together than this are one double tap. */
+const DOUBLE_TAP_MS = 500;
 
 /** Sign-in. Drawn in the brand's colours whatever the theme, since it comes before the user's choices. */
 export function LoginScreen() {
@@ -25,6 +29,9 @@ function LoginForm() {
   const [supportOpen, setSupportOpen] = useState(false);
   // A second tap can land before the disabled button is painted; this keeps it to one request.
   const submitting = useRef(false);
+  // On a fast network the first attempt can be answered before a double tap's second tap is
+  // handled: a tap that close after the last one is the same tap.
+  const lastSubmitAt = useRef<number | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -40,6 +47,9 @@ function LoginForm() {
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (submitting.current || state.loggingIn) return;
+    const now = systemClock.nowMs();
+    if (lastSubmitAt.current !== null && now - lastSubmitAt.current < DOUBLE_TAP_MS) return;
+    lastSubmitAt.current = now;
     submitting.current = true;
     setError(null);
     state
