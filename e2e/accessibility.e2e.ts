@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
-import { agreeText, connectServer, homeShot, orb, serverRow, setBatteryExempt } from './home-support';
+import {
+  agreeText,
+  connectServer,
+  homeShot,
+  openFromMenu,
+  orb,
+  serverRow,
+  setBatteryExempt,
+  top,
+} from './home-support';
 import { resetStandIns, schemes, serviceControl, signIn, useScheme } from './journey-support';
 
 /** The smallest hit area a finger meets reliably, in CSS px on each side. */
@@ -177,18 +186,6 @@ function isSwitch(finding: Finding): boolean {
 async function publishRelease(request: APIRequestContext): Promise<void> {
   const release = { version: '9.1.0', notes: '연결 안정성 개선', packageSize: 4_000_000 };
   expect((await request.put(`${serviceControl}/release`, { data: release })).ok()).toBe(true);
-}
-
-function top(page: Page): Locator {
-  return page.locator('.q-route').last();
-}
-
-async function openFromMenu(page: Page, entry: '계정' | '고객지원'): Promise<void> {
-  await page.getByRole('button', { name: '메뉴' }).click();
-  await page
-    .getByRole('dialog', { name: '메뉴' })
-    .getByRole('button', { name: new RegExp(`^${entry}`) })
-    .click();
 }
 
 async function closeDialog(page: Page, dialog: Locator): Promise<void> {

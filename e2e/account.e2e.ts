@@ -1,22 +1,8 @@
 import { expect, test, type Page } from './fixtures';
-import { connectServer, homeShot, orb, reachHome } from './home-support';
-import { agreeText } from './home-support';
+import { agreeText, connectServer, homeShot, openFromMenu, orb, reachHome, top } from './home-support';
 import { resetStandIns, schemes, signIn, useScheme, type Scheme } from './journey-support';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
-
-async function openFromMenu(page: Page, entry: '계정' | '고객지원'): Promise<void> {
-  await page.getByRole('button', { name: '메뉴' }).click();
-  await page
-    .getByRole('dialog', { name: '메뉴' })
-    .getByRole('button', { name: new RegExp(`^${entry}`) })
-    .click();
-}
-
-/** The pushed screen on top; the ones under it stay in the page, inert. */
-function top(page: Page) {
-  return page.locator('.q-route').last();
-}
 
 function deviceTiles(page: Page) {
   return top(page).getByRole('list', { name: '접속 중인 기기' }).getByRole('listitem');

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from './fixtures';
-import { connectServer, orb, reachHome } from './home-support';
+import { expect, test } from './fixtures';
+import { connectServer, orb, reachHome, top } from './home-support';
 import { resetStandIns, schemes, shot } from './journey-support';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -38,10 +38,6 @@ const optional = new Set([
   'IKEv2 엔진',
   'sing-box 로그',
 ]);
-
-function top(page: Page) {
-  return page.locator('.q-route').last();
-}
 
 test.describe('app check', () => {
   test.beforeEach(async ({ request }) => resetStandIns(request));

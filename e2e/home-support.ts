@@ -91,3 +91,17 @@ export async function homeShot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
   await shot(page, name);
 }
+
+/** The pushed screen on top; the ones under it stay in the page, inert. */
+export function top(page: Page): Locator {
+  return page.locator('.q-route').last();
+}
+
+/** Opens a screen from the home menu by its entry's name. */
+export async function openFromMenu(page: Page, entry: '계정' | '고객지원'): Promise<void> {
+  await page.getByRole('button', { name: '메뉴' }).click();
+  await page
+    .getByRole('dialog', { name: '메뉴' })
+    .getByRole('button', { name: new RegExp(`^${entry}`) })
+    .click();
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { connectServer, orb, reachHome } from './home-support';
+import { connectServer, orb, reachHome, top } from './home-support';
 import { hostControl, hostPort, resetStandIns, schemes, shot } from './journey-support';
 
 /**
@@ -14,10 +14,6 @@ async function withoutHost(page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
-}
-
-function top(page: Page) {
-  return page.locator('.q-route').last();
 }
 
 test.describe('without a native host', () => {

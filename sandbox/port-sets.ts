@@ -60,8 +60,7 @@ function setAt(first: number): PortSet {
   };
 }
 
-function slotIndex(raw: string | undefined, slots: number, what: string): number {
-  const value = Number.parseInt(raw ?? '', 10);
+function slotIndex(value: number, slots: number, what: string): number {
   if (!Number.isInteger(value) || value < 0) return 0;
   if (value >= slots) throw new Error(`${what} ${value} has no port set (only ${slots})`);
   return value;
@@ -69,13 +68,13 @@ function slotIndex(raw: string | undefined, slots: number, what: string): number
 
 /** The set of browser worker `parallelIndex` (Playwright's TEST_PARALLEL_INDEX). */
 export function browserPortSet(parallelIndex: number, env: Env = process.env): PortSet {
-  const slot = slotIndex(String(parallelIndex), BROWSER_SLOTS, 'browser worker');
+  const slot = slotIndex(parallelIndex, BROWSER_SLOTS, 'browser worker');
   return setAt(testPortBase(env) + slot * PORT_SET_SIZE);
 }
 
 /** The set of the integration worker with Vitest's pool id (1 and up). */
 export function integrationPortSet(poolId: number, env: Env = process.env): PortSet {
-  const slot = slotIndex(String(poolId), INTEGRATION_SLOTS, 'integration worker');
+  const slot = slotIndex(poolId, INTEGRATION_SLOTS, 'integration worker');
   return setAt(testPortBase(env) + (BROWSER_SLOTS + slot) * PORT_SET_SIZE);
 }
 

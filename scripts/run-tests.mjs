@@ -4,13 +4,14 @@
 // Each part's output is printed whole when it ends; the run fails when any part fails.
 import { spawn } from 'node:child_process';
 
+// The package's own scripts, so that each command is written in one place.
 const parts = [
-  { name: 'journeys', command: ['node', 'scripts/run-e2e.mjs'] },
-  { name: 'unit and integration', command: ['npx', 'vitest', 'run'] },
-  { name: 'typecheck', command: ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit'] },
-  { name: 'lint', command: ['npx', 'eslint', '.', '--max-warnings=0'] },
-  { name: 'format', command: ['npx', 'prettier', '--check', '.'] },
-];
+  { name: 'journeys', script: 'test:e2e' },
+  { name: 'unit and integration', script: 'test:unit' },
+  { name: 'typecheck', script: 'typecheck' },
+  { name: 'lint', script: 'lint' },
+  { name: 'format', script: 'format:check' },
+].map(({ name, script }) => ({ name, command: ['npm', 'run', '--silent', script] }));
 
 const started = Date.now();
 const seconds = (from) => `${Math.round((Date.now() - from) / 1000)} s`;

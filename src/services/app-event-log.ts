@@ -92,21 +92,27 @@ export class AppEventLog {
 
   /** Secrets the client holds (the password, proxy credentials, keys), blanked wherever they appear. */
   private readonly known = new Set<string>();
+  /** The same, longest first (so that none is left half blanked); made again only when one is added. */
+  private longestFirst: readonly string[] | null = [];
 
   /** Blanks `value` by value in every later line and in `scrubKnown`; short values are ignored. */
   rememberSecret(value: string | null | undefined): void {
-    if (typeof value === 'string' && value.length >= KNOWN_SECRET_MIN) this.known.add(value);
+    if (typeof value !== 'string' || value.length < KNOWN_SECRET_MIN || this.known.has(value)) return;
+    this.known.add(value);
+    this.longestFirst = null;
   }
 
   forgetSecrets(): void {
     this.known.clear();
+    this.longestFirst = [];
   }
 
-  /** The scrubber, and the secrets the client holds blanked by value; longest first, so none is left half. */
+  /** The scrubber, and the secrets the client holds blanked by value. */
   scrubKnown(text: string): string {
+    this.longestFirst ??= [...this.known].sort((a, b) => b.length - a.length);
     let plain = text;
-    const secrets = [...this.known].sort((a, b) => b.length - a.length);
-    for (const secret of secrets) if (plain.includes(secret)) plain = plain.split(secret).join('***');
+    for (const secret of this.longestFirst)
+      if (plain.includes(secret)) plain = plain.split(secret).join('***');
     return AppEventLog.scrub(plain);
   }
 
