@@ -259,7 +259,11 @@ export class AppState {
       this.registration,
       this.probes,
       live,
-      { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
+      {
+        tunnelStarting: (server) => this.takeover.tunnelStarting(server),
+        tunnelUp: (server) => this.takeover.tunnelUp(server),
+        tunnelGone: () => this.takeover.tunnelGone(),
+      },
     );
     this.takeover = new Takeover(this, this.registration, this.connection, tunnelControl);
     this.liveTunnel = new LiveTunnel(

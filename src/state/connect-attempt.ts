@@ -152,8 +152,10 @@ export class ConnectAttempt {
       this.c.tunnel.showStatus(seen);
       this.c.adoptRunningTunnel();
       const phase = run.phase;
-      if (phase.kind === 'dialing')
+      if (phase.kind === 'dialing') {
         run.moveTo({ kind: 'up', server: phase.server, protocol: phase.server.protocol });
+        this.c.takeover.tunnelUp(phase.server);
+      }
       if (this.c.startingRun === run) {
         // The host has not answered the start yet: the run ends here with the tunnel it asked for,
         // so that a late answer cannot carry it on to another transport.
@@ -483,6 +485,12 @@ export class ConnectAttempt {
     this.c.dialingServer = dial;
     s.notify();
 
+    // A restart finds the record saying so before the host can have started anything.
+    await this.c.takeover.tunnelStarting(dial);
+    if (moved()) {
+      s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+      return null;
+    }
     this.c.startingRun = run;
     let result: TunnelStatus;
     try {

@@ -81,6 +81,8 @@ export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showE
 
 /** What the connection tells the record a restart takes a tunnel over from. */
 export interface TakeoverForConnection {
+  /** Settles once the record says the host is being asked for a tunnel to `server`. */
+  tunnelStarting(server: VpnServer): Promise<void>;
   tunnelUp(server: VpnServer): void;
   tunnelGone(): void;
 }
@@ -156,6 +158,7 @@ export class Connection {
     private readonly probes: ProbesForConnection,
     private readonly live: LiveTunnelForConnection,
     private readonly takeover: TakeoverForConnection = {
+      tunnelStarting: async () => undefined,
       tunnelUp: () => undefined,
       tunnelGone: () => undefined,
     },

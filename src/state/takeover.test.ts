@@ -180,11 +180,10 @@ describe('an app killed right after a panel registration', () => {
     await kill(first);
 
     const next = await start(shared, first.services, hostUp ? upStatus(first.state.clock) : null);
-    if (hostUp) {
-      expect(next.state.status.phase).toBe('connected');
-      expect(next.services.panelHeld).toHaveLength(1);
-      await drive(next.state.disconnect());
-    }
+    // A tunnel whose start was never answered has no core the app could ask: it is stopped, not
+    // taken over.
+    expect(next.state.status.phase).toBe('idle');
+    expect(next.engine.stops).toBe(hostUp ? 1 : 0);
     await drive(next.state.forTesting.takeover.settled());
     await next.state.forTesting.registration.releaseInFlight;
     expect(next.services.panelHeld).toEqual([]);

@@ -11,6 +11,7 @@ export const TakeoverEvents = {
   saveFailed: '연결 기록 저장 실패',
   adopted: '실행 중인 연결 인수',
   released: '남은 접속 등록 해제',
+  stoppedUnwatchable: '감시할 수 없는 연결 종료',
 } as const;
 
 /** The tunnel part of the record: what was dialled and where its core can be asked. */
@@ -20,6 +21,11 @@ interface KeptTunnel {
   /** The core's control API; null for tunnels without a core document. */
   readonly controlPort: number | null;
   readonly controlSecret: string | null;
+  /**
+   * The host has been asked to start it and the start is not known to have worked: a tunnel found
+   * running with such a record has no core the next start could ask, so it is stopped.
+   */
+  readonly starting: boolean;
 }
 
 /** The record as a start reads it back. */
@@ -28,7 +34,17 @@ export interface StoredTakeover {
   readonly protocol: ServerProtocol | null;
   readonly controlPort: number | null;
   readonly controlSecret: string | null;
+  /** Written before the host started the tunnel and never completed. */
+  readonly starting: boolean;
   readonly holdings: RegistrationHoldings;
+}
+
+/**
+ * A running tunnel under this record can be watched: its start was answered, and a core it names
+ * comes with the secret that opens its control API.
+ */
+export function isWatchable(stored: StoredTakeover): boolean {
+  return !stored.starting && (stored.controlPort === null || stored.controlSecret !== null);
 }
 
 function text(map: JsonMap, key: string): string | null {
@@ -51,7 +67,8 @@ export function encodeTakeover(tunnel: KeptTunnel | null, held: RegistrationHold
   if (tunnel !== null) {
     record['server'] = { ...tunnel.server.toListJson(), is_custom: tunnel.server.isCustom };
     record['protocol'] = ServerProtocol.wireName(tunnel.protocol);
-    if (tunnel.controlPort !== null) record['control_port'] = tunnel.controlPort;
+    if (tunnel.starting) record['starting'] = true;
+    else if (tunnel.controlPort !== null) record['control_port'] = tunnel.controlPort;
   }
   if (held.sessionId !== null) record['session_id'] = held.sessionId;
   if (held.accountSession !== null) record['account_session_id'] = held.accountSession;
@@ -78,6 +95,7 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
     protocol: wire === null ? (server?.protocol ?? null) : ServerProtocol.parse(wire),
     controlPort: positiveInt(record, 'control_port'),
     controlSecret: secret,
+    starting: record['starting'] === true,
     holdings: {
       sessionId: text(record, 'session_id'),
       accountSession: text(record, 'account_session_id'),
@@ -91,7 +109,10 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
 }
 
 /** The fields and services the takeover unit reaches. */
-export type TakeoverHost = Pick<AppState, 'status' | 'servers' | 'storage' | 'logEvent' | 'detach'>;
+export type TakeoverHost = Pick<
+  AppState,
+  'status' | 'servers' | 'storage' | 'logEvent' | 'detach' | 'disconnect'
+>;
 
 /** What the takeover needs of the registration. */
 export type RegistrationForTakeover = Pick<
@@ -125,6 +146,22 @@ export class Takeover {
     while (this.writing !== null) await this.writing;
   }
 
+  /**
+   * The host is about to be asked for a tunnel to `server`: the record says so before the host
+   * can start anything, and the returned promise settles once it is stored (or its write failed).
+   */
+  async tunnelStarting(server: VpnServer): Promise<void> {
+    this.tunnel = {
+      server,
+      protocol: server.protocol,
+      controlPort: null,
+      controlSecret: null,
+      starting: true,
+    };
+    this.save();
+    await this.settled();
+  }
+
   /** A dial brought the tunnel up: it is kept with the control port and secret of its core document. */
   tunnelUp(server: VpnServer): void {
     const secret = this.control.secret;
@@ -133,6 +170,7 @@ export class Takeover {
       protocol: server.protocol,
       controlPort: secret === null ? null : this.control.activePort,
       controlSecret: secret,
+      starting: false,
     };
     this.save();
   }
@@ -161,9 +199,23 @@ export class Takeover {
       this.connection.adoptRunningTunnel();
       return;
     }
-    const stored = decodeTakeover(record, await s.storage.liveTunnelSecret());
-    this.storedSecret = stored.controlSecret;
+    const secret = await s.storage.liveTunnelSecret();
+    const stored = decodeTakeover(record, secret);
+    this.storedSecret = secret;
     this.registration.restoreHoldings(stored.holdings);
+
+    if (TunnelPhase.isActive(s.status.phase) && !isWatchable(stored)) {
+      // The last run was killed while the host started this tunnel, or never kept what opens its
+      // core: nothing could watch it, so it is stopped and what it held is given back.
+      s.logEvent(TakeoverEvents.stoppedUnwatchable, [
+        ['서버', stored.server?.id ?? '-'],
+        ['사유', stored.starting ? '시작 중 종료' : '제어 키 없음'],
+      ]);
+      this.tunnel = null;
+      await s.disconnect({ userInitiated: false, announce: false });
+      this.save();
+      return;
+    }
 
     if (!TunnelPhase.isActive(s.status.phase)) {
       this.tunnel = null;
@@ -190,6 +242,7 @@ export class Takeover {
         protocol: stored.protocol ?? server.protocol,
         controlPort: stored.controlPort,
         controlSecret: stored.controlSecret,
+        starting: false,
       };
     }
     this.connection.adoptRunningTunnel(server, stored.protocol);
@@ -225,26 +278,42 @@ export class Takeover {
   }
 
   private async writeOnce(): Promise<void> {
-    const s = this.s;
     const tunnel = this.tunnel;
-    const record = encodeTakeover(tunnel, this.registration.holdings);
-    const secret = record === null ? null : (tunnel?.controlSecret ?? null);
-    if (secret !== this.storedSecret) {
-      try {
-        await s.storage.setLiveTunnelSecret(secret);
-        this.storedSecret = secret;
-      } catch (error) {
-        // Kept without the secret: a restart finds the tunnel but cannot ask its core.
-        s.logEvent(TakeoverEvents.saveFailed, [
-          ['항목', '제어 키'],
-          ['오류', describeError(error)],
-        ]);
-      }
+    const held = this.registration.holdings;
+    const secret = tunnel === null || tunnel.starting ? null : tunnel.controlSecret;
+    if (tunnel === null || secret === null) {
+      // The record goes first: until it no longer names a core, that core's secret must stay.
+      await this.writeRecord(encodeTakeover(tunnel, held));
+      if (this.storedSecret !== null) await this.writeSecret(null);
+      return;
     }
+    // The secret goes first: a record naming a core never stands without the key to ask it. When
+    // the key cannot be kept the record stays as it was before the start was answered, and a
+    // restart stops the tunnel instead of taking it over blind.
+    const kept = secret === this.storedSecret || (await this.writeSecret(secret));
+    await this.writeRecord(encodeTakeover(kept ? tunnel : { ...tunnel, starting: true }, held));
+  }
+
+  /** True when the encrypted store took it. */
+  private async writeSecret(secret: string | null): Promise<boolean> {
     try {
-      await s.storage.setLiveTunnel(record);
+      await this.s.storage.setLiveTunnelSecret(secret);
+      this.storedSecret = secret;
+      return true;
     } catch (error) {
-      s.logEvent(TakeoverEvents.saveFailed, [
+      this.s.logEvent(TakeoverEvents.saveFailed, [
+        ['항목', '제어 키'],
+        ['오류', describeError(error)],
+      ]);
+      return false;
+    }
+  }
+
+  private async writeRecord(record: JsonMap | null): Promise<void> {
+    try {
+      await this.s.storage.setLiveTunnel(record);
+    } catch (error) {
+      this.s.logEvent(TakeoverEvents.saveFailed, [
         ['항목', '연결 기록'],
         ['오류', describeError(error)],
       ]);
