@@ -55,7 +55,7 @@ import { UrlOpener } from '../platform/url-opener';
 import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
 import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
-import { describeError } from './errors';
+import { describeError, type SecureStoreAlert } from './errors';
 import { Diagnostics, type DiagnosticEntry } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 
@@ -90,6 +90,8 @@ export class AppState {
   loggedIn = false;
   loggingIn = false;
   hasSavedCredentials = false;
+  /** The last secret the encrypted store did not keep; a new object for each failure. */
+  secureStoreAlert: SecureStoreAlert | null = null;
 
   // Session: the signed-in account and its token upkeep.
   session: AuthSession | null = null;

@@ -11,7 +11,7 @@ import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import type { AppState } from './app-state';
 import type { PanelLink } from './panel-link';
 import type { RunSignal } from './connect-run';
-import { errorTypeName } from './errors';
+import { describeError, errorTypeName, SecureStoreAlert, SecureStoreAlertTexts } from './errors';
 
 /** What the connect step needs from a successful registration. */
 export class DialGrant {
@@ -83,7 +83,16 @@ const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_resp
 /** The services and screen fields the registration reaches. */
 export type RegistrationHost = Pick<
   AppState,
-  'api' | 'clock' | 'platform' | 'servers' | 'deviceId' | 'plainVersion' | 'logEvent' | 'detach'
+  | 'api'
+  | 'clock'
+  | 'platform'
+  | 'servers'
+  | 'deviceId'
+  | 'plainVersion'
+  | 'logEvent'
+  | 'detach'
+  | 'notify'
+  | 'secureStoreAlert'
 >;
 
 /** What the registration holds with the services: what a restart needs to release or keep it. */
@@ -231,7 +240,11 @@ export class Registration {
 
   /** The store of the device's WireGuard pair, made on first use. */
   get deviceKeys(): WireGuardKeyStore {
-    this.keyStore ??= new WireGuardKeyStore(this.s.platform.secureStore, this.s.platform.random);
+    this.keyStore ??= new WireGuardKeyStore(this.s.platform.secureStore, this.s.platform.random, (error) => {
+      this.s.logEvent('기기 키 저장 실패', { 오류: describeError(error) });
+      this.s.secureStoreAlert = new SecureStoreAlert(SecureStoreAlertTexts.deviceKey);
+      this.s.notify();
+    });
     return this.keyStore;
   }
 

@@ -7,7 +7,7 @@ import { DeviceIdentity } from '../data/local/device-identity';
 import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
 import type { TunnelReport } from './live-tunnel';
-import { describeError } from './errors';
+import { describeError, SecureStoreAlert, SecureStoreAlertTexts } from './errors';
 
 export const LOGIN_INPUT_MISSING_MESSAGE = '아이디와 비밀번호를 입력해 주세요.';
 export const LOGIN_FAILED_MESSAGE = '로그인 중 오류가 발생했습니다.';
@@ -40,6 +40,7 @@ export type SessionHost = Pick<
   | 'account'
   | 'support'
   | 'hasSavedCredentials'
+  | 'secureStoreAlert'
   | 'loggedIn'
   | 'servers'
   | 'selectedServer'
@@ -140,6 +141,9 @@ export class Session {
       await this.store('username', s.storage.setUsername(name));
       await this.store('expires_at', s.storage.setExpiresAt(session.expiresAt));
       s.hasSavedCredentials = await this.store('auto_login', s.vault.save(name, password));
+      // Signed in for this run all the same, but the next start will not be: the user is told now.
+      if (!s.hasSavedCredentials || !s.storage.accessTokenSecured)
+        s.secureStoreAlert = new SecureStoreAlert(SecureStoreAlertTexts.signIn);
       this.scheduleTokenRenewal();
       this.signedInName = name;
       s.loggedIn = true;

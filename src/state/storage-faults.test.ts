@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
 import { MemoryPreferenceStore, MemorySecureStore, type MemoryPlatform } from '../platform/memory';
 import type { PreferenceValue } from '../platform/preferences';
+import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import type { AppState } from './app-state';
+import { SecureStoreAlertTexts } from './errors';
 import { row, type FakeServices } from './services-test-support';
 import { drive, FakeEngine, freshProcessEachTest, makeState } from './test-support';
 
@@ -119,5 +121,47 @@ describe.each<[string, (p: MemoryPlatform) => void]>([
     const secretsAfter = secureKeys(stores);
     expect(secretsAfter[WireGuardKeyStore.keyName]).toBe(secretsBefore[WireGuardKeyStore.keyName]);
     for (const key of Object.keys(secretsBefore)) expect(secretsAfter, key).toHaveProperty([key]);
+  });
+});
+
+describe('an encrypted store that does not keep what it is given', () => {
+  const kr = row('kr-tcp', { name: '서울 1', client_uuid: 'u', reality_public_key: 'k' });
+
+  it.each<[string, (s: AppState) => Promise<unknown>, string]>([
+    ['a sign-in', async () => undefined, SecureStoreAlertTexts.signIn],
+    [
+      'the first AWG connect',
+      async (s) => drive(s.connectTo(s.servers.find((server) => server.id === 'awg-7')!)),
+      SecureStoreAlertTexts.deviceKey,
+    ],
+    [
+      'a connect whose core has a control secret',
+      async (s) => {
+        TunnelSideProbe.control.setSecret('core-secret-9');
+        await drive(s.connectTo(s.servers.find((server) => server.id === 'kr-tcp')!));
+        await s.forTesting.takeover.settled();
+      },
+      SecureStoreAlertTexts.controlSecret,
+    ],
+  ])('tells the user after %s, and keeps no secret in plain text', async (_case, act, told) => {
+    const stores: Stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
+    const run = await start(stores, (p) => p.secureStore.failing.add('write'), null);
+    run.services.apiRows = [kr];
+    const s = run.state;
+    expect(await drive(s.login('demo', 'demo1234'))).toBeNull();
+    await drive(s.forTesting.catalogue.settled());
+    expect(s.loggedIn).toBe(true);
+    expect(s.secureStoreAlert?.text).toBe(SecureStoreAlertTexts.signIn);
+    const signInAlert = s.secureStoreAlert;
+    await act(s);
+    expect(s.secureStoreAlert?.text).toBe(told);
+    // Each failure is a new alert, so the shell says it again.
+    if (told !== SecureStoreAlertTexts.signIn) expect(s.secureStoreAlert).not.toBe(signInAlert);
+    vi.clearAllTimers();
+
+    const plain = JSON.stringify(stores.preferences.snapshot());
+    for (const secret of ['demo1234', 'core-secret-9', s.session?.accessToken ?? 'no token'])
+      expect(plain).not.toContain(secret);
+    expect(s.hasSavedCredentials).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import type { TunnelControlAccess } from '../domain/engine/tunnel-control';
 import type { AppState } from './app-state';
 import type { Connection } from './connection';
 import type { Registration, RegistrationHoldings } from './registration';
-import { describeError } from './errors';
+import { describeError, SecureStoreAlert, SecureStoreAlertTexts } from './errors';
 
 export const TakeoverEvents = {
   saveFailed: '연결 기록 저장 실패',
@@ -111,7 +111,7 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
 /** The fields and services the takeover unit reaches. */
 export type TakeoverHost = Pick<
   AppState,
-  'status' | 'servers' | 'storage' | 'logEvent' | 'detach' | 'disconnect'
+  'status' | 'servers' | 'storage' | 'logEvent' | 'detach' | 'disconnect' | 'notify' | 'secureStoreAlert'
 >;
 
 /** What the takeover needs of the registration. */
@@ -305,6 +305,11 @@ export class Takeover {
         ['항목', '제어 키'],
         ['오류', describeError(error)],
       ]);
+      // Only a kept secret matters to the user: without it a restart cannot keep the tunnel.
+      if (secret !== null) {
+        this.s.secureStoreAlert = new SecureStoreAlert(SecureStoreAlertTexts.controlSecret);
+        this.s.notify();
+      }
       return false;
     }
   }

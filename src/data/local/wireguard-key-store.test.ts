@@ -47,6 +47,22 @@ describe('WireGuardKeyStore.loadOrCreate', () => {
     expect(pair.equals(WireGuardKeys.fromPrivateBytes(new Uint8Array(32).fill(3)))).toBe(true);
   });
 
+  it.each([
+    ['refuses the write', (secure: MemorySecureStore) => secure.failing.add('write'), 1],
+    ['keeps it', () => undefined, 0],
+    // Unreadable: the fresh pair is not written at all, so no write could fail.
+    ['cannot read', (secure: MemorySecureStore) => secure.failing.add('read'), 0],
+  ])('says that a fresh pair serves this run only when the store %s', async (_case, fault, told) => {
+    const secure = new MemorySecureStore();
+    fault(secure);
+    const unsaved: unknown[] = [];
+    const pair = await new WireGuardKeyStore(secure, undefined, (error) =>
+      unsaved.push(error),
+    ).loadOrCreate();
+    expect(pair.isValid).toBe(true);
+    expect(unsaved).toHaveLength(told);
+  });
+
   it('makes one key for overlapping first calls', async () => {
     const secure = new MemorySecureStore();
     const store = new WireGuardKeyStore(secure);

@@ -10,6 +10,8 @@ export class WireGuardKeyStore {
   constructor(
     private readonly secure: SecureStore,
     private readonly random: RandomSource = webRandom,
+    /** Told when a fresh pair could not be stored: it serves this run only. */
+    private readonly onUnsaved: (error: unknown) => void = () => undefined,
   ) {}
 
   /** The stored pair, or a fresh one stored in its place. Never fails. */
@@ -37,8 +39,9 @@ export class WireGuardKeyStore {
     if (!readable) return fresh;
     try {
       await this.secure.write(WireGuardKeyStore.keyName, fresh.privateKey);
-    } catch {
+    } catch (error) {
       // The pair still serves this run; the next run makes another.
+      this.onUnsaved(error);
     }
     return fresh;
   }

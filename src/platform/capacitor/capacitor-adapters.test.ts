@@ -6,6 +6,7 @@ import type { LifecycleState } from '../lifecycle';
 import { CapacitorFileSystem, type FilesystemBackend } from './files';
 import { CapacitorLifecycle, type AppEvents } from './lifecycle';
 import { CapacitorPreferenceStore, decodePreference, type PreferencesBackend } from './preferences';
+import { SecureWriteError } from '../secure-store';
 import { CapacitorSecureStore } from './secure-store';
 
 function preferencesBackend(seed: Record<string, string>) {
@@ -82,6 +83,47 @@ describe('CapacitorSecureStore', () => {
     await expect(broken.read('k')).rejects.toThrow('KeyStore exception');
     await expect(broken.write('k', '가')).rejects.toThrow('InvalidCharacterError');
     await expect(broken.delete('k')).rejects.toThrow('KeyStore exception');
+  });
+
+  /**
+   * The plugin's Android side: `set` resolves whatever the keystore did, and a value it could not
+   * seal is simply not stored (an older one stays); `get` of a key without a readable value
+   * rejects with the absent text.
+   */
+  function androidPlugin(options: { sealing: boolean; opening?: boolean; seed?: Record<string, string> }) {
+    const stored = new Map(Object.entries(options.seed ?? {}));
+    return {
+      get: async ({ key }: { key: string }) => {
+        const value = stored.get(key);
+        if (value === undefined || options.opening === false) return Promise.reject(absent);
+        return { value };
+      },
+      set: async ({ key, value }: { key: string; value: string }) => {
+        if (options.sealing) stored.set(key, value);
+        return { value: true };
+      },
+      remove: async ({ key }: { key: string }) => {
+        stored.delete(key);
+        return { value: true };
+      },
+    };
+  }
+
+  it.each([
+    ['the keystore seals it', { sealing: true }, null],
+    ['the same value was already stored', { sealing: false, seed: { k: '새 값' } }, null],
+    ['the keystore refused it silently', { sealing: false }, 'nothing stored'],
+    ['an older value is left in its place', { sealing: false, seed: { k: '옛 값' } }, 'another value stored'],
+    ['the stored value cannot be opened again', { sealing: true, opening: false }, 'nothing stored'],
+  ] as const)('a write where %s settles only when the value reads back', async (_case, plugin, failure) => {
+    const store = new CapacitorSecureStore(androidPlugin(plugin));
+    const write = store.write('k', '새 값');
+    if (failure === null) {
+      await expect(write).resolves.toBeUndefined();
+      await expect(store.read('k')).resolves.toBe('새 값');
+    } else {
+      await expect(write).rejects.toThrow(new SecureWriteError(failure));
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
-import type { SecureStore } from '../secure-store';
+import { SecureWriteError, type SecureStore } from '../secure-store';
 
 export type SecureStorageBackend = Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove'>;
 
@@ -11,10 +11,14 @@ function isAbsent(error: unknown): boolean {
   return typeof message === 'string' && message.includes(ABSENT);
 }
 
-function asError(error: unknown): Error {
-  if (error instanceof Error) return error;
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
   const message = (error as { message?: unknown } | null)?.message;
-  return new Error(typeof message === 'string' ? message : String(error));
+  return typeof message === 'string' ? message : String(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(messageOf(error));
 }
 
 /**
@@ -33,11 +37,25 @@ export class CapacitorSecureStore implements SecureStore {
       throw asError(error);
     }
   }
+  /**
+   * The plugin's Android side answers a set as done even when the keystore refused it (the cause
+   * only reaches the device log), so the value is read back: a write counts only when the store
+   * hands the same text out again.
+   */
   async write(key: string, value: string): Promise<void> {
     try {
       await this.backend.set({ key, value });
     } catch (error) {
-      throw asError(error);
+      throw new SecureWriteError(messageOf(error), { cause: error });
+    }
+    let stored: string | null;
+    try {
+      stored = await this.read(key);
+    } catch (error) {
+      throw new SecureWriteError(`written value unreadable: ${messageOf(error)}`, { cause: error });
+    }
+    if (stored !== value) {
+      throw new SecureWriteError(stored === null ? 'nothing stored' : 'another value stored');
     }
   }
   async delete(key: string): Promise<void> {

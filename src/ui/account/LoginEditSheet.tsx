@@ -65,6 +65,7 @@ function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
     if (saving) return;
     setSaving(true);
     setError(null);
+    const alertBefore = state.secureStoreAlert;
     state
       .login(username, password)
       .then((result) => {
@@ -73,7 +74,8 @@ function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
         setError(result);
         if (result === null) {
           onDone();
-          showSnack(LoginEditTexts.saved);
+          // When the phone did not keep them, the shell says so instead.
+          if (state.secureStoreAlert === alertBefore) showSnack(LoginEditTexts.saved);
         }
       })
       .catch((failure: unknown) => state.noteUiFailure('로그인 정보 저장 실패', failure));

@@ -5,6 +5,7 @@ import { SessionInfo } from '../../data/api/models/session-info';
 import { TunnelStatus } from '../../domain/engine/tunnel-engine';
 import type { AppState } from '../../state/app-state';
 import { DeviceTexts } from '../../state/devices';
+import { SecureStoreAlert, SecureStoreAlertTexts } from '../../state/errors';
 import { deferred } from '../../state/services-test-support';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
@@ -181,6 +182,20 @@ describe('LoginEditSheet', () => {
     fireEvent.submit(passwordField().form as HTMLFormElement);
     await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
     expect(snack).toHaveBeenCalledWith('계정 정보를 저장했습니다.');
+  });
+
+  it('does not claim the account is saved when the phone did not keep it', async () => {
+    const state = await signedInState();
+    vi.spyOn(state, 'login').mockImplementation(async () => {
+      state.secureStoreAlert = new SecureStoreAlert(SecureStoreAlertTexts.signIn);
+      return null;
+    });
+    const onOpenChange = vi.fn();
+    renderWithState(state, <LoginEditSheet open onOpenChange={onOpenChange} />);
+    fireEvent.change(passwordField(), { target: { value: 'pw' } });
+    fireEvent.click(screen.getByRole('button', { name: '계정 등록 / 저장' }));
+    await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
+    expect(snack).not.toHaveBeenCalledWith('계정 정보를 저장했습니다.');
   });
 
   it('says "저장 중…" and takes no second tap while saving', async () => {

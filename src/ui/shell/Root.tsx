@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { useAppSelector, useAppState } from '../state-binding';
 import './shell.css';
 import { BootErrorScreen } from '../boot/error-screens';
@@ -18,6 +19,11 @@ export function Root() {
   const brand = useBrand();
   const screen = useAppSelector(chooseRootScreen);
   const bootError = useAppSelector((s) => s.bootError);
+  const secureStoreAlert = useAppSelector((s) => s.secureStoreAlert);
+  useEffect(() => {
+    // A secret the phone did not keep: said once, long enough to read, whatever screen is up.
+    if (secureStoreAlert !== null) showSnack(secureStoreAlert.text, 8000);
+  }, [secureStoreAlert]);
   switch (screen) {
     case 'splash':
       return <SplashScreen brand={brand} />;

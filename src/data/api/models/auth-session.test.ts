@@ -75,3 +75,33 @@ describe('LoginRequest', () => {
     expect(String(request)).not.toContain('pw');
   });
 });
+
+describe('AuthSession texts from the server', () => {
+  const long = 'a'.repeat(5_000);
+  it.each([
+    ['demo', 'demo'],
+    ['\u202Edemo\u2066 user\u200F', 'demo user'],
+    ['de\u001b[31mmo\u0007', 'demo'],
+    ['\u200B\u202E', null],
+    [long, `${'a'.repeat(200)}…`],
+  ])('the user name %j is shown as %j', (username, shownAs) => {
+    expect(AuthSession.tryParse({ token: 't', username })?.username).toBe(shownAs);
+  });
+
+  it.each([
+    ['2.1', '2.1'],
+    [' 1.4.2 ', '1.4.2'],
+    ['1.4.2-beta.1', '1.4.2-beta.1'],
+    ['3.0.0+57', '3.0.0+57'],
+    [7, '7'],
+    ['\u202E2.0.0', '2.0.0'],
+    ['최신', null],
+    ['v2.0', null],
+    ['2.0 업데이트하세요', null],
+    ['1.2.3.4.5', null],
+    ['9'.repeat(40), null],
+    ['', null],
+  ])('a latest version %j is taken as %j', (latest_version, taken) => {
+    expect(AuthSession.tryParse({ token: 't', latest_version })?.latestVersion).toBe(taken);
+  });
+});

@@ -1,4 +1,5 @@
 import { record } from '../../../core/record';
+import { displayableOrNull, displayableServerText } from '../../../core/text';
 import { asIntOrNull, asMapList, asString, field, firstPresent, unwrap, type JsonMap } from '../json-utils';
 import { VpnServer } from './vpn-server';
 
@@ -71,6 +72,23 @@ export interface AuthSessionFields {
   readonly servers: readonly VpnServer[];
 }
 
+/**
+ * A version as the update rules compare it: up to four dot-separated numbers, optionally followed
+ * by a pre-release or build tag ("2.1", "1.4.2-beta.1", "3.0.0+57").
+ */
+const VERSION = /^\d{1,9}(?:\.\d{1,9}){0,3}(?:[-+][0-9A-Za-z][0-9A-Za-z.+-]{0,31})?$/;
+
+/** The server's text under the display rule; null when nothing readable is left. */
+function shown(raw: string | null): string | null {
+  return displayableOrNull(raw, (text) => displayableServerText(text));
+}
+
+/** The newest version the service names, or null when what it sent is not a version. */
+function versionOrNull(raw: string | null): string | null {
+  const text = shown(raw);
+  return text !== null && VERSION.test(text) ? text : null;
+}
+
 /** What sign-in and silent re-login return. */
 export class AuthSession extends record<AuthSessionFields>() {
   /** null when the answer carries no token; any JSON value is accepted. */
@@ -83,8 +101,9 @@ export class AuthSession extends record<AuthSessionFields>() {
       expiresIn: asIntOrNull(field(map, 'expires_in')),
       expiresAt: asString(field(map, 'expires_at')),
       maxDevices: asIntOrNull(field(map, 'max_devices')),
-      latestVersion: asString(field(map, 'latest_version')),
-      username: asString(field(map, 'username')),
+      // Both may reach a screen: they pass the display rule as they are read.
+      latestVersion: versionOrNull(asString(field(map, 'latest_version'))),
+      username: shown(asString(field(map, 'username'))),
       servers: asMapList(field(map, 'servers')).map((row) => VpnServer.fromJson(row)),
     });
   }
