@@ -71,6 +71,48 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('heading', { name: 'VPN 사용 안내' })).toBeVisible({ timeout: 30_000 });
   });
 
+  for (const scheme of schemes) {
+    test(`a browser that refuses the encrypted store signs in and says the next start will ask again (${scheme})`, async ({
+      page,
+    }) => {
+      await useScheme(page, scheme);
+      // The key the secrets are sealed with cannot be kept: every secure write fails.
+      await page.addInitScript(() => {
+        Object.defineProperty(window, 'indexedDB', {
+          configurable: true,
+          get: () => ({
+            open: () => {
+              throw new DOMException('storage blocked', 'SecurityError');
+            },
+          }),
+        });
+      });
+      await page.goto('/');
+      await signIn(page, 'demo', 'demo1234');
+      await expect(page.getByRole('heading', { name: 'VPN 사용 안내' })).toBeVisible();
+      await expect(
+        page.getByText(
+          '보안 저장소에 로그인 정보를 저장하지 못했습니다. 앱을 다시 열면 다시 로그인해야 합니다.',
+        ),
+      ).toBeVisible();
+      await shot(page, `login-not-kept-${scheme}`);
+      if (scheme === 'dark') {
+        await page.setViewportSize({ width: 320, height: 640 });
+        await shot(page, 'login-not-kept-320');
+      }
+
+      // Nothing was written in its place: the page's storage holds no password or token.
+      const entries = await page.evaluate(() => Object.entries(localStorage));
+      for (const [key, value] of entries) {
+        for (const readable of ['demo1234', btoa('demo1234').replace(/=+$/, '')])
+          expect(`${key}=${value}`).not.toContain(readable);
+        expect(key).not.toMatch(/access_token|auto_login/);
+      }
+      await page.reload();
+      await expect(page.getByLabel('아이디')).toBeVisible({ timeout: 30_000 });
+    });
+  }
+
   test('an empty form is refused on the device', async ({ page, request }) => {
     await page.goto('/');
     await signIn(page, '  ', '');
