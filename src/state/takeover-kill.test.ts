@@ -26,6 +26,15 @@ const seoul = row('kr-tcp', {
   client_uuid: 'uuid-kr',
   reality_public_key: 'key-kr',
 });
+const singapore = row('sg-tcp', {
+  name: '싱가포르 1',
+  region: 'SG',
+  client_uuid: 'uuid-sg',
+  reality_public_key: 'key-sg',
+});
+
+/** A first connect from idle, or a switch from a settled tunnel to another server. */
+type Journey = 'connect' | 'switch';
 
 interface Core {
   readonly port: number;
@@ -127,7 +136,7 @@ async function start(stores: Stores, phone: PhoneService | null, before: FakeSer
     },
   });
   if (service === null) throw new Error('no phone service');
-  if (before === null) built.services.apiRows = [seoul];
+  if (before === null) built.services.apiRows = [seoul, singapore];
   else built.services.carryOver(before);
   await drive(built.state.bootstrap());
   await drive(built.state.forTesting.catalogue.settled());
@@ -136,26 +145,41 @@ async function start(stores: Stores, phone: PhoneService | null, before: FakeSer
 
 type Outcome = 'no tunnel' | 'stopped' | 'watched' | 'blind';
 
-/** Signs in, taps connect and lets `killAtMs` pass; the process then ends where it stands. */
+const rowOf = (state: AppState, id: string) => {
+  const found = state.servers.find((server) => server.id === id);
+  if (found === undefined) throw new Error(`no row ${id}`);
+  return found;
+};
+
+/**
+ * Signs in, (for a switch: connects to Seoul and lets it settle,) taps the server and lets
+ * `killAtMs` pass after the tap; the process then ends where it stands.
+ */
 async function killedAt(
+  journey: Journey,
   killAtMs: number | null,
   secureWritesRefused = false,
 ): Promise<{ left: Stores; first: Run; connectedAt: number }> {
   const stores: Stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
   const first = await start(stores, null, null);
-  expect(await drive(first.state.login('demo', 'demo1234'))).toBeNull();
-  await drive(first.state.forTesting.catalogue.settled());
+  const s = first.state;
+  expect(await drive(s.login('demo', 'demo1234'))).toBeNull();
+  await drive(s.forTesting.catalogue.settled());
+  if (journey === 'switch') {
+    await drive(s.connectTo(rowOf(s, 'kr-tcp')));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.connectionLabel).toContain('서울 1');
+  }
   if (secureWritesRefused) stores.secureStore.failing.add('write');
-  const kr = first.state.servers.find((s) => s.id === 'kr-tcp');
-  if (kr === undefined) throw new Error('no kr-tcp row');
-  const tapped = first.state.clock.nowMs();
+  const target = rowOf(s, journey === 'switch' ? 'sg-tcp' : 'kr-tcp');
+  const tapped = s.clock.nowMs();
   let connectedAt = -1;
-  const connecting = first.state.connectTo(kr);
+  const connecting = s.connectTo(target);
   const until = killAtMs ?? 20_000;
   for (let spent = 0; spent < until; spent += 10) {
     await vi.advanceTimersByTimeAsync(Math.min(10, until - spent));
-    if (connectedAt < 0 && first.state.connectionLabel.includes('연결됨'))
-      connectedAt = first.state.clock.nowMs() - tapped;
+    if (connectedAt < 0 && s.connectionLabel.includes(`연결됨 (${target.name})`))
+      connectedAt = s.clock.nowMs() - tapped;
   }
   const left = copyOf(stores);
   vi.clearAllTimers();
@@ -164,8 +188,12 @@ async function killedAt(
   return { left, first, connectedAt };
 }
 
-async function outcomeOfKillAt(killAtMs: number, secureWritesRefused = false): Promise<Outcome> {
-  const { left, first } = await killedAt(killAtMs, secureWritesRefused);
+async function outcomeOfKillAt(
+  journey: Journey,
+  killAtMs: number,
+  secureWritesRefused = false,
+): Promise<Outcome> {
+  const { left, first } = await killedAt(journey, killAtMs, secureWritesRefused);
   const next = await start(left, first.phone, first.services);
   const s = next.state;
   await drive(s.forTesting.takeover.settled());
@@ -177,24 +205,32 @@ async function outcomeOfKillAt(killAtMs: number, secureWritesRefused = false): P
   return shown && watched && reachable ? 'watched' : 'blind';
 }
 
-describe('an app killed at any instant of a connect', () => {
-  it('leaves no tunnel, or one the next start stops or watches through its core', async () => {
-    const { connectedAt } = await killedAt(null);
-    expect(connectedAt).toBeGreaterThan(0);
+describe('an app killed at any instant', () => {
+  it.each<[string, Journey]>([
+    ['of a connect', 'connect'],
+    ['of a switch to another server', 'switch'],
+  ])(
+    '%s leaves no tunnel, or one the next start stops or watches through its core',
+    async (_case, journey) => {
+      const { connectedAt } = await killedAt(journey, null);
+      expect(connectedAt).toBeGreaterThan(0);
 
-    const seen: [number, Outcome][] = [];
-    for (let at = 0; at <= connectedAt + AFTER_CONNECTED_MS; at += STEP_MS) {
-      vi.clearAllTimers();
-      TunnelSideProbe.control.reset();
-      seen.push([at, await outcomeOfKillAt(at)]);
-    }
-    expect(seen.filter(([, outcome]) => outcome === 'blind')).toEqual([]);
-    // The table spans a kill before anything was asked and one with the tunnel long settled.
-    expect(seen[0]?.[1]).toBe('no tunnel');
-    expect(seen.at(-1)?.[1]).toBe('watched');
-  }, 120_000);
+      const seen: [number, Outcome][] = [];
+      for (let at = 0; at <= connectedAt + AFTER_CONNECTED_MS; at += STEP_MS) {
+        vi.clearAllTimers();
+        TunnelSideProbe.control.reset();
+        seen.push([at, await outcomeOfKillAt(journey, at)]);
+      }
+      expect(seen.filter(([, outcome]) => outcome === 'blind')).toEqual([]);
+      // The table spans a kill before the host was asked for anything new and one with the new
+      // tunnel long settled.
+      if (journey === 'connect') expect(seen[0]?.[1]).toBe('no tunnel');
+      expect(seen.at(-1)?.[1]).toBe('watched');
+    },
+    120_000,
+  );
 
   it('stops a settled tunnel at the next start when the encrypted store refused its core secret', async () => {
-    expect(await outcomeOfKillAt(2_000, true)).toBe('stopped');
+    expect(await outcomeOfKillAt('connect', 2_000, true)).toBe('stopped');
   });
 });
