@@ -39,9 +39,9 @@ async function heldFor(deviceId: string | null): Promise<Held> {
 }
 
 /** The process ends: its timers stop with it and the host keeps the tunnel. */
-async function kill(client: StandInClient): Promise<void> {
+async function kill(client: StandInClient, options: { waitForWrites?: boolean } = {}): Promise<void> {
   const units = client.state.forTesting;
-  await units.takeover.settled();
+  if (options.waitForWrites ?? true) await units.takeover.settled();
   units.liveTunnel.stopTicker();
   units.registration.stopHeartbeat();
   units.health.stopWatch();
@@ -90,6 +90,60 @@ describe('a restart with the tunnel up', () => {
       await state.forTesting.takeover.settled();
       await state.forTesting.registration.releaseInFlight;
       expect(await heldFor(deviceId)).toEqual({ sessions: [], registrations: [] });
+    } finally {
+      second.close();
+    }
+  }, 60_000);
+});
+
+/** Waits for a state of the stand-ins, looking every few milliseconds. */
+async function until(what: string, done: () => boolean, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('a kill the moment the host has the tunnel up', () => {
+  it('leaves a tunnel the next start either stops or watches through its core', async () => {
+    const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
+    const first = await standIns.client({ stores });
+    const before: AppState = first.state;
+    await before.bootstrap();
+    expect(await before.login('demo', 'demo1234')).toBeNull();
+    await before.forTesting.catalogue.settled();
+    const seoul = before.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const connecting = before.connectTo(seoul!);
+    const hostPhase = () =>
+      (standIns.host.emulation.vpn.snapshot()['tunnel'] as { phase?: unknown } | undefined)?.phase;
+    await until('the host to have the tunnel up', () => hostPhase() === 'connected');
+    // The process ends here: what the stores hold now is what the next start finds, and no write
+    // still under way reaches them.
+    const left = {
+      preferences: new MemoryPreferenceStore(stores.preferences.snapshot()),
+      secureStore: new MemorySecureStore(stores.secureStore.snapshot()),
+    };
+    await kill(first, { waitForWrites: false });
+    await connecting.catch(() => undefined);
+    expect(hostPhase()).toBe('connected');
+
+    const second = await standIns.client({ stores: left });
+    try {
+      const state = second.state;
+      state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
+      await state.bootstrap();
+      await state.forTesting.takeover.settled();
+      if (hostPhase() === 'connected') {
+        // Kept: then it is shown, watched, and its core answers the app.
+        expect(state.status.phase).toBe('connected');
+        expect(state.forTesting.health.mode.kind).not.toBe('off');
+        expect(await state.sideProbe.isReachable()).toBe(true);
+      } else {
+        expect(state.status.phase).toBe('idle');
+      }
+      await state.disconnect();
+      await state.forTesting.registration.releaseInFlight;
     } finally {
       second.close();
     }
