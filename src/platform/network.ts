@@ -55,6 +55,7 @@ export function isNetworkNotice(
   return call.listed && call.method === 'networkChanged';
 }
 
+/** Hears the new network and the one before it; `previous` is null for the first one this run learns. */
 export type NetworkListener = (network: NetworkIdentity, previous: NetworkIdentity | null) => void;
 
 /**
