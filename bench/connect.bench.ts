@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import type { StandIns } from '../src/state/stand-in-test-support';
 import { startStandIns } from '../src/state/stand-in-test-support';
 
 /** The host reports the tunnel up this long after the start request. */
@@ -56,6 +57,7 @@ export async function run(): Promise<string[]> {
     const typical = median(times);
     return [
       `connect → verified connected: median ${typical.toFixed(0)} ms of ${RUNS} (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms); host start ${HOST_START_DELAY_MS} ms + poll ${SETTLE_POLL_MS} ms = ${baseline} ms; ratio ${(typical / baseline).toFixed(3)} (target ≤ 1.15)`,
+      await blockedUdpFirstTap(standIns),
     ];
   } finally {
     // Signing out stops the session's timers (the token renewal among them) along with the tunnel.
@@ -63,4 +65,55 @@ export async function run(): Promise<string[]> {
     client.close();
     await standIns.close();
   }
+}
+
+const NORMAL_RUNS = 3;
+
+/**
+ * A fresh user on a network that drops UDP, PRX mode "자동": the first tap dials Hysteria2, finds
+ * it silent and ends verified over VLESS. Against a fresh user's first tap with UDP open (verified
+ * over Hysteria2), in the same run on the host's normal delays. Each tap is a new client, so that
+ * nothing learnt by an earlier one helps.
+ */
+async function blockedUdpFirstTap(standIns: StandIns): Promise<string> {
+  const firstTap = async (scenario: 'normal' | 'udp-blocked'): Promise<{ ms: number; protocol: string }> => {
+    await standIns.scenario(scenario);
+    const client = await standIns.client();
+    try {
+      const state = client.state;
+      await state.bootstrap();
+      const refused = await state.login('demo', 'demo1234');
+      if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
+      await state.forTesting.catalogue.settled();
+      const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'hysteria2');
+      if (target === undefined) throw new Error('no HY2 row for 서울 1 in the catalogue');
+      await state.selectServer(target);
+      await state.setPrxMode('auto');
+      const started = performance.now();
+      await state.connect();
+      const ms = performance.now() - started;
+      if (state.status.phase !== 'connected' || !state.status.verified) {
+        throw new Error(
+          `${scenario}: connect ended ${state.status.phase} (${state.lastError ?? state.status.message ?? '-'})`,
+        );
+      }
+      const protocol = state.liveProtocol ?? '?';
+      await state.disconnect();
+      return { ms, protocol };
+    } finally {
+      await client.state.logout().catch(() => undefined);
+      client.close();
+    }
+  };
+  const normal: number[] = [];
+  let normalProtocol = '';
+  for (let i = 0; i < NORMAL_RUNS; i++) {
+    const tap = await firstTap('normal');
+    normal.push(tap.ms);
+    normalProtocol = tap.protocol;
+  }
+  const blocked = await firstTap('udp-blocked');
+  await standIns.scenario('normal');
+  const typical = median(normal);
+  return `UDP blocked, 자동, fresh user's first tap → verified over ${blocked.protocol}: ${blocked.ms.toFixed(0)} ms; UDP open, first tap → verified over ${normalProtocol}: median ${typical.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(blocked.ms / typical).toFixed(2)} (target ≤ 3)`;
 }

@@ -237,6 +237,7 @@ const NAMED_TYPES = [
   'EngineServerMap',
   'CapabilitiesReply',
   'InstallApkReply',
+  'NetworkReply',
   'InstalledAppEntry',
   'IconBytes',
 ] as const;

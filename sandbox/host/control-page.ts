@@ -1,4 +1,5 @@
 /** The host stand-in's control page: switch scenarios, tap the lost-tunnel notice, watch the state. */
+import { EmulatedNetworkName } from './networks';
 import { HostScenarioName } from './scenarios';
 
 const escape = (value: string): string =>
@@ -17,6 +18,12 @@ export function controlPageHtml(): string {
       return `<li><button data-scenario="${name}">${escape(name)}</button> <span>${escape(HostScenarioName.label(name))}</span> ${after}</li>`;
     })
     .join('\n');
+  const networks = EmulatedNetworkName.values
+    .map(
+      (name) =>
+        `<button data-network="${name}">${escape(name)}</button> <span>${escape(EmulatedNetworkName.label(name))}</span>`,
+    )
+    .join(' · ');
   return `<!doctype html>
 <html lang="ko">
 <head>
@@ -41,6 +48,14 @@ export function controlPageHtml(): string {
 <ul id="scenarios">
 ${buttons}
 </ul>
+<h2>네트워크</h2>
+<p id="networks">
+${networks}
+</p>
+<p>
+  <button data-traffic="active">앱 사용 중 (송수신)</button>
+  <button data-traffic="idle">앱 유휴 (트래픽 없음)</button>
+</p>
 <h2>앱에 보내기</h2>
 <p>
   <button id="reconnect">reconnectRequested 보내기 (알림 탭)</button>
@@ -78,6 +93,23 @@ ${buttons}
       refresh();
     });
   }
+  for (const button of document.querySelectorAll('[data-network]')) {
+    button.addEventListener('click', async () => {
+      const name = button.dataset.network;
+      try {
+        const answer = await send('PUT', '/__host/network', { name });
+        say(answer.changed ? '네트워크: ' + name + ' (앱에 networkChanged를 보냈습니다)' : '이미 ' + name + '에 있습니다.');
+      } catch (e) { say(String(e.message)); }
+      refresh();
+    });
+  }
+  for (const button of document.querySelectorAll('[data-traffic]')) {
+    button.addEventListener('click', async () => {
+      const phone = button.dataset.traffic;
+      try { await send('PUT', '/__host/traffic', { phone }); say('앱 트래픽: ' + phone); } catch (e) { say(String(e.message)); }
+      refresh();
+    });
+  }
   const apps = async (body, text) => {
     try { await send('PUT', '/__host/apps', body); say(text); } catch (e) { say(String(e.message)); }
     refresh();
@@ -105,6 +137,12 @@ ${buttons}
       document.getElementById('state').textContent = JSON.stringify(state, null, 2);
       for (const button of document.querySelectorAll('[data-scenario]')) {
         button.classList.toggle('active', button.dataset.scenario === state.scenario.name);
+      }
+      for (const button of document.querySelectorAll('[data-network]')) {
+        button.classList.toggle('active', button.dataset.network === state.network.name);
+      }
+      for (const button of document.querySelectorAll('[data-traffic]')) {
+        button.classList.toggle('active', button.dataset.traffic === state.vpn.phoneTraffic);
       }
     } catch (e) {
       document.getElementById('state').textContent = '상태를 읽지 못했습니다: ' + e.message;

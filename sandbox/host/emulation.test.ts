@@ -572,6 +572,122 @@ describe('system and apps channels', () => {
   });
 });
 
+async function putControl(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(hostUrl(path), {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** How the host's identities look: 16 bytes of a digest in hex. */
+const OPAQUE = /^[0-9a-f]{32}$/;
+
+/** The app's side of the notices: what `networkChanged` brought, in order. */
+function heardNetworks(): unknown[] {
+  const heard: unknown[] = [];
+  system.setIncomingHandler((call) => {
+    if (call.method === 'networkChanged') heard.push(call.args);
+    return null;
+  });
+  return heard;
+}
+
+describe('the phone’s networks', () => {
+  it('names each network by a stable opaque identity and tells the app of every move', async () => {
+    const heard = heardNetworks();
+    const home = await system.invoke('currentNetwork');
+    expect(home?.kind).toBe('wifi');
+    expect(home?.id).toMatch(OPAQUE);
+    expect(JSON.stringify(home)).not.toContain('Home');
+
+    const moves: [string, boolean][] = [];
+    for (const name of ['office-wifi', 'office-wifi', 'mobile', 'offline', 'home-wifi']) {
+      const answer = await putControl('/__host/network', { name });
+      moves.push([name, answer.body['changed'] as boolean]);
+    }
+    expect(moves).toEqual([
+      ['office-wifi', true],
+      ['office-wifi', false],
+      ['mobile', true],
+      ['offline', true],
+      ['home-wifi', true],
+    ]);
+    const [office, mobile, offline, homeAgain] = heard as Record<string, unknown>[];
+    expect(heard).toHaveLength(4);
+    expect(office).toMatchObject({ kind: 'wifi' });
+    expect(office?.['id']).not.toBe(home?.id);
+    expect(mobile?.['kind']).toBe('mobile');
+    expect(mobile?.['id']).toMatch(OPAQUE);
+    expect(offline).toEqual({ kind: 'none', id: null });
+    expect(homeAgain).toEqual(home);
+  });
+
+  it('refuses a bad body and another site’s page, and a reset brings the phone home', async () => {
+    expect((await putControl('/__host/network', { name: 'moon-base' })).status).toBe(400);
+    const foreign = await putControl(
+      '/__host/network',
+      { name: 'mobile' },
+      { Origin: 'https://evil.example' },
+    );
+    expect(foreign.status).toBe(403);
+    await expect(system.invoke('currentNetwork')).resolves.toMatchObject({ kind: 'wifi' });
+    await putControl('/__host/network', { name: 'mobile' });
+    await fetch(hostUrl('/__host/reset'), { method: 'POST' });
+    expect(host.emulation.networks.current).toBe('home-wifi');
+  });
+
+  it.each<[string, 'office-wifi' | 'mobile' | 'offline', () => VpnServer, number, number]>([
+    ['the office Wi-Fi drops a live Hysteria2 tunnel’s packets', 'office-wifi', () => hy2(), STUCK_MS, 504],
+    ['the office Wi-Fi lets VLESS through', 'office-wifi', () => vless(), FLOWING_MS, 200],
+    ['mobile data carries Hysteria2', 'mobile', () => hy2(), FLOWING_MS, 200],
+    ['without a network nothing passes', 'offline', () => vless(), STUCK_MS, 504],
+  ])('%s', async (_label, network, server, timeoutMs, expected) => {
+    const mode = server().protocol === 'vless' ? 'tcp' : 'udp';
+    expect((await engine.connect(mode, 'dev-1', server(), 'sess', split)).phase).toBe('connected');
+    await putControl('/__host/network', { name: network });
+    expect((await core(delayPath(timeoutMs))).status).toBe(expected);
+  });
+
+  it('network-change moves the phone to the office Wi-Fi after the given seconds', async () => {
+    const heard = heardNetworks();
+    await system.invoke('noteStartup', { message: 'boot' });
+    await scenario('network-change', 0.2);
+    await until('the phone to move', async () => heard.length === 1);
+    expect(host.emulation.networks.current).toBe('office-wifi');
+    expect(heard[0]).toMatchObject({ kind: 'wifi' });
+  });
+});
+
+describe('the tunnel’s byte counters', () => {
+  type Setup = () => Promise<unknown>;
+  const idle: Setup = () => putControl('/__host/traffic', { phone: 'idle' });
+  const stall: Setup = () => scenario('stall', 0);
+  it.each<[string, Setup[], { rx: boolean; tx: boolean }]>([
+    ['apps in use on a working path: both grow', [], { rx: true, tx: true }],
+    ['idle apps: both stand still', [idle], { rx: false, tx: false }],
+    ['a stall: sent grows with the apps, received stands still', [stall], { rx: false, tx: true }],
+    ['a stall with idle apps: both stand still', [stall, idle], { rx: false, tx: false }],
+    [
+      'a network that drops the transport: like a stall',
+      [() => putControl('/__host/network', { name: 'office-wifi' })],
+      { rx: false, tx: true },
+    ],
+  ])('%s', async (_label, setups, grows) => {
+    expect((await engine.connect('udp', 'dev-1', hy2(), 'sess', split)).phase).toBe('connected');
+    for (const setup of setups) await setup();
+    const before = await engine.refresh();
+    await pause(300);
+    const after = await engine.refresh();
+    expect({ rx: after.rxBytes > before.rxBytes, tx: after.txBytes > before.txBytes }).toEqual(grows);
+  });
+
+  it('refuses a traffic body it does not know', async () => {
+    expect((await putControl('/__host/traffic', { phone: 'busy' })).status).toBe(400);
+  });
+});
+
 /** Engine time that passes at once: its polls run back to back and none of its time-outs fire. */
 const instantClock: Clock = {
   now: () => systemClock.now(),

@@ -6,7 +6,8 @@ import { ChannelName, PlatformError } from '../../src/platform/channel';
 import type { HostMethods } from '../../src/platform/channel-schema';
 import { PhoneApps } from './apps';
 import { controlPageHtml } from './control-page';
-import { VpnHost } from './engines';
+import { VpnHost, type PhoneTraffic } from './engines';
+import { NetworkError, parseNetworkRequest, PhoneNetworks, type EmulatedNetworkName } from './networks';
 import { parseScenarioRequest, scenarioToJson, ScenarioError } from './scenarios';
 import { ServerEndpoints } from './server-endpoints';
 import {
@@ -29,16 +30,27 @@ export interface HostEmulationOptions {
 export interface HostEmulation {
   readonly vpn: VpnHost;
   readonly system: SystemHost;
+  readonly networks: PhoneNetworks;
   readonly endpoints: ServerEndpoints | null;
+  /** Moves the phone to another network and tells the app; false when it was on it already. */
+  moveToNetwork(name: EmulatedNetworkName): Promise<boolean>;
 }
+
+/** The network the "network-change" scenario moves the phone to. */
+const CHANGED_NETWORK: EmulatedNetworkName = 'office-wifi';
 
 export async function installHostEmulation(
   context: HostStandInContext,
   options: HostEmulationOptions = {},
 ): Promise<HostEmulation> {
   const { app, bridge, handlers } = context;
-  const vpn = new VpnHost({ timeScale: options.timeScale ?? envScale(), quiet: options.quiet ?? true });
-  const system = new SystemHost();
+  const networks = new PhoneNetworks();
+  const vpn = new VpnHost({
+    timeScale: options.timeScale ?? envScale(),
+    quiet: options.quiet ?? true,
+    network: networks,
+  });
+  const system = new SystemHost(undefined, () => networks.reply());
   const endpoints =
     options.serverPorts === false ? null : new ServerEndpoints(options.serverPorts, options.quiet ?? true);
 
@@ -74,8 +86,36 @@ export async function installHostEmulation(
     }
   });
 
+  /** Whether the app heard of the move: false when none was connected or it did not answer. */
+  const moveToNetwork = async (name: EmulatedNetworkName): Promise<boolean> => {
+    let moved = false;
+    vpn.changePath(() => (moved = networks.moveTo(name)));
+    if (!moved) return false;
+    try {
+      await callApp(bridge, ChannelName.system, 'networkChanged', networks.reply());
+    } catch {
+      // The app reads the network when it needs it.
+    }
+    return true;
+  };
+
+  // The timer of the "network-change" scenario; any other scenario or a reset stops it.
+  let pendingMove: NodeJS.Timeout | null = null;
+  const schedule = (): void => {
+    if (pendingMove !== null) clearTimeout(pendingMove);
+    pendingMove = null;
+    const scenario = vpn.currentScenario;
+    if (scenario.name !== 'network-change') return;
+    pendingMove = setTimeout(() => {
+      pendingMove = null;
+      void moveToNetwork(CHANGED_NETWORK);
+    }, scenario.after * 1000);
+    pendingMove.unref();
+  };
+
   const state = () => ({
     scenario: scenarioToJson(vpn.currentScenario),
+    network: networks.snapshot(),
     vpn: vpn.snapshot(),
     system: system.snapshot(),
     appsConnected: bridge.appCount(),
@@ -91,7 +131,37 @@ export async function installHostEmulation(
       if (error instanceof ScenarioError) return reply.code(400).send({ message: error.message });
       throw error;
     }
+    schedule();
     await syncEndpoints();
+    return state();
+  });
+  app.get('/__host/network', async () => networks.snapshot());
+  /**
+   * Moves the phone to another network ({"name": "home-wifi"|"office-wifi"|"mobile"|"offline"}) and
+   * sends the app `networkChanged`; `changed` is false when the phone was on it already.
+   */
+  app.put('/__host/network', async (request, reply) => {
+    let name: EmulatedNetworkName;
+    try {
+      name = parseNetworkRequest(request.body);
+    } catch (error) {
+      if (error instanceof NetworkError) return reply.code(400).send({ message: error.message });
+      throw error;
+    }
+    const changed = await moveToNetwork(name);
+    return { changed, ...state() };
+  });
+  /**
+   * Whether the phone's apps use the network ({"phone": "active"|"idle"}): active apps send and,
+   * where the path carries them, receive; idle ones move no bytes.
+   */
+  app.put('/__host/traffic', async (request, reply) => {
+    const body = request.body;
+    const phone =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['phone'] : undefined;
+    if (phone !== 'active' && phone !== 'idle')
+      return reply.code(400).send({ message: 'body must be {"phone": "active"|"idle"}' });
+    vpn.setPhoneTraffic(phone satisfies PhoneTraffic);
     return state();
   });
   app.get('/__host/state', async () => state());
@@ -150,18 +220,22 @@ export async function installHostEmulation(
   });
 
   context.onReset(async () => {
+    if (pendingMove !== null) clearTimeout(pendingMove);
+    pendingMove = null;
+    networks.reset();
     await vpn.reset();
     system.reset();
     phoneApps.reset();
     await syncEndpoints();
   });
   app.addHook('onClose', async () => {
+    if (pendingMove !== null) clearTimeout(pendingMove);
     await vpn.dispose();
     await endpoints?.close();
   });
 
   await syncEndpoints();
-  return { vpn, system, endpoints };
+  return { vpn, system, networks, endpoints, moveToNetwork };
 }
 
 function envScale(): number {

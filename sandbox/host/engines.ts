@@ -76,7 +76,12 @@ export interface VpnHostOptions {
   readonly timeScale?: number;
   readonly now?: () => number;
   readonly quiet?: boolean;
+  /** The network the phone is on, whose faults add to the scenario's. */
+  readonly network?: { blocks(transport: Transport): boolean };
 }
+
+/** Whether the phone's apps use the network: busy ones send and expect answers, idle ones send nothing. */
+export type PhoneTraffic = 'active' | 'idle';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -156,6 +161,7 @@ export class VpnHost {
   private readonly scale: number;
   private readonly now: () => number;
   private readonly ticker: NodeJS.Timeout;
+  private traffic: PhoneTraffic = 'active';
 
   constructor(private readonly options: VpnHostOptions = {}) {
     this.scale = options.timeScale ?? 1;
@@ -192,6 +198,21 @@ export class VpnHost {
     this.tick();
   }
 
+  get phoneTraffic(): PhoneTraffic {
+    return this.traffic;
+  }
+
+  /** The counters count what passed until now under the old path; from now on the path is the new one. */
+  changePath(change: () => void): void {
+    if (this.tunnel !== null) this.count(this.tunnel);
+    change();
+    this.tick();
+  }
+
+  setPhoneTraffic(traffic: PhoneTraffic): void {
+    this.changePath(() => (this.traffic = traffic));
+  }
+
   /** What the control page shows. */
   snapshot(): Record<string, unknown> {
     return {
@@ -200,12 +221,14 @@ export class VpnHost {
       controlPort: this.tunnel?.core?.facts.controller?.port ?? null,
       controlApi: this.tunnel?.core?.listening ?? false,
       path: this.tunnel === null ? null : this.pathOf(this.tunnel),
+      phoneTraffic: this.traffic,
     };
   }
 
   async reset(): Promise<void> {
     await this.dropTunnel();
     this.scenario = normalScenario(this.now());
+    this.traffic = 'active';
     this.permission = false;
     this.prepared = false;
     this.lastIkev2Failure = '';
@@ -527,24 +550,27 @@ export class VpnHost {
   }
 
   private pathFor(transport: Transport): PathState {
+    // Packets that never leave the phone's network cannot be refused by the server either.
+    if (this.options.network?.blocks(transport) === true) return 'timeout';
     if (this.scenario.name === 'port-closed') return 'refused';
     if (blocksTransport(this.scenario, transport)) return 'timeout';
     return 'flows';
   }
 
-  /** Counters grow with the time the tunnel carried traffic; a dead path only sends. */
+  /**
+   * Counters grow with the phone's own traffic, as a real tunnel's do: busy apps send, and receive
+   * only while the path carries their packets, so a dead path (a stall, a blocked transport, no
+   * network) shows sent bytes growing and received bytes standing still; idle apps move neither.
+   * The core's own probes add their bytes as they go.
+   */
   private count(tunnel: Tunnel): void {
     const now = this.now();
     const elapsed = Math.max(0, now - tunnel.countedAtMs);
     tunnel.countedAtMs = now;
-    if (tunnel.phase !== 'connected' || elapsed === 0) return;
-    if (this.pathOf(tunnel) === 'flows') {
-      const wave = 1 + 0.5 * Math.sin(now / 7_000);
-      tunnel.rx += elapsed * 36 * wave;
-      tunnel.tx += elapsed * 6 * wave;
-    } else {
-      tunnel.tx += elapsed * 0.6;
-    }
+    if (tunnel.phase !== 'connected' || elapsed === 0 || this.traffic === 'idle') return;
+    const wave = 1 + 0.5 * Math.sin(now / 7_000);
+    tunnel.tx += elapsed * 6 * wave;
+    if (this.pathOf(tunnel) === 'flows') tunnel.rx += elapsed * 36 * wave;
   }
 
   private reply(tunnel: Tunnel): Promise<TunnelStatusReply> {

@@ -1,6 +1,6 @@
 /**
  * What the emulated phone's network and host do wrong, switchable while the app runs. Timed
- * scenarios ("stall", "core-dies", "slow-start") take `after` seconds.
+ * scenarios ("stall", "core-dies", "slow-start", "network-change") take `after` seconds.
  */
 
 import { stringEnum } from '../../src/core/string-enum';
@@ -19,6 +19,7 @@ const scenarioNames = stringEnum(
     'no-wide',
     'ikev2-userspace-fails',
     'slow-start',
+    'network-change',
   ],
   { default: null },
 );
@@ -51,10 +52,12 @@ export const HostScenarioName = {
         return '우회 IKEv2 엔진 실패';
       case 'slow-start':
         return '느린 시작 (N초)';
+      case 'network-change':
+        return 'N초 후 UDP가 막힌 회사 Wi-Fi로 이동';
     }
   },
   timed(name: HostScenarioName): boolean {
-    return name === 'stall' || name === 'core-dies' || name === 'slow-start';
+    return name === 'stall' || name === 'core-dies' || name === 'slow-start' || name === 'network-change';
   },
   /** Seconds used by a timed scenario when the request gave none. */
   defaultAfter(name: HostScenarioName): number {
@@ -65,6 +68,8 @@ export const HostScenarioName = {
         return 20;
       case 'slow-start':
         return 8;
+      case 'network-change':
+        return 20;
       default:
         return 0;
     }

@@ -1,9 +1,9 @@
 /**
  * The emulated phone behind `quenda/system`: the lost-tunnel notice, the reconnect request that a
- * tap on it leaves, the screen-on flag, the installer, the browser opener, the battery exemption
- * and the start-up journal.
+ * tap on it leaves, the screen-on flag, the installer, the browser opener, the battery exemption,
+ * the start-up journal and the network the phone is on.
  */
-import type { HostMethods } from '../../src/platform/channel-schema';
+import type { HostMethods, NetworkReply } from '../../src/platform/channel-schema';
 
 export interface ShownNotice {
   readonly title: string;
@@ -30,7 +30,11 @@ export class SystemHost {
   private reconnectPending = false;
   private readonly journal: string[] = [];
 
-  constructor(private readonly now: () => number = () => Date.now()) {
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    /** The network the phone is on now. */
+    private readonly network: () => NetworkReply = () => ({ kind: 'wifi', id: null }),
+  ) {
     this.note('프로세스 시작');
   }
 
@@ -60,6 +64,7 @@ export class SystemHost {
         return null;
       },
       bootLog: () => this.journal.join('\n'),
+      currentNetwork: () => this.network(),
       installerAvailable: () => this.installerAvailable,
       installApk: (args) => {
         const path = text(args['path']);

@@ -237,6 +237,27 @@ export type InstallApkReply = {
   readonly message?: string | null;
 };
 
+/**
+ * The network the phone's traffic leaves by: the default network among those that are not a VPN
+ * (a network callback for NOT_VPN networks), so the app's own tunnel never counts as one.
+ *
+ * `id` is an opaque identity the host derives and the app keeps per network: the same network
+ * gives the same id on this phone, another network another id, and nothing of the network's
+ * name can be read back from it. The host computes it as HMAC-SHA-256, keyed with a random
+ * 32-byte salt it creates once per installation and keeps in its private storage (never sent,
+ * gone with an uninstall), over "wifi:" + the SSID for a Wi-Fi network, or over "mobile:" + the
+ * serving network's MCC+MNC + "/" + the SIM's MCC+MNC for mobile data (a roaming SIM may be
+ * carried home, unlike a local SIM on the same network); the first 16 bytes as lower-case hex.
+ * A Wi-Fi network whose SSID the host may not read (no location permission) has no id; so has
+ * every other kind. The SSID itself is never sent, logged or kept by the host.
+ */
+export type NetworkReply = {
+  /** "wifi", "mobile", "none" (no network at all) or "other" (Ethernet, USB or Bluetooth tethering); anything else reads as "other". */
+  readonly kind?: string;
+  /** 32 lower-case hex digits, or null when the host cannot tell this network from others of its kind. */
+  readonly id?: string | null;
+};
+
 const systemCalls = {
   /** Posts the lost-tunnel notice; a tap on it asks the app to reconnect. */
   showVpnLostNotice: timed<{ readonly title: string; readonly text: string; readonly detail: string }, null>(
@@ -278,6 +299,13 @@ const systemCalls = {
     USER_DECISION_MS,
     anyFailure('The exemption state stays as it was.'),
   ),
+  /** The network the phone is on now. */
+  currentNetwork: timed<NoArgs, NetworkReply | null>(
+    4_000,
+    anyFailure(
+      'The network counts as unknown: the app dials in its default order and keeps no memory for it.',
+    ),
+  ),
   /** Opens an http(s) address in the device's browser; true when something opened it. */
   openUrl: timed<{ readonly url: string }, boolean>(5_000, anyFailure('Counts as not opened.')),
 } as const;
@@ -290,6 +318,17 @@ const systemIncoming = {
     notImplemented:
       'The app is not listening yet (still starting): keep the request for `consumeReconnectRequest`.',
     timeout: 'Keep the request for `consumeReconnectRequest`, which the app asks at its next start.',
+  }),
+  /**
+   * The phone moved to another network (or lost its network, or got one back); sent once per
+   * change of kind or id, with the new network. The host sends none while the app has no listener.
+   */
+  networkChanged: timed<NetworkReply, null>(5_000, {
+    platformError:
+      'The app answers null, or an error reply when its handler failed; nothing for the host to do.',
+    notImplemented:
+      'The app is not listening (still starting, or an older build): it reads `currentNetwork` when it needs the network.',
+    timeout: 'Nothing to do: the app reads `currentNetwork` when it needs the network.',
   }),
 } as const;
 

@@ -6,6 +6,7 @@ import { PrxMode, RegionFilter, ServerAssignMode, ServerSort, ServerTab } from '
 import { webRandom, type RandomSource } from '../../platform/crypto';
 import type { PreferenceStore, PreferenceStoreOpener, PreferenceValue } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure-store';
+import { decodeNetworkMemory, encodeNetworkMemory, type StoredNetworkRecord } from './network-memory-codec';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -334,6 +335,19 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     const key = this._key('live_tunnel.control_secret');
     if (secret === null || secret === '') await this.secure.delete(key);
     else await this.secure.write(key, secret);
+  }
+
+  // ---- what worked on each network ----
+
+  /** The per-network records as last stored; [] when none are kept or the text is damaged. */
+  get networkMemory(): StoredNetworkRecord[] {
+    return decodeNetworkMemory(this._text('network_memory'));
+  }
+
+  async setNetworkMemory(records: readonly StoredNetworkRecord[]): Promise<void> {
+    const key = this._key('network_memory');
+    if (records.length === 0) await this._remove(key);
+    else await this._setString(key, encodeNetworkMemory(records));
   }
 
   // ---- catalogue ----

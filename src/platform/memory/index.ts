@@ -6,3 +6,4 @@ export * from './memory-secure-store';
 export * from './scripted-channel';
 export * from './scripted-http';
 export * from './scripted-net';
+export * from './scripted-networks';
