@@ -156,6 +156,7 @@ export async function installHostEmulation(
     await syncEndpoints();
   });
   app.addHook('onClose', async () => {
+    system.dispose();
     await vpn.dispose();
     await endpoints?.close();
   });
