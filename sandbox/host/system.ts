@@ -96,6 +96,11 @@ export class SystemHost {
     this.note('프로세스 시작');
   }
 
+  /** Where the emulated phone keeps downloaded packages. */
+  get updateFolder(): string {
+    return join(this.cacheDirectory, UPDATE_FOLDER);
+  }
+
   private startDownload(args: Readonly<Record<string, unknown>>): { id: string } {
     const url = httpAddress(args['url']);
     const fileName = typeof args['fileName'] === 'string' ? args['fileName'] : '';
@@ -175,7 +180,7 @@ export class SystemHost {
   }
 
   private async discard(path: unknown): Promise<null> {
-    const folder = join(this.cacheDirectory, UPDATE_FOLDER);
+    const folder = this.updateFolder;
     // Only the update folder's own files, never a path that climbs out of it.
     if (typeof path === 'string' && path.startsWith(`${folder}/`) && !path.includes('/../'))
       await this.fetcher.discard(path);

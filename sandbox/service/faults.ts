@@ -15,7 +15,8 @@ export type WatchdogSetting = (typeof WatchdogSetting.values)[number];
  * wrong digest, missing (404) or hanging after its head; or a plain-HTTP manifest changed after
  * it was signed, as a meddler on the path would; or a manifest cut off in the middle of its JSON;
  * or the manifest and the package moved by a redirect, on the same host or to another one
- * ("localhost" for 127.0.0.1); or a manifest padded past a megabyte.
+ * ("localhost" for 127.0.0.1); or a manifest padded past a megabyte; or a signed manifest that
+ * names no digest.
  */
 export const UpdateFault = stringEnum(
   [
@@ -31,6 +32,7 @@ export const UpdateFault = stringEnum(
     'redirect',
     'redirect-away',
     'huge-manifest',
+    'no-digest',
   ],
   { default: null },
 );

@@ -117,6 +117,8 @@ export class ServiceState {
   syntheticServers: readonly ServerFixture[] = [];
   release: PublishedRelease = publish(releaseFixture());
   manifestForm: ManifestForm = 'compact';
+  /** While set, a package answer stops halfway until it settles (in-process tests only). */
+  packageHold: Promise<void> | null = null;
   readonly tokens = new Map<string, TokenRecord>();
   readonly connections = new Map<string, Connection>();
   readonly heartbeats: HeartbeatRecord[] = [];
@@ -151,6 +153,7 @@ export class ServiceState {
     this.syntheticServers = [];
     this.release = publish(releaseFixture());
     this.manifestForm = 'compact';
+    this.packageHold = null;
     this.subscriptionEnds.clear();
     for (const account of accountFixtures) {
       this.subscriptionEnds.set(account.username, now + account.subscriptionHours * 3_600_000);
@@ -178,6 +181,21 @@ export class ServiceState {
   setFaults(faults: Faults): void {
     this.faults = faults;
     for (const listener of this.faultListeners) listener(faults);
+  }
+
+  /**
+   * Packages stop after their first half until the returned function is called, so that a test
+   * sees a download under way without racing it.
+   */
+  holdPackagesHalfway(): () => void {
+    let release = (): void => undefined;
+    this.packageHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.packageHold = null;
+      release();
+    };
   }
 
   setRelease(

@@ -98,13 +98,14 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
         : release.sha256;
     const size = release.bytes.length;
     const padding = state.faults.update === 'huge-manifest' ? { padding: ' '.repeat(1024 * 1024) } : {};
+    const noDigest = state.faults.update === 'no-digest';
     const fields = secure
       ? {
           versions: { android: release.version },
           platforms: { android: url },
           notes: release.notes,
           min_supported: release.minSupported,
-          sha256: { android: digest.toUpperCase() },
+          ...(noDigest ? {} : { sha256: { android: digest.toUpperCase() } }),
           size: { android: size },
           ...padding,
         }
@@ -113,7 +114,7 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
           url,
           changelog: release.notes,
           minimum: release.minSupported,
-          checksum: digest,
+          ...(noDigest ? {} : { checksum: digest }),
           size,
           ...padding,
         };
@@ -191,8 +192,18 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
         });
         return reply;
       }
-      default:
-        return reply.type(APK_TYPE).header('content-length', bytes.length).send(bytes);
+      default: {
+        const hold = state.packageHold;
+        if (hold === null) return reply.type(APK_TYPE).header('content-length', bytes.length).send(bytes);
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, { 'content-type': APK_TYPE, 'content-length': String(bytes.length) });
+        const half = Math.floor(bytes.length / 2);
+        raw.write(bytes.subarray(0, half));
+        await hold;
+        if (!raw.destroyed) raw.end(bytes.subarray(half));
+        return reply;
+      }
     }
   });
 
