@@ -162,6 +162,10 @@ export class HostDownloads implements Downloads {
   /** One poll interval, cut short by a cancel. */
   private pause(signal: AbortSignal): Promise<void> {
     return new Promise<void>((resolve) => {
+      if (signal.aborted) {
+        resolve();
+        return;
+      }
       const done = (): void => {
         timer.cancel();
         signal.removeEventListener('abort', done);
