@@ -16,7 +16,7 @@ export type WatchdogSetting = (typeof WatchdogSetting.values)[number];
  * it was signed, as a meddler on the path would; or a manifest cut off in the middle of its JSON;
  * or the manifest and the package moved by a redirect, on the same host or to another one
  * ("localhost" for 127.0.0.1); or a manifest padded past a megabyte; or a signed manifest that
- * names no digest.
+ * names no digest; or a package longer than the manifest states, sent without a length.
  */
 export const UpdateFault = stringEnum(
   [
@@ -33,6 +33,7 @@ export const UpdateFault = stringEnum(
     'redirect-away',
     'huge-manifest',
     'no-digest',
+    'oversized',
   ],
   { default: null },
 );

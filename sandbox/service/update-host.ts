@@ -177,6 +177,8 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
         return reply;
       case 'no-length':
         return reply.type(APK_TYPE).send(Readable.from(chunks(bytes)));
+      case 'oversized':
+        return reply.type(APK_TYPE).send(Readable.from(chunks(Buffer.concat([bytes, bytes]))));
       case 'short': {
         // Announce the whole package, send half of it, then cut the connection.
         const headers = {
