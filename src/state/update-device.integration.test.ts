@@ -7,7 +7,7 @@ import type { UpdateFault } from '../../sandbox/service/faults';
 import { ManifestForm } from '../../sandbox/service/state';
 import { InstallTexts } from '../services/update-install-results';
 import { UpdateChecker } from '../services/update-checker';
-import { UpdateInfo } from '../services/update-manifest';
+import { MAX_MANIFEST_BYTES, UpdateInfo } from '../services/update-manifest';
 import { CapacitorHttpStandIn } from '../platform/capacitor/capacitor-http-test-support';
 import { NativeHttpClient } from '../platform/capacitor/native-http';
 import { jsSha256 } from '../platform/crypto';
@@ -170,6 +170,14 @@ describe('self-update behaves the same on the device and in Node', () => {
     const result = made.state.updateCheck;
     const plain = at(stand.service.ports.updatePlain);
     expect(result?.info?.version ?? result?.error?.replace(plain, 'plain')).toBe(expected);
+    // On the phone the cap travels with the request: the host stops reading past it.
+    if (device) {
+      const limits = stand.host.bridge
+        .calls()
+        .filter((call) => call.method === 'fetchBytes')
+        .map((call) => call.args['maxBytes']);
+      expect(new Set(limits)).toEqual(new Set([MAX_MANIFEST_BYTES]));
+    }
   });
 
   it.each(
