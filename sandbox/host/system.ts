@@ -115,7 +115,7 @@ export class SystemHost {
       url,
       abort,
       state: { state: 'running', received: 0, total: 0 },
-      forgotten: setTimeout(() => this.drop(id), UNWATCHED_DOWNLOAD_MS),
+      forgotten: this.forgetLater(id),
     };
     this.running.set(id, download);
     this.downloadsStarted.push(url);
@@ -163,12 +163,19 @@ export class SystemHost {
     clearTimeout(download.forgotten);
     const state = download.state;
     if (state.state === 'running') {
-      download.forgotten = setTimeout(() => this.drop(id as string), UNWATCHED_DOWNLOAD_MS);
+      download.forgotten = this.forgetLater(id as string);
     } else {
       // A finished download is told once.
       this.running.delete(id as string);
     }
     return state;
+  }
+
+  /** The timer that drops an unwatched download; it never keeps the process alive on its own. */
+  private forgetLater(id: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.drop(id), UNWATCHED_DOWNLOAD_MS);
+    timer.unref();
+    return timer;
   }
 
   private drop(id: string): void {

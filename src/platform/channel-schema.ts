@@ -310,8 +310,14 @@ export type DownloadStateReply = {
 };
 
 const downloadCheck = anyFailure(
-  'The download counts as failed ("다운로드에 실패했습니다." with the error); the app cancels it and the partial file is the host\'s to remove.',
+  'Asked again at the next poll; after three failures in a row the download counts as failed ("다운로드에 실패했습니다." with the error) and the app cancels it.',
 );
+
+/** Names one download. */
+export type DownloadIdArgs = {
+  /** The id `startDownload` answered. */
+  readonly id: string;
+};
 
 const systemCalls = {
   /** Posts the lost-tunnel notice; a tap on it asks the app to reconnect. */
@@ -371,17 +377,20 @@ const systemCalls = {
     timeout: 'The download counts as failed ("다운로드 서버에 연결하지 못했습니다.").',
   }),
   /** A download's progress; the app asks every 250 ms while it runs. */
-  downloadState: timed<{ readonly id: string }, DownloadStateReply>(5_000, downloadCheck),
+  downloadState: timed<DownloadIdArgs, DownloadStateReply>(5_000, downloadCheck),
   /** Stops a download and removes its partial file. */
-  cancelDownload: timed<{ readonly id: string }, null>(
+  cancelDownload: timed<DownloadIdArgs, null>(
     5_000,
     anyFailure('Ignored: the app stops asking about the download.'),
   ),
   /** Removes a finished package that proved not to be the published one (only inside the update folder). */
-  discardDownload: timed<{ readonly path: string }, null>(
-    5_000,
-    anyFailure('Ignored: the next download of the same name replaces the file.'),
-  ),
+  discardDownload: timed<
+    {
+      /** The `path` a finished download named. */
+      readonly path: string;
+    },
+    null
+  >(5_000, anyFailure('Ignored: the next download of the same name replaces the file.')),
   /** Opens an http(s) address in the device's browser; true when something opened it. */
   openUrl: timed<{ readonly url: string }, boolean>(5_000, anyFailure('Counts as not opened.')),
 } as const;
