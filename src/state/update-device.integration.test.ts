@@ -143,6 +143,16 @@ describe('self-update on the device', () => {
     expect(phone().installs).toEqual([]);
     await expect.poll(() => readdirSync(phone().updateFolder)).toEqual([]);
   });
+
+  it('removes from the phone a package that proved not to be the published one', async () => {
+    service().setRelease({ version: '9.1.0' });
+    await stand.faults({ update: 'bad-digest' });
+    const device = await client(true);
+    const outcome = await device.state.downloadAndInstallUpdate(await published(device), () => undefined);
+    expect(outcome).toMatchObject({ kind: 'error', unverified: true });
+    expect(phone().installs).toEqual([]);
+    expect(readdirSync(phone().updateFolder)).toEqual([]);
+  });
 });
 
 describe('self-update behaves the same on the device and in Node', () => {
