@@ -31,6 +31,7 @@ function text(value: unknown): string {
 /** A download the emulated phone runs for the app. */
 interface RunningDownload {
   readonly url: string;
+  readonly fileName: string;
   readonly abort: AbortController;
   state: DownloadStateReply;
   /** Cancels a download nobody asks about any more (the app was closed). */
@@ -80,6 +81,8 @@ export class SystemHost {
   private reconnectPending = false;
   private readonly journal: string[] = [];
   private readonly running = new Map<string, RunningDownload>();
+  /** Per file name, the download that writes it, settled once its file is finished or removed. */
+  private readonly writers = new Map<string, Promise<void>>();
   /** The emulated app's cache directory; packages go to its update folder. */
   private readonly cacheDirectory = join(tmpdir(), `veduverov-host-${process.pid}-${randomUUID()}`);
   private readonly files = new NodeFileSystem({
@@ -109,29 +112,38 @@ export class SystemHost {
     const maxBytes = positive(args['maxBytes'], MAX_DOWNLOAD_BYTES, 'maxBytes');
     const connectMs = positive(args['connectTimeoutMs'], 120_000, 'connectTimeoutMs');
     const silenceMs = positive(args['silenceTimeoutMs'], 120_000, 'silenceTimeoutMs');
+    // One file, one writer: a download of the same name still running gives way (and says so
+    // when asked).
+    for (const running of this.running.values())
+      if (running.fileName === fileName && running.state.state === 'running') running.abort.abort();
     const id = randomUUID();
     const abort = new AbortController();
     const download: RunningDownload = {
       url,
+      fileName,
       abort,
       state: { state: 'running', received: 0, total: 0 },
       forgotten: this.forgetLater(id),
     };
     this.running.set(id, download);
     this.downloadsStarted.push(url);
-    this.fetcher
-      .downloadToFile({
-        url,
-        fileName,
-        maxBytes,
-        connectTimeoutMs: connectMs,
-        silenceTimeoutMs: silenceMs,
-        deadlineMs: DOWNLOAD_DEADLINE_MS,
-        signal: abort.signal,
-        onProgress: (received, total) => {
-          download.state = { state: 'running', received, total };
-        },
-      })
+    // The download it replaced first finishes removing its file.
+    const previous = this.writers.get(fileName) ?? Promise.resolve();
+    const run = previous
+      .then(() =>
+        this.fetcher.downloadToFile({
+          url,
+          fileName,
+          maxBytes,
+          connectTimeoutMs: connectMs,
+          silenceTimeoutMs: silenceMs,
+          deadlineMs: DOWNLOAD_DEADLINE_MS,
+          signal: abort.signal,
+          onProgress: (received, total) => {
+            download.state = { state: 'running', received, total };
+          },
+        }),
+      )
       .then(
         (file) => {
           download.state = {
@@ -154,6 +166,11 @@ export class SystemHost {
           };
         },
       );
+    const settled = run.then(() => undefined);
+    this.writers.set(fileName, settled);
+    void settled.then(() => {
+      if (this.writers.get(fileName) === settled) this.writers.delete(fileName);
+    });
     return { id };
   }
 

@@ -274,7 +274,7 @@ export type StartDownloadArgs = {
   /**
    * The file's name (letters, digits, ".", "_" and "-"), written into the folder "updates" of the
    * app's cache directory, the one folder the FileProvider shares. An earlier file of that name is
-   * replaced.
+   * replaced, and a download of that name still running is cancelled first.
    */
   readonly fileName: string;
   /** More bytes than this, received or stated, end the download with "tooLarge". */
