@@ -4,7 +4,7 @@
  * never stays on disk.
  */
 import { NotImplementedError, type MethodChannel } from '../platform/channel';
-import { DownloadError, type Downloads } from '../platform/downloads';
+import { DownloadError, type DownloadedFile, type Downloads } from '../platform/downloads';
 import {
   DownloadedUpdate,
   InstallTexts,
@@ -126,7 +126,7 @@ export class UpdateInstaller {
     if (size !== null && size > absolute) throw new UpdateInstallException(InstallTexts.tooLarge(absolute));
     const maxBytes = size ?? absolute;
     const downloads = this.options.downloads;
-    let file;
+    let file: DownloadedFile;
     try {
       file = await downloads.downloadToFile({
         url: uri,
