@@ -101,6 +101,49 @@ test.describe('self-update', () => {
     expect((await hostSystem(request)).installs).toEqual([]);
   });
 
+  for (const scheme of schemes) {
+    test(`a download under way can be cancelled; nothing is installed and the buttons come back (${scheme})`, async ({
+      page,
+      request,
+    }) => {
+      await publish(request, { version: '9.1.0' });
+      // The package's head comes and then nothing: the download stays under way until cancelled.
+      await setServiceFaults(request, { update: 'hang' });
+      await start(page, scheme);
+      const dialog = page.getByRole('dialog', { name: '새 버전이 있습니다' });
+      await dialog.getByRole('button', { name: '다운로드 및 설치' }).click();
+      await expect(dialog.getByRole('progressbar', { name: '업데이트 파일 받는 중' })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: '나중에' })).toHaveCount(0);
+      await shot(page, `update-downloading-${scheme}`);
+      await dialog.getByRole('button', { name: '받기 취소' }).click();
+      await expect(dialog.getByText('다운로드를 취소했습니다.')).toBeVisible();
+      await expect(dialog.getByRole('alert')).toHaveCount(0);
+      await expect(dialog.getByRole('button', { name: '다운로드 및 설치' })).toBeEnabled();
+      await expect(dialog.getByRole('button', { name: '나중에' })).toBeVisible();
+      await expect(dialog.getByRole('button', { name: '받기 취소' })).toHaveCount(0);
+      await shot(page, `update-cancelled-${scheme}`);
+      expect((await hostSystem(request)).installs).toEqual([]);
+    });
+  }
+
+  test('a package longer than the manifest states is stopped at its size with its line', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await publish(request, { version: '9.1.0', packageSize: 1_572_864 });
+    await setServiceFaults(request, { update: 'oversized' });
+    await start(page, 'dark');
+    const dialog = page.getByRole('dialog', { name: '새 버전이 있습니다' });
+    await dialog.getByRole('button', { name: '다운로드 및 설치' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(
+      '받는 파일이 허용된 크기(1.5MB)를 넘어 받기를 멈췄습니다. 고객지원에 알려 주세요.',
+    );
+    await expect(dialog.getByRole('button', { name: '다운로드 및 설치' })).toBeEnabled();
+    await shot(page, 'update-too-large-320-dark');
+    expect((await hostSystem(request)).installs).toEqual([]);
+  });
+
   test('without in-app installation both buttons open the browser', async ({ page, request }) => {
     await publish(request, { version: '9.1.0' });
     expect((await request.put(`${hostControl}/installer`, { data: { available: false } })).ok()).toBe(true);

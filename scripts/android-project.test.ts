@@ -1,10 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { localProfile, productionProfile } from '../src/brand/deployment';
-import { jsSha256 } from '../src/platform/crypto';
-import { MemoryFileSystem } from '../src/platform/memory/memory-files';
-import { ScriptedChannel } from '../src/platform/memory/scripted-channel';
-import { UpdateInstaller } from '../src/services/update-installer';
+import { UPDATE_FOLDER } from '../src/platform/http-downloads';
 import {
   backupLeaks,
   cleartextHosts,
@@ -196,21 +193,12 @@ describe('the Android project keeps the app’s data on the phone', () => {
     expect(backupLeaks(manifest, committedXml)).toEqual([]);
   });
 
-  it('shares through the FileProvider only the folder the update installer downloads into', async () => {
-    // The Capacitor file system's temporary directory is Directory.Cache, Context.getCacheDir():
-    // the root a cache-path names.
-    const cache = '/data/user/0/com.veduverov.vpn/cache';
-    const installer = new UpdateInstaller({
-      http: { send: () => Promise.reject(new Error('no network in this test')) },
-      files: new MemoryFileSystem({ temporaryDirectory: cache }),
-      system: new ScriptedChannel('quenda/system'),
-      sha256: jsSha256,
-    });
-    const downloads = await installer._directory();
+  it('shares through the FileProvider only the folder the update installer downloads into', () => {
+    // The host writes packages into this folder of Context.getCacheDir(), the root a cache-path
+    // names; the client's own downloads use the same folder of its temporary directory.
     const committed = committedXml('file_paths');
     expect(committed).toBe(filePaths());
     const shared = sharedFolders(committed ?? '');
-    expect(shared.map((folder) => folder.root)).toEqual(['cache-path']);
-    expect(`${cache}/${shared[0]?.path ?? ''}`).toBe(`${downloads}/`);
+    expect(shared.map((folder) => [folder.root, folder.path])).toEqual([['cache-path', `${UPDATE_FOLDER}/`]]);
   });
 });

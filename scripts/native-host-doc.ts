@@ -240,7 +240,13 @@ const NAMED_TYPES = [
   'NetworkReply',
   'InstalledAppEntry',
   'IconBytes',
+  'FetchBytesReply',
+  'DownloadStateReply',
+  'DownloadFailureCode',
 ] as const;
+
+/** Named types written as their alias rather than as a table of fields. */
+const ALIASES: ReadonlySet<string> = new Set(['IconBytes', 'EngineServerMap', 'DownloadFailureCode']);
 
 export function renderNativeHostDoc(root = process.cwd()): string {
   const defs = new Definitions(root);
@@ -328,8 +334,7 @@ export function renderNativeHostDoc(root = process.cwd()): string {
   for (const name of NAMED_TYPES) {
     const type = defs.fieldsOf(SCHEMA_FILE, name);
     lines.push(`### ${code(name)}`, '', type.doc, '');
-    if (name === 'IconBytes' || name === 'EngineServerMap')
-      lines.push(`Type: ${code(defs.aliasText(SCHEMA_FILE, name))}.`, '');
+    if (ALIASES.has(name)) lines.push(`Type: ${code(defs.aliasText(SCHEMA_FILE, name))}.`, '');
     else lines.push(...fieldTable(type.fields), '');
   }
   return lines.join('\n');

@@ -230,6 +230,7 @@ export async function installHostEmulation(
   });
   app.addHook('onClose', async () => {
     if (pendingMove !== null) clearTimeout(pendingMove);
+    system.dispose();
     await vpn.dispose();
     await endpoints?.close();
   });

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { patchFaults } from './faults';
 import { bodyObject, textField } from './http';
-import { MAX_SYNTHETIC_SERVERS, type ServiceState } from './state';
+import { ManifestForm, MAX_SYNTHETIC_SERVERS, type ServiceState } from './state';
 
 export function registerControlApi(app: FastifyInstance, state: ServiceState): void {
   app.get('/__sandbox/faults', async () => state.faults);
@@ -72,7 +72,10 @@ export function registerControlApi(app: FastifyInstance, state: ServiceState): v
     return state.snapshot().settings;
   });
 
-  /** Publishes another release on the update host ({"version", "minSupported", "notes", "packageSize"}). */
+  /**
+   * Publishes another release on the update host ({"version", "minSupported", "notes",
+   * "packageSize"}) and chooses how its manifest is written ({"manifestForm"}).
+   */
   app.put('/__sandbox/release', async (request, reply) => {
     const body = bodyObject(request.body);
     if (body === null) return reply.code(400).send({ error: 'a JSON object is expected' });
@@ -83,6 +86,10 @@ export function registerControlApi(app: FastifyInstance, state: ServiceState): v
     ) {
       return reply.code(400).send({ error: 'packageSize: 1 byte to 64 MiB' });
     }
+    const form = body['manifestForm'];
+    if (form !== undefined && !ManifestForm.is(form))
+      return reply.code(400).send({ error: `manifestForm: one of ${ManifestForm.values.join(', ')}` });
+    if (form !== undefined) state.manifestForm = form;
     state.setRelease({
       ...(textField(body, 'version') === null ? {} : { version: textField(body, 'version') ?? '' }),
       ...(textField(body, 'minSupported') === null

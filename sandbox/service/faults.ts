@@ -13,10 +13,28 @@ export type WatchdogSetting = (typeof WatchdogSetting.values)[number];
 /**
  * The update host: working; the "HTTPS" host down; a package without a length, cut short, with a
  * wrong digest, missing (404) or hanging after its head; or a plain-HTTP manifest changed after
- * it was signed, as a meddler on the path would; or a manifest cut off in the middle of its JSON.
+ * it was signed, as a meddler on the path would; or a manifest cut off in the middle of its JSON;
+ * or the manifest and the package moved by a redirect, on the same host or to another one
+ * ("localhost" for 127.0.0.1); or a manifest padded past a megabyte; or a signed manifest that
+ * names no digest; or a package longer than the manifest states, sent without a length.
  */
 export const UpdateFault = stringEnum(
-  ['ok', 'https-down', 'no-length', 'short', 'bad-digest', 'not-found', 'hang', 'tampered', 'malformed'],
+  [
+    'ok',
+    'https-down',
+    'no-length',
+    'short',
+    'bad-digest',
+    'not-found',
+    'hang',
+    'tampered',
+    'malformed',
+    'redirect',
+    'redirect-away',
+    'huge-manifest',
+    'no-digest',
+    'oversized',
+  ],
   { default: null },
 );
 export type UpdateFault = (typeof UpdateFault.values)[number];

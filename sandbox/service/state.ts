@@ -70,6 +70,17 @@ export interface LoginRecord {
   readonly status: number;
 }
 
+/**
+ * How the update host writes its manifest: as JSON.stringify does, or in one of the forms a hand
+ * written or another tool's file takes (indented, a final line break, Windows line ends, "\/" for
+ * "/", "\uXXXX" for every character past ASCII, the size written "4000000.0").
+ */
+export const ManifestForm = stringEnum(
+  ['compact', 'pretty', 'newline', 'crlf', 'slashes', 'unicode', 'decimal'],
+  { default: null },
+);
+export type ManifestForm = (typeof ManifestForm.values)[number];
+
 export interface PublishedRelease extends ReleaseFixture {
   readonly fileName: string;
   readonly bytes: Buffer;
@@ -105,6 +116,9 @@ export class ServiceState {
   /** Made-up rows after the seeded ones, for long-list tests (PUT /__sandbox/catalogue/synthetic). */
   syntheticServers: readonly ServerFixture[] = [];
   release: PublishedRelease = publish(releaseFixture());
+  manifestForm: ManifestForm = 'compact';
+  /** While set, a package answer stops halfway until it settles (in-process tests only). */
+  packageHold: Promise<void> | null = null;
   readonly tokens = new Map<string, TokenRecord>();
   readonly connections = new Map<string, Connection>();
   readonly heartbeats: HeartbeatRecord[] = [];
@@ -138,6 +152,8 @@ export class ServiceState {
     this.listedKeys = null;
     this.syntheticServers = [];
     this.release = publish(releaseFixture());
+    this.manifestForm = 'compact';
+    this.packageHold = null;
     this.subscriptionEnds.clear();
     for (const account of accountFixtures) {
       this.subscriptionEnds.set(account.username, now + account.subscriptionHours * 3_600_000);
@@ -165,6 +181,21 @@ export class ServiceState {
   setFaults(faults: Faults): void {
     this.faults = faults;
     for (const listener of this.faultListeners) listener(faults);
+  }
+
+  /**
+   * Packages stop after their first half until the returned function is called, so that a test
+   * sees a download under way without racing it.
+   */
+  holdPackagesHalfway(): () => void {
+    let release = (): void => undefined;
+    this.packageHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.packageHold = null;
+      release();
+    };
   }
 
   setRelease(
@@ -454,6 +485,7 @@ export class ServiceState {
         fileName: this.release.fileName,
         size: this.release.bytes.length,
         sha256: this.release.sha256,
+        manifestForm: this.manifestForm,
       },
       tokens: [...this.tokens.values()].map((t) => ({
         username: t.username,

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localProfile } from '../../src/brand/deployment';
-import { systemClock } from '../../src/core/clock';
 import { ScriptedChannel } from '../../src/platform/memory/scripted-channel';
+import { HttpDownloads } from '../../src/platform/http-downloads';
 import { NodeFileSystem, NodeHttpClient, nodeSha256 } from '../../src/platform/node';
 import { UpdateChecker, type UpdateCheckerOptions } from '../../src/services/update-checker';
 import { UpdateInstallException } from '../../src/services/update-install-results';
@@ -30,8 +30,7 @@ const fault = (update: string) => call('PUT', `${t.control}/faults`, { body: { u
 
 function checker(options: Partial<UpdateCheckerOptions> = {}): UpdateChecker {
   return new UpdateChecker({
-    http,
-    clock: systemClock,
+    downloads: new HttpDownloads({ http, files: new NodeFileSystem(), sha256: nodeSha256 }),
     hosts: [t.update, t.updatePlain],
     channel: '',
     ...options,
@@ -97,7 +96,11 @@ describe('the update installer against the update host', () => {
   });
 
   const installer = (timeoutMs?: number) =>
-    new UpdateInstaller({ http, files, system, sha256: nodeSha256, ...(timeoutMs ? { timeoutMs } : {}) });
+    new UpdateInstaller({
+      downloads: new HttpDownloads({ http, files, sha256: nodeSha256 }),
+      system,
+      ...(timeoutMs ? { timeoutMs } : {}),
+    });
   const left = async () => readdir(join(dir, 'updates')).catch(() => []);
 
   async function published(): Promise<{ url: string; sha256: string | null }> {

@@ -7,7 +7,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './http';
-import type { ServiceState } from './state';
+import type { ManifestForm, ServiceState } from './state';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -50,6 +50,30 @@ function chunks(bytes: Buffer): Buffer[] {
   return out;
 }
 
+/** The manifest's fields written in `form`; every form reads back as the same object. */
+export function writeManifest(fields: Record<string, unknown>, form: ManifestForm): string {
+  switch (form) {
+    case 'compact':
+      return JSON.stringify(fields);
+    case 'pretty':
+      return `${JSON.stringify(fields, null, 2)}\n`;
+    case 'newline':
+      return `${JSON.stringify(fields)}\n`;
+    case 'crlf':
+      return `${JSON.stringify(fields, null, 2).replace(/\n/g, '\r\n')}\r\n`;
+    case 'slashes':
+      return JSON.stringify(fields).replace(/\//g, '\\/');
+    case 'unicode':
+      return JSON.stringify(fields).replace(
+        /[\u0080-\uffff]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+    case 'decimal':
+      // Whole numbers written with a fraction, as some tools write every number.
+      return JSON.stringify(fields).replace(/(":\s*)(\d+)(?=[,}])/g, '$1$2.0');
+  }
+}
+
 /** The "HTTPS" host when it is down; the portal pages are other sites in a real deployment. */
 export function updateGate(state: ServiceState, secure: boolean) {
   return (request: FastifyRequest, reply: FastifyReply): boolean => {
@@ -72,31 +96,55 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
       state.faults.update === 'bad-digest'
         ? createHash('sha256').update(`not-${release.sha256}`).digest('hex')
         : release.sha256;
-    if (secure) {
-      return JSON.stringify({
-        versions: { android: release.version },
-        platforms: { android: url },
-        notes: release.notes,
-        min_supported: release.minSupported,
-        sha256: { android: digest.toUpperCase() },
-      });
-    }
-    return JSON.stringify({
-      version: release.version,
-      url,
-      changelog: release.notes,
-      minimum: release.minSupported,
-      checksum: digest,
-    });
+    const size = release.bytes.length;
+    const padding = state.faults.update === 'huge-manifest' ? { padding: ' '.repeat(1024 * 1024) } : {};
+    const noDigest = state.faults.update === 'no-digest';
+    const fields = secure
+      ? {
+          versions: { android: release.version },
+          platforms: { android: url },
+          notes: release.notes,
+          min_supported: release.minSupported,
+          ...(noDigest ? {} : { sha256: { android: digest.toUpperCase() } }),
+          size: { android: size },
+          ...padding,
+        }
+      : {
+          version: release.version,
+          url,
+          changelog: release.notes,
+          minimum: release.minSupported,
+          ...(noDigest ? {} : { checksum: digest }),
+          size,
+          ...padding,
+        };
+    return writeManifest(fields, state.manifestForm);
   };
   const localPort = (request: FastifyRequest): number => request.raw.socket.localPort ?? 0;
 
+  /** Moves a request to `path` on this host, or on "localhost" (another host name) when `away`. */
+  const moved = (request: FastifyRequest, reply: FastifyReply, path: string): FastifyReply => {
+    const host = state.faults.update === 'redirect-away' ? 'localhost' : '127.0.0.1';
+    return reply
+      .code(302)
+      .header('location', `http://${host}:${localPort(request)}${path}`)
+      .send();
+  };
+  const redirecting = (): boolean =>
+    state.faults.update === 'redirect' || state.faults.update === 'redirect-away';
+
   app.get('/version.json', async (request, reply) => {
+    if (redirecting()) return moved(request, reply, '/moved/version.json');
+    return sendManifest(request, reply);
+  });
+  app.get('/moved/version.json', async (request, reply) => sendManifest(request, reply));
+
+  async function sendManifest(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let body = manifest(localPort(request));
     if (!secure && state.faults.update === 'tampered') body = body.replace('"checksum":"', '"checksum":"00');
     if (state.faults.update === 'malformed') body = body.slice(0, Math.floor(body.length / 2));
     return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
-  });
+  }
 
   app.get('/version.json.sig', async (request, reply) => {
     const signature = ed25519.sign(new TextEncoder().encode(manifest(localPort(request))), standInUpdateSeed);
@@ -106,9 +154,16 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
       .send(Buffer.from(signature).toString('base64'));
   });
 
+  app.get<{ Params: { file: string } }>('/moved/:file', async (request, reply) => {
+    const release = state.release;
+    if (request.params.file !== release.fileName) return reply.code(404).send({ detail: 'not found' });
+    return reply.type(APK_TYPE).header('content-length', release.bytes.length).send(release.bytes);
+  });
+
   app.get<{ Params: { file: string } }>('/packages/:file', async (request, reply) => {
     const release = state.release;
     if (request.params.file !== release.fileName) return reply.code(404).send({ detail: 'not found' });
+    if (redirecting()) return moved(request, reply, `/moved/${release.fileName}`);
     const bytes = release.bytes;
     switch (state.faults.update) {
       case 'not-found':
@@ -122,6 +177,8 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
         return reply;
       case 'no-length':
         return reply.type(APK_TYPE).send(Readable.from(chunks(bytes)));
+      case 'oversized':
+        return reply.type(APK_TYPE).send(Readable.from(chunks(Buffer.concat([bytes, bytes]))));
       case 'short': {
         // Announce the whole package, send half of it, then cut the connection.
         const headers = {
@@ -137,8 +194,18 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
         });
         return reply;
       }
-      default:
-        return reply.type(APK_TYPE).header('content-length', bytes.length).send(bytes);
+      default: {
+        const hold = state.packageHold;
+        if (hold === null) return reply.type(APK_TYPE).header('content-length', bytes.length).send(bytes);
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, { 'content-type': APK_TYPE, 'content-length': String(bytes.length) });
+        const half = Math.floor(bytes.length / 2);
+        raw.write(bytes.subarray(0, half));
+        await hold;
+        if (!raw.destroyed) raw.end(bytes.subarray(half));
+        return reply;
+      }
     }
   });
 

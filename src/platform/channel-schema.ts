@@ -258,6 +258,88 @@ export type NetworkReply = {
   readonly id?: string | null;
 };
 
+/**
+ * Why a fetch or download failed, as the code of the host's error (for `fetchBytes`) or the
+ * `failure` of a download's state: "status" (an answer other than 200), "tooLarge" (the body
+ * passed `maxBytes`, or stated a length beyond it), "redirect" (a redirect to another host, from
+ * https to http, or more than 5 hops), "connect" (no connection or no answer head in time),
+ * "transfer" (the body stopped: silence past the limit or the connection cut), "storage" (the
+ * file could not be written), "cancelled".
+ */
+export type DownloadFailureCode =
+  'status' | 'tooLarge' | 'redirect' | 'connect' | 'transfer' | 'storage' | 'cancelled';
+
+/** A small body read byte for byte as the server sent it, whatever its content type. */
+export type FetchBytesArgs = {
+  /** An http(s) address; redirects are followed only within its host (http may become https). */
+  readonly url: string;
+  /** The Accept header to send. */
+  readonly accept: string;
+  /** The host stops reading and fails with "tooLarge" past this many bytes (or a stated length beyond it). */
+  readonly maxBytes: number;
+  /** For the whole exchange, body included. */
+  readonly timeoutMs: number;
+};
+
+export type FetchBytesReply = {
+  /** The HTTP status of the last answer (after the redirects it followed). */
+  readonly status?: number;
+  /** The body's exact bytes for a 200 (as {"$bytes": base64}); empty for any other status. */
+  readonly body?: Uint8Array | string;
+};
+
+/** A package streamed to a file in the update folder, its SHA-256 computed on the way. */
+export type StartDownloadArgs = {
+  /** An http(s) address; redirects are followed only within its host (http may become https). */
+  readonly url: string;
+  /**
+   * The file's name (letters, digits, ".", "_" and "-"), written into the folder "updates" of the
+   * app's cache directory, the one folder the FileProvider shares. An earlier file of that name is
+   * replaced, and a download of that name still running is cancelled first.
+   */
+  readonly fileName: string;
+  /** More bytes than this, received or stated, end the download with "tooLarge". */
+  readonly maxBytes: number;
+  /** Until the connection is made and the answer head has arrived. */
+  readonly connectTimeoutMs: number;
+  /** The longest silence between body bytes. */
+  readonly silenceTimeoutMs: number;
+};
+
+/**
+ * One download's progress. A failed or cancelled download has left no file behind. The host keeps
+ * a finished download's state until it has been read once, and drops one nobody asked about for
+ * a minute (cancelling it).
+ */
+export type DownloadStateReply = {
+  /** "running", "done" or "failed". */
+  readonly state?: string;
+  /** Bytes written so far. */
+  readonly received?: number;
+  /** The length the server stated; 0 when it stated none. */
+  readonly total?: number;
+  /** When done: the file's absolute path, to hand to `installApk`. */
+  readonly path?: string | null;
+  /** When done: the lower-case hexadecimal SHA-256 of the file. */
+  readonly sha256?: string | null;
+  /** When failed: a DownloadFailureCode. */
+  readonly failure?: string | null;
+  /** When failed with "status": the HTTP status. */
+  readonly status?: number | null;
+  /** When failed: the host's words, for the event log. */
+  readonly message?: string | null;
+};
+
+const downloadCheck = anyFailure(
+  'Asked again at the next poll; after three failures in a row the download counts as failed ("다운로드에 실패했습니다." with the error) and the app cancels it.',
+);
+
+/** Names one download. */
+export type DownloadIdArgs = {
+  /** The id `startDownload` answered. */
+  readonly id: string;
+};
+
 const systemCalls = {
   /** Posts the lost-tunnel notice; a tap on it asks the app to reconnect. */
   showVpnLostNotice: timed<{ readonly title: string; readonly text: string; readonly detail: string }, null>(
@@ -306,6 +388,37 @@ const systemCalls = {
       'The network counts as unknown: the app dials in its default order and keeps no memory for it.',
     ),
   ),
+  /** Reads a small body (the update manifest and its signature) byte for byte. */
+  fetchBytes: requestTimed<FetchBytesArgs, FetchBytesReply>({
+    platformError:
+      'The update host counts as not answering ("{host} 응답 없음") and the next update host is tried.',
+    notImplemented:
+      'The update host counts as not answering ("{host} 응답 없음") and the next update host is tried.',
+    timeout:
+      'The update host counts as not answering ("{host} 응답 없음") and the next update host is tried.',
+  }),
+  /** Starts streaming a package to a file; answers at once with the download's id. */
+  startDownload: timed<StartDownloadArgs, { readonly id?: string }>(10_000, {
+    platformError: "The download counts as failed, with the host's message in the update dialog.",
+    notImplemented:
+      'The update dialog offers the browser instead ("앱에서 바로 설치할 수 없습니다. 브라우저로 열어 주세요.").',
+    timeout: 'The download counts as failed ("다운로드 서버에 연결하지 못했습니다.").',
+  }),
+  /** A download's progress; the app asks every 250 ms while it runs. */
+  downloadState: timed<DownloadIdArgs, DownloadStateReply>(5_000, downloadCheck),
+  /** Stops a download and removes its partial file. */
+  cancelDownload: timed<DownloadIdArgs, null>(
+    5_000,
+    anyFailure('Ignored: the app stops asking about the download.'),
+  ),
+  /** Removes a finished package that proved not to be the published one (only inside the update folder). */
+  discardDownload: timed<
+    {
+      /** The `path` a finished download named. */
+      readonly path: string;
+    },
+    null
+  >(5_000, anyFailure('Ignored: the next download of the same name replaces the file.')),
   /** Opens an http(s) address in the device's browser; true when something opened it. */
   openUrl: timed<{ readonly url: string }, boolean>(5_000, anyFailure('Counts as not opened.')),
 } as const;

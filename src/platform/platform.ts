@@ -4,6 +4,7 @@ import type { HostChannels } from './channel';
 import type { Clipboard } from './clipboard';
 import type { RandomSource, Sha256Hasher } from './crypto';
 import type { DeviceInfo, PackageInfo } from './device';
+import type { Downloads } from './downloads';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -26,5 +27,10 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly random: RandomSource;
   readonly sha256: () => Sha256Hasher;
+  /**
+   * Exact reads and downloads to a file, where the platform does them itself (the native host);
+   * without it they go over `http`, whose body stream must then carry the exact bytes.
+   */
+  readonly downloads?: Downloads;
   readonly clock: Clock;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { systemClock } from '../core/clock';
+import { jsSha256 } from '../platform/crypto';
 import type { HttpClient } from '../platform/http';
+import { HttpDownloads } from '../platform/http-downloads';
+import { MemoryFileSystem } from '../platform/memory/memory-files';
 import { UpdateChecker } from './update-checker';
 import { compareVersions, MAX_MANIFEST_BYTES, UpdateCheckResult, UpdateInfo } from './update-manifest';
 
@@ -53,6 +55,10 @@ describe('UpdateInfo.fromJson', () => {
       { sha256: { ios: 'a' }, checksum: 'c0' },
       { sha256: 'c0' },
     ],
+    ['the size as a platform map', { size: { android: 4_000_000 }, apk_size: 9 }, { size: 4_000_000 }],
+    ['the size written with a decimal point', { size: '4.0e6' }, { size: 4_000_000 }],
+    ['apk_size stands in for size', { size: 'big', apk_size: 12 }, { size: 12 }],
+    ['a size that is no byte count', { size: 1.5 }, { size: null }],
   ])('%s', (_case, json, expected) => {
     expect(UpdateInfo.fromJson(json, httpsUri, 'primary')).toMatchObject(expected);
   });
@@ -123,12 +129,15 @@ describe('versions and labels', () => {
   });
 });
 
+const overHttp = (http: HttpClient) =>
+  new HttpDownloads({ http, files: new MemoryFileSystem(), sha256: jsSha256 });
+
 describe('UpdateChecker addresses', () => {
   const unused: HttpClient = {
     send: () => Promise.reject(new Error('no network in this test')),
   };
   const checker = (channel: string, hosts: string[] = []) =>
-    new UpdateChecker({ http: unused, clock: systemClock, hosts, channel });
+    new UpdateChecker({ downloads: overHttp(unused), hosts, channel });
 
   it.each([
     ['update.example', '', 'https://update.example/version.json'],
@@ -175,8 +184,7 @@ describe('UpdateChecker limits', () => {
       },
     };
     const checker = new UpdateChecker({
-      http,
-      clock: systemClock,
+      downloads: overHttp(http),
       hosts: ['https://huge.example', 'https://plain.example'],
       channel: '',
     });

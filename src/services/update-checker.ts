@@ -3,9 +3,8 @@
  * lets a manifest from the plain-HTTP fall-back host be trusted.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
-import type { Clock } from '../core/clock';
 import { decodeBase64 } from '../core/base64';
-import type { HttpClient } from '../platform/http';
+import type { Downloads } from '../platform/downloads';
 import { MAX_MANIFEST_BYTES, UpdateCheckResult, UpdateInfo, UpdateTexts } from './update-manifest';
 
 /** A body that is not valid UTF-8: it ends the whole check rather than one host. */
@@ -14,8 +13,8 @@ export class MalformedManifestText extends Error {
 }
 
 export interface UpdateCheckerOptions {
-  readonly http: HttpClient;
-  readonly clock: Clock;
+  /** Reads the manifest and its signature byte for byte, whatever their content type. */
+  readonly downloads: Pick<Downloads, 'fetchExact'>;
   /** The HTTPS host first, then the plain-HTTP fall-back; blank entries are dropped. */
   readonly hosts: readonly string[];
   readonly channel: string;
@@ -64,50 +63,21 @@ export class UpdateChecker {
   }
 
   /**
-   * The body of `uri`, or null for any status but 200 and any transport failure. Each of the
-   * request, the response head and the whole body gets the checker's time-out.
+   * The exact bytes of `uri`, or null for any status but 200, a body over the manifest cap and any
+   * transport failure. The request, the head and the whole body share the checker's time-out.
    */
   async _fetch(uri: string): Promise<Uint8Array | null> {
-    const abort = new AbortController();
-    // The adapter's receive limit measures silence only; the body as a whole has a deadline too.
-    const deadline = this.options.clock.setTimeout(() => abort.abort(), this.timeoutMs);
     try {
-      const response = await this.options.http.send({
-        method: 'GET',
+      const answer = await this.options.downloads.fetchExact({
         url: uri,
-        headers: { accept: 'application/json' },
-        timeouts: {
-          connectMs: this.timeoutMs,
-          sendMs: this.timeoutMs,
-          receiveMs: this.timeoutMs,
-          totalMs: this.timeoutMs,
-        },
-        signal: abort.signal,
-      });
-      if (response.status !== 200) return null;
-      const stated = Number(response.headers['content-length'] ?? '');
-      if (Number.isFinite(stated) && stated > MAX_MANIFEST_BYTES) return null;
-      const parts: Uint8Array[] = [];
-      let size = 0;
-      for await (const chunk of response.stream()) {
-        size += chunk.length;
+        accept: 'application/json',
         // A manifest and its signature are a few hundred bytes; anything this large is not one.
-        if (size > MAX_MANIFEST_BYTES) return null;
-        parts.push(chunk);
-      }
-      const body = new Uint8Array(size);
-      let offset = 0;
-      for (const part of parts) {
-        body.set(part, offset);
-        offset += part.length;
-      }
-      return body;
+        maxBytes: MAX_MANIFEST_BYTES,
+        timeoutMs: this.timeoutMs,
+      });
+      return answer.status === 200 ? answer.body : null;
     } catch {
       return null;
-    } finally {
-      deadline.cancel();
-      // Lets go of a body that was not read (a status other than 200).
-      abort.abort();
     }
   }
 
@@ -170,8 +140,16 @@ export class UpdateChecker {
         uri,
         index === 0 ? 'primary' : 'secondary',
       );
-      if (info.version !== '') return UpdateCheckResult.found(info);
-      lastFailure = UpdateTexts.noVersion(host);
+      if (info.version === '') {
+        lastFailure = UpdateTexts.noVersion(host);
+        continue;
+      }
+      // A signature proves the manifest, and only the digest carries that proof to the package.
+      if (this.signed && (info.sha256 ?? '').trim() === '') {
+        lastFailure = UpdateTexts.noDigest(host);
+        continue;
+      }
+      return UpdateCheckResult.found(info);
     }
     return UpdateCheckResult.failed(lastFailure ?? UpdateTexts.unreachable);
   }

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlOpener } from '../platform/url-opener';
-import { jsSha256 } from '../platform/crypto';
-import { MemoryFileSystem } from '../platform/memory/memory-files';
 import { Reply, ScriptedChannel, type ScriptedReply } from '../platform/memory/scripted-channel';
 import type { InstallApkReply, NoArgs } from '../platform/channel-schema';
-import type { HttpClient } from '../platform/http';
+import {
+  DownloadError,
+  type DownloadedFile,
+  type Downloads,
+  type FileDownloadRequest,
+} from '../platform/downloads';
+import { UpdateInstallException } from './update-install-results';
 import { UpdateInstaller } from './update-installer';
 
 beforeEach(() => {
@@ -14,13 +18,33 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const noHttp: HttpClient = { send: () => Promise.reject(new Error('no network in this test')) };
+/** Downloads that answer as scripted and record what they were asked and what they discarded. */
+class FakeDownloads implements Downloads {
+  readonly requests: FileDownloadRequest[] = [];
+  readonly discarded: string[] = [];
+  constructor(
+    private readonly outcome: () => DownloadedFile | DownloadError = () =>
+      new DownloadError('connect', 'offline'),
+  ) {}
+  fetchExact(): never {
+    throw new Error('not used by the installer');
+  }
+  downloadToFile(request: FileDownloadRequest): Promise<DownloadedFile> {
+    this.requests.push(request);
+    const outcome = this.outcome();
+    return outcome instanceof DownloadError ? Promise.reject(outcome) : Promise.resolve(outcome);
+  }
+  discard(path: string): Promise<void> {
+    this.discarded.push(path);
+    return Promise.resolve();
+  }
+}
 
 type InstallReply = ScriptedReply<InstallApkReply, { readonly path: string }>;
 type ProbeReply = ScriptedReply<boolean | null, NoArgs>;
 
 function installerOn(system: ScriptedChannel<'quenda/system'>) {
-  return new UpdateInstaller({ http: noHttp, files: new MemoryFileSystem(), system, sha256: jsSha256 });
+  return new UpdateInstaller({ downloads: new FakeDownloads(), system });
 }
 
 function installerWith(
@@ -102,6 +126,104 @@ describe('canInstall', () => {
   ])('%s gives %s', async (_case, reply, expected) => {
     const { installer } = installerWith('installerAvailable', reply);
     expect(await settled(installer.canInstall())).toBe(expected);
+  });
+});
+
+describe('download', () => {
+  const digest = 'ab'.repeat(32);
+  const file = (bytes: number, statedLength: number | null = bytes, sha256 = digest): DownloadedFile => ({
+    path: '/cache/updates/a.apk',
+    bytes,
+    sha256,
+    statedLength,
+  });
+  const MB = 1_048_576;
+
+  it.each<[string, DownloadedFile | DownloadError, number | null, string | null, boolean]>([
+    ['a verified file', file(10), 10, null, false],
+    ['a file without a stated length or size', file(10, null), null, null, false],
+    ['an empty file', file(0, null), null, '받은 파일이 비어 있습니다. 잠시 후 다시 시도해 주세요.', true],
+    ['fewer bytes than stated', file(6, 10), null, '다운로드가 중간에 끊겼습니다. (6 / 10 바이트)', true],
+    [
+      'fewer bytes than the manifest states',
+      file(6, null),
+      10,
+      '다운로드가 중간에 끊겼습니다. (6 / 10 바이트)',
+      true,
+    ],
+    [
+      'another digest',
+      file(10, 10, 'cd'.repeat(32)),
+      10,
+      '받은 파일이 게시된 것과 다릅니다. (검사값 불일치)',
+      true,
+    ],
+    [
+      'a status',
+      new DownloadError('status', 'HTTP 404', 404),
+      null,
+      '다운로드 서버가 응답하지 않습니다. (HTTP 404)',
+      false,
+    ],
+    [
+      'no connection',
+      new DownloadError('connect', 'ECONNREFUSED'),
+      null,
+      '다운로드 서버에 연결하지 못했습니다. (ECONNREFUSED)',
+      false,
+    ],
+    [
+      'a cut transfer',
+      new DownloadError('transfer', 'no data for 30000 ms'),
+      null,
+      '다운로드에 실패했습니다. (no data for 30000 ms)',
+      false,
+    ],
+    [
+      'more than the manifest states',
+      new DownloadError('tooLarge', 'over'),
+      4 * MB,
+      '받는 파일이 허용된 크기(4.0MB)를 넘어 받기를 멈췄습니다. 고객지원에 알려 주세요.',
+      false,
+    ],
+    [
+      'a redirect to another host',
+      new DownloadError('redirect', 'refused'),
+      null,
+      '다운로드 주소가 다른 서버로 넘겨져 받지 않았습니다. 고객지원에 알려 주세요.',
+      false,
+    ],
+    ['a cancel', new DownloadError('cancelled', 'cancelled'), null, '다운로드를 취소했습니다.', false],
+  ])('%s', async (_case, outcome, size, message, discarded) => {
+    const downloads = new FakeDownloads(() => outcome);
+    const installer = new UpdateInstaller({ downloads, system: new ScriptedChannel('quenda/system') });
+    const result = await installer
+      .download('https://u.example/a.apk', digest.toUpperCase(), () => undefined, { size })
+      .then(
+        (done) => done.path,
+        (error: unknown) => (error as UpdateInstallException).message,
+      );
+    expect(result).toBe(message ?? '/cache/updates/a.apk');
+    expect(downloads.discarded).toEqual(discarded ? ['/cache/updates/a.apk'] : []);
+  });
+
+  it('caps the download at the manifest size, or at the absolute cap without one or above it', async () => {
+    const downloads = new FakeDownloads(() => file(10));
+    const installer = new UpdateInstaller({
+      downloads,
+      system: new ScriptedChannel('quenda/system'),
+      maxPackageBytes: 100,
+    });
+    const run = (size: number | null) =>
+      installer.download('https://u.example/a.apk', null, () => undefined, { size }).catch((e: unknown) => e);
+    await run(10);
+    await run(null);
+    const refused = await run(101);
+    expect(downloads.requests.map((r) => [r.fileName, r.maxBytes])).toEqual([
+      ['a.apk', 10],
+      ['a.apk', 100],
+    ]);
+    expect((refused as Error).message).toMatch(/^받는 파일이 허용된 크기/);
   });
 });
 

@@ -4,9 +4,7 @@
  * never stays on disk.
  */
 import { NotImplementedError, type MethodChannel } from '../platform/channel';
-import type { Sha256Hasher } from '../platform/crypto';
-import type { FileSystem } from '../platform/files';
-import type { HttpClient } from '../platform/http';
+import { DownloadError, type DownloadedFile, type Downloads } from '../platform/downloads';
 import {
   DownloadedUpdate,
   InstallTexts,
@@ -20,13 +18,24 @@ function errorText(error: unknown): string {
 }
 
 export interface UpdateInstallerOptions {
-  readonly http: HttpClient;
-  readonly files: FileSystem;
+  readonly downloads: Downloads;
   readonly system: MethodChannel<'quenda/system'>;
-  readonly sha256: () => Sha256Hasher;
   /** Connect and silence limit of the download. */
   readonly timeoutMs?: number;
+  /** The largest package taken whatever the manifest states. */
+  readonly maxPackageBytes?: number;
 }
+
+/** What a download may be given beyond its address and digest. */
+export interface DownloadLimits {
+  /** The package's size as the manifest states it: not a byte more is taken, nor fewer accepted. */
+  readonly size?: number | null;
+  /** Cancelling stops the download and leaves no file. */
+  readonly signal?: AbortSignal;
+}
+
+/** An app package is tens of megabytes; nothing an update host sends is taken beyond this. */
+export const MAX_PACKAGE_BYTES = 300 * 1024 * 1024;
 
 /** The update dialog waits less for the installer probe than start-up does. */
 const INSTALLER_PROBE_MS = 4_000;
@@ -78,94 +87,73 @@ export class UpdateInstaller {
     return safe === '' || /^\.+$/.test(safe) ? 'quenda.apk' : safe;
   }
 
-  async _directory(): Promise<string> {
-    return `${await this.options.files.temporaryDirectory()}/updates`;
-  }
-
-  async _discard(file: string): Promise<void> {
-    try {
-      if (await this.options.files.exists(file)) await this.options.files.delete(file);
-    } catch {
-      // Nothing more can be done about a file that will not go.
+  /** The download's failure as the dialog's line. */
+  private failure(error: unknown, maxBytes: number): UpdateInstallException {
+    if (error instanceof UpdateInstallException) return error;
+    if (!(error instanceof DownloadError))
+      return new UpdateInstallException(InstallTexts.downloadFailed(errorText(error)));
+    switch (error.kind) {
+      case 'status':
+        return new UpdateInstallException(InstallTexts.httpStatus(error.status ?? 0));
+      case 'connect':
+        return new UpdateInstallException(InstallTexts.connectFailed(error.message));
+      case 'tooLarge':
+        return new UpdateInstallException(InstallTexts.tooLarge(maxBytes));
+      case 'redirect':
+        return new UpdateInstallException(InstallTexts.redirected);
+      case 'cancelled':
+        return new UpdateInstallException(InstallTexts.cancelled, 'cancelled');
+      case 'unsupported':
+        return new UpdateInstallException(InstallTexts.noInAppDownload, 'unsupported');
+      case 'transfer':
+      case 'storage':
+        return new UpdateInstallException(InstallTexts.downloadFailed(error.message));
     }
   }
 
-  /** Sends the request: the response's chunks and its stated length, or an UpdateInstallException. */
-  async _open(
-    uri: string,
-    signal: AbortSignal,
-  ): Promise<{ stream: AsyncIterable<Uint8Array>; contentLength: number | null }> {
-    try {
-      const response = await this.options.http.send({
-        method: 'GET',
-        url: uri,
-        headers: { accept: '*/*' },
-        timeouts: {
-          connectMs: this.timeoutMs,
-          sendMs: this.timeoutMs,
-          receiveMs: this.timeoutMs,
-          totalMs: UPDATE_DOWNLOAD_DEADLINE_MS,
-        },
-        signal,
-      });
-      if (response.status !== 200) throw new UpdateInstallException(InstallTexts.httpStatus(response.status));
-      const length = Number.parseInt(response.headers['content-length'] ?? '', 10);
-      return {
-        stream: response.stream(),
-        contentLength: Number.isFinite(length) && length > 0 ? length : null,
-      };
-    } catch (error) {
-      if (error instanceof UpdateInstallException) throw error;
-      throw new UpdateInstallException(InstallTexts.connectFailed(errorText(error)));
-    }
-  }
-
-  /** Downloads `uri` into the update directory and verifies it; the file is gone on every failure. */
+  /**
+   * Streams `uri` to a file in the update folder and verifies it (size and SHA-256) without
+   * holding it in memory; the file is gone on every failure.
+   */
   async download(
     uri: string,
     expectedSha256: string | null,
     onProgress: (received: number, total: number) => void,
+    limits: DownloadLimits = {},
   ): Promise<DownloadedUpdate> {
-    const files = this.options.files;
-    const directory = await this._directory();
-    await files.createDirectory(directory, true);
-    const target = `${directory}/${this._fileName(uri)}`;
-    await this._discard(target);
-
-    const abort = new AbortController();
+    const absolute = this.options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
+    const size = limits.size ?? null;
+    if (size !== null && size > absolute) throw new UpdateInstallException(InstallTexts.tooLarge(absolute));
+    const maxBytes = size ?? absolute;
+    const downloads = this.options.downloads;
+    let file: DownloadedFile;
     try {
-      const { stream, contentLength } = await this._open(uri, abort.signal);
-      const total = contentLength ?? 0;
-      const hasher = this.options.sha256();
-      let received = 0;
-      try {
-        await files.writeBytes(target, new Uint8Array(0));
-        for await (const chunk of stream) {
-          if (chunk.length === 0) continue;
-          await files.appendBytes(target, chunk);
-          hasher.update(chunk);
-          received += chunk.length;
-          onProgress(received, total);
-        }
-      } catch (error) {
-        if (error instanceof UpdateInstallException) throw error;
-        throw new UpdateInstallException(InstallTexts.downloadFailed(errorText(error)));
-      }
-
-      const size = await files.size(target);
-      if (size === 0) throw new UpdateInstallException(InstallTexts.empty);
-      if (total >= 1 && size < total) throw new UpdateInstallException(InstallTexts.cutShort(size, total));
-      const expected = expectedSha256?.trim().toLowerCase() ?? '';
-      if (expected !== '' && hasher.digestHex().toLowerCase() !== expected)
-        throw new UpdateInstallException(InstallTexts.digestMismatch, true);
-      return new DownloadedUpdate(target);
+      file = await downloads.downloadToFile({
+        url: uri,
+        fileName: this._fileName(uri),
+        maxBytes,
+        connectTimeoutMs: this.timeoutMs,
+        silenceTimeoutMs: this.timeoutMs,
+        deadlineMs: UPDATE_DOWNLOAD_DEADLINE_MS,
+        signal: limits.signal ?? new AbortController().signal,
+        onProgress,
+      });
     } catch (error) {
-      // A partial or unverified file never stays, whatever went wrong.
-      await this._discard(target);
-      throw error;
-    } finally {
-      abort.abort();
+      throw this.failure(error, maxBytes);
     }
+    const refuse = async (failure: UpdateInstallException): Promise<never> => {
+      // A partial or unverified file never stays.
+      await downloads.discard(file.path);
+      throw failure;
+    };
+    if (file.bytes === 0) return refuse(new UpdateInstallException(InstallTexts.empty));
+    const announced = Math.max(file.statedLength ?? 0, size ?? 0);
+    if (announced >= 1 && file.bytes < announced)
+      return refuse(new UpdateInstallException(InstallTexts.cutShort(file.bytes, announced)));
+    const expected = expectedSha256?.trim().toLowerCase() ?? '';
+    if (expected !== '' && file.sha256.toLowerCase() !== expected)
+      return refuse(new UpdateInstallException(InstallTexts.digestMismatch, 'unverified'));
+    return new DownloadedUpdate(file.path);
   }
 
   /** Opens the system installer on the verified file. */

@@ -23,6 +23,8 @@ export const UpdateTexts = {
   badFormat: (host: string) => `${host} 형식 오류`,
   notJson: (host: string) => `${host} 응답이 JSON 이 아닙니다`,
   noVersion: (host: string) => `${host} 버전 정보 없음`,
+  /** A signed deployment installs nothing it cannot check: the manifest must name the digest. */
+  noDigest: (host: string) => `${host} 검사값 없음`,
   /** The version dialog's and the settings row's status after a check that found no answer. */
   checkFailed: '업데이트를 확인하지 못했습니다',
 } as const;
@@ -70,6 +72,13 @@ export function platformValue(value: unknown, platform: string): string | null {
   return null;
 }
 
+/** A stated byte count: a whole positive number ("4000000", 4000000 or 4.0e6), else absent. */
+function byteCount(text: string | null): number | null {
+  if (text === null) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 function firstOf(...candidates: (() => string | null)[]): string | null {
   for (const candidate of candidates) {
     const value = candidate();
@@ -86,6 +95,8 @@ export interface UpdateInfoFields {
   readonly notes: string | null;
   readonly minSupported: string | null;
   readonly sha256: string | null;
+  /** The package's size in bytes as the manifest states it; the download takes no byte more. */
+  readonly size?: number | null;
   readonly source: UpdateSource;
   readonly host: string;
   readonly fetchedOverHttp: boolean;
@@ -136,6 +147,10 @@ export class UpdateInfo extends record<UpdateInfoFields>() {
         () => (typeof sha === 'string' ? plainText(sha) : null),
         () => plainText(map['checksum']),
       ),
+      size:
+        byteCount(platformValue(map['size'], p)) ??
+        byteCount(plainText(map['size'])) ??
+        byteCount(plainText(map['apk_size'])),
       source,
       host,
       fetchedOverHttp: overHttp,

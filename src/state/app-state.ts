@@ -51,6 +51,7 @@ import { Takeover } from './takeover';
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
 import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import { Health } from './health';
+import { HttpDownloads } from '../platform/http-downloads';
 import { UrlOpener } from '../platform/url-opener';
 import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
@@ -312,21 +313,18 @@ export class AppState {
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
     );
+    const downloads =
+      platform.downloads ??
+      new HttpDownloads({ http: platform.http, files: platform.files, sha256: platform.sha256 });
     this.updates = new Updates(
       this,
       new UpdateChecker({
-        http: platform.http,
-        clock: platform.clock,
+        downloads,
         hosts: [brand.updateBaseUrl, brand.updateFallbackUrl],
         channel: brand.updateChannel,
         signingKey: this.deployment.updateSigningKey,
       }),
-      new UpdateInstaller({
-        http: platform.http,
-        files: platform.files,
-        system: platform.channels.system,
-        sha256: platform.sha256,
-      }),
+      new UpdateInstaller({ downloads, system: platform.channels.system }),
     );
     this.appCheck = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
       this.bootstrapUnit.noteStartup(message),
@@ -903,8 +901,9 @@ export class AppState {
   downloadAndInstallUpdate(
     info: UpdateInfo,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UpdateRunOutcome> {
-    return this.updates.downloadAndInstall(info, onProgress);
+    return this.updates.downloadAndInstall(info, onProgress, signal);
   }
 
   // ---- System settings ----

@@ -20,6 +20,9 @@ import {
   type WebSocketFactory,
   type WebSocketLike,
 } from '../platform/plugins/bridge-client';
+import { CapacitorHttpStandIn } from '../platform/capacitor/capacitor-http-test-support';
+import { NativeHttpClient } from '../platform/capacitor/native-http';
+import { HostDownloads } from '../platform/plugins/host-downloads';
 import { PluginMethodChannel } from '../platform/plugins/plugin-channel';
 import { ChannelWeb } from '../platform/plugins/web';
 import { AppState } from './app-state';
@@ -66,6 +69,11 @@ export interface StandInClientOptions {
   readonly stores?: { readonly preferences: MemoryPreferenceStore; readonly secureStore: MemorySecureStore };
   /** The TCP facility in place of the real one (to stage what a port check sees). */
   readonly net?: (real: NetFacility) => NetFacility;
+  /**
+   * The phone's transports: Capacitor's native HTTP as the Android plugin hands answers over, and
+   * the host's downloads, as the app on the device has them.
+   */
+  readonly device?: boolean;
 }
 
 /** A state object with the VPN consent given, not yet started. */
@@ -83,15 +91,20 @@ export async function standInClient(
   };
   const fakes = memoryPlatform({ preferences: stores.preferences, secureStore: stores.secureStore });
   const realNet = new NodeNetFacility();
+  const system = channel(ChannelName.system);
   const platform: Platform = {
     ...fakes,
     channels: {
       vpn: channel(ChannelName.vpn),
-      system: channel(ChannelName.system),
+      system,
       apps: channel(ChannelName.apps),
     },
-    http: new NodeHttpClient(),
+    http:
+      options.device === true
+        ? new NativeHttpClient({ plugin: new CapacitorHttpStandIn() })
+        : new NodeHttpClient(),
     net: options.net?.(realNet) ?? realNet,
+    ...(options.device === true ? { downloads: new HostDownloads(system, fakes.clock) } : {}),
   };
   const deployment = standInDeployment(addresses);
   const storage = await openClientStorage(platform.openPreferences, platform.secureStore, undefined, {

@@ -7,7 +7,7 @@ import {
   UpdateInstallException,
   UpdateInstallOutcome,
 } from '../services/update-install-results';
-import { localIsoTime, Updates, type UpdatesHost } from './updates';
+import { localIsoTime, Updates, type UpdateRunOutcome, type UpdatesHost } from './updates';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -200,7 +200,9 @@ describe('download and install', () => {
     installer.download.mockResolvedValue(new DownloadedUpdate('/tmp/updates/a.apk'));
     installer.install.mockImplementation(install);
     expect(await updates.downloadAndInstall(published, () => undefined)).toEqual(expected);
-    expect(installer.download).toHaveBeenCalledWith('https://u.example/a.apk', 'AB', expect.any(Function));
+    expect(installer.download).toHaveBeenCalledWith('https://u.example/a.apk', 'AB', expect.any(Function), {
+      size: null,
+    });
     expect(installer.install).toHaveBeenCalledWith('/tmp/updates/a.apk');
   });
 
@@ -220,5 +222,24 @@ describe('download and install', () => {
       browserOnly: false,
     });
     expect(installer.install).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, UpdateInstallException, UpdateRunOutcome]>([
+    [
+      'a cancel is no error',
+      new UpdateInstallException('다운로드를 취소했습니다.', 'cancelled'),
+      { kind: 'cancelled', message: '다운로드를 취소했습니다.' },
+    ],
+    [
+      'a platform that cannot download in the app turns to the browser',
+      new UpdateInstallException('앱에서 바로 받을 수 없습니다. 브라우저로 열어 주세요.', 'unsupported'),
+      { kind: 'error', message: '앱에서 바로 받을 수 없습니다. 브라우저로 열어 주세요.', browserOnly: true },
+    ],
+  ])('%s', async (_case, error, outcome) => {
+    const { updates, installer } = unit();
+    installer.download.mockRejectedValue(error);
+    const cancel = new AbortController();
+    expect(await updates.downloadAndInstall(published, () => undefined, cancel.signal)).toEqual(outcome);
+    expect(installer.download.mock.calls[0]?.[3]).toEqual({ size: null, signal: cancel.signal });
   });
 });

@@ -16,6 +16,8 @@ export type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest'
 /** How a download-and-install run ended, as the update dialog shows it. */
 export type UpdateRunOutcome =
   | { readonly kind: 'launched'; readonly version: string }
+  /** The user stopped the download; nothing was kept. */
+  | { readonly kind: 'cancelled'; readonly message: string }
   /**
    * `browserOnly`: in-app installation is not possible here; offer the browser from now on.
    * `unverified`: the package at the address is not the published one; offer no way to install it.
@@ -86,11 +88,15 @@ export class Updates {
   async downloadAndInstall(
     info: UpdateInfo,
     onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UpdateRunOutcome> {
     const address = info.downloadUrl;
     if (address === null) return { kind: 'error', message: UpdateRunTexts.failed, browserOnly: true };
     try {
-      const file = await this.installer.download(address, info.sha256, onProgress);
+      const file = await this.installer.download(address, info.sha256, onProgress, {
+        size: info.size ?? null,
+        ...(signal === undefined ? {} : { signal }),
+      });
       const outcome = await this.installer.install(file.path);
       switch (outcome.status) {
         case 'launched':
@@ -103,8 +109,23 @@ export class Updates {
           return { kind: 'error', message: outcome.message ?? UpdateRunTexts.failed, browserOnly: false };
       }
     } catch (error) {
-      if (error instanceof UpdateInstallException && error.unverified)
-        return { kind: 'error', message: UpdateRunTexts.unverified, browserOnly: false, unverified: true };
+      if (error instanceof UpdateInstallException) {
+        switch (error.failure) {
+          case 'unverified':
+            return {
+              kind: 'error',
+              message: UpdateRunTexts.unverified,
+              browserOnly: false,
+              unverified: true,
+            };
+          case 'cancelled':
+            return { kind: 'cancelled', message: error.message };
+          case 'unsupported':
+            return { kind: 'error', message: error.message, browserOnly: true };
+          case 'failed':
+            break;
+        }
+      }
       const message =
         error instanceof UpdateInstallException
           ? error.message

@@ -10,6 +10,7 @@ import { ChannelName } from '../channel';
 import { jsSha256, webRandom } from '../crypto';
 import type { Platform } from '../platform';
 import { QuendaApps, QuendaNet, QuendaSystem, QuendaVpn } from '../plugins';
+import { HostDownloads } from '../plugins/host-downloads';
 import { PluginMethodChannel } from '../plugins/plugin-channel';
 import { PluginNetFacility } from '../plugins/plugin-net';
 import { configureHostBridge, sharedHostBridge } from '../plugins/web-bridge';
@@ -52,10 +53,11 @@ export function capacitorPlatform(deployment: { readonly hostBridgeUrl: string }
     for (const load of webPluginCode) load().catch(() => undefined);
   }
   const clock = systemClock;
+  const system = new PluginMethodChannel(ChannelName.system, QuendaSystem, clock);
   return {
     channels: {
       vpn: new PluginMethodChannel(ChannelName.vpn, QuendaVpn, clock),
-      system: new PluginMethodChannel(ChannelName.system, QuendaSystem, clock),
+      system,
       apps: new PluginMethodChannel(ChannelName.apps, QuendaApps, clock),
     },
     openPreferences: () => CapacitorPreferenceStore.open(Preferences),
@@ -74,6 +76,9 @@ export function capacitorPlatform(deployment: { readonly hostBridgeUrl: string }
     backButton: new CapacitorBackButton(App),
     random: webRandom,
     sha256: jsSha256,
+    // The update manifest's exact bytes and the package's download, on the device and in the
+    // browser build alike (where the host stand-in does them).
+    downloads: new HostDownloads(system, clock),
     clock,
   };
 }

@@ -32,7 +32,8 @@ const DEFAULT_CHUNK_BYTES = 64 * 1024;
  *
  * What the native layer hands back depends on the answer: a JSON content type arrives already
  * parsed (it is written out again as JSON text, so its exact bytes are not kept), an error status
- * with a body arrives as text, and anything else as base64 of the exact bytes.
+ * with a body arrives as text, and anything else as base64 of the exact bytes, read whole first.
+ * Reads whose exact bytes matter, or that are large, go through the host's downloads instead.
  */
 export class NativeHttpClient implements HttpClient {
   private readonly plugin: NativeHttpPlugin;

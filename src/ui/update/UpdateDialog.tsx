@@ -91,20 +91,34 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
     if (mounted.current) setMessage({ text: Texts.browserFailed, error: true });
   };
 
+  // Stops the download in progress; closing the dialog lets it run on.
+  const cancel = useRef<AbortController | null>(null);
+
   const startDownload = async () => {
     if (downloadUrl === null) return;
+    const abort = new AbortController();
+    cancel.current = abort;
     setDownloading(true);
     setMessage(null);
     setProgress({ received: 0, total: 0 });
-    const outcome = await state.downloadAndInstallUpdate(info, (received, total) => {
-      if (mounted.current) setProgress({ received, total });
-    });
+    const outcome = await state.downloadAndInstallUpdate(
+      info,
+      (received, total) => {
+        if (mounted.current) setProgress({ received, total });
+      },
+      abort.signal,
+    );
+    cancel.current = null;
     // Closed meanwhile: the run finished on its own, nothing is left to show.
     if (!mounted.current) return;
     setDownloading(false);
     if (outcome.kind === 'launched') {
       onClose();
       showSnack(UpdateRunTexts.launched(outcome.version));
+      return;
+    }
+    if (outcome.kind === 'cancelled') {
+      setMessage({ text: outcome.message, error: false });
       return;
     }
     setMessage({ text: outcome.message, error: true });
@@ -201,6 +215,11 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
               onClick={() => run(openInBrowser, '브라우저 열기 실패')}
             >
               브라우저로 열기
+            </button>
+          )}
+          {downloading && (
+            <button type="button" className="q-btn q-btn--text" onClick={() => cancel.current?.abort()}>
+              받기 취소
             </button>
           )}
           {downloadUrl === null ? (
