@@ -214,7 +214,7 @@ export function parsePhoneRequest(body: unknown): PhoneRequest | null {
   const lockdown = flag(b['lockdown']);
   if (alwaysOn === 'bad' || lockdown === 'bad') return null;
   return {
-    phone: phone as DeviceProfileReply,
+    phone: phone,
     ...(screens === undefined ? {} : { makerScreens: screens }),
     ...(alwaysOn === undefined ? {} : { alwaysOn }),
     ...(lockdown === undefined ? {} : { lockdown }),
