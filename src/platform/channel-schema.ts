@@ -295,7 +295,10 @@ export function makerFamilyOf(
   manufacturer: string | null | undefined,
   brand: string | null | undefined,
 ): PhoneMakerFamily {
-  const names = [manufacturer, brand].map((n) => (n ?? '').trim().toLowerCase()).filter((n) => n !== '');
+  // The host is read leniently: a field that is no text names no maker.
+  const names = [manufacturer, brand]
+    .map((n: unknown) => (typeof n === 'string' ? n.trim().toLowerCase() : ''))
+    .filter((n) => n !== '');
   for (const [family, brands] of Object.entries(makerBrands) as [PhoneMakerFamily, readonly string[]][])
     if (names.some((name) => brands.includes(name))) return family;
   return 'other';

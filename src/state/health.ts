@@ -198,6 +198,8 @@ export class Health {
     private readonly panel: Pick<PanelLink, 'client'>,
     private readonly probes: ProbesForHealth,
     private readonly ticker: { stopTicker(): void },
+    /** A sentence for the lost-tunnel notice on where traffic goes now, or null. */
+    private readonly leakLine: () => string | null = () => null,
   ) {}
 
   // ---- the mode ----
@@ -300,7 +302,7 @@ export class Health {
   }
 
   get tunnelNotice(): PlatformTunnelNoticeSink {
-    this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system);
+    this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system, () => this.leakLine());
     return this.noticeSink;
   }
 
