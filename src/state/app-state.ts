@@ -60,6 +60,7 @@ import { Diagnostics, type DiagnosticEntry } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 import { Traffic } from './traffic';
 import { PhoneCare } from './phone-care';
+import { ServerSearch } from './server-search';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -183,6 +184,8 @@ export class AppState {
   readonly traffic: Traffic;
   /** Always-on VPN, the phone's maker and its screens, and when the maker's steps are offered. */
   readonly phoneCare: PhoneCare;
+  /** The server list's search field and the list it narrows. */
+  readonly serverSearch: ServerSearch;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
@@ -234,6 +237,7 @@ export class AppState {
     this.panel = new PanelLink(brand, platform.http, platform.clock);
     this.traffic = new Traffic(this);
     this.phoneCare = new PhoneCare(this);
+    this.serverSearch = new ServerSearch(this);
     this.registration = new Registration(this, this.panel, () => this.takeover.holdingsChanged());
     const userActions = new UserActions();
     const live = {

@@ -11,7 +11,10 @@ import { describeError } from './errors';
 import type { TunnelLossListener } from './live-tunnel';
 
 /** What the phone-care unit reads of the root and calls on it. */
-export type PhoneCareHost = Pick<AppState, 'brand' | 'detach' | 'logEvent' | 'notify' | 'platform' | 'storage'>;
+export type PhoneCareHost = Pick<
+  AppState,
+  'brand' | 'detach' | 'logEvent' | 'notify' | 'platform' | 'storage'
+>;
 
 /** Always-on VPN and lockdown as the host last reported them; null where it could not tell. */
 export interface AlwaysOnState {

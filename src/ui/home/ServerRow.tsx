@@ -3,6 +3,7 @@ import { Star } from 'lucide-react';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import { countryCodeOf, ServerHealth } from '../../domain/servers/server-options';
 import { FlagBadge, HealthChip, MouseSafeTap, ProtocolChip } from '../common';
+import { latencySpoken, latencyText } from './home-labels';
 
 export interface ServerRowProps {
   readonly server: VpnServer;
@@ -19,7 +20,7 @@ export function usersLine(server: VpnServer): string {
   return server.protocol === 'unknown' ? `${base} · 엔진 준비 중` : base;
 }
 
-/** One server: flag, name, family and load, health, and the favourite star. */
+/** One server: flag, name, family and load, health with the latency, and the favourite star. */
 export const ServerRow = memo(function ServerRow({
   server,
   live,
@@ -35,6 +36,7 @@ export const ServerRow = memo(function ServerRow({
     ServerProtocol.badge(server.protocol),
     usersLine(server),
     ServerHealth.label(health),
+    latencySpoken(server.latencyMs),
     state,
   ]
     .filter((part) => part !== null && part !== '')
@@ -67,7 +69,12 @@ export const ServerRow = memo(function ServerRow({
                 <span className="q-server-row__users">{usersLine(server)}</span>
               </span>
             </span>{' '}
-            <HealthChip health={health} />
+            <span className="q-server-row__grade">
+              <HealthChip health={health} />{' '}
+              <span className="q-server-row__latency" data-measured={latencyText(server.latencyMs) !== '—'}>
+                {latencyText(server.latencyMs)}
+              </span>
+            </span>
           </button>
         )}
       />
