@@ -30,14 +30,18 @@ export const ServerRow = memo(function ServerRow({
   onToggleFavorite,
 }: ServerRowProps) {
   const health = ServerHealth.of(server);
+  const measured = latencyText(server.latencyMs) !== '—';
   const state = live ? '연결됨' : selected ? '선택됨' : null;
   const name = [
     server.name,
     ServerProtocol.badge(server.protocol),
     usersLine(server),
     ServerHealth.label(health),
-    latencySpoken(server.latencyMs),
+    // The figure as shown, so the name keeps the visible words in their order; the words for an
+    // unmeasured server (shown as a dash) come last.
+    measured ? latencyText(server.latencyMs) : null,
     state,
+    measured ? null : latencySpoken(server.latencyMs),
   ]
     .filter((part) => part !== null && part !== '')
     .join(', ');
@@ -71,7 +75,12 @@ export const ServerRow = memo(function ServerRow({
             </span>{' '}
             <span className="q-server-row__grade">
               <HealthChip health={health} />{' '}
-              <span className="q-server-row__latency" data-measured={latencyText(server.latencyMs) !== '—'}>
+              {/* The dash of an unmeasured server is for the eye; the label says it in words. */}
+              <span
+                className="q-server-row__latency"
+                data-measured={measured}
+                aria-hidden={!measured || undefined}
+              >
                 {latencyText(server.latencyMs)}
               </span>
             </span>

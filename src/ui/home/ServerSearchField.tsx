@@ -3,7 +3,7 @@ import { Search, X } from 'lucide-react';
 import { useAppSelector, useAppState } from '../state-binding';
 
 /** Height of the field with its margins; the list starts this much lower. */
-export const searchFieldHeight = 56;
+export const searchFieldHeight = 60;
 
 /**
  * The search above the server list: name, country and city in Korean, Latin letters or Chinese,
