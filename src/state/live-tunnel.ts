@@ -225,7 +225,7 @@ export class LiveTunnel {
     this.tickCount = 0;
     this.lastRxBytes = s.status.rxBytes;
     this.lastTxBytes = s.status.txBytes;
-    this.readings.readingsStarted(this.lastRxBytes, this.lastTxBytes);
+    this.readings.readingsStarted(this.lastRxBytes, this.lastTxBytes, s.status.since?.getTime() ?? null);
     this.ticker = s.clock.setInterval(() => this.tick(), TICK_MS);
   }
 

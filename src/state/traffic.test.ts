@@ -98,4 +98,24 @@ describe('traffic while connected', () => {
     expect(fx.state.traffic.todayBytes).toBeGreaterThan(80_000);
     expect(fx.events.filter((e) => e.event === '사용량 저장 실패')).toHaveLength(1);
   });
+
+  it("counts a new tunnel's first bytes, and of a tunnel taken over after a restart only what is new", async () => {
+    const first = await makeState();
+    const since = Date.now() - 60_000;
+    first.state.traffic.readingsStarted(2_000, 1_000, since);
+    expect(first.state.traffic.todayBytes).toBe(3_000);
+    first.state.traffic.countersRead(10_000, 2_000);
+    // The app is killed here, before any further record; the tunnel runs on with the host.
+    const stores = { preferences: first.platform.preferences, secureStore: new MemorySecureStore() };
+    const second = await makeState({ stores });
+    expect(second.state.traffic.todayBytes).toBe(3_000);
+    second.state.traffic.readingsStarted(15_000, 3_000, since);
+    // What the first run counted is not counted again; the rest is.
+    expect(second.state.traffic.todayBytes).toBe(18_000);
+    second.state.traffic.readingsStopped();
+    // Another tunnel: all its bytes are new.
+    const third = await makeState({ stores });
+    third.state.traffic.readingsStarted(500, 0, since + 120_000);
+    expect(third.state.traffic.todayBytes).toBe(18_500);
+  });
 });

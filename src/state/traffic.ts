@@ -8,8 +8,12 @@ export type TrafficHost = Pick<AppState, 'brand' | 'clock' | 'logEvent' | 'stora
 
 /** How the live tunnel hands over each reading of the byte counters. */
 export interface CounterReadings {
-  /** The ticker started on a tunnel whose counters stand at these values. */
-  readingsStarted(rx: number, tx: number): void;
+  /**
+   * The ticker started on a tunnel whose counters stand at these values; `sinceMs` is when that
+   * tunnel came up (null when the host did not say), which tells a tunnel taken over at start-up
+   * from a new one.
+   */
+  readingsStarted(rx: number, tx: number, sinceMs: number | null): void;
   /** A fresh reading of the engine's counters. */
   countersRead(rx: number, tx: number): void;
   /** The ticker stopped: no tunnel to read any more. */
@@ -36,6 +40,8 @@ export class Traffic implements CounterReadings {
   private unsaved = false;
   private lastSaveMs = 0;
   private saveFailed = false;
+  /** The tunnel being counted and its counters as last added to the record. */
+  private counted: { since: number | null; rx: number; tx: number } | null = null;
 
   constructor(private readonly s: TrafficHost) {
     const stored = s.storage.preferences.get(this.key);
@@ -46,12 +52,44 @@ export class Traffic implements CounterReadings {
     return `quenda.${this.s.brand.storageNamespace}.traffic_by_day`;
   }
 
-  readingsStarted(rx: number, tx: number): void {
+  private get countedKey(): string {
+    return `quenda.${this.s.brand.storageNamespace}.traffic_counted`;
+  }
+
+  /** What an earlier run counted of the tunnel that came up at `since`; null for another tunnel. */
+  private storedCount(since: number | null): { rx: number; tx: number } | null {
+    if (since === null) return null;
+    const stored = this.s.storage.preferences.get(this.countedKey);
+    if (typeof stored !== 'string') return null;
+    try {
+      const parsed = JSON.parse(stored) as unknown;
+      if (typeof parsed !== 'object' || parsed === null) return null;
+      const { since: was, rx, tx } = parsed as Record<string, unknown>;
+      return was === since && typeof rx === 'number' && typeof tx === 'number' ? { rx, tx } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  readingsStarted(rx: number, tx: number, sinceMs: number | null): void {
+    const now = this.s.clock.nowMs();
     this.meter.reset();
     this.live = true;
     this.session = { down: rx, up: tx };
-    this.meter.record(rx, tx, this.s.clock.nowMs());
-    this.lastSaveMs = this.s.clock.nowMs();
+    this.meter.record(rx, tx, now);
+    // A new tunnel's bytes so far (its traffic check) count; of a tunnel an earlier run was
+    // counting, only what came after that run's last record.
+    const before = this.storedCount(sinceMs) ?? { rx: 0, tx: 0 };
+    this.counted = { since: sinceMs, rx, tx };
+    this.addToToday(rx >= before.rx ? rx - before.rx : rx, tx >= before.tx ? tx - before.tx : tx);
+    this.lastSaveMs = now;
+    if (this.unsaved) this.save(now);
+  }
+
+  private addToToday(down: number, up: number): void {
+    const before = this.usage;
+    this.usage = this.usage.add(dayKeyOf(this.s.clock.now()), down, up);
+    if (this.usage !== before) this.unsaved = true;
   }
 
   countersRead(rx: number, tx: number): void {
@@ -59,9 +97,8 @@ export class Traffic implements CounterReadings {
     const now = this.s.clock.nowMs();
     const added = this.meter.record(rx, tx, now);
     this.session = { down: rx, up: tx };
-    const before = this.usage;
-    this.usage = this.usage.add(dayKeyOf(this.s.clock.now()), added.down, added.up);
-    if (this.usage !== before) this.unsaved = true;
+    if (this.counted !== null) this.counted = { ...this.counted, rx, tx };
+    this.addToToday(added.down, added.up);
     if (this.unsaved && now - this.lastSaveMs >= USAGE_SAVE_EVERY_MS) this.save(now);
   }
 
@@ -101,7 +138,12 @@ export class Traffic implements CounterReadings {
     this.lastSaveMs = now;
     this.unsaved = false;
     const text = this.usage.toJson();
-    this.s.storage.preferences.setString(this.key, text).then(
+    const prefs = this.s.storage.preferences;
+    const counted =
+      this.counted === null
+        ? Promise.resolve()
+        : prefs.setString(this.countedKey, JSON.stringify(this.counted));
+    Promise.all([prefs.setString(this.key, text), counted]).then(
       () => {
         this.saveFailed = false;
       },
