@@ -91,10 +91,11 @@ export class PhoneCare implements TunnelLossListener {
         reply = await this.s.platform.channels.system.invoke('deviceProfile');
       } catch (error) {
         if (!isChannelFailure(error)) throw error;
+      } finally {
+        this.profileLoading = null;
       }
       const profile = phoneProfileOf(reply as Parameters<typeof phoneProfileOf>[0]);
       this.profileRead = profile;
-      this.profileLoading = null;
       this.s.notify();
       return profile;
     })();

@@ -65,7 +65,7 @@ export function PhoneCareCards() {
         <span className="q-setting__text">
           <span className="q-setting__title">백그라운드 연결 유지</span>
           <span className="q-setting__subtitle">
-            {[maker, system, batteryExcluded ? '배터리 최적화 제외됨' : '배터리 최적화 적용 중']
+            {[maker, system, batteryExcluded ? '배터리 사용 제한 없음' : '배터리 최적화 적용 중']
               .filter((part) => part !== '')
               .join(' · ')}
           </span>
