@@ -75,8 +75,10 @@ function charMatches(query: string, text: string): boolean {
  * 스앤 inside 로스앤젤레스.
  */
 export function textMatches(query: string, text: string): boolean {
-  const q = [...query];
-  const t = [...text];
+  return charsMatch([...query], [...text]);
+}
+
+function charsMatch(q: readonly string[], t: readonly string[]): boolean {
   if (q.length === 0) return true;
   const wordStartsOnly = q.some(isInitial);
   for (let start = 0; start + q.length <= t.length; start += 1) {
@@ -105,26 +107,63 @@ export function searchTerms(server: VpnServer): string[] {
   return terms;
 }
 
+interface Terms {
+  readonly texts: readonly string[];
+  readonly chars: readonly (readonly string[])[];
+  /** The words of every term, for Latin queries that match from a word's start. */
+  readonly words: readonly string[];
+}
+
+// Servers are immutable, and a refresh keeps the objects of unchanged rows: their names are
+// worked out once, not at every key press.
+const termsCache = new WeakMap<VpnServer, Terms>();
+
+function termsOf(server: VpnServer): Terms {
+  let terms = termsCache.get(server);
+  if (terms === undefined) {
+    const texts = searchTerms(server);
+    terms = {
+      texts,
+      chars: texts.map((t) => [...t]),
+      words: texts.flatMap((t) => [t, ...t.split(' ')]),
+    };
+    termsCache.set(server, terms);
+  }
+  return terms;
+}
+
+interface Query {
+  readonly word: string;
+  readonly chars: readonly string[];
+  readonly latin: boolean;
+}
+
+function queryWords(query: string): Query[] {
+  return foldSearchText(query)
+    .split(' ')
+    .filter((w) => w !== '')
+    .map((word) => ({ word, chars: [...word], latin: /^[a-z]/.test(word) }));
+}
+
+function matchesWords(words: readonly Query[], server: VpnServer): boolean {
+  const terms = termsOf(server);
+  return words.every((q) =>
+    q.latin ? terms.words.some((w) => w.startsWith(q.word)) : terms.chars.some((t) => charsMatch(q.chars, t)),
+  );
+}
+
 /**
  * Whether the server answers the query. Each word of the query must match one of the server's
  * names; a word in Latin letters matches from the start of a word only, so that "la" finds
  * Los Angeles and not every "Malaysia".
  */
 export function serverMatchesQuery(query: string, server: VpnServer): boolean {
-  const words = foldSearchText(query)
-    .split(' ')
-    .filter((w) => w !== '');
-  if (words.length === 0) return true;
-  const terms = searchTerms(server);
-  return words.every((word) =>
-    /^[a-z]/.test(word)
-      ? terms.some((term) => term.split(' ').some((part) => part.startsWith(word)) || term.startsWith(word))
-      : terms.some((term) => textMatches(word, term)),
-  );
+  return matchesWords(queryWords(query), server);
 }
 
 /** The servers that answer the query, in the order given. */
 export function searchServers(servers: readonly VpnServer[], query: string): VpnServer[] {
-  if (foldSearchText(query) === '') return [...servers];
-  return servers.filter((server) => serverMatchesQuery(query, server));
+  const words = queryWords(query);
+  if (words.length === 0) return [...servers];
+  return servers.filter((server) => matchesWords(words, server));
 }
