@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceProfileReply } from '../platform/channel-schema';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store';
-import { drive, makeState } from './test-support';
+import { connectionState, drive, elapse, failedStatus, makeState } from './test-support';
+import { HealthTexts } from './health';
 import { PhoneCareTexts } from './phone-care';
 
 beforeEach(() => {
@@ -144,5 +145,25 @@ describe('always-on and the lost-tunnel notice', () => {
     await drive(state.phoneCare.refreshAlwaysOn());
     expect(state.phoneCare.alwaysOn).toEqual({ alwaysOn: null, lockdown: null });
     expect(state.phoneCare.leakLine).toBeNull();
+  });
+});
+
+describe('the error line of a tunnel the app could not bring back', () => {
+  it.each([
+    ['says traffic leaves without the VPN when lockdown is off', false, true],
+    ['says nothing of it when lockdown is on', true, false],
+  ])('%s', async (_name, lockdown, said) => {
+    const fx = await connectionState({ configure: phone(pixel, lockdown) });
+    const { state, engine } = fx;
+    await drive(state.connect());
+    await drive(state.phoneCare.refreshAlwaysOn());
+    // The core dies, is redialled once, and dies again: the tunnel stays down.
+    engine.status = failedStatus('코어 종료');
+    await elapse(4_000);
+    engine.status = failedStatus('코어 종료');
+    await elapse(10_000);
+    expect(state.status.phase).toBe('error');
+    expect(state.lastError?.startsWith(`코어 종료${HealthTexts.coreLostAgain}`)).toBe(true);
+    expect(state.lastError?.endsWith(`\n${PhoneCareTexts.leakLine}`)).toBe(said);
   });
 });
