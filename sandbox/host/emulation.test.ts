@@ -613,6 +613,17 @@ describe('system and apps channels', () => {
   it('serves the control page with a button per scenario', async () => {
     const html = await (await fetch(hostUrl('/__host/'))).text();
     expect(html).toContain('data-scenario="udp-blocked"');
+    // Each phone button carries build fields the phone endpoint accepts.
+    const bodies = JSON.parse(/const phones = (\[.*?\]);/.exec(html)?.[1] ?? '[]') as unknown[];
+    expect(bodies.length).toBeGreaterThan(3);
+    for (const body of bodies) {
+      const answer = await fetch(hostUrl('/__host/phone'), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(answer.status).toBe(200);
+    }
     expect(html).toContain('reconnectRequested');
   });
 });
