@@ -1,5 +1,6 @@
 import { mergeVpnAdminCatalog } from '../src/data/api/vpn-admin';
 import { visibleServers } from '../src/domain/servers/server-options';
+import { searchServers } from '../src/domain/servers/server-search';
 import { accountRows, catalogue } from './catalogue-rows';
 import { hashedPassFloor, ladder, ladderLine, LADDER } from './scaling';
 
@@ -25,6 +26,9 @@ export async function run(): Promise<string[]> {
     (size) => () => visibleServers(rowsOf(size), favourites, true, 'tcp', 'other', 'fastest', 'prx'),
   );
   const merge = ladder((size) => () => mergeVpnAdminCatalog(rowsOf(size), accountOf(size)));
+  // The search narrows the visible list at every key press: by initial consonants, by a Latin name.
+  const searchInitials = ladder((size) => () => searchServers(rowsOf(size), 'ㅅㅇ'));
+  const searchLatin = ladder((size) => () => searchServers(rowsOf(size), 'tok'));
   // What doubling costs any single pass over as many rows on this machine (memory, not algorithm).
   const floor = hashedPassFloor();
 
@@ -32,6 +36,8 @@ export async function run(): Promise<string[]> {
     ladderLine('visibleServers (all, basic)', visibleBasic, floor),
     ladderLine('visibleServers (PRX, other regions, favourites, fastest)', visibleHeavy, floor),
     ladderLine('mergeVpnAdminCatalog (panel + account rows each)', merge, floor),
+    ladderLine('searchServers ("ㅅㅇ", initial consonants)', searchInitials, floor),
+    ladderLine('searchServers ("tok", a Latin city name)', searchLatin, floor),
     `reference: one hashed pass over as many rows grows ${floor.steps.map((step) => `${step.toFixed(2)}x`).join(', ')} per doubling`,
   ];
 }

@@ -10,7 +10,7 @@ import {
   setBatteryExempt,
   top,
 } from './home-support';
-import { resetStandIns, schemes, serviceControl, signIn, useScheme } from './journey-support';
+import { hostControl, resetStandIns, schemes, serviceControl, signIn, useScheme } from './journey-support';
 
 /** The smallest hit area a finger meets reliably, in CSS px on each side. */
 const fingerSize = 48;
@@ -35,7 +35,7 @@ const openAxeFindings: readonly RegExp[] = [/^label-content-name-mismatch \[seri
  * line and the consent controls).
  */
 const grownControls: readonly RegExp[] = [
-  /^button "(서버 목록 새로고침|메뉴|뒤로|서버 고정|서버 자동|즐겨찾기|즐겨찾기 해제)"/,
+  /^button "(서버 목록 새로고침|메뉴|뒤로|서버 고정|서버 자동|즐겨찾기|즐겨찾기 해제|검색어 지우기)"/,
   /^button "(지역|정렬):/,
   /^button\[[^\]]*\] "(서버 목록 새로고침|메뉴)"/,
 ];
@@ -218,6 +218,12 @@ test.describe('accessibility', () => {
       await useScheme(page, scheme);
       await publishRelease(request);
       await setBatteryExempt(request, false);
+      // A phone whose maker stops background apps, so that its steps are offered after the connect.
+      expect(
+        (
+          await request.put(`${hostControl}/phone`, { data: { manufacturer: 'Xiaomi', os_flavor: 'miui' } })
+        ).ok(),
+      ).toBe(true);
       await page.goto('/');
       await expect(page.getByRole('form', { name: '로그인' })).toBeVisible({ timeout: 30_000 });
       await look('login');
@@ -244,6 +250,15 @@ test.describe('accessibility', () => {
       await look('protocol-help');
       await help.getByRole('button', { name: '확인' }).click();
       await expect(help).toBeHidden();
+
+      await page.getByRole('searchbox', { name: '서버 검색' }).fill('ㅅㅇ');
+      await expect(page.getByRole('button', { name: '검색어 지우기' })).toBeVisible();
+      await look('home-search');
+      await page.getByRole('searchbox', { name: '서버 검색' }).fill('파리');
+      await expect(page.getByText('검색어에 맞는 서버가 없습니다.')).toBeVisible();
+      await look('home-search-empty');
+      await page.getByRole('button', { name: '검색어 지우기' }).click();
+      await page.locator('.q-home__scroll').evaluate((el) => el.scrollTo(0, 0));
 
       await page.getByRole('button', { name: /^지역:/ }).click();
       await expect(page.getByRole('menu', { name: /^지역:/ })).toBeVisible();
@@ -272,6 +287,14 @@ test.describe('accessibility', () => {
       await look('battery-dialog');
       await battery.getByRole('button', { name: '나중에' }).click();
       await expect(battery).toBeHidden();
+      const makerSheet = page.getByRole('dialog', { name: /VPN 유지하기$/ });
+      await expect(makerSheet).toBeVisible();
+      await look('maker-sheet');
+      await makerSheet.getByRole('button', { name: '자동 시작 설정 열기' }).click();
+      await expect(makerSheet.getByRole('status')).toBeVisible();
+      await look('maker-sheet-opened');
+      await makerSheet.getByRole('button', { name: '닫기' }).click();
+      await expect(makerSheet).toBeHidden();
       await expect(orb(page)).toHaveAttribute('data-tint', 'success', { timeout: 30_000 });
       await look('home-connected');
 

@@ -50,6 +50,8 @@ test.describe('settings', () => {
         'PRX 연결 방식',
         '오르소나패스 (분할 터널링)',
         '배터리 최적화 제외',
+        '항상 켜기 VPN',
+        '백그라운드 연결 유지',
         '화면 꺼짐 시 절전 방지',
         '화면 테마',
         '앱 버전 및 업데이트',
@@ -63,6 +65,8 @@ test.describe('settings', () => {
       );
       await expect(card(page, '오르소나패스')).toContainText('선택 앱 VPN 제외 · 중국 앱 40개 직접 접속');
       await expect(card(page, '배터리 최적화 제외')).toContainText('백그라운드에서 VPN 끊김 방지');
+      await expect(card(page, '항상 켜기 VPN')).toContainText('항상 켜기 꺼짐 · VPN 없는 연결 차단 꺼짐');
+      await expect(card(page, '백그라운드 연결 유지')).toContainText('이 휴대폰 · Android 14');
       await expect(card(page, '화면 꺼짐 시 절전 방지')).toContainText('절전 모드 진입 시 연결 유지');
       await expect(card(page, '화면 테마')).toContainText(scheme === 'dark' ? '다크 모드' : '라이트 모드');
       await expect(card(page, '앱 버전 및 업데이트')).toContainText(/^앱 버전 및 업데이트v\S+/);

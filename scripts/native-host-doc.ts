@@ -11,6 +11,8 @@ import ts from 'typescript';
 import { ChannelName } from '../src/platform/channel';
 import {
   channelSchema,
+  makerBrands,
+  makerScreenIntents,
   NET_GRACE_MS,
   netSchema,
   type CallTimeout,
@@ -100,6 +102,17 @@ class Definitions {
   /** The description of an exported declaration. */
   docOfExport(file: string, name: string): string {
     return this.docOf(this.declaration(file, name).name);
+  }
+
+  /** The description of an exported constant. */
+  docOfConst(file: string, name: string): string {
+    for (const statement of this.source(file).statements) {
+      if (!ts.isVariableStatement(statement)) continue;
+      for (const declaration of statement.declarationList.declarations)
+        if (ts.isIdentifier(declaration.name) && declaration.name.text === name)
+          return this.docOf(declaration.name);
+    }
+    throw new Error(`${file} declares no constant ${name}`);
   }
 
   private argShapes(node: ts.TypeNode): MethodDoc['args'] {
@@ -243,10 +256,44 @@ const NAMED_TYPES = [
   'FetchBytesReply',
   'DownloadStateReply',
   'DownloadFailureCode',
+  'VpnAlwaysOnReply',
+  'DeviceProfileReply',
+  'MakerScreen',
+  'MakerScreenReply',
 ] as const;
 
 /** Named types written as their alias rather than as a table of fields. */
-const ALIASES: ReadonlySet<string> = new Set(['IconBytes', 'EngineServerMap', 'DownloadFailureCode']);
+const ALIASES: ReadonlySet<string> = new Set([
+  'IconBytes',
+  'EngineServerMap',
+  'DownloadFailureCode',
+  'MakerScreen',
+]);
+
+/** The maker families and the intents tried for each of their screens. */
+function makerScreenSection(defs: Definitions): string[] {
+  const lines = [
+    '### The maker screens',
+    '',
+    defs.docOfConst(SCHEMA_FILE, 'makerBrands'),
+    '',
+    '| family | Build.MANUFACTURER / Build.BRAND |',
+    '| --- | --- |',
+    ...Object.entries(makerBrands).map(
+      ([family, names]) => `| ${code(family)} | ${names.map(code).join(', ')} |`,
+    ),
+    '',
+    defs.docOfConst(SCHEMA_FILE, 'makerScreenIntents'),
+    '',
+    '| family | screen | intents, in order |',
+    '| --- | --- | --- |',
+  ];
+  for (const [family, screens] of Object.entries(makerScreenIntents))
+    for (const [screen, intents] of Object.entries(screens))
+      lines.push(`| ${code(family)} | ${code(screen)} | ${(intents ?? []).map(code).join('<br>')} |`);
+  lines.push('');
+  return lines;
+}
 
 export function renderNativeHostDoc(root = process.cwd()): string {
   const defs = new Definitions(root);
@@ -303,6 +350,7 @@ export function renderNativeHostDoc(root = process.cwd()): string {
         '',
       );
     }
+    if (channel.name === ChannelName.system) lines.push(...makerScreenSection(defs));
     lines.push('### Calls from the host', '');
     if (channel.incoming === null) {
       lines.push('None.', '');

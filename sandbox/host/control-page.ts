@@ -1,6 +1,37 @@
-/** The host stand-in's control page: switch scenarios, tap the lost-tunnel notice, watch the state. */
+/**
+ * The host stand-in's control page: switch scenarios, tap the lost-tunnel notice, make the phone
+ * another maker's, watch the state.
+ */
 import { EmulatedNetworkName } from './networks';
 import { HostScenarioName } from './scenarios';
+
+/** Phones the page offers, as their build fields read. */
+const phones: readonly { readonly label: string; readonly body: Record<string, string> }[] = [
+  {
+    label: 'Pixel (Android)',
+    body: { manufacturer: 'Google', brand: 'google', os_flavor: '', os_version: '' },
+  },
+  {
+    label: 'Xiaomi (HyperOS)',
+    body: { manufacturer: 'Xiaomi', brand: 'Redmi', os_flavor: 'hyperos', os_version: '1.0' },
+  },
+  {
+    label: 'Huawei (HarmonyOS)',
+    body: { manufacturer: 'HUAWEI', brand: 'HUAWEI', os_flavor: 'harmonyos', os_version: '4.2' },
+  },
+  {
+    label: 'OPPO (ColorOS)',
+    body: { manufacturer: 'OPPO', brand: 'OPPO', os_flavor: 'coloros', os_version: '14' },
+  },
+  {
+    label: 'vivo (OriginOS)',
+    body: { manufacturer: 'vivo', brand: 'vivo', os_flavor: 'originos', os_version: '4' },
+  },
+  {
+    label: 'Samsung (One UI)',
+    body: { manufacturer: 'samsung', brand: 'samsung', os_flavor: 'oneui', os_version: '6.1' },
+  },
+];
 
 const escape = (value: string): string =>
   value.replace(
@@ -69,6 +100,16 @@ ${networks}
   <button id="apps-fail">목록 읽기 실패</button>
   <button id="apps-ok">목록 읽기 정상</button>
 </p>
+<h2>휴대폰</h2>
+<p>
+${phones.map((phone, i) => `<button data-phone="${i}">${escape(phone.label)}</button>`).join('\n')}
+</p>
+<p>
+  <button data-phone-flags='{"makerScreens":"present"}'>제조사 화면 있음</button>
+  <button data-phone-flags='{"makerScreens":"none"}'>제조사 화면 없음</button>
+  <button data-phone-flags='{"alwaysOn":true,"lockdown":true}'>항상 켜기·차단 켬</button>
+  <button data-phone-flags='{"alwaysOn":false,"lockdown":false}'>항상 켜기·차단 끔</button>
+</p>
 <h2>상태</h2>
 <pre id="state">불러오는 중…</pre>
 <script>
@@ -120,6 +161,17 @@ ${networks}
   });
   document.getElementById('apps-fail').addEventListener('click', () => void apps({ listing: 'fail' }, '앱 목록 읽기가 실패합니다.'));
   document.getElementById('apps-ok').addEventListener('click', () => void apps({ listing: 'ok' }, '앱 목록 읽기가 정상입니다.'));
+  const phones = ${JSON.stringify(phones.map((p) => p.body))};
+  const phone = async (body, text) => {
+    try { await send('PUT', '/__host/phone', body); say(text); } catch (e) { say(String(e.message)); }
+    refresh();
+  };
+  for (const button of document.querySelectorAll('[data-phone]')) {
+    button.addEventListener('click', () => void phone(phones[Number(button.dataset.phone)], '휴대폰: ' + button.textContent));
+  }
+  for (const button of document.querySelectorAll('[data-phone-flags]')) {
+    button.addEventListener('click', () => void phone(JSON.parse(button.dataset.phoneFlags), button.textContent));
+  }
   document.getElementById('reconnect').addEventListener('click', async () => {
     try {
       const answer = await send('POST', '/__host/reconnect');

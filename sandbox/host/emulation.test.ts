@@ -565,9 +565,65 @@ describe('system and apps channels', () => {
     await expect(system.invoke('isIgnoringBatteryOptimizations')).resolves.toBe(true);
   });
 
+  it("emulates a maker's phone: its build fields, which of its screens open, and always-on", async () => {
+    const put = (body: unknown) =>
+      fetch(hostUrl('/__host/phone'), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    // A plain phone by default: only the general battery screen is listed for it.
+    await expect(system.invoke('openMakerScreen', { screen: 'autostart' })).resolves.toEqual({
+      opened: null,
+    });
+    await expect(system.invoke('vpnAlwaysOn')).resolves.toEqual({ always_on: false, lockdown: false });
+
+    for (const bad of [{ sdk: 'x' }, { makerScreens: 'some' }, { lockdown: 'on' }, [1]])
+      expect((await put(bad)).status).toBe(400);
+    expect(
+      (await put({ manufacturer: 'Xiaomi', brand: 'Redmi', os_flavor: 'hyperos', lockdown: true })).status,
+    ).toBe(200);
+    await expect(system.invoke('deviceProfile')).resolves.toMatchObject({
+      manufacturer: 'Xiaomi',
+      os_flavor: 'hyperos',
+    });
+    await expect(system.invoke('vpnAlwaysOn')).resolves.toEqual({ always_on: false, lockdown: true });
+    const autostart = await system.invoke('openMakerScreen', { screen: 'autostart' });
+    expect(autostart?.opened).toMatch(/^component:com\.miui\.securitycenter\//);
+
+    // Without the maker's own apps only the plain settings actions open; with none, nothing does.
+    await put({ makerScreens: 'actions-only' });
+    await expect(system.invoke('openMakerScreen', { screen: 'autostart' })).resolves.toEqual({
+      opened: 'action:miui.intent.action.OP_AUTO_START',
+    });
+    await put({ makerScreens: 'none' });
+    await expect(system.invoke('openMakerScreen', { screen: 'battery' })).resolves.toEqual({ opened: null });
+    await expect(system.invoke('openVpnSettings')).resolves.toBe(true);
+    const snapshot = host.emulation.system.snapshot();
+    expect([snapshot['openedIntents'], snapshot['vpnSettingsOpened']]).toEqual([
+      [autostart?.opened, 'action:miui.intent.action.OP_AUTO_START'],
+      1,
+    ]);
+
+    await fetch(hostUrl('/__host/reset'), { method: 'POST' });
+    await expect(system.invoke('deviceProfile')).resolves.toMatchObject({ manufacturer: 'Google' });
+    expect(host.emulation.system.openedIntents).toEqual([]);
+  });
+
   it('serves the control page with a button per scenario', async () => {
     const html = await (await fetch(hostUrl('/__host/'))).text();
     expect(html).toContain('data-scenario="udp-blocked"');
+    // Each phone button carries build fields the phone endpoint accepts.
+    const bodies = JSON.parse(/const phones = (\[.*?\]);/.exec(html)?.[1] ?? '[]') as unknown[];
+    expect(bodies.length).toBeGreaterThan(3);
+    for (const body of bodies) {
+      const answer = await fetch(hostUrl('/__host/phone'), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(answer.status).toBe(200);
+    }
     expect(html).toContain('reconnectRequested');
   });
 });

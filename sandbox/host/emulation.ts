@@ -3,7 +3,7 @@
  * state endpoints under /__host, the control page, and the seeded servers' ports.
  */
 import { ChannelName, PlatformError } from '../../src/platform/channel';
-import type { HostMethods } from '../../src/platform/channel-schema';
+import type { DeviceProfileReply, HostMethods } from '../../src/platform/channel-schema';
 import { PhoneApps } from './apps';
 import { controlPageHtml } from './control-page';
 import { VpnHost, type PhoneTraffic } from './engines';
@@ -17,7 +17,7 @@ import {
   type HostStandIn,
   type HostStandInContext,
 } from './server';
-import { SystemHost } from './system';
+import { SystemHost, type MakerScreensPresent } from './system';
 
 export interface HostEmulationOptions {
   /** Multiplies the engines' delays (tests use a small factor). */
@@ -186,6 +186,24 @@ export async function installHostEmulation(
     return state();
   });
   /**
+   * The emulated phone's maker and system settings: any of {"manufacturer", "brand", "model",
+   * "os_flavor", "os_version", "sdk", "release"} (the build fields), "makerScreens"
+   * ("present" | "actions-only" | "none"), "alwaysOn" and "lockdown" (true, false or null).
+   */
+  app.put('/__host/phone', async (request, reply) => {
+    const parsed = parsePhoneRequest(request.body);
+    if (parsed === null)
+      return reply.code(400).send({
+        message:
+          'body must be {"manufacturer"?, "brand"?, "model"?, "os_flavor"?, "os_version"?, "release"?: text, "sdk"?: number, "makerScreens"?: "present"|"actions-only"|"none", "alwaysOn"?, "lockdown"?: bool|null}',
+      });
+    system.phone = { ...system.phone, ...parsed.phone };
+    if (parsed.makerScreens !== undefined) system.makerScreens = parsed.makerScreens;
+    if (parsed.alwaysOn !== undefined) system.alwaysOn = parsed.alwaysOn;
+    if (parsed.lockdown !== undefined) system.lockdown = parsed.lockdown;
+    return state();
+  });
+  /**
    * The installed apps: {"generated": n} adds n generated apps after the seeded ones (a phone with
    * hundreds of apps); {"listing": "fail"} makes listing them fail.
    */
@@ -237,6 +255,45 @@ export async function installHostEmulation(
 
   await syncEndpoints();
   return { vpn, system, networks, endpoints, moveToNetwork };
+}
+
+interface PhoneRequest {
+  readonly phone: DeviceProfileReply;
+  readonly makerScreens?: MakerScreensPresent;
+  readonly alwaysOn?: boolean | null;
+  readonly lockdown?: boolean | null;
+}
+
+/** A body of PUT /__host/phone, or null when a field has the wrong type. */
+export function parsePhoneRequest(body: unknown): PhoneRequest | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const b = body as Record<string, unknown>;
+  const phone: Record<string, string | number | null> = {};
+  for (const key of ['manufacturer', 'brand', 'model', 'os_flavor', 'os_version', 'release'] as const) {
+    const value = b[key];
+    if (value === undefined) continue;
+    if (value !== null && typeof value !== 'string') return null;
+    phone[key] = value;
+  }
+  const sdk = b['sdk'];
+  if (sdk !== undefined) {
+    if (typeof sdk !== 'number' || !Number.isInteger(sdk)) return null;
+    phone['sdk'] = sdk;
+  }
+  const screens = b['makerScreens'];
+  if (screens !== undefined && screens !== 'present' && screens !== 'actions-only' && screens !== 'none')
+    return null;
+  const flag = (value: unknown): boolean | null | undefined | 'bad' =>
+    value === undefined || value === null || typeof value === 'boolean' ? value : 'bad';
+  const alwaysOn = flag(b['alwaysOn']);
+  const lockdown = flag(b['lockdown']);
+  if (alwaysOn === 'bad' || lockdown === 'bad') return null;
+  return {
+    phone: phone,
+    ...(screens === undefined ? {} : { makerScreens: screens }),
+    ...(alwaysOn === undefined ? {} : { alwaysOn }),
+    ...(lockdown === undefined ? {} : { lockdown }),
+  };
 }
 
 function envScale(): number {

@@ -8,10 +8,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { PlatformError } from '../../src/platform/channel';
-import type { DownloadStateReply, HostMethods, NetworkReply } from '../../src/platform/channel-schema';
+import {
+  makerFamilyOf,
+  makerScreenIntents,
+  type DeviceProfileReply,
+  type DownloadStateReply,
+  type HostMethods,
+  type MakerScreen,
+  type NetworkReply,
+} from '../../src/platform/channel-schema';
 import { DownloadError } from '../../src/platform/downloads';
 import { HttpDownloads, UPDATE_FOLDER } from '../../src/platform/http-downloads';
 import { NodeFileSystem, NodeHttpClient, nodeSha256 } from '../../src/platform/node';
+
+/**
+ * Which of the maker's screens the emulated phone has: all it lists ("present"), only those
+ * reached by an action rather than an explicit component ("actions-only"), or none ("none").
+ */
+export type MakerScreensPresent = 'present' | 'actions-only' | 'none';
+
+/** The emulated phone's build fields; a plain Android phone unless a test makes it another. */
+export const plainPhone: DeviceProfileReply = {
+  manufacturer: 'Google',
+  brand: 'google',
+  model: 'Pixel 7',
+  sdk: 34,
+  release: '14',
+  os_flavor: null,
+  os_version: null,
+};
 
 export interface ShownNotice {
   readonly title: string;
@@ -78,6 +103,14 @@ export class SystemHost {
   installerAvailable = true;
   /** The addresses downloads were started for, in order. */
   readonly downloadsStarted: string[] = [];
+  phone: DeviceProfileReply = plainPhone;
+  makerScreens: MakerScreensPresent = 'present';
+  alwaysOn: boolean | null = false;
+  lockdown: boolean | null = false;
+  /** Every intent a maker screen request opened, in order. */
+  readonly openedIntents: string[] = [];
+  /** How many times the system's VPN settings were opened. */
+  vpnSettingsOpened = 0;
   private reconnectPending = false;
   private readonly journal: string[] = [];
   private readonly running = new Map<string, RunningDownload>();
@@ -281,6 +314,17 @@ export class SystemHost {
         this.batteryExempt = true;
         return true;
       },
+      vpnAlwaysOn: () => ({ always_on: this.alwaysOn, lockdown: this.lockdown }),
+      openVpnSettings: () => {
+        this.vpnSettingsOpened += 1;
+        return true;
+      },
+      deviceProfile: () => this.phone,
+      openMakerScreen: (args) => {
+        const opened = this.openMakerScreen(args.screen);
+        if (opened !== null) this.openedIntents.push(opened);
+        return { opened };
+      },
       openUrl: (args) => {
         const url = text(args['url']).trim();
         let ok: boolean;
@@ -294,6 +338,16 @@ export class SystemHost {
         return ok;
       },
     };
+  }
+
+  /** The first intent of the contract's list for this phone that the emulated phone has. */
+  private openMakerScreen(screen: MakerScreen): string | null {
+    const family = makerFamilyOf(this.phone.manufacturer, this.phone.brand);
+    const intents = makerScreenIntents[family][screen] ?? [];
+    if (this.makerScreens === 'none') return null;
+    const present =
+      this.makerScreens === 'present' ? intents : intents.filter((i) => i.startsWith('action:'));
+    return present[0] ?? null;
   }
 
   /** A tap on the notice while the app is not running: the next start asks for it. */
@@ -310,6 +364,12 @@ export class SystemHost {
       keepScreenOn: this.keepScreenOn,
       batteryExempt: this.batteryExempt,
       installerAvailable: this.installerAvailable,
+      phone: this.phone,
+      makerScreens: this.makerScreens,
+      alwaysOn: this.alwaysOn,
+      lockdown: this.lockdown,
+      openedIntents: [...this.openedIntents],
+      vpnSettingsOpened: this.vpnSettingsOpened,
       reconnectPending: this.reconnectPending,
       notices: [...this.notices],
       openedUrls: [...this.openedUrls],
@@ -334,6 +394,12 @@ export class SystemHost {
     this.keepScreenOn = false;
     this.batteryExempt = true;
     this.installerAvailable = true;
+    this.phone = plainPhone;
+    this.makerScreens = 'present';
+    this.alwaysOn = false;
+    this.lockdown = false;
+    this.openedIntents.length = 0;
+    this.vpnSettingsOpened = 0;
     this.reconnectPending = false;
     this.journal.length = 0;
     this.note('프로세스 시작');

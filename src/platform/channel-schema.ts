@@ -340,6 +340,144 @@ export type DownloadIdArgs = {
   readonly id: string;
 };
 
+/** Whether the system keeps this app's VPN on by itself, and blocks traffic outside it. */
+export type VpnAlwaysOnReply = {
+  /** Android's always-on VPN names this app; null when the host cannot tell. */
+  readonly always_on?: boolean | null;
+  /** "Block connections without VPN" (lockdown) is on for this app; null when the host cannot tell. */
+  readonly lockdown?: boolean | null;
+};
+
+/** The phone as Android's build fields name it, and the maker's own system on top. */
+export type DeviceProfileReply = {
+  /** Build.MANUFACTURER as it is ("Xiaomi", "HUAWEI", "OPPO", …). */
+  readonly manufacturer?: string | null;
+  /** Build.BRAND as it is ("Redmi", "HONOR", "realme", …). */
+  readonly brand?: string | null;
+  /** Build.MODEL. */
+  readonly model?: string | null;
+  /** Build.VERSION.SDK_INT. */
+  readonly sdk?: number | null;
+  /** Build.VERSION.RELEASE ("14"). */
+  readonly release?: string | null;
+  /**
+   * The maker's system, read from its system properties: "hyperos" (ro.mi.os.version.name),
+   * "miui" (ro.miui.ui.version.name), "harmonyos", "emui" (ro.build.version.emui), "magicos",
+   * "coloros" (ro.build.version.opporom), "realmeui", "oxygenos", "originos", "funtouchos"
+   * (ro.vivo.os.version), "oneui"; null or absent for plain Android.
+   */
+  readonly os_flavor?: string | null;
+  /** The version of that system as it names it ("1.0", "V14", "8.0"), else null. */
+  readonly os_version?: string | null;
+};
+
+/** The maker screens the app asks for: autostart, the app's battery use, and running in the background. */
+export type MakerScreen = 'autostart' | 'battery' | 'background';
+
+/** What `openMakerScreen` did. */
+export type MakerScreenReply = {
+  /** The intent that opened (one of `makerScreenIntents`, as written there), or null when none did. */
+  readonly opened?: string | null;
+};
+
+/**
+ * The maker families and the Build.MANUFACTURER / Build.BRAND names (lower case) of each. A phone
+ * whose fields name none of them is "other".
+ */
+export const makerBrands = {
+  xiaomi: ['xiaomi', 'redmi', 'poco'],
+  huawei: ['huawei', 'honor'],
+  oppo: ['oppo', 'realme', 'oneplus'],
+  vivo: ['vivo', 'iqoo'],
+  samsung: ['samsung'],
+} as const;
+export type PhoneMakerFamily = keyof typeof makerBrands | 'other';
+
+/** The family whose names Build.MANUFACTURER or Build.BRAND carries, else "other". */
+export function makerFamilyOf(
+  manufacturer: string | null | undefined,
+  brand: string | null | undefined,
+): PhoneMakerFamily {
+  // The host is read leniently: a field that is no text names no maker.
+  const names = [manufacturer, brand]
+    .map((n: unknown) => (typeof n === 'string' ? n.trim().toLowerCase() : ''))
+    .filter((n) => n !== '');
+  for (const [family, brands] of Object.entries(makerBrands) as [PhoneMakerFamily, readonly string[]][])
+    if (names.some((name) => brands.includes(name))) return family;
+  return 'other';
+}
+
+/**
+ * The intents `openMakerScreen` tries, per family and screen, in order; the first that resolves
+ * and starts is the one reported. "component:" names an explicit activity (package/class),
+ * "action:" a settings action; "{package}" stands for the app's package name, passed as the data
+ * URI "package:{package}" for the actions that take one, and as the extras "package_name" and
+ * "package_label" for the components. A screen a family does not list is not asked for.
+ */
+export const makerScreenIntents: Readonly<
+  Record<PhoneMakerFamily, Readonly<Partial<Record<MakerScreen, readonly string[]>>>>
+> = {
+  xiaomi: {
+    autostart: [
+      'component:com.miui.securitycenter/com.miui.permcenter.autostart.AutoStartManagementActivity',
+      'action:miui.intent.action.OP_AUTO_START',
+    ],
+    battery: [
+      'component:com.miui.powerkeeper/com.miui.powerkeeper.ui.HiddenAppsConfigActivity',
+      'action:android.settings.APPLICATION_DETAILS_SETTINGS',
+    ],
+    background: ['action:android.settings.APPLICATION_DETAILS_SETTINGS'],
+  },
+  huawei: {
+    autostart: [
+      'component:com.huawei.systemmanager/com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity',
+      'component:com.huawei.systemmanager/com.huawei.systemmanager.optimize.process.ProtectActivity',
+      'component:com.hihonor.systemmanager/com.hihonor.systemmanager.startupmgr.ui.StartupNormalAppListActivity',
+    ],
+    battery: [
+      'component:com.huawei.systemmanager/com.huawei.systemmanager.power.ui.HwPowerManagerActivity',
+      'action:android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+    ],
+  },
+  oppo: {
+    autostart: [
+      'component:com.coloros.safecenter/com.coloros.safecenter.permission.startup.StartupAppListActivity',
+      'component:com.coloros.safecenter/com.coloros.safecenter.startupapp.StartupAppListActivity',
+      'component:com.oppo.safe/com.oppo.safe.permission.startup.StartupAppListActivity',
+      'component:com.oneplus.security/com.oneplus.security.chainlaunch.view.ChainLaunchAppListActivity',
+    ],
+    battery: [
+      'component:com.coloros.oppoguardelf/com.coloros.powermanager.fuelgaue.PowerUsageModelActivity',
+      'action:android.settings.APPLICATION_DETAILS_SETTINGS',
+    ],
+  },
+  vivo: {
+    autostart: [
+      'component:com.vivo.permissionmanager/com.vivo.permissionmanager.activity.BgStartUpManagerActivity',
+      'component:com.iqoo.secure/com.iqoo.secure.ui.phoneoptimize.BgStartUpManager',
+    ],
+    battery: [
+      'component:com.vivo.abe/com.vivo.applicationbehaviorengine.ui.ExcessivePowerManagerActivity',
+      'component:com.iqoo.secure/com.iqoo.secure.ui.phoneoptimize.AddWhiteListActivity',
+      'action:android.settings.APPLICATION_DETAILS_SETTINGS',
+    ],
+  },
+  samsung: {
+    battery: [
+      'component:com.samsung.android.lool/com.samsung.android.sm.battery.ui.BatteryActivity',
+      'component:com.samsung.android.sm_cn/com.samsung.android.sm.battery.ui.BatteryActivity',
+      'action:android.settings.APPLICATION_DETAILS_SETTINGS',
+    ],
+    background: ['action:android.settings.APPLICATION_DETAILS_SETTINGS'],
+  },
+  other: {
+    battery: [
+      'action:android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+      'action:android.settings.APPLICATION_DETAILS_SETTINGS',
+    ],
+  },
+};
+
 const systemCalls = {
   /** Posts the lost-tunnel notice; a tap on it asks the app to reconnect. */
   showVpnLostNotice: timed<{ readonly title: string; readonly text: string; readonly detail: string }, null>(
@@ -419,6 +557,35 @@ const systemCalls = {
     },
     null
   >(5_000, anyFailure('Ignored: the next download of the same name replaces the file.')),
+  /** Whether always-on VPN and "block connections without VPN" are on for this app. */
+  vpnAlwaysOn: timed<NoArgs, VpnAlwaysOnReply | null>(
+    5_000,
+    anyFailure(
+      'Both count as unknown: the settings card says the state cannot be read, and the lost-tunnel notice adds no line on traffic leaving without the VPN.',
+    ),
+  ),
+  /** Opens the system's VPN settings (Settings.ACTION_VPN_SETTINGS); true when they opened. */
+  openVpnSettings: timed<NoArgs, boolean>(
+    5_000,
+    anyFailure('Counts as not opened: the card says where to find the setting by hand.'),
+  ),
+  /** The phone's maker, model, Android version and the maker's own system (its name and version). */
+  deviceProfile: timed<NoArgs, DeviceProfileReply | null>(
+    5_000,
+    anyFailure(
+      "The phone counts as another maker's: the general steps are shown, and nothing is offered by itself.",
+    ),
+  ),
+  /**
+   * Opens one of the maker's screens for this app, trying the intents `makerScreenIntents` lists
+   * for the phone's family and that screen, in order, and reports the one that opened. When none
+   * resolves (or the family lists no intent for the screen) it opens nothing and answers
+   * {"opened": null}; it never opens a screen that is not on the list.
+   */
+  openMakerScreen: timed<{ readonly screen: MakerScreen }, MakerScreenReply | null>(
+    5_000,
+    anyFailure('Counts as not opened: the sheet keeps the written steps and says the screen did not open.'),
+  ),
   /** Opens an http(s) address in the device's browser; true when something opened it. */
   openUrl: timed<{ readonly url: string }, boolean>(5_000, anyFailure('Counts as not opened.')),
 } as const;

@@ -12,15 +12,23 @@ export const TunnelNoticeTexts = {
  * give-up path.
  */
 export class PlatformTunnelNoticeSink {
-  constructor(private readonly system: MethodChannel<'quenda/system'>) {}
+  /**
+   * `extraLine` gives a sentence to add to every notice (or null), asked when the notice is
+   * posted: whether traffic now leaves without the VPN.
+   */
+  constructor(
+    private readonly system: MethodChannel<'quenda/system'>,
+    private readonly extraLine: () => string | null = () => null,
+  ) {}
 
   /** Posts the lost-tunnel notice; never fails its caller. */
   async showTunnelLost(detail: string): Promise<void> {
     try {
+      const extra = this.extraLine();
       await this.system.invoke('showVpnLostNotice', {
         title: TunnelNoticeTexts.title,
         text: TunnelNoticeTexts.text,
-        detail,
+        detail: extra === null ? detail : `${detail}\n${extra}`,
       });
     } catch {
       // The notice is a courtesy; the state object already shows what happened.

@@ -59,6 +59,9 @@ import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome
 import { describeError, type SecureStoreAlert } from './errors';
 import { Diagnostics, type DiagnosticEntry } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
+import { Traffic } from './traffic';
+import { PhoneCare } from './phone-care';
+import { ServerSearch } from './server-search';
 
 export type StateListener = () => void;
 export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
@@ -180,6 +183,12 @@ export class AppState {
   private readonly liveTunnel: LiveTunnel;
   private readonly settings: Settings;
   private readonly takeover: Takeover;
+  /** The tunnel's live rate, this session's data and the per-day record. */
+  readonly traffic: Traffic;
+  /** Always-on VPN, the phone's maker and its screens, and when the maker's steps are offered. */
+  readonly phoneCare: PhoneCare;
+  /** The server list's search field and the list it narrows. */
+  readonly serverSearch: ServerSearch;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
@@ -229,6 +238,9 @@ export class AppState {
       fileName: 'app_events.log',
     });
     this.panel = new PanelLink(brand, platform.http, platform.clock);
+    this.traffic = new Traffic(this);
+    this.phoneCare = new PhoneCare(this);
+    this.serverSearch = new ServerSearch(this);
     this.registration = new Registration(this, this.panel, () => this.takeover.holdingsChanged());
     const userActions = new UserActions();
     const live = {
@@ -252,6 +264,7 @@ export class AppState {
       this.panel,
       this.probes,
       live,
+      () => this.phoneCare.leakLine,
     );
     this.healthWatch = health;
     this.connection = new Connection(
@@ -276,6 +289,8 @@ export class AppState {
       this.connection,
       this.healthWatch,
       this.registration,
+      this.traffic,
+      this.phoneCare,
     );
     const sessionEpoch = {
       get epoch(): number {
@@ -294,6 +309,7 @@ export class AppState {
       live: this.liveTunnel,
       health: this.healthWatch,
       takeover: this.takeover,
+      tunnelKilled: () => this.phoneCare.tunnelKilled(),
     });
     this.forTesting = {
       tunnel: this.tunnel,
@@ -948,6 +964,7 @@ export class AppState {
 
   /** The shell's lifecycle observer: background pauses the tunnel health probes, foreground resumes them. */
   onLifecycle(state: LifecycleState): void {
+    this.phoneCare.onLifecycle(state);
     // `inactive` (a system dialog, the notification shade) changes nothing.
     if (state === 'resumed') this.detach('감시 재개 오류', this.resumeHealthProbes());
     else if (state === 'paused' || state === 'hidden' || state === 'detached') this.pauseHealthProbes();

@@ -99,6 +99,8 @@ export class Bootstrap {
       readonly live: Pick<LiveTunnel, 'startTicker'>;
       readonly health: Pick<Health, 'maybeStartWatch'>;
       readonly takeover: Pick<Takeover, 'adopt'>;
+      /** Hears that the host lost the tunnel while the app was away. */
+      readonly tunnelKilled?: () => void;
     },
   ) {}
 
@@ -179,6 +181,7 @@ export class Bootstrap {
       this.s.platform.channels.system.setIncomingHandler(({ method }) => {
         // The host lost the tunnel while the app was away and asks for it back.
         const s = this.s;
+        if (method === 'reconnectRequested') this.units.tunnelKilled?.();
         if (
           method === 'reconnectRequested' &&
           !TunnelPhase.isActive(s.status.phase) &&
@@ -299,11 +302,9 @@ export class Bootstrap {
     this.units.health.maybeStartWatch();
     this.listenForSystemCalls();
     // 15. A tap on the lost-tunnel notice while the app was not running left a reconnect request.
-    if (
-      (await s.tunnelNotice.takeReconnectRequest()) &&
-      !TunnelPhase.isActive(s.status.phase) &&
-      s.dialTarget !== null
-    ) {
+    const reconnectAsked = await s.tunnelNotice.takeReconnectRequest();
+    if (reconnectAsked) this.units.tunnelKilled?.();
+    if (reconnectAsked && !TunnelPhase.isActive(s.status.phase) && s.dialTarget !== null) {
       s.detach('재연결 요청 처리 실패', s.connect());
     }
 

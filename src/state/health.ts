@@ -198,6 +198,8 @@ export class Health {
     private readonly panel: Pick<PanelLink, 'client'>,
     private readonly probes: ProbesForHealth,
     private readonly ticker: { stopTicker(): void },
+    /** A sentence for the lost-tunnel notice on where traffic goes now, or null. */
+    private readonly leakLine: () => string | null = () => null,
   ) {}
 
   // ---- the mode ----
@@ -300,7 +302,7 @@ export class Health {
   }
 
   get tunnelNotice(): PlatformTunnelNoticeSink {
-    this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system);
+    this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system, () => this.leakLine());
     return this.noticeSink;
   }
 
@@ -694,13 +696,21 @@ export class Health {
     if (TunnelPhase.isUp(s.status.phase)) {
       this.tunnel.showError(HealthTexts.gaveUpStillUp + ikevHint);
     } else {
-      this.tunnel.showError(HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint);
+      this.tunnel.showError(
+        this.withLeakLine(HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint),
+      );
       this.tunnel.showStatus(idleStatus());
     }
     this.tunnel.showNotice(null);
     s.notify();
     const tail = ikev2 ? HealthTexts.ikevHint : udp ? HealthTexts.udpHint : '';
     await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
+  }
+
+  /** A tunnel left down: when the system lets traffic out without it, the error line says so last. */
+  private withLeakLine(text: string): string {
+    const leak = this.leakLine();
+    return leak === null ? text : `${text}\n${leak}`;
   }
 
   private yieldToUser(): void {
@@ -721,7 +731,7 @@ export class Health {
     const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
     if (this.coreLossRetries >= 1) {
       // The one automatic retry of this connect is spent: say so, and what the user can do.
-      this.tunnel.showError(`${cause}${HealthTexts.coreLostAgain}`);
+      this.tunnel.showError(this.withLeakLine(`${cause}${HealthTexts.coreLostAgain}`));
       this.tunnel.showNotice(null);
       s.notify();
       // The tunnel stays down until the user acts, so its session no longer holds a device slot.
@@ -763,7 +773,9 @@ export class Health {
       ]);
       // A cause that brings its own advice (on a line of its own) needs no second one.
       const advice = err.includes('\n') ? '' : HealthTexts.reconnectAdvice;
-      this.tunnel.showError(cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '') + advice);
+      this.tunnel.showError(
+        this.withLeakLine(cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '') + advice),
+      );
       this.tunnel.showNotice(null);
       s.notify();
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);

@@ -10,6 +10,18 @@ import { idleStatus, stopEngineWithin, type UserActions } from './connect-run';
 import type { Connection } from './connection';
 import type { Health } from './health';
 import type { Registration } from './registration';
+import type { CounterReadings } from './traffic';
+
+const noReadings: CounterReadings = {
+  readingsStarted: () => undefined,
+  countersRead: () => undefined,
+  readingsStopped: () => undefined,
+};
+
+/** Told when a tunnel that was up was lost without the user (the core or the engine stopped). */
+export interface TunnelLossListener {
+  tunnelLost(): void;
+}
 
 export const DisconnectTexts = {
   disconnecting: '연결 해제 중…',
@@ -145,6 +157,8 @@ export class LiveTunnel {
     private readonly connection: ConnectionForLiveTunnel,
     private readonly health: HealthForLiveTunnel,
     private readonly registration: Pick<Registration, 'releaseRegisteredSession' | 'stopHeartbeat'>,
+    private readonly readings: CounterReadings = noReadings,
+    private readonly losses: TunnelLossListener | null = null,
   ) {}
 
   /** The one-second ticker runs. */
@@ -211,10 +225,12 @@ export class LiveTunnel {
     this.tickCount = 0;
     this.lastRxBytes = s.status.rxBytes;
     this.lastTxBytes = s.status.txBytes;
+    this.readings.readingsStarted(this.lastRxBytes, this.lastTxBytes, s.status.since?.getTime() ?? null);
     this.ticker = s.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
   stopTicker(): void {
+    if (this.ticker !== null) this.readings.readingsStopped();
     this.ticker?.cancel();
     this.ticker = null;
   }
@@ -248,6 +264,7 @@ export class LiveTunnel {
       this.tunnel.showStatus(previous.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }));
       this.lastRxBytes = fresh.rxBytes;
       this.lastTxBytes = fresh.txBytes;
+      this.readings.countersRead(fresh.rxBytes, fresh.txBytes);
       s.notify();
       return;
     }
@@ -289,6 +306,7 @@ export class LiveTunnel {
     }
     this.lastRxBytes = fresh.rxBytes;
     this.lastTxBytes = fresh.txBytes;
+    this.readings.countersRead(fresh.rxBytes, fresh.txBytes);
     s.notify();
   }
 
@@ -303,7 +321,10 @@ export class LiveTunnel {
       ['연결중이었나', wasUp ? '예' : '아니오'],
       ['재연결횟수', this.health.coreLossRetryCount],
     ]);
-    if (wasUp) s.detach('같은 서버 재연결 실패', this.health.retrySameServerAfterCoreLoss(reason));
+    if (wasUp) {
+      this.losses?.tunnelLost();
+      s.detach('같은 서버 재연결 실패', this.health.retrySameServerAfterCoreLoss(reason));
+    }
   }
 
   // ---- switching ----

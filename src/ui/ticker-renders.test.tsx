@@ -21,6 +21,10 @@ vi.mock('./home/ProtocolTabs', async (load) => (await counting()).countRenders(a
 vi.mock('./home/FilterBar', async (load) => (await counting()).countRenders(await load(), 'FilterBar'));
 vi.mock('./home/ServerList', async (load) => (await counting()).countRenders(await load(), 'ServerList'));
 vi.mock('./home/ServerRow', async (load) => (await counting()).countRenders(await load(), 'ServerRow'));
+vi.mock('./home/TrafficPanel', async (load) => (await counting()).countRenders(await load(), 'TrafficPanel'));
+vi.mock('./home/ServerSearchField', async (load) =>
+  (await counting()).countRenders(await load(), 'ServerSearchField'),
+);
 vi.mock('./home/TunnelFigures', async (load) =>
   (await counting()).countRenders(await load(), 'ElapsedTime', 'ConnectBarLine'),
 );
@@ -82,6 +86,8 @@ const homeParts = [
   'FilterBar',
   'ServerList',
   'ServerRow',
+  'TrafficPanel',
+  'ServerSearchField',
 ];
 const shellParts = ['Root', 'VpnConsentGate', 'AppShell', 'OrsonaPassScreen', 'SettingsScreen'];
 
@@ -123,6 +129,15 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
     'the counters move',
     (state) => state.forTesting.tunnel.showStatus(state.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
     {},
+    '01:05',
+  ],
+  [
+    'a reading of the counters moves the rate',
+    (state) => {
+      state.traffic.readingsStarted(1024, 0, null);
+      state.traffic.countersRead(9_000, 700);
+    },
+    { TrafficPanel: 1 },
     '01:05',
   ],
   // What else changes still reaches the one component that shows it.

@@ -203,11 +203,31 @@ describe('visible list', () => {
   it.each([
     ['basic', ['sg-u', 'kr', 'jp', 'hk', '??']],
     ['fastest', ['jp', 'sg-u', '??', 'kr', 'hk']],
+    ['latencyAsc', ['jp', 'sg-u', 'kr', 'hk', '??']],
     ['usersAsc', ['??', 'jp', 'sg-u', 'kr', 'hk']],
     ['usersDesc', ['kr', 'hk', 'sg-u', 'jp', '??']],
     ['nameAsc', ['??', 'jp', 'kr', 'sg-u', 'hk']],
   ] as const)('sort %s', (sort, expected) => {
     expect(ids(visibleServers(catalogue, all, false, 'auto', 'all', sort, 'all'))).toEqual(expected);
+  });
+
+  it('latency order puts measured servers first by their figure, then the rest as listed', () => {
+    const list = [
+      s({ id: 'none-1', name: 'z' }),
+      s({ id: 'slow', latencyMs: 300 }),
+      s({ id: 'zero', latencyMs: 0, name: 'a' }),
+      s({ id: 'fast-b', latencyMs: 20, name: 'b' }),
+      s({ id: 'fast-a', latencyMs: 20, name: 'a' }),
+      s({ id: 'none-2', name: 'a' }),
+    ];
+    expect(ids(visibleServers(list, all, false, 'auto', 'all', 'latencyAsc', 'all'))).toEqual([
+      'fast-a',
+      'fast-b',
+      'slow',
+      'none-1',
+      'zero',
+      'none-2',
+    ]);
   });
 
   it('fastest puts measured servers first by latency, then health, load and name', () => {

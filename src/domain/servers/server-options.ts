@@ -248,6 +248,22 @@ function sorted(servers: VpnServer[], sort: ServerSort): VpnServer[] {
         .map(ranked)
         .sort(byFastest)
         .map((r) => r.server);
+    case 'latencyAsc':
+      // Measured first, lowest first; the unmeasured keep catalogue order after them.
+      return servers
+        .map(ranked)
+        .sort((a, b) =>
+          a.latency === b.latency
+            ? a.latency === 0
+              ? 0
+              : compareText(a.server.name, b.server.name)
+            : a.latency === 0
+              ? 1
+              : b.latency === 0
+                ? -1
+                : a.latency - b.latency,
+        )
+        .map((r) => r.server);
     case 'usersAsc':
       return servers.sort((a, b) => a.activeCount - b.activeCount || compareText(a.name, b.name));
     case 'usersDesc':

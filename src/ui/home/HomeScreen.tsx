@@ -13,6 +13,7 @@ import { collapseProgress, contentMaxWidth, homeMetrics, tappableFace, type Morp
 import { PinnedDeck } from './PinnedDeck';
 import { PullToRefresh } from './PullToRefresh';
 import { ServerList } from './ServerList';
+import { searchFieldHeight, ServerSearchField } from './ServerSearchField';
 import { SwitchConfirmDialog } from './switch-confirm';
 import { UpdateBanner } from '../update/UpdateBanner';
 import './home.css';
@@ -48,9 +49,9 @@ function useWindowSize(): { width: number; height: number } {
  */
 class VisibleMemo {
   private inputs: readonly unknown[] = [];
-  private list: VpnServer[] = [];
+  private list: readonly VpnServer[] = [];
 
-  readonly select = (state: AppState): VpnServer[] => {
+  readonly select = (state: AppState): readonly VpnServer[] => {
     const inputs = [
       state.servers,
       state.favoriteIds,
@@ -59,10 +60,11 @@ class VisibleMemo {
       state.regionFilter,
       state.serverSort,
       state.serverTab,
+      state.serverSearch.query,
     ];
     if (inputs.length !== this.inputs.length || inputs.some((value, i) => value !== this.inputs[i])) {
       this.inputs = inputs;
-      this.list = state.visible;
+      this.list = state.serverSearch.apply(state.visible);
     }
     return this.list;
   };
@@ -93,6 +95,7 @@ export function HomeScreen() {
   const subtitle = useAppSelector((s) => s.headerSubtitle);
   const loading = useAppSelector((s) => s.serversLoading);
   const live = useAppSelector((s) => s.liveServer);
+  const searching = useAppSelector((s) => s.serverSearch.active);
 
   // The header's height decides where the deck starts to fold and where the list begins.
   useEffect(() => {
@@ -213,11 +216,15 @@ export function HomeScreen() {
           <div className="q-home__deck-slot">
             <PinnedDeck ref={deckRef} metrics={metrics} face={face} visibleCount={visible.length} />
           </div>
+          <ServerSearchField />
           <ServerList
             servers={visible}
             scrollElement={scroller}
-            scrollMargin={headHeight + deckFull}
+            scrollMargin={headHeight + deckFull + searchFieldHeight}
             onTap={onServerTap}
+            emptyText={
+              searching ? '검색어에 맞는 서버가 없습니다.\n다른 이름이나 초성으로 찾아 보세요.' : null
+            }
           />
         </div>
       </AppScrollBehavior>

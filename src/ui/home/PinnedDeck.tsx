@@ -5,6 +5,7 @@ import type { HomeMetrics, MorphFace } from './home-layout';
 import { NoticeRow } from './NoticeRow';
 import { ProtocolTabs } from './ProtocolTabs';
 import { ServerBar } from './ServerBar';
+import { TrafficPanel } from './TrafficPanel';
 
 export interface PinnedDeckProps {
   readonly metrics: HomeMetrics;
@@ -25,6 +26,7 @@ export function PinnedDeck({ metrics, face, ref, visibleCount }: PinnedDeckProps
   return (
     <div className="q-deck" data-key="home.pinnedDeck" data-face={face} ref={ref} style={style}>
       <ConnectMorph orb={metrics.orb} face={face} />
+      <TrafficPanel />
       <div className="q-deck__collapsing" inert={face === 'bar'} aria-hidden={face === 'bar' || undefined}>
         <div className="q-deck__collapsing-inner">
           <ServerBar />

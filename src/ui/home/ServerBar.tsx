@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
-import { countryCodeOf } from '../../domain/servers/server-options';
-import { FlagBadge, OnceOpened } from '../common';
+import { countryCodeOf, ServerHealth } from '../../domain/servers/server-options';
+import { FlagBadge, HealthChip, OnceOpened } from '../common';
 import { useAppSelector, useAppState } from '../state-binding';
 import { detached } from './detached';
-import { serverBarTitle } from './home-labels';
+import { latencySpoken, latencyText, serverBarTitle } from './home-labels';
 import { SwitchConfirmDialog } from './switch-confirm';
 
 /** The server the connect control would use, and the fixed/automatic choice. */
@@ -39,6 +39,14 @@ export function ServerBar() {
       <span className="q-server-bar__name" data-empty={target === null}>
         {title}
       </span>
+      {target !== null && (
+        <span className="q-server-bar__grade">
+          <HealthChip health={ServerHealth.of(target)} />{' '}
+          <span className="q-server-bar__latency" aria-label={latencySpoken(target.latencyMs)}>
+            {latencyText(target.latencyMs)}
+          </span>
+        </span>
+      )}
       <div className="q-mode-pills" role="group" aria-label="서버 배정 방식">
         <ModePill label="서버 고정" active={!auto} onTap={fixed} />
         <ModePill label="서버 자동" active={auto} onTap={automatic} />

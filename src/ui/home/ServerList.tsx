@@ -20,6 +20,8 @@ export interface ServerListProps {
   /** Where the list starts inside the scroll area (header and deck above it). */
   readonly scrollMargin: number;
   readonly onTap: (server: VpnServer) => void;
+  /** What an empty list says instead of the filters' advice (a search with no result); null for that advice. */
+  readonly emptyText?: string | null;
 }
 
 /** How the list places its rows: the first frame's or the virtualiser's. */
@@ -30,7 +32,13 @@ type Placement = 'first-frame' | 'virtual';
  * then the virtualiser takes the scroll area and keeps only the rows in and near the window, so a
  * catalogue of thousands scrolls as lightly as one of twenty.
  */
-export function ServerList({ servers, scrollElement, scrollMargin, onTap }: ServerListProps) {
+export function ServerList({
+  servers,
+  scrollElement,
+  scrollMargin,
+  onTap,
+  emptyText = null,
+}: ServerListProps) {
   const state = useAppState();
   // A key function that changes only with the list: the virtualiser rebuilds every row's
   // measurement whenever it gets a new one.
@@ -111,7 +119,7 @@ export function ServerList({ servers, scrollElement, scrollMargin, onTap }: Serv
         <p>
           {loading
             ? '서버 목록을 불러오는 중…'
-            : '조건에 맞는 서버가 없습니다.\n필터를 바꾸거나 새로고침해 주세요.'}
+            : (emptyText ?? '조건에 맞는 서버가 없습니다.\n필터를 바꾸거나 새로고침해 주세요.')}
         </p>
       </div>
     );

@@ -3,6 +3,7 @@ import { Star } from 'lucide-react';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import { countryCodeOf, ServerHealth } from '../../domain/servers/server-options';
 import { FlagBadge, HealthChip, MouseSafeTap, ProtocolChip } from '../common';
+import { latencySpoken, latencyText } from './home-labels';
 
 export interface ServerRowProps {
   readonly server: VpnServer;
@@ -19,7 +20,7 @@ export function usersLine(server: VpnServer): string {
   return server.protocol === 'unknown' ? `${base} · 엔진 준비 중` : base;
 }
 
-/** One server: flag, name, family and load, health, and the favourite star. */
+/** One server: flag, name, family and load, health with the latency, and the favourite star. */
 export const ServerRow = memo(function ServerRow({
   server,
   live,
@@ -29,13 +30,18 @@ export const ServerRow = memo(function ServerRow({
   onToggleFavorite,
 }: ServerRowProps) {
   const health = ServerHealth.of(server);
+  const measured = latencyText(server.latencyMs) !== '—';
   const state = live ? '연결됨' : selected ? '선택됨' : null;
   const name = [
     server.name,
     ServerProtocol.badge(server.protocol),
     usersLine(server),
     ServerHealth.label(health),
+    // The figure as shown, so the name keeps the visible words in their order; the words for an
+    // unmeasured server (shown as a dash) come last.
+    measured ? latencyText(server.latencyMs) : null,
     state,
+    measured ? null : latencySpoken(server.latencyMs),
   ]
     .filter((part) => part !== null && part !== '')
     .join(', ');
@@ -67,7 +73,17 @@ export const ServerRow = memo(function ServerRow({
                 <span className="q-server-row__users">{usersLine(server)}</span>
               </span>
             </span>{' '}
-            <HealthChip health={health} />
+            <span className="q-server-row__grade">
+              <HealthChip health={health} />{' '}
+              {/* The dash of an unmeasured server is for the eye; the label says it in words. */}
+              <span
+                className="q-server-row__latency"
+                data-measured={measured}
+                aria-hidden={!measured || undefined}
+              >
+                {latencyText(server.latencyMs)}
+              </span>
+            </span>
           </button>
         )}
       />

@@ -12,7 +12,10 @@ import {
   noticeLine,
   noticeRemedy,
   orbActionHint,
+  latencySpoken,
+  latencyText,
   orbCaption,
+  rateText,
   serverBarTitle,
 } from './home-labels';
 
@@ -152,5 +155,28 @@ describe('noticeRemedy', () => {
     [null, null],
   ] as const)('%j offers %s', (lastError, remedy) => {
     expect(noticeRemedy(lastError)).toBe(remedy);
+  });
+});
+
+describe('latency and rate figures', () => {
+  it.each([
+    [38, '38 ms', '지연 시간 38 ms'],
+    [37.6, '38 ms', '지연 시간 38 ms'],
+    [1, '1 ms', '지연 시간 1 ms'],
+    // Unmeasured, failed (the probe stores no figure) or nonsense: a dash, never "0 ms".
+    [null, '—', '지연 시간 측정 안 됨'],
+    [0, '—', '지연 시간 측정 안 됨'],
+    [Number.NaN, '—', '지연 시간 측정 안 됨'],
+  ])('%s ms reads %j', (ms, text, spoken) => {
+    expect([latencyText(ms), latencySpoken(ms)]).toEqual([text, spoken]);
+  });
+
+  it.each([
+    [0, '0 B/s'],
+    [0.4, '0 B/s'],
+    [1536, '1.5 KB/s'],
+    [5 * 1024 * 1024, '5.0 MB/s'],
+  ])('%s bytes a second read %j', (rate, text) => {
+    expect(rateText(rate)).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import { Fmt } from '../../core/formatters';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import type { TunnelView } from '../../state/tunnel-view';
 import type { UiColorRole } from '../theme/ui-colors';
@@ -149,4 +150,20 @@ export function serverBarTitle(targetName: string | null, auto: boolean): string
 /** The server count beside the notice. */
 export function serverCountLabel(count: number): string {
   return `${count}개`;
+}
+
+/** "38 ms" for a measured latency; "—" when unmeasured or failed. */
+export function latencyText(ms: number | null): string {
+  return ms !== null && Number.isFinite(ms) && ms >= 1 ? `${Math.round(ms)} ms` : '—';
+}
+
+/** The latency as a screen reader says it. */
+export function latencySpoken(ms: number | null): string {
+  const text = latencyText(ms);
+  return text === '—' ? '지연 시간 측정 안 됨' : `지연 시간 ${text}`;
+}
+
+/** "1.2 MB/s"; a rate under one byte a second reads as "0 B/s". */
+export function rateText(bytesPerSecond: number): string {
+  return `${Fmt.bytes(bytesPerSecond)}/s`;
 }

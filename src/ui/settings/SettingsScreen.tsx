@@ -19,6 +19,7 @@ import { OrsonaPassScreen } from '../orsona-pass/OrsonaPassScreen';
 import { UpdateBanner } from '../update/UpdateBanner';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { AndroidMark } from './AndroidMark';
+import { PhoneCareCards } from '../phone-care/PhoneCareCards';
 import {
   autoSwitchSubtitle,
   batterySubtitle,
@@ -286,6 +287,7 @@ export function SettingsScreen() {
           value={batteryExcluded}
           onChanged={setBattery}
         />
+        <PhoneCareCards />
         <ToggleCard
           title="화면 꺼짐 시 절전 방지"
           subtitle="절전 모드 진입 시 연결 유지"

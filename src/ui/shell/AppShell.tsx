@@ -26,6 +26,9 @@ const UpdateDialog = onDemand(() => import('../update/UpdateDialog').then((m) =>
 const BatteryOptimizationDialog = onDemand(() =>
   import('./BatteryOptimizationDialog').then((m) => m.BatteryOptimizationDialog),
 );
+const MakerGuideSheet = onDemand(() =>
+  import('../phone-care/MakerGuideSheet').then((m) => m.MakerGuideSheet),
+);
 
 function ShellPage({ index }: { index: number }) {
   switch (index) {
@@ -99,6 +102,15 @@ export function AppShell() {
     setBatteryOpen(true);
   }, [due, state]);
 
+  // A proven tunnel is when the phone's own settings are looked at: always-on, and whether the
+  // maker's steps are due. They wait for the battery question, which comes first.
+  const verified = useAppSelector((s) => s.tunnelView.stage === 'up');
+  useEffect(() => {
+    if (verified) state.detach('휴대폰 설정 확인 실패', state.phoneCare.tunnelVerified());
+  }, [verified, state]);
+  const guideOffer = useAppSelector((s) => s.phoneCare.guideOffer);
+  const guideOpen = guideOffer !== null && !batteryOpen && !due;
+
   const answerBattery = (goToSettings: boolean) => {
     setBatteryOpen(false);
     const work = async () => {
@@ -141,6 +153,15 @@ export function AppShell() {
         </nav>
         <OnceOpened open={batteryOpen}>
           <BatteryOptimizationDialog open={batteryOpen} onAnswer={answerBattery} />
+        </OnceOpened>
+        <OnceOpened open={guideOpen}>
+          <MakerGuideSheet
+            open={guideOpen}
+            onOpenChange={(open) => {
+              if (!open) state.phoneCare.dismissOffer();
+            }}
+            reason={guideOffer ?? 'firstConnect'}
+          />
         </OnceOpened>
         <OnceOpened open={startupUpdate !== null}>
           <UpdateDialog info={startupUpdate} onClose={() => setStartupUpdate(null)} />

@@ -5,7 +5,11 @@ describe('stored server-list enumerations', () => {
   const table = [
     { e: PrxMode, order: ['auto', 'udp', 'tcp'], fallback: 'auto' },
     { e: ServerAssignMode, order: ['auto', 'fixed'], fallback: 'fixed' },
-    { e: ServerSort, order: ['basic', 'fastest', 'usersAsc', 'usersDesc', 'nameAsc'], fallback: 'basic' },
+    {
+      e: ServerSort,
+      order: ['basic', 'fastest', 'latencyAsc', 'usersAsc', 'usersDesc', 'nameAsc'],
+      fallback: 'basic',
+    },
     { e: RegionFilter, order: ['all', 'singapore', 'korea', 'hongkong', 'other'], fallback: 'all' },
     { e: ServerTab, order: ['all', 'prx', 'ikev2', 'wide', 'awg'], fallback: 'all' },
   ] as const;
@@ -39,6 +43,7 @@ describe('stored server-list enumerations', () => {
     expect(ServerSort.values.map(ServerSort.chipLabel)).toEqual([
       '정렬:기본순',
       '정렬:빠른서버순',
+      '정렬:지연시간순',
       '정렬:접속자 적은 순',
       '정렬:접속자 많은 순',
       '정렬:이름순',

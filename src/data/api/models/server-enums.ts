@@ -18,13 +18,14 @@ export const PrxMode = {
 export const ServerAssignMode = stringEnum(['auto', 'fixed'], { default: 'fixed' });
 export type ServerAssignMode = (typeof ServerAssignMode.values)[number];
 
-const serverSorts = stringEnum(['basic', 'fastest', 'usersAsc', 'usersDesc', 'nameAsc'], {
+const serverSorts = stringEnum(['basic', 'fastest', 'latencyAsc', 'usersAsc', 'usersDesc', 'nameAsc'], {
   default: 'basic',
 });
 export type ServerSort = (typeof serverSorts.values)[number];
 const serverSortLabels: Readonly<Record<ServerSort, string>> = {
   basic: '기본순',
   fastest: '빠른서버순',
+  latencyAsc: '지연시간순',
   usersAsc: '접속자 적은 순',
   usersDesc: '접속자 많은 순',
   nameAsc: '이름순',
