@@ -132,6 +132,8 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
     { NoticeRow: 1 },
     '01:05',
   ],
+  // A refresh spins the refresh button; the list hears of it for its empty state only.
+  ['a refresh starts', (state) => (state.serversLoading = true), { ServerList: 1 }, '01:05'],
 ];
 
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {
