@@ -316,7 +316,14 @@ export async function run(): Promise<string[]> {
   let browser: Browser | null = null;
   const saved = { ...process.env };
   try {
-    variants.push(await startVariant('app', repo, join(work, 'app'), 0));
+    // BENCH_APP=<git ref> times that tree in place of the working tree (to measure one step of
+    // the history against the one before it).
+    const appRef = process.env['BENCH_APP'];
+    if (appRef !== undefined && appRef !== '') {
+      const source = join(work, 'app-source');
+      const commit = await unpackRef(appRef, source);
+      variants.push(await startVariant(`app ${commit}`, source, join(work, 'app'), 0));
+    } else variants.push(await startVariant('app', repo, join(work, 'app'), 0));
     const baseRef = process.env['BENCH_BASE'];
     if (baseRef !== undefined && baseRef !== '') {
       const source = join(work, 'base-source');
@@ -419,7 +426,7 @@ export async function run(): Promise<string[]> {
         const base = variants[i + 1];
         if (first === undefined || base === undefined) return;
         lines.push(
-          `${cpu}, app − ${base.label}, paired by round: painted home ${pairedLine(first.painted, samples.painted)}; booted ${pairedLine(first.booted, samples.booted)}`,
+          `${cpu}, ${app.label} − ${base.label}, paired by round: painted home ${pairedLine(first.painted, samples.painted)}; booted ${pairedLine(first.booted, samples.booted)}`,
         );
       });
     }
