@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { firstScreenFonts } from './scripts/first-screen-fonts';
-import { preloadStartChunks } from './scripts/preload-start-chunks';
 
 const port = Number(process.env.APP_PORT ?? 5173);
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -29,9 +28,6 @@ export default defineConfig({
         cacheDir: here('./node_modules/.cache/first-screen-face'),
       },
     }),
-    // The plugins' web implementations, which start-up asks for at once in the browser build
-    // (src/platform/capacitor/capacitor-platform.ts).
-    preloadStartChunks([/\/src\/platform\/plugins\/web\.ts$/, /\/@capacitor\/[\w-]+\/dist\/esm\/web\.js$/]),
   ],
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
