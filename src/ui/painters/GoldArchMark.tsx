@@ -1,7 +1,6 @@
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { argbToCss, type Argb } from '../../brand/brand-config';
 import { alphaBlend, lerpArgb, withOpacity } from '../theme/ui-colors';
-import { svgMarkup } from './svg-markup';
 import { num, useSvgId } from './svg-util';
 
 export interface GoldArchMarkProps {
@@ -26,37 +25,6 @@ export const GoldArchMark = memo(function GoldArchMark({
   height: h = 100,
 }: GoldArchMarkProps) {
   const id = useSvgId('arch');
-  const key = `${gold} ${ink} ${w} ${h}`;
-  let markup = markups.get(key);
-  if (markup === undefined) {
-    markup = svgMarkup(archShapes(ID_MARK, gold, ink, w, h));
-    markups.set(key, markup);
-  }
-  return (
-    <svg
-      viewBox={`0 0 ${num(w)} ${num(h)}`}
-      width="100%"
-      height="100%"
-      aria-hidden="true"
-      focusable="false"
-      overflow="hidden"
-      {...(markup === null
-        ? { children: archShapes(id, gold, ink, w, h) }
-        : { dangerouslySetInnerHTML: { __html: markup.replaceAll(ID_MARK, id) } })}
-    />
-  );
-});
-
-/** Stands for the instance's id in the markup kept for every instance alike. */
-const ID_MARK = 'arch-instance';
-const markups = new Map<string, string | null>();
-
-/**
- * The mark's gradients, filters and shapes inside its svg, `id` naming them. GoldArchMark writes
- * them into the page as markup in one step, where React would create thirty-odd elements one by
- * one.
- */
-export function archShapes(id: string, gold: Argb, ink: Argb, w: number, h: number): ReactNode {
   const lightGold = lerpArgb(gold, 0xffffffff, 0.55);
   const darkGold = lerpArgb(gold, 0xff000000, 0.38);
   const css = argbToCss;
@@ -73,7 +41,14 @@ export function archShapes(id: string, gold: Argb, ink: Argb, w: number, h: numb
     `M 0 ${num(1.09 * h)} C ${num(0.3 * w)} ${num(0.96 * h)} ${num(0.28 * w)} ${num(0.795 * h)} ` +
     `${num(0.47 * w)} ${num(0.715 * h)}`;
   return (
-    <>
+    <svg
+      viewBox={`0 0 ${num(w)} ${num(h)}`}
+      width="100%"
+      height="100%"
+      aria-hidden="true"
+      focusable="false"
+      overflow="hidden"
+    >
       <defs>
         <clipPath id={`${id}-box`}>
           <rect width={num(w)} height={num(h)} />
@@ -146,6 +121,6 @@ export function archShapes(id: string, gold: Argb, ink: Argb, w: number, h: numb
         />
         <path d={swoosh} stroke={`url(#${id}-swoosh)`} strokeWidth={num(0.055 * w)} strokeLinecap="round" />
       </g>
-    </>
+    </svg>
   );
-}
+});

@@ -2,7 +2,6 @@ import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flagCodes, flagShapes } from './FlagPainter';
-import { archShapes, brandGold, brandInk } from './GoldArchMark';
 import { svgMarkup } from './svg-markup';
 
 afterEach(cleanup);
@@ -23,18 +22,13 @@ describe('svg markup', () => {
     expect(svgMarkup(shapes)).toBe(drawnByReact(shapes));
   });
 
-  it('writes the brand mark exactly as React draws it', () => {
-    const shapes = archShapes('arch-1', brandGold, brandInk, 100, 100);
-    expect(svgMarkup(shapes)).toBe(drawnByReact(shapes));
-  });
-
   it.each<[string, ReactNode, string | null]>([
     [
       'names attributes as SVG spells them',
       <g strokeWidth={1.1} clipPath="url(#c)" x1={2} />,
       '<g stroke-width="1.1" clip-path="url(#c)" x1="2"></g>',
     ],
-    ['refuses a camel-case name it does not know', <rect pathLength={3} />, null],
+    ['refuses a camel-case name it does not know', <svg viewBox="0 0 1 1" />, null],
     ['skips absent values', <rect fill={undefined} stroke={false as unknown as string} />, '<rect></rect>'],
     [
       'escapes text and values',

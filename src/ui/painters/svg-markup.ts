@@ -5,13 +5,6 @@ import { Fragment, isValidElement, type ReactNode } from 'react';
  * name is refused, so that a shape the table does not know is drawn by React instead.
  */
 const attributeNames: Readonly<Record<string, string>> = {
-  // Written as React names them.
-  filterUnits: 'filterUnits',
-  gradientUnits: 'gradientUnits',
-  preserveAspectRatio: 'preserveAspectRatio',
-  stdDeviation: 'stdDeviation',
-  viewBox: 'viewBox',
-  // Written with a hyphen.
   clipPath: 'clip-path',
   fillOpacity: 'fill-opacity',
   fillRule: 'fill-rule',
@@ -20,7 +13,6 @@ const attributeNames: Readonly<Record<string, string>> = {
   strokeLinejoin: 'stroke-linejoin',
   strokeOpacity: 'stroke-opacity',
   strokeWidth: 'stroke-width',
-  stopColor: 'stop-color',
 };
 
 const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
