@@ -1,5 +1,4 @@
 import { memo, type ReactNode } from 'react';
-import { svgMarkup } from './svg-markup';
 import { num, paint, starPoints, useSvgId, type PaintColor } from './svg-util';
 
 /** The codes that have a drawing of their own; anything else shows the unknown-flag mark. */
@@ -386,31 +385,6 @@ function unknownMark(b: Box): ReactNode {
   );
 }
 
-/** The shapes of a flag (or of the unknown mark) laid out for a box, before the clip and frame. */
-export function flagShapes(code: FlagCode | null, w: number, h: number): ReactNode {
-  const box: Box = { w, h, m: Math.min(w, h), cx: w / 2, cy: h / 2 };
-  return code ? bodies[code](box) : unknownMark(box);
-}
-
-/** Each flag's markup by code and box, made once: a list shows the same few flags over and over. */
-const bodyMarkup = new Map<string, string | null>();
-
-/**
- * The flag's shapes inside its clip. They go into the page as markup in one step: a row's flag
- * has up to forty shapes, which React would otherwise create and set up one by one.
- */
-function FlagBody({ clipId, code, box }: { clipId: string; code: FlagCode | null; box: Box }) {
-  const drawing = () => flagShapes(code, box.w, box.h);
-  const key = `${code ?? ''} ${box.w} ${box.h}`;
-  let markup = bodyMarkup.get(key);
-  if (markup === undefined) {
-    markup = svgMarkup(drawing());
-    bodyMarkup.set(key, markup);
-  }
-  if (markup === null) return <g clipPath={`url(#${clipId})`}>{drawing()}</g>;
-  return <g clipPath={`url(#${clipId})`} dangerouslySetInnerHTML={{ __html: markup }} />;
-}
-
 export interface FlagPainterProps {
   readonly countryCode: string | null | undefined;
   readonly frameColor: PaintColor;
@@ -449,7 +423,7 @@ export const FlagPainter = memo(function FlagPainter({
           <rect width={num(w)} height={num(h)} rx={num(radius)} ry={num(radius)} />
         </clipPath>
       </defs>
-      <FlagBody clipId={clipId} code={code} box={box} />
+      <g clipPath={`url(#${clipId})`}>{code ? bodies[code](box) : unknownMark(box)}</g>
       <rect
         x={0.6}
         y={0.6}
