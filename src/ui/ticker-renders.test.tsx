@@ -157,3 +157,23 @@ describe.each(screens)('a notification re-renders only what changed, in %s', (_n
     expect(document.querySelector('.q-connect-bar__line')?.textContent).toBe(`서울 1 · ${time}`);
   });
 });
+
+describe('the first frame of the home screen', () => {
+  it('draws the deck and each of its parts once, though the screen renders again for its scroll area', async () => {
+    const state = await upState();
+    takeRenders();
+    renderWithState(state, <HomeScreen />);
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    const renders = takeRenders();
+    const deckParts = [
+      'PinnedDeck',
+      'ConnectMorph',
+      'ConnectOrb',
+      'ServerBar',
+      'NoticeRow',
+      'ProtocolTabs',
+      'FilterBar',
+    ];
+    expect(deckParts.map((part) => [part, renders[part]])).toEqual(deckParts.map((part) => [part, 1]));
+  });
+});

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { Menu, RefreshCw } from 'lucide-react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { AppState } from '../../state/app-state';
@@ -99,7 +107,9 @@ export function HomeScreen() {
   const brand = useBrand();
   const shell = ShellScope.useMaybe();
   const { width, height } = useWindowSize();
-  const metrics = homeMetrics(Math.min(width, contentMaxWidth), height);
+  // Kept while the window's size stays, so that the deck (memoised) is not drawn again when the
+  // screen re-renders for the scroll area it has just mounted.
+  const metrics = useMemo(() => homeMetrics(Math.min(width, contentMaxWidth), height), [width, height]);
   const { deckFull, deckCollapsed } = metrics;
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
