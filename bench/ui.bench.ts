@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, preview, type Plugin, type PreviewServer } from 'vite';
 import { startEmulatedHost } from '../sandbox/host/emulation';
 import { startServiceStandIn } from '../sandbox/service/server';
 import { existsSync } from 'node:fs';
@@ -190,6 +190,21 @@ async function scrollFigures(page: Page, selector: string): Promise<ScrollFigure
   })()`);
 }
 
+/**
+ * Serves every page as a phone reads it from the installed package: whole files, not compressed
+ * on the fly. Vite's preview gzips each response as it sends it, which costs the larger script
+ * more time than the bare page's, in the server, before the page can start.
+ */
+const servedAsInstalled: Plugin = {
+  name: 'served-as-installed',
+  configurePreviewServer(server) {
+    server.middlewares.use((request, _response, next) => {
+      delete request.headers['accept-encoding'];
+      next();
+    });
+  },
+};
+
 /** One build of the app with the stand-ins it was built against, on a port set of its own. */
 interface Variant {
   readonly label: string;
@@ -347,6 +362,7 @@ export async function run(): Promise<string[]> {
       servers.push(
         await preview({
           root: variant.root,
+          plugins: [servedAsInstalled],
           logLevel: 'silent',
           build: { outDir: variant.outDir },
           preview: { host: '127.0.0.1', port: variant.ports.app, strictPort: true },
@@ -356,6 +372,7 @@ export async function run(): Promise<string[]> {
       await preview({
         root: join(here, 'bare-react'),
         configFile: false,
+        plugins: [servedAsInstalled],
         logLevel: 'silent',
         build: { outDir: bareOut },
         preview: { host: '127.0.0.1', port: barePort, strictPort: true },
