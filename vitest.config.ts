@@ -13,6 +13,8 @@ const roomy = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { time
 
 // An unhandled rejection or an uncaught exception fails the test it surfaced in, in every project.
 export const processGuards = 'src/process-guards-test-support.ts';
+// What the app loads at its first use, loaded before the tests (see the file).
+const firstUseCode = 'src/first-use-code-test-support.ts';
 
 export default defineConfig({
   test: {
@@ -23,7 +25,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**', ...standIns],
-          setupFiles: [processGuards],
+          setupFiles: [processGuards, firstUseCode],
           ...roomy,
           sequence: { groupOrder: 0 },
         },
@@ -34,7 +36,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}', 'src/*.test.tsx'],
-          setupFiles: [processGuards, 'src/ui/test-setup.ts'],
+          setupFiles: [processGuards, firstUseCode, 'src/ui/test-setup.ts'],
           testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
@@ -44,7 +46,7 @@ export default defineConfig({
           name: 'stand-ins',
           environment: 'node',
           include: standIns,
-          setupFiles: [processGuards, portSets],
+          setupFiles: [processGuards, firstUseCode, portSets],
           ...roomy,
           testTimeout: 60_000,
           hookTimeout: 60_000,

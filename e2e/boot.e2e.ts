@@ -12,7 +12,9 @@ test.describe('start-up', () => {
     });
   }
 
-  test('shows the splash until the native host has answered', async ({ page }) => {
+  test('a start held past 400 ms shows the splash with the tagline until the native host has answered', async ({
+    page,
+  }) => {
     // Hold the host's answer to the capability query so the bootstrap cannot finish yet.
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -37,6 +39,9 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByRole('progressbar', { name: '불러오는 중' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'VEDUVEROV' })).toBeVisible();
+    // The page's own splash has no tagline: the app draws its splash over it once start-up has
+    // taken 400 ms.
+    await expect(page.getByText('중국에서도 끊김 없는 연결')).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/boot-splash.png' });
     release();
     await expect(page.getByRole('form', { name: '로그인' })).toBeVisible();

@@ -5,7 +5,7 @@ import { NavigationBar } from '@capgo/capacitor-navigation-bar';
 import { createRoot } from 'react-dom/client';
 import './ui/theme/app.css';
 import { QuendaApp } from './app';
-import { StartupGate, _open, type StartupServices } from './startup';
+import { StartupGate, _open, whenFirstScreenDue, type StartupServices } from './startup';
 import { StartupErrorScreen } from './ui/boot/error-screens';
 import { StartupSplash } from './ui/boot/startup-screens';
 import { capacitorPlatform } from './platform/capacitor/capacitor-platform';
@@ -77,14 +77,10 @@ export async function main(): Promise<void> {
       </StrictMode>,
     );
   if (container.firstElementChild === null) show();
-  else {
-    // The page shows the start-up splash itself: the first render waits until start-up has
-    // something else to show, instead of drawing the same splash again while the store opens.
-    const stop = gate.subscribe(() => {
-      stop();
-      show();
-    });
-  }
+  // The page shows the start-up splash itself: the first render waits until the bootstrap has
+  // ended (or start-up failed), instead of drawing a splash again while the stages run; only a
+  // start slower than 400 ms gets the app's own splash.
+  else whenFirstScreenDue(gate, platform.clock, show);
   setSystemBars();
   await _open(gate, services);
 }

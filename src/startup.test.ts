@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './data/api/api-client';
 import { createTunnelEngine } from './domain/engine/engine-factory';
 import { memoryPlatform, memoryPreferenceOpener, MemoryPreferenceStore } from './platform/memory';
-import { StartupGate, _open, type StartupServices } from './startup';
+import { ManualClock } from './core/clock-test-support';
+import { StartupGate, _open, whenFirstScreenDue, type StartupServices } from './startup';
 
 function services(openPreferences: StartupServices['platform']['openPreferences']) {
   const platform = { ...memoryPlatform(), openPreferences };
@@ -70,5 +71,87 @@ describe('start-up gate', () => {
     );
     expect(gate.error).toBeInstanceOf(RangeError);
     expect(gate.state).toBeNull();
+  });
+});
+
+describe('the first render', () => {
+  /** A gate and a state object whose bootstrap a test moves by hand. */
+  function staged() {
+    const listeners = { gate: new Set<() => void>(), state: new Set<() => void>() };
+    const tell = (set: Set<() => void>) => [...set].forEach((listener) => listener());
+    const state = {
+      booting: true,
+      subscribe: (listener: () => void) => {
+        listeners.state.add(listener);
+        return () => listeners.state.delete(listener);
+      },
+    };
+    const gate = {
+      state: null as typeof state | null,
+      error: null as unknown,
+      subscribe: (listener: () => void) => {
+        listeners.gate.add(listener);
+        return () => listeners.gate.delete(listener);
+      },
+    };
+    return {
+      gate,
+      listeners,
+      attach: () => {
+        gate.state = state;
+        tell(listeners.gate);
+      },
+      fail: () => {
+        gate.error = new RangeError('disk');
+        tell(listeners.gate);
+      },
+      boot: () => {
+        state.booting = false;
+        tell(listeners.state);
+      },
+      // A notification of the state that does not end the bootstrap.
+      change: () => tell(listeners.state),
+    };
+  }
+  type Staged = ReturnType<typeof staged>;
+  type Step = number | ((s: Staged) => void);
+
+  const cases: [string, Step[], number | null][] = [
+    [
+      'a fast start is drawn when the bootstrap ends, without the splash',
+      [(s) => s.attach(), 120, (s) => s.boot()],
+      120,
+    ],
+    ['other notifications while booting do not draw', [(s) => s.attach(), 100, (s) => s.change(), 100], null],
+    ['a failed start-up is drawn at once', [50, (s) => s.fail()], 50],
+    ['a slow bootstrap gets the splash after 400 ms', [(s) => s.attach(), 399], null],
+    ['a slow bootstrap gets the splash at 400 ms', [(s) => s.attach(), 400], 400],
+    ['a store that opens slowly gets the splash at 400 ms', [400], 400],
+  ];
+
+  it.each(cases)('%s', (_name, steps, drawnAt) => {
+    const clock = new ManualClock(0);
+    const s = staged();
+    const drawn: number[] = [];
+    whenFirstScreenDue(s.gate, clock, () => drawn.push(clock.nowMs()));
+    for (const step of steps) {
+      if (typeof step === 'number') clock.advance(step);
+      else step(s);
+    }
+    expect(drawn).toEqual(drawnAt === null ? [] : [drawnAt]);
+  });
+
+  it('draws once and lets go of the gate, the state and the timer', () => {
+    const clock = new ManualClock(0);
+    const s = staged();
+    const drawn: number[] = [];
+    whenFirstScreenDue(s.gate, clock, () => drawn.push(clock.nowMs()));
+    s.attach();
+    clock.advance(10);
+    s.boot();
+    clock.advance(1_000);
+    s.fail();
+    expect(drawn).toEqual([10]);
+    expect([s.listeners.gate.size, s.listeners.state.size, clock.pending]).toEqual([0, 0, 0]);
   });
 });

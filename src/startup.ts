@@ -1,4 +1,4 @@
-import { withTimeout } from './core/clock';
+import { withTimeout, type Clock } from './core/clock';
 import type { ApiClient } from './data/api/api-client';
 import { openClientStorage, type ClientStorage } from './data/local/storage-codecs';
 import type { TunnelEngine } from './domain/engine/tunnel-engine';
@@ -6,6 +6,12 @@ import type { Platform } from './platform/platform';
 import { AppState } from './state/app-state';
 
 export const STORAGE_OPEN_TIMEOUT_MS = 25_000;
+
+/**
+ * How long start-up may run before the app draws its own splash (brand mark and tagline) over the
+ * page's: a faster start goes from the page's splash straight to its first screen.
+ */
+export const INNER_SPLASH_DELAY_MS = 400;
 
 export class StorageOpenTimeoutError extends Error {
   override readonly name = 'TimeoutException';
@@ -78,4 +84,53 @@ export async function _open(gate: StartupGate, services: StartupServices): Promi
   } catch (error) {
     gate.fail(error, error instanceof Error ? (error.stack ?? null) : null);
   }
+}
+
+/** What the first render waits for of the state object: the end of its bootstrap. */
+export interface BootProgress {
+  readonly booting: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The gate as the first render reads it. */
+export interface FirstScreenGate {
+  readonly state: BootProgress | null;
+  readonly error: unknown;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Calls `onDue` once, when the first screen is to be drawn: as soon as the bootstrap has ended
+ * (booted, or failed) or start-up has failed before a state object existed, and at the latest
+ * `INNER_SPLASH_DELAY_MS` after the call, when the app's splash takes over from the page's.
+ * Returns a function that cancels the wait.
+ */
+export function whenFirstScreenDue(gate: FirstScreenGate, clock: Clock, onDue: () => void): () => void {
+  let done = false;
+  let stopState: (() => void) | null = null;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    timer.cancel();
+    stopGate();
+    stopState?.();
+  };
+  const check = () => {
+    if (done) return;
+    const state = gate.state;
+    if (gate.error !== null || (state !== null && !state.booting)) {
+      finish();
+      onDue();
+      return;
+    }
+    if (state !== null && stopState === null) stopState = state.subscribe(check);
+  };
+  const timer = clock.setTimeout(() => {
+    if (done) return;
+    finish();
+    onDue();
+  }, INNER_SPLASH_DELAY_MS);
+  const stopGate = gate.subscribe(check);
+  check();
+  return finish;
 }

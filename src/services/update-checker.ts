@@ -2,7 +2,6 @@
  * The self-update check: where "version.json" lives, how it is fetched, and the signature that
  * lets a manifest from the plain-HTTP fall-back host be trusted.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { decodeBase64 } from '../core/base64';
 import type { Downloads } from '../platform/downloads';
 import { MAX_MANIFEST_BYTES, UpdateCheckResult, UpdateInfo, UpdateTexts } from './update-manifest';
@@ -88,6 +87,8 @@ export class UpdateChecker {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(signature).trim();
       const bytes = decodeBase64(text);
       if (bytes === null) return false;
+      // The curve's code comes with the first signature to check, not with the app's start.
+      const { ed25519 } = await import('@noble/curves/ed25519.js');
       return ed25519.verify(bytes, body, this.publicKey);
     } catch {
       return false;

@@ -147,6 +147,8 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
     { NoticeRow: 1 },
     '01:05',
   ],
+  // A refresh spins the refresh button; the list hears of it for its empty state only.
+  ['a refresh starts', (state) => (state.serversLoading = true), { ServerList: 1 }, '01:05'],
 ];
 
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {
@@ -168,5 +170,25 @@ describe.each(screens)('a notification re-renders only what changed, in %s', (_n
     expect(takeRenders()).toEqual(rendered);
     expect(document.querySelector('.q-orb__time')?.textContent).toBe(time);
     expect(document.querySelector('.q-connect-bar__line')?.textContent).toBe(`서울 1 · ${time}`);
+  });
+});
+
+describe('the first frame of the home screen', () => {
+  it('draws the deck and each of its parts once, though the screen renders again for its scroll area', async () => {
+    const state = await upState();
+    takeRenders();
+    renderWithState(state, <HomeScreen />);
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    const renders = takeRenders();
+    const deckParts = [
+      'PinnedDeck',
+      'ConnectMorph',
+      'ConnectOrb',
+      'ServerBar',
+      'NoticeRow',
+      'ProtocolTabs',
+      'FilterBar',
+    ];
+    expect(deckParts.map((part) => [part, renders[part]])).toEqual(deckParts.map((part) => [part, 1]));
   });
 });

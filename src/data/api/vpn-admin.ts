@@ -242,21 +242,17 @@ export function sameVpnAdminServer(a: VpnServer, b: VpnServer): boolean {
   return !(a.port > 0 && b.port > 0 && a.port !== b.port);
 }
 
-interface EndpointEntry {
-  /** Some panel row on this endpoint has no port, so it matches every port. */
-  anyPort: boolean;
-  /** The first port seen; most endpoints have only one, so the set is made only for a second. */
-  port: number;
-  others: Set<number> | null;
-}
-
-function coversPort(entry: EndpointEntry, port: number): boolean {
-  return port <= 0 || entry.anyPort || entry.port === port || (entry.others?.has(port) ?? false);
-}
+/** The endpoint's panel rows leave every port to them (a row without a port matches any). */
+const ANY_PORT = 0;
+/** The endpoint's panel rows name several ports: they are in the endpoint's own set. */
+const SEVERAL_PORTS = -1;
 
 /**
  * The panel rows, then the account rows the panel does not already list (by id or by endpoint).
- * Indexed by id and by protocol and address, so that large catalogues join in linear time.
+ * Indexed by id and by protocol and address, so that large catalogues join in linear time. An
+ * endpoint holds a number, not an object: the one port its rows name, `ANY_PORT` or
+ * `SEVERAL_PORTS`; a catalogue of 100,000 rows then makes no object per endpoint, only a set for
+ * the few endpoints listed on several ports.
  */
 export function mergeVpnAdminCatalog(
   panel: readonly VpnServer[],
@@ -264,7 +260,9 @@ export function mergeVpnAdminCatalog(
 ): VpnServer[] {
   if (panel.length === 0) return [...account];
   const ids = new Set<string>();
-  const endpoints = new Map<ServerProtocol, Map<string, EndpointEntry>>();
+  const endpoints = new Map<ServerProtocol, Map<string, number>>();
+  let severalPorts: Map<string, Set<number>> | null = null;
+  const severalKey = (protocol: ServerProtocol, address: string) => `${protocol} ${address}`;
   for (const row of panel) {
     ids.add(row.id);
     const addr = addressKey(row);
@@ -275,18 +273,38 @@ export function mergeVpnAdminCatalog(
       byAddress = new Map();
       endpoints.set(row.protocol, byAddress);
     }
-    const entry = byAddress.get(addr);
-    if (entry === undefined) byAddress.set(addr, { anyPort: row.port <= 0, port: row.port, others: null });
-    else if (row.port <= 0) entry.anyPort = true;
-    else if (entry.port !== row.port) (entry.others ??= new Set()).add(row.port);
+    const port = row.port > 0 ? row.port : ANY_PORT;
+    const held = byAddress.get(addr);
+    if (held === undefined) byAddress.set(addr, port);
+    else if (held === ANY_PORT || held === port) continue;
+    else if (port === ANY_PORT) byAddress.set(addr, ANY_PORT);
+    else {
+      severalPorts ??= new Map();
+      const key = severalKey(row.protocol, addr);
+      let ports = severalPorts.get(key);
+      if (ports === undefined) {
+        ports = new Set([held]);
+        severalPorts.set(key, ports);
+        byAddress.set(addr, SEVERAL_PORTS);
+      }
+      ports.add(port);
+    }
   }
-  const merged: VpnServer[] = [...panel];
+  const merged: VpnServer[] = panel.slice();
   for (const row of account) {
     if (ids.has(row.id)) continue;
     const addr = addressKey(row);
     if (addr !== '') {
-      const entry = endpoints.get(row.protocol)?.get(addr);
-      if (entry !== undefined && coversPort(entry, row.port)) continue;
+      const held = endpoints.get(row.protocol)?.get(addr);
+      if (
+        held !== undefined &&
+        (row.port <= 0 ||
+          held === ANY_PORT ||
+          held === row.port ||
+          (held === SEVERAL_PORTS &&
+            severalPorts?.get(severalKey(row.protocol, addr))?.has(row.port) === true))
+      )
+        continue;
     }
     merged.push(row);
   }

@@ -268,6 +268,32 @@ describe('AppStorage access token', () => {
     expect((await reopen()).accessToken).toBe('tok-1');
   });
 
+  it('reads the encrypted token while the preferences are still loading', async () => {
+    const secure = new MemorySecureStore({ [TOKEN]: 'tok-1' });
+    const read = vi.spyOn(secure, 'read');
+    let loaded: (store: MemoryPreferenceStore) => void = () => undefined;
+    const opening = AppStorage.open(
+      () => new Promise<MemoryPreferenceStore>((resolve) => (loaded = resolve)),
+      secure,
+      OrsonaBrand,
+      { codecs },
+    );
+    expect(read).toHaveBeenCalledWith(TOKEN);
+    loaded(new MemoryPreferenceStore());
+    const storage = await opening;
+    expect([storage.accessToken, storage.accessTokenSecured]).toEqual(['tok-1', true]);
+  });
+
+  it('opens signed out when the encrypted store does not read, and fails when the preferences do not open', async () => {
+    const secure = new MemorySecureStore({ [TOKEN]: 'tok-1' });
+    secure.failing.add('read');
+    const { storage } = await openWith({}, secure);
+    expect(storage.accessToken).toBeNull();
+    await expect(
+      AppStorage.open(() => Promise.reject(new RangeError('disk')), secure, OrsonaBrand, { codecs }),
+    ).rejects.toThrow('disk');
+  });
+
   it('moves a token stored under the plain key into the encrypted store at open', async () => {
     const { storage, prefs, secure } = await openWith(
       { [TOKEN]: 'legacy' },

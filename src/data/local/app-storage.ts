@@ -84,6 +84,27 @@ export class CacheTooLargeError extends Error {
   }
 }
 
+/** What a read of the encrypted store gave: a non-empty text or nothing, and whether it read at all. */
+interface SecretRead {
+  readonly value: string | null;
+  readonly works: boolean;
+}
+
+/** Reads one secret; never fails (a store that does not read says so in `works`). */
+async function readSecret(secure: SecureStore, key: string): Promise<SecretRead> {
+  try {
+    const value = await secure.read(key);
+    return { value: typeof value === 'string' && value !== '' ? value : null, works: true };
+  } catch {
+    return { value: null, works: false };
+  }
+}
+
+/** "quenda.{namespace}.{name}". */
+function storeKey(brand: BrandConfig, name: string): string {
+  return `quenda.${brand.storageNamespace}.${name}`;
+}
+
 export type VpnConsent = 'granted' | 'declined';
 export type ThemeMode = 'dark' | 'light' | 'system';
 const themeModes: readonly ThemeMode[] = ['dark', 'light', 'system'];
@@ -136,12 +157,15 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     brand: BrandConfig = OrsonaBrand,
     options: AppStorageOptions | AppStorageCodecOptions<S, T> = {},
   ): Promise<AppStorage<S, T> | AppStorage> {
+    // The encrypted store's copy of the token needs nothing from the preferences: its read (a
+    // key to unwrap, a value to decrypt) runs while the preferences load.
+    const secured = readSecret(secure, storeKey(brand, 'access_token'));
     const store = await opener();
     const storage =
       'codecs' in options
         ? new AppStorage<S, T>(store, secure, brand, options.codecs, options)
         : new AppStorage(store, secure, brand, rawCodecs, options);
-    await storage._loadAccessToken();
+    await storage._loadAccessToken(secured);
     return storage;
   }
 
@@ -152,7 +176,7 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
 
   /** "quenda.{namespace}.{name}". */
   _key(name: string): string {
-    return `quenda.${this.brand.storageNamespace}.${name}`;
+    return storeKey(this.brand, name);
   }
 
   // ---- session ----
@@ -209,17 +233,12 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
    * into the encrypted store, or serves this run only when that store refuses it. Never fails, and
    * never leaves a token in the plain entry.
    */
-  async _loadAccessToken(): Promise<void> {
+  async _loadAccessToken(
+    read: Promise<SecretRead> = readSecret(this.secure, storeKey(this.brand, 'access_token')),
+  ): Promise<void> {
     const key = this._key('access_token');
     const plain = this._raw(key);
-    let secured: string | null = null;
-    let secureWorks = true;
-    try {
-      const value = await this.secure.read(key);
-      secured = typeof value === 'string' && value !== '' ? value : null;
-    } catch {
-      secureWorks = false;
-    }
+    const { value: secured, works: secureWorks } = await read;
     if (typeof plain !== 'string') {
       this._accessToken = secured;
       this._tokenSecured = secured !== null;

@@ -1,4 +1,4 @@
-import { WireGuardKeys, type WireGuardKeyPair } from './wireguard-keys';
+import type { WireGuardKeyPair } from './wireguard-keys';
 import { webRandom, type RandomSource } from '../../platform/crypto';
 import type { SecureStore } from '../../platform/secure-store';
 
@@ -14,7 +14,10 @@ export class WireGuardKeyStore {
     private readonly onUnsaved: (error: unknown) => void = () => undefined,
   ) {}
 
-  /** The stored pair, or a fresh one stored in its place. Never fails. */
+  /**
+   * The stored pair, or a fresh one stored in its place. Fails only when the curve's code cannot
+   * be loaded.
+   */
   loadOrCreate(): Promise<WireGuardKeyPair> {
     // Concurrent first calls share one load, so they cannot store two different keys.
     this.pending ??= this._loadOrCreate().finally(() => {
@@ -24,6 +27,9 @@ export class WireGuardKeyStore {
   }
 
   private async _loadOrCreate(): Promise<WireGuardKeyPair> {
+    // The curve is the one large library no first screen uses: its code comes with the first
+    // key the device needs, not with the app's start.
+    const { WireGuardKeys } = await import('./wireguard-keys');
     let stored: unknown = '';
     let readable = true;
     try {

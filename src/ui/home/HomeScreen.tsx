@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { Menu, RefreshCw } from 'lucide-react';
 import type { VpnServer } from '../../data/api/models/vpn-server';
 import type { AppState } from '../../state/app-state';
@@ -70,13 +78,40 @@ class VisibleMemo {
   };
 }
 
+/**
+ * The header's second line and the refresh button follow their own fields, so that a refresh
+ * starting or ending, or the account arriving, redraws them and not the whole home screen.
+ */
+function HeaderSubtitle() {
+  const subtitle = useAppSelector((s) => s.headerSubtitle);
+  return (
+    <p className="q-home-head__subtitle" role="status">
+      {subtitle}
+    </p>
+  );
+}
+
+function RefreshButton({ onRefresh }: { readonly onRefresh: () => unknown }) {
+  const loading = useAppSelector((s) => s.serversLoading);
+  return (
+    <CircleIconButton
+      icon={RefreshCw}
+      tooltip="서버 목록 새로고침"
+      busy={loading}
+      onPressed={() => void onRefresh()}
+    />
+  );
+}
+
 /** The first tab: header, the pinned deck with the connect control, and the server list. */
 export function HomeScreen() {
   const state = useAppState();
   const brand = useBrand();
   const shell = ShellScope.useMaybe();
   const { width, height } = useWindowSize();
-  const metrics = homeMetrics(Math.min(width, contentMaxWidth), height);
+  // Kept while the window's size stays, so that the deck (memoised) is not drawn again when the
+  // screen re-renders for the scroll area it has just mounted.
+  const metrics = useMemo(() => homeMetrics(Math.min(width, contentMaxWidth), height), [width, height]);
   const { deckFull, deckCollapsed } = metrics;
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -92,8 +127,6 @@ export function HomeScreen() {
   const [face, setFace] = useState<MorphFace>('orb');
   const [memo] = useState(() => new VisibleMemo());
   const visible = useAppSelector(memo.select);
-  const subtitle = useAppSelector((s) => s.headerSubtitle);
-  const loading = useAppSelector((s) => s.serversLoading);
   const live = useAppSelector((s) => s.liveServer);
   const searching = useAppSelector((s) => s.serverSearch.active);
 
@@ -199,16 +232,9 @@ export function HomeScreen() {
               <BrandMark size={46} />
               <div className="q-home-head__text">
                 <h1 className="q-home-head__title">{brand.title}</h1>
-                <p className="q-home-head__subtitle" role="status">
-                  {subtitle}
-                </p>
+                <HeaderSubtitle />
               </div>
-              <CircleIconButton
-                icon={RefreshCw}
-                tooltip="서버 목록 새로고침"
-                busy={loading}
-                onPressed={() => void refresh()}
-              />
+              <RefreshButton onRefresh={refresh} />
               <CircleIconButton icon={Menu} tooltip="메뉴" onPressed={() => setMenuOpen(true)} />
             </header>
             <UpdateBanner className="q-home__update" />

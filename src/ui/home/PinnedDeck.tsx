@@ -1,4 +1,4 @@
-import type { CSSProperties, Ref } from 'react';
+import { memo, type CSSProperties, type Ref } from 'react';
 import { ConnectMorph } from './ConnectMorph';
 import { FilterBar } from './FilterBar';
 import type { HomeMetrics, MorphFace } from './home-layout';
@@ -21,7 +21,7 @@ export interface PinnedDeckProps {
  * fold away), the protocol tabs and the filter bar. Every size that follows the scroll is computed
  * in the style sheet from `--p`, so scrolling never re-renders the deck.
  */
-export function PinnedDeck({ metrics, face, ref, visibleCount }: PinnedDeckProps) {
+export const PinnedDeck = memo(function PinnedDeck({ metrics, face, ref, visibleCount }: PinnedDeckProps) {
   const style = { '--orb': metrics.orb, '--gap': metrics.gap } as CSSProperties;
   return (
     <div className="q-deck" data-key="home.pinnedDeck" data-face={face} ref={ref} style={style}>
@@ -38,4 +38,4 @@ export function PinnedDeck({ metrics, face, ref, visibleCount }: PinnedDeckProps
       <div className="q-deck__divider" />
     </div>
   );
-}
+});

@@ -4,7 +4,7 @@ import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server
 import { physicalServerKey, samePhysicalServer } from '../../domain/servers/server-options';
 import type { AppState } from '../../state/app-state';
 import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
-import { rowPitch } from './home-layout';
+import { rowPitch, shellTabBarHeight } from './home-layout';
 import { OnDemandSuspense, onDemand } from '../common/on-demand';
 import { ServerRow, type ServerRowProps } from './ServerRow';
 import type { VirtualServerRowsProps } from './VirtualServerRows';
@@ -168,12 +168,15 @@ function PlacedRows({
 }
 
 /**
- * The rows the first frame draws: those whose top lies within the window's height below the top
- * of the scroll area, and one beyond. The window's height is read without a layout.
+ * The rows the first frame draws: those whose top lies above the shell's tab bar, below the top of
+ * the scroll area, and one beyond. The window's height is read without a layout.
  */
-export function firstFrameRowCount(count: number, scrollMargin: number): number {
-  const windowHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
-  const inView = Math.max(0, Math.ceil((windowHeight - scrollMargin) / rowPitch));
+export function firstFrameRowCount(
+  count: number,
+  scrollMargin: number,
+  windowHeight = typeof window === 'undefined' ? 800 : window.innerHeight,
+): number {
+  const inView = Math.max(0, Math.ceil((windowHeight - shellTabBarHeight - scrollMargin) / rowPitch));
   return Math.min(count, inView + 1);
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collapseProgress, homeMetrics, morphGeometry, tappableFace } from './home-layout';
+import { firstFrameRowCount } from './ServerList';
 
 describe('home layout', () => {
   it.each([
@@ -62,4 +63,17 @@ describe('home layout', () => {
   ] as const)('at %d the %s takes taps', (p, face) => {
     expect(tappableFace(p)).toBe(face);
   });
+
+  it.each([
+    // rows, window height, scroll margin (header and deck), rows drawn
+    [60, 844, 74 + 355, 6], // 4.7 rows above the tab bar, and one beyond
+    [60, 640, 74 + 308, 4],
+    [3, 844, 74 + 355, 3],
+    [60, 400, 74 + 355, 1],
+  ])(
+    'the first frame draws %d rows at most (window %d high, list from %d): %d',
+    (count, height, margin, drawn) => {
+      expect(firstFrameRowCount(count, margin, height)).toBe(drawn);
+    },
+  );
 });

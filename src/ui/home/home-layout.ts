@@ -14,6 +14,11 @@ export const collapsingContent = 84;
 export const collapsedTopPad = 8;
 /** One server row plus the gap under it. */
 export const rowPitch = 74;
+/**
+ * The shell's tab bar under the home screen (64 px and its top border, shell.css), over which no
+ * row of the list can show.
+ */
+export const shellTabBarHeight = 65;
 
 export interface HomeMetrics {
   readonly compact: boolean;
