@@ -179,7 +179,7 @@ async function play(row: MatrixRow): Promise<Seen> {
       exposed.push({ row: row.name, where: 'app check report', text: state.diagnosticsReport });
     }
 
-    const check = state.updateCheck;
+    const check = state.updates.updateCheck;
     const snapshot = {
       loginError,
       loggedIn: state.loggedIn,
@@ -204,7 +204,7 @@ async function play(row: MatrixRow): Promise<Seen> {
         .join(','),
       held: await held(state.deviceId),
       updateSource: check?.info?.source ?? null,
-      updateLabel: state.updateCheckLabel,
+      updateLabel: state.updates.updateCheckLabel,
     };
     if (state.status.phase !== 'idle') await state.disconnect();
     await settled(state);

@@ -428,14 +428,14 @@ export const matrixRows: readonly MatrixRow[] = [
     name: 'update host HTTPS blocked, plain HTTP answers',
     group: 'accounts',
     faults: { update: 'https-down' },
-    action: async ({ state }) => state.checkForUpdate(),
+    action: async ({ state }) => state.updates.checkForUpdate(),
     expected: { updateSource: 'secondary', updateLabel: /.+/ },
   },
   {
     name: 'update manifest cut off mid-JSON',
     group: 'accounts',
     faults: { update: 'malformed' },
-    action: async ({ state }) => state.checkForUpdate(),
+    action: async ({ state }) => state.updates.checkForUpdate(),
     expected: { updateSource: null, updateLabel: /[가-힣]/ },
   },
   {

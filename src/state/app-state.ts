@@ -54,7 +54,7 @@ import { Health } from './health';
 import { UrlOpener } from '../platform/url-opener';
 import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
-import { Updates, type UpdateCheckResult, type UpdateInfo, type UpdateRunOutcome } from './updates';
+import { Updates, type UpdatesView } from './updates';
 import { describeError } from './errors';
 import { Diagnostics, type DiagnosticEntry } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
@@ -157,7 +157,6 @@ export class AppState {
   splitReconnectHint = false;
 
   // Updates and system.
-  selfUpdateAllowed = true;
   batteryExcluded = true;
   batteryOptPrompted = false;
   themeMode = 'dark';
@@ -196,9 +195,10 @@ export class AppState {
     readonly userActions: UserActions;
     readonly devices: Devices;
     readonly takeover: Takeover;
+    readonly updates: Updates;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
-  private readonly updates: Updates;
+  readonly updates: UpdatesView;
   private readonly urlOpener: UrlOpener;
   private readonly appCheck: Diagnostics;
   private readonly listeners = new Set<StateListener>();
@@ -211,6 +211,8 @@ export class AppState {
     platform: Platform,
     brand: BrandConfig = OrsonaBrand,
   ) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the ports' getters read the root
+    const root = this;
     this.brand = brand;
     this.api = api;
     this.engine = engine;
@@ -281,12 +283,41 @@ export class AppState {
     this.sessionUnit = session;
     this.splitTunnelUnit = new SplitTunnel(this, this.tunnel);
     this.settings = new Settings(this, this.liveTunnel);
+    const updates = new Updates(
+      {
+        storage,
+        clock: platform.clock,
+        system: platform.channels.system,
+        get session() {
+          return root.session;
+        },
+        get plainVersion() {
+          return root.plainVersion;
+        },
+        notify: () => this.notify(),
+      },
+      new UpdateChecker({
+        http: platform.http,
+        clock: platform.clock,
+        hosts: [brand.updateBaseUrl, brand.updateFallbackUrl],
+        channel: brand.updateChannel,
+        signingKey: this.deployment.updateSigningKey,
+      }),
+      new UpdateInstaller({
+        http: platform.http,
+        files: platform.files,
+        system: platform.channels.system,
+        sha256: platform.sha256,
+      }),
+    );
+    this.updates = updates;
     this.bootstrapUnit = new Bootstrap(this, this.tunnel, session, this.connection, {
       catalogue: this.catalogue,
       splitTunnel: this.splitTunnelUnit,
       live: this.liveTunnel,
       health: this.healthWatch,
       takeover: this.takeover,
+      updates,
     });
     this.forTesting = {
       tunnel: this.tunnel,
@@ -302,25 +333,10 @@ export class AppState {
       userActions,
       devices: this.devices,
       takeover: this.takeover,
+      updates,
     };
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
-    );
-    this.updates = new Updates(
-      this,
-      new UpdateChecker({
-        http: platform.http,
-        clock: platform.clock,
-        hosts: [brand.updateBaseUrl, brand.updateFallbackUrl],
-        channel: brand.updateChannel,
-        signingKey: this.deployment.updateSigningKey,
-      }),
-      new UpdateInstaller({
-        http: platform.http,
-        files: platform.files,
-        system: platform.channels.system,
-        sha256: platform.sha256,
-      }),
     );
     this.appCheck = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
       this.bootstrapUnit.noteStartup(message),
@@ -426,10 +442,6 @@ export class AppState {
 
   refreshSystemFlags(): Promise<void> {
     return this.bootstrapUnit.refreshSystemFlags();
-  }
-
-  probeSelfUpdate(): Promise<void> {
-    return this.bootstrapUnit.probeSelfUpdate();
   }
 
   // ---- session ----
@@ -845,60 +857,6 @@ export class AppState {
   /** Opens an http(s) address in the device's browser; false when it is no such address or nothing opened it. */
   openExternal(url: string): Promise<boolean> {
     return this.urlOpener.open(url);
-  }
-
-  // ---- Self-update ----
-
-  get updateChecking(): boolean {
-    return this.updates.updateChecking;
-  }
-
-  get updateCheck(): UpdateCheckResult | null {
-    return this.updates.updateCheck;
-  }
-
-  checkForUpdate(): Promise<void> {
-    return this.updates.checkForUpdate();
-  }
-
-  shouldPromptFor(info: UpdateInfo): boolean {
-    return this.updates.shouldPromptFor(info);
-  }
-
-  markUpdatePrompted(info: UpdateInfo): Promise<void> {
-    return this.updates.markUpdatePrompted(info);
-  }
-
-  /** True once per run, when the start-up prompt may look for an update. */
-  takeStartupUpdatePrompt(): boolean {
-    return this.updates.takeStartupPrompt();
-  }
-
-  get updateAvailable(): boolean {
-    return this.updates.updateAvailable;
-  }
-
-  get updateReadyVersion(): string | null {
-    return this.updates.updateReadyVersion;
-  }
-
-  get updateCheckLabel(): string {
-    return this.updates.updateCheckLabel;
-  }
-
-  get updateStatusLabel(): string {
-    return this.updates.updateStatusLabel;
-  }
-
-  canInstallUpdate(): Promise<boolean> {
-    return this.updates.canInstall();
-  }
-
-  downloadAndInstallUpdate(
-    info: UpdateInfo,
-    onProgress: (received: number, total: number) => void,
-  ): Promise<UpdateRunOutcome> {
-    return this.updates.downloadAndInstall(info, onProgress);
   }
 
   // ---- System settings ----

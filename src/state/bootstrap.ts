@@ -16,6 +16,7 @@ import type { LiveTunnel, TunnelReport } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
 import type { Takeover } from './takeover';
+import type { Updates } from './updates';
 import { describeError, errorTypeName } from './errors';
 
 /** The User Timing mark set when the splash gives way to the screens. */
@@ -70,12 +71,10 @@ export type BootstrapHost = Pick<
   | 'loggedIn'
   | 'notify'
   | 'platform'
-  | 'probeSelfUpdate'
   | 'prxMode'
   | 'refreshServers'
   | 'regionFilter'
   | 'selectedServer'
-  | 'selfUpdateAllowed'
   | 'serverSort'
   | 'serverTab'
   | 'servers'
@@ -99,6 +98,7 @@ export class Bootstrap {
       readonly live: Pick<LiveTunnel, 'startTicker'>;
       readonly health: Pick<Health, 'maybeStartWatch'>;
       readonly takeover: Pick<Takeover, 'adopt'>;
+      readonly updates: Pick<Updates, 'probeSelfUpdate'>;
     },
   ) {}
 
@@ -160,16 +160,6 @@ export class Bootstrap {
         ['항목', 'battery_excluded'],
         ['오류', describeError(error)],
       ]);
-    }
-  }
-
-  async probeSelfUpdate(): Promise<void> {
-    try {
-      const answer: unknown = await this.s.platform.channels.system.invoke('installerAvailable');
-      this.s.selfUpdateAllowed = answer === null || answer === undefined ? true : answer === true;
-      this.s.notify();
-    } catch {
-      // Without an answer the flag keeps its value.
     }
   }
 
@@ -327,7 +317,7 @@ export class Bootstrap {
 
     s.detach('지원 정보 불러오기 실패', this.session.loadSupport());
     s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
-    s.detach('설치 기능 확인 실패', s.probeSelfUpdate());
+    s.detach('설치 기능 확인 실패', this.units.updates.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
     if (storage.autoConnect && s.selectedServer !== null) s.detach('자동 연결 실패', s.connect());
   }

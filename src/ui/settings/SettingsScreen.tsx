@@ -186,11 +186,11 @@ export function SettingsScreen() {
   const keepAwake = useAppSelector((s) => s.keepScreenAwake);
   const themeMode = useAppSelector((s) => s.themeMode);
   const appVersion = useAppSelector((s) => s.appVersion);
-  const statusLabel = useAppSelector((s) => s.updateStatusLabel);
-  const checkLabel = useAppSelector((s) => s.updateCheckLabel);
-  const checking = useAppSelector((s) => s.updateChecking);
-  const readyVersion = useAppSelector((s) => s.updateReadyVersion);
-  const selfUpdateAllowed = useAppSelector((s) => s.selfUpdateAllowed);
+  const statusLabel = useAppSelector((s) => s.updates.updateStatusLabel);
+  const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
+  const checking = useAppSelector((s) => s.updates.updateChecking);
+  const readyVersion = useAppSelector((s) => s.updates.updateReadyVersion);
+  const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
   const consented = useAppSelector((s) => s.vpnDisclosureGranted);
   const loggedIn = useAppSelector((s) => s.loggedIn);
   const deviceUsage = useAppSelector((s) => s.deviceUsageLabel);
@@ -226,9 +226,9 @@ export function SettingsScreen() {
   };
   /** Checks, and offers the update dialog when a newer version turned up while the screen is shown. */
   const checkForUpdate = async () => {
-    await state.checkForUpdate();
-    const info = state.updateCheck?.info ?? null;
-    if (mounted.current && info !== null && state.updateAvailable) setOffered(info);
+    await state.updates.checkForUpdate();
+    const info = state.updates.updateCheck?.info ?? null;
+    if (mounted.current && info !== null && state.updates.updateAvailable) setOffered(info);
   };
 
   const versionTrailing = checking ? (
@@ -387,13 +387,13 @@ function VersionDialog({
 }) {
   const state = useAppState();
   const appVersion = useAppSelector((s) => s.appVersion);
-  const statusLabel = useAppSelector((s) => s.updateStatusLabel);
-  const checkLabel = useAppSelector((s) => s.updateCheckLabel);
-  const checking = useAppSelector((s) => s.updateChecking);
-  const selfUpdateAllowed = useAppSelector((s) => s.selfUpdateAllowed);
+  const statusLabel = useAppSelector((s) => s.updates.updateStatusLabel);
+  const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
+  const checking = useAppSelector((s) => s.updates.updateChecking);
+  const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
   const autoLogin = useAppSelector((s) => s.autoLoginLabel);
   const offer = useAppSelector((s) =>
-    s.selfUpdateAllowed && s.updateAvailable ? (s.updateCheck?.info ?? null) : null,
+    s.updates.selfUpdateAllowed && s.updates.updateAvailable ? (s.updates.updateCheck?.info ?? null) : null,
   );
 
   return (
@@ -421,7 +421,7 @@ function VersionDialog({
                 type="button"
                 className="q-btn q-btn--text"
                 disabled={checking}
-                onClick={() => run(state, '업데이트 확인 실패', state.checkForUpdate())}
+                onClick={() => run(state, '업데이트 확인 실패', state.updates.checkForUpdate())}
               >
                 {checking && <Spinner size={14} stroke={2} />}
                 업데이트 확인

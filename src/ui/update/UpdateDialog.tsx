@@ -73,8 +73,8 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
   const [unverified, setUnverified] = useState(false);
 
   useEffect(() => {
-    state
-      .canInstallUpdate()
+    state.updates
+      .canInstall()
       .then((answer) => mounted.current && setCanInstall(answer))
       .catch(() => mounted.current && setCanInstall(false));
   }, [state]);
@@ -96,7 +96,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
     setDownloading(true);
     setMessage(null);
     setProgress({ received: 0, total: 0 });
-    const outcome = await state.downloadAndInstallUpdate(info, (received, total) => {
+    const outcome = await state.updates.downloadAndInstall(info, (received, total) => {
       if (mounted.current) setProgress({ received, total });
     });
     // Closed meanwhile: the run finished on its own, nothing is left to show.
