@@ -38,7 +38,7 @@ export function QuendaApp({ state }: { state: AppState }) {
  */
 function AppTheme({ children }: { children: ReactNode }) {
   const booting = useAppSelector((s) => s.booting);
-  const themeMode = useAppSelector((s) => s.themeMode);
+  const themeMode = useAppSelector((s) => s.settings.themeMode);
   return (
     <ThemeProvider
       key={booting ? 'booting' : 'ready'}

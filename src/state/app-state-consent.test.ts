@@ -62,13 +62,13 @@ describe('battery exemption and theme', () => {
     const { state, platform } = await makeState((p) =>
       p.channels.system.answer('requestIgnoreBatteryOptimizations', true),
     );
-    state.batteryExcluded = false;
-    expect(await state.requestBatteryExclusion()).toBe(true);
+    state.forTesting.settings.batteryExcluded = false;
+    expect(await state.settings.requestBatteryExclusion()).toBe(true);
     expect(state.storage.batteryExcluded).toBe(true);
 
     platform.channels.system.missing('requestIgnoreBatteryOptimizations');
-    state.batteryExcluded = false;
-    expect(await state.requestBatteryExclusion()).toBe(false);
+    state.forTesting.settings.batteryExcluded = false;
+    expect(await state.settings.requestBatteryExclusion()).toBe(false);
     expect(state.storage.batteryExcluded).toBe(false);
   });
 
@@ -78,9 +78,9 @@ describe('battery exemption and theme', () => {
       const { state } = await makeState(
         (p) => void p.channels.system.hang('requestIgnoreBatteryOptimizations'),
       );
-      state.batteryExcluded = false;
+      state.forTesting.settings.batteryExcluded = false;
       let answer: boolean | null = null;
-      void state.requestBatteryExclusion().then((value) => (answer = value));
+      void state.settings.requestBatteryExclusion().then((value) => (answer = value));
       await vi.advanceTimersByTimeAsync(299_999);
       expect(answer).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
@@ -94,14 +94,18 @@ describe('battery exemption and theme', () => {
     const { state } = await makeState();
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    await state.markBatteryOptPrompted();
-    await state.markBatteryOptPrompted();
-    expect([state.batteryOptPrompted, state.storage.batteryOptPrompted, notified]).toEqual([true, true, 1]);
+    await state.settings.markBatteryOptPrompted();
+    await state.settings.markBatteryOptPrompted();
+    expect([state.settings.batteryOptPrompted, state.storage.batteryOptPrompted, notified]).toEqual([
+      true,
+      true,
+      1,
+    ]);
   });
 
   it('setThemeMode keeps the choice for the next start', async () => {
     const { state } = await makeState();
-    await state.setThemeMode('light');
-    expect([state.themeMode, state.storage.themeMode]).toEqual(['light', 'light']);
+    await state.settings.setThemeMode('light');
+    expect([state.settings.themeMode, state.storage.themeMode]).toEqual(['light', 'light']);
   });
 });

@@ -9,7 +9,6 @@ import type { SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import type { VpnAdminGate } from '../data/api/vpn-admin';
 import type { ClientStorage } from '../data/local/storage-codecs';
-import type { ThemeMode } from '../data/local/app-storage';
 import { CredentialVault } from '../data/local/credential-vault';
 import {
   PrxMode,
@@ -45,7 +44,7 @@ import { Session } from './session';
 import { Devices } from './devices';
 import type { SessionInfo } from '../data/api/models/session-info';
 import { SplitTunnel } from './split-tunnel';
-import { Settings } from './settings';
+import { Settings, type SettingsView } from './settings';
 import { Takeover } from './takeover';
 // Health
 import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
@@ -60,7 +59,8 @@ import { Diagnostics, type DiagnosticEntry } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 
 export type StateListener = () => void;
-export type EventFields = ReadonlyArray<readonly [string, unknown]> | Readonly<Record<string, unknown>>;
+import type { EventFields } from './ports';
+export type { EventFields };
 
 /**
  * The one state object of the client. Screens read its fields and call its operations; the
@@ -111,8 +111,6 @@ export class AppState {
 
   // Connection.
   prxMode: PrxMode = PrxMode.tcp;
-  autoSwitchServer = false;
-  keepScreenAwake = true;
   /** The only writer of `status`, `lastError` and `notice`; the units report to it. */
   private readonly tunnel = new TunnelReadout();
 
@@ -157,9 +155,6 @@ export class AppState {
   splitReconnectHint = false;
 
   // Updates and system.
-  batteryExcluded = true;
-  batteryOptPrompted = false;
-  themeMode = 'dark';
 
   // App check.
   /** The last complete result of the app check. */
@@ -174,7 +169,7 @@ export class AppState {
   private readonly splitTunnelUnit: SplitTunnel;
   private readonly connection: Connection;
   private readonly liveTunnel: LiveTunnel;
-  private readonly settings: Settings;
+  readonly settings: SettingsView;
   private readonly takeover: Takeover;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
@@ -196,6 +191,7 @@ export class AppState {
     readonly devices: Devices;
     readonly takeover: Takeover;
     readonly updates: Updates;
+    readonly settings: Settings;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   readonly updates: UpdatesView;
@@ -282,7 +278,23 @@ export class AppState {
     const session = new Session(this, this.tunnel, this.catalogue, this.connection, this.devices);
     this.sessionUnit = session;
     this.splitTunnelUnit = new SplitTunnel(this, this.tunnel);
-    this.settings = new Settings(this, this.liveTunnel);
+    const settings = new Settings(
+      {
+        storage,
+        engine,
+        system: platform.channels.system,
+        get vault() {
+          return root.vault;
+        },
+        get hasSavedCredentials() {
+          return root.hasSavedCredentials;
+        },
+        notify: () => this.notify(),
+        logEvent: (event, fields) => this.logEvent(event, fields),
+      },
+      this.liveTunnel,
+    );
+    this.settings = settings;
     const updates = new Updates(
       {
         storage,
@@ -318,6 +330,7 @@ export class AppState {
       health: this.healthWatch,
       takeover: this.takeover,
       updates,
+      settings,
     });
     this.forTesting = {
       tunnel: this.tunnel,
@@ -334,6 +347,7 @@ export class AppState {
       devices: this.devices,
       takeover: this.takeover,
       updates,
+      settings,
     };
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
@@ -438,10 +452,6 @@ export class AppState {
 
   retryBootstrap(): Promise<void> {
     return this.bootstrapUnit.retryBootstrap();
-  }
-
-  refreshSystemFlags(): Promise<void> {
-    return this.bootstrapUnit.refreshSystemFlags();
   }
 
   // ---- session ----
@@ -857,39 +867,6 @@ export class AppState {
   /** Opens an http(s) address in the device's browser; false when it is no such address or nothing opened it. */
   openExternal(url: string): Promise<boolean> {
     return this.urlOpener.open(url);
-  }
-
-  // ---- System settings ----
-
-  setAutoSwitchServer(on: boolean): Promise<void> {
-    return this.settings.setAutoSwitchServer(on);
-  }
-
-  setKeepScreenAwake(on: boolean): Promise<void> {
-    return this.settings.setKeepScreenAwake(on);
-  }
-
-  setThemeMode(mode: ThemeMode): Promise<void> {
-    return this.settings.setThemeMode(mode);
-  }
-
-  /** Only the client's record of the exemption; the system setting stays as it is. */
-  setBatteryExcluded(excluded: boolean): Promise<void> {
-    return this.settings.setBatteryExcluded(excluded);
-  }
-
-  /** The battery dialog was answered (either way), so it never opens again by itself. */
-  markBatteryOptPrompted(): Promise<void> {
-    return this.settings.markBatteryOptPrompted();
-  }
-
-  /** Asks the system to exempt the app; the host's answer is the new exemption state. */
-  requestBatteryExclusion(): Promise<boolean> {
-    return this.settings.requestBatteryExclusion();
-  }
-
-  get autoLoginLabel(): string {
-    return this.settings.autoLoginLabel;
   }
 
   /** Records the failure of work a screen started without waiting for it. */

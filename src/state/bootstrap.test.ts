@@ -12,7 +12,7 @@ describe('a fresh state object', () => {
     expect(state.booting).toBe(true);
     expect(state.status.phase).toBe('idle');
     expect(state.prxMode).toBe('tcp');
-    expect(state.themeMode).toBe('dark');
+    expect(state.settings.themeMode).toBe('dark');
     expect(state.loggedIn).toBe(false);
   });
 
@@ -88,7 +88,7 @@ describe('bootstrap', () => {
     await state.bootstrap();
     expect(state.deviceName).toBe('phone-host');
     expect(state.appVersion).toBe('1.0.0');
-    expect(state.batteryExcluded).toBe(false);
+    expect(state.settings.batteryExcluded).toBe(false);
     expect(state.bootError).toBeNull();
   });
 
@@ -97,7 +97,7 @@ describe('bootstrap', () => {
       p.channels.system.answer('isIgnoringBatteryOptimizations', false);
     });
     await state.bootstrap();
-    expect(state.batteryExcluded).toBe(false);
+    expect(state.settings.batteryExcluded).toBe(false);
     expect(platform.preferences.get(`${prefix}battery_excluded`)).toBe(false);
   });
 

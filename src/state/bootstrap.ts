@@ -7,7 +7,6 @@ import {
   ServerSort,
   ServerTab,
 } from '../data/api/models/server-enums';
-import { ChannelTimeoutError, NotImplementedError, PlatformError } from '../platform/channel';
 import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
 import type { Connection } from './connection';
@@ -15,6 +14,7 @@ import type { Health } from './health';
 import type { LiveTunnel, TunnelReport } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
+import type { Settings } from './settings';
 import type { Takeover } from './takeover';
 import type { Updates } from './updates';
 import { describeError, errorTypeName } from './errors';
@@ -52,9 +52,6 @@ export type BootstrapHost = Pick<
   | 'api'
   | 'appVersion'
   | 'assignMode'
-  | 'autoSwitchServer'
-  | 'batteryExcluded'
-  | 'batteryOptPrompted'
   | 'bootError'
   | 'booting'
   | 'connect'
@@ -65,7 +62,6 @@ export type BootstrapHost = Pick<
   | 'engine'
   | 'favoriteIds'
   | 'hasSavedCredentials'
-  | 'keepScreenAwake'
   | 'loadBypassLists'
   | 'logEvent'
   | 'loggedIn'
@@ -81,7 +77,6 @@ export type BootstrapHost = Pick<
   | 'splitTunnel'
   | 'status'
   | 'storage'
-  | 'themeMode'
   | 'tunnelNotice'
   | 'vault'
 >;
@@ -99,6 +94,7 @@ export class Bootstrap {
       readonly health: Pick<Health, 'maybeStartWatch'>;
       readonly takeover: Pick<Takeover, 'adopt'>;
       readonly updates: Pick<Updates, 'probeSelfUpdate'>;
+      readonly settings: Pick<Settings, 'restore' | 'refreshSystemFlags'>;
     },
   ) {}
 
@@ -134,32 +130,6 @@ export class Bootstrap {
       await this.s.platform.channels.system.invoke('noteStartup', { message });
     } catch {
       // The host's start-up journal is best effort.
-    }
-  }
-
-  async refreshSystemFlags(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.s.platform.channels.system.invoke('isIgnoringBatteryOptimizations');
-    } catch (error) {
-      if (
-        error instanceof PlatformError ||
-        error instanceof NotImplementedError ||
-        error instanceof ChannelTimeoutError
-      )
-        return;
-      throw error;
-    }
-    if (typeof answer !== 'boolean') return;
-    this.s.batteryExcluded = answer;
-    try {
-      await this.s.storage.setBatteryExcluded(answer);
-    } catch (error) {
-      // The flag is read from the system at every start; this run knows it.
-      this.s.logEvent('설정 저장 실패', [
-        ['항목', 'battery_excluded'],
-        ['오류', describeError(error)],
-      ]);
     }
   }
 
@@ -209,12 +179,7 @@ export class Bootstrap {
     // "auto" is no longer offered; installations that still hold it move to TCP for good.
     s.prxMode = prx === PrxMode.auto ? PrxMode.tcp : prx;
     s.favoriteIds = new Set(storage.favoriteServerIds);
-    s.autoSwitchServer = storage.autoSwitchServer;
-    s.keepScreenAwake = storage.keepScreenAwake;
-    s.engine.keepAwake = s.keepScreenAwake;
-    s.batteryExcluded = storage.batteryExcluded;
-    s.batteryOptPrompted = storage.batteryOptPrompted;
-    s.themeMode = storage.themeMode;
+    this.units.settings.restore(storage);
 
     // The stages below read nothing another one writes, so they run together; the first failure
     // in this order is the one reported, once all of them have ended.
@@ -245,7 +210,7 @@ export class Bootstrap {
       // 7. A fresh installation starts with the built-in Chinese apps sent direct.
       this.units.splitTunnel.seedOrsonaPass(),
       // 8–9. System flags and the installed version.
-      this.refreshSystemFlags(),
+      this.units.settings.refreshSystemFlags(),
       (async () => {
         try {
           const info = await s.platform.packageInfo.read();

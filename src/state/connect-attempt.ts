@@ -280,7 +280,7 @@ export class ConnectAttempt {
               ? ConnectTexts.thenRecoveryGoesOn
               : s.prxMode !== 'auto'
                 ? ConnectTexts.thenKeep
-                : s.autoSwitchServer && !sameTarget
+                : s.settings.autoSwitchServer && !sameTarget
                   ? ConnectTexts.thenOtherServer
                   : ConnectTexts.thenStop;
         const check = await this.verifyTunnel(run, entry, before, fallback);
@@ -339,7 +339,7 @@ export class ConnectAttempt {
     }
 
     if (moved()) return;
-    if (s.autoSwitchServer && !sameTarget && !this.registrationRefused) {
+    if (s.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         this.c.tunnel.showStatus(

@@ -145,7 +145,7 @@ describe('a connect run', () => {
       const fx = await connectionState({ selected: target });
       const { state } = fx;
       await state.setPrxMode(mode);
-      state.autoSwitchServer = autoSwitch;
+      state.forTesting.settings.autoSwitchServer = autoSwitch;
       fx.traffic.mockImplementation(async (onTry) => {
         onTry?.(1, 3);
         await elapse(0);
@@ -300,7 +300,7 @@ describe('a connect run', () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
     state.prxMode = 'auto';
-    state.autoSwitchServer = autoSwitch;
+    state.forTesting.settings.autoSwitchServer = autoSwitch;
     engine.onConnect = (row) =>
       row.id.startsWith('kr-') ? failedStatus('서버가 연결을 거부했습니다.') : upStatus(clock);
 
@@ -320,7 +320,7 @@ describe('a connect run', () => {
   it('ends at a registration refusal without the automatic switch, even with the setting on', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    state.autoSwitchServer = true;
+    state.forTesting.settings.autoSwitchServer = true;
     fx.register.mockResolvedValue(
       RegistrationResult.refused('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'),
     );
@@ -529,7 +529,7 @@ describe('ordering of runs', () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
     state.prxMode = 'auto';
-    state.autoSwitchServer = true;
+    state.forTesting.settings.autoSwitchServer = true;
     const hold = deferred<void>();
     if (where === 'register') {
       fx.register.mockImplementation(async (row) => {

@@ -89,7 +89,7 @@ export interface TakeoverForConnection {
 export type ConnectionHost = Pick<
   AppState,
   | 'assignMode'
-  | 'autoSwitchServer'
+  | 'settings'
   | 'clock'
   | 'connectedFor'
   | 'detach'

@@ -232,7 +232,7 @@ describe('keeping the screen on', () => {
   ])('asks for it when %s', async (_case, up, wanted, enabled) => {
     const fx = await connectionState();
     if (up) fx.state.forTesting.tunnel.showStatus(upStatus(fx.clock));
-    fx.state.keepScreenAwake = wanted;
+    fx.state.forTesting.settings.keepScreenAwake = wanted;
     await fx.state.forTesting.liveTunnel.applyKeepAwake();
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled });
   });

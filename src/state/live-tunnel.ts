@@ -119,7 +119,7 @@ export type LiveTunnelHost = Pick<
   | 'detach'
   | 'engine'
   | 'health'
-  | 'keepScreenAwake'
+  | 'settings'
   | 'logEvent'
   | 'notify'
   | 'platform'
@@ -346,7 +346,7 @@ export class LiveTunnel {
   /** Tells the host whether the screen must stay on; a host without the method is fine. */
   async applyKeepAwake(): Promise<void> {
     const s = this.s;
-    const enabled = s.keepScreenAwake && TunnelPhase.isUp(s.status.phase);
+    const enabled = s.settings.keepScreenAwake && TunnelPhase.isUp(s.status.phase);
     try {
       await s.platform.channels.system.invoke('setKeepScreenOn', { enabled });
     } catch (error) {

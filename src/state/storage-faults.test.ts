@@ -60,11 +60,11 @@ async function journey(run: Run): Promise<void> {
 
   let notified = 0;
   const stop = s.subscribe(() => (notified += 1));
-  await drive(s.setThemeMode('light').catch(() => undefined));
+  await drive(s.settings.setThemeMode('light').catch(() => undefined));
   await drive(s.setPrxMode('udp').catch(() => undefined));
   await drive(s.setServerTab('awg').catch(() => undefined));
   stop();
-  expect([s.themeMode, s.prxMode, s.serverTab]).toEqual(['light', 'udp', 'awg']);
+  expect([s.settings.themeMode, s.prxMode, s.serverTab]).toEqual(['light', 'udp', 'awg']);
   expect(notified).toBeGreaterThanOrEqual(3);
 
   await drive(s.disconnect());

@@ -179,12 +179,12 @@ export function SettingsScreen() {
   const state = useAppState();
   const brand = useBrand();
   const navigator = useNavigator();
-  const autoSwitch = useAppSelector((s) => s.autoSwitchServer);
+  const autoSwitch = useAppSelector((s) => s.settings.autoSwitchServer);
   const prxMode = useAppSelector((s) => s.prxMode);
   const orsonaSummary = useAppSelector((s) => s.orsonaPassSummary);
-  const batteryExcluded = useAppSelector((s) => s.batteryExcluded);
-  const keepAwake = useAppSelector((s) => s.keepScreenAwake);
-  const themeMode = useAppSelector((s) => s.themeMode);
+  const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
+  const keepAwake = useAppSelector((s) => s.settings.keepScreenAwake);
+  const themeMode = useAppSelector((s) => s.settings.themeMode);
   const appVersion = useAppSelector((s) => s.appVersion);
   const statusLabel = useAppSelector((s) => s.updates.updateStatusLabel);
   const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
@@ -217,12 +217,12 @@ export function SettingsScreen() {
   };
   const setBattery = (on: boolean) => {
     // Switching on asks the system; switching off only forgets the exemption here.
-    if (on) run(state, '배터리 최적화 제외 요청 실패', state.requestBatteryExclusion());
-    else run(state, '배터리 최적화 설정 저장 실패', state.setBatteryExcluded(false));
+    if (on) run(state, '배터리 최적화 제외 요청 실패', state.settings.requestBatteryExclusion());
+    else run(state, '배터리 최적화 설정 저장 실패', state.settings.setBatteryExcluded(false));
   };
   const chooseTheme = (mode: ThemeChoice) => {
     setThemeOpen(false);
-    run(state, '화면 테마 저장 실패', state.setThemeMode(mode));
+    run(state, '화면 테마 저장 실패', state.settings.setThemeMode(mode));
   };
   /** Checks, and offers the update dialog when a newer version turned up while the screen is shown. */
   const checkForUpdate = async () => {
@@ -250,7 +250,7 @@ export function SettingsScreen() {
           title="서버 자동 연결"
           subtitle={autoSwitchSubtitle(autoSwitch)}
           value={autoSwitch}
-          onChanged={(on) => run(state, '서버 자동 연결 저장 실패', state.setAutoSwitchServer(on))}
+          onChanged={(on) => run(state, '서버 자동 연결 저장 실패', state.settings.setAutoSwitchServer(on))}
         />
         <SettingCard
           title="내 기기 관리"
@@ -290,7 +290,7 @@ export function SettingsScreen() {
           title="화면 꺼짐 시 절전 방지"
           subtitle="절전 모드 진입 시 연결 유지"
           value={keepAwake}
-          onChanged={(on) => run(state, '절전 방지 저장 실패', state.setKeepScreenAwake(on))}
+          onChanged={(on) => run(state, '절전 방지 저장 실패', state.settings.setKeepScreenAwake(on))}
         />
         <SettingCard
           title="화면 테마"
@@ -391,7 +391,7 @@ function VersionDialog({
   const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
   const checking = useAppSelector((s) => s.updates.updateChecking);
   const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
-  const autoLogin = useAppSelector((s) => s.autoLoginLabel);
+  const autoLogin = useAppSelector((s) => s.settings.autoLoginLabel);
   const offer = useAppSelector((s) =>
     s.updates.selfUpdateAllowed && s.updates.updateAvailable ? (s.updates.updateCheck?.info ?? null) : null,
   );

@@ -51,10 +51,12 @@ const navItems: readonly NavItemSpec[] = [
 ];
 
 /** The battery dialog is due: the tunnel carries traffic, the app is not exempt and the question was never answered. */
-export function batteryPromptDue(
-  state: Pick<AppState, 'tunnelPhase' | 'batteryExcluded' | 'batteryOptPrompted'>,
-): boolean {
-  return TunnelPhase.isUp(state.tunnelPhase) && !state.batteryExcluded && !state.batteryOptPrompted;
+export function batteryPromptDue(state: Pick<AppState, 'tunnelPhase' | 'settings'>): boolean {
+  return (
+    TunnelPhase.isUp(state.tunnelPhase) &&
+    !state.settings.batteryExcluded &&
+    !state.settings.batteryOptPrompted
+  );
 }
 
 /**
@@ -103,8 +105,8 @@ export function AppShell() {
     setBatteryOpen(false);
     const work = async () => {
       // Stored for either answer, so the dialog never comes back by itself.
-      await state.markBatteryOptPrompted();
-      if (goToSettings) await state.requestBatteryExclusion();
+      await state.settings.markBatteryOptPrompted();
+      if (goToSettings) await state.settings.requestBatteryExclusion();
     };
     work().catch((error: unknown) => state.noteUiFailure('배터리 최적화 요청 실패', error));
   };
