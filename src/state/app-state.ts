@@ -22,11 +22,6 @@ import { samePhysicalServer } from '../domain/servers/server-options';
 import type { ServerTapAction } from '../domain/servers/server-options';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
-import {
-  SplitTunnelConfig,
-  type SplitTunnelApp,
-  type SplitTunnelMode,
-} from '../data/models/split-tunnel-config';
 import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
@@ -43,7 +38,7 @@ import { LiveTunnel, TunnelReadout, type DisconnectOptions } from './live-tunnel
 import { Session } from './session';
 import { Devices } from './devices';
 import type { SessionInfo } from '../data/api/models/session-info';
-import { SplitTunnel } from './split-tunnel';
+import { SplitTunnel, type SplitTunnelView } from './split-tunnel';
 import { Settings, type SettingsView } from './settings';
 import { Takeover } from './takeover';
 // Health
@@ -145,15 +140,6 @@ export class AppState {
   watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   private readonly healthWatch: Health;
 
-  // Split tunnel.
-  splitTunnel: SplitTunnelConfig = SplitTunnelConfig.defaults;
-  /** The service's lists fetched during this run; only their domains are kept across runs. */
-  apps: readonly SplitTunnelApp[] = [];
-  appsLoading = false;
-  appSearch = '';
-  /** The selection changed while a tunnel was up; it applies at the next connect. */
-  splitReconnectHint = false;
-
   // Updates and system.
 
   // App check.
@@ -166,7 +152,7 @@ export class AppState {
   private readonly sessionUnit: Session;
   private readonly devices: Devices;
   private readonly catalogue: Catalogue;
-  private readonly splitTunnelUnit: SplitTunnel;
+  readonly splitTunnel: SplitTunnelView;
   private readonly connection: Connection;
   private readonly liveTunnel: LiveTunnel;
   readonly settings: SettingsView;
@@ -249,6 +235,26 @@ export class AppState {
       live,
     );
     this.healthWatch = health;
+    this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
+    const splitTunnel = new SplitTunnel(
+      {
+        api,
+        appCatalog: this.appCatalog,
+        storage,
+        get loggedIn() {
+          return root.loggedIn;
+        },
+        get tunnelPhase() {
+          return root.tunnelPhase;
+        },
+        connect: () => this.connect(),
+        disconnect: () => this.disconnect(),
+        notify: () => this.notify(),
+        logEvent: (event, fields) => this.logEvent(event, fields),
+      },
+      this.tunnel,
+    );
+    this.splitTunnel = splitTunnel;
     this.connection = new Connection(
       this,
       this.tunnel,
@@ -257,6 +263,7 @@ export class AppState {
       this.registration,
       this.probes,
       live,
+      splitTunnel,
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
     this.takeover = new Takeover(this, this.registration, this.connection, tunnelControl);
@@ -275,9 +282,15 @@ export class AppState {
     };
     this.catalogue = new Catalogue(this, this.tunnel, sessionEpoch, this.panel, this.healthWatch);
     this.devices = new Devices(this, this.tunnel, this.registration, sessionEpoch);
-    const session = new Session(this, this.tunnel, this.catalogue, this.connection, this.devices);
+    const session = new Session(
+      this,
+      this.tunnel,
+      this.catalogue,
+      this.connection,
+      this.devices,
+      splitTunnel,
+    );
     this.sessionUnit = session;
-    this.splitTunnelUnit = new SplitTunnel(this, this.tunnel);
     const settings = new Settings(
       {
         storage,
@@ -325,7 +338,7 @@ export class AppState {
     this.updates = updates;
     this.bootstrapUnit = new Bootstrap(this, this.tunnel, session, this.connection, {
       catalogue: this.catalogue,
-      splitTunnel: this.splitTunnelUnit,
+      splitTunnel,
       live: this.liveTunnel,
       health: this.healthWatch,
       takeover: this.takeover,
@@ -342,7 +355,7 @@ export class AppState {
       panel: this.panel,
       probes: this.probes,
       catalogue: this.catalogue,
-      splitTunnel: this.splitTunnelUnit,
+      splitTunnel,
       userActions,
       devices: this.devices,
       takeover: this.takeover,
@@ -355,7 +368,6 @@ export class AppState {
     this.appCheck = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
       this.bootstrapUnit.noteStartup(message),
     );
-    this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
   }
 
@@ -663,73 +675,6 @@ export class AppState {
 
   measureLatencies(): Promise<void> {
     return this.catalogue.measureLatencies();
-  }
-
-  // ---- split tunnel ----
-
-  loadApps(): Promise<void> {
-    return this.splitTunnelUnit.loadApps();
-  }
-
-  /** The app's icon bytes; null when the host has none. */
-  appIcon(packageName: string): Promise<Uint8Array | null> {
-    return this.appCatalog.icon(packageName);
-  }
-
-  setAppSearch(text: string): void {
-    this.splitTunnelUnit.setAppSearch(text);
-  }
-
-  get filteredApps(): readonly SplitTunnelApp[] {
-    return this.splitTunnelUnit.filteredApps;
-  }
-
-  isSelected(app: SplitTunnelApp): boolean {
-    return this.splitTunnelUnit.isSelected(app);
-  }
-
-  togglePackage(packageName: string): Promise<void> {
-    return this.splitTunnelUnit.togglePackage(packageName);
-  }
-
-  toggleProcess(processName: string): Promise<void> {
-    return this.splitTunnelUnit.toggleProcess(processName);
-  }
-
-  setSplitMode(mode: SplitTunnelMode): Promise<void> {
-    return this.splitTunnelUnit.setSplitMode(mode);
-  }
-
-  clearSplitSelection(): Promise<void> {
-    return this.splitTunnelUnit.clearSplitSelection();
-  }
-
-  get recommendedPackages(): string[] {
-    return this.splitTunnelUnit.recommendedPackages;
-  }
-
-  get recommendedPackageCount(): number {
-    return this.splitTunnelUnit.recommendedPackageCount;
-  }
-
-  applyRecommendedExclusions(): Promise<void> {
-    return this.splitTunnelUnit.applyRecommendedExclusions();
-  }
-
-  reconnectToApplySplit(): Promise<void> {
-    return this.splitTunnelUnit.reconnectToApplySplit();
-  }
-
-  dismissSplitReconnectHint(): void {
-    this.splitTunnelUnit.dismissSplitReconnectHint();
-  }
-
-  get orsonaPassSummary(): string {
-    return this.splitTunnelUnit.orsonaPassSummary;
-  }
-
-  loadBypassLists(): Promise<void> {
-    return this.splitTunnelUnit.loadBypassLists();
   }
 
   // ---- Home screen ----

@@ -62,7 +62,6 @@ export type BootstrapHost = Pick<
   | 'engine'
   | 'favoriteIds'
   | 'hasSavedCredentials'
-  | 'loadBypassLists'
   | 'logEvent'
   | 'loggedIn'
   | 'notify'
@@ -74,7 +73,6 @@ export type BootstrapHost = Pick<
   | 'serverSort'
   | 'serverTab'
   | 'servers'
-  | 'splitTunnel'
   | 'status'
   | 'storage'
   | 'tunnelNotice'
@@ -89,7 +87,7 @@ export class Bootstrap {
     private readonly connection: ConnectionForBootstrap,
     private readonly units: {
       readonly catalogue: Pick<Catalogue, 'restoreCachedServers'>;
-      readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass'>;
+      readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass' | 'restore' | 'loadBypassLists'>;
       readonly live: Pick<LiveTunnel, 'startTicker'>;
       readonly health: Pick<Health, 'maybeStartWatch'>;
       readonly takeover: Pick<Takeover, 'adopt'>;
@@ -170,7 +168,7 @@ export class Bootstrap {
 
     // 3–6. Stored choices, read before anything runs: the system flags below overwrite the
     // stored battery flag, and the split-tunnel seeding reads the stored selection.
-    s.splitTunnel = storage.splitTunnel.copyWith({ bypassDomains: storage.bypassDomains });
+    this.units.splitTunnel.restore(storage);
     s.serverTab = ServerTab.parse(storage.serverTab);
     s.regionFilter = RegionFilter.parse(storage.regionFilter);
     s.serverSort = ServerSort.parse(storage.serverSort);
@@ -281,7 +279,7 @@ export class Bootstrap {
     }
 
     s.detach('지원 정보 불러오기 실패', this.session.loadSupport());
-    s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
+    s.detach('우회 목록 불러오기 실패', this.units.splitTunnel.loadBypassLists());
     s.detach('설치 기능 확인 실패', this.units.updates.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
     if (storage.autoConnect && s.selectedServer !== null) s.detach('자동 연결 실패', s.connect());

@@ -25,6 +25,7 @@ import type {
   LiveTunnelForConnection,
   ProbesForConnection,
   RegistrationForConnection,
+  SplitTunnelForConnection,
   TakeoverForConnection,
   TunnelReportForConnection,
 } from './connection';
@@ -108,6 +109,7 @@ export interface ConnectionForAttempt {
   readonly probes: ProbesForConnection;
   readonly live: LiveTunnelForConnection;
   readonly takeover: TakeoverForConnection;
+  readonly splitTunnel: SplitTunnelForConnection;
   /** Per physical server: the PRX transport that worked after a fall-back. */
   readonly preferredProtocol: Map<string, ServerProtocol>;
   /** Per physical server: PRX transports whose traffic check failed. */
@@ -486,7 +488,7 @@ export class ConnectAttempt {
     this.c.startingRun = run;
     let result: TunnelStatus;
     try {
-      result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
+      result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, this.c.splitTunnel.config);
     } finally {
       if (this.c.startingRun === run) this.c.startingRun = null;
     }
@@ -519,7 +521,7 @@ export class ConnectAttempt {
     this.c.liveProto = dial.protocol;
     this.c.dialingServer = null;
     this.c.takeover.tunnelUp(dial);
-    s.splitReconnectHint = false;
+    this.c.splitTunnel.applied();
     if (s.assignMode === ServerAssignMode.fixed) {
       try {
         await s.storage.setSelectedServerId(dial.id);

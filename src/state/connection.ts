@@ -10,6 +10,7 @@ import {
   ServerTapAction,
   type PrxMode,
 } from '../domain/servers/server-options';
+import type { SplitTunnel } from './split-tunnel';
 import type { AppState } from './app-state';
 import { ConnectAttempt, ConnectTexts, type ConnectionForAttempt } from './connect-attempt';
 import {
@@ -79,6 +80,9 @@ export interface HealthForConnection {
 /** What a connect run, its cancel and the selection tell the screens of the tunnel. */
 export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'>;
 
+/** A connect takes the split-tunnel selection as it is and applies it. */
+export type SplitTunnelForConnection = Pick<SplitTunnel, 'config' | 'applied'>;
+
 /** What the connection tells the record a restart takes a tunnel over from. */
 export interface TakeoverForConnection {
   tunnelUp(server: VpnServer): void;
@@ -104,8 +108,6 @@ export type ConnectionHost = Pick<
   | 'prxMode'
   | 'selectedServer'
   | 'servers'
-  | 'splitReconnectHint'
-  | 'splitTunnel'
   | 'status'
   | 'storage'
   | 'visible'
@@ -155,6 +157,7 @@ export class Connection {
     private readonly registration: RegistrationForConnection,
     private readonly probes: ProbesForConnection,
     private readonly live: LiveTunnelForConnection,
+    private readonly splitTunnel: SplitTunnelForConnection,
     private readonly takeover: TakeoverForConnection = {
       tunnelUp: () => undefined,
       tunnelGone: () => undefined,
@@ -173,6 +176,7 @@ export class Connection {
       probes: c.probes,
       live: c.live,
       takeover: c.takeover,
+      splitTunnel: c.splitTunnel,
       preferredProtocol: c.preferredProtocol,
       failedProtocols: c.failedProtocols,
       get startingRun() {

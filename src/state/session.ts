@@ -4,6 +4,7 @@ import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
 import { AuthSession, LoginRequest } from '../data/api/models/auth-session';
 import { DeviceIdentity } from '../data/local/device-identity';
+import type { SplitTunnel } from './split-tunnel';
 import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
 import type { TunnelReport } from './live-tunnel';
@@ -47,7 +48,6 @@ export type SessionHost = Pick<
   | 'logEvent'
   | 'detach'
   | 'disconnect'
-  | 'loadBypassLists'
   | 'refreshServersAfterLogin'
 >;
 
@@ -95,6 +95,7 @@ export class Session {
     private readonly catalogue: CatalogueForSession,
     private readonly connection: ConnectionForSession,
     private readonly devices: DevicesForSession,
+    private readonly splitTunnel: Pick<SplitTunnel, 'loadBypassLists'>,
   ) {}
 
   /** Moves on every sign-out; work started under an older value writes nothing. */
@@ -146,7 +147,7 @@ export class Session {
 
       await this.loadAccount();
       s.detach('지원 정보 불러오기 실패', this.loadSupport());
-      s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
+      s.detach('우회 목록 불러오기 실패', this.splitTunnel.loadBypassLists());
 
       if (session.servers.length > 0) {
         // Show what the sign-in brought at once; the full catalogue follows in the background.

@@ -68,9 +68,9 @@ function visibleSnapshot(s: AppState): string {
     s.servers.map((server) => server.id),
     s.assignMode,
     s.prxMode,
-    s.splitTunnel.mode,
-    s.splitTunnel.packages,
-    s.splitReconnectHint,
+    s.splitTunnel.config.mode,
+    s.splitTunnel.config.packages,
+    s.splitTunnel.splitReconnectHint,
     s.health,
     s.connectionLabel,
   ]);
@@ -299,9 +299,9 @@ function begin(s: AppState, action: Step): Promise<unknown> {
     case 'prx':
       return s.setPrxMode(action.mode);
     case 'package':
-      return s.togglePackage(action.name);
+      return s.splitTunnel.togglePackage(action.name);
     case 'split':
-      return s.setSplitMode(action.mode);
+      return s.splitTunnel.setSplitMode(action.mode);
     case 'refresh':
       return s.refreshServers();
     case 'logout':

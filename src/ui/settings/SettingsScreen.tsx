@@ -181,7 +181,7 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const autoSwitch = useAppSelector((s) => s.settings.autoSwitchServer);
   const prxMode = useAppSelector((s) => s.prxMode);
-  const orsonaSummary = useAppSelector((s) => s.orsonaPassSummary);
+  const orsonaSummary = useAppSelector((s) => s.splitTunnel.orsonaPassSummary);
   const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
   const keepAwake = useAppSelector((s) => s.settings.keepScreenAwake);
   const themeMode = useAppSelector((s) => s.settings.themeMode);
