@@ -175,8 +175,8 @@ async function play(row: MatrixRow): Promise<Seen> {
     await state.forTesting.registration.releasesSettled();
     await noteSecrets(client);
     if (row.appCheck === true) {
-      await state.runDiagnostics();
-      exposed.push({ row: row.name, where: 'app check report', text: state.diagnosticsReport });
+      await state.diagnostics.runDiagnostics();
+      exposed.push({ row: row.name, where: 'app check report', text: state.diagnostics.diagnosticsReport });
     }
 
     const check = state.updates.updateCheck;

@@ -50,7 +50,7 @@ import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
 import { Updates, type UpdatesView } from './updates';
 import { describeError } from './errors';
-import { Diagnostics, type DiagnosticEntry } from './diagnostics';
+import { Diagnostics, type DiagnosticsView } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 
 export type StateListener = () => void;
@@ -142,12 +142,6 @@ export class AppState {
 
   // Updates and system.
 
-  // App check.
-  /** The last complete result of the app check. */
-  diagnostics: readonly DiagnosticEntry[] = [];
-  /** An app check is running. */
-  diagnosing = false;
-
   private readonly bootstrapUnit: Bootstrap;
   private readonly sessionUnit: Session;
   private readonly devices: Devices;
@@ -182,7 +176,8 @@ export class AppState {
   /** The manifest check, the start-up prompt and the package hand-over. */
   readonly updates: UpdatesView;
   private readonly urlOpener: UrlOpener;
-  private readonly appCheck: Diagnostics;
+  /** The app check's run, its lines and the report. */
+  readonly diagnostics: DiagnosticsView;
   private readonly listeners = new Set<StateListener>();
   private versionCounter = 0;
 
@@ -365,7 +360,7 @@ export class AppState {
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
     );
-    this.appCheck = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
+    this.diagnostics = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
       this.bootstrapUnit.noteStartup(message),
     );
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
@@ -879,17 +874,5 @@ export class AppState {
 
   get watchdogSummary(): string {
     return this.healthWatch.watchdogSummary;
-  }
-
-  // ---- App check ----
-
-  /** Runs every check of the app check; never raises for a failing one. */
-  runDiagnostics(): Promise<void> {
-    return this.appCheck.runDiagnostics();
-  }
-
-  /** The plain-text report "내용 복사" puts on the clipboard, scrubbed of secrets. */
-  get diagnosticsReport(): string {
-    return this.appCheck.diagnosticsReport;
   }
 }

@@ -104,7 +104,7 @@ describe('SupportScreen', () => {
 
   it('opens the app check and the login edit sheet', async () => {
     const { state } = await supportScreen();
-    vi.spyOn(state, 'runDiagnostics').mockResolvedValue();
+    vi.spyOn(state.diagnostics, 'runDiagnostics').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: '로그인 정보 변경 · 로그아웃' }));
     expect(await screen.findByRole('dialog', { name: '로그인 정보 변경' })).toBeTruthy();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
