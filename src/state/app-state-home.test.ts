@@ -4,6 +4,8 @@ import { VpnServer, type ServerProtocol } from '../data/api/models/vpn-server';
 import { TunnelStatus, type TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
 import { makeState } from './test-support';
+import { connectionLabel, headerSubtitle, idleHint, switchHint } from '../ui/home/home-labels';
+import { remainingShortLabel } from '../ui/account/account-labels';
 
 const now = new Date(2025, 4, 10, 9, 0, 0);
 const sg1 = new VpnServer({ id: 'sg-1', name: '싱가포르 1', protocol: 'vless', region: 'SG' });
@@ -51,7 +53,7 @@ describe('home screen labels', () => {
   ])('expiry %j reads %j', async (expiresAt, label) => {
     const { state } = await makeState();
     state.account = new AccountInfo({ expiresAt, maxDevices: 3, activeDevices: 1 });
-    expect(state.remainingShortLabel).toBe(label);
+    expect(remainingShortLabel(state)).toBe(label);
   });
 
   it.each([
@@ -69,32 +71,32 @@ describe('home screen labels', () => {
     const { state } = await makeState();
     state.selectedServer = live;
     up(state, live, protocol, phase, verified);
-    expect(state.connectionLabel).toBe(label);
+    expect(connectionLabel(state)).toBe(label);
   });
 
   it('joins the days left and the tunnel in the subtitle, or shows the tunnel alone', async () => {
     const { state } = await makeState();
     up(state, sg1, 'vless');
     state.account = new AccountInfo({ expiresAt: daysFromNow(40), maxDevices: 3, activeDevices: 1 });
-    expect(state.headerSubtitle).toBe('40일 남음 · PRX 연결됨 (싱가포르 1)');
+    expect(headerSubtitle(state)).toBe('40일 남음 · PRX 연결됨 (싱가포르 1)');
     state.account = new AccountInfo({ expiresAt: null, maxDevices: 3, activeDevices: 1 });
-    expect(state.headerSubtitle).toBe('PRX 연결됨 (싱가포르 1)');
+    expect(headerSubtitle(state)).toBe('PRX 연결됨 (싱가포르 1)');
   });
 
   it('hints at the next tap: select, connect, or confirm a switch', async () => {
     const { state } = await makeState();
-    expect(state.idleHint).toBe('서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다');
+    expect(idleHint(state)).toBe('서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다');
     state.selectedServer = kr1;
-    expect(state.idleHint).toBe('선택: 서울 1 · 한 번 더 누르면 연결');
-    expect(state.switchHint).toBeNull();
+    expect(idleHint(state)).toBe('선택: 서울 1 · 한 번 더 누르면 연결');
+    expect(switchHint(state)).toBeNull();
 
     up(state, sg1, 'vless');
-    expect(state.switchHint).toBe('"싱가포르 1" 연결 유지 · 서울 1 누르면 전환 확인');
+    expect(switchHint(state)).toBe('"싱가포르 1" 연결 유지 · 서울 1 누르면 전환 확인');
     // The other transport of the live location is the same server: nothing to switch.
     state.selectedServer = sg1Udp;
-    expect(state.switchHint).toBeNull();
+    expect(switchHint(state)).toBeNull();
     state.selectedServer = kr1;
     up(state, sg1, 'vless', 'connecting');
-    expect(state.switchHint).toBeNull();
+    expect(switchHint(state)).toBeNull();
   });
 });

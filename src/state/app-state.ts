@@ -18,7 +18,6 @@ import {
   ServerTab,
 } from '../data/api/models/server-enums';
 import { Subscription } from '../domain/account/subscription';
-import { samePhysicalServer } from '../domain/servers/server-options';
 import type { ServerTapAction } from '../domain/servers/server-options';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
@@ -36,8 +35,7 @@ import { Connection, type CancelOptions, type ConnectOptions } from './connectio
 import { UserActions } from './connect-run';
 import { LiveTunnel, TunnelReadout, type DisconnectOptions } from './live-tunnel';
 import { Session } from './session';
-import { Devices } from './devices';
-import type { SessionInfo } from '../data/api/models/session-info';
+import { Devices, type DevicesView } from './devices';
 import { SplitTunnel, type SplitTunnelView } from './split-tunnel';
 import { Settings, type SettingsView } from './settings';
 import { Takeover } from './takeover';
@@ -144,7 +142,7 @@ export class AppState {
 
   private readonly bootstrapUnit: Bootstrap;
   private readonly sessionUnit: Session;
-  private readonly devices: Devices;
+  readonly devices: DevicesView;
   private readonly catalogue: Catalogue;
   readonly splitTunnel: SplitTunnelView;
   private readonly connection: Connection;
@@ -276,15 +274,9 @@ export class AppState {
       },
     };
     this.catalogue = new Catalogue(this, this.tunnel, sessionEpoch, this.panel, this.healthWatch);
-    this.devices = new Devices(this, this.tunnel, this.registration, sessionEpoch);
-    const session = new Session(
-      this,
-      this.tunnel,
-      this.catalogue,
-      this.connection,
-      this.devices,
-      splitTunnel,
-    );
+    const devices = new Devices(this, this.tunnel, this.registration, sessionEpoch);
+    this.devices = devices;
+    const session = new Session(this, this.tunnel, this.catalogue, this.connection, devices, splitTunnel);
     this.sessionUnit = session;
     const settings = new Settings(
       {
@@ -352,7 +344,7 @@ export class AppState {
       catalogue: this.catalogue,
       splitTunnel,
       userActions,
-      devices: this.devices,
+      devices,
       takeover: this.takeover,
       updates,
       settings,
@@ -479,47 +471,8 @@ export class AppState {
 
   // ---- account and devices ----
 
-  /** The account's connected devices as last listed. */
-  get activeDevices(): readonly SessionInfo[] {
-    return this.devices.activeDevices;
-  }
-
-  get devicesLoading(): boolean {
-    return this.devices.devicesLoading;
-  }
-
-  loadActiveDevices(): Promise<void> {
-    return this.devices.loadActiveDevices();
-  }
-
-  /** null when the device was forced off; else the sentence to show. */
-  forceDisconnectDevice(info: SessionInfo): Promise<string | null> {
-    return this.devices.forceDisconnectDevice(info);
-  }
-
-  /** The entry stands for this installation. */
-  isThisDevice(info: SessionInfo): boolean {
-    return this.devices.isThisDevice(info);
-  }
-
-  get deviceUsageLabel(): string {
-    return this.devices.deviceUsageLabel;
-  }
-
   get hasExpiry(): boolean {
     return (this.expiresAt?.trim() ?? '') !== '';
-  }
-
-  /** "2025-12-31" in local time, or "만료일 미확인". */
-  get expiryLabel(): string {
-    return Subscription.expiryLabel(this.expiresAt);
-  }
-
-  /** "이용 만료: 2025-12-31 · 동시접속 1 / 3대", or only the device count without an end date. */
-  get accountSummary(): string {
-    return this.hasExpiry
-      ? `이용 만료: ${this.expiryLabel} · ${this.deviceUsageLabel}`
-      : this.deviceUsageLabel;
   }
 
   /** The KakaoTalk ID the service sent, as it is (also when empty); else the brand's. */
@@ -684,14 +637,6 @@ export class AppState {
     return Subscription.remainingDays(this.expiresAt, this.clock.now());
   }
 
-  /** "N일 남음", "만료됨", "남은 기간 확인 중", or empty for an account without an end date. */
-  get remainingShortLabel(): string {
-    if (!this.hasExpiry) return '';
-    const days = this.remainingDays;
-    if (days === null) return '남은 기간 확인 중';
-    return days > 0 ? `${days}일 남음` : '만료됨';
-  }
-
   /** The tunnel as every surface of the home screen words it. */
   get tunnelView(): TunnelView {
     return tunnelViewOf({
@@ -701,81 +646,6 @@ export class AppState {
       health: this.health,
       recovering: this.healthWatch.busy,
     });
-  }
-
-  /**
-   * "PRX 연결됨 (싱가포르 1)" while up and proven, "PRX 통신 미확인 (…)" or "PRX 복구 중 (…)" when
-   * not, what runs while a start, check or stop runs, "연결 실패" after a failure, else "대기 중".
-   */
-  get connectionLabel(): string {
-    const stage = this.tunnelView.stage;
-    const live = (word: string) => {
-      const protocol = this.liveProtocol;
-      const head = protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
-      const name = this.liveServer?.name.trim() ?? '';
-      return name === '' ? head : `${head} (${name})`;
-    };
-    switch (stage) {
-      case 'up':
-      case 'ready':
-        return live('연결됨');
-      case 'unverified':
-        return live('통신 미확인');
-      case 'recovering':
-        return live('복구 중');
-      case 'checking':
-        return '통신 확인 중';
-      case 'dialing':
-        return '연결 중';
-      case 'stopping':
-        return '해제 중';
-      case 'failed':
-        return '연결 실패';
-      case 'idle':
-      case 'unsupported':
-        return '대기 중';
-    }
-  }
-
-  /**
-   * The notice line's last resort: while a tunnel is up, the health watch's word on it or what a
-   * tap does now; otherwise `idleHint`.
-   */
-  get homeHint(): string {
-    const stage = this.tunnelView.stage;
-    const detail = this.healthDetail.trim();
-    if (stage === 'recovering') return detail !== '' ? detail : '연결을 복구하는 중입니다…';
-    if (stage === 'unverified' && detail !== '') return detail;
-    if (stage === 'up' || stage === 'ready' || stage === 'unverified') {
-      const name = this.liveServer?.name.trim() ?? '';
-      return name === ''
-        ? '연결 유지 중 · 버튼을 누르면 연결을 끊습니다'
-        : `${name} 연결 유지 중 · 버튼을 누르면 연결을 끊습니다`;
-    }
-    // A start, a check or a stop under way: a tap stops it, it does not connect.
-    if (stage === 'dialing' || stage === 'checking') return '연결을 진행하는 중 · 버튼을 누르면 중지합니다';
-    if (stage === 'stopping') return '연결을 끊는 중입니다…';
-    return this.idleHint;
-  }
-
-  get headerSubtitle(): string {
-    const remaining = this.remainingShortLabel;
-    return remaining === '' ? this.connectionLabel : `${remaining} · ${this.connectionLabel}`;
-  }
-
-  get idleHint(): string {
-    const selected = this.selectedServer;
-    if (selected === null) return '서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다';
-    return `선택: ${selected.name} · 한 번 더 누르면 연결`;
-  }
-
-  /** While a tunnel is up and another server is selected: what a tap on the connect control would do. */
-  get switchHint(): string | null {
-    if (!TunnelPhase.isUp(this.status.phase)) return null;
-    const live = this.liveServer;
-    const selected = this.selectedServer;
-    if (live === null || selected === null || samePhysicalServer(live, selected)) return null;
-    return `"${live.name}" 연결 유지 · ${selected.name} 누르면 전환 확인`;
   }
 
   // ---- Consent ----

@@ -16,6 +16,7 @@ import {
 } from './test-support';
 import { deferred } from './services-test-support';
 import { RegistrationResult } from './registration';
+import { connectionLabel } from '../ui/home/home-labels';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -125,13 +126,13 @@ describe('a connect run', () => {
     const { state } = fx;
     fx.traffic.mockResolvedValue(false);
     const labels: string[] = [];
-    state.subscribe(() => labels.push(state.connectionLabel));
+    state.subscribe(() => labels.push(connectionLabel(state)));
     await drive(state.connect());
 
     expect(state.status.phase).toBe('connected');
     expect(state.status.verified).toBe(false);
-    expect(state.connectionLabel).toBe('PRX 통신 미확인 (서울 1)');
-    expect(labels.at(-1)).toBe(state.connectionLabel);
+    expect(connectionLabel(state)).toBe('PRX 통신 미확인 (서울 1)');
+    expect(labels.at(-1)).toBe(connectionLabel(state));
   });
 
   it.each([

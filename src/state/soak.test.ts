@@ -11,6 +11,7 @@ import type { AppState } from './app-state';
 import type { ConnectRun } from './connect-run';
 import { row, type FakeServices } from './services-test-support';
 import { elapse, failedStatus, FakeEngine, freshProcessEachTest, makeState, upStatus } from './test-support';
+import { connectionLabel } from '../ui/home/home-labels';
 
 /**
  * Random sequences of what a user and the phone do — connects, cancels, disconnects, taps on
@@ -72,7 +73,7 @@ function visibleSnapshot(s: AppState): string {
     s.splitTunnel.config.packages,
     s.splitTunnel.splitReconnectHint,
     s.health,
-    s.connectionLabel,
+    connectionLabel(s),
   ]);
 }
 

@@ -5,6 +5,7 @@ import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { AppState } from './app-state';
 import { startStandIns, type StandInClient, type StandIns } from './stand-in-test-support';
+import { connectionLabel } from '../ui/home/home-labels';
 
 /** The app killed with a tunnel up and started again, against the host and service stand-ins. */
 
@@ -77,7 +78,7 @@ describe('a restart with the tunnel up', () => {
       state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
       await state.bootstrap();
       expect(state.status.phase).toBe('connected');
-      expect(state.connectionLabel).toBe('PRX 연결됨 (서울 1)');
+      expect(connectionLabel(state)).toBe('PRX 연결됨 (서울 1)');
       expect(state.forTesting.registration.heartbeatRunning).toBe(held.sessions.length === 1);
 
       // The core's control API lets the probes in: its port and secret came from the last run.

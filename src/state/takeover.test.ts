@@ -5,6 +5,7 @@ import { HttpReply, MemoryPreferenceStore, MemorySecureStore } from '../platform
 import type { AppState } from './app-state';
 import { row, type FakeServices } from './services-test-support';
 import { drive, elapse, FakeEngine, freshProcessEachTest, makeState, upStatus } from './test-support';
+import { connectionLabel } from '../ui/home/home-labels';
 
 /** A tunnel the app was killed with, and the next start of the app on the same phone. */
 
@@ -105,7 +106,7 @@ describe('an app killed with an account-API tunnel up', () => {
     TunnelSideProbe.control.setActivePort(19091);
     TunnelSideProbe.control.setSecret('core-secret-1');
     await drive(first.state.connectTo(byId(first.state, 'kr-tcp')));
-    expect(first.state.connectionLabel).toMatch(/^PRX .+ \(서울 1\)$/);
+    expect(connectionLabel(first.state)).toMatch(/^PRX .+ \(서울 1\)$/);
     const sessionId = first.state.forTesting.registration.liveSessionId ?? '';
     expect(first.services.sessions.has(sessionId)).toBe(true);
     await elapse(2_000);
@@ -122,7 +123,7 @@ describe('an app killed with an account-API tunnel up', () => {
 
     const next = await start(shared, first.services, upStatus(first.state.clock));
     const s = next.state;
-    expect(s.connectionLabel).toMatch(/^PRX .+ \(서울 1\)$/);
+    expect(connectionLabel(s)).toMatch(/^PRX .+ \(서울 1\)$/);
     expect(s.liveServer?.id).toBe('kr-tcp');
     expect(next.engine.dialled).toEqual([]);
 

@@ -12,6 +12,7 @@ import { DeviceManagerScreen } from './DeviceManagerScreen';
 import { LoginEditSheet } from './LoginEditSheet';
 import { useCloseWhenSignedOut } from './use-close-when-signed-out';
 import './account.css';
+import { accountSummary } from './account-labels';
 
 export const AccountTexts = {
   title: '계정',
@@ -53,7 +54,7 @@ export function AccountScreen({ onClose }: { readonly onClose: () => void }) {
   const navigator = useNavigator();
   useCloseWhenSignedOut(onClose);
   const username = useAppSelector((s) => s.username);
-  const summary = useAppSelector((s) => s.accountSummary);
+  const summary = useAppSelector((s) => accountSummary(s));
   const version = useAppSelector((s) => s.appVersion);
   const [editOpen, setEditOpen] = useState(false);
   const [signOutOpen, setSignOutOpen] = useState(false);

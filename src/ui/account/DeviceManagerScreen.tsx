@@ -12,6 +12,7 @@ import { ThemedPortal } from '../shell/ThemedPortal';
 import { showSnack } from '../shell/snack';
 import { useCloseWhenSignedOut } from './use-close-when-signed-out';
 import './account.css';
+import { deviceUsageLabel } from './account-labels';
 
 export const DeviceScreenTexts = {
   title: '내 기기 관리',
@@ -132,9 +133,9 @@ interface PendingStop {
 export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void }) {
   const state = useAppState();
   useCloseWhenSignedOut(onClose);
-  const devices = useAppSelector((s) => s.activeDevices);
-  const loading = useAppSelector((s) => s.devicesLoading);
-  const usage = useAppSelector((s) => s.deviceUsageLabel);
+  const devices = useAppSelector((s) => s.devices.activeDevices);
+  const loading = useAppSelector((s) => s.devices.devicesLoading);
+  const usage = useAppSelector((s) => deviceUsageLabel(s));
   // The device's own id and name decide which tile is this device and what it is called.
   const ids = useAppSelector((s) => ({ deviceId: s.deviceId, deviceName: s.deviceName }), shallowEqual);
   const [pending, setPending] = useState<PendingStop | null>(null);
@@ -142,7 +143,7 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
   const mounted = useRef(true);
 
   const load = useCallback(() => {
-    state
+    state.devices
       .loadActiveDevices()
       .catch((failure: unknown) => state.noteUiFailure('기기 목록 불러오기 실패', failure));
   }, [state]);
@@ -167,8 +168,8 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
 
   const stop = async (target: PendingStop) => {
     if (target.isThisDevice) await state.disconnect();
-    const message = await state.forceDisconnectDevice(target.info);
-    await state.loadActiveDevices();
+    const message = await state.devices.forceDisconnectDevice(target.info);
+    await state.devices.loadActiveDevices();
     if (mounted.current) showSnack(message ?? DeviceScreenTexts.stopped);
   };
 
@@ -227,7 +228,7 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
           ) : (
             <ul className="q-devices__list" aria-label="접속 중인 기기">
               {devices.map((info, i) => {
-                const isThis = state.isThisDevice(info);
+                const isThis = state.devices.isThisDevice(info);
                 const note = info.sessionId.trim() === '' && !isThis ? DeviceScreenTexts.noSessionNote : null;
                 return (
                   <DeviceTile

@@ -12,6 +12,7 @@ import { showSnack } from '../shell/snack';
 import { AccountScreen } from './AccountScreen';
 import { DeviceManagerScreen, deviceDetail } from './DeviceManagerScreen';
 import { LoginEditSheet } from './LoginEditSheet';
+import { deviceUsageLabel } from './account-labels';
 
 vi.mock('../shell/snack', () => ({ showSnack: vi.fn() }));
 
@@ -89,7 +90,7 @@ describe('AccountScreen', () => {
 
   it('opens the device manager and the login edit sheet', async () => {
     const state = await signedInState();
-    vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
+    vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
     renderWithState(state, <AccountScreen onClose={() => undefined} />);
 
     fireEvent.click(screen.getByRole('button', { name: /로그인 정보 변경/ }));
@@ -210,9 +211,9 @@ describe('DeviceManagerScreen', () => {
   async function managerWith(list: readonly SessionInfo[]) {
     const state = await signedInState();
     let current = list;
-    vi.spyOn(state, 'activeDevices', 'get').mockImplementation(() => current);
-    const load = vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
-    const force = vi.spyOn(state, 'forceDisconnectDevice').mockImplementation(async (info) => {
+    vi.spyOn(state.devices, 'activeDevices', 'get').mockImplementation(() => current);
+    const load = vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
+    const force = vi.spyOn(state.devices, 'forceDisconnectDevice').mockImplementation(async (info) => {
       current = current.filter((d) => d !== info);
       return null;
     });
@@ -233,7 +234,7 @@ describe('DeviceManagerScreen', () => {
     expect(second?.textContent).toContain('iPad Air');
     expect(second?.textContent).toContain('IKEv2 · 1시간 전');
     expect(within(second as HTMLElement).queryByText('이 기기')).toBeNull();
-    expect(screen.getByText(state.deviceUsageLabel)).toBeTruthy();
+    expect(screen.getByText(deviceUsageLabel(state))).toBeTruthy();
     expect(screen.getByText('동시 접속 한도')).toBeTruthy();
   });
 
@@ -258,7 +259,7 @@ describe('DeviceManagerScreen', () => {
 
   it('shows the message a failed stop returns', async () => {
     const { state, load } = await managerWith([ipad]);
-    vi.spyOn(state, 'forceDisconnectDevice').mockResolvedValue('서버에 연결하지 못했습니다.');
+    vi.spyOn(state.devices, 'forceDisconnectDevice').mockResolvedValue('서버에 연결하지 못했습니다.');
     await waitFor(() => expect(load).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'iPad Air 강제 종료' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '종료' }));
@@ -277,7 +278,7 @@ describe('DeviceManagerScreen', () => {
 
   it('tells loading from an empty list, and holds the refresh while loading', async () => {
     const { state, load } = await managerWith([]);
-    const loading = vi.spyOn(state, 'devicesLoading', 'get').mockReturnValue(true);
+    const loading = vi.spyOn(state.devices, 'devicesLoading', 'get').mockReturnValue(true);
     act(() => state.notify());
     expect(screen.getByText('접속 기기를 불러오는 중…')).toBeTruthy();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '새로고침' }).disabled).toBe(true);
@@ -295,8 +296,8 @@ describe('DeviceManagerScreen', () => {
     const state = await signedInState();
     state.deviceName = '  ';
     state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
-    vi.spyOn(state, 'activeDevices', 'get').mockReturnValue([device({ isCurrent: true })]);
-    vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
+    vi.spyOn(state.devices, 'activeDevices', 'get').mockReturnValue([device({ isCurrent: true })]);
+    vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
     renderWithState(state, <DeviceManagerScreen onClose={() => undefined} />);
     expect(screen.getByRole('button', { name: '이 기기 강제 종료' })).toBeTruthy();
   });

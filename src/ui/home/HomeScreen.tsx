@@ -16,6 +16,7 @@ import { ServerList } from './ServerList';
 import { SwitchConfirmDialog } from './switch-confirm';
 import { UpdateBanner } from '../update/UpdateBanner';
 import './home.css';
+import { headerSubtitle } from './home-labels';
 
 // Off the first screen's path: fetched when first shown (or once the first screen has painted).
 const AccountScreen = onDemand(() => import('../account/AccountScreen').then((m) => m.AccountScreen));
@@ -90,7 +91,7 @@ export function HomeScreen() {
   const [face, setFace] = useState<MorphFace>('orb');
   const [memo] = useState(() => new VisibleMemo());
   const visible = useAppSelector(memo.select);
-  const subtitle = useAppSelector((s) => s.headerSubtitle);
+  const subtitle = useAppSelector((s) => headerSubtitle(s));
   const loading = useAppSelector((s) => s.serversLoading);
   const live = useAppSelector((s) => s.liveServer);
 

@@ -2,7 +2,14 @@ import { useState } from 'react';
 import { OnceOpened, onDemand } from '../common';
 import { useNavigator } from '../shell/Navigator';
 import { shallowEqual, useAppSelector } from '../state-binding';
-import { noticeLine, noticeRemedy, noticeRemedyLabel, serverCountLabel } from './home-labels';
+import {
+  homeHint,
+  noticeLine,
+  noticeRemedy,
+  noticeRemedyLabel,
+  serverCountLabel,
+  switchHint,
+} from './home-labels';
 
 const DeviceManagerScreen = onDemand(() =>
   import('../account/DeviceManagerScreen').then((m) => m.DeviceManagerScreen),
@@ -21,10 +28,10 @@ export function NoticeRow({ count }: { count: number }) {
     (s) =>
       noticeLine({
         lastError: s.lastError,
-        switchHint: s.switchHint,
+        switchHint: switchHint(s),
         notice: s.notice,
         statusMessage: s.status.message,
-        hint: s.homeHint,
+        hint: homeHint(s),
       }),
     shallowEqual,
   );

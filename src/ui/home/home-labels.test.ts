@@ -8,7 +8,10 @@ import {
   barSecondLine,
   barStatusWord,
   connectActionLabel,
+  connectionLabel,
   connectTint,
+  homeHint,
+  idleHint,
   noticeLine,
   noticeRemedy,
   orbActionHint,
@@ -57,13 +60,13 @@ describe('connect control texts', () => {
         .spyOn(state.forTesting.connection, 'verifyingTraffic', 'get')
         .mockReturnValue(facts.checking);
       expect(state.tunnelView, where).toEqual(view);
-      expect(state.connectionLabel, where).toContain(header);
+      expect(connectionLabel(state), where).toContain(header);
       // Only a proven tunnel is a success, and only a live one is offered a disconnect in the notice line.
       if (view.stage === 'up') expect(facts.verified && !facts.checking).toBe(true);
       // The hint to connect stands only where nothing runs: idle, failed or unsupported.
-      const hint = state.homeHint;
+      const hint = homeHint(state);
       const resting = ['idle', 'failed', 'unsupported'].includes(view.stage);
-      expect(hint === state.idleHint, where).toBe(resting);
+      expect(hint === idleHint(state), where).toBe(resting);
       checking.mockRestore();
     }
   });
@@ -79,7 +82,7 @@ describe('connect control texts', () => {
       '복구 중…',
       'warning',
     ]);
-    expect(state.connectionLabel).toContain('복구 중');
+    expect(connectionLabel(state)).toContain('복구 중');
     busy.mockRestore();
     expect(state.tunnelView.stage).toBe('idle');
   });

@@ -258,7 +258,7 @@ describe('HomeScreen', () => {
   ])('a failure with a way out offers it: %s', async (failure, button, heading) => {
     const state = await homeWith([seoul], seoul);
     state.loggedIn = true;
-    vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
+    vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     act(() => {
       state.forTesting.tunnel.showError(failure);

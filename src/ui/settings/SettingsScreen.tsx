@@ -29,6 +29,7 @@ import {
   versionText,
 } from './settings-labels';
 import './settings.css';
+import { deviceUsageLabel } from '../account/account-labels';
 
 type ThemeChoice = 'system' | 'light' | 'dark';
 
@@ -193,7 +194,7 @@ export function SettingsScreen() {
   const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
   const consented = useAppSelector((s) => s.vpnDisclosureGranted);
   const loggedIn = useAppSelector((s) => s.loggedIn);
-  const deviceUsage = useAppSelector((s) => s.deviceUsageLabel);
+  const deviceUsage = useAppSelector((s) => deviceUsageLabel(s));
 
   const [themeOpen, setThemeOpen] = useState(false);
   const [versionOpen, setVersionOpen] = useState(false);

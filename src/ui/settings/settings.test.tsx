@@ -4,6 +4,7 @@ import { UpdateCheckResult, UpdateInfo } from '../../services/update-manifest';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
 import { SettingsScreen } from './SettingsScreen';
+import { deviceUsageLabel } from '../account/account-labels';
 
 afterEach(() => {
   cleanup();
@@ -124,7 +125,7 @@ describe('the device card', () => {
       state.loggedIn = true;
       state.notify();
     });
-    expect(card()?.textContent).toContain(`${state.deviceUsageLabel} · 접속 기기 확인·강제 종료`);
+    expect(card()?.textContent).toContain(`${deviceUsageLabel(state)} · 접속 기기 확인·강제 종료`);
     fireEvent.click(card() as HTMLElement);
     expect(await screen.findByRole('heading', { name: '내 기기 관리' })).toBeTruthy();
   });

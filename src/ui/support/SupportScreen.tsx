@@ -13,6 +13,7 @@ import { AppCheckScreen } from '../app-check/AppCheckScreen';
 import { faqItems, type FaqItem } from './faq';
 import '../account/account.css';
 import './support.css';
+import { accountSummary } from '../account/account-labels';
 
 export const SupportTexts = {
   title: '계정 · 고객지원',
@@ -79,7 +80,7 @@ export function SupportScreen({ onClose }: { readonly onClose: () => void }) {
   const brand = useBrand();
   const navigator = useNavigator();
   const username = useAppSelector((s) => s.username);
-  const summary = useAppSelector((s) => s.accountSummary);
+  const summary = useAppSelector((s) => accountSummary(s));
   const kakaoId = useAppSelector((s) => s.kakaoId);
   const wechatId = useAppSelector((s) => s.wechatId);
   const version = useAppSelector((s) => s.appVersion);
