@@ -71,14 +71,14 @@ async function signInMs(
   services.overrides.set('/api/client/servers', () => rows.panel);
   services.overrides.set('/servers/available', () => rows.account);
   const started = performance.now();
-  const refused = await state.login('demo', 'demo1234');
+  const refused = await state.session.login('demo', 'demo1234');
   if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
   await state.forTesting.catalogue.settled();
   void state.visible;
   const ms = performance.now() - started;
   const servers = state.servers.length;
   const notice = state.notice;
-  await state.logout();
+  await state.session.logout();
   return { ms, servers, notice };
 }
 
@@ -155,11 +155,11 @@ export async function run(): Promise<string[]> {
   const big = serviceRows(MAX_SERVER_ROWS);
   kept.services.overrides.set('/api/client/servers', () => big.panel);
   kept.services.overrides.set('/servers/available', () => big.account);
-  await kept.state.login('demo', 'demo1234');
+  await kept.state.session.login('demo', 'demo1234');
   await kept.state.forTesting.catalogue.settled();
   collect();
   const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
-  await kept.state.logout();
+  await kept.state.session.logout();
   // Far beyond the caps: both answers are refused unread, and the sign-in must cost no more.
   const huge = serviceRows(HUGE_ROWS);
   let hugeMs = Number.POSITIVE_INFINITY;

@@ -26,7 +26,7 @@ export async function run(): Promise<string[]> {
   try {
     const state = client.state;
     await state.bootstrap();
-    const refused = await state.login('demo', 'demo1234');
+    const refused = await state.session.login('demo', 'demo1234');
     if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
     await state.forTesting.catalogue.settled();
     const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
@@ -59,7 +59,7 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     // Signing out stops the session's timers (the token renewal among them) along with the tunnel.
-    await client.state.logout().catch(() => undefined);
+    await client.state.session.logout().catch(() => undefined);
     client.close();
     await standIns.close();
   }

@@ -131,7 +131,7 @@ async function play(row: MatrixRow): Promise<Seen> {
     await state.bootstrap();
     let loginError: string | null = null;
     if (row.noLogin !== true) {
-      loginError = await state.login('demo', 'demo1234');
+      loginError = await state.session.login('demo', 'demo1234');
       expect(loginError, 'the sign-in before the row').toBeNull();
       await state.forTesting.catalogue.settled();
     }
@@ -163,7 +163,7 @@ async function play(row: MatrixRow): Promise<Seen> {
         expect(answer.status).toBe(200);
       },
       signIn: async () => {
-        loginError = await state.login('demo', 'demo1234');
+        loginError = await state.session.login('demo', 'demo1234');
         await state.forTesting.catalogue.settled();
       },
       until,
@@ -182,7 +182,7 @@ async function play(row: MatrixRow): Promise<Seen> {
     const check = state.updates.updateCheck;
     const snapshot = {
       loginError,
-      loggedIn: state.loggedIn,
+      loggedIn: state.session.loggedIn,
       apiBase: apiBase(state),
       logins: length((await serviceState())['logins']) - logins,
       servers: state.servers.length,

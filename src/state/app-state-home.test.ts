@@ -52,7 +52,7 @@ describe('home screen labels', () => {
     ['언젠가', '남은 기간 확인 중'],
   ])('expiry %j reads %j', async (expiresAt, label) => {
     const { state } = await makeState();
-    state.account = new AccountInfo({ expiresAt, maxDevices: 3, activeDevices: 1 });
+    state.forTesting.session.account = new AccountInfo({ expiresAt, maxDevices: 3, activeDevices: 1 });
     expect(remainingShortLabel(state)).toBe(label);
   });
 
@@ -77,9 +77,13 @@ describe('home screen labels', () => {
   it('joins the days left and the tunnel in the subtitle, or shows the tunnel alone', async () => {
     const { state } = await makeState();
     up(state, sg1, 'vless');
-    state.account = new AccountInfo({ expiresAt: daysFromNow(40), maxDevices: 3, activeDevices: 1 });
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: daysFromNow(40),
+      maxDevices: 3,
+      activeDevices: 1,
+    });
     expect(headerSubtitle(state)).toBe('40일 남음 · PRX 연결됨 (싱가포르 1)');
-    state.account = new AccountInfo({ expiresAt: null, maxDevices: 3, activeDevices: 1 });
+    state.forTesting.session.account = new AccountInfo({ expiresAt: null, maxDevices: 3, activeDevices: 1 });
     expect(headerSubtitle(state)).toBe('PRX 연결됨 (싱가포르 1)');
   });
 

@@ -94,24 +94,24 @@ describe('signing in and starting again', () => {
   it('stores the session, loads account, support, bypass lists and catalogue; a restart shows the cached list while the network is held', async () => {
     const first = await realState();
     await first.state.bootstrap();
-    expect(await first.state.login('demo', 'demo1234')).toBeNull();
+    expect(await first.state.session.login('demo', 'demo1234')).toBeNull();
     const s = first.state;
     await refreshesDone(s);
 
     // The session, in memory and in the stores.
-    expect(s.loggedIn).toBe(true);
-    expect(s.session?.accessToken).toBe(s.api.accessToken);
+    expect(s.session.loggedIn).toBe(true);
+    expect(s.session.current?.accessToken).toBe(s.api.accessToken);
     expect(s.storage.accessToken).toBe(s.api.accessToken);
     expect(s.storage.tokenExpiresAt?.getTime()).toBe(s.api.expiresAt?.getTime());
     expect(s.storage.username).toBe('demo');
     expect(await s.vault.read()).toMatchObject({ username: 'demo', password: 'demo1234' });
     // What the sign-in loads.
-    expect(s.account?.maxDevices).toBe(3);
+    expect(s.session.account?.maxDevices).toBe(3);
     await until(
-      () => s.support !== null && s.forTesting.splitTunnel.bypassListsLoaded,
+      () => s.session.support !== null && s.forTesting.splitTunnel.bypassListsLoaded,
       'support and bypass lists',
     );
-    expect(s.support?.email).toBe('help@veduverov.example');
+    expect(s.session.support?.email).toBe('help@veduverov.example');
     expect(s.storage.bypassDomains).toEqual(expect.arrayContaining([...bypassFixture.domains]));
     expect(s.servers.some((server) => server.viaVpnAdmin)).toBe(true);
     expect(s.servers.some((server) => !server.viaVpnAdmin)).toBe(true);
@@ -123,7 +123,7 @@ describe('signing in and starting again', () => {
     const next = await realState({ stores: first.stores, holdBase: `${service.panel}/` });
     const boot = next.state.bootstrap();
     await until(() => !next.state.booting, 'the splash to end');
-    expect(next.state.loggedIn).toBe(true);
+    expect(next.state.session.loggedIn).toBe(true);
     expect(ids(next.state)).toEqual(catalogue);
     expect(next.state.selectedServer).not.toBeNull();
     // Still so once the catalogue requests are out and waiting: nothing has answered yet.
@@ -155,7 +155,7 @@ describe('panel and account catalogues', () => {
 
     const { state } = await realState();
     await state.bootstrap();
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
 
     expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
@@ -180,7 +180,7 @@ describe('panel and account catalogues', () => {
       ),
     );
     state.api.updateToken(session.accessToken, null);
-    state.loggedIn = true;
+    state.forTesting.session.loggedIn = true;
     await setFaults(slowPanel, { panel: 'timeout' });
 
     // A start-up refresh: the panel stays silent until its 8 s time-out, then the account list is used.

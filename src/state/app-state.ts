@@ -3,9 +3,6 @@ import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
 import type { Clock } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
-import type { AccountInfo } from '../data/api/models/account-info';
-import type { AuthSession } from '../data/api/models/auth-session';
-import type { SupportInfo } from '../data/api/models/config-models';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import type { VpnAdminGate } from '../data/api/vpn-admin';
 import type { ClientStorage } from '../data/local/storage-codecs';
@@ -17,7 +14,6 @@ import {
   ServerSort,
   ServerTab,
 } from '../data/api/models/server-enums';
-import { Subscription } from '../domain/account/subscription';
 import type { ServerTapAction } from '../domain/servers/server-options';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
@@ -34,7 +30,7 @@ import { Catalogue } from './catalogue';
 import { Connection, type CancelOptions, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
 import { LiveTunnel, TunnelReadout, type DisconnectOptions } from './live-tunnel';
-import { Session } from './session';
+import { Session, type SessionView } from './session';
 import { Devices, type DevicesView } from './devices';
 import { SplitTunnel, type SplitTunnelView } from './split-tunnel';
 import { Settings, type SettingsView } from './settings';
@@ -80,14 +76,6 @@ export class AppState {
   deviceId: string | null = null;
   deviceName: string | null = null;
   appVersion: string | null = null;
-  loggedIn = false;
-  loggingIn = false;
-  hasSavedCredentials = false;
-
-  // Session: the signed-in account and its token upkeep.
-  session: AuthSession | null = null;
-  account: AccountInfo | null = null;
-  support: SupportInfo | null = null;
 
   // Catalogue and selection.
   servers: readonly VpnServer[] = [];
@@ -141,7 +129,7 @@ export class AppState {
   // Updates and system.
 
   private readonly bootstrapUnit: Bootstrap;
-  private readonly sessionUnit: Session;
+  readonly session: SessionView;
   readonly devices: DevicesView;
   private readonly catalogue: Catalogue;
   readonly splitTunnel: SplitTunnelView;
@@ -235,7 +223,7 @@ export class AppState {
         appCatalog: this.appCatalog,
         storage,
         get loggedIn() {
-          return root.loggedIn;
+          return root.session.loggedIn;
         },
         get tunnelPhase() {
           return root.tunnelPhase;
@@ -248,6 +236,16 @@ export class AppState {
       this.tunnel,
     );
     this.splitTunnel = splitTunnel;
+    // What the units that start before the session read of it and tell it.
+    const sessionPort = {
+      get epoch(): number {
+        return session.epoch;
+      },
+      get loggedIn(): boolean {
+        return session.loggedIn;
+      },
+      tokenRejected: () => session.tokenRejected(),
+    };
     this.connection = new Connection(
       this,
       this.tunnel,
@@ -257,6 +255,7 @@ export class AppState {
       this.probes,
       live,
       splitTunnel,
+      sessionPort,
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
     this.takeover = new Takeover(this, this.registration, this.connection, tunnelControl);
@@ -268,16 +267,11 @@ export class AppState {
       this.healthWatch,
       this.registration,
     );
-    const sessionEpoch = {
-      get epoch(): number {
-        return session.epoch;
-      },
-    };
-    this.catalogue = new Catalogue(this, this.tunnel, sessionEpoch, this.panel, this.healthWatch);
-    const devices = new Devices(this, this.tunnel, this.registration, sessionEpoch);
+    this.catalogue = new Catalogue(this, this.tunnel, sessionPort, this.panel, this.healthWatch);
+    const devices = new Devices(this, this.tunnel, this.registration, sessionPort);
     this.devices = devices;
     const session = new Session(this, this.tunnel, this.catalogue, this.connection, devices, splitTunnel);
-    this.sessionUnit = session;
+    this.session = session;
     const settings = new Settings(
       {
         storage,
@@ -287,7 +281,7 @@ export class AppState {
           return root.vault;
         },
         get hasSavedCredentials() {
-          return root.hasSavedCredentials;
+          return root.session.hasSavedCredentials;
         },
         notify: () => this.notify(),
         logEvent: (event, fields) => this.logEvent(event, fields),
@@ -301,7 +295,7 @@ export class AppState {
         clock: platform.clock,
         system: platform.channels.system,
         get session() {
-          return root.session;
+          return root.session.current;
         },
         get plainVersion() {
           return root.plainVersion;
@@ -415,10 +409,6 @@ export class AppState {
 
   // ---- shared getters ----
 
-  get username(): string {
-    return this.sessionUnit.username ?? this.storage.username ?? '';
-  }
-
   get deviceLabel(): string {
     const name = this.deviceName?.trim() ?? '';
     if (name !== '') return name;
@@ -451,39 +441,6 @@ export class AppState {
 
   retryBootstrap(): Promise<void> {
     return this.bootstrapUnit.retryBootstrap();
-  }
-
-  // ---- session ----
-
-  /** null on success, else the message to show. */
-  login(username: string, password: string): Promise<string | null> {
-    return this.sessionUnit.login(username, password);
-  }
-
-  logout(): Promise<void> {
-    return this.sessionUnit.logout();
-  }
-
-  /** The saved password, for the login edit sheet to offer; "" when none is kept. */
-  savedPassword(): Promise<string> {
-    return this.sessionUnit.savedPassword();
-  }
-
-  // ---- account and devices ----
-
-  get hasExpiry(): boolean {
-    return (this.expiresAt?.trim() ?? '') !== '';
-  }
-
-  /** The KakaoTalk ID the service sent, as it is (also when empty); else the brand's. */
-  get kakaoId(): string {
-    return this.support?.kakao ?? this.brand.kakaoId;
-  }
-
-  /** The WeChat ID the service sent, trimmed; else the brand's. */
-  get wechatId(): string {
-    const sent = this.support?.wechat?.trim() ?? '';
-    return sent === '' ? this.brand.wechatId : sent;
   }
 
   // ---- connecting ----
@@ -626,16 +583,6 @@ export class AppState {
   }
 
   // ---- Home screen ----
-
-  /** The subscription's end as the service wrote it: the account's, else the session's, else the stored one. */
-  get expiresAt(): string | null {
-    return this.account?.expiresAt ?? this.session?.expiresAt ?? this.storage.expiresAt ?? null;
-  }
-
-  /** Whole days until the subscription ends, never below 0; null when the date cannot be read. */
-  get remainingDays(): number | null {
-    return Subscription.remainingDays(this.expiresAt, this.clock.now());
-  }
 
   /** The tunnel as every surface of the home screen words it. */
   get tunnelView(): TunnelView {

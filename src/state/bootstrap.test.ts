@@ -13,7 +13,7 @@ describe('a fresh state object', () => {
     expect(state.status.phase).toBe('idle');
     expect(state.prxMode).toBe('tcp');
     expect(state.settings.themeMode).toBe('dark');
-    expect(state.loggedIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
   });
 
   it.each([

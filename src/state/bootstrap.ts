@@ -38,6 +38,8 @@ export type SessionForBootstrap = Pick<
   | 'takeServersFromRenewal'
   | 'loadAccount'
   | 'loadSupport'
+  | 'noteSavedCredentials'
+  | 'loggedIn'
 >;
 
 /** What start-up needs of the connection: a tunnel the host kept running. */
@@ -61,9 +63,7 @@ export type BootstrapHost = Pick<
   | 'dialTarget'
   | 'engine'
   | 'favoriteIds'
-  | 'hasSavedCredentials'
   | 'logEvent'
-  | 'loggedIn'
   | 'notify'
   | 'platform'
   | 'prxMode'
@@ -229,11 +229,8 @@ export class Bootstrap {
     s.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
 
     // 11. Signed in when a token is stored; the last catalogue shows until the network answers.
-    s.loggedIn = storage.accessToken !== null;
-    if (s.loggedIn) {
-      this.session.resumeStored(storage.username);
-      this.units.catalogue.restoreCachedServers();
-    }
+    this.session.resumeStored(storage.accessToken !== null, storage.username);
+    if (this.session.loggedIn) this.units.catalogue.restoreCachedServers();
 
     // 12. A tunnel the native host kept running.
     // What the last run kept of its tunnel: taken over when the host still runs it, else released.
@@ -261,8 +258,8 @@ export class Bootstrap {
     }
 
     // 16. Signed-in work.
-    if (!s.loggedIn) return;
-    s.hasSavedCredentials = (await s.vault.read()) !== null;
+    if (!this.session.loggedIn) return;
+    this.session.noteSavedCredentials((await s.vault.read()) !== null);
     s.notify();
     await s.api.ensureFreshToken();
     // 16.3. The next renewal follows the token's expiry.

@@ -51,16 +51,16 @@ describe('against the service stand-in', () => {
     const { state } = await realState();
     await state.bootstrap();
 
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     expect(state.servers.length).toBeGreaterThan(0); // the rows the sign-in brought
     await refreshesDone(state);
 
-    expect(state.loggedIn).toBe(true);
-    expect(state.account?.maxDevices).toBe(3);
-    expect(state.account?.expiresAt).not.toBeNull();
+    expect(state.session.loggedIn).toBe(true);
+    expect(state.session.account?.maxDevices).toBe(3);
+    expect(state.session.account?.expiresAt).not.toBeNull();
     expect(state.storage.accessToken).toBe(state.api.accessToken);
-    expect(state.hasSavedCredentials).toBe(true);
-    await expect.poll(() => state.support).not.toBeNull();
+    expect(state.session.hasSavedCredentials).toBe(true);
+    await expect.poll(() => state.session.support).not.toBeNull();
 
     expect(state.vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
     expect(state.vpnAdminRowCount).toBe(panelCount);
@@ -75,7 +75,7 @@ describe('against the service stand-in', () => {
   it('fails over to the secondary base address when the primary is down', async () => {
     const { state } = await realState();
     await state.bootstrap();
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
     const before = state.servers.length;
 
@@ -85,13 +85,13 @@ describe('against the service stand-in', () => {
     expect(state.api.baseUrl).toBe(service.api('secondary'));
     expect(state.notice).toBeNull();
     expect(state.servers).toHaveLength(before);
-    expect(state.loggedIn).toBe(true);
+    expect(state.session.loggedIn).toBe(true);
   });
 
   it('shows the cached catalogue at the next start before the network answers', async () => {
     const first = await realState();
     await first.state.bootstrap();
-    expect(await first.state.login('demo', 'demo1234')).toBeNull();
+    expect(await first.state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(first.state);
     const count = first.state.servers.length;
 

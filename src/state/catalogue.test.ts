@@ -27,7 +27,7 @@ async function withToken(options: ServiceSetup = {}) {
   const token = built.services.issueToken();
   built.state.api.updateToken(token, new Date(Date.now() + 3_600_000));
   await built.state.storage.setAccessToken(token);
-  built.state.loggedIn = true;
+  built.state.forTesting.session.loggedIn = true;
   return built;
 }
 
@@ -122,7 +122,7 @@ describe('a failed refresh', () => {
 
     await state.refreshServers();
 
-    expect(state.loggedIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
     expect(state.storage.accessToken).toBeNull();
     expect(cacheKeys.map((k) => platform.preferences.get(k))).toEqual([undefined, undefined, undefined]);
     expect(ids(state.servers)).toEqual(['1', '2']);

@@ -41,9 +41,12 @@ export const RefreshTexts = {
  * The server catalogue: panel-first refresh merged with the account API's list, the cache, the
  * selection across refreshes, favourites, list filters and latencies.
  */
-/** Moves on every sign-out, so that a list asked for by the old session is dropped. */
-export interface SessionEpoch {
+/** What the catalogue needs of the session. */
+export interface SessionForCatalogue {
+  /** Moves on every sign-out, so that a list asked for by the old session is dropped. */
   readonly epoch: number;
+  /** The service refused the token. */
+  tokenRejected(): void;
 }
 
 /** The screen fields the catalogue sets and the services it uses. */
@@ -60,7 +63,6 @@ export type CatalogueHost = Pick<
   | 'favoritesOnly'
   | 'latencyProbe'
   | 'logEvent'
-  | 'loggedIn'
   | 'notify'
   | 'prxMode'
   | 'regionFilter'
@@ -94,7 +96,7 @@ export class Catalogue {
   constructor(
     private readonly s: CatalogueHost,
     private readonly tunnel: TunnelReportForCatalogue,
-    private readonly session: SessionEpoch,
+    private readonly session: SessionForCatalogue,
     private readonly panel: PanelLink,
     private readonly health: Pick<Health, 'noteCatalogueSwitch'>,
   ) {}
@@ -232,7 +234,7 @@ export class Catalogue {
   private async keepAfterApiFailure(error: ApiException): Promise<void> {
     const s = this.s;
     if (isSessionRejection(error)) {
-      s.loggedIn = false;
+      this.session.tokenRejected();
       await s.storage.setAccessToken(null);
       await s.storage.clearCachedServers();
     }

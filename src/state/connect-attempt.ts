@@ -25,6 +25,7 @@ import type {
   LiveTunnelForConnection,
   ProbesForConnection,
   RegistrationForConnection,
+  SessionForConnection,
   SplitTunnelForConnection,
   TakeoverForConnection,
   TunnelReportForConnection,
@@ -110,6 +111,7 @@ export interface ConnectionForAttempt {
   readonly live: LiveTunnelForConnection;
   readonly takeover: TakeoverForConnection;
   readonly splitTunnel: SplitTunnelForConnection;
+  readonly session: SessionForConnection;
   /** Per physical server: the PRX transport that worked after a fall-back. */
   readonly preferredProtocol: Map<string, ServerProtocol>;
   /** Per physical server: PRX transports whose traffic check failed. */
@@ -451,7 +453,7 @@ export class ConnectAttempt {
         if (moved()) return null;
         if (isSessionRejection(error)) {
           await s.storage.setAccessToken(null);
-          s.loggedIn = false;
+          this.c.session.tokenRejected();
         }
         this.registrationRefused = true;
         return ConnectTexts.registrationFailed(error.message);

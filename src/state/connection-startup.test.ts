@@ -92,7 +92,7 @@ describe('the stored wish to connect at start', () => {
     await fx.state.storage.setSelectedServerId('kr-tcp');
     await drive(fx.state.bootstrap());
     await elapse(1_000);
-    expect(fx.state.loggedIn).toBe(true);
+    expect(fx.state.session.loggedIn).toBe(true);
     expect(fx.state.selectedServer?.id).toBe('kr-tcp');
     expect(fx.engine.dialledIds).toEqual(dials);
   });
@@ -104,7 +104,7 @@ describe('sign-out', () => {
     const { state, engine, clock } = fx;
     await drive(state.connect());
     await elapse(5_000);
-    await drive(state.logout());
+    await drive(state.session.logout());
     expect(engine.stops).toBe(1);
     expect(state.status.phase).toBe('idle');
     expect(state.forTesting.liveTunnel.ticking).toBe(false);

@@ -38,7 +38,7 @@ async function signedIn(options: StandInClientOptions = {}): Promise<AppState> {
   client = await standIns.client(options);
   const state = client.state;
   await state.bootstrap();
-  expect(await state.login('demo', 'demo1234')).toBeNull();
+  expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   return state;
 }

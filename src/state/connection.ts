@@ -83,6 +83,11 @@ export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showE
 /** A connect takes the split-tunnel selection as it is and applies it. */
 export type SplitTunnelForConnection = Pick<SplitTunnel, 'config' | 'applied'>;
 
+/** A registration the service refused for the session's token signs the client out. */
+export interface SessionForConnection {
+  tokenRejected(): void;
+}
+
 /** What the connection tells the record a restart takes a tunnel over from. */
 export interface TakeoverForConnection {
   tunnelUp(server: VpnServer): void;
@@ -102,7 +107,6 @@ export type ConnectionHost = Pick<
   | 'engine'
   | 'lastError'
   | 'logEvent'
-  | 'loggedIn'
   | 'notify'
   | 'platform'
   | 'prxMode'
@@ -158,6 +162,7 @@ export class Connection {
     private readonly probes: ProbesForConnection,
     private readonly live: LiveTunnelForConnection,
     private readonly splitTunnel: SplitTunnelForConnection,
+    private readonly session: SessionForConnection,
     private readonly takeover: TakeoverForConnection = {
       tunnelUp: () => undefined,
       tunnelGone: () => undefined,
@@ -177,6 +182,7 @@ export class Connection {
       live: c.live,
       takeover: c.takeover,
       splitTunnel: c.splitTunnel,
+      session: c.session,
       preferredProtocol: c.preferredProtocol,
       failedProtocols: c.failedProtocols,
       get startingRun() {

@@ -31,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 async function signedIn(): Promise<{ state: AppState; services: FakeServices }> {
   const built = await makeState({ services: { panel: false } });
   await built.state.bootstrap();
-  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
   await vi.advanceTimersByTimeAsync(0);
   built.state.deviceId = ownId;
   built.state.deviceName = 'Galaxy S24';
@@ -145,7 +145,7 @@ describe('loadActiveDevices', () => {
     const pending = state.devices.loadActiveDevices();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.devices.devicesLoading).toBe(true);
-    await state.logout();
+    await state.session.logout();
     expect(state.devices.devicesLoading).toBe(false);
     late.resolve(HttpReply.json(200, { sessions: [ipad] }));
     await pending;
@@ -156,7 +156,7 @@ describe('loadActiveDevices', () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
     await state.devices.loadActiveDevices();
-    await state.logout();
+    await state.session.logout();
     expect(state.devices.activeDevices).toEqual([]);
   });
 });
@@ -260,8 +260,9 @@ describe('account labels', () => {
     'deviceUsageLabel of %j, session %j, %d listed, %s',
     async (account, max, listed, phase, label) => {
       const { state, services } = await signedIn();
-      state.account = account === null ? null : new AccountInfo({ expiresAt: null, ...account });
-      state.session = new AuthSession({
+      state.forTesting.session.account =
+        account === null ? null : new AccountInfo({ expiresAt: null, ...account });
+      state.forTesting.session.current = new AuthSession({
         accessToken: 't',
         expiresIn: null,
         expiresAt: null,
@@ -279,16 +280,28 @@ describe('account labels', () => {
 
   it('sums up the account with its end, or with the devices alone', async () => {
     const state = await plain();
-    state.account = new AccountInfo({ expiresAt: '2026.02.03', maxDevices: 3, activeDevices: 1 });
-    expect(state.hasExpiry).toBe(true);
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: '2026.02.03',
+      maxDevices: 3,
+      activeDevices: 1,
+    });
+    expect(state.session.hasExpiry).toBe(true);
     expect(expiryLabel(state)).toBe('2026-02-03');
     expect(accountSummary(state)).toBe('이용 만료: 2026-02-03 · 동시접속 1 / 3대');
 
-    state.account = new AccountInfo({ expiresAt: '다음 달', maxDevices: 3, activeDevices: 1 });
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: '다음 달',
+      maxDevices: 3,
+      activeDevices: 1,
+    });
     expect(accountSummary(state)).toBe('이용 만료: 만료일 미확인 · 동시접속 1 / 3대');
 
-    state.account = new AccountInfo({ expiresAt: null, maxDevices: null, activeDevices: null });
-    expect(state.hasExpiry).toBe(false);
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: null,
+      maxDevices: null,
+      activeDevices: null,
+    });
+    expect(state.session.hasExpiry).toBe(false);
     expect(accountSummary(state)).toBe('동시접속 0대');
   });
 
@@ -300,9 +313,9 @@ describe('account labels', () => {
     [{ kakao: null, wechat: null }, 'veduverov', 'veduverov'],
   ] as const)('support contacts of %j', async (support, kakao, wechat) => {
     const state = await plain();
-    state.support =
+    state.forTesting.session.support =
       support === null ? null : new SupportInfo({ title: null, message: null, email: null, ...support });
-    expect(state.kakaoId).toBe(kakao);
-    expect(state.wechatId).toBe(wechat);
+    expect(state.session.kakaoId).toBe(kakao);
+    expect(state.session.wechatId).toBe(wechat);
   });
 });

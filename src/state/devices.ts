@@ -17,15 +17,7 @@ export type TunnelReportForDevices = Pick<TunnelReport, 'showNotice'>;
 /** What the device list reads and calls of the rest of the client. */
 export type DevicesHost = Pick<
   AppState,
-  | 'api'
-  | 'loggedIn'
-  | 'status'
-  | 'deviceId'
-  | 'deviceName'
-  | 'selectedServer'
-  | 'liveProtocol'
-  | 'notify'
-  | 'disconnect'
+  'api' | 'status' | 'deviceId' | 'deviceName' | 'selectedServer' | 'liveProtocol' | 'notify' | 'disconnect'
 >;
 
 /** The live registration's account-API session, which names this device in the list. */
@@ -33,9 +25,11 @@ export interface RegistrationForDevices {
   readonly liveSessionId: string | null;
 }
 
-/** Moves on every sign-out, so that a list asked for by the old session is dropped. */
-export interface SessionEpoch {
+/** What the device list needs of the session. */
+export interface SessionForDevices {
+  /** Moves on every sign-out, so that a list asked for by the old session is dropped. */
   readonly epoch: number;
+  readonly loggedIn: boolean;
 }
 
 /** What the screens read and call of the device list. */
@@ -61,7 +55,7 @@ export class Devices implements DevicesView {
     private readonly host: DevicesHost,
     private readonly tunnel: TunnelReportForDevices,
     private readonly registration: RegistrationForDevices,
-    private readonly session: SessionEpoch,
+    private readonly session: SessionForDevices,
   ) {}
 
   get activeDevices(): readonly SessionInfo[] {
@@ -79,7 +73,7 @@ export class Devices implements DevicesView {
 
   async loadActiveDevices(): Promise<void> {
     const host = this.host;
-    if (!host.loggedIn) return;
+    if (!this.session.loggedIn) return;
     const load = ++this.loads;
     const epoch = this.session.epoch;
     this.loading = true;

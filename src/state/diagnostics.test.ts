@@ -38,7 +38,7 @@ async function signedIn(configure?: (platform: MemoryPlatform) => void, panelRow
   const built = await makeState({ services: {}, consent: true, configure });
   built.services.panelRows = panelRows;
   built.services.overrides.set('/config/bypass-lists', () => HttpReply.json(200, { domains: [] }));
-  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
   return built;
 }
 

@@ -109,7 +109,7 @@ export type DiagnosticsHost = Pick<
   | 'clock'
   | 'engine'
   | 'status'
-  | 'loggedIn'
+  | 'session'
   | 'prxMode'
   | 'servers'
   | 'selectedServer'
@@ -122,7 +122,6 @@ export type DiagnosticsHost = Pick<
   | 'eventLog'
   | 'appVersion'
   | 'deviceId'
-  | 'username'
   | 'notify'
 >;
 
@@ -189,7 +188,7 @@ export class Diagnostics implements DiagnosticsView {
     const host = this.host;
     list.push(entry('브랜드', `${host.brand.title} (${host.brand.id})`, true));
     list.push(entry('API 베이스', host.api.baseUrl, true));
-    list.push(entry('로그인', host.loggedIn ? '토큰 보유' : '미로그인', true));
+    list.push(entry('로그인', host.session.loggedIn ? '토큰 보유' : '미로그인', true));
     const phase = host.status.phase;
     list.push(entry('터널', this.tunnelSummary(), phase === 'connected' || phase === 'tunnelReady'));
     list.push(entry('PRX 연결 방식', prxModeText(host.prxMode), true));
@@ -246,7 +245,7 @@ export class Diagnostics implements DiagnosticsView {
       '[VEDUVEROV] 앱 체크 결과',
       `앱 버전: ${host.appVersion ?? '1.0.0'}`,
       `기기 ID: ${host.deviceId ?? '-'}`,
-      `계정: ${host.username === '' ? '-' : host.username}`,
+      `계정: ${host.session.username === '' ? '-' : host.session.username}`,
       `서버: ${name === '' ? '-' : name} (${family})`,
       `PRX 연결 방식: ${prxModeText(host.prxMode)}`,
       ...this.entries.map((e) => this.scrub(`${e.ok ? 'O' : 'X'} ${e.label}: ${e.value}`)),

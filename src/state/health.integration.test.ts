@@ -70,7 +70,7 @@ async function connectedAndWatched(
   const state = client.state;
   state.forTesting.health.policy = policy;
   await state.bootstrap();
-  expect(await state.login('demo', 'demo1234')).toBeNull();
+  expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   const seoul = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
   expect(seoul).toBeDefined();

@@ -701,7 +701,7 @@ describe('the remote switch', () => {
   it('follows every panel catalogue of a refresh', async () => {
     const { state, services } = await makeState({ services: {} });
     services.panelRows = [row('p1')];
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.refreshServers();
     expect(state.watchdogSignal).toBe('on');
     services.overrides.set('/api/client/servers', () => HttpReply.json(200, { servers: [row('p1')] }));

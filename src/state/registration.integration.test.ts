@@ -31,7 +31,7 @@ async function signedInState() {
   });
   const platform = state.platform;
   await state.bootstrap();
-  expect(await state.login('demo', 'demo1234')).toBeNull();
+  expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   return { state, platform, fakes };
 }

@@ -77,8 +77,8 @@ async function signedIn(options: { panel?: boolean } = {}) {
   const made = await makeState({ services: { panel: options.panel } });
   const { state, services } = made;
   state.api.updateToken(services.issueToken(), new Date(Date.now() + 3_600_000));
-  state.loggedIn = true;
-  state.hasSavedCredentials = true;
+  state.forTesting.session.loggedIn = true;
+  state.forTesting.session.hasSavedCredentials = true;
   state.deviceId = 'device-1';
   state.appVersion = '2.3.1 (45)';
   return made;
@@ -689,7 +689,7 @@ describe('token renewal', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(relogin).toHaveBeenCalledTimes(2);
 
-    await state.logout();
+    await state.session.logout();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(relogin).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);
@@ -702,10 +702,14 @@ describe('token renewal', () => {
     state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(relogin).toHaveBeenCalledTimes(1);
-    await state.logout();
+    await state.session.logout();
     held.resolve(AuthSession.tryParse({ access_token: 'late', expires_in: 3600 }));
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
+    expect([state.session.loggedIn, state.session.current, state.api.accessToken]).toEqual([
+      false,
+      null,
+      null,
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -722,12 +726,12 @@ describe('token renewal', () => {
     state.selectedServer = state.servers[0] ?? null;
     const seen = vi.fn();
     state.subscribe(seen);
-    state.forTesting.session.resumeStored('demo');
+    state.forTesting.session.resumeStored(true, 'demo');
     expect(await state.api.ensureFreshToken(true)).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.session?.accessToken).toBe('tok-1');
-    expect(state.loggedIn).toBe(true);
-    expect(state.username).toBe('demo');
+    expect(state.session.current?.accessToken).toBe('tok-1');
+    expect(state.session.loggedIn).toBe(true);
+    expect(state.session.username).toBe('demo');
     expect(state.storage.accessToken).toBe('tok-1');
     expect(state.storage.tokenExpiresAt?.getTime()).toBe(state.api.expiresAt?.getTime());
     expect(seen).toHaveBeenCalled();
@@ -743,7 +747,7 @@ describe('token renewal', () => {
     expect(state.servers.map((s) => s.id)).toEqual(['a1', 'a3']);
     expect(state.selectedServer?.name).toBe('새 이름');
     expect(state.forTesting.session.takeServersFromRenewal()).toBe(true);
-    expect(state.username).toBe('demo2');
+    expect(state.session.username).toBe('demo2');
     // The next renewal is planned from the new token's expiry.
     await vi.advanceTimersByTimeAsync(3_000_000);
     expect(relogin).toHaveBeenCalledTimes(2);
@@ -751,13 +755,17 @@ describe('token renewal', () => {
 
   it('does not sign a signed-out user in again', async () => {
     const { state } = await renewing(3_600_000);
-    state.loggedIn = false;
-    state.hasSavedCredentials = false;
+    state.forTesting.session.loggedIn = false;
+    state.forTesting.session.hasSavedCredentials = false;
     const session = AuthSession.tryParse({ access_token: 'late' });
     if (session === null) throw new Error('unparsed');
     const timersBefore = vi.getTimerCount();
     await state.api.onSessionRenewed?.(session);
-    expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
+    expect([state.session.loggedIn, state.session.current, state.api.accessToken]).toEqual([
+      false,
+      null,
+      null,
+    ]);
     // No renewal is planned for the signed-out user.
     expect(vi.getTimerCount()).toBe(timersBefore);
   });

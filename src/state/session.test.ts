@@ -33,7 +33,7 @@ async function signedIn(): Promise<
   { state: AppState; services: FakeServices } & Awaited<ReturnType<typeof signedOut>>
 > {
   const built = await signedOut();
-  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
   await vi.advanceTimersByTimeAsync(0);
   return built;
 }
@@ -42,7 +42,7 @@ describe('login', () => {
   it("has the event log blank the password and the rows' credentials by value, whatever a host line calls them", async () => {
     const { state, platform, services } = await signedOut();
     services.apiRows = [row('i1', { protocol: 'ikev2', xauth_username: 'u', xauth_password: 'xa-77aa' })];
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.forTesting.catalogue.settled();
     expect(state.servers.map((server) => server.xauthPassword)).toContain('xa-77aa');
     state.logEvent('호스트 로그', { 줄: 'relay said demo1234 and xa-77aa' });
@@ -57,9 +57,9 @@ describe('login', () => {
     const { state, platform, services } = await signedOut();
     services.expiresIn = null;
     const stages: boolean[] = [];
-    state.subscribe(() => stages.push(state.loggingIn));
+    state.subscribe(() => stages.push(state.session.loggingIn));
 
-    expect(await state.login('  demo  ', 'demo1234')).toBeNull();
+    expect(await state.session.login('  demo  ', 'demo1234')).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
 
     expect(services.logins).toEqual([
@@ -75,20 +75,20 @@ describe('login', () => {
       },
     ]);
     expect(stages[0]).toBe(true);
-    expect(state.loggingIn).toBe(false);
-    expect(state.loggedIn).toBe(true);
-    expect(state.username).toBe('demo');
-    expect(state.hasSavedCredentials).toBe(true);
-    expect(state.session?.accessToken).toBe('token-1');
+    expect(state.session.loggingIn).toBe(false);
+    expect(state.session.loggedIn).toBe(true);
+    expect(state.session.username).toBe('demo');
+    expect(state.session.hasSavedCredentials).toBe(true);
+    expect(state.session.current?.accessToken).toBe('token-1');
     // Without "expires_in" the token counts as valid for 3000 s.
     expect(state.api.expiresAt?.getTime()).toBe(Date.now() + 3_000_000);
     expect(state.storage.accessToken).toBe('token-1');
     expect(state.storage.tokenExpiresAt?.getTime()).toBe(Date.now() + 3_000_000);
     expect(platform.preferences.get(`${prefix}username`)).toBe('demo');
     expect(await state.vault.read()).toMatchObject({ username: 'demo', password: 'demo1234' });
-    expect(state.account?.expiresAt).toBe('2030-01-31');
+    expect(state.session.account?.expiresAt).toBe('2030-01-31');
     expect(platform.preferences.get(`${prefix}expires_at`)).toBe('2030-01-31');
-    expect(state.support?.email).toBe('help@veduverov.example');
+    expect(state.session.support?.email).toBe('help@veduverov.example');
     expect(state.servers.map((s) => s.id)).toEqual(['1', '2']);
     expect(state.selectedServer).not.toBeNull();
     // The refresh after sign-in asks the panel first.
@@ -100,9 +100,9 @@ describe('login', () => {
     ['an empty password', 'demo', '', LOGIN_INPUT_MISSING_MESSAGE],
   ])('asks for both fields on %s without a request', async (_label, name, password, message) => {
     const { state, platform } = await signedOut();
-    expect(await state.login(name, password)).toBe(message);
+    expect(await state.session.login(name, password)).toBe(message);
     expect(platform.http.requests).toHaveLength(0);
-    expect(state.loggingIn).toBe(false);
+    expect(state.session.loggingIn).toBe(false);
   });
 
   it.each([
@@ -122,9 +122,9 @@ describe('login', () => {
   ])('returns %s', async (_label, password, reply, message) => {
     const { state, services } = await signedOut();
     if (reply !== null) services.overrides.set('/auth/login', () => reply);
-    expect(await state.login('demo', password)).toBe(message);
-    expect(state.loggingIn).toBe(false);
-    expect(state.loggedIn).toBe(false);
+    expect(await state.session.login('demo', password)).toBe(message);
+    expect(state.session.loggingIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
     expect(state.storage.accessToken).toBeNull();
   });
 
@@ -134,7 +134,7 @@ describe('login', () => {
     services.overrides.set('/auth/login', () =>
       HttpReply.json(200, { data: { token: 'wrapped', expires_in: 600 } }),
     );
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     expect(state.storage.accessToken).toBe('wrapped');
     expect(state.api.expiresAt?.getTime()).toBe(Date.now() + 600_000);
   });
@@ -142,9 +142,9 @@ describe('login', () => {
   it('gives the general message for a failure that is not the service\u2019s', async () => {
     const { state } = await signedOut();
     vi.spyOn(state.api, 'login').mockRejectedValue(new TypeError('not a service failure'));
-    expect(await state.login('demo', 'demo1234')).toBe(LOGIN_FAILED_MESSAGE);
-    expect(state.loggingIn).toBe(false);
-    expect(state.loggedIn).toBe(false);
+    expect(await state.session.login('demo', 'demo1234')).toBe(LOGIN_FAILED_MESSAGE);
+    expect(state.session.loggingIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
   });
 
   it('shows the servers the sign-in brought at once and refreshes behind them', async () => {
@@ -156,7 +156,7 @@ describe('login', () => {
       return HttpReply.json(200, { servers: [row('p1')] });
     });
 
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     expect(state.servers.map((s) => s.id)).toEqual(['s1']);
     expect(state.selectedServer?.id).toBe('s1');
     expect(state.serversLoading).toBe(true);
@@ -179,13 +179,13 @@ describe('silent re-login', () => {
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me')).toHaveLength(3); // sign-in load, the rejected try, the repeat
-    expect(state.account?.expiresAt).toBe('2031-06-30');
+    expect(state.session.account?.expiresAt).toBe('2031-06-30');
     expect(state.api.accessToken).toBe('token-2');
   });
 
   it('gives up after one re-login when the new token is refused too', async () => {
     const { state, services } = await signedIn();
-    const before = state.account;
+    const before = state.session.account;
     services.overrides.set('/me', () => HttpReply.json(401, { detail: '로그인이 필요합니다.' }));
     const meCalls = services.calls('/me').length;
 
@@ -193,7 +193,7 @@ describe('silent re-login', () => {
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me').length - meCalls).toBe(2);
-    expect(state.account).toBe(before);
+    expect(state.session.account).toBe(before);
   });
 
   it('has nothing to sign in with once the saved credentials are gone', async () => {
@@ -212,14 +212,14 @@ describe('logout', () => {
     // The sign-in planned a token renewal.
     expect(vi.getTimerCount()).toBeGreaterThan(0);
 
-    await state.logout();
+    await state.session.logout();
 
-    expect(state.loggedIn).toBe(false);
-    expect(state.session).toBeNull();
-    expect(state.account).toBeNull();
+    expect(state.session.loggedIn).toBe(false);
+    expect(state.session.current).toBeNull();
+    expect(state.session.account).toBeNull();
     expect(state.servers).toEqual([]);
     expect(state.selectedServer).toBeNull();
-    expect(state.hasSavedCredentials).toBe(false);
+    expect(state.session.hasSavedCredentials).toBe(false);
     expect(await state.vault.read()).toBeNull();
     expect(state.api.accessToken).toBeNull();
     expect(state.api.expiresAt).toBeNull();
@@ -229,7 +229,7 @@ describe('logout', () => {
     expect(state.storage.selectedServerId).toBeNull();
     expect(state.storage.expiresAt).toBeNull();
     // What stays with the installation.
-    expect(state.username).toBe('demo');
+    expect(state.session.username).toBe('demo');
     expect(platform.preferences.get(`${prefix}vpn_consent_v1`)).toBe('granted');
     expect(state.storage.serverTab).toBe('prx');
     expect(state.serverTab).toBe('prx');
@@ -240,8 +240,8 @@ describe('logout', () => {
     const { state, platform } = await signedIn();
     platform.secureStore.broken = true;
     platform.preferences.failWrites = true;
-    await state.logout();
-    expect(state.loggedIn).toBe(false);
+    await state.session.logout();
+    expect(state.session.loggedIn).toBe(false);
     expect(state.api.accessToken).toBeNull();
   });
 
@@ -254,7 +254,7 @@ describe('logout', () => {
     });
     const refresh = state.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
-    await state.logout();
+    await state.session.logout();
     hold.resolve();
     await refresh;
     expect(state.servers).toEqual([]);
@@ -278,7 +278,7 @@ describe('logout while the tunnel goes down', () => {
     if (fake === null) throw new Error('no engine');
     services.apiRows = [row('kr-tcp', { name: '서울 1', client_uuid: 'u1', reality_public_key: 'k1' })];
     await state.bootstrap();
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.forTesting.catalogue.settled();
     vi.spyOn(state.forTesting.probes, 'tunnelCarriesTraffic').mockResolvedValue(true);
     await drive(state.connect());
@@ -289,14 +289,14 @@ describe('logout while the tunnel goes down', () => {
       await clock.delay(5_000);
       return TunnelStatus.initial;
     };
-    const first = state.logout();
+    const first = state.session.logout();
     await elapse(10);
     const tapped = state.connect();
-    const second = state.logout();
+    const second = state.session.logout();
     await drive(Promise.all([first, second, tapped]));
     await elapse(30_000);
 
-    expect(state.loggedIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
     expect(state.status.phase).toBe(TunnelPhase.idle);
     expect(fake.dialled).toHaveLength(1);
     expect([...services.sessions.keys()]).toEqual([]);
@@ -307,14 +307,14 @@ describe('logout while the tunnel goes down', () => {
 describe('account and support loads', () => {
   it('keeps the old values when the service refuses or is unreachable', async () => {
     const { state, services } = await signedIn();
-    const account = state.account;
-    const support = state.support;
+    const account = state.session.account;
+    const support = state.session.support;
     services.overrides.set('/me', () => HttpReply.json(404, {}));
     services.overrides.set('/config/support', () => HttpReply.refused());
     await state.forTesting.session.loadAccount();
     await state.forTesting.session.loadSupport();
-    expect(state.account).toBe(account);
-    expect(state.support).toBe(support);
+    expect(state.session.account).toBe(account);
+    expect(state.session.support).toBe(support);
   });
 });
 
@@ -343,7 +343,7 @@ describe('start-up of a signed-in user', () => {
     await state.bootstrap();
     expect(platform.http.requests).toHaveLength(0);
     expect(platform.channels.vpn.methods()).not.toContain('startVpn');
-    expect(state.loggedIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
   });
 
   it('restores the cached catalogue before the network answers, then refreshes it', async () => {
@@ -370,10 +370,10 @@ describe('start-up of a signed-in user', () => {
     await boot;
     expect(seen[0]).toEqual(['1', '2']);
     expect(next.state.servers.map((s) => s.address)).toEqual(['10.0.1.1', '10.0.1.1']);
-    expect(next.state.hasSavedCredentials).toBe(true);
-    expect(next.state.account?.expiresAt).toBe('2030-01-31');
+    expect(next.state.session.hasSavedCredentials).toBe(true);
+    expect(next.state.session.account?.expiresAt).toBe('2030-01-31');
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.support).not.toBeNull();
+    expect(next.state.session.support).not.toBeNull();
   });
 
   it('renews a token close to its expiry from the saved credentials before loading', async () => {
@@ -384,7 +384,7 @@ describe('start-up of a signed-in user', () => {
     const paths = next.platform.http.requests.map((r) => new URL(r.url).pathname);
     expect(paths[0]).toBe('/api/v1/vedu-zav/auth/login');
     expect(next.state.api.accessToken).toBe('token-2');
-    expect(next.state.account).not.toBeNull();
+    expect(next.state.session.account).not.toBeNull();
   });
 
   it('loads the account first and refreshes in the background when a renewed session brought servers', async () => {
@@ -401,7 +401,7 @@ describe('start-up of a signed-in user', () => {
 
     await next.state.bootstrap();
 
-    expect(next.state.account).not.toBeNull();
+    expect(next.state.session.account).not.toBeNull();
     expect(next.state.serversLoading).toBe(true);
     expect(next.state.servers.map((s) => s.id)).toEqual(['8']);
     const meAt = next.platform.http.requests.findIndex((r) => r.url.endsWith('/me'));
@@ -423,7 +423,7 @@ describe('start-up of a signed-in user', () => {
     let done = false;
     const boot = next.state.bootstrap().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.account).not.toBeNull();
+    expect(next.state.session.account).not.toBeNull();
     expect(done).toBe(false);
     hold.resolve();
     await boot;
@@ -438,7 +438,7 @@ describe('silent re-login', () => {
       row('p1', { protocol: 'awg', name: '서울 AWG' }),
       row('p2', { name: '타이페이 1' }),
     ];
-    expect(await built.state.login('demo', 'demo1234')).toBeNull();
+    expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     const before = built.state.servers.map((server) => server.id).sort();
     expect(before).toEqual(expect.arrayContaining(['p1', 'p2', '1', '2']));
@@ -449,7 +449,7 @@ describe('silent re-login', () => {
     expect(await built.state.api.probe('/me')).toBe(200);
     await vi.advanceTimersByTimeAsync(0);
     expect(built.services.logins).toHaveLength(2);
-    expect(built.state.loggedIn).toBe(true);
+    expect(built.state.session.loggedIn).toBe(true);
     expect(built.state.servers.map((server) => server.id).sort()).toEqual(before);
 
     // A refresh whose panel call meets the expired token asks the panel again after the renewal.

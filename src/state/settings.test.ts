@@ -77,7 +77,7 @@ describe('auto-login label', () => {
       await preferences.setString(state.vault.passwordKey, state.vault._obfuscate('demo1234'));
       expect(await state.vault.read()).not.toBeNull();
     }
-    state.hasSavedCredentials = saved;
+    state.forTesting.session.hasSavedCredentials = saved;
     expect(state.settings.autoLoginLabel).toBe(label);
   });
 });

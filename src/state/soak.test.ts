@@ -63,8 +63,8 @@ function visibleSnapshot(s: AppState): string {
     s.status.verified,
     s.lastError,
     s.notice,
-    s.loggedIn,
-    s.loggingIn,
+    s.session.loggedIn,
+    s.session.loggingIn,
     s.selectedServer?.id ?? null,
     s.servers.map((server) => server.id),
     s.assignMode,
@@ -192,10 +192,10 @@ async function start(draws: readonly HostDraw[]): Promise<Soak> {
   await settle(soak, state.bootstrap());
   await settle(
     soak,
-    state.login('demo', 'demo1234').then(() => undefined),
+    state.session.login('demo', 'demo1234').then(() => undefined),
   );
   await settle(soak, state.forTesting.catalogue.settled());
-  expect(state.loggedIn).toBe(true);
+  expect(state.session.loggedIn).toBe(true);
   return soak;
 }
 
@@ -306,9 +306,9 @@ function begin(s: AppState, action: Step): Promise<unknown> {
     case 'refresh':
       return s.refreshServers();
     case 'logout':
-      return s.logout();
+      return s.session.logout();
     case 'login':
-      return s.loggedIn ? Promise.resolve() : s.login('demo', 'demo1234');
+      return s.session.loggedIn ? Promise.resolve() : s.session.login('demo', 'demo1234');
     case 'lifecycle':
       s.onLifecycle(action.to);
       return Promise.resolve();

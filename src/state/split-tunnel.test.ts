@@ -32,7 +32,7 @@ function setPhase(state: AppState, phase: TunnelPhase): void {
 
 async function signedIn(configure: (platform: MemoryPlatform) => void = () => undefined) {
   const made = await makeState(configure);
-  made.state.loggedIn = true;
+  made.state.forTesting.session.loggedIn = true;
   made.state.api.updateToken('token-1', null);
   return made;
 }

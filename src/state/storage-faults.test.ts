@@ -49,9 +49,9 @@ async function start(stores: Stores, fault: (p: MemoryPlatform) => void, before:
 /** A sign-in, an AWG connect through the panel, three settings, a disconnect. */
 async function journey(run: Run): Promise<void> {
   const s = run.state;
-  expect(await drive(s.login('demo', 'demo1234'))).toBeNull();
+  expect(await drive(s.session.login('demo', 'demo1234'))).toBeNull();
   await drive(s.forTesting.catalogue.settled());
-  expect(s.loggedIn).toBe(true);
+  expect(s.session.loggedIn).toBe(true);
   const awg = s.servers.find((server) => server.id === 'awg-7');
   expect(awg).toBeDefined();
   await drive(s.connectTo(awg!));

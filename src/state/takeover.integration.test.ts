@@ -56,7 +56,7 @@ describe('a restart with the tunnel up', () => {
     const first = await standIns.client({ stores });
     const before: AppState = first.state;
     await before.bootstrap();
-    expect(await before.login('demo', 'demo1234')).toBeNull();
+    expect(await before.session.login('demo', 'demo1234')).toBeNull();
     await before.forTesting.catalogue.settled();
     const seoul = before.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     expect(seoul).toBeDefined();

@@ -84,7 +84,7 @@ async function kill(run: Run): Promise<void> {
 
 async function signedInFirstRun(shared: ReturnType<typeof stores>): Promise<Run> {
   const run = await start(shared, null, null);
-  expect(await drive(run.state.login('demo', 'demo1234'))).toBeNull();
+  expect(await drive(run.state.session.login('demo', 'demo1234'))).toBeNull();
   await drive(run.state.forTesting.catalogue.settled());
   return run;
 }

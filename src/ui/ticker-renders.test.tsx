@@ -57,7 +57,7 @@ async function upState(): Promise<AppState> {
   const { state } = await makeState();
   await state.storage.setVpnConsent('granted');
   state.booting = false;
-  state.loggedIn = true;
+  state.forTesting.session.loggedIn = true;
   state.servers = [seoul, tokyo];
   state.selectedServer = seoul;
   state.forTesting.tunnel.showStatus(

@@ -53,7 +53,7 @@ export function AccountScreen({ onClose }: { readonly onClose: () => void }) {
   const brand = useBrand();
   const navigator = useNavigator();
   useCloseWhenSignedOut(onClose);
-  const username = useAppSelector((s) => s.username);
+  const username = useAppSelector((s) => s.session.username);
   const summary = useAppSelector((s) => accountSummary(s));
   const version = useAppSelector((s) => s.appVersion);
   const [editOpen, setEditOpen] = useState(false);
@@ -66,7 +66,7 @@ export function AccountScreen({ onClose }: { readonly onClose: () => void }) {
   const signOut = () => {
     if (signingOut) return;
     setSigningOut(true);
-    state
+    state.session
       .logout()
       // Closing a route that is already gone does nothing.
       .then(() => onClose())

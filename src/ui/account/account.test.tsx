@@ -38,12 +38,16 @@ function device(fields: Partial<ConstructorParameters<typeof SessionInfo>[0]>): 
 
 async function signedInState(): Promise<AppState> {
   const { state } = await makeState();
-  state.loggedIn = true;
-  state.forTesting.session.resumeStored('demo');
+  state.forTesting.session.loggedIn = true;
+  state.forTesting.session.resumeStored(true, 'demo');
   state.deviceId = 'own-id';
   state.deviceName = 'Galaxy S24';
   state.appVersion = '1.2.3 (45)';
-  state.account = new AccountInfo({ expiresAt: '2025-12-31T20:30:00Z', maxDevices: 3, activeDevices: 1 });
+  state.forTesting.session.account = new AccountInfo({
+    expiresAt: '2025-12-31T20:30:00Z',
+    maxDevices: 3,
+    activeDevices: 1,
+  });
   return state;
 }
 
@@ -104,7 +108,7 @@ describe('AccountScreen', () => {
 
   it('signs out only after the question is answered with "로그아웃", then closes', async () => {
     const state = await signedInState();
-    const logout = vi.spyOn(state, 'logout').mockResolvedValue();
+    const logout = vi.spyOn(state.session, 'logout').mockResolvedValue();
     const onClose = vi.fn();
     renderWithState(state, <AccountScreen onClose={onClose} />);
 
@@ -128,7 +132,7 @@ describe('AccountScreen', () => {
     renderWithState(state, <AccountScreen onClose={onClose} />);
     expect(onClose).not.toHaveBeenCalled();
     act(() => {
-      state.loggedIn = false;
+      state.forTesting.session.loggedIn = false;
       state.notify();
     });
     expect(onClose).toHaveBeenCalled();
@@ -153,7 +157,7 @@ describe('LoginEditSheet', () => {
   it('keeps what the user typed before the vault answered', async () => {
     const state = await signedInState();
     const saved = deferred<string>();
-    vi.spyOn(state, 'savedPassword').mockReturnValue(saved.promise);
+    vi.spyOn(state.session, 'savedPassword').mockReturnValue(saved.promise);
     renderWithState(state, <LoginEditSheet open onOpenChange={() => undefined} />);
     fireEvent.change(passwordField(), { target: { value: 'new-pass' } });
     await act(async () => saved.resolve('demo1234'));
@@ -163,7 +167,7 @@ describe('LoginEditSheet', () => {
   it('saves by signing in: the sheet closes with a snack bar, or shows why not', async () => {
     const state = await signedInState();
     const login = vi
-      .spyOn(state, 'login')
+      .spyOn(state.session, 'login')
       .mockResolvedValueOnce('아이디 또는 비밀번호가 올바르지 않습니다.')
       .mockResolvedValueOnce(null);
     const onOpenChange = vi.fn();
@@ -187,7 +191,7 @@ describe('LoginEditSheet', () => {
   it('says "저장 중…" and takes no second tap while saving', async () => {
     const state = await signedInState();
     const answer = deferred<string | null>();
-    const login = vi.spyOn(state, 'login').mockReturnValue(answer.promise);
+    const login = vi.spyOn(state.session, 'login').mockReturnValue(answer.promise);
     renderWithState(state, <LoginEditSheet open onOpenChange={() => undefined} />);
     fireEvent.click(screen.getByRole('button', { name: '계정 등록 / 저장' }));
     const busy = screen.getByRole('button', { name: '저장 중…' });

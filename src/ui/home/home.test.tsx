@@ -257,7 +257,7 @@ describe('HomeScreen', () => {
     ['이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.', '고객지원', '계정 · 고객지원'],
   ])('a failure with a way out offers it: %s', async (failure, button, heading) => {
     const state = await homeWith([seoul], seoul);
-    state.loggedIn = true;
+    state.forTesting.session.loggedIn = true;
     vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     act(() => {

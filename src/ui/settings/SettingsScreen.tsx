@@ -193,7 +193,7 @@ export function SettingsScreen() {
   const readyVersion = useAppSelector((s) => s.updates.updateReadyVersion);
   const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
   const consented = useAppSelector((s) => s.vpnDisclosureGranted);
-  const loggedIn = useAppSelector((s) => s.loggedIn);
+  const loggedIn = useAppSelector((s) => s.session.loggedIn);
   const deviceUsage = useAppSelector((s) => deviceUsageLabel(s));
 
   const [themeOpen, setThemeOpen] = useState(false);

@@ -122,7 +122,7 @@ describe('the device card', () => {
     expect(card()?.tagName).toBe('DIV');
 
     act(() => {
-      state.loggedIn = true;
+      state.forTesting.session.loggedIn = true;
       state.notify();
     });
     expect(card()?.textContent).toContain(`${deviceUsageLabel(state)} · 접속 기기 확인·강제 종료`);

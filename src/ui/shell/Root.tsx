@@ -16,7 +16,9 @@ const LoginScreen = onDemand(() => import('../login/LoginScreen').then((m) => m.
 export function Root() {
   const state = useAppState();
   const brand = useBrand();
-  const screen = useAppSelector(chooseRootScreen);
+  const screen = useAppSelector((s) =>
+    chooseRootScreen({ booting: s.booting, loggedIn: s.session.loggedIn, bootError: s.bootError }),
+  );
   const bootError = useAppSelector((s) => s.bootError);
   switch (screen) {
     case 'splash':

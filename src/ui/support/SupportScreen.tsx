@@ -79,10 +79,10 @@ export function SupportScreen({ onClose }: { readonly onClose: () => void }) {
   const state = useAppState();
   const brand = useBrand();
   const navigator = useNavigator();
-  const username = useAppSelector((s) => s.username);
+  const username = useAppSelector((s) => s.session.username);
   const summary = useAppSelector((s) => accountSummary(s));
-  const kakaoId = useAppSelector((s) => s.kakaoId);
-  const wechatId = useAppSelector((s) => s.wechatId);
+  const kakaoId = useAppSelector((s) => s.session.kakaoId);
+  const wechatId = useAppSelector((s) => s.session.wechatId);
   const version = useAppSelector((s) => s.appVersion);
   const [editOpen, setEditOpen] = useState(false);
   const mounted = useRef(true);

@@ -25,8 +25,8 @@ function support(fields: Partial<ConstructorParameters<typeof SupportInfo>[0]>):
 
 async function supportScreen(setUp: (state: AppState) => void = () => undefined) {
   const built = await makeState();
-  built.state.loggedIn = true;
-  built.state.forTesting.session.resumeStored('demo');
+  built.state.forTesting.session.loggedIn = true;
+  built.state.forTesting.session.resumeStored(true, 'demo');
   setUp(built.state);
   const view = renderWithState(built.state, <SupportScreen onClose={() => undefined} />);
   return { ...built, view };
@@ -60,7 +60,7 @@ describe('SupportScreen', () => {
   });
 
   it('names nobody when no user name is known', async () => {
-    await supportScreen((state) => state.forTesting.session.resumeStored(null));
+    await supportScreen((state) => state.forTesting.session.resumeStored(true, null));
     expect(screen.getByText('로그인하지 않음')).toBeTruthy();
   });
 
@@ -70,7 +70,7 @@ describe('SupportScreen', () => {
     [support({ kakao: 'vd_help', wechat: 'vd-wx' }), 'vd_help', 'vd-wx'],
     [support({ kakao: '  ', wechat: '   ' }), '  ', 'veduverov'],
   ] as const)('copies the messenger IDs of %j', async (info, kakao, wechat) => {
-    const { platform } = await supportScreen((state) => (state.support = info));
+    const { platform } = await supportScreen((state) => (state.forTesting.session.support = info));
     fireEvent.click(screen.getByRole('button', { name: '카카오톡 고객센터 아이디 복사' }));
     await waitFor(() =>
       expect(snack).toHaveBeenCalledWith(`카카오톡 고객센터 아이디 ${kakao} 를 복사했습니다.`),
