@@ -29,7 +29,7 @@ export async function run(): Promise<string[]> {
     const refused = await state.session.login('demo', 'demo1234');
     if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
     await state.forTesting.catalogue.settled();
-    const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
     await state.selectServer(target);
     await standIns.scenario('slow-start', HOST_START_DELAY_MS / 1000);

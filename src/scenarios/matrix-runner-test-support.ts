@@ -43,7 +43,7 @@ async function noteSecrets(client: StandInClient): Promise<void> {
   secrets.set('demo1234', 'password');
   const token = state.api.accessToken;
   if (token !== null) secrets.set(token, 'access token');
-  for (const server of state.servers) {
+  for (const server of state.catalogue.servers) {
     for (const field of CREDENTIAL_FIELDS) {
       const value = server[field];
       // Short values could turn up by chance in any hex run; none of the service's are that short.
@@ -138,7 +138,9 @@ async function play(row: MatrixRow): Promise<Seen> {
     if (row.prxMode !== undefined) await state.setPrxMode(row.prxMode);
     if (row.server !== undefined) {
       const pick = row.server;
-      const server = state.servers.find((s) => s.name === pick.name && s.protocol === pick.protocol);
+      const server = state.catalogue.servers.find(
+        (s) => s.name === pick.name && s.protocol === pick.protocol,
+      );
       expect(server, `${pick.name} (${pick.protocol}) in the catalogue`).toBeDefined();
       await state.selectServer(server!);
     }
@@ -185,8 +187,8 @@ async function play(row: MatrixRow): Promise<Seen> {
       loggedIn: state.session.loggedIn,
       apiBase: apiBase(state),
       logins: length((await serviceState())['logins']) - logins,
-      servers: state.servers.length,
-      panelRows: state.vpnAdminRowCount,
+      servers: state.catalogue.servers.length,
+      panelRows: state.catalogue.vpnAdminRowCount,
       panelNote: state.vpnAdminNote,
       panelGateOpen: state.vpnAdminGate.available,
       tokenStored: state.storage.accessToken !== null,

@@ -126,7 +126,7 @@ const signIn = (ctx: RowContext) => ctx.signIn();
 /** The service forgets every token; the next refresh meets a 401. */
 const refreshAfterExpiry = async (ctx: RowContext) => {
   await ctx.expireTokens();
-  await ctx.state.refreshServers();
+  await ctx.state.catalogue.refreshServers();
 };
 const connectedThen = (then: (ctx: RowContext) => Promise<void>) => async (ctx: RowContext) => {
   await ctx.state.connect();

@@ -25,12 +25,13 @@ function up(
 ) {
   // The state a dial to `live` leaves; without a protocol the live server is the selected one.
   state.forTesting.connection.forgetServers();
-  const selected = state.selectedServer;
+  const selected = state.catalogue.selectedServer;
   state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
   if (live !== null && protocol !== null) {
-    state.selectedServer = live.protocol === protocol ? live : live.copyWith({ protocol });
+    state.forTesting.catalogue.selectedServer =
+      live.protocol === protocol ? live : live.copyWith({ protocol });
     state.forTesting.connection.adoptRunningTunnel();
-    state.selectedServer = selected;
+    state.forTesting.catalogue.selectedServer = selected;
   }
   state.forTesting.tunnel.showStatus(new TunnelStatus({ phase, verified }));
 }
@@ -69,7 +70,7 @@ describe('home screen labels', () => {
     ['connected', sg1, 'vless', 'PRX 통신 미확인 (싱가포르 1)', false],
   ] as const)('phase %s with %o reads %j', async (phase, live, protocol, label, verified) => {
     const { state } = await makeState();
-    state.selectedServer = live;
+    state.forTesting.catalogue.selectedServer = live;
     up(state, live, protocol, phase, verified);
     expect(connectionLabel(state)).toBe(label);
   });
@@ -90,16 +91,16 @@ describe('home screen labels', () => {
   it('hints at the next tap: select, connect, or confirm a switch', async () => {
     const { state } = await makeState();
     expect(idleHint(state)).toBe('서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다');
-    state.selectedServer = kr1;
+    state.forTesting.catalogue.selectedServer = kr1;
     expect(idleHint(state)).toBe('선택: 서울 1 · 한 번 더 누르면 연결');
     expect(switchHint(state)).toBeNull();
 
     up(state, sg1, 'vless');
     expect(switchHint(state)).toBe('"싱가포르 1" 연결 유지 · 서울 1 누르면 전환 확인');
     // The other transport of the live location is the same server: nothing to switch.
-    state.selectedServer = sg1Udp;
+    state.forTesting.catalogue.selectedServer = sg1Udp;
     expect(switchHint(state)).toBeNull();
-    state.selectedServer = kr1;
+    state.forTesting.catalogue.selectedServer = kr1;
     up(state, sg1, 'vless', 'connecting');
     expect(switchHint(state)).toBeNull();
   });

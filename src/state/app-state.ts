@@ -7,13 +7,7 @@ import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import type { VpnAdminGate } from '../data/api/vpn-admin';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
-import {
-  PrxMode,
-  RegionFilter,
-  ServerAssignMode,
-  ServerSort,
-  ServerTab,
-} from '../data/api/models/server-enums';
+import { PrxMode, ServerAssignMode } from '../data/api/models/server-enums';
 import type { ServerTapAction } from '../domain/servers/server-options';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
@@ -26,7 +20,7 @@ import { Probes } from './probes';
 import { Registration } from './registration';
 import { PanelLink } from './panel-link';
 import { tunnelControl, type TunnelSideRequests } from '../domain/engine/tunnel-control';
-import { Catalogue } from './catalogue';
+import { Catalogue, type CatalogueView } from './catalogue';
 import { Connection, type CancelOptions, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
 import { LiveTunnel, TunnelReadout, type DisconnectOptions } from './live-tunnel';
@@ -77,20 +71,8 @@ export class AppState {
   deviceName: string | null = null;
   appVersion: string | null = null;
 
-  // Catalogue and selection.
-  servers: readonly VpnServer[] = [];
-  selectedServer: VpnServer | null = null;
-
-  // Server list choices.
-  serverTab: ServerTab = ServerTab.all;
-  regionFilter: RegionFilter = RegionFilter.all;
-  serverSort: ServerSort = ServerSort.basic;
-  assignMode: ServerAssignMode = ServerAssignMode.fixed;
-  favoriteIds: ReadonlySet<string> = new Set();
-  favoritesOnly = false;
-  serversLoading = false;
-
   // Connection.
+  assignMode: ServerAssignMode = ServerAssignMode.fixed;
   prxMode: PrxMode = PrxMode.tcp;
   /** The only writer of `status`, `lastError` and `notice`; the units report to it. */
   private readonly tunnel = new TunnelReadout();
@@ -131,7 +113,7 @@ export class AppState {
   private readonly bootstrapUnit: Bootstrap;
   readonly session: SessionView;
   readonly devices: DevicesView;
-  private readonly catalogue: Catalogue;
+  readonly catalogue: CatalogueView;
   readonly splitTunnel: SplitTunnelView;
   private readonly connection: Connection;
   private readonly liveTunnel: LiveTunnel;
@@ -246,6 +228,8 @@ export class AppState {
       },
       tokenRejected: () => session.tokenRejected(),
     };
+    const catalogue = new Catalogue(this, this.tunnel, sessionPort, this.panel, health);
+    this.catalogue = catalogue;
     this.connection = new Connection(
       this,
       this.tunnel,
@@ -255,6 +239,7 @@ export class AppState {
       this.probes,
       live,
       splitTunnel,
+      catalogue,
       sessionPort,
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
@@ -266,11 +251,11 @@ export class AppState {
       this.connection,
       this.healthWatch,
       this.registration,
+      catalogue,
     );
-    this.catalogue = new Catalogue(this, this.tunnel, sessionPort, this.panel, this.healthWatch);
     const devices = new Devices(this, this.tunnel, this.registration, sessionPort);
     this.devices = devices;
-    const session = new Session(this, this.tunnel, this.catalogue, this.connection, devices, splitTunnel);
+    const session = new Session(this, this.tunnel, catalogue, this.connection, devices, splitTunnel);
     this.session = session;
     const settings = new Settings(
       {
@@ -318,7 +303,7 @@ export class AppState {
     );
     this.updates = updates;
     this.bootstrapUnit = new Bootstrap(this, this.tunnel, session, this.connection, {
-      catalogue: this.catalogue,
+      catalogue,
       splitTunnel,
       live: this.liveTunnel,
       health: this.healthWatch,
@@ -335,7 +320,7 @@ export class AppState {
       registration: this.registration,
       panel: this.panel,
       probes: this.probes,
-      catalogue: this.catalogue,
+      catalogue,
       splitTunnel,
       userActions,
       devices,
@@ -528,58 +513,6 @@ export class AppState {
 
   confirmTunnelAlive(): Promise<boolean> {
     return this.probes.confirmTunnelAlive();
-  }
-
-  // ---- catalogue ----
-
-  /** The list the home screen shows: computed once per change of the catalogue or a filter, shared by every read. */
-  get visible(): VpnServer[] {
-    return this.catalogue.visible;
-  }
-
-  get vpnAdminRowCount(): number {
-    return this.catalogue.vpnAdminRowCount;
-  }
-
-  /** Why the last catalogue could not be kept for the next start; null once one was. */
-  get serverCacheFailure(): string | null {
-    return this.catalogue.cacheFailure;
-  }
-
-  refreshServers(options: { panelRetry?: boolean } = {}): Promise<void> {
-    return this.catalogue.refreshServers(options.panelRetry ?? false);
-  }
-
-  refreshServersAfterLogin(): Promise<void> {
-    return this.catalogue.refreshServersAfterLogin();
-  }
-
-  isFavorite(id: string): boolean {
-    return this.catalogue.isFavorite(id);
-  }
-
-  toggleFavorite(id: string): Promise<void> {
-    return this.catalogue.toggleFavorite(id);
-  }
-
-  setServerTab(tab: ServerTab): Promise<void> {
-    return this.catalogue.setServerTab(tab);
-  }
-
-  setRegionFilter(region: RegionFilter): Promise<void> {
-    return this.catalogue.setRegionFilter(region);
-  }
-
-  setServerSort(sort: ServerSort): Promise<void> {
-    return this.catalogue.setServerSort(sort);
-  }
-
-  toggleFavoritesOnly(): Promise<void> {
-    return this.catalogue.toggleFavoritesOnly();
-  }
-
-  measureLatencies(): Promise<void> {
-    return this.catalogue.measureLatencies();
   }
 
   // ---- Home screen ----

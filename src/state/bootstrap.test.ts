@@ -53,9 +53,9 @@ describe('bootstrap', () => {
     await state.bootstrap();
     expect(state.booting).toBe(false);
     expect(state.bootError).toBeNull();
-    expect(state.serverTab).toBe('prx');
-    expect(state.serverSort).toBe('basic');
-    expect([...state.favoriteIds]).toEqual(['a', 'b']);
+    expect(state.catalogue.serverTab).toBe('prx');
+    expect(state.catalogue.serverSort).toBe('basic');
+    expect([...state.catalogue.favoriteIds]).toEqual(['a', 'b']);
     expect(state.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(state.deviceName).toBe('Samsung SM-S918N');
     expect(state.appVersion).toBe('3.1.0 (310)');

@@ -1,12 +1,6 @@
 import { DeviceIdentity } from '../data/local/device-identity';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
-import {
-  PrxMode,
-  RegionFilter,
-  ServerAssignMode,
-  ServerSort,
-  ServerTab,
-} from '../data/api/models/server-enums';
+import { PrxMode, ServerAssignMode } from '../data/api/models/server-enums';
 import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
 import type { Connection } from './connection';
@@ -62,17 +56,10 @@ export type BootstrapHost = Pick<
   | 'deviceName'
   | 'dialTarget'
   | 'engine'
-  | 'favoriteIds'
   | 'logEvent'
   | 'notify'
   | 'platform'
   | 'prxMode'
-  | 'refreshServers'
-  | 'regionFilter'
-  | 'selectedServer'
-  | 'serverSort'
-  | 'serverTab'
-  | 'servers'
   | 'status'
   | 'storage'
   | 'tunnelNotice'
@@ -86,7 +73,10 @@ export class Bootstrap {
     private readonly session: SessionForBootstrap,
     private readonly connection: ConnectionForBootstrap,
     private readonly units: {
-      readonly catalogue: Pick<Catalogue, 'restoreCachedServers'>;
+      readonly catalogue: Pick<
+        Catalogue,
+        'restoreCachedServers' | 'restoreChoices' | 'servers' | 'selectedServer' | 'refreshServers'
+      >;
       readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass' | 'restore' | 'loadBypassLists'>;
       readonly live: Pick<LiveTunnel, 'startTicker'>;
       readonly health: Pick<Health, 'maybeStartWatch'>;
@@ -169,14 +159,11 @@ export class Bootstrap {
     // 3–6. Stored choices, read before anything runs: the system flags below overwrite the
     // stored battery flag, and the split-tunnel seeding reads the stored selection.
     this.units.splitTunnel.restore(storage);
-    s.serverTab = ServerTab.parse(storage.serverTab);
-    s.regionFilter = RegionFilter.parse(storage.regionFilter);
-    s.serverSort = ServerSort.parse(storage.serverSort);
+    this.units.catalogue.restoreChoices(storage);
     s.assignMode = ServerAssignMode.parse(storage.assignMode);
     const prx = PrxMode.parse(storage.prxMode);
     // "auto" is no longer offered; installations that still hold it move to TCP for good.
     s.prxMode = prx === PrxMode.auto ? PrxMode.tcp : prx;
-    s.favoriteIds = new Set(storage.favoriteServerIds);
     this.units.settings.restore(storage);
 
     // The stages below read nothing another one writes, so they run together; the first failure
@@ -267,11 +254,14 @@ export class Bootstrap {
 
     // A renewed session already brought a list to show: the account first, the catalogue behind it.
     const fromSession = this.session.takeServersFromRenewal();
-    if (fromSession && s.servers.length > 0) {
+    if (fromSession && this.units.catalogue.servers.length > 0) {
       await this.session.loadAccount();
-      s.detach('서버 목록 갱신 실패', s.refreshServers());
+      s.detach('서버 목록 갱신 실패', this.units.catalogue.refreshServers());
     } else {
-      const results = await Promise.allSettled([this.session.loadAccount(), s.refreshServers()]);
+      const results = await Promise.allSettled([
+        this.session.loadAccount(),
+        this.units.catalogue.refreshServers(),
+      ]);
       for (const result of results) if (result.status === 'rejected') throw result.reason;
     }
 
@@ -279,6 +269,7 @@ export class Bootstrap {
     s.detach('우회 목록 불러오기 실패', this.units.splitTunnel.loadBypassLists());
     s.detach('설치 기능 확인 실패', this.units.updates.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
-    if (storage.autoConnect && s.selectedServer !== null) s.detach('자동 연결 실패', s.connect());
+    if (storage.autoConnect && this.units.catalogue.selectedServer !== null)
+      s.detach('자동 연결 실패', s.connect());
   }
 }

@@ -20,6 +20,7 @@ import {
   type ConnectRun,
 } from './connect-run';
 import type {
+  CatalogueForConnection,
   ConnectionHost,
   HealthForConnection,
   LiveTunnelForConnection,
@@ -111,6 +112,7 @@ export interface ConnectionForAttempt {
   readonly live: LiveTunnelForConnection;
   readonly takeover: TakeoverForConnection;
   readonly splitTunnel: SplitTunnelForConnection;
+  readonly catalogue: CatalogueForConnection;
   readonly session: SessionForConnection;
   /** Per physical server: the PRX transport that worked after a fall-back. */
   readonly preferredProtocol: Map<string, ServerProtocol>;
@@ -518,7 +520,7 @@ export class ConnectAttempt {
       return engineFailureText(result.message, userInitiated);
     }
 
-    s.selectedServer = dial;
+    this.c.catalogue.selectedServer = dial;
     this.c.liveRow = dial;
     this.c.liveProto = dial.protocol;
     this.c.dialingServer = null;
@@ -558,18 +560,16 @@ export class ConnectAttempt {
   }
 
   private replaceServer(server: VpnServer): void {
-    const s = this.c.host;
-    s.servers = s.servers.map((row) =>
+    this.c.catalogue.servers = this.c.catalogue.servers.map((row) =>
       row.id === server.id && row.isCustom === server.isCustom ? server : row,
     );
-    if (s.selectedServer?.id === server.id) s.selectedServer = server;
+    if (this.c.catalogue.selectedServer?.id === server.id) this.c.catalogue.selectedServer = server;
   }
 
   private alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
-    const s = this.c.host;
-    const visible = s.visible;
+    const visible = this.c.catalogue.visible;
     const tried = new Set(triedIds);
-    const pool = (visible.length > 0 ? visible : s.servers).filter(
+    const pool = (visible.length > 0 ? visible : this.c.catalogue.servers).filter(
       (row) => row.protocol !== 'unknown' && !tried.has(row.id),
     );
     if (pool.length === 0) return null;

@@ -93,7 +93,7 @@ describe('the stored wish to connect at start', () => {
     await drive(fx.state.bootstrap());
     await elapse(1_000);
     expect(fx.state.session.loggedIn).toBe(true);
-    expect(fx.state.selectedServer?.id).toBe('kr-tcp');
+    expect(fx.state.catalogue.selectedServer?.id).toBe('kr-tcp');
     expect(fx.engine.dialledIds).toEqual(dials);
   });
 });

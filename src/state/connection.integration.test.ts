@@ -44,7 +44,7 @@ async function signedIn(options: StandInClientOptions = {}): Promise<AppState> {
 }
 
 function seoul(state: AppState, protocol: ServerProtocol) {
-  const row = state.servers.find((s) => s.name === '서울 1' && s.protocol === protocol);
+  const row = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === protocol);
   expect(row, `서울 1 (${protocol}) in the catalogue`).toBeDefined();
   return row!;
 }

@@ -731,7 +731,7 @@ describe('the toggle and the server list', () => {
     // Asked first: nothing changes until the user agrees.
     const offer = await state.setAssignMode('auto');
     expect(offer?.id).toBe('sg-tcp');
-    expect([state.storage.assignMode, state.selectedServer?.id, state.liveServer?.id]).toEqual([
+    expect([state.storage.assignMode, state.catalogue.selectedServer?.id, state.liveServer?.id]).toEqual([
       'fixed',
       'kr-tcp',
       'kr-tcp',
@@ -739,7 +739,7 @@ describe('the toggle and the server list', () => {
     expect(engine.dialledIds).toEqual(['kr-tcp']);
 
     await drive(state.switchToAutoPick(offer ?? Servers.singaporeTcp));
-    expect(state.selectedServer?.id).toBe('sg-tcp');
+    expect(state.catalogue.selectedServer?.id).toBe('sg-tcp');
     expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
     expect(fx.shown).toContain('preparing · 싱가포르 1 서버로 자동 전환 중…');
     expect(state.liveServer?.id).toBe('sg-tcp');
@@ -754,7 +754,7 @@ describe('the toggle and the server list', () => {
     const fx = await connectionState({ servers: [Servers.seoulTcp] });
     await drive(fx.state.connect());
     expect(await fx.state.setAssignMode('auto')).toBeNull();
-    expect([fx.state.assignMode, fx.state.selectedServer?.id]).toEqual(['auto', 'kr-tcp']);
+    expect([fx.state.assignMode, fx.state.catalogue.selectedServer?.id]).toEqual(['auto', 'kr-tcp']);
     expect(fx.engine.dialledIds).toEqual(['kr-tcp']);
   });
 
@@ -763,7 +763,10 @@ describe('the toggle and the server list', () => {
     expect(await fx.state.setAssignMode('auto')).toBeNull();
     await elapse(1_000);
     expect(fx.engine.dialledIds).toEqual([]);
-    expect([fx.state.selectedServer?.id, fx.state.storage.selectedServerId]).toEqual(['sg-tcp', 'sg-tcp']);
+    expect([fx.state.catalogue.selectedServer?.id, fx.state.storage.selectedServerId]).toEqual([
+      'sg-tcp',
+      'sg-tcp',
+    ]);
     expect([fx.state.assignMode, fx.state.storage.assignMode, fx.state.tunnelPhase]).toEqual([
       'auto',
       'auto',
@@ -776,7 +779,7 @@ describe('the toggle and the server list', () => {
     fx.state.assignMode = 'auto';
     fx.state.forTesting.tunnel.showNotice('알림');
     await fx.state.selectServer(Servers.tokyoIkev2);
-    expect(fx.state.selectedServer?.id).toBe('jp-ikev2');
+    expect(fx.state.catalogue.selectedServer?.id).toBe('jp-ikev2');
     expect(fx.state.assignMode).toBe('fixed');
     expect(fx.state.notice).toBeNull();
     expect(fx.state.storage.selectedServerId).toBe('jp-ikev2');

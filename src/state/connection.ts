@@ -10,6 +10,7 @@ import {
   ServerTapAction,
   type PrxMode,
 } from '../domain/servers/server-options';
+import type { Catalogue } from './catalogue';
 import type { SplitTunnel } from './split-tunnel';
 import type { AppState } from './app-state';
 import { ConnectAttempt, ConnectTexts, type ConnectionForAttempt } from './connect-attempt';
@@ -83,6 +84,9 @@ export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showE
 /** A connect takes the split-tunnel selection as it is and applies it. */
 export type SplitTunnelForConnection = Pick<SplitTunnel, 'config' | 'applied'>;
 
+/** The list and the selection a connect dials from, and sets when it settles on a server. */
+export type CatalogueForConnection = Pick<Catalogue, 'servers' | 'selectedServer' | 'visible'>;
+
 /** A registration the service refused for the session's token signs the client out. */
 export interface SessionForConnection {
   tokenRejected(): void;
@@ -110,11 +114,8 @@ export type ConnectionHost = Pick<
   | 'notify'
   | 'platform'
   | 'prxMode'
-  | 'selectedServer'
-  | 'servers'
   | 'status'
   | 'storage'
-  | 'visible'
   | 'vpnDisclosureGranted'
 >;
 
@@ -162,6 +163,7 @@ export class Connection {
     private readonly probes: ProbesForConnection,
     private readonly live: LiveTunnelForConnection,
     private readonly splitTunnel: SplitTunnelForConnection,
+    private readonly catalogue: CatalogueForConnection,
     private readonly session: SessionForConnection,
     private readonly takeover: TakeoverForConnection = {
       tunnelUp: () => undefined,
@@ -182,6 +184,7 @@ export class Connection {
       live: c.live,
       takeover: c.takeover,
       splitTunnel: c.splitTunnel,
+      catalogue: c.catalogue,
       session: c.session,
       preferredProtocol: c.preferredProtocol,
       failedProtocols: c.failedProtocols,
@@ -302,13 +305,13 @@ export class Connection {
   get liveServer(): VpnServer | null {
     const s = this.s;
     if (!TunnelPhase.isUp(s.status.phase)) return null;
-    return this.liveRow ?? s.selectedServer;
+    return this.liveRow ?? this.catalogue.selectedServer;
   }
 
   get liveProtocol(): ServerProtocol | null {
     const s = this.s;
     if (TunnelPhase.isUp(s.status.phase)) return this.liveProto;
-    return this.liveRow?.protocol ?? s.selectedServer?.protocol ?? null;
+    return this.liveRow?.protocol ?? this.catalogue.selectedServer?.protocol ?? null;
   }
 
   /** The server a connect would dial now. Remembers an automatic pick so that it stays stable. */
@@ -319,15 +322,15 @@ export class Connection {
     if (
       TunnelPhase.isUp(phase) &&
       live !== null &&
-      s.servers.some((row) => row.id === live.id && row.isCustom === live.isCustom)
+      this.catalogue.servers.some((row) => row.id === live.id && row.isCustom === live.isCustom)
     ) {
       return live;
     }
-    if (s.assignMode !== ServerAssignMode.auto) return s.selectedServer;
+    if (s.assignMode !== ServerAssignMode.auto) return this.catalogue.selectedServer;
 
-    const visible = s.visible;
-    const pool = visible.length > 0 ? visible : s.servers;
-    const selected = s.selectedServer;
+    const visible = this.catalogue.visible;
+    const pool = visible.length > 0 ? visible : this.catalogue.servers;
+    const selected = this.catalogue.selectedServer;
     if (selected !== null && (TunnelPhase.isActive(phase) || this.poolMatch(pool, selected) !== null)) {
       return selected;
     }
@@ -352,7 +355,7 @@ export class Connection {
     const s = this.s;
     if (!ServerProtocol.isPrx(server.protocol)) return [server];
     const version = (protocol: ServerProtocol): VpnServer | null =>
-      server.protocol === protocol ? server : prxTwin(s.servers, server, protocol);
+      server.protocol === protocol ? server : prxTwin(this.catalogue.servers, server, protocol);
 
     let order: VpnServer[];
     const mode: PrxMode = s.prxMode;
@@ -542,9 +545,10 @@ export class Connection {
       this.liveProto = protocol ?? known.protocol;
       return;
     }
-    if (!TunnelPhase.isUp(s.status.phase) || this.liveRow !== null || s.selectedServer === null) return;
-    this.liveRow = s.selectedServer;
-    this.liveProto ??= s.selectedServer.protocol;
+    if (!TunnelPhase.isUp(s.status.phase) || this.liveRow !== null || this.catalogue.selectedServer === null)
+      return;
+    this.liveRow = this.catalogue.selectedServer;
+    this.liveProto ??= this.catalogue.selectedServer.protocol;
   }
 
   /** The run is over with the tunnel in whatever state it is. */
@@ -624,7 +628,7 @@ export class Connection {
 
   async selectServer(server: VpnServer): Promise<void> {
     const s = this.s;
-    s.selectedServer = server;
+    this.catalogue.selectedServer = server;
     s.assignMode = ServerAssignMode.fixed;
     this.tunnel.showNotice(null);
     s.notify();
@@ -634,7 +638,7 @@ export class Connection {
 
   async connectTo(server: VpnServer): Promise<void> {
     const s = this.s;
-    s.selectedServer = server;
+    this.catalogue.selectedServer = server;
     s.assignMode = ServerAssignMode.fixed;
     s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
     s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
@@ -646,7 +650,9 @@ export class Connection {
     const phase = s.status.phase;
     // A tunnel on its way down has nothing left to switch away from: a tap just selects.
     if (!TunnelPhase.isActive(phase) || phase === TunnelPhase.disconnecting) return false;
-    const reference = TunnelPhase.isUp(phase) ? this.liveServer : (this.dialingServer ?? s.selectedServer);
+    const reference = TunnelPhase.isUp(phase)
+      ? this.liveServer
+      : (this.dialingServer ?? this.catalogue.selectedServer);
     if (reference === null) return true;
     return !samePhysicalServer(server, reference);
   }
@@ -654,7 +660,7 @@ export class Connection {
   tapActionFor(server: VpnServer): ServerTapAction {
     const s = this.s;
     if (this.needsSwitchConfirm(server)) return ServerTapAction.confirmSwitch;
-    if (!TunnelPhase.isActive(s.status.phase) && samePhysicalServer(s.selectedServer, server)) {
+    if (!TunnelPhase.isActive(s.status.phase) && samePhysicalServer(this.catalogue.selectedServer, server)) {
       return ServerTapAction.connectNow;
     }
     return ServerTapAction.select;
@@ -669,14 +675,14 @@ export class Connection {
   async setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null> {
     const s = this.s;
     const previous = s.assignMode;
-    const selected = s.selectedServer;
+    const selected = this.catalogue.selectedServer;
     let pick: VpnServer | null = null;
     if (mode === ServerAssignMode.auto) {
       // Choosing "auto" again asks for another server.
       const exclude =
         previous === ServerAssignMode.auto && selected !== null ? physicalServerKey(selected) : null;
-      const visible = s.visible;
-      pick = autoPickServer(visible.length > 0 ? visible : s.servers, exclude);
+      const visible = this.catalogue.visible;
+      pick = autoPickServer(visible.length > 0 ? visible : this.catalogue.servers, exclude);
       if (pick !== null && this.needsSwitchConfirm(pick)) return pick;
     }
 
@@ -684,7 +690,7 @@ export class Connection {
     await s.storage.setAssignMode(mode);
     s.notify();
     if (pick === null) return null;
-    s.selectedServer = pick;
+    this.catalogue.selectedServer = pick;
     await s.storage.setSelectedServerId(pick.id);
     s.notify();
     return null;
@@ -694,7 +700,7 @@ export class Connection {
   async switchToAutoPick(server: VpnServer): Promise<void> {
     const s = this.s;
     s.assignMode = ServerAssignMode.auto;
-    s.selectedServer = server;
+    this.catalogue.selectedServer = server;
     s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.auto));
     s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
     await this.live.switchConnection(server);

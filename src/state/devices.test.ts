@@ -82,7 +82,7 @@ describe('loadActiveDevices', () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
     up(state);
-    state.selectedServer = Servers.seoulTcp;
+    state.forTesting.catalogue.selectedServer = Servers.seoulTcp;
     vi.spyOn(state.forTesting.registration, 'liveSessionId', 'get').mockReturnValue('s-own');
 
     await state.devices.loadActiveDevices();

@@ -17,7 +17,7 @@ export type TunnelReportForDevices = Pick<TunnelReport, 'showNotice'>;
 /** What the device list reads and calls of the rest of the client. */
 export type DevicesHost = Pick<
   AppState,
-  'api' | 'status' | 'deviceId' | 'deviceName' | 'selectedServer' | 'liveProtocol' | 'notify' | 'disconnect'
+  'api' | 'status' | 'deviceId' | 'deviceName' | 'catalogue' | 'liveProtocol' | 'notify' | 'disconnect'
 >;
 
 /** The live registration's account-API session, which names this device in the list. */
@@ -134,7 +134,7 @@ export class Devices implements DevicesView {
     const own = new SessionInfo({
       sessionId: this.registration.liveSessionId ?? '',
       // The live tunnel's protocol; the selection can differ from it while a switch is pending.
-      protocol: host.liveProtocol ?? host.selectedServer?.protocol ?? ServerProtocol.unknown,
+      protocol: host.liveProtocol ?? host.catalogue.selectedServer?.protocol ?? ServerProtocol.unknown,
       deviceId: host.deviceId,
       deviceName: host.deviceName,
       connectedAt: host.status.since?.toISOString() ?? null,

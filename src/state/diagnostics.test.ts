@@ -215,7 +215,7 @@ describe('the app check', () => {
         p.channels.vpn.answerWith('wideProfileCheck', ({ profile }) => `ok · ${profile.length}자`);
       },
     });
-    state.selectedServer = server('w1', {
+    state.forTesting.catalogue.selectedServer = server('w1', {
       name: '오사카 WIDE',
       protocol: 'openvpn',
       ovpn_profile: 'client\nremote x',
@@ -245,7 +245,11 @@ describe('the app check', () => {
       services: { panel: false },
       configure: (p) => p.channels.vpn.script('wideProfileCheck', reply),
     });
-    state.selectedServer = server('w1', { name: 'WIDE', protocol: 'openvpn', ovpn_profile: profile });
+    state.forTesting.catalogue.selectedServer = server('w1', {
+      name: 'WIDE',
+      protocol: 'openvpn',
+      ovpn_profile: profile,
+    });
     await state.diagnostics.runDiagnostics();
     expect(line(state, 'WIDE 프로파일')).toEqual({ value, ok });
   });
@@ -269,7 +273,7 @@ describe('the app check', () => {
     const { state, platform } = await makeState({ services: { panel: false } });
     platform.channels.vpn.answer('capabilities', caps);
     platform.channels.vpn.answer('ikev2Failure', '  핸드셰이크 시간 초과 ');
-    state.selectedServer = Servers.tokyoIkev2;
+    state.forTesting.catalogue.selectedServer = Servers.tokyoIkev2;
     up(state, { engine, coreAttached: engine === 'ikev2-userspace' });
     if (engine === 'ikev2-userspace') scriptCore(platform);
     if (engine === 'ikev2-userspace') platform.channels.vpn.answer('ikev2Failure', '');
@@ -352,7 +356,7 @@ describe('the report', () => {
     const { state } = await signedIn();
     state.deviceId = 'dev-42';
     state.appVersion = '1.4.0+17';
-    state.selectedServer = Servers.singaporeTcp;
+    state.forTesting.catalogue.selectedServer = Servers.singaporeTcp;
     await state.diagnostics.runDiagnostics();
     const lines = state.diagnostics.diagnosticsReport.split('\n');
     expect(lines.slice(0, 6)).toEqual([
@@ -390,7 +394,7 @@ describe('the report', () => {
       );
     });
     scriptCore(platform);
-    state.selectedServer = secretServer;
+    state.forTesting.catalogue.selectedServer = secretServer;
     up(state);
     await state.diagnostics.runDiagnostics();
     const report = state.diagnostics.diagnosticsReport;

@@ -103,6 +103,7 @@ function asText(value: unknown): string | null {
 export type DiagnosticsHost = Pick<
   AppState,
   | 'api'
+  | 'catalogue'
   | 'brand'
   | 'deployment'
   | 'platform'
@@ -111,8 +112,6 @@ export type DiagnosticsHost = Pick<
   | 'status'
   | 'session'
   | 'prxMode'
-  | 'servers'
-  | 'selectedServer'
   | 'lastError'
   | 'health'
   | 'healthSummary'
@@ -238,7 +237,7 @@ export class Diagnostics implements DiagnosticsView {
   /** The text support pastes: a fixed head, one line per check, and the start-up journal. */
   get diagnosticsReport(): string {
     const host = this.host;
-    const server = host.selectedServer;
+    const server = host.catalogue.selectedServer;
     const name = server?.name.trim() ?? '';
     const family = server === null ? '-' : ServerProtocol.badge(server.protocol);
     const lines = [
@@ -269,7 +268,7 @@ export class Diagnostics implements DiagnosticsView {
   /** The engine the status names; a WIDE server selected with no engine named counts as WIDE. */
   private get engineName(): string {
     const engine = this.host.status.engine?.trim() ?? '';
-    if (engine === '' && this.host.selectedServer?.protocol === 'openvpn') return 'wide';
+    if (engine === '' && this.host.catalogue.selectedServer?.protocol === 'openvpn') return 'wide';
     return engine;
   }
 
@@ -321,13 +320,13 @@ export class Diagnostics implements DiagnosticsView {
     list.push(
       entry('vpn-admin', status === null ? `연결 실패${note}` : `HTTP ${status}${note}`, status === 200),
     );
-    const rows = host.servers.filter((server) => server.viaVpnAdmin).length;
+    const rows = host.catalogue.servers.filter((server) => server.viaVpnAdmin).length;
     const listing = rows >= 1 ? `vpn-admin ${rows}행` : '목록 안 씀';
     const registering = this.registration.viaPanel ? '등록 사용' : '등록 안 씀';
     list.push(
       entry(
         'vpn-admin │목록/등록',
-        `${listing} / 전체 ${host.servers.length}개 · ${registering} · ${this.panel.note ?? '-'}`,
+        `${listing} / 전체 ${host.catalogue.servers.length}개 · ${registering} · ${this.panel.note ?? '-'}`,
         rows >= 1,
       ),
     );
@@ -427,7 +426,7 @@ export class Diagnostics implements DiagnosticsView {
   /** The OpenVPN profile of the selected server as the host reads it, and the engine's own words. */
   async checkWideProfile(): Promise<DiagnosticEntry | null> {
     const host = this.host;
-    const selected = host.selectedServer;
+    const selected = host.catalogue.selectedServer;
     if (selected?.protocol !== 'openvpn' && this.engineName !== 'wide') return null;
     const label = 'WIDE 프로파일';
     const words = await this.wideCoreWords();
@@ -460,7 +459,7 @@ export class Diagnostics implements DiagnosticsView {
   async checkIkev2Engines(): Promise<DiagnosticEntry | null> {
     const host = this.host;
     const engine = this.engineName;
-    if (host.selectedServer?.protocol !== 'ikev2' && !engine.startsWith('ikev2')) return null;
+    if (host.catalogue.selectedServer?.protocol !== 'ikev2' && !engine.startsWith('ikev2')) return null;
     let included: string;
     let reason = '';
     let cert = '';

@@ -72,7 +72,7 @@ async function connectedAndWatched(
   await state.bootstrap();
   expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
-  const seoul = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+  const seoul = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
   expect(seoul).toBeDefined();
   await state.selectServer(seoul!);
   await state.connect();
@@ -174,6 +174,6 @@ describe('a core that dies', () => {
     expect(hostCalls('start')).toBe(2);
     expect(state.status.phase).toBe('error');
     expect(state.forTesting.health.coreLossRetryCount).toBe(1);
-    expect(state.selectedServer?.id).toBe(server);
+    expect(state.catalogue.selectedServer?.id).toBe(server);
   });
 });

@@ -702,10 +702,10 @@ describe('the remote switch', () => {
     const { state, services } = await makeState({ services: {} });
     services.panelRows = [row('p1')];
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     expect(state.watchdogSignal).toBe('on');
     services.overrides.set('/api/client/servers', () => HttpReply.json(200, { servers: [row('p1')] }));
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     expect(state.watchdogSignal).toBe('unknown');
   });
 });

@@ -208,10 +208,10 @@ describe('switching', () => {
   it('puts the selection back on the live server when the switch is declined', async () => {
     const fx = await connected();
     const { state } = fx;
-    state.selectedServer = Servers.singaporeTcp;
+    state.forTesting.catalogue.selectedServer = Servers.singaporeTcp;
     state.forTesting.tunnel.showNotice('알림');
     await state.cancelServerSwitch();
-    expect(state.selectedServer?.id).toBe('kr-tcp');
+    expect(state.catalogue.selectedServer?.id).toBe('kr-tcp');
     expect(state.notice).toBeNull();
     expect(state.storage.selectedServerId).toBe('kr-tcp');
   });

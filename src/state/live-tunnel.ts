@@ -9,6 +9,7 @@ import type { AppState } from './app-state';
 import { idleStatus, stopEngineWithin, type UserActions } from './connect-run';
 import type { Connection } from './connection';
 import type { Health } from './health';
+import type { Catalogue } from './catalogue';
 import type { Registration } from './registration';
 
 export const DisconnectTexts = {
@@ -123,7 +124,6 @@ export type LiveTunnelHost = Pick<
   | 'logEvent'
   | 'notify'
   | 'platform'
-  | 'selectedServer'
   | 'status'
   | 'storage'
 >;
@@ -145,6 +145,7 @@ export class LiveTunnel {
     private readonly connection: ConnectionForLiveTunnel,
     private readonly health: HealthForLiveTunnel,
     private readonly registration: Pick<Registration, 'releaseRegisteredSession' | 'stopHeartbeat'>,
+    private readonly catalogue: Pick<Catalogue, 'selectedServer'>,
   ) {}
 
   /** The one-second ticker runs. */
@@ -333,7 +334,7 @@ export class LiveTunnel {
     const s = this.s;
     const server = this.connection.liveServer ?? this.connection.rememberedLiveServer;
     if (server === null) return;
-    s.selectedServer = server;
+    this.catalogue.selectedServer = server;
     this.tunnel.showNotice(null);
     s.notify();
     await s.storage.setSelectedServerId(server.id);

@@ -45,7 +45,7 @@ async function panelRegistrations(): Promise<Record<string, unknown>[]> {
 describe('registration against the service stand-in', () => {
   it('registers an AWG row with the device public key and dials with its private key', async () => {
     const { state, platform, fakes } = await signedInState();
-    const awg = state.servers.find((s) => s.protocol === 'awg' && s.viaVpnAdmin);
+    const awg = state.catalogue.servers.find((s) => s.protocol === 'awg' && s.viaVpnAdmin);
     if (awg === undefined) throw new Error('the stand-in lists no AWG row');
     const deviceId = state.deviceId ?? '';
 
@@ -88,7 +88,7 @@ describe('registration against the service stand-in', () => {
 
   it('registers an account row and keeps its session alive by heartbeat', async () => {
     const { state, platform } = await signedInState();
-    const row = state.servers.find((s) => !s.viaVpnAdmin && s.protocol === 'vless');
+    const row = state.catalogue.servers.find((s) => !s.viaVpnAdmin && s.protocol === 'vless');
     if (row === undefined) throw new Error('the stand-in lists no account VLESS row');
     const registration = await state.forTesting.registration.registerConnect(
       row,

@@ -308,7 +308,7 @@ describe('AWG device keys', () => {
 describe('the twin in the account catalogue', () => {
   it('registers the twin when the brand has no panel', async () => {
     const { state, services } = await signedIn({ panel: false });
-    state.servers = [accountRow('a1', { address: '10.0.9.9' }), accountRow('a2')];
+    state.forTesting.catalogue.servers = [accountRow('a1', { address: '10.0.9.9' }), accountRow('a2')];
     answers(services, SESSION, HttpReply.json(200, { session_id: 's-9', ...VLESS_DETAILS }));
     const registration = await state.forTesting.registration.registerConnect(
       panelRow('p1', { address: '10.0.9.9' }),
@@ -351,7 +351,7 @@ describe('the twin in the account catalogue', () => {
 
   it('stops before the twin when the attempt was superseded', async () => {
     const { state, services } = await signedIn();
-    state.servers = [accountRow('a1', { address: '10.0.9.9' })];
+    state.forTesting.catalogue.servers = [accountRow('a1', { address: '10.0.9.9' })];
     answers(services, CONNECT, () => {
       attempt.cancel();
       return panelFailure(409, 'concurrent_limit');
@@ -722,8 +722,8 @@ describe('token renewal', () => {
 
   it('a renewed session is stored, shown and plans the next renewal', async () => {
     const { state, relogin } = await renewing(3_600_000);
-    state.servers = [accountRow('a1')];
-    state.selectedServer = state.servers[0] ?? null;
+    state.forTesting.catalogue.servers = [accountRow('a1')];
+    state.forTesting.catalogue.selectedServer = state.catalogue.servers[0] ?? null;
     const seen = vi.fn();
     state.subscribe(seen);
     state.forTesting.session.resumeStored(true, 'demo');
@@ -744,8 +744,8 @@ describe('token renewal', () => {
     });
     if (withRows === null) throw new Error('unparsed');
     await state.api.onSessionRenewed?.(withRows);
-    expect(state.servers.map((s) => s.id)).toEqual(['a1', 'a3']);
-    expect(state.selectedServer?.name).toBe('새 이름');
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['a1', 'a3']);
+    expect(state.catalogue.selectedServer?.name).toBe('새 이름');
     expect(state.forTesting.session.takeServersFromRenewal()).toBe(true);
     expect(state.session.username).toBe('demo2');
     // The next renewal is planned from the new token's expiry.

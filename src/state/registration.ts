@@ -83,7 +83,7 @@ const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_resp
 /** The services and screen fields the registration reaches. */
 export type RegistrationHost = Pick<
   AppState,
-  'api' | 'clock' | 'platform' | 'servers' | 'deviceId' | 'plainVersion' | 'logEvent' | 'detach'
+  'api' | 'clock' | 'platform' | 'catalogue' | 'deviceId' | 'plainVersion' | 'logEvent' | 'detach'
 >;
 
 /** What the registration holds with the services: what a restart needs to release or keep it. */
@@ -272,7 +272,7 @@ export class Registration {
 
   async corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
     const s = this.s;
-    const candidates = s.servers.filter((row) => !row.viaVpnAdmin && !row.isCustom);
+    const candidates = s.catalogue.servers.filter((row) => !row.viaVpnAdmin && !row.isCustom);
     const local = matchVpnAdminTwin(server, candidates);
     if (local !== null) return local;
     try {

@@ -44,7 +44,7 @@ describe('login', () => {
     services.apiRows = [row('i1', { protocol: 'ikev2', xauth_username: 'u', xauth_password: 'xa-77aa' })];
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.forTesting.catalogue.settled();
-    expect(state.servers.map((server) => server.xauthPassword)).toContain('xa-77aa');
+    expect(state.catalogue.servers.map((server) => server.xauthPassword)).toContain('xa-77aa');
     state.logEvent('호스트 로그', { 줄: 'relay said demo1234 and xa-77aa' });
     await state.eventLog._tail;
     const path = await state.eventLog.resolvePath();
@@ -89,8 +89,8 @@ describe('login', () => {
     expect(state.session.account?.expiresAt).toBe('2030-01-31');
     expect(platform.preferences.get(`${prefix}expires_at`)).toBe('2030-01-31');
     expect(state.session.support?.email).toBe('help@veduverov.example');
-    expect(state.servers.map((s) => s.id)).toEqual(['1', '2']);
-    expect(state.selectedServer).not.toBeNull();
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['1', '2']);
+    expect(state.catalogue.selectedServer).not.toBeNull();
     // The refresh after sign-in asks the panel first.
     expect(services.calls('/api/client/servers')).toHaveLength(1);
   });
@@ -157,15 +157,15 @@ describe('login', () => {
     });
 
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
-    expect(state.servers.map((s) => s.id)).toEqual(['s1']);
-    expect(state.selectedServer?.id).toBe('s1');
-    expect(state.serversLoading).toBe(true);
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['s1']);
+    expect(state.catalogue.selectedServer?.id).toBe('s1');
+    expect(state.catalogue.serversLoading).toBe(true);
     expect(state.storage.cachedServers.map((s) => s.id)).toEqual(['s1']);
 
     hold.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.serversLoading).toBe(false);
-    expect(state.servers.map((s) => s.id)).toEqual(['1', '2', 'p1']); // catalogue order: sort order, then name
+    expect(state.catalogue.serversLoading).toBe(false);
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['1', '2', 'p1']); // catalogue order: sort order, then name
   });
 });
 
@@ -207,8 +207,8 @@ describe('logout', () => {
   it('forgets the session but keeps the user name, choices and consent', async () => {
     const { state, platform } = await signedIn();
     await state.storage.setVpnConsent('granted');
-    await state.setServerTab('prx');
-    await state.toggleFavorite('2');
+    await state.catalogue.setServerTab('prx');
+    await state.catalogue.toggleFavorite('2');
     // The sign-in planned a token renewal.
     expect(vi.getTimerCount()).toBeGreaterThan(0);
 
@@ -217,8 +217,8 @@ describe('logout', () => {
     expect(state.session.loggedIn).toBe(false);
     expect(state.session.current).toBeNull();
     expect(state.session.account).toBeNull();
-    expect(state.servers).toEqual([]);
-    expect(state.selectedServer).toBeNull();
+    expect(state.catalogue.servers).toEqual([]);
+    expect(state.catalogue.selectedServer).toBeNull();
     expect(state.session.hasSavedCredentials).toBe(false);
     expect(await state.vault.read()).toBeNull();
     expect(state.api.accessToken).toBeNull();
@@ -232,8 +232,8 @@ describe('logout', () => {
     expect(state.session.username).toBe('demo');
     expect(platform.preferences.get(`${prefix}vpn_consent_v1`)).toBe('granted');
     expect(state.storage.serverTab).toBe('prx');
-    expect(state.serverTab).toBe('prx');
-    expect([...state.favoriteIds]).toEqual(['2']);
+    expect(state.catalogue.serverTab).toBe('prx');
+    expect([...state.catalogue.favoriteIds]).toEqual(['2']);
   });
 
   it('completes locally when the stores refuse', async () => {
@@ -252,14 +252,14 @@ describe('logout', () => {
       await hold.promise;
       return HttpReply.json(200, { servers: [row('late')] });
     });
-    const refresh = state.refreshServers();
+    const refresh = state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
     await state.session.logout();
     hold.resolve();
     await refresh;
-    expect(state.servers).toEqual([]);
+    expect(state.catalogue.servers).toEqual([]);
     expect(state.storage.cachedServers).toEqual([]);
-    expect(state.serversLoading).toBe(false);
+    expect(state.catalogue.serversLoading).toBe(false);
   });
 });
 
@@ -355,21 +355,21 @@ describe('start-up of a signed-in user', () => {
       return HttpReply.json(200, { servers: [] });
     });
     const seen: string[][] = [];
-    next.state.subscribe(() => seen.push(next.state.servers.map((s) => s.id)));
+    next.state.subscribe(() => seen.push(next.state.catalogue.servers.map((s) => s.id)));
 
     const boot = next.state.bootstrap();
     await vi.advanceTimersByTimeAsync(0);
     expect(next.state.booting).toBe(false);
-    expect(next.state.servers.map((s) => s.id)).toEqual(['1', '2']);
-    expect(next.state.servers.every((s) => s.address === '')).toBe(true); // cache rows carry no addresses
-    expect(next.state.serversLoading).toBe(true);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['1', '2']);
+    expect(next.state.catalogue.servers.every((s) => s.address === '')).toBe(true); // cache rows carry no addresses
+    expect(next.state.catalogue.serversLoading).toBe(true);
     expect(next.state.api.accessToken).toBe('token-1');
     expect(next.state.api.reauthenticate).not.toBeNull();
 
     hold.resolve();
     await boot;
     expect(seen[0]).toEqual(['1', '2']);
-    expect(next.state.servers.map((s) => s.address)).toEqual(['10.0.1.1', '10.0.1.1']);
+    expect(next.state.catalogue.servers.map((s) => s.address)).toEqual(['10.0.1.1', '10.0.1.1']);
     expect(next.state.session.hasSavedCredentials).toBe(true);
     expect(next.state.session.account?.expiresAt).toBe('2030-01-31');
     await vi.advanceTimersByTimeAsync(0);
@@ -402,14 +402,14 @@ describe('start-up of a signed-in user', () => {
     await next.state.bootstrap();
 
     expect(next.state.session.account).not.toBeNull();
-    expect(next.state.serversLoading).toBe(true);
-    expect(next.state.servers.map((s) => s.id)).toEqual(['8']);
+    expect(next.state.catalogue.serversLoading).toBe(true);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['8']);
     const meAt = next.platform.http.requests.findIndex((r) => r.url.endsWith('/me'));
     const listAt = next.platform.http.requests.findIndex((r) => r.url.includes('/servers'));
     expect(meAt).toBeLessThan(listAt);
     hold.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.servers.map((s) => s.id)).toEqual(['9']);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['9']);
   });
 
   it('waits for account and catalogue side by side otherwise', async () => {
@@ -427,7 +427,7 @@ describe('start-up of a signed-in user', () => {
     expect(done).toBe(false);
     hold.resolve();
     await boot;
-    expect(next.state.servers.map((s) => s.id)).toEqual(['9']);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['9']);
   });
 });
 
@@ -440,7 +440,7 @@ describe('silent re-login', () => {
     ];
     expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
-    const before = built.state.servers.map((server) => server.id).sort();
+    const before = built.state.catalogue.servers.map((server) => server.id).sort();
     expect(before).toEqual(expect.arrayContaining(['p1', 'p2', '1', '2']));
 
     built.services.sessionRows = [row('1'), row('2')];
@@ -450,12 +450,12 @@ describe('silent re-login', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(built.services.logins).toHaveLength(2);
     expect(built.state.session.loggedIn).toBe(true);
-    expect(built.state.servers.map((server) => server.id).sort()).toEqual(before);
+    expect(built.state.catalogue.servers.map((server) => server.id).sort()).toEqual(before);
 
     // A refresh whose panel call meets the expired token asks the panel again after the renewal.
     built.services.expireTokens();
-    await built.state.refreshServers();
+    await built.state.catalogue.refreshServers();
     expect(built.services.logins).toHaveLength(3);
-    expect(built.state.servers.map((server) => server.id).sort()).toEqual(before);
+    expect(built.state.catalogue.servers.map((server) => server.id).sort()).toEqual(before);
   });
 });

@@ -39,13 +39,10 @@ export type SessionHost = Pick<
   | 'appVersion'
   | 'deviceId'
   | 'eventLog'
-  | 'servers'
-  | 'selectedServer'
   | 'notify'
   | 'logEvent'
   | 'detach'
   | 'disconnect'
-  | 'refreshServersAfterLogin'
 >;
 
 /** What the session needs of the catalogue when a sign-in or a renewal brings servers. */
@@ -57,6 +54,9 @@ export type CatalogueForSession = Pick<
   | 'selectInitialServer'
   | 'ensureVisibleServers'
   | 'keepSelection'
+  | 'servers'
+  | 'selectedServer'
+  | 'refreshServersAfterLogin'
 >;
 
 /** What the session needs of the connection when it signs out. */
@@ -214,13 +214,13 @@ export class Session implements SessionView {
 
       if (session.servers.length > 0) {
         // Show what the sign-in brought at once; the full catalogue follows in the background.
-        host.servers = this.catalogue.withLocal(session.servers);
+        this.catalogue.servers = this.catalogue.withLocal(session.servers);
         host.detach('서버 목록 저장 실패', this.catalogue.rememberServers(session.servers));
         this.catalogue.selectInitialServer();
         await this.catalogue.ensureVisibleServers();
-        host.detach('서버 목록 갱신 실패', host.refreshServersAfterLogin());
+        host.detach('서버 목록 갱신 실패', this.catalogue.refreshServersAfterLogin());
       } else {
-        await host.refreshServersAfterLogin();
+        await this.catalogue.refreshServersAfterLogin();
       }
     } catch (error) {
       this.loggingIn = false;
@@ -304,8 +304,8 @@ export class Session implements SessionView {
     this.account = null;
     this.loggedIn = false;
     this.signedInName = null;
-    host.servers = [];
-    host.selectedServer = null;
+    this.catalogue.servers = [];
+    this.catalogue.selectedServer = null;
     this.connection.forgetServers();
     this.devices.forget();
     host.notify();
@@ -414,7 +414,7 @@ export class Session implements SessionView {
     if (session.servers.length > 0) {
       // The sign-in answer carries only the account API's rows; the panel's rows already shown stay.
       const list = this.catalogue.withRenewedAccountRows(session.servers);
-      host.servers = this.catalogue.withLocal(list);
+      this.catalogue.servers = this.catalogue.withLocal(list);
       host.detach('서버 목록 저장 실패', this.catalogue.rememberServers(list));
       this.catalogue.keepSelection();
       host.detach('목록 필터 초기화 실패', this.catalogue.ensureVisibleServers());

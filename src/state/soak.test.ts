@@ -65,8 +65,8 @@ function visibleSnapshot(s: AppState): string {
     s.notice,
     s.session.loggedIn,
     s.session.loggingIn,
-    s.selectedServer?.id ?? null,
-    s.servers.map((server) => server.id),
+    s.catalogue.selectedServer?.id ?? null,
+    s.catalogue.servers.map((server) => server.id),
     s.assignMode,
     s.prxMode,
     s.splitTunnel.config.mode,
@@ -269,7 +269,9 @@ const timed: fc.Arbitrary<Timed> = fc.record({
 });
 
 function serverAt(s: AppState, index: number): VpnServer | null {
-  return s.servers.length === 0 ? null : (s.servers[index % s.servers.length] ?? null);
+  return s.catalogue.servers.length === 0
+    ? null
+    : (s.catalogue.servers[index % s.catalogue.servers.length] ?? null);
 }
 
 function begin(s: AppState, action: Step): Promise<unknown> {
@@ -304,7 +306,7 @@ function begin(s: AppState, action: Step): Promise<unknown> {
     case 'split':
       return s.splitTunnel.setSplitMode(action.mode);
     case 'refresh':
-      return s.refreshServers();
+      return s.catalogue.refreshServers();
     case 'logout':
       return s.session.logout();
     case 'login':

@@ -52,7 +52,7 @@ async function journey(run: Run): Promise<void> {
   expect(await drive(s.session.login('demo', 'demo1234'))).toBeNull();
   await drive(s.forTesting.catalogue.settled());
   expect(s.session.loggedIn).toBe(true);
-  const awg = s.servers.find((server) => server.id === 'awg-7');
+  const awg = s.catalogue.servers.find((server) => server.id === 'awg-7');
   expect(awg).toBeDefined();
   await drive(s.connectTo(awg!));
   expect(s.status.phase).toBe('connected');
@@ -62,9 +62,9 @@ async function journey(run: Run): Promise<void> {
   const stop = s.subscribe(() => (notified += 1));
   await drive(s.settings.setThemeMode('light').catch(() => undefined));
   await drive(s.setPrxMode('udp').catch(() => undefined));
-  await drive(s.setServerTab('awg').catch(() => undefined));
+  await drive(s.catalogue.setServerTab('awg').catch(() => undefined));
   stop();
-  expect([s.settings.themeMode, s.prxMode, s.serverTab]).toEqual(['light', 'udp', 'awg']);
+  expect([s.settings.themeMode, s.prxMode, s.catalogue.serverTab]).toEqual(['light', 'udp', 'awg']);
   expect(notified).toBeGreaterThanOrEqual(3);
 
   await drive(s.disconnect());

@@ -58,7 +58,7 @@ describe('a restart with the tunnel up', () => {
     await before.bootstrap();
     expect(await before.session.login('demo', 'demo1234')).toBeNull();
     await before.forTesting.catalogue.settled();
-    const seoul = before.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     expect(seoul).toBeDefined();
     await before.selectServer(seoul!);
     await before.connect();
@@ -67,7 +67,7 @@ describe('a restart with the tunnel up', () => {
     const held = await heldFor(deviceId);
     expect(held.sessions.length + held.registrations.length).toBe(1);
     // The user looks at another server before the app is killed.
-    const other = before.servers.find((s) => s.name !== '서울 1' && !s.isCustom);
+    const other = before.catalogue.servers.find((s) => s.name !== '서울 1' && !s.isCustom);
     await before.selectServer(other!);
     await kill(first);
 

@@ -90,7 +90,7 @@ async function signedInFirstRun(shared: ReturnType<typeof stores>): Promise<Run>
 }
 
 const byId = (state: AppState, id: string) => {
-  const found = state.servers.find((s) => s.id === id);
+  const found = state.catalogue.servers.find((s) => s.id === id);
   if (found === undefined) throw new Error(`no row ${id}`);
   return found;
 };
@@ -114,8 +114,8 @@ describe('an app killed with an account-API tunnel up', () => {
       await drive(first.state.selectServer(byId(first.state, 'sg-tcp')));
     } else {
       first.services.apiRows = [singapore];
-      await drive(first.state.refreshServers());
-      expect(first.state.servers.map((s) => s.id)).not.toContain('kr-tcp');
+      await drive(first.state.catalogue.refreshServers());
+      expect(first.state.catalogue.servers.map((s) => s.id)).not.toContain('kr-tcp');
     }
     await kill(first);
     expect(shared.secureStore.snapshot()[SECRET_KEY]).toBe('core-secret-1');

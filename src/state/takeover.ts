@@ -91,7 +91,7 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
 }
 
 /** The fields and services the takeover unit reaches. */
-export type TakeoverHost = Pick<AppState, 'status' | 'servers' | 'storage' | 'logEvent' | 'detach'>;
+export type TakeoverHost = Pick<AppState, 'status' | 'catalogue' | 'storage' | 'logEvent' | 'detach'>;
 
 /** What the takeover needs of the registration. */
 export type RegistrationForTakeover = Pick<
@@ -203,7 +203,9 @@ export class Takeover {
 
   /** The catalogue's row of the kept server when it still lists it (with its details), else the kept one. */
   private fromCatalogue(kept: VpnServer): VpnServer {
-    return this.s.servers.find((row) => row.id === kept.id && row.isCustom === kept.isCustom) ?? kept;
+    return (
+      this.s.catalogue.servers.find((row) => row.id === kept.id && row.isCustom === kept.isCustom) ?? kept
+    );
   }
 
   /** Writes the record as it is by the time the write runs; writes never overlap and never throw. */

@@ -255,8 +255,9 @@ export async function connectionState(
   });
   if (engine === null) throw new Error('no engine');
   state.deviceId = 'device-1';
-  state.servers = options.servers ?? Object.values(Servers);
-  state.selectedServer = options.selected === undefined ? Servers.seoulTcp : options.selected;
+  state.forTesting.catalogue.servers = options.servers ?? Object.values(Servers);
+  state.forTesting.catalogue.selectedServer =
+    options.selected === undefined ? Servers.seoulTcp : options.selected;
 
   let sessions = 0;
   const register = vi

@@ -58,8 +58,8 @@ async function upState(): Promise<AppState> {
   await state.storage.setVpnConsent('granted');
   state.booting = false;
   state.forTesting.session.loggedIn = true;
-  state.servers = [seoul, tokyo];
-  state.selectedServer = seoul;
+  state.forTesting.catalogue.servers = [seoul, tokyo];
+  state.forTesting.catalogue.selectedServer = seoul;
   state.forTesting.tunnel.showStatus(
     new TunnelStatus({ phase: 'connected', verified: true, since: new Date(), rxBytes: 1024 }),
   );

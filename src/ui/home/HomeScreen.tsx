@@ -53,17 +53,17 @@ class VisibleMemo {
 
   readonly select = (state: AppState): VpnServer[] => {
     const inputs = [
-      state.servers,
-      state.favoriteIds,
-      state.favoritesOnly,
+      state.catalogue.servers,
+      state.catalogue.favoriteIds,
+      state.catalogue.favoritesOnly,
       state.prxMode,
-      state.regionFilter,
-      state.serverSort,
-      state.serverTab,
+      state.catalogue.regionFilter,
+      state.catalogue.serverSort,
+      state.catalogue.serverTab,
     ];
     if (inputs.length !== this.inputs.length || inputs.some((value, i) => value !== this.inputs[i])) {
       this.inputs = inputs;
-      this.list = state.visible;
+      this.list = state.catalogue.visible;
     }
     return this.list;
   };
@@ -92,7 +92,7 @@ export function HomeScreen() {
   const [memo] = useState(() => new VisibleMemo());
   const visible = useAppSelector(memo.select);
   const subtitle = useAppSelector((s) => headerSubtitle(s));
-  const loading = useAppSelector((s) => s.serversLoading);
+  const loading = useAppSelector((s) => s.catalogue.serversLoading);
   const live = useAppSelector((s) => s.liveServer);
 
   // The header's height decides where the deck starts to fold and where the list begins.
@@ -146,7 +146,9 @@ export function HomeScreen() {
 
   const refresh = useCallback(
     () =>
-      state.refreshServers().catch((error: unknown) => state.noteUiFailure('서버 목록 새로고침 실패', error)),
+      state.catalogue
+        .refreshServers()
+        .catch((error: unknown) => state.noteUiFailure('서버 목록 새로고침 실패', error)),
     [state],
   );
 

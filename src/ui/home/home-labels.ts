@@ -191,7 +191,7 @@ export function connectionLabel(state: AppState): string {
 
 /** What a tap does while nothing runs: select a server, or connect the selected one. */
 export function idleHint(state: AppState): string {
-  const selected = state.selectedServer;
+  const selected = state.catalogue.selectedServer;
   if (selected === null) return '서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다';
   return `선택: ${selected.name} · 한 번 더 누르면 연결`;
 }
@@ -228,7 +228,7 @@ export function headerSubtitle(state: AppState): string {
 export function switchHint(state: AppState): string | null {
   if (!TunnelPhase.isUp(state.status.phase)) return null;
   const live = state.liveServer;
-  const selected = state.selectedServer;
+  const selected = state.catalogue.selectedServer;
   if (live === null || selected === null || samePhysicalServer(live, selected)) return null;
   return `"${live.name}" 연결 유지 · ${selected.name} 누르면 전환 확인`;
 }

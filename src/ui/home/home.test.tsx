@@ -23,8 +23,8 @@ const odd = new VpnServer({ id: 'x-1', name: '실험 1', protocol: 'unknown', re
 
 async function homeWithContainer(servers: readonly VpnServer[], selected: VpnServer | null = null) {
   const { state } = await makeState();
-  state.servers = servers;
-  state.selectedServer = selected;
+  state.forTesting.catalogue.servers = servers;
+  state.forTesting.catalogue.selectedServer = selected;
   const { container } = renderWithState(state, <HomeScreen />);
   return { state, container };
 }
@@ -48,7 +48,7 @@ describe('HomeScreen', () => {
     const connectTo = vi.spyOn(state, 'connectTo').mockResolvedValue();
 
     fireEvent.click(row('도쿄 1'));
-    expect(state.selectedServer?.id).toBe('jp-1');
+    expect(state.catalogue.selectedServer?.id).toBe('jp-1');
     expect(connectTo).not.toHaveBeenCalled();
     expect(row('도쿄 1').getAttribute('aria-current')).toBe('true');
 
@@ -68,7 +68,7 @@ describe('HomeScreen', () => {
     expect(dialog.textContent).toContain('지금은 "서울 1"에 연결되어 있습니다.');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     expect(cancel).toHaveBeenCalledTimes(1);
-    expect(state.selectedServer?.id).toBe('kr-1');
+    expect(state.catalogue.selectedServer?.id).toBe('kr-1');
     expect(screen.queryByRole('dialog')).toBeNull();
 
     fireEvent.click(row('도쿄 1'));
@@ -168,13 +168,13 @@ describe('HomeScreen', () => {
     expect(row('실험 1').textContent).toContain('기타');
 
     act(() => {
-      state.servers = [];
-      state.serversLoading = true;
+      state.forTesting.catalogue.servers = [];
+      state.forTesting.catalogue.serversLoading = true;
       state.notify();
     });
     expect(screen.getByText('서버 목록을 불러오는 중…')).toBeTruthy();
     act(() => {
-      state.serversLoading = false;
+      state.forTesting.catalogue.serversLoading = false;
       state.notify();
     });
     expect(screen.getByText(/조건에 맞는 서버가 없습니다\./)).toBeTruthy();
