@@ -77,7 +77,7 @@ async function signInMs(
   void state.catalogue.visible;
   const ms = performance.now() - started;
   const servers = state.catalogue.servers.length;
-  const notice = state.notice;
+  const notice = state.tunnel.notice;
   await state.session.logout();
   return { ms, servers, notice };
 }

@@ -31,19 +31,19 @@ export async function run(): Promise<string[]> {
     await state.forTesting.catalogue.settled();
     const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
-    await state.selectServer(target);
+    await state.connection.selectServer(target);
     await standIns.scenario('slow-start', HOST_START_DELAY_MS / 1000);
 
     const connectOnce = async (): Promise<number> => {
       const started = performance.now();
-      await state.connect();
+      await state.connection.connect();
       const took = performance.now() - started;
-      if (state.status.phase !== 'connected' || !state.status.verified) {
+      if (state.tunnel.status.phase !== 'connected' || !state.tunnel.status.verified) {
         throw new Error(
-          `connect ended ${state.status.phase} (${state.lastError ?? state.status.message ?? '-'})`,
+          `connect ended ${state.tunnel.status.phase} (${state.tunnel.lastError ?? state.tunnel.status.message ?? '-'})`,
         );
       }
-      await state.disconnect();
+      await state.live.disconnect();
       return took;
     };
 

@@ -135,14 +135,14 @@ async function play(row: MatrixRow): Promise<Seen> {
       expect(loginError, 'the sign-in before the row').toBeNull();
       await state.forTesting.catalogue.settled();
     }
-    if (row.prxMode !== undefined) await state.setPrxMode(row.prxMode);
+    if (row.prxMode !== undefined) await state.connection.setPrxMode(row.prxMode);
     if (row.server !== undefined) {
       const pick = row.server;
       const server = state.catalogue.servers.find(
         (s) => s.name === pick.name && s.protocol === pick.protocol,
       );
       expect(server, `${pick.name} (${pick.protocol}) in the catalogue`).toBeDefined();
-      await state.selectServer(server!);
+      await state.connection.selectServer(server!);
     }
     if (row.host !== undefined) await standIns.scenario(row.host);
 
@@ -193,13 +193,13 @@ async function play(row: MatrixRow): Promise<Seen> {
       panelGateOpen: state.vpnAdminGate.available,
       tokenStored: state.storage.accessToken !== null,
       cachedServers: state.storage.cachedServers.length,
-      phase: state.status.phase,
-      verified: state.status.verified,
-      lastError: state.lastError,
-      notice: state.notice,
-      health: state.health,
-      healthDetail: state.healthDetail,
-      liveProtocol: state.liveProtocol,
+      phase: state.tunnel.status.phase,
+      verified: state.tunnel.status.verified,
+      lastError: state.tunnel.lastError,
+      notice: state.tunnel.notice,
+      health: state.health.tunnelHealth,
+      healthDetail: state.health.healthDetail,
+      liveProtocol: state.connection.liveProtocol,
       starts: calls()
         .filter((c) => c.channel === 'quenda/vpn' && c.method === 'start')
         .map((c) => String(c.args['connection_mode']))
@@ -208,7 +208,7 @@ async function play(row: MatrixRow): Promise<Seen> {
       updateSource: check?.info?.source ?? null,
       updateLabel: state.updates.updateCheckLabel,
     };
-    if (state.status.phase !== 'idle') await state.disconnect();
+    if (state.tunnel.status.phase !== 'idle') await state.live.disconnect();
     await settled(state);
     let after = await held(state.deviceId);
     // A release travels after the stop; give it a moment to land.
@@ -220,7 +220,7 @@ async function play(row: MatrixRow): Promise<Seen> {
     await noteLogs(row.name, client);
     return { ...snapshot, heldAfterStop: after };
   } finally {
-    if (state.status.phase !== 'idle') await state.disconnect().catch(() => undefined);
+    if (state.tunnel.status.phase !== 'idle') await state.live.disconnect().catch(() => undefined);
     client.close();
   }
 }

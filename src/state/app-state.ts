@@ -3,13 +3,11 @@ import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
 import type { Clock } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
-import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
+import { type VpnServer } from '../data/api/models/vpn-server';
 import type { VpnAdminGate } from '../data/api/vpn-admin';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
-import { PrxMode, ServerAssignMode } from '../data/api/models/server-enums';
-import type { ServerTapAction } from '../domain/servers/server-options';
-import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
 import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/lifecycle';
@@ -19,20 +17,24 @@ import { Bootstrap } from './bootstrap';
 import { Probes } from './probes';
 import { Registration } from './registration';
 import { PanelLink } from './panel-link';
-import { tunnelControl, type TunnelSideRequests } from '../domain/engine/tunnel-control';
+import { tunnelControl } from '../domain/engine/tunnel-control';
 import { Catalogue, type CatalogueView } from './catalogue';
-import { Connection, type CancelOptions, type ConnectOptions } from './connection';
+import { Connection, type CancelOptions, type ConnectionView, type ConnectOptions } from './connection';
 import { UserActions } from './connect-run';
-import { LiveTunnel, TunnelReadout, type DisconnectOptions } from './live-tunnel';
+import {
+  LiveTunnel,
+  TunnelReadout,
+  type DisconnectOptions,
+  type LiveTunnelView,
+  type TunnelReadoutView,
+} from './live-tunnel';
 import { Session, type SessionView } from './session';
 import { Devices, type DevicesView } from './devices';
 import { SplitTunnel, type SplitTunnelView } from './split-tunnel';
 import { Settings, type SettingsView } from './settings';
 import { Takeover } from './takeover';
 // Health
-import { TunnelHealth, TunnelWatchdogSignal, type TunnelHealthReport } from '../domain/engine/tunnel-health';
-import type { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
-import { Health } from './health';
+import { Health, type HealthView } from './health';
 import { UrlOpener } from '../platform/url-opener';
 import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
@@ -71,27 +73,8 @@ export class AppState {
   deviceName: string | null = null;
   appVersion: string | null = null;
 
-  // Connection.
-  assignMode: ServerAssignMode = ServerAssignMode.fixed;
-  prxMode: PrxMode = PrxMode.tcp;
-  /** The only writer of `status`, `lastError` and `notice`; the units report to it. */
-  private readonly tunnel = new TunnelReadout();
-
-  get status(): TunnelStatus {
-    return this.tunnel.status;
-  }
-
-  get lastError(): string | null {
-    return this.tunnel.lastError;
-  }
-
-  get notice(): string | null {
-    return this.tunnel.notice;
-  }
-
-  // Live figures of the tunnel.
-  /** Milliseconds since the tunnel's `since` moment. */
-  connectedFor = 0;
+  /** The tunnel's status, error line and notice line; the units report to it, the screens read it. */
+  readonly tunnel: TunnelReadoutView;
 
   // Registration with the panel or the account API, its release, the heartbeat.
   private readonly panel: PanelLink;
@@ -100,23 +83,16 @@ export class AppState {
   // Tunnel probes: the core's control API, the liveness looks.
   private readonly probes: Probes;
 
-  // Health: the watch of a live tunnel, its recovery and the service's remote switch. The watch
-  // unit keeps its mode, policy, tracker and counts; these are what the screens read of it.
-  health: TunnelHealth = TunnelHealth.unknown;
-  healthDetail = '';
-  /** The service's remote switch as last read. */
-  watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
-  private readonly healthWatch: Health;
-
-  // Updates and system.
-
+  /** The watch of a live tunnel, its recovery and the service's remote switch. */
+  readonly health: HealthView;
   private readonly bootstrapUnit: Bootstrap;
   readonly session: SessionView;
   readonly devices: DevicesView;
   readonly catalogue: CatalogueView;
   readonly splitTunnel: SplitTunnelView;
-  private readonly connection: Connection;
-  private readonly liveTunnel: LiveTunnel;
+  readonly connection: ConnectionView;
+  /** Ending the tunnel, switching it, its live figures. */
+  readonly live: LiveTunnelView;
   readonly settings: SettingsView;
   private readonly takeover: Takeover;
   /**
@@ -175,31 +151,50 @@ export class AppState {
     this.panel = new PanelLink(brand, platform.http, platform.clock);
     this.registration = new Registration(this, this.panel, () => this.takeover.holdingsChanged());
     const userActions = new UserActions();
+    const readout = new TunnelReadout();
+    this.tunnel = readout;
+    // What the units built before the live tunnel and the connection call of them.
     const live = {
-      stopTicker: () => this.liveTunnel.stopTicker(),
-      startTicker: () => this.liveTunnel.startTicker(),
-      stopNativeQuietly: () => this.liveTunnel.stopNativeQuietly(),
-      applyKeepAwake: () => this.liveTunnel.applyKeepAwake(),
-      switchTo: (message: string) => this.liveTunnel.switchTo(message),
-      switchConnection: (server: VpnServer) => this.liveTunnel.switchConnection(server),
+      stopTicker: () => liveTunnel.stopTicker(),
+      startTicker: () => liveTunnel.startTicker(),
+      stopNativeQuietly: (): Promise<void> => liveTunnel.stopNativeQuietly(),
+      applyKeepAwake: () => liveTunnel.applyKeepAwake(),
+      switchTo: (message: string) => liveTunnel.switchTo(message),
+      switchConnection: (server: VpnServer) => liveTunnel.switchConnection(server),
+      disconnect: (options?: DisconnectOptions): Promise<void> => liveTunnel.disconnect(options),
+      resetElapsed: () => liveTunnel.resetElapsed(),
     };
-    this.probes = new Probes(this, this.tunnel, {
+    const connectionPort = {
+      connect: (options?: ConnectOptions) => connection.connect(options),
+      cancelConnect: (options?: CancelOptions) => connection.cancelConnect(options),
+      get liveServer() {
+        return connection.liveServer;
+      },
+      get liveProtocol() {
+        return connection.liveProtocol;
+      },
+      get dialTarget() {
+        return connection.dialTarget;
+      },
+    };
+    this.probes = new Probes(this, readout, {
       get policy() {
         return health.policy;
       },
     });
-    const health = new Health(
+    const health: Health = new Health(
       this,
-      this.tunnel,
+      readout,
       userActions,
       this.registration,
       this.panel,
       this.probes,
       live,
+      connectionPort,
     );
-    this.healthWatch = health;
+    this.health = health;
     this.appCatalog = new AndroidAppCatalog(platform.channels.apps);
-    const splitTunnel = new SplitTunnel(
+    const splitTunnel: SplitTunnel = new SplitTunnel(
       {
         api,
         appCatalog: this.appCatalog,
@@ -208,14 +203,14 @@ export class AppState {
           return root.session.loggedIn;
         },
         get tunnelPhase() {
-          return root.tunnelPhase;
+          return readout.status.phase;
         },
-        connect: () => this.connect(),
-        disconnect: () => this.disconnect(),
+        connect: (): Promise<void> => connection.connect(),
+        disconnect: () => liveTunnel.disconnect(),
         notify: () => this.notify(),
         logEvent: (event, fields) => this.logEvent(event, fields),
       },
-      this.tunnel,
+      readout,
     );
     this.splitTunnel = splitTunnel;
     // What the units that start before the session read of it and tell it.
@@ -228,13 +223,13 @@ export class AppState {
       },
       tokenRejected: () => session.tokenRejected(),
     };
-    const catalogue = new Catalogue(this, this.tunnel, sessionPort, this.panel, health);
+    const catalogue = new Catalogue(this, readout, sessionPort, this.panel, health);
     this.catalogue = catalogue;
-    this.connection = new Connection(
+    const connection: Connection = new Connection(
       this,
-      this.tunnel,
+      readout,
       userActions,
-      this.healthWatch,
+      health,
       this.registration,
       this.probes,
       live,
@@ -243,19 +238,21 @@ export class AppState {
       sessionPort,
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
-    this.takeover = new Takeover(this, this.registration, this.connection, tunnelControl);
-    this.liveTunnel = new LiveTunnel(
+    this.connection = connection;
+    this.takeover = new Takeover(this, this.registration, connection, tunnelControl);
+    const liveTunnel: LiveTunnel = new LiveTunnel(
       this,
-      this.tunnel,
+      readout,
       userActions,
-      this.connection,
-      this.healthWatch,
+      connection,
+      health,
       this.registration,
       catalogue,
     );
-    const devices = new Devices(this, this.tunnel, this.registration, sessionPort);
+    this.live = liveTunnel;
+    const devices = new Devices(this, readout, this.registration, sessionPort);
     this.devices = devices;
-    const session = new Session(this, this.tunnel, catalogue, this.connection, devices, splitTunnel);
+    const session = new Session(this, readout, catalogue, connection, devices, splitTunnel);
     this.session = session;
     const settings = new Settings(
       {
@@ -271,7 +268,7 @@ export class AppState {
         notify: () => this.notify(),
         logEvent: (event, fields) => this.logEvent(event, fields),
       },
-      this.liveTunnel,
+      liveTunnel,
     );
     this.settings = settings;
     const updates = new Updates(
@@ -302,21 +299,21 @@ export class AppState {
       }),
     );
     this.updates = updates;
-    this.bootstrapUnit = new Bootstrap(this, this.tunnel, session, this.connection, {
+    this.bootstrapUnit = new Bootstrap(this, readout, session, connection, {
       catalogue,
       splitTunnel,
-      live: this.liveTunnel,
-      health: this.healthWatch,
+      live: liveTunnel,
+      health: health,
       takeover: this.takeover,
       updates,
       settings,
     });
     this.forTesting = {
-      tunnel: this.tunnel,
+      tunnel: readout,
       session,
-      connection: this.connection,
-      liveTunnel: this.liveTunnel,
-      health: this.healthWatch,
+      connection: connection,
+      liveTunnel: liveTunnel,
+      health: health,
       registration: this.registration,
       panel: this.panel,
       probes: this.probes,
@@ -410,10 +407,6 @@ export class AppState {
     return plus >= 0 ? cut.slice(0, plus) : cut;
   }
 
-  get tunnelPhase(): TunnelPhase {
-    return this.status.phase;
-  }
-
   // ---- start-up ----
 
   bootstrap(): Promise<void> {
@@ -428,103 +421,16 @@ export class AppState {
     return this.bootstrapUnit.retryBootstrap();
   }
 
-  // ---- connecting ----
-
-  connect(options: ConnectOptions = {}): Promise<void> {
-    return this.connection.connect(options);
-  }
-
-  /** The connect button: cancels a dial, takes a live tunnel down, or connects. */
-  toggleConnection(): Promise<void> {
-    return this.connection.toggleConnection();
-  }
-
-  cancelConnect(options: CancelOptions = {}): Promise<void> {
-    return this.connection.cancelConnect(options);
-  }
-
-  get dialTarget(): VpnServer | null {
-    return this.connection.dialTarget;
-  }
-
-  get liveServer(): VpnServer | null {
-    return this.connection.liveServer;
-  }
-
-  get liveProtocol(): ServerProtocol | null {
-    return this.connection.liveProtocol;
-  }
-
-  dialOrder(server: VpnServer): VpnServer[] {
-    return this.connection.dialOrder(server);
-  }
-
-  selectServer(server: VpnServer): Promise<void> {
-    return this.connection.selectServer(server);
-  }
-
-  connectTo(server: VpnServer): Promise<void> {
-    return this.connection.connectTo(server);
-  }
-
-  tapActionFor(server: VpnServer): ServerTapAction {
-    return this.connection.tapActionFor(server);
-  }
-
-  needsSwitchConfirm(server: VpnServer): boolean {
-    return this.connection.needsSwitchConfirm(server);
-  }
-
-  /** Resolves to an automatic pick that waits for the user's confirmation, or null. */
-  setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null> {
-    return this.connection.setAssignMode(mode);
-  }
-
-  switchToAutoPick(server: VpnServer): Promise<void> {
-    return this.connection.switchToAutoPick(server);
-  }
-
-  setPrxMode(mode: PrxMode): Promise<void> {
-    return this.connection.setPrxMode(mode);
-  }
-
-  // ---- disconnecting, switching and live figures ----
-
-  disconnect(options: DisconnectOptions = {}): Promise<void> {
-    return this.liveTunnel.disconnect(options);
-  }
-
-  /** The user declined the switch confirmation: the selection goes back to the live server. */
-  cancelServerSwitch(): Promise<void> {
-    return this.liveTunnel.cancelServerSwitch();
-  }
-
-  /** The row of the live tunnel in the server list. */
-  isLiveServer(server: VpnServer): boolean {
-    return this.liveTunnel.isLiveServer(server);
-  }
-
-  // ---- tunnel probes ----
-
-  /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
-  get sideProbe(): TunnelSideRequests {
-    return this.probes.sideProbe;
-  }
-
-  confirmTunnelAlive(): Promise<boolean> {
-    return this.probes.confirmTunnelAlive();
-  }
-
   // ---- Home screen ----
 
   /** The tunnel as every surface of the home screen words it. */
   get tunnelView(): TunnelView {
     return tunnelViewOf({
-      phase: this.status.phase,
-      verified: this.status.verified,
-      checking: this.connection.verifyingTraffic || this.healthWatch.checkingStall,
-      health: this.health,
-      recovering: this.healthWatch.busy,
+      phase: this.tunnel.status.phase,
+      verified: this.tunnel.status.verified,
+      checking: this.connection.verifyingTraffic || this.health.checkingStall,
+      health: this.health.tunnelHealth,
+      recovering: this.health.busy,
     });
   }
 
@@ -550,7 +456,7 @@ export class AppState {
   /** Also withdraws an earlier grant; a running tunnel must not outlive the consent. */
   async declineVpnDisclosure(): Promise<void> {
     await this.storage.setVpnConsent('declined');
-    if (TunnelPhase.isActive(this.status.phase)) await this.disconnect({ announce: false });
+    if (TunnelPhase.isActive(this.tunnel.status.phase)) await this.live.disconnect({ announce: false });
     this.notify();
   }
 
@@ -569,8 +475,9 @@ export class AppState {
   /** The shell's lifecycle observer: background pauses the tunnel health probes, foreground resumes them. */
   onLifecycle(state: LifecycleState): void {
     // `inactive` (a system dialog, the notification shade) changes nothing.
-    if (state === 'resumed') this.detach('감시 재개 오류', this.resumeHealthProbes());
-    else if (state === 'paused' || state === 'hidden' || state === 'detached') this.pauseHealthProbes();
+    if (state === 'resumed') this.detach('감시 재개 오류', this.health.resumeHealthProbes());
+    else if (state === 'paused' || state === 'hidden' || state === 'detached')
+      this.health.pauseHealthProbes();
   }
 
   /** Follows the application lifecycle for as long as the root screen exists; returns the unsubscribe. */
@@ -595,34 +502,5 @@ export class AppState {
   /** Puts a text on the clipboard (support texts, error details). */
   copyText(text: string): Promise<void> {
     return this.platform.clipboard.writeText(text);
-  }
-
-  // ---- Health: the watch, recovery and the remote switch ----
-
-  /** Posts the lost-tunnel notice and takes the host's reconnect request. */
-  get tunnelNotice(): PlatformTunnelNoticeSink {
-    return this.healthWatch.tunnelNotice;
-  }
-
-  /** Comes back to the foreground: cycles run again, one at once when they were paused. */
-  resumeHealthProbes(): Promise<TunnelHealthReport | null> {
-    return this.healthWatch.resumeHealthProbes();
-  }
-
-  pauseHealthProbes(): void {
-    this.healthWatch.pauseHealthProbes();
-  }
-
-  /** One health cycle. */
-  testTunnelHealth(): Promise<TunnelHealthReport> {
-    return this.healthWatch.testTunnelHealth();
-  }
-
-  get healthSummary(): string {
-    return this.healthWatch.healthSummary;
-  }
-
-  get watchdogSummary(): string {
-    return this.healthWatch.watchdogSummary;
   }
 }

@@ -10,8 +10,8 @@ describe('a fresh state object', () => {
   it('starts on the splash with the documented defaults', async () => {
     const { state } = await makeState();
     expect(state.booting).toBe(true);
-    expect(state.status.phase).toBe('idle');
-    expect(state.prxMode).toBe('tcp');
+    expect(state.tunnel.status.phase).toBe('idle');
+    expect(state.connection.prxMode).toBe('tcp');
     expect(state.settings.themeMode).toBe('dark');
     expect(state.session.loggedIn).toBe(false);
   });
@@ -73,7 +73,7 @@ describe('bootstrap', () => {
       if (stored !== undefined) p.preferences.seedRaw(`${prefix}prx_mode`, stored);
     });
     await state.bootstrap();
-    expect(state.prxMode).toBe(mode);
+    expect(state.connection.prxMode).toBe(mode);
     expect(platform.preferences.get(`${prefix}prx_mode`) ?? 'tcp').toBe(after);
   });
 

@@ -5,7 +5,7 @@ import type { AppState } from './app-state';
 import type { Catalogue } from './catalogue';
 import type { Connection } from './connection';
 import type { Health } from './health';
-import type { LiveTunnel, TunnelReport } from './live-tunnel';
+import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
 import type { Settings } from './settings';
@@ -37,32 +37,29 @@ export type SessionForBootstrap = Pick<
 >;
 
 /** What start-up needs of the connection: a tunnel the host kept running. */
-export type ConnectionForBootstrap = Pick<Connection, 'watchAdoptedStart'>;
+export type ConnectionForBootstrap = Pick<
+  Connection,
+  'watchAdoptedStart' | 'restoreModes' | 'connect' | 'dialTarget'
+>;
 
 /** The screen fields start-up sets and what it calls. */
 /** Start-up shows what the engine says of a tunnel the host may still run. */
-export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'>;
+export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
 
 export type BootstrapHost = Pick<
   AppState,
   | 'api'
   | 'appVersion'
-  | 'assignMode'
   | 'bootError'
   | 'booting'
-  | 'connect'
   | 'detach'
   | 'deviceId'
   | 'deviceName'
-  | 'dialTarget'
   | 'engine'
   | 'logEvent'
   | 'notify'
   | 'platform'
-  | 'prxMode'
-  | 'status'
   | 'storage'
-  | 'tunnelNotice'
   | 'vault'
 >;
 
@@ -79,7 +76,7 @@ export class Bootstrap {
       >;
       readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass' | 'restore' | 'loadBypassLists'>;
       readonly live: Pick<LiveTunnel, 'startTicker'>;
-      readonly health: Pick<Health, 'maybeStartWatch'>;
+      readonly health: Pick<Health, 'maybeStartWatch' | 'tunnelNotice'>;
       readonly takeover: Pick<Takeover, 'adopt'>;
       readonly updates: Pick<Updates, 'probeSelfUpdate'>;
       readonly settings: Pick<Settings, 'restore' | 'refreshSystemFlags'>;
@@ -129,10 +126,10 @@ export class Bootstrap {
         const s = this.s;
         if (
           method === 'reconnectRequested' &&
-          !TunnelPhase.isActive(s.status.phase) &&
-          s.dialTarget !== null
+          !TunnelPhase.isActive(this.tunnel.status.phase) &&
+          this.connection.dialTarget !== null
         ) {
-          s.detach('재연결 요청 처리 실패', s.connect());
+          s.detach('재연결 요청 처리 실패', this.connection.connect());
         }
         return null;
       });
@@ -160,10 +157,12 @@ export class Bootstrap {
     // stored battery flag, and the split-tunnel seeding reads the stored selection.
     this.units.splitTunnel.restore(storage);
     this.units.catalogue.restoreChoices(storage);
-    s.assignMode = ServerAssignMode.parse(storage.assignMode);
     const prx = PrxMode.parse(storage.prxMode);
     // "auto" is no longer offered; installations that still hold it move to TCP for good.
-    s.prxMode = prx === PrxMode.auto ? PrxMode.tcp : prx;
+    this.connection.restoreModes(
+      prx === PrxMode.auto ? PrxMode.tcp : prx,
+      ServerAssignMode.parse(storage.assignMode),
+    );
     this.units.settings.restore(storage);
 
     // The stages below read nothing another one writes, so they run together; the first failure
@@ -222,9 +221,9 @@ export class Bootstrap {
     // 12. A tunnel the native host kept running.
     // What the last run kept of its tunnel: taken over when the host still runs it, else released.
     await this.units.takeover.adopt();
-    if (TunnelPhase.isActive(s.status.phase)) this.units.live.startTicker();
+    if (TunnelPhase.isActive(this.tunnel.status.phase)) this.units.live.startTicker();
     // A start or stop the host is still in: bounded like a connect run.
-    if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();
+    if (TunnelPhase.isBusy(this.tunnel.status.phase)) this.connection.watchAdoptedStart();
 
     // 13. From here on the screens show the login screen or the shell. The moment is marked for
     // start-up timings: no screen but the splash can paint before it.
@@ -237,11 +236,11 @@ export class Bootstrap {
     this.listenForSystemCalls();
     // 15. A tap on the lost-tunnel notice while the app was not running left a reconnect request.
     if (
-      (await s.tunnelNotice.takeReconnectRequest()) &&
-      !TunnelPhase.isActive(s.status.phase) &&
-      s.dialTarget !== null
+      (await this.units.health.tunnelNotice.takeReconnectRequest()) &&
+      !TunnelPhase.isActive(this.tunnel.status.phase) &&
+      this.connection.dialTarget !== null
     ) {
-      s.detach('재연결 요청 처리 실패', s.connect());
+      s.detach('재연결 요청 처리 실패', this.connection.connect());
     }
 
     // 16. Signed-in work.
@@ -270,6 +269,6 @@ export class Bootstrap {
     s.detach('설치 기능 확인 실패', this.units.updates.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
     if (storage.autoConnect && this.units.catalogue.selectedServer !== null)
-      s.detach('자동 연결 실패', s.connect());
+      s.detach('자동 연결 실패', this.connection.connect());
   }
 }

@@ -85,7 +85,7 @@ describe('against the service stand-in', () => {
     await state.catalogue.refreshServers();
 
     expect(state.api.baseUrl).toBe(service.api('secondary'));
-    expect(state.notice).toBeNull();
+    expect(state.tunnel.notice).toBeNull();
     expect(state.catalogue.servers).toHaveLength(before);
     expect(state.session.loggedIn).toBe(true);
   });

@@ -126,7 +126,7 @@ describe('a failed refresh', () => {
     expect(state.storage.accessToken).toBeNull();
     expect(cacheKeys.map((k) => platform.preferences.get(k))).toEqual([undefined, undefined, undefined]);
     expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
-    expect(state.notice).toBeNull();
+    expect(state.tunnel.notice).toBeNull();
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe('a failed refresh', () => {
 
     await state.catalogue.refreshServers();
 
-    expect(state.notice).toBe(notice);
+    expect(state.tunnel.notice).toBe(notice);
     expect(ids(state.catalogue.servers)).toEqual(shown ? before : ['mine']);
     if (shown) expect(state.catalogue.selectedServer?.id).toBe(selected);
     else expect(state.catalogue.selectedServer?.id).toBe('mine');
@@ -163,7 +163,7 @@ describe('a failed refresh', () => {
     // Once the service answers again, the failure text goes.
     services.overrides.delete('/servers/available');
     await state.catalogue.refreshServers();
-    expect(state.notice).toBeNull();
+    expect(state.tunnel.notice).toBeNull();
   });
 
   it('passes on any other failure, keeps the list and says the refresh failed', async () => {
@@ -173,7 +173,7 @@ describe('a failed refresh', () => {
     services.overrides.set('/servers/available', () => Promise.reject(new TypeError('broken adapter')));
     await expect(state.catalogue.refreshServers()).rejects.toThrow('broken adapter');
     expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
-    expect(state.notice).toBe(RefreshTexts.broken);
+    expect(state.tunnel.notice).toBe(RefreshTexts.broken);
     expect(state.catalogue.serversLoading).toBe(false);
   });
 });
@@ -365,14 +365,14 @@ describe('selection across refreshes', () => {
     await state.catalogue.setRegionFilter('korea');
     await state.catalogue.setServerSort('nameAsc');
     await state.catalogue.toggleFavoritesOnly();
-    state.prxMode = 'udp';
+    state.forTesting.connection.prxMode = 'udp';
     await state.catalogue.refreshServers();
     expect([state.catalogue.serverTab, state.catalogue.regionFilter, state.catalogue.favoritesOnly]).toEqual([
       'all',
       'all',
       false,
     ]);
-    expect([state.catalogue.serverSort, state.prxMode]).toEqual(['nameAsc', 'udp']);
+    expect([state.catalogue.serverSort, state.connection.prxMode]).toEqual(['nameAsc', 'udp']);
     expect(platform.preferences.get(`${prefix}server_tab`)).toBe('all');
     expect(platform.preferences.get(`${prefix}region_filter`)).toBe('all');
     expect(ids(state.catalogue.visible)).toEqual(['1', '2']);
@@ -480,7 +480,7 @@ describe('favourites', () => {
     await state.catalogue.refreshServers();
     await state.catalogue.toggleFavorite('u1');
     await state.catalogue.toggleFavoritesOnly();
-    state.prxMode = 'tcp';
+    state.forTesting.connection.prxMode = 'tcp';
     expect(state.catalogue.visible).toEqual([]);
     expect(state.storage.favoriteServerIds.has('u1')).toBe(true);
   });
@@ -508,7 +508,7 @@ describe('the visible list', () => {
       state.catalogue.servers,
       state.catalogue.favoriteIds,
       state.catalogue.favoritesOnly,
-      state.prxMode,
+      state.connection.prxMode,
       state.catalogue.regionFilter,
       state.catalogue.serverSort,
       state.catalogue.serverTab,
@@ -538,7 +538,7 @@ describe('the visible list', () => {
       },
     ],
     ['favourites-only', (state) => state.catalogue.toggleFavoritesOnly()],
-    ['the PRX mode', (state) => void (state.prxMode = 'udp')],
+    ['the PRX mode', (state) => void (state.forTesting.connection.prxMode = 'udp')],
     ['the region', (state) => state.catalogue.setRegionFilter('korea')],
     ['the sort', (state) => state.catalogue.setServerSort('usersDesc')],
     ['the tab', (state) => state.catalogue.setServerTab('ikev2')],

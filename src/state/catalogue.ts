@@ -56,7 +56,7 @@ export type TunnelReportForCatalogue = Pick<TunnelReport, 'showNotice'>;
 
 export type CatalogueHost = Pick<
   AppState,
-  'api' | 'clock' | 'detach' | 'eventLog' | 'latencyProbe' | 'logEvent' | 'notify' | 'prxMode' | 'storage'
+  'api' | 'clock' | 'detach' | 'eventLog' | 'latencyProbe' | 'logEvent' | 'notify' | 'connection' | 'storage'
 >;
 
 /** What the screens read and call of the catalogue. */
@@ -143,7 +143,7 @@ export class Catalogue implements CatalogueView {
       this.servers,
       this.favoriteIds,
       this.favoritesOnly,
-      host.prxMode,
+      host.connection.prxMode,
       this.regionFilter,
       this.serverSort,
       this.serverTab,

@@ -9,6 +9,7 @@ import {
   physicalServerKey,
   protocolsShareProduct,
   ServerAssignMode,
+  type PrxMode,
 } from '../domain/servers/server-options';
 import {
   CANCEL_STOP_MS,
@@ -112,6 +113,8 @@ export interface ConnectionForAttempt {
   readonly live: LiveTunnelForConnection;
   readonly takeover: TakeoverForConnection;
   readonly splitTunnel: SplitTunnelForConnection;
+  readonly prxMode: PrxMode;
+  readonly assignMode: ServerAssignMode;
   readonly catalogue: CatalogueForConnection;
   readonly session: SessionForConnection;
   /** Per physical server: the PRX transport that worked after a fall-back. */
@@ -151,7 +154,7 @@ export class ConnectAttempt {
   /** The run took too long: keep a tunnel that came up after all, else stop the engine with the watchdog's text. */
   async connectTimedOut(run: ConnectRun): Promise<void> {
     const s = this.c.host;
-    if (!TunnelPhase.isBusy(s.status.phase) || run.cancelled) return;
+    if (!TunnelPhase.isBusy(this.c.tunnel.status.phase) || run.cancelled) return;
     const seen = await s.engine.refresh();
     if (run.cancelled) return;
     if (TunnelPhase.isUp(seen.phase)) {
@@ -259,7 +262,7 @@ export class ConnectAttempt {
       tried.push(entry.id);
       if (i > 0) {
         this.c.tunnel.showStatus(
-          s.status.copyWith({
+          this.c.tunnel.status.copyWith({
             phase: TunnelPhase.preparing,
             message: ConnectTexts.switchingTransport,
           }),
@@ -277,14 +280,14 @@ export class ConnectAttempt {
 
       const prx = ServerProtocol.isPrx(entry.protocol);
       if (this.shouldVerifyTraffic(entry)) {
-        const before = s.status;
+        const before = this.c.tunnel.status;
         const next = order[i + 1];
         const fallback =
           next !== undefined
             ? ConnectTexts.thenSwitch(transportName(next.protocol))
             : this.c.health.recoveryRunning && !userInitiated
               ? ConnectTexts.thenRecoveryGoesOn
-              : s.prxMode !== 'auto'
+              : this.c.prxMode !== 'auto'
                 ? ConnectTexts.thenKeep
                 : s.settings.autoSwitchServer && !sameTarget
                   ? ConnectTexts.thenOtherServer
@@ -309,15 +312,15 @@ export class ConnectAttempt {
                 detail,
               ),
             );
-            await s.disconnect({ userInitiated, withinRun: true });
+            await this.c.live.disconnect({ userInitiated, withinRun: true });
             if (moved()) return;
             // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
             this.c.armWatchdog(run, Math.max(1, deadline - s.clock.nowMs()));
             continue;
           }
-          if (s.prxMode === 'auto') {
+          if (this.c.prxMode === 'auto') {
             this.c.tunnel.showError(ConnectTexts.serverCarriesNothing(entry.name, detail));
-            await s.disconnect({ userInitiated, withinRun: true });
+            await this.c.live.disconnect({ userInitiated, withinRun: true });
             break;
           }
           const udpLike = ServerProtocol.isUdp(entry.protocol);
@@ -349,7 +352,7 @@ export class ConnectAttempt {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         this.c.tunnel.showStatus(
-          s.status.copyWith({
+          this.c.tunnel.status.copyWith({
             phase: TunnelPhase.preparing,
             message: ConnectTexts.autoSwitching(alternative.name),
           }),
@@ -358,7 +361,7 @@ export class ConnectAttempt {
         const failure = await this.connectOnce(alternative, run, order.length + 1, userInitiated);
         if (moved()) return;
         if (failure === null) {
-          const before = s.status;
+          const before = this.c.tunnel.status;
           const verifiable = this.shouldVerifyTraffic(alternative);
           const check = verifiable
             ? await this.verifyTunnel(run, alternative, before, ConnectTexts.thenStop)
@@ -376,7 +379,7 @@ export class ConnectAttempt {
           }
           const detail = check.detail;
           this.c.tunnel.showError(ConnectTexts.alternativeCarriesNothing(alternative.name, detail));
-          await s.disconnect({ userInitiated, withinRun: true });
+          await this.c.live.disconnect({ userInitiated, withinRun: true });
           if (moved()) return;
         } else {
           this.c.tunnel.showError(failure);
@@ -391,7 +394,7 @@ export class ConnectAttempt {
     // The run is over and nothing is up: there is nothing left to count.
     this.c.live.stopTicker();
     this.c.tunnel.showStatus(idleStatus());
-    if (s.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
+    if (this.c.tunnel.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
     s.notify();
   }
 
@@ -417,7 +420,7 @@ export class ConnectAttempt {
       return ConnectTexts.unknownProtocol;
     }
     this.c.tunnel.showStatus(
-      s.status.copyWith({
+      this.c.tunnel.status.copyWith({
         phase: TunnelPhase.preparing,
         message: ConnectTexts.checkingDetails(server.name),
       }),
@@ -432,7 +435,7 @@ export class ConnectAttempt {
         ? 'udp'
         : server.protocol === 'vless'
           ? 'tcp'
-          : s.prxMode === 'tcp'
+          : this.c.prxMode === 'tcp'
             ? 'tcp'
             : 'udp';
 
@@ -480,7 +483,7 @@ export class ConnectAttempt {
     }
 
     this.c.tunnel.showStatus(
-      s.status.copyWith({
+      this.c.tunnel.status.copyWith({
         phase: TunnelPhase.preparing,
         message: this.dialStageLabel(dial.protocol, dial.name),
       }),
@@ -526,7 +529,7 @@ export class ConnectAttempt {
     this.c.dialingServer = null;
     this.c.takeover.tunnelUp(dial);
     this.c.splitTunnel.applied();
-    if (s.assignMode === ServerAssignMode.fixed) {
+    if (this.c.assignMode === ServerAssignMode.fixed) {
       try {
         await s.storage.setSelectedServerId(dial.id);
       } catch (error) {

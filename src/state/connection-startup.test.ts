@@ -34,8 +34,8 @@ describe('start-up and a running tunnel', () => {
     engine.status = upStatus(clock);
     await drive(state.bootstrap());
 
-    expect(state.status.phase).toBe('connected');
-    expect(state.liveServer?.id).toBe('kr-tcp');
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.connection.liveServer?.id).toBe('kr-tcp');
     expect(state.forTesting.connection.rememberedLiveServer?.id).toBe('kr-tcp');
     expect(state.forTesting.liveTunnel.ticking).toBe(true);
     expect(state.forTesting.connection.dialSettling).toBe(false);
@@ -43,7 +43,7 @@ describe('start-up and a running tunnel', () => {
     await fx.platform.channels.system.deliver('reconnectRequested');
     await elapse(3_000);
     expect(engine.dialled).toEqual([]);
-    expect(state.connectedFor).toBeGreaterThanOrEqual(3_000);
+    expect(state.live.connectedFor).toBeGreaterThanOrEqual(3_000);
   });
 
   it('bounds a start the host is still busy with by the watchdog', async () => {
@@ -56,8 +56,8 @@ describe('start-up and a running tunnel', () => {
 
     await elapse(60_000);
     await elapse(200);
-    expect(state.status.phase).toBe('error');
-    expect(state.lastError).toBe(ConnectTexts.watchdogFired);
+    expect(state.tunnel.status.phase).toBe('error');
+    expect(state.tunnel.lastError).toBe(ConnectTexts.watchdogFired);
   });
 
   it.each([
@@ -102,11 +102,11 @@ describe('sign-out', () => {
   it('takes the tunnel down and leaves no timer of it', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
     await elapse(5_000);
     await drive(state.session.logout());
     expect(engine.stops).toBe(1);
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.status.phase).toBe('idle');
     expect(state.forTesting.liveTunnel.ticking).toBe(false);
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     expect(state.forTesting.connection.rememberedLiveServer).toBeNull();

@@ -23,7 +23,7 @@ import {
   stopEngineWithin,
   type UserActions,
 } from './connect-run';
-import type { LiveTunnel, TunnelReport } from './live-tunnel';
+import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
 
@@ -64,7 +64,14 @@ export type ProbesForConnection = Pick<
 /** What the connection needs of the live tunnel (the ticker, the stop, the switch). */
 export type LiveTunnelForConnection = Pick<
   LiveTunnel,
-  'startTicker' | 'stopTicker' | 'stopNativeQuietly' | 'applyKeepAwake' | 'switchTo' | 'switchConnection'
+  | 'startTicker'
+  | 'stopTicker'
+  | 'stopNativeQuietly'
+  | 'applyKeepAwake'
+  | 'switchTo'
+  | 'switchConnection'
+  | 'disconnect'
+  | 'resetElapsed'
 >;
 
 /** What the connection needs of the health watch. */
@@ -79,7 +86,8 @@ export interface HealthForConnection {
 }
 
 /** What a connect run, its cancel and the selection tell the screens of the tunnel. */
-export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'>;
+export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'> &
+  TunnelReadoutView;
 
 /** A connect takes the split-tunnel selection as it is and applies it. */
 export type SplitTunnelForConnection = Pick<SplitTunnel, 'config' | 'applied'>;
@@ -101,20 +109,14 @@ export interface TakeoverForConnection {
 /** The screen fields a connect run reads and sets, and what it calls. */
 export type ConnectionHost = Pick<
   AppState,
-  | 'assignMode'
   | 'settings'
   | 'clock'
-  | 'connectedFor'
   | 'detach'
   | 'deviceId'
-  | 'disconnect'
   | 'engine'
-  | 'lastError'
   | 'logEvent'
   | 'notify'
   | 'platform'
-  | 'prxMode'
-  | 'status'
   | 'storage'
   | 'vpnDisclosureGranted'
 >;
@@ -124,7 +126,34 @@ export type ConnectionHost = Pick<
  * line at a time), their watchdog, the traffic check and the fall-backs; and the selection
  * operations behind the server list.
  */
-export class Connection {
+/** What the screens read and call of the connection. */
+export interface ConnectionView {
+  readonly prxMode: PrxMode;
+  readonly assignMode: ServerAssignMode;
+  /** The server a connect would dial now: the selection, or the automatic pick. */
+  readonly dialTarget: VpnServer | null;
+  readonly liveServer: VpnServer | null;
+  readonly liveProtocol: ServerProtocol | null;
+  /** The traffic check of a start runs: only counters move meanwhile. */
+  readonly verifyingTraffic: boolean;
+  connect(options?: ConnectOptions): Promise<void>;
+  /** The connect button: cancels a dial, takes a live tunnel down, or connects. */
+  toggleConnection(): Promise<void>;
+  cancelConnect(options?: CancelOptions): Promise<void>;
+  dialOrder(server: VpnServer): VpnServer[];
+  selectServer(server: VpnServer): Promise<void>;
+  connectTo(server: VpnServer): Promise<void>;
+  tapActionFor(server: VpnServer): ServerTapAction;
+  needsSwitchConfirm(server: VpnServer): boolean;
+  /** Resolves to an automatic pick that waits for the user's confirmation, or null. */
+  setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null>;
+  switchToAutoPick(server: VpnServer): Promise<void>;
+  setPrxMode(mode: PrxMode): Promise<void>;
+}
+
+export class Connection implements ConnectionView {
+  prxMode: PrxMode = 'tcp';
+  assignMode: ServerAssignMode = ServerAssignMode.fixed;
   private generations = 0;
   /** Raised while a sign-out takes the tunnel down; no connect starts meanwhile. */
   private signingOut = false;
@@ -174,8 +203,20 @@ export class Connection {
   }
 
   /** What an attempt sees and changes of this connection. */
+  /** Start-up: the stored transport choice and server assignment. */
+  restoreModes(prxMode: PrxMode, assignMode: ServerAssignMode): void {
+    this.prxMode = prxMode;
+    this.assignMode = assignMode;
+  }
+
   private static sideFor(c: Connection): ConnectionForAttempt {
     return {
+      get prxMode() {
+        return c.prxMode;
+      },
+      get assignMode() {
+        return c.assignMode;
+      },
       host: c.s,
       tunnel: c.tunnel,
       health: c.health,
@@ -227,13 +268,12 @@ export class Connection {
    * while the token still holds.
    */
   async closeForSignOut(): Promise<void> {
-    const s = this.s;
     this.signingOut = true;
     for (const wait of this.waiting) wait.abort();
     if (this.latest !== null && !this.latest.cancelled && this.latest.phase.kind !== 'idle') {
       await this.cancelConnect({ announce: false, userInitiated: false });
     }
-    await s.disconnect({ userInitiated: false });
+    await this.live.disconnect({ userInitiated: false });
     await this.registration.releasesSettled();
   }
 
@@ -303,21 +343,18 @@ export class Connection {
   // ---- what is dialled ----
 
   get liveServer(): VpnServer | null {
-    const s = this.s;
-    if (!TunnelPhase.isUp(s.status.phase)) return null;
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) return null;
     return this.liveRow ?? this.catalogue.selectedServer;
   }
 
   get liveProtocol(): ServerProtocol | null {
-    const s = this.s;
-    if (TunnelPhase.isUp(s.status.phase)) return this.liveProto;
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) return this.liveProto;
     return this.liveRow?.protocol ?? this.catalogue.selectedServer?.protocol ?? null;
   }
 
   /** The server a connect would dial now. Remembers an automatic pick so that it stays stable. */
   get dialTarget(): VpnServer | null {
-    const s = this.s;
-    const phase = s.status.phase;
+    const phase = this.tunnel.status.phase;
     const live = this.liveServer;
     if (
       TunnelPhase.isUp(phase) &&
@@ -326,7 +363,7 @@ export class Connection {
     ) {
       return live;
     }
-    if (s.assignMode !== ServerAssignMode.auto) return this.catalogue.selectedServer;
+    if (this.assignMode !== ServerAssignMode.auto) return this.catalogue.selectedServer;
 
     const visible = this.catalogue.visible;
     const pool = visible.length > 0 ? visible : this.catalogue.servers;
@@ -352,13 +389,12 @@ export class Connection {
 
   /** The transports to try for a server, in order: the PRX mode's, then what worked or failed before. */
   dialOrder(server: VpnServer): VpnServer[] {
-    const s = this.s;
     if (!ServerProtocol.isPrx(server.protocol)) return [server];
     const version = (protocol: ServerProtocol): VpnServer | null =>
       server.protocol === protocol ? server : prxTwin(this.catalogue.servers, server, protocol);
 
     let order: VpnServer[];
-    const mode: PrxMode = s.prxMode;
+    const mode: PrxMode = this.prxMode;
     if (mode === 'tcp') {
       order = [version('vless') ?? server];
     } else if (mode === 'udp') {
@@ -392,9 +428,9 @@ export class Connection {
   // ---- the connect button ----
 
   async toggleConnection(): Promise<void> {
-    const phase = this.s.status.phase;
+    const phase = this.tunnel.status.phase;
     if (TunnelPhase.isBusy(phase)) await this.cancelConnect();
-    else if (TunnelPhase.isUp(phase)) await this.s.disconnect();
+    else if (TunnelPhase.isUp(phase)) await this.live.disconnect();
     else await this.connect();
   }
 
@@ -538,14 +574,17 @@ export class Connection {
    * that is up is taken to be the selected server's.
    */
   adoptRunningTunnel(known: VpnServer | null = null, protocol: ServerProtocol | null = null): void {
-    const s = this.s;
     if (known !== null) {
-      if (!TunnelPhase.isActive(s.status.phase)) return;
+      if (!TunnelPhase.isActive(this.tunnel.status.phase)) return;
       this.liveRow = known;
       this.liveProto = protocol ?? known.protocol;
       return;
     }
-    if (!TunnelPhase.isUp(s.status.phase) || this.liveRow !== null || this.catalogue.selectedServer === null)
+    if (
+      !TunnelPhase.isUp(this.tunnel.status.phase) ||
+      this.liveRow !== null ||
+      this.catalogue.selectedServer === null
+    )
       return;
     this.liveRow = this.catalogue.selectedServer;
     this.liveProto ??= this.catalogue.selectedServer.protocol;
@@ -554,8 +593,8 @@ export class Connection {
   /** The run is over with the tunnel in whatever state it is. */
   settledConnected(): void {
     const s = this.s;
-    if (TunnelPhase.isUp(s.status.phase)) {
-      if (!s.status.bypassActive) {
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) {
+      if (!this.tunnel.status.bypassActive) {
         const reason = this.probes.ikev2BypassFailure();
         this.tunnel.showNotice(
           ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : ''),
@@ -592,7 +631,7 @@ export class Connection {
     // A connect started while the stop was out owns the status now.
     if (this.lastCancel !== mark) return;
     this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
-    s.connectedFor = 0;
+    this.live.resetElapsed();
     s.notify();
 
     // The host may still bring up the tunnel it was asked for before the stop: look once more.
@@ -629,7 +668,7 @@ export class Connection {
   async selectServer(server: VpnServer): Promise<void> {
     const s = this.s;
     this.catalogue.selectedServer = server;
-    s.assignMode = ServerAssignMode.fixed;
+    this.assignMode = ServerAssignMode.fixed;
     this.tunnel.showNotice(null);
     s.notify();
     await s.storage.setAssignMode(ServerAssignMode.fixed);
@@ -639,15 +678,14 @@ export class Connection {
   async connectTo(server: VpnServer): Promise<void> {
     const s = this.s;
     this.catalogue.selectedServer = server;
-    s.assignMode = ServerAssignMode.fixed;
+    this.assignMode = ServerAssignMode.fixed;
     s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
     s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
     await this.live.switchTo(ConnectTexts.preparing(server.name));
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {
-    const s = this.s;
-    const phase = s.status.phase;
+    const phase = this.tunnel.status.phase;
     // A tunnel on its way down has nothing left to switch away from: a tap just selects.
     if (!TunnelPhase.isActive(phase) || phase === TunnelPhase.disconnecting) return false;
     const reference = TunnelPhase.isUp(phase)
@@ -658,9 +696,11 @@ export class Connection {
   }
 
   tapActionFor(server: VpnServer): ServerTapAction {
-    const s = this.s;
     if (this.needsSwitchConfirm(server)) return ServerTapAction.confirmSwitch;
-    if (!TunnelPhase.isActive(s.status.phase) && samePhysicalServer(this.catalogue.selectedServer, server)) {
+    if (
+      !TunnelPhase.isActive(this.tunnel.status.phase) &&
+      samePhysicalServer(this.catalogue.selectedServer, server)
+    ) {
       return ServerTapAction.connectNow;
     }
     return ServerTapAction.select;
@@ -674,7 +714,7 @@ export class Connection {
    */
   async setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null> {
     const s = this.s;
-    const previous = s.assignMode;
+    const previous = this.assignMode;
     const selected = this.catalogue.selectedServer;
     let pick: VpnServer | null = null;
     if (mode === ServerAssignMode.auto) {
@@ -686,7 +726,7 @@ export class Connection {
       if (pick !== null && this.needsSwitchConfirm(pick)) return pick;
     }
 
-    s.assignMode = mode;
+    this.assignMode = mode;
     await s.storage.setAssignMode(mode);
     s.notify();
     if (pick === null) return null;
@@ -699,7 +739,7 @@ export class Connection {
   /** The user confirmed the automatic pick that `setAssignMode` offered: the tunnel moves to it. */
   async switchToAutoPick(server: VpnServer): Promise<void> {
     const s = this.s;
-    s.assignMode = ServerAssignMode.auto;
+    this.assignMode = ServerAssignMode.auto;
     this.catalogue.selectedServer = server;
     s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.auto));
     s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
@@ -708,7 +748,7 @@ export class Connection {
 
   async setPrxMode(mode: PrxMode): Promise<void> {
     const s = this.s;
-    s.prxMode = mode;
+    this.prxMode = mode;
     try {
       await s.storage.setPrxMode(mode);
     } finally {

@@ -123,7 +123,7 @@ describe('loadActiveDevices', () => {
     await state.devices.loadActiveDevices();
 
     expect(state.devices.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
-    expect(state.notice).toBe(DeviceTexts.loadFailed('점검 중입니다.'));
+    expect(state.tunnel.notice).toBe(DeviceTexts.loadFailed('점검 중입니다.'));
     expect(state.devices.devicesLoading).toBe(false);
   });
 
@@ -206,7 +206,7 @@ describe('forceDisconnectDevice', () => {
     services.activeSessions = [...listed];
     await state.devices.loadActiveDevices();
     if (tunnelUp) up(state);
-    const disconnect = vi.spyOn(state, 'disconnect').mockResolvedValue();
+    const disconnect = vi.spyOn(state.live, 'disconnect').mockResolvedValue();
     services.platform.http.requests.length = 0;
 
     expect(await state.devices.forceDisconnectDevice(state.devices.activeDevices[index] ?? entry({}))).toBe(

@@ -4,7 +4,7 @@ import { SessionInfo } from '../data/api/models/session-info';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
-import type { TunnelReport } from './live-tunnel';
+import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
 
 export const DeviceTexts = {
   loadFailed: (message: string) => `기기 목록을 불러오지 못했습니다. (${message})`,
@@ -12,12 +12,12 @@ export const DeviceTexts = {
 } as const;
 
 /** The device list says on the notice line that it could not be read. */
-export type TunnelReportForDevices = Pick<TunnelReport, 'showNotice'>;
+export type TunnelReportForDevices = Pick<TunnelReport, 'showNotice'> & Pick<TunnelReadoutView, 'status'>;
 
 /** What the device list reads and calls of the rest of the client. */
 export type DevicesHost = Pick<
   AppState,
-  'api' | 'status' | 'deviceId' | 'deviceName' | 'catalogue' | 'liveProtocol' | 'notify' | 'disconnect'
+  'api' | 'deviceId' | 'deviceName' | 'catalogue' | 'connection' | 'notify' | 'live'
 >;
 
 /** The live registration's account-API session, which names this device in the list. */
@@ -105,13 +105,13 @@ export class Devices implements DevicesView {
         if (error instanceof ApiException) return error.message;
         throw error;
       }
-      if (isThis && TunnelPhase.isActive(host.status.phase)) await host.disconnect();
+      if (isThis && TunnelPhase.isActive(this.tunnel.status.phase)) await host.live.disconnect();
       this.list = this.list.filter((entry) => entry.sessionId !== info.sessionId);
       host.notify();
       return null;
     }
-    if (isThis && TunnelPhase.isActive(host.status.phase)) {
-      await host.disconnect();
+    if (isThis && TunnelPhase.isActive(this.tunnel.status.phase)) {
+      await host.live.disconnect();
       this.list = this.list.filter((entry) => !this.isThisDevice(entry));
       host.notify();
       return null;
@@ -129,15 +129,16 @@ export class Devices implements DevicesView {
   /** A live tunnel that the service does not list yet still counts: this device goes first. */
   private withThisDevice(answer: readonly SessionInfo[]): readonly SessionInfo[] {
     const host = this.host;
-    if (!TunnelPhase.isUp(host.status.phase) || answer.some((entry) => this.isThisDevice(entry)))
+    if (!TunnelPhase.isUp(this.tunnel.status.phase) || answer.some((entry) => this.isThisDevice(entry)))
       return answer;
     const own = new SessionInfo({
       sessionId: this.registration.liveSessionId ?? '',
       // The live tunnel's protocol; the selection can differ from it while a switch is pending.
-      protocol: host.liveProtocol ?? host.catalogue.selectedServer?.protocol ?? ServerProtocol.unknown,
+      protocol:
+        host.connection.liveProtocol ?? host.catalogue.selectedServer?.protocol ?? ServerProtocol.unknown,
       deviceId: host.deviceId,
       deviceName: host.deviceName,
-      connectedAt: host.status.since?.toISOString() ?? null,
+      connectedAt: this.tunnel.status.since?.toISOString() ?? null,
       isCurrent: true,
     });
     return [own, ...answer];

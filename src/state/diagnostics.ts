@@ -109,15 +109,10 @@ export type DiagnosticsHost = Pick<
   | 'platform'
   | 'clock'
   | 'engine'
-  | 'status'
+  | 'tunnel'
+  | 'connection'
   | 'session'
-  | 'prxMode'
-  | 'lastError'
   | 'health'
-  | 'healthSummary'
-  | 'watchdogSummary'
-  | 'dialTarget'
-  | 'dialOrder'
   | 'eventLog'
   | 'appVersion'
   | 'deviceId'
@@ -188,9 +183,9 @@ export class Diagnostics implements DiagnosticsView {
     list.push(entry('브랜드', `${host.brand.title} (${host.brand.id})`, true));
     list.push(entry('API 베이스', host.api.baseUrl, true));
     list.push(entry('로그인', host.session.loggedIn ? '토큰 보유' : '미로그인', true));
-    const phase = host.status.phase;
+    const phase = host.tunnel.status.phase;
     list.push(entry('터널', this.tunnelSummary(), phase === 'connected' || phase === 'tunnelReady'));
-    list.push(entry('PRX 연결 방식', prxModeText(host.prxMode), true));
+    list.push(entry('PRX 연결 방식', prxModeText(host.connection.prxMode), true));
     const sni = this.hy2SniDiagnostic();
     if (sni !== null) list.push(sni);
     const catalogue = await host.api.probe(CATALOGUE_PATH);
@@ -199,19 +194,25 @@ export class Diagnostics implements DiagnosticsView {
     const bypass = await host.api.probe(BYPASS_LISTS_PATH);
     list.push(entry('오르소나패스 목록', `HTTP ${bypass}`, bypass === 200));
     await this.trafficLines(list);
-    const health = host.health;
+    const health = host.health.tunnelHealth;
     list.push(
       entry(
         '터널 감시',
-        host.healthSummary,
+        host.health.healthSummary,
         health !== TunnelHealth.failed && health !== TunnelHealth.suspect && health !== TunnelHealth.held,
       ),
     );
-    list.push(entry('터널 감시 스위치', host.watchdogSummary, true));
+    list.push(entry('터널 감시 스위치', host.health.watchdogSummary, true));
     const logPath = await host.eventLog.resolvePath();
     if (logPath !== null) list.push(entry('감시 기록 파일', logPath, true));
-    if (host.lastError !== null || !host.status.verified) {
-      list.push(entry('마지막 연결 결과', host.lastError ?? host.status.message ?? '통신 미확인', false));
+    if (host.tunnel.lastError !== null || !host.tunnel.status.verified) {
+      list.push(
+        entry(
+          '마지막 연결 결과',
+          host.tunnel.lastError ?? host.tunnel.status.message ?? '통신 미확인',
+          false,
+        ),
+      );
     }
     const outside = await this.probes.platformTunnelProbe();
     list.push(
@@ -246,7 +247,7 @@ export class Diagnostics implements DiagnosticsView {
       `기기 ID: ${host.deviceId ?? '-'}`,
       `계정: ${host.session.username === '' ? '-' : host.session.username}`,
       `서버: ${name === '' ? '-' : name} (${family})`,
-      `PRX 연결 방식: ${prxModeText(host.prxMode)}`,
+      `PRX 연결 방식: ${prxModeText(host.connection.prxMode)}`,
       ...this.entries.map((e) => this.scrub(`${e.ok ? 'O' : 'X'} ${e.label}: ${e.value}`)),
     ];
     if (this.startupLog !== '') lines.push('', '[기기 시작·크래시 기록]', this.scrub(this.startupLog));
@@ -267,13 +268,13 @@ export class Diagnostics implements DiagnosticsView {
 
   /** The engine the status names; a WIDE server selected with no engine named counts as WIDE. */
   private get engineName(): string {
-    const engine = this.host.status.engine?.trim() ?? '';
+    const engine = this.host.tunnel.status.engine?.trim() ?? '';
     if (engine === '' && this.host.catalogue.selectedServer?.protocol === 'openvpn') return 'wide';
     return engine;
   }
 
   tunnelSummary(): string {
-    const status = this.host.status;
+    const status = this.host.tunnel.status;
     if (!TunnelPhase.isUp(status.phase)) return '연결 안 됨';
     const head = status.verified ? '연결됨' : '연결됨 · 통신 미확인';
     const attached = status.coreAttached;
@@ -299,9 +300,9 @@ export class Diagnostics implements DiagnosticsView {
 
   hy2SniDiagnostic(): DiagnosticEntry | null {
     try {
-      const target = this.host.dialTarget;
+      const target = this.host.connection.dialTarget;
       if (target === null) return null;
-      const hy2 = this.host.dialOrder(target).filter((server) => server.protocol === 'hysteria2');
+      const hy2 = this.host.connection.dialOrder(target).filter((server) => server.protocol === 'hysteria2');
       if (hy2.length === 0) return null;
       return entry('hy2 SNI', hy2SniSummary(hy2), true);
     } catch (error) {
@@ -334,7 +335,7 @@ export class Diagnostics implements DiagnosticsView {
 
   private async trafficLines(list: DiagnosticEntry[]): Promise<void> {
     const host = this.host;
-    const status = host.status;
+    const status = host.tunnel.status;
     const engine = this.engineName;
     const up = TunnelPhase.isUp(status.phase);
     if (coreProbeAvailable(up, status.coreAttached, engine)) {
@@ -480,7 +481,7 @@ export class Diagnostics implements DiagnosticsView {
         ? '우회 엔진(규칙 적용)'
         : engine === 'ikev2-system'
           ? '시스템 IKEv2(우회 미적용)'
-          : TunnelPhase.isUp(host.status.phase)
+          : TunnelPhase.isUp(host.tunnel.status.phase)
             ? '알 수 없음'
             : '연결 안 됨';
     const own = host.engine.lastIkev2Failure?.trim() ?? '';

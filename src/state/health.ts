@@ -15,8 +15,10 @@ import {
 } from '../domain/engine/tunnel-health';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
-import type { AppState, EventFields } from './app-state';
-import type { TunnelReport } from './live-tunnel';
+import type { AppState } from './app-state';
+import type { Connection } from './connection';
+import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
+import type { EventFields } from './ports';
 import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
@@ -125,31 +127,42 @@ type UnpausedMode = Exclude<HealthMode, { kind: 'paused' }>;
 type CyclingKind = 'grace' | 'watching' | 'held';
 
 /** What the watch, its recovery and its give-up tell the screens of the tunnel. */
-export type TunnelReportForHealth = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'>;
+export type TunnelReportForHealth = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'> &
+  TunnelReadoutView;
 
 /** What the health watch reaches of the state object: screen fields and the public operations. */
-export type HealthHost = Pick<
-  AppState,
-  | 'status'
-  | 'health'
-  | 'healthDetail'
-  | 'watchdogSignal'
-  | 'notice'
-  | 'lastError'
-  | 'connectedFor'
-  | 'liveServer'
-  | 'liveProtocol'
-  | 'dialTarget'
-  | 'clock'
-  | 'api'
-  | 'platform'
-  | 'notify'
-  | 'logEvent'
-  | 'detach'
-  | 'connect'
-  | 'disconnect'
-  | 'cancelConnect'
+export type HealthHost = Pick<AppState, 'clock' | 'api' | 'platform' | 'notify' | 'logEvent' | 'detach'>;
+
+/** What the health watch needs of the connection: the tunnel it watches and a reconnect. */
+export type ConnectionForHealth = Pick<
+  Connection,
+  'connect' | 'cancelConnect' | 'liveServer' | 'liveProtocol' | 'dialTarget'
 >;
+
+/** What the health watch needs of the live tunnel: its ticker, its stop and its elapsed time. */
+export type LiveTunnelForHealth = Pick<LiveTunnel, 'stopTicker' | 'disconnect' | 'resetElapsed'>;
+
+/** What the screens read and call of the health watch. */
+export interface HealthView {
+  readonly tunnelHealth: TunnelHealth;
+  /** The watch's last word on the tunnel, for the notice line. */
+  readonly healthDetail: string;
+  /** The service's remote switch as last read. */
+  readonly watchdogSignal: TunnelWatchdogSignal;
+  readonly healthSummary: string;
+  readonly watchdogSummary: string;
+  /** A stalled tunnel is being looked at again. */
+  readonly checkingStall: boolean;
+  /** A recovery or a same-server retry runs. */
+  readonly busy: boolean;
+  /** Posts the lost-tunnel notice and takes the host's reconnect request. */
+  readonly tunnelNotice: PlatformTunnelNoticeSink;
+  /** One health cycle. */
+  testTunnelHealth(): Promise<TunnelHealthReport>;
+  pauseHealthProbes(): void;
+  /** Comes back to the foreground: cycles run again, one at once when they were paused. */
+  resumeHealthProbes(): Promise<TunnelHealthReport | null>;
+}
 
 /** What the health watch needs of the probes. */
 export type ProbesForHealth = Pick<
@@ -163,7 +176,10 @@ export type ProbesForHealth = Pick<
  * the service's remote switch, the one same-server retry after the core died, and the pause in
  * the background.
  */
-export class Health {
+export class Health implements HealthView {
+  tunnelHealth: TunnelHealth = TunnelHealth.unknown;
+  healthDetail = '';
+  watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   private current: HealthMode = { kind: 'off' };
   private cycleTimer: TimerHandle | null = null;
   /** Raised whenever the watch stops, so that a probe answering afterwards decides nothing. */
@@ -197,7 +213,8 @@ export class Health {
     private readonly registration: Pick<Registration, 'stopHeartbeat' | 'releaseRegisteredSession'>,
     private readonly panel: Pick<PanelLink, 'client'>,
     private readonly probes: ProbesForHealth,
-    private readonly ticker: { stopTicker(): void },
+    private readonly live: LiveTunnelForHealth,
+    private readonly connection: ConnectionForHealth,
   ) {}
 
   // ---- the mode ----
@@ -315,14 +332,14 @@ export class Health {
 
   private startWatchIfIdle(): void {
     const s = this.s;
-    if (!TunnelPhase.isUp(s.status.phase) || this.paused || this.cycling) return;
+    if (!TunnelPhase.isUp(this.tunnel.status.phase) || this.paused || this.cycling) return;
     if (this.probes.trafficProbeRoute === 'none') {
       this.setHealth(TunnelHealth.unknown, HealthTexts.noCoreRoute);
       return;
     }
     const now = s.clock.now();
     this.healthTracker.beginGrace(now);
-    this.probes.swapAliveBytes(s.status.rxBytes);
+    this.probes.swapAliveBytes(this.tunnel.status.rxBytes);
     this.setHealth(TunnelHealth.healthy, HealthTexts.watching);
     this.moveTo({ kind: 'grace' });
     s.detach('원격 스위치 조회 실패', this.refreshWatchdogIfStale(now));
@@ -352,17 +369,17 @@ export class Health {
   }
 
   private setHealth(health: TunnelHealth, detail: string): void {
-    this.s.health = health;
-    this.s.healthDetail = detail;
+    this.tunnelHealth = health;
+    this.healthDetail = detail;
     this.s.notify();
   }
 
   /** One cycle: byte growth, else a probe through the tunnel, and what three failures lead to. */
   async testTunnelHealth(): Promise<TunnelHealthReport> {
     const s = this.s;
-    const report = (action: TunnelHealthAction, health: TunnelHealth = s.health) =>
+    const report = (action: TunnelHealthAction, health: TunnelHealth = this.tunnelHealth) =>
       new TunnelHealthReport(health, action);
-    if (!TunnelPhase.isUp(s.status.phase)) {
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) {
       this.stopWatch();
       this.setHealth(TunnelHealth.unknown, HealthTexts.watchStopped);
       return report(TunnelHealthAction.skipped);
@@ -389,13 +406,14 @@ export class Health {
         s.logEvent(HealthEvents.cycle, [...fields, ...extra]);
       };
 
-      const rx = s.status.rxBytes;
+      const rx = this.tunnel.status.rxBytes;
       const last = this.probes.swapAliveBytes(rx);
       if (last >= 0 && rx > last) {
         tracker.recordProbe(true);
         tracker.clearFailures();
         log('트래픽 흐름(rx 증가)');
-        if (s.health !== TunnelHealth.healthy) this.setHealth(TunnelHealth.healthy, HealthTexts.trafficFlows);
+        if (this.tunnelHealth !== TunnelHealth.healthy)
+          this.setHealth(TunnelHealth.healthy, HealthTexts.trafficFlows);
         return report(TunnelHealthAction.trafficSeen, TunnelHealth.healthy);
       }
       if (last >= 0 && rx < last) return report(TunnelHealthAction.skipped);
@@ -404,11 +422,13 @@ export class Health {
       const seq = this.userActions.seq;
       await this.refreshWatchdogIfStale(s.clock.now());
       const current = (): boolean =>
-        this.watchEpoch === epoch && this.userActions.seq === seq && TunnelPhase.isUp(s.status.phase);
-      const messageBefore = s.status.message;
+        this.watchEpoch === epoch &&
+        this.userActions.seq === seq &&
+        TunnelPhase.isUp(this.tunnel.status.phase);
+      const messageBefore = this.tunnel.status.message;
       // A tunnel already in doubt is shown under its check at once; a healthy one only once an
       // address failed, so that the quick probe of an idle tunnel does not flicker on the screen.
-      if (s.health === TunnelHealth.suspect) this.showStallCheck(tracker.failures + 1);
+      if (this.tunnelHealth === TunnelHealth.suspect) this.showStallCheck(tracker.failures + 1);
       let alive: boolean | null;
       try {
         alive = await this.probes.probeTunnelAlive((url, ok, elapsedMs) => {
@@ -421,9 +441,9 @@ export class Health {
       }
       // The tunnel was stopped or replaced while the probe ran: its answer is about nothing now.
       if (!current()) return report(TunnelHealthAction.skipped);
-      if (s.status.message !== messageBefore && alive !== false) {
+      if (this.tunnel.status.message !== messageBefore && alive !== false) {
         // What the screen said before the check stands again.
-        this.tunnel.showStatus(new TunnelStatus({ ...s.status, message: messageBefore }));
+        this.tunnel.showStatus(new TunnelStatus({ ...this.tunnel.status, message: messageBefore }));
       }
 
       if (alive === null) {
@@ -434,7 +454,8 @@ export class Health {
       if (alive) {
         tracker.recordProbe(true);
         log('정상');
-        if (!s.status.verified) this.tunnel.showStatus(s.status.copyWith({ verified: true }));
+        if (!this.tunnel.status.verified)
+          this.tunnel.showStatus(this.tunnel.status.copyWith({ verified: true }));
         if (this.current.kind === 'held') this.moveTo({ kind: 'watching' });
         this.setHealth(TunnelHealth.healthy, HealthTexts.probeOk);
         return report(TunnelHealthAction.probedOk, TunnelHealth.healthy);
@@ -442,22 +463,29 @@ export class Health {
       const dead = tracker.recordProbe(false);
       if (!dead) {
         log('불안정');
-        this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.unstableStatus }));
+        this.tunnel.showStatus(
+          this.tunnel.status.copyWith({ verified: false, message: HealthTexts.unstableStatus }),
+        );
         this.setHealth(TunnelHealth.suspect, HealthTexts.probeFailed(tracker.failures));
         return report(TunnelHealthAction.probedBad, TunnelHealth.suspect);
       }
-      if (s.watchdogSignal === TunnelWatchdogSignal.on) {
+      if (this.watchdogSignal === TunnelWatchdogSignal.on) {
         tracker.markRecovering(s.clock.now());
         log('죽음 → 자동 재연결');
-        this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus }));
+        this.tunnel.showStatus(
+          this.tunnel.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus }),
+        );
         this.setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
         s.detach('자동 재연결 오류', this.recoverTunnel());
         return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       // Without the service's say-so the VPN stays up; counting simply starts again.
       tracker.reset();
-      this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.heldStatus }));
-      const why = s.watchdogSignal === TunnelWatchdogSignal.off ? HealthTexts.whyOff : HealthTexts.whyUnknown;
+      this.tunnel.showStatus(
+        this.tunnel.status.copyWith({ verified: false, message: HealthTexts.heldStatus }),
+      );
+      const why =
+        this.watchdogSignal === TunnelWatchdogSignal.off ? HealthTexts.whyOff : HealthTexts.whyUnknown;
       log('유지(원격 스위치가 허락하지 않음)', [['사유', why]]);
       if (this.current.kind === 'grace' || this.current.kind === 'watching') this.moveTo({ kind: 'held' });
       this.setHealth(TunnelHealth.held, why + HealthTexts.heldSuffix);
@@ -478,11 +506,11 @@ export class Health {
     this.stallCheckShown = true;
     const of = this.healthTracker.policy.failuresToRecover;
     this.tunnel.showStatus(
-      s.status.copyWith({
+      this.tunnel.status.copyWith({
         message: HealthTexts.stallCheck(
           Math.min(attempt, of),
           of,
-          s.watchdogSignal === TunnelWatchdogSignal.on
+          this.watchdogSignal === TunnelWatchdogSignal.on
             ? HealthTexts.thenRecover(of)
             : HealthTexts.thenHold(of),
         ),
@@ -513,7 +541,7 @@ export class Health {
       this.current = mode.under;
       s.logEvent(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
     }
-    if (!TunnelPhase.isUp(s.status.phase)) return null;
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) return null;
     // A tunnel without a core is not probed; cycles would only report that they cannot look.
     if (this.probes.trafficProbeRoute === 'none') {
       this.maybeStartWatch();
@@ -542,8 +570,8 @@ export class Health {
     try {
       this.recoveryCount += 1;
       const policy = this.watchPolicy;
-      const server = s.liveServer ?? s.dialTarget;
-      this.lostProtocol = s.liveProtocol ?? server?.protocol ?? null;
+      const server = this.connection.liveServer ?? this.connection.dialTarget;
+      this.lostProtocol = this.connection.liveProtocol ?? server?.protocol ?? null;
       const deadline = s.clock.nowMs() + policy.recoveryBudget;
       let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
       s.logEvent(HealthEvents.recoveryStart, [
@@ -564,7 +592,7 @@ export class Health {
         }
         if (acted()) return this.yieldToUser();
         try {
-          await s.disconnect({ announce: false, userInitiated: false });
+          await this.live.disconnect({ announce: false, userInitiated: false });
         } catch {
           // The connect below starts from whatever the engine says.
         }
@@ -576,7 +604,7 @@ export class Health {
         try {
           await withTimeout(
             s.clock,
-            s.connect({ userInitiated: false, sameTarget: true }),
+            this.connection.connect({ userInitiated: false, sameTarget: true }),
             budget,
             () => new RecoveryBudgetSpent('recovery budget'),
           );
@@ -587,7 +615,7 @@ export class Health {
         if (budgetSpent) {
           if (acted()) return this.yieldToUser();
           try {
-            await s.cancelConnect({ announce: false, userInitiated: false });
+            await this.connection.cancelConnect({ announce: false, userInitiated: false });
           } catch {
             // The verdict below takes the VPN down or keeps it as it is.
           }
@@ -596,8 +624,8 @@ export class Health {
         }
         if (acted()) return this.yieldToUser();
 
-        if (TunnelPhase.isUp(s.status.phase)) {
-          const carries = s.status.verified || (await this.probes.probeTunnelAlive()) === true;
+        if (TunnelPhase.isUp(this.tunnel.status.phase)) {
+          const carries = this.tunnel.status.verified || (await this.probes.probeTunnelAlive()) === true;
           if (acted()) return this.yieldToUser();
           if (carries) {
             this.healthTracker.reset();
@@ -611,7 +639,8 @@ export class Health {
             return;
           }
         }
-        reason = firstNonBlank(s.lastError, s.status.message) ?? HealthTexts.notReconnected;
+        reason =
+          firstNonBlank(this.tunnel.lastError, this.tunnel.status.message) ?? HealthTexts.notReconnected;
 
         const pause = Math.min(policy.recoveryPause, left());
         if (pause <= 0) break;
@@ -634,14 +663,13 @@ export class Health {
 
   /** The last word before taking the VPN down: alive after all, or the switch read afresh. */
   private async retireOrHold(reason: string, seq: number): Promise<void> {
-    const s = this.s;
     const alive = await this.probes.confirmTunnelAlive();
     if (this.userActions.seq !== seq) return this.yieldToUser();
     if (alive) return this.cancelRetire();
     const signal = await this.readWatchdogSignalFromServer();
     if (this.userActions.seq !== seq) return this.yieldToUser();
     this.adoptWatchdogRead(signal);
-    if (s.watchdogSignal === TunnelWatchdogSignal.on) await this.giveUpTunnel(reason);
+    if (this.watchdogSignal === TunnelWatchdogSignal.on) await this.giveUpTunnel(reason);
     else await this.holdTunnel(reason, signal);
   }
 
@@ -657,7 +685,7 @@ export class Health {
 
   private holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
     const s = this.s;
-    const effective = signal === TunnelWatchdogSignal.unknown ? s.watchdogSignal : signal;
+    const effective = signal === TunnelWatchdogSignal.unknown ? this.watchdogSignal : signal;
     this.healthTracker.reset();
     const prefix =
       effective === TunnelWatchdogSignal.off ? HealthTexts.heldOffPrefix : HealthTexts.heldUnknownPrefix;
@@ -672,26 +700,26 @@ export class Health {
   private async giveUpTunnel(reason: string): Promise<void> {
     const s = this.s;
     const ikev2 = this.wasIkev2Tunnel();
-    const proto = s.liveProtocol ?? this.lostProtocol;
+    const proto = this.connection.liveProtocol ?? this.lostProtocol;
     const udp = proto !== null && ServerProtocol.isUdp(proto);
     const ikevHint = ikev2 ? HealthTexts.ikevHint : '';
 
     this.cancelCycles();
     try {
-      await s.disconnect({ announce: false, userInitiated: false });
+      await this.live.disconnect({ announce: false, userInitiated: false });
     } catch {
       // Whether the native side stopped is read off the phase below.
     }
-    s.connectedFor = 0;
+    this.live.resetElapsed();
     this.stopWatch();
     this.moveTo({ kind: 'failed' });
-    s.health = TunnelHealth.failed;
-    s.healthDetail = HealthTexts.gaveUp(this.recoveryCount, reason);
+    this.tunnelHealth = TunnelHealth.failed;
+    this.healthDetail = HealthTexts.gaveUp(this.recoveryCount, reason);
     s.logEvent(HealthEvents.recoveryGaveUp, [
       ['회차', this.recoveryCount],
       ['사유', reason],
     ]);
-    if (TunnelPhase.isUp(s.status.phase)) {
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) {
       this.tunnel.showError(HealthTexts.gaveUpStillUp + ikevHint);
     } else {
       this.tunnel.showError(HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint);
@@ -708,10 +736,9 @@ export class Health {
   }
 
   private wasIkev2Tunnel(): boolean {
-    const s = this.s;
-    const proto = s.liveProtocol ?? this.lostProtocol;
+    const proto = this.connection.liveProtocol ?? this.lostProtocol;
     if (proto !== null) return proto === 'ikev2';
-    return s.status.engine?.startsWith('ikev2') ?? false;
+    return this.tunnel.status.engine?.startsWith('ikev2') ?? false;
   }
 
   /** One automatic reconnect to the same server after the core died, per user connect. */
@@ -729,13 +756,13 @@ export class Health {
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
       return;
     }
-    const server = s.liveServer ?? s.dialTarget;
+    const server = this.connection.liveServer ?? this.connection.dialTarget;
     if (server === null) return;
     this.coreLossRetries += 1;
     this.coreLossRetrying = true;
     try {
       const seq = this.userActions.seq;
-      this.ticker.stopTicker();
+      this.live.stopTicker();
       this.registration.stopHeartbeat();
       s.logEvent(HealthEvents.coreLossRetry, [
         ['서버', server.id],
@@ -745,18 +772,18 @@ export class Health {
       this.tunnel.showNotice(HealthTexts.coreLossRetrying);
       s.notify();
 
-      await s.connect({ userInitiated: false, sameTarget: true });
+      await this.connection.connect({ userInitiated: false, sameTarget: true });
       if (this.userActions.seq !== seq) return;
-      if (TunnelPhase.isActive(s.status.phase)) {
+      if (TunnelPhase.isActive(this.tunnel.status.phase)) {
         s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
         // The redial is over: its notice would go on saying it runs.
-        if (s.notice === HealthTexts.coreLossRetrying) {
+        if (this.tunnel.notice === HealthTexts.coreLossRetrying) {
           this.tunnel.showNotice(null);
           s.notify();
         }
         return;
       }
-      const err = s.lastError?.trim() ?? '';
+      const err = this.tunnel.lastError?.trim() ?? '';
       s.logEvent(HealthEvents.coreLossFailure, [
         ['서버', server.id],
         ['사유', err === '' ? '-' : err],
@@ -775,7 +802,7 @@ export class Health {
   }
 
   get healthSummary(): string {
-    return healthSummaryText(this.s.health, this.s.healthDetail, this.recoveryCount);
+    return healthSummaryText(this.tunnelHealth, this.healthDetail, this.recoveryCount);
   }
 
   // ---- the remote switch ----
@@ -803,7 +830,7 @@ export class Health {
     const s = this.s;
     if (signal === TunnelWatchdogSignal.unknown) {
       // A failed read keeps an earlier position in force, and says so.
-      const kept = s.watchdogSignal !== TunnelWatchdogSignal.unknown;
+      const kept = this.watchdogSignal !== TunnelWatchdogSignal.unknown;
       const changed = kept && !this.watchdogReadFailed;
       this.watchdogReadFailed = kept;
       if (changed) s.notify();
@@ -823,8 +850,8 @@ export class Health {
 
   private applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
     const s = this.s;
-    if (s.watchdogSignal === signal) return;
-    s.watchdogSignal = signal;
+    if (this.watchdogSignal === signal) return;
+    this.watchdogSignal = signal;
     s.notify();
   }
 
@@ -844,7 +871,7 @@ export class Health {
           ['받은값', signal],
           [
             '마지막확인값사용',
-            signal === TunnelWatchdogSignal.unknown && s.watchdogSignal !== TunnelWatchdogSignal.unknown
+            signal === TunnelWatchdogSignal.unknown && this.watchdogSignal !== TunnelWatchdogSignal.unknown
               ? '예'
               : '아니오',
           ],
@@ -861,6 +888,6 @@ export class Health {
   }
 
   get watchdogSummary(): string {
-    return watchdogSummaryText(this.s.watchdogSignal, this.watchdogReadAt, this.watchdogReadFailed);
+    return watchdogSummaryText(this.watchdogSignal, this.watchdogReadAt, this.watchdogReadFailed);
   }
 }

@@ -50,6 +50,8 @@ export type ConnectionForLiveTunnel = Pick<
   | 'rememberedLiveServer'
   | 'liveServer'
   | 'run'
+  | 'connect'
+  | 'cancelConnect'
 >;
 
 /** What the live tunnel needs of the health watch. */
@@ -61,6 +63,7 @@ export type HealthForLiveTunnel = Pick<
   | 'coreLossRetryCount'
   | 'retrySameServerAfterCoreLoss'
   | 'checkingStall'
+  | 'tunnelHealth'
 >;
 
 /**
@@ -110,29 +113,32 @@ export class TunnelReadout implements TunnelReport {
   }
 }
 
+/** What the screens read of the tunnel: its status, the error line and the notice line. */
+export type TunnelReadoutView = Pick<TunnelReadout, 'status' | 'lastError' | 'notice'>;
+
 /** The screen fields the live tunnel reads and what it calls. */
 export type LiveTunnelHost = Pick<
   AppState,
-  | 'cancelConnect'
-  | 'clock'
-  | 'connect'
-  | 'connectedFor'
-  | 'detach'
-  | 'engine'
-  | 'health'
-  | 'settings'
-  | 'logEvent'
-  | 'notify'
-  | 'platform'
-  | 'status'
-  | 'storage'
+  'clock' | 'detach' | 'engine' | 'settings' | 'logEvent' | 'notify' | 'platform' | 'storage'
 >;
 
 /**
  * The live tunnel: ending it and moving it to another server; the one-second ticker that keeps
  * the live figures fresh and notices a tunnel the native side closed; the keep-screen-on flag.
  */
-export class LiveTunnel {
+/** What the screens read and call of the live tunnel. */
+export interface LiveTunnelView {
+  /** Milliseconds since the tunnel's `since` moment. */
+  readonly connectedFor: number;
+  disconnect(options?: DisconnectOptions): Promise<void>;
+  /** The user declined the switch confirmation: the selection goes back to the live server. */
+  cancelServerSwitch(): Promise<void>;
+  /** The row of the live tunnel in the server list. */
+  isLiveServer(server: VpnServer): boolean;
+}
+
+export class LiveTunnel implements LiveTunnelView {
+  connectedFor = 0;
   private ticker: TimerHandle | null = null;
   private tickCount = 0;
   private lastRxBytes = 0;
@@ -140,13 +146,18 @@ export class LiveTunnel {
 
   constructor(
     private readonly s: LiveTunnelHost,
-    private readonly tunnel: TunnelReport,
+    private readonly tunnel: TunnelReadout,
     private readonly userActions: UserActions,
     private readonly connection: ConnectionForLiveTunnel,
     private readonly health: HealthForLiveTunnel,
     private readonly registration: Pick<Registration, 'releaseRegisteredSession' | 'stopHeartbeat'>,
     private readonly catalogue: Pick<Catalogue, 'selectedServer'>,
   ) {}
+
+  /** The tunnel went down or another started: the elapsed time starts over. */
+  resetElapsed(): void {
+    this.connectedFor = 0;
+  }
 
   /** The one-second ticker runs. */
   get ticking(): boolean {
@@ -162,9 +173,9 @@ export class LiveTunnel {
     const s = this.s;
     if (options.userInitiated ?? true) this.userActions.note();
     if (!(options.withinRun ?? false)) this.connection.endDial();
-    if ((options.announce ?? true) && s.status.phase !== TunnelPhase.disconnecting) {
+    if ((options.announce ?? true) && this.tunnel.status.phase !== TunnelPhase.disconnecting) {
       this.tunnel.showStatus(
-        s.status.copyWith({
+        this.tunnel.status.copyWith({
           phase: TunnelPhase.disconnecting,
           message: DisconnectTexts.disconnecting,
         }),
@@ -182,7 +193,7 @@ export class LiveTunnel {
     // A connect started while the stop was out owns the status and the servers now.
     if (this.connection.run === runBefore) {
       this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
-      s.connectedFor = 0;
+      this.connectedFor = 0;
       this.connection.forgetServers();
       this.tunnel.showNotice(null);
       // What went wrong with the tunnel the user just took down no longer applies; a stop the
@@ -210,8 +221,8 @@ export class LiveTunnel {
     const s = this.s;
     this.stopTicker();
     this.tickCount = 0;
-    this.lastRxBytes = s.status.rxBytes;
-    this.lastTxBytes = s.status.txBytes;
+    this.lastRxBytes = this.tunnel.status.rxBytes;
+    this.lastTxBytes = this.tunnel.status.txBytes;
     this.ticker = s.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
@@ -223,8 +234,8 @@ export class LiveTunnel {
   private tick(): void {
     const s = this.s;
     try {
-      const since = s.status.since;
-      if (since !== null) s.connectedFor = Math.max(0, s.clock.nowMs() - since.getTime());
+      const since = this.tunnel.status.since;
+      if (since !== null) this.connectedFor = Math.max(0, s.clock.nowMs() - since.getTime());
       this.tickCount += 1;
       if (this.tickCount % REFRESH_EVERY_TICKS === 0)
         s.detach('터널 상태 갱신 실패', this.refreshTunnelStats());
@@ -238,11 +249,11 @@ export class LiveTunnel {
   async refreshTunnelStats(): Promise<void> {
     const s = this.s;
     const ticker = this.ticker;
-    const wasUp = TunnelPhase.isUp(s.status.phase);
+    const wasUp = TunnelPhase.isUp(this.tunnel.status.phase);
     const fresh = await s.engine.refresh();
     // A stop or a new dial meanwhile owns the status now.
     if (this.ticker !== ticker) return;
-    const previous = s.status;
+    const previous = this.tunnel.status;
     const dialOwnsStatus = this.connection.verifyingTraffic || this.connection.awaitingEngineStart;
     if (dialOwnsStatus && fresh.phase !== TunnelPhase.error) {
       // The dial has not proven (or not even got) its tunnel yet: only the counters move.
@@ -272,7 +283,8 @@ export class LiveTunnel {
       this.connection.disarmWatchdog();
       this.health.stopWatch();
       // A give-up already said what happened; keep its verdict.
-      if (s.health !== TunnelHealth.failed) this.health.engineClosed(DisconnectTexts.engineClosed);
+      if (this.health.tunnelHealth !== TunnelHealth.failed)
+        this.health.engineClosed(DisconnectTexts.engineClosed);
       // The engine keeps answering "error" until it is stopped; only the change is a loss.
       if (previous.phase !== TunnelPhase.error) this.onCoreLost((fresh.message ?? '').trim(), wasUp);
     } else if (TunnelPhase.isUp(fresh.phase) && this.connection.dialSettling) {
@@ -312,17 +324,17 @@ export class LiveTunnel {
   /** Moves to the current dial target: a full stop, the wait for a running connect, a new connect. */
   async switchTo(message: string): Promise<void> {
     const s = this.s;
-    const phase = s.status.phase;
+    const phase = this.tunnel.status.phase;
     const busy = TunnelPhase.isBusy(phase);
     const up = TunnelPhase.isUp(phase);
     this.tunnel.showStatus(new TunnelStatus({ phase: TunnelPhase.preparing, message }));
     this.tunnel.showError(null);
     this.tunnel.showNotice(null);
     s.notify();
-    if (busy) await s.cancelConnect();
+    if (busy) await this.connection.cancelConnect();
     else if (up) await this.disconnect({ announce: false });
     await this.connection.awaitLineFree();
-    await s.connect();
+    await this.connection.connect();
   }
 
   switchConnection(server: VpnServer): Promise<void> {
@@ -347,7 +359,7 @@ export class LiveTunnel {
   /** Tells the host whether the screen must stay on; a host without the method is fine. */
   async applyKeepAwake(): Promise<void> {
     const s = this.s;
-    const enabled = s.settings.keepScreenAwake && TunnelPhase.isUp(s.status.phase);
+    const enabled = s.settings.keepScreenAwake && TunnelPhase.isUp(this.tunnel.status.phase);
     try {
       await s.platform.channels.system.invoke('setKeepScreenOn', { enabled });
     } catch (error) {

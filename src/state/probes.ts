@@ -12,7 +12,7 @@ import {
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
-import type { TunnelReport } from './live-tunnel';
+import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
 export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) => void;
@@ -75,9 +75,9 @@ function cut(text: string, limit: number): string {
 /** Whether traffic really flows through the live tunnel, and why not. */
 /** The services and fields the probes read. */
 /** A liveness look moves the shown byte counters to the engine's. */
-export type TunnelReportForProbes = Pick<TunnelReport, 'showStatus'>;
+export type TunnelReportForProbes = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
 
-export type ProbesHost = Pick<AppState, 'status' | 'engine' | 'clock' | 'platform' | 'brand' | 'deployment'>;
+export type ProbesHost = Pick<AppState, 'engine' | 'clock' | 'platform' | 'brand' | 'deployment'>;
 
 export class Probes {
   /** Received bytes at the previous liveness check; -1 when unknown. */
@@ -114,13 +114,13 @@ export class Probes {
   }
 
   get trafficProbeRoute(): TunnelTrafficProbe {
-    const status = this.s.status;
+    const status = this.tunnel.status;
     const active = TunnelPhase.isUp(status.phase) || status.phase === TunnelPhase.connecting;
     return trafficProbeFor(active, status.coreAttached, status.engine);
   }
 
   private get coreCheckable(): boolean {
-    const status = this.s.status;
+    const status = this.tunnel.status;
     return coreProbeAvailable(TunnelPhase.isUp(status.phase), status.coreAttached, status.engine);
   }
 
@@ -167,12 +167,14 @@ export class Probes {
   /** Cheap liveness for recovery: received bytes grew since the last look, else one HTTP round. */
   async confirmTunnelAlive(): Promise<boolean> {
     const s = this.s;
-    if (TunnelPhase.isUp(s.status.phase)) {
-      let bytes = s.status.rxBytes;
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) {
+      let bytes = this.tunnel.status.rxBytes;
       try {
         const fresh = await s.engine.refresh();
         if (TunnelPhase.isUp(fresh.phase)) {
-          this.tunnel.showStatus(s.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }));
+          this.tunnel.showStatus(
+            this.tunnel.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }),
+          );
           bytes = fresh.rxBytes;
         }
       } catch {
@@ -270,7 +272,7 @@ export class Probes {
     const s = this.s;
     const own = s.engine.lastIkev2Failure?.trim() ?? '';
     if (own !== '') return own;
-    const message = s.status.message ?? '';
+    const message = this.tunnel.status.message ?? '';
     const at = message.indexOf(BYPASS_MARKER);
     if (at < 0) return null;
     let rest = message.slice(at + BYPASS_MARKER.length).trim();

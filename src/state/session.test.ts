@@ -281,7 +281,7 @@ describe('logout while the tunnel goes down', () => {
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.forTesting.catalogue.settled();
     vi.spyOn(state.forTesting.probes, 'tunnelCarriesTraffic').mockResolvedValue(true);
-    await drive(state.connect());
+    await drive(state.connection.connect());
     expect(services.sessions.size).toBe(1);
 
     // The host takes its time to stop; meanwhile the user taps connect and signs out again.
@@ -291,13 +291,13 @@ describe('logout while the tunnel goes down', () => {
     };
     const first = state.session.logout();
     await elapse(10);
-    const tapped = state.connect();
+    const tapped = state.connection.connect();
     const second = state.session.logout();
     await drive(Promise.all([first, second, tapped]));
     await elapse(30_000);
 
     expect(state.session.loggedIn).toBe(false);
-    expect(state.status.phase).toBe(TunnelPhase.idle);
+    expect(state.tunnel.status.phase).toBe(TunnelPhase.idle);
     expect(fake.dialled).toHaveLength(1);
     expect([...services.sessions.keys()]).toEqual([]);
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);

@@ -42,7 +42,6 @@ export type SessionHost = Pick<
   | 'notify'
   | 'logEvent'
   | 'detach'
-  | 'disconnect'
 >;
 
 /** What the session needs of the catalogue when a sign-in or a renewal brings servers. */

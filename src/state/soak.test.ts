@@ -58,21 +58,21 @@ class Draws {
 /** The fields a screen shows; every change of one must be followed by a notification. */
 function visibleSnapshot(s: AppState): string {
   return JSON.stringify([
-    s.status.phase,
-    s.status.message,
-    s.status.verified,
-    s.lastError,
-    s.notice,
+    s.tunnel.status.phase,
+    s.tunnel.status.message,
+    s.tunnel.status.verified,
+    s.tunnel.lastError,
+    s.tunnel.notice,
     s.session.loggedIn,
     s.session.loggingIn,
     s.catalogue.selectedServer?.id ?? null,
     s.catalogue.servers.map((server) => server.id),
-    s.assignMode,
-    s.prxMode,
+    s.connection.assignMode,
+    s.connection.prxMode,
     s.splitTunnel.config.mode,
     s.splitTunnel.config.packages,
     s.splitTunnel.splitReconnectHint,
-    s.health,
+    s.health.tunnelHealth,
     connectionLabel(s),
   ]);
 }
@@ -115,9 +115,10 @@ function checkStep(soak: Soak, where: string): void {
   if (registration.heartbeatRunning) {
     const held = registration.holdings;
     expect(held.sessionId ?? held.accountSession, `${where}: heartbeat without a session`).not.toBeNull();
-    expect(TunnelPhase.isActive(s.status.phase), `${where}: heartbeat of a tunnel in ${s.status.phase}`).toBe(
-      true,
-    );
+    expect(
+      TunnelPhase.isActive(s.tunnel.status.phase),
+      `${where}: heartbeat of a tunnel in ${s.tunnel.status.phase}`,
+    ).toBe(true);
   }
 
   expect(visibleSnapshot(s), `${where}: a visible change without a notification`).toBe(soak.notifiedSnapshot);
@@ -277,30 +278,30 @@ function serverAt(s: AppState, index: number): VpnServer | null {
 function begin(s: AppState, action: Step): Promise<unknown> {
   switch (action.kind) {
     case 'connect':
-      return s.connect();
+      return s.connection.connect();
     case 'toggle':
-      return s.toggleConnection();
+      return s.connection.toggleConnection();
     case 'cancel':
-      return s.cancelConnect();
+      return s.connection.cancelConnect();
     case 'disconnect':
-      return s.disconnect();
+      return s.live.disconnect();
     case 'tap': {
       const server = serverAt(s, action.server);
       if (server === null) return Promise.resolve();
-      switch (s.tapActionFor(server)) {
+      switch (s.connection.tapActionFor(server)) {
         case 'select':
-          return s.selectServer(server);
+          return s.connection.selectServer(server);
         case 'connectNow':
-          return s.connectTo(server);
+          return s.connection.connectTo(server);
         case 'confirmSwitch':
-          return s.connectTo(server);
+          return s.connection.connectTo(server);
       }
       return Promise.resolve();
     }
     case 'assign':
-      return s.setAssignMode(action.mode);
+      return s.connection.setAssignMode(action.mode);
     case 'prx':
-      return s.setPrxMode(action.mode);
+      return s.connection.setPrxMode(action.mode);
     case 'package':
       return s.splitTunnel.togglePackage(action.name);
     case 'split':
@@ -337,7 +338,7 @@ async function play(soak: Soak, steps: readonly Timed[]): Promise<void> {
   // Everything the user started ends, the app comes to the foreground and the tunnel goes down.
   await settle(soak, Promise.all([...soak.pending]));
   s.onLifecycle('resumed');
-  await settle(soak, s.disconnect());
+  await settle(soak, s.live.disconnect());
   // A start the watch made by itself may still wait on a host that never answers it; the line
   // is free once that start has come back.
   await elapse(HANG_MS + 30_000);
@@ -346,7 +347,7 @@ async function play(soak: Soak, steps: readonly Timed[]): Promise<void> {
   expect(soak.failures).toEqual([]);
 
   const registration = s.forTesting.registration;
-  expect(s.status.phase).toBe(TunnelPhase.idle);
+  expect(s.tunnel.status.phase).toBe(TunnelPhase.idle);
   expect(registration.heartbeatRunning).toBe(false);
   expect(registration.liveSessionId).toBeNull();
   expect(registration.panelGrant).toEqual([null, null]);

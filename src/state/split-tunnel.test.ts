@@ -27,7 +27,7 @@ async function restart(previous: MemoryPlatform): Promise<{ state: AppState; pla
 }
 
 function setPhase(state: AppState, phase: TunnelPhase): void {
-  state.forTesting.tunnel.showStatus(state.status.copyWith({ phase }));
+  state.forTesting.tunnel.showStatus(state.tunnel.status.copyWith({ phase }));
 }
 
 async function signedIn(configure: (platform: MemoryPlatform) => void = () => undefined) {
@@ -205,7 +205,7 @@ describe('selection changes', () => {
 describe('reconnect hint', () => {
   it('is cleared by dismissing or applying, and neither does anything without it', async () => {
     const { state } = await makeState();
-    const connect = vi.spyOn(state, 'connect').mockResolvedValue(undefined);
+    const connect = vi.spyOn(state.connection, 'connect').mockResolvedValue(undefined);
     let notified = 0;
     state.subscribe(() => (notified += 1));
     state.splitTunnel.dismissSplitReconnectHint();
@@ -226,9 +226,9 @@ describe('reconnect hint', () => {
   it('takes a running tunnel down before connecting again', async () => {
     const { state } = await makeState();
     const order: string[] = [];
-    vi.spyOn(state, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
-    vi.spyOn(state, 'connect').mockImplementation(async () => void order.push('connect'));
-    state.forTesting.tunnel.showStatus(state.status.copyWith({ phase: TunnelPhase.connected }));
+    vi.spyOn(state.live, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
+    vi.spyOn(state.connection, 'connect').mockImplementation(async () => void order.push('connect'));
+    state.forTesting.tunnel.showStatus(state.tunnel.status.copyWith({ phase: TunnelPhase.connected }));
     state.forTesting.splitTunnel.splitReconnectHint = true;
     await state.splitTunnel.reconnectToApplySplit();
     expect(order).toEqual(['disconnect', 'connect']);
@@ -293,7 +293,7 @@ describe('installed apps', () => {
     expect(platform.channels.apps.count('installedApps')).toBe(1);
     expect(loading).toEqual([true, false]);
     expect(state.splitTunnel.apps.map((a) => a.package)).toEqual(listed.map((a) => a.package));
-    expect(state.notice).toBeNull();
+    expect(state.tunnel.notice).toBeNull();
   });
 
   it.each([
@@ -308,7 +308,7 @@ describe('installed apps', () => {
     await state.splitTunnel.loadApps();
     expect(state.splitTunnel.apps).toEqual([]);
     expect(state.splitTunnel.appsLoading).toBe(false);
-    expect(state.notice).toBe('앱 목록을 불러오지 못했습니다.');
+    expect(state.tunnel.notice).toBe('앱 목록을 불러오지 못했습니다.');
   });
 
   it.each([
@@ -339,7 +339,7 @@ describe('installed apps', () => {
       expect(state.splitTunnel.appsLoading).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await first;
-      expect([state.splitTunnel.appsLoading, state.notice]).toEqual([
+      expect([state.splitTunnel.appsLoading, state.tunnel.notice]).toEqual([
         false,
         '앱 목록을 불러오지 못했습니다.',
       ]);

@@ -54,21 +54,25 @@ async function journey(run: Run): Promise<void> {
   expect(s.session.loggedIn).toBe(true);
   const awg = s.catalogue.servers.find((server) => server.id === 'awg-7');
   expect(awg).toBeDefined();
-  await drive(s.connectTo(awg!));
-  expect(s.status.phase).toBe('connected');
-  expect(s.lastError).toBeNull();
+  await drive(s.connection.connectTo(awg!));
+  expect(s.tunnel.status.phase).toBe('connected');
+  expect(s.tunnel.lastError).toBeNull();
 
   let notified = 0;
   const stop = s.subscribe(() => (notified += 1));
   await drive(s.settings.setThemeMode('light').catch(() => undefined));
-  await drive(s.setPrxMode('udp').catch(() => undefined));
+  await drive(s.connection.setPrxMode('udp').catch(() => undefined));
   await drive(s.catalogue.setServerTab('awg').catch(() => undefined));
   stop();
-  expect([s.settings.themeMode, s.prxMode, s.catalogue.serverTab]).toEqual(['light', 'udp', 'awg']);
+  expect([s.settings.themeMode, s.connection.prxMode, s.catalogue.serverTab]).toEqual([
+    'light',
+    'udp',
+    'awg',
+  ]);
   expect(notified).toBeGreaterThanOrEqual(3);
 
-  await drive(s.disconnect());
-  expect(s.status.phase).toBe('idle');
+  await drive(s.live.disconnect());
+  expect(s.tunnel.status.phase).toBe('idle');
 }
 
 const secureKeys = (stores: Stores) => stores.secureStore.snapshot();

@@ -60,15 +60,15 @@ describe('a restart with the tunnel up', () => {
     await before.forTesting.catalogue.settled();
     const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     expect(seoul).toBeDefined();
-    await before.selectServer(seoul!);
-    await before.connect();
-    expect(before.status.phase).toBe('connected');
+    await before.connection.selectServer(seoul!);
+    await before.connection.connect();
+    expect(before.tunnel.status.phase).toBe('connected');
     const deviceId = before.deviceId;
     const held = await heldFor(deviceId);
     expect(held.sessions.length + held.registrations.length).toBe(1);
     // The user looks at another server before the app is killed.
     const other = before.catalogue.servers.find((s) => s.name !== '서울 1' && !s.isCustom);
-    await before.selectServer(other!);
+    await before.connection.selectServer(other!);
     await kill(first);
 
     const second = await standIns.client({ stores });
@@ -77,17 +77,17 @@ describe('a restart with the tunnel up', () => {
       // The watch's first cycle may run at once.
       state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
       await state.bootstrap();
-      expect(state.status.phase).toBe('connected');
+      expect(state.tunnel.status.phase).toBe('connected');
       expect(connectionLabel(state)).toBe('PRX 연결됨 (서울 1)');
       expect(state.forTesting.registration.heartbeatRunning).toBe(held.sessions.length === 1);
 
       // The core's control API lets the probes in: its port and secret came from the last run.
-      expect(await state.sideProbe.isReachable()).toBe(true);
-      const report = await state.testTunnelHealth();
+      expect(await state.forTesting.probes.sideProbe.isReachable()).toBe(true);
+      const report = await state.health.testTunnelHealth();
       expect(report.action).toBe(TunnelHealthAction.probedOk);
       expect(report.health).toBe(TunnelHealth.healthy);
 
-      await state.disconnect();
+      await state.live.disconnect();
       await state.forTesting.takeover.settled();
       await state.forTesting.registration.releaseInFlight;
       expect(await heldFor(deviceId)).toEqual({ sessions: [], registrations: [] });

@@ -105,13 +105,13 @@ describe('an app killed with an account-API tunnel up', () => {
     // What the configuration builder records for the core document it writes.
     TunnelSideProbe.control.setActivePort(19091);
     TunnelSideProbe.control.setSecret('core-secret-1');
-    await drive(first.state.connectTo(byId(first.state, 'kr-tcp')));
+    await drive(first.state.connection.connectTo(byId(first.state, 'kr-tcp')));
     expect(connectionLabel(first.state)).toMatch(/^PRX .+ \(서울 1\)$/);
     const sessionId = first.state.forTesting.registration.liveSessionId ?? '';
     expect(first.services.sessions.has(sessionId)).toBe(true);
     await elapse(2_000);
     if (change === 'select') {
-      await drive(first.state.selectServer(byId(first.state, 'sg-tcp')));
+      await drive(first.state.connection.selectServer(byId(first.state, 'sg-tcp')));
     } else {
       first.services.apiRows = [singapore];
       await drive(first.state.catalogue.refreshServers());
@@ -124,7 +124,7 @@ describe('an app killed with an account-API tunnel up', () => {
     const next = await start(shared, first.services, upStatus(first.state.clock));
     const s = next.state;
     expect(connectionLabel(s)).toMatch(/^PRX .+ \(서울 1\)$/);
-    expect(s.liveServer?.id).toBe('kr-tcp');
+    expect(s.connection.liveServer?.id).toBe('kr-tcp');
     expect(next.engine.dialled).toEqual([]);
 
     // The account session is kept alive at the interval the service gave.
@@ -133,13 +133,13 @@ describe('an app killed with an account-API tunnel up', () => {
     expect(next.services.sessions.get(sessionId)?.heartbeats).toBeGreaterThanOrEqual(1);
 
     // The core's control API is asked where it listens, with its secret.
-    expect(await s.sideProbe.isReachable()).toBe(true);
+    expect(await s.forTesting.probes.sideProbe.isReachable()).toBe(true);
     const probe = next.platform.http.requests.filter((r) => r.url.startsWith('http://127.0.0.1')).at(-1);
     expect(probe?.url).toBe('http://127.0.0.1:19091/version');
     expect(probe?.headers?.['Authorization']).toBe('Bearer core-secret-1');
 
     // Disconnecting ends the session at once and leaves nothing kept.
-    await drive(s.disconnect());
+    await drive(s.live.disconnect());
     await s.forTesting.takeover.settled();
     expect(next.services.sessions.has(sessionId)).toBe(false);
     expect(s.forTesting.registration.heartbeatRunning).toBe(false);
@@ -150,7 +150,7 @@ describe('an app killed with an account-API tunnel up', () => {
   it('ends the kept session at start when the host no longer runs the tunnel', async () => {
     const shared = stores();
     const first = await signedInFirstRun(shared);
-    await drive(first.state.connectTo(byId(first.state, 'kr-tcp')));
+    await drive(first.state.connection.connectTo(byId(first.state, 'kr-tcp')));
     const sessionId = first.state.forTesting.registration.liveSessionId ?? '';
     await kill(first);
 
@@ -158,7 +158,7 @@ describe('an app killed with an account-API tunnel up', () => {
     await next.state.forTesting.takeover.settled();
     expect(next.services.sessions.has(sessionId)).toBe(false);
     expect(next.state.forTesting.registration.heartbeatRunning).toBe(false);
-    expect(next.state.liveServer).toBeNull();
+    expect(next.state.connection.liveServer).toBeNull();
     expect(shared.preferences.get(LIVE_TUNNEL_KEY)).toBeUndefined();
   });
 });
@@ -174,7 +174,7 @@ describe('an app killed right after a panel registration', () => {
     expect(awg.viaVpnAdmin).toBe(true);
     // The engine start is still running when the process ends.
     first.engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
-    void first.state.connectTo(awg);
+    void first.state.connection.connectTo(awg);
     await elapse(1_000);
     const deviceId = first.state.deviceId;
     expect(first.services.panelHeld).toEqual([{ deviceId, serverId: 'awg-7', protocol: 'awg' }]);
@@ -182,9 +182,9 @@ describe('an app killed right after a panel registration', () => {
 
     const next = await start(shared, first.services, hostUp ? upStatus(first.state.clock) : null);
     if (hostUp) {
-      expect(next.state.status.phase).toBe('connected');
+      expect(next.state.tunnel.status.phase).toBe('connected');
       expect(next.services.panelHeld).toHaveLength(1);
-      await drive(next.state.disconnect());
+      await drive(next.state.live.disconnect());
     }
     await drive(next.state.forTesting.takeover.settled());
     await next.state.forTesting.registration.releaseInFlight;

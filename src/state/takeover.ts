@@ -91,7 +91,7 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
 }
 
 /** The fields and services the takeover unit reaches. */
-export type TakeoverHost = Pick<AppState, 'status' | 'catalogue' | 'storage' | 'logEvent' | 'detach'>;
+export type TakeoverHost = Pick<AppState, 'tunnel' | 'catalogue' | 'storage' | 'logEvent' | 'detach'>;
 
 /** What the takeover needs of the registration. */
 export type RegistrationForTakeover = Pick<
@@ -165,7 +165,7 @@ export class Takeover {
     this.storedSecret = stored.controlSecret;
     this.registration.restoreHoldings(stored.holdings);
 
-    if (!TunnelPhase.isActive(s.status.phase)) {
+    if (!TunnelPhase.isActive(s.tunnel.status.phase)) {
       this.tunnel = null;
       this.save();
       const held = stored.holdings;

@@ -276,7 +276,7 @@ export async function connectionState(
 
   const shown: string[] = [];
   state.subscribe(() => {
-    const line = `${state.status.phase} · ${state.status.message ?? ''}`;
+    const line = `${state.tunnel.status.phase} · ${state.tunnel.status.message ?? ''}`;
     if (shown[shown.length - 1] !== line) shown.push(line);
   });
   return { state, platform, engine, clock, shown, register, traffic, events };

@@ -63,7 +63,7 @@ async function upState(): Promise<AppState> {
   state.forTesting.tunnel.showStatus(
     new TunnelStatus({ phase: 'connected', verified: true, since: new Date(), rxBytes: 1024 }),
   );
-  state.connectedFor = 65_000;
+  state.forTesting.liveTunnel.connectedFor = 65_000;
   return state;
 }
 
@@ -114,14 +114,20 @@ const screens = [
 const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<string, number>, string]> = [
   [
     'a second passes',
-    (state) => (state.connectedFor += 1000),
+    (state) => (state.forTesting.liveTunnel.connectedFor += 1000),
     { ElapsedTime: 1, ConnectBarLine: 1 },
     '01:06',
   ],
-  ['a tick within the same second', (state) => (state.connectedFor += 400), {}, '01:05'],
+  [
+    'a tick within the same second',
+    (state) => (state.forTesting.liveTunnel.connectedFor += 400),
+    {},
+    '01:05',
+  ],
   [
     'the counters move',
-    (state) => state.forTesting.tunnel.showStatus(state.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
+    (state) =>
+      state.forTesting.tunnel.showStatus(state.tunnel.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
     {},
     '01:05',
   ],

@@ -167,7 +167,7 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
   };
 
   const stop = async (target: PendingStop) => {
-    if (target.isThisDevice) await state.disconnect();
+    if (target.isThisDevice) await state.live.disconnect();
     const message = await state.devices.forceDisconnectDevice(target.info);
     await state.devices.loadActiveDevices();
     if (mounted.current) showSnack(message ?? DeviceScreenTexts.stopped);

@@ -21,7 +21,7 @@ export function deviceUsageLabel(state: AppState): string {
   let count = state.session.account?.activeDevices ?? 0;
   const listed = state.devices.activeDevices.length;
   if (listed > 0) count = listed;
-  else if (count < 1) count = TunnelPhase.isUp(state.status.phase) ? 1 : 0;
+  else if (count < 1) count = TunnelPhase.isUp(state.tunnel.status.phase) ? 1 : 0;
   return limit === null ? `동시접속 ${count}대` : `동시접속 ${count} / ${limit}대`;
 }
 

@@ -221,7 +221,7 @@ describe('DeviceManagerScreen', () => {
       current = current.filter((d) => d !== info);
       return null;
     });
-    const disconnect = vi.spyOn(state, 'disconnect').mockResolvedValue();
+    const disconnect = vi.spyOn(state.live, 'disconnect').mockResolvedValue();
     renderWithState(state, <DeviceManagerScreen onClose={() => undefined} />);
     return { state, load, force, disconnect };
   }

@@ -56,7 +56,7 @@ class VisibleMemo {
       state.catalogue.servers,
       state.catalogue.favoriteIds,
       state.catalogue.favoritesOnly,
-      state.prxMode,
+      state.connection.prxMode,
       state.catalogue.regionFilter,
       state.catalogue.serverSort,
       state.catalogue.serverTab,
@@ -93,7 +93,7 @@ export function HomeScreen() {
   const visible = useAppSelector(memo.select);
   const subtitle = useAppSelector((s) => headerSubtitle(s));
   const loading = useAppSelector((s) => s.catalogue.serversLoading);
-  const live = useAppSelector((s) => s.liveServer);
+  const live = useAppSelector((s) => s.connection.liveServer);
 
   // The header's height decides where the deck starts to fold and where the list begins.
   useEffect(() => {
@@ -137,7 +137,10 @@ export function HomeScreen() {
   const [switchTarget, setSwitchTarget] = useState<VpnServer | null>(null);
   // The question goes when it no longer applies (the tunnel went down, or the dial ended).
   const switchStillAsked = useAppSelector(
-    useCallback((s: AppState) => switchTarget !== null && s.needsSwitchConfirm(switchTarget), [switchTarget]),
+    useCallback(
+      (s: AppState) => switchTarget !== null && s.connection.needsSwitchConfirm(switchTarget),
+      [switchTarget],
+    ),
   );
   // Dropped while rendering, so a question that stopped applying never comes back by itself.
   if (switchTarget !== null && !switchStillAsked) setSwitchTarget(null);
@@ -154,12 +157,12 @@ export function HomeScreen() {
 
   const onServerTap = useCallback(
     (server: VpnServer) => {
-      switch (state.tapActionFor(server)) {
+      switch (state.connection.tapActionFor(server)) {
         case 'select':
-          detached(state, '서버 선택 실패', () => state.selectServer(server));
+          detached(state, '서버 선택 실패', () => state.connection.selectServer(server));
           break;
         case 'connectNow':
-          detached(state, '서버 연결 실패', () => state.connectTo(server));
+          detached(state, '서버 연결 실패', () => state.connection.connectTo(server));
           break;
         case 'confirmSwitch':
           setSwitchTarget(server);
@@ -231,11 +234,11 @@ export function HomeScreen() {
           live={live}
           onSwitch={(server) => {
             setSwitchTarget(null);
-            detached(state, '서버 전환 실패', () => state.connectTo(server));
+            detached(state, '서버 전환 실패', () => state.connection.connectTo(server));
           }}
           onCancel={() => {
             setSwitchTarget(null);
-            detached(state, '서버 전환 취소 실패', () => state.cancelServerSwitch());
+            detached(state, '서버 전환 취소 실패', () => state.live.cancelServerSwitch());
           }}
         />
       </OnceOpened>

@@ -27,16 +27,16 @@ export function NoticeRow({ count }: { count: number }) {
   const line = useAppSelector(
     (s) =>
       noticeLine({
-        lastError: s.lastError,
+        lastError: s.tunnel.lastError,
         switchHint: switchHint(s),
-        notice: s.notice,
-        statusMessage: s.status.message,
+        notice: s.tunnel.notice,
+        statusMessage: s.tunnel.status.message,
         hint: homeHint(s),
       }),
     shallowEqual,
   );
   const [open, setOpen] = useState(false);
-  const remedy = useAppSelector((s) => noticeRemedy(s.lastError));
+  const remedy = useAppSelector((s) => noticeRemedy(s.tunnel.lastError));
   const openRemedy = () => {
     if (remedy === 'devices') navigator.push((close) => <DeviceManagerScreen onClose={close} />);
     else navigator.push((close) => <SupportScreen onClose={close} />);

@@ -215,7 +215,7 @@ const ListedServer = memo(function ListedServer({
 }: Pick<ServerRowProps, 'server' | 'onTap' | 'onToggleFavorite'>) {
   const marks = useAppSelector(
     (s) => ({
-      live: s.isLiveServer(server),
+      live: s.live.isLiveServer(server),
       selected: samePhysicalServer(s.catalogue.selectedServer, server),
       favorite: favoriteMarks.has(s.catalogue, server.id),
     }),

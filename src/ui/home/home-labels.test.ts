@@ -55,7 +55,7 @@ describe('connect control texts', () => {
       ]);
 
       state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: facts.phase, verified: facts.verified }));
-      state.health = facts.health;
+      state.forTesting.health.tunnelHealth = facts.health;
       const checking = vi
         .spyOn(state.forTesting.connection, 'verifyingTraffic', 'get')
         .mockReturnValue(facts.checking);

@@ -162,9 +162,9 @@ export function serverCountLabel(count: number): string {
 export function connectionLabel(state: AppState): string {
   const stage = state.tunnelView.stage;
   const live = (word: string) => {
-    const protocol = state.liveProtocol;
+    const protocol = state.connection.liveProtocol;
     const head = protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
-    const name = state.liveServer?.name.trim() ?? '';
+    const name = state.connection.liveServer?.name.trim() ?? '';
     return name === '' ? head : `${head} (${name})`;
   };
   switch (stage) {
@@ -202,11 +202,11 @@ export function idleHint(state: AppState): string {
  */
 export function homeHint(state: AppState): string {
   const stage = state.tunnelView.stage;
-  const detail = state.healthDetail.trim();
+  const detail = state.health.healthDetail.trim();
   if (stage === 'recovering') return detail !== '' ? detail : '연결을 복구하는 중입니다…';
   if (stage === 'unverified' && detail !== '') return detail;
   if (stage === 'up' || stage === 'ready' || stage === 'unverified') {
-    const name = state.liveServer?.name.trim() ?? '';
+    const name = state.connection.liveServer?.name.trim() ?? '';
     return name === ''
       ? '연결 유지 중 · 버튼을 누르면 연결을 끊습니다'
       : `${name} 연결 유지 중 · 버튼을 누르면 연결을 끊습니다`;
@@ -226,8 +226,8 @@ export function headerSubtitle(state: AppState): string {
 
 /** While a tunnel is up and another server is selected: what a tap on the connect control would do. */
 export function switchHint(state: AppState): string | null {
-  if (!TunnelPhase.isUp(state.status.phase)) return null;
-  const live = state.liveServer;
+  if (!TunnelPhase.isUp(state.tunnel.status.phase)) return null;
+  const live = state.connection.liveServer;
   const selected = state.catalogue.selectedServer;
   if (live === null || selected === null || samePhysicalServer(live, selected)) return null;
   return `"${live.name}" 연결 유지 · ${selected.name} 누르면 전환 확인`;

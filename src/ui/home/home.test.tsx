@@ -45,7 +45,7 @@ const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${
 describe('HomeScreen', () => {
   it('a tap selects a server, a tap on the selected one connects it', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    const connectTo = vi.spyOn(state, 'connectTo').mockResolvedValue();
+    const connectTo = vi.spyOn(state.connection, 'connectTo').mockResolvedValue();
 
     fireEvent.click(row('도쿄 1'));
     expect(state.catalogue.selectedServer?.id).toBe('jp-1');
@@ -58,8 +58,8 @@ describe('HomeScreen', () => {
 
   it('asks "서버 전환" before leaving the live server; "취소" keeps it selected, "전환" switches', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    const connectTo = vi.spyOn(state, 'connectTo').mockResolvedValue();
-    const cancel = vi.spyOn(state, 'cancelServerSwitch');
+    const connectTo = vi.spyOn(state.connection, 'connectTo').mockResolvedValue();
+    const cancel = vi.spyOn(state.live, 'cancelServerSwitch');
     setPhase(state, 'connected');
 
     fireEvent.click(row('도쿄 1'));
@@ -115,11 +115,11 @@ describe('HomeScreen', () => {
 
   it('"서버 고정" while fixed does nothing; "서버 자동" asks again even when automatic', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    const setMode = vi.spyOn(state, 'setAssignMode').mockResolvedValue(null);
+    const setMode = vi.spyOn(state.connection, 'setAssignMode').mockResolvedValue(null);
     fireEvent.click(screen.getByRole('button', { name: '서버 고정' }));
     expect(setMode).not.toHaveBeenCalled();
     act(() => {
-      state.assignMode = 'auto';
+      state.forTesting.connection.assignMode = 'auto';
       state.notify();
     });
     expect(screen.getByRole('button', { name: '서버 자동' }).getAttribute('aria-pressed')).toBe('true');
@@ -130,8 +130,8 @@ describe('HomeScreen', () => {
 
   it('an automatic pick that would leave the live tunnel is asked about; only "전환" moves to it', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    vi.spyOn(state, 'setAssignMode').mockResolvedValue(tokyo);
-    const switchTo = vi.spyOn(state, 'switchToAutoPick').mockResolvedValue();
+    vi.spyOn(state.connection, 'setAssignMode').mockResolvedValue(tokyo);
+    const switchTo = vi.spyOn(state.connection, 'switchToAutoPick').mockResolvedValue();
     const autoButton = screen.getByRole('button', { name: '서버 자동' });
 
     fireEvent.click(autoButton);

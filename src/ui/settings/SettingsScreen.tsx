@@ -181,7 +181,7 @@ export function SettingsScreen() {
   const brand = useBrand();
   const navigator = useNavigator();
   const autoSwitch = useAppSelector((s) => s.settings.autoSwitchServer);
-  const prxMode = useAppSelector((s) => s.prxMode);
+  const prxMode = useAppSelector((s) => s.connection.prxMode);
   const orsonaSummary = useAppSelector((s) => s.splitTunnel.orsonaPassSummary);
   const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
   const keepAwake = useAppSelector((s) => s.settings.keepScreenAwake);
@@ -271,7 +271,7 @@ export function SettingsScreen() {
           trailing={
             <PrxModePicker
               mode={prxMode}
-              onChoose={(mode) => run(state, 'PRX 연결 방식 저장 실패', state.setPrxMode(mode))}
+              onChoose={(mode) => run(state, 'PRX 연결 방식 저장 실패', state.connection.setPrxMode(mode))}
             />
           }
         />

@@ -51,9 +51,9 @@ const navItems: readonly NavItemSpec[] = [
 ];
 
 /** The battery dialog is due: the tunnel carries traffic, the app is not exempt and the question was never answered. */
-export function batteryPromptDue(state: Pick<AppState, 'tunnelPhase' | 'settings'>): boolean {
+export function batteryPromptDue(state: Pick<AppState, 'tunnel' | 'settings'>): boolean {
   return (
-    TunnelPhase.isUp(state.tunnelPhase) &&
+    TunnelPhase.isUp(state.tunnel.status.phase) &&
     !state.settings.batteryExcluded &&
     !state.settings.batteryOptPrompted
   );
