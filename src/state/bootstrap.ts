@@ -65,7 +65,7 @@ export type BootstrapHost = Pick<
 
 export class Bootstrap {
   constructor(
-    private readonly s: BootstrapHost,
+    private readonly host: BootstrapHost,
     private readonly tunnel: TunnelReportForBootstrap,
     private readonly session: SessionForBootstrap,
     private readonly connection: ConnectionForBootstrap,
@@ -89,30 +89,30 @@ export class Bootstrap {
     } catch (error) {
       this.reportBootFailure(error);
     }
-    if (this.s.booting) {
-      this.s.booting = false;
-      this.s.notify();
+    if (this.host.booting) {
+      this.host.booting = false;
+      this.host.notify();
     }
   }
 
   reportBootFailure(error: unknown): void {
     const text = `${errorTypeName(error)}: ${error instanceof Error ? error.message : String(error)}`;
-    this.s.bootError = text;
-    this.s.booting = false;
-    this.s.detach('시작 기록 실패', this.noteStartup(`bootstrap failed: ${text}`));
-    this.s.notify();
+    this.host.bootError = text;
+    this.host.booting = false;
+    this.host.detach('시작 기록 실패', this.noteStartup(`bootstrap failed: ${text}`));
+    this.host.notify();
   }
 
   async retryBootstrap(): Promise<void> {
-    this.s.bootError = null;
-    this.s.booting = true;
-    this.s.notify();
+    this.host.bootError = null;
+    this.host.booting = true;
+    this.host.notify();
     await this.bootstrap();
   }
 
   async noteStartup(message: string): Promise<void> {
     try {
-      await this.s.platform.channels.system.invoke('noteStartup', { message });
+      await this.host.platform.channels.system.invoke('noteStartup', { message });
     } catch {
       // The host's start-up journal is best effort.
     }
@@ -121,15 +121,15 @@ export class Bootstrap {
   /** Calls the native host makes on quenda/system. */
   listenForSystemCalls(): void {
     try {
-      this.s.platform.channels.system.setIncomingHandler(({ method }) => {
+      this.host.platform.channels.system.setIncomingHandler(({ method }) => {
         // The host lost the tunnel while the app was away and asks for it back.
-        const s = this.s;
+        const host = this.host;
         if (
           method === 'reconnectRequested' &&
           !TunnelPhase.isActive(this.tunnel.status.phase) &&
           this.connection.dialTarget !== null
         ) {
-          s.detach('재연결 요청 처리 실패', this.connection.connect());
+          host.detach('재연결 요청 처리 실패', this.connection.connect());
         }
         return null;
       });
@@ -143,15 +143,15 @@ export class Bootstrap {
 
   /** The engine's first start reads the status along with the capabilities; a retry reads it again. */
   private async readEngine(): Promise<void> {
-    const s = this.s;
-    await s.engine.initialize();
-    this.tunnel.showStatus(this.engineRead ? await s.engine.refresh() : s.engine.status);
+    const host = this.host;
+    await host.engine.initialize();
+    this.tunnel.showStatus(this.engineRead ? await host.engine.refresh() : host.engine.status);
     this.engineRead = true;
   }
 
   async bootstrapInternal(): Promise<void> {
-    const s = this.s;
-    const storage = s.storage;
+    const host = this.host;
+    const storage = host.storage;
 
     // 3–6. Stored choices, read before anything runs: the system flags below overwrite the
     // stored battery flag, and the split-tunnel seeding reads the stored selection.
@@ -170,13 +170,13 @@ export class Bootstrap {
     const stages = await Promise.allSettled([
       // 1–2. Identity.
       (async () => {
-        s.deviceId = await storage.ensureDeviceId();
+        host.deviceId = await storage.ensureDeviceId();
       })(),
       (async () => {
         try {
-          s.deviceName = await DeviceIdentity.deviceName(s.platform.device);
+          host.deviceName = await DeviceIdentity.deviceName(host.platform.device);
         } catch {
-          s.deviceName = null;
+          host.deviceName = null;
         }
       })(),
       (async () => {
@@ -185,7 +185,7 @@ export class Bootstrap {
           await storage.setPrxMode(PrxMode.tcp);
         } catch (error) {
           // Read as TCP again at the next start, and stored then.
-          s.logEvent('설정 저장 실패', [
+          host.logEvent('설정 저장 실패', [
             ['항목', 'prx_mode'],
             ['오류', describeError(error)],
           ]);
@@ -197,10 +197,10 @@ export class Bootstrap {
       this.units.settings.refreshSystemFlags(),
       (async () => {
         try {
-          const info = await s.platform.packageInfo.read();
-          s.appVersion = `${info.version} (${info.buildNumber})`;
+          const info = await host.platform.packageInfo.read();
+          host.appVersion = `${info.version} (${info.buildNumber})`;
         } catch {
-          s.appVersion = '1.0.0';
+          host.appVersion = '1.0.0';
         }
       })(),
       // 12, first half. The host's capabilities, and its status read with them.
@@ -209,10 +209,10 @@ export class Bootstrap {
     for (const stage of stages) if (stage.status === 'rejected') throw stage.reason;
 
     // 10. The API client signs in again by itself with the saved credentials.
-    s.api.reauthenticate = () => this.session.reauthenticate();
+    host.api.reauthenticate = () => this.session.reauthenticate();
     // A silent re-login brings a new session: store it, show what it carries, plan the next renewal.
-    s.api.onSessionRenewed = (session) => this.session.onSessionRenewed(session);
-    s.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
+    host.api.onSessionRenewed = (session) => this.session.onSessionRenewed(session);
+    host.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
 
     // 11. Signed in when a token is stored; the last catalogue shows until the network answers.
     this.session.resumeStored(storage.accessToken !== null, storage.username);
@@ -228,8 +228,8 @@ export class Bootstrap {
     // 13. From here on the screens show the login screen or the shell. The moment is marked for
     // start-up timings: no screen but the splash can paint before it.
     markTiming(BOOTED_MARK);
-    s.booting = false;
-    s.notify();
+    host.booting = false;
+    host.notify();
 
     // 14. The watch of an adopted tunnel; the host's calls from now on.
     this.units.health.maybeStartWatch();
@@ -240,14 +240,14 @@ export class Bootstrap {
       !TunnelPhase.isActive(this.tunnel.status.phase) &&
       this.connection.dialTarget !== null
     ) {
-      s.detach('재연결 요청 처리 실패', this.connection.connect());
+      host.detach('재연결 요청 처리 실패', this.connection.connect());
     }
 
     // 16. Signed-in work.
     if (!this.session.loggedIn) return;
-    this.session.noteSavedCredentials((await s.vault.read()) !== null);
-    s.notify();
-    await s.api.ensureFreshToken();
+    this.session.noteSavedCredentials((await host.vault.read()) !== null);
+    host.notify();
+    await host.api.ensureFreshToken();
     // 16.3. The next renewal follows the token's expiry.
     this.session.scheduleTokenRenewal();
 
@@ -255,7 +255,7 @@ export class Bootstrap {
     const fromSession = this.session.takeServersFromRenewal();
     if (fromSession && this.units.catalogue.servers.length > 0) {
       await this.session.loadAccount();
-      s.detach('서버 목록 갱신 실패', this.units.catalogue.refreshServers());
+      host.detach('서버 목록 갱신 실패', this.units.catalogue.refreshServers());
     } else {
       const results = await Promise.allSettled([
         this.session.loadAccount(),
@@ -264,11 +264,11 @@ export class Bootstrap {
       for (const result of results) if (result.status === 'rejected') throw result.reason;
     }
 
-    s.detach('지원 정보 불러오기 실패', this.session.loadSupport());
-    s.detach('우회 목록 불러오기 실패', this.units.splitTunnel.loadBypassLists());
-    s.detach('설치 기능 확인 실패', this.units.updates.probeSelfUpdate());
+    host.detach('지원 정보 불러오기 실패', this.session.loadSupport());
+    host.detach('우회 목록 불러오기 실패', this.units.splitTunnel.loadBypassLists());
+    host.detach('설치 기능 확인 실패', this.units.updates.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
     if (storage.autoConnect && this.units.catalogue.selectedServer !== null)
-      s.detach('자동 연결 실패', this.connection.connect());
+      host.detach('자동 연결 실패', this.connection.connect());
   }
 }

@@ -153,9 +153,9 @@ export class ConnectAttempt {
 
   /** The run took too long: keep a tunnel that came up after all, else stop the engine with the watchdog's text. */
   async connectTimedOut(run: ConnectRun): Promise<void> {
-    const s = this.c.host;
+    const host = this.c.host;
     if (!TunnelPhase.isBusy(this.c.tunnel.status.phase) || run.cancelled) return;
-    const seen = await s.engine.refresh();
+    const seen = await host.engine.refresh();
     if (run.cancelled) return;
     if (TunnelPhase.isUp(seen.phase)) {
       this.c.tunnel.showStatus(seen);
@@ -171,7 +171,7 @@ export class ConnectAttempt {
       }
     } else {
       run.moveTo({ kind: 'failing' });
-      await stopEngineWithin(s, CANCEL_STOP_MS);
+      await stopEngineWithin(host, CANCEL_STOP_MS);
       if (run.cancelled) return;
       this.c.tunnel.showStatus(errorStatus());
       this.c.tunnel.showError(ConnectTexts.watchdogFired);
@@ -218,11 +218,11 @@ export class ConnectAttempt {
     before: TunnelStatus,
     fallback: string,
   ): Promise<{ readonly carries: true } | { readonly carries: false; readonly detail: string } | null> {
-    const s = this.c.host;
+    const host = this.c.host;
     const show = (message: string) => {
       if (run.cancelled) return;
       this.c.tunnel.showStatus(before.copyWith({ phase: TunnelPhase.connecting, message }));
-      s.notify();
+      host.notify();
     };
     show(ConnectTexts.checkingTraffic);
     const carries = await this.checkTraffic(run, server, (attempt, of) =>
@@ -248,13 +248,13 @@ export class ConnectAttempt {
     sameTarget: boolean,
     userInitiated: boolean,
   ): Promise<void> {
-    const s = this.c.host;
+    const host = this.c.host;
     const order = sameTarget ? [target] : this.c.dialOrder(target);
     const tried: string[] = [];
     const key = physicalServerKey(target);
     const moved = (): boolean => run.cancelled;
     const budget = this.connectBudgetFor(target);
-    const deadline = s.clock.nowMs() + budget;
+    const deadline = host.clock.nowMs() + budget;
     this.c.armWatchdog(run, budget);
 
     for (const [i, entry] of order.entries()) {
@@ -267,14 +267,14 @@ export class ConnectAttempt {
             message: ConnectTexts.switchingTransport,
           }),
         );
-        s.notify();
+        host.notify();
       }
       const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
       if (moved()) return;
       if (failure !== null) {
         this.c.tunnel.showError(failure);
         // Shown now: the run may be overtaken before it reaches its next notice.
-        s.notify();
+        host.notify();
         continue;
       }
 
@@ -289,7 +289,7 @@ export class ConnectAttempt {
               ? ConnectTexts.thenRecoveryGoesOn
               : this.c.prxMode !== 'auto'
                 ? ConnectTexts.thenKeep
-                : s.settings.autoSwitchServer && !sameTarget
+                : host.settings.autoSwitchServer && !sameTarget
                   ? ConnectTexts.thenOtherServer
                   : ConnectTexts.thenStop;
         const check = await this.verifyTunnel(run, entry, before, fallback);
@@ -315,7 +315,7 @@ export class ConnectAttempt {
             await this.c.live.disconnect({ userInitiated, withinRun: true });
             if (moved()) return;
             // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
-            this.c.armWatchdog(run, Math.max(1, deadline - s.clock.nowMs()));
+            this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
             continue;
           }
           if (this.c.prxMode === 'auto') {
@@ -348,7 +348,7 @@ export class ConnectAttempt {
     }
 
     if (moved()) return;
-    if (s.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
+    if (host.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         this.c.tunnel.showStatus(
@@ -357,7 +357,7 @@ export class ConnectAttempt {
             message: ConnectTexts.autoSwitching(alternative.name),
           }),
         );
-        s.notify();
+        host.notify();
         const failure = await this.connectOnce(alternative, run, order.length + 1, userInitiated);
         if (moved()) return;
         if (failure === null) {
@@ -395,7 +395,7 @@ export class ConnectAttempt {
     this.c.live.stopTicker();
     this.c.tunnel.showStatus(idleStatus());
     if (this.c.tunnel.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
-    s.notify();
+    host.notify();
   }
 
   private rememberFailed(key: string, protocol: ServerProtocol): void {
@@ -411,7 +411,7 @@ export class ConnectAttempt {
     attempt: number,
     userInitiated: boolean,
   ): Promise<string | null> {
-    const s = this.c.host;
+    const host = this.c.host;
     this.registrationRefused = false;
     const moved = (): boolean => run.cancelled;
     if (moved()) return null;
@@ -425,11 +425,11 @@ export class ConnectAttempt {
         message: ConnectTexts.checkingDetails(server.name),
       }),
     );
-    s.notify();
+    host.notify();
 
-    s.deviceId ??= await s.storage.ensureDeviceId();
-    const deviceId = s.deviceId;
-    let sessionId = newUuidV4(s.platform.random);
+    host.deviceId ??= await host.storage.ensureDeviceId();
+    const deviceId = host.deviceId;
+    let sessionId = newUuidV4(host.platform.random);
     const connectionMode: 'udp' | 'tcp' =
       server.protocol === 'hysteria2'
         ? 'udp'
@@ -457,7 +457,7 @@ export class ConnectAttempt {
         if (!(error instanceof ApiException)) throw error;
         if (moved()) return null;
         if (isSessionRejection(error)) {
-          await s.storage.setAccessToken(null);
+          await host.storage.setAccessToken(null);
           this.c.session.tokenRejected();
         }
         this.registrationRefused = true;
@@ -476,7 +476,7 @@ export class ConnectAttempt {
       this.c.registration.adoptGrant(grant);
       if (!grant.server.hasConnectionDetails && !server.hasConnectionDetails) {
         this.registrationRefused = true;
-        s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+        host.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
         return ConnectTexts.noDetails;
       }
       dial = grant.server;
@@ -490,18 +490,24 @@ export class ConnectAttempt {
     );
     run.moveTo({ kind: 'dialing', server: dial, attempt });
     this.c.dialingServer = dial;
-    s.notify();
+    host.notify();
 
     this.c.startingRun = run;
     let result: TunnelStatus;
     try {
-      result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, this.c.splitTunnel.config);
+      result = await host.engine.connect(
+        connectionMode,
+        deviceId,
+        dial,
+        sessionId,
+        this.c.splitTunnel.config,
+      );
     } finally {
       if (this.c.startingRun === run) this.c.startingRun = null;
     }
     if (moved()) {
       // A tunnel the watchdog took over keeps what it registered.
-      if (!run.adopted) s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+      if (!run.adopted) host.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
       return null;
     }
     const phase = result.phase;
@@ -511,7 +517,7 @@ export class ConnectAttempt {
       phase === TunnelPhase.connecting ||
       phase === TunnelPhase.preparing;
     // A registration the tunnel will not use is given back at once, whatever the engine refused with.
-    if (!usable) s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+    if (!usable) host.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
     if (phase === TunnelPhase.error || phase === TunnelPhase.idle) {
       await this.c.live.stopNativeQuietly();
       if (moved()) return null;
@@ -519,7 +525,7 @@ export class ConnectAttempt {
     this.c.tunnel.showStatus(result);
     if (!usable) {
       this.c.tunnel.showStatus(idleStatus());
-      s.notify();
+      host.notify();
       return engineFailureText(result.message, userInitiated);
     }
 
@@ -531,10 +537,10 @@ export class ConnectAttempt {
     this.c.splitTunnel.applied();
     if (this.c.assignMode === ServerAssignMode.fixed) {
       try {
-        await s.storage.setSelectedServerId(dial.id);
+        await host.storage.setSelectedServerId(dial.id);
       } catch (error) {
         // The tunnel is up whatever the store says: it is watched all the same.
-        s.logEvent('선택 저장 실패', { 오류: describeError(error) });
+        host.logEvent('선택 저장 실패', { 오류: describeError(error) });
       }
       // A cancel meanwhile has stopped the engine and the watchers; none may start for this run.
       if (moved()) return null;
@@ -545,7 +551,7 @@ export class ConnectAttempt {
     this.c.live.startTicker();
     this.c.registration.startHeartbeat(sessionId);
     await this.c.live.applyKeepAwake();
-    s.notify();
+    host.notify();
     return null;
   }
 

@@ -184,7 +184,7 @@ export class Connection implements ConnectionView {
   private readonly attempt: ConnectAttempt;
 
   constructor(
-    private readonly s: ConnectionHost,
+    private readonly host: ConnectionHost,
     private readonly tunnel: TunnelReportForConnection,
     private readonly userActions: UserActions,
     private readonly health: HealthForConnection,
@@ -217,7 +217,7 @@ export class Connection implements ConnectionView {
       get assignMode() {
         return c.assignMode;
       },
-      host: c.s,
+      host: c.host,
       tunnel: c.tunnel,
       health: c.health,
       registration: c.registration,
@@ -435,7 +435,7 @@ export class Connection implements ConnectionView {
   }
 
   async connect(options: ConnectOptions = {}): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const sameTarget = options.sameTarget ?? false;
     const userInitiated = options.userInitiated ?? true;
     if (userInitiated) {
@@ -444,16 +444,16 @@ export class Connection implements ConnectionView {
     }
     // The account is on its way out: nothing may register with its token any more.
     if (this.signingOut) return;
-    if (!s.vpnDisclosureGranted) {
+    if (!host.vpnDisclosureGranted) {
       this.tunnel.showStatus(idleStatus());
       this.tunnel.showError(ConnectTexts.consentMissing);
-      s.notify();
+      host.notify();
       return;
     }
     let target = this.dialTarget;
     if (target === null) {
       this.tunnel.showError(ConnectTexts.noTarget);
-      s.notify();
+      host.notify();
       return;
     }
     this.tunnel.showStatus(
@@ -465,7 +465,7 @@ export class Connection implements ConnectionView {
     this.tunnel.showError(null);
     // The health watch's own connects keep its notice: it says why the app dials by itself.
     if (userInitiated) this.tunnel.showNotice(null);
-    s.notify();
+    host.notify();
 
     if (this.holder !== null) {
       // A cancel while this request waits for the other run to end means the user stopped this
@@ -488,7 +488,7 @@ export class Connection implements ConnectionView {
     if (target === null) {
       this.tunnel.showStatus(idleStatus());
       this.tunnel.showError(ConnectTexts.noTarget);
-      s.notify();
+      host.notify();
       return;
     }
     const run = this.beginRun();
@@ -513,17 +513,17 @@ export class Connection implements ConnectionView {
     this.latest?.cancel();
     this.lastCancel = null;
     this.generations += 1;
-    const run = new ConnectRun(this.generations, this.s.clock);
+    const run = new ConnectRun(this.generations, this.host.clock);
     this.latest = run;
     return run;
   }
 
   /** True when the line is free within 15 s, false when the running connect still holds it. */
   async awaitLineFree(): Promise<boolean> {
-    const s = this.s;
-    const deadline = s.clock.nowMs() + CONNECT_IDLE_WAIT_MS;
+    const host = this.host;
+    const deadline = host.clock.nowMs() + CONNECT_IDLE_WAIT_MS;
     while (this.holder !== null) {
-      const remaining = deadline - s.clock.nowMs();
+      const remaining = deadline - host.clock.nowMs();
       if (remaining <= 0) return false;
       this.lineFree ??= new OneShotSignal();
       const signalled = await this.waitFor(this.lineFree, remaining);
@@ -541,7 +541,7 @@ export class Connection implements ConnectionView {
   /** Waits for the signal at most `ms`; the timer goes when the signal comes first. */
   private waitFor(signal: OneShotSignal, ms: number): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const timer = this.s.clock.setTimeout(() => resolve(false), ms);
+      const timer = this.host.clock.setTimeout(() => resolve(false), ms);
       void signal.done.then(() => {
         timer.cancel();
         resolve(true);
@@ -560,7 +560,7 @@ export class Connection implements ConnectionView {
   }
 
   private armWatchdog(run: ConnectRun, budgetMs: number): void {
-    run.armWatchdog(budgetMs, () => this.s.detach('연결 감시 오류', this.attempt.connectTimedOut(run)));
+    run.armWatchdog(budgetMs, () => this.host.detach('연결 감시 오류', this.attempt.connectTimedOut(run)));
   }
 
   /** The newest run's budget no longer applies (its tunnel went down or settled). */
@@ -592,7 +592,7 @@ export class Connection implements ConnectionView {
 
   /** The run is over with the tunnel in whatever state it is. */
   settledConnected(): void {
-    const s = this.s;
+    const host = this.host;
     if (TunnelPhase.isUp(this.tunnel.status.phase)) {
       if (!this.tunnel.status.bypassActive) {
         const reason = this.probes.ikev2BypassFailure();
@@ -603,13 +603,13 @@ export class Connection implements ConnectionView {
       this.disarmWatchdog();
       this.health.maybeStartWatch();
     }
-    s.notify();
+    host.notify();
   }
 
   // ---- cancel ----
 
   async cancelConnect(options: CancelOptions = {}): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const announce = options.announce ?? true;
     if (options.userInitiated ?? true) this.userActions.note();
     for (const wait of this.waiting) wait.abort();
@@ -621,38 +621,38 @@ export class Connection implements ConnectionView {
     this.live.stopTicker();
     this.registration.stopHeartbeat();
     this.health.stopWatch();
-    s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+    host.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
     this.tunnel.showStatus(new TunnelStatus({ phase: TunnelPhase.disconnecting }));
     this.tunnel.showError(null);
     if (announce) this.tunnel.showNotice(ConnectTexts.cancelled);
-    s.notify();
+    host.notify();
 
-    const stopped = await stopEngineWithin(s, CANCEL_STOP_MS);
+    const stopped = await stopEngineWithin(host, CANCEL_STOP_MS);
     // A connect started while the stop was out owns the status now.
     if (this.lastCancel !== mark) return;
     this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
     this.live.resetElapsed();
-    s.notify();
+    host.notify();
 
     // The host may still bring up the tunnel it was asked for before the stop: look once more.
-    const timer = s.clock.setTimeout(() => {
+    const timer = host.clock.setTimeout(() => {
       if (this.delayedStop === timer) this.delayedStop = null;
-      s.detach('지연 중지 실패', this.stopAgainIfUp(mark));
+      host.detach('지연 중지 실패', this.stopAgainIfUp(mark));
     }, DELAYED_STOP_MS);
     this.delayedStop = timer;
   }
 
   private async stopAgainIfUp(mark: object): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const moved = (): boolean => this.lastCancel !== mark;
     if (moved()) return;
     try {
-      const seen = await s.engine.refresh();
+      const seen = await host.engine.refresh();
       if (moved() || !TunnelPhase.isActive(seen.phase)) return;
-      await stopEngineWithin(s, CANCEL_STOP_MS);
+      await stopEngineWithin(host, CANCEL_STOP_MS);
       if (moved()) return;
       this.tunnel.showStatus(idleStatus());
-      s.notify();
+      host.notify();
     } catch {
       // A second stop is a courtesy; the first one's outcome stands.
     }
@@ -666,21 +666,21 @@ export class Connection implements ConnectionView {
   // ---- the server list ----
 
   async selectServer(server: VpnServer): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     this.catalogue.selectedServer = server;
     this.assignMode = ServerAssignMode.fixed;
     this.tunnel.showNotice(null);
-    s.notify();
-    await s.storage.setAssignMode(ServerAssignMode.fixed);
-    await s.storage.setSelectedServerId(server.id);
+    host.notify();
+    await host.storage.setAssignMode(ServerAssignMode.fixed);
+    await host.storage.setSelectedServerId(server.id);
   }
 
   async connectTo(server: VpnServer): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     this.catalogue.selectedServer = server;
     this.assignMode = ServerAssignMode.fixed;
-    s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
-    s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
+    host.detach('선택 저장 실패', host.storage.setAssignMode(ServerAssignMode.fixed));
+    host.detach('선택 저장 실패', host.storage.setSelectedServerId(server.id));
     await this.live.switchTo(ConnectTexts.preparing(server.name));
   }
 
@@ -713,7 +713,7 @@ export class Connection implements ConnectionView {
    * to confirm (`switchToAutoPick`), and nothing changes until then.
    */
   async setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null> {
-    const s = this.s;
+    const host = this.host;
     const previous = this.assignMode;
     const selected = this.catalogue.selectedServer;
     let pick: VpnServer | null = null;
@@ -727,32 +727,32 @@ export class Connection implements ConnectionView {
     }
 
     this.assignMode = mode;
-    await s.storage.setAssignMode(mode);
-    s.notify();
+    await host.storage.setAssignMode(mode);
+    host.notify();
     if (pick === null) return null;
     this.catalogue.selectedServer = pick;
-    await s.storage.setSelectedServerId(pick.id);
-    s.notify();
+    await host.storage.setSelectedServerId(pick.id);
+    host.notify();
     return null;
   }
 
   /** The user confirmed the automatic pick that `setAssignMode` offered: the tunnel moves to it. */
   async switchToAutoPick(server: VpnServer): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     this.assignMode = ServerAssignMode.auto;
     this.catalogue.selectedServer = server;
-    s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.auto));
-    s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
+    host.detach('선택 저장 실패', host.storage.setAssignMode(ServerAssignMode.auto));
+    host.detach('선택 저장 실패', host.storage.setSelectedServerId(server.id));
     await this.live.switchConnection(server);
   }
 
   async setPrxMode(mode: PrxMode): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     this.prxMode = mode;
     try {
-      await s.storage.setPrxMode(mode);
+      await host.storage.setPrxMode(mode);
     } finally {
-      s.notify();
+      host.notify();
     }
   }
 }

@@ -57,7 +57,7 @@ export function shortReason(error: unknown): string {
   return chars.length > REASON_LIMIT ? `${chars.slice(0, REASON_LIMIT).join('')}…` : text;
 }
 
-/** Why a core check failed: the DNS detail when the name did not resolve, else the delay test'host. */
+/** Why a core check failed: the DNS detail when the name did not resolve, else the delay test's. */
 export function probeCause(delay: TunnelProbeResult, dns: TunnelProbeResult): string {
   const raw = (dns.ok ? delay.detail : dns.detail).trim();
   const lower = raw.toLowerCase();

@@ -207,7 +207,7 @@ export class Health implements HealthView {
   private watchdogReadFailed = false;
 
   constructor(
-    private readonly s: HealthHost,
+    private readonly host: HealthHost,
     private readonly tunnel: TunnelReportForHealth,
     private readonly userActions: UserActions,
     private readonly registration: Pick<Registration, 'stopHeartbeat' | 'releaseRegisteredSession'>,
@@ -245,8 +245,8 @@ export class Health implements HealthView {
       this.cycleTimer = null;
     }
     if ((cycles || (rearm && next.kind === 'recovering')) && this.cycleTimer === null) {
-      this.cycleTimer = this.s.clock.setInterval(
-        () => this.s.detach('감시 회차 오류', this.testTunnelHealth()),
+      this.cycleTimer = this.host.clock.setInterval(
+        () => this.host.detach('감시 회차 오류', this.testTunnelHealth()),
         this.watchPolicy.probeInterval,
       );
     }
@@ -317,7 +317,7 @@ export class Health implements HealthView {
   }
 
   get tunnelNotice(): PlatformTunnelNoticeSink {
-    this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system);
+    this.noticeSink ??= new PlatformTunnelNoticeSink(this.host.platform.channels.system);
     return this.noticeSink;
   }
 
@@ -331,18 +331,18 @@ export class Health implements HealthView {
   }
 
   private startWatchIfIdle(): void {
-    const s = this.s;
+    const host = this.host;
     if (!TunnelPhase.isUp(this.tunnel.status.phase) || this.paused || this.cycling) return;
     if (this.probes.trafficProbeRoute === 'none') {
       this.setHealth(TunnelHealth.unknown, HealthTexts.noCoreRoute);
       return;
     }
-    const now = s.clock.now();
+    const now = host.clock.now();
     this.healthTracker.beginGrace(now);
     this.probes.swapAliveBytes(this.tunnel.status.rxBytes);
     this.setHealth(TunnelHealth.healthy, HealthTexts.watching);
     this.moveTo({ kind: 'grace' });
-    s.detach('원격 스위치 조회 실패', this.refreshWatchdogIfStale(now));
+    host.detach('원격 스위치 조회 실패', this.refreshWatchdogIfStale(now));
   }
 
   stopWatch(): void {
@@ -371,12 +371,12 @@ export class Health implements HealthView {
   private setHealth(health: TunnelHealth, detail: string): void {
     this.tunnelHealth = health;
     this.healthDetail = detail;
-    this.s.notify();
+    this.host.notify();
   }
 
   /** One cycle: byte growth, else a probe through the tunnel, and what three failures lead to. */
   async testTunnelHealth(): Promise<TunnelHealthReport> {
-    const s = this.s;
+    const host = this.host;
     const report = (action: TunnelHealthAction, health: TunnelHealth = this.tunnelHealth) =>
       new TunnelHealthReport(health, action);
     if (!TunnelPhase.isUp(this.tunnel.status.phase)) {
@@ -387,23 +387,23 @@ export class Health implements HealthView {
     const tracker = this.healthTracker;
     if (this.recovering || tracker.recoveringSince !== null) return report(TunnelHealthAction.recovering);
     if (this.paused) return report(TunnelHealthAction.paused);
-    const now = s.clock.now();
+    const now = host.clock.now();
     if (tracker.inGrace(now) || this.cycleRunning) return report(TunnelHealthAction.skipped);
     if (this.current.kind === 'grace') this.moveTo({ kind: 'watching' });
 
     this.cycleRunning = true;
     try {
-      const started = s.clock.nowMs();
+      const started = host.clock.nowMs();
       const addresses: string[] = [];
       const log = (result: string, extra: [string, unknown][] = []): void => {
         const fields: [string, unknown][] = [
           ['결과', result],
-          ['응답ms', s.clock.nowMs() - started],
+          ['응답ms', host.clock.nowMs() - started],
           ['실패', tracker.failures],
           ['연속성공', tracker.successes],
         ];
         if (addresses.length > 0) fields.push(['주소', addresses.join(' ')]);
-        s.logEvent(HealthEvents.cycle, [...fields, ...extra]);
+        host.logEvent(HealthEvents.cycle, [...fields, ...extra]);
       };
 
       const rx = this.tunnel.status.rxBytes;
@@ -420,7 +420,7 @@ export class Health implements HealthView {
 
       const epoch = this.watchEpoch;
       const seq = this.userActions.seq;
-      await this.refreshWatchdogIfStale(s.clock.now());
+      await this.refreshWatchdogIfStale(host.clock.now());
       const current = (): boolean =>
         this.watchEpoch === epoch &&
         this.userActions.seq === seq &&
@@ -470,13 +470,13 @@ export class Health implements HealthView {
         return report(TunnelHealthAction.probedBad, TunnelHealth.suspect);
       }
       if (this.watchdogSignal === TunnelWatchdogSignal.on) {
-        tracker.markRecovering(s.clock.now());
+        tracker.markRecovering(host.clock.now());
         log('죽음 → 자동 재연결');
         this.tunnel.showStatus(
           this.tunnel.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus }),
         );
         this.setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
-        s.detach('자동 재연결 오류', this.recoverTunnel());
+        host.detach('자동 재연결 오류', this.recoverTunnel());
         return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       // Without the service's say-so the VPN stays up; counting simply starts again.
@@ -502,7 +502,7 @@ export class Health implements HealthView {
 
   /** Tells the user which try of the stall check runs and what follows if it fails. */
   private showStallCheck(attempt: number): void {
-    const s = this.s;
+    const host = this.host;
     this.stallCheckShown = true;
     const of = this.healthTracker.policy.failuresToRecover;
     this.tunnel.showStatus(
@@ -516,30 +516,30 @@ export class Health implements HealthView {
         ),
       }),
     );
-    s.notify();
+    host.notify();
   }
 
   pauseHealthProbes(): void {
-    const s = this.s;
+    const host = this.host;
     const mode = this.current;
     if (mode.kind === 'paused') return;
     this.cycleTimer?.cancel();
     this.cycleTimer = null;
     this.current = { kind: 'paused', under: mode };
-    s.logEvent(HealthEvents.paused, [
+    host.logEvent(HealthEvents.paused, [
       ['이유', HealthTexts.pausedReason],
       ['실패', this.healthTracker.failures],
     ]);
-    s.notify();
+    host.notify();
   }
 
   async resumeHealthProbes(): Promise<TunnelHealthReport | null> {
-    const s = this.s;
+    const host = this.host;
     const mode = this.current;
     const wasPaused = mode.kind === 'paused';
     if (mode.kind === 'paused') {
       this.current = mode.under;
-      s.logEvent(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
+      host.logEvent(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
     }
     if (!TunnelPhase.isUp(this.tunnel.status.phase)) return null;
     // A tunnel without a core is not probed; cycles would only report that they cannot look.
@@ -563,7 +563,7 @@ export class Health implements HealthView {
 
   /** Reconnects to the same server within the budget; at the end, hold or give up as the switch says. */
   async recoverTunnel(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     if (this.recovering) return;
     const seq = this.userActions.seq;
     this.moveTo({ kind: 'recovering', seq });
@@ -572,16 +572,16 @@ export class Health implements HealthView {
       const policy = this.watchPolicy;
       const server = this.connection.liveServer ?? this.connection.dialTarget;
       this.lostProtocol = this.connection.liveProtocol ?? server?.protocol ?? null;
-      const deadline = s.clock.nowMs() + policy.recoveryBudget;
+      const deadline = host.clock.nowMs() + policy.recoveryBudget;
       let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
-      s.logEvent(HealthEvents.recoveryStart, [
+      host.logEvent(HealthEvents.recoveryStart, [
         ['서버', server?.id ?? '-'],
         ['방식', familyOf(this.lostProtocol)],
         ['회차', this.recoveryCount],
       ]);
 
       const acted = (): boolean => this.userActions.seq !== seq;
-      const left = (): number => deadline - s.clock.nowMs();
+      const left = (): number => deadline - host.clock.nowMs();
       while (server !== null) {
         if (acted()) return this.yieldToUser();
         if (left() <= 0) break;
@@ -603,7 +603,7 @@ export class Health implements HealthView {
         let budgetSpent = false;
         try {
           await withTimeout(
-            s.clock,
+            host.clock,
             this.connection.connect({ userInitiated: false, sameTarget: true }),
             budget,
             () => new RecoveryBudgetSpent('recovery budget'),
@@ -634,8 +634,8 @@ export class Health implements HealthView {
             this.startWatchIfIdle();
             this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
             this.tunnel.showNotice(HealthTexts.recoveredNotice);
-            s.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
-            s.notify();
+            host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
+            host.notify();
             return;
           }
         }
@@ -644,7 +644,7 @@ export class Health implements HealthView {
 
         const pause = Math.min(policy.recoveryPause, left());
         if (pause <= 0) break;
-        await s.clock.delay(pause);
+        await host.clock.delay(pause);
       }
       if (acted()) this.yieldToUser();
       else await this.retireOrHold(reason, seq);
@@ -658,7 +658,7 @@ export class Health implements HealthView {
     if (this.unpaused.kind !== 'recovering') return;
     this.moveTo({ kind: this.cycling ? 'watching' : 'off' });
     // The screens show a recovery under way (the label, the orb); they learn that it ended.
-    this.s.notify();
+    this.host.notify();
   }
 
   /** The last word before taking the VPN down: alive after all, or the switch read afresh. */
@@ -674,31 +674,31 @@ export class Health implements HealthView {
   }
 
   private cancelRetire(): void {
-    const s = this.s;
+    const host = this.host;
     this.healthTracker.reset();
     this.leaveRecovery();
     this.startWatchIfIdle();
     this.setHealth(TunnelHealth.healthy, HealthTexts.aliveAfterAll);
     this.tunnel.showNotice(HealthTexts.aliveAfterAllNotice);
-    s.notify();
+    host.notify();
   }
 
   private holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const effective = signal === TunnelWatchdogSignal.unknown ? this.watchdogSignal : signal;
     this.healthTracker.reset();
     const prefix =
       effective === TunnelWatchdogSignal.off ? HealthTexts.heldOffPrefix : HealthTexts.heldUnknownPrefix;
     this.setHealth(TunnelHealth.held, prefix + reason);
     this.tunnel.showNotice(HealthTexts.heldNotice);
-    s.notify();
+    host.notify();
     this.restartCycles('held');
     return Promise.resolve();
   }
 
   /** Takes the VPN down so that the phone has its internet back, and tells the user how to return. */
   private async giveUpTunnel(reason: string): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const ikev2 = this.wasIkev2Tunnel();
     const proto = this.connection.liveProtocol ?? this.lostProtocol;
     const udp = proto !== null && ServerProtocol.isUdp(proto);
@@ -715,7 +715,7 @@ export class Health implements HealthView {
     this.moveTo({ kind: 'failed' });
     this.tunnelHealth = TunnelHealth.failed;
     this.healthDetail = HealthTexts.gaveUp(this.recoveryCount, reason);
-    s.logEvent(HealthEvents.recoveryGaveUp, [
+    host.logEvent(HealthEvents.recoveryGaveUp, [
       ['회차', this.recoveryCount],
       ['사유', reason],
     ]);
@@ -726,7 +726,7 @@ export class Health implements HealthView {
       this.tunnel.showStatus(idleStatus());
     }
     this.tunnel.showNotice(null);
-    s.notify();
+    host.notify();
     const tail = ikev2 ? HealthTexts.ikevHint : udp ? HealthTexts.udpHint : '';
     await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
   }
@@ -743,16 +743,16 @@ export class Health implements HealthView {
 
   /** One automatic reconnect to the same server after the core died, per user connect. */
   async retrySameServerAfterCoreLoss(reason: string): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     if (this.coreLossRetrying || this.recovering) return;
     const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
     if (this.coreLossRetries >= 1) {
       // The one automatic retry of this connect is spent: say so, and what the user can do.
       this.tunnel.showError(`${cause}${HealthTexts.coreLostAgain}`);
       this.tunnel.showNotice(null);
-      s.notify();
+      host.notify();
       // The tunnel stays down until the user acts, so its session no longer holds a device slot.
-      s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+      host.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
       return;
     }
@@ -764,27 +764,27 @@ export class Health implements HealthView {
       const seq = this.userActions.seq;
       this.live.stopTicker();
       this.registration.stopHeartbeat();
-      s.logEvent(HealthEvents.coreLossRetry, [
+      host.logEvent(HealthEvents.coreLossRetry, [
         ['서버', server.id],
         ['방식', familyOf(server.protocol)],
         ['사유', cause],
       ]);
       this.tunnel.showNotice(HealthTexts.coreLossRetrying);
-      s.notify();
+      host.notify();
 
       await this.connection.connect({ userInitiated: false, sameTarget: true });
       if (this.userActions.seq !== seq) return;
       if (TunnelPhase.isActive(this.tunnel.status.phase)) {
-        s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
+        host.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
         // The redial is over: its notice would go on saying it runs.
         if (this.tunnel.notice === HealthTexts.coreLossRetrying) {
           this.tunnel.showNotice(null);
-          s.notify();
+          host.notify();
         }
         return;
       }
       const err = this.tunnel.lastError?.trim() ?? '';
-      s.logEvent(HealthEvents.coreLossFailure, [
+      host.logEvent(HealthEvents.coreLossFailure, [
         ['서버', server.id],
         ['사유', err === '' ? '-' : err],
       ]);
@@ -792,12 +792,12 @@ export class Health implements HealthView {
       const advice = err.includes('\n') ? '' : HealthTexts.reconnectAdvice;
       this.tunnel.showError(cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '') + advice);
       this.tunnel.showNotice(null);
-      s.notify();
+      host.notify();
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
     } finally {
       this.coreLossRetrying = false;
       // The screens show the redial as a recovery under way; they learn that it ended.
-      s.notify();
+      host.notify();
     }
   }
 
@@ -809,8 +809,8 @@ export class Health implements HealthView {
 
   /** A fresh read of the switch from the panel; `unknown` when it cannot be had. Never raises. */
   async readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
-    const s = this.s;
-    const token = s.api.accessToken;
+    const host = this.host;
+    const token = host.api.accessToken;
     let client: VpnAdminClient | null;
     try {
       client = this.panel.client;
@@ -827,17 +827,17 @@ export class Health implements HealthView {
   }
 
   private adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
-    const s = this.s;
+    const host = this.host;
     if (signal === TunnelWatchdogSignal.unknown) {
       // A failed read keeps an earlier position in force, and says so.
       const kept = this.watchdogSignal !== TunnelWatchdogSignal.unknown;
       const changed = kept && !this.watchdogReadFailed;
       this.watchdogReadFailed = kept;
-      if (changed) s.notify();
+      if (changed) host.notify();
       return;
     }
     this.watchdogReadFailed = false;
-    this.watchdogReadAt = at ?? s.clock.now();
+    this.watchdogReadAt = at ?? host.clock.now();
     this.applyWatchdogSignal(signal);
   }
 
@@ -849,15 +849,15 @@ export class Health implements HealthView {
   }
 
   private applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
-    const s = this.s;
+    const host = this.host;
     if (this.watchdogSignal === signal) return;
     this.watchdogSignal = signal;
-    s.notify();
+    host.notify();
   }
 
   /** Reads the switch when the last good read is 300 s old or there was none; one read at a time. */
   refreshWatchdogIfStale(now: Date): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const readAt = this.watchdogReadAt;
     if (readAt !== null && now.getTime() - readAt.getTime() < this.watchPolicy.watchdogMaxAge) {
       return Promise.resolve();
@@ -876,7 +876,7 @@ export class Health implements HealthView {
               : '아니오',
           ],
         ];
-        s.logEvent(HealthEvents.watchdogRead, fields);
+        host.logEvent(HealthEvents.watchdogRead, fields);
         if (signal === TunnelWatchdogSignal.unknown) this.adoptWatchdogRead(signal);
         else this.adoptWatchdogRead(signal, now);
       } finally {

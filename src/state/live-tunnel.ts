@@ -145,7 +145,7 @@ export class LiveTunnel implements LiveTunnelView {
   private lastTxBytes = 0;
 
   constructor(
-    private readonly s: LiveTunnelHost,
+    private readonly host: LiveTunnelHost,
     private readonly tunnel: TunnelReadout,
     private readonly userActions: UserActions,
     private readonly connection: ConnectionForLiveTunnel,
@@ -170,7 +170,7 @@ export class LiveTunnel implements LiveTunnelView {
   }
 
   async disconnect(options: DisconnectOptions = {}): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     if (options.userInitiated ?? true) this.userActions.note();
     if (!(options.withinRun ?? false)) this.connection.endDial();
     if ((options.announce ?? true) && this.tunnel.status.phase !== TunnelPhase.disconnecting) {
@@ -180,7 +180,7 @@ export class LiveTunnel implements LiveTunnelView {
           message: DisconnectTexts.disconnecting,
         }),
       );
-      s.notify();
+      host.notify();
     }
     this.stopTicker();
     this.registration.stopHeartbeat();
@@ -189,7 +189,7 @@ export class LiveTunnel implements LiveTunnelView {
     const release = this.registration.releaseRegisteredSession();
     const runBefore = this.connection.run;
 
-    const stopped = await stopEngineWithin(s, DISCONNECT_STOP_MS);
+    const stopped = await stopEngineWithin(host, DISCONNECT_STOP_MS);
     // A connect started while the stop was out owns the status and the servers now.
     if (this.connection.run === runBefore) {
       this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
@@ -204,26 +204,26 @@ export class LiveTunnel implements LiveTunnelView {
     try {
       await release;
     } catch (error) {
-      s.logEvent('세션 해제 실패', { 오류: String(error) });
+      host.logEvent('세션 해제 실패', { 오류: String(error) });
     }
     await this.applyKeepAwake();
-    s.notify();
+    host.notify();
   }
 
   /** Stops the engine, bounded; never raises and leaves `status` alone. */
   async stopNativeQuietly(): Promise<void> {
-    await stopEngineWithin(this.s, DISCONNECT_STOP_MS);
+    await stopEngineWithin(this.host, DISCONNECT_STOP_MS);
   }
 
   // ---- the ticker ----
 
   startTicker(): void {
-    const s = this.s;
+    const host = this.host;
     this.stopTicker();
     this.tickCount = 0;
     this.lastRxBytes = this.tunnel.status.rxBytes;
     this.lastTxBytes = this.tunnel.status.txBytes;
-    this.ticker = s.clock.setInterval(() => this.tick(), TICK_MS);
+    this.ticker = host.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
   stopTicker(): void {
@@ -232,25 +232,25 @@ export class LiveTunnel implements LiveTunnelView {
   }
 
   private tick(): void {
-    const s = this.s;
+    const host = this.host;
     try {
       const since = this.tunnel.status.since;
-      if (since !== null) this.connectedFor = Math.max(0, s.clock.nowMs() - since.getTime());
+      if (since !== null) this.connectedFor = Math.max(0, host.clock.nowMs() - since.getTime());
       this.tickCount += 1;
       if (this.tickCount % REFRESH_EVERY_TICKS === 0)
-        s.detach('터널 상태 갱신 실패', this.refreshTunnelStats());
-      s.notify();
+        host.detach('터널 상태 갱신 실패', this.refreshTunnelStats());
+      host.notify();
     } catch (error) {
-      s.logEvent('터널 상태 갱신 실패', { 오류: String(error) });
+      host.logEvent('터널 상태 갱신 실패', { 오류: String(error) });
     }
   }
 
   /** Compares the engine's view with ours; also how a tunnel the native side closed is noticed. */
   async refreshTunnelStats(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const ticker = this.ticker;
     const wasUp = TunnelPhase.isUp(this.tunnel.status.phase);
-    const fresh = await s.engine.refresh();
+    const fresh = await host.engine.refresh();
     // A stop or a new dial meanwhile owns the status now.
     if (this.ticker !== ticker) return;
     const previous = this.tunnel.status;
@@ -260,7 +260,7 @@ export class LiveTunnel implements LiveTunnelView {
       this.tunnel.showStatus(previous.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }));
       this.lastRxBytes = fresh.rxBytes;
       this.lastTxBytes = fresh.txBytes;
-      s.notify();
+      host.notify();
       return;
     }
     this.tunnel.showStatus(
@@ -297,12 +297,12 @@ export class LiveTunnel implements LiveTunnelView {
       if (wasUp && fresh.phase === TunnelPhase.idle && !this.connection.dialSettling) {
         // The native side ended the tunnel without a word: nothing keeps its session alive any more.
         this.registration.stopHeartbeat();
-        s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+        host.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
       }
     }
     this.lastRxBytes = fresh.rxBytes;
     this.lastTxBytes = fresh.txBytes;
-    s.notify();
+    host.notify();
   }
 
   /**
@@ -310,27 +310,27 @@ export class LiveTunnel implements LiveTunnelView {
    * that was up belongs to the health watch.
    */
   private onCoreLost(reason: string, wasUp: boolean): void {
-    const s = this.s;
-    s.logEvent(DisconnectTexts.coreLostEvent, [
+    const host = this.host;
+    host.logEvent(DisconnectTexts.coreLostEvent, [
       ['사유', reason === '' ? '-' : reason],
       ['연결중이었나', wasUp ? '예' : '아니오'],
       ['재연결횟수', this.health.coreLossRetryCount],
     ]);
-    if (wasUp) s.detach('같은 서버 재연결 실패', this.health.retrySameServerAfterCoreLoss(reason));
+    if (wasUp) host.detach('같은 서버 재연결 실패', this.health.retrySameServerAfterCoreLoss(reason));
   }
 
   // ---- switching ----
 
   /** Moves to the current dial target: a full stop, the wait for a running connect, a new connect. */
   async switchTo(message: string): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const phase = this.tunnel.status.phase;
     const busy = TunnelPhase.isBusy(phase);
     const up = TunnelPhase.isUp(phase);
     this.tunnel.showStatus(new TunnelStatus({ phase: TunnelPhase.preparing, message }));
     this.tunnel.showError(null);
     this.tunnel.showNotice(null);
-    s.notify();
+    host.notify();
     if (busy) await this.connection.cancelConnect();
     else if (up) await this.disconnect({ announce: false });
     await this.connection.awaitLineFree();
@@ -343,13 +343,13 @@ export class LiveTunnel implements LiveTunnelView {
 
   /** The user declined the switch: the selection goes back to the live server. */
   async cancelServerSwitch(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const server = this.connection.liveServer ?? this.connection.rememberedLiveServer;
     if (server === null) return;
     this.catalogue.selectedServer = server;
     this.tunnel.showNotice(null);
-    s.notify();
-    await s.storage.setSelectedServerId(server.id);
+    host.notify();
+    await host.storage.setSelectedServerId(server.id);
   }
 
   isLiveServer(server: VpnServer): boolean {
@@ -358,10 +358,10 @@ export class LiveTunnel implements LiveTunnelView {
 
   /** Tells the host whether the screen must stay on; a host without the method is fine. */
   async applyKeepAwake(): Promise<void> {
-    const s = this.s;
-    const enabled = s.settings.keepScreenAwake && TunnelPhase.isUp(this.tunnel.status.phase);
+    const host = this.host;
+    const enabled = host.settings.keepScreenAwake && TunnelPhase.isUp(this.tunnel.status.phase);
     try {
-      await s.platform.channels.system.invoke('setKeepScreenOn', { enabled });
+      await host.platform.channels.system.invoke('setKeepScreenOn', { enabled });
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
     }

@@ -85,14 +85,14 @@ export class Probes {
   private probe: TunnelSideRequests | null = null;
 
   constructor(
-    private readonly s: ProbesHost,
+    private readonly host: ProbesHost,
     private readonly tunnel: TunnelReportForProbes,
     private readonly health: { readonly policy: TunnelHealthPolicy },
   ) {}
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
   get sideProbe(): TunnelSideRequests {
-    this.probe ??= new TunnelSideProbe({ http: this.s.platform.http, clock: this.s.clock });
+    this.probe ??= new TunnelSideProbe({ http: this.host.platform.http, clock: this.host.clock });
     return this.probe;
   }
 
@@ -130,14 +130,14 @@ export class Probes {
     overallBudgetMs: number,
     onResult?: UrlResultListener,
   ): Promise<boolean> {
-    const s = this.s;
-    const deadline = s.clock.nowMs() + overallBudgetMs;
-    for (const url of s.brand.tunnelHealthUrls) {
-      const remaining = deadline - s.clock.nowMs();
+    const host = this.host;
+    const deadline = host.clock.nowMs() + overallBudgetMs;
+    for (const url of host.brand.tunnelHealthUrls) {
+      const remaining = deadline - host.clock.nowMs();
       if (remaining <= 0) return false;
-      const started = s.clock.nowMs();
+      const started = host.clock.nowMs();
       const result = await this.sideProbe.checkProxy(url, Math.min(remaining, perUrlTimeoutMs));
-      onResult?.(url, result.ok, s.clock.nowMs() - started);
+      onResult?.(url, result.ok, host.clock.nowMs() - started);
       if (result.ok) return true;
     }
     return false;
@@ -148,29 +148,29 @@ export class Probes {
    * `onTry` hears each HTTP try as it starts.
    */
   async tunnelCarriesTraffic(onTry?: (attempt: number, of: number) => void): Promise<boolean | null> {
-    const s = this.s;
+    const host = this.host;
     if (this.trafficProbeRoute === 'none') return null;
     for (let pass = 0; pass < CORE_PASSES; pass += 1) {
       if (await this.sideProbe.isReachable()) {
         for (let attempt = 0; attempt < HTTP_TRIES; attempt += 1) {
           onTry?.(attempt + 1, HTTP_TRIES);
           if (await this.tunnelCarriesHttp(6_000, 8_000)) return true;
-          await s.clock.delay(HTTP_TRY_PAUSE_MS);
+          await host.clock.delay(HTTP_TRY_PAUSE_MS);
         }
         return false;
       }
-      await s.clock.delay(CORE_PASS_PAUSE_MS);
+      await host.clock.delay(CORE_PASS_PAUSE_MS);
     }
     return null;
   }
 
   /** Cheap liveness for recovery: received bytes grew since the last look, else one HTTP round. */
   async confirmTunnelAlive(): Promise<boolean> {
-    const s = this.s;
+    const host = this.host;
     if (TunnelPhase.isUp(this.tunnel.status.phase)) {
       let bytes = this.tunnel.status.rxBytes;
       try {
-        const fresh = await s.engine.refresh();
+        const fresh = await host.engine.refresh();
         if (TunnelPhase.isUp(fresh.phase)) {
           this.tunnel.showStatus(
             this.tunnel.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }),
@@ -191,20 +191,19 @@ export class Probes {
 
   /** The periodic health probe: null when the tunnel cannot be checked through the core. */
   async probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
-    const s = this.s;
+    const host = this.host;
     if (!this.coreCheckable) return null;
     if (!(await this.sideProbe.isReachable())) return null;
     // The health watch's timings, so that one policy bounds a whole cycle.
     const policy = this.health.policy;
     if (await this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult)) return true;
-    await s.clock.delay(policy.probeRetryPause);
+    await host.clock.delay(policy.probeRetryPause);
     return this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult);
   }
 
   /** A check page fetched over the system's own network path. */
   async platformTunnelProbe(): Promise<boolean> {
-    const s = this.s;
-    const page = probeTargets(s.deployment).checkPage;
+    const page = probeTargets(this.host.deployment).checkPage;
     const host = (() => {
       try {
         return new URL(page).hostname.replace(/^\[|\]$/g, '');
@@ -215,8 +214,8 @@ export class Probes {
     if (host === '') return false;
     try {
       const addresses = await withTimeout(
-        s.clock,
-        s.platform.net.lookup(host, SYSTEM_LOOKUP_MS),
+        this.host.clock,
+        this.host.platform.net.lookup(host, SYSTEM_LOOKUP_MS),
         SYSTEM_LOOKUP_MS,
         () => new Error('lookup timed out'),
       );
@@ -226,13 +225,18 @@ export class Probes {
     }
     const controller = new AbortController();
     try {
-      const response = await s.platform.http.send({
+      const response = await this.host.platform.http.send({
         method: 'GET',
         url: page,
         timeouts: SYSTEM_CHECK,
         signal: controller.signal,
       });
-      await withTimeout(s.clock, response.text(), SYSTEM_DRAIN_MS, () => new Error('drain timed out'));
+      await withTimeout(
+        this.host.clock,
+        response.text(),
+        SYSTEM_DRAIN_MS,
+        () => new Error('drain timed out'),
+      );
       return response.status >= 200 && response.status <= 399;
     } catch {
       return false;
@@ -244,11 +248,11 @@ export class Probes {
 
   /** A short cause after a failed traffic check, with the raw detail in brackets when it adds something. */
   async tunnelFailureDetail(): Promise<string> {
-    const s = this.s;
-    const first = s.brand.tunnelHealthUrls[0] ?? '';
+    const host = this.host;
+    const first = host.brand.tunnelHealthUrls[0] ?? '';
     const probe = await this.sideProbe.checkProxy(first);
     let dns: TunnelProbeResult | null = null;
-    for (const name of probeTargets(s.deployment).outsideNames) {
+    for (const name of probeTargets(host.deployment).outsideNames) {
       dns = await this.sideProbe.resolve(name);
       if (!dns.ok) break;
     }
@@ -269,8 +273,8 @@ export class Probes {
 
   /** Why the bypass engine could not carry an IKEv2 connection, when anything says so. */
   ikev2BypassFailure(): string | null {
-    const s = this.s;
-    const own = s.engine.lastIkev2Failure?.trim() ?? '';
+    const host = this.host;
+    const own = host.engine.lastIkev2Failure?.trim() ?? '';
     if (own !== '') return own;
     const message = this.tunnel.status.message ?? '';
     const at = message.indexOf(BYPASS_MARKER);

@@ -114,7 +114,7 @@ export class Takeover {
   private storedSecret: string | null = null;
 
   constructor(
-    private readonly s: TakeoverHost,
+    private readonly host: TakeoverHost,
     private readonly registration: RegistrationForTakeover,
     private readonly connection: Pick<Connection, 'adoptRunningTunnel'>,
     private readonly control: TunnelControlAccess,
@@ -155,27 +155,27 @@ export class Takeover {
    * that is gone. Without a record, a running tunnel is named after the selection as before.
    */
   async adopt(): Promise<void> {
-    const s = this.s;
-    const record = s.storage.liveTunnel;
+    const host = this.host;
+    const record = host.storage.liveTunnel;
     if (record === null) {
       this.connection.adoptRunningTunnel();
       return;
     }
-    const stored = decodeTakeover(record, await s.storage.liveTunnelSecret());
+    const stored = decodeTakeover(record, await host.storage.liveTunnelSecret());
     this.storedSecret = stored.controlSecret;
     this.registration.restoreHoldings(stored.holdings);
 
-    if (!TunnelPhase.isActive(s.tunnel.status.phase)) {
+    if (!TunnelPhase.isActive(host.tunnel.status.phase)) {
       this.tunnel = null;
       this.save();
       const held = stored.holdings;
       if (held.sessionId !== null || held.panelServerId !== null || held.panelGrantStale) {
-        s.logEvent(TakeoverEvents.released, [
+        host.logEvent(TakeoverEvents.released, [
           ['세션', held.sessionId === null ? '-' : '있음'],
           ['패널', held.panelServerId ?? (held.panelGrantStale ? '전체' : '-')],
         ]);
       }
-      s.detach('접속 해제 실패', this.registration.releaseRegisteredSession());
+      host.detach('접속 해제 실패', this.registration.releaseRegisteredSession());
       return;
     }
 
@@ -194,7 +194,7 @@ export class Takeover {
     }
     this.connection.adoptRunningTunnel(server, stored.protocol);
     this.registration.resumeHeartbeat();
-    s.logEvent(TakeoverEvents.adopted, [
+    host.logEvent(TakeoverEvents.adopted, [
       ['서버', server?.id ?? '-'],
       ['세션', stored.holdings.sessionId === null ? '-' : '있음'],
       ['패널', stored.holdings.panelServerId ?? '-'],
@@ -204,7 +204,7 @@ export class Takeover {
   /** The catalogue's row of the kept server when it still lists it (with its details), else the kept one. */
   private fromCatalogue(kept: VpnServer): VpnServer {
     return (
-      this.s.catalogue.servers.find((row) => row.id === kept.id && row.isCustom === kept.isCustom) ?? kept
+      this.host.catalogue.servers.find((row) => row.id === kept.id && row.isCustom === kept.isCustom) ?? kept
     );
   }
 
@@ -227,26 +227,26 @@ export class Takeover {
   }
 
   private async writeOnce(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const tunnel = this.tunnel;
     const record = encodeTakeover(tunnel, this.registration.holdings);
     const secret = record === null ? null : (tunnel?.controlSecret ?? null);
     if (secret !== this.storedSecret) {
       try {
-        await s.storage.setLiveTunnelSecret(secret);
+        await host.storage.setLiveTunnelSecret(secret);
         this.storedSecret = secret;
       } catch (error) {
         // Kept without the secret: a restart finds the tunnel but cannot ask its core.
-        s.logEvent(TakeoverEvents.saveFailed, [
+        host.logEvent(TakeoverEvents.saveFailed, [
           ['항목', '제어 키'],
           ['오류', describeError(error)],
         ]);
       }
     }
     try {
-      await s.storage.setLiveTunnel(record);
+      await host.storage.setLiveTunnel(record);
     } catch (error) {
-      s.logEvent(TakeoverEvents.saveFailed, [
+      host.logEvent(TakeoverEvents.saveFailed, [
         ['항목', '연결 기록'],
         ['오류', describeError(error)],
       ]);
