@@ -25,7 +25,7 @@ export async function run(): Promise<string[]> {
   const client = await standIns.client();
   try {
     const state = client.state;
-    await state.bootstrap();
+    await state.startup.bootstrap();
     const refused = await state.session.login('demo', 'demo1234');
     if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
     await state.forTesting.catalogue.settled();

@@ -37,7 +37,7 @@ export function QuendaApp({ state }: { state: AppState }) {
  * instead of animating from the default to the stored look.
  */
 function AppTheme({ children }: { children: ReactNode }) {
-  const booting = useAppSelector((s) => s.booting);
+  const booting = useAppSelector((s) => s.startup.booting);
   const themeMode = useAppSelector((s) => s.settings.themeMode);
   return (
     <ThemeProvider
@@ -56,7 +56,7 @@ function AppTheme({ children }: { children: ReactNode }) {
  * needs it for the first screen, and a snack asked for earlier waits for it.
  */
 function LaterSnackHost() {
-  const booting = useAppSelector((s) => s.booting);
+  const booting = useAppSelector((s) => s.startup.booting);
   const [due, setDue] = useState(false);
   useEffect(() => {
     if (booting || due) return undefined;

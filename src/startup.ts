@@ -74,7 +74,7 @@ export async function _open(gate: StartupGate, services: StartupServices): Promi
     const api = services.createApiClient(storage);
     const state = new AppState(api, engine, storage, platform);
     gate.attach(state);
-    state.bootstrap().catch((error: unknown) => state.reportBootFailure(error));
+    state.startup.bootstrap().catch((error: unknown) => state.startup.reportBootFailure(error));
   } catch (error) {
     gate.fail(error, error instanceof Error ? (error.stack ?? null) : null);
   }

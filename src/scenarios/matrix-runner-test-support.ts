@@ -128,7 +128,7 @@ async function play(row: MatrixRow): Promise<Seen> {
   let state = client.state;
   try {
     if (row.quickWatch === true) state.forTesting.health.policy = quickWatchPolicy;
-    await state.bootstrap();
+    await state.startup.bootstrap();
     let loginError: string | null = null;
     if (row.noLogin !== true) {
       loginError = await state.session.login('demo', 'demo1234');
@@ -155,7 +155,7 @@ async function play(row: MatrixRow): Promise<Seen> {
         client = await standIns.client({ stores });
         state = client.state;
         if (row.quickWatch === true) state.forTesting.health.policy = quickWatchPolicy;
-        await state.bootstrap();
+        await state.startup.bootstrap();
         await state.forTesting.catalogue.settled();
       },
       scenario: (name, after) => standIns.scenario(name, after),
@@ -204,18 +204,18 @@ async function play(row: MatrixRow): Promise<Seen> {
         .filter((c) => c.channel === 'quenda/vpn' && c.method === 'start')
         .map((c) => String(c.args['connection_mode']))
         .join(','),
-      held: await held(state.deviceId),
+      held: await held(state.startup.deviceId),
       updateSource: check?.info?.source ?? null,
       updateLabel: state.updates.updateCheckLabel,
     };
     if (state.tunnel.status.phase !== 'idle') await state.live.disconnect();
     await settled(state);
-    let after = await held(state.deviceId);
+    let after = await held(state.startup.deviceId);
     // A release travels after the stop; give it a moment to land.
     const deadline = Date.now() + 5_000;
     while (after > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      after = await held(state.deviceId);
+      after = await held(state.startup.deviceId);
     }
     await noteLogs(row.name, client);
     return { ...snapshot, heldAfterStop: after };

@@ -93,7 +93,7 @@ const ids = (state: AppState) => state.catalogue.servers.map((s) => s.id);
 describe('signing in and starting again', () => {
   it('stores the session, loads account, support, bypass lists and catalogue; a restart shows the cached list while the network is held', async () => {
     const first = await realState();
-    await first.state.bootstrap();
+    await first.state.startup.bootstrap();
     expect(await first.state.session.login('demo', 'demo1234')).toBeNull();
     const s = first.state;
     await refreshesDone(s);
@@ -121,8 +121,8 @@ describe('signing in and starting again', () => {
     // hangs, and the panel's requests are held back until the test lets them go.
     await setFaults(service, { primary: 'hang', secondary: 'hang' });
     const next = await realState({ stores: first.stores, holdBase: `${service.panel}/` });
-    const boot = next.state.bootstrap();
-    await until(() => !next.state.booting, 'the splash to end');
+    const boot = next.state.startup.bootstrap();
+    await until(() => !next.state.startup.booting, 'the splash to end');
     expect(next.state.session.loggedIn).toBe(true);
     expect(ids(next.state)).toEqual(catalogue);
     expect(next.state.catalogue.selectedServer).not.toBeNull();
@@ -154,7 +154,7 @@ describe('panel and account catalogues', () => {
     });
 
     const { state } = await realState();
-    await state.bootstrap();
+    await state.startup.bootstrap();
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
 

@@ -13,7 +13,7 @@ import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
-import { Bootstrap } from './bootstrap';
+import { Bootstrap, type StartupView } from './bootstrap';
 import { Probes } from './probes';
 import { Registration } from './registration';
 import { PanelLink } from './panel-link';
@@ -66,13 +66,6 @@ export class AppState {
   /** The installed apps as the native host lists them; holds no state. */
   readonly appCatalog: AndroidAppCatalog;
 
-  // Start-up and identity.
-  booting = true;
-  bootError: string | null = null;
-  deviceId: string | null = null;
-  deviceName: string | null = null;
-  appVersion: string | null = null;
-
   /** The tunnel's status, error line and notice line; the units report to it, the screens read it. */
   readonly tunnel: TunnelReadoutView;
 
@@ -85,7 +78,8 @@ export class AppState {
 
   /** The watch of a live tunnel, its recovery and the service's remote switch. */
   readonly health: HealthView;
-  private readonly bootstrapUnit: Bootstrap;
+  /** Start-up order and the installation's identity. */
+  readonly startup: StartupView;
   readonly session: SessionView;
   readonly devices: DevicesView;
   readonly catalogue: CatalogueView;
@@ -116,6 +110,7 @@ export class AppState {
     readonly takeover: Takeover;
     readonly updates: Updates;
     readonly settings: Settings;
+    readonly startup: Bootstrap;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   readonly updates: UpdatesView;
@@ -213,6 +208,13 @@ export class AppState {
       readout,
     );
     this.splitTunnel = splitTunnel;
+    // What the units built before start-up read of the installation's identity.
+    const identity = {
+      ensureDeviceId: (): Promise<string> => bootstrap.ensureDeviceId(),
+      get appVersion(): string | null {
+        return bootstrap.appVersion;
+      },
+    };
     // What the units that start before the session read of it and tell it.
     const sessionPort = {
       get epoch(): number {
@@ -236,6 +238,7 @@ export class AppState {
       splitTunnel,
       catalogue,
       sessionPort,
+      identity,
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
     this.connection = connection;
@@ -252,7 +255,7 @@ export class AppState {
     this.live = liveTunnel;
     const devices = new Devices(this, readout, this.registration, sessionPort);
     this.devices = devices;
-    const session = new Session(this, readout, catalogue, connection, devices, splitTunnel);
+    const session = new Session(this, readout, catalogue, connection, devices, splitTunnel, identity);
     this.session = session;
     const settings = new Settings(
       {
@@ -280,7 +283,7 @@ export class AppState {
           return root.session.current;
         },
         get plainVersion() {
-          return root.plainVersion;
+          return root.startup.plainVersion;
         },
         notify: () => this.notify(),
       },
@@ -299,7 +302,7 @@ export class AppState {
       }),
     );
     this.updates = updates;
-    this.bootstrapUnit = new Bootstrap(this, readout, session, connection, {
+    const bootstrap: Bootstrap = new Bootstrap(this, readout, session, connection, {
       catalogue,
       splitTunnel,
       live: liveTunnel,
@@ -308,6 +311,7 @@ export class AppState {
       updates,
       settings,
     });
+    this.startup = bootstrap;
     this.forTesting = {
       tunnel: readout,
       session,
@@ -324,12 +328,13 @@ export class AppState {
       takeover: this.takeover,
       updates,
       settings,
+      startup: bootstrap,
     };
     this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
       this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
     );
     this.diagnostics = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
-      this.bootstrapUnit.noteStartup(message),
+      bootstrap.noteStartup(message),
     );
     this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
   }
@@ -390,36 +395,6 @@ export class AppState {
   }
 
   // ---- shared getters ----
-
-  get deviceLabel(): string {
-    const name = this.deviceName?.trim() ?? '';
-    if (name !== '') return name;
-    const id = this.deviceId ?? '';
-    if (id === '') return '-';
-    return id.length <= 8 ? id : `${id.slice(0, 8)}…`;
-  }
-
-  get plainVersion(): string {
-    const version = this.appVersion ?? '1.0.0';
-    const blank = version.indexOf(' ');
-    const cut = blank >= 0 ? version.slice(0, blank) : version;
-    const plus = cut.indexOf('+');
-    return plus >= 0 ? cut.slice(0, plus) : cut;
-  }
-
-  // ---- start-up ----
-
-  bootstrap(): Promise<void> {
-    return this.bootstrapUnit.bootstrap();
-  }
-
-  reportBootFailure(error: unknown): void {
-    this.bootstrapUnit.reportBootFailure(error);
-  }
-
-  retryBootstrap(): Promise<void> {
-    return this.bootstrapUnit.retryBootstrap();
-  }
 
   // ---- Home screen ----
 

@@ -48,22 +48,34 @@ export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'> & Pick<T
 
 export type BootstrapHost = Pick<
   AppState,
-  | 'api'
-  | 'appVersion'
-  | 'bootError'
-  | 'booting'
-  | 'detach'
-  | 'deviceId'
-  | 'deviceName'
-  | 'engine'
-  | 'logEvent'
-  | 'notify'
-  | 'platform'
-  | 'storage'
-  | 'vault'
+  'api' | 'detach' | 'engine' | 'logEvent' | 'notify' | 'platform' | 'storage' | 'vault'
 >;
 
-export class Bootstrap {
+/** What the screens read and call of start-up and the installation's identity. */
+export interface StartupView {
+  readonly booting: boolean;
+  /** Why start-up failed; null when it did not. */
+  readonly bootError: string | null;
+  readonly deviceId: string | null;
+  readonly deviceName: string | null;
+  /** The installed version with its build: "1.4.2 (57)". */
+  readonly appVersion: string | null;
+  /** The installed version without its build: "1.4.2 (57)" reads 1.4.2. */
+  readonly plainVersion: string;
+  /** The device's name, else the start of its id, else "-". */
+  readonly deviceLabel: string;
+  bootstrap(): Promise<void>;
+  reportBootFailure(error: unknown): void;
+  retryBootstrap(): Promise<void>;
+}
+
+export class Bootstrap implements StartupView {
+  booting = true;
+  bootError: string | null = null;
+  deviceId: string | null = null;
+  deviceName: string | null = null;
+  appVersion: string | null = null;
+
   constructor(
     private readonly host: BootstrapHost,
     private readonly tunnel: TunnelReportForBootstrap,
@@ -83,29 +95,51 @@ export class Bootstrap {
     },
   ) {}
 
+  get deviceLabel(): string {
+    const name = this.deviceName?.trim() ?? '';
+    if (name !== '') return name;
+    const id = this.deviceId ?? '';
+    if (id === '') return '-';
+    return id.length <= 8 ? id : `${id.slice(0, 8)}…`;
+  }
+
+  get plainVersion(): string {
+    const version = this.appVersion ?? '1.0.0';
+    const blank = version.indexOf(' ');
+    const cut = blank >= 0 ? version.slice(0, blank) : version;
+    const plus = cut.indexOf('+');
+    return plus >= 0 ? cut.slice(0, plus) : cut;
+  }
+
+  /** This installation's id, made and stored on first use. */
+  async ensureDeviceId(): Promise<string> {
+    this.deviceId ??= await this.host.storage.ensureDeviceId();
+    return this.deviceId;
+  }
+
   async bootstrap(): Promise<void> {
     try {
       await this.bootstrapInternal();
     } catch (error) {
       this.reportBootFailure(error);
     }
-    if (this.host.booting) {
-      this.host.booting = false;
+    if (this.booting) {
+      this.booting = false;
       this.host.notify();
     }
   }
 
   reportBootFailure(error: unknown): void {
     const text = `${errorTypeName(error)}: ${error instanceof Error ? error.message : String(error)}`;
-    this.host.bootError = text;
-    this.host.booting = false;
+    this.bootError = text;
+    this.booting = false;
     this.host.detach('시작 기록 실패', this.noteStartup(`bootstrap failed: ${text}`));
     this.host.notify();
   }
 
   async retryBootstrap(): Promise<void> {
-    this.host.bootError = null;
-    this.host.booting = true;
+    this.bootError = null;
+    this.booting = true;
     this.host.notify();
     await this.bootstrap();
   }
@@ -170,13 +204,13 @@ export class Bootstrap {
     const stages = await Promise.allSettled([
       // 1–2. Identity.
       (async () => {
-        host.deviceId = await storage.ensureDeviceId();
+        this.deviceId = await storage.ensureDeviceId();
       })(),
       (async () => {
         try {
-          host.deviceName = await DeviceIdentity.deviceName(host.platform.device);
+          this.deviceName = await DeviceIdentity.deviceName(host.platform.device);
         } catch {
-          host.deviceName = null;
+          this.deviceName = null;
         }
       })(),
       (async () => {
@@ -198,9 +232,9 @@ export class Bootstrap {
       (async () => {
         try {
           const info = await host.platform.packageInfo.read();
-          host.appVersion = `${info.version} (${info.buildNumber})`;
+          this.appVersion = `${info.version} (${info.buildNumber})`;
         } catch {
-          host.appVersion = '1.0.0';
+          this.appVersion = '1.0.0';
         }
       })(),
       // 12, first half. The host's capabilities, and its status read with them.
@@ -228,7 +262,7 @@ export class Bootstrap {
     // 13. From here on the screens show the login screen or the shell. The moment is marked for
     // start-up timings: no screen but the splash can paint before it.
     markTiming(BOOTED_MARK);
-    host.booting = false;
+    this.booting = false;
     host.notify();
 
     // 14. The watch of an adopted tunnel; the host's calls from now on.

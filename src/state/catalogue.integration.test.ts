@@ -49,7 +49,7 @@ const accountOnly = serverFixtures.filter(
 describe('against the service stand-in', () => {
   it('signs in as demo, loads the account and support, and merges panel and account rows', async () => {
     const { state } = await realState();
-    await state.bootstrap();
+    await state.startup.bootstrap();
 
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
     expect(state.catalogue.servers.length).toBeGreaterThan(0); // the rows the sign-in brought
@@ -76,7 +76,7 @@ describe('against the service stand-in', () => {
 
   it('fails over to the secondary base address when the primary is down', async () => {
     const { state } = await realState();
-    await state.bootstrap();
+    await state.startup.bootstrap();
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
     const before = state.catalogue.servers.length;
@@ -92,7 +92,7 @@ describe('against the service stand-in', () => {
 
   it('shows the cached catalogue at the next start before the network answers', async () => {
     const first = await realState();
-    await first.state.bootstrap();
+    await first.state.startup.bootstrap();
     expect(await first.state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(first.state);
     const count = first.state.catalogue.servers.length;
@@ -103,10 +103,10 @@ describe('against the service stand-in', () => {
     const { state } = await realState(first.stores);
     let shownAtSplashEnd = -1;
     state.subscribe(() => {
-      if (!state.booting && shownAtSplashEnd < 0) shownAtSplashEnd = state.catalogue.servers.length;
+      if (!state.startup.booting && shownAtSplashEnd < 0) shownAtSplashEnd = state.catalogue.servers.length;
     });
-    const boot = state.bootstrap();
-    await expect.poll(() => state.booting).toBe(false);
+    const boot = state.startup.bootstrap();
+    await expect.poll(() => state.startup.booting).toBe(false);
     expect(shownAtSplashEnd).toBe(count);
     expect(state.catalogue.serversLoading).toBe(true);
     // Let the held requests go; the start-up then completes with the cached list still shown.

@@ -32,6 +32,7 @@ import type {
   TakeoverForConnection,
   TunnelReportForConnection,
 } from './connection';
+import type { Bootstrap } from './bootstrap';
 import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
 
@@ -117,6 +118,8 @@ export interface ConnectionForAttempt {
   readonly assignMode: ServerAssignMode;
   readonly catalogue: CatalogueForConnection;
   readonly session: SessionForConnection;
+  /** This installation's id, which a registration names. */
+  readonly identity: Pick<Bootstrap, 'ensureDeviceId'>;
   /** Per physical server: the PRX transport that worked after a fall-back. */
   readonly preferredProtocol: Map<string, ServerProtocol>;
   /** Per physical server: PRX transports whose traffic check failed. */
@@ -427,8 +430,7 @@ export class ConnectAttempt {
     );
     host.notify();
 
-    host.deviceId ??= await host.storage.ensureDeviceId();
-    const deviceId = host.deviceId;
+    const deviceId = await this.c.identity.ensureDeviceId();
     let sessionId = newUuidV4(host.platform.random);
     const connectionMode: 'udp' | 'tcp' =
       server.protocol === 'hysteria2'

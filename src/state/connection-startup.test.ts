@@ -32,7 +32,7 @@ describe('start-up and a running tunnel', () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
     engine.status = upStatus(clock);
-    await drive(state.bootstrap());
+    await drive(state.startup.bootstrap());
 
     expect(state.tunnel.status.phase).toBe('connected');
     expect(state.connection.liveServer?.id).toBe('kr-tcp');
@@ -50,7 +50,7 @@ describe('start-up and a running tunnel', () => {
     const fx = await connectionState();
     const { state, engine } = fx;
     engine.status = new TunnelStatus({ phase: TunnelPhase.connecting });
-    await drive(state.bootstrap());
+    await drive(state.startup.bootstrap());
     expect(state.forTesting.liveTunnel.ticking).toBe(true);
     expect(state.forTesting.connection.dialSettling).toBe(true);
 
@@ -68,7 +68,7 @@ describe('start-up and a running tunnel', () => {
       selected: selected ? Servers.seoulTcp : null,
       servers: selected ? undefined : [],
     });
-    await drive(fx.state.bootstrap());
+    await drive(fx.state.startup.bootstrap());
     expect(await fx.platform.channels.system.deliver('reconnectRequested')).toBeNull();
     await elapse(100);
     expect(fx.engine.dialledIds).toEqual(dials);
@@ -90,7 +90,7 @@ describe('the stored wish to connect at start', () => {
     });
     await fx.state.storage.setAccessToken('token-1');
     await fx.state.storage.setSelectedServerId('kr-tcp');
-    await drive(fx.state.bootstrap());
+    await drive(fx.state.startup.bootstrap());
     await elapse(1_000);
     expect(fx.state.session.loggedIn).toBe(true);
     expect(fx.state.catalogue.selectedServer?.id).toBe('kr-tcp');

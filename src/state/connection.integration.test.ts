@@ -37,7 +37,7 @@ const scenario = (name: HostScenarioName) => standIns.scenario(name);
 async function signedIn(options: StandInClientOptions = {}): Promise<AppState> {
   client = await standIns.client(options);
   const state = client.state;
-  await state.bootstrap();
+  await state.startup.bootstrap();
   expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   return state;

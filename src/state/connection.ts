@@ -10,6 +10,7 @@ import {
   ServerTapAction,
   type PrxMode,
 } from '../domain/servers/server-options';
+import type { Bootstrap } from './bootstrap';
 import type { Catalogue } from './catalogue';
 import type { SplitTunnel } from './split-tunnel';
 import type { AppState } from './app-state';
@@ -112,7 +113,6 @@ export type ConnectionHost = Pick<
   | 'settings'
   | 'clock'
   | 'detach'
-  | 'deviceId'
   | 'engine'
   | 'logEvent'
   | 'notify'
@@ -194,6 +194,7 @@ export class Connection implements ConnectionView {
     private readonly splitTunnel: SplitTunnelForConnection,
     private readonly catalogue: CatalogueForConnection,
     private readonly session: SessionForConnection,
+    private readonly identity: Pick<Bootstrap, 'ensureDeviceId'>,
     private readonly takeover: TakeoverForConnection = {
       tunnelUp: () => undefined,
       tunnelGone: () => undefined,
@@ -227,6 +228,7 @@ export class Connection implements ConnectionView {
       splitTunnel: c.splitTunnel,
       catalogue: c.catalogue,
       session: c.session,
+      identity: c.identity,
       preferredProtocol: c.preferredProtocol,
       failedProtocols: c.failedProtocols,
       get startingRun() {

@@ -30,11 +30,11 @@ afterEach(() => vi.useRealTimers());
 
 async function signedIn(): Promise<{ state: AppState; services: FakeServices }> {
   const built = await makeState({ services: { panel: false } });
-  await built.state.bootstrap();
+  await built.state.startup.bootstrap();
   expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
   await vi.advanceTimersByTimeAsync(0);
-  built.state.deviceId = ownId;
-  built.state.deviceName = 'Galaxy S24';
+  built.state.forTesting.startup.deviceId = ownId;
+  built.state.forTesting.startup.deviceName = 'Galaxy S24';
   return built;
 }
 

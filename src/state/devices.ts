@@ -15,10 +15,7 @@ export const DeviceTexts = {
 export type TunnelReportForDevices = Pick<TunnelReport, 'showNotice'> & Pick<TunnelReadoutView, 'status'>;
 
 /** What the device list reads and calls of the rest of the client. */
-export type DevicesHost = Pick<
-  AppState,
-  'api' | 'deviceId' | 'deviceName' | 'catalogue' | 'connection' | 'notify' | 'live'
->;
+export type DevicesHost = Pick<AppState, 'api' | 'catalogue' | 'startup' | 'connection' | 'notify' | 'live'>;
 
 /** The live registration's account-API session, which names this device in the list. */
 export interface RegistrationForDevices {
@@ -68,7 +65,7 @@ export class Devices implements DevicesView {
 
   /** The entry is this installation: the service says so, or it carries this device's id. */
   isThisDevice(info: SessionInfo): boolean {
-    return info.isCurrent || (info.deviceId !== null && info.deviceId === this.host.deviceId);
+    return info.isCurrent || (info.deviceId !== null && info.deviceId === this.host.startup.deviceId);
   }
 
   async loadActiveDevices(): Promise<void> {
@@ -136,8 +133,8 @@ export class Devices implements DevicesView {
       // The live tunnel's protocol; the selection can differ from it while a switch is pending.
       protocol:
         host.connection.liveProtocol ?? host.catalogue.selectedServer?.protocol ?? ServerProtocol.unknown,
-      deviceId: host.deviceId,
-      deviceName: host.deviceName,
+      deviceId: host.startup.deviceId,
+      deviceName: host.startup.deviceName,
       connectedAt: this.tunnel.status.since?.toISOString() ?? null,
       isCurrent: true,
     });

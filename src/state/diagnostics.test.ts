@@ -354,8 +354,8 @@ describe('the app check', () => {
 describe('the report', () => {
   it('starts with the fixed head and writes one marked line per check', async () => {
     const { state } = await signedIn();
-    state.deviceId = 'dev-42';
-    state.appVersion = '1.4.0+17';
+    state.forTesting.startup.deviceId = 'dev-42';
+    state.forTesting.startup.appVersion = '1.4.0+17';
     state.forTesting.catalogue.selectedServer = Servers.singaporeTcp;
     await state.diagnostics.runDiagnostics();
     const lines = state.diagnostics.diagnosticsReport.split('\n');

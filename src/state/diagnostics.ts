@@ -104,6 +104,7 @@ export type DiagnosticsHost = Pick<
   AppState,
   | 'api'
   | 'catalogue'
+  | 'startup'
   | 'brand'
   | 'deployment'
   | 'platform'
@@ -114,8 +115,6 @@ export type DiagnosticsHost = Pick<
   | 'session'
   | 'health'
   | 'eventLog'
-  | 'appVersion'
-  | 'deviceId'
   | 'notify'
 >;
 
@@ -243,8 +242,8 @@ export class Diagnostics implements DiagnosticsView {
     const family = server === null ? '-' : ServerProtocol.badge(server.protocol);
     const lines = [
       '[VEDUVEROV] 앱 체크 결과',
-      `앱 버전: ${host.appVersion ?? '1.0.0'}`,
-      `기기 ID: ${host.deviceId ?? '-'}`,
+      `앱 버전: ${host.startup.appVersion ?? '1.0.0'}`,
+      `기기 ID: ${host.startup.deviceId ?? '-'}`,
       `계정: ${host.session.username === '' ? '-' : host.session.username}`,
       `서버: ${name === '' ? '-' : name} (${family})`,
       `PRX 연결 방식: ${prxModeText(host.connection.prxMode)}`,

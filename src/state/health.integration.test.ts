@@ -69,7 +69,7 @@ async function connectedAndWatched(
   client = await standIns.client();
   const state = client.state;
   state.forTesting.health.policy = policy;
-  await state.bootstrap();
+  await state.startup.bootstrap();
   expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   const seoul = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');

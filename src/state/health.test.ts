@@ -734,7 +734,7 @@ describe('start-up', () => {
     });
     const { state, engine, clock } = fx;
     if (up) engine.status = upStatus(clock);
-    await drive(state.bootstrap());
+    await drive(state.startup.bootstrap());
     await elapse(100);
     expect(fx.platform.channels.system.count('consumeReconnectRequest')).toBe(1);
     expect(engine.dialledIds).toEqual(dials);

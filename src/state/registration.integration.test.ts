@@ -30,7 +30,7 @@ async function signedInState() {
     service: { apiBaseUrls: [service.api('primary')], panelUrl: service.panel },
   });
   const platform = state.platform;
-  await state.bootstrap();
+  await state.startup.bootstrap();
   expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   return { state, platform, fakes };
@@ -47,7 +47,7 @@ describe('registration against the service stand-in', () => {
     const { state, platform, fakes } = await signedInState();
     const awg = state.catalogue.servers.find((s) => s.protocol === 'awg' && s.viaVpnAdmin);
     if (awg === undefined) throw new Error('the stand-in lists no AWG row');
-    const deviceId = state.deviceId ?? '';
+    const deviceId = state.startup.deviceId ?? '';
 
     const registration = await state.forTesting.registration.registerConnect(
       awg,
@@ -93,7 +93,7 @@ describe('registration against the service stand-in', () => {
     const registration = await state.forTesting.registration.registerConnect(
       row,
       'tcp',
-      state.deviceId ?? '',
+      state.startup.deviceId ?? '',
       new ConnectRun(1, state.clock),
       newUuidV4(platform.random),
     );

@@ -79,8 +79,8 @@ async function signedIn(options: { panel?: boolean } = {}) {
   state.api.updateToken(services.issueToken(), new Date(Date.now() + 3_600_000));
   state.forTesting.session.loggedIn = true;
   state.forTesting.session.hasSavedCredentials = true;
-  state.deviceId = 'device-1';
-  state.appVersion = '2.3.1 (45)';
+  state.forTesting.startup.deviceId = 'device-1';
+  state.forTesting.startup.appVersion = '2.3.1 (45)';
   return made;
 }
 

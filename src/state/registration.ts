@@ -83,7 +83,7 @@ const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_resp
 /** The services and screen fields the registration reaches. */
 export type RegistrationHost = Pick<
   AppState,
-  'api' | 'clock' | 'platform' | 'catalogue' | 'deviceId' | 'plainVersion' | 'logEvent' | 'detach'
+  'api' | 'clock' | 'platform' | 'catalogue' | 'startup' | 'logEvent' | 'detach'
 >;
 
 /** What the registration holds with the services: what a restart needs to release or keep it. */
@@ -325,7 +325,7 @@ export class Registration {
       if (attempt === 1) await host.clock.delay(PANEL_REGISTER_RETRY_MS);
       const token = isNonBlank(host.api.accessToken) ? host.api.accessToken : firstToken;
       try {
-        const grant = await client.connect(host.plainVersion, deviceId, publicKey, server, token);
+        const grant = await client.connect(host.startup.plainVersion, deviceId, publicKey, server, token);
         const merged = grant.mergeInto(server);
         const toDial = privateKey === null ? merged : merged.copyWith({ wgPrivateKey: privateKey });
         const requestId = isNonBlank(grant.requestId) ? grant.requestId : '-';
@@ -487,7 +487,7 @@ export class Registration {
     const held = isNonBlank(serverId) || isNonBlank(protocol) || this.grantStale;
     const client = this.panel.client;
     const token = host.api.accessToken;
-    const deviceId = host.deviceId;
+    const deviceId = host.startup.deviceId;
     if (!held || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return Promise.resolve();
     const full = this.grantStale;
     const release = this.postVpnAdminRelease(
@@ -563,7 +563,7 @@ export class Registration {
     const host = this.host;
     const client = this.panel.client;
     const token = host.api.accessToken;
-    const deviceId = host.deviceId;
+    const deviceId = host.startup.deviceId;
     if (!this.grantStale || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return;
     const deadline = host.clock.nowMs() + RELEASE_WAIT_MS;
     const release = this.postVpnAdminRelease(client, deviceId, token, null, null, deadline);

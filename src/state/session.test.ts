@@ -24,7 +24,7 @@ afterEach(() => vi.useRealTimers());
 /** A started state object of a user who has not signed in yet. */
 async function signedOut(configure?: ServiceSetup) {
   const built = await makeState({ services: { panel: configure?.panel }, configure: configure?.configure });
-  await built.state.bootstrap();
+  await built.state.startup.bootstrap();
   built.platform.http.requests.length = 0;
   return built;
 }
@@ -66,7 +66,7 @@ describe('login', () => {
       {
         username: 'demo',
         password: 'demo1234',
-        device_id: state.deviceId,
+        device_id: state.startup.deviceId,
         device_name: 'Samsung SM-S918N',
         app_version: '1.0.0 (1)',
         platform: 'android',
@@ -277,7 +277,7 @@ describe('logout while the tunnel goes down', () => {
     const fake = engine as FakeEngine | null;
     if (fake === null) throw new Error('no engine');
     services.apiRows = [row('kr-tcp', { name: '서울 1', client_uuid: 'u1', reality_public_key: 'k1' })];
-    await state.bootstrap();
+    await state.startup.bootstrap();
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.forTesting.catalogue.settled();
     vi.spyOn(state.forTesting.probes, 'tunnelCarriesTraffic').mockResolvedValue(true);
@@ -340,7 +340,7 @@ describe('start-up of a signed-in user', () => {
       services: {},
       configure: (p) => p.preferences.seedRaw(`${prefix}auto_connect`, true),
     });
-    await state.bootstrap();
+    await state.startup.bootstrap();
     expect(platform.http.requests).toHaveLength(0);
     expect(platform.channels.vpn.methods()).not.toContain('startVpn');
     expect(state.session.loggedIn).toBe(false);
@@ -357,9 +357,9 @@ describe('start-up of a signed-in user', () => {
     const seen: string[][] = [];
     next.state.subscribe(() => seen.push(next.state.catalogue.servers.map((s) => s.id)));
 
-    const boot = next.state.bootstrap();
+    const boot = next.state.startup.bootstrap();
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.booting).toBe(false);
+    expect(next.state.startup.booting).toBe(false);
     expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['1', '2']);
     expect(next.state.catalogue.servers.every((s) => s.address === '')).toBe(true); // cache rows carry no addresses
     expect(next.state.catalogue.serversLoading).toBe(true);
@@ -380,7 +380,7 @@ describe('start-up of a signed-in user', () => {
     const first = await signedIn();
     await first.state.storage.setTokenExpiresAt(new Date(Date.now() + 60_000));
     const next = await restart(first.services);
-    await next.state.bootstrap();
+    await next.state.startup.bootstrap();
     const paths = next.platform.http.requests.map((r) => new URL(r.url).pathname);
     expect(paths[0]).toBe('/api/v1/vedu-zav/auth/login');
     expect(next.state.api.accessToken).toBe('token-2');
@@ -399,7 +399,7 @@ describe('start-up of a signed-in user', () => {
       return HttpReply.json(200, { servers: [row('9')] });
     });
 
-    await next.state.bootstrap();
+    await next.state.startup.bootstrap();
 
     expect(next.state.session.account).not.toBeNull();
     expect(next.state.catalogue.serversLoading).toBe(true);
@@ -421,7 +421,7 @@ describe('start-up of a signed-in user', () => {
       return HttpReply.json(200, { servers: [row('9')] });
     });
     let done = false;
-    const boot = next.state.bootstrap().then(() => (done = true));
+    const boot = next.state.startup.bootstrap().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
     expect(next.state.session.account).not.toBeNull();
     expect(done).toBe(false);

@@ -9,6 +9,7 @@ import { Subscription } from '../domain/account/subscription';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { SplitTunnel } from './split-tunnel';
 import type { AppState } from './app-state';
+import type { Bootstrap } from './bootstrap';
 import type { Catalogue } from './catalogue';
 import type { TunnelReport } from './live-tunnel';
 import { describeError } from './errors';
@@ -30,18 +31,7 @@ export type TunnelReportForSession = Pick<TunnelReport, 'showError'>;
 /** What the session reads and calls of the rest of the client. */
 export type SessionHost = Pick<
   AppState,
-  | 'api'
-  | 'storage'
-  | 'clock'
-  | 'vault'
-  | 'platform'
-  | 'brand'
-  | 'appVersion'
-  | 'deviceId'
-  | 'eventLog'
-  | 'notify'
-  | 'logEvent'
-  | 'detach'
+  'api' | 'storage' | 'clock' | 'vault' | 'platform' | 'brand' | 'eventLog' | 'notify' | 'logEvent' | 'detach'
 >;
 
 /** What the session needs of the catalogue when a sign-in or a renewal brings servers. */
@@ -64,6 +54,9 @@ export interface ConnectionForSession {
   closeForSignOut(): Promise<void>;
   reopenAfterSignOut(): void;
 }
+
+/** The installation's identity a sign-in sends. */
+export type IdentityForSession = Pick<Bootstrap, 'ensureDeviceId' | 'appVersion'>;
 
 /** What the session needs of the device list when it signs out. */
 export interface DevicesForSession {
@@ -122,6 +115,7 @@ export class Session implements SessionView {
     private readonly connection: ConnectionForSession,
     private readonly devices: DevicesForSession,
     private readonly splitTunnel: Pick<SplitTunnel, 'loadBypassLists'>,
+    private readonly identity: IdentityForSession,
   ) {}
 
   /** Moves on every sign-out; work started under an older value writes nothing. */
@@ -350,7 +344,7 @@ export class Session implements SessionView {
     const host = this.host;
     // Blanked by value from here on, wherever a host log or an answer repeats it.
     host.eventLog.rememberSecret(password);
-    host.deviceId ??= await host.storage.ensureDeviceId();
+    const deviceId = await this.identity.ensureDeviceId();
     let deviceName: string | null;
     try {
       deviceName = await DeviceIdentity.deviceName(host.platform.device);
@@ -359,7 +353,7 @@ export class Session implements SessionView {
       deviceName = null;
     }
     return LoginRequest.forBrand(
-      { username, password, deviceId: host.deviceId, deviceName, appVersion: host.appVersion },
+      { username, password, deviceId, deviceName, appVersion: this.identity.appVersion },
       host.brand,
     );
   }

@@ -190,7 +190,7 @@ async function start(draws: readonly HostDraw[]): Promise<Soak> {
     const run = state.forTesting.connection.run;
     if (run !== null) soak.runs.add(run);
   });
-  await settle(soak, state.bootstrap());
+  await settle(soak, state.startup.bootstrap());
   await settle(
     soak,
     state.session.login('demo', 'demo1234').then(() => undefined),

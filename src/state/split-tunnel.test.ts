@@ -40,7 +40,7 @@ async function signedIn(configure: (platform: MemoryPlatform) => void = () => un
 describe('start-up', () => {
   it('seeds a fresh installation once; a later choice of all survives the next start', async () => {
     const first = await makeState();
-    await first.state.bootstrap();
+    await first.state.startup.bootstrap();
     expect(first.state.splitTunnel.config.mode).toBe('exclude');
     expect(first.state.splitTunnel.config.packages).toEqual(builtInBypassPackages);
     expect(first.state.splitTunnel.orsonaPassSummary).toBe('선택 앱 VPN 제외 · 중국 앱 40개 직접 접속');
@@ -51,7 +51,7 @@ describe('start-up', () => {
 
     await first.state.splitTunnel.setSplitMode('all');
     const second = await restart(first.platform);
-    await second.state.bootstrap();
+    await second.state.startup.bootstrap();
     expect(second.state.splitTunnel.config.mode).toBe('all');
     expect(second.state.splitTunnel.config.packages).toEqual([]);
 
@@ -63,7 +63,7 @@ describe('start-up', () => {
     const { state, platform } = await makeState((p) => {
       p.preferences.seedRaw(`${prefix}split_tunnel`, JSON.stringify({ mode: 'allowOnly', packages: [] }));
     });
-    await state.bootstrap();
+    await state.startup.bootstrap();
     expect(state.splitTunnel.config.mode).toBe('allowOnly');
     expect(state.splitTunnel.config.packages).toEqual([]);
     expect(platform.preferences.get(`${prefix}split_seeded`)).toBe(true);
@@ -79,7 +79,7 @@ describe('start-up', () => {
       );
       p.preferences.seedRaw(`${prefix}bypass_domains`, ['qq.com', 'alipay.com']);
     });
-    await state.bootstrap();
+    await state.startup.bootstrap();
     expect(state.splitTunnel.config.bypassDomains).toEqual(['qq.com', 'alipay.com']);
     expect(state.splitTunnel.config.packagesFor('exclude')).toEqual(['com.a']);
   });
@@ -89,9 +89,9 @@ describe('start-up', () => {
       p.http.on(BYPASS_URL, HttpReply.json(200, { domains: ['taobao.com'], packages: [] }));
     });
     await state.storage.setAccessToken('token-1');
-    await state.bootstrap();
+    await state.startup.bootstrap();
     await vi.waitFor(() => expect(state.splitTunnel.config.bypassDomains).toEqual(['taobao.com']));
-    expect(state.bootError).toBeNull();
+    expect(state.startup.bootError).toBeNull();
     expect(platform.preferences.get(`${prefix}bypass_domains`)).toEqual(['taobao.com']);
   });
 
@@ -99,7 +99,7 @@ describe('start-up', () => {
     const { state, platform } = await makeState((p) => {
       p.http.on(BYPASS_URL, HttpReply.json(200, { domains: ['taobao.com'] }));
     });
-    await state.bootstrap();
+    await state.startup.bootstrap();
     await state.splitTunnel.loadBypassLists();
     expect(platform.http.requests).toHaveLength(0);
     expect(state.splitTunnel.config.bypassDomains).toEqual([]);

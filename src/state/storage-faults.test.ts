@@ -41,7 +41,7 @@ async function start(stores: Stores, fault: (p: MemoryPlatform) => void, before:
     server_public_key: 'peer-public-key',
   });
   fault(built.platform);
-  await drive(built.state.bootstrap());
+  await drive(built.state.startup.bootstrap());
   await drive(built.state.forTesting.catalogue.settled());
   return { state: built.state, services, platform: built.platform } satisfies Run;
 }

@@ -55,7 +55,7 @@ describe('a restart with the tunnel up', () => {
     const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
     const first = await standIns.client({ stores });
     const before: AppState = first.state;
-    await before.bootstrap();
+    await before.startup.bootstrap();
     expect(await before.session.login('demo', 'demo1234')).toBeNull();
     await before.forTesting.catalogue.settled();
     const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
@@ -63,7 +63,7 @@ describe('a restart with the tunnel up', () => {
     await before.connection.selectServer(seoul!);
     await before.connection.connect();
     expect(before.tunnel.status.phase).toBe('connected');
-    const deviceId = before.deviceId;
+    const deviceId = before.startup.deviceId;
     const held = await heldFor(deviceId);
     expect(held.sessions.length + held.registrations.length).toBe(1);
     // The user looks at another server before the app is killed.
@@ -76,7 +76,7 @@ describe('a restart with the tunnel up', () => {
       const state = second.state;
       // The watch's first cycle may run at once.
       state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
-      await state.bootstrap();
+      await state.startup.bootstrap();
       expect(state.tunnel.status.phase).toBe('connected');
       expect(connectionLabel(state)).toBe('PRX 연결됨 (서울 1)');
       expect(state.forTesting.registration.heartbeatRunning).toBe(held.sessions.length === 1);

@@ -70,7 +70,7 @@ async function start(
   }
   const fakeEngine: FakeEngine = engine;
   if (hostTunnel !== null) fakeEngine.status = hostTunnel;
-  await drive(built.state.bootstrap());
+  await drive(built.state.startup.bootstrap());
   await built.state.forTesting.catalogue.settled();
   return { state: built.state, engine: fakeEngine, services, platform: built.platform };
 }
@@ -176,7 +176,7 @@ describe('an app killed right after a panel registration', () => {
     first.engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
     void first.state.connection.connectTo(awg);
     await elapse(1_000);
-    const deviceId = first.state.deviceId;
+    const deviceId = first.state.startup.deviceId;
     expect(first.services.panelHeld).toEqual([{ deviceId, serverId: 'awg-7', protocol: 'awg' }]);
     await kill(first);
 

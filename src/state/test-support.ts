@@ -254,7 +254,7 @@ export async function connectionState(
     },
   });
   if (engine === null) throw new Error('no engine');
-  state.deviceId = 'device-1';
+  state.forTesting.startup.deviceId = 'device-1';
   state.forTesting.catalogue.servers = options.servers ?? Object.values(Servers);
   state.forTesting.catalogue.selectedServer =
     options.selected === undefined ? Servers.seoulTcp : options.selected;

@@ -56,7 +56,7 @@ const tokyo = new VpnServer({ id: 'jp-1', name: '도쿄 1', protocol: 'vless', r
 async function upState(): Promise<AppState> {
   const { state } = await makeState();
   await state.storage.setVpnConsent('granted');
-  state.booting = false;
+  state.forTesting.startup.booting = false;
   state.forTesting.session.loggedIn = true;
   state.forTesting.catalogue.servers = [seoul, tokyo];
   state.forTesting.catalogue.selectedServer = seoul;

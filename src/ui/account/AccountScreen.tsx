@@ -55,7 +55,7 @@ export function AccountScreen({ onClose }: { readonly onClose: () => void }) {
   useCloseWhenSignedOut(onClose);
   const username = useAppSelector((s) => s.session.username);
   const summary = useAppSelector((s) => accountSummary(s));
-  const version = useAppSelector((s) => s.appVersion);
+  const version = useAppSelector((s) => s.startup.appVersion);
   const [editOpen, setEditOpen] = useState(false);
   const [signOutOpen, setSignOutOpen] = useState(false);
   const [signingOut, setSigningOut] = useState(false);

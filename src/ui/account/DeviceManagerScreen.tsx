@@ -137,7 +137,10 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
   const loading = useAppSelector((s) => s.devices.devicesLoading);
   const usage = useAppSelector((s) => deviceUsageLabel(s));
   // The device's own id and name decide which tile is this device and what it is called.
-  const ids = useAppSelector((s) => ({ deviceId: s.deviceId, deviceName: s.deviceName }), shallowEqual);
+  const ids = useAppSelector(
+    (s) => ({ deviceId: s.startup.deviceId, deviceName: s.startup.deviceName }),
+    shallowEqual,
+  );
   const [pending, setPending] = useState<PendingStop | null>(null);
   const [stopping, setStopping] = useState(false);
   const mounted = useRef(true);

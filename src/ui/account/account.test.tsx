@@ -40,9 +40,9 @@ async function signedInState(): Promise<AppState> {
   const { state } = await makeState();
   state.forTesting.session.loggedIn = true;
   state.forTesting.session.resumeStored(true, 'demo');
-  state.deviceId = 'own-id';
-  state.deviceName = 'Galaxy S24';
-  state.appVersion = '1.2.3 (45)';
+  state.forTesting.startup.deviceId = 'own-id';
+  state.forTesting.startup.deviceName = 'Galaxy S24';
+  state.forTesting.startup.appVersion = '1.2.3 (45)';
   state.forTesting.session.account = new AccountInfo({
     expiresAt: '2025-12-31T20:30:00Z',
     maxDevices: 3,
@@ -298,7 +298,7 @@ describe('DeviceManagerScreen', () => {
 
   it('names a nameless tile by the phone for this device', async () => {
     const state = await signedInState();
-    state.deviceName = '  ';
+    state.forTesting.startup.deviceName = '  ';
     state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
     vi.spyOn(state.devices, 'activeDevices', 'get').mockReturnValue([device({ isCurrent: true })]);
     vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();

@@ -41,8 +41,8 @@ function LoginForm() {
   }, []);
 
   const busy = useAppSelector((s) => s.session.loggingIn);
-  const deviceLabel = useAppSelector((s) => s.deviceLabel);
-  const appVersion = useAppSelector((s) => s.appVersion);
+  const deviceLabel = useAppSelector((s) => s.startup.deviceLabel);
+  const appVersion = useAppSelector((s) => s.startup.appVersion);
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();

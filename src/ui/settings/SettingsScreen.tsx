@@ -186,7 +186,7 @@ export function SettingsScreen() {
   const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
   const keepAwake = useAppSelector((s) => s.settings.keepScreenAwake);
   const themeMode = useAppSelector((s) => s.settings.themeMode);
-  const appVersion = useAppSelector((s) => s.appVersion);
+  const appVersion = useAppSelector((s) => s.startup.appVersion);
   const statusLabel = useAppSelector((s) => s.updates.updateStatusLabel);
   const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
   const checking = useAppSelector((s) => s.updates.updateChecking);
@@ -387,7 +387,7 @@ function VersionDialog({
   onDownload: (info: UpdateInfo) => void;
 }) {
   const state = useAppState();
-  const appVersion = useAppSelector((s) => s.appVersion);
+  const appVersion = useAppSelector((s) => s.startup.appVersion);
   const statusLabel = useAppSelector((s) => s.updates.updateStatusLabel);
   const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
   const checking = useAppSelector((s) => s.updates.updateChecking);

@@ -25,7 +25,7 @@ const newer = new UpdateInfo({
 async function settingsWith(selfUpdateAllowed = true) {
   const built = await makeState();
   built.state.forTesting.updates.selfUpdateAllowed = selfUpdateAllowed;
-  built.state.appVersion = '1.4.2 (57)';
+  built.state.forTesting.startup.appVersion = '1.4.2 (57)';
   renderWithState(built.state, <SettingsScreen />);
   return built;
 }

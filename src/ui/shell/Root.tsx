@@ -17,9 +17,13 @@ export function Root() {
   const state = useAppState();
   const brand = useBrand();
   const screen = useAppSelector((s) =>
-    chooseRootScreen({ booting: s.booting, loggedIn: s.session.loggedIn, bootError: s.bootError }),
+    chooseRootScreen({
+      booting: s.startup.booting,
+      loggedIn: s.session.loggedIn,
+      bootError: s.startup.bootError,
+    }),
   );
-  const bootError = useAppSelector((s) => s.bootError);
+  const bootError = useAppSelector((s) => s.startup.bootError);
   switch (screen) {
     case 'splash':
       return <SplashScreen brand={brand} />;
@@ -33,7 +37,7 @@ export function Root() {
       return (
         <BootErrorScreen
           errorText={bootError ?? ''}
-          onRetry={() => state.retryBootstrap()}
+          onRetry={() => state.startup.retryBootstrap()}
           onCopy={(text) => state.copyText(text)}
           onCopied={(message) => showSnack(message)}
         />

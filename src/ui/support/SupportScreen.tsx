@@ -83,7 +83,7 @@ export function SupportScreen({ onClose }: { readonly onClose: () => void }) {
   const summary = useAppSelector((s) => accountSummary(s));
   const kakaoId = useAppSelector((s) => s.session.kakaoId);
   const wechatId = useAppSelector((s) => s.session.wechatId);
-  const version = useAppSelector((s) => s.appVersion);
+  const version = useAppSelector((s) => s.startup.appVersion);
   const [editOpen, setEditOpen] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {

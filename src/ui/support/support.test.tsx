@@ -34,7 +34,7 @@ async function supportScreen(setUp: (state: AppState) => void = () => undefined)
 
 describe('SupportScreen', () => {
   it('shows both cards, the seven questions in order and the footer', async () => {
-    await supportScreen((state) => (state.appVersion = '2.0.1 (7)'));
+    await supportScreen((state) => (state.forTesting.startup.appVersion = '2.0.1 (7)'));
     expect(screen.getByRole('heading', { name: '계정 · 고객지원' })).toBeTruthy();
     const account = screen.getByRole('region', { name: '내 계정 정보' });
     expect(within(account).getByText('demo')).toBeTruthy();

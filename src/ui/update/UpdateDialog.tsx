@@ -52,8 +52,8 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
 
 function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () => void }) {
   const state = useAppState();
-  const currentVersion = useAppSelector((s) => s.appVersion ?? '1.0.0');
-  const plainVersion = useAppSelector((s) => s.plainVersion);
+  const currentVersion = useAppSelector((s) => s.startup.appVersion ?? '1.0.0');
+  const plainVersion = useAppSelector((s) => s.startup.plainVersion);
   const forced = info.isForcedFor(plainVersion);
   const downloadUrl = info.downloadUrl;
 
