@@ -158,7 +158,7 @@ describe('panel and account catalogues', () => {
     expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
 
-    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.forTesting.panel.note).toBe('목록 3개 + Corvanta 2개');
     // The panel's rows first, then the account rows the panel does not list.
     expect(ids(state)).toEqual([...panelKeys.map((k) => fixture(k)?.panelId), ...accountOnlyKeys]);
     expect(state.catalogue.vpnAdminRowCount).toBe(3);
@@ -188,8 +188,8 @@ describe('panel and account catalogues', () => {
     await until(() => http.isWaitingOn(slowPanel.panel), 'the panel request');
     clock.advance(VPN_ADMIN_TIMEOUT_MS);
     await refresh;
-    const gate = state.vpnAdminGate;
-    expect(state.vpnAdminNote).toBe('- timeout');
+    const gate = state.forTesting.panel.gate;
+    expect(state.forTesting.panel.note).toBe('- timeout');
     expect([gate.available, gate.reason]).toEqual([false, 'timeout']);
     expect(state.catalogue.servers.length).toBeGreaterThan(0);
     expect(state.catalogue.vpnAdminRowCount).toBe(0);
@@ -199,13 +199,13 @@ describe('panel and account catalogues', () => {
     clock.advance(VPN_ADMIN_COOLDOWN_MS - 1);
     http.clear();
     await state.catalogue.refreshServers();
-    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.forTesting.panel.note).toBe('게이트 대기(timeout) · 시도 안 함');
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(false);
 
     clock.advance(1);
     await state.catalogue.refreshServers();
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(true);
-    expect(state.vpnAdminNote).toMatch(/^목록 \d+개/);
+    expect(state.forTesting.panel.note).toMatch(/^목록 \d+개/);
     expect(state.catalogue.vpnAdminRowCount).toBeGreaterThan(0);
     // A catalogue with rows leaves nothing behind on the gate.
     expect([gate.available, gate.downUntil, gate.reason]).toEqual([true, null, null]);

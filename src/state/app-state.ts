@@ -4,7 +4,6 @@ import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
 import type { Clock } from '../core/clock';
 import type { ApiClient } from '../data/api/api-client';
 import { type VpnServer } from '../data/api/models/vpn-server';
-import type { VpnAdminGate } from '../data/api/vpn-admin';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
 import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
@@ -375,16 +374,6 @@ export class AppState {
     return this.vaultInstance;
   }
 
-  /** Keeps the client away from the panel for five minutes after it failed; replaced when it reopens. */
-  get vpnAdminGate(): VpnAdminGate {
-    return this.panel.gate;
-  }
-
-  /** One line on the last panel step, for the diagnostics. */
-  get vpnAdminNote(): string | null {
-    return this.panel.note;
-  }
-
   logEvent(event: string, fields: EventFields = []): void {
     this.eventLog.record(event, fields);
   }
@@ -393,8 +382,6 @@ export class AppState {
   detach(label: string, work: Promise<unknown>): void {
     work.catch((error: unknown) => this.logEvent(label, { 오류: describeError(error) }));
   }
-
-  // ---- shared getters ----
 
   // ---- Home screen ----
 

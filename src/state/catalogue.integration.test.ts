@@ -62,7 +62,7 @@ describe('against the service stand-in', () => {
     expect(state.session.hasSavedCredentials).toBe(true);
     await expect.poll(() => state.session.support).not.toBeNull();
 
-    expect(state.vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
+    expect(state.forTesting.panel.note).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
     expect(state.catalogue.vpnAdminRowCount).toBe(panelCount);
     expect(state.catalogue.servers).toHaveLength(panelCount + accountOnly);
     expect(state.catalogue.servers.filter((s) => s.protocol === 'awg').every((s) => s.viaVpnAdmin)).toBe(

@@ -198,7 +198,7 @@ describe('panel first, then the account API', () => {
     services.apiRows = accountRows.slice(0, 4);
     await state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.forTesting.panel.note).toBe('목록 3개 + Corvanta 2개');
     expect(ids(state.catalogue.servers).sort()).toEqual(['a2', 'a3', 'p1', 'p2', 'p3']);
     expect(state.catalogue.vpnAdminRowCount).toBe(3);
     expect(state.forTesting.health.watchdogReadTime?.getTime()).toBe(Date.now());
@@ -215,7 +215,7 @@ describe('panel first, then the account API', () => {
     [
       'a closed gate',
       {},
-      (s: AppState) => s.vpnAdminGate.markDown('timeout'),
+      (s: AppState) => s.forTesting.panel.gate.markDown('timeout'),
       '게이트 대기(timeout) · 시도 안 함',
       0,
     ],
@@ -225,7 +225,7 @@ describe('panel first, then the account API', () => {
     services.panelRows = panelRows;
     prepare(state);
     await state.catalogue.refreshServers().catch(() => undefined);
-    expect(state.vpnAdminNote).toBe(note);
+    expect(state.forTesting.panel.note).toBe(note);
     expect(services.calls('/api/client/servers')).toHaveLength(panelCalls);
   });
 
@@ -234,7 +234,7 @@ describe('panel first, then the account API', () => {
     services.panelRows = panelRows;
     services.overrides.set('/servers/available', () => HttpReply.json(500, {}));
     await state.catalogue.refreshServers();
-    expect(state.vpnAdminNote).toBe('목록 3개 · Corvanta 실패');
+    expect(state.forTesting.panel.note).toBe('목록 3개 · Corvanta 실패');
     expect(ids(state.catalogue.servers)).toEqual(['p1', 'p2', 'p3']);
   });
 
@@ -251,9 +251,9 @@ describe('panel first, then the account API', () => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => reply);
     await state.catalogue.refreshServers();
-    expect(state.vpnAdminNote).toBe(note);
-    expect(state.vpnAdminGate.available).toBe(reason === null);
-    if (reason !== null) expect(state.vpnAdminGate.reason).toBe(reason);
+    expect(state.forTesting.panel.note).toBe(note);
+    expect(state.forTesting.panel.gate.available).toBe(reason === null);
+    if (reason !== null) expect(state.forTesting.panel.gate.reason).toBe(reason);
     expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
   });
 
@@ -273,13 +273,13 @@ describe('panel first, then the account API', () => {
 
     const refresh = state.catalogue.refreshServersAfterLogin();
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(state.vpnAdminNote).toBe('timeout · 0.5초 뒤 다시 시도');
+    expect(state.forTesting.panel.note).toBe('timeout · 0.5초 뒤 다시 시도');
     await vi.advanceTimersByTimeAsync(499);
     expect(attempts).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await refresh;
     expect(attempts).toBe(2);
-    expect(state.vpnAdminGate.available).toBe(true);
+    expect(state.forTesting.panel.gate.available).toBe(true);
     expect(ids(state.catalogue.servers)).toContain('p1');
   });
 
@@ -292,11 +292,11 @@ describe('panel first, then the account API', () => {
     expect(state.forTesting.catalogue.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await first;
-    expect(state.vpnAdminGate.reason).toBe('timeout');
+    expect(state.forTesting.panel.gate.reason).toBe('timeout');
     expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
     // The gate closed on the time-out, so the queued refresh goes straight to the account API.
     await queued;
-    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.forTesting.panel.note).toBe('게이트 대기(timeout) · 시도 안 함');
     expect(services.calls('/api/client/servers')).toHaveLength(1);
     expect(services.calls('/servers/available')).toHaveLength(2);
     expect(state.forTesting.catalogue.refreshing).toBe(false);
@@ -308,18 +308,18 @@ describe('panel first, then the account API', () => {
     const refresh = state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(8_000);
     await refresh;
-    expect(state.vpnAdminNote).toBe('- timeout');
+    expect(state.forTesting.panel.note).toBe('- timeout');
     expect(services.calls('/api/client/servers')).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(299_000);
     await state.catalogue.refreshServers();
-    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.forTesting.panel.note).toBe('게이트 대기(timeout) · 시도 안 함');
     await vi.advanceTimersByTimeAsync(1_000);
     services.overrides.delete('/api/client/servers');
     services.panelRows = panelRows;
     await state.catalogue.refreshServers();
     expect(services.calls('/api/client/servers')).toHaveLength(2);
-    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.forTesting.panel.note).toBe('목록 3개 + Corvanta 2개');
   });
 });
 

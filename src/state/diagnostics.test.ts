@@ -144,7 +144,7 @@ describe('the app check', () => {
     );
     scriptCore(platform, { dns: () => HttpReply.json(200, { Answer: [{ data: '198.51.100.1' }] }) });
     up(state);
-    state.vpnAdminGate.markDown('timeout');
+    state.forTesting.panel.gate.markDown('timeout');
     await state.diagnostics.runDiagnostics();
     expect(labels(state)).toEqual([
       '브랜드',

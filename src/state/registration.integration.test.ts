@@ -65,7 +65,7 @@ describe('registration against the service stand-in', () => {
     const held = await panelRegistrations();
     expect(held).toHaveLength(1);
     expect(held[0]).toMatchObject({ deviceId, protocol: 'awg', devicePublicKey: pair?.publicKey });
-    expect(state.vpnAdminNote).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
+    expect(state.forTesting.panel.note).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
 
     // The document the engine hands to the host carries the device's private key for the peer.
     const server = grant?.server;
@@ -83,7 +83,7 @@ describe('registration against the service stand-in', () => {
     await state.forTesting.registration.releaseRegisteredSession();
     await state.forTesting.registration.releaseInFlight;
     expect(await panelRegistrations()).toHaveLength(0);
-    expect(state.vpnAdminNote).toBe('해제 1건');
+    expect(state.forTesting.panel.note).toBe('해제 1건');
   });
 
   it('registers an account row and keeps its session alive by heartbeat', async () => {
