@@ -41,17 +41,19 @@ import { Updates, type UpdatesView } from './updates';
 import { describeError } from './errors';
 import { Diagnostics, type DiagnosticsView } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
+import type { EventFields } from './ports';
 
 export type StateListener = () => void;
-import type { EventFields } from './ports';
 export type { EventFields };
 
 /**
- * The one state object of the client. Screens read its fields and call its operations; the
- * operations live in one unit per concern under state/, and the public methods here delegate.
+ * The root of the client's state: it builds one unit per concern, wires them to each other once
+ * and hands them to the screens by name, each through its public interface. Besides the units it
+ * keeps the services they share, the change notification, the consent record and the calls that
+ * go straight to the device.
  */
 export class AppState {
-  // Owned services.
+  // Services every unit shares.
   readonly brand: BrandConfig;
   readonly storage: ClientStorage;
   readonly api: ApiClient;
@@ -68,12 +70,11 @@ export class AppState {
   /** The tunnel's status, error line and notice line; the units report to it, the screens read it. */
   readonly tunnel: TunnelReadoutView;
 
-  // Registration with the panel or the account API, its release, the heartbeat.
+  // Units the screens do not reach: the panel link, the registration, the probes, the takeover record.
   private readonly panel: PanelLink;
   private readonly registration: Registration;
-
-  // Tunnel probes: the core's control API, the liveness looks.
   private readonly probes: Probes;
+  private readonly takeover: Takeover;
 
   /** The watch of a live tunnel, its recovery and the service's remote switch. */
   readonly health: HealthView;
@@ -87,7 +88,6 @@ export class AppState {
   /** Ending the tunnel, switching it, its live figures. */
   readonly live: LiveTunnelView;
   readonly settings: SettingsView;
-  private readonly takeover: Takeover;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
