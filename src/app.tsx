@@ -12,7 +12,7 @@ const SnackHost = onDemand(() => import('./ui/shell/SnackHost').then((m) => m.Sn
 
 /** The root once a state object exists: state, brand, theme, snack bars and pushed screens around the first screen. */
 export function QuendaApp({ state }: { state: AppState }) {
-  useEffect(() => state.observeLifecycle(), [state]);
+  useEffect(() => state.system.observeLifecycle(), [state]);
   useEffect(() => {
     document.title = state.brand.title;
   }, [state]);

@@ -6,10 +6,9 @@ import type { ApiClient } from '../data/api/api-client';
 import { type VpnServer } from '../data/api/models/vpn-server';
 import type { ClientStorage } from '../data/local/storage-codecs';
 import { CredentialVault } from '../data/local/credential-vault';
-import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
+import { type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { AndroidAppCatalog } from '../domain/split-tunnel/app-catalog';
 import type { Platform } from '../platform/platform';
-import type { LifecycleState } from '../platform/lifecycle';
 import { AppEventLog } from '../services/app-event-log';
 import { LatencyProbe } from '../services/latency-probe';
 import { Bootstrap, type StartupView } from './bootstrap';
@@ -39,6 +38,8 @@ import { UpdateChecker } from '../services/update-checker';
 import { UpdateInstaller } from '../services/update-installer';
 import { Updates, type UpdatesView } from './updates';
 import { describeError } from './errors';
+import { Consent, type ConsentView } from './consent';
+import { SystemCalls, type SystemView } from './system';
 import { Diagnostics, type DiagnosticsView } from './diagnostics';
 import { tunnelViewOf, type TunnelView } from './tunnel-view';
 import type { EventFields } from './ports';
@@ -49,8 +50,7 @@ export type { EventFields };
 /**
  * The root of the client's state: it builds one unit per concern, wires them to each other once
  * and hands them to the screens by name, each through its public interface. Besides the units it
- * keeps the services they share, the change notification, the consent record and the calls that
- * go straight to the device.
+ * keeps the services they share and the change notification.
  */
 export class AppState {
   // Services every unit shares.
@@ -88,6 +88,8 @@ export class AppState {
   /** Ending the tunnel, switching it, its live figures. */
   readonly live: LiveTunnelView;
   readonly settings: SettingsView;
+  /** The user's answer to the VPN disclosure. */
+  readonly consent: ConsentView;
   /**
    * Seams for tests only: the units whose own steps a test drives directly. Nothing in the
    * client reads this.
@@ -110,10 +112,13 @@ export class AppState {
     readonly updates: Updates;
     readonly settings: Settings;
     readonly startup: Bootstrap;
+    readonly system: SystemCalls;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   readonly updates: UpdatesView;
-  private readonly urlOpener: UrlOpener;
+  /** The calls that go straight to the device: browser, clipboard, back button, lifecycle. */
+  readonly system: SystemView;
+  private readonly systemCalls: SystemCalls;
   /** The app check's run, its lines and the report. */
   readonly diagnostics: DiagnosticsView;
   private readonly listeners = new Set<StateListener>();
@@ -311,6 +316,7 @@ export class AppState {
       settings,
     });
     this.startup = bootstrap;
+    this.consent = new Consent({ storage, tunnel: readout, live: liveTunnel, notify: () => this.notify() });
     this.forTesting = {
       tunnel: readout,
       session,
@@ -328,10 +334,22 @@ export class AppState {
       updates,
       settings,
       startup: bootstrap,
+      get system() {
+        return root.systemCalls;
+      },
     };
-    this.urlOpener = new UrlOpener(platform.channels.system, (error) =>
-      this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
-    );
+    this.systemCalls = new SystemCalls({
+      urlOpener: new UrlOpener(platform.channels.system, (error) =>
+        this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
+      ),
+      clipboard: platform.clipboard,
+      backButton: platform.backButton,
+      lifecycle: platform.lifecycle,
+      health,
+      logEvent: (event, fields) => this.logEvent(event, fields),
+      detach: (label, work) => this.detach(label, work),
+    });
+    this.system = this.systemCalls;
     this.diagnostics = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
       bootstrap.noteStartup(message),
     );
@@ -396,73 +414,8 @@ export class AppState {
     });
   }
 
-  // ---- Consent ----
-
-  get vpnDisclosureGranted(): boolean {
-    return this.storage.vpnConsent === 'granted';
-  }
-
-  get vpnDisclosureDeclined(): boolean {
-    return this.storage.vpnConsent === 'declined';
-  }
-
-  get vpnDisclosureGrantedAt(): Date | null {
-    return this.storage.vpnConsentAt;
-  }
-
-  async grantVpnDisclosure(): Promise<void> {
-    await this.storage.setVpnConsent('granted');
-    this.notify();
-  }
-
-  /** Also withdraws an earlier grant; a running tunnel must not outlive the consent. */
-  async declineVpnDisclosure(): Promise<void> {
-    await this.storage.setVpnConsent('declined');
-    if (TunnelPhase.isActive(this.tunnel.status.phase)) await this.live.disconnect({ announce: false });
-    this.notify();
-  }
-
-  /** Opens an http(s) address in the device's browser; false when it is no such address or nothing opened it. */
-  openExternal(url: string): Promise<boolean> {
-    return this.urlOpener.open(url);
-  }
-
   /** Records the failure of work a screen started without waiting for it. */
   noteUiFailure(label: string, error: unknown): void {
     this.logEvent(label, { 오류: describeError(error) });
-  }
-
-  // ---- lifecycle ----
-
-  /** The shell's lifecycle observer: background pauses the tunnel health probes, foreground resumes them. */
-  onLifecycle(state: LifecycleState): void {
-    // `inactive` (a system dialog, the notification shade) changes nothing.
-    if (state === 'resumed') this.detach('감시 재개 오류', this.health.resumeHealthProbes());
-    else if (state === 'paused' || state === 'hidden' || state === 'detached')
-      this.health.pauseHealthProbes();
-  }
-
-  /** Follows the application lifecycle for as long as the root screen exists; returns the unsubscribe. */
-  observeLifecycle(): () => void {
-    return this.platform.lifecycle.subscribe((state) => this.onLifecycle(state));
-  }
-
-  /** Takes the system back button for the screens; returns the function that gives it back. */
-  onBackButton(listener: () => void): () => void {
-    return this.platform.backButton.subscribe(listener);
-  }
-
-  /** Leaves the app from its first screen (it goes to the background; a tunnel stays up). */
-  async leaveApp(): Promise<void> {
-    try {
-      await this.platform.backButton.leaveApp();
-    } catch (error) {
-      this.noteUiFailure('앱 나가기 실패', error);
-    }
-  }
-
-  /** Puts a text on the clipboard (support texts, error details). */
-  copyText(text: string): Promise<void> {
-    return this.platform.clipboard.writeText(text);
   }
 }

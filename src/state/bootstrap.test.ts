@@ -140,7 +140,7 @@ describe('bootstrap', () => {
 
   it('pauses health probes in the background and resumes them in the foreground', async () => {
     const { state, platform } = await makeState();
-    const stop = state.observeLifecycle();
+    const stop = state.system.observeLifecycle();
     platform.lifecycle.emit('paused');
     expect(state.forTesting.health.mode.kind === 'paused').toBe(true);
     platform.lifecycle.emit('inactive');

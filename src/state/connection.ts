@@ -110,15 +110,7 @@ export interface TakeoverForConnection {
 /** The screen fields a connect run reads and sets, and what it calls. */
 export type ConnectionHost = Pick<
   AppState,
-  | 'settings'
-  | 'clock'
-  | 'detach'
-  | 'engine'
-  | 'logEvent'
-  | 'notify'
-  | 'platform'
-  | 'storage'
-  | 'vpnDisclosureGranted'
+  'settings' | 'clock' | 'detach' | 'engine' | 'logEvent' | 'notify' | 'platform' | 'storage' | 'consent'
 >;
 
 /**
@@ -446,7 +438,7 @@ export class Connection implements ConnectionView {
     }
     // The account is on its way out: nothing may register with its token any more.
     if (this.signingOut) return;
-    if (!host.vpnDisclosureGranted) {
+    if (!host.consent.vpnDisclosureGranted) {
       this.tunnel.showStatus(idleStatus());
       this.tunnel.showError(ConnectTexts.consentMissing);
       host.notify();

@@ -565,7 +565,7 @@ describe('background and foreground', () => {
   it('stops the cycles in the background and runs one at once on coming back', async () => {
     const fx = await watched();
     const { state, platform } = fx;
-    const stop = state.observeLifecycle();
+    const stop = state.system.observeLifecycle();
     await untilCycle(1);
     expect(fx.probe).toHaveBeenCalledTimes(1);
 
@@ -601,7 +601,7 @@ describe('background and foreground', () => {
     ['inactive', false],
   ])('%s pauses the probes: %s', async (event, pauses) => {
     const fx = await watched();
-    fx.state.onLifecycle(event);
+    fx.state.forTesting.system.onLifecycle(event);
     expect(fx.state.forTesting.health.mode.kind === 'paused').toBe(pauses);
     expect(!fx.state.forTesting.health.cycling).toBe(pauses);
   });

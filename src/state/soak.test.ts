@@ -313,7 +313,7 @@ function begin(s: AppState, action: Step): Promise<unknown> {
     case 'login':
       return s.session.loggedIn ? Promise.resolve() : s.session.login('demo', 'demo1234');
     case 'lifecycle':
-      s.onLifecycle(action.to);
+      s.forTesting.system.onLifecycle(action.to);
       return Promise.resolve();
   }
 }
@@ -337,7 +337,7 @@ async function play(soak: Soak, steps: readonly Timed[]): Promise<void> {
 
   // Everything the user started ends, the app comes to the foreground and the tunnel goes down.
   await settle(soak, Promise.all([...soak.pending]));
-  s.onLifecycle('resumed');
+  s.forTesting.system.onLifecycle('resumed');
   await settle(soak, s.live.disconnect());
   // A start the watch made by itself may still wait on a host that never answers it; the line
   // is free once that start has come back.

@@ -51,7 +51,7 @@ export function AppCheckScreen({ onClose }: AppCheckScreenProps) {
     // The text shown below is the text copied: read it now, not after the next run.
     const text = state.diagnostics.diagnosticsReport;
     setCopying(true);
-    state
+    state.system
       .copyText(text)
       .then(() => {
         if (mounted.current) showSnack('진단 결과를 복사했습니다.');

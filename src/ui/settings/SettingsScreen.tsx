@@ -192,7 +192,7 @@ export function SettingsScreen() {
   const checking = useAppSelector((s) => s.updates.updateChecking);
   const readyVersion = useAppSelector((s) => s.updates.updateReadyVersion);
   const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
-  const consented = useAppSelector((s) => s.vpnDisclosureGranted);
+  const consented = useAppSelector((s) => s.consent.vpnDisclosureGranted);
   const loggedIn = useAppSelector((s) => s.session.loggedIn);
   const deviceUsage = useAppSelector((s) => deviceUsageLabel(s));
 
@@ -330,7 +330,7 @@ export function SettingsScreen() {
           title="개인정보처리방침"
           subtitle="수집 항목·보관 기간·삭제 요청 방법"
           trailing={<ExternalLink size={17} aria-hidden="true" />}
-          onTap={() => run(state, '개인정보처리방침 열기 실패', state.openExternal(brand.privacyUrl))}
+          onTap={() => run(state, '개인정보처리방침 열기 실패', state.system.openExternal(brand.privacyUrl))}
         />
 
         <p className="q-settings__brand">{brand.title}</p>

@@ -38,7 +38,7 @@ export function Root() {
         <BootErrorScreen
           errorText={bootError ?? ''}
           onRetry={() => state.startup.retryBootstrap()}
-          onCopy={(text) => state.copyText(text)}
+          onCopy={(text) => state.system.copyText(text)}
           onCopied={(message) => showSnack(message)}
         />
       );

@@ -94,7 +94,7 @@ export function SupportScreen({ onClose }: { readonly onClose: () => void }) {
   }, []);
 
   const copy = (value: string, what: string) => {
-    state
+    state.system
       .copyText(value)
       .then(() => {
         if (mounted.current) showSnack(SupportTexts.copied(what, value));

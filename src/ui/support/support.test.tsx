@@ -95,7 +95,7 @@ describe('SupportScreen', () => {
   it('shows no notice when the screen is gone before the copy finished', async () => {
     const { state, view } = await supportScreen();
     const write = deferred<void>();
-    vi.spyOn(state, 'copyText').mockReturnValue(write.promise);
+    vi.spyOn(state.system, 'copyText').mockReturnValue(write.promise);
     fireEvent.click(screen.getByRole('button', { name: '카카오톡 고객센터 아이디 복사' }));
     view.unmount();
     await act(async () => write.resolve());

@@ -81,13 +81,13 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
 
   const openInBrowser = async () => {
     if (downloadUrl === null) return;
-    const opened = await state.openExternal(downloadUrl);
+    const opened = await state.system.openExternal(downloadUrl);
     if (!mounted.current) return;
     if (opened) {
       onClose();
       return;
     }
-    await state.copyText(downloadUrl).catch(() => undefined);
+    await state.system.copyText(downloadUrl).catch(() => undefined);
     if (mounted.current) setMessage({ text: Texts.browserFailed, error: true });
   };
 
@@ -117,7 +117,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
   };
 
   const copyVersion = () => {
-    state
+    state.system
       .copyText(`v${info.version}`)
       .catch((error: unknown) => state.noteUiFailure('버전 복사 실패', error));
     onClose();
