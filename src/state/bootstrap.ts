@@ -1,7 +1,11 @@
 import { DeviceIdentity } from '../data/local/device-identity';
-import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { PrxMode, ServerAssignMode } from '../data/api/models/server-enums';
-import type { AppState } from './app-state';
+import type { ApiClient } from '../data/api/api-client';
+import type { Platform } from '../platform/platform';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { CredentialVault } from '../data/local/credential-vault';
+import type { ChangeNotice, EventRecord } from './ports';
 import type { Catalogue } from './catalogue';
 import type { Connection } from './connection';
 import type { Health } from './health';
@@ -46,10 +50,13 @@ export type ConnectionForBootstrap = Pick<
 /** Start-up shows what the engine says of a tunnel the host may still run. */
 export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
 
-export type BootstrapHost = Pick<
-  AppState,
-  'api' | 'detach' | 'engine' | 'logEvent' | 'notify' | 'platform' | 'storage' | 'vault'
->;
+export interface BootstrapHost extends ChangeNotice, EventRecord {
+  readonly api: ApiClient;
+  readonly engine: TunnelEngine;
+  readonly platform: Platform;
+  readonly storage: ClientStorage;
+  readonly vault: CredentialVault;
+}
 
 /** What the screens read and call of start-up and the installation's identity. */
 export interface StartupView {

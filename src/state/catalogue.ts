@@ -10,7 +10,12 @@ import {
 } from '../domain/servers/server-options';
 import { RegionFilter, ServerSort, ServerTab } from '../data/api/models/server-enums';
 import type { ClientStorage } from '../data/local/storage-codecs';
-import type { AppState } from './app-state';
+import type { ApiClient } from '../data/api/api-client';
+import type { Clock } from '../core/clock';
+import type { AppEventLog } from '../services/app-event-log';
+import type { LatencyProbe } from '../services/latency-probe';
+import type { ConnectionView } from './connection';
+import type { ChangeNotice, EventRecord } from './ports';
 import type { Health } from './health';
 import type { TunnelReport } from './live-tunnel';
 import type { PanelLink } from './panel-link';
@@ -54,10 +59,14 @@ export interface SessionForCatalogue {
 /** A refresh says on the notice line that the list did not come, and clears it when it did. */
 export type TunnelReportForCatalogue = Pick<TunnelReport, 'showNotice'>;
 
-export type CatalogueHost = Pick<
-  AppState,
-  'api' | 'clock' | 'detach' | 'eventLog' | 'latencyProbe' | 'logEvent' | 'notify' | 'connection' | 'storage'
->;
+export interface CatalogueHost extends ChangeNotice, EventRecord {
+  readonly api: ApiClient;
+  readonly clock: Clock;
+  readonly eventLog: AppEventLog;
+  readonly latencyProbe: LatencyProbe;
+  readonly connection: Pick<ConnectionView, 'prxMode'>;
+  readonly storage: ClientStorage;
+}
 
 /** What the screens read and call of the catalogue. */
 export interface CatalogueView {

@@ -1,6 +1,6 @@
-import type { TimerHandle } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import {
   autoPickServer,
   physicalServerKey,
@@ -13,7 +13,11 @@ import {
 import type { Bootstrap } from './bootstrap';
 import type { Catalogue } from './catalogue';
 import type { SplitTunnel } from './split-tunnel';
-import type { AppState } from './app-state';
+import type { SettingsView } from './settings';
+import type { Platform } from '../platform/platform';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { ConsentView } from './consent';
+import type { ChangeNotice, EventRecord } from './ports';
 import { ConnectAttempt, ConnectTexts, type ConnectionForAttempt } from './connect-attempt';
 import {
   CANCEL_STOP_MS,
@@ -108,10 +112,14 @@ export interface TakeoverForConnection {
 }
 
 /** The screen fields a connect run reads and sets, and what it calls. */
-export type ConnectionHost = Pick<
-  AppState,
-  'settings' | 'clock' | 'detach' | 'engine' | 'logEvent' | 'notify' | 'platform' | 'storage' | 'consent'
->;
+export interface ConnectionHost extends ChangeNotice, EventRecord {
+  readonly settings: Pick<SettingsView, 'autoSwitchServer'>;
+  readonly clock: Clock;
+  readonly engine: TunnelEngine;
+  readonly platform: Platform;
+  readonly storage: ClientStorage;
+  readonly consent: Pick<ConsentView, 'vpnDisclosureGranted'>;
+}
 
 /**
  * Connecting: which server and which transports are dialled, the connect runs (one holds the

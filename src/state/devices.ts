@@ -3,8 +3,12 @@ import { ApiException } from '../data/api/api-failure';
 import { SessionInfo } from '../data/api/models/session-info';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
-import type { AppState } from './app-state';
-import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
+import type { ApiClient } from '../data/api/api-client';
+import type { CatalogueView } from './catalogue';
+import type { StartupView } from './bootstrap';
+import type { ConnectionView } from './connection';
+import type { ChangeNotice } from './ports';
+import type { LiveTunnelView, TunnelReadoutView, TunnelReport } from './live-tunnel';
 
 export const DeviceTexts = {
   loadFailed: (message: string) => `기기 목록을 불러오지 못했습니다. (${message})`,
@@ -15,7 +19,13 @@ export const DeviceTexts = {
 export type TunnelReportForDevices = Pick<TunnelReport, 'showNotice'> & Pick<TunnelReadoutView, 'status'>;
 
 /** What the device list reads and calls of the rest of the client. */
-export type DevicesHost = Pick<AppState, 'api' | 'catalogue' | 'startup' | 'connection' | 'notify' | 'live'>;
+export interface DevicesHost extends ChangeNotice {
+  readonly api: ApiClient;
+  readonly catalogue: Pick<CatalogueView, 'selectedServer'>;
+  readonly startup: Pick<StartupView, 'deviceId' | 'deviceName'>;
+  readonly connection: Pick<ConnectionView, 'liveProtocol'>;
+  readonly live: Pick<LiveTunnelView, 'disconnect'>;
+}
 
 /** The live registration's account-API session, which names this device in the list. */
 export interface RegistrationForDevices {

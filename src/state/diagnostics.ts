@@ -1,13 +1,24 @@
-import { withTimeout } from '../core/clock';
+import { withTimeout, type Clock } from '../core/clock';
 import { Fmt } from '../core/formatters';
 import { isNonBlank } from '../core/text';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { PrxMode } from '../data/api/models/server-enums';
 import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-control';
-import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { proxyOutboundOf } from '../domain/split-tunnel/sing-box-config';
-import type { AppState } from './app-state';
+import type { ApiClient } from '../data/api/api-client';
+import type { CatalogueView } from './catalogue';
+import type { StartupView } from './bootstrap';
+import type { BrandConfig } from '../brand/brand-config';
+import type { DeploymentProfile } from '../brand/deployment';
+import type { Platform } from '../platform/platform';
+import type { TunnelReadoutView } from './live-tunnel';
+import type { ConnectionView } from './connection';
+import type { SessionView } from './session';
+import type { HealthView } from './health';
+import type { AppEventLog } from '../services/app-event-log';
+import type { ChangeNotice } from './ports';
 import type { PanelLink } from './panel-link';
 import { probeTargets, type Probes } from './probes';
 import type { Registration } from './registration';
@@ -100,23 +111,21 @@ function asText(value: unknown): string | null {
 }
 
 /** What the app check reads of the rest of the client. */
-export type DiagnosticsHost = Pick<
-  AppState,
-  | 'api'
-  | 'catalogue'
-  | 'startup'
-  | 'brand'
-  | 'deployment'
-  | 'platform'
-  | 'clock'
-  | 'engine'
-  | 'tunnel'
-  | 'connection'
-  | 'session'
-  | 'health'
-  | 'eventLog'
-  | 'notify'
->;
+export interface DiagnosticsHost extends ChangeNotice {
+  readonly api: ApiClient;
+  readonly catalogue: Pick<CatalogueView, 'selectedServer' | 'servers'>;
+  readonly startup: Pick<StartupView, 'appVersion' | 'deviceId'>;
+  readonly brand: BrandConfig;
+  readonly deployment: DeploymentProfile;
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly engine: TunnelEngine;
+  readonly tunnel: Pick<TunnelReadoutView, 'lastError' | 'status'>;
+  readonly connection: Pick<ConnectionView, 'dialOrder' | 'dialTarget' | 'prxMode'>;
+  readonly session: Pick<SessionView, 'loggedIn' | 'username'>;
+  readonly health: Pick<HealthView, 'healthSummary' | 'tunnelHealth' | 'watchdogSummary'>;
+  readonly eventLog: AppEventLog;
+}
 
 /**
  * The app check: about twenty looks at the services, the tunnel, the device's network and the

@@ -1,4 +1,4 @@
-import { withTimeout, type TimerHandle } from '../core/clock';
+import { withTimeout, type TimerHandle, type Clock } from '../core/clock';
 import { hostOf } from '../core/text';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
@@ -15,10 +15,11 @@ import {
 } from '../domain/engine/tunnel-health';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
-import type { AppState } from './app-state';
+import type { ApiClient } from '../data/api/api-client';
+import type { Platform } from '../platform/platform';
 import type { Connection } from './connection';
 import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
-import type { EventFields } from './ports';
+import type { ChangeNotice, EventFields, EventRecord } from './ports';
 import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
@@ -131,7 +132,11 @@ export type TunnelReportForHealth = Pick<TunnelReport, 'showStatus' | 'showError
   TunnelReadoutView;
 
 /** What the health watch reaches of the state object: screen fields and the public operations. */
-export type HealthHost = Pick<AppState, 'clock' | 'api' | 'platform' | 'notify' | 'logEvent' | 'detach'>;
+export interface HealthHost extends ChangeNotice, EventRecord {
+  readonly clock: Clock;
+  readonly api: ApiClient;
+  readonly platform: Platform;
+}
 
 /** What the health watch needs of the connection: the tunnel it watches and a reconnect. */
 export type ConnectionForHealth = Pick<

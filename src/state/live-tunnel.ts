@@ -1,11 +1,14 @@
 import { isNonBlank } from '../core/text';
 import type { VpnServer } from '../data/api/models/vpn-server';
-import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { samePhysicalServer } from '../domain/servers/server-options';
 import { isChannelFailure } from '../platform/channel';
-import type { TimerHandle } from '../core/clock';
-import type { AppState } from './app-state';
+import type { Clock, TimerHandle } from '../core/clock';
+import type { SettingsView } from './settings';
+import type { Platform } from '../platform/platform';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { ChangeNotice, EventRecord } from './ports';
 import { idleStatus, stopEngineWithin, type UserActions } from './connect-run';
 import type { Connection } from './connection';
 import type { Health } from './health';
@@ -117,10 +120,13 @@ export class TunnelReadout implements TunnelReport {
 export type TunnelReadoutView = Pick<TunnelReadout, 'status' | 'lastError' | 'notice'>;
 
 /** The screen fields the live tunnel reads and what it calls. */
-export type LiveTunnelHost = Pick<
-  AppState,
-  'clock' | 'detach' | 'engine' | 'settings' | 'logEvent' | 'notify' | 'platform' | 'storage'
->;
+export interface LiveTunnelHost extends ChangeNotice, EventRecord {
+  readonly clock: Clock;
+  readonly engine: TunnelEngine;
+  readonly settings: Pick<SettingsView, 'keepScreenAwake'>;
+  readonly platform: Platform;
+  readonly storage: ClientStorage;
+}
 
 /**
  * The live tunnel: ending it and moving it to another server; the one-second ticker that keeps

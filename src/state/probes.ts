@@ -1,5 +1,5 @@
 import type { DeploymentProfile } from '../brand/deployment';
-import { withTimeout } from '../core/clock';
+import { withTimeout, type Clock } from '../core/clock';
 import { hostOf } from '../core/text';
 import type { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import {
@@ -10,8 +10,9 @@ import {
   type TunnelTrafficProbe,
 } from '../domain/engine/tunnel-control';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
-import { TunnelPhase } from '../domain/engine/tunnel-engine';
-import type { AppState } from './app-state';
+import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
+import type { Platform } from '../platform/platform';
+import type { BrandConfig } from '../brand/brand-config';
 import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
@@ -77,7 +78,13 @@ function cut(text: string, limit: number): string {
 /** A liveness look moves the shown byte counters to the engine's. */
 export type TunnelReportForProbes = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
 
-export type ProbesHost = Pick<AppState, 'engine' | 'clock' | 'platform' | 'brand' | 'deployment'>;
+export interface ProbesHost {
+  readonly engine: TunnelEngine;
+  readonly clock: Clock;
+  readonly platform: Platform;
+  readonly brand: BrandConfig;
+  readonly deployment: DeploymentProfile;
+}
 
 export class Probes {
   /** Received bytes at the previous liveness check; -1 when unknown. */

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../core/clock';
 import { isNonBlank } from '../core/text';
-import type { ConnectionMode } from '../data/api/api-client';
+import type { ApiClient, ConnectionMode } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
 import type { ConnectionGrant } from '../data/api/models/connection-grant';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
@@ -8,7 +8,10 @@ import { matchVpnAdminTwin, VPN_ADMIN_RELEASE_TIMEOUT_MS, VpnAdminException } fr
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import type { WireGuardKeyPair } from '../data/local/wireguard-keys';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
-import type { AppState } from './app-state';
+import type { Platform } from '../platform/platform';
+import type { CatalogueView } from './catalogue';
+import type { StartupView } from './bootstrap';
+import type { EventRecord } from './ports';
 import type { PanelLink } from './panel-link';
 import type { RunSignal } from './connect-run';
 import { errorTypeName } from './errors';
@@ -81,10 +84,13 @@ export const DEFAULT_HEARTBEAT_MS = 25_000;
 const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
 /** The services and screen fields the registration reaches. */
-export type RegistrationHost = Pick<
-  AppState,
-  'api' | 'clock' | 'platform' | 'catalogue' | 'startup' | 'logEvent' | 'detach'
->;
+export interface RegistrationHost extends EventRecord {
+  readonly api: ApiClient;
+  readonly clock: Clock;
+  readonly platform: Platform;
+  readonly catalogue: Pick<CatalogueView, 'servers'>;
+  readonly startup: Pick<StartupView, 'deviceId' | 'plainVersion'>;
+}
 
 /** What the registration holds with the services: what a restart needs to release or keep it. */
 export interface RegistrationHoldings {

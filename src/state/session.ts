@@ -1,6 +1,6 @@
-import type { TimerHandle } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { isNonBlank } from '../core/text';
-import { DEFAULT_TOKEN_LIFETIME_SECONDS } from '../data/api/api-client';
+import { DEFAULT_TOKEN_LIFETIME_SECONDS, type ApiClient } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
 import type { AccountInfo } from '../data/api/models/account-info';
 import { AuthSession, LoginRequest } from '../data/api/models/auth-session';
@@ -8,7 +8,12 @@ import type { SupportInfo } from '../data/api/models/config-models';
 import { Subscription } from '../domain/account/subscription';
 import { DeviceIdentity } from '../data/local/device-identity';
 import type { SplitTunnel } from './split-tunnel';
-import type { AppState } from './app-state';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { CredentialVault } from '../data/local/credential-vault';
+import type { Platform } from '../platform/platform';
+import type { BrandConfig } from '../brand/brand-config';
+import type { AppEventLog } from '../services/app-event-log';
+import type { ChangeNotice, EventRecord } from './ports';
 import type { Bootstrap } from './bootstrap';
 import type { Catalogue } from './catalogue';
 import type { TunnelReport } from './live-tunnel';
@@ -29,10 +34,15 @@ export const RENEW_REPEAT_MS = 120_000;
 export type TunnelReportForSession = Pick<TunnelReport, 'showError'>;
 
 /** What the session reads and calls of the rest of the client. */
-export type SessionHost = Pick<
-  AppState,
-  'api' | 'storage' | 'clock' | 'vault' | 'platform' | 'brand' | 'eventLog' | 'notify' | 'logEvent' | 'detach'
->;
+export interface SessionHost extends ChangeNotice, EventRecord {
+  readonly api: ApiClient;
+  readonly storage: ClientStorage;
+  readonly clock: Clock;
+  readonly vault: CredentialVault;
+  readonly platform: Platform;
+  readonly brand: BrandConfig;
+  readonly eventLog: AppEventLog;
+}
 
 /** What the session needs of the catalogue when a sign-in or a renewal brings servers. */
 export type CatalogueForSession = Pick<

@@ -2,7 +2,10 @@ import { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
 import type { JsonMap } from '../data/local/app-storage';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { TunnelControlAccess } from '../domain/engine/tunnel-control';
-import type { AppState } from './app-state';
+import type { TunnelReadoutView } from './live-tunnel';
+import type { CatalogueView } from './catalogue';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { EventRecord } from './ports';
 import type { Connection } from './connection';
 import type { Registration, RegistrationHoldings } from './registration';
 import { describeError } from './errors';
@@ -91,7 +94,11 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
 }
 
 /** The fields and services the takeover unit reaches. */
-export type TakeoverHost = Pick<AppState, 'tunnel' | 'catalogue' | 'storage' | 'logEvent' | 'detach'>;
+export interface TakeoverHost extends EventRecord {
+  readonly tunnel: Pick<TunnelReadoutView, 'status'>;
+  readonly catalogue: Pick<CatalogueView, 'servers'>;
+  readonly storage: ClientStorage;
+}
 
 /** What the takeover needs of the registration. */
 export type RegistrationForTakeover = Pick<

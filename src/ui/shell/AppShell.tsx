@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Globe, GlobeOff, House, Settings, type LucideIcon } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
-import type { AppState } from '../../state/app-state';
+import type { TunnelReadoutView } from '../../state/live-tunnel';
+import type { SettingsView } from '../../state/settings';
 import { useAppSelector, useAppState } from '../state-binding';
 import {
   OnceOpened,
@@ -51,7 +52,10 @@ const navItems: readonly NavItemSpec[] = [
 ];
 
 /** The battery dialog is due: the tunnel carries traffic, the app is not exempt and the question was never answered. */
-export function batteryPromptDue(state: Pick<AppState, 'tunnel' | 'settings'>): boolean {
+export function batteryPromptDue(state: {
+  readonly tunnel: Pick<TunnelReadoutView, 'status'>;
+  readonly settings: Pick<SettingsView, 'batteryExcluded' | 'batteryOptPrompted'>;
+}): boolean {
   return (
     TunnelPhase.isUp(state.tunnel.status.phase) &&
     !state.settings.batteryExcluded &&
