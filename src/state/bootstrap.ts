@@ -25,7 +25,6 @@ function markTiming(name: string): void {
   if (typeof performance !== 'undefined' && 'mark' in performance) performance.mark(name);
 }
 
-/** Brings a freshly built state object from "booting" to a usable screen. */
 /** What start-up needs of the session unit. */
 export type SessionForBootstrap = Pick<
   Session,
@@ -46,10 +45,10 @@ export type ConnectionForBootstrap = Pick<
   'watchAdoptedStart' | 'restoreModes' | 'connect' | 'dialTarget'
 >;
 
-/** The screen fields start-up sets and what it calls. */
 /** Start-up shows what the engine says of a tunnel the host may still run. */
 export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
 
+/** What start-up reads and calls of the rest of the client. */
 export interface BootstrapHost extends ChangeNotice, EventRecord {
   readonly api: ApiClient;
   readonly engine: TunnelEngine;

@@ -55,10 +55,10 @@ export interface SessionForCatalogue {
   tokenRejected(): void;
 }
 
-/** The screen fields the catalogue sets and the services it uses. */
 /** A refresh says on the notice line that the list did not come, and clears it when it did. */
 export type TunnelReportForCatalogue = Pick<TunnelReport, 'showNotice'>;
 
+/** What the catalogue reads and calls of the rest of the client. */
 export interface CatalogueHost extends ChangeNotice, EventRecord {
   readonly api: ApiClient;
   readonly clock: Clock;

@@ -104,7 +104,7 @@ function isSessionRejection(error: ApiException): boolean {
 
 /** What an attempt sees and changes of the connection that runs it. */
 export interface ConnectionForAttempt {
-  /** The screen fields a connect run reads and sets, and what it calls. */
+  /** What a connect run reads and calls of the rest of the client. */
   readonly host: ConnectionHost;
   /** Where the run says what became of the tunnel. */
   readonly tunnel: TunnelReportForConnection;

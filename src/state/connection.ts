@@ -111,7 +111,7 @@ export interface TakeoverForConnection {
   tunnelGone(): void;
 }
 
-/** The screen fields a connect run reads and sets, and what it calls. */
+/** What a connect run reads and calls of the rest of the client. */
 export interface ConnectionHost extends ChangeNotice, EventRecord {
   readonly settings: Pick<SettingsView, 'autoSwitchServer'>;
   readonly clock: Clock;

@@ -131,7 +131,7 @@ type CyclingKind = 'grace' | 'watching' | 'held';
 export type TunnelReportForHealth = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'> &
   TunnelReadoutView;
 
-/** What the health watch reaches of the state object: screen fields and the public operations. */
+/** What the health watch reads and calls of the rest of the client. */
 export interface HealthHost extends ChangeNotice, EventRecord {
   readonly clock: Clock;
   readonly api: ApiClient;

@@ -119,7 +119,7 @@ export class TunnelReadout implements TunnelReport {
 /** What the screens read of the tunnel: its status, the error line and the notice line. */
 export type TunnelReadoutView = Pick<TunnelReadout, 'status' | 'lastError' | 'notice'>;
 
-/** The screen fields the live tunnel reads and what it calls. */
+/** What the live tunnel reads and calls of the rest of the client. */
 export interface LiveTunnelHost extends ChangeNotice, EventRecord {
   readonly clock: Clock;
   readonly engine: TunnelEngine;

@@ -78,6 +78,7 @@ function cut(text: string, limit: number): string {
 /** A liveness look moves the shown byte counters to the engine's. */
 export type TunnelReportForProbes = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
 
+/** What the probes read of the rest of the client. */
 export interface ProbesHost {
   readonly engine: TunnelEngine;
   readonly clock: Clock;

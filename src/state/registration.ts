@@ -83,7 +83,7 @@ export const DEFAULT_HEARTBEAT_MS = 25_000;
 
 const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
-/** The services and screen fields the registration reaches. */
+/** What the registration reads and calls of the rest of the client. */
 export interface RegistrationHost extends EventRecord {
   readonly api: ApiClient;
   readonly clock: Clock;

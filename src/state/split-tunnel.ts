@@ -31,7 +31,6 @@ import type { ChangeNotice, EventRecord } from './ports';
 
 export const APPS_LOAD_FAILED_NOTICE = '앱 목록을 불러오지 못했습니다.';
 
-/** The screen fields the split-tunnel unit sets and what it calls. */
 /** The bypass lists say on the notice line that the installed apps could not be read. */
 export type TunnelReportForSplitTunnel = Pick<TunnelReport, 'showNotice'>;
 

@@ -93,7 +93,7 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
   };
 }
 
-/** The fields and services the takeover unit reaches. */
+/** What the takeover record reads and calls of the rest of the client. */
 export interface TakeoverHost extends EventRecord {
   readonly tunnel: Pick<TunnelReadoutView, 'status'>;
   readonly catalogue: Pick<CatalogueView, 'servers'>;
