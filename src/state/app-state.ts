@@ -118,7 +118,6 @@ export class AppState {
   readonly updates: UpdatesView;
   /** The calls that go straight to the device: browser, clipboard, back button, lifecycle. */
   readonly system: SystemView;
-  private readonly systemCalls: SystemCalls;
   /** The app check's run, its lines and the report. */
   readonly diagnostics: DiagnosticsView;
   private readonly listeners = new Set<StateListener>();
@@ -317,6 +316,18 @@ export class AppState {
     });
     this.startup = bootstrap;
     this.consent = new Consent({ storage, tunnel: readout, live: liveTunnel, notify: () => this.notify() });
+    const system = new SystemCalls({
+      urlOpener: new UrlOpener(platform.channels.system, (error) =>
+        this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
+      ),
+      clipboard: platform.clipboard,
+      backButton: platform.backButton,
+      lifecycle: platform.lifecycle,
+      health,
+      logEvent: (event, fields) => this.logEvent(event, fields),
+      detach: (label, work) => this.detach(label, work),
+    });
+    this.system = system;
     this.forTesting = {
       tunnel: readout,
       session,
@@ -334,22 +345,8 @@ export class AppState {
       updates,
       settings,
       startup: bootstrap,
-      get system() {
-        return root.systemCalls;
-      },
+      system,
     };
-    this.systemCalls = new SystemCalls({
-      urlOpener: new UrlOpener(platform.channels.system, (error) =>
-        this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
-      ),
-      clipboard: platform.clipboard,
-      backButton: platform.backButton,
-      lifecycle: platform.lifecycle,
-      health,
-      logEvent: (event, fields) => this.logEvent(event, fields),
-      detach: (label, work) => this.detach(label, work),
-    });
-    this.system = this.systemCalls;
     this.diagnostics = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
       bootstrap.noteStartup(message),
     );
