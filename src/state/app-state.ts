@@ -130,8 +130,6 @@ export class AppState {
     platform: Platform,
     brand: BrandConfig = OrsonaBrand,
   ) {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the ports' getters read the root
-    const root = this;
     this.brand = brand;
     this.api = api;
     this.engine = engine;
@@ -146,8 +144,37 @@ export class AppState {
       maxBytes: 1_600_000,
       fileName: 'app_events.log',
     });
+    this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
+    // What every unit may use: the shared services, the change notification and the event log.
+    // Each unit's host is made of these and of the other units it reads, wired here once.
+    const services = {
+      api,
+      engine,
+      storage,
+      platform,
+      brand,
+      deployment: this.deployment,
+      clock: platform.clock,
+      eventLog: this.eventLog,
+      notify: () => this.notify(),
+      logEvent: (event: string, fields?: EventFields) => this.logEvent(event, fields),
+      detach: (label: string, work: Promise<unknown>) => this.detach(label, work),
+    };
+    const vault = (): CredentialVault => this.vault;
     this.panel = new PanelLink(brand, platform.http, platform.clock);
-    this.registration = new Registration(this, this.panel, () => this.takeover.holdingsChanged());
+    this.registration = new Registration(
+      {
+        ...services,
+        get catalogue() {
+          return catalogue;
+        },
+        get startup() {
+          return bootstrap;
+        },
+      },
+      this.panel,
+      () => this.takeover.holdingsChanged(),
+    );
     const userActions = new UserActions();
     const readout = new TunnelReadout();
     this.tunnel = readout;
@@ -175,13 +202,13 @@ export class AppState {
         return connection.dialTarget;
       },
     };
-    this.probes = new Probes(this, readout, {
+    this.probes = new Probes(services, readout, {
       get policy() {
         return health.policy;
       },
     });
     const health: Health = new Health(
-      this,
+      services,
       readout,
       userActions,
       this.registration,
@@ -198,15 +225,15 @@ export class AppState {
         appCatalog: this.appCatalog,
         storage,
         get loggedIn() {
-          return root.session.loggedIn;
+          return session.loggedIn;
         },
         get tunnelPhase() {
           return readout.status.phase;
         },
         connect: (): Promise<void> => connection.connect(),
         disconnect: () => liveTunnel.disconnect(),
-        notify: () => this.notify(),
-        logEvent: (event, fields) => this.logEvent(event, fields),
+        notify: services.notify,
+        logEvent: services.logEvent,
       },
       readout,
     );
@@ -228,10 +255,30 @@ export class AppState {
       },
       tokenRejected: () => session.tokenRejected(),
     };
-    const catalogue = new Catalogue(this, readout, sessionPort, this.panel, health);
+    const catalogue = new Catalogue(
+      {
+        ...services,
+        latencyProbe: this.latencyProbe,
+        get connection() {
+          return connection;
+        },
+      },
+      readout,
+      sessionPort,
+      this.panel,
+      health,
+    );
     this.catalogue = catalogue;
     const connection: Connection = new Connection(
-      this,
+      {
+        ...services,
+        get settings() {
+          return settings;
+        },
+        get consent() {
+          return consent;
+        },
+      },
       readout,
       userActions,
       health,
@@ -245,9 +292,19 @@ export class AppState {
       { tunnelUp: (server) => this.takeover.tunnelUp(server), tunnelGone: () => this.takeover.tunnelGone() },
     );
     this.connection = connection;
-    this.takeover = new Takeover(this, this.registration, connection, tunnelControl);
+    this.takeover = new Takeover(
+      { ...services, tunnel: readout, catalogue },
+      this.registration,
+      connection,
+      tunnelControl,
+    );
     const liveTunnel: LiveTunnel = new LiveTunnel(
-      this,
+      {
+        ...services,
+        get settings() {
+          return settings;
+        },
+      },
       readout,
       userActions,
       connection,
@@ -256,23 +313,49 @@ export class AppState {
       catalogue,
     );
     this.live = liveTunnel;
-    const devices = new Devices(this, readout, this.registration, sessionPort);
+    const devices = new Devices(
+      {
+        ...services,
+        catalogue,
+        connection,
+        live: liveTunnel,
+        get startup() {
+          return bootstrap;
+        },
+      },
+      readout,
+      this.registration,
+      sessionPort,
+    );
     this.devices = devices;
-    const session = new Session(this, readout, catalogue, connection, devices, splitTunnel, identity);
+    const session: Session = new Session(
+      {
+        ...services,
+        get vault() {
+          return vault();
+        },
+      },
+      readout,
+      catalogue,
+      connection,
+      devices,
+      splitTunnel,
+      identity,
+    );
     this.session = session;
-    const settings = new Settings(
+    const settings: Settings = new Settings(
       {
         storage,
         engine,
         system: platform.channels.system,
         get vault() {
-          return root.vault;
+          return vault();
         },
         get hasSavedCredentials() {
-          return root.session.hasSavedCredentials;
+          return session.hasSavedCredentials;
         },
-        notify: () => this.notify(),
-        logEvent: (event, fields) => this.logEvent(event, fields),
+        notify: services.notify,
+        logEvent: services.logEvent,
       },
       liveTunnel,
     );
@@ -283,12 +366,12 @@ export class AppState {
         clock: platform.clock,
         system: platform.channels.system,
         get session() {
-          return root.session.current;
+          return session.current;
         },
         get plainVersion() {
-          return root.startup.plainVersion;
+          return bootstrap.plainVersion;
         },
-        notify: () => this.notify(),
+        notify: services.notify,
       },
       new UpdateChecker({
         http: platform.http,
@@ -305,17 +388,29 @@ export class AppState {
       }),
     );
     this.updates = updates;
-    const bootstrap: Bootstrap = new Bootstrap(this, readout, session, connection, {
-      catalogue,
-      splitTunnel,
-      live: liveTunnel,
-      health: health,
-      takeover: this.takeover,
-      updates,
-      settings,
-    });
+    const bootstrap: Bootstrap = new Bootstrap(
+      {
+        ...services,
+        get vault() {
+          return vault();
+        },
+      },
+      readout,
+      session,
+      connection,
+      {
+        catalogue,
+        splitTunnel,
+        live: liveTunnel,
+        health: health,
+        takeover: this.takeover,
+        updates,
+        settings,
+      },
+    );
     this.startup = bootstrap;
-    this.consent = new Consent({ storage, tunnel: readout, live: liveTunnel, notify: () => this.notify() });
+    const consent = new Consent({ storage, tunnel: readout, live: liveTunnel, notify: services.notify });
+    this.consent = consent;
     const system = new SystemCalls({
       urlOpener: new UrlOpener(platform.channels.system, (error) =>
         this.logEvent('주소 열기 실패', { 오류: describeError(error) }),
@@ -324,8 +419,8 @@ export class AppState {
       backButton: platform.backButton,
       lifecycle: platform.lifecycle,
       health,
-      logEvent: (event, fields) => this.logEvent(event, fields),
-      detach: (label, work) => this.detach(label, work),
+      logEvent: services.logEvent,
+      detach: services.detach,
     });
     this.system = system;
     this.forTesting = {
@@ -347,10 +442,13 @@ export class AppState {
       startup: bootstrap,
       system,
     };
-    this.diagnostics = new Diagnostics(this, this.panel, this.registration, this.probes, (message) =>
-      bootstrap.noteStartup(message),
+    this.diagnostics = new Diagnostics(
+      { ...services, catalogue, startup: bootstrap, tunnel: readout, connection, session, health },
+      this.panel,
+      this.registration,
+      this.probes,
+      (message) => bootstrap.noteStartup(message),
     );
-    this.latencyProbe = new LatencyProbe(platform.net, platform.clock);
   }
 
   // ---- change notification ----
