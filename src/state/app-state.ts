@@ -348,12 +348,6 @@ export class AppState {
         storage,
         engine,
         system: platform.channels.system,
-        get vault() {
-          return vault();
-        },
-        get hasSavedCredentials() {
-          return session.hasSavedCredentials;
-        },
         notify: services.notify,
         logEvent: services.logEvent,
       },

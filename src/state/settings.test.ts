@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TunnelStatus } from '../domain/engine/tunnel-engine';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
-import { AutoLoginLabels } from './settings';
+import { AutoLoginLabels, autoLoginLabel } from '../ui/settings/settings-labels';
 import { makeState } from './test-support';
 
 describe('settings switches', () => {
@@ -78,6 +78,6 @@ describe('auto-login label', () => {
       expect(await state.vault.read()).not.toBeNull();
     }
     state.forTesting.session.hasSavedCredentials = saved;
-    expect(state.settings.autoLoginLabel).toBe(label);
+    expect(autoLoginLabel(state)).toBe(label);
   });
 });

@@ -1,6 +1,5 @@
 import type { ThemeMode } from '../data/local/app-storage';
 import type { ClientStorage } from '../data/local/storage-codecs';
-import type { CredentialVault } from '../data/local/credential-vault';
 import type { TunnelEngine } from '../domain/engine/tunnel-engine';
 import {
   ChannelTimeoutError,
@@ -18,9 +17,6 @@ export interface SettingsNeeds extends ChangeNotice, Pick<EventRecord, 'logEvent
   readonly storage: ClientStorage;
   readonly engine: Pick<TunnelEngine, 'keepAwake'>;
   readonly system: Pick<MethodChannel<'quenda/system'>, 'invoke'>;
-  readonly vault: Pick<CredentialVault, 'secureStoreUsable'>;
-  /** A password is kept for the next start. */
-  readonly hasSavedCredentials: boolean;
 }
 
 /** What the screens read and call of the settings. */
@@ -30,7 +26,6 @@ export interface SettingsView {
   readonly batteryExcluded: boolean;
   readonly batteryOptPrompted: boolean;
   readonly themeMode: ThemeMode;
-  readonly autoLoginLabel: string;
   setAutoSwitchServer(on: boolean): Promise<void>;
   setKeepScreenAwake(on: boolean): Promise<void>;
   setThemeMode(mode: ThemeMode): Promise<void>;
@@ -38,12 +33,6 @@ export interface SettingsView {
   requestBatteryExclusion(): Promise<boolean>;
   markBatteryOptPrompted(): Promise<void>;
 }
-
-export const AutoLoginLabels = {
-  off: '꺼짐 (로그아웃 상태)',
-  secureStore: '켜짐 · 보안 저장소',
-  appStore: '켜짐 · 앱 저장소',
-} as const;
 
 /**
  * The user's switches of the settings screen. Each change is in memory and on screen first, then
@@ -175,12 +164,5 @@ export class Settings implements SettingsView {
     } finally {
       host.notify();
     }
-  }
-
-  /** Whether the next start signs in by itself, and where the password is kept for it. */
-  get autoLoginLabel(): string {
-    const host = this.host;
-    if (!host.hasSavedCredentials) return AutoLoginLabels.off;
-    return host.vault.secureStoreUsable ? AutoLoginLabels.secureStore : AutoLoginLabels.appStore;
   }
 }

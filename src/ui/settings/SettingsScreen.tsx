@@ -21,6 +21,7 @@ import { UpdateDialog } from '../update/UpdateDialog';
 import { AndroidMark } from './AndroidMark';
 import {
   autoSwitchSubtitle,
+  autoLoginLabel,
   batterySubtitle,
   consentSubtitle,
   prxModeDescription,
@@ -392,7 +393,7 @@ function VersionDialog({
   const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
   const checking = useAppSelector((s) => s.updates.updateChecking);
   const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
-  const autoLogin = useAppSelector((s) => s.settings.autoLoginLabel);
+  const autoLogin = useAppSelector(autoLoginLabel);
   const offer = useAppSelector((s) =>
     s.updates.selfUpdateAllowed && s.updates.updateAvailable ? (s.updates.updateCheck?.info ?? null) : null,
   );
