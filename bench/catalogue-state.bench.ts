@@ -71,14 +71,14 @@ async function signInMs(
   services.overrides.set('/api/client/servers', () => rows.panel);
   services.overrides.set('/servers/available', () => rows.account);
   const started = performance.now();
-  const refused = await state.login('demo', 'demo1234');
+  const refused = await state.session.login('demo', 'demo1234');
   if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
   await state.forTesting.catalogue.settled();
-  void state.visible;
+  void state.catalogue.visible;
   const ms = performance.now() - started;
-  const servers = state.servers.length;
-  const notice = state.notice;
-  await state.logout();
+  const servers = state.catalogue.servers.length;
+  const notice = state.tunnel.notice;
+  await state.session.logout();
   return { ms, servers, notice };
 }
 
@@ -97,16 +97,16 @@ export async function run(): Promise<string[]> {
 
   // Visible list: the first read after a change computes; the others must not.
   const rows = catalogue(100_000, 'p', true);
-  state.favoriteIds = new Set(rows.filter((_s, i) => i % 5 === 0).map((s) => s.id));
+  state.forTesting.catalogue.favoriteIds = new Set(rows.filter((_s, i) => i % 5 === 0).map((s) => s.id));
   const first: number[] = [];
   const again: number[] = [];
   for (let round = 0; round < 5; round++) {
-    state.servers = [...rows];
+    state.forTesting.catalogue.servers = [...rows];
     let start = performance.now();
-    void state.visible;
+    void state.catalogue.visible;
     first.push(performance.now() - start);
     start = performance.now();
-    for (let i = 0; i < 100; i++) void state.visible;
+    for (let i = 0; i < 100; i++) void state.catalogue.visible;
     again.push((performance.now() - start) / 100);
   }
   const firstMs = best(first);
@@ -121,10 +121,10 @@ export async function run(): Promise<string[]> {
       const list = catalogue(size, 'f', true);
       const marked = new Set(list.filter((_s, i) => i % 5 === 0).map((s) => s.id));
       return () => {
-        state.servers = [...list];
-        state.favoriteIds = new Set(marked);
+        state.forTesting.catalogue.servers = [...list];
+        state.forTesting.catalogue.favoriteIds = new Set(marked);
         let count = 0;
-        for (const server of state.visible) if (state.isFavorite(server.id)) count++;
+        for (const server of state.catalogue.visible) if (state.catalogue.isFavorite(server.id)) count++;
         return count;
       };
     },
@@ -155,11 +155,11 @@ export async function run(): Promise<string[]> {
   const big = serviceRows(MAX_SERVER_ROWS);
   kept.services.overrides.set('/api/client/servers', () => big.panel);
   kept.services.overrides.set('/servers/available', () => big.account);
-  await kept.state.login('demo', 'demo1234');
+  await kept.state.session.login('demo', 'demo1234');
   await kept.state.forTesting.catalogue.settled();
   collect();
   const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
-  await kept.state.logout();
+  await kept.state.session.logout();
   // Far beyond the caps: both answers are refused unread, and the sign-in must cost no more.
   const huge = serviceRows(HUGE_ROWS);
   let hugeMs = Number.POSITIVE_INFINITY;

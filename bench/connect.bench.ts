@@ -26,25 +26,25 @@ export async function run(): Promise<string[]> {
   const client = await standIns.client();
   try {
     const state = client.state;
-    await state.bootstrap();
-    const refused = await state.login('demo', 'demo1234');
+    await state.startup.bootstrap();
+    const refused = await state.session.login('demo', 'demo1234');
     if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
     await state.forTesting.catalogue.settled();
-    const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
-    await state.selectServer(target);
+    await state.connection.selectServer(target);
     await standIns.scenario('slow-start', HOST_START_DELAY_MS / 1000);
 
     const connectOnce = async (): Promise<number> => {
       const started = performance.now();
-      await state.connect();
+      await state.connection.connect();
       const took = performance.now() - started;
-      if (state.status.phase !== 'connected' || !state.status.verified) {
+      if (state.tunnel.status.phase !== 'connected' || !state.tunnel.status.verified) {
         throw new Error(
-          `connect ended ${state.status.phase} (${state.lastError ?? state.status.message ?? '-'})`,
+          `connect ended ${state.tunnel.status.phase} (${state.tunnel.lastError ?? state.tunnel.status.message ?? '-'})`,
         );
       }
-      await state.disconnect();
+      await state.live.disconnect();
       return took;
     };
 
@@ -61,7 +61,7 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     // Signing out stops the session's timers (the token renewal among them) along with the tunnel.
-    await client.state.logout().catch(() => undefined);
+    await client.state.session.logout().catch(() => undefined);
     client.close();
     await standIns.close();
   }
@@ -81,27 +81,27 @@ async function blockedUdpFirstTap(standIns: StandIns): Promise<string> {
     const client = await standIns.client();
     try {
       const state = client.state;
-      await state.bootstrap();
-      const refused = await state.login('demo', 'demo1234');
+      await state.startup.bootstrap();
+      const refused = await state.session.login('demo', 'demo1234');
       if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
       await state.forTesting.catalogue.settled();
-      const target = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'hysteria2');
+      const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'hysteria2');
       if (target === undefined) throw new Error('no HY2 row for 서울 1 in the catalogue');
-      await state.selectServer(target);
-      await state.setPrxMode('auto');
+      await state.connection.selectServer(target);
+      await state.connection.setPrxMode('auto');
       const started = performance.now();
-      await state.connect();
+      await state.connection.connect();
       const ms = performance.now() - started;
-      if (state.status.phase !== 'connected' || !state.status.verified) {
+      if (state.tunnel.status.phase !== 'connected' || !state.tunnel.status.verified) {
         throw new Error(
-          `${scenario}: connect ended ${state.status.phase} (${state.lastError ?? state.status.message ?? '-'})`,
+          `${scenario}: connect ended ${state.tunnel.status.phase} (${state.tunnel.lastError ?? state.tunnel.status.message ?? '-'})`,
         );
       }
-      const protocol = state.liveProtocol ?? '?';
-      await state.disconnect();
+      const protocol = state.connection.liveProtocol ?? '?';
+      await state.live.disconnect();
       return { ms, protocol };
     } finally {
-      await client.state.logout().catch(() => undefined);
+      await client.state.session.logout().catch(() => undefined);
       client.close();
     }
   };

@@ -12,7 +12,7 @@ const SnackHost = onDemand(() => import('./ui/shell/SnackHost').then((m) => m.Sn
 
 /** The root once a state object exists: state, brand, theme, snack bars and pushed screens around the first screen. */
 export function QuendaApp({ state }: { state: AppState }) {
-  useEffect(() => state.observeLifecycle(), [state]);
+  useEffect(() => state.system.observeLifecycle(), [state]);
   useEffect(() => {
     document.title = state.brand.title;
   }, [state]);
@@ -37,8 +37,8 @@ export function QuendaApp({ state }: { state: AppState }) {
  * instead of animating from the default to the stored look.
  */
 function AppTheme({ children }: { children: ReactNode }) {
-  const booting = useAppSelector((s) => s.booting);
-  const themeMode = useAppSelector((s) => s.themeMode);
+  const booting = useAppSelector((s) => s.startup.booting);
+  const themeMode = useAppSelector((s) => s.settings.themeMode);
   return (
     <ThemeProvider
       key={booting ? 'booting' : 'ready'}
@@ -56,7 +56,7 @@ function AppTheme({ children }: { children: ReactNode }) {
  * needs it for the first screen, and a snack asked for earlier waits for it.
  */
 function LaterSnackHost() {
-  const booting = useAppSelector((s) => s.booting);
+  const booting = useAppSelector((s) => s.startup.booting);
   const [due, setDue] = useState(false);
   useEffect(() => {
     if (booting || due) return undefined;

@@ -80,7 +80,7 @@ describe('the first render', () => {
     const listeners = { gate: new Set<() => void>(), state: new Set<() => void>() };
     const tell = (set: Set<() => void>) => [...set].forEach((listener) => listener());
     const state = {
-      booting: true,
+      startup: { booting: true },
       subscribe: (listener: () => void) => {
         listeners.state.add(listener);
         return () => listeners.state.delete(listener);
@@ -106,7 +106,7 @@ describe('the first render', () => {
         tell(listeners.gate);
       },
       boot: () => {
-        state.booting = false;
+        state.startup.booting = false;
         tell(listeners.state);
       },
       // A notification of the state that does not end the bootstrap.

@@ -80,7 +80,7 @@ export async function _open(gate: StartupGate, services: StartupServices): Promi
     const api = services.createApiClient(storage);
     const state = new AppState(api, engine, storage, platform);
     gate.attach(state);
-    state.bootstrap().catch((error: unknown) => state.reportBootFailure(error));
+    state.startup.bootstrap().catch((error: unknown) => state.startup.reportBootFailure(error));
   } catch (error) {
     gate.fail(error, error instanceof Error ? (error.stack ?? null) : null);
   }
@@ -88,7 +88,7 @@ export async function _open(gate: StartupGate, services: StartupServices): Promi
 
 /** What the first render waits for of the state object: the end of its bootstrap. */
 export interface BootProgress {
-  readonly booting: boolean;
+  readonly startup: { readonly booting: boolean };
   subscribe(listener: () => void): () => void;
 }
 
@@ -118,7 +118,7 @@ export function whenFirstScreenDue(gate: FirstScreenGate, clock: Clock, onDue: (
   const check = () => {
     if (done) return;
     const state = gate.state;
-    if (gate.error !== null || (state !== null && !state.booting)) {
+    if (gate.error !== null || (state !== null && !state.startup.booting)) {
       finish();
       onDue();
       return;

@@ -43,7 +43,7 @@ async function noteSecrets(client: StandInClient): Promise<void> {
   secrets.set('demo1234', 'password');
   const token = state.api.accessToken;
   if (token !== null) secrets.set(token, 'access token');
-  for (const server of state.servers) {
+  for (const server of state.catalogue.servers) {
     for (const field of CREDENTIAL_FIELDS) {
       const value = server[field];
       // Short values could turn up by chance in any hex run; none of the service's are that short.
@@ -128,19 +128,21 @@ async function play(row: MatrixRow): Promise<Seen> {
   let state = client.state;
   try {
     if (row.quickWatch === true) state.forTesting.health.policy = quickWatchPolicy;
-    await state.bootstrap();
+    await state.startup.bootstrap();
     let loginError: string | null = null;
     if (row.noLogin !== true) {
-      loginError = await state.login('demo', 'demo1234');
+      loginError = await state.session.login('demo', 'demo1234');
       expect(loginError, 'the sign-in before the row').toBeNull();
       await state.forTesting.catalogue.settled();
     }
-    if (row.prxMode !== undefined) await state.setPrxMode(row.prxMode);
+    if (row.prxMode !== undefined) await state.connection.setPrxMode(row.prxMode);
     if (row.server !== undefined) {
       const pick = row.server;
-      const server = state.servers.find((s) => s.name === pick.name && s.protocol === pick.protocol);
+      const server = state.catalogue.servers.find(
+        (s) => s.name === pick.name && s.protocol === pick.protocol,
+      );
       expect(server, `${pick.name} (${pick.protocol}) in the catalogue`).toBeDefined();
-      await state.selectServer(server!);
+      await state.connection.selectServer(server!);
     }
     if (row.host !== undefined) await standIns.scenario(row.host);
 
@@ -153,7 +155,7 @@ async function play(row: MatrixRow): Promise<Seen> {
         client = await standIns.client({ stores });
         state = client.state;
         if (row.quickWatch === true) state.forTesting.health.policy = quickWatchPolicy;
-        await state.bootstrap();
+        await state.startup.bootstrap();
         await state.forTesting.catalogue.settled();
       },
       scenario: (name, after) => standIns.scenario(name, after),
@@ -163,7 +165,7 @@ async function play(row: MatrixRow): Promise<Seen> {
         expect(answer.status).toBe(200);
       },
       signIn: async () => {
-        loginError = await state.login('demo', 'demo1234');
+        loginError = await state.session.login('demo', 'demo1234');
         await state.forTesting.catalogue.settled();
       },
       until,
@@ -175,50 +177,50 @@ async function play(row: MatrixRow): Promise<Seen> {
     await state.forTesting.registration.releasesSettled();
     await noteSecrets(client);
     if (row.appCheck === true) {
-      await state.runDiagnostics();
-      exposed.push({ row: row.name, where: 'app check report', text: state.diagnosticsReport });
+      await state.diagnostics.runDiagnostics();
+      exposed.push({ row: row.name, where: 'app check report', text: state.diagnostics.diagnosticsReport });
     }
 
-    const check = state.updateCheck;
+    const check = state.updates.updateCheck;
     const snapshot = {
       loginError,
-      loggedIn: state.loggedIn,
+      loggedIn: state.session.loggedIn,
       apiBase: apiBase(state),
       logins: length((await serviceState())['logins']) - logins,
-      servers: state.servers.length,
-      panelRows: state.vpnAdminRowCount,
-      panelNote: state.vpnAdminNote,
-      panelGateOpen: state.vpnAdminGate.available,
+      servers: state.catalogue.servers.length,
+      panelRows: state.catalogue.vpnAdminRowCount,
+      panelNote: state.forTesting.panel.note,
+      panelGateOpen: state.forTesting.panel.gate.available,
       tokenStored: state.storage.accessToken !== null,
       cachedServers: state.storage.cachedServers.length,
-      phase: state.status.phase,
-      verified: state.status.verified,
-      lastError: state.lastError,
-      notice: state.notice,
-      health: state.health,
-      healthDetail: state.healthDetail,
-      liveProtocol: state.liveProtocol,
+      phase: state.tunnel.status.phase,
+      verified: state.tunnel.status.verified,
+      lastError: state.tunnel.lastError,
+      notice: state.tunnel.notice,
+      health: state.health.tunnelHealth,
+      healthDetail: state.health.healthDetail,
+      liveProtocol: state.connection.liveProtocol,
       starts: calls()
         .filter((c) => c.channel === 'quenda/vpn' && c.method === 'start')
         .map((c) => String(c.args['connection_mode']))
         .join(','),
-      held: await held(state.deviceId),
+      held: await held(state.startup.deviceId),
       updateSource: check?.info?.source ?? null,
-      updateLabel: state.updateCheckLabel,
+      updateLabel: state.updates.updateCheckLabel,
     };
-    if (state.status.phase !== 'idle') await state.disconnect();
+    if (state.tunnel.status.phase !== 'idle') await state.live.disconnect();
     await settled(state);
-    let after = await held(state.deviceId);
+    let after = await held(state.startup.deviceId);
     // A release travels after the stop; give it a moment to land.
     const deadline = Date.now() + 5_000;
     while (after > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      after = await held(state.deviceId);
+      after = await held(state.startup.deviceId);
     }
     await noteLogs(row.name, client);
     return { ...snapshot, heldAfterStop: after };
   } finally {
-    if (state.status.phase !== 'idle') await state.disconnect().catch(() => undefined);
+    if (state.tunnel.status.phase !== 'idle') await state.live.disconnect().catch(() => undefined);
     client.close();
   }
 }

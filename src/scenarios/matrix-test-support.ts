@@ -121,16 +121,17 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const startsWith = (text: string) => new RegExp(`^${escape(text)}`);
 
 const seoul = (protocol: ServerProtocol): ServerPick => ({ name: '서울 1', protocol });
-const connect = async ({ state }: RowContext) => state.connect();
+const connect = async ({ state }: RowContext) => state.connection.connect();
 const signIn = (ctx: RowContext) => ctx.signIn();
 /** The service forgets every token; the next refresh meets a 401. */
 const refreshAfterExpiry = async (ctx: RowContext) => {
   await ctx.expireTokens();
-  await ctx.state.refreshServers();
+  await ctx.state.catalogue.refreshServers();
 };
 const connectedThen = (then: (ctx: RowContext) => Promise<void>) => async (ctx: RowContext) => {
-  await ctx.state.connect();
-  if (ctx.state.status.phase !== 'connected') throw new Error(`not connected: ${ctx.state.status.phase}`);
+  await ctx.state.connection.connect();
+  if (ctx.state.tunnel.status.phase !== 'connected')
+    throw new Error(`not connected: ${ctx.state.tunnel.status.phase}`);
   await then(ctx);
 };
 /** Stops the tunnel's traffic and brings the byte count up to date at once. */
@@ -313,7 +314,9 @@ export const matrixRows: readonly MatrixRow[] = [
       // The end of it: the tunnel lost for good and its registration given up.
       await ctx.until(
         'the second loss',
-        () => ctx.state.status.phase === 'error' && ctx.state.forTesting.registration.liveSessionId === null,
+        () =>
+          ctx.state.tunnel.status.phase === 'error' &&
+          ctx.state.forTesting.registration.liveSessionId === null,
       );
     }),
     expected: { phase: 'error', starts: 'tcp,tcp', held: 0, heldAfterStop: 0 },
@@ -326,7 +329,7 @@ export const matrixRows: readonly MatrixRow[] = [
     faults: { watchdog: 'on' },
     action: connectedThen(async (ctx) => {
       await stall(ctx);
-      await ctx.until('the give-up', () => ctx.state.health === 'failed');
+      await ctx.until('the give-up', () => ctx.state.health.tunnelHealth === 'failed');
     }),
     expected: {
       phase: 'idle',
@@ -345,7 +348,7 @@ export const matrixRows: readonly MatrixRow[] = [
     faults: { watchdog: 'off' },
     action: connectedThen(async (ctx) => {
       await stall(ctx);
-      await ctx.until('the hold', () => ctx.state.health === 'held');
+      await ctx.until('the hold', () => ctx.state.health.tunnelHealth === 'held');
     }),
     expected: {
       phase: 'connected',
@@ -364,7 +367,7 @@ export const matrixRows: readonly MatrixRow[] = [
     faults: { watchdog: 'absent' },
     action: connectedThen(async (ctx) => {
       await stall(ctx);
-      await ctx.until('the hold', () => ctx.state.health === 'held');
+      await ctx.until('the hold', () => ctx.state.health.tunnelHealth === 'held');
     }),
     expected: {
       phase: 'connected',
@@ -382,12 +385,12 @@ export const matrixRows: readonly MatrixRow[] = [
     faults: { watchdog: 'absent' },
     action: async (ctx) => {
       await ctx.scenario('core-dies', 0);
-      await ctx.state.connect();
+      await ctx.state.connection.connect();
       // The end of it: the dial given up and the user told. "Not connected" alone holds from the
       // start, while the dial is still preparing.
       await ctx.until(
         'the dial given up',
-        () => ctx.state.status.phase === 'idle' && ctx.state.lastError !== null,
+        () => ctx.state.tunnel.status.phase === 'idle' && ctx.state.tunnel.lastError !== null,
       );
     },
     // Only a tunnel that was up is redialled; this one never was, and the user is told what to do.
@@ -428,14 +431,14 @@ export const matrixRows: readonly MatrixRow[] = [
     name: 'update host HTTPS blocked, plain HTTP answers',
     group: 'accounts',
     faults: { update: 'https-down' },
-    action: async ({ state }) => state.checkForUpdate(),
+    action: async ({ state }) => state.updates.checkForUpdate(),
     expected: { updateSource: 'secondary', updateLabel: /.+/ },
   },
   {
     name: 'update manifest cut off mid-JSON',
     group: 'accounts',
     faults: { update: 'malformed' },
-    action: async ({ state }) => state.checkForUpdate(),
+    action: async ({ state }) => state.updates.checkForUpdate(),
     expected: { updateSource: null, updateLabel: /[가-힣]/ },
   },
   {

@@ -9,23 +9,23 @@ describe('consent', () => {
     const { state } = await makeState();
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    expect([state.vpnDisclosureGranted, state.vpnDisclosureDeclined, state.vpnDisclosureGrantedAt]).toEqual([
-      false,
-      false,
-      null,
-    ]);
+    expect([
+      state.consent.vpnDisclosureGranted,
+      state.consent.vpnDisclosureDeclined,
+      state.consent.vpnDisclosureGrantedAt,
+    ]).toEqual([false, false, null]);
 
-    await state.grantVpnDisclosure();
-    expect(state.vpnDisclosureGranted).toBe(true);
-    expect(state.vpnDisclosureGrantedAt).toBeInstanceOf(Date);
+    await state.consent.grantVpnDisclosure();
+    expect(state.consent.vpnDisclosureGranted).toBe(true);
+    expect(state.consent.vpnDisclosureGrantedAt).toBeInstanceOf(Date);
     expect(notified).toBe(1);
 
-    await state.declineVpnDisclosure();
-    expect([state.vpnDisclosureGranted, state.vpnDisclosureDeclined, state.vpnDisclosureGrantedAt]).toEqual([
-      false,
-      true,
-      null,
-    ]);
+    await state.consent.declineVpnDisclosure();
+    expect([
+      state.consent.vpnDisclosureGranted,
+      state.consent.vpnDisclosureDeclined,
+      state.consent.vpnDisclosureGrantedAt,
+    ]).toEqual([false, true, null]);
     expect(notified).toBe(2);
   });
 });
@@ -41,7 +41,7 @@ describe('openExternal', () => {
     ['http://127.0.0.1:8704/privacy.html', 'http://127.0.0.1:8704/privacy.html'],
   ])('%j asks the host to open %j', async (url, sent) => {
     const { state, platform } = await makeState((p) => p.channels.system.answer('openUrl', true));
-    expect(await state.openExternal(url)).toBe(sent !== null);
+    expect(await state.system.openExternal(url)).toBe(sent !== null);
     expect(platform.channels.system.callsTo('openUrl').map((call) => call.args['url'])).toEqual(
       sent === null ? [] : [sent],
     );
@@ -53,7 +53,7 @@ describe('openExternal', () => {
     ['a missing handler', (s: SystemChannel) => s.missing('openUrl')],
   ] as const)('gives false on %s', async (_label, script) => {
     const { state } = await makeState((p) => void script(p.channels.system));
-    expect(await state.openExternal('https://update.example/privacy.html')).toBe(false);
+    expect(await state.system.openExternal('https://update.example/privacy.html')).toBe(false);
   });
 });
 
@@ -62,13 +62,13 @@ describe('battery exemption and theme', () => {
     const { state, platform } = await makeState((p) =>
       p.channels.system.answer('requestIgnoreBatteryOptimizations', true),
     );
-    state.batteryExcluded = false;
-    expect(await state.requestBatteryExclusion()).toBe(true);
+    state.forTesting.settings.batteryExcluded = false;
+    expect(await state.settings.requestBatteryExclusion()).toBe(true);
     expect(state.storage.batteryExcluded).toBe(true);
 
     platform.channels.system.missing('requestIgnoreBatteryOptimizations');
-    state.batteryExcluded = false;
-    expect(await state.requestBatteryExclusion()).toBe(false);
+    state.forTesting.settings.batteryExcluded = false;
+    expect(await state.settings.requestBatteryExclusion()).toBe(false);
     expect(state.storage.batteryExcluded).toBe(false);
   });
 
@@ -78,9 +78,9 @@ describe('battery exemption and theme', () => {
       const { state } = await makeState(
         (p) => void p.channels.system.hang('requestIgnoreBatteryOptimizations'),
       );
-      state.batteryExcluded = false;
+      state.forTesting.settings.batteryExcluded = false;
       let answer: boolean | null = null;
-      void state.requestBatteryExclusion().then((value) => (answer = value));
+      void state.settings.requestBatteryExclusion().then((value) => (answer = value));
       await vi.advanceTimersByTimeAsync(299_999);
       expect(answer).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
@@ -94,14 +94,18 @@ describe('battery exemption and theme', () => {
     const { state } = await makeState();
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    await state.markBatteryOptPrompted();
-    await state.markBatteryOptPrompted();
-    expect([state.batteryOptPrompted, state.storage.batteryOptPrompted, notified]).toEqual([true, true, 1]);
+    await state.settings.markBatteryOptPrompted();
+    await state.settings.markBatteryOptPrompted();
+    expect([state.settings.batteryOptPrompted, state.storage.batteryOptPrompted, notified]).toEqual([
+      true,
+      true,
+      1,
+    ]);
   });
 
   it('setThemeMode keeps the choice for the next start', async () => {
     const { state } = await makeState();
-    await state.setThemeMode('light');
-    expect([state.themeMode, state.storage.themeMode]).toEqual(['light', 'light']);
+    await state.settings.setThemeMode('light');
+    expect([state.settings.themeMode, state.storage.themeMode]).toEqual(['light', 'light']);
   });
 });

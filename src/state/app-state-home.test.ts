@@ -4,6 +4,8 @@ import { VpnServer, type ServerProtocol } from '../data/api/models/vpn-server';
 import { TunnelStatus, type TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { AppState } from './app-state';
 import { makeState } from './test-support';
+import { connectionLabel, headerSubtitle, idleHint, switchHint } from '../ui/home/home-labels';
+import { remainingShortLabel } from '../ui/account/account-labels';
 
 const now = new Date(2025, 4, 10, 9, 0, 0);
 const sg1 = new VpnServer({ id: 'sg-1', name: '싱가포르 1', protocol: 'vless', region: 'SG' });
@@ -23,12 +25,13 @@ function up(
 ) {
   // The state a dial to `live` leaves; without a protocol the live server is the selected one.
   state.forTesting.connection.forgetServers();
-  const selected = state.selectedServer;
+  const selected = state.catalogue.selectedServer;
   state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
   if (live !== null && protocol !== null) {
-    state.selectedServer = live.protocol === protocol ? live : live.copyWith({ protocol });
+    state.forTesting.catalogue.selectedServer =
+      live.protocol === protocol ? live : live.copyWith({ protocol });
     state.forTesting.connection.adoptRunningTunnel();
-    state.selectedServer = selected;
+    state.forTesting.catalogue.selectedServer = selected;
   }
   state.forTesting.tunnel.showStatus(new TunnelStatus({ phase, verified }));
 }
@@ -50,8 +53,8 @@ describe('home screen labels', () => {
     ['언젠가', '남은 기간 확인 중'],
   ])('expiry %j reads %j', async (expiresAt, label) => {
     const { state } = await makeState();
-    state.account = new AccountInfo({ expiresAt, maxDevices: 3, activeDevices: 1 });
-    expect(state.remainingShortLabel).toBe(label);
+    state.forTesting.session.account = new AccountInfo({ expiresAt, maxDevices: 3, activeDevices: 1 });
+    expect(remainingShortLabel(state)).toBe(label);
   });
 
   it.each([
@@ -67,34 +70,38 @@ describe('home screen labels', () => {
     ['connected', sg1, 'vless', 'PRX 통신 미확인 (싱가포르 1)', false],
   ] as const)('phase %s with %o reads %j', async (phase, live, protocol, label, verified) => {
     const { state } = await makeState();
-    state.selectedServer = live;
+    state.forTesting.catalogue.selectedServer = live;
     up(state, live, protocol, phase, verified);
-    expect(state.connectionLabel).toBe(label);
+    expect(connectionLabel(state)).toBe(label);
   });
 
   it('joins the days left and the tunnel in the subtitle, or shows the tunnel alone', async () => {
     const { state } = await makeState();
     up(state, sg1, 'vless');
-    state.account = new AccountInfo({ expiresAt: daysFromNow(40), maxDevices: 3, activeDevices: 1 });
-    expect(state.headerSubtitle).toBe('40일 남음 · PRX 연결됨 (싱가포르 1)');
-    state.account = new AccountInfo({ expiresAt: null, maxDevices: 3, activeDevices: 1 });
-    expect(state.headerSubtitle).toBe('PRX 연결됨 (싱가포르 1)');
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: daysFromNow(40),
+      maxDevices: 3,
+      activeDevices: 1,
+    });
+    expect(headerSubtitle(state)).toBe('40일 남음 · PRX 연결됨 (싱가포르 1)');
+    state.forTesting.session.account = new AccountInfo({ expiresAt: null, maxDevices: 3, activeDevices: 1 });
+    expect(headerSubtitle(state)).toBe('PRX 연결됨 (싱가포르 1)');
   });
 
   it('hints at the next tap: select, connect, or confirm a switch', async () => {
     const { state } = await makeState();
-    expect(state.idleHint).toBe('서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다');
-    state.selectedServer = kr1;
-    expect(state.idleHint).toBe('선택: 서울 1 · 한 번 더 누르면 연결');
-    expect(state.switchHint).toBeNull();
+    expect(idleHint(state)).toBe('서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다');
+    state.forTesting.catalogue.selectedServer = kr1;
+    expect(idleHint(state)).toBe('선택: 서울 1 · 한 번 더 누르면 연결');
+    expect(switchHint(state)).toBeNull();
 
     up(state, sg1, 'vless');
-    expect(state.switchHint).toBe('"싱가포르 1" 연결 유지 · 서울 1 누르면 전환 확인');
+    expect(switchHint(state)).toBe('"싱가포르 1" 연결 유지 · 서울 1 누르면 전환 확인');
     // The other transport of the live location is the same server: nothing to switch.
-    state.selectedServer = sg1Udp;
-    expect(state.switchHint).toBeNull();
-    state.selectedServer = kr1;
+    state.forTesting.catalogue.selectedServer = sg1Udp;
+    expect(switchHint(state)).toBeNull();
+    state.forTesting.catalogue.selectedServer = kr1;
     up(state, sg1, 'vless', 'connecting');
-    expect(state.switchHint).toBeNull();
+    expect(switchHint(state)).toBeNull();
   });
 });

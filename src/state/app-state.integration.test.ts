@@ -88,47 +88,47 @@ async function refreshesDone(state: AppState): Promise<void> {
   await state.forTesting.catalogue.settled();
 }
 
-const ids = (state: AppState) => state.servers.map((s) => s.id);
+const ids = (state: AppState) => state.catalogue.servers.map((s) => s.id);
 
 describe('signing in and starting again', () => {
   it('stores the session, loads account, support, bypass lists and catalogue; a restart shows the cached list while the network is held', async () => {
     const first = await realState();
-    await first.state.bootstrap();
-    expect(await first.state.login('demo', 'demo1234')).toBeNull();
+    await first.state.startup.bootstrap();
+    expect(await first.state.session.login('demo', 'demo1234')).toBeNull();
     const s = first.state;
     await refreshesDone(s);
 
     // The session, in memory and in the stores.
-    expect(s.loggedIn).toBe(true);
-    expect(s.session?.accessToken).toBe(s.api.accessToken);
+    expect(s.session.loggedIn).toBe(true);
+    expect(s.session.current?.accessToken).toBe(s.api.accessToken);
     expect(s.storage.accessToken).toBe(s.api.accessToken);
     expect(s.storage.tokenExpiresAt?.getTime()).toBe(s.api.expiresAt?.getTime());
     expect(s.storage.username).toBe('demo');
     expect(await s.vault.read()).toMatchObject({ username: 'demo', password: 'demo1234' });
     // What the sign-in loads.
-    expect(s.account?.maxDevices).toBe(3);
+    expect(s.session.account?.maxDevices).toBe(3);
     await until(
-      () => s.support !== null && s.forTesting.splitTunnel.bypassListsLoaded,
+      () => s.session.support !== null && s.forTesting.splitTunnel.bypassListsLoaded,
       'support and bypass lists',
     );
-    expect(s.support?.email).toBe('help@veduverov.example');
+    expect(s.session.support?.email).toBe('help@veduverov.example');
     expect(s.storage.bypassDomains).toEqual(expect.arrayContaining([...bypassFixture.domains]));
-    expect(s.servers.some((server) => server.viaVpnAdmin)).toBe(true);
-    expect(s.servers.some((server) => !server.viaVpnAdmin)).toBe(true);
+    expect(s.catalogue.servers.some((server) => server.viaVpnAdmin)).toBe(true);
+    expect(s.catalogue.servers.some((server) => !server.viaVpnAdmin)).toBe(true);
     const catalogue = ids(s);
 
     // Start again over the same stores, with every backend holding its answers: the account API
     // hangs, and the panel's requests are held back until the test lets them go.
     await setFaults(service, { primary: 'hang', secondary: 'hang' });
     const next = await realState({ stores: first.stores, holdBase: `${service.panel}/` });
-    const boot = next.state.bootstrap();
-    await until(() => !next.state.booting, 'the splash to end');
-    expect(next.state.loggedIn).toBe(true);
+    const boot = next.state.startup.bootstrap();
+    await until(() => !next.state.startup.booting, 'the splash to end');
+    expect(next.state.session.loggedIn).toBe(true);
     expect(ids(next.state)).toEqual(catalogue);
-    expect(next.state.selectedServer).not.toBeNull();
+    expect(next.state.catalogue.selectedServer).not.toBeNull();
     // Still so once the catalogue requests are out and waiting: nothing has answered yet.
     await until(() => next.http.waiting.size > 0, 'a request to be waiting');
-    expect(next.state.serversLoading).toBe(true);
+    expect(next.state.catalogue.serversLoading).toBe(true);
     expect(next.http.statuses).toEqual([]);
     expect(ids(next.state)).toEqual(catalogue);
 
@@ -154,14 +154,14 @@ describe('panel and account catalogues', () => {
     });
 
     const { state } = await realState();
-    await state.bootstrap();
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    await state.startup.bootstrap();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
 
-    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.forTesting.panel.note).toBe('목록 3개 + Corvanta 2개');
     // The panel's rows first, then the account rows the panel does not list.
     expect(ids(state)).toEqual([...panelKeys.map((k) => fixture(k)?.panelId), ...accountOnlyKeys]);
-    expect(state.vpnAdminRowCount).toBe(3);
+    expect(state.catalogue.vpnAdminRowCount).toBe(3);
   });
 
   it('closes the panel gate after a time-out, skips the panel for 300 s, then uses it again', async () => {
@@ -180,33 +180,33 @@ describe('panel and account catalogues', () => {
       ),
     );
     state.api.updateToken(session.accessToken, null);
-    state.loggedIn = true;
+    state.forTesting.session.loggedIn = true;
     await setFaults(slowPanel, { panel: 'timeout' });
 
     // A start-up refresh: the panel stays silent until its 8 s time-out, then the account list is used.
-    const refresh = state.refreshServers();
+    const refresh = state.catalogue.refreshServers();
     await until(() => http.isWaitingOn(slowPanel.panel), 'the panel request');
     clock.advance(VPN_ADMIN_TIMEOUT_MS);
     await refresh;
-    const gate = state.vpnAdminGate;
-    expect(state.vpnAdminNote).toBe('- timeout');
+    const gate = state.forTesting.panel.gate;
+    expect(state.forTesting.panel.note).toBe('- timeout');
     expect([gate.available, gate.reason]).toEqual([false, 'timeout']);
-    expect(state.servers.length).toBeGreaterThan(0);
-    expect(state.vpnAdminRowCount).toBe(0);
+    expect(state.catalogue.servers.length).toBeGreaterThan(0);
+    expect(state.catalogue.vpnAdminRowCount).toBe(0);
 
     // The panel works again, but the gate holds for the whole cool-down.
     await setFaults(slowPanel, { panel: 'ok' });
     clock.advance(VPN_ADMIN_COOLDOWN_MS - 1);
     http.clear();
-    await state.refreshServers();
-    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    await state.catalogue.refreshServers();
+    expect(state.forTesting.panel.note).toBe('게이트 대기(timeout) · 시도 안 함');
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(false);
 
     clock.advance(1);
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     expect(http.sent.some((line) => line.includes(slowPanel.panel))).toBe(true);
-    expect(state.vpnAdminNote).toMatch(/^목록 \d+개/);
-    expect(state.vpnAdminRowCount).toBeGreaterThan(0);
+    expect(state.forTesting.panel.note).toMatch(/^목록 \d+개/);
+    expect(state.catalogue.vpnAdminRowCount).toBeGreaterThan(0);
     // A catalogue with rows leaves nothing behind on the gate.
     expect([gate.available, gate.downUntil, gate.reason]).toEqual([true, null, null]);
   });

@@ -9,11 +9,11 @@ beforeEach(() => DeviceIdentity._reset());
 describe('a fresh state object', () => {
   it('starts on the splash with the documented defaults', async () => {
     const { state } = await makeState();
-    expect(state.booting).toBe(true);
-    expect(state.status.phase).toBe('idle');
-    expect(state.prxMode).toBe('tcp');
-    expect(state.themeMode).toBe('dark');
-    expect(state.loggedIn).toBe(false);
+    expect(state.startup.booting).toBe(true);
+    expect(state.tunnel.status.phase).toBe('idle');
+    expect(state.connection.prxMode).toBe('tcp');
+    expect(state.settings.themeMode).toBe('dark');
+    expect(state.session.loggedIn).toBe(false);
   });
 
   it.each([
@@ -24,9 +24,9 @@ describe('a fresh state object', () => {
     ['  Galaxy S23 ', 'abcdef0123456789', 'Galaxy S23'],
   ])('labels device name %j with id %j as %j', async (name, id, label) => {
     const { state } = await makeState();
-    state.deviceName = name;
-    state.deviceId = id;
-    expect(state.deviceLabel).toBe(label);
+    state.forTesting.startup.deviceName = name;
+    state.forTesting.startup.deviceId = id;
+    expect(state.startup.deviceLabel).toBe(label);
   });
 
   it.each([
@@ -35,8 +35,8 @@ describe('a fresh state object', () => {
     [null, '1.0.0'],
   ])('reduces app version %j to %j', async (version, plain) => {
     const { state } = await makeState();
-    state.appVersion = version;
-    expect(state.plainVersion).toBe(plain);
+    state.forTesting.startup.appVersion = version;
+    expect(state.startup.plainVersion).toBe(plain);
   });
 });
 
@@ -50,15 +50,17 @@ describe('bootstrap', () => {
       p.packageInfo.version = '3.1.0';
       p.packageInfo.buildNumber = '310';
     });
-    await state.bootstrap();
-    expect(state.booting).toBe(false);
-    expect(state.bootError).toBeNull();
-    expect(state.serverTab).toBe('prx');
-    expect(state.serverSort).toBe('basic');
-    expect([...state.favoriteIds]).toEqual(['a', 'b']);
-    expect(state.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(state.deviceName).toBe('Samsung SM-S918N');
-    expect(state.appVersion).toBe('3.1.0 (310)');
+    await state.startup.bootstrap();
+    expect(state.startup.booting).toBe(false);
+    expect(state.startup.bootError).toBeNull();
+    expect(state.catalogue.serverTab).toBe('prx');
+    expect(state.catalogue.serverSort).toBe('basic');
+    expect([...state.catalogue.favoriteIds]).toEqual(['a', 'b']);
+    expect(state.startup.deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(state.startup.deviceName).toBe('Samsung SM-S918N');
+    expect(state.startup.appVersion).toBe('3.1.0 (310)');
     expect(platform.http.requests).toHaveLength(0);
     // One status read: the one the engine makes along with the capabilities.
     expect(platform.channels.vpn.methods()).toEqual(['capabilities', 'status']);
@@ -72,8 +74,8 @@ describe('bootstrap', () => {
     const { state, platform } = await makeState((p) => {
       if (stored !== undefined) p.preferences.seedRaw(`${prefix}prx_mode`, stored);
     });
-    await state.bootstrap();
-    expect(state.prxMode).toBe(mode);
+    await state.startup.bootstrap();
+    expect(state.connection.prxMode).toBe(mode);
     expect(platform.preferences.get(`${prefix}prx_mode`) ?? 'tcp').toBe(after);
   });
 
@@ -85,19 +87,19 @@ describe('bootstrap', () => {
       p.channels.system.fail('isIgnoringBatteryOptimizations', 'ERR', 'no');
       p.preferences.seedRaw(`${prefix}battery_excluded`, false);
     });
-    await state.bootstrap();
-    expect(state.deviceName).toBe('phone-host');
-    expect(state.appVersion).toBe('1.0.0');
-    expect(state.batteryExcluded).toBe(false);
-    expect(state.bootError).toBeNull();
+    await state.startup.bootstrap();
+    expect(state.startup.deviceName).toBe('phone-host');
+    expect(state.startup.appVersion).toBe('1.0.0');
+    expect(state.settings.batteryExcluded).toBe(false);
+    expect(state.startup.bootError).toBeNull();
   });
 
   it('stores the battery flag the host reports', async () => {
     const { state, platform } = await makeState((p) => {
       p.channels.system.answer('isIgnoringBatteryOptimizations', false);
     });
-    await state.bootstrap();
-    expect(state.batteryExcluded).toBe(false);
+    await state.startup.bootstrap();
+    expect(state.settings.batteryExcluded).toBe(false);
     expect(platform.preferences.get(`${prefix}battery_excluded`)).toBe(false);
   });
 
@@ -105,40 +107,40 @@ describe('bootstrap', () => {
     const { state, platform } = await makeState((p) => {
       p.preferences.failWrites = (key) => key.startsWith('device_id');
     });
-    await state.bootstrap();
-    expect(state.booting).toBe(false);
-    expect(state.bootError).toMatch(/^PreferenceWriteError: preference write refused/);
+    await state.startup.bootstrap();
+    expect(state.startup.booting).toBe(false);
+    expect(state.startup.bootError).toMatch(/^PreferenceWriteError: preference write refused/);
     await Promise.resolve();
     const journal = platform.channels.system.lastCall('noteStartup');
-    expect(journal?.args['message']).toBe(`bootstrap failed: ${state.bootError}`);
+    expect(journal?.args['message']).toBe(`bootstrap failed: ${state.startup.bootError}`);
   });
 
   it('retries on the same object and clears the error', async () => {
     const { state, platform } = await makeState((p) => {
       p.preferences.failWrites = true;
     });
-    await state.bootstrap();
-    expect(state.bootError).not.toBeNull();
+    await state.startup.bootstrap();
+    expect(state.startup.bootError).not.toBeNull();
     platform.preferences.failWrites = false;
     const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state.booting));
-    await state.retryBootstrap();
+    state.subscribe(() => seen.push(state.startup.booting));
+    await state.startup.retryBootstrap();
     expect(seen[0]).toBe(true);
-    expect(state.bootError).toBeNull();
-    expect(state.booting).toBe(false);
+    expect(state.startup.bootError).toBeNull();
+    expect(state.startup.booting).toBe(false);
     // The retry asks the host for its status again; the capabilities stay known.
     expect(platform.channels.vpn.methods()).toEqual(['capabilities', 'status', 'status']);
   });
 
   it('answers calls the host makes on the system channel', async () => {
     const { state, platform } = await makeState();
-    await state.bootstrap();
+    await state.startup.bootstrap();
     await expect(platform.channels.system.deliverUnlisted('somethingElse')).resolves.toBeNull();
   });
 
   it('pauses health probes in the background and resumes them in the foreground', async () => {
     const { state, platform } = await makeState();
-    const stop = state.observeLifecycle();
+    const stop = state.system.observeLifecycle();
     platform.lifecycle.emit('paused');
     expect(state.forTesting.health.mode.kind === 'paused').toBe(true);
     platform.lifecycle.emit('inactive');

@@ -1,21 +1,20 @@
 import { DeviceIdentity } from '../data/local/device-identity';
-import { TunnelPhase } from '../domain/engine/tunnel-engine';
-import {
-  PrxMode,
-  RegionFilter,
-  ServerAssignMode,
-  ServerSort,
-  ServerTab,
-} from '../data/api/models/server-enums';
-import { ChannelTimeoutError, NotImplementedError, PlatformError } from '../platform/channel';
-import type { AppState } from './app-state';
+import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
+import { PrxMode, ServerAssignMode } from '../data/api/models/server-enums';
+import type { ApiClient } from '../data/api/api-client';
+import type { Platform } from '../platform/platform';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { CredentialVault } from '../data/local/credential-vault';
+import type { ChangeNotice, EventRecord } from './ports';
 import type { Catalogue } from './catalogue';
 import type { Connection } from './connection';
 import type { Health } from './health';
-import type { LiveTunnel, TunnelReport } from './live-tunnel';
+import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
 import type { SplitTunnel } from './split-tunnel';
 import type { Session } from './session';
+import type { Settings } from './settings';
 import type { Takeover } from './takeover';
+import type { Updates } from './updates';
 import { describeError, errorTypeName } from './errors';
 
 /** The User Timing mark set when the splash gives way to the screens. */
@@ -26,7 +25,6 @@ function markTiming(name: string): void {
   if (typeof performance !== 'undefined' && 'mark' in performance) performance.mark(name);
 }
 
-/** Brings a freshly built state object from "booting" to a usable screen. */
 /** What start-up needs of the session unit. */
 export type SessionForBootstrap = Pick<
   Session,
@@ -37,72 +35,95 @@ export type SessionForBootstrap = Pick<
   | 'takeServersFromRenewal'
   | 'loadAccount'
   | 'loadSupport'
+  | 'noteSavedCredentials'
+  | 'loggedIn'
 >;
 
 /** What start-up needs of the connection: a tunnel the host kept running. */
-export type ConnectionForBootstrap = Pick<Connection, 'watchAdoptedStart'>;
-
-/** The screen fields start-up sets and what it calls. */
-/** Start-up shows what the engine says of a tunnel the host may still run. */
-export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'>;
-
-export type BootstrapHost = Pick<
-  AppState,
-  | 'api'
-  | 'appVersion'
-  | 'assignMode'
-  | 'autoSwitchServer'
-  | 'batteryExcluded'
-  | 'batteryOptPrompted'
-  | 'bootError'
-  | 'booting'
-  | 'connect'
-  | 'detach'
-  | 'deviceId'
-  | 'deviceName'
-  | 'dialTarget'
-  | 'engine'
-  | 'favoriteIds'
-  | 'hasSavedCredentials'
-  | 'keepScreenAwake'
-  | 'loadBypassLists'
-  | 'logEvent'
-  | 'loggedIn'
-  | 'notify'
-  | 'platform'
-  | 'probeSelfUpdate'
-  | 'prxMode'
-  | 'refreshServers'
-  | 'regionFilter'
-  | 'selectedServer'
-  | 'selfUpdateAllowed'
-  | 'serverSort'
-  | 'serverTab'
-  | 'servers'
-  | 'splitTunnel'
-  | 'status'
-  | 'storage'
-  | 'themeMode'
-  | 'tunnelNotice'
-  | 'vault'
+export type ConnectionForBootstrap = Pick<
+  Connection,
+  'watchAdoptedStart' | 'restoreModes' | 'connect' | 'dialTarget'
 >;
 
-export class Bootstrap {
+/** Start-up shows what the engine says of a tunnel the host may still run. */
+export type TunnelReportForBootstrap = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
+
+/** What start-up reads and calls of the rest of the client. */
+export interface BootstrapHost extends ChangeNotice, EventRecord {
+  readonly api: ApiClient;
+  readonly engine: TunnelEngine;
+  readonly platform: Platform;
+  readonly storage: ClientStorage;
+  readonly vault: CredentialVault;
+}
+
+/** What the screens read and call of start-up and the installation's identity. */
+export interface StartupView {
+  readonly booting: boolean;
+  /** Why start-up failed; null when it did not. */
+  readonly bootError: string | null;
+  readonly deviceId: string | null;
+  readonly deviceName: string | null;
+  /** The installed version with its build: "1.4.2 (57)". */
+  readonly appVersion: string | null;
+  /** The installed version without its build: "1.4.2 (57)" reads 1.4.2. */
+  readonly plainVersion: string;
+  /** The device's name, else the start of its id, else "-". */
+  readonly deviceLabel: string;
+  bootstrap(): Promise<void>;
+  reportBootFailure(error: unknown): void;
+  retryBootstrap(): Promise<void>;
+}
+
+export class Bootstrap implements StartupView {
+  booting = true;
+  bootError: string | null = null;
+  deviceId: string | null = null;
+  deviceName: string | null = null;
+  appVersion: string | null = null;
+
   constructor(
-    private readonly s: BootstrapHost,
+    private readonly host: BootstrapHost,
     private readonly tunnel: TunnelReportForBootstrap,
     private readonly session: SessionForBootstrap,
     private readonly connection: ConnectionForBootstrap,
     private readonly units: {
-      readonly catalogue: Pick<Catalogue, 'restoreCachedServers'>;
-      readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass'>;
+      readonly catalogue: Pick<
+        Catalogue,
+        'restoreCachedServers' | 'restoreChoices' | 'servers' | 'selectedServer' | 'refreshServers'
+      >;
+      readonly splitTunnel: Pick<SplitTunnel, 'seedOrsonaPass' | 'restore' | 'loadBypassLists'>;
       readonly live: Pick<LiveTunnel, 'startTicker'>;
-      readonly health: Pick<Health, 'maybeStartWatch'>;
+      readonly health: Pick<Health, 'maybeStartWatch' | 'tunnelNotice'>;
       readonly takeover: Pick<Takeover, 'adopt'>;
+      readonly updates: Pick<Updates, 'probeSelfUpdate'>;
+      readonly settings: Pick<Settings, 'restore' | 'refreshSystemFlags'>;
       /** Hears that the host lost the tunnel while the app was away. */
       readonly tunnelKilled?: () => void;
     },
   ) {}
+
+  get deviceLabel(): string {
+    const name = this.deviceName?.trim() ?? '';
+    if (name !== '') return name;
+    const id = this.deviceId ?? '';
+    if (id === '') return '-';
+    return id.length <= 8 ? id : `${id.slice(0, 8)}…`;
+  }
+
+  get plainVersion(): string {
+    const version = this.appVersion ?? '1.0.0';
+    const blank = version.indexOf(' ');
+    const cut = blank >= 0 ? version.slice(0, blank) : version;
+    const plus = cut.indexOf('+');
+    return plus >= 0 ? cut.slice(0, plus) : cut;
+  }
+
+  /** This installation's id, made and stored on first use. */
+  async ensureDeviceId(): Promise<string> {
+    this.deviceId ??= await this.host.storage.ensureDeviceId();
+    return this.deviceId;
+  }
 
   async bootstrap(): Promise<void> {
     try {
@@ -110,84 +131,48 @@ export class Bootstrap {
     } catch (error) {
       this.reportBootFailure(error);
     }
-    if (this.s.booting) {
-      this.s.booting = false;
-      this.s.notify();
+    if (this.booting) {
+      this.booting = false;
+      this.host.notify();
     }
   }
 
   reportBootFailure(error: unknown): void {
     const text = `${errorTypeName(error)}: ${error instanceof Error ? error.message : String(error)}`;
-    this.s.bootError = text;
-    this.s.booting = false;
-    this.s.detach('시작 기록 실패', this.noteStartup(`bootstrap failed: ${text}`));
-    this.s.notify();
+    this.bootError = text;
+    this.booting = false;
+    this.host.detach('시작 기록 실패', this.noteStartup(`bootstrap failed: ${text}`));
+    this.host.notify();
   }
 
   async retryBootstrap(): Promise<void> {
-    this.s.bootError = null;
-    this.s.booting = true;
-    this.s.notify();
+    this.bootError = null;
+    this.booting = true;
+    this.host.notify();
     await this.bootstrap();
   }
 
   async noteStartup(message: string): Promise<void> {
     try {
-      await this.s.platform.channels.system.invoke('noteStartup', { message });
+      await this.host.platform.channels.system.invoke('noteStartup', { message });
     } catch {
       // The host's start-up journal is best effort.
-    }
-  }
-
-  async refreshSystemFlags(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.s.platform.channels.system.invoke('isIgnoringBatteryOptimizations');
-    } catch (error) {
-      if (
-        error instanceof PlatformError ||
-        error instanceof NotImplementedError ||
-        error instanceof ChannelTimeoutError
-      )
-        return;
-      throw error;
-    }
-    if (typeof answer !== 'boolean') return;
-    this.s.batteryExcluded = answer;
-    try {
-      await this.s.storage.setBatteryExcluded(answer);
-    } catch (error) {
-      // The flag is read from the system at every start; this run knows it.
-      this.s.logEvent('설정 저장 실패', [
-        ['항목', 'battery_excluded'],
-        ['오류', describeError(error)],
-      ]);
-    }
-  }
-
-  async probeSelfUpdate(): Promise<void> {
-    try {
-      const answer: unknown = await this.s.platform.channels.system.invoke('installerAvailable');
-      this.s.selfUpdateAllowed = answer === null || answer === undefined ? true : answer === true;
-      this.s.notify();
-    } catch {
-      // Without an answer the flag keeps its value.
     }
   }
 
   /** Calls the native host makes on quenda/system. */
   listenForSystemCalls(): void {
     try {
-      this.s.platform.channels.system.setIncomingHandler(({ method }) => {
+      this.host.platform.channels.system.setIncomingHandler(({ method }) => {
         // The host lost the tunnel while the app was away and asks for it back.
-        const s = this.s;
+        const host = this.host;
         if (method === 'reconnectRequested') this.units.tunnelKilled?.();
         if (
           method === 'reconnectRequested' &&
-          !TunnelPhase.isActive(s.status.phase) &&
-          s.dialTarget !== null
+          !TunnelPhase.isActive(this.tunnel.status.phase) &&
+          this.connection.dialTarget !== null
         ) {
-          s.detach('재연결 요청 처리 실패', s.connect());
+          host.detach('재연결 요청 처리 실패', this.connection.connect());
         }
         return null;
       });
@@ -201,46 +186,40 @@ export class Bootstrap {
 
   /** The engine's first start reads the status along with the capabilities; a retry reads it again. */
   private async readEngine(): Promise<void> {
-    const s = this.s;
-    await s.engine.initialize();
-    this.tunnel.showStatus(this.engineRead ? await s.engine.refresh() : s.engine.status);
+    const host = this.host;
+    await host.engine.initialize();
+    this.tunnel.showStatus(this.engineRead ? await host.engine.refresh() : host.engine.status);
     this.engineRead = true;
   }
 
   async bootstrapInternal(): Promise<void> {
-    const s = this.s;
-    const storage = s.storage;
+    const host = this.host;
+    const storage = host.storage;
 
     // 3–6. Stored choices, read before anything runs: the system flags below overwrite the
     // stored battery flag, and the split-tunnel seeding reads the stored selection.
-    s.splitTunnel = storage.splitTunnel.copyWith({ bypassDomains: storage.bypassDomains });
-    s.serverTab = ServerTab.parse(storage.serverTab);
-    s.regionFilter = RegionFilter.parse(storage.regionFilter);
-    s.serverSort = ServerSort.parse(storage.serverSort);
-    s.assignMode = ServerAssignMode.parse(storage.assignMode);
+    this.units.splitTunnel.restore(storage);
+    this.units.catalogue.restoreChoices(storage);
     const prx = PrxMode.parse(storage.prxMode);
     // "auto" is no longer offered; installations that still hold it move to TCP for good.
-    s.prxMode = prx === PrxMode.auto ? PrxMode.tcp : prx;
-    s.favoriteIds = new Set(storage.favoriteServerIds);
-    s.autoSwitchServer = storage.autoSwitchServer;
-    s.keepScreenAwake = storage.keepScreenAwake;
-    s.engine.keepAwake = s.keepScreenAwake;
-    s.batteryExcluded = storage.batteryExcluded;
-    s.batteryOptPrompted = storage.batteryOptPrompted;
-    s.themeMode = storage.themeMode;
+    this.connection.restoreModes(
+      prx === PrxMode.auto ? PrxMode.tcp : prx,
+      ServerAssignMode.parse(storage.assignMode),
+    );
+    this.units.settings.restore(storage);
 
     // The stages below read nothing another one writes, so they run together; the first failure
     // in this order is the one reported, once all of them have ended.
     const stages = await Promise.allSettled([
       // 1–2. Identity.
       (async () => {
-        s.deviceId = await storage.ensureDeviceId();
+        this.deviceId = await storage.ensureDeviceId();
       })(),
       (async () => {
         try {
-          s.deviceName = await DeviceIdentity.deviceName(s.platform.device);
+          this.deviceName = await DeviceIdentity.deviceName(host.platform.device);
         } catch {
-          s.deviceName = null;
+          this.deviceName = null;
         }
       })(),
       (async () => {
@@ -249,7 +228,7 @@ export class Bootstrap {
           await storage.setPrxMode(PrxMode.tcp);
         } catch (error) {
           // Read as TCP again at the next start, and stored then.
-          s.logEvent('설정 저장 실패', [
+          host.logEvent('설정 저장 실패', [
             ['항목', 'prx_mode'],
             ['오류', describeError(error)],
           ]);
@@ -258,13 +237,13 @@ export class Bootstrap {
       // 7. A fresh installation starts with the built-in Chinese apps sent direct.
       this.units.splitTunnel.seedOrsonaPass(),
       // 8–9. System flags and the installed version.
-      this.refreshSystemFlags(),
+      this.units.settings.refreshSystemFlags(),
       (async () => {
         try {
-          const info = await s.platform.packageInfo.read();
-          s.appVersion = `${info.version} (${info.buildNumber})`;
+          const info = await host.platform.packageInfo.read();
+          this.appVersion = `${info.version} (${info.buildNumber})`;
         } catch {
-          s.appVersion = '1.0.0';
+          this.appVersion = '1.0.0';
         }
       })(),
       // 12, first half. The host's capabilities, and its status read with them.
@@ -273,63 +252,68 @@ export class Bootstrap {
     for (const stage of stages) if (stage.status === 'rejected') throw stage.reason;
 
     // 10. The API client signs in again by itself with the saved credentials.
-    s.api.reauthenticate = () => this.session.reauthenticate();
+    host.api.reauthenticate = () => this.session.reauthenticate();
     // A silent re-login brings a new session: store it, show what it carries, plan the next renewal.
-    s.api.onSessionRenewed = (session) => this.session.onSessionRenewed(session);
-    s.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
+    host.api.onSessionRenewed = (session) => this.session.onSessionRenewed(session);
+    host.api.updateToken(storage.accessToken, storage.tokenExpiresAt);
 
     // 11. Signed in when a token is stored; the last catalogue shows until the network answers.
-    s.loggedIn = storage.accessToken !== null;
-    if (s.loggedIn) {
-      this.session.resumeStored(storage.username);
-      this.units.catalogue.restoreCachedServers();
-    }
+    this.session.resumeStored(storage.accessToken !== null, storage.username);
+    if (this.session.loggedIn) this.units.catalogue.restoreCachedServers();
 
     // 12. A tunnel the native host kept running.
     // What the last run kept of its tunnel: taken over when the host still runs it, else released.
     await this.units.takeover.adopt();
-    if (TunnelPhase.isActive(s.status.phase)) this.units.live.startTicker();
+    if (TunnelPhase.isActive(this.tunnel.status.phase)) this.units.live.startTicker();
     // A start or stop the host is still in: bounded like a connect run.
-    if (TunnelPhase.isBusy(s.status.phase)) this.connection.watchAdoptedStart();
+    if (TunnelPhase.isBusy(this.tunnel.status.phase)) this.connection.watchAdoptedStart();
 
     // 13. From here on the screens show the login screen or the shell. The moment is marked for
     // start-up timings: no screen but the splash can paint before it.
     markTiming(BOOTED_MARK);
-    s.booting = false;
-    s.notify();
+    this.booting = false;
+    host.notify();
 
     // 14. The watch of an adopted tunnel; the host's calls from now on.
     this.units.health.maybeStartWatch();
     this.listenForSystemCalls();
     // 15. A tap on the lost-tunnel notice while the app was not running left a reconnect request.
-    const reconnectAsked = await s.tunnelNotice.takeReconnectRequest();
+    const reconnectAsked = await this.units.health.tunnelNotice.takeReconnectRequest();
     if (reconnectAsked) this.units.tunnelKilled?.();
-    if (reconnectAsked && !TunnelPhase.isActive(s.status.phase) && s.dialTarget !== null) {
-      s.detach('재연결 요청 처리 실패', s.connect());
+    if (
+      reconnectAsked &&
+      !TunnelPhase.isActive(this.tunnel.status.phase) &&
+      this.connection.dialTarget !== null
+    ) {
+      host.detach('재연결 요청 처리 실패', this.connection.connect());
     }
 
     // 16. Signed-in work.
-    if (!s.loggedIn) return;
-    s.hasSavedCredentials = (await s.vault.read()) !== null;
-    s.notify();
-    await s.api.ensureFreshToken();
+    if (!this.session.loggedIn) return;
+    this.session.noteSavedCredentials((await host.vault.read()) !== null);
+    host.notify();
+    await host.api.ensureFreshToken();
     // 16.3. The next renewal follows the token's expiry.
     this.session.scheduleTokenRenewal();
 
     // A renewed session already brought a list to show: the account first, the catalogue behind it.
     const fromSession = this.session.takeServersFromRenewal();
-    if (fromSession && s.servers.length > 0) {
+    if (fromSession && this.units.catalogue.servers.length > 0) {
       await this.session.loadAccount();
-      s.detach('서버 목록 갱신 실패', s.refreshServers());
+      host.detach('서버 목록 갱신 실패', this.units.catalogue.refreshServers());
     } else {
-      const results = await Promise.allSettled([this.session.loadAccount(), s.refreshServers()]);
+      const results = await Promise.allSettled([
+        this.session.loadAccount(),
+        this.units.catalogue.refreshServers(),
+      ]);
       for (const result of results) if (result.status === 'rejected') throw result.reason;
     }
 
-    s.detach('지원 정보 불러오기 실패', this.session.loadSupport());
-    s.detach('우회 목록 불러오기 실패', s.loadBypassLists());
-    s.detach('설치 기능 확인 실패', s.probeSelfUpdate());
+    host.detach('지원 정보 불러오기 실패', this.session.loadSupport());
+    host.detach('우회 목록 불러오기 실패', this.units.splitTunnel.loadBypassLists());
+    host.detach('설치 기능 확인 실패', this.units.updates.probeSelfUpdate());
     // 16.6. The user's stored wish to connect at start.
-    if (storage.autoConnect && s.selectedServer !== null) s.detach('자동 연결 실패', s.connect());
+    if (storage.autoConnect && this.units.catalogue.selectedServer !== null)
+      host.detach('자동 연결 실패', this.connection.connect());
   }
 }

@@ -49,51 +49,53 @@ const accountOnly = serverFixtures.filter(
 describe('against the service stand-in', () => {
   it('signs in as demo, loads the account and support, and merges panel and account rows', async () => {
     const { state } = await realState();
-    await state.bootstrap();
+    await state.startup.bootstrap();
 
-    expect(await state.login('demo', 'demo1234')).toBeNull();
-    expect(state.servers.length).toBeGreaterThan(0); // the rows the sign-in brought
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
+    expect(state.catalogue.servers.length).toBeGreaterThan(0); // the rows the sign-in brought
     await refreshesDone(state);
 
-    expect(state.loggedIn).toBe(true);
-    expect(state.account?.maxDevices).toBe(3);
-    expect(state.account?.expiresAt).not.toBeNull();
+    expect(state.session.loggedIn).toBe(true);
+    expect(state.session.account?.maxDevices).toBe(3);
+    expect(state.session.account?.expiresAt).not.toBeNull();
     expect(state.storage.accessToken).toBe(state.api.accessToken);
-    expect(state.hasSavedCredentials).toBe(true);
-    await expect.poll(() => state.support).not.toBeNull();
+    expect(state.session.hasSavedCredentials).toBe(true);
+    await expect.poll(() => state.session.support).not.toBeNull();
 
-    expect(state.vpnAdminNote).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
-    expect(state.vpnAdminRowCount).toBe(panelCount);
-    expect(state.servers).toHaveLength(panelCount + accountOnly);
-    expect(state.servers.filter((s) => s.protocol === 'awg').every((s) => s.viaVpnAdmin)).toBe(true);
-    expect(state.servers.some((s) => s.protocol === 'awg')).toBe(true);
-    expect(state.selectedServer).not.toBeNull();
-    expect(state.visible.length).toBeGreaterThan(0);
+    expect(state.forTesting.panel.note).toBe(`목록 ${panelCount}개 + Corvanta ${accountOnly}개`);
+    expect(state.catalogue.vpnAdminRowCount).toBe(panelCount);
+    expect(state.catalogue.servers).toHaveLength(panelCount + accountOnly);
+    expect(state.catalogue.servers.filter((s) => s.protocol === 'awg').every((s) => s.viaVpnAdmin)).toBe(
+      true,
+    );
+    expect(state.catalogue.servers.some((s) => s.protocol === 'awg')).toBe(true);
+    expect(state.catalogue.selectedServer).not.toBeNull();
+    expect(state.catalogue.visible.length).toBeGreaterThan(0);
     expect(state.forTesting.health.watchdogReadTime).not.toBeNull();
   });
 
   it('fails over to the secondary base address when the primary is down', async () => {
     const { state } = await realState();
-    await state.bootstrap();
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    await state.startup.bootstrap();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(state);
-    const before = state.servers.length;
+    const before = state.catalogue.servers.length;
 
     await call('PUT', `${service.control}/faults`, { body: { primary: 'down' } });
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
 
     expect(state.api.baseUrl).toBe(service.api('secondary'));
-    expect(state.notice).toBeNull();
-    expect(state.servers).toHaveLength(before);
-    expect(state.loggedIn).toBe(true);
+    expect(state.tunnel.notice).toBeNull();
+    expect(state.catalogue.servers).toHaveLength(before);
+    expect(state.session.loggedIn).toBe(true);
   });
 
   it('shows the cached catalogue at the next start before the network answers', async () => {
     const first = await realState();
-    await first.state.bootstrap();
-    expect(await first.state.login('demo', 'demo1234')).toBeNull();
+    await first.state.startup.bootstrap();
+    expect(await first.state.session.login('demo', 'demo1234')).toBeNull();
     await refreshesDone(first.state);
-    const count = first.state.servers.length;
+    const count = first.state.catalogue.servers.length;
 
     await call('PUT', `${service.control}/faults`, {
       body: { primary: 'hang', secondary: 'hang', panel: 'timeout' },
@@ -101,16 +103,16 @@ describe('against the service stand-in', () => {
     const { state } = await realState(first.stores);
     let shownAtSplashEnd = -1;
     state.subscribe(() => {
-      if (!state.booting && shownAtSplashEnd < 0) shownAtSplashEnd = state.servers.length;
+      if (!state.startup.booting && shownAtSplashEnd < 0) shownAtSplashEnd = state.catalogue.servers.length;
     });
-    const boot = state.bootstrap();
-    await expect.poll(() => state.booting).toBe(false);
+    const boot = state.startup.bootstrap();
+    await expect.poll(() => state.startup.booting).toBe(false);
     expect(shownAtSplashEnd).toBe(count);
-    expect(state.serversLoading).toBe(true);
+    expect(state.catalogue.serversLoading).toBe(true);
     // Let the held requests go; the start-up then completes with the cached list still shown.
     await call('PUT', `${service.control}/faults`, { body: { primary: 'ok', secondary: 'ok', panel: 'ok' } });
     await boot;
     await refreshesDone(state);
-    expect(state.servers.length).toBe(count);
+    expect(state.catalogue.servers.length).toBe(count);
   }, 30_000);
 });

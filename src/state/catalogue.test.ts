@@ -27,7 +27,7 @@ async function withToken(options: ServiceSetup = {}) {
   const token = built.services.issueToken();
   built.state.api.updateToken(token, new Date(Date.now() + 3_600_000));
   await built.state.storage.setAccessToken(token);
-  built.state.loggedIn = true;
+  built.state.forTesting.session.loggedIn = true;
   return built;
 }
 
@@ -47,9 +47,9 @@ describe('refresh coalescing', () => {
     const { state, services } = await withToken({ panel: false });
     let hold = holdPath(services, '/servers/available');
 
-    const first = state.refreshServers();
-    const second = state.refreshServers();
-    const third = state.refreshServers();
+    const first = state.catalogue.refreshServers();
+    const second = state.catalogue.refreshServers();
+    const third = state.catalogue.refreshServers();
     expect(third).toBe(second);
     expect(second).not.toBe(first);
     await vi.advanceTimersByTimeAsync(0);
@@ -60,12 +60,12 @@ describe('refresh coalescing', () => {
     firstHold.resolve();
     await first;
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.serversLoading).toBe(true);
+    expect(state.catalogue.serversLoading).toBe(true);
     hold.resolve();
     await Promise.all([second, third]);
 
     expect(services.calls('/servers/available')).toHaveLength(2);
-    expect(state.serversLoading).toBe(false);
+    expect(state.catalogue.serversLoading).toBe(false);
     expect(state.forTesting.catalogue.refreshing).toBe(false);
   });
 
@@ -76,14 +76,14 @@ describe('refresh coalescing', () => {
       await broken.promise;
       throw new TypeError('socket layer broke');
     });
-    const first = state.refreshServers();
-    const queued = state.refreshServers();
+    const first = state.catalogue.refreshServers();
+    const queued = state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
     services.overrides.delete('/servers/available');
     broken.resolve();
     await expect(first).rejects.toThrow('socket layer broke');
     await expect(queued).resolves.toBeUndefined();
-    expect(ids(state.servers)).toEqual(['1', '2']);
+    expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
   });
 });
 
@@ -92,21 +92,21 @@ describe('the catalogue cache', () => {
     const { state, platform } = await withToken({ panel: false });
     const logged = vi.spyOn(state, 'logEvent');
     platform.preferences.failWrites = (key) => key === `${prefix}servers_cache`;
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0); // the cache write runs behind the refresh
-    expect(ids(state.servers)).toEqual(['1', '2']);
-    expect(state.serverCacheFailure).toBe(
+    expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
+    expect(state.catalogue.cacheFailure).toBe(
       `PreferenceWriteError: preference write refused for ${prefix}servers_cache`,
     );
     expect(logged).toHaveBeenCalledWith('서버 목록 캐시 저장 실패', {
-      오류: state.serverCacheFailure,
+      오류: state.catalogue.cacheFailure,
       서버: 2,
     });
 
     platform.preferences.failWrites = false;
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.serverCacheFailure).toBeNull();
+    expect(state.catalogue.cacheFailure).toBeNull();
     expect(platform.preferences.get(`${prefix}servers_cache`)).toBeDefined();
   });
 });
@@ -114,19 +114,19 @@ describe('the catalogue cache', () => {
 describe('a failed refresh', () => {
   it('drops the session on 401 but keeps the shown catalogue without an error text', async () => {
     const { state, services, platform } = await withToken({ panel: false });
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0); // the cache write runs behind the refresh
     expect(cacheKeys.every((k) => platform.preferences.get(k) !== undefined)).toBe(true);
     services.expireTokens();
     services.passwords.clear(); // the silent re-login cannot help either
 
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
 
-    expect(state.loggedIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
     expect(state.storage.accessToken).toBeNull();
     expect(cacheKeys.map((k) => platform.preferences.get(k))).toEqual([undefined, undefined, undefined]);
-    expect(ids(state.servers)).toEqual(['1', '2']);
-    expect(state.notice).toBeNull();
+    expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
+    expect(state.tunnel.notice).toBeNull();
   });
 
   it.each([
@@ -147,34 +147,34 @@ describe('a failed refresh', () => {
           ]),
         ),
     });
-    if (shown) await state.refreshServers();
-    const before = ids(state.servers);
-    const selected = state.selectedServer?.id;
+    if (shown) await state.catalogue.refreshServers();
+    const before = ids(state.catalogue.servers);
+    const selected = state.catalogue.selectedServer?.id;
     services.overrides.set('/servers/available', () => HttpReply.json(503, { detail: '시간 초과' }));
 
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
 
-    expect(state.notice).toBe(notice);
-    expect(ids(state.servers)).toEqual(shown ? before : ['mine']);
-    if (shown) expect(state.selectedServer?.id).toBe(selected);
-    else expect(state.selectedServer?.id).toBe('mine');
-    expect(state.serversLoading).toBe(false);
+    expect(state.tunnel.notice).toBe(notice);
+    expect(ids(state.catalogue.servers)).toEqual(shown ? before : ['mine']);
+    if (shown) expect(state.catalogue.selectedServer?.id).toBe(selected);
+    else expect(state.catalogue.selectedServer?.id).toBe('mine');
+    expect(state.catalogue.serversLoading).toBe(false);
 
     // Once the service answers again, the failure text goes.
     services.overrides.delete('/servers/available');
-    await state.refreshServers();
-    expect(state.notice).toBeNull();
+    await state.catalogue.refreshServers();
+    expect(state.tunnel.notice).toBeNull();
   });
 
   it('passes on any other failure, keeps the list and says the refresh failed', async () => {
     const { state, services } = await withToken({ panel: false });
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     state.forTesting.tunnel.showNotice('이전 안내');
     services.overrides.set('/servers/available', () => Promise.reject(new TypeError('broken adapter')));
-    await expect(state.refreshServers()).rejects.toThrow('broken adapter');
-    expect(ids(state.servers)).toEqual(['1', '2']);
-    expect(state.notice).toBe(RefreshTexts.broken);
-    expect(state.serversLoading).toBe(false);
+    await expect(state.catalogue.refreshServers()).rejects.toThrow('broken adapter');
+    expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
+    expect(state.tunnel.notice).toBe(RefreshTexts.broken);
+    expect(state.catalogue.serversLoading).toBe(false);
   });
 });
 
@@ -196,11 +196,11 @@ describe('panel first, then the account API', () => {
     const { state, services, platform } = await withToken();
     services.panelRows = panelRows;
     services.apiRows = accountRows.slice(0, 4);
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
-    expect(ids(state.servers).sort()).toEqual(['a2', 'a3', 'p1', 'p2', 'p3']);
-    expect(state.vpnAdminRowCount).toBe(3);
+    expect(state.forTesting.panel.note).toBe('목록 3개 + Corvanta 2개');
+    expect(ids(state.catalogue.servers).sort()).toEqual(['a2', 'a3', 'p1', 'p2', 'p3']);
+    expect(state.catalogue.vpnAdminRowCount).toBe(3);
     expect(state.forTesting.health.watchdogReadTime?.getTime()).toBe(Date.now());
     expect(platform.preferences.get(`${prefix}servers_from_vpn_admin`)).toBe(true);
     const catalogue = services.calls('/api/client/servers')[0];
@@ -215,7 +215,7 @@ describe('panel first, then the account API', () => {
     [
       'a closed gate',
       {},
-      (s: AppState) => s.vpnAdminGate.markDown('timeout'),
+      (s: AppState) => s.forTesting.panel.gate.markDown('timeout'),
       '게이트 대기(timeout) · 시도 안 함',
       0,
     ],
@@ -224,8 +224,8 @@ describe('panel first, then the account API', () => {
     const { state, services } = await withToken(options);
     services.panelRows = panelRows;
     prepare(state);
-    await state.refreshServers().catch(() => undefined);
-    expect(state.vpnAdminNote).toBe(note);
+    await state.catalogue.refreshServers().catch(() => undefined);
+    expect(state.forTesting.panel.note).toBe(note);
     expect(services.calls('/api/client/servers')).toHaveLength(panelCalls);
   });
 
@@ -233,9 +233,9 @@ describe('panel first, then the account API', () => {
     const { state, services } = await withToken();
     services.panelRows = panelRows;
     services.overrides.set('/servers/available', () => HttpReply.json(500, {}));
-    await state.refreshServers();
-    expect(state.vpnAdminNote).toBe('목록 3개 · Corvanta 실패');
-    expect(ids(state.servers)).toEqual(['p1', 'p2', 'p3']);
+    await state.catalogue.refreshServers();
+    expect(state.forTesting.panel.note).toBe('목록 3개 · Corvanta 실패');
+    expect(ids(state.catalogue.servers)).toEqual(['p1', 'p2', 'p3']);
   });
 
   it.each([
@@ -250,11 +250,11 @@ describe('panel first, then the account API', () => {
   ])('%s', async (_label, reply, note, reason) => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => reply);
-    await state.refreshServers();
-    expect(state.vpnAdminNote).toBe(note);
-    expect(state.vpnAdminGate.available).toBe(reason === null);
-    if (reason !== null) expect(state.vpnAdminGate.reason).toBe(reason);
-    expect(ids(state.servers)).toEqual(['1', '2']);
+    await state.catalogue.refreshServers();
+    expect(state.forTesting.panel.note).toBe(note);
+    expect(state.forTesting.panel.gate.available).toBe(reason === null);
+    if (reason !== null) expect(state.forTesting.panel.gate.reason).toBe(reason);
+    expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
   });
 
   it('tries a timed-out panel once more 500 ms later after sign-in', async () => {
@@ -271,32 +271,32 @@ describe('panel first, then the account API', () => {
       return HttpReply.hang('head');
     });
 
-    const refresh = state.refreshServersAfterLogin();
+    const refresh = state.catalogue.refreshServersAfterLogin();
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(state.vpnAdminNote).toBe('timeout · 0.5초 뒤 다시 시도');
+    expect(state.forTesting.panel.note).toBe('timeout · 0.5초 뒤 다시 시도');
     await vi.advanceTimersByTimeAsync(499);
     expect(attempts).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await refresh;
     expect(attempts).toBe(2);
-    expect(state.vpnAdminGate.available).toBe(true);
-    expect(ids(state.servers)).toContain('p1');
+    expect(state.forTesting.panel.gate.available).toBe(true);
+    expect(ids(state.catalogue.servers)).toContain('p1');
   });
 
   it('ends a catalogue that drips in for ever at 8 s, and the refresh queued behind it runs', async () => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => HttpReply.drip(200, '{', 1_000));
-    const first = state.refreshServers();
-    const queued = state.refreshServers();
+    const first = state.catalogue.refreshServers();
+    const queued = state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(7_999);
     expect(state.forTesting.catalogue.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await first;
-    expect(state.vpnAdminGate.reason).toBe('timeout');
-    expect(ids(state.servers)).toEqual(['1', '2']);
+    expect(state.forTesting.panel.gate.reason).toBe('timeout');
+    expect(ids(state.catalogue.servers)).toEqual(['1', '2']);
     // The gate closed on the time-out, so the queued refresh goes straight to the account API.
     await queued;
-    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    expect(state.forTesting.panel.note).toBe('게이트 대기(timeout) · 시도 안 함');
     expect(services.calls('/api/client/servers')).toHaveLength(1);
     expect(services.calls('/servers/available')).toHaveLength(2);
     expect(state.forTesting.catalogue.refreshing).toBe(false);
@@ -305,21 +305,21 @@ describe('panel first, then the account API', () => {
   it('closes the gate for 300 s after a timed-out panel at start-up, then tries again', async () => {
     const { state, services } = await withToken();
     services.overrides.set('/api/client/servers', () => HttpReply.hang('head'));
-    const refresh = state.refreshServers();
+    const refresh = state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(8_000);
     await refresh;
-    expect(state.vpnAdminNote).toBe('- timeout');
+    expect(state.forTesting.panel.note).toBe('- timeout');
     expect(services.calls('/api/client/servers')).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(299_000);
-    await state.refreshServers();
-    expect(state.vpnAdminNote).toBe('게이트 대기(timeout) · 시도 안 함');
+    await state.catalogue.refreshServers();
+    expect(state.forTesting.panel.note).toBe('게이트 대기(timeout) · 시도 안 함');
     await vi.advanceTimersByTimeAsync(1_000);
     services.overrides.delete('/api/client/servers');
     services.panelRows = panelRows;
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     expect(services.calls('/api/client/servers')).toHaveLength(2);
-    expect(state.vpnAdminNote).toBe('목록 3개 + Corvanta 2개');
+    expect(state.forTesting.panel.note).toBe('목록 3개 + Corvanta 2개');
   });
 });
 
@@ -335,34 +335,47 @@ describe('selection across refreshes', () => {
       row('b', { name: 'B', active_count: 50 }),
       row('c', { name: 'C', active_count: 50 }),
     ];
-    state.selectedServer = new VpnServer({ id: selected, name: 'old', protocol: 'vless' });
+    state.forTesting.catalogue.selectedServer = new VpnServer({
+      id: selected,
+      name: 'old',
+      protocol: 'vless',
+    });
     if (storedId !== null) await state.storage.setSelectedServerId(storedId);
-    await state.refreshServers();
-    expect(state.selectedServer?.id).toBe(expected);
-    expect(state.selectedServer).toBe(state.servers.find((s) => s.id === expected));
+    await state.catalogue.refreshServers();
+    expect(state.catalogue.selectedServer?.id).toBe(expected);
+    expect(state.catalogue.selectedServer).toBe(state.catalogue.servers.find((s) => s.id === expected));
   });
 
   it('does not keep a catalogue entry in place of a custom server with the same id', async () => {
     const { state } = await withToken({ panel: false });
-    state.selectedServer = new VpnServer({ id: '1', name: '내 서버', protocol: 'vless', isCustom: true });
+    state.forTesting.catalogue.selectedServer = new VpnServer({
+      id: '1',
+      name: '내 서버',
+      protocol: 'vless',
+      isCustom: true,
+    });
     await state.storage.setSelectedServerId('2');
-    await state.refreshServers();
-    expect(state.selectedServer?.id).toBe('2');
+    await state.catalogue.refreshServers();
+    expect(state.catalogue.selectedServer?.id).toBe('2');
   });
 
   it('resets the filters that hide everything, but leaves sort and PRX mode', async () => {
     const { state, platform } = await withToken({ panel: false });
-    await state.setServerTab('awg');
-    await state.setRegionFilter('korea');
-    await state.setServerSort('nameAsc');
-    await state.toggleFavoritesOnly();
-    state.prxMode = 'udp';
-    await state.refreshServers();
-    expect([state.serverTab, state.regionFilter, state.favoritesOnly]).toEqual(['all', 'all', false]);
-    expect([state.serverSort, state.prxMode]).toEqual(['nameAsc', 'udp']);
+    await state.catalogue.setServerTab('awg');
+    await state.catalogue.setRegionFilter('korea');
+    await state.catalogue.setServerSort('nameAsc');
+    await state.catalogue.toggleFavoritesOnly();
+    state.forTesting.connection.prxMode = 'udp';
+    await state.catalogue.refreshServers();
+    expect([state.catalogue.serverTab, state.catalogue.regionFilter, state.catalogue.favoritesOnly]).toEqual([
+      'all',
+      'all',
+      false,
+    ]);
+    expect([state.catalogue.serverSort, state.connection.prxMode]).toEqual(['nameAsc', 'udp']);
     expect(platform.preferences.get(`${prefix}server_tab`)).toBe('all');
     expect(platform.preferences.get(`${prefix}region_filter`)).toBe('all');
-    expect(ids(state.visible)).toEqual(['1', '2']);
+    expect(ids(state.catalogue.visible)).toEqual(['1', '2']);
   });
 });
 
@@ -378,9 +391,9 @@ describe('cache restore', () => {
     let notified = 0;
     state.subscribe(() => (notified += 1));
     state.forTesting.catalogue.restoreCachedServers();
-    expect(ids(state.servers)).toEqual(['c1', 'c2']);
-    expect(state.servers.every((s) => s.viaVpnAdmin)).toBe(true);
-    expect(state.selectedServer?.id).toBe('c2');
+    expect(ids(state.catalogue.servers)).toEqual(['c1', 'c2']);
+    expect(state.catalogue.servers.every((s) => s.viaVpnAdmin)).toBe(true);
+    expect(state.catalogue.selectedServer?.id).toBe('c2');
     expect(notified).toBe(1);
   });
 
@@ -388,14 +401,14 @@ describe('cache restore', () => {
     const { state } = await withToken({
       configure: (p) => p.preferences.seedRaw(`${prefix}servers_cache`, JSON.stringify([row('c1')])),
     });
-    state.servers = [new VpnServer({ id: 'live', protocol: 'vless' })];
+    state.forTesting.catalogue.servers = [new VpnServer({ id: 'live', protocol: 'vless' })];
     state.forTesting.catalogue.restoreCachedServers();
-    expect(ids(state.servers)).toEqual(['live']);
+    expect(ids(state.catalogue.servers)).toEqual(['live']);
   });
 
   it('writes listing fields only, never addresses', async () => {
     const { state, platform } = await withToken({ panel: false });
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
     const cached = JSON.parse(String(platform.preferences.get(`${prefix}servers_cache`))) as Row[];
     expect(cached.map((r) => r['id'])).toEqual(['1', '2']);
@@ -414,61 +427,61 @@ describe('favourites', () => {
   it('shares one favourite between the UDP and TCP entries of a location', async () => {
     const { state, services, platform } = await withToken({ panel: false });
     services.apiRows = twins;
-    await state.refreshServers();
+    await state.catalogue.refreshServers();
 
-    await state.toggleFavorite('u1');
-    expect([state.isFavorite('u1'), state.isFavorite('t1'), state.isFavorite('k1')]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    await state.catalogue.toggleFavorite('u1');
+    expect([
+      state.catalogue.isFavorite('u1'),
+      state.catalogue.isFavorite('t1'),
+      state.catalogue.isFavorite('k1'),
+    ]).toEqual([true, true, false]);
     expect(platform.preferences.get(`${prefix}favorite_servers`)).toEqual(['u1']);
 
-    await state.toggleFavorite('t1');
-    expect([state.isFavorite('u1'), state.isFavorite('t1')]).toEqual([false, false]);
+    await state.catalogue.toggleFavorite('t1');
+    expect([state.catalogue.isFavorite('u1'), state.catalogue.isFavorite('t1')]).toEqual([false, false]);
     expect(platform.preferences.get(`${prefix}favorite_servers`)).toEqual([]);
   });
 
   it('treats other families and unknown ids one by one', async () => {
     const { state, services } = await withToken({ panel: false });
     services.apiRows = twins;
-    await state.refreshServers();
-    await state.toggleFavorite('k1');
-    await state.toggleFavorite('ghost');
-    expect([...state.favoriteIds]).toEqual(['k1', 'ghost']);
-    await state.toggleFavorite('ghost');
-    expect([...state.favoriteIds]).toEqual(['k1']);
+    await state.catalogue.refreshServers();
+    await state.catalogue.toggleFavorite('k1');
+    await state.catalogue.toggleFavorite('ghost');
+    expect([...state.catalogue.favoriteIds]).toEqual(['k1', 'ghost']);
+    await state.catalogue.toggleFavorite('ghost');
+    expect([...state.catalogue.favoriteIds]).toEqual(['k1']);
   });
 
   it('follows a catalogue that brings or drops the twin of a favourite', async () => {
     const { state, services } = await withToken({ panel: false });
     services.apiRows = [twins[0] as Row, twins[2] as Row];
-    await state.refreshServers();
-    await state.toggleFavorite('u1');
-    expect(state.isFavorite('t1')).toBe(false);
+    await state.catalogue.refreshServers();
+    await state.catalogue.toggleFavorite('u1');
+    expect(state.catalogue.isFavorite('t1')).toBe(false);
 
     services.apiRows = twins;
-    await state.refreshServers();
-    expect([state.isFavorite('u1'), state.isFavorite('t1'), state.isFavorite('k1')]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    await state.catalogue.refreshServers();
+    expect([
+      state.catalogue.isFavorite('u1'),
+      state.catalogue.isFavorite('t1'),
+      state.catalogue.isFavorite('k1'),
+    ]).toEqual([true, true, false]);
 
     // The marked entry left the catalogue: its twin is no longer a favourite, the mark itself stays.
     services.apiRows = [twins[1] as Row, twins[2] as Row];
-    await state.refreshServers();
-    expect([state.isFavorite('u1'), state.isFavorite('t1')]).toEqual([true, false]);
+    await state.catalogue.refreshServers();
+    expect([state.catalogue.isFavorite('u1'), state.catalogue.isFavorite('t1')]).toEqual([true, false]);
   });
 
   it('lists nothing for a location favourited by its UDP entry under TCP favourites-only', async () => {
     const { state, services } = await withToken({ panel: false });
     services.apiRows = twins;
-    await state.refreshServers();
-    await state.toggleFavorite('u1');
-    await state.toggleFavoritesOnly();
-    state.prxMode = 'tcp';
-    expect(state.visible).toEqual([]);
+    await state.catalogue.refreshServers();
+    await state.catalogue.toggleFavorite('u1');
+    await state.catalogue.toggleFavoritesOnly();
+    state.forTesting.connection.prxMode = 'tcp';
+    expect(state.catalogue.visible).toEqual([]);
     expect(state.storage.favoriteServerIds.has('u1')).toBe(true);
   });
 });
@@ -484,54 +497,57 @@ describe('the visible list', () => {
   async function listed() {
     const built = await withToken({ panel: false });
     built.services.apiRows = rows;
-    await built.state.refreshServers();
-    await built.state.toggleFavorite('h1');
+    await built.state.catalogue.refreshServers();
+    await built.state.catalogue.toggleFavorite('h1');
     return built;
   }
 
   /** The list as the pure rule gives it for the fields as they are now. */
   const fresh = (state: AppState) =>
     visibleServers(
-      state.servers,
-      state.favoriteIds,
-      state.favoritesOnly,
-      state.prxMode,
-      state.regionFilter,
-      state.serverSort,
-      state.serverTab,
+      state.catalogue.servers,
+      state.catalogue.favoriteIds,
+      state.catalogue.favoritesOnly,
+      state.connection.prxMode,
+      state.catalogue.regionFilter,
+      state.catalogue.serverSort,
+      state.catalogue.serverTab,
     );
 
   it('is one shared, frozen list while nothing it depends on changes', async () => {
     const { state } = await listed();
-    const first = state.visible;
-    await state.setServerSort('basic');
+    const first = state.catalogue.visible;
+    await state.catalogue.setServerSort('basic');
     state.notify();
-    expect(state.visible).toBe(first);
+    expect(state.catalogue.visible).toBe(first);
     expect(Object.isFrozen(first)).toBe(true);
     expect(ids(first)).toEqual(ids(fresh(state)));
   });
 
   it.each<[string, (state: AppState) => Promise<void> | void]>([
-    ['a new catalogue', (state) => void (state.servers = state.servers.slice(1))],
+    [
+      'a new catalogue',
+      (state) => void (state.forTesting.catalogue.servers = state.catalogue.servers.slice(1)),
+    ],
     [
       'the favourites, under favourites-only',
       async (state) => {
-        await state.toggleFavoritesOnly();
-        void state.visible;
-        await state.toggleFavorite('k1');
+        await state.catalogue.toggleFavoritesOnly();
+        void state.catalogue.visible;
+        await state.catalogue.toggleFavorite('k1');
       },
     ],
-    ['favourites-only', (state) => state.toggleFavoritesOnly()],
-    ['the PRX mode', (state) => void (state.prxMode = 'udp')],
-    ['the region', (state) => state.setRegionFilter('korea')],
-    ['the sort', (state) => state.setServerSort('usersDesc')],
-    ['the tab', (state) => state.setServerTab('ikev2')],
+    ['favourites-only', (state) => state.catalogue.toggleFavoritesOnly()],
+    ['the PRX mode', (state) => void (state.forTesting.connection.prxMode = 'udp')],
+    ['the region', (state) => state.catalogue.setRegionFilter('korea')],
+    ['the sort', (state) => state.catalogue.setServerSort('usersDesc')],
+    ['the tab', (state) => state.catalogue.setServerTab('ikev2')],
   ])('is computed again after a change of %s', async (_label, change) => {
     const { state } = await listed();
-    const before = ids(state.visible);
+    const before = ids(state.catalogue.visible);
     await change(state);
-    expect(ids(state.visible)).toEqual(ids(fresh(state)));
-    expect(ids(state.visible)).not.toEqual(before);
+    expect(ids(state.catalogue.visible)).toEqual(ids(fresh(state)));
+    expect(ids(state.catalogue.visible)).not.toEqual(before);
   });
 });
 
@@ -540,15 +556,15 @@ describe('filters', () => {
     const { state, platform } = await withToken();
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    await state.setServerTab('wide');
-    await state.setRegionFilter('hongkong');
-    await state.setServerSort('usersDesc');
-    await state.toggleFavoritesOnly();
+    await state.catalogue.setServerTab('wide');
+    await state.catalogue.setRegionFilter('hongkong');
+    await state.catalogue.setServerSort('usersDesc');
+    await state.catalogue.toggleFavoritesOnly();
     expect(notified).toBe(4);
     expect(
       ['server_tab', 'region_filter', 'server_sort'].map((k) => platform.preferences.get(prefix + k)),
     ).toEqual(['wide', 'hongkong', 'usersDesc']);
-    expect(state.favoritesOnly).toBe(true);
+    expect(state.catalogue.favoritesOnly).toBe(true);
     expect(platform.preferences.keys().some((k) => k.includes('favorites_only'))).toBe(false);
   });
 });
@@ -563,29 +579,31 @@ describe('latencies', () => {
     ];
     platform.net.connectTo('10.1.0.1', 443, () => new Promise((resolve) => setTimeout(resolve, 40)));
     platform.net.connectTo('10.1.0.2', 443, 'refuse');
-    await state.refreshServers();
-    state.selectedServer = state.servers.find((s) => s.id === 'a') ?? null;
+    await state.catalogue.refreshServers();
+    state.forTesting.catalogue.selectedServer = state.catalogue.servers.find((s) => s.id === 'a') ?? null;
 
     // A newer list lands while the measurement runs.
-    state.servers = state.servers.map((s) => (s.id === 'a' ? s.copyWith({ transport: 'newer' }) : s));
-    const unmeasured = state.servers.filter((s) => s.id !== 'a');
+    state.forTesting.catalogue.servers = state.catalogue.servers.map((s) =>
+      s.id === 'a' ? s.copyWith({ transport: 'newer' }) : s,
+    );
+    const unmeasured = state.catalogue.servers.filter((s) => s.id !== 'a');
     await vi.advanceTimersByTimeAsync(40);
 
-    const a = state.servers.find((s) => s.id === 'a');
+    const a = state.catalogue.servers.find((s) => s.id === 'a');
     expect(a?.latencyMs).toBe(40);
     expect(a?.transport).toBe('newer');
-    expect(state.selectedServer).toBe(a);
-    expect(state.servers.find((s) => s.id === 'b')?.latencyMs).toBeNull();
+    expect(state.catalogue.selectedServer).toBe(a);
+    expect(state.catalogue.servers.find((s) => s.id === 'b')?.latencyMs).toBeNull();
     // What has no new latency is kept as the same object, so its row is not drawn again.
-    for (const server of unmeasured) expect(state.servers).toContain(server);
+    for (const server of unmeasured) expect(state.catalogue.servers).toContain(server);
     expect(platform.net.connects.map((c) => c.host)).toEqual(['10.1.0.1', '10.1.0.2']);
 
     // A measurement that finds nothing new leaves the list as it was.
-    const list = state.servers;
-    const measuring = state.measureLatencies();
+    const list = state.catalogue.servers;
+    const measuring = state.catalogue.measureLatencies();
     await vi.advanceTimersByTimeAsync(40);
     await measuring;
-    expect(state.servers).toBe(list);
+    expect(state.catalogue.servers).toBe(list);
   });
 });
 

@@ -8,8 +8,14 @@ import {
   physicalServerKey,
   visibleServers,
 } from '../domain/servers/server-options';
-import { RegionFilter, ServerTab, type ServerSort } from '../data/api/models/server-enums';
-import type { AppState } from './app-state';
+import { RegionFilter, ServerSort, ServerTab } from '../data/api/models/server-enums';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { ApiClient } from '../data/api/api-client';
+import type { Clock } from '../core/clock';
+import type { AppEventLog } from '../services/app-event-log';
+import type { LatencyProbe } from '../services/latency-probe';
+import type { ConnectionView } from './connection';
+import type { ChangeNotice, EventRecord } from './ports';
 import type { Health } from './health';
 import type { TunnelReport } from './live-tunnel';
 import type { PanelLink } from './panel-link';
@@ -41,38 +47,63 @@ export const RefreshTexts = {
  * The server catalogue: panel-first refresh merged with the account API's list, the cache, the
  * selection across refreshes, favourites, list filters and latencies.
  */
-/** Moves on every sign-out, so that a list asked for by the old session is dropped. */
-export interface SessionEpoch {
+/** What the catalogue needs of the session. */
+export interface SessionForCatalogue {
+  /** Moves on every sign-out, so that a list asked for by the old session is dropped. */
   readonly epoch: number;
+  /** The service refused the token. */
+  tokenRejected(): void;
 }
 
-/** The screen fields the catalogue sets and the services it uses. */
 /** A refresh says on the notice line that the list did not come, and clears it when it did. */
 export type TunnelReportForCatalogue = Pick<TunnelReport, 'showNotice'>;
 
-export type CatalogueHost = Pick<
-  AppState,
-  | 'api'
-  | 'clock'
-  | 'detach'
-  | 'eventLog'
-  | 'favoriteIds'
-  | 'favoritesOnly'
-  | 'latencyProbe'
-  | 'logEvent'
-  | 'loggedIn'
-  | 'notify'
-  | 'prxMode'
-  | 'regionFilter'
-  | 'selectedServer'
-  | 'serverSort'
-  | 'serverTab'
-  | 'servers'
-  | 'serversLoading'
-  | 'storage'
->;
+/** What the catalogue reads and calls of the rest of the client. */
+export interface CatalogueHost extends ChangeNotice, EventRecord {
+  readonly api: ApiClient;
+  readonly clock: Clock;
+  readonly eventLog: AppEventLog;
+  readonly latencyProbe: LatencyProbe;
+  readonly connection: Pick<ConnectionView, 'prxMode'>;
+  readonly storage: ClientStorage;
+}
 
-export class Catalogue {
+/** What the screens read and call of the catalogue. */
+export interface CatalogueView {
+  readonly servers: readonly VpnServer[];
+  readonly selectedServer: VpnServer | null;
+  readonly serverTab: ServerTab;
+  readonly regionFilter: RegionFilter;
+  readonly serverSort: ServerSort;
+  readonly favoriteIds: ReadonlySet<string>;
+  readonly favoritesOnly: boolean;
+  readonly serversLoading: boolean;
+  /** The list the home screen shows: computed once per change of the catalogue or a filter. */
+  readonly visible: VpnServer[];
+  readonly vpnAdminRowCount: number;
+  /** Why the last catalogue could not be kept for the next start; null once one was. */
+  readonly cacheFailure: string | null;
+  refreshServers(panelRetry?: boolean): Promise<void>;
+  refreshServersAfterLogin(): Promise<void>;
+  isFavorite(id: string): boolean;
+  toggleFavorite(id: string): Promise<void>;
+  setServerTab(tab: ServerTab): Promise<void>;
+  setRegionFilter(region: RegionFilter): Promise<void>;
+  setServerSort(sort: ServerSort): Promise<void>;
+  toggleFavoritesOnly(): Promise<void>;
+  measureLatencies(): Promise<void>;
+}
+
+export class Catalogue implements CatalogueView {
+  servers: readonly VpnServer[] = [];
+  /** The server a tap selected, or the automatic pick; written by the connection too. */
+  selectedServer: VpnServer | null = null;
+  serverTab: ServerTab = ServerTab.all;
+  regionFilter: RegionFilter = RegionFilter.all;
+  serverSort: ServerSort = ServerSort.basic;
+  favoriteIds: ReadonlySet<string> = new Set();
+  favoritesOnly = false;
+  serversLoading = false;
   /** The refresh running now, and at most one waiting behind it. */
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
@@ -92,12 +123,22 @@ export class Catalogue {
   } | null = null;
 
   constructor(
-    private readonly s: CatalogueHost,
+    private readonly host: CatalogueHost,
     private readonly tunnel: TunnelReportForCatalogue,
-    private readonly session: SessionEpoch,
+    private readonly session: SessionForCatalogue,
     private readonly panel: PanelLink,
     private readonly health: Pick<Health, 'noteCatalogueSwitch'>,
   ) {}
+
+  /** Start-up: the stored list choices and favourites, before anything runs. */
+  restoreChoices(
+    storage: Pick<ClientStorage, 'serverTab' | 'regionFilter' | 'serverSort' | 'favoriteServerIds'>,
+  ): void {
+    this.serverTab = ServerTab.parse(storage.serverTab);
+    this.regionFilter = RegionFilter.parse(storage.regionFilter);
+    this.serverSort = ServerSort.parse(storage.serverSort);
+    this.favoriteIds = new Set(storage.favoriteServerIds);
+  }
 
   // ---- what the home screen lists ----
 
@@ -106,15 +147,15 @@ export class Catalogue {
    * in place, so a change is a new value). Every reader shares the one list, so it is frozen.
    */
   get visible(): VpnServer[] {
-    const s = this.s;
+    const host = this.host;
     const inputs = [
-      s.servers,
-      s.favoriteIds,
-      s.favoritesOnly,
-      s.prxMode,
-      s.regionFilter,
-      s.serverSort,
-      s.serverTab,
+      this.servers,
+      this.favoriteIds,
+      this.favoritesOnly,
+      host.connection.prxMode,
+      this.regionFilter,
+      this.serverSort,
+      this.serverTab,
     ] as const;
     const memo = this.visibleMemo;
     if (memo !== null && inputs.every((value, i) => value === memo.inputs[i])) return memo.list;
@@ -125,7 +166,7 @@ export class Catalogue {
   }
 
   get vpnAdminRowCount(): number {
-    return this.s.servers.filter((server) => server.viaVpnAdmin).length;
+    return this.servers.filter((server) => server.viaVpnAdmin).length;
   }
 
   // ---- refresh ----
@@ -176,15 +217,15 @@ export class Catalogue {
     // Callers that wait see the failure; one that does not must not leave an unhandled rejection.
     pending.catch(() => undefined);
     this.running = pending;
-    this.s.detach('서버 목록 갱신 오류', this.runServerRefresh({ pending, resolve, reject }, panelRetry));
+    this.host.detach('서버 목록 갱신 오류', this.runServerRefresh({ pending, resolve, reject }, panelRetry));
     return pending;
   }
 
   async runServerRefresh(handle: RefreshHandle, panelRetry: boolean): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const epoch = this.session.epoch;
-    s.serversLoading = true;
-    s.notify();
+    this.serversLoading = true;
+    host.notify();
 
     let completed = false;
     let failure: unknown = null;
@@ -192,8 +233,8 @@ export class Catalogue {
       const list = await this.fetchServers(panelRetry);
       // A sign-out while the request ran: the old account's list is not shown or cached.
       if (epoch === this.session.epoch) {
-        s.detach('서버 목록 저장 실패', this.rememberServers(list));
-        s.servers = this.withLocal(list);
+        host.detach('서버 목록 저장 실패', this.rememberServers(list));
+        this.servers = this.withLocal(list);
         this.keepSelection();
         await this.ensureVisibleServers();
         this.tunnel.showNotice(null);
@@ -212,17 +253,17 @@ export class Catalogue {
       }
     }
 
-    s.serversLoading = false;
+    this.serversLoading = false;
     if (this.running === handle.pending) this.running = null;
-    s.notify();
+    host.notify();
     if (completed) {
-      s.detach('지연 시간 측정 실패', this.measureLatencies());
+      host.detach('지연 시간 측정 실패', this.measureLatencies());
       handle.resolve();
     } else {
-      s.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
+      host.logEvent('서버 목록 갱신 실패', { 오류: errorTypeName(failure) });
       if (epoch === this.session.epoch) {
         this.tunnel.showNotice(RefreshTexts.broken);
-        s.notify();
+        host.notify();
       }
       handle.reject(failure);
     }
@@ -230,33 +271,33 @@ export class Catalogue {
 
   /** A failed account API answer: a shown catalogue stays; an empty one becomes the custom servers. */
   private async keepAfterApiFailure(error: ApiException): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     if (isSessionRejection(error)) {
-      s.loggedIn = false;
-      await s.storage.setAccessToken(null);
-      await s.storage.clearCachedServers();
+      this.session.tokenRejected();
+      await host.storage.setAccessToken(null);
+      await host.storage.clearCachedServers();
     }
-    if (s.servers.length > 0) {
+    if (this.servers.length > 0) {
       // The list stays, but the user who asked for a fresh one hears that it did not come.
       this.tunnel.showNotice(isSessionRejection(error) ? null : RefreshTexts.keptList(error.message));
       return;
     }
     this.tunnel.showNotice(RefreshTexts.failed(error.message));
-    s.servers = this.withLocal([]);
+    this.servers = this.withLocal([]);
     this.selectInitialServer();
   }
 
   /** The panel's rows first, joined by the account API's rows the panel does not have. */
   async fetchServers(panelRetry: boolean): Promise<VpnServer[]> {
-    const s = this.s;
-    const token = s.api.accessToken;
+    const host = this.host;
+    const token = host.api.accessToken;
     this.panelRejectedToken = false;
     let panel = await this.fetchServersFromVpnAdmin(panelRetry);
     let api: VpnServer[];
     try {
-      api = await s.api.fetchServers();
+      api = await host.api.fetchServers();
       // The panel turned an expired token away and the account API's call renewed it: ask again.
-      if (panel === null && this.panelRejectedToken && s.api.accessToken !== token) {
+      if (panel === null && this.panelRejectedToken && host.api.accessToken !== token) {
         panel = await this.fetchServersFromVpnAdmin(false);
       }
     } catch (error) {
@@ -276,7 +317,7 @@ export class Catalogue {
 
   /** The panel's catalogue, or null when it was skipped or gave nothing; the note says which. */
   async fetchServersFromVpnAdmin(panelRetry: boolean): Promise<VpnServer[] | null> {
-    const s = this.s;
+    const host = this.host;
     const client = this.panel.client;
     if (client === null) {
       this.panel.note = '주소 없음 · 시도 안 함';
@@ -287,7 +328,7 @@ export class Catalogue {
       this.panel.note = `게이트 대기(${gate.reason ?? '-'}) · 시도 안 함`;
       return null;
     }
-    const token = s.api.accessToken;
+    const token = host.api.accessToken;
     if (token === null || token === '') {
       this.panel.note = '토큰 없음 · 시도 안 함';
       return null;
@@ -298,7 +339,7 @@ export class Catalogue {
       try {
         const catalog = await client.fetchCatalog(token, client.timeoutMs);
         // Every catalogue answer carries the remote switch; an unclear value counts as unknown.
-        this.health.noteCatalogueSwitch(readTunnelWatchdog(catalog.tunnelWatchdog), s.clock.now());
+        this.health.noteCatalogueSwitch(readTunnelWatchdog(catalog.tunnelWatchdog), host.clock.now());
         if (catalog.servers.length > 0) {
           gate.clear();
           this.panel.note = `목록 ${catalog.servers.length}개`;
@@ -312,7 +353,7 @@ export class Catalogue {
           this.panel.note = `${error.status ?? '-'} ${error.code}`;
           if (mayRetry && PANEL_RETRY_CODES.has(error.code)) {
             this.panel.note = `${error.code} · 0.5초 뒤 다시 시도`;
-            await s.clock.delay(PANEL_RETRY_DELAY_MS);
+            await host.clock.delay(PANEL_RETRY_DELAY_MS);
             continue;
           }
           // A rejected token is the account's problem, not the panel's: the gate stays open.
@@ -322,7 +363,7 @@ export class Catalogue {
         }
         this.panel.note = errorTypeName(error);
         if (mayRetry) {
-          await s.clock.delay(PANEL_RETRY_DELAY_MS);
+          await host.clock.delay(PANEL_RETRY_DELAY_MS);
           continue;
         }
         gate.markDown('error');
@@ -338,20 +379,20 @@ export class Catalogue {
    */
   async rememberServers(list: readonly VpnServer[]): Promise<void> {
     if (list.length === 0) return;
-    const storage = this.s.storage;
+    const storage = this.host.storage;
     try {
       await storage.setCachedServers(list);
       await storage.setServersFromVpnAdmin(list.some((server) => server.viaVpnAdmin));
       this.lastCacheFailure = null;
     } catch (error) {
       this.lastCacheFailure = describeError(error);
-      this.s.logEvent('서버 목록 캐시 저장 실패', { 오류: this.lastCacheFailure, 서버: list.length });
+      this.host.logEvent('서버 목록 캐시 저장 실패', { 오류: this.lastCacheFailure, 서버: list.length });
     }
   }
 
   /** Fresh account API rows joined to the panel rows shown now, as a refresh would merge them. */
   withRenewedAccountRows(accountRows: readonly VpnServer[]): VpnServer[] {
-    const panel = this.s.servers.filter((server) => server.viaVpnAdmin && !server.isCustom);
+    const panel = this.servers.filter((server) => server.viaVpnAdmin && !server.isCustom);
     return panel.length === 0 ? [...accountRows] : mergeVpnAdminCatalog(panel, accountRows);
   }
 
@@ -361,7 +402,7 @@ export class Catalogue {
   }
 
   withLocal(list: readonly VpnServer[]): VpnServer[] {
-    const merged = mergeServerRows(this.s.storage.customServers, list);
+    const merged = mergeServerRows(this.host.storage.customServers, list);
     // The rows' credentials are blanked by value wherever a host log or an error repeats them.
     for (const server of merged)
       for (const secret of [
@@ -370,40 +411,40 @@ export class Catalogue {
         server.presharedKey,
         server.ovpnPassword,
       ])
-        this.s.eventLog.rememberSecret(secret);
+        this.host.eventLog.rememberSecret(secret);
     return merged;
   }
 
   /** At start-up, before any request: the last catalogue, so the list is not empty while loading. */
   restoreCachedServers(): void {
-    const s = this.s;
-    if (s.servers.length > 0) return;
-    let rows = s.storage.cachedServers;
+    const host = this.host;
+    if (this.servers.length > 0) return;
+    let rows = host.storage.cachedServers;
     if (rows.length === 0) return;
     // Caches written before rows carried the panel mark only kept it as a flag.
-    if (s.storage.serversFromVpnAdmin && !rows.some((row) => row.viaVpnAdmin)) {
+    if (host.storage.serversFromVpnAdmin && !rows.some((row) => row.viaVpnAdmin)) {
       rows = rows.map((row) => row.copyWith({ viaVpnAdmin: true }));
     }
-    s.servers = this.withLocal(rows);
+    this.servers = this.withLocal(rows);
     this.selectInitialServer();
-    s.notify();
-    s.detach('목록 필터 초기화 실패', this.ensureVisibleServers());
+    host.notify();
+    host.detach('목록 필터 초기화 실패', this.ensureVisibleServers());
   }
 
   /** Resets the filters that can hide a non-empty catalogue completely. Sort and PRX mode stay. */
   async ensureVisibleServers(): Promise<void> {
-    const s = this.s;
-    if (s.servers.length === 0 || this.visible.length > 0) return;
-    s.serverTab = ServerTab.all;
-    s.regionFilter = RegionFilter.all;
-    s.favoritesOnly = false;
-    s.notify();
+    const host = this.host;
+    if (this.servers.length === 0 || this.visible.length > 0) return;
+    this.serverTab = ServerTab.all;
+    this.regionFilter = RegionFilter.all;
+    this.favoritesOnly = false;
+    host.notify();
     try {
-      await s.storage.setServerTab(ServerTab.all);
-      await s.storage.setRegionFilter(RegionFilter.all);
+      await host.storage.setServerTab(ServerTab.all);
+      await host.storage.setRegionFilter(RegionFilter.all);
     } catch (error) {
       // The list shows either way; the next start resets the filters again if it must.
-      s.logEvent('설정 저장 실패', [
+      host.logEvent('설정 저장 실패', [
         ['항목', 'server_tab'],
         ['오류', describeError(error)],
       ]);
@@ -411,14 +452,13 @@ export class Catalogue {
   }
 
   keepSelection(): void {
-    const s = this.s;
-    const selected = s.selectedServer;
+    const selected = this.selectedServer;
     if (selected !== null) {
-      const fresh = s.servers.find(
+      const fresh = this.servers.find(
         (server) => server.id === selected.id && server.isCustom === selected.isCustom,
       );
       if (fresh !== undefined) {
-        s.selectedServer = fresh;
+        this.selectedServer = fresh;
         return;
       }
     }
@@ -426,17 +466,16 @@ export class Catalogue {
   }
 
   selectInitialServer(): void {
-    const s = this.s;
-    const storedId = s.storage.selectedServerId;
-    const stored = storedId === null ? undefined : s.servers.find((server) => server.id === storedId);
-    s.selectedServer = stored ?? autoPickServer(s.servers);
+    const host = this.host;
+    const storedId = host.storage.selectedServerId;
+    const stored = storedId === null ? undefined : this.servers.find((server) => server.id === storedId);
+    this.selectedServer = stored ?? autoPickServer(this.servers);
   }
 
   // ---- favourites (the UDP and TCP entries of one PRX location share one) ----
 
   isFavorite(id: string): boolean {
-    const s = this.s;
-    return s.favoriteIds.has(id) || this.favoriteIdsOfCatalogue().has(id);
+    return this.favoriteIds.has(id) || this.favoriteIdsOfCatalogue().has(id);
   }
 
   /**
@@ -444,7 +483,7 @@ export class Catalogue {
    * and a marked PRX entry shares its location.
    */
   private favoriteIdsOfCatalogue(): ReadonlySet<string> {
-    const { servers, favoriteIds } = this.s;
+    const { servers, favoriteIds } = this;
     const index = this.favoriteIndex;
     if (index !== null && index.servers === servers && index.favoriteIds === favoriteIds) return index.ids;
     const keys = new Set<string>();
@@ -465,74 +504,73 @@ export class Catalogue {
   }
 
   favoriteFamily(id: string, ids: ReadonlySet<string>): Set<string> {
-    const s = this.s;
-    const entry = s.servers.find((server) => server.id === id);
+    const entry = this.servers.find((server) => server.id === id);
     if (entry === undefined || !isPrx(entry)) return ids.has(id) ? new Set([id]) : new Set();
     const key = physicalServerKey(entry);
     const family = new Set<string>();
-    for (const server of s.servers) {
+    for (const server of this.servers) {
       if (isPrx(server) && ids.has(server.id) && physicalServerKey(server) === key) family.add(server.id);
     }
     return family;
   }
 
   async toggleFavorite(id: string): Promise<void> {
-    const s = this.s;
-    const ids = new Set(s.favoriteIds);
+    const host = this.host;
+    const ids = new Set(this.favoriteIds);
     const family = this.favoriteFamily(id, ids);
     if (family.size === 0) ids.add(id);
     else for (const member of family) ids.delete(member);
-    s.favoriteIds = ids;
+    this.favoriteIds = ids;
     try {
-      await s.storage.setFavoriteServerIds(ids);
+      await host.storage.setFavoriteServerIds(ids);
     } finally {
-      s.notify();
+      host.notify();
     }
   }
 
   // ---- list filters ----
 
   async setServerTab(tab: ServerTab): Promise<void> {
-    this.s.serverTab = tab;
+    this.serverTab = tab;
     try {
-      await this.s.storage.setServerTab(tab);
+      await this.host.storage.setServerTab(tab);
     } finally {
-      this.s.notify();
+      this.host.notify();
     }
   }
 
   async setRegionFilter(region: RegionFilter): Promise<void> {
-    this.s.regionFilter = region;
+    this.regionFilter = region;
     try {
-      await this.s.storage.setRegionFilter(region);
+      await this.host.storage.setRegionFilter(region);
     } finally {
-      this.s.notify();
+      this.host.notify();
     }
   }
 
   async setServerSort(sort: ServerSort): Promise<void> {
-    this.s.serverSort = sort;
+    this.serverSort = sort;
     try {
-      await this.s.storage.setServerSort(sort);
+      await this.host.storage.setServerSort(sort);
     } finally {
-      this.s.notify();
+      this.host.notify();
     }
   }
 
   /** Not persisted: every start shows the whole list. */
   async toggleFavoritesOnly(): Promise<void> {
-    this.s.favoritesOnly = !this.s.favoritesOnly;
-    this.s.notify();
+    this.favoritesOnly = !this.favoritesOnly;
+    this.host.notify();
   }
 
   // ---- latency ----
 
   /** Measures what can be measured and carries the latencies into the catalogue as it is by then. */
   async measureLatencies(): Promise<void> {
-    const s = this.s;
-    const candidates = s.servers.filter((server) => server.address !== '' && server.port >= 1);
+    const host = this.host;
+    const candidates = this.servers.filter((server) => server.address !== '' && server.port >= 1);
     if (candidates.length === 0) return;
-    const measured = await s.latencyProbe.measureAll(candidates);
+    const measured = await host.latencyProbe.measureAll(candidates);
     const latencyById = new Map<string, number | null>();
     for (const server of measured)
       if (!latencyById.has(server.id)) latencyById.set(server.id, server.latencyMs);
@@ -540,19 +578,19 @@ export class Catalogue {
     // the rows showing it have nothing to draw again; a list with no new latency stays the list
     // it was, so nothing computed from it is computed again.
     let changed = false;
-    const next = s.servers.map((server) => {
+    const next = this.servers.map((server) => {
       const latencyMs = latencyById.get(server.id) ?? null;
       if (latencyMs === null || latencyMs === server.latencyMs) return server;
       changed = true;
       return server.copyWith({ latencyMs });
     });
-    if (changed) s.servers = next;
-    const selected = s.selectedServer;
+    if (changed) this.servers = next;
+    const selected = this.selectedServer;
     if (selected !== null) {
-      const fresh = s.servers.findLast((server) => server.id === selected.id);
-      if (fresh !== undefined) s.selectedServer = fresh;
+      const fresh = this.servers.findLast((server) => server.id === selected.id);
+      if (fresh !== undefined) this.selectedServer = fresh;
     }
-    s.notify();
+    host.notify();
   }
 }
 

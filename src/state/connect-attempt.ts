@@ -9,6 +9,7 @@ import {
   physicalServerKey,
   protocolsShareProduct,
   ServerAssignMode,
+  type PrxMode,
 } from '../domain/servers/server-options';
 import {
   CANCEL_STOP_MS,
@@ -20,14 +21,18 @@ import {
   type ConnectRun,
 } from './connect-run';
 import type {
+  CatalogueForConnection,
   ConnectionHost,
   HealthForConnection,
   LiveTunnelForConnection,
   ProbesForConnection,
   RegistrationForConnection,
+  SessionForConnection,
+  SplitTunnelForConnection,
   TakeoverForConnection,
   TunnelReportForConnection,
 } from './connection';
+import type { Bootstrap } from './bootstrap';
 import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
 
@@ -99,7 +104,7 @@ function isSessionRejection(error: ApiException): boolean {
 
 /** What an attempt sees and changes of the connection that runs it. */
 export interface ConnectionForAttempt {
-  /** The screen fields a connect run reads and sets, and what it calls. */
+  /** What a connect run reads and calls of the rest of the client. */
   readonly host: ConnectionHost;
   /** Where the run says what became of the tunnel. */
   readonly tunnel: TunnelReportForConnection;
@@ -108,6 +113,13 @@ export interface ConnectionForAttempt {
   readonly probes: ProbesForConnection;
   readonly live: LiveTunnelForConnection;
   readonly takeover: TakeoverForConnection;
+  readonly splitTunnel: SplitTunnelForConnection;
+  readonly prxMode: PrxMode;
+  readonly assignMode: ServerAssignMode;
+  readonly catalogue: CatalogueForConnection;
+  readonly session: SessionForConnection;
+  /** This installation's id, which a registration names. */
+  readonly identity: Pick<Bootstrap, 'ensureDeviceId'>;
   /** Per physical server: the PRX transport that worked after a fall-back. */
   readonly preferredProtocol: Map<string, ServerProtocol>;
   /** Per physical server: PRX transports whose traffic check failed. */
@@ -144,9 +156,9 @@ export class ConnectAttempt {
 
   /** The run took too long: keep a tunnel that came up after all, else stop the engine with the watchdog's text. */
   async connectTimedOut(run: ConnectRun): Promise<void> {
-    const s = this.c.host;
-    if (!TunnelPhase.isBusy(s.status.phase) || run.cancelled) return;
-    const seen = await s.engine.refresh();
+    const host = this.c.host;
+    if (!TunnelPhase.isBusy(this.c.tunnel.status.phase) || run.cancelled) return;
+    const seen = await host.engine.refresh();
     if (run.cancelled) return;
     if (TunnelPhase.isUp(seen.phase)) {
       this.c.tunnel.showStatus(seen);
@@ -164,7 +176,7 @@ export class ConnectAttempt {
       }
     } else {
       run.moveTo({ kind: 'failing' });
-      await stopEngineWithin(s, CANCEL_STOP_MS);
+      await stopEngineWithin(host, CANCEL_STOP_MS);
       if (run.cancelled) return;
       this.c.tunnel.showStatus(errorStatus());
       this.c.tunnel.showError(ConnectTexts.watchdogFired);
@@ -211,11 +223,11 @@ export class ConnectAttempt {
     before: TunnelStatus,
     fallback: string,
   ): Promise<{ readonly carries: true } | { readonly carries: false; readonly detail: string } | null> {
-    const s = this.c.host;
+    const host = this.c.host;
     const show = (message: string) => {
       if (run.cancelled) return;
       this.c.tunnel.showStatus(before.copyWith({ phase: TunnelPhase.connecting, message }));
-      s.notify();
+      host.notify();
     };
     show(ConnectTexts.checkingTraffic);
     const carries = await this.checkTraffic(run, server, (attempt, of) =>
@@ -241,13 +253,13 @@ export class ConnectAttempt {
     sameTarget: boolean,
     userInitiated: boolean,
   ): Promise<void> {
-    const s = this.c.host;
+    const host = this.c.host;
     const order = sameTarget ? [target] : this.c.dialOrder(target);
     const tried: string[] = [];
     const key = physicalServerKey(target);
     const moved = (): boolean => run.cancelled;
     const budget = this.connectBudgetFor(target);
-    const deadline = s.clock.nowMs() + budget;
+    const deadline = host.clock.nowMs() + budget;
     this.c.armWatchdog(run, budget);
 
     for (const [i, entry] of order.entries()) {
@@ -255,34 +267,34 @@ export class ConnectAttempt {
       tried.push(entry.id);
       if (i > 0) {
         this.c.tunnel.showStatus(
-          s.status.copyWith({
+          this.c.tunnel.status.copyWith({
             phase: TunnelPhase.preparing,
             message: ConnectTexts.switchingTransport,
           }),
         );
-        s.notify();
+        host.notify();
       }
       const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
       if (moved()) return;
       if (failure !== null) {
         this.c.tunnel.showError(failure);
         // Shown now: the run may be overtaken before it reaches its next notice.
-        s.notify();
+        host.notify();
         continue;
       }
 
       const prx = ServerProtocol.isPrx(entry.protocol);
       if (this.shouldVerifyTraffic(entry)) {
-        const before = s.status;
+        const before = this.c.tunnel.status;
         const next = order[i + 1];
         const fallback =
           next !== undefined
             ? ConnectTexts.thenSwitch(transportName(next.protocol))
             : this.c.health.recoveryRunning && !userInitiated
               ? ConnectTexts.thenRecoveryGoesOn
-              : s.prxMode !== 'auto'
+              : this.c.prxMode !== 'auto'
                 ? ConnectTexts.thenKeep
-                : s.autoSwitchServer && !sameTarget
+                : host.settings.autoSwitchServer && !sameTarget
                   ? ConnectTexts.thenOtherServer
                   : ConnectTexts.thenStop;
         const check = await this.verifyTunnel(run, entry, before, fallback);
@@ -305,15 +317,15 @@ export class ConnectAttempt {
                 detail,
               ),
             );
-            await s.disconnect({ userInitiated, withinRun: true });
+            await this.c.live.disconnect({ userInitiated, withinRun: true });
             if (moved()) return;
             // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
-            this.c.armWatchdog(run, Math.max(1, deadline - s.clock.nowMs()));
+            this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
             continue;
           }
-          if (s.prxMode === 'auto') {
+          if (this.c.prxMode === 'auto') {
             this.c.tunnel.showError(ConnectTexts.serverCarriesNothing(entry.name, detail));
-            await s.disconnect({ userInitiated, withinRun: true });
+            await this.c.live.disconnect({ userInitiated, withinRun: true });
             break;
           }
           const udpLike = ServerProtocol.isUdp(entry.protocol);
@@ -341,20 +353,20 @@ export class ConnectAttempt {
     }
 
     if (moved()) return;
-    if (s.autoSwitchServer && !sameTarget && !this.registrationRefused) {
+    if (host.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         this.c.tunnel.showStatus(
-          s.status.copyWith({
+          this.c.tunnel.status.copyWith({
             phase: TunnelPhase.preparing,
             message: ConnectTexts.autoSwitching(alternative.name),
           }),
         );
-        s.notify();
+        host.notify();
         const failure = await this.connectOnce(alternative, run, order.length + 1, userInitiated);
         if (moved()) return;
         if (failure === null) {
-          const before = s.status;
+          const before = this.c.tunnel.status;
           const verifiable = this.shouldVerifyTraffic(alternative);
           const check = verifiable
             ? await this.verifyTunnel(run, alternative, before, ConnectTexts.thenStop)
@@ -372,7 +384,7 @@ export class ConnectAttempt {
           }
           const detail = check.detail;
           this.c.tunnel.showError(ConnectTexts.alternativeCarriesNothing(alternative.name, detail));
-          await s.disconnect({ userInitiated, withinRun: true });
+          await this.c.live.disconnect({ userInitiated, withinRun: true });
           if (moved()) return;
         } else {
           this.c.tunnel.showError(failure);
@@ -387,8 +399,8 @@ export class ConnectAttempt {
     // The run is over and nothing is up: there is nothing left to count.
     this.c.live.stopTicker();
     this.c.tunnel.showStatus(idleStatus());
-    if (s.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
-    s.notify();
+    if (this.c.tunnel.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
+    host.notify();
   }
 
   private rememberFailed(key: string, protocol: ServerProtocol): void {
@@ -404,7 +416,7 @@ export class ConnectAttempt {
     attempt: number,
     userInitiated: boolean,
   ): Promise<string | null> {
-    const s = this.c.host;
+    const host = this.c.host;
     this.registrationRefused = false;
     const moved = (): boolean => run.cancelled;
     if (moved()) return null;
@@ -413,22 +425,21 @@ export class ConnectAttempt {
       return ConnectTexts.unknownProtocol;
     }
     this.c.tunnel.showStatus(
-      s.status.copyWith({
+      this.c.tunnel.status.copyWith({
         phase: TunnelPhase.preparing,
         message: ConnectTexts.checkingDetails(server.name),
       }),
     );
-    s.notify();
+    host.notify();
 
-    s.deviceId ??= await s.storage.ensureDeviceId();
-    const deviceId = s.deviceId;
-    let sessionId = newUuidV4(s.platform.random);
+    const deviceId = await this.c.identity.ensureDeviceId();
+    let sessionId = newUuidV4(host.platform.random);
     const connectionMode: 'udp' | 'tcp' =
       server.protocol === 'hysteria2'
         ? 'udp'
         : server.protocol === 'vless'
           ? 'tcp'
-          : s.prxMode === 'tcp'
+          : this.c.prxMode === 'tcp'
             ? 'tcp'
             : 'udp';
 
@@ -450,8 +461,8 @@ export class ConnectAttempt {
         if (!(error instanceof ApiException)) throw error;
         if (moved()) return null;
         if (isSessionRejection(error)) {
-          await s.storage.setAccessToken(null);
-          s.loggedIn = false;
+          await host.storage.setAccessToken(null);
+          this.c.session.tokenRejected();
         }
         this.registrationRefused = true;
         return ConnectTexts.registrationFailed(error.message);
@@ -469,38 +480,44 @@ export class ConnectAttempt {
       this.c.registration.adoptGrant(grant);
       if (!grant.server.hasConnectionDetails && !server.hasConnectionDetails) {
         this.registrationRefused = true;
-        s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+        host.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
         return ConnectTexts.noDetails;
       }
       dial = grant.server;
     }
 
     this.c.tunnel.showStatus(
-      s.status.copyWith({
+      this.c.tunnel.status.copyWith({
         phase: TunnelPhase.preparing,
         message: this.dialStageLabel(dial.protocol, dial.name),
       }),
     );
     run.moveTo({ kind: 'dialing', server: dial, attempt });
     this.c.dialingServer = dial;
-    s.notify();
+    host.notify();
 
     // A restart finds the record saying so before the host can have started anything.
     await this.c.takeover.tunnelStarting(dial);
     if (moved()) {
-      s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+      host.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
       return null;
     }
     this.c.startingRun = run;
     let result: TunnelStatus;
     try {
-      result = await s.engine.connect(connectionMode, deviceId, dial, sessionId, s.splitTunnel);
+      result = await host.engine.connect(
+        connectionMode,
+        deviceId,
+        dial,
+        sessionId,
+        this.c.splitTunnel.config,
+      );
     } finally {
       if (this.c.startingRun === run) this.c.startingRun = null;
     }
     if (moved()) {
       // A tunnel the watchdog took over keeps what it registered.
-      if (!run.adopted) s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+      if (!run.adopted) host.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
       return null;
     }
     const phase = result.phase;
@@ -510,7 +527,7 @@ export class ConnectAttempt {
       phase === TunnelPhase.connecting ||
       phase === TunnelPhase.preparing;
     // A registration the tunnel will not use is given back at once, whatever the engine refused with.
-    if (!usable) s.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
+    if (!usable) host.detach('세션 해제 실패', this.c.registration.releaseRegisteredSession());
     if (phase === TunnelPhase.error || phase === TunnelPhase.idle) {
       await this.c.live.stopNativeQuietly();
       if (moved()) return null;
@@ -518,22 +535,22 @@ export class ConnectAttempt {
     this.c.tunnel.showStatus(result);
     if (!usable) {
       this.c.tunnel.showStatus(idleStatus());
-      s.notify();
+      host.notify();
       return engineFailureText(result.message, userInitiated);
     }
 
-    s.selectedServer = dial;
+    this.c.catalogue.selectedServer = dial;
     this.c.liveRow = dial;
     this.c.liveProto = dial.protocol;
     this.c.dialingServer = null;
     this.c.takeover.tunnelUp(dial);
-    s.splitReconnectHint = false;
-    if (s.assignMode === ServerAssignMode.fixed) {
+    this.c.splitTunnel.applied();
+    if (this.c.assignMode === ServerAssignMode.fixed) {
       try {
-        await s.storage.setSelectedServerId(dial.id);
+        await host.storage.setSelectedServerId(dial.id);
       } catch (error) {
         // The tunnel is up whatever the store says: it is watched all the same.
-        s.logEvent('선택 저장 실패', { 오류: describeError(error) });
+        host.logEvent('선택 저장 실패', { 오류: describeError(error) });
       }
       // A cancel meanwhile has stopped the engine and the watchers; none may start for this run.
       if (moved()) return null;
@@ -544,7 +561,7 @@ export class ConnectAttempt {
     this.c.live.startTicker();
     this.c.registration.startHeartbeat(sessionId);
     await this.c.live.applyKeepAwake();
-    s.notify();
+    host.notify();
     return null;
   }
 
@@ -562,18 +579,16 @@ export class ConnectAttempt {
   }
 
   private replaceServer(server: VpnServer): void {
-    const s = this.c.host;
-    s.servers = s.servers.map((row) =>
+    this.c.catalogue.servers = this.c.catalogue.servers.map((row) =>
       row.id === server.id && row.isCustom === server.isCustom ? server : row,
     );
-    if (s.selectedServer?.id === server.id) s.selectedServer = server;
+    if (this.c.catalogue.selectedServer?.id === server.id) this.c.catalogue.selectedServer = server;
   }
 
   private alternativeServer(triedIds: readonly string[], protocol: ServerProtocol): VpnServer | null {
-    const s = this.c.host;
-    const visible = s.visible;
+    const visible = this.c.catalogue.visible;
     const tried = new Set(triedIds);
-    const pool = (visible.length > 0 ? visible : s.servers).filter(
+    const pool = (visible.length > 0 ? visible : this.c.catalogue.servers).filter(
       (row) => row.protocol !== 'unknown' && !tried.has(row.id),
     );
     if (pool.length === 0) return null;

@@ -23,11 +23,11 @@ class StopTimedOut extends Error {
 
 /** The engine's stop, bounded; a stuck or failing native side counts as stopped (idle). */
 export async function stopEngineWithin(
-  s: { readonly clock: Clock; readonly engine: TunnelEngine },
+  host: { readonly clock: Clock; readonly engine: TunnelEngine },
   ms: number,
 ): Promise<TunnelStatus> {
   try {
-    return await withTimeout(s.clock, s.engine.disconnect(), ms, () => new StopTimedOut('engine stop'));
+    return await withTimeout(host.clock, host.engine.disconnect(), ms, () => new StopTimedOut('engine stop'));
   } catch {
     return idleStatus();
   }

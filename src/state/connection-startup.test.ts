@@ -32,10 +32,10 @@ describe('start-up and a running tunnel', () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
     engine.status = upStatus(clock);
-    await drive(state.bootstrap());
+    await drive(state.startup.bootstrap());
 
-    expect(state.status.phase).toBe('connected');
-    expect(state.liveServer?.id).toBe('kr-tcp');
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.connection.liveServer?.id).toBe('kr-tcp');
     expect(state.forTesting.connection.rememberedLiveServer?.id).toBe('kr-tcp');
     expect(state.forTesting.liveTunnel.ticking).toBe(true);
     expect(state.forTesting.connection.dialSettling).toBe(false);
@@ -43,21 +43,21 @@ describe('start-up and a running tunnel', () => {
     await fx.platform.channels.system.deliver('reconnectRequested');
     await elapse(3_000);
     expect(engine.dialled).toEqual([]);
-    expect(state.connectedFor).toBeGreaterThanOrEqual(3_000);
+    expect(state.live.connectedFor).toBeGreaterThanOrEqual(3_000);
   });
 
   it('bounds a start the host is still busy with by the watchdog', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
     engine.status = new TunnelStatus({ phase: TunnelPhase.connecting });
-    await drive(state.bootstrap());
+    await drive(state.startup.bootstrap());
     expect(state.forTesting.liveTunnel.ticking).toBe(true);
     expect(state.forTesting.connection.dialSettling).toBe(true);
 
     await elapse(60_000);
     await elapse(200);
-    expect(state.status.phase).toBe('error');
-    expect(state.lastError).toBe(ConnectTexts.watchdogFired);
+    expect(state.tunnel.status.phase).toBe('error');
+    expect(state.tunnel.lastError).toBe(ConnectTexts.watchdogFired);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('start-up and a running tunnel', () => {
       selected: selected ? Servers.seoulTcp : null,
       servers: selected ? undefined : [],
     });
-    await drive(fx.state.bootstrap());
+    await drive(fx.state.startup.bootstrap());
     expect(await fx.platform.channels.system.deliver('reconnectRequested')).toBeNull();
     await elapse(100);
     expect(fx.engine.dialledIds).toEqual(dials);
@@ -90,10 +90,10 @@ describe('the stored wish to connect at start', () => {
     });
     await fx.state.storage.setAccessToken('token-1');
     await fx.state.storage.setSelectedServerId('kr-tcp');
-    await drive(fx.state.bootstrap());
+    await drive(fx.state.startup.bootstrap());
     await elapse(1_000);
-    expect(fx.state.loggedIn).toBe(true);
-    expect(fx.state.selectedServer?.id).toBe('kr-tcp');
+    expect(fx.state.session.loggedIn).toBe(true);
+    expect(fx.state.catalogue.selectedServer?.id).toBe('kr-tcp');
     expect(fx.engine.dialledIds).toEqual(dials);
   });
 });
@@ -102,11 +102,11 @@ describe('sign-out', () => {
   it('takes the tunnel down and leaves no timer of it', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
     await elapse(5_000);
-    await drive(state.logout());
+    await drive(state.session.logout());
     expect(engine.stops).toBe(1);
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.status.phase).toBe('idle');
     expect(state.forTesting.liveTunnel.ticking).toBe(false);
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     expect(state.forTesting.connection.rememberedLiveServer).toBeNull();

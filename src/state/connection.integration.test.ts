@@ -27,7 +27,7 @@ beforeEach(async () => {
   await standIns.reset();
 });
 afterEach(async () => {
-  if (client !== null && client.state.status.phase !== 'idle') await client.state.disconnect();
+  if (client !== null && client.state.tunnel.status.phase !== 'idle') await client.state.live.disconnect();
   client?.close();
   client = null;
 });
@@ -37,14 +37,14 @@ const scenario = (name: HostScenarioName) => standIns.scenario(name);
 async function signedIn(options: StandInClientOptions = {}): Promise<AppState> {
   client = await standIns.client(options);
   const state = client.state;
-  await state.bootstrap();
-  expect(await state.login('demo', 'demo1234')).toBeNull();
+  await state.startup.bootstrap();
+  expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   return state;
 }
 
 function seoul(state: AppState, protocol: ServerProtocol) {
-  const row = state.servers.find((s) => s.name === '서울 1' && s.protocol === protocol);
+  const row = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === protocol);
   expect(row, `서울 1 (${protocol}) in the catalogue`).toBeDefined();
   return row!;
 }
@@ -60,42 +60,44 @@ function startedTransports(): string[] {
 describe('connecting through the stand-ins', () => {
   it('falls back from Hysteria2 to VLESS when UDP is blocked, ends verified, and dials VLESS first next time', async () => {
     const state = await signedIn();
-    await state.setPrxMode('auto');
-    await state.selectServer(seoul(state, 'hysteria2'));
+    await state.connection.setPrxMode('auto');
+    await state.connection.selectServer(seoul(state, 'hysteria2'));
     await scenario('udp-blocked');
     const errors: string[] = [];
     state.subscribe(() => {
-      if (state.lastError !== null && errors[errors.length - 1] !== state.lastError)
-        errors.push(state.lastError);
+      if (state.tunnel.lastError !== null && errors[errors.length - 1] !== state.tunnel.lastError)
+        errors.push(state.tunnel.lastError);
     });
 
-    await state.connect();
+    await state.connection.connect();
     expect(startedTransports()).toEqual(['udp', 'tcp']);
     expect(errors[0]).toMatch(/^PRX\(HY2\) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · /);
-    expect(state.status.phase).toBe('connected');
-    expect(state.status.verified).toBe(true);
-    expect(state.lastError).toBeNull();
-    expect(state.liveProtocol).toBe('vless');
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.status.verified).toBe(true);
+    expect(state.tunnel.lastError).toBeNull();
+    expect(state.connection.liveProtocol).toBe('vless');
 
-    await state.disconnect();
-    expect(state.status.phase).toBe('idle');
-    await state.connect();
+    await state.live.disconnect();
+    expect(state.tunnel.status.phase).toBe('idle');
+    await state.connection.connect();
     expect(startedTransports()).toEqual(['udp', 'tcp', 'tcp']);
-    expect(state.status.phase).toBe('connected');
-    expect(state.status.verified).toBe(true);
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.status.verified).toBe(true);
   }, 120_000);
 
   it('names a closed server port as the cause when the tunnel carries nothing', async () => {
     const state = await signedIn();
-    await state.selectServer(seoul(state, 'vless'));
+    await state.connection.selectServer(seoul(state, 'vless'));
     await scenario('port-closed');
 
-    await state.connect();
-    expect(state.lastError).toMatch(new RegExp(`^${ConnectTexts.unverified}서버 포트가 닫혀 있습니다`));
-    expect(state.lastError?.endsWith(ConnectTexts.tcpHint)).toBe(true);
-    expect(state.status.phase).toBe('connected');
-    expect(state.status.verified).toBe(false);
-    expect(state.status.message).toMatch(/^통신 확인 안 됨 · 서버 포트가 닫혀 있습니다/);
+    await state.connection.connect();
+    expect(state.tunnel.lastError).toMatch(
+      new RegExp(`^${ConnectTexts.unverified}서버 포트가 닫혀 있습니다`),
+    );
+    expect(state.tunnel.lastError?.endsWith(ConnectTexts.tcpHint)).toBe(true);
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.status.verified).toBe(false);
+    expect(state.tunnel.status.message).toMatch(/^통신 확인 안 됨 · 서버 포트가 닫혀 있습니다/);
   }, 60_000);
 });
 
@@ -139,15 +141,15 @@ describe('the control port taken between the check and the core start', () => {
     const taken = typeof address === 'object' && address !== null ? address.port : 0;
     try {
       const state = await signedIn({ net: raceOn(taken) });
-      await state.selectServer(seoul(state, 'vless'));
+      await state.connection.selectServer(seoul(state, 'vless'));
 
-      await state.connect();
+      await state.connection.connect();
 
       // The bridge's record hides the documents; the second start is the one on the next port.
       expect(startedTransports()).toEqual(['tcp', 'tcp']);
-      expect(state.status.phase).toBe('connected');
-      expect(state.status.verified).toBe(true);
-      expect(state.lastError).toBeNull();
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(state.tunnel.status.verified).toBe(true);
+      expect(state.tunnel.lastError).toBeNull();
       expect(TunnelSideProbe.activePort).not.toBe(taken);
     } finally {
       await new Promise<void>((resolve) => held.close(() => resolve()));

@@ -16,6 +16,7 @@ import {
 } from './test-support';
 import { deferred } from './services-test-support';
 import { RegistrationResult } from './registration';
+import { connectionLabel } from '../ui/home/home-labels';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,7 +32,7 @@ const seoulKey = physicalServerKey(Servers.seoulTcp);
 function errorsShown(fx: ConnectionFixture): (string | null)[] {
   const seen: (string | null)[] = [];
   fx.state.subscribe(() => {
-    if (seen[seen.length - 1] !== fx.state.lastError) seen.push(fx.state.lastError);
+    if (seen[seen.length - 1] !== fx.state.tunnel.lastError) seen.push(fx.state.tunnel.lastError);
   });
   return seen;
 }
@@ -53,22 +54,22 @@ describe('dialOrder', () => {
     ['auto', Servers.tokyoIkev2, ['jp-ikev2']],
   ])('with PRX mode %s dials %s as %j', async (mode, target, ids) => {
     const { state } = await connectionState();
-    state.prxMode = mode;
-    expect(state.dialOrder(target).map((s) => s.id)).toEqual(ids);
+    state.forTesting.connection.prxMode = mode;
+    expect(state.connection.dialOrder(target).map((s) => s.id)).toEqual(ids);
   });
 
   it('puts the transport that worked first, and the ones that failed last', async () => {
     const { state } = await connectionState();
-    state.prxMode = 'auto';
+    state.forTesting.connection.prxMode = 'auto';
     const memory = state.forTesting.connection;
     memory.preferredProtocol.set(seoulKey, 'vless');
-    expect(state.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
+    expect(state.connection.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
     memory.preferredProtocol.clear();
     memory.failedProtocols.set(seoulKey, new Set(['hysteria2']));
-    expect(state.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
+    expect(state.connection.dialOrder(Servers.seoulUdp).map((s) => s.id)).toEqual(['kr-tcp', 'kr-udp']);
     // A single transport is dialled whatever failed before.
-    state.prxMode = 'udp';
-    expect(state.dialOrder(Servers.seoulTcp).map((s) => s.id)).toEqual(['kr-udp']);
+    state.forTesting.connection.prxMode = 'udp';
+    expect(state.connection.dialOrder(Servers.seoulTcp).map((s) => s.id)).toEqual(['kr-udp']);
   });
 });
 
@@ -76,7 +77,7 @@ describe('a connect run', () => {
   it('shows its stages in order and settles verified with the watchers running', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
 
     expect(fx.shown).toEqual([
       'preparing · 서울 1 연결 준비 중…',
@@ -87,9 +88,9 @@ describe('a connect run', () => {
       'connected · ',
     ]);
     expect(engine.dialled).toEqual([{ id: 'kr-tcp', mode: 'tcp', sessionId: 'session-1' }]);
-    expect(state.status.verified).toBe(true);
-    expect(state.liveServer?.id).toBe('kr-tcp');
-    expect(state.liveProtocol).toBe('vless');
+    expect(state.tunnel.status.verified).toBe(true);
+    expect(state.connection.liveServer?.id).toBe('kr-tcp');
+    expect(state.connection.liveProtocol).toBe('vless');
     expect(state.forTesting.connection.lineHolder).toBe(0);
     expect(state.forTesting.connection.dialSettling).toBe(false);
     expect(state.forTesting.liveTunnel.ticking).toBe(true);
@@ -102,21 +103,21 @@ describe('a connect run', () => {
     const { state } = fx;
     let answer: (carries: boolean) => void = () => undefined;
     fx.traffic.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    const run = state.connect();
-    for (let i = 0; i < 100 && state.status.message !== ConnectTexts.checkingTraffic; i += 1)
+    const run = state.connection.connect();
+    for (let i = 0; i < 100 && state.tunnel.status.message !== ConnectTexts.checkingTraffic; i += 1)
       await elapse(10);
-    expect(state.status.message).toBe(ConnectTexts.checkingTraffic);
+    expect(state.tunnel.status.message).toBe(ConnectTexts.checkingTraffic);
 
     // Several engine refreshes report the tunnel up while the check is still out.
     await elapse(10_000);
-    expect(state.status.phase).toBe('connecting');
-    expect(state.status.message).toBe(ConnectTexts.checkingTraffic);
+    expect(state.tunnel.status.phase).toBe('connecting');
+    expect(state.tunnel.status.message).toBe(ConnectTexts.checkingTraffic);
     expect(state.forTesting.connection.dialSettling).toBe(true);
 
     answer(false);
     await drive(run);
-    expect(state.status.verified).toBe(false);
-    expect(state.status.phase).toBe('connected');
+    expect(state.tunnel.status.verified).toBe(false);
+    expect(state.tunnel.status.phase).toBe('connected');
     expect(fx.shown.filter((line) => line.startsWith('connected'))).toHaveLength(2);
   });
 
@@ -125,13 +126,13 @@ describe('a connect run', () => {
     const { state } = fx;
     fx.traffic.mockResolvedValue(false);
     const labels: string[] = [];
-    state.subscribe(() => labels.push(state.connectionLabel));
-    await drive(state.connect());
+    state.subscribe(() => labels.push(connectionLabel(state)));
+    await drive(state.connection.connect());
 
-    expect(state.status.phase).toBe('connected');
-    expect(state.status.verified).toBe(false);
-    expect(state.connectionLabel).toBe('PRX 통신 미확인 (서울 1)');
-    expect(labels.at(-1)).toBe(state.connectionLabel);
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.status.verified).toBe(false);
+    expect(connectionLabel(state)).toBe('PRX 통신 미확인 (서울 1)');
+    expect(labels.at(-1)).toBe(connectionLabel(state));
   });
 
   it.each([
@@ -144,18 +145,18 @@ describe('a connect run', () => {
     async (mode, target, autoSwitch, next) => {
       const fx = await connectionState({ selected: target });
       const { state } = fx;
-      await state.setPrxMode(mode);
-      state.autoSwitchServer = autoSwitch;
+      await state.connection.setPrxMode(mode);
+      state.forTesting.settings.autoSwitchServer = autoSwitch;
       fx.traffic.mockImplementation(async (onTry) => {
         onTry?.(1, 3);
         await elapse(0);
         onTry?.(2, 3);
         return true;
       });
-      await drive(state.connect());
+      await drive(state.connection.connect());
       expect(fx.shown).toContain(`connecting · 통신 확인 중… (1/3번째 시도) · ${next}`);
       expect(fx.shown).toContain(`connecting · 통신 확인 중… (2/3번째 시도) · ${next}`);
-      expect(state.status.verified).toBe(true);
+      expect(state.tunnel.status.verified).toBe(true);
     },
   );
 
@@ -172,23 +173,25 @@ describe('a connect run', () => {
       wgAddress: '10.8.0.2/32',
     });
     const fx = await connectionState({ servers: [awg], selected: awg });
-    await drive(fx.state.connect());
+    await drive(fx.state.connection.connect());
     expect(fx.traffic).toHaveBeenCalledTimes(1);
-    expect(fx.state.status.verified).toBe(true);
+    expect(fx.state.tunnel.status.verified).toBe(true);
 
     fx.traffic.mockResolvedValue(false);
-    await drive(fx.state.disconnect());
-    await drive(fx.state.connect());
-    expect(fx.state.status.verified).toBe(false);
-    expect(fx.state.lastError).toContain('연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다');
+    await drive(fx.state.live.disconnect());
+    await drive(fx.state.connection.connect());
+    expect(fx.state.tunnel.status.verified).toBe(false);
+    expect(fx.state.tunnel.lastError).toContain(
+      '연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다',
+    );
   });
 
   it('tells the user how to grant a refused VPN permission', async () => {
     const fx = await connectionState();
     fx.engine.onConnect = () => failedStatus(EngineMessages.permissionDenied);
-    await drive(fx.state.connect());
-    expect(fx.state.lastError).toBe(EngineMessages.permissionDenied + ConnectTexts.permissionAdvice);
-    expect(fx.state.status.phase).toBe('idle');
+    await drive(fx.state.connection.connect());
+    expect(fx.state.tunnel.lastError).toBe(EngineMessages.permissionDenied + ConnectTexts.permissionAdvice);
+    expect(fx.state.tunnel.status.phase).toBe('idle');
   });
 
   it('shows a fresh tunnel as under its check from the moment the engine reports it up', async () => {
@@ -201,8 +204,8 @@ describe('a connect run', () => {
       const stage = state.tunnelView.stage;
       if (stages.at(-1) !== stage) stages.push(stage);
     });
-    const run = state.connect();
-    for (let i = 0; i < 100 && state.status.message !== ConnectTexts.checkingTraffic; i += 1)
+    const run = state.connection.connect();
+    for (let i = 0; i < 100 && state.tunnel.status.message !== ConnectTexts.checkingTraffic; i += 1)
       await elapse(10);
     await elapse(3_000);
     answer(true);
@@ -213,11 +216,11 @@ describe('a connect run', () => {
   it('ends the heartbeat and the session of a tunnel the host closed without a word', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
     expect(state.forTesting.registration.heartbeatRunning).toBe(true);
     engine.status = TunnelStatus.initial;
     await elapse(3_000);
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.status.phase).toBe('idle');
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     expect(state.forTesting.registration.liveSessionId).toBeNull();
   });
@@ -225,18 +228,18 @@ describe('a connect run', () => {
   it('never shows a tunnel whose check failed as a success while the cause is looked up', async () => {
     const fx = await connectionState({ selected: Servers.seoulUdp });
     const { state } = fx;
-    await state.setPrxMode('auto');
+    await state.connection.setPrxMode('auto');
     fx.traffic.mockResolvedValueOnce(false);
     let cause: (detail: string) => void = () => undefined;
     vi.spyOn(state.forTesting.probes, 'tunnelFailureDetail').mockImplementationOnce(
       () => new Promise<string>((resolve) => (cause = resolve)),
     );
     const seen: string[] = [];
-    state.subscribe(() => seen.push(`${state.status.phase}/${state.status.verified}`));
-    const run = state.connect();
-    for (let i = 0; i < 200 && state.status.message !== ConnectTexts.lookingForCause; i += 1)
+    state.subscribe(() => seen.push(`${state.tunnel.status.phase}/${state.tunnel.status.verified}`));
+    const run = state.connection.connect();
+    for (let i = 0; i < 200 && state.tunnel.status.message !== ConnectTexts.lookingForCause; i += 1)
       await elapse(10);
-    expect(state.status.message).toBe(ConnectTexts.lookingForCause);
+    expect(state.tunnel.status.message).toBe(ConnectTexts.lookingForCause);
     // Several engine refreshes report the tunnel up while the cause is still being probed.
     seen.length = 0;
     await elapse(6_000);
@@ -244,8 +247,8 @@ describe('a connect run', () => {
     expect(seen.every((line) => line.startsWith('connecting/'))).toBe(true);
     cause('서버 응답이 없습니다');
     await drive(run);
-    expect(state.liveProtocol).toBe('vless');
-    expect(state.status.verified).toBe(true);
+    expect(state.connection.liveProtocol).toBe('vless');
+    expect(state.tunnel.status.verified).toBe(true);
   });
 
   it.each([
@@ -254,36 +257,36 @@ describe('a connect run', () => {
   ])('stops before dialling when %s', async (_case, consent, selected, text) => {
     const fx = await connectionState({ selected });
     if (!consent) await fx.state.storage.setVpnConsent('declined');
-    await drive(fx.state.connect());
-    expect(fx.state.lastError).toBe(text);
-    expect(fx.state.status.phase).toBe('idle');
+    await drive(fx.state.connection.connect());
+    expect(fx.state.tunnel.lastError).toBe(text);
+    expect(fx.state.tunnel.status.phase).toBe('idle');
     expect(fx.register).not.toHaveBeenCalled();
   });
 
   it('falls back from Hysteria2 to VLESS under auto, remembers it, and dials VLESS first the next time', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    state.prxMode = 'auto';
+    state.forTesting.connection.prxMode = 'auto';
     trafficOnlyOn(fx, 'kr-tcp');
     const errors = errorsShown(fx);
 
-    await drive(state.connect());
+    await drive(state.connection.connect());
     expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
     expect(engine.dialled.map((d) => d.mode)).toEqual(['udp', 'tcp']);
     expect(errors).toContain(
       'PRX(HY2) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · 서버 응답이 없습니다',
     );
     expect(fx.shown).toContain('preparing · 연결이 되지 않아 다른 방식으로 전환합니다…');
-    expect(state.status.phase).toBe('connected');
-    expect(state.status.verified).toBe(true);
-    expect(state.lastError).toBeNull();
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.status.verified).toBe(true);
+    expect(state.tunnel.lastError).toBeNull();
     expect([...(state.forTesting.connection.failedProtocols.get(seoulKey) ?? [])]).toEqual(['hysteria2']);
     expect(state.forTesting.connection.preferredProtocol.get(seoulKey)).toBe('vless');
 
-    await drive(state.disconnect());
-    await drive(state.connect());
+    await drive(state.live.disconnect());
+    await drive(state.connection.connect());
     expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-tcp']);
-    expect(state.status.verified).toBe(true);
+    expect(state.tunnel.status.verified).toBe(true);
   });
 
   it.each([
@@ -299,37 +302,37 @@ describe('a connect run', () => {
   ])('an engine failing on the target %s', async (_case, autoSwitch, sameTarget, dials) => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    state.prxMode = 'auto';
-    state.autoSwitchServer = autoSwitch;
+    state.forTesting.connection.prxMode = 'auto';
+    state.forTesting.settings.autoSwitchServer = autoSwitch;
     engine.onConnect = (row) =>
       row.id.startsWith('kr-') ? failedStatus('서버가 연결을 거부했습니다.') : upStatus(clock);
 
-    await drive(state.connect({ sameTarget }));
+    await drive(state.connection.connect({ sameTarget }));
     expect(engine.dialledIds).toEqual(dials);
     if (dials.includes('sg-tcp')) {
       expect(fx.shown).toContain('preparing · 싱가포르 1 서버로 자동 전환합니다…');
-      expect(state.status.phase).toBe('connected');
-      expect(state.liveServer?.id).toBe('sg-tcp');
-      expect(state.lastError).toBeNull();
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(state.connection.liveServer?.id).toBe('sg-tcp');
+      expect(state.tunnel.lastError).toBeNull();
     } else {
-      expect(state.status.phase).toBe('idle');
-      expect(state.lastError).toBe(`서버가 연결을 거부했습니다.${ConnectTexts.tryAgainAdvice}`);
+      expect(state.tunnel.status.phase).toBe('idle');
+      expect(state.tunnel.lastError).toBe(`서버가 연결을 거부했습니다.${ConnectTexts.tryAgainAdvice}`);
     }
   });
 
   it('ends at a registration refusal without the automatic switch, even with the setting on', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    state.autoSwitchServer = true;
+    state.forTesting.settings.autoSwitchServer = true;
     fx.register.mockResolvedValue(
       RegistrationResult.refused('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'),
     );
 
-    await drive(state.connect());
+    await drive(state.connection.connect());
     expect(fx.register).toHaveBeenCalledTimes(1);
     expect(engine.dialled).toEqual([]);
-    expect(state.lastError).toBe('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.');
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.lastError).toBe('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.');
+    expect(state.tunnel.status.phase).toBe('idle');
   });
 
   it.each([
@@ -337,8 +340,8 @@ describe('a connect run', () => {
   ])('turns %s into the generic text', async (_case, answer, text) => {
     const fx = await connectionState();
     fx.register.mockImplementation(answer);
-    await drive(fx.state.connect());
-    expect(fx.state.lastError).toBe(text);
+    await drive(fx.state.connection.connect());
+    expect(fx.state.tunnel.lastError).toBe(text);
   });
 
   it.each([
@@ -349,14 +352,14 @@ describe('a connect run', () => {
     const { state, engine } = fx;
     engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
 
-    void state.connect();
+    void state.connection.connect();
     await elapse(budget - 1);
-    expect(state.status.phase).toBe('preparing');
-    expect(state.lastError).toBeNull();
+    expect(state.tunnel.status.phase).toBe('preparing');
+    expect(state.tunnel.lastError).toBeNull();
     await elapse(1);
     await elapse(200); // the engine's stop
-    expect(state.status.phase).toBe('error');
-    expect(state.lastError).toBe(ConnectTexts.watchdogFired);
+    expect(state.tunnel.status.phase).toBe('error');
+    expect(state.tunnel.lastError).toBe(ConnectTexts.watchdogFired);
     expect(engine.stops).toBe(1);
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
   });
@@ -364,34 +367,34 @@ describe('a connect run', () => {
   it('keeps one budget for the whole run across a transport fall-back', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    state.prxMode = 'auto';
+    state.forTesting.connection.prxMode = 'auto';
     fx.traffic.mockResolvedValue(false);
     // The second transport never leaves "connecting".
     engine.onConnect = (row) =>
       row.id === 'kr-udp' ? upStatus(clock) : new TunnelStatus({ phase: TunnelPhase.connecting });
-    void state.connect();
+    void state.connection.connect();
     await elapse(1_000);
     expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
-    expect(state.status.phase).toBe('connecting');
+    expect(state.tunnel.status.phase).toBe('connecting');
     await elapse(58_900);
-    expect(state.lastError).not.toBe(ConnectTexts.watchdogFired);
+    expect(state.tunnel.lastError).not.toBe(ConnectTexts.watchdogFired);
     await elapse(400);
-    expect(state.status.phase).toBe('error');
-    expect(state.lastError).toBe(ConnectTexts.watchdogFired);
+    expect(state.tunnel.status.phase).toBe('error');
+    expect(state.tunnel.lastError).toBe(ConnectTexts.watchdogFired);
   });
 
   it('keeps a tunnel the watchdog finds up and adopts it', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
     engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
-    void state.connect();
+    void state.connection.connect();
     await elapse(1_000);
     engine.status = upStatus(clock);
     expect(state.forTesting.connection.rememberedLiveServer).toBeNull();
     await elapse(60_000);
-    expect(state.status.phase).toBe('connected');
-    expect(state.liveServer?.id).toBe('kr-tcp');
-    expect(state.lastError).toBeNull();
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.connection.liveServer?.id).toBe('kr-tcp');
+    expect(state.tunnel.lastError).toBeNull();
     expect(engine.stops).toBe(0);
   });
 
@@ -410,42 +413,42 @@ describe('a connect run', () => {
       const { state, engine } = fx;
       fx.traffic.mockResolvedValue(carries);
 
-      await drive(state.connect());
-      expect(state.status.phase).toBe('connected');
-      expect(state.status.verified).toBe(false);
-      expect(state.status.message).toBe(message);
-      expect(state.lastError).toBe(error);
+      await drive(state.connection.connect());
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(state.tunnel.status.verified).toBe(false);
+      expect(state.tunnel.status.message).toBe(message);
+      expect(state.tunnel.lastError).toBe(error);
       expect(engine.stops).toBe(0);
 
       // The engine keeps reporting its tunnel as verified; the state does not take that back.
       await elapse(6_000);
       expect(engine.refreshes).toBeGreaterThanOrEqual(2);
       expect(engine.status.verified).toBe(true);
-      expect(state.status.phase).toBe('connected');
-      expect(state.status.verified).toBe(false);
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(state.tunnel.status.verified).toBe(false);
       // …and keeps saying why, rather than giving way to the idle hint.
-      expect(state.status.message).toBe(message);
+      expect(state.tunnel.status.message).toBe(message);
     },
   );
 
   it('names the UDP hint when a lone Hysteria2 transport carries nothing', async () => {
     const fx = await connectionState({ selected: Servers.seoulUdp });
-    fx.state.prxMode = 'udp';
+    fx.state.forTesting.connection.prxMode = 'udp';
     fx.traffic.mockResolvedValue(false);
-    await drive(fx.state.connect());
-    expect(fx.state.lastError).toBe(
+    await drive(fx.state.connection.connect());
+    expect(fx.state.tunnel.lastError).toBe(
       `연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.udpHint}`,
     );
   });
 
   it('gives up on a server whose both transports carry nothing under auto', async () => {
     const fx = await connectionState();
-    fx.state.prxMode = 'auto';
+    fx.state.forTesting.connection.prxMode = 'auto';
     fx.traffic.mockResolvedValue(false);
-    await drive(fx.state.connect());
+    await drive(fx.state.connection.connect());
     expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
-    expect(fx.state.status.phase).toBe('idle');
-    expect(fx.state.lastError).toBe('서울 1 서버로는 통신이 되지 않습니다 · 서버 응답이 없습니다');
+    expect(fx.state.tunnel.status.phase).toBe('idle');
+    expect(fx.state.tunnel.lastError).toBe('서울 1 서버로는 통신이 되지 않습니다 · 서버 응답이 없습니다');
     expect([...(fx.state.forTesting.connection.failedProtocols.get(seoulKey) ?? [])].sort()).toEqual([
       'hysteria2',
       'vless',
@@ -455,8 +458,8 @@ describe('a connect run', () => {
 
 describe('ordering of runs', () => {
   it.each([
-    ['cancel', (state: ConnectionFixture['state']) => state.cancelConnect()],
-    ['disconnect', (state: ConnectionFixture['state']) => state.disconnect()],
+    ['cancel', (state: ConnectionFixture['state']) => state.connection.cancelConnect()],
+    ['disconnect', (state: ConnectionFixture['state']) => state.live.disconnect()],
   ] as const)(
     'a %s whose engine stop is still out when the next connect starts leaves that connect alone',
     async (_name, stop) => {
@@ -469,12 +472,12 @@ describe('ordering of runs', () => {
         return TunnelStatus.initial;
       };
       const cancel = stop(state);
-      await drive(state.connect());
+      await drive(state.connection.connect());
       await drive(cancel);
       await elapse(2_000);
 
-      expect(state.status.phase).toBe('connected');
-      expect(state.liveServer?.id).toBe('kr-tcp');
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(state.connection.liveServer?.id).toBe('kr-tcp');
       expect(state.forTesting.registration.heartbeatRunning).toBe(true);
       expect(state.forTesting.connection.secondStopPending).toBe(false);
       expect(engine.stops).toBe(1);
@@ -487,10 +490,10 @@ describe('ordering of runs', () => {
     const first = deferred<TunnelStatus>();
     engine.onConnect = () => (engine.dialled.length === 1 ? first.promise : upStatus(clock));
 
-    const runA = state.connect();
+    const runA = state.connection.connect();
     await elapse(10);
     expect(state.forTesting.connection.lineHolder).toBe(1);
-    const runB = state.connect();
+    const runB = state.connection.connect();
     await elapse(5_000);
     expect(engine.dialled).toHaveLength(1);
     expect(state.forTesting.connection.run?.generation).toBe(1);
@@ -509,15 +512,15 @@ describe('ordering of runs', () => {
     engine.onConnect = () =>
       engine.dialled.length === 1 ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock);
 
-    void state.connect();
+    void state.connection.connect();
     await elapse(10);
-    const runB = state.connect();
+    const runB = state.connection.connect();
     await elapse(14_900);
     expect(engine.dialled).toHaveLength(1);
     await elapse(200);
     await drive(runB);
     expect(engine.dialled).toHaveLength(2);
-    expect(state.status.phase).toBe('connected');
+    expect(state.tunnel.status.phase).toBe('connected');
     expect(state.forTesting.connection.lineHolder).toBe(0);
   });
 
@@ -528,8 +531,8 @@ describe('ordering of runs', () => {
   ] as const)('stops a run cancelled during %s without touching the state again', async (_case, where) => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    state.prxMode = 'auto';
-    state.autoSwitchServer = true;
+    state.forTesting.connection.prxMode = 'auto';
+    state.forTesting.settings.autoSwitchServer = true;
     const hold = deferred<void>();
     if (where === 'register') {
       fx.register.mockImplementation(async (row) => {
@@ -548,11 +551,15 @@ describe('ordering of runs', () => {
       });
     }
 
-    const run = state.connect();
+    const run = state.connection.connect();
     await elapse(10);
-    await drive(state.cancelConnect());
+    await drive(state.connection.cancelConnect());
     await elapse(1_000);
-    const after = { status: state.status, lastError: state.lastError, notice: state.notice };
+    const after = {
+      status: state.tunnel.status,
+      lastError: state.tunnel.lastError,
+      notice: state.tunnel.notice,
+    };
     const dialled = engine.dialled.length;
     hold.resolve();
     await drive(run);
@@ -560,9 +567,9 @@ describe('ordering of runs', () => {
 
     expect(after.notice).toBe(ConnectTexts.cancelled);
     expect(after.lastError).toBeNull();
-    expect(state.status).toBe(after.status);
-    expect(state.lastError).toBeNull();
-    expect(state.notice).toBe(ConnectTexts.cancelled);
+    expect(state.tunnel.status).toBe(after.status);
+    expect(state.tunnel.lastError).toBeNull();
+    expect(state.tunnel.notice).toBe(ConnectTexts.cancelled);
     expect(engine.dialled).toHaveLength(dialled);
     expect(state.forTesting.liveTunnel.ticking).toBe(false);
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
@@ -577,26 +584,26 @@ describe('ordering of runs', () => {
     async (_case, how) => {
       const fx = await connectionState({ selected: Servers.seoulUdp });
       const { state, engine } = fx;
-      state.prxMode = 'auto';
+      state.forTesting.connection.prxMode = 'auto';
       const hold = deferred<void>();
       engine.onConnect = async () => {
         await hold.promise;
         return failedStatus();
       };
 
-      const run = state.connect();
+      const run = state.connection.connect();
       await elapse(10);
-      if (how === 'disconnect') await drive(state.disconnect());
+      if (how === 'disconnect') await drive(state.live.disconnect());
       else await elapse(CONNECT_BUDGET_MS + 1_000);
-      const after = { phase: state.status.phase, lastError: state.lastError };
+      const after = { phase: state.tunnel.status.phase, lastError: state.tunnel.lastError };
       hold.resolve();
       await drive(run);
       await elapse(30_000);
 
       // The late refusal would have sent the run on to VLESS.
       expect(engine.dialled).toHaveLength(1);
-      expect(state.status.phase).toBe(after.phase);
-      expect(state.lastError).toBe(after.lastError);
+      expect(state.tunnel.status.phase).toBe(after.phase);
+      expect(state.tunnel.lastError).toBe(after.lastError);
       expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     },
   );
@@ -611,30 +618,30 @@ describe('ordering of runs', () => {
     };
 
     // The first run is cancelled but still inside its engine start.
-    void state.connect();
+    void state.connection.connect();
     await elapse(10);
-    await drive(state.cancelConnect());
+    await drive(state.connection.cancelConnect());
     // A second tap connects: it waits for the first run; a third tap cancels it while waiting.
-    const second = state.connect();
+    const second = state.connection.connect();
     await elapse(10);
-    expect(state.status.phase).toBe(TunnelPhase.preparing);
-    await drive(state.cancelConnect());
+    expect(state.tunnel.status.phase).toBe(TunnelPhase.preparing);
+    await drive(state.connection.cancelConnect());
     hold.resolve();
     await drive(second);
     await elapse(20_000);
 
     expect(engine.dialled).toHaveLength(1);
-    expect(state.status.phase).toBe(TunnelPhase.idle);
-    expect(state.notice).toBe(ConnectTexts.cancelled);
+    expect(state.tunnel.status.phase).toBe(TunnelPhase.idle);
+    expect(state.tunnel.notice).toBe(ConnectTexts.cancelled);
   });
 
   it('leaves no timer of a run armed after a disconnect or a cancel settles', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
     await elapse(30_000); // ticker and heartbeat at work
     expect(clock.liveTimers()).toBeGreaterThanOrEqual(2);
-    await drive(state.disconnect());
+    await drive(state.live.disconnect());
     await elapse(0);
     expect(clock.liveTimers()).toBe(0);
 
@@ -643,10 +650,10 @@ describe('ordering of runs', () => {
       await hold.promise;
       return upStatus(clock);
     };
-    void state.connect();
+    void state.connection.connect();
     await elapse(100);
     expect(state.forTesting.connection.dialSettling).toBe(true);
-    await drive(state.cancelConnect());
+    await drive(state.connection.cancelConnect());
     expect(state.forTesting.connection.dialSettling).toBe(false);
     expect(state.forTesting.connection.secondStopPending).toBe(true);
     await elapse(1_000); // the second stop 700 ms after the cancel
@@ -660,14 +667,14 @@ describe('ordering of runs', () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
     engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
-    void state.connect();
+    void state.connection.connect();
     await elapse(100);
-    await drive(state.cancelConnect());
+    await drive(state.connection.cancelConnect());
     expect(engine.stops).toBe(1);
     engine.status = upStatus(clock); // came up despite the stop
     await elapse(1_000);
     expect(engine.stops).toBe(2);
-    expect(state.status.phase).toBe(TunnelPhase.idle);
+    expect(state.tunnel.status.phase).toBe(TunnelPhase.idle);
   });
 });
 
@@ -675,20 +682,20 @@ describe('the toggle and the server list', () => {
   it('cancels while busy, disconnects while up, connects otherwise', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    await drive(state.toggleConnection());
-    expect(state.status.phase).toBe('connected');
-    await drive(state.toggleConnection());
-    expect(state.status.phase).toBe('idle');
+    await drive(state.connection.toggleConnection());
+    expect(state.tunnel.status.phase).toBe('connected');
+    await drive(state.connection.toggleConnection());
+    expect(state.tunnel.status.phase).toBe('idle');
     expect(engine.stops).toBe(1);
 
     engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
-    void state.toggleConnection();
+    void state.connection.toggleConnection();
     await elapse(10);
     const run = state.forTesting.connection.run;
     expect(run?.cancelled).toBe(false);
-    await drive(state.toggleConnection());
+    await drive(state.connection.toggleConnection());
     expect(run?.cancelled).toBe(true);
-    expect(state.notice).toBe(ConnectTexts.cancelled);
+    expect(state.tunnel.notice).toBe(ConnectTexts.cancelled);
   });
 
   it.each<
@@ -704,45 +711,45 @@ describe('the toggle and the server list', () => {
   ])('a tap on a row when %s', async (_case, phase, row, action) => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    if (phase === 'up' || phase === 'stopping') await drive(state.connect());
+    if (phase === 'up' || phase === 'stopping') await drive(state.connection.connect());
     if (phase === 'stopping') {
       engine.onStop = () => new Promise<TunnelStatus>(() => undefined);
-      void state.disconnect();
+      void state.live.disconnect();
       await elapse(10);
-      expect(state.status.phase).toBe('disconnecting');
+      expect(state.tunnel.status.phase).toBe('disconnecting');
     }
     if (phase === 'dialling') {
       engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
-      void state.connect();
+      void state.connection.connect();
       await elapse(10);
     }
-    expect(state.tapActionFor(row)).toBe(action);
-    expect(state.needsSwitchConfirm(row)).toBe(action === 'confirmSwitch');
+    expect(state.connection.tapActionFor(row)).toBe(action);
+    expect(state.connection.needsSwitchConfirm(row)).toBe(action === 'confirmSwitch');
   });
 
   it('offers a server on another host when "auto" is chosen again while connected, and switches only when confirmed', async () => {
     const fx = await connectionState({ servers: [Servers.seoulTcp, Servers.singaporeTcp] });
     const { state, engine } = fx;
-    state.assignMode = 'auto';
-    await drive(state.connect());
-    expect(state.liveServer?.id).toBe('kr-tcp');
+    state.forTesting.connection.assignMode = 'auto';
+    await drive(state.connection.connect());
+    expect(state.connection.liveServer?.id).toBe('kr-tcp');
 
     // Asked first: nothing changes until the user agrees.
-    const offer = await state.setAssignMode('auto');
+    const offer = await state.connection.setAssignMode('auto');
     expect(offer?.id).toBe('sg-tcp');
-    expect([state.storage.assignMode, state.selectedServer?.id, state.liveServer?.id]).toEqual([
-      'fixed',
-      'kr-tcp',
-      'kr-tcp',
-    ]);
+    expect([
+      state.storage.assignMode,
+      state.catalogue.selectedServer?.id,
+      state.connection.liveServer?.id,
+    ]).toEqual(['fixed', 'kr-tcp', 'kr-tcp']);
     expect(engine.dialledIds).toEqual(['kr-tcp']);
 
-    await drive(state.switchToAutoPick(offer ?? Servers.singaporeTcp));
-    expect(state.selectedServer?.id).toBe('sg-tcp');
+    await drive(state.connection.switchToAutoPick(offer ?? Servers.singaporeTcp));
+    expect(state.catalogue.selectedServer?.id).toBe('sg-tcp');
     expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
     expect(fx.shown).toContain('preparing · 싱가포르 1 서버로 자동 전환 중…');
-    expect(state.liveServer?.id).toBe('sg-tcp');
-    expect([state.assignMode, state.storage.assignMode, state.storage.selectedServerId]).toEqual([
+    expect(state.connection.liveServer?.id).toBe('sg-tcp');
+    expect([state.connection.assignMode, state.storage.assignMode, state.storage.selectedServerId]).toEqual([
       'auto',
       'auto',
       'sg-tcp',
@@ -751,33 +758,39 @@ describe('the toggle and the server list', () => {
 
   it('takes an automatic pick on the live location without asking and without reconnecting', async () => {
     const fx = await connectionState({ servers: [Servers.seoulTcp] });
-    await drive(fx.state.connect());
-    expect(await fx.state.setAssignMode('auto')).toBeNull();
-    expect([fx.state.assignMode, fx.state.selectedServer?.id]).toEqual(['auto', 'kr-tcp']);
+    await drive(fx.state.connection.connect());
+    expect(await fx.state.connection.setAssignMode('auto')).toBeNull();
+    expect([fx.state.connection.assignMode, fx.state.catalogue.selectedServer?.id]).toEqual([
+      'auto',
+      'kr-tcp',
+    ]);
     expect(fx.engine.dialledIds).toEqual(['kr-tcp']);
   });
 
   it('only selects when "auto" is chosen while idle: a connection starts from the connect control', async () => {
     const fx = await connectionState({ servers: [Servers.singaporeTcp], selected: null });
-    expect(await fx.state.setAssignMode('auto')).toBeNull();
+    expect(await fx.state.connection.setAssignMode('auto')).toBeNull();
     await elapse(1_000);
     expect(fx.engine.dialledIds).toEqual([]);
-    expect([fx.state.selectedServer?.id, fx.state.storage.selectedServerId]).toEqual(['sg-tcp', 'sg-tcp']);
-    expect([fx.state.assignMode, fx.state.storage.assignMode, fx.state.tunnelPhase]).toEqual([
-      'auto',
-      'auto',
-      'idle',
+    expect([fx.state.catalogue.selectedServer?.id, fx.state.storage.selectedServerId]).toEqual([
+      'sg-tcp',
+      'sg-tcp',
     ]);
+    expect([
+      fx.state.connection.assignMode,
+      fx.state.storage.assignMode,
+      fx.state.tunnel.status.phase,
+    ]).toEqual(['auto', 'auto', 'idle']);
   });
 
   it('selects a row for a manual choice and stores it', async () => {
     const fx = await connectionState();
-    fx.state.assignMode = 'auto';
+    fx.state.forTesting.connection.assignMode = 'auto';
     fx.state.forTesting.tunnel.showNotice('알림');
-    await fx.state.selectServer(Servers.tokyoIkev2);
-    expect(fx.state.selectedServer?.id).toBe('jp-ikev2');
-    expect(fx.state.assignMode).toBe('fixed');
-    expect(fx.state.notice).toBeNull();
+    await fx.state.connection.selectServer(Servers.tokyoIkev2);
+    expect(fx.state.catalogue.selectedServer?.id).toBe('jp-ikev2');
+    expect(fx.state.connection.assignMode).toBe('fixed');
+    expect(fx.state.tunnel.notice).toBeNull();
     expect(fx.state.storage.selectedServerId).toBe('jp-ikev2');
     expect(fx.engine.dialled).toEqual([]);
   });
@@ -789,10 +802,10 @@ describe('a store that refuses the selection', () => {
     const { state, platform } = fx;
     platform.preferences.failWrites = (key) => key.endsWith('.selected_server_id');
 
-    await expect(drive(state.connect())).resolves.toBeUndefined();
+    await expect(drive(state.connection.connect())).resolves.toBeUndefined();
 
-    expect(state.status.phase).toBe('connected');
-    expect(state.lastError).toBeNull();
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.lastError).toBeNull();
     expect(state.forTesting.liveTunnel.ticking).toBe(true);
     expect(state.forTesting.registration.heartbeatRunning).toBe(true);
     expect(state.forTesting.health.mode).not.toBe('off');

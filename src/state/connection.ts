@@ -1,6 +1,6 @@
-import type { TimerHandle } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
-import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import {
   autoPickServer,
   physicalServerKey,
@@ -10,7 +10,14 @@ import {
   ServerTapAction,
   type PrxMode,
 } from '../domain/servers/server-options';
-import type { AppState } from './app-state';
+import type { Bootstrap } from './bootstrap';
+import type { Catalogue } from './catalogue';
+import type { SplitTunnel } from './split-tunnel';
+import type { SettingsView } from './settings';
+import type { Platform } from '../platform/platform';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { ConsentView } from './consent';
+import type { ChangeNotice, EventRecord } from './ports';
 import { ConnectAttempt, ConnectTexts, type ConnectionForAttempt } from './connect-attempt';
 import {
   CANCEL_STOP_MS,
@@ -21,7 +28,7 @@ import {
   stopEngineWithin,
   type UserActions,
 } from './connect-run';
-import type { LiveTunnel, TunnelReport } from './live-tunnel';
+import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
 
@@ -62,7 +69,14 @@ export type ProbesForConnection = Pick<
 /** What the connection needs of the live tunnel (the ticker, the stop, the switch). */
 export type LiveTunnelForConnection = Pick<
   LiveTunnel,
-  'startTicker' | 'stopTicker' | 'stopNativeQuietly' | 'applyKeepAwake' | 'switchTo' | 'switchConnection'
+  | 'startTicker'
+  | 'stopTicker'
+  | 'stopNativeQuietly'
+  | 'applyKeepAwake'
+  | 'switchTo'
+  | 'switchConnection'
+  | 'disconnect'
+  | 'resetElapsed'
 >;
 
 /** What the connection needs of the health watch. */
@@ -77,7 +91,19 @@ export interface HealthForConnection {
 }
 
 /** What a connect run, its cancel and the selection tell the screens of the tunnel. */
-export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'>;
+export type TunnelReportForConnection = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'> &
+  TunnelReadoutView;
+
+/** A connect takes the split-tunnel selection as it is and applies it. */
+export type SplitTunnelForConnection = Pick<SplitTunnel, 'config' | 'applied'>;
+
+/** The list and the selection a connect dials from, and sets when it settles on a server. */
+export type CatalogueForConnection = Pick<Catalogue, 'servers' | 'selectedServer' | 'visible'>;
+
+/** A registration the service refused for the session's token signs the client out. */
+export interface SessionForConnection {
+  tokenRejected(): void;
+}
 
 /** What the connection tells the record a restart takes a tunnel over from. */
 export interface TakeoverForConnection {
@@ -87,39 +113,49 @@ export interface TakeoverForConnection {
   tunnelGone(): void;
 }
 
-/** The screen fields a connect run reads and sets, and what it calls. */
-export type ConnectionHost = Pick<
-  AppState,
-  | 'assignMode'
-  | 'autoSwitchServer'
-  | 'clock'
-  | 'connectedFor'
-  | 'detach'
-  | 'deviceId'
-  | 'disconnect'
-  | 'engine'
-  | 'lastError'
-  | 'logEvent'
-  | 'loggedIn'
-  | 'notify'
-  | 'platform'
-  | 'prxMode'
-  | 'selectedServer'
-  | 'servers'
-  | 'splitReconnectHint'
-  | 'splitTunnel'
-  | 'status'
-  | 'storage'
-  | 'visible'
-  | 'vpnDisclosureGranted'
->;
+/** What a connect run reads and calls of the rest of the client. */
+export interface ConnectionHost extends ChangeNotice, EventRecord {
+  readonly settings: Pick<SettingsView, 'autoSwitchServer'>;
+  readonly clock: Clock;
+  readonly engine: TunnelEngine;
+  readonly platform: Platform;
+  readonly storage: ClientStorage;
+  readonly consent: Pick<ConsentView, 'vpnDisclosureGranted'>;
+}
 
 /**
  * Connecting: which server and which transports are dialled, the connect runs (one holds the
  * line at a time), their watchdog, the traffic check and the fall-backs; and the selection
  * operations behind the server list.
  */
-export class Connection {
+/** What the screens read and call of the connection. */
+export interface ConnectionView {
+  readonly prxMode: PrxMode;
+  readonly assignMode: ServerAssignMode;
+  /** The server a connect would dial now: the selection, or the automatic pick. */
+  readonly dialTarget: VpnServer | null;
+  readonly liveServer: VpnServer | null;
+  readonly liveProtocol: ServerProtocol | null;
+  /** The traffic check of a start runs: only counters move meanwhile. */
+  readonly verifyingTraffic: boolean;
+  connect(options?: ConnectOptions): Promise<void>;
+  /** The connect button: cancels a dial, takes a live tunnel down, or connects. */
+  toggleConnection(): Promise<void>;
+  cancelConnect(options?: CancelOptions): Promise<void>;
+  dialOrder(server: VpnServer): VpnServer[];
+  selectServer(server: VpnServer): Promise<void>;
+  connectTo(server: VpnServer): Promise<void>;
+  tapActionFor(server: VpnServer): ServerTapAction;
+  needsSwitchConfirm(server: VpnServer): boolean;
+  /** Resolves to an automatic pick that waits for the user's confirmation, or null. */
+  setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null>;
+  switchToAutoPick(server: VpnServer): Promise<void>;
+  setPrxMode(mode: PrxMode): Promise<void>;
+}
+
+export class Connection implements ConnectionView {
+  prxMode: PrxMode = 'tcp';
+  assignMode: ServerAssignMode = ServerAssignMode.fixed;
   private generations = 0;
   /** Raised while a sign-out takes the tunnel down; no connect starts meanwhile. */
   private signingOut = false;
@@ -150,13 +186,17 @@ export class Connection {
   private readonly attempt: ConnectAttempt;
 
   constructor(
-    private readonly s: ConnectionHost,
+    private readonly host: ConnectionHost,
     private readonly tunnel: TunnelReportForConnection,
     private readonly userActions: UserActions,
     private readonly health: HealthForConnection,
     private readonly registration: RegistrationForConnection,
     private readonly probes: ProbesForConnection,
     private readonly live: LiveTunnelForConnection,
+    private readonly splitTunnel: SplitTunnelForConnection,
+    private readonly catalogue: CatalogueForConnection,
+    private readonly session: SessionForConnection,
+    private readonly identity: Pick<Bootstrap, 'ensureDeviceId'>,
     private readonly takeover: TakeoverForConnection = {
       tunnelStarting: async () => undefined,
       tunnelUp: () => undefined,
@@ -167,15 +207,31 @@ export class Connection {
   }
 
   /** What an attempt sees and changes of this connection. */
+  /** Start-up: the stored transport choice and server assignment. */
+  restoreModes(prxMode: PrxMode, assignMode: ServerAssignMode): void {
+    this.prxMode = prxMode;
+    this.assignMode = assignMode;
+  }
+
   private static sideFor(c: Connection): ConnectionForAttempt {
     return {
-      host: c.s,
+      get prxMode() {
+        return c.prxMode;
+      },
+      get assignMode() {
+        return c.assignMode;
+      },
+      host: c.host,
       tunnel: c.tunnel,
       health: c.health,
       registration: c.registration,
       probes: c.probes,
       live: c.live,
       takeover: c.takeover,
+      splitTunnel: c.splitTunnel,
+      catalogue: c.catalogue,
+      session: c.session,
+      identity: c.identity,
       preferredProtocol: c.preferredProtocol,
       failedProtocols: c.failedProtocols,
       get startingRun() {
@@ -217,13 +273,12 @@ export class Connection {
    * while the token still holds.
    */
   async closeForSignOut(): Promise<void> {
-    const s = this.s;
     this.signingOut = true;
     for (const wait of this.waiting) wait.abort();
     if (this.latest !== null && !this.latest.cancelled && this.latest.phase.kind !== 'idle') {
       await this.cancelConnect({ announce: false, userInitiated: false });
     }
-    await s.disconnect({ userInitiated: false });
+    await this.live.disconnect({ userInitiated: false });
     await this.registration.releasesSettled();
   }
 
@@ -293,34 +348,31 @@ export class Connection {
   // ---- what is dialled ----
 
   get liveServer(): VpnServer | null {
-    const s = this.s;
-    if (!TunnelPhase.isUp(s.status.phase)) return null;
-    return this.liveRow ?? s.selectedServer;
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) return null;
+    return this.liveRow ?? this.catalogue.selectedServer;
   }
 
   get liveProtocol(): ServerProtocol | null {
-    const s = this.s;
-    if (TunnelPhase.isUp(s.status.phase)) return this.liveProto;
-    return this.liveRow?.protocol ?? s.selectedServer?.protocol ?? null;
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) return this.liveProto;
+    return this.liveRow?.protocol ?? this.catalogue.selectedServer?.protocol ?? null;
   }
 
   /** The server a connect would dial now. Remembers an automatic pick so that it stays stable. */
   get dialTarget(): VpnServer | null {
-    const s = this.s;
-    const phase = s.status.phase;
+    const phase = this.tunnel.status.phase;
     const live = this.liveServer;
     if (
       TunnelPhase.isUp(phase) &&
       live !== null &&
-      s.servers.some((row) => row.id === live.id && row.isCustom === live.isCustom)
+      this.catalogue.servers.some((row) => row.id === live.id && row.isCustom === live.isCustom)
     ) {
       return live;
     }
-    if (s.assignMode !== ServerAssignMode.auto) return s.selectedServer;
+    if (this.assignMode !== ServerAssignMode.auto) return this.catalogue.selectedServer;
 
-    const visible = s.visible;
-    const pool = visible.length > 0 ? visible : s.servers;
-    const selected = s.selectedServer;
+    const visible = this.catalogue.visible;
+    const pool = visible.length > 0 ? visible : this.catalogue.servers;
+    const selected = this.catalogue.selectedServer;
     if (selected !== null && (TunnelPhase.isActive(phase) || this.poolMatch(pool, selected) !== null)) {
       return selected;
     }
@@ -342,13 +394,12 @@ export class Connection {
 
   /** The transports to try for a server, in order: the PRX mode's, then what worked or failed before. */
   dialOrder(server: VpnServer): VpnServer[] {
-    const s = this.s;
     if (!ServerProtocol.isPrx(server.protocol)) return [server];
     const version = (protocol: ServerProtocol): VpnServer | null =>
-      server.protocol === protocol ? server : prxTwin(s.servers, server, protocol);
+      server.protocol === protocol ? server : prxTwin(this.catalogue.servers, server, protocol);
 
     let order: VpnServer[];
-    const mode: PrxMode = s.prxMode;
+    const mode: PrxMode = this.prxMode;
     if (mode === 'tcp') {
       order = [version('vless') ?? server];
     } else if (mode === 'udp') {
@@ -382,14 +433,14 @@ export class Connection {
   // ---- the connect button ----
 
   async toggleConnection(): Promise<void> {
-    const phase = this.s.status.phase;
+    const phase = this.tunnel.status.phase;
     if (TunnelPhase.isBusy(phase)) await this.cancelConnect();
-    else if (TunnelPhase.isUp(phase)) await this.s.disconnect();
+    else if (TunnelPhase.isUp(phase)) await this.live.disconnect();
     else await this.connect();
   }
 
   async connect(options: ConnectOptions = {}): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const sameTarget = options.sameTarget ?? false;
     const userInitiated = options.userInitiated ?? true;
     if (userInitiated) {
@@ -398,16 +449,16 @@ export class Connection {
     }
     // The account is on its way out: nothing may register with its token any more.
     if (this.signingOut) return;
-    if (!s.vpnDisclosureGranted) {
+    if (!host.consent.vpnDisclosureGranted) {
       this.tunnel.showStatus(idleStatus());
       this.tunnel.showError(ConnectTexts.consentMissing);
-      s.notify();
+      host.notify();
       return;
     }
     let target = this.dialTarget;
     if (target === null) {
       this.tunnel.showError(ConnectTexts.noTarget);
-      s.notify();
+      host.notify();
       return;
     }
     this.tunnel.showStatus(
@@ -419,7 +470,7 @@ export class Connection {
     this.tunnel.showError(null);
     // The health watch's own connects keep its notice: it says why the app dials by itself.
     if (userInitiated) this.tunnel.showNotice(null);
-    s.notify();
+    host.notify();
 
     if (this.holder !== null) {
       // A cancel while this request waits for the other run to end means the user stopped this
@@ -442,7 +493,7 @@ export class Connection {
     if (target === null) {
       this.tunnel.showStatus(idleStatus());
       this.tunnel.showError(ConnectTexts.noTarget);
-      s.notify();
+      host.notify();
       return;
     }
     const run = this.beginRun();
@@ -467,17 +518,17 @@ export class Connection {
     this.latest?.cancel();
     this.lastCancel = null;
     this.generations += 1;
-    const run = new ConnectRun(this.generations, this.s.clock);
+    const run = new ConnectRun(this.generations, this.host.clock);
     this.latest = run;
     return run;
   }
 
   /** True when the line is free within 15 s, false when the running connect still holds it. */
   async awaitLineFree(): Promise<boolean> {
-    const s = this.s;
-    const deadline = s.clock.nowMs() + CONNECT_IDLE_WAIT_MS;
+    const host = this.host;
+    const deadline = host.clock.nowMs() + CONNECT_IDLE_WAIT_MS;
     while (this.holder !== null) {
-      const remaining = deadline - s.clock.nowMs();
+      const remaining = deadline - host.clock.nowMs();
       if (remaining <= 0) return false;
       this.lineFree ??= new OneShotSignal();
       const signalled = await this.waitFor(this.lineFree, remaining);
@@ -495,7 +546,7 @@ export class Connection {
   /** Waits for the signal at most `ms`; the timer goes when the signal comes first. */
   private waitFor(signal: OneShotSignal, ms: number): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const timer = this.s.clock.setTimeout(() => resolve(false), ms);
+      const timer = this.host.clock.setTimeout(() => resolve(false), ms);
       void signal.done.then(() => {
         timer.cancel();
         resolve(true);
@@ -514,7 +565,7 @@ export class Connection {
   }
 
   private armWatchdog(run: ConnectRun, budgetMs: number): void {
-    run.armWatchdog(budgetMs, () => this.s.detach('연결 감시 오류', this.attempt.connectTimedOut(run)));
+    run.armWatchdog(budgetMs, () => this.host.detach('연결 감시 오류', this.attempt.connectTimedOut(run)));
   }
 
   /** The newest run's budget no longer applies (its tunnel went down or settled). */
@@ -528,23 +579,27 @@ export class Connection {
    * that is up is taken to be the selected server's.
    */
   adoptRunningTunnel(known: VpnServer | null = null, protocol: ServerProtocol | null = null): void {
-    const s = this.s;
     if (known !== null) {
-      if (!TunnelPhase.isActive(s.status.phase)) return;
+      if (!TunnelPhase.isActive(this.tunnel.status.phase)) return;
       this.liveRow = known;
       this.liveProto = protocol ?? known.protocol;
       return;
     }
-    if (!TunnelPhase.isUp(s.status.phase) || this.liveRow !== null || s.selectedServer === null) return;
-    this.liveRow = s.selectedServer;
-    this.liveProto ??= s.selectedServer.protocol;
+    if (
+      !TunnelPhase.isUp(this.tunnel.status.phase) ||
+      this.liveRow !== null ||
+      this.catalogue.selectedServer === null
+    )
+      return;
+    this.liveRow = this.catalogue.selectedServer;
+    this.liveProto ??= this.catalogue.selectedServer.protocol;
   }
 
   /** The run is over with the tunnel in whatever state it is. */
   settledConnected(): void {
-    const s = this.s;
-    if (TunnelPhase.isUp(s.status.phase)) {
-      if (!s.status.bypassActive) {
+    const host = this.host;
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) {
+      if (!this.tunnel.status.bypassActive) {
         const reason = this.probes.ikev2BypassFailure();
         this.tunnel.showNotice(
           ConnectTexts.systemIkev2 + (reason !== null ? ConnectTexts.bypassFailure(reason) : ''),
@@ -553,13 +608,13 @@ export class Connection {
       this.disarmWatchdog();
       this.health.maybeStartWatch();
     }
-    s.notify();
+    host.notify();
   }
 
   // ---- cancel ----
 
   async cancelConnect(options: CancelOptions = {}): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const announce = options.announce ?? true;
     if (options.userInitiated ?? true) this.userActions.note();
     for (const wait of this.waiting) wait.abort();
@@ -571,38 +626,38 @@ export class Connection {
     this.live.stopTicker();
     this.registration.stopHeartbeat();
     this.health.stopWatch();
-    s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+    host.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
     this.tunnel.showStatus(new TunnelStatus({ phase: TunnelPhase.disconnecting }));
     this.tunnel.showError(null);
     if (announce) this.tunnel.showNotice(ConnectTexts.cancelled);
-    s.notify();
+    host.notify();
 
-    const stopped = await stopEngineWithin(s, CANCEL_STOP_MS);
+    const stopped = await stopEngineWithin(host, CANCEL_STOP_MS);
     // A connect started while the stop was out owns the status now.
     if (this.lastCancel !== mark) return;
     this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
-    s.connectedFor = 0;
-    s.notify();
+    this.live.resetElapsed();
+    host.notify();
 
     // The host may still bring up the tunnel it was asked for before the stop: look once more.
-    const timer = s.clock.setTimeout(() => {
+    const timer = host.clock.setTimeout(() => {
       if (this.delayedStop === timer) this.delayedStop = null;
-      s.detach('지연 중지 실패', this.stopAgainIfUp(mark));
+      host.detach('지연 중지 실패', this.stopAgainIfUp(mark));
     }, DELAYED_STOP_MS);
     this.delayedStop = timer;
   }
 
   private async stopAgainIfUp(mark: object): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const moved = (): boolean => this.lastCancel !== mark;
     if (moved()) return;
     try {
-      const seen = await s.engine.refresh();
+      const seen = await host.engine.refresh();
       if (moved() || !TunnelPhase.isActive(seen.phase)) return;
-      await stopEngineWithin(s, CANCEL_STOP_MS);
+      await stopEngineWithin(host, CANCEL_STOP_MS);
       if (moved()) return;
       this.tunnel.showStatus(idleStatus());
-      s.notify();
+      host.notify();
     } catch {
       // A second stop is a courtesy; the first one's outcome stands.
     }
@@ -616,38 +671,41 @@ export class Connection {
   // ---- the server list ----
 
   async selectServer(server: VpnServer): Promise<void> {
-    const s = this.s;
-    s.selectedServer = server;
-    s.assignMode = ServerAssignMode.fixed;
+    const host = this.host;
+    this.catalogue.selectedServer = server;
+    this.assignMode = ServerAssignMode.fixed;
     this.tunnel.showNotice(null);
-    s.notify();
-    await s.storage.setAssignMode(ServerAssignMode.fixed);
-    await s.storage.setSelectedServerId(server.id);
+    host.notify();
+    await host.storage.setAssignMode(ServerAssignMode.fixed);
+    await host.storage.setSelectedServerId(server.id);
   }
 
   async connectTo(server: VpnServer): Promise<void> {
-    const s = this.s;
-    s.selectedServer = server;
-    s.assignMode = ServerAssignMode.fixed;
-    s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.fixed));
-    s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
+    const host = this.host;
+    this.catalogue.selectedServer = server;
+    this.assignMode = ServerAssignMode.fixed;
+    host.detach('선택 저장 실패', host.storage.setAssignMode(ServerAssignMode.fixed));
+    host.detach('선택 저장 실패', host.storage.setSelectedServerId(server.id));
     await this.live.switchTo(ConnectTexts.preparing(server.name));
   }
 
   needsSwitchConfirm(server: VpnServer): boolean {
-    const s = this.s;
-    const phase = s.status.phase;
+    const phase = this.tunnel.status.phase;
     // A tunnel on its way down has nothing left to switch away from: a tap just selects.
     if (!TunnelPhase.isActive(phase) || phase === TunnelPhase.disconnecting) return false;
-    const reference = TunnelPhase.isUp(phase) ? this.liveServer : (this.dialingServer ?? s.selectedServer);
+    const reference = TunnelPhase.isUp(phase)
+      ? this.liveServer
+      : (this.dialingServer ?? this.catalogue.selectedServer);
     if (reference === null) return true;
     return !samePhysicalServer(server, reference);
   }
 
   tapActionFor(server: VpnServer): ServerTapAction {
-    const s = this.s;
     if (this.needsSwitchConfirm(server)) return ServerTapAction.confirmSwitch;
-    if (!TunnelPhase.isActive(s.status.phase) && samePhysicalServer(s.selectedServer, server)) {
+    if (
+      !TunnelPhase.isActive(this.tunnel.status.phase) &&
+      samePhysicalServer(this.catalogue.selectedServer, server)
+    ) {
       return ServerTapAction.connectNow;
     }
     return ServerTapAction.select;
@@ -660,46 +718,46 @@ export class Connection {
    * to confirm (`switchToAutoPick`), and nothing changes until then.
    */
   async setAssignMode(mode: ServerAssignMode): Promise<VpnServer | null> {
-    const s = this.s;
-    const previous = s.assignMode;
-    const selected = s.selectedServer;
+    const host = this.host;
+    const previous = this.assignMode;
+    const selected = this.catalogue.selectedServer;
     let pick: VpnServer | null = null;
     if (mode === ServerAssignMode.auto) {
       // Choosing "auto" again asks for another server.
       const exclude =
         previous === ServerAssignMode.auto && selected !== null ? physicalServerKey(selected) : null;
-      const visible = s.visible;
-      pick = autoPickServer(visible.length > 0 ? visible : s.servers, exclude);
+      const visible = this.catalogue.visible;
+      pick = autoPickServer(visible.length > 0 ? visible : this.catalogue.servers, exclude);
       if (pick !== null && this.needsSwitchConfirm(pick)) return pick;
     }
 
-    s.assignMode = mode;
-    await s.storage.setAssignMode(mode);
-    s.notify();
+    this.assignMode = mode;
+    await host.storage.setAssignMode(mode);
+    host.notify();
     if (pick === null) return null;
-    s.selectedServer = pick;
-    await s.storage.setSelectedServerId(pick.id);
-    s.notify();
+    this.catalogue.selectedServer = pick;
+    await host.storage.setSelectedServerId(pick.id);
+    host.notify();
     return null;
   }
 
   /** The user confirmed the automatic pick that `setAssignMode` offered: the tunnel moves to it. */
   async switchToAutoPick(server: VpnServer): Promise<void> {
-    const s = this.s;
-    s.assignMode = ServerAssignMode.auto;
-    s.selectedServer = server;
-    s.detach('선택 저장 실패', s.storage.setAssignMode(ServerAssignMode.auto));
-    s.detach('선택 저장 실패', s.storage.setSelectedServerId(server.id));
+    const host = this.host;
+    this.assignMode = ServerAssignMode.auto;
+    this.catalogue.selectedServer = server;
+    host.detach('선택 저장 실패', host.storage.setAssignMode(ServerAssignMode.auto));
+    host.detach('선택 저장 실패', host.storage.setSelectedServerId(server.id));
     await this.live.switchConnection(server);
   }
 
   async setPrxMode(mode: PrxMode): Promise<void> {
-    const s = this.s;
-    s.prxMode = mode;
+    const host = this.host;
+    this.prxMode = mode;
     try {
-      await s.storage.setPrxMode(mode);
+      await host.storage.setPrxMode(mode);
     } finally {
-      s.notify();
+      host.notify();
     }
   }
 }

@@ -10,6 +10,7 @@ import type { AppState } from './app-state';
 import { DeviceTexts } from './devices';
 import { deferred, type FakeServices } from './services-test-support';
 import { makeState, Servers } from './test-support';
+import { accountSummary, deviceUsageLabel, expiryLabel } from '../ui/account/account-labels';
 
 const ownId = 'own-device-id';
 const ipad = {
@@ -29,11 +30,11 @@ afterEach(() => vi.useRealTimers());
 
 async function signedIn(): Promise<{ state: AppState; services: FakeServices }> {
   const built = await makeState({ services: { panel: false } });
-  await built.state.bootstrap();
-  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  await built.state.startup.bootstrap();
+  expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
   await vi.advanceTimersByTimeAsync(0);
-  built.state.deviceId = ownId;
-  built.state.deviceName = 'Galaxy S24';
+  built.state.forTesting.startup.deviceId = ownId;
+  built.state.forTesting.startup.deviceName = 'Galaxy S24';
   return built;
 }
 
@@ -59,34 +60,34 @@ function entry(fields: Partial<ConstructorParameters<typeof SessionInfo>[0]>): S
 describe('loadActiveDevices', () => {
   it('asks nothing while signed out', async () => {
     const { state, platform } = await makeState({ services: {} });
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
     expect(platform.http.requests).toHaveLength(0);
-    expect(state.devicesLoading).toBe(false);
+    expect(state.devices.devicesLoading).toBe(false);
   });
 
   it('lists the devices as answered while idle, marking the load while it runs', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
     const loading: boolean[] = [];
-    state.subscribe(() => loading.push(state.devicesLoading));
+    state.subscribe(() => loading.push(state.devices.devicesLoading));
 
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
 
     expect(loading).toEqual([true, false]);
-    expect(state.activeDevices.map((d) => d.deviceName)).toEqual(['iPad Air']);
-    expect(state.activeDevices[0]?.protocol).toBe('ikev2');
+    expect(state.devices.activeDevices.map((d) => d.deviceName)).toEqual(['iPad Air']);
+    expect(state.devices.activeDevices[0]?.protocol).toBe('ikev2');
   });
 
   it('puts a live tunnel that the list lacks first, as this device', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
     up(state);
-    state.selectedServer = Servers.seoulTcp;
+    state.forTesting.catalogue.selectedServer = Servers.seoulTcp;
     vi.spyOn(state.forTesting.registration, 'liveSessionId', 'get').mockReturnValue('s-own');
 
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
 
-    const [own, other] = state.activeDevices;
+    const [own, other] = state.devices.activeDevices;
     expect(own?.toJson()).toEqual({
       session_id: 's-own',
       protocol: 'vless',
@@ -95,68 +96,68 @@ describe('loadActiveDevices', () => {
       connected_at: '2025-03-01T08:00:00.000Z',
       is_current: true,
     });
-    expect(state.isThisDevice(own ?? entry({}))).toBe(true);
+    expect(state.devices.isThisDevice(own ?? entry({}))).toBe(true);
     expect(other?.sessionId).toBe('s-ipad');
-    expect(state.deviceUsageLabel).toBe('동시접속 2 / 3대');
+    expect(deviceUsageLabel(state)).toBe('동시접속 2 / 3대');
   });
 
   it('makes up no entry when the list names this device or the tunnel is down', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad, { session_id: 's-2', device_id: ownId }];
     up(state, TunnelPhase.tunnelReady);
-    await state.loadActiveDevices();
-    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad', 's-2']);
+    await state.devices.loadActiveDevices();
+    expect(state.devices.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad', 's-2']);
 
     services.activeSessions = [ipad];
     state.forTesting.tunnel.showStatus(TunnelStatus.initial);
-    await state.loadActiveDevices();
-    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
+    await state.devices.loadActiveDevices();
+    expect(state.devices.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
   });
 
   it('keeps the last list and tells the home screen when the service fails', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
     services.overrides.set('/sessions/active', () => HttpReply.json(500, { detail: '점검 중입니다.' }));
 
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
 
-    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
-    expect(state.notice).toBe(DeviceTexts.loadFailed('점검 중입니다.'));
-    expect(state.devicesLoading).toBe(false);
+    expect(state.devices.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
+    expect(state.tunnel.notice).toBe(DeviceTexts.loadFailed('점검 중입니다.'));
+    expect(state.devices.devicesLoading).toBe(false);
   });
 
   it('lets the newest load win and drops an answer that comes after sign-out', async () => {
     const { state, services } = await signedIn();
     const held = deferred<ReturnType<typeof HttpReply.json>>();
     services.overrides.set('/sessions/active', () => held.promise);
-    const older = state.loadActiveDevices();
+    const older = state.devices.loadActiveDevices();
     services.overrides.delete('/sessions/active');
     services.activeSessions = [];
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
     held.resolve(HttpReply.json(200, { sessions: [ipad] }));
     await older;
-    expect(state.activeDevices).toEqual([]);
-    expect(state.devicesLoading).toBe(false);
+    expect(state.devices.activeDevices).toEqual([]);
+    expect(state.devices.devicesLoading).toBe(false);
 
     const late = deferred<ReturnType<typeof HttpReply.json>>();
     services.overrides.set('/sessions/active', () => late.promise);
-    const pending = state.loadActiveDevices();
+    const pending = state.devices.loadActiveDevices();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.devicesLoading).toBe(true);
-    await state.logout();
-    expect(state.devicesLoading).toBe(false);
+    expect(state.devices.devicesLoading).toBe(true);
+    await state.session.logout();
+    expect(state.devices.devicesLoading).toBe(false);
     late.resolve(HttpReply.json(200, { sessions: [ipad] }));
     await pending;
-    expect(state.activeDevices).toEqual([]);
+    expect(state.devices.activeDevices).toEqual([]);
   });
 
   it('forgets the list at sign-out', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
-    await state.loadActiveDevices();
-    await state.logout();
-    expect(state.activeDevices).toEqual([]);
+    await state.devices.loadActiveDevices();
+    await state.session.logout();
+    expect(state.devices.activeDevices).toEqual([]);
   });
 });
 
@@ -203,38 +204,40 @@ describe('forceDisconnectDevice', () => {
   ] as const)('%s', async (_what, listed, index, tunnelUp, asked, local, answer, left) => {
     const { state, services } = await signedIn();
     services.activeSessions = [...listed];
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
     if (tunnelUp) up(state);
-    const disconnect = vi.spyOn(state, 'disconnect').mockResolvedValue();
+    const disconnect = vi.spyOn(state.live, 'disconnect').mockResolvedValue();
     services.platform.http.requests.length = 0;
 
-    expect(await state.forceDisconnectDevice(state.activeDevices[index] ?? entry({}))).toBe(answer);
+    expect(await state.devices.forceDisconnectDevice(state.devices.activeDevices[index] ?? entry({}))).toBe(
+      answer,
+    );
 
     expect(services.platform.http.requests.some((r) => r.url.endsWith('/disconnect'))).toBe(asked);
     expect(disconnect).toHaveBeenCalledTimes(local ? 1 : 0);
-    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(left);
+    expect(state.devices.activeDevices.map((d) => d.sessionId)).toEqual(left);
   });
 
   it('returns the failure of a request that reached nobody and keeps the entry', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
     services.overrides.set('/sessions/s-ipad/disconnect', () => HttpReply.refused());
 
-    const answer = await state.forceDisconnectDevice(state.activeDevices[0] ?? entry({}));
+    const answer = await state.devices.forceDisconnectDevice(state.devices.activeDevices[0] ?? entry({}));
 
     expect(answer).toMatch(/네트워크|연결/);
-    expect(state.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
+    expect(state.devices.activeDevices.map((d) => d.sessionId)).toEqual(['s-ipad']);
   });
 
   it('counts a refusal by status as done: the device is gone from the service anyway', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
-    await state.loadActiveDevices();
+    await state.devices.loadActiveDevices();
     services.activeSessions = [];
 
-    expect(await state.forceDisconnectDevice(state.activeDevices[0] ?? entry({}))).toBeNull();
-    expect(state.activeDevices).toEqual([]);
+    expect(await state.devices.forceDisconnectDevice(state.devices.activeDevices[0] ?? entry({}))).toBeNull();
+    expect(state.devices.activeDevices).toEqual([]);
   });
 });
 
@@ -257,8 +260,9 @@ describe('account labels', () => {
     'deviceUsageLabel of %j, session %j, %d listed, %s',
     async (account, max, listed, phase, label) => {
       const { state, services } = await signedIn();
-      state.account = account === null ? null : new AccountInfo({ expiresAt: null, ...account });
-      state.session = new AuthSession({
+      state.forTesting.session.account =
+        account === null ? null : new AccountInfo({ expiresAt: null, ...account });
+      state.forTesting.session.current = new AuthSession({
         accessToken: 't',
         expiresIn: null,
         expiresAt: null,
@@ -268,25 +272,37 @@ describe('account labels', () => {
         servers: [],
       });
       services.activeSessions = Array.from({ length: listed }, (_, i) => ({ session_id: `s-${i}` }));
-      await state.loadActiveDevices();
+      await state.devices.loadActiveDevices();
       state.forTesting.tunnel.showStatus(new TunnelStatus({ phase }));
-      expect(state.deviceUsageLabel).toBe(label);
+      expect(deviceUsageLabel(state)).toBe(label);
     },
   );
 
   it('sums up the account with its end, or with the devices alone', async () => {
     const state = await plain();
-    state.account = new AccountInfo({ expiresAt: '2026.02.03', maxDevices: 3, activeDevices: 1 });
-    expect(state.hasExpiry).toBe(true);
-    expect(state.expiryLabel).toBe('2026-02-03');
-    expect(state.accountSummary).toBe('이용 만료: 2026-02-03 · 동시접속 1 / 3대');
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: '2026.02.03',
+      maxDevices: 3,
+      activeDevices: 1,
+    });
+    expect(state.session.hasExpiry).toBe(true);
+    expect(expiryLabel(state)).toBe('2026-02-03');
+    expect(accountSummary(state)).toBe('이용 만료: 2026-02-03 · 동시접속 1 / 3대');
 
-    state.account = new AccountInfo({ expiresAt: '다음 달', maxDevices: 3, activeDevices: 1 });
-    expect(state.accountSummary).toBe('이용 만료: 만료일 미확인 · 동시접속 1 / 3대');
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: '다음 달',
+      maxDevices: 3,
+      activeDevices: 1,
+    });
+    expect(accountSummary(state)).toBe('이용 만료: 만료일 미확인 · 동시접속 1 / 3대');
 
-    state.account = new AccountInfo({ expiresAt: null, maxDevices: null, activeDevices: null });
-    expect(state.hasExpiry).toBe(false);
-    expect(state.accountSummary).toBe('동시접속 0대');
+    state.forTesting.session.account = new AccountInfo({
+      expiresAt: null,
+      maxDevices: null,
+      activeDevices: null,
+    });
+    expect(state.session.hasExpiry).toBe(false);
+    expect(accountSummary(state)).toBe('동시접속 0대');
   });
 
   it.each([
@@ -297,9 +313,9 @@ describe('account labels', () => {
     [{ kakao: null, wechat: null }, 'veduverov', 'veduverov'],
   ] as const)('support contacts of %j', async (support, kakao, wechat) => {
     const state = await plain();
-    state.support =
+    state.forTesting.session.support =
       support === null ? null : new SupportInfo({ title: null, message: null, email: null, ...support });
-    expect(state.kakaoId).toBe(kakao);
-    expect(state.wechatId).toBe(wechat);
+    expect(state.session.kakaoId).toBe(kakao);
+    expect(state.session.wechatId).toBe(wechat);
   });
 });

@@ -24,11 +24,11 @@ function up(state: AppState, fields: Partial<TunnelStatusFields> = {}): void {
 }
 
 function labels(state: AppState): string[] {
-  return state.diagnostics.map((e) => e.label);
+  return state.diagnostics.entries.map((e) => e.label);
 }
 
 function line(state: AppState, label: string): { value: string; ok: boolean } {
-  const found = state.diagnostics.find((e) => e.label === label);
+  const found = state.diagnostics.entries.find((e) => e.label === label);
   if (found === undefined) throw new Error(`no line "${label}" in ${labels(state).join(', ')}`);
   return { value: found.value, ok: found.ok };
 }
@@ -38,7 +38,7 @@ async function signedIn(configure?: (platform: MemoryPlatform) => void, panelRow
   const built = await makeState({ services: {}, consent: true, configure });
   built.services.panelRows = panelRows;
   built.services.overrides.set('/config/bypass-lists', () => HttpReply.json(200, { domains: [] }));
-  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
   return built;
 }
 
@@ -94,7 +94,7 @@ describe('the app check', () => {
   it('lists the lines of a signed-out idle phone without a panel in their order', async () => {
     const { state, platform } = await makeState({ services: { panel: false } });
     platform.channels.system.answer('bootLog', '');
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(labels(state)).toEqual([
       '브랜드',
       'API 베이스',
@@ -129,7 +129,7 @@ describe('the app check', () => {
     });
     expect(line(state, '기기 인터넷(VPN 밖)').ok).toBe(false);
     expect(line(state, '시작 기록')).toEqual({ value: '기록 없음', ok: true });
-    expect(state.diagnosing).toBe(false);
+    expect(state.diagnostics.diagnosing).toBe(false);
   });
 
   it('checks a live PRX tunnel through the core and the panel in their places', async () => {
@@ -144,8 +144,8 @@ describe('the app check', () => {
     );
     scriptCore(platform, { dns: () => HttpReply.json(200, { Answer: [{ data: '198.51.100.1' }] }) });
     up(state);
-    state.vpnAdminGate.markDown('timeout');
-    await state.runDiagnostics();
+    state.forTesting.panel.gate.markDown('timeout');
+    await state.diagnostics.runDiagnostics();
     expect(labels(state)).toEqual([
       '브랜드',
       'API 베이스',
@@ -196,7 +196,7 @@ describe('the app check', () => {
       delay: () => HttpReply.json(503, { message: 'dial tcp 10.0.0.1:443: connect: connection refused' }),
     });
     up(state, { verified: false, message: '통신 확인 실패' });
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, '터널')).toEqual({ value: '연결됨 · 통신 미확인 (PRX 엔진 · 규칙 적용)', ok: true });
     expect(line(state, '터널 인터넷')).toEqual({
       value:
@@ -215,13 +215,13 @@ describe('the app check', () => {
         p.channels.vpn.answerWith('wideProfileCheck', ({ profile }) => `ok · ${profile.length}자`);
       },
     });
-    state.selectedServer = server('w1', {
+    state.forTesting.catalogue.selectedServer = server('w1', {
       name: '오사카 WIDE',
       protocol: 'openvpn',
       ovpn_profile: 'client\nremote x',
     });
     up(state, { engine: null, coreAttached: false, rxBytes: 1536, txBytes: 512 });
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, '터널 인터넷')).toEqual({
       value:
         'WIDE(OpenVPN) 엔진 은 PRX(sing-box) 코어를 쓰지 않아 코어 검사를 하지 않습니다 · 연결됨 (인터페이스만) · ' +
@@ -245,8 +245,12 @@ describe('the app check', () => {
       services: { panel: false },
       configure: (p) => p.channels.vpn.script('wideProfileCheck', reply),
     });
-    state.selectedServer = server('w1', { name: 'WIDE', protocol: 'openvpn', ovpn_profile: profile });
-    await state.runDiagnostics();
+    state.forTesting.catalogue.selectedServer = server('w1', {
+      name: 'WIDE',
+      protocol: 'openvpn',
+      ovpn_profile: profile,
+    });
+    await state.diagnostics.runDiagnostics();
     expect(line(state, 'WIDE 프로파일')).toEqual({ value, ok });
   });
 
@@ -269,11 +273,11 @@ describe('the app check', () => {
     const { state, platform } = await makeState({ services: { panel: false } });
     platform.channels.vpn.answer('capabilities', caps);
     platform.channels.vpn.answer('ikev2Failure', '  핸드셰이크 시간 초과 ');
-    state.selectedServer = Servers.tokyoIkev2;
+    state.forTesting.catalogue.selectedServer = Servers.tokyoIkev2;
     up(state, { engine, coreAttached: engine === 'ikev2-userspace' });
     if (engine === 'ikev2-userspace') scriptCore(platform);
     if (engine === 'ikev2-userspace') platform.channels.vpn.answer('ikev2Failure', '');
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, 'IKEv2 엔진')).toEqual({ value, ok });
   });
 
@@ -281,10 +285,10 @@ describe('the app check', () => {
     const log = Array.from({ length: 15 }, (_, i) => (i === 1 ? 'ERROR dial failed' : `INFO ERRORS=${i}`));
     const { state, platform } = await makeState({ services: { panel: false } });
     platform.channels.vpn.answer('coreLog', log.join('\n'));
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, 'sing-box 로그')).toEqual({ value: log.slice(3).join('\n'), ok: false });
     platform.channels.vpn.answer('coreLog', log.slice(3).join('\n'));
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, 'sing-box 로그').ok).toBe(true);
   });
 
@@ -292,44 +296,44 @@ describe('the app check', () => {
     const journal = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`);
     const { state, platform } = await makeState({ services: { panel: false } });
     platform.channels.system.answer('bootLog', `${journal.join('\n')}\n`);
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, '시작 기록')).toEqual({
       value: `정상 · ${journal.slice(4).join(' / ')}`,
       ok: true,
     });
-    expect(state.diagnosticsReport.endsWith(`\n\n[기기 시작·크래시 기록]\n${journal.join('\n')}\n`)).toBe(
-      true,
-    );
+    expect(
+      state.diagnostics.diagnosticsReport.endsWith(`\n\n[기기 시작·크래시 기록]\n${journal.join('\n')}\n`),
+    ).toBe(true);
 
     platform.channels.system.answer('bootLog', 'start\n== 마지막 비정상 종료 ==\nSIGSEGV');
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, '시작 기록')).toEqual({
       value: '비정상 종료 기록 있음 · start / == 마지막 비정상 종료 == / SIGSEGV',
       ok: false,
     });
     platform.channels.system.fail('bootLog', 'UNIMPLEMENTED');
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(line(state, '시작 기록')).toEqual({ value: '이 플랫폼에서는 제공하지 않습니다', ok: true });
   });
 
   it('keeps the earlier result until the new run is complete, and runs once at a time', async () => {
     const { state, services } = await makeState({ services: { panel: false } });
-    await state.runDiagnostics();
-    const earlier = state.diagnostics;
+    await state.diagnostics.runDiagnostics();
+    const earlier = state.diagnostics.entries;
     const held = deferred<void>();
     services.overrides.set('/config/bypass-lists', async () => {
       await held.promise;
       return HttpReply.json(200, {});
     });
-    const first = state.runDiagnostics();
-    const second = state.runDiagnostics();
+    const first = state.diagnostics.runDiagnostics();
+    const second = state.diagnostics.runDiagnostics();
     await vi.waitFor(() => expect(services.calls('/config/bypass-lists')).toHaveLength(2));
-    expect(state.diagnosing).toBe(true);
-    expect(state.diagnostics).toBe(earlier);
+    expect(state.diagnostics.diagnosing).toBe(true);
+    expect(state.diagnostics.entries).toBe(earlier);
     held.resolve();
     await Promise.all([first, second]);
     expect(services.calls('/config/bypass-lists')).toHaveLength(2);
-    expect(state.diagnosing).toBe(false);
+    expect(state.diagnostics.diagnosing).toBe(false);
     expect(line(state, '오르소나패스 목록').value).toBe('HTTP 200');
   });
 
@@ -338,7 +342,7 @@ describe('the app check', () => {
     vi.spyOn(state.eventLog, 'resolvePath').mockRejectedValue(
       new Error('Exception: 저장소가   사라졌습니다'),
     );
-    await state.runDiagnostics();
+    await state.diagnostics.runDiagnostics();
     expect(labels(state).slice(-3)).toEqual(['터널 감시', '터널 감시 스위치', '진단 중단']);
     expect(line(state, '진단 중단')).toEqual({ value: '예외: 저장소가 사라졌습니다', ok: false });
     expect(platform.channels.system.callsTo('noteStartup').map((c) => c.args)).toContainEqual({
@@ -350,11 +354,11 @@ describe('the app check', () => {
 describe('the report', () => {
   it('starts with the fixed head and writes one marked line per check', async () => {
     const { state } = await signedIn();
-    state.deviceId = 'dev-42';
-    state.appVersion = '1.4.0+17';
-    state.selectedServer = Servers.singaporeTcp;
-    await state.runDiagnostics();
-    const lines = state.diagnosticsReport.split('\n');
+    state.forTesting.startup.deviceId = 'dev-42';
+    state.forTesting.startup.appVersion = '1.4.0+17';
+    state.forTesting.catalogue.selectedServer = Servers.singaporeTcp;
+    await state.diagnostics.runDiagnostics();
+    const lines = state.diagnostics.diagnosticsReport.split('\n');
     expect(lines.slice(0, 6)).toEqual([
       '[VEDUVEROV] 앱 체크 결과',
       '앱 버전: 1.4.0+17',
@@ -365,7 +369,7 @@ describe('the report', () => {
     ]);
     expect(lines[6]).toBe('O 브랜드: VEDUVEROV (orsona)');
     expect(lines).toContain('X 터널: 연결 안 됨');
-    expect(lines).toHaveLength(6 + state.diagnostics.length + 1);
+    expect(lines).toHaveLength(6 + state.diagnostics.entries.length + 1);
   });
 
   it('carries no password, token or key of the session', async () => {
@@ -390,10 +394,10 @@ describe('the report', () => {
       );
     });
     scriptCore(platform);
-    state.selectedServer = secretServer;
+    state.forTesting.catalogue.selectedServer = secretServer;
     up(state);
-    await state.runDiagnostics();
-    const report = state.diagnosticsReport;
+    await state.diagnostics.runDiagnostics();
+    const report = state.diagnostics.diagnosticsReport;
     const token = state.api.accessToken ?? '';
     expect(token).not.toBe('');
     for (const secret of [
@@ -405,7 +409,7 @@ describe('the report', () => {
       `Bearer ${token}`,
     ]) {
       expect(report).not.toContain(secret);
-      expect(state.diagnostics.some((e) => e.value.includes(secret))).toBe(false);
+      expect(state.diagnostics.entries.some((e) => e.value.includes(secret))).toBe(false);
     }
     expect(report).toContain('password=***');
   });

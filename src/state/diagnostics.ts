@@ -1,13 +1,24 @@
-import { withTimeout } from '../core/clock';
+import { withTimeout, type Clock } from '../core/clock';
 import { Fmt } from '../core/formatters';
 import { isNonBlank } from '../core/text';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { PrxMode } from '../data/api/models/server-enums';
 import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-control';
-import { TunnelPhase } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { proxyOutboundOf } from '../domain/split-tunnel/sing-box-config';
-import type { AppState } from './app-state';
+import type { ApiClient } from '../data/api/api-client';
+import type { CatalogueView } from './catalogue';
+import type { StartupView } from './bootstrap';
+import type { BrandConfig } from '../brand/brand-config';
+import type { DeploymentProfile } from '../brand/deployment';
+import type { Platform } from '../platform/platform';
+import type { TunnelReadoutView } from './live-tunnel';
+import type { ConnectionView } from './connection';
+import type { SessionView } from './session';
+import type { HealthView } from './health';
+import type { AppEventLog } from '../services/app-event-log';
+import type { ChangeNotice } from './ports';
 import type { PanelLink } from './panel-link';
 import { probeTargets, type Probes } from './probes';
 import type { Registration } from './registration';
@@ -99,46 +110,48 @@ function asText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The fields the app check reads and the two it writes. */
-export type DiagnosticsHost = Pick<
-  AppState,
-  | 'api'
-  | 'brand'
-  | 'deployment'
-  | 'platform'
-  | 'clock'
-  | 'engine'
-  | 'status'
-  | 'loggedIn'
-  | 'prxMode'
-  | 'servers'
-  | 'selectedServer'
-  | 'lastError'
-  | 'health'
-  | 'healthSummary'
-  | 'watchdogSummary'
-  | 'dialTarget'
-  | 'dialOrder'
-  | 'eventLog'
-  | 'appVersion'
-  | 'deviceId'
-  | 'username'
-  | 'diagnostics'
-  | 'diagnosing'
-  | 'notify'
->;
+/** What the app check reads of the rest of the client. */
+export interface DiagnosticsHost extends ChangeNotice {
+  readonly api: ApiClient;
+  readonly catalogue: Pick<CatalogueView, 'selectedServer' | 'servers'>;
+  readonly startup: Pick<StartupView, 'appVersion' | 'deviceId'>;
+  readonly brand: BrandConfig;
+  readonly deployment: DeploymentProfile;
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly engine: TunnelEngine;
+  readonly tunnel: Pick<TunnelReadoutView, 'lastError' | 'status'>;
+  readonly connection: Pick<ConnectionView, 'dialOrder' | 'dialTarget' | 'prxMode'>;
+  readonly session: Pick<SessionView, 'loggedIn' | 'username'>;
+  readonly health: Pick<HealthView, 'healthSummary' | 'tunnelHealth' | 'watchdogSummary'>;
+  readonly eventLog: AppEventLog;
+}
 
 /**
  * The app check: about twenty looks at the services, the tunnel, the device's network and the
  * host's logs, each turned into one line, and the plain-text report support asks for.
  */
-export class Diagnostics {
+/** What the screens read and call of the app check. */
+export interface DiagnosticsView {
+  /** The last complete result. */
+  readonly entries: readonly DiagnosticEntry[];
+  /** A check is running. */
+  readonly diagnosing: boolean;
+  /** The plain-text report "내용 복사" puts on the clipboard, scrubbed of secrets. */
+  readonly diagnosticsReport: string;
+  /** Runs every check; never raises for a failing one. */
+  runDiagnostics(): Promise<void>;
+}
+
+export class Diagnostics implements DiagnosticsView {
+  entries: readonly DiagnosticEntry[] = [];
+  diagnosing = false;
   /** The host's start-up journal as the last check read it. */
   private startupLog = '';
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly s: DiagnosticsHost,
+    private readonly host: DiagnosticsHost,
     private readonly panel: Pick<PanelLink, 'client' | 'gate' | 'note'>,
     private readonly registration: Pick<Registration, 'viaPanel'>,
     private readonly probes: Pick<Probes, 'sideProbe' | 'platformTunnelProbe'>,
@@ -154,9 +167,9 @@ export class Diagnostics {
   }
 
   private async run(): Promise<void> {
-    const s = this.s;
-    s.diagnosing = true;
-    s.notify();
+    const host = this.host;
+    this.diagnosing = true;
+    host.notify();
     const list: DiagnosticEntry[] = [];
     try {
       await this.collect(list);
@@ -166,42 +179,48 @@ export class Diagnostics {
       await this.noteStartup(`app check failed: ${reason}`);
     } finally {
       // What is shown is what may be shared: every line passes the log's scrubber.
-      s.diagnostics = Object.freeze(list.map((e) => entry(this.scrub(e.label), this.scrub(e.value), e.ok)));
-      s.diagnosing = false;
-      s.notify();
+      this.entries = Object.freeze(list.map((e) => entry(this.scrub(e.label), this.scrub(e.value), e.ok)));
+      this.diagnosing = false;
+      host.notify();
     }
   }
 
   /** Appends the lines in their fixed order. */
   async collect(list: DiagnosticEntry[]): Promise<void> {
-    const s = this.s;
-    list.push(entry('브랜드', `${s.brand.title} (${s.brand.id})`, true));
-    list.push(entry('API 베이스', s.api.baseUrl, true));
-    list.push(entry('로그인', s.loggedIn ? '토큰 보유' : '미로그인', true));
-    const phase = s.status.phase;
+    const host = this.host;
+    list.push(entry('브랜드', `${host.brand.title} (${host.brand.id})`, true));
+    list.push(entry('API 베이스', host.api.baseUrl, true));
+    list.push(entry('로그인', host.session.loggedIn ? '토큰 보유' : '미로그인', true));
+    const phase = host.tunnel.status.phase;
     list.push(entry('터널', this.tunnelSummary(), phase === 'connected' || phase === 'tunnelReady'));
-    list.push(entry('PRX 연결 방식', prxModeText(s.prxMode), true));
+    list.push(entry('PRX 연결 방식', prxModeText(host.connection.prxMode), true));
     const sni = this.hy2SniDiagnostic();
     if (sni !== null) list.push(sni);
-    const catalogue = await s.api.probe(CATALOGUE_PATH);
+    const catalogue = await host.api.probe(CATALOGUE_PATH);
     list.push(entry('서버 목록', `HTTP ${catalogue}`, catalogue === 200));
     await this.panelLines(list);
-    const bypass = await s.api.probe(BYPASS_LISTS_PATH);
+    const bypass = await host.api.probe(BYPASS_LISTS_PATH);
     list.push(entry('오르소나패스 목록', `HTTP ${bypass}`, bypass === 200));
     await this.trafficLines(list);
-    const health = s.health;
+    const health = host.health.tunnelHealth;
     list.push(
       entry(
         '터널 감시',
-        s.healthSummary,
+        host.health.healthSummary,
         health !== TunnelHealth.failed && health !== TunnelHealth.suspect && health !== TunnelHealth.held,
       ),
     );
-    list.push(entry('터널 감시 스위치', s.watchdogSummary, true));
-    const logPath = await s.eventLog.resolvePath();
+    list.push(entry('터널 감시 스위치', host.health.watchdogSummary, true));
+    const logPath = await host.eventLog.resolvePath();
     if (logPath !== null) list.push(entry('감시 기록 파일', logPath, true));
-    if (s.lastError !== null || !s.status.verified) {
-      list.push(entry('마지막 연결 결과', s.lastError ?? s.status.message ?? '통신 미확인', false));
+    if (host.tunnel.lastError !== null || !host.tunnel.status.verified) {
+      list.push(
+        entry(
+          '마지막 연결 결과',
+          host.tunnel.lastError ?? host.tunnel.status.message ?? '통신 미확인',
+          false,
+        ),
+      );
     }
     const outside = await this.probes.platformTunnelProbe();
     list.push(
@@ -220,24 +239,24 @@ export class Diagnostics {
     if (ikev2 !== null) list.push(ikev2);
     const coreLog = await this.checkCoreLog();
     if (coreLog !== null) list.push(coreLog);
-    list.push(entry('요청 로그', s.api.requestLog.at(-1) ?? '-', true));
+    list.push(entry('요청 로그', host.api.requestLog.at(-1) ?? '-', true));
     list.push(await this.startupJournal());
   }
 
   /** The text support pastes: a fixed head, one line per check, and the start-up journal. */
   get diagnosticsReport(): string {
-    const s = this.s;
-    const server = s.selectedServer;
+    const host = this.host;
+    const server = host.catalogue.selectedServer;
     const name = server?.name.trim() ?? '';
     const family = server === null ? '-' : ServerProtocol.badge(server.protocol);
     const lines = [
       '[VEDUVEROV] 앱 체크 결과',
-      `앱 버전: ${s.appVersion ?? '1.0.0'}`,
-      `기기 ID: ${s.deviceId ?? '-'}`,
-      `계정: ${s.username === '' ? '-' : s.username}`,
+      `앱 버전: ${host.startup.appVersion ?? '1.0.0'}`,
+      `기기 ID: ${host.startup.deviceId ?? '-'}`,
+      `계정: ${host.session.username === '' ? '-' : host.session.username}`,
       `서버: ${name === '' ? '-' : name} (${family})`,
-      `PRX 연결 방식: ${prxModeText(s.prxMode)}`,
-      ...s.diagnostics.map((e) => this.scrub(`${e.ok ? 'O' : 'X'} ${e.label}: ${e.value}`)),
+      `PRX 연결 방식: ${prxModeText(host.connection.prxMode)}`,
+      ...this.entries.map((e) => this.scrub(`${e.ok ? 'O' : 'X'} ${e.label}: ${e.value}`)),
     ];
     if (this.startupLog !== '') lines.push('', '[기기 시작·크래시 기록]', this.scrub(this.startupLog));
     return lines.map((line) => `${line}\n`).join('');
@@ -248,22 +267,22 @@ export class Diagnostics {
    * credentials), and the session's own access token wherever a host log repeats it.
    */
   private scrub(text: string): string {
-    const token = this.s.api.accessToken;
+    const token = this.host.api.accessToken;
     const plain = token !== null && token.length >= 6 ? text.split(token).join('***') : text;
-    return this.s.eventLog.scrubKnown(plain);
+    return this.host.eventLog.scrubKnown(plain);
   }
 
   // ---- single checks ----
 
   /** The engine the status names; a WIDE server selected with no engine named counts as WIDE. */
   private get engineName(): string {
-    const engine = this.s.status.engine?.trim() ?? '';
-    if (engine === '' && this.s.selectedServer?.protocol === 'openvpn') return 'wide';
+    const engine = this.host.tunnel.status.engine?.trim() ?? '';
+    if (engine === '' && this.host.catalogue.selectedServer?.protocol === 'openvpn') return 'wide';
     return engine;
   }
 
   tunnelSummary(): string {
-    const status = this.s.status;
+    const status = this.host.tunnel.status;
     if (!TunnelPhase.isUp(status.phase)) return '연결 안 됨';
     const head = status.verified ? '연결됨' : '연결됨 · 통신 미확인';
     const attached = status.coreAttached;
@@ -289,9 +308,9 @@ export class Diagnostics {
 
   hy2SniDiagnostic(): DiagnosticEntry | null {
     try {
-      const target = this.s.dialTarget;
+      const target = this.host.connection.dialTarget;
       if (target === null) return null;
-      const hy2 = this.s.dialOrder(target).filter((server) => server.protocol === 'hysteria2');
+      const hy2 = this.host.connection.dialOrder(target).filter((server) => server.protocol === 'hysteria2');
       if (hy2.length === 0) return null;
       return entry('hy2 SNI', hy2SniSummary(hy2), true);
     } catch (error) {
@@ -300,37 +319,37 @@ export class Diagnostics {
   }
 
   private async panelLines(list: DiagnosticEntry[]): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const client = this.panel.client;
     if (client === null) return;
-    const token = s.api.accessToken;
+    const token = host.api.accessToken;
     const status = token !== null && token.trim() !== '' ? await client.probeServers(token) : null;
     const gate = this.panel.gate;
     const note = gate.available ? '' : ` · 잠시 건너뜀(${gate.reason ?? '-'})`;
     list.push(
       entry('vpn-admin', status === null ? `연결 실패${note}` : `HTTP ${status}${note}`, status === 200),
     );
-    const rows = s.servers.filter((server) => server.viaVpnAdmin).length;
+    const rows = host.catalogue.servers.filter((server) => server.viaVpnAdmin).length;
     const listing = rows >= 1 ? `vpn-admin ${rows}행` : '목록 안 씀';
     const registering = this.registration.viaPanel ? '등록 사용' : '등록 안 씀';
     list.push(
       entry(
         'vpn-admin │목록/등록',
-        `${listing} / 전체 ${s.servers.length}개 · ${registering} · ${this.panel.note ?? '-'}`,
+        `${listing} / 전체 ${host.catalogue.servers.length}개 · ${registering} · ${this.panel.note ?? '-'}`,
         rows >= 1,
       ),
     );
   }
 
   private async trafficLines(list: DiagnosticEntry[]): Promise<void> {
-    const s = this.s;
-    const status = s.status;
+    const host = this.host;
+    const status = host.tunnel.status;
     const engine = this.engineName;
     const up = TunnelPhase.isUp(status.phase);
     if (coreProbeAvailable(up, status.coreAttached, engine)) {
       const probe = this.probes.sideProbe;
-      const testName = probeTargets(s.deployment).outsideNames[0];
-      const delay = await probe.checkProxy(s.brand.tunnelHealthUrls[0] ?? '', TUNNEL_CHECK_MS);
+      const testName = probeTargets(host.deployment).outsideNames[0];
+      const delay = await probe.checkProxy(host.brand.tunnelHealthUrls[0] ?? '', TUNNEL_CHECK_MS);
       const dns = await probe.resolve(testName);
       list.push(
         entry(
@@ -383,15 +402,15 @@ export class Diagnostics {
 
   /** The device's own resolver, outside the tunnel. */
   async checkDns(): Promise<DiagnosticEntry> {
-    const s = this.s;
+    const host = this.host;
     const label = '기기 DNS(VPN 밖)';
-    const [testName, secondName] = probeTargets(s.deployment).outsideNames;
-    const started = s.clock.nowMs();
+    const [testName, secondName] = probeTargets(host.deployment).outsideNames;
+    const started = host.clock.nowMs();
     try {
       const addresses = await this.lookup(testName, DEVICE_DNS_MS);
       const first = addresses[0];
       if (first === undefined) return entry(label, '응답 없음', false);
-      return entry(label, `${testName} → ${first} (${s.clock.nowMs() - started}ms)`, true);
+      return entry(label, `${testName} → ${first} (${host.clock.nowMs() - started}ms)`, true);
     } catch {
       try {
         const first = (await this.lookup(secondName, SECOND_DNS_MS))[0];
@@ -404,10 +423,10 @@ export class Diagnostics {
   }
 
   private lookup(name: string, timeoutMs: number): Promise<readonly string[]> {
-    const s = this.s;
+    const host = this.host;
     return withTimeout(
-      s.clock,
-      s.platform.net.lookup(name, timeoutMs),
+      host.clock,
+      host.platform.net.lookup(name, timeoutMs),
       timeoutMs,
       () => new Error('시간 초과'),
     );
@@ -415,8 +434,8 @@ export class Diagnostics {
 
   /** The OpenVPN profile of the selected server as the host reads it, and the engine's own words. */
   async checkWideProfile(): Promise<DiagnosticEntry | null> {
-    const s = this.s;
-    const selected = s.selectedServer;
+    const host = this.host;
+    const selected = host.catalogue.selectedServer;
     if (selected?.protocol !== 'openvpn' && this.engineName !== 'wide') return null;
     const label = 'WIDE 프로파일';
     const words = await this.wideCoreWords();
@@ -426,7 +445,7 @@ export class Diagnostics {
     }
     try {
       const answer = (
-        asText(await s.platform.channels.vpn.invoke('wideProfileCheck', { profile })) ?? ''
+        asText(await host.platform.channels.vpn.invoke('wideProfileCheck', { profile })) ?? ''
       ).trim();
       if (answer === '') return entry(label, `확인 불가${words}`, false);
       return entry(label, `${answer}${words}`, !answer.startsWith('error'));
@@ -438,7 +457,7 @@ export class Diagnostics {
   /** The OpenVPN engine's recent lines, on a line of their own; empty when it has none. */
   private async wideCoreWords(): Promise<string> {
     try {
-      const text = (asText(await this.s.platform.channels.vpn.invoke('wideDiagnostics')) ?? '').trim();
+      const text = (asText(await this.host.platform.channels.vpn.invoke('wideDiagnostics')) ?? '').trim();
       return text === '' ? '' : `\n${text}`;
     } catch {
       return '';
@@ -447,14 +466,14 @@ export class Diagnostics {
 
   /** Which IKEv2 engine this build has and which one carries the tunnel. */
   async checkIkev2Engines(): Promise<DiagnosticEntry | null> {
-    const s = this.s;
+    const host = this.host;
     const engine = this.engineName;
-    if (s.selectedServer?.protocol !== 'ikev2' && !engine.startsWith('ikev2')) return null;
+    if (host.catalogue.selectedServer?.protocol !== 'ikev2' && !engine.startsWith('ikev2')) return null;
     let included: string;
     let reason = '';
     let cert = '';
     try {
-      const caps = await s.platform.channels.vpn.invoke('capabilities');
+      const caps = await host.platform.channels.vpn.invoke('capabilities');
       if (caps === null || typeof caps !== 'object') {
         included = '알 수 없음';
       } else {
@@ -470,10 +489,10 @@ export class Diagnostics {
         ? '우회 엔진(규칙 적용)'
         : engine === 'ikev2-system'
           ? '시스템 IKEv2(우회 미적용)'
-          : TunnelPhase.isUp(s.status.phase)
+          : TunnelPhase.isUp(host.tunnel.status.phase)
             ? '알 수 없음'
             : '연결 안 됨';
-    const own = s.engine.lastIkev2Failure?.trim() ?? '';
+    const own = host.engine.lastIkev2Failure?.trim() ?? '';
     const failure = own !== '' ? own : ((await this.persistedIkev2Failure()) ?? '');
     const value =
       `우회 엔진 ${included} · 현재 ${now}` +
@@ -486,7 +505,7 @@ export class Diagnostics {
   /** The host's note of the last userspace IKEv2 failure; kept across restarts of the app. */
   private async persistedIkev2Failure(): Promise<string | null> {
     try {
-      const text = (asText(await this.s.platform.channels.vpn.invoke('ikev2Failure')) ?? '').trim();
+      const text = (asText(await this.host.platform.channels.vpn.invoke('ikev2Failure')) ?? '').trim();
       return text === '' ? null : text;
     } catch {
       return null;
@@ -497,7 +516,7 @@ export class Diagnostics {
   async checkCoreLog(): Promise<DiagnosticEntry | null> {
     let text: string;
     try {
-      text = (asText(await this.s.platform.channels.vpn.invoke('coreLog')) ?? '').trim();
+      text = (asText(await this.host.platform.channels.vpn.invoke('coreLog')) ?? '').trim();
     } catch {
       return null;
     }
@@ -510,7 +529,7 @@ export class Diagnostics {
     const label = '시작 기록';
     let text: string | null;
     try {
-      text = asText(await this.s.platform.channels.system.invoke('bootLog'));
+      text = asText(await this.host.platform.channels.system.invoke('bootLog'));
     } catch {
       return entry(label, '이 플랫폼에서는 제공하지 않습니다', true);
     }

@@ -42,7 +42,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   const state = client?.state;
-  if (state !== undefined && state.status.phase !== 'idle') await state.disconnect();
+  if (state !== undefined && state.tunnel.status.phase !== 'idle') await state.live.disconnect();
   // A cancel's second stop comes 700 ms later; on the shared host it would stop the next test's tunnel.
   if (state !== undefined) {
     await until(
@@ -69,16 +69,16 @@ async function connectedAndWatched(
   client = await standIns.client();
   const state = client.state;
   state.forTesting.health.policy = policy;
-  await state.bootstrap();
-  expect(await state.login('demo', 'demo1234')).toBeNull();
+  await state.startup.bootstrap();
+  expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
-  const seoul = state.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+  const seoul = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
   expect(seoul).toBeDefined();
-  await state.selectServer(seoul!);
-  await state.connect();
-  expect(state.status.phase).toBe('connected');
-  expect(state.status.verified).toBe(true);
-  expect(state.health).toBe('healthy');
+  await state.connection.selectServer(seoul!);
+  await state.connection.connect();
+  expect(state.tunnel.status.phase).toBe('connected');
+  expect(state.tunnel.status.verified).toBe(true);
+  expect(state.health.tunnelHealth).toBe('healthy');
   return state;
 }
 
@@ -112,16 +112,16 @@ async function stall(state: AppState): Promise<void> {
 describe('a stalled tunnel', () => {
   it('is held with the VPN up when the remote switch is off', async () => {
     const state = await connectedAndWatched('off');
-    expect(state.watchdogSignal).toBe('off');
+    expect(state.health.watchdogSignal).toBe('off');
     await stall(state);
 
-    await until('the hold', () => state.health === 'held');
-    expect(state.healthDetail).toBe(`${HealthTexts.whyOff}${HealthTexts.heldSuffix}`);
-    expect(state.status.phase).toBe('connected');
+    await until('the hold', () => state.health.tunnelHealth === 'held');
+    expect(state.health.healthDetail).toBe(`${HealthTexts.whyOff}${HealthTexts.heldSuffix}`);
+    expect(state.tunnel.status.phase).toBe('connected');
     expect(hostCalls('stop')).toBe(0);
     expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     // The watch keeps going on the same tunnel.
-    await until('the next cycle', () => state.health === 'suspect');
+    await until('the next cycle', () => state.health.tunnelHealth === 'suspect');
     expect(hostCalls('start')).toBe(1);
   });
 
@@ -129,16 +129,16 @@ describe('a stalled tunnel', () => {
     // The recovery must succeed, so its budget is roomy: on a busy machine a reconnect, or a
     // probe that misses its short limit, takes longer than the quick policy allows.
     const state = await connectedAndWatched('on', quickPolicy.copyWith({ recoveryBudget: 30_000 }));
-    expect(state.watchdogSignal).toBe('on');
+    expect(state.health.watchdogSignal).toBe('on');
     await stall(state);
 
     await until('the recovery', () => state.forTesting.health.mode.kind === 'recovering');
     await scenario('normal');
     await until('the end of the recovery', () => !(state.forTesting.health.mode.kind === 'recovering'));
-    expect(state.health).toBe('healthy');
-    expect([HealthTexts.recovered, HealthTexts.aliveAfterAll]).toContain(state.healthDetail);
-    expect(state.status.phase).toBe('connected');
-    expect(state.lastError).toBeNull();
+    expect(state.health.tunnelHealth).toBe('healthy');
+    expect([HealthTexts.recovered, HealthTexts.aliveAfterAll]).toContain(state.health.healthDetail);
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.lastError).toBeNull();
     expect(hostCalls('showVpnLostNotice')).toBe(0);
   });
 
@@ -147,10 +147,10 @@ describe('a stalled tunnel', () => {
     await stall(state);
 
     await until('the recovery', () => state.forTesting.health.mode.kind === 'recovering');
-    await until('the give-up', () => state.health === 'failed');
-    expect(state.healthDetail).toMatch(/^자동 재연결 1회 뒤 포기 · /);
-    expect(state.status.phase).toBe('idle');
-    expect(state.lastError).toBe(HealthTexts.gaveUpDown);
+    await until('the give-up', () => state.health.tunnelHealth === 'failed');
+    expect(state.health.healthDetail).toMatch(/^자동 재연결 1회 뒤 포기 · /);
+    expect(state.tunnel.status.phase).toBe('idle');
+    expect(state.tunnel.lastError).toBe(HealthTexts.gaveUpDown);
     await until('the notice', () => standIns.host.emulation.system.notices.length > 0);
     expect(standIns.host.emulation.system.notices[0]).toMatchObject({
       title: 'VPN 연결이 끊겼어요.',
@@ -164,16 +164,16 @@ describe('a stalled tunnel', () => {
 describe('a core that dies', () => {
   it('is redialled to the same server exactly once', async () => {
     const state = await connectedAndWatched('absent');
-    const server = state.liveServer?.id;
+    const server = state.connection.liveServer?.id;
     await scenario('core-dies', 0.3);
 
     // The redialled tunnel dies in the same way; the second loss is left to the user.
     await until('the retry', () => hostCalls('start') === 2);
-    await until('the second loss', () => state.status.phase === 'error');
+    await until('the second loss', () => state.tunnel.status.phase === 'error');
     await new Promise((resolve) => setTimeout(resolve, 3_500));
     expect(hostCalls('start')).toBe(2);
-    expect(state.status.phase).toBe('error');
+    expect(state.tunnel.status.phase).toBe('error');
     expect(state.forTesting.health.coreLossRetryCount).toBe(1);
-    expect(state.selectedServer?.id).toBe(server);
+    expect(state.catalogue.selectedServer?.id).toBe(server);
   });
 });

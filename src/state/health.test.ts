@@ -55,9 +55,9 @@ async function watched(
     .spyOn(state.forTesting.health, 'readWatchdogSignalFromServer')
     .mockResolvedValue(signal);
   const confirm = vi.spyOn(state.forTesting.probes, 'confirmTunnelAlive').mockResolvedValue(false);
-  if (selected.protocol === 'hysteria2') state.prxMode = 'udp';
-  await drive(state.connect());
-  expect(state.health).toBe('healthy');
+  if (selected.protocol === 'hysteria2') state.forTesting.connection.prxMode = 'udp';
+  await drive(state.connection.connect());
+  expect(state.health.tunnelHealth).toBe('healthy');
   expect(state.forTesting.health.cycling).toBe(true);
   return { ...fx, probe, readSwitch, confirm };
 }
@@ -91,7 +91,7 @@ describe('health cycles', () => {
     const seen: string[] = [];
     for (let i = 0; i < 4; i++) {
       await elapse(15_000);
-      seen.push(`${state.health} · ${state.healthDetail}`);
+      seen.push(`${state.health.tunnelHealth} · ${state.health.healthDetail}`);
     }
     expect(seen).toEqual([
       'suspect · 터널 안쪽 확인 실패 1회',
@@ -106,12 +106,12 @@ describe('health cycles', () => {
       { 결과: '죽음 → 자동 재연결', 실패: 3, 연속성공: 0 },
     ]);
     expect(recover).toHaveBeenCalledTimes(1);
-    expect(state.status.verified).toBe(false);
-    expect(state.status.message).toBe(HealthTexts.recoveringStatus);
+    expect(state.tunnel.status.verified).toBe(false);
+    expect(state.tunnel.status.message).toBe(HealthTexts.recoveringStatus);
     // A recovery under way: cycles decide nothing more.
     await elapse(15_000);
     expect(fx.probe).toHaveBeenCalledTimes(4);
-    await expect(state.testTunnelHealth()).resolves.toMatchObject({
+    await expect(state.health.testTunnelHealth()).resolves.toMatchObject({
       health: 'recovering',
       action: 'recovering',
     });
@@ -121,13 +121,15 @@ describe('health cycles', () => {
     const fx = await watched();
     const { state, engine, clock } = fx;
     await untilCycle(1);
-    expect(state.health).toBe('suspect');
+    expect(state.health.tunnelHealth).toBe('suspect');
     expect(fx.probe).toHaveBeenCalledTimes(1);
 
     for (let i = 1; i <= 4; i++) {
       engine.status = upStatus(clock, { rxBytes: i * 4_096 });
       await elapse(15_000);
-      expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.trafficFlows}`);
+      expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+        `healthy · ${HealthTexts.trafficFlows}`,
+      );
     }
     expect(fx.probe).toHaveBeenCalledTimes(1);
     expect(cycleResults(fx).slice(1)).toEqual(
@@ -135,7 +137,7 @@ describe('health cycles', () => {
     );
     // Two bad probes after the bytes stop are still only suspect: the growth cleared the count.
     await elapse(30_000);
-    expect(state.healthDetail).toBe(HealthTexts.probeFailed(2));
+    expect(state.health.healthDetail).toBe(HealthTexts.probeFailed(2));
   });
 
   it.each<[TunnelWatchdogSignal, string]>([
@@ -148,11 +150,11 @@ describe('health cycles', () => {
       const { state, engine } = fx;
       await untilCycle(3);
 
-      expect(state.health).toBe('held');
-      expect(state.healthDetail).toBe(`${why} 자동 재연결·자체 종료를 하지 않습니다`);
-      expect(state.healthSummary).toBe(`연결 유지 — ${why} 자동 재연결·자체 종료를 하지 않습니다`);
-      expect(state.status.phase).toBe('connected');
-      expect(state.status.message).toBe('통신이 불안정합니다. VPN 은 유지합니다.');
+      expect(state.health.tunnelHealth).toBe('held');
+      expect(state.health.healthDetail).toBe(`${why} 자동 재연결·자체 종료를 하지 않습니다`);
+      expect(state.health.healthSummary).toBe(`연결 유지 — ${why} 자동 재연결·자체 종료를 하지 않습니다`);
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(state.tunnel.status.message).toBe('통신이 불안정합니다. VPN 은 유지합니다.');
       expect(engine.stops).toBe(0);
       expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
       expect(state.forTesting.health.healthTracker.failures).toBe(0);
@@ -164,10 +166,10 @@ describe('health cycles', () => {
       expect(last[last.length - 1]).toEqual(['사유', why]);
 
       await elapse(15_000);
-      expect(state.healthDetail).toBe(HealthTexts.probeFailed(1));
+      expect(state.health.healthDetail).toBe(HealthTexts.probeFailed(1));
       fx.probe.mockResolvedValue(true);
       await elapse(15_000);
-      expect(state.health).toBe('healthy');
+      expect(state.health.tunnelHealth).toBe('healthy');
       expect(engine.dialled).toHaveLength(1);
     },
   );
@@ -188,7 +190,9 @@ describe('health cycles', () => {
     expect(fields.get('주소')).toBe('update.test:실패 not an address:42ms');
 
     await elapse(15_000);
-    expect(`${state.health} · ${state.healthDetail}`).toBe(`unknown · ${HealthTexts.probeUnavailable}`);
+    expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+      `unknown · ${HealthTexts.probeUnavailable}`,
+    );
     expect(cycleResults(fx)[1]?.결과).toBe('확인 불가(코어 상태 API 응답 없음)');
   });
 
@@ -202,7 +206,7 @@ describe('health cycles', () => {
       const { state } = fx;
       const seen: string[] = [];
       state.subscribe(() => {
-        const line = `${state.tunnelView.stage} · ${state.status.message ?? ''}`;
+        const line = `${state.tunnelView.stage} · ${state.tunnel.status.message ?? ''}`;
         if (seen.at(-1) !== line) seen.push(line);
       });
       // Each probe: one address fails at once, the verdict comes 8 s later.
@@ -216,9 +220,9 @@ describe('health cycles', () => {
       await untilCycle(1); // good: an idle tunnel's quick probe shows nothing
       await elapse(15_000 + 4_000); // the second cycle's probe, with ticker refreshes inside
       expect(state.tunnelView.stage).toBe('checking');
-      expect(state.status.message).toBe(HealthTexts.stallCheck(1, 3, then));
+      expect(state.tunnel.status.message).toBe(HealthTexts.stallCheck(1, 3, then));
       await elapse(15_000); // the verdict; the third cycle is under its check from its start
-      expect(state.status.message).toBe(HealthTexts.stallCheck(2, 3, then));
+      expect(state.tunnel.status.message).toBe(HealthTexts.stallCheck(2, 3, then));
 
       expect(seen).toEqual([
         'up · ',
@@ -232,7 +236,7 @@ describe('health cycles', () => {
   it('puts back what the screen said once a stall check finds the tunnel alive', async () => {
     const fx = await watched();
     const { state } = fx;
-    const before = state.status.message;
+    const before = state.tunnel.status.message;
     fx.probe.mockImplementation(async (onUrl) => {
       onUrl?.('http://check.test/', false, 5_000);
       await fx.clock.delay(3_000);
@@ -242,7 +246,7 @@ describe('health cycles', () => {
     expect(state.tunnelView.stage).toBe('checking');
     await elapse(3_000);
     expect(state.tunnelView.stage).toBe('up');
-    expect(state.status.message).toBe(before);
+    expect(state.tunnel.status.message).toBe(before);
   });
 
   it('decides nothing from a probe that answers after the user disconnected', async () => {
@@ -252,10 +256,10 @@ describe('health cycles', () => {
     let answer!: (alive: boolean) => void;
     fx.probe.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
     await elapse(15_000);
-    await drive(state.disconnect());
+    await drive(state.live.disconnect());
     answer(false);
     await elapse(60_000);
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.status.phase).toBe('idle');
     expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     expect(fx.engine.dialled).toHaveLength(1);
     expect(fx.clock.liveTimers()).toBe(0);
@@ -284,17 +288,17 @@ describe('recovery with the switch on', () => {
       const reads = fx.readSwitch.mock.calls.length;
 
       await elapse(44_000);
-      expect(state.health).toBe('recovering');
-      expect(state.healthSummary).toBe('끊김 확인 — 자동 재연결 중 (1회) · 연속 실패 3회');
+      expect(state.health.tunnelHealth).toBe('recovering');
+      expect(state.health.healthSummary).toBe('끊김 확인 — 자동 재연결 중 (1회) · 연속 실패 3회');
       expect(engine.dialled.length).toBeGreaterThan(5);
       await elapse(3_000);
 
-      expect(state.health).toBe('failed');
-      expect(state.healthDetail).toBe('자동 재연결 1회 뒤 포기 · 서버가 응답하지 않습니다');
+      expect(state.health.tunnelHealth).toBe('failed');
+      expect(state.health.healthDetail).toBe('자동 재연결 1회 뒤 포기 · 서버가 응답하지 않습니다');
       expect(state.forTesting.health.lostTunnelProtocol).toBe(protocol);
-      expect(state.status.phase).toBe('idle');
-      expect(state.lastError).toBe(HealthTexts.gaveUpDown + hints[hint]);
-      expect(state.notice).toBeNull();
+      expect(state.tunnel.status.phase).toBe('idle');
+      expect(state.tunnel.lastError).toBe(HealthTexts.gaveUpDown + hints[hint]);
+      expect(state.tunnel.notice).toBeNull();
       expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
       expect(fx.readSwitch.mock.calls.length).toBe(reads + 1);
       expect(platform.channels.system.callsTo('showVpnLostNotice').map((c) => c.args)).toEqual([
@@ -331,9 +335,9 @@ describe('recovery with the switch on', () => {
     engine.onStop = () => Promise.resolve(upStatus(clock));
     await untilCycle(3);
     await elapse(50_000);
-    expect(state.health).toBe('failed');
-    expect(state.status.phase).toBe('connected');
-    expect(state.lastError).toBe(
+    expect(state.health.tunnelHealth).toBe('failed');
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.tunnel.lastError).toBe(
       '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN 에서 직접 끊어 주세요.',
     );
   });
@@ -343,21 +347,21 @@ describe('recovery with the switch on', () => {
     const { state, engine } = fx;
     engine.onConnect = () => new Promise(() => undefined);
     await untilCycle(3);
-    const cancel = vi.spyOn(state, 'cancelConnect');
+    const cancel = vi.spyOn(state.connection, 'cancelConnect');
 
     await elapse(44_500);
-    expect(state.health).toBe('recovering');
+    expect(state.health.tunnelHealth).toBe('recovering');
     expect(cancel).not.toHaveBeenCalled();
     await elapse(1_500);
     expect(cancel).toHaveBeenCalledWith({ announce: false, userInitiated: false });
     expect(engine.dialled).toHaveLength(2);
     await elapse(1_000);
-    expect(state.health).toBe('failed');
-    expect(state.healthDetail).toBe('자동 재연결 1회 뒤 포기 · 재연결이 45초 안에 끝나지 않았습니다');
+    expect(state.health.tunnelHealth).toBe('failed');
+    expect(state.health.healthDetail).toBe('자동 재연결 1회 뒤 포기 · 재연결이 45초 안에 끝나지 않았습니다');
     // The abandoned run's own watchdog does not come back to overwrite the verdict.
     await elapse(120_000);
-    expect(state.lastError).toBe(HealthTexts.gaveUpDown);
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.lastError).toBe(HealthTexts.gaveUpDown);
+    expect(state.tunnel.status.phase).toBe('idle');
   });
 
   it('reconnects when the server comes back within the budget', async () => {
@@ -373,7 +377,7 @@ describe('recovery with the switch on', () => {
     const messages: string[] = [];
     state.subscribe(() => {
       stages.add(state.tunnelView.stage);
-      messages.push(state.status.message ?? '');
+      messages.push(state.tunnel.status.message ?? '');
     });
     await elapse(10_000);
     engine.onConnect = () => upStatus(clock);
@@ -386,9 +390,11 @@ describe('recovery with the switch on', () => {
       messages.some((m) => m.endsWith(ConnectTexts.thenRecoveryGoesOn)),
       messages.join('\n'),
     ).toBe(true);
-    expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.recovered}`);
-    expect(state.notice).toBe('통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.');
-    expect(state.status.phase).toBe('connected');
+    expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+      `healthy · ${HealthTexts.recovered}`,
+    );
+    expect(state.tunnel.notice).toBe('통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.');
+    expect(state.tunnel.status.phase).toBe('connected');
     expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     expect(eventFields(fx, HealthEvents.recoverySuccess)).toEqual([[['회차', 1]]]);
     // A fresh watch with its grace: no probe for 20 s, then cycles again.
@@ -406,11 +412,11 @@ describe('recovery with the switch on', () => {
     await untilCycle(3);
     fx.readSwitch.mockResolvedValue('off');
     await elapse(50_000);
-    expect(state.health).toBe('held');
-    expect(state.healthDetail).toBe(
+    expect(state.health.tunnelHealth).toBe('held');
+    expect(state.health.healthDetail).toBe(
       '복구 예산 초과 — 원격 스위치가 꺼져 있어 VPN 을 내리지 않았습니다 · 서버가 응답하지 않습니다',
     );
-    expect(state.notice).toBe(HealthTexts.heldNotice);
+    expect(state.tunnel.notice).toBe(HealthTexts.heldNotice);
     expect(fx.platform.channels.system.count('showVpnLostNotice')).toBe(0);
   });
 
@@ -421,8 +427,8 @@ describe('recovery with the switch on', () => {
     await untilCycle(3);
     fx.readSwitch.mockResolvedValue('unknown');
     await elapse(50_000);
-    expect(state.health).toBe('failed');
-    expect(state.watchdogSignal).toBe('on');
+    expect(state.health.tunnelHealth).toBe('failed');
+    expect(state.health.watchdogSignal).toBe('on');
     expect(state.forTesting.health.watchdogReadFailedLast).toBe(true);
   });
 
@@ -433,22 +439,24 @@ describe('recovery with the switch on', () => {
     await untilCycle(2);
     fx.confirm.mockResolvedValue(true);
     await elapse(15_000);
-    expect(state.status.phase).toBe('connected');
+    expect(state.tunnel.status.phase).toBe('connected');
     expect(engine.stops).toBe(0);
-    expect(`${state.health} · ${state.healthDetail}`).toBe(`healthy · ${HealthTexts.aliveAfterAll}`);
-    expect(state.notice).toBe(HealthTexts.aliveAfterAllNotice);
+    expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+      `healthy · ${HealthTexts.aliveAfterAll}`,
+    );
+    expect(state.tunnel.notice).toBe(HealthTexts.aliveAfterAllNotice);
     expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     expect(state.forTesting.health.cycling).toBe(true);
   });
 
   it.each<[string, (fx: Watched) => Promise<void>, string]>([
-    ['a disconnect', (fx) => drive(fx.state.disconnect()), 'idle'],
+    ['a disconnect', (fx) => drive(fx.state.live.disconnect()), 'idle'],
     [
       'a connect',
       (fx) => {
         fx.engine.onConnect = () => upStatus(fx.clock);
         fx.probe.mockResolvedValue(true);
-        return drive(fx.state.connect());
+        return drive(fx.state.connection.connect());
       },
       'connected',
     ],
@@ -463,9 +471,9 @@ describe('recovery with the switch on', () => {
     await elapse(60_000);
 
     expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
-    expect(state.health).not.toBe('failed');
-    expect(state.status.phase).toBe(phase);
-    expect(state.lastError ?? '').not.toContain('연결 끊김');
+    expect(state.health.tunnelHealth).not.toBe('failed');
+    expect(state.tunnel.status.phase).toBe(phase);
+    expect(state.tunnel.lastError ?? '').not.toContain('연결 끊김');
     expect(platform.channels.system.count('showVpnLostNotice')).toBe(0);
     expect(engine.dialled).toHaveLength(dials);
     expect(fx.events.some((e) => e.event === HealthEvents.recoveryGaveUp)).toBe(false);
@@ -480,21 +488,21 @@ describe('a core that died while the tunnel was up', () => {
   it('is redialled once per user connect', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
     let noticeWhileRedialling: string | null = null;
     const dial = engine.onConnect;
     engine.onConnect = (server, mode) => {
-      noticeWhileRedialling = state.notice;
+      noticeWhileRedialling = state.tunnel.notice;
       return dial(server, mode);
     };
 
     engine.status = failedStatus(coreDied);
     await elapse(4_000);
     expect(engine.dialledIds).toEqual(['kr-tcp', 'kr-tcp']);
-    expect(state.status.phase).toBe('connected');
+    expect(state.tunnel.status.phase).toBe('connected');
     // The redial says why it runs for as long as it runs, and no longer.
     expect(noticeWhileRedialling).toBe(HealthTexts.coreLossRetrying);
-    expect(state.notice).toBeNull();
+    expect(state.tunnel.notice).toBeNull();
     expect(eventFields(fx, HealthEvents.coreLossRetry)).toEqual([
       [
         ['서버', 'kr-tcp'],
@@ -508,10 +516,12 @@ describe('a core that died while the tunnel was up', () => {
     engine.status = failedStatus(coreDied);
     await elapse(10_000);
     expect(engine.dialled).toHaveLength(2);
-    expect(state.status.phase).toBe('error');
-    expect(`${state.health} · ${state.healthDetail}`).toBe('unknown · 엔진이 터널을 닫았습니다');
+    expect(state.tunnel.status.phase).toBe('error');
+    expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+      'unknown · 엔진이 터널을 닫았습니다',
+    );
     // …and says so as a failure with a next step, also on the phone's notice.
-    expect(state.lastError).toBe(coreDied + HealthTexts.coreLostAgain);
+    expect(state.tunnel.lastError).toBe(coreDied + HealthTexts.coreLostAgain);
     expect(fx.platform.channels.system.callsTo('showVpnLostNotice')).toHaveLength(1);
     // The dead tunnel's session is given back rather than left to the service's idle limit.
     expect(state.forTesting.registration.liveSessionId).toBeNull();
@@ -520,25 +530,25 @@ describe('a core that died while the tunnel was up', () => {
     );
 
     // A user connect starts the allowance over.
-    await drive(state.connect());
+    await drive(state.connection.connect());
     engine.status = failedStatus(coreDied);
     await elapse(4_000);
     expect(engine.dialled).toHaveLength(4);
-    expect(state.status.phase).toBe('connected');
+    expect(state.tunnel.status.phase).toBe('connected');
   });
 
   it('says why when the same-server retry fails', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
     engine.onConnect = () => failedStatus('VPN 권한이 허용되지 않았습니다.');
     engine.status = failedStatus('');
     await elapse(4_000);
-    expect(state.lastError).toBe(
+    expect(state.tunnel.lastError).toBe(
       '터널 코어가 예기치 않게 종료되었습니다\n같은 서버로 다시 연결하지 못했습니다: VPN 권한이 허용되지 않았습니다.' +
         HealthTexts.reconnectAdvice,
     );
-    expect(state.notice).toBeNull();
+    expect(state.tunnel.notice).toBeNull();
     expect(fx.platform.channels.system.lastCall('showVpnLostNotice')?.args).toMatchObject({
       detail: HealthTexts.coreLostNoticeDetail,
     });
@@ -555,7 +565,7 @@ describe('background and foreground', () => {
   it('stops the cycles in the background and runs one at once on coming back', async () => {
     const fx = await watched();
     const { state, platform } = fx;
-    const stop = state.observeLifecycle();
+    const stop = state.system.observeLifecycle();
     await untilCycle(1);
     expect(fx.probe).toHaveBeenCalledTimes(1);
 
@@ -577,7 +587,7 @@ describe('background and foreground', () => {
     platform.lifecycle.emit('resumed');
     await elapse(0);
     expect(fx.probe).toHaveBeenCalledTimes(2);
-    expect(state.healthDetail).toBe(HealthTexts.probeFailed(2));
+    expect(state.health.healthDetail).toBe(HealthTexts.probeFailed(2));
     expect(eventFields(fx, HealthEvents.resumed)).toEqual([[['이유', '화면 켜짐·포그라운드']]]);
     await elapse(15_000);
     expect(fx.probe).toHaveBeenCalledTimes(3);
@@ -591,7 +601,7 @@ describe('background and foreground', () => {
     ['inactive', false],
   ])('%s pauses the probes: %s', async (event, pauses) => {
     const fx = await watched();
-    fx.state.onLifecycle(event);
+    fx.state.forTesting.system.onLifecycle(event);
     expect(fx.state.forTesting.health.mode.kind === 'paused').toBe(pauses);
     expect(!fx.state.forTesting.health.cycling).toBe(pauses);
   });
@@ -600,11 +610,11 @@ describe('background and foreground', () => {
     const fx = await connectionState();
     const { state } = fx;
     const probe = vi.spyOn(state.forTesting.probes, 'probeTunnelAlive').mockResolvedValue(true);
-    state.pauseHealthProbes();
-    await drive(state.connect());
+    state.health.pauseHealthProbes();
+    await drive(state.connection.connect());
     await elapse(60_000);
     expect(state.forTesting.health.cycling).toBe(false);
-    await expect(drive(state.resumeHealthProbes())).resolves.toMatchObject({
+    await expect(drive(state.health.resumeHealthProbes())).resolves.toMatchObject({
       health: 'healthy',
       action: 'probedOk',
     });
@@ -619,11 +629,13 @@ describe('a tunnel without a core', () => {
     const { state, engine, clock } = fx;
     engine.onConnect = () => upStatus(clock, { coreAttached: false, engine: 'openvpn' });
     const probe = vi.spyOn(state.forTesting.probes, 'probeTunnelAlive');
-    await drive(state.connect());
-    state.pauseHealthProbes();
-    await drive(state.resumeHealthProbes());
+    await drive(state.connection.connect());
+    state.health.pauseHealthProbes();
+    await drive(state.health.resumeHealthProbes());
     await elapse(60_000);
-    expect(`${state.health} · ${state.healthDetail}`).toBe(`unknown · ${HealthTexts.noCoreRoute}`);
+    expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+      `unknown · ${HealthTexts.noCoreRoute}`,
+    );
     expect(state.forTesting.health.cycling).toBe(false);
     expect(probe).not.toHaveBeenCalled();
   });
@@ -660,9 +672,9 @@ describe('the remote switch', () => {
     await state.forTesting.health.refreshWatchdogIfStale(at(10, 10, 0));
     await state.forTesting.health.refreshWatchdogIfStale(at(10, 10, 1));
     expect(read).toHaveBeenCalledTimes(4);
-    expect(state.watchdogSignal).toBe('on');
+    expect(state.health.watchdogSignal).toBe('on');
     expect(state.forTesting.health.watchdogReadTime).toEqual(at(10, 5, 0));
-    expect(state.watchdogSummary).toBe(
+    expect(state.health.watchdogSummary).toBe(
       '켜짐 · 10:05 에 확인 · 조회 실패로 마지막 확인값 유지 · 자동 재연결·자체 종료 가능',
     );
     expect(eventFields(fx, HealthEvents.watchdogRead)[2]).toEqual([
@@ -677,7 +689,7 @@ describe('the remote switch', () => {
     await untilCycle(3);
     // The read at the watch's start is good for the first three cycles.
     expect(fx.readSwitch).toHaveBeenCalledTimes(1);
-    expect(fx.state.watchdogSignal).toBe('off');
+    expect(fx.state.health.watchdogSignal).toBe('off');
   });
 
   it.each<[string, { token: boolean; panel: boolean; reply?: HttpOutcome }, TunnelWatchdogSignal]>([
@@ -701,12 +713,12 @@ describe('the remote switch', () => {
   it('follows every panel catalogue of a refresh', async () => {
     const { state, services } = await makeState({ services: {} });
     services.panelRows = [row('p1')];
-    expect(await state.login('demo', 'demo1234')).toBeNull();
-    await state.refreshServers();
-    expect(state.watchdogSignal).toBe('on');
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
+    await state.catalogue.refreshServers();
+    expect(state.health.watchdogSignal).toBe('on');
     services.overrides.set('/api/client/servers', () => HttpReply.json(200, { servers: [row('p1')] }));
-    await state.refreshServers();
-    expect(state.watchdogSignal).toBe('unknown');
+    await state.catalogue.refreshServers();
+    expect(state.health.watchdogSignal).toBe('unknown');
   });
 });
 
@@ -722,7 +734,7 @@ describe('start-up', () => {
     });
     const { state, engine, clock } = fx;
     if (up) engine.status = upStatus(clock);
-    await drive(state.bootstrap());
+    await drive(state.startup.bootstrap());
     await elapse(100);
     expect(fx.platform.channels.system.count('consumeReconnectRequest')).toBe(1);
     expect(engine.dialledIds).toEqual(dials);

@@ -1,4 +1,4 @@
-import { withTimeout, type TimerHandle } from '../core/clock';
+import { withTimeout, type TimerHandle, type Clock } from '../core/clock';
 import { hostOf } from '../core/text';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
@@ -15,8 +15,11 @@ import {
 } from '../domain/engine/tunnel-health';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
-import type { AppState, EventFields } from './app-state';
-import type { TunnelReport } from './live-tunnel';
+import type { ApiClient } from '../data/api/api-client';
+import type { Platform } from '../platform/platform';
+import type { Connection } from './connection';
+import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
+import type { ChangeNotice, EventFields, EventRecord } from './ports';
 import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
@@ -125,31 +128,46 @@ type UnpausedMode = Exclude<HealthMode, { kind: 'paused' }>;
 type CyclingKind = 'grace' | 'watching' | 'held';
 
 /** What the watch, its recovery and its give-up tell the screens of the tunnel. */
-export type TunnelReportForHealth = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'>;
+export type TunnelReportForHealth = Pick<TunnelReport, 'showStatus' | 'showError' | 'showNotice'> &
+  TunnelReadoutView;
 
-/** What the health watch reaches of the state object: screen fields and the public operations. */
-export type HealthHost = Pick<
-  AppState,
-  | 'status'
-  | 'health'
-  | 'healthDetail'
-  | 'watchdogSignal'
-  | 'notice'
-  | 'lastError'
-  | 'connectedFor'
-  | 'liveServer'
-  | 'liveProtocol'
-  | 'dialTarget'
-  | 'clock'
-  | 'api'
-  | 'platform'
-  | 'notify'
-  | 'logEvent'
-  | 'detach'
-  | 'connect'
-  | 'disconnect'
-  | 'cancelConnect'
+/** What the health watch reads and calls of the rest of the client. */
+export interface HealthHost extends ChangeNotice, EventRecord {
+  readonly clock: Clock;
+  readonly api: ApiClient;
+  readonly platform: Platform;
+}
+
+/** What the health watch needs of the connection: the tunnel it watches and a reconnect. */
+export type ConnectionForHealth = Pick<
+  Connection,
+  'connect' | 'cancelConnect' | 'liveServer' | 'liveProtocol' | 'dialTarget'
 >;
+
+/** What the health watch needs of the live tunnel: its ticker, its stop and its elapsed time. */
+export type LiveTunnelForHealth = Pick<LiveTunnel, 'stopTicker' | 'disconnect' | 'resetElapsed'>;
+
+/** What the screens read and call of the health watch. */
+export interface HealthView {
+  readonly tunnelHealth: TunnelHealth;
+  /** The watch's last word on the tunnel, for the notice line. */
+  readonly healthDetail: string;
+  /** The service's remote switch as last read. */
+  readonly watchdogSignal: TunnelWatchdogSignal;
+  readonly healthSummary: string;
+  readonly watchdogSummary: string;
+  /** A stalled tunnel is being looked at again. */
+  readonly checkingStall: boolean;
+  /** A recovery or a same-server retry runs. */
+  readonly busy: boolean;
+  /** Posts the lost-tunnel notice and takes the host's reconnect request. */
+  readonly tunnelNotice: PlatformTunnelNoticeSink;
+  /** One health cycle. */
+  testTunnelHealth(): Promise<TunnelHealthReport>;
+  pauseHealthProbes(): void;
+  /** Comes back to the foreground: cycles run again, one at once when they were paused. */
+  resumeHealthProbes(): Promise<TunnelHealthReport | null>;
+}
 
 /** What the health watch needs of the probes. */
 export type ProbesForHealth = Pick<
@@ -163,7 +181,10 @@ export type ProbesForHealth = Pick<
  * the service's remote switch, the one same-server retry after the core died, and the pause in
  * the background.
  */
-export class Health {
+export class Health implements HealthView {
+  tunnelHealth: TunnelHealth = TunnelHealth.unknown;
+  healthDetail = '';
+  watchdogSignal: TunnelWatchdogSignal = TunnelWatchdogSignal.unknown;
   private current: HealthMode = { kind: 'off' };
   private cycleTimer: TimerHandle | null = null;
   /** Raised whenever the watch stops, so that a probe answering afterwards decides nothing. */
@@ -191,13 +212,14 @@ export class Health {
   private watchdogReadFailed = false;
 
   constructor(
-    private readonly s: HealthHost,
+    private readonly host: HealthHost,
     private readonly tunnel: TunnelReportForHealth,
     private readonly userActions: UserActions,
     private readonly registration: Pick<Registration, 'stopHeartbeat' | 'releaseRegisteredSession'>,
     private readonly panel: Pick<PanelLink, 'client'>,
     private readonly probes: ProbesForHealth,
-    private readonly ticker: { stopTicker(): void },
+    private readonly live: LiveTunnelForHealth,
+    private readonly connection: ConnectionForHealth,
     /** A sentence for the lost-tunnel notice on where traffic goes now, or null. */
     private readonly leakLine: () => string | null = () => null,
   ) {}
@@ -230,8 +252,8 @@ export class Health {
       this.cycleTimer = null;
     }
     if ((cycles || (rearm && next.kind === 'recovering')) && this.cycleTimer === null) {
-      this.cycleTimer = this.s.clock.setInterval(
-        () => this.s.detach('감시 회차 오류', this.testTunnelHealth()),
+      this.cycleTimer = this.host.clock.setInterval(
+        () => this.host.detach('감시 회차 오류', this.testTunnelHealth()),
         this.watchPolicy.probeInterval,
       );
     }
@@ -302,7 +324,9 @@ export class Health {
   }
 
   get tunnelNotice(): PlatformTunnelNoticeSink {
-    this.noticeSink ??= new PlatformTunnelNoticeSink(this.s.platform.channels.system, () => this.leakLine());
+    this.noticeSink ??= new PlatformTunnelNoticeSink(this.host.platform.channels.system, () =>
+      this.leakLine(),
+    );
     return this.noticeSink;
   }
 
@@ -316,18 +340,18 @@ export class Health {
   }
 
   private startWatchIfIdle(): void {
-    const s = this.s;
-    if (!TunnelPhase.isUp(s.status.phase) || this.paused || this.cycling) return;
+    const host = this.host;
+    if (!TunnelPhase.isUp(this.tunnel.status.phase) || this.paused || this.cycling) return;
     if (this.probes.trafficProbeRoute === 'none') {
       this.setHealth(TunnelHealth.unknown, HealthTexts.noCoreRoute);
       return;
     }
-    const now = s.clock.now();
+    const now = host.clock.now();
     this.healthTracker.beginGrace(now);
-    this.probes.swapAliveBytes(s.status.rxBytes);
+    this.probes.swapAliveBytes(this.tunnel.status.rxBytes);
     this.setHealth(TunnelHealth.healthy, HealthTexts.watching);
     this.moveTo({ kind: 'grace' });
-    s.detach('원격 스위치 조회 실패', this.refreshWatchdogIfStale(now));
+    host.detach('원격 스위치 조회 실패', this.refreshWatchdogIfStale(now));
   }
 
   stopWatch(): void {
@@ -354,17 +378,17 @@ export class Health {
   }
 
   private setHealth(health: TunnelHealth, detail: string): void {
-    this.s.health = health;
-    this.s.healthDetail = detail;
-    this.s.notify();
+    this.tunnelHealth = health;
+    this.healthDetail = detail;
+    this.host.notify();
   }
 
   /** One cycle: byte growth, else a probe through the tunnel, and what three failures lead to. */
   async testTunnelHealth(): Promise<TunnelHealthReport> {
-    const s = this.s;
-    const report = (action: TunnelHealthAction, health: TunnelHealth = s.health) =>
+    const host = this.host;
+    const report = (action: TunnelHealthAction, health: TunnelHealth = this.tunnelHealth) =>
       new TunnelHealthReport(health, action);
-    if (!TunnelPhase.isUp(s.status.phase)) {
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) {
       this.stopWatch();
       this.setHealth(TunnelHealth.unknown, HealthTexts.watchStopped);
       return report(TunnelHealthAction.skipped);
@@ -372,45 +396,48 @@ export class Health {
     const tracker = this.healthTracker;
     if (this.recovering || tracker.recoveringSince !== null) return report(TunnelHealthAction.recovering);
     if (this.paused) return report(TunnelHealthAction.paused);
-    const now = s.clock.now();
+    const now = host.clock.now();
     if (tracker.inGrace(now) || this.cycleRunning) return report(TunnelHealthAction.skipped);
     if (this.current.kind === 'grace') this.moveTo({ kind: 'watching' });
 
     this.cycleRunning = true;
     try {
-      const started = s.clock.nowMs();
+      const started = host.clock.nowMs();
       const addresses: string[] = [];
       const log = (result: string, extra: [string, unknown][] = []): void => {
         const fields: [string, unknown][] = [
           ['결과', result],
-          ['응답ms', s.clock.nowMs() - started],
+          ['응답ms', host.clock.nowMs() - started],
           ['실패', tracker.failures],
           ['연속성공', tracker.successes],
         ];
         if (addresses.length > 0) fields.push(['주소', addresses.join(' ')]);
-        s.logEvent(HealthEvents.cycle, [...fields, ...extra]);
+        host.logEvent(HealthEvents.cycle, [...fields, ...extra]);
       };
 
-      const rx = s.status.rxBytes;
+      const rx = this.tunnel.status.rxBytes;
       const last = this.probes.swapAliveBytes(rx);
       if (last >= 0 && rx > last) {
         tracker.recordProbe(true);
         tracker.clearFailures();
         log('트래픽 흐름(rx 증가)');
-        if (s.health !== TunnelHealth.healthy) this.setHealth(TunnelHealth.healthy, HealthTexts.trafficFlows);
+        if (this.tunnelHealth !== TunnelHealth.healthy)
+          this.setHealth(TunnelHealth.healthy, HealthTexts.trafficFlows);
         return report(TunnelHealthAction.trafficSeen, TunnelHealth.healthy);
       }
       if (last >= 0 && rx < last) return report(TunnelHealthAction.skipped);
 
       const epoch = this.watchEpoch;
       const seq = this.userActions.seq;
-      await this.refreshWatchdogIfStale(s.clock.now());
+      await this.refreshWatchdogIfStale(host.clock.now());
       const current = (): boolean =>
-        this.watchEpoch === epoch && this.userActions.seq === seq && TunnelPhase.isUp(s.status.phase);
-      const messageBefore = s.status.message;
+        this.watchEpoch === epoch &&
+        this.userActions.seq === seq &&
+        TunnelPhase.isUp(this.tunnel.status.phase);
+      const messageBefore = this.tunnel.status.message;
       // A tunnel already in doubt is shown under its check at once; a healthy one only once an
       // address failed, so that the quick probe of an idle tunnel does not flicker on the screen.
-      if (s.health === TunnelHealth.suspect) this.showStallCheck(tracker.failures + 1);
+      if (this.tunnelHealth === TunnelHealth.suspect) this.showStallCheck(tracker.failures + 1);
       let alive: boolean | null;
       try {
         alive = await this.probes.probeTunnelAlive((url, ok, elapsedMs) => {
@@ -423,9 +450,9 @@ export class Health {
       }
       // The tunnel was stopped or replaced while the probe ran: its answer is about nothing now.
       if (!current()) return report(TunnelHealthAction.skipped);
-      if (s.status.message !== messageBefore && alive !== false) {
+      if (this.tunnel.status.message !== messageBefore && alive !== false) {
         // What the screen said before the check stands again.
-        this.tunnel.showStatus(new TunnelStatus({ ...s.status, message: messageBefore }));
+        this.tunnel.showStatus(new TunnelStatus({ ...this.tunnel.status, message: messageBefore }));
       }
 
       if (alive === null) {
@@ -436,7 +463,8 @@ export class Health {
       if (alive) {
         tracker.recordProbe(true);
         log('정상');
-        if (!s.status.verified) this.tunnel.showStatus(s.status.copyWith({ verified: true }));
+        if (!this.tunnel.status.verified)
+          this.tunnel.showStatus(this.tunnel.status.copyWith({ verified: true }));
         if (this.current.kind === 'held') this.moveTo({ kind: 'watching' });
         this.setHealth(TunnelHealth.healthy, HealthTexts.probeOk);
         return report(TunnelHealthAction.probedOk, TunnelHealth.healthy);
@@ -444,22 +472,29 @@ export class Health {
       const dead = tracker.recordProbe(false);
       if (!dead) {
         log('불안정');
-        this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.unstableStatus }));
+        this.tunnel.showStatus(
+          this.tunnel.status.copyWith({ verified: false, message: HealthTexts.unstableStatus }),
+        );
         this.setHealth(TunnelHealth.suspect, HealthTexts.probeFailed(tracker.failures));
         return report(TunnelHealthAction.probedBad, TunnelHealth.suspect);
       }
-      if (s.watchdogSignal === TunnelWatchdogSignal.on) {
-        tracker.markRecovering(s.clock.now());
+      if (this.watchdogSignal === TunnelWatchdogSignal.on) {
+        tracker.markRecovering(host.clock.now());
         log('죽음 → 자동 재연결');
-        this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus }));
+        this.tunnel.showStatus(
+          this.tunnel.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus }),
+        );
         this.setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
-        s.detach('자동 재연결 오류', this.recoverTunnel());
+        host.detach('자동 재연결 오류', this.recoverTunnel());
         return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       // Without the service's say-so the VPN stays up; counting simply starts again.
       tracker.reset();
-      this.tunnel.showStatus(s.status.copyWith({ verified: false, message: HealthTexts.heldStatus }));
-      const why = s.watchdogSignal === TunnelWatchdogSignal.off ? HealthTexts.whyOff : HealthTexts.whyUnknown;
+      this.tunnel.showStatus(
+        this.tunnel.status.copyWith({ verified: false, message: HealthTexts.heldStatus }),
+      );
+      const why =
+        this.watchdogSignal === TunnelWatchdogSignal.off ? HealthTexts.whyOff : HealthTexts.whyUnknown;
       log('유지(원격 스위치가 허락하지 않음)', [['사유', why]]);
       if (this.current.kind === 'grace' || this.current.kind === 'watching') this.moveTo({ kind: 'held' });
       this.setHealth(TunnelHealth.held, why + HealthTexts.heldSuffix);
@@ -476,46 +511,46 @@ export class Health {
 
   /** Tells the user which try of the stall check runs and what follows if it fails. */
   private showStallCheck(attempt: number): void {
-    const s = this.s;
+    const host = this.host;
     this.stallCheckShown = true;
     const of = this.healthTracker.policy.failuresToRecover;
     this.tunnel.showStatus(
-      s.status.copyWith({
+      this.tunnel.status.copyWith({
         message: HealthTexts.stallCheck(
           Math.min(attempt, of),
           of,
-          s.watchdogSignal === TunnelWatchdogSignal.on
+          this.watchdogSignal === TunnelWatchdogSignal.on
             ? HealthTexts.thenRecover(of)
             : HealthTexts.thenHold(of),
         ),
       }),
     );
-    s.notify();
+    host.notify();
   }
 
   pauseHealthProbes(): void {
-    const s = this.s;
+    const host = this.host;
     const mode = this.current;
     if (mode.kind === 'paused') return;
     this.cycleTimer?.cancel();
     this.cycleTimer = null;
     this.current = { kind: 'paused', under: mode };
-    s.logEvent(HealthEvents.paused, [
+    host.logEvent(HealthEvents.paused, [
       ['이유', HealthTexts.pausedReason],
       ['실패', this.healthTracker.failures],
     ]);
-    s.notify();
+    host.notify();
   }
 
   async resumeHealthProbes(): Promise<TunnelHealthReport | null> {
-    const s = this.s;
+    const host = this.host;
     const mode = this.current;
     const wasPaused = mode.kind === 'paused';
     if (mode.kind === 'paused') {
       this.current = mode.under;
-      s.logEvent(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
+      host.logEvent(HealthEvents.resumed, [['이유', HealthTexts.resumedReason]]);
     }
-    if (!TunnelPhase.isUp(s.status.phase)) return null;
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) return null;
     // A tunnel without a core is not probed; cycles would only report that they cannot look.
     if (this.probes.trafficProbeRoute === 'none') {
       this.maybeStartWatch();
@@ -537,25 +572,25 @@ export class Health {
 
   /** Reconnects to the same server within the budget; at the end, hold or give up as the switch says. */
   async recoverTunnel(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     if (this.recovering) return;
     const seq = this.userActions.seq;
     this.moveTo({ kind: 'recovering', seq });
     try {
       this.recoveryCount += 1;
       const policy = this.watchPolicy;
-      const server = s.liveServer ?? s.dialTarget;
-      this.lostProtocol = s.liveProtocol ?? server?.protocol ?? null;
-      const deadline = s.clock.nowMs() + policy.recoveryBudget;
+      const server = this.connection.liveServer ?? this.connection.dialTarget;
+      this.lostProtocol = this.connection.liveProtocol ?? server?.protocol ?? null;
+      const deadline = host.clock.nowMs() + policy.recoveryBudget;
       let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
-      s.logEvent(HealthEvents.recoveryStart, [
+      host.logEvent(HealthEvents.recoveryStart, [
         ['서버', server?.id ?? '-'],
         ['방식', familyOf(this.lostProtocol)],
         ['회차', this.recoveryCount],
       ]);
 
       const acted = (): boolean => this.userActions.seq !== seq;
-      const left = (): number => deadline - s.clock.nowMs();
+      const left = (): number => deadline - host.clock.nowMs();
       while (server !== null) {
         if (acted()) return this.yieldToUser();
         if (left() <= 0) break;
@@ -566,7 +601,7 @@ export class Health {
         }
         if (acted()) return this.yieldToUser();
         try {
-          await s.disconnect({ announce: false, userInitiated: false });
+          await this.live.disconnect({ announce: false, userInitiated: false });
         } catch {
           // The connect below starts from whatever the engine says.
         }
@@ -577,8 +612,8 @@ export class Health {
         let budgetSpent = false;
         try {
           await withTimeout(
-            s.clock,
-            s.connect({ userInitiated: false, sameTarget: true }),
+            host.clock,
+            this.connection.connect({ userInitiated: false, sameTarget: true }),
             budget,
             () => new RecoveryBudgetSpent('recovery budget'),
           );
@@ -589,7 +624,7 @@ export class Health {
         if (budgetSpent) {
           if (acted()) return this.yieldToUser();
           try {
-            await s.cancelConnect({ announce: false, userInitiated: false });
+            await this.connection.cancelConnect({ announce: false, userInitiated: false });
           } catch {
             // The verdict below takes the VPN down or keeps it as it is.
           }
@@ -598,8 +633,8 @@ export class Health {
         }
         if (acted()) return this.yieldToUser();
 
-        if (TunnelPhase.isUp(s.status.phase)) {
-          const carries = s.status.verified || (await this.probes.probeTunnelAlive()) === true;
+        if (TunnelPhase.isUp(this.tunnel.status.phase)) {
+          const carries = this.tunnel.status.verified || (await this.probes.probeTunnelAlive()) === true;
           if (acted()) return this.yieldToUser();
           if (carries) {
             this.healthTracker.reset();
@@ -608,16 +643,17 @@ export class Health {
             this.startWatchIfIdle();
             this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
             this.tunnel.showNotice(HealthTexts.recoveredNotice);
-            s.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
-            s.notify();
+            host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
+            host.notify();
             return;
           }
         }
-        reason = firstNonBlank(s.lastError, s.status.message) ?? HealthTexts.notReconnected;
+        reason =
+          firstNonBlank(this.tunnel.lastError, this.tunnel.status.message) ?? HealthTexts.notReconnected;
 
         const pause = Math.min(policy.recoveryPause, left());
         if (pause <= 0) break;
-        await s.clock.delay(pause);
+        await host.clock.delay(pause);
       }
       if (acted()) this.yieldToUser();
       else await this.retireOrHold(reason, seq);
@@ -631,69 +667,68 @@ export class Health {
     if (this.unpaused.kind !== 'recovering') return;
     this.moveTo({ kind: this.cycling ? 'watching' : 'off' });
     // The screens show a recovery under way (the label, the orb); they learn that it ended.
-    this.s.notify();
+    this.host.notify();
   }
 
   /** The last word before taking the VPN down: alive after all, or the switch read afresh. */
   private async retireOrHold(reason: string, seq: number): Promise<void> {
-    const s = this.s;
     const alive = await this.probes.confirmTunnelAlive();
     if (this.userActions.seq !== seq) return this.yieldToUser();
     if (alive) return this.cancelRetire();
     const signal = await this.readWatchdogSignalFromServer();
     if (this.userActions.seq !== seq) return this.yieldToUser();
     this.adoptWatchdogRead(signal);
-    if (s.watchdogSignal === TunnelWatchdogSignal.on) await this.giveUpTunnel(reason);
+    if (this.watchdogSignal === TunnelWatchdogSignal.on) await this.giveUpTunnel(reason);
     else await this.holdTunnel(reason, signal);
   }
 
   private cancelRetire(): void {
-    const s = this.s;
+    const host = this.host;
     this.healthTracker.reset();
     this.leaveRecovery();
     this.startWatchIfIdle();
     this.setHealth(TunnelHealth.healthy, HealthTexts.aliveAfterAll);
     this.tunnel.showNotice(HealthTexts.aliveAfterAllNotice);
-    s.notify();
+    host.notify();
   }
 
   private holdTunnel(reason: string, signal: TunnelWatchdogSignal): Promise<void> {
-    const s = this.s;
-    const effective = signal === TunnelWatchdogSignal.unknown ? s.watchdogSignal : signal;
+    const host = this.host;
+    const effective = signal === TunnelWatchdogSignal.unknown ? this.watchdogSignal : signal;
     this.healthTracker.reset();
     const prefix =
       effective === TunnelWatchdogSignal.off ? HealthTexts.heldOffPrefix : HealthTexts.heldUnknownPrefix;
     this.setHealth(TunnelHealth.held, prefix + reason);
     this.tunnel.showNotice(HealthTexts.heldNotice);
-    s.notify();
+    host.notify();
     this.restartCycles('held');
     return Promise.resolve();
   }
 
   /** Takes the VPN down so that the phone has its internet back, and tells the user how to return. */
   private async giveUpTunnel(reason: string): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const ikev2 = this.wasIkev2Tunnel();
-    const proto = s.liveProtocol ?? this.lostProtocol;
+    const proto = this.connection.liveProtocol ?? this.lostProtocol;
     const udp = proto !== null && ServerProtocol.isUdp(proto);
     const ikevHint = ikev2 ? HealthTexts.ikevHint : '';
 
     this.cancelCycles();
     try {
-      await s.disconnect({ announce: false, userInitiated: false });
+      await this.live.disconnect({ announce: false, userInitiated: false });
     } catch {
       // Whether the native side stopped is read off the phase below.
     }
-    s.connectedFor = 0;
+    this.live.resetElapsed();
     this.stopWatch();
     this.moveTo({ kind: 'failed' });
-    s.health = TunnelHealth.failed;
-    s.healthDetail = HealthTexts.gaveUp(this.recoveryCount, reason);
-    s.logEvent(HealthEvents.recoveryGaveUp, [
+    this.tunnelHealth = TunnelHealth.failed;
+    this.healthDetail = HealthTexts.gaveUp(this.recoveryCount, reason);
+    host.logEvent(HealthEvents.recoveryGaveUp, [
       ['회차', this.recoveryCount],
       ['사유', reason],
     ]);
-    if (TunnelPhase.isUp(s.status.phase)) {
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) {
       this.tunnel.showError(HealthTexts.gaveUpStillUp + ikevHint);
     } else {
       this.tunnel.showError(
@@ -702,7 +737,7 @@ export class Health {
       this.tunnel.showStatus(idleStatus());
     }
     this.tunnel.showNotice(null);
-    s.notify();
+    host.notify();
     const tail = ikev2 ? HealthTexts.ikevHint : udp ? HealthTexts.udpHint : '';
     await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
   }
@@ -718,56 +753,55 @@ export class Health {
   }
 
   private wasIkev2Tunnel(): boolean {
-    const s = this.s;
-    const proto = s.liveProtocol ?? this.lostProtocol;
+    const proto = this.connection.liveProtocol ?? this.lostProtocol;
     if (proto !== null) return proto === 'ikev2';
-    return s.status.engine?.startsWith('ikev2') ?? false;
+    return this.tunnel.status.engine?.startsWith('ikev2') ?? false;
   }
 
   /** One automatic reconnect to the same server after the core died, per user connect. */
   async retrySameServerAfterCoreLoss(reason: string): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     if (this.coreLossRetrying || this.recovering) return;
     const cause = reason.trim() === '' ? HealthTexts.coreLostDefault : reason;
     if (this.coreLossRetries >= 1) {
       // The one automatic retry of this connect is spent: say so, and what the user can do.
       this.tunnel.showError(this.withLeakLine(`${cause}${HealthTexts.coreLostAgain}`));
       this.tunnel.showNotice(null);
-      s.notify();
+      host.notify();
       // The tunnel stays down until the user acts, so its session no longer holds a device slot.
-      s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+      host.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
       return;
     }
-    const server = s.liveServer ?? s.dialTarget;
+    const server = this.connection.liveServer ?? this.connection.dialTarget;
     if (server === null) return;
     this.coreLossRetries += 1;
     this.coreLossRetrying = true;
     try {
       const seq = this.userActions.seq;
-      this.ticker.stopTicker();
+      this.live.stopTicker();
       this.registration.stopHeartbeat();
-      s.logEvent(HealthEvents.coreLossRetry, [
+      host.logEvent(HealthEvents.coreLossRetry, [
         ['서버', server.id],
         ['방식', familyOf(server.protocol)],
         ['사유', cause],
       ]);
       this.tunnel.showNotice(HealthTexts.coreLossRetrying);
-      s.notify();
+      host.notify();
 
-      await s.connect({ userInitiated: false, sameTarget: true });
+      await this.connection.connect({ userInitiated: false, sameTarget: true });
       if (this.userActions.seq !== seq) return;
-      if (TunnelPhase.isActive(s.status.phase)) {
-        s.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
+      if (TunnelPhase.isActive(this.tunnel.status.phase)) {
+        host.logEvent(HealthEvents.coreLossSuccess, [['서버', server.id]]);
         // The redial is over: its notice would go on saying it runs.
-        if (s.notice === HealthTexts.coreLossRetrying) {
+        if (this.tunnel.notice === HealthTexts.coreLossRetrying) {
           this.tunnel.showNotice(null);
-          s.notify();
+          host.notify();
         }
         return;
       }
-      const err = s.lastError?.trim() ?? '';
-      s.logEvent(HealthEvents.coreLossFailure, [
+      const err = this.tunnel.lastError?.trim() ?? '';
+      host.logEvent(HealthEvents.coreLossFailure, [
         ['서버', server.id],
         ['사유', err === '' ? '-' : err],
       ]);
@@ -777,25 +811,25 @@ export class Health {
         this.withLeakLine(cause + HealthTexts.coreLossFailed + (err !== '' ? `: ${err}` : '') + advice),
       );
       this.tunnel.showNotice(null);
-      s.notify();
+      host.notify();
       await this.tunnelNotice.showTunnelLost(HealthTexts.coreLostNoticeDetail);
     } finally {
       this.coreLossRetrying = false;
       // The screens show the redial as a recovery under way; they learn that it ended.
-      s.notify();
+      host.notify();
     }
   }
 
   get healthSummary(): string {
-    return healthSummaryText(this.s.health, this.s.healthDetail, this.recoveryCount);
+    return healthSummaryText(this.tunnelHealth, this.healthDetail, this.recoveryCount);
   }
 
   // ---- the remote switch ----
 
   /** A fresh read of the switch from the panel; `unknown` when it cannot be had. Never raises. */
   async readWatchdogSignalFromServer(): Promise<TunnelWatchdogSignal> {
-    const s = this.s;
-    const token = s.api.accessToken;
+    const host = this.host;
+    const token = host.api.accessToken;
     let client: VpnAdminClient | null;
     try {
       client = this.panel.client;
@@ -812,17 +846,17 @@ export class Health {
   }
 
   private adoptWatchdogRead(signal: TunnelWatchdogSignal, at: Date | null = null): void {
-    const s = this.s;
+    const host = this.host;
     if (signal === TunnelWatchdogSignal.unknown) {
       // A failed read keeps an earlier position in force, and says so.
-      const kept = s.watchdogSignal !== TunnelWatchdogSignal.unknown;
+      const kept = this.watchdogSignal !== TunnelWatchdogSignal.unknown;
       const changed = kept && !this.watchdogReadFailed;
       this.watchdogReadFailed = kept;
-      if (changed) s.notify();
+      if (changed) host.notify();
       return;
     }
     this.watchdogReadFailed = false;
-    this.watchdogReadAt = at ?? s.clock.now();
+    this.watchdogReadAt = at ?? host.clock.now();
     this.applyWatchdogSignal(signal);
   }
 
@@ -834,15 +868,15 @@ export class Health {
   }
 
   private applyWatchdogSignal(signal: TunnelWatchdogSignal): void {
-    const s = this.s;
-    if (s.watchdogSignal === signal) return;
-    s.watchdogSignal = signal;
-    s.notify();
+    const host = this.host;
+    if (this.watchdogSignal === signal) return;
+    this.watchdogSignal = signal;
+    host.notify();
   }
 
   /** Reads the switch when the last good read is 300 s old or there was none; one read at a time. */
   refreshWatchdogIfStale(now: Date): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const readAt = this.watchdogReadAt;
     if (readAt !== null && now.getTime() - readAt.getTime() < this.watchPolicy.watchdogMaxAge) {
       return Promise.resolve();
@@ -856,12 +890,12 @@ export class Health {
           ['받은값', signal],
           [
             '마지막확인값사용',
-            signal === TunnelWatchdogSignal.unknown && s.watchdogSignal !== TunnelWatchdogSignal.unknown
+            signal === TunnelWatchdogSignal.unknown && this.watchdogSignal !== TunnelWatchdogSignal.unknown
               ? '예'
               : '아니오',
           ],
         ];
-        s.logEvent(HealthEvents.watchdogRead, fields);
+        host.logEvent(HealthEvents.watchdogRead, fields);
         if (signal === TunnelWatchdogSignal.unknown) this.adoptWatchdogRead(signal);
         else this.adoptWatchdogRead(signal, now);
       } finally {
@@ -873,6 +907,6 @@ export class Health {
   }
 
   get watchdogSummary(): string {
-    return watchdogSummaryText(this.s.watchdogSignal, this.watchdogReadAt, this.watchdogReadFailed);
+    return watchdogSummaryText(this.watchdogSignal, this.watchdogReadAt, this.watchdogReadFailed);
   }
 }

@@ -14,8 +14,8 @@ afterEach(() => {
 
 async function connected() {
   const fx = await connectionState();
-  await drive(fx.state.connect());
-  expect(fx.state.status.phase).toBe('connected');
+  await drive(fx.state.connection.connect());
+  expect(fx.state.tunnel.status.phase).toBe('connected');
   return fx;
 }
 
@@ -27,15 +27,15 @@ describe('disconnect', () => {
     const fx = await connected();
     const { state } = fx;
     state.forTesting.tunnel.showNotice('알림');
-    const run = state.disconnect({ announce });
+    const run = state.live.disconnect({ announce });
     await elapse(50);
-    expect(`${state.status.phase} · ${state.status.message ?? ''}`).toBe(during);
+    expect(`${state.tunnel.status.phase} · ${state.tunnel.status.message ?? ''}`).toBe(during);
     await drive(run);
-    expect(state.status).toEqual(TunnelStatus.initial);
-    expect(state.liveServer).toBeNull();
+    expect(state.tunnel.status).toEqual(TunnelStatus.initial);
+    expect(state.connection.liveServer).toBeNull();
     expect(state.forTesting.connection.rememberedLiveServer).toBeNull();
-    expect(state.notice).toBeNull();
-    expect(state.connectedFor).toBe(0);
+    expect(state.tunnel.notice).toBeNull();
+    expect(state.live.connectedFor).toBe(0);
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: false });
   });
 
@@ -43,14 +43,14 @@ describe('disconnect', () => {
     const fx = await connected();
     fx.engine.onStop = () => new Promise<TunnelStatus>(() => undefined);
     let done = false;
-    void fx.state.disconnect().then(() => (done = true));
+    void fx.state.live.disconnect().then(() => (done = true));
     await elapse(9_999);
     expect(done).toBe(false);
-    expect(fx.state.status.phase).toBe('disconnecting');
+    expect(fx.state.tunnel.status.phase).toBe('disconnecting');
     await elapse(1);
     await elapse(0);
     expect(done).toBe(true);
-    expect(fx.state.status.phase).toBe('idle');
+    expect(fx.state.tunnel.status.phase).toBe('idle');
   });
 
   it('releases the registration and stops the ticker, the heartbeat and the watchdog', async () => {
@@ -59,7 +59,7 @@ describe('disconnect', () => {
     const release = vi.spyOn(state.forTesting.registration, 'releaseRegisteredSession');
     state.forTesting.connection.watchAdoptedStart();
     expect(state.forTesting.connection.dialSettling).toBe(true);
-    await drive(state.disconnect());
+    await drive(state.live.disconnect());
     expect(release).toHaveBeenCalledTimes(1);
     expect(state.forTesting.liveTunnel.ticking).toBe(false);
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
@@ -75,9 +75,9 @@ describe('disconnect', () => {
     async (_by, options, after) => {
       const fx = await connected();
       fx.state.forTesting.tunnel.showError('연결은 되었지만 통신이 확인되지 않습니다');
-      await drive(fx.state.disconnect(options));
-      expect(fx.state.status.phase).toBe('idle');
-      expect(fx.state.lastError).toBe(after);
+      await drive(fx.state.live.disconnect(options));
+      expect(fx.state.tunnel.status.phase).toBe('idle');
+      expect(fx.state.tunnel.lastError).toBe(after);
     },
   );
 
@@ -85,9 +85,9 @@ describe('disconnect', () => {
     const fx = await connected();
     const actions = fx.state.forTesting.userActions;
     const seq = actions.seq;
-    await drive(fx.state.disconnect({ announce: false, userInitiated: false }));
+    await drive(fx.state.live.disconnect({ announce: false, userInitiated: false }));
     expect(actions.seq).toBe(seq);
-    await drive(fx.state.disconnect());
+    await drive(fx.state.live.disconnect());
     expect(actions.seq).toBe(seq + 1);
   });
 });
@@ -98,19 +98,19 @@ describe('the ticker', () => {
     const { state, engine } = fx;
     const refreshes = engine.refreshes;
     await elapse(2_000);
-    expect(state.connectedFor).toBe(2_000);
+    expect(state.live.connectedFor).toBe(2_000);
     expect(engine.refreshes).toBe(refreshes);
     await elapse(1_000);
     expect(engine.refreshes).toBe(refreshes + 1);
     await elapse(3_000);
     expect(engine.refreshes).toBe(refreshes + 2);
-    expect(state.connectedFor).toBe(6_000);
+    expect(state.live.connectedFor).toBe(6_000);
   });
 
   it('keeps the live byte counters and the since moment of the engine', async () => {
     const fx = await connected();
     const { state, engine } = fx;
-    const since = state.status.since;
+    const since = state.tunnel.status.since;
     engine.status = new TunnelStatus({
       phase: 'connected',
       coreAttached: true,
@@ -120,19 +120,19 @@ describe('the ticker', () => {
     });
     await elapse(3_000);
     expect(state.forTesting.liveTunnel.lastCounters).toEqual([900, 70]);
-    expect(state.status.since).toEqual(since);
+    expect(state.tunnel.status.since).toEqual(since);
   });
 
   it('settles a dial whose engine answered "connecting" once the engine reports it up', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;
     engine.onConnect = () => new TunnelStatus({ phase: TunnelPhase.connecting });
-    await drive(state.connect());
-    expect(state.status.phase).toBe('connecting');
+    await drive(state.connection.connect());
+    expect(state.tunnel.status.phase).toBe('connecting');
     expect(state.forTesting.connection.dialSettling).toBe(true);
     engine.status = upStatus(clock);
     await elapse(3_000);
-    expect(state.status.phase).toBe('connected');
+    expect(state.tunnel.status.phase).toBe('connected');
     expect(state.forTesting.connection.dialSettling).toBe(false);
   });
 
@@ -143,7 +143,7 @@ describe('the ticker', () => {
     const fx = await connectionState();
     const { state, engine } = fx;
     if (!wasUp) engine.onConnect = () => new TunnelStatus({ phase: TunnelPhase.connecting });
-    await drive(state.connect());
+    await drive(state.connection.connect());
     // The same-server retry that follows a loss while up is the health watch's (health.test.ts).
     const retry = vi
       .spyOn(state.forTesting.health, 'retrySameServerAfterCoreLoss')
@@ -160,7 +160,7 @@ describe('the ticker', () => {
       ['연결중이었나', answer],
       ['재연결횟수', 0],
     ]);
-    expect(state.status.phase).toBe('error');
+    expect(state.tunnel.status.phase).toBe('error');
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
     expect(state.forTesting.connection.dialSettling).toBe(false);
   });
@@ -173,10 +173,10 @@ describe('the ticker', () => {
       () => new Promise<TunnelStatus>((resolve) => (answer = resolve)),
     );
     await elapse(3_000);
-    await drive(state.disconnect());
+    await drive(state.live.disconnect());
     answer(upStatus(clock));
     await elapse(0);
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.status.phase).toBe('idle');
   });
 });
 
@@ -184,11 +184,11 @@ describe('switching', () => {
   it('moves a live tunnel to the chosen server through a full stop', async () => {
     const fx = await connected();
     const { state, engine } = fx;
-    await drive(state.connectTo(Servers.singaporeTcp));
+    await drive(state.connection.connectTo(Servers.singaporeTcp));
     expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
     expect(engine.stops).toBe(1);
     expect(fx.shown).toContain('preparing · 싱가포르 1 연결 준비 중…');
-    expect(state.liveServer?.id).toBe('sg-tcp');
+    expect(state.connection.liveServer?.id).toBe('sg-tcp');
     expect(state.storage.selectedServerId).toBe('sg-tcp');
   });
 
@@ -197,30 +197,30 @@ describe('switching', () => {
     const { state, engine, clock } = fx;
     engine.onConnect = (row) =>
       row.id === 'kr-tcp' ? new Promise<TunnelStatus>(() => undefined) : upStatus(clock);
-    void state.connect();
+    void state.connection.connect();
     await elapse(10);
-    await drive(state.connectTo(Servers.singaporeTcp));
+    await drive(state.connection.connectTo(Servers.singaporeTcp));
     expect(engine.dialledIds).toEqual(['kr-tcp', 'sg-tcp']);
-    expect(state.status.phase).toBe('connected');
-    expect(state.liveServer?.id).toBe('sg-tcp');
+    expect(state.tunnel.status.phase).toBe('connected');
+    expect(state.connection.liveServer?.id).toBe('sg-tcp');
   });
 
   it('puts the selection back on the live server when the switch is declined', async () => {
     const fx = await connected();
     const { state } = fx;
-    state.selectedServer = Servers.singaporeTcp;
+    state.forTesting.catalogue.selectedServer = Servers.singaporeTcp;
     state.forTesting.tunnel.showNotice('알림');
-    await state.cancelServerSwitch();
-    expect(state.selectedServer?.id).toBe('kr-tcp');
-    expect(state.notice).toBeNull();
+    await state.live.cancelServerSwitch();
+    expect(state.catalogue.selectedServer?.id).toBe('kr-tcp');
+    expect(state.tunnel.notice).toBeNull();
     expect(state.storage.selectedServerId).toBe('kr-tcp');
   });
 
   it('marks the row of the live tunnel, and its PRX twin, as live', async () => {
     const fx = await connected();
-    expect(fx.state.isLiveServer(Servers.seoulTcp)).toBe(true);
-    expect(fx.state.isLiveServer(Servers.seoulUdp)).toBe(true);
-    expect(fx.state.isLiveServer(Servers.singaporeTcp)).toBe(false);
+    expect(fx.state.live.isLiveServer(Servers.seoulTcp)).toBe(true);
+    expect(fx.state.live.isLiveServer(Servers.seoulUdp)).toBe(true);
+    expect(fx.state.live.isLiveServer(Servers.singaporeTcp)).toBe(false);
   });
 });
 
@@ -232,7 +232,7 @@ describe('keeping the screen on', () => {
   ])('asks for it when %s', async (_case, up, wanted, enabled) => {
     const fx = await connectionState();
     if (up) fx.state.forTesting.tunnel.showStatus(upStatus(fx.clock));
-    fx.state.keepScreenAwake = wanted;
+    fx.state.forTesting.settings.keepScreenAwake = wanted;
     await fx.state.forTesting.liveTunnel.applyKeepAwake();
     expect(fx.platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled });
   });
@@ -241,8 +241,8 @@ describe('keeping the screen on', () => {
     const fx = await connectionState();
     fx.platform.channels.system.missing('setKeepScreenOn');
     await expect(fx.state.forTesting.liveTunnel.applyKeepAwake()).resolves.toBeUndefined();
-    await drive(fx.state.connect());
-    expect(fx.state.status.phase).toBe('connected');
+    await drive(fx.state.connection.connect());
+    expect(fx.state.tunnel.status.phase).toBe('connected');
   });
 });
 
@@ -251,22 +251,22 @@ describe('a cancel', () => {
     const fx = await connectionState();
     const { state, engine } = fx;
     engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
-    void state.connect();
+    void state.connection.connect();
     await elapse(10);
     const seq = state.forTesting.userActions.seq;
-    const run = state.cancelConnect();
-    expect(state.status.phase).toBe('disconnecting');
-    expect(state.status.message).toBeNull();
-    expect(state.notice).toBe(ConnectTexts.cancelled);
+    const run = state.connection.cancelConnect();
+    expect(state.tunnel.status.phase).toBe('disconnecting');
+    expect(state.tunnel.status.message).toBeNull();
+    expect(state.tunnel.notice).toBe(ConnectTexts.cancelled);
     await drive(run);
-    expect(state.status.phase).toBe('idle');
+    expect(state.tunnel.status.phase).toBe('idle');
     expect(state.forTesting.userActions.seq).toBe(seq + 1);
   });
 
   it('stays quiet when asked not to announce', async () => {
     const fx = await connectionState();
-    await drive(fx.state.cancelConnect({ announce: false, userInitiated: false }));
-    expect(fx.state.notice).toBeNull();
+    await drive(fx.state.connection.cancelConnect({ announce: false, userInitiated: false }));
+    expect(fx.state.tunnel.notice).toBeNull();
     expect(fx.state.forTesting.userActions.seq).toBe(0);
   });
 });

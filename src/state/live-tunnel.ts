@@ -1,14 +1,18 @@
 import { isNonBlank } from '../core/text';
 import type { VpnServer } from '../data/api/models/vpn-server';
-import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
+import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
 import { samePhysicalServer } from '../domain/servers/server-options';
 import { isChannelFailure } from '../platform/channel';
-import type { TimerHandle } from '../core/clock';
-import type { AppState } from './app-state';
+import type { Clock, TimerHandle } from '../core/clock';
+import type { SettingsView } from './settings';
+import type { Platform } from '../platform/platform';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { ChangeNotice, EventRecord } from './ports';
 import { idleStatus, stopEngineWithin, type UserActions } from './connect-run';
 import type { Connection } from './connection';
 import type { Health } from './health';
+import type { Catalogue } from './catalogue';
 import type { Registration } from './registration';
 import type { CounterReadings } from './traffic';
 
@@ -61,6 +65,8 @@ export type ConnectionForLiveTunnel = Pick<
   | 'rememberedLiveServer'
   | 'liveServer'
   | 'run'
+  | 'connect'
+  | 'cancelConnect'
 >;
 
 /** What the live tunnel needs of the health watch. */
@@ -72,6 +78,7 @@ export type HealthForLiveTunnel = Pick<
   | 'coreLossRetryCount'
   | 'retrySameServerAfterCoreLoss'
   | 'checkingStall'
+  | 'tunnelHealth'
 >;
 
 /**
@@ -121,45 +128,56 @@ export class TunnelReadout implements TunnelReport {
   }
 }
 
-/** The screen fields the live tunnel reads and what it calls. */
-export type LiveTunnelHost = Pick<
-  AppState,
-  | 'cancelConnect'
-  | 'clock'
-  | 'connect'
-  | 'connectedFor'
-  | 'detach'
-  | 'engine'
-  | 'health'
-  | 'keepScreenAwake'
-  | 'logEvent'
-  | 'notify'
-  | 'platform'
-  | 'selectedServer'
-  | 'status'
-  | 'storage'
->;
+/** What the screens read of the tunnel: its status, the error line and the notice line. */
+export type TunnelReadoutView = Pick<TunnelReadout, 'status' | 'lastError' | 'notice'>;
+
+/** What the live tunnel reads and calls of the rest of the client. */
+export interface LiveTunnelHost extends ChangeNotice, EventRecord {
+  readonly clock: Clock;
+  readonly engine: TunnelEngine;
+  readonly settings: Pick<SettingsView, 'keepScreenAwake'>;
+  readonly platform: Platform;
+  readonly storage: ClientStorage;
+}
 
 /**
  * The live tunnel: ending it and moving it to another server; the one-second ticker that keeps
  * the live figures fresh and notices a tunnel the native side closed; the keep-screen-on flag.
  */
-export class LiveTunnel {
+/** What the screens read and call of the live tunnel. */
+export interface LiveTunnelView {
+  /** Milliseconds since the tunnel's `since` moment. */
+  readonly connectedFor: number;
+  disconnect(options?: DisconnectOptions): Promise<void>;
+  /** The user declined the switch confirmation: the selection goes back to the live server. */
+  cancelServerSwitch(): Promise<void>;
+  /** The row of the live tunnel in the server list. */
+  isLiveServer(server: VpnServer): boolean;
+}
+
+export class LiveTunnel implements LiveTunnelView {
+  connectedFor = 0;
   private ticker: TimerHandle | null = null;
   private tickCount = 0;
   private lastRxBytes = 0;
   private lastTxBytes = 0;
 
   constructor(
-    private readonly s: LiveTunnelHost,
-    private readonly tunnel: TunnelReport,
+    private readonly host: LiveTunnelHost,
+    private readonly tunnel: TunnelReadout,
     private readonly userActions: UserActions,
     private readonly connection: ConnectionForLiveTunnel,
     private readonly health: HealthForLiveTunnel,
     private readonly registration: Pick<Registration, 'releaseRegisteredSession' | 'stopHeartbeat'>,
+    private readonly catalogue: Pick<Catalogue, 'selectedServer'>,
     private readonly readings: CounterReadings = noReadings,
     private readonly losses: TunnelLossListener | null = null,
   ) {}
+
+  /** The tunnel went down or another started: the elapsed time starts over. */
+  resetElapsed(): void {
+    this.connectedFor = 0;
+  }
 
   /** The one-second ticker runs. */
   get ticking(): boolean {
@@ -172,17 +190,17 @@ export class LiveTunnel {
   }
 
   async disconnect(options: DisconnectOptions = {}): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     if (options.userInitiated ?? true) this.userActions.note();
     if (!(options.withinRun ?? false)) this.connection.endDial();
-    if ((options.announce ?? true) && s.status.phase !== TunnelPhase.disconnecting) {
+    if ((options.announce ?? true) && this.tunnel.status.phase !== TunnelPhase.disconnecting) {
       this.tunnel.showStatus(
-        s.status.copyWith({
+        this.tunnel.status.copyWith({
           phase: TunnelPhase.disconnecting,
           message: DisconnectTexts.disconnecting,
         }),
       );
-      s.notify();
+      host.notify();
     }
     this.stopTicker();
     this.registration.stopHeartbeat();
@@ -191,11 +209,11 @@ export class LiveTunnel {
     const release = this.registration.releaseRegisteredSession();
     const runBefore = this.connection.run;
 
-    const stopped = await stopEngineWithin(s, DISCONNECT_STOP_MS);
+    const stopped = await stopEngineWithin(host, DISCONNECT_STOP_MS);
     // A connect started while the stop was out owns the status and the servers now.
     if (this.connection.run === runBefore) {
       this.tunnel.showStatus(TunnelPhase.isBusy(stopped.phase) ? idleStatus() : stopped);
-      s.connectedFor = 0;
+      this.connectedFor = 0;
       this.connection.forgetServers();
       this.tunnel.showNotice(null);
       // What went wrong with the tunnel the user just took down no longer applies; a stop the
@@ -206,27 +224,31 @@ export class LiveTunnel {
     try {
       await release;
     } catch (error) {
-      s.logEvent('세션 해제 실패', { 오류: String(error) });
+      host.logEvent('세션 해제 실패', { 오류: String(error) });
     }
     await this.applyKeepAwake();
-    s.notify();
+    host.notify();
   }
 
   /** Stops the engine, bounded; never raises and leaves `status` alone. */
   async stopNativeQuietly(): Promise<void> {
-    await stopEngineWithin(this.s, DISCONNECT_STOP_MS);
+    await stopEngineWithin(this.host, DISCONNECT_STOP_MS);
   }
 
   // ---- the ticker ----
 
   startTicker(): void {
-    const s = this.s;
+    const host = this.host;
     this.stopTicker();
     this.tickCount = 0;
-    this.lastRxBytes = s.status.rxBytes;
-    this.lastTxBytes = s.status.txBytes;
-    this.readings.readingsStarted(this.lastRxBytes, this.lastTxBytes, s.status.since?.getTime() ?? null);
-    this.ticker = s.clock.setInterval(() => this.tick(), TICK_MS);
+    this.lastRxBytes = this.tunnel.status.rxBytes;
+    this.lastTxBytes = this.tunnel.status.txBytes;
+    this.readings.readingsStarted(
+      this.lastRxBytes,
+      this.lastTxBytes,
+      this.tunnel.status.since?.getTime() ?? null,
+    );
+    this.ticker = host.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
   stopTicker(): void {
@@ -236,28 +258,28 @@ export class LiveTunnel {
   }
 
   private tick(): void {
-    const s = this.s;
+    const host = this.host;
     try {
-      const since = s.status.since;
-      if (since !== null) s.connectedFor = Math.max(0, s.clock.nowMs() - since.getTime());
+      const since = this.tunnel.status.since;
+      if (since !== null) this.connectedFor = Math.max(0, host.clock.nowMs() - since.getTime());
       this.tickCount += 1;
       if (this.tickCount % REFRESH_EVERY_TICKS === 0)
-        s.detach('터널 상태 갱신 실패', this.refreshTunnelStats());
-      s.notify();
+        host.detach('터널 상태 갱신 실패', this.refreshTunnelStats());
+      host.notify();
     } catch (error) {
-      s.logEvent('터널 상태 갱신 실패', { 오류: String(error) });
+      host.logEvent('터널 상태 갱신 실패', { 오류: String(error) });
     }
   }
 
   /** Compares the engine's view with ours; also how a tunnel the native side closed is noticed. */
   async refreshTunnelStats(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const ticker = this.ticker;
-    const wasUp = TunnelPhase.isUp(s.status.phase);
-    const fresh = await s.engine.refresh();
+    const wasUp = TunnelPhase.isUp(this.tunnel.status.phase);
+    const fresh = await host.engine.refresh();
     // A stop or a new dial meanwhile owns the status now.
     if (this.ticker !== ticker) return;
-    const previous = s.status;
+    const previous = this.tunnel.status;
     const dialOwnsStatus = this.connection.verifyingTraffic || this.connection.awaitingEngineStart;
     if (dialOwnsStatus && fresh.phase !== TunnelPhase.error) {
       // The dial has not proven (or not even got) its tunnel yet: only the counters move.
@@ -265,7 +287,7 @@ export class LiveTunnel {
       this.lastRxBytes = fresh.rxBytes;
       this.lastTxBytes = fresh.txBytes;
       this.readings.countersRead(fresh.rxBytes, fresh.txBytes);
-      s.notify();
+      host.notify();
       return;
     }
     this.tunnel.showStatus(
@@ -288,7 +310,8 @@ export class LiveTunnel {
       this.connection.disarmWatchdog();
       this.health.stopWatch();
       // A give-up already said what happened; keep its verdict.
-      if (s.health !== TunnelHealth.failed) this.health.engineClosed(DisconnectTexts.engineClosed);
+      if (this.health.tunnelHealth !== TunnelHealth.failed)
+        this.health.engineClosed(DisconnectTexts.engineClosed);
       // The engine keeps answering "error" until it is stopped; only the change is a loss.
       if (previous.phase !== TunnelPhase.error) this.onCoreLost((fresh.message ?? '').trim(), wasUp);
     } else if (TunnelPhase.isUp(fresh.phase) && this.connection.dialSettling) {
@@ -301,13 +324,13 @@ export class LiveTunnel {
       if (wasUp && fresh.phase === TunnelPhase.idle && !this.connection.dialSettling) {
         // The native side ended the tunnel without a word: nothing keeps its session alive any more.
         this.registration.stopHeartbeat();
-        s.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
+        host.detach('세션 해제 실패', this.registration.releaseRegisteredSession());
       }
     }
     this.lastRxBytes = fresh.rxBytes;
     this.lastTxBytes = fresh.txBytes;
     this.readings.countersRead(fresh.rxBytes, fresh.txBytes);
-    s.notify();
+    host.notify();
   }
 
   /**
@@ -315,15 +338,15 @@ export class LiveTunnel {
    * that was up belongs to the health watch.
    */
   private onCoreLost(reason: string, wasUp: boolean): void {
-    const s = this.s;
-    s.logEvent(DisconnectTexts.coreLostEvent, [
+    const host = this.host;
+    host.logEvent(DisconnectTexts.coreLostEvent, [
       ['사유', reason === '' ? '-' : reason],
       ['연결중이었나', wasUp ? '예' : '아니오'],
       ['재연결횟수', this.health.coreLossRetryCount],
     ]);
     if (wasUp) {
       this.losses?.tunnelLost();
-      s.detach('같은 서버 재연결 실패', this.health.retrySameServerAfterCoreLoss(reason));
+      host.detach('같은 서버 재연결 실패', this.health.retrySameServerAfterCoreLoss(reason));
     }
   }
 
@@ -331,18 +354,18 @@ export class LiveTunnel {
 
   /** Moves to the current dial target: a full stop, the wait for a running connect, a new connect. */
   async switchTo(message: string): Promise<void> {
-    const s = this.s;
-    const phase = s.status.phase;
+    const host = this.host;
+    const phase = this.tunnel.status.phase;
     const busy = TunnelPhase.isBusy(phase);
     const up = TunnelPhase.isUp(phase);
     this.tunnel.showStatus(new TunnelStatus({ phase: TunnelPhase.preparing, message }));
     this.tunnel.showError(null);
     this.tunnel.showNotice(null);
-    s.notify();
-    if (busy) await s.cancelConnect();
+    host.notify();
+    if (busy) await this.connection.cancelConnect();
     else if (up) await this.disconnect({ announce: false });
     await this.connection.awaitLineFree();
-    await s.connect();
+    await this.connection.connect();
   }
 
   switchConnection(server: VpnServer): Promise<void> {
@@ -351,13 +374,13 @@ export class LiveTunnel {
 
   /** The user declined the switch: the selection goes back to the live server. */
   async cancelServerSwitch(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const server = this.connection.liveServer ?? this.connection.rememberedLiveServer;
     if (server === null) return;
-    s.selectedServer = server;
+    this.catalogue.selectedServer = server;
     this.tunnel.showNotice(null);
-    s.notify();
-    await s.storage.setSelectedServerId(server.id);
+    host.notify();
+    await host.storage.setSelectedServerId(server.id);
   }
 
   isLiveServer(server: VpnServer): boolean {
@@ -366,10 +389,10 @@ export class LiveTunnel {
 
   /** Tells the host whether the screen must stay on; a host without the method is fine. */
   async applyKeepAwake(): Promise<void> {
-    const s = this.s;
-    const enabled = s.keepScreenAwake && TunnelPhase.isUp(s.status.phase);
+    const host = this.host;
+    const enabled = host.settings.keepScreenAwake && TunnelPhase.isUp(this.tunnel.status.phase);
     try {
-      await s.platform.channels.system.invoke('setKeepScreenOn', { enabled });
+      await host.platform.channels.system.invoke('setKeepScreenOn', { enabled });
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
     }

@@ -63,7 +63,7 @@ describe('the maker steps on offer', () => {
     care.tunnelLost();
     await drive(Promise.resolve());
     expect(care.guideOffer).toBeNull();
-    restarted.state.onLifecycle('paused');
+    restarted.state.forTesting.system.onLifecycle('paused');
     care.tunnelLost();
     await vi.waitFor(() => expect(care.guideOffer).toBe('killed'));
     care.dismissOffer();
@@ -125,7 +125,7 @@ describe('always-on and the lost-tunnel notice', () => {
   ])('%s', async (_name, lockdown, detail) => {
     const { state, platform } = await makeState(phone(pixel, lockdown));
     await drive(state.phoneCare.refreshAlwaysOn());
-    await drive(state.tunnelNotice.showTunnelLost('상세'));
+    await drive(state.health.tunnelNotice.showTunnelLost('상세'));
     expect(platform.channels.system.lastCall('showVpnLostNotice')?.args).toMatchObject({ detail });
   });
 
@@ -134,8 +134,8 @@ describe('always-on and the lost-tunnel notice', () => {
     await drive(state.phoneCare.refreshAlwaysOn());
     expect(state.phoneCare.alwaysOn).toEqual({ alwaysOn: false, lockdown: false });
     platform.channels.system.answer('vpnAlwaysOn', { always_on: true, lockdown: true });
-    state.onLifecycle('paused');
-    state.onLifecycle('resumed');
+    state.forTesting.system.onLifecycle('paused');
+    state.forTesting.system.onLifecycle('resumed');
     await vi.waitFor(() => expect(state.phoneCare.alwaysOn).toEqual({ alwaysOn: true, lockdown: true }));
     platform.channels.system.fail('vpnAlwaysOn', 'gone');
     await drive(state.phoneCare.refreshAlwaysOn());
@@ -155,15 +155,15 @@ describe('the error line of a tunnel the app could not bring back', () => {
   ])('%s', async (_name, lockdown, said) => {
     const fx = await connectionState({ configure: phone(pixel, lockdown) });
     const { state, engine } = fx;
-    await drive(state.connect());
+    await drive(state.connection.connect());
     await drive(state.phoneCare.refreshAlwaysOn());
     // The core dies, is redialled once, and dies again: the tunnel stays down.
     engine.status = failedStatus('코어 종료');
     await elapse(4_000);
     engine.status = failedStatus('코어 종료');
     await elapse(10_000);
-    expect(state.status.phase).toBe('error');
-    expect(state.lastError?.startsWith(`코어 종료${HealthTexts.coreLostAgain}`)).toBe(true);
-    expect(state.lastError?.endsWith(`\n${PhoneCareTexts.leakLine}`)).toBe(said);
+    expect(state.tunnel.status.phase).toBe('error');
+    expect(state.tunnel.lastError?.startsWith(`코어 종료${HealthTexts.coreLostAgain}`)).toBe(true);
+    expect(state.tunnel.lastError?.endsWith(`\n${PhoneCareTexts.leakLine}`)).toBe(said);
   });
 });

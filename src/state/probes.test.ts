@@ -159,7 +159,7 @@ describe('confirmTunnelAlive', () => {
 
     // First look after a watch starts: the counter is unknown, so the HTTP round decides.
     expect(state.forTesting.probes.lastAliveBytes).toBe(-1);
-    expect(await state.confirmTunnelAlive()).toBe(true);
+    expect(await state.forTesting.probes.confirmTunnelAlive()).toBe(true);
     expect(coreCalls(platform, '/proxies/proxy/delay')).toHaveLength(1);
 
     platform.channels.vpn.answer('status', {
@@ -169,9 +169,9 @@ describe('confirmTunnelAlive', () => {
       rx: 900,
       tx: 70,
     });
-    expect(await state.confirmTunnelAlive()).toBe(true);
+    expect(await state.forTesting.probes.confirmTunnelAlive()).toBe(true);
     expect(coreCalls(platform, '/proxies/proxy/delay')).toHaveLength(1);
-    expect([state.status.rxBytes, state.status.txBytes]).toEqual([900, 70]);
+    expect([state.tunnel.status.rxBytes, state.tunnel.status.txBytes]).toEqual([900, 70]);
     expect(state.forTesting.probes.lastAliveBytes).toBe(900);
   });
 
@@ -182,13 +182,13 @@ describe('confirmTunnelAlive', () => {
     setStatus(state, { rxBytes: 40 });
     state.forTesting.probes.swapAliveBytes(40);
     platform.channels.vpn.fail('status', 'BROKEN');
-    const run = state.confirmTunnelAlive();
+    const run = state.forTesting.probes.confirmTunnelAlive();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await run).toBe(false);
     expect(coreCalls(platform, '/proxies/proxy/delay')).toHaveLength(4);
 
     setStatus(state, { engine: 'openvpn', rxBytes: 40 });
-    expect(await state.confirmTunnelAlive()).toBe(false);
+    expect(await state.forTesting.probes.confirmTunnelAlive()).toBe(false);
     expect(coreCalls(platform, '/version')).toHaveLength(1);
   });
 });

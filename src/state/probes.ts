@@ -1,5 +1,5 @@
 import type { DeploymentProfile } from '../brand/deployment';
-import { withTimeout } from '../core/clock';
+import { withTimeout, type Clock } from '../core/clock';
 import { hostOf } from '../core/text';
 import type { TunnelHealthPolicy } from '../domain/engine/tunnel-health';
 import {
@@ -10,9 +10,10 @@ import {
   type TunnelTrafficProbe,
 } from '../domain/engine/tunnel-control';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
-import { TunnelPhase } from '../domain/engine/tunnel-engine';
-import type { AppState } from './app-state';
-import type { TunnelReport } from './live-tunnel';
+import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
+import type { Platform } from '../platform/platform';
+import type { BrandConfig } from '../brand/brand-config';
+import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
 export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) => void;
@@ -75,9 +76,16 @@ function cut(text: string, limit: number): string {
 /** Whether traffic really flows through the live tunnel, and why not. */
 /** The services and fields the probes read. */
 /** A liveness look moves the shown byte counters to the engine's. */
-export type TunnelReportForProbes = Pick<TunnelReport, 'showStatus'>;
+export type TunnelReportForProbes = Pick<TunnelReport, 'showStatus'> & Pick<TunnelReadoutView, 'status'>;
 
-export type ProbesHost = Pick<AppState, 'status' | 'engine' | 'clock' | 'platform' | 'brand' | 'deployment'>;
+/** What the probes read of the rest of the client. */
+export interface ProbesHost {
+  readonly engine: TunnelEngine;
+  readonly clock: Clock;
+  readonly platform: Platform;
+  readonly brand: BrandConfig;
+  readonly deployment: DeploymentProfile;
+}
 
 export class Probes {
   /** Received bytes at the previous liveness check; -1 when unknown. */
@@ -85,14 +93,14 @@ export class Probes {
   private probe: TunnelSideRequests | null = null;
 
   constructor(
-    private readonly s: ProbesHost,
+    private readonly host: ProbesHost,
     private readonly tunnel: TunnelReportForProbes,
     private readonly health: { readonly policy: TunnelHealthPolicy },
   ) {}
 
   /** The core's control API: host 127.0.0.1, the port the current document reserved, outbound "proxy". */
   get sideProbe(): TunnelSideRequests {
-    this.probe ??= new TunnelSideProbe({ http: this.s.platform.http, clock: this.s.clock });
+    this.probe ??= new TunnelSideProbe({ http: this.host.platform.http, clock: this.host.clock });
     return this.probe;
   }
 
@@ -114,13 +122,13 @@ export class Probes {
   }
 
   get trafficProbeRoute(): TunnelTrafficProbe {
-    const status = this.s.status;
+    const status = this.tunnel.status;
     const active = TunnelPhase.isUp(status.phase) || status.phase === TunnelPhase.connecting;
     return trafficProbeFor(active, status.coreAttached, status.engine);
   }
 
   private get coreCheckable(): boolean {
-    const status = this.s.status;
+    const status = this.tunnel.status;
     return coreProbeAvailable(TunnelPhase.isUp(status.phase), status.coreAttached, status.engine);
   }
 
@@ -130,14 +138,14 @@ export class Probes {
     overallBudgetMs: number,
     onResult?: UrlResultListener,
   ): Promise<boolean> {
-    const s = this.s;
-    const deadline = s.clock.nowMs() + overallBudgetMs;
-    for (const url of s.brand.tunnelHealthUrls) {
-      const remaining = deadline - s.clock.nowMs();
+    const host = this.host;
+    const deadline = host.clock.nowMs() + overallBudgetMs;
+    for (const url of host.brand.tunnelHealthUrls) {
+      const remaining = deadline - host.clock.nowMs();
       if (remaining <= 0) return false;
-      const started = s.clock.nowMs();
+      const started = host.clock.nowMs();
       const result = await this.sideProbe.checkProxy(url, Math.min(remaining, perUrlTimeoutMs));
-      onResult?.(url, result.ok, s.clock.nowMs() - started);
+      onResult?.(url, result.ok, host.clock.nowMs() - started);
       if (result.ok) return true;
     }
     return false;
@@ -148,31 +156,33 @@ export class Probes {
    * `onTry` hears each HTTP try as it starts.
    */
   async tunnelCarriesTraffic(onTry?: (attempt: number, of: number) => void): Promise<boolean | null> {
-    const s = this.s;
+    const host = this.host;
     if (this.trafficProbeRoute === 'none') return null;
     for (let pass = 0; pass < CORE_PASSES; pass += 1) {
       if (await this.sideProbe.isReachable()) {
         for (let attempt = 0; attempt < HTTP_TRIES; attempt += 1) {
           onTry?.(attempt + 1, HTTP_TRIES);
           if (await this.tunnelCarriesHttp(6_000, 8_000)) return true;
-          await s.clock.delay(HTTP_TRY_PAUSE_MS);
+          await host.clock.delay(HTTP_TRY_PAUSE_MS);
         }
         return false;
       }
-      await s.clock.delay(CORE_PASS_PAUSE_MS);
+      await host.clock.delay(CORE_PASS_PAUSE_MS);
     }
     return null;
   }
 
   /** Cheap liveness for recovery: received bytes grew since the last look, else one HTTP round. */
   async confirmTunnelAlive(): Promise<boolean> {
-    const s = this.s;
-    if (TunnelPhase.isUp(s.status.phase)) {
-      let bytes = s.status.rxBytes;
+    const host = this.host;
+    if (TunnelPhase.isUp(this.tunnel.status.phase)) {
+      let bytes = this.tunnel.status.rxBytes;
       try {
-        const fresh = await s.engine.refresh();
+        const fresh = await host.engine.refresh();
         if (TunnelPhase.isUp(fresh.phase)) {
-          this.tunnel.showStatus(s.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }));
+          this.tunnel.showStatus(
+            this.tunnel.status.copyWith({ rxBytes: fresh.rxBytes, txBytes: fresh.txBytes }),
+          );
           bytes = fresh.rxBytes;
         }
       } catch {
@@ -189,20 +199,19 @@ export class Probes {
 
   /** The periodic health probe: null when the tunnel cannot be checked through the core. */
   async probeTunnelAlive(onUrlResult?: UrlResultListener): Promise<boolean | null> {
-    const s = this.s;
+    const host = this.host;
     if (!this.coreCheckable) return null;
     if (!(await this.sideProbe.isReachable())) return null;
     // The health watch's timings, so that one policy bounds a whole cycle.
     const policy = this.health.policy;
     if (await this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult)) return true;
-    await s.clock.delay(policy.probeRetryPause);
+    await host.clock.delay(policy.probeRetryPause);
     return this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult);
   }
 
   /** A check page fetched over the system's own network path. */
   async platformTunnelProbe(): Promise<boolean> {
-    const s = this.s;
-    const page = probeTargets(s.deployment).checkPage;
+    const page = probeTargets(this.host.deployment).checkPage;
     const host = (() => {
       try {
         return new URL(page).hostname.replace(/^\[|\]$/g, '');
@@ -213,8 +222,8 @@ export class Probes {
     if (host === '') return false;
     try {
       const addresses = await withTimeout(
-        s.clock,
-        s.platform.net.lookup(host, SYSTEM_LOOKUP_MS),
+        this.host.clock,
+        this.host.platform.net.lookup(host, SYSTEM_LOOKUP_MS),
         SYSTEM_LOOKUP_MS,
         () => new Error('lookup timed out'),
       );
@@ -224,13 +233,18 @@ export class Probes {
     }
     const controller = new AbortController();
     try {
-      const response = await s.platform.http.send({
+      const response = await this.host.platform.http.send({
         method: 'GET',
         url: page,
         timeouts: SYSTEM_CHECK,
         signal: controller.signal,
       });
-      await withTimeout(s.clock, response.text(), SYSTEM_DRAIN_MS, () => new Error('drain timed out'));
+      await withTimeout(
+        this.host.clock,
+        response.text(),
+        SYSTEM_DRAIN_MS,
+        () => new Error('drain timed out'),
+      );
       return response.status >= 200 && response.status <= 399;
     } catch {
       return false;
@@ -242,11 +256,11 @@ export class Probes {
 
   /** A short cause after a failed traffic check, with the raw detail in brackets when it adds something. */
   async tunnelFailureDetail(): Promise<string> {
-    const s = this.s;
-    const first = s.brand.tunnelHealthUrls[0] ?? '';
+    const host = this.host;
+    const first = host.brand.tunnelHealthUrls[0] ?? '';
     const probe = await this.sideProbe.checkProxy(first);
     let dns: TunnelProbeResult | null = null;
-    for (const name of probeTargets(s.deployment).outsideNames) {
+    for (const name of probeTargets(host.deployment).outsideNames) {
       dns = await this.sideProbe.resolve(name);
       if (!dns.ok) break;
     }
@@ -267,10 +281,10 @@ export class Probes {
 
   /** Why the bypass engine could not carry an IKEv2 connection, when anything says so. */
   ikev2BypassFailure(): string | null {
-    const s = this.s;
-    const own = s.engine.lastIkev2Failure?.trim() ?? '';
+    const host = this.host;
+    const own = host.engine.lastIkev2Failure?.trim() ?? '';
     if (own !== '') return own;
-    const message = s.status.message ?? '';
+    const message = this.tunnel.status.message ?? '';
     const at = message.indexOf(BYPASS_MARKER);
     if (at < 0) return null;
     let rest = message.slice(at + BYPASS_MARKER.length).trim();

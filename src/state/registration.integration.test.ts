@@ -30,8 +30,8 @@ async function signedInState() {
     service: { apiBaseUrls: [service.api('primary')], panelUrl: service.panel },
   });
   const platform = state.platform;
-  await state.bootstrap();
-  expect(await state.login('demo', 'demo1234')).toBeNull();
+  await state.startup.bootstrap();
+  expect(await state.session.login('demo', 'demo1234')).toBeNull();
   await state.forTesting.catalogue.settled();
   return { state, platform, fakes };
 }
@@ -45,9 +45,9 @@ async function panelRegistrations(): Promise<Record<string, unknown>[]> {
 describe('registration against the service stand-in', () => {
   it('registers an AWG row with the device public key and dials with its private key', async () => {
     const { state, platform, fakes } = await signedInState();
-    const awg = state.servers.find((s) => s.protocol === 'awg' && s.viaVpnAdmin);
+    const awg = state.catalogue.servers.find((s) => s.protocol === 'awg' && s.viaVpnAdmin);
     if (awg === undefined) throw new Error('the stand-in lists no AWG row');
-    const deviceId = state.deviceId ?? '';
+    const deviceId = state.startup.deviceId ?? '';
 
     const registration = await state.forTesting.registration.registerConnect(
       awg,
@@ -65,7 +65,7 @@ describe('registration against the service stand-in', () => {
     const held = await panelRegistrations();
     expect(held).toHaveLength(1);
     expect(held[0]).toMatchObject({ deviceId, protocol: 'awg', devicePublicKey: pair?.publicKey });
-    expect(state.vpnAdminNote).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
+    expect(state.forTesting.panel.note).toBe(`접속 등록 ${String(held[0]?.['requestId'])}`);
 
     // The document the engine hands to the host carries the device's private key for the peer.
     const server = grant?.server;
@@ -83,17 +83,17 @@ describe('registration against the service stand-in', () => {
     await state.forTesting.registration.releaseRegisteredSession();
     await state.forTesting.registration.releaseInFlight;
     expect(await panelRegistrations()).toHaveLength(0);
-    expect(state.vpnAdminNote).toBe('해제 1건');
+    expect(state.forTesting.panel.note).toBe('해제 1건');
   });
 
   it('registers an account row and keeps its session alive by heartbeat', async () => {
     const { state, platform } = await signedInState();
-    const row = state.servers.find((s) => !s.viaVpnAdmin && s.protocol === 'vless');
+    const row = state.catalogue.servers.find((s) => !s.viaVpnAdmin && s.protocol === 'vless');
     if (row === undefined) throw new Error('the stand-in lists no account VLESS row');
     const registration = await state.forTesting.registration.registerConnect(
       row,
       'tcp',
-      state.deviceId ?? '',
+      state.startup.deviceId ?? '',
       new ConnectRun(1, state.clock),
       newUuidV4(platform.random),
     );

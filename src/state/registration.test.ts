@@ -77,10 +77,10 @@ async function signedIn(options: { panel?: boolean } = {}) {
   const made = await makeState({ services: { panel: options.panel } });
   const { state, services } = made;
   state.api.updateToken(services.issueToken(), new Date(Date.now() + 3_600_000));
-  state.loggedIn = true;
-  state.hasSavedCredentials = true;
-  state.deviceId = 'device-1';
-  state.appVersion = '2.3.1 (45)';
+  state.forTesting.session.loggedIn = true;
+  state.forTesting.session.hasSavedCredentials = true;
+  state.forTesting.startup.deviceId = 'device-1';
+  state.forTesting.startup.appVersion = '2.3.1 (45)';
   return made;
 }
 
@@ -132,7 +132,7 @@ describe('registering with the panel', () => {
       app_version: '2.3.1',
     });
     expect([
-      state.vpnAdminNote,
+      state.forTesting.panel.note,
       state.forTesting.registration.panelGrant[0],
       state.forTesting.registration.panelGrant[1],
     ]).toEqual(['접속 등록 req-7', 'p1', 'vless']);
@@ -149,8 +149,8 @@ describe('registering with the panel', () => {
       .then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(599);
     expect(services.calls(CONNECT)).toHaveLength(1);
-    expect(state.vpnAdminGate.available).toBe(false);
-    expect(state.vpnAdminGate.reason).toBe('timeout');
+    expect(state.forTesting.panel.gate.available).toBe(false);
+    expect(state.forTesting.panel.gate.reason).toBe('timeout');
     expect(log).toHaveBeenCalledWith(PANEL_RETRY_EVENT, [
       ['서버', 'p1'],
       ['사유', '- timeout'],
@@ -161,7 +161,7 @@ describe('registering with the panel', () => {
       grant: null,
       error: '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요. (timeout)',
     });
-    expect(state.vpnAdminNote).toBe('- timeout');
+    expect(state.forTesting.panel.note).toBe('- timeout');
 
     // While the gate is closed the panel is not asked at all; without a twin nothing is said.
     const again = await state.forTesting.registration.registerConnect(
@@ -199,7 +199,7 @@ describe('registering with the panel', () => {
       await vi.advanceTimersByTimeAsync(600);
       expect(await run).toEqual({ grant: null, error: `${text} (${status} ${code})` });
       expect(services.calls(CONNECT)).toHaveLength(tries);
-      expect(state.vpnAdminGate.available).toBe(true);
+      expect(state.forTesting.panel.gate.available).toBe(true);
     },
   );
 
@@ -209,8 +209,8 @@ describe('registering with the panel', () => {
     const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
     await vi.advanceTimersByTimeAsync(600);
     expect((await run).grant).not.toBeNull();
-    expect(state.vpnAdminGate.available).toBe(true);
-    expect([state.vpnAdminGate.reason, state.vpnAdminGate.downUntil]).toEqual([null, null]);
+    expect(state.forTesting.panel.gate.available).toBe(true);
+    expect([state.forTesting.panel.gate.reason, state.forTesting.panel.gate.downUntil]).toEqual([null, null]);
   });
 
   it('names an unexpected error by its type after the second try', async () => {
@@ -222,8 +222,8 @@ describe('registering with the panel', () => {
     const run = state.forTesting.registration.registerViaVpnAdmin(panelRow('p1'), 'device-1');
     await vi.advanceTimersByTimeAsync(600);
     expect(await run).toEqual({ grant: null, error: '접속 등록에 실패했습니다 (TypeError)' });
-    expect(state.vpnAdminGate.reason).toBe('error');
-    expect(state.vpnAdminNote).toBe('TypeError');
+    expect(state.forTesting.panel.gate.reason).toBe('error');
+    expect(state.forTesting.panel.note).toBe('TypeError');
     expect(log.mock.calls.filter(([event]) => event === PANEL_RETRY_EVENT)).toEqual([
       [
         PANEL_RETRY_EVENT,
@@ -242,7 +242,7 @@ describe('registering with the panel', () => {
       grant: null,
       error: PANEL_NOT_READY_MESSAGE,
     });
-    expect(state.vpnAdminNote).toBe('설정 없음 (req-9)');
+    expect(state.forTesting.panel.note).toBe('설정 없음 (req-9)');
     expect(state.forTesting.registration.panelGrant[0]).toBeNull();
   });
 
@@ -300,7 +300,7 @@ describe('AWG device keys', () => {
       grant: null,
       error: AWG_KEY_FAILED_MESSAGE,
     });
-    expect(state.vpnAdminNote).toBe('AWG 키 생성 실패');
+    expect(state.forTesting.panel.note).toBe('AWG 키 생성 실패');
     expect(services.calls(CONNECT)).toHaveLength(0);
   });
 });
@@ -308,7 +308,7 @@ describe('AWG device keys', () => {
 describe('the twin in the account catalogue', () => {
   it('registers the twin when the brand has no panel', async () => {
     const { state, services } = await signedIn({ panel: false });
-    state.servers = [accountRow('a1', { address: '10.0.9.9' }), accountRow('a2')];
+    state.forTesting.catalogue.servers = [accountRow('a1', { address: '10.0.9.9' }), accountRow('a2')];
     answers(services, SESSION, HttpReply.json(200, { session_id: 's-9', ...VLESS_DETAILS }));
     const registration = await state.forTesting.registration.registerConnect(
       panelRow('p1', { address: '10.0.9.9' }),
@@ -320,7 +320,7 @@ describe('the twin in the account catalogue', () => {
     expect(registration.grant?.viaVpnAdmin).toBe(false);
     expect(registration.grant?.sessionId).toBe('s-9');
     expect(bodyOf(services.calls(SESSION)[0])['server_id']).toBe('a1');
-    expect(state.vpnAdminNote).toBe(' → Corvanta 폴백(a1)');
+    expect(state.forTesting.panel.note).toBe(' → Corvanta 폴백(a1)');
   });
 
   it('looks in a fresh account list, and keeps the panel’s reason when there is no twin', async () => {
@@ -336,7 +336,7 @@ describe('the twin in the account catalogue', () => {
       'u',
     );
     expect(found.grant?.server.id).toBe('a5');
-    expect(state.vpnAdminNote).toBe('409 concurrent_limit → Corvanta 폴백(a5)');
+    expect(state.forTesting.panel.note).toBe('409 concurrent_limit → Corvanta 폴백(a5)');
 
     const missing = await state.forTesting.registration.registerConnect(
       panelRow('p6', { address: '10.0.6.6', name: 'x' }),
@@ -351,7 +351,7 @@ describe('the twin in the account catalogue', () => {
 
   it('stops before the twin when the attempt was superseded', async () => {
     const { state, services } = await signedIn();
-    state.servers = [accountRow('a1', { address: '10.0.9.9' })];
+    state.forTesting.catalogue.servers = [accountRow('a1', { address: '10.0.9.9' })];
     answers(services, CONNECT, () => {
       attempt.cancel();
       return panelFailure(409, 'concurrent_limit');
@@ -489,7 +489,7 @@ describe('releasing registrations', () => {
       state.forTesting.registration.panelGrant[0],
       state.forTesting.registration.panelGrant[1],
     ]).toEqual([null, null, null]);
-    expect(state.vpnAdminNote).toBe('해제 1건');
+    expect(state.forTesting.panel.note).toBe('해제 1건');
 
     // Nothing is held any more: nothing is sent.
     await state.forTesting.registration.releaseRegisteredSession();
@@ -501,7 +501,7 @@ describe('releasing registrations', () => {
     answers(services, RELEASE, panelFailure(500, 'db_error'), released(2));
     await state.forTesting.registration.releaseVpnAdminRegistration();
     expect(state.forTesting.registration.panelGrantStale).toBe(true);
-    expect(state.vpnAdminNote).toBe('해제 실패(500 db_error)');
+    expect(state.forTesting.panel.note).toBe('해제 실패(500 db_error)');
 
     expect(
       (await state.forTesting.registration.registerViaVpnAdmin(panelRow('p2'), 'device-1')).grant,
@@ -689,7 +689,7 @@ describe('token renewal', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(relogin).toHaveBeenCalledTimes(2);
 
-    await state.logout();
+    await state.session.logout();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(relogin).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);
@@ -702,10 +702,14 @@ describe('token renewal', () => {
     state.forTesting.session.scheduleTokenRenewal();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(relogin).toHaveBeenCalledTimes(1);
-    await state.logout();
+    await state.session.logout();
     held.resolve(AuthSession.tryParse({ access_token: 'late', expires_in: 3600 }));
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
+    expect([state.session.loggedIn, state.session.current, state.api.accessToken]).toEqual([
+      false,
+      null,
+      null,
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -718,16 +722,16 @@ describe('token renewal', () => {
 
   it('a renewed session is stored, shown and plans the next renewal', async () => {
     const { state, relogin } = await renewing(3_600_000);
-    state.servers = [accountRow('a1')];
-    state.selectedServer = state.servers[0] ?? null;
+    state.forTesting.catalogue.servers = [accountRow('a1')];
+    state.forTesting.catalogue.selectedServer = state.catalogue.servers[0] ?? null;
     const seen = vi.fn();
     state.subscribe(seen);
-    state.forTesting.session.resumeStored('demo');
+    state.forTesting.session.resumeStored(true, 'demo');
     expect(await state.api.ensureFreshToken(true)).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.session?.accessToken).toBe('tok-1');
-    expect(state.loggedIn).toBe(true);
-    expect(state.username).toBe('demo');
+    expect(state.session.current?.accessToken).toBe('tok-1');
+    expect(state.session.loggedIn).toBe(true);
+    expect(state.session.username).toBe('demo');
     expect(state.storage.accessToken).toBe('tok-1');
     expect(state.storage.tokenExpiresAt?.getTime()).toBe(state.api.expiresAt?.getTime());
     expect(seen).toHaveBeenCalled();
@@ -740,10 +744,10 @@ describe('token renewal', () => {
     });
     if (withRows === null) throw new Error('unparsed');
     await state.api.onSessionRenewed?.(withRows);
-    expect(state.servers.map((s) => s.id)).toEqual(['a1', 'a3']);
-    expect(state.selectedServer?.name).toBe('새 이름');
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['a1', 'a3']);
+    expect(state.catalogue.selectedServer?.name).toBe('새 이름');
     expect(state.forTesting.session.takeServersFromRenewal()).toBe(true);
-    expect(state.username).toBe('demo2');
+    expect(state.session.username).toBe('demo2');
     // The next renewal is planned from the new token's expiry.
     await vi.advanceTimersByTimeAsync(3_000_000);
     expect(relogin).toHaveBeenCalledTimes(2);
@@ -751,13 +755,17 @@ describe('token renewal', () => {
 
   it('does not sign a signed-out user in again', async () => {
     const { state } = await renewing(3_600_000);
-    state.loggedIn = false;
-    state.hasSavedCredentials = false;
+    state.forTesting.session.loggedIn = false;
+    state.forTesting.session.hasSavedCredentials = false;
     const session = AuthSession.tryParse({ access_token: 'late' });
     if (session === null) throw new Error('unparsed');
     const timersBefore = vi.getTimerCount();
     await state.api.onSessionRenewed?.(session);
-    expect([state.loggedIn, state.session, state.api.accessToken]).toEqual([false, null, null]);
+    expect([state.session.loggedIn, state.session.current, state.api.accessToken]).toEqual([
+      false,
+      null,
+      null,
+    ]);
     // No renewal is planned for the signed-out user.
     expect(vi.getTimerCount()).toBe(timersBefore);
   });

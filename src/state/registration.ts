@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../core/clock';
 import { isNonBlank } from '../core/text';
-import type { ConnectionMode } from '../data/api/api-client';
+import type { ApiClient, ConnectionMode } from '../data/api/api-client';
 import { ApiException } from '../data/api/api-failure';
 import type { ConnectionGrant } from '../data/api/models/connection-grant';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
@@ -8,10 +8,13 @@ import { matchVpnAdminTwin, VPN_ADMIN_RELEASE_TIMEOUT_MS, VpnAdminException } fr
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import type { WireGuardKeyPair } from '../data/local/wireguard-keys';
 import { WireGuardKeyStore } from '../data/local/wireguard-key-store';
-import type { AppState } from './app-state';
+import type { Platform } from '../platform/platform';
+import type { CatalogueView } from './catalogue';
+import type { StartupView } from './bootstrap';
+import type { ChangeNotice, EventRecord, UnsavedSecretAlert } from './ports';
 import type { PanelLink } from './panel-link';
 import type { RunSignal } from './connect-run';
-import { describeError, errorTypeName, SecureStoreAlert, SecureStoreAlertTexts } from './errors';
+import { describeError, errorTypeName, SecureStoreAlertTexts } from './errors';
 
 /** What the connect step needs from a successful registration. */
 export class DialGrant {
@@ -80,20 +83,14 @@ export const DEFAULT_HEARTBEAT_MS = 25_000;
 
 const GATE_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);
 
-/** The services and screen fields the registration reaches. */
-export type RegistrationHost = Pick<
-  AppState,
-  | 'api'
-  | 'clock'
-  | 'platform'
-  | 'servers'
-  | 'deviceId'
-  | 'plainVersion'
-  | 'logEvent'
-  | 'detach'
-  | 'notify'
-  | 'secureStoreAlert'
->;
+/** What the registration reads and calls of the rest of the client. */
+export interface RegistrationHost extends EventRecord, ChangeNotice, UnsavedSecretAlert {
+  readonly api: ApiClient;
+  readonly clock: Clock;
+  readonly platform: Platform;
+  readonly catalogue: Pick<CatalogueView, 'servers'>;
+  readonly startup: Pick<StartupView, 'deviceId' | 'plainVersion'>;
+}
 
 /** What the registration holds with the services: what a restart needs to release or keep it. */
 export interface RegistrationHoldings {
@@ -111,14 +108,14 @@ export interface RegistrationHoldings {
 
 /** Resolves with the work's value, or with `fallback` after `ms`; the timer never outlives the wait. */
 async function boundedWait<T>(
-  s: { readonly clock: Clock },
+  host: { readonly clock: Clock },
   work: Promise<T>,
   ms: number,
   fallback: T,
 ): Promise<T> {
   let timer: TimerHandle | null = null;
   const expiry = new Promise<T>((resolve) => {
-    timer = s.clock.setTimeout(() => resolve(fallback), ms);
+    timer = host.clock.setTimeout(() => resolve(fallback), ms);
   });
   try {
     return await Promise.race([work, expiry]);
@@ -159,7 +156,7 @@ export class Registration {
   private heartbeatInterval = DEFAULT_HEARTBEAT_MS;
 
   constructor(
-    private readonly s: RegistrationHost,
+    private readonly host: RegistrationHost,
     private readonly panel: PanelLink,
     /** Told after every change of what the registration holds, so that it can be kept for a restart. */
     private readonly changed: () => void = () => undefined,
@@ -240,11 +237,14 @@ export class Registration {
 
   /** The store of the device's WireGuard pair, made on first use. */
   get deviceKeys(): WireGuardKeyStore {
-    this.keyStore ??= new WireGuardKeyStore(this.s.platform.secureStore, this.s.platform.random, (error) => {
-      this.s.logEvent('기기 키 저장 실패', { 오류: describeError(error) });
-      this.s.secureStoreAlert = new SecureStoreAlert(SecureStoreAlertTexts.deviceKey);
-      this.s.notify();
-    });
+    this.keyStore ??= new WireGuardKeyStore(
+      this.host.platform.secureStore,
+      this.host.platform.random,
+      (error) => {
+        this.host.logEvent('기기 키 저장 실패', { 오류: describeError(error) });
+        this.host.alertUnsavedSecret(SecureStoreAlertTexts.deviceKey);
+      },
+    );
     return this.keyStore;
   }
 
@@ -284,12 +284,12 @@ export class Registration {
   }
 
   async corvantaTwinOf(server: VpnServer): Promise<VpnServer | null> {
-    const s = this.s;
-    const candidates = s.servers.filter((row) => !row.viaVpnAdmin && !row.isCustom);
+    const host = this.host;
+    const candidates = host.catalogue.servers.filter((row) => !row.viaVpnAdmin && !row.isCustom);
     const local = matchVpnAdminTwin(server, candidates);
     if (local !== null) return local;
     try {
-      return matchVpnAdminTwin(server, await s.api.fetchServers());
+      return matchVpnAdminTwin(server, await host.api.fetchServers());
     } catch {
       return null;
     }
@@ -297,10 +297,10 @@ export class Registration {
 
   /** The panel registrar. Never raises; an empty error lets the caller try the twin. */
   async registerViaVpnAdmin(server: VpnServer, deviceId: string): Promise<RegistrationResult> {
-    const s = this.s;
+    const host = this.host;
     const client = this.panel.client;
     if (client === null || !this.panel.gate.available) return RegistrationResult.nothing;
-    const firstToken = s.api.accessToken;
+    const firstToken = host.api.accessToken;
     if (!isNonBlank(firstToken)) return RegistrationResult.nothing;
     this.panelRegistrations += 1;
     try {
@@ -316,7 +316,7 @@ export class Registration {
     deviceId: string,
     firstToken: string,
   ): Promise<RegistrationResult> {
-    const s = this.s;
+    const host = this.host;
     // The panel must see an earlier release (and a stale grant's clean-up) before this request.
     await this.awaitVpnAdminRelease();
     await this.cleanStaleVpnAdminGrant();
@@ -335,10 +335,10 @@ export class Registration {
     }
 
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      if (attempt === 1) await s.clock.delay(PANEL_REGISTER_RETRY_MS);
-      const token = isNonBlank(s.api.accessToken) ? s.api.accessToken : firstToken;
+      if (attempt === 1) await host.clock.delay(PANEL_REGISTER_RETRY_MS);
+      const token = isNonBlank(host.api.accessToken) ? host.api.accessToken : firstToken;
       try {
-        const grant = await client.connect(s.plainVersion, deviceId, publicKey, server, token);
+        const grant = await client.connect(host.startup.plainVersion, deviceId, publicKey, server, token);
         const merged = grant.mergeInto(server);
         const toDial = privateKey === null ? merged : merged.copyWith({ wgPrivateKey: privateKey });
         const requestId = isNonBlank(grant.requestId) ? grant.requestId : '-';
@@ -358,7 +358,7 @@ export class Registration {
           this.panel.note = why;
           if (GATE_CODES.has(error.code)) this.panel.gate.markDown(error.code);
           if (attempt === 0 && error.isPreConnectRetryable) {
-            s.logEvent(PANEL_RETRY_EVENT, [
+            host.logEvent(PANEL_RETRY_EVENT, [
               ['서버', server.id],
               ['사유', why],
             ]);
@@ -370,7 +370,7 @@ export class Registration {
         this.panel.note = name;
         this.panel.gate.markDown('error');
         if (attempt === 1) return RegistrationResult.refused(`접속 등록에 실패했습니다 (${name})`);
-        s.logEvent(PANEL_RETRY_EVENT, [
+        host.logEvent(PANEL_RETRY_EVENT, [
           ['서버', server.id],
           ['사유', name],
         ]);
@@ -387,16 +387,16 @@ export class Registration {
     server: VpnServer,
     sessionId: string,
   ): Promise<RegistrationResult> {
-    const s = this.s;
+    const host = this.host;
     let grant: ConnectionGrant | null = null;
     let refusal: ApiException | null = null;
     for (let attempt = 0; attempt < 2 && grant === null; attempt += 1) {
       if (attempt === 1) {
-        await s.clock.delay(ACCOUNT_REGISTER_RETRY_MS);
+        await host.clock.delay(ACCOUNT_REGISTER_RETRY_MS);
         if (run.cancelled) return RegistrationResult.nothing;
       }
       try {
-        grant = await s.api.connectSession(connectionMode, deviceId, server, sessionId);
+        grant = await host.api.connectSession(connectionMode, deviceId, server, sessionId);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (error.kind === 'unauthorized' || error.status === 401) throw error;
@@ -446,8 +446,8 @@ export class Registration {
   // ---- release ----
 
   async releaseRegisteredSession(): Promise<void> {
-    const s = this.s;
-    s.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
+    const host = this.host;
+    host.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
     const id = this.registeredSessionId;
     this.registeredSessionId = null;
     const account = this.accountSession;
@@ -461,7 +461,7 @@ export class Registration {
       this.stopHeartbeat();
     }
     if (!isNonBlank(id)) return;
-    const release = s.api.disconnectSession(id).then(
+    const release = host.api.disconnectSession(id).then(
       () => undefined,
       // The service ends idle sessions by itself.
       () => undefined,
@@ -481,7 +481,7 @@ export class Registration {
   async releasesSettled(): Promise<void> {
     await Promise.all([
       boundedWait(
-        this.s,
+        this.host,
         Promise.all([...this.accountReleases]).then(() => undefined),
         RELEASE_WAIT_MS,
         undefined,
@@ -491,7 +491,7 @@ export class Registration {
   }
 
   releaseVpnAdminRegistration(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const serverId = this.panelServerId;
     const protocol = this.panelProtocol;
     this.panelServerId = null;
@@ -499,8 +499,8 @@ export class Registration {
     if (serverId !== null || protocol !== null) this.changed();
     const held = isNonBlank(serverId) || isNonBlank(protocol) || this.grantStale;
     const client = this.panel.client;
-    const token = s.api.accessToken;
-    const deviceId = s.deviceId;
+    const token = host.api.accessToken;
+    const deviceId = host.startup.deviceId;
     if (!held || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return Promise.resolve();
     const full = this.grantStale;
     const release = this.postVpnAdminRelease(
@@ -527,7 +527,7 @@ export class Registration {
     protocol: string | null,
     deadlineMs: number | null = null,
   ): Promise<boolean> {
-    const s = this.s;
+    const host = this.host;
     const full = !isNonBlank(serverId) && !isNonBlank(protocol);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
@@ -542,9 +542,9 @@ export class Registration {
         if (error instanceof VpnAdminException) {
           const retryFits =
             deadlineMs === null ||
-            s.clock.nowMs() + RELEASE_RETRY_MS + VPN_ADMIN_RELEASE_TIMEOUT_MS <= deadlineMs;
+            host.clock.nowMs() + RELEASE_RETRY_MS + VPN_ADMIN_RELEASE_TIMEOUT_MS <= deadlineMs;
           if (attempt === 0 && GATE_CODES.has(error.code) && retryFits) {
-            await s.clock.delay(RELEASE_RETRY_MS);
+            await host.clock.delay(RELEASE_RETRY_MS);
             continue;
           }
           this.panel.note = `해제 실패(${error.status ?? '-'} ${error.code})`;
@@ -560,11 +560,11 @@ export class Registration {
   }
 
   async awaitVpnAdminRelease(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const pending = this.releasing;
     if (pending === null) return;
     await boundedWait(
-      s,
+      host,
       pending.catch(() => undefined),
       RELEASE_WAIT_MS,
       undefined,
@@ -573,15 +573,15 @@ export class Registration {
   }
 
   async cleanStaleVpnAdminGrant(): Promise<void> {
-    const s = this.s;
+    const host = this.host;
     const client = this.panel.client;
-    const token = s.api.accessToken;
-    const deviceId = s.deviceId;
+    const token = host.api.accessToken;
+    const deviceId = host.startup.deviceId;
     if (!this.grantStale || client === null || !isNonBlank(token) || !isNonBlank(deviceId)) return;
-    const deadline = s.clock.nowMs() + RELEASE_WAIT_MS;
+    const deadline = host.clock.nowMs() + RELEASE_WAIT_MS;
     const release = this.postVpnAdminRelease(client, deviceId, token, null, null, deadline);
     // On a time-out the flag stays as it is and the registration goes ahead.
-    await boundedWait(s, release, RELEASE_WAIT_MS, false);
+    await boundedWait(host, release, RELEASE_WAIT_MS, false);
   }
 
   /** The connect run took the grant: what the release and the heartbeat will act on. */
@@ -601,11 +601,11 @@ export class Registration {
    * out at once when no other panel registration is under way (later ones wait for it).
    */
   private giveBackSuperseded(grant: DialGrant): void {
-    const s = this.s;
+    const host = this.host;
     if (!grant.viaVpnAdmin) {
       const id = grant.sessionId;
       if (isNonBlank(id) && id !== this.registeredSessionId) {
-        s.detach('세션 해제 실패', s.api.disconnectSession(id));
+        host.detach('세션 해제 실패', host.api.disconnectSession(id));
       }
       return;
     }
@@ -618,7 +618,7 @@ export class Registration {
     }
     this.grantStale = true;
     this.changed();
-    if (this.panelRegistrations === 0) s.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
+    if (this.panelRegistrations === 0) host.detach('접속 해제 실패', this.releaseVpnAdminRegistration());
   }
 
   /** The panel may hold a grant of this device that nobody knows the target of. */
@@ -631,14 +631,14 @@ export class Registration {
 
   /** Keeps the live account session alive; never runs for a session the account API does not hold. */
   startHeartbeat(sessionId: string): void {
-    const s = this.s;
+    const host = this.host;
     this.stopHeartbeat();
     if (!isNonBlank(sessionId)) return;
     if (sessionId !== this.registeredSessionId && sessionId !== this.accountSession) return;
     const interval = this.heartbeatInterval;
     this.heartbeatSession = sessionId;
-    this.heartbeatTimer = s.clock.setInterval(() => {
-      s.detach('하트비트 실패', s.api.heartbeat(sessionId));
+    this.heartbeatTimer = host.clock.setInterval(() => {
+      host.detach('하트비트 실패', host.api.heartbeat(sessionId));
     }, interval);
   }
 

@@ -24,7 +24,7 @@ afterEach(() => vi.useRealTimers());
 /** A started state object of a user who has not signed in yet. */
 async function signedOut(configure?: ServiceSetup) {
   const built = await makeState({ services: { panel: configure?.panel }, configure: configure?.configure });
-  await built.state.bootstrap();
+  await built.state.startup.bootstrap();
   built.platform.http.requests.length = 0;
   return built;
 }
@@ -33,7 +33,7 @@ async function signedIn(): Promise<
   { state: AppState; services: FakeServices } & Awaited<ReturnType<typeof signedOut>>
 > {
   const built = await signedOut();
-  expect(await built.state.login('demo', 'demo1234')).toBeNull();
+  expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
   await vi.advanceTimersByTimeAsync(0);
   return built;
 }
@@ -42,9 +42,9 @@ describe('login', () => {
   it("has the event log blank the password and the rows' credentials by value, whatever a host line calls them", async () => {
     const { state, platform, services } = await signedOut();
     services.apiRows = [row('i1', { protocol: 'ikev2', xauth_username: 'u', xauth_password: 'xa-77aa' })];
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.forTesting.catalogue.settled();
-    expect(state.servers.map((server) => server.xauthPassword)).toContain('xa-77aa');
+    expect(state.catalogue.servers.map((server) => server.xauthPassword)).toContain('xa-77aa');
     state.logEvent('호스트 로그', { 줄: 'relay said demo1234 and xa-77aa' });
     await state.eventLog._tail;
     const path = await state.eventLog.resolvePath();
@@ -57,16 +57,16 @@ describe('login', () => {
     const { state, platform, services } = await signedOut();
     services.expiresIn = null;
     const stages: boolean[] = [];
-    state.subscribe(() => stages.push(state.loggingIn));
+    state.subscribe(() => stages.push(state.session.loggingIn));
 
-    expect(await state.login('  demo  ', 'demo1234')).toBeNull();
+    expect(await state.session.login('  demo  ', 'demo1234')).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
 
     expect(services.logins).toEqual([
       {
         username: 'demo',
         password: 'demo1234',
-        device_id: state.deviceId,
+        device_id: state.startup.deviceId,
         device_name: 'Samsung SM-S918N',
         app_version: '1.0.0 (1)',
         platform: 'android',
@@ -75,22 +75,22 @@ describe('login', () => {
       },
     ]);
     expect(stages[0]).toBe(true);
-    expect(state.loggingIn).toBe(false);
-    expect(state.loggedIn).toBe(true);
-    expect(state.username).toBe('demo');
-    expect(state.hasSavedCredentials).toBe(true);
-    expect(state.session?.accessToken).toBe('token-1');
+    expect(state.session.loggingIn).toBe(false);
+    expect(state.session.loggedIn).toBe(true);
+    expect(state.session.username).toBe('demo');
+    expect(state.session.hasSavedCredentials).toBe(true);
+    expect(state.session.current?.accessToken).toBe('token-1');
     // Without "expires_in" the token counts as valid for 3000 s.
     expect(state.api.expiresAt?.getTime()).toBe(Date.now() + 3_000_000);
     expect(state.storage.accessToken).toBe('token-1');
     expect(state.storage.tokenExpiresAt?.getTime()).toBe(Date.now() + 3_000_000);
     expect(platform.preferences.get(`${prefix}username`)).toBe('demo');
     expect(await state.vault.read()).toMatchObject({ username: 'demo', password: 'demo1234' });
-    expect(state.account?.expiresAt).toBe('2030-01-31');
+    expect(state.session.account?.expiresAt).toBe('2030-01-31');
     expect(platform.preferences.get(`${prefix}expires_at`)).toBe('2030-01-31');
-    expect(state.support?.email).toBe('help@veduverov.example');
-    expect(state.servers.map((s) => s.id)).toEqual(['1', '2']);
-    expect(state.selectedServer).not.toBeNull();
+    expect(state.session.support?.email).toBe('help@veduverov.example');
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['1', '2']);
+    expect(state.catalogue.selectedServer).not.toBeNull();
     // The refresh after sign-in asks the panel first.
     expect(services.calls('/api/client/servers')).toHaveLength(1);
   });
@@ -100,9 +100,9 @@ describe('login', () => {
     ['an empty password', 'demo', '', LOGIN_INPUT_MISSING_MESSAGE],
   ])('asks for both fields on %s without a request', async (_label, name, password, message) => {
     const { state, platform } = await signedOut();
-    expect(await state.login(name, password)).toBe(message);
+    expect(await state.session.login(name, password)).toBe(message);
     expect(platform.http.requests).toHaveLength(0);
-    expect(state.loggingIn).toBe(false);
+    expect(state.session.loggingIn).toBe(false);
   });
 
   it.each([
@@ -122,9 +122,9 @@ describe('login', () => {
   ])('returns %s', async (_label, password, reply, message) => {
     const { state, services } = await signedOut();
     if (reply !== null) services.overrides.set('/auth/login', () => reply);
-    expect(await state.login('demo', password)).toBe(message);
-    expect(state.loggingIn).toBe(false);
-    expect(state.loggedIn).toBe(false);
+    expect(await state.session.login('demo', password)).toBe(message);
+    expect(state.session.loggingIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
     expect(state.storage.accessToken).toBeNull();
   });
 
@@ -134,7 +134,7 @@ describe('login', () => {
     services.overrides.set('/auth/login', () =>
       HttpReply.json(200, { data: { token: 'wrapped', expires_in: 600 } }),
     );
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     expect(state.storage.accessToken).toBe('wrapped');
     expect(state.api.expiresAt?.getTime()).toBe(Date.now() + 600_000);
   });
@@ -142,9 +142,9 @@ describe('login', () => {
   it('gives the general message for a failure that is not the service\u2019s', async () => {
     const { state } = await signedOut();
     vi.spyOn(state.api, 'login').mockRejectedValue(new TypeError('not a service failure'));
-    expect(await state.login('demo', 'demo1234')).toBe(LOGIN_FAILED_MESSAGE);
-    expect(state.loggingIn).toBe(false);
-    expect(state.loggedIn).toBe(false);
+    expect(await state.session.login('demo', 'demo1234')).toBe(LOGIN_FAILED_MESSAGE);
+    expect(state.session.loggingIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
   });
 
   it('shows the servers the sign-in brought at once and refreshes behind them', async () => {
@@ -156,16 +156,16 @@ describe('login', () => {
       return HttpReply.json(200, { servers: [row('p1')] });
     });
 
-    expect(await state.login('demo', 'demo1234')).toBeNull();
-    expect(state.servers.map((s) => s.id)).toEqual(['s1']);
-    expect(state.selectedServer?.id).toBe('s1');
-    expect(state.serversLoading).toBe(true);
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['s1']);
+    expect(state.catalogue.selectedServer?.id).toBe('s1');
+    expect(state.catalogue.serversLoading).toBe(true);
     expect(state.storage.cachedServers.map((s) => s.id)).toEqual(['s1']);
 
     hold.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.serversLoading).toBe(false);
-    expect(state.servers.map((s) => s.id)).toEqual(['1', '2', 'p1']); // catalogue order: sort order, then name
+    expect(state.catalogue.serversLoading).toBe(false);
+    expect(state.catalogue.servers.map((s) => s.id)).toEqual(['1', '2', 'p1']); // catalogue order: sort order, then name
   });
 });
 
@@ -179,13 +179,13 @@ describe('silent re-login', () => {
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me')).toHaveLength(3); // sign-in load, the rejected try, the repeat
-    expect(state.account?.expiresAt).toBe('2031-06-30');
+    expect(state.session.account?.expiresAt).toBe('2031-06-30');
     expect(state.api.accessToken).toBe('token-2');
   });
 
   it('gives up after one re-login when the new token is refused too', async () => {
     const { state, services } = await signedIn();
-    const before = state.account;
+    const before = state.session.account;
     services.overrides.set('/me', () => HttpReply.json(401, { detail: '로그인이 필요합니다.' }));
     const meCalls = services.calls('/me').length;
 
@@ -193,7 +193,7 @@ describe('silent re-login', () => {
 
     expect(services.logins).toHaveLength(2);
     expect(services.calls('/me').length - meCalls).toBe(2);
-    expect(state.account).toBe(before);
+    expect(state.session.account).toBe(before);
   });
 
   it('has nothing to sign in with once the saved credentials are gone', async () => {
@@ -207,19 +207,19 @@ describe('logout', () => {
   it('forgets the session but keeps the user name, choices and consent', async () => {
     const { state, platform } = await signedIn();
     await state.storage.setVpnConsent('granted');
-    await state.setServerTab('prx');
-    await state.toggleFavorite('2');
+    await state.catalogue.setServerTab('prx');
+    await state.catalogue.toggleFavorite('2');
     // The sign-in planned a token renewal.
     expect(vi.getTimerCount()).toBeGreaterThan(0);
 
-    await state.logout();
+    await state.session.logout();
 
-    expect(state.loggedIn).toBe(false);
-    expect(state.session).toBeNull();
-    expect(state.account).toBeNull();
-    expect(state.servers).toEqual([]);
-    expect(state.selectedServer).toBeNull();
-    expect(state.hasSavedCredentials).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
+    expect(state.session.current).toBeNull();
+    expect(state.session.account).toBeNull();
+    expect(state.catalogue.servers).toEqual([]);
+    expect(state.catalogue.selectedServer).toBeNull();
+    expect(state.session.hasSavedCredentials).toBe(false);
     expect(await state.vault.read()).toBeNull();
     expect(state.api.accessToken).toBeNull();
     expect(state.api.expiresAt).toBeNull();
@@ -229,19 +229,19 @@ describe('logout', () => {
     expect(state.storage.selectedServerId).toBeNull();
     expect(state.storage.expiresAt).toBeNull();
     // What stays with the installation.
-    expect(state.username).toBe('demo');
+    expect(state.session.username).toBe('demo');
     expect(platform.preferences.get(`${prefix}vpn_consent_v1`)).toBe('granted');
     expect(state.storage.serverTab).toBe('prx');
-    expect(state.serverTab).toBe('prx');
-    expect([...state.favoriteIds]).toEqual(['2']);
+    expect(state.catalogue.serverTab).toBe('prx');
+    expect([...state.catalogue.favoriteIds]).toEqual(['2']);
   });
 
   it('completes locally when the stores refuse', async () => {
     const { state, platform } = await signedIn();
     platform.secureStore.broken = true;
     platform.preferences.failWrites = true;
-    await state.logout();
-    expect(state.loggedIn).toBe(false);
+    await state.session.logout();
+    expect(state.session.loggedIn).toBe(false);
     expect(state.api.accessToken).toBeNull();
   });
 
@@ -252,14 +252,14 @@ describe('logout', () => {
       await hold.promise;
       return HttpReply.json(200, { servers: [row('late')] });
     });
-    const refresh = state.refreshServers();
+    const refresh = state.catalogue.refreshServers();
     await vi.advanceTimersByTimeAsync(0);
-    await state.logout();
+    await state.session.logout();
     hold.resolve();
     await refresh;
-    expect(state.servers).toEqual([]);
+    expect(state.catalogue.servers).toEqual([]);
     expect(state.storage.cachedServers).toEqual([]);
-    expect(state.serversLoading).toBe(false);
+    expect(state.catalogue.serversLoading).toBe(false);
   });
 });
 
@@ -277,11 +277,11 @@ describe('logout while the tunnel goes down', () => {
     const fake = engine as FakeEngine | null;
     if (fake === null) throw new Error('no engine');
     services.apiRows = [row('kr-tcp', { name: '서울 1', client_uuid: 'u1', reality_public_key: 'k1' })];
-    await state.bootstrap();
-    expect(await state.login('demo', 'demo1234')).toBeNull();
+    await state.startup.bootstrap();
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
     await state.forTesting.catalogue.settled();
     vi.spyOn(state.forTesting.probes, 'tunnelCarriesTraffic').mockResolvedValue(true);
-    await drive(state.connect());
+    await drive(state.connection.connect());
     expect(services.sessions.size).toBe(1);
 
     // The host takes its time to stop; meanwhile the user taps connect and signs out again.
@@ -289,15 +289,15 @@ describe('logout while the tunnel goes down', () => {
       await clock.delay(5_000);
       return TunnelStatus.initial;
     };
-    const first = state.logout();
+    const first = state.session.logout();
     await elapse(10);
-    const tapped = state.connect();
-    const second = state.logout();
+    const tapped = state.connection.connect();
+    const second = state.session.logout();
     await drive(Promise.all([first, second, tapped]));
     await elapse(30_000);
 
-    expect(state.loggedIn).toBe(false);
-    expect(state.status.phase).toBe(TunnelPhase.idle);
+    expect(state.session.loggedIn).toBe(false);
+    expect(state.tunnel.status.phase).toBe(TunnelPhase.idle);
     expect(fake.dialled).toHaveLength(1);
     expect([...services.sessions.keys()]).toEqual([]);
     expect(state.forTesting.registration.heartbeatRunning).toBe(false);
@@ -307,14 +307,14 @@ describe('logout while the tunnel goes down', () => {
 describe('account and support loads', () => {
   it('keeps the old values when the service refuses or is unreachable', async () => {
     const { state, services } = await signedIn();
-    const account = state.account;
-    const support = state.support;
+    const account = state.session.account;
+    const support = state.session.support;
     services.overrides.set('/me', () => HttpReply.json(404, {}));
     services.overrides.set('/config/support', () => HttpReply.refused());
     await state.forTesting.session.loadAccount();
     await state.forTesting.session.loadSupport();
-    expect(state.account).toBe(account);
-    expect(state.support).toBe(support);
+    expect(state.session.account).toBe(account);
+    expect(state.session.support).toBe(support);
   });
 });
 
@@ -340,10 +340,10 @@ describe('start-up of a signed-in user', () => {
       services: {},
       configure: (p) => p.preferences.seedRaw(`${prefix}auto_connect`, true),
     });
-    await state.bootstrap();
+    await state.startup.bootstrap();
     expect(platform.http.requests).toHaveLength(0);
     expect(platform.channels.vpn.methods()).not.toContain('startVpn');
-    expect(state.loggedIn).toBe(false);
+    expect(state.session.loggedIn).toBe(false);
   });
 
   it('restores the cached catalogue before the network answers, then refreshes it', async () => {
@@ -355,36 +355,36 @@ describe('start-up of a signed-in user', () => {
       return HttpReply.json(200, { servers: [] });
     });
     const seen: string[][] = [];
-    next.state.subscribe(() => seen.push(next.state.servers.map((s) => s.id)));
+    next.state.subscribe(() => seen.push(next.state.catalogue.servers.map((s) => s.id)));
 
-    const boot = next.state.bootstrap();
+    const boot = next.state.startup.bootstrap();
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.booting).toBe(false);
-    expect(next.state.servers.map((s) => s.id)).toEqual(['1', '2']);
-    expect(next.state.servers.every((s) => s.address === '')).toBe(true); // cache rows carry no addresses
-    expect(next.state.serversLoading).toBe(true);
+    expect(next.state.startup.booting).toBe(false);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['1', '2']);
+    expect(next.state.catalogue.servers.every((s) => s.address === '')).toBe(true); // cache rows carry no addresses
+    expect(next.state.catalogue.serversLoading).toBe(true);
     expect(next.state.api.accessToken).toBe('token-1');
     expect(next.state.api.reauthenticate).not.toBeNull();
 
     hold.resolve();
     await boot;
     expect(seen[0]).toEqual(['1', '2']);
-    expect(next.state.servers.map((s) => s.address)).toEqual(['10.0.1.1', '10.0.1.1']);
-    expect(next.state.hasSavedCredentials).toBe(true);
-    expect(next.state.account?.expiresAt).toBe('2030-01-31');
+    expect(next.state.catalogue.servers.map((s) => s.address)).toEqual(['10.0.1.1', '10.0.1.1']);
+    expect(next.state.session.hasSavedCredentials).toBe(true);
+    expect(next.state.session.account?.expiresAt).toBe('2030-01-31');
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.support).not.toBeNull();
+    expect(next.state.session.support).not.toBeNull();
   });
 
   it('renews a token close to its expiry from the saved credentials before loading', async () => {
     const first = await signedIn();
     await first.state.storage.setTokenExpiresAt(new Date(Date.now() + 60_000));
     const next = await restart(first.services);
-    await next.state.bootstrap();
+    await next.state.startup.bootstrap();
     const paths = next.platform.http.requests.map((r) => new URL(r.url).pathname);
     expect(paths[0]).toBe('/api/v1/vedu-zav/auth/login');
     expect(next.state.api.accessToken).toBe('token-2');
-    expect(next.state.account).not.toBeNull();
+    expect(next.state.session.account).not.toBeNull();
   });
 
   it('loads the account first and refreshes in the background when a renewed session brought servers', async () => {
@@ -399,17 +399,17 @@ describe('start-up of a signed-in user', () => {
       return HttpReply.json(200, { servers: [row('9')] });
     });
 
-    await next.state.bootstrap();
+    await next.state.startup.bootstrap();
 
-    expect(next.state.account).not.toBeNull();
-    expect(next.state.serversLoading).toBe(true);
-    expect(next.state.servers.map((s) => s.id)).toEqual(['8']);
+    expect(next.state.session.account).not.toBeNull();
+    expect(next.state.catalogue.serversLoading).toBe(true);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['8']);
     const meAt = next.platform.http.requests.findIndex((r) => r.url.endsWith('/me'));
     const listAt = next.platform.http.requests.findIndex((r) => r.url.includes('/servers'));
     expect(meAt).toBeLessThan(listAt);
     hold.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.servers.map((s) => s.id)).toEqual(['9']);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['9']);
   });
 
   it('waits for account and catalogue side by side otherwise', async () => {
@@ -421,13 +421,13 @@ describe('start-up of a signed-in user', () => {
       return HttpReply.json(200, { servers: [row('9')] });
     });
     let done = false;
-    const boot = next.state.bootstrap().then(() => (done = true));
+    const boot = next.state.startup.bootstrap().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state.account).not.toBeNull();
+    expect(next.state.session.account).not.toBeNull();
     expect(done).toBe(false);
     hold.resolve();
     await boot;
-    expect(next.state.servers.map((s) => s.id)).toEqual(['9']);
+    expect(next.state.catalogue.servers.map((s) => s.id)).toEqual(['9']);
   });
 });
 
@@ -438,9 +438,9 @@ describe('silent re-login', () => {
       row('p1', { protocol: 'awg', name: '서울 AWG' }),
       row('p2', { name: '타이페이 1' }),
     ];
-    expect(await built.state.login('demo', 'demo1234')).toBeNull();
+    expect(await built.state.session.login('demo', 'demo1234')).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
-    const before = built.state.servers.map((server) => server.id).sort();
+    const before = built.state.catalogue.servers.map((server) => server.id).sort();
     expect(before).toEqual(expect.arrayContaining(['p1', 'p2', '1', '2']));
 
     built.services.sessionRows = [row('1'), row('2')];
@@ -449,13 +449,13 @@ describe('silent re-login', () => {
     expect(await built.state.api.probe('/me')).toBe(200);
     await vi.advanceTimersByTimeAsync(0);
     expect(built.services.logins).toHaveLength(2);
-    expect(built.state.loggedIn).toBe(true);
-    expect(built.state.servers.map((server) => server.id).sort()).toEqual(before);
+    expect(built.state.session.loggedIn).toBe(true);
+    expect(built.state.catalogue.servers.map((server) => server.id).sort()).toEqual(before);
 
     // A refresh whose panel call meets the expired token asks the panel again after the renewal.
     built.services.expireTokens();
-    await built.state.refreshServers();
+    await built.state.catalogue.refreshServers();
     expect(built.services.logins).toHaveLength(3);
-    expect(built.state.servers.map((server) => server.id).sort()).toEqual(before);
+    expect(built.state.catalogue.servers.map((server) => server.id).sort()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TunnelStatus } from '../domain/engine/tunnel-engine';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
-import { AutoLoginLabels } from './settings';
+import { AutoLoginLabels, autoLoginLabel } from '../ui/settings/settings-labels';
 import { makeState } from './test-support';
 
 describe('settings switches', () => {
@@ -11,11 +11,15 @@ describe('settings switches', () => {
     let notified = 0;
     state.subscribe(() => (notified += 1));
 
-    await state.setAutoSwitchServer(true);
-    await state.setKeepScreenAwake(false);
-    await state.setThemeMode('system');
+    await state.settings.setAutoSwitchServer(true);
+    await state.settings.setKeepScreenAwake(false);
+    await state.settings.setThemeMode('system');
     expect(notified).toBe(3);
-    expect([state.autoSwitchServer, state.keepScreenAwake, state.themeMode]).toEqual([true, false, 'system']);
+    expect([
+      state.settings.autoSwitchServer,
+      state.settings.keepScreenAwake,
+      state.settings.themeMode,
+    ]).toEqual([true, false, 'system']);
 
     const { state: restarted } = await makeState({ stores });
     expect([
@@ -29,11 +33,11 @@ describe('settings switches', () => {
     const { state, platform } = await makeState((p) => p.channels.system.answer('setKeepScreenOn', null));
     state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
 
-    await state.setKeepScreenAwake(false);
+    await state.settings.setKeepScreenAwake(false);
     expect(state.engine.keepAwake).toBe(false);
     expect(platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: false });
 
-    await state.setKeepScreenAwake(true);
+    await state.settings.setKeepScreenAwake(true);
     expect(state.engine.keepAwake).toBe(true);
     expect(platform.channels.system.lastCall('setKeepScreenOn')?.args).toEqual({ enabled: true });
   });
@@ -41,17 +45,17 @@ describe('settings switches', () => {
   it('switching the battery exemption off only changes the record, never the system', async () => {
     const { state, platform } = await makeState();
     platform.channels.system.reset();
-    await state.setBatteryExcluded(false);
-    expect([state.batteryExcluded, state.storage.batteryExcluded]).toEqual([false, false]);
+    await state.settings.setBatteryExcluded(false);
+    expect([state.settings.batteryExcluded, state.storage.batteryExcluded]).toEqual([false, false]);
     expect(platform.channels.system.methods()).toEqual([]);
   });
 
   it('asking for the exemption on a host without the method leaves it off', async () => {
     const { state, platform } = await makeState();
     platform.channels.system.missing('requestIgnoreBatteryOptimizations');
-    await state.setBatteryExcluded(false);
-    expect(await state.requestBatteryExclusion()).toBe(false);
-    expect(state.batteryExcluded).toBe(false);
+    await state.settings.setBatteryExcluded(false);
+    expect(await state.settings.requestBatteryExclusion()).toBe(false);
+    expect(state.settings.batteryExcluded).toBe(false);
   });
 });
 
@@ -73,7 +77,7 @@ describe('auto-login label', () => {
       await preferences.setString(state.vault.passwordKey, state.vault._obfuscate('demo1234'));
       expect(await state.vault.read()).not.toBeNull();
     }
-    state.hasSavedCredentials = saved;
-    expect(state.autoLoginLabel).toBe(label);
+    state.forTesting.session.hasSavedCredentials = saved;
+    expect(autoLoginLabel(state)).toBe(label);
   });
 });

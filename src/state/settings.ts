@@ -1,71 +1,124 @@
 import type { ThemeMode } from '../data/local/app-storage';
-import { isChannelFailure } from '../platform/channel';
-import type { AppState } from './app-state';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { TunnelEngine } from '../domain/engine/tunnel-engine';
+import {
+  ChannelTimeoutError,
+  isChannelFailure,
+  NotImplementedError,
+  PlatformError,
+  type MethodChannel,
+} from '../platform/channel';
+import { describeError } from './errors';
 import type { LiveTunnel } from './live-tunnel';
+import type { ChangeNotice, EventRecord } from './ports';
 
-/** The screen fields the settings unit sets and what it reads. */
-export type SettingsHost = Pick<
-  AppState,
-  | 'autoSwitchServer'
-  | 'batteryExcluded'
-  | 'batteryOptPrompted'
-  | 'engine'
-  | 'hasSavedCredentials'
-  | 'keepScreenAwake'
-  | 'notify'
-  | 'platform'
-  | 'storage'
-  | 'themeMode'
-  | 'vault'
->;
+/** What the settings unit reads and calls of the rest of the client. */
+export interface SettingsNeeds extends ChangeNotice, Pick<EventRecord, 'logEvent'> {
+  readonly storage: ClientStorage;
+  readonly engine: Pick<TunnelEngine, 'keepAwake'>;
+  readonly system: Pick<MethodChannel<'quenda/system'>, 'invoke'>;
+}
 
-export const AutoLoginLabels = {
-  off: '꺼짐 (로그아웃 상태)',
-  secureStore: '켜짐 · 보안 저장소',
-  appStore: '켜짐 · 앱 저장소',
-} as const;
+/** What the screens read and call of the settings. */
+export interface SettingsView {
+  readonly autoSwitchServer: boolean;
+  readonly keepScreenAwake: boolean;
+  readonly batteryExcluded: boolean;
+  readonly batteryOptPrompted: boolean;
+  readonly themeMode: ThemeMode;
+  setAutoSwitchServer(on: boolean): Promise<void>;
+  setKeepScreenAwake(on: boolean): Promise<void>;
+  setThemeMode(mode: ThemeMode): Promise<void>;
+  setBatteryExcluded(excluded: boolean): Promise<void>;
+  requestBatteryExclusion(): Promise<boolean>;
+  markBatteryOptPrompted(): Promise<void>;
+}
 
 /**
  * The user's switches of the settings screen. Each change is in memory and on screen first, then
  * stored; the stored value is what the next start reads.
  */
-export class Settings {
+export class Settings implements SettingsView {
+  autoSwitchServer = false;
+  keepScreenAwake = true;
+  batteryExcluded = true;
+  batteryOptPrompted = false;
+  themeMode: ThemeMode = 'dark';
+
   constructor(
-    private readonly s: SettingsHost,
+    private readonly host: SettingsNeeds,
     private readonly live: Pick<LiveTunnel, 'applyKeepAwake'>,
   ) {}
 
+  /** Start-up: the stored switches, before anything runs. */
+  restore(storage: ClientStorage): void {
+    this.autoSwitchServer = storage.autoSwitchServer;
+    this.keepScreenAwake = storage.keepScreenAwake;
+    this.host.engine.keepAwake = this.keepScreenAwake;
+    this.batteryExcluded = storage.batteryExcluded;
+    this.batteryOptPrompted = storage.batteryOptPrompted;
+    this.themeMode = storage.themeMode;
+  }
+
+  /** Reads the battery exemption from the system at start-up; the stored flag follows it. */
+  async refreshSystemFlags(): Promise<void> {
+    const host = this.host;
+    let answer: unknown;
+    try {
+      answer = await host.system.invoke('isIgnoringBatteryOptimizations');
+    } catch (error) {
+      if (
+        error instanceof PlatformError ||
+        error instanceof NotImplementedError ||
+        error instanceof ChannelTimeoutError
+      )
+        return;
+      throw error;
+    }
+    if (typeof answer !== 'boolean') return;
+    this.batteryExcluded = answer;
+    try {
+      await host.storage.setBatteryExcluded(answer);
+    } catch (error) {
+      // The flag is read from the system at every start; this run knows it.
+      host.logEvent('설정 저장 실패', [
+        ['항목', 'battery_excluded'],
+        ['오류', describeError(error)],
+      ]);
+    }
+  }
+
   /** Lets a failed connect move on to another server. */
   async setAutoSwitchServer(on: boolean): Promise<void> {
-    const s = this.s;
-    s.autoSwitchServer = on;
+    const host = this.host;
+    this.autoSwitchServer = on;
     try {
-      await s.storage.setAutoSwitchServer(on);
+      await host.storage.setAutoSwitchServer(on);
     } finally {
-      s.notify();
+      host.notify();
     }
   }
 
   /** Also reaches a live tunnel at once: the host is told whether the screen must stay on. */
   async setKeepScreenAwake(on: boolean): Promise<void> {
-    const s = this.s;
-    s.keepScreenAwake = on;
+    const host = this.host;
+    this.keepScreenAwake = on;
     try {
-      await s.storage.setKeepScreenAwake(on);
+      await host.storage.setKeepScreenAwake(on);
     } finally {
-      s.notify();
+      host.notify();
     }
-    s.engine.keepAwake = on;
+    host.engine.keepAwake = on;
     await this.live.applyKeepAwake();
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
-    const s = this.s;
-    s.themeMode = mode;
+    const host = this.host;
+    this.themeMode = mode;
     try {
-      await s.storage.setThemeMode(mode);
+      await host.storage.setThemeMode(mode);
     } finally {
-      s.notify();
+      host.notify();
     }
   }
 
@@ -74,49 +127,42 @@ export class Settings {
    * user does that in the system settings.
    */
   async setBatteryExcluded(excluded: boolean): Promise<void> {
-    const s = this.s;
-    s.batteryExcluded = excluded;
+    const host = this.host;
+    this.batteryExcluded = excluded;
     try {
-      await s.storage.setBatteryExcluded(excluded);
+      await host.storage.setBatteryExcluded(excluded);
     } finally {
-      s.notify();
+      host.notify();
     }
   }
 
   /** Asks the system to exempt the app; the host's answer is the new exemption state. */
   async requestBatteryExclusion(): Promise<boolean> {
-    const s = this.s;
+    const host = this.host;
     let answer: unknown = null;
     try {
-      answer = await s.platform.channels.system.invoke('requestIgnoreBatteryOptimizations');
+      answer = await host.system.invoke('requestIgnoreBatteryOptimizations');
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
     }
-    if (typeof answer === 'boolean') s.batteryExcluded = answer;
+    if (typeof answer === 'boolean') this.batteryExcluded = answer;
     try {
-      await s.storage.setBatteryExcluded(s.batteryExcluded);
+      await host.storage.setBatteryExcluded(this.batteryExcluded);
     } finally {
-      s.notify();
+      host.notify();
     }
-    return s.batteryExcluded;
+    return this.batteryExcluded;
   }
 
   /** The battery dialog was answered (either way), so it never opens again by itself. */
   async markBatteryOptPrompted(): Promise<void> {
-    const s = this.s;
-    if (s.batteryOptPrompted) return;
-    s.batteryOptPrompted = true;
+    const host = this.host;
+    if (this.batteryOptPrompted) return;
+    this.batteryOptPrompted = true;
     try {
-      await s.storage.setBatteryOptPrompted();
+      await host.storage.setBatteryOptPrompted();
     } finally {
-      s.notify();
+      host.notify();
     }
-  }
-
-  /** Whether the next start signs in by itself, and where the password is kept for it. */
-  get autoLoginLabel(): string {
-    const s = this.s;
-    if (!s.hasSavedCredentials) return AutoLoginLabels.off;
-    return s.vault.secureStoreUsable ? AutoLoginLabels.secureStore : AutoLoginLabels.appStore;
   }
 }

@@ -11,6 +11,7 @@ import type { AppState } from './app-state';
 import type { ConnectRun } from './connect-run';
 import { row, type FakeServices } from './services-test-support';
 import { elapse, failedStatus, FakeEngine, freshProcessEachTest, makeState, upStatus } from './test-support';
+import { connectionLabel } from '../ui/home/home-labels';
 
 /**
  * Random sequences of what a user and the phone do — connects, cancels, disconnects, taps on
@@ -57,22 +58,22 @@ class Draws {
 /** The fields a screen shows; every change of one must be followed by a notification. */
 function visibleSnapshot(s: AppState): string {
   return JSON.stringify([
-    s.status.phase,
-    s.status.message,
-    s.status.verified,
-    s.lastError,
-    s.notice,
-    s.loggedIn,
-    s.loggingIn,
-    s.selectedServer?.id ?? null,
-    s.servers.map((server) => server.id),
-    s.assignMode,
-    s.prxMode,
-    s.splitTunnel.mode,
-    s.splitTunnel.packages,
-    s.splitReconnectHint,
-    s.health,
-    s.connectionLabel,
+    s.tunnel.status.phase,
+    s.tunnel.status.message,
+    s.tunnel.status.verified,
+    s.tunnel.lastError,
+    s.tunnel.notice,
+    s.session.loggedIn,
+    s.session.loggingIn,
+    s.catalogue.selectedServer?.id ?? null,
+    s.catalogue.servers.map((server) => server.id),
+    s.connection.assignMode,
+    s.connection.prxMode,
+    s.splitTunnel.config.mode,
+    s.splitTunnel.config.packages,
+    s.splitTunnel.splitReconnectHint,
+    s.health.tunnelHealth,
+    connectionLabel(s),
   ]);
 }
 
@@ -114,9 +115,10 @@ function checkStep(soak: Soak, where: string): void {
   if (registration.heartbeatRunning) {
     const held = registration.holdings;
     expect(held.sessionId ?? held.accountSession, `${where}: heartbeat without a session`).not.toBeNull();
-    expect(TunnelPhase.isActive(s.status.phase), `${where}: heartbeat of a tunnel in ${s.status.phase}`).toBe(
-      true,
-    );
+    expect(
+      TunnelPhase.isActive(s.tunnel.status.phase),
+      `${where}: heartbeat of a tunnel in ${s.tunnel.status.phase}`,
+    ).toBe(true);
   }
 
   expect(visibleSnapshot(s), `${where}: a visible change without a notification`).toBe(soak.notifiedSnapshot);
@@ -188,13 +190,13 @@ async function start(draws: readonly HostDraw[]): Promise<Soak> {
     const run = state.forTesting.connection.run;
     if (run !== null) soak.runs.add(run);
   });
-  await settle(soak, state.bootstrap());
+  await settle(soak, state.startup.bootstrap());
   await settle(
     soak,
-    state.login('demo', 'demo1234').then(() => undefined),
+    state.session.login('demo', 'demo1234').then(() => undefined),
   );
   await settle(soak, state.forTesting.catalogue.settled());
-  expect(state.loggedIn).toBe(true);
+  expect(state.session.loggedIn).toBe(true);
   return soak;
 }
 
@@ -268,48 +270,50 @@ const timed: fc.Arbitrary<Timed> = fc.record({
 });
 
 function serverAt(s: AppState, index: number): VpnServer | null {
-  return s.servers.length === 0 ? null : (s.servers[index % s.servers.length] ?? null);
+  return s.catalogue.servers.length === 0
+    ? null
+    : (s.catalogue.servers[index % s.catalogue.servers.length] ?? null);
 }
 
 function begin(s: AppState, action: Step): Promise<unknown> {
   switch (action.kind) {
     case 'connect':
-      return s.connect();
+      return s.connection.connect();
     case 'toggle':
-      return s.toggleConnection();
+      return s.connection.toggleConnection();
     case 'cancel':
-      return s.cancelConnect();
+      return s.connection.cancelConnect();
     case 'disconnect':
-      return s.disconnect();
+      return s.live.disconnect();
     case 'tap': {
       const server = serverAt(s, action.server);
       if (server === null) return Promise.resolve();
-      switch (s.tapActionFor(server)) {
+      switch (s.connection.tapActionFor(server)) {
         case 'select':
-          return s.selectServer(server);
+          return s.connection.selectServer(server);
         case 'connectNow':
-          return s.connectTo(server);
+          return s.connection.connectTo(server);
         case 'confirmSwitch':
-          return s.connectTo(server);
+          return s.connection.connectTo(server);
       }
       return Promise.resolve();
     }
     case 'assign':
-      return s.setAssignMode(action.mode);
+      return s.connection.setAssignMode(action.mode);
     case 'prx':
-      return s.setPrxMode(action.mode);
+      return s.connection.setPrxMode(action.mode);
     case 'package':
-      return s.togglePackage(action.name);
+      return s.splitTunnel.togglePackage(action.name);
     case 'split':
-      return s.setSplitMode(action.mode);
+      return s.splitTunnel.setSplitMode(action.mode);
     case 'refresh':
-      return s.refreshServers();
+      return s.catalogue.refreshServers();
     case 'logout':
-      return s.logout();
+      return s.session.logout();
     case 'login':
-      return s.loggedIn ? Promise.resolve() : s.login('demo', 'demo1234');
+      return s.session.loggedIn ? Promise.resolve() : s.session.login('demo', 'demo1234');
     case 'lifecycle':
-      s.onLifecycle(action.to);
+      s.forTesting.system.onLifecycle(action.to);
       return Promise.resolve();
   }
 }
@@ -333,8 +337,8 @@ async function play(soak: Soak, steps: readonly Timed[]): Promise<void> {
 
   // Everything the user started ends, the app comes to the foreground and the tunnel goes down.
   await settle(soak, Promise.all([...soak.pending]));
-  s.onLifecycle('resumed');
-  await settle(soak, s.disconnect());
+  s.forTesting.system.onLifecycle('resumed');
+  await settle(soak, s.live.disconnect());
   // A start the watch made by itself may still wait on a host that never answers it; the line
   // is free once that start has come back.
   await elapse(HANG_MS + 30_000);
@@ -343,7 +347,7 @@ async function play(soak: Soak, steps: readonly Timed[]): Promise<void> {
   expect(soak.failures).toEqual([]);
 
   const registration = s.forTesting.registration;
-  expect(s.status.phase).toBe(TunnelPhase.idle);
+  expect(s.tunnel.status.phase).toBe(TunnelPhase.idle);
   expect(registration.heartbeatRunning).toBe(false);
   expect(registration.liveSessionId).toBeNull();
   expect(registration.panelGrant).toEqual([null, null]);

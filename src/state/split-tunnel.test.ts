@@ -27,12 +27,12 @@ async function restart(previous: MemoryPlatform): Promise<{ state: AppState; pla
 }
 
 function setPhase(state: AppState, phase: TunnelPhase): void {
-  state.forTesting.tunnel.showStatus(state.status.copyWith({ phase }));
+  state.forTesting.tunnel.showStatus(state.tunnel.status.copyWith({ phase }));
 }
 
 async function signedIn(configure: (platform: MemoryPlatform) => void = () => undefined) {
   const made = await makeState(configure);
-  made.state.loggedIn = true;
+  made.state.forTesting.session.loggedIn = true;
   made.state.api.updateToken('token-1', null);
   return made;
 }
@@ -40,32 +40,32 @@ async function signedIn(configure: (platform: MemoryPlatform) => void = () => un
 describe('start-up', () => {
   it('seeds a fresh installation once; a later choice of all survives the next start', async () => {
     const first = await makeState();
-    await first.state.bootstrap();
-    expect(first.state.splitTunnel.mode).toBe('exclude');
-    expect(first.state.splitTunnel.packages).toEqual(builtInBypassPackages);
-    expect(first.state.orsonaPassSummary).toBe('선택 앱 VPN 제외 · 중국 앱 40개 직접 접속');
+    await first.state.startup.bootstrap();
+    expect(first.state.splitTunnel.config.mode).toBe('exclude');
+    expect(first.state.splitTunnel.config.packages).toEqual(builtInBypassPackages);
+    expect(first.state.splitTunnel.orsonaPassSummary).toBe('선택 앱 VPN 제외 · 중국 앱 40개 직접 접속');
     expect(first.platform.preferences.get(`${prefix}split_seeded`)).toBe(true);
     expect(storedConfig(first.platform).packages).toEqual(builtInBypassPackages);
     // Seeding happens while no tunnel is up: nothing to reconnect.
-    expect(first.state.splitReconnectHint).toBe(false);
+    expect(first.state.splitTunnel.splitReconnectHint).toBe(false);
 
-    await first.state.setSplitMode('all');
+    await first.state.splitTunnel.setSplitMode('all');
     const second = await restart(first.platform);
-    await second.state.bootstrap();
-    expect(second.state.splitTunnel.mode).toBe('all');
-    expect(second.state.splitTunnel.packages).toEqual([]);
+    await second.state.startup.bootstrap();
+    expect(second.state.splitTunnel.config.mode).toBe('all');
+    expect(second.state.splitTunnel.config.packages).toEqual([]);
 
-    await second.state.setSplitMode('exclude');
-    expect(second.state.splitTunnel.packages).toEqual(builtInBypassPackages);
+    await second.state.splitTunnel.setSplitMode('exclude');
+    expect(second.state.splitTunnel.config.packages).toEqual(builtInBypassPackages);
   });
 
   it('does not seed over a stored choice, but marks the installation as seeded', async () => {
     const { state, platform } = await makeState((p) => {
       p.preferences.seedRaw(`${prefix}split_tunnel`, JSON.stringify({ mode: 'allowOnly', packages: [] }));
     });
-    await state.bootstrap();
-    expect(state.splitTunnel.mode).toBe('allowOnly');
-    expect(state.splitTunnel.packages).toEqual([]);
+    await state.startup.bootstrap();
+    expect(state.splitTunnel.config.mode).toBe('allowOnly');
+    expect(state.splitTunnel.config.packages).toEqual([]);
     expect(platform.preferences.get(`${prefix}split_seeded`)).toBe(true);
     expect(platform.preferences.writes.some((w) => w.key === `${prefix}split_tunnel`)).toBe(false);
   });
@@ -79,9 +79,9 @@ describe('start-up', () => {
       );
       p.preferences.seedRaw(`${prefix}bypass_domains`, ['qq.com', 'alipay.com']);
     });
-    await state.bootstrap();
-    expect(state.splitTunnel.bypassDomains).toEqual(['qq.com', 'alipay.com']);
-    expect(state.splitTunnel.packagesFor('exclude')).toEqual(['com.a']);
+    await state.startup.bootstrap();
+    expect(state.splitTunnel.config.bypassDomains).toEqual(['qq.com', 'alipay.com']);
+    expect(state.splitTunnel.config.packagesFor('exclude')).toEqual(['com.a']);
   });
 
   it('loads the bypass lists in the background of a signed-in start', async () => {
@@ -89,9 +89,9 @@ describe('start-up', () => {
       p.http.on(BYPASS_URL, HttpReply.json(200, { domains: ['taobao.com'], packages: [] }));
     });
     await state.storage.setAccessToken('token-1');
-    await state.bootstrap();
-    await vi.waitFor(() => expect(state.splitTunnel.bypassDomains).toEqual(['taobao.com']));
-    expect(state.bootError).toBeNull();
+    await state.startup.bootstrap();
+    await vi.waitFor(() => expect(state.splitTunnel.config.bypassDomains).toEqual(['taobao.com']));
+    expect(state.startup.bootError).toBeNull();
     expect(platform.preferences.get(`${prefix}bypass_domains`)).toEqual(['taobao.com']);
   });
 
@@ -99,10 +99,10 @@ describe('start-up', () => {
     const { state, platform } = await makeState((p) => {
       p.http.on(BYPASS_URL, HttpReply.json(200, { domains: ['taobao.com'] }));
     });
-    await state.bootstrap();
-    await state.loadBypassLists();
+    await state.startup.bootstrap();
+    await state.splitTunnel.loadBypassLists();
     expect(platform.http.requests).toHaveLength(0);
-    expect(state.splitTunnel.bypassDomains).toEqual([]);
+    expect(state.splitTunnel.config.bypassDomains).toEqual([]);
   });
 });
 
@@ -118,30 +118,30 @@ describe('selection changes', () => {
   ] as const)('a change while the phase is %s raises the reconnect hint: %s', async (phase, hint) => {
     const { state } = await makeState();
     setPhase(state, phase);
-    await state.togglePackage('com.a');
-    expect(state.splitReconnectHint).toBe(hint);
-    expect(state.orsonaPassSummary.startsWith('재연결 필요 · ')).toBe(hint);
+    await state.splitTunnel.togglePackage('com.a');
+    expect(state.splitTunnel.splitReconnectHint).toBe(hint);
+    expect(state.splitTunnel.orsonaPassSummary.startsWith('재연결 필요 · ')).toBe(hint);
   });
 
   it('a tap in mode all starts from the remembered exclusion list and persists it', async () => {
     const { state, platform } = await makeState();
     await state.forTesting.splitTunnel.setModeSelection('exclude', ['com.a', 'com.b'], ['game.exe']);
-    await state.setSplitMode('all');
-    expect(state.isSelected(new SplitTunnelApp('com.a', 'A'))).toBe(false);
+    await state.splitTunnel.setSplitMode('all');
+    expect(state.splitTunnel.isSelected(new SplitTunnelApp('com.a', 'A'))).toBe(false);
 
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    await state.togglePackage('com.a');
+    await state.splitTunnel.togglePackage('com.a');
     expect(notified).toBe(1);
-    expect(state.splitTunnel.mode).toBe('exclude');
-    expect(state.splitTunnel.packages).toEqual(['com.b']);
-    expect(state.splitTunnel.processes).toEqual(['game.exe']);
+    expect(state.splitTunnel.config.mode).toBe('exclude');
+    expect(state.splitTunnel.config.packages).toEqual(['com.b']);
+    expect(state.splitTunnel.config.processes).toEqual(['game.exe']);
 
-    await state.toggleProcess('GAME.EXE');
-    await state.togglePackage('com.c');
-    expect(state.splitTunnel.processes).toEqual(['game.exe', 'GAME.EXE']);
-    expect(state.isSelected(new SplitTunnelApp('Game.exe', 'Game'))).toBe(true);
-    expect(state.isSelected(new SplitTunnelApp('com.c', 'C'))).toBe(true);
+    await state.splitTunnel.toggleProcess('GAME.EXE');
+    await state.splitTunnel.togglePackage('com.c');
+    expect(state.splitTunnel.config.processes).toEqual(['game.exe', 'GAME.EXE']);
+    expect(state.splitTunnel.isSelected(new SplitTunnelApp('Game.exe', 'Game'))).toBe(true);
+    expect(state.splitTunnel.isSelected(new SplitTunnelApp('com.c', 'C'))).toBe(true);
 
     const stored = storedConfig(platform);
     expect(stored.mode).toBe('exclude');
@@ -153,39 +153,39 @@ describe('selection changes', () => {
     const { state, platform } = await makeState();
     await state.forTesting.splitTunnel.setModeSelection('allowOnly', ['com.x'], []);
     await state.forTesting.splitTunnel.setModeSelection('exclude', ['com.y'], []);
-    await state.setSplitMode('allowOnly');
-    expect(state.splitTunnel.packages).toEqual(['com.x']);
+    await state.splitTunnel.setSplitMode('allowOnly');
+    expect(state.splitTunnel.config.packages).toEqual(['com.x']);
 
     const writes = platform.preferences.writes.length;
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    await state.setSplitMode('allowOnly');
+    await state.splitTunnel.setSplitMode('allowOnly');
     expect(platform.preferences.writes.length).toBe(writes);
     expect(notified).toBe(0);
 
-    await state.setSplitMode('all');
-    await state.clearSplitSelection();
-    expect(state.splitTunnel.mode).toBe('exclude');
-    expect(state.splitTunnel.packages).toEqual([]);
-    expect(state.splitTunnel.packagesFor('allowOnly')).toEqual(['com.x']);
-    expect(state.orsonaPassSummary).toBe('선택 앱 VPN 제외 · 선택 없음');
+    await state.splitTunnel.setSplitMode('all');
+    await state.splitTunnel.clearSplitSelection();
+    expect(state.splitTunnel.config.mode).toBe('exclude');
+    expect(state.splitTunnel.config.packages).toEqual([]);
+    expect(state.splitTunnel.config.packagesFor('allowOnly')).toEqual(['com.x']);
+    expect(state.splitTunnel.orsonaPassSummary).toBe('선택 앱 VPN 제외 · 선택 없음');
   });
 
   it('recommended exclusions add the service packages after the built-in ones and keep the processes', async () => {
     const { state, platform } = await signedIn((p) => {
       p.http.on(BYPASS_URL, HttpReply.json(200, { packages: ['com.tencent.mm', 'com.new.app'] }));
     });
-    expect(state.recommendedPackageCount).toBe(40);
-    await state.loadBypassLists();
-    expect(state.recommendedPackageCount).toBe(41);
+    expect(state.splitTunnel.recommendedPackageCount).toBe(40);
+    await state.splitTunnel.loadBypassLists();
+    expect(state.splitTunnel.recommendedPackageCount).toBe(41);
 
     await state.forTesting.splitTunnel.setModeSelection('exclude', ['com.manual'], ['tool.exe']);
-    await state.setSplitMode('allowOnly');
-    await state.applyRecommendedExclusions();
-    expect(state.splitTunnel.mode).toBe('exclude');
-    expect(state.splitTunnel.packages).toEqual([...builtInBypassPackages, 'com.new.app']);
-    expect(state.splitTunnel.processes).toEqual(['tool.exe']);
-    expect(state.orsonaPassSummary).toBe('선택 앱 VPN 제외 · 중국 앱 41개 직접 접속');
+    await state.splitTunnel.setSplitMode('allowOnly');
+    await state.splitTunnel.applyRecommendedExclusions();
+    expect(state.splitTunnel.config.mode).toBe('exclude');
+    expect(state.splitTunnel.config.packages).toEqual([...builtInBypassPackages, 'com.new.app']);
+    expect(state.splitTunnel.config.processes).toEqual(['tool.exe']);
+    expect(state.splitTunnel.orsonaPassSummary).toBe('선택 앱 VPN 제외 · 중국 앱 41개 직접 접속');
     expect(storedConfig(platform).packages).toHaveLength(41);
   });
 
@@ -195,9 +195,9 @@ describe('selection changes', () => {
     platform.preferences.failWrites = true;
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    await expect(state.togglePackage('com.a')).rejects.toThrow(/preference write refused/);
-    expect(state.splitTunnel.packages).toEqual(['com.a']);
-    expect(state.splitReconnectHint).toBe(true);
+    await expect(state.splitTunnel.togglePackage('com.a')).rejects.toThrow(/preference write refused/);
+    expect(state.splitTunnel.config.packages).toEqual(['com.a']);
+    expect(state.splitTunnel.splitReconnectHint).toBe(true);
     expect(notified).toBe(1);
   });
 });
@@ -205,20 +205,20 @@ describe('selection changes', () => {
 describe('reconnect hint', () => {
   it('is cleared by dismissing or applying, and neither does anything without it', async () => {
     const { state } = await makeState();
-    const connect = vi.spyOn(state, 'connect').mockResolvedValue(undefined);
+    const connect = vi.spyOn(state.connection, 'connect').mockResolvedValue(undefined);
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    state.dismissSplitReconnectHint();
-    await state.reconnectToApplySplit();
+    state.splitTunnel.dismissSplitReconnectHint();
+    await state.splitTunnel.reconnectToApplySplit();
     expect(notified).toBe(0);
     expect(connect).not.toHaveBeenCalled();
 
-    state.splitReconnectHint = true;
-    state.dismissSplitReconnectHint();
-    expect(state.splitReconnectHint).toBe(false);
-    state.splitReconnectHint = true;
-    await state.reconnectToApplySplit();
-    expect(state.splitReconnectHint).toBe(false);
+    state.forTesting.splitTunnel.splitReconnectHint = true;
+    state.splitTunnel.dismissSplitReconnectHint();
+    expect(state.splitTunnel.splitReconnectHint).toBe(false);
+    state.forTesting.splitTunnel.splitReconnectHint = true;
+    await state.splitTunnel.reconnectToApplySplit();
+    expect(state.splitTunnel.splitReconnectHint).toBe(false);
     expect(notified).toBe(2);
     expect(connect).toHaveBeenCalledTimes(1);
   });
@@ -226,11 +226,11 @@ describe('reconnect hint', () => {
   it('takes a running tunnel down before connecting again', async () => {
     const { state } = await makeState();
     const order: string[] = [];
-    vi.spyOn(state, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
-    vi.spyOn(state, 'connect').mockImplementation(async () => void order.push('connect'));
-    state.forTesting.tunnel.showStatus(state.status.copyWith({ phase: TunnelPhase.connected }));
-    state.splitReconnectHint = true;
-    await state.reconnectToApplySplit();
+    vi.spyOn(state.live, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
+    vi.spyOn(state.connection, 'connect').mockImplementation(async () => void order.push('connect'));
+    state.forTesting.tunnel.showStatus(state.tunnel.status.copyWith({ phase: TunnelPhase.connected }));
+    state.forTesting.splitTunnel.splitReconnectHint = true;
+    await state.splitTunnel.reconnectToApplySplit();
     expect(order).toEqual(['disconnect', 'connect']);
   });
 });
@@ -243,16 +243,18 @@ describe('bypass lists', () => {
         HttpReply.json(200, { data: { domains: ['qq.com', 'jd.com'], packages: ['com.new.app'] } }),
       );
     });
-    state.splitTunnel = state.splitTunnel.copyWith({ bypassDomains: ['baidu.com', 'qq.com'] });
+    state.forTesting.splitTunnel.config = state.splitTunnel.config.copyWith({
+      bypassDomains: ['baidu.com', 'qq.com'],
+    });
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    await state.loadBypassLists();
-    expect(state.splitTunnel.bypassDomains).toEqual(['baidu.com', 'qq.com', 'jd.com']);
+    await state.splitTunnel.loadBypassLists();
+    expect(state.splitTunnel.config.bypassDomains).toEqual(['baidu.com', 'qq.com', 'jd.com']);
     expect(platform.preferences.get(`${prefix}bypass_domains`)).toEqual(['baidu.com', 'qq.com', 'jd.com']);
     expect(platform.preferences.get(`${prefix}bypass_packages`)).toEqual(['com.new.app']);
     expect(notified).toBe(1);
     // The selection JSON picks the domains up with the next selection change.
-    await state.togglePackage('com.a');
+    await state.splitTunnel.togglePackage('com.a');
     expect(storedConfig(platform).bypassDomains).toEqual(['baidu.com', 'qq.com', 'jd.com']);
   });
 
@@ -264,12 +266,12 @@ describe('bypass lists', () => {
     const { state, platform } = await signedIn((p) => {
       p.http.on(BYPASS_URL, HttpReply.json(200, { domains: ['qq.com'], packages: ['com.new.app'] }));
     });
-    await state.loadBypassLists();
+    await state.splitTunnel.loadBypassLists();
     platform.http.on(BYPASS_URL, failure);
     const writes = platform.preferences.writes.length;
-    await expect(state.loadBypassLists()).resolves.toBeUndefined();
-    expect(state.splitTunnel.bypassDomains).toEqual(['qq.com']);
-    expect(state.recommendedPackageCount).toBe(41);
+    await expect(state.splitTunnel.loadBypassLists()).resolves.toBeUndefined();
+    expect(state.splitTunnel.config.bypassDomains).toEqual(['qq.com']);
+    expect(state.splitTunnel.recommendedPackageCount).toBe(41);
     expect(platform.preferences.writes.length).toBe(writes);
   });
 });
@@ -286,12 +288,12 @@ describe('installed apps', () => {
       p.channels.apps.answer('installedApps', listed);
     });
     const loading: boolean[] = [];
-    state.subscribe(() => loading.push(state.appsLoading));
-    await Promise.all([state.loadApps(), state.loadApps()]);
+    state.subscribe(() => loading.push(state.splitTunnel.appsLoading));
+    await Promise.all([state.splitTunnel.loadApps(), state.splitTunnel.loadApps()]);
     expect(platform.channels.apps.count('installedApps')).toBe(1);
     expect(loading).toEqual([true, false]);
-    expect(state.apps.map((a) => a.package)).toEqual(listed.map((a) => a.package));
-    expect(state.notice).toBeNull();
+    expect(state.splitTunnel.apps.map((a) => a.package)).toEqual(listed.map((a) => a.package));
+    expect(state.tunnel.notice).toBeNull();
   });
 
   it.each([
@@ -301,12 +303,12 @@ describe('installed apps', () => {
     const { state, platform } = await makeState((p) => {
       p.channels.apps.answer('installedApps', listed);
     });
-    await state.loadApps();
+    await state.splitTunnel.loadApps();
     platform.channels.apps.script('installedApps', reply);
-    await state.loadApps();
-    expect(state.apps).toEqual([]);
-    expect(state.appsLoading).toBe(false);
-    expect(state.notice).toBe('앱 목록을 불러오지 못했습니다.');
+    await state.splitTunnel.loadApps();
+    expect(state.splitTunnel.apps).toEqual([]);
+    expect(state.splitTunnel.appsLoading).toBe(false);
+    expect(state.tunnel.notice).toBe('앱 목록을 불러오지 못했습니다.');
   });
 
   it.each([
@@ -320,29 +322,32 @@ describe('installed apps', () => {
     const { state } = await makeState((p) => {
       p.channels.apps.answer('installedApps', listed);
     });
-    await state.loadApps();
+    await state.splitTunnel.loadApps();
     let notified = 0;
     state.subscribe(() => (notified += 1));
-    state.setAppSearch(search);
+    state.splitTunnel.setAppSearch(search);
     expect(notified).toBe(1);
-    expect(state.filteredApps).toHaveLength(count);
+    expect(state.splitTunnel.filteredApps).toHaveLength(count);
   });
 
   it('ends loading after a minute without an answer, and asks the host again on the next load', async () => {
     vi.useFakeTimers();
     try {
       const { state, platform } = await makeState((p) => void p.channels.apps.hang('installedApps'));
-      const first = state.loadApps();
+      const first = state.splitTunnel.loadApps();
       await vi.advanceTimersByTimeAsync(59_999);
-      expect(state.appsLoading).toBe(true);
+      expect(state.splitTunnel.appsLoading).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await first;
-      expect([state.appsLoading, state.notice]).toEqual([false, '앱 목록을 불러오지 못했습니다.']);
+      expect([state.splitTunnel.appsLoading, state.tunnel.notice]).toEqual([
+        false,
+        '앱 목록을 불러오지 못했습니다.',
+      ]);
 
       platform.channels.apps.answer('installedApps', listed);
-      await state.loadApps();
+      await state.splitTunnel.loadApps();
       expect(platform.channels.apps.count('installedApps')).toBe(2);
-      expect(state.apps).toHaveLength(listed.length);
+      expect(state.splitTunnel.apps).toHaveLength(listed.length);
     } finally {
       vi.useRealTimers();
     }
@@ -352,7 +357,7 @@ describe('installed apps', () => {
     vi.useFakeTimers();
     try {
       const { state } = await makeState((p) => void p.channels.apps.hang('appIcon'));
-      const icon = state.appIcon('com.a').catch((e: unknown) => e);
+      const icon = state.splitTunnel.appIcon('com.a').catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(9_999);
       let settled = false;
       void icon.then(() => (settled = true));
@@ -369,7 +374,7 @@ describe('installed apps', () => {
     const { state } = await makeState((p) => {
       p.channels.apps.answerWith('appIcon', (args) => (args['package'] === 'com.a' ? [1, 2, 3] : null));
     });
-    expect(await state.appIcon('com.a')).toEqual(new Uint8Array([1, 2, 3]));
-    expect(await state.appIcon('com.b')).toBeNull();
+    expect(await state.splitTunnel.appIcon('com.a')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await state.splitTunnel.appIcon('com.b')).toBeNull();
   });
 });

@@ -43,7 +43,7 @@ async function start(stores: Stores, fault: (p: MemoryPlatform) => void, before:
     server_public_key: 'peer-public-key',
   });
   fault(built.platform);
-  await drive(built.state.bootstrap());
+  await drive(built.state.startup.bootstrap());
   await drive(built.state.forTesting.catalogue.settled());
   return { state: built.state, services, platform: built.platform } satisfies Run;
 }
@@ -51,26 +51,30 @@ async function start(stores: Stores, fault: (p: MemoryPlatform) => void, before:
 /** A sign-in, an AWG connect through the panel, three settings, a disconnect. */
 async function journey(run: Run): Promise<void> {
   const s = run.state;
-  expect(await drive(s.login('demo', 'demo1234'))).toBeNull();
+  expect(await drive(s.session.login('demo', 'demo1234'))).toBeNull();
   await drive(s.forTesting.catalogue.settled());
-  expect(s.loggedIn).toBe(true);
-  const awg = s.servers.find((server) => server.id === 'awg-7');
+  expect(s.session.loggedIn).toBe(true);
+  const awg = s.catalogue.servers.find((server) => server.id === 'awg-7');
   expect(awg).toBeDefined();
-  await drive(s.connectTo(awg!));
-  expect(s.status.phase).toBe('connected');
-  expect(s.lastError).toBeNull();
+  await drive(s.connection.connectTo(awg!));
+  expect(s.tunnel.status.phase).toBe('connected');
+  expect(s.tunnel.lastError).toBeNull();
 
   let notified = 0;
   const stop = s.subscribe(() => (notified += 1));
-  await drive(s.setThemeMode('light').catch(() => undefined));
-  await drive(s.setPrxMode('udp').catch(() => undefined));
-  await drive(s.setServerTab('awg').catch(() => undefined));
+  await drive(s.settings.setThemeMode('light').catch(() => undefined));
+  await drive(s.connection.setPrxMode('udp').catch(() => undefined));
+  await drive(s.catalogue.setServerTab('awg').catch(() => undefined));
   stop();
-  expect([s.themeMode, s.prxMode, s.serverTab]).toEqual(['light', 'udp', 'awg']);
+  expect([s.settings.themeMode, s.connection.prxMode, s.catalogue.serverTab]).toEqual([
+    'light',
+    'udp',
+    'awg',
+  ]);
   expect(notified).toBeGreaterThanOrEqual(3);
 
-  await drive(s.disconnect());
-  expect(s.status.phase).toBe('idle');
+  await drive(s.live.disconnect());
+  expect(s.tunnel.status.phase).toBe('idle');
 }
 
 const secureKeys = (stores: Stores) => stores.secureStore.snapshot();
@@ -131,14 +135,15 @@ describe('an encrypted store that does not keep what it is given', () => {
     ['a sign-in', async () => undefined, SecureStoreAlertTexts.signIn],
     [
       'the first AWG connect',
-      async (s) => drive(s.connectTo(s.servers.find((server) => server.id === 'awg-7')!)),
+      async (s) =>
+        drive(s.connection.connectTo(s.catalogue.servers.find((server) => server.id === 'awg-7')!)),
       SecureStoreAlertTexts.deviceKey,
     ],
     [
       'a connect whose core has a control secret',
       async (s) => {
         TunnelSideProbe.control.setSecret('core-secret-9');
-        await drive(s.connectTo(s.servers.find((server) => server.id === 'kr-tcp')!));
+        await drive(s.connection.connectTo(s.catalogue.servers.find((server) => server.id === 'kr-tcp')!));
         await s.forTesting.takeover.settled();
       },
       SecureStoreAlertTexts.controlSecret,
@@ -148,9 +153,9 @@ describe('an encrypted store that does not keep what it is given', () => {
     const run = await start(stores, (p) => p.secureStore.failing.add('write'), null);
     run.services.apiRows = [kr];
     const s = run.state;
-    expect(await drive(s.login('demo', 'demo1234'))).toBeNull();
+    expect(await drive(s.session.login('demo', 'demo1234'))).toBeNull();
     await drive(s.forTesting.catalogue.settled());
-    expect(s.loggedIn).toBe(true);
+    expect(s.session.loggedIn).toBe(true);
     expect(s.secureStoreAlert?.text).toBe(SecureStoreAlertTexts.signIn);
     const signInAlert = s.secureStoreAlert;
     await act(s);
@@ -160,8 +165,8 @@ describe('an encrypted store that does not keep what it is given', () => {
     vi.clearAllTimers();
 
     const plain = JSON.stringify(stores.preferences.snapshot());
-    for (const secret of ['demo1234', 'core-secret-9', s.session?.accessToken ?? 'no token'])
+    for (const secret of ['demo1234', 'core-secret-9', s.session.current?.accessToken ?? 'no token'])
       expect(plain).not.toContain(secret);
-    expect(s.hasSavedCredentials).toBe(false);
+    expect(s.session.hasSavedCredentials).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { HttpRequest } from '../platform/http';
 import type { AppState } from './app-state';
 import { row, type FakeServices } from './services-test-support';
 import { drive, freshProcessEachTest, makeState } from './test-support';
+import { connectionLabel } from '../ui/home/home-labels';
 
 /**
  * The app killed at every instant of a connect, and started again: the phone's VPN service goes on
@@ -138,7 +139,7 @@ async function start(stores: Stores, phone: PhoneService | null, before: FakeSer
   if (service === null) throw new Error('no phone service');
   if (before === null) built.services.apiRows = [seoul, singapore];
   else built.services.carryOver(before);
-  await drive(built.state.bootstrap());
+  await drive(built.state.startup.bootstrap());
   await drive(built.state.forTesting.catalogue.settled());
   return { state: built.state, services: built.services, phone: service };
 }
@@ -146,7 +147,7 @@ async function start(stores: Stores, phone: PhoneService | null, before: FakeSer
 type Outcome = 'no tunnel' | 'stopped' | 'watched' | 'blind';
 
 const rowOf = (state: AppState, id: string) => {
-  const found = state.servers.find((server) => server.id === id);
+  const found = state.catalogue.servers.find((server) => server.id === id);
   if (found === undefined) throw new Error(`no row ${id}`);
   return found;
 };
@@ -163,22 +164,22 @@ async function killedAt(
   const stores: Stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
   const first = await start(stores, null, null);
   const s = first.state;
-  expect(await drive(s.login('demo', 'demo1234'))).toBeNull();
+  expect(await drive(s.session.login('demo', 'demo1234'))).toBeNull();
   await drive(s.forTesting.catalogue.settled());
   if (journey === 'switch') {
-    await drive(s.connectTo(rowOf(s, 'kr-tcp')));
+    await drive(s.connection.connectTo(rowOf(s, 'kr-tcp')));
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(s.connectionLabel).toContain('서울 1');
+    expect(connectionLabel(s)).toContain('서울 1');
   }
   if (secureWritesRefused) stores.secureStore.failing.add('write');
   const target = rowOf(s, journey === 'switch' ? 'sg-tcp' : 'kr-tcp');
   const tapped = s.clock.nowMs();
   let connectedAt = -1;
-  const connecting = s.connectTo(target);
+  const connecting = s.connection.connectTo(target);
   const until = killAtMs ?? 20_000;
   for (let spent = 0; spent < until; spent += 10) {
     await vi.advanceTimersByTimeAsync(Math.min(10, until - spent));
-    if (connectedAt < 0 && s.connectionLabel.includes(`연결됨 (${target.name})`))
+    if (connectedAt < 0 && connectionLabel(s).includes(`연결됨 (${target.name})`))
       connectedAt = s.clock.nowMs() - tapped;
   }
   const left = copyOf(stores);
@@ -199,9 +200,9 @@ async function outcomeOfKillAt(
   await drive(s.forTesting.takeover.settled());
   const running = next.phone.core !== null;
   if (!running) return next.phone.stops > 0 ? 'stopped' : 'no tunnel';
-  const shown = TunnelPhase.isUp(s.status.phase);
+  const shown = TunnelPhase.isUp(s.tunnel.status.phase);
   const watched = s.forTesting.health.mode.kind !== 'off';
-  const reachable = await drive(s.sideProbe.isReachable());
+  const reachable = await drive(s.forTesting.probes.sideProbe.isReachable());
   return shown && watched && reachable ? 'watched' : 'blind';
 }
 

@@ -5,6 +5,7 @@ import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory';
 import type { AppState } from './app-state';
 import { startStandIns, type StandInClient, type StandIns } from './stand-in-test-support';
+import { connectionLabel } from '../ui/home/home-labels';
 
 /** The app killed with a tunnel up and started again, against the host and service stand-ins. */
 
@@ -54,20 +55,20 @@ describe('a restart with the tunnel up', () => {
     const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
     const first = await standIns.client({ stores });
     const before: AppState = first.state;
-    await before.bootstrap();
-    expect(await before.login('demo', 'demo1234')).toBeNull();
+    await before.startup.bootstrap();
+    expect(await before.session.login('demo', 'demo1234')).toBeNull();
     await before.forTesting.catalogue.settled();
-    const seoul = before.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
     expect(seoul).toBeDefined();
-    await before.selectServer(seoul!);
-    await before.connect();
-    expect(before.status.phase).toBe('connected');
-    const deviceId = before.deviceId;
+    await before.connection.selectServer(seoul!);
+    await before.connection.connect();
+    expect(before.tunnel.status.phase).toBe('connected');
+    const deviceId = before.startup.deviceId;
     const held = await heldFor(deviceId);
     expect(held.sessions.length + held.registrations.length).toBe(1);
     // The user looks at another server before the app is killed.
-    const other = before.servers.find((s) => s.name !== '서울 1' && !s.isCustom);
-    await before.selectServer(other!);
+    const other = before.catalogue.servers.find((s) => s.name !== '서울 1' && !s.isCustom);
+    await before.connection.selectServer(other!);
     await kill(first);
 
     const second = await standIns.client({ stores });
@@ -75,18 +76,18 @@ describe('a restart with the tunnel up', () => {
       const state = second.state;
       // The watch's first cycle may run at once.
       state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
-      await state.bootstrap();
-      expect(state.status.phase).toBe('connected');
-      expect(state.connectionLabel).toBe('PRX 연결됨 (서울 1)');
+      await state.startup.bootstrap();
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(connectionLabel(state)).toBe('PRX 연결됨 (서울 1)');
       expect(state.forTesting.registration.heartbeatRunning).toBe(held.sessions.length === 1);
 
       // The core's control API lets the probes in: its port and secret came from the last run.
-      expect(await state.sideProbe.isReachable()).toBe(true);
-      const report = await state.testTunnelHealth();
+      expect(await state.forTesting.probes.sideProbe.isReachable()).toBe(true);
+      const report = await state.health.testTunnelHealth();
       expect(report.action).toBe(TunnelHealthAction.probedOk);
       expect(report.health).toBe(TunnelHealth.healthy);
 
-      await state.disconnect();
+      await state.live.disconnect();
       await state.forTesting.takeover.settled();
       await state.forTesting.registration.releaseInFlight;
       expect(await heldFor(deviceId)).toEqual({ sessions: [], registrations: [] });
@@ -110,11 +111,11 @@ describe('a kill the moment the host has the tunnel up', () => {
     const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
     const first = await standIns.client({ stores });
     const before: AppState = first.state;
-    await before.bootstrap();
-    expect(await before.login('demo', 'demo1234')).toBeNull();
+    await before.startup.bootstrap();
+    expect(await before.session.login('demo', 'demo1234')).toBeNull();
     await before.forTesting.catalogue.settled();
-    const seoul = before.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
-    const connecting = before.connectTo(seoul!);
+    const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const connecting = before.connection.connectTo(seoul!);
     const hostPhase = () =>
       (standIns.host.emulation.vpn.snapshot()['tunnel'] as { phase?: unknown } | undefined)?.phase;
     await until('the host to have the tunnel up', () => hostPhase() === 'connected');
@@ -132,17 +133,17 @@ describe('a kill the moment the host has the tunnel up', () => {
     try {
       const state = second.state;
       state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
-      await state.bootstrap();
+      await state.startup.bootstrap();
       await state.forTesting.takeover.settled();
       if (hostPhase() === 'connected') {
         // Kept: then it is shown, watched, and its core answers the app.
-        expect(state.status.phase).toBe('connected');
+        expect(state.tunnel.status.phase).toBe('connected');
         expect(state.forTesting.health.mode.kind).not.toBe('off');
-        expect(await state.sideProbe.isReachable()).toBe(true);
+        expect(await state.forTesting.probes.sideProbe.isReachable()).toBe(true);
       } else {
-        expect(state.status.phase).toBe('idle');
+        expect(state.tunnel.status.phase).toBe('idle');
       }
-      await state.disconnect();
+      await state.live.disconnect();
       await state.forTesting.registration.releaseInFlight;
     } finally {
       second.close();

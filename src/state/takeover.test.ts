@@ -5,6 +5,7 @@ import { HttpReply, MemoryPreferenceStore, MemorySecureStore } from '../platform
 import type { AppState } from './app-state';
 import { row, type FakeServices } from './services-test-support';
 import { drive, elapse, FakeEngine, freshProcessEachTest, makeState, upStatus } from './test-support';
+import { connectionLabel } from '../ui/home/home-labels';
 
 /** A tunnel the app was killed with, and the next start of the app on the same phone. */
 
@@ -69,7 +70,7 @@ async function start(
   }
   const fakeEngine: FakeEngine = engine;
   if (hostTunnel !== null) fakeEngine.status = hostTunnel;
-  await drive(built.state.bootstrap());
+  await drive(built.state.startup.bootstrap());
   await built.state.forTesting.catalogue.settled();
   return { state: built.state, engine: fakeEngine, services, platform: built.platform };
 }
@@ -83,13 +84,13 @@ async function kill(run: Run): Promise<void> {
 
 async function signedInFirstRun(shared: ReturnType<typeof stores>): Promise<Run> {
   const run = await start(shared, null, null);
-  expect(await drive(run.state.login('demo', 'demo1234'))).toBeNull();
+  expect(await drive(run.state.session.login('demo', 'demo1234'))).toBeNull();
   await drive(run.state.forTesting.catalogue.settled());
   return run;
 }
 
 const byId = (state: AppState, id: string) => {
-  const found = state.servers.find((s) => s.id === id);
+  const found = state.catalogue.servers.find((s) => s.id === id);
   if (found === undefined) throw new Error(`no row ${id}`);
   return found;
 };
@@ -104,17 +105,17 @@ describe('an app killed with an account-API tunnel up', () => {
     // What the configuration builder records for the core document it writes.
     TunnelSideProbe.control.setActivePort(19091);
     TunnelSideProbe.control.setSecret('core-secret-1');
-    await drive(first.state.connectTo(byId(first.state, 'kr-tcp')));
-    expect(first.state.connectionLabel).toMatch(/^PRX .+ \(서울 1\)$/);
+    await drive(first.state.connection.connectTo(byId(first.state, 'kr-tcp')));
+    expect(connectionLabel(first.state)).toMatch(/^PRX .+ \(서울 1\)$/);
     const sessionId = first.state.forTesting.registration.liveSessionId ?? '';
     expect(first.services.sessions.has(sessionId)).toBe(true);
     await elapse(2_000);
     if (change === 'select') {
-      await drive(first.state.selectServer(byId(first.state, 'sg-tcp')));
+      await drive(first.state.connection.selectServer(byId(first.state, 'sg-tcp')));
     } else {
       first.services.apiRows = [singapore];
-      await drive(first.state.refreshServers());
-      expect(first.state.servers.map((s) => s.id)).not.toContain('kr-tcp');
+      await drive(first.state.catalogue.refreshServers());
+      expect(first.state.catalogue.servers.map((s) => s.id)).not.toContain('kr-tcp');
     }
     await kill(first);
     expect(shared.secureStore.snapshot()[SECRET_KEY]).toBe('core-secret-1');
@@ -122,8 +123,8 @@ describe('an app killed with an account-API tunnel up', () => {
 
     const next = await start(shared, first.services, upStatus(first.state.clock));
     const s = next.state;
-    expect(s.connectionLabel).toMatch(/^PRX .+ \(서울 1\)$/);
-    expect(s.liveServer?.id).toBe('kr-tcp');
+    expect(connectionLabel(s)).toMatch(/^PRX .+ \(서울 1\)$/);
+    expect(s.connection.liveServer?.id).toBe('kr-tcp');
     expect(next.engine.dialled).toEqual([]);
 
     // The account session is kept alive at the interval the service gave.
@@ -132,13 +133,13 @@ describe('an app killed with an account-API tunnel up', () => {
     expect(next.services.sessions.get(sessionId)?.heartbeats).toBeGreaterThanOrEqual(1);
 
     // The core's control API is asked where it listens, with its secret.
-    expect(await s.sideProbe.isReachable()).toBe(true);
+    expect(await s.forTesting.probes.sideProbe.isReachable()).toBe(true);
     const probe = next.platform.http.requests.filter((r) => r.url.startsWith('http://127.0.0.1')).at(-1);
     expect(probe?.url).toBe('http://127.0.0.1:19091/version');
     expect(probe?.headers?.['Authorization']).toBe('Bearer core-secret-1');
 
     // Disconnecting ends the session at once and leaves nothing kept.
-    await drive(s.disconnect());
+    await drive(s.live.disconnect());
     await s.forTesting.takeover.settled();
     expect(next.services.sessions.has(sessionId)).toBe(false);
     expect(s.forTesting.registration.heartbeatRunning).toBe(false);
@@ -149,7 +150,7 @@ describe('an app killed with an account-API tunnel up', () => {
   it('ends the kept session at start when the host no longer runs the tunnel', async () => {
     const shared = stores();
     const first = await signedInFirstRun(shared);
-    await drive(first.state.connectTo(byId(first.state, 'kr-tcp')));
+    await drive(first.state.connection.connectTo(byId(first.state, 'kr-tcp')));
     const sessionId = first.state.forTesting.registration.liveSessionId ?? '';
     await kill(first);
 
@@ -157,7 +158,7 @@ describe('an app killed with an account-API tunnel up', () => {
     await next.state.forTesting.takeover.settled();
     expect(next.services.sessions.has(sessionId)).toBe(false);
     expect(next.state.forTesting.registration.heartbeatRunning).toBe(false);
-    expect(next.state.liveServer).toBeNull();
+    expect(next.state.connection.liveServer).toBeNull();
     expect(shared.preferences.get(LIVE_TUNNEL_KEY)).toBeUndefined();
   });
 });
@@ -173,16 +174,16 @@ describe('an app killed right after a panel registration', () => {
     expect(awg.viaVpnAdmin).toBe(true);
     // The engine start is still running when the process ends.
     first.engine.onConnect = () => new Promise<TunnelStatus>(() => undefined);
-    void first.state.connectTo(awg);
+    void first.state.connection.connectTo(awg);
     await elapse(1_000);
-    const deviceId = first.state.deviceId;
+    const deviceId = first.state.startup.deviceId;
     expect(first.services.panelHeld).toEqual([{ deviceId, serverId: 'awg-7', protocol: 'awg' }]);
     await kill(first);
 
     const next = await start(shared, first.services, hostUp ? upStatus(first.state.clock) : null);
     // A tunnel whose start was never answered has no core the app could ask: it is stopped, not
     // taken over.
-    expect(next.state.status.phase).toBe('idle');
+    expect(next.state.tunnel.status.phase).toBe('idle');
     expect(next.engine.stops).toBe(hostUp ? 1 : 0);
     await drive(next.state.forTesting.takeover.settled());
     await next.state.forTesting.registration.releaseInFlight;

@@ -2,10 +2,13 @@ import { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
 import type { JsonMap } from '../data/local/app-storage';
 import { TunnelPhase } from '../domain/engine/tunnel-engine';
 import type { TunnelControlAccess } from '../domain/engine/tunnel-control';
-import type { AppState } from './app-state';
+import type { TunnelReadoutView, LiveTunnelView } from './live-tunnel';
+import type { CatalogueView } from './catalogue';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { ChangeNotice, EventRecord, UnsavedSecretAlert } from './ports';
 import type { Connection } from './connection';
 import type { Registration, RegistrationHoldings } from './registration';
-import { describeError, SecureStoreAlert, SecureStoreAlertTexts } from './errors';
+import { describeError, SecureStoreAlertTexts } from './errors';
 
 export const TakeoverEvents = {
   saveFailed: '연결 기록 저장 실패',
@@ -108,11 +111,13 @@ export function decodeTakeover(record: JsonMap, secret: string | null): StoredTa
   };
 }
 
-/** The fields and services the takeover unit reaches. */
-export type TakeoverHost = Pick<
-  AppState,
-  'status' | 'servers' | 'storage' | 'logEvent' | 'detach' | 'disconnect' | 'notify' | 'secureStoreAlert'
->;
+/** What the takeover record reads and calls of the rest of the client. */
+export interface TakeoverHost extends EventRecord, ChangeNotice, UnsavedSecretAlert {
+  readonly tunnel: Pick<TunnelReadoutView, 'status'>;
+  readonly catalogue: Pick<CatalogueView, 'servers'>;
+  readonly live: Pick<LiveTunnelView, 'disconnect'>;
+  readonly storage: ClientStorage;
+}
 
 /** What the takeover needs of the registration. */
 export type RegistrationForTakeover = Pick<
@@ -135,7 +140,7 @@ export class Takeover {
   private storedSecret: string | null = null;
 
   constructor(
-    private readonly s: TakeoverHost,
+    private readonly host: TakeoverHost,
     private readonly registration: RegistrationForTakeover,
     private readonly connection: Pick<Connection, 'adoptRunningTunnel'>,
     private readonly control: TunnelControlAccess,
@@ -193,41 +198,41 @@ export class Takeover {
    * that is gone. Without a record, a running tunnel is named after the selection as before.
    */
   async adopt(): Promise<void> {
-    const s = this.s;
-    const record = s.storage.liveTunnel;
+    const host = this.host;
+    const record = host.storage.liveTunnel;
     if (record === null) {
       this.connection.adoptRunningTunnel();
       return;
     }
-    const secret = await s.storage.liveTunnelSecret();
+    const secret = await host.storage.liveTunnelSecret();
     const stored = decodeTakeover(record, secret);
     this.storedSecret = secret;
     this.registration.restoreHoldings(stored.holdings);
 
-    if (TunnelPhase.isActive(s.status.phase) && !isWatchable(stored)) {
+    if (TunnelPhase.isActive(host.tunnel.status.phase) && !isWatchable(stored)) {
       // The last run was killed while the host started this tunnel, or never kept what opens its
       // core: nothing could watch it, so it is stopped and what it held is given back.
-      s.logEvent(TakeoverEvents.stoppedUnwatchable, [
+      host.logEvent(TakeoverEvents.stoppedUnwatchable, [
         ['서버', stored.server?.id ?? '-'],
         ['사유', stored.starting ? '시작 중 종료' : '제어 키 없음'],
       ]);
       this.tunnel = null;
-      await s.disconnect({ userInitiated: false, announce: false });
+      await host.live.disconnect({ userInitiated: false, announce: false });
       this.save();
       return;
     }
 
-    if (!TunnelPhase.isActive(s.status.phase)) {
+    if (!TunnelPhase.isActive(host.tunnel.status.phase)) {
       this.tunnel = null;
       this.save();
       const held = stored.holdings;
       if (held.sessionId !== null || held.panelServerId !== null || held.panelGrantStale) {
-        s.logEvent(TakeoverEvents.released, [
+        host.logEvent(TakeoverEvents.released, [
           ['세션', held.sessionId === null ? '-' : '있음'],
           ['패널', held.panelServerId ?? (held.panelGrantStale ? '전체' : '-')],
         ]);
       }
-      s.detach('접속 해제 실패', this.registration.releaseRegisteredSession());
+      host.detach('접속 해제 실패', this.registration.releaseRegisteredSession());
       return;
     }
 
@@ -247,7 +252,7 @@ export class Takeover {
     }
     this.connection.adoptRunningTunnel(server, stored.protocol);
     this.registration.resumeHeartbeat();
-    s.logEvent(TakeoverEvents.adopted, [
+    host.logEvent(TakeoverEvents.adopted, [
       ['서버', server?.id ?? '-'],
       ['세션', stored.holdings.sessionId === null ? '-' : '있음'],
       ['패널', stored.holdings.panelServerId ?? '-'],
@@ -256,7 +261,9 @@ export class Takeover {
 
   /** The catalogue's row of the kept server when it still lists it (with its details), else the kept one. */
   private fromCatalogue(kept: VpnServer): VpnServer {
-    return this.s.servers.find((row) => row.id === kept.id && row.isCustom === kept.isCustom) ?? kept;
+    return (
+      this.host.catalogue.servers.find((row) => row.id === kept.id && row.isCustom === kept.isCustom) ?? kept
+    );
   }
 
   /** Writes the record as it is by the time the write runs; writes never overlap and never throw. */
@@ -297,18 +304,17 @@ export class Takeover {
   /** True when the encrypted store took it. */
   private async writeSecret(secret: string | null): Promise<boolean> {
     try {
-      await this.s.storage.setLiveTunnelSecret(secret);
+      await this.host.storage.setLiveTunnelSecret(secret);
       this.storedSecret = secret;
       return true;
     } catch (error) {
-      this.s.logEvent(TakeoverEvents.saveFailed, [
+      this.host.logEvent(TakeoverEvents.saveFailed, [
         ['항목', '제어 키'],
         ['오류', describeError(error)],
       ]);
       // Only a kept secret matters to the user: without it a restart cannot keep the tunnel.
       if (secret !== null) {
-        this.s.secureStoreAlert = new SecureStoreAlert(SecureStoreAlertTexts.controlSecret);
-        this.s.notify();
+        this.host.alertUnsavedSecret(SecureStoreAlertTexts.controlSecret);
       }
       return false;
     }
@@ -316,9 +322,9 @@ export class Takeover {
 
   private async writeRecord(record: JsonMap | null): Promise<void> {
     try {
-      await this.s.storage.setLiveTunnel(record);
+      await this.host.storage.setLiveTunnel(record);
     } catch (error) {
-      this.s.logEvent(TakeoverEvents.saveFailed, [
+      this.host.logEvent(TakeoverEvents.saveFailed, [
         ['항목', '연결 기록'],
         ['오류', describeError(error)],
       ]);

@@ -254,9 +254,10 @@ export async function connectionState(
     },
   });
   if (engine === null) throw new Error('no engine');
-  state.deviceId = 'device-1';
-  state.servers = options.servers ?? Object.values(Servers);
-  state.selectedServer = options.selected === undefined ? Servers.seoulTcp : options.selected;
+  state.forTesting.startup.deviceId = 'device-1';
+  state.forTesting.catalogue.servers = options.servers ?? Object.values(Servers);
+  state.forTesting.catalogue.selectedServer =
+    options.selected === undefined ? Servers.seoulTcp : options.selected;
 
   let sessions = 0;
   const register = vi
@@ -275,7 +276,7 @@ export async function connectionState(
 
   const shown: string[] = [];
   state.subscribe(() => {
-    const line = `${state.status.phase} · ${state.status.message ?? ''}`;
+    const line = `${state.tunnel.status.phase} · ${state.tunnel.status.message ?? ''}`;
     if (shown[shown.length - 1] !== line) shown.push(line);
   });
   return { state, platform, engine, clock, shown, register, traffic, events };

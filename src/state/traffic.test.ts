@@ -17,8 +17,8 @@ afterEach(() => {
 
 async function connected() {
   const fx = await connectionState();
-  await drive(fx.state.connect());
-  expect(fx.state.status.phase).toBe('connected');
+  await drive(fx.state.connection.connect());
+  expect(fx.state.tunnel.status.phase).toBe('connected');
   return fx;
 }
 
@@ -63,7 +63,7 @@ describe('traffic while connected', () => {
     expect(fx.state.traffic.todayBytes).toBeGreaterThan(50_000);
     expect(fx.state.traffic.todayBytes).toBeLessThan(70_000);
     expect(fx.state.traffic.monthBytes).toBe(fx.state.traffic.todayBytes);
-    await drive(fx.state.disconnect());
+    await drive(fx.state.live.disconnect());
     expect(fx.state.traffic.rate).toEqual({ down: 0, up: 0 });
     expect(fx.state.traffic.sessionBytes).toBe(0);
     const total = fx.state.traffic.todayBytes;
@@ -85,7 +85,7 @@ describe('traffic while connected', () => {
     await elapse(USAGE_SAVE_EVERY_MS * 4);
     expect(usageWrites()).toBeGreaterThanOrEqual(3);
     expect(usageWrites()).toBeLessThanOrEqual(4);
-    await drive(fx.state.disconnect());
+    await drive(fx.state.live.disconnect());
     expect(usageWrites()).toBeLessThanOrEqual(5);
     expect(fx.clock.liveTimers()).toBe(0);
   });

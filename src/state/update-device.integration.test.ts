@@ -51,9 +51,10 @@ async function client(device: boolean): Promise<StandInClient> {
 }
 
 async function published(made: StandInClient): Promise<UpdateInfo> {
-  await made.state.checkForUpdate();
-  const info = made.state.updateCheck?.info;
-  if (info === null || info === undefined) throw new Error(`no manifest: ${made.state.updateCheck?.error}`);
+  await made.state.updates.checkForUpdate();
+  const info = made.state.updates.updateCheck?.info;
+  if (info === null || info === undefined)
+    throw new Error(`no manifest: ${made.state.updates.updateCheck?.error}`);
   return info;
 }
 
@@ -64,7 +65,7 @@ describe('self-update on the device', () => {
       service().setRelease({ version: '9.1.0', notes: '연결 안정성 개선 · 한국어' });
       service().manifestForm = form;
       const device = await client(true);
-      await device.state.checkForUpdate();
+      await device.state.updates.checkForUpdate();
 
       // Capacitor's own HTTP hands a JSON answer over parsed, so only JSON.stringify's own form
       // would still match its signature that way.
@@ -79,9 +80,9 @@ describe('self-update on the device', () => {
         signingKey: localProfile().updateSigningKey,
       });
       expect([
-        device.state.updateCheck?.info?.version,
-        device.state.updateCheck?.info?.notes,
-        device.state.updateCheck?.info?.source,
+        device.state.updates.updateCheck?.info?.version,
+        device.state.updates.updateCheck?.info?.notes,
+        device.state.updates.updateCheck?.info?.source,
         (await pluginHttp.check()).info?.version ?? null,
       ]).toEqual(['9.1.0', '연결 안정성 개선 · 한국어', 'primary', form === 'compact' ? '9.1.0' : null]);
     },
@@ -102,7 +103,7 @@ describe('self-update on the device', () => {
     const progress: [number, number][] = [];
     let outcome: UpdateRunOutcome;
     try {
-      outcome = await device.state.downloadAndInstallUpdate(info, (received, total) => {
+      outcome = await device.state.updates.downloadAndInstall(info, (received, total) => {
         progress.push([received, total]);
         peak = Math.max(peak, heldBytes() - before);
         if (received >= size / 2) resume();
@@ -136,8 +137,8 @@ describe('self-update on the device', () => {
     const info = await published(device);
     const resume = service().holdPackagesHalfway();
     const cancel = new AbortController();
-    const outcome = await device.state
-      .downloadAndInstallUpdate(info, () => cancel.abort(), cancel.signal)
+    const outcome = await device.state.updates
+      .downloadAndInstall(info, () => cancel.abort(), cancel.signal)
       .finally(resume);
     expect(outcome).toEqual({ kind: 'cancelled', message: InstallTexts.cancelled });
     expect(phone().installs).toEqual([]);
@@ -148,7 +149,7 @@ describe('self-update on the device', () => {
     service().setRelease({ version: '9.1.0' });
     await stand.faults({ update: 'bad-digest' });
     const device = await client(true);
-    const outcome = await device.state.downloadAndInstallUpdate(await published(device), () => undefined);
+    const outcome = await device.state.updates.downloadAndInstall(await published(device), () => undefined);
     expect(outcome).toMatchObject({ kind: 'error', unverified: true });
     expect(phone().installs).toEqual([]);
     expect(readdirSync(phone().updateFolder)).toEqual([]);
@@ -176,8 +177,8 @@ describe('self-update behaves the same on the device and in Node', () => {
     service().setRelease({ version: '9.1.0' });
     await stand.faults({ update: fault });
     const made = await client(device);
-    await made.state.checkForUpdate();
-    const result = made.state.updateCheck;
+    await made.state.updates.checkForUpdate();
+    const result = made.state.updates.updateCheck;
     const plain = at(stand.service.ports.updatePlain);
     expect(result?.info?.version ?? result?.error?.replace(plain, 'plain')).toBe(expected);
     // On the phone the cap travels with the request: the host stops reading past it.
@@ -224,7 +225,7 @@ describe('self-update behaves the same on the device and in Node', () => {
     const info = await published(made);
     await stand.faults({ update: fault });
     const stated = size === null ? info : new UpdateInfo({ ...info, size });
-    expect(await made.state.downloadAndInstallUpdate(stated, () => undefined)).toEqual(outcome);
+    expect(await made.state.updates.downloadAndInstall(stated, () => undefined)).toEqual(outcome);
     if (device && outcome.kind === 'error') expect(readdirSync(phone().updateFolder)).toEqual([]);
   });
 });

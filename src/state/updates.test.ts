@@ -7,7 +7,7 @@ import {
   UpdateInstallException,
   UpdateInstallOutcome,
 } from '../services/update-install-results';
-import { localIsoTime, Updates, type UpdateRunOutcome, type UpdatesHost } from './updates';
+import { localIsoTime, Updates, type UpdateRunOutcome, type UpdatesNeeds } from './updates';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +24,7 @@ const info = (json: Record<string, unknown>) =>
 function unit(options: { allowed?: boolean; latest?: string | null; result?: UpdateCheckResult } = {}) {
   const stored = { version: '', at: '' };
   const notify = vi.fn();
-  const host: UpdatesHost = {
+  const host: UpdatesNeeds = {
     storage: {
       get updatePromptedVersion() {
         return stored.version;
@@ -36,7 +36,7 @@ function unit(options: { allowed?: boolean; latest?: string | null; result?: Upd
       setUpdatePromptedAt: async (v: string) => void (stored.at = v),
     },
     clock: systemClock,
-    selfUpdateAllowed: options.allowed ?? true,
+    system: { invoke: vi.fn() },
     session: options.latest === undefined ? null : ({ latestVersion: options.latest } as AuthSession),
     plainVersion: '1.4.2',
     notify,
@@ -48,6 +48,7 @@ function unit(options: { allowed?: boolean; latest?: string | null; result?: Upd
     install: vi.fn(),
   };
   const updates = new Updates(host, { check }, installer);
+  updates.selfUpdateAllowed = options.allowed ?? true;
   return { updates, stored, notify, check, installer };
 }
 

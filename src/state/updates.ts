@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock';
 import type { AuthSession } from '../data/api/models/auth-session';
 import type { ClientStorage } from '../data/local/storage-codecs';
+import type { MethodChannel } from '../platform/channel';
 import type { UpdateChecker } from '../services/update-checker';
 import type { UpdateInstaller } from '../services/update-installer';
 import { InstallTexts, UpdateInstallException } from '../services/update-install-results';
@@ -10,6 +11,7 @@ import {
   UpdateTexts,
   type UpdateInfo,
 } from '../services/update-manifest';
+import type { ChangeNotice } from './ports';
 
 export type { UpdateCheckResult, UpdateInfo } from '../services/update-manifest';
 
@@ -42,17 +44,39 @@ export const UpdateRunTexts = {
 export const PROMPT_AGAIN_AFTER_MS = 72_000_000;
 
 /** What the update unit reads of the rest of the state. */
-export interface UpdatesHost {
+export interface UpdatesNeeds extends ChangeNotice {
   readonly storage: Pick<
     ClientStorage,
     'updatePromptedVersion' | 'updatePromptedAt' | 'setUpdatePromptedVersion' | 'setUpdatePromptedAt'
   >;
   readonly clock: Clock;
-  readonly selfUpdateAllowed: boolean;
+  /** The host's answer whether it can install a package itself. */
+  readonly system: Pick<MethodChannel<'quenda/system'>, 'invoke'>;
   readonly session: AuthSession | null;
   /** The installed version without its build: "1.4.2 (57)" reads 1.4.2. */
   readonly plainVersion: string;
-  notify(): void;
+}
+
+/** What the screens read and call of the update unit. */
+export interface UpdatesView {
+  /** False where the store updates the app: no check, no offer, no in-app install. */
+  readonly selfUpdateAllowed: boolean;
+  readonly updateChecking: boolean;
+  readonly updateCheck: UpdateCheckResult | null;
+  readonly updateAvailable: boolean;
+  readonly updateReadyVersion: string | null;
+  readonly updateCheckLabel: string;
+  readonly updateStatusLabel: string;
+  checkForUpdate(): Promise<void>;
+  shouldPromptFor(info: UpdateInfo): boolean;
+  markUpdatePrompted(info: UpdateInfo): Promise<void>;
+  takeStartupPrompt(): boolean;
+  canInstall(): Promise<boolean>;
+  downloadAndInstall(
+    info: UpdateInfo,
+    onProgress: (received: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<UpdateRunOutcome>;
 }
 
 function pad(value: number, width = 2): string {
@@ -68,16 +92,29 @@ export function localIsoTime(at: Date): string {
 }
 
 /** The manifest check of this run, the start-up prompt's memory, and the update labels. */
-export class Updates {
+export class Updates implements UpdatesView {
+  /** Written once the host answered at start-up; tests stage it. */
+  selfUpdateAllowed = true;
   private checking = false;
   private lastCheck: UpdateCheckResult | null = null;
   private startupPrompted = false;
 
   constructor(
-    private readonly s: UpdatesHost,
+    private readonly host: UpdatesNeeds,
     private readonly checker: Pick<UpdateChecker, 'check'>,
     private readonly installer: Pick<UpdateInstaller, 'canInstall' | 'download' | 'install'>,
   ) {}
+
+  /** Asks the host whether it may install a package itself; without an answer the flag stays. */
+  async probeSelfUpdate(): Promise<void> {
+    try {
+      const answer: unknown = await this.host.system.invoke('installerAvailable');
+      this.selfUpdateAllowed = answer === null || answer === undefined ? true : answer === true;
+      this.host.notify();
+    } catch {
+      // Without an answer the flag keeps its value.
+    }
+  }
 
   /** Whether the host can open the system installer on a downloaded package. */
   canInstall(): Promise<boolean> {
@@ -144,50 +181,50 @@ export class Updates {
 
   /** True once per run: the start-up prompt may look for an update now. */
   takeStartupPrompt(): boolean {
-    if (!this.s.selfUpdateAllowed || this.startupPrompted) return false;
+    if (!this.selfUpdateAllowed || this.startupPrompted) return false;
     this.startupPrompted = true;
     return true;
   }
 
   async checkForUpdate(): Promise<void> {
-    if (!this.s.selfUpdateAllowed || this.checking) return;
+    if (!this.selfUpdateAllowed || this.checking) return;
     this.checking = true;
-    this.s.notify();
+    this.host.notify();
     try {
       this.lastCheck = await this.checker.check();
     } catch {
       this.lastCheck = UpdateCheckResult.failed(UpdateTexts.unreachable);
     } finally {
       this.checking = false;
-      this.s.notify();
+      this.host.notify();
     }
   }
 
   shouldPromptFor(info: UpdateInfo): boolean {
-    const current = this.s.plainVersion;
-    if (!this.s.selfUpdateAllowed || info.version === '' || !info.isNewerThan(current)) return false;
+    const current = this.host.plainVersion;
+    if (!this.selfUpdateAllowed || info.version === '' || !info.isNewerThan(current)) return false;
     if (info.isForcedFor(current)) return true;
-    const stored = this.s.storage.updatePromptedAt;
+    const stored = this.host.storage.updatePromptedAt;
     const at = stored === '' ? NaN : new Date(stored).getTime();
-    if (this.s.storage.updatePromptedVersion !== info.version || Number.isNaN(at)) return true;
-    return this.s.clock.nowMs() - at >= PROMPT_AGAIN_AFTER_MS;
+    if (this.host.storage.updatePromptedVersion !== info.version || Number.isNaN(at)) return true;
+    return this.host.clock.nowMs() - at >= PROMPT_AGAIN_AFTER_MS;
   }
 
   async markUpdatePrompted(info: UpdateInfo): Promise<void> {
-    await this.s.storage.setUpdatePromptedVersion(info.version);
-    await this.s.storage.setUpdatePromptedAt(localIsoTime(this.s.clock.now()));
+    await this.host.storage.setUpdatePromptedVersion(info.version);
+    await this.host.storage.setUpdatePromptedAt(localIsoTime(this.host.clock.now()));
   }
 
   private get sessionLatest(): string {
-    return this.s.session?.latestVersion?.trim() ?? '';
+    return this.host.session?.latestVersion?.trim() ?? '';
   }
 
   get updateAvailable(): boolean {
-    if (!this.s.selfUpdateAllowed) return false;
+    if (!this.selfUpdateAllowed) return false;
     const info = this.lastCheck?.info;
-    if (info && info.version !== '') return info.isNewerThan(this.s.plainVersion);
+    if (info && info.version !== '') return info.isNewerThan(this.host.plainVersion);
     const latest = this.sessionLatest;
-    return latest !== '' && compareVersions(latest, this.s.plainVersion) > 0;
+    return latest !== '' && compareVersions(latest, this.host.plainVersion) > 0;
   }
 
   /** The version the banners offer, while an update is available. */
@@ -200,10 +237,10 @@ export class Updates {
   }
 
   get updateCheckLabel(): string {
-    if (!this.s.selfUpdateAllowed) return 'Google Play 스토어에서 업데이트';
+    if (!this.selfUpdateAllowed) return 'Google Play 스토어에서 업데이트';
     if (this.checking) return '확인 중…';
     const result = this.lastCheck;
-    if (result === null) return `v${this.s.plainVersion} · 업데이트 서버에서 최신 버전 확인`;
+    if (result === null) return `v${this.host.plainVersion} · 업데이트 서버에서 최신 버전 확인`;
     if (this.updateAvailable && result.info !== null) {
       const notes = result.info.notes?.trim() ?? '';
       return notes !== '' ? notes : `v${result.info.version} 사용 가능`;
@@ -212,8 +249,8 @@ export class Updates {
   }
 
   get updateStatusLabel(): string {
-    if (!this.s.selfUpdateAllowed) return 'Google Play 스토어에서 자동으로 업데이트됩니다';
-    const current = this.s.plainVersion;
+    if (!this.selfUpdateAllowed) return 'Google Play 스토어에서 자동으로 업데이트됩니다';
+    const current = this.host.plainVersion;
     const info = this.lastCheck?.info;
     if (info && info.version !== '') {
       return info.isNewerThan(current) && current !== ''

@@ -39,10 +39,10 @@ function probe<T>(select: (state: AppState) => T, isEqual?: Equality<T>) {
 
 describe('useAppSelector', () => {
   it.each([
-    ['a field', (s: AppState) => s.lastError, undefined, 'null', '"gone"'],
+    ['a field', (s: AppState) => s.tunnel.lastError, undefined, 'null', '"gone"'],
     [
       'a derived object, compared shallowly',
-      (s: AppState) => ({ error: s.lastError, notice: s.notice }),
+      (s: AppState) => ({ error: s.tunnel.lastError, notice: s.tunnel.notice }),
       shallowEqual,
       '{"error":null,"notice":null}',
       '{"error":"gone","notice":null}',
@@ -58,7 +58,7 @@ describe('useAppSelector', () => {
     expect(screen.getByRole('status').textContent).toBe(before);
 
     act(() => {
-      state.connectedFor = 5_000;
+      state.forTesting.liveTunnel.connectedFor = 5_000;
       state.notify();
     });
     expect(seen.renders).toBe(1);

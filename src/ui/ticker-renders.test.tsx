@@ -60,14 +60,14 @@ const tokyo = new VpnServer({ id: 'jp-1', name: '도쿄 1', protocol: 'vless', r
 async function upState(): Promise<AppState> {
   const { state } = await makeState();
   await state.storage.setVpnConsent('granted');
-  state.booting = false;
-  state.loggedIn = true;
-  state.servers = [seoul, tokyo];
-  state.selectedServer = seoul;
+  state.forTesting.startup.booting = false;
+  state.forTesting.session.loggedIn = true;
+  state.forTesting.catalogue.servers = [seoul, tokyo];
+  state.forTesting.catalogue.selectedServer = seoul;
   state.forTesting.tunnel.showStatus(
     new TunnelStatus({ phase: 'connected', verified: true, since: new Date(), rxBytes: 1024 }),
   );
-  state.connectedFor = 65_000;
+  state.forTesting.liveTunnel.connectedFor = 65_000;
   return state;
 }
 
@@ -120,14 +120,20 @@ const screens = [
 const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<string, number>, string]> = [
   [
     'a second passes',
-    (state) => (state.connectedFor += 1000),
+    (state) => (state.forTesting.liveTunnel.connectedFor += 1000),
     { ElapsedTime: 1, ConnectBarLine: 1 },
     '01:06',
   ],
-  ['a tick within the same second', (state) => (state.connectedFor += 400), {}, '01:05'],
+  [
+    'a tick within the same second',
+    (state) => (state.forTesting.liveTunnel.connectedFor += 400),
+    {},
+    '01:05',
+  ],
   [
     'the counters move',
-    (state) => state.forTesting.tunnel.showStatus(state.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
+    (state) =>
+      state.forTesting.tunnel.showStatus(state.tunnel.status.copyWith({ rxBytes: 9_000, txBytes: 700 })),
     {},
     '01:05',
   ],
@@ -148,7 +154,12 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
     '01:05',
   ],
   // A refresh spins the refresh button; the list hears of it for its empty state only.
-  ['a refresh starts', (state) => (state.serversLoading = true), { ServerList: 1 }, '01:05'],
+  [
+    'a refresh starts',
+    (state) => (state.forTesting.catalogue.serversLoading = true),
+    { ServerList: 1 },
+    '01:05',
+  ],
 ];
 
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {

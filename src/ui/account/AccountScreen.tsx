@@ -12,6 +12,7 @@ import { DeviceManagerScreen } from './DeviceManagerScreen';
 import { LoginEditSheet } from './LoginEditSheet';
 import { useCloseWhenSignedOut } from './use-close-when-signed-out';
 import './account.css';
+import { accountSummary } from './account-labels';
 
 export const AccountTexts = {
   title: '계정',
@@ -52,9 +53,9 @@ export function AccountScreen({ onClose }: { readonly onClose: () => void }) {
   const brand = useBrand();
   const navigator = useNavigator();
   useCloseWhenSignedOut(onClose);
-  const username = useAppSelector((s) => s.username);
-  const summary = useAppSelector((s) => s.accountSummary);
-  const version = useAppSelector((s) => s.appVersion);
+  const username = useAppSelector((s) => s.session.username);
+  const summary = useAppSelector((s) => accountSummary(s));
+  const version = useAppSelector((s) => s.startup.appVersion);
   const [editOpen, setEditOpen] = useState(false);
   const [signOutOpen, setSignOutOpen] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -65,7 +66,7 @@ export function AccountScreen({ onClose }: { readonly onClose: () => void }) {
   const signOut = () => {
     if (signingOut) return;
     setSigningOut(true);
-    state
+    state.session
       .logout()
       // Closing a route that is already gone does nothing.
       .then(() => onClose())

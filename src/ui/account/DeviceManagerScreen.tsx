@@ -12,6 +12,7 @@ import { ThemedPortal } from '../shell/ThemedPortal';
 import { showSnack } from '../shell/snack';
 import { useCloseWhenSignedOut } from './use-close-when-signed-out';
 import './account.css';
+import { deviceUsageLabel } from './account-labels';
 
 export const DeviceScreenTexts = {
   title: '내 기기 관리',
@@ -132,17 +133,20 @@ interface PendingStop {
 export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void }) {
   const state = useAppState();
   useCloseWhenSignedOut(onClose);
-  const devices = useAppSelector((s) => s.activeDevices);
-  const loading = useAppSelector((s) => s.devicesLoading);
-  const usage = useAppSelector((s) => s.deviceUsageLabel);
+  const devices = useAppSelector((s) => s.devices.activeDevices);
+  const loading = useAppSelector((s) => s.devices.devicesLoading);
+  const usage = useAppSelector((s) => deviceUsageLabel(s));
   // The device's own id and name decide which tile is this device and what it is called.
-  const ids = useAppSelector((s) => ({ deviceId: s.deviceId, deviceName: s.deviceName }), shallowEqual);
+  const ids = useAppSelector(
+    (s) => ({ deviceId: s.startup.deviceId, deviceName: s.startup.deviceName }),
+    shallowEqual,
+  );
   const [pending, setPending] = useState<PendingStop | null>(null);
   const [stopping, setStopping] = useState(false);
   const mounted = useRef(true);
 
   const load = useCallback(() => {
-    state
+    state.devices
       .loadActiveDevices()
       .catch((failure: unknown) => state.noteUiFailure('기기 목록 불러오기 실패', failure));
   }, [state]);
@@ -166,9 +170,9 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
   };
 
   const stop = async (target: PendingStop) => {
-    if (target.isThisDevice) await state.disconnect();
-    const message = await state.forceDisconnectDevice(target.info);
-    await state.loadActiveDevices();
+    if (target.isThisDevice) await state.live.disconnect();
+    const message = await state.devices.forceDisconnectDevice(target.info);
+    await state.devices.loadActiveDevices();
     if (mounted.current) showSnack(message ?? DeviceScreenTexts.stopped);
   };
 
@@ -227,7 +231,7 @@ export function DeviceManagerScreen({ onClose }: { readonly onClose: () => void 
           ) : (
             <ul className="q-devices__list" aria-label="접속 중인 기기">
               {devices.map((info, i) => {
-                const isThis = state.isThisDevice(info);
+                const isThis = state.devices.isThisDevice(info);
                 const note = info.sessionId.trim() === '' && !isThis ? DeviceScreenTexts.noSessionNote : null;
                 return (
                   <DeviceTile

@@ -40,7 +40,7 @@ export function LoginEditSheet({ open, onOpenChange }: LoginEditSheetProps) {
 
 function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
   const state = useAppState();
-  const [username, setUsername] = useState(() => state.username);
+  const [username, setUsername] = useState(() => state.session.username);
   const [password, setPassword] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -49,7 +49,7 @@ function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
   useEffect(() => {
     mounted.current = true;
     // The saved password is offered, but never over what the user has begun to type.
-    state
+    state.session
       .savedPassword()
       .then((saved) => {
         if (mounted.current && saved !== '') setPassword((typed) => (typed === '' ? saved : typed));
@@ -66,7 +66,7 @@ function LoginEditForm({ onDone }: { readonly onDone: () => void }) {
     setSaving(true);
     setError(null);
     const alertBefore = state.secureStoreAlert;
-    state
+    state.session
       .login(username, password)
       .then((result) => {
         if (!mounted.current) return;

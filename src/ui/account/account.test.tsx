@@ -5,7 +5,7 @@ import { SessionInfo } from '../../data/api/models/session-info';
 import { TunnelStatus } from '../../domain/engine/tunnel-engine';
 import type { AppState } from '../../state/app-state';
 import { DeviceTexts } from '../../state/devices';
-import { SecureStoreAlert, SecureStoreAlertTexts } from '../../state/errors';
+import { SecureStoreAlertTexts } from '../../state/errors';
 import { deferred } from '../../state/services-test-support';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
@@ -13,6 +13,7 @@ import { showSnack } from '../shell/snack';
 import { AccountScreen } from './AccountScreen';
 import { DeviceManagerScreen, deviceDetail } from './DeviceManagerScreen';
 import { LoginEditSheet } from './LoginEditSheet';
+import { deviceUsageLabel } from './account-labels';
 
 vi.mock('../shell/snack', () => ({ showSnack: vi.fn() }));
 
@@ -38,12 +39,16 @@ function device(fields: Partial<ConstructorParameters<typeof SessionInfo>[0]>): 
 
 async function signedInState(): Promise<AppState> {
   const { state } = await makeState();
-  state.loggedIn = true;
-  state.forTesting.session.resumeStored('demo');
-  state.deviceId = 'own-id';
-  state.deviceName = 'Galaxy S24';
-  state.appVersion = '1.2.3 (45)';
-  state.account = new AccountInfo({ expiresAt: '2025-12-31T20:30:00Z', maxDevices: 3, activeDevices: 1 });
+  state.forTesting.session.loggedIn = true;
+  state.forTesting.session.resumeStored(true, 'demo');
+  state.forTesting.startup.deviceId = 'own-id';
+  state.forTesting.startup.deviceName = 'Galaxy S24';
+  state.forTesting.startup.appVersion = '1.2.3 (45)';
+  state.forTesting.session.account = new AccountInfo({
+    expiresAt: '2025-12-31T20:30:00Z',
+    maxDevices: 3,
+    activeDevices: 1,
+  });
   return state;
 }
 
@@ -90,7 +95,7 @@ describe('AccountScreen', () => {
 
   it('opens the device manager and the login edit sheet', async () => {
     const state = await signedInState();
-    vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
+    vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
     renderWithState(state, <AccountScreen onClose={() => undefined} />);
 
     fireEvent.click(screen.getByRole('button', { name: /로그인 정보 변경/ }));
@@ -104,7 +109,7 @@ describe('AccountScreen', () => {
 
   it('signs out only after the question is answered with "로그아웃", then closes', async () => {
     const state = await signedInState();
-    const logout = vi.spyOn(state, 'logout').mockResolvedValue();
+    const logout = vi.spyOn(state.session, 'logout').mockResolvedValue();
     const onClose = vi.fn();
     renderWithState(state, <AccountScreen onClose={onClose} />);
 
@@ -128,7 +133,7 @@ describe('AccountScreen', () => {
     renderWithState(state, <AccountScreen onClose={onClose} />);
     expect(onClose).not.toHaveBeenCalled();
     act(() => {
-      state.loggedIn = false;
+      state.forTesting.session.loggedIn = false;
       state.notify();
     });
     expect(onClose).toHaveBeenCalled();
@@ -153,7 +158,7 @@ describe('LoginEditSheet', () => {
   it('keeps what the user typed before the vault answered', async () => {
     const state = await signedInState();
     const saved = deferred<string>();
-    vi.spyOn(state, 'savedPassword').mockReturnValue(saved.promise);
+    vi.spyOn(state.session, 'savedPassword').mockReturnValue(saved.promise);
     renderWithState(state, <LoginEditSheet open onOpenChange={() => undefined} />);
     fireEvent.change(passwordField(), { target: { value: 'new-pass' } });
     await act(async () => saved.resolve('demo1234'));
@@ -163,7 +168,7 @@ describe('LoginEditSheet', () => {
   it('saves by signing in: the sheet closes with a snack bar, or shows why not', async () => {
     const state = await signedInState();
     const login = vi
-      .spyOn(state, 'login')
+      .spyOn(state.session, 'login')
       .mockResolvedValueOnce('아이디 또는 비밀번호가 올바르지 않습니다.')
       .mockResolvedValueOnce(null);
     const onOpenChange = vi.fn();
@@ -186,8 +191,8 @@ describe('LoginEditSheet', () => {
 
   it('does not claim the account is saved when the phone did not keep it', async () => {
     const state = await signedInState();
-    vi.spyOn(state, 'login').mockImplementation(async () => {
-      state.secureStoreAlert = new SecureStoreAlert(SecureStoreAlertTexts.signIn);
+    vi.spyOn(state.session, 'login').mockImplementation(async () => {
+      state.alertUnsavedSecret(SecureStoreAlertTexts.signIn);
       return null;
     });
     const onOpenChange = vi.fn();
@@ -201,7 +206,7 @@ describe('LoginEditSheet', () => {
   it('says "저장 중…" and takes no second tap while saving', async () => {
     const state = await signedInState();
     const answer = deferred<string | null>();
-    const login = vi.spyOn(state, 'login').mockReturnValue(answer.promise);
+    const login = vi.spyOn(state.session, 'login').mockReturnValue(answer.promise);
     renderWithState(state, <LoginEditSheet open onOpenChange={() => undefined} />);
     fireEvent.click(screen.getByRole('button', { name: '계정 등록 / 저장' }));
     const busy = screen.getByRole('button', { name: '저장 중…' });
@@ -225,13 +230,13 @@ describe('DeviceManagerScreen', () => {
   async function managerWith(list: readonly SessionInfo[]) {
     const state = await signedInState();
     let current = list;
-    vi.spyOn(state, 'activeDevices', 'get').mockImplementation(() => current);
-    const load = vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
-    const force = vi.spyOn(state, 'forceDisconnectDevice').mockImplementation(async (info) => {
+    vi.spyOn(state.devices, 'activeDevices', 'get').mockImplementation(() => current);
+    const load = vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
+    const force = vi.spyOn(state.devices, 'forceDisconnectDevice').mockImplementation(async (info) => {
       current = current.filter((d) => d !== info);
       return null;
     });
-    const disconnect = vi.spyOn(state, 'disconnect').mockResolvedValue();
+    const disconnect = vi.spyOn(state.live, 'disconnect').mockResolvedValue();
     renderWithState(state, <DeviceManagerScreen onClose={() => undefined} />);
     return { state, load, force, disconnect };
   }
@@ -248,7 +253,7 @@ describe('DeviceManagerScreen', () => {
     expect(second?.textContent).toContain('iPad Air');
     expect(second?.textContent).toContain('IKEv2 · 1시간 전');
     expect(within(second as HTMLElement).queryByText('이 기기')).toBeNull();
-    expect(screen.getByText(state.deviceUsageLabel)).toBeTruthy();
+    expect(screen.getByText(deviceUsageLabel(state))).toBeTruthy();
     expect(screen.getByText('동시 접속 한도')).toBeTruthy();
   });
 
@@ -273,7 +278,7 @@ describe('DeviceManagerScreen', () => {
 
   it('shows the message a failed stop returns', async () => {
     const { state, load } = await managerWith([ipad]);
-    vi.spyOn(state, 'forceDisconnectDevice').mockResolvedValue('서버에 연결하지 못했습니다.');
+    vi.spyOn(state.devices, 'forceDisconnectDevice').mockResolvedValue('서버에 연결하지 못했습니다.');
     await waitFor(() => expect(load).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'iPad Air 강제 종료' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '종료' }));
@@ -292,7 +297,7 @@ describe('DeviceManagerScreen', () => {
 
   it('tells loading from an empty list, and holds the refresh while loading', async () => {
     const { state, load } = await managerWith([]);
-    const loading = vi.spyOn(state, 'devicesLoading', 'get').mockReturnValue(true);
+    const loading = vi.spyOn(state.devices, 'devicesLoading', 'get').mockReturnValue(true);
     act(() => state.notify());
     expect(screen.getByText('접속 기기를 불러오는 중…')).toBeTruthy();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '새로고침' }).disabled).toBe(true);
@@ -308,10 +313,10 @@ describe('DeviceManagerScreen', () => {
 
   it('names a nameless tile by the phone for this device', async () => {
     const state = await signedInState();
-    state.deviceName = '  ';
+    state.forTesting.startup.deviceName = '  ';
     state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: 'connected' }));
-    vi.spyOn(state, 'activeDevices', 'get').mockReturnValue([device({ isCurrent: true })]);
-    vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
+    vi.spyOn(state.devices, 'activeDevices', 'get').mockReturnValue([device({ isCurrent: true })]);
+    vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
     renderWithState(state, <DeviceManagerScreen onClose={() => undefined} />);
     expect(screen.getByRole('button', { name: '이 기기 강제 종료' })).toBeTruthy();
   });

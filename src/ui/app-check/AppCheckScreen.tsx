@@ -21,9 +21,11 @@ export interface AppCheckScreenProps {
 /** The self-check support asks for: every line with its mark, and the report that "내용 복사" shares. */
 export function AppCheckScreen({ onClose }: AppCheckScreenProps) {
   const state = useAppState();
-  const diagnosing = useAppSelector((s) => s.diagnosing);
-  const entries = useAppSelector((s) => s.diagnostics);
-  const report = useAppSelector((s) => (s.diagnostics.length === 0 ? '' : s.diagnosticsReport));
+  const diagnosing = useAppSelector((s) => s.diagnostics.diagnosing);
+  const entries = useAppSelector((s) => s.diagnostics.entries);
+  const report = useAppSelector((s) =>
+    s.diagnostics.entries.length === 0 ? '' : s.diagnostics.diagnosticsReport,
+  );
   const mounted = useRef(true);
   const [copying, setCopying] = useState(false);
 
@@ -31,7 +33,9 @@ export function AppCheckScreen({ onClose }: AppCheckScreenProps) {
     mounted.current = true;
     // The first run starts once the screen has been painted.
     const frame = requestAnimationFrame(() => {
-      state.runDiagnostics().catch((error: unknown) => state.noteUiFailure('앱 체크 실패', error));
+      state.diagnostics
+        .runDiagnostics()
+        .catch((error: unknown) => state.noteUiFailure('앱 체크 실패', error));
     });
     return () => {
       mounted.current = false;
@@ -40,14 +44,14 @@ export function AppCheckScreen({ onClose }: AppCheckScreenProps) {
   }, [state]);
 
   const run = () => {
-    state.runDiagnostics().catch((error: unknown) => state.noteUiFailure('앱 체크 실패', error));
+    state.diagnostics.runDiagnostics().catch((error: unknown) => state.noteUiFailure('앱 체크 실패', error));
   };
 
   const copy = () => {
     // The text shown below is the text copied: read it now, not after the next run.
-    const text = state.diagnosticsReport;
+    const text = state.diagnostics.diagnosticsReport;
     setCopying(true);
-    state
+    state.system
       .copyText(text)
       .then(() => {
         if (mounted.current) showSnack('진단 결과를 복사했습니다.');

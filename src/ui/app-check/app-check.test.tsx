@@ -18,7 +18,7 @@ describe('AppCheckScreen', () => {
     expect(screen.getByText('문제가 생겼나요?')).toBeTruthy();
 
     await screen.findByText('브랜드');
-    await waitFor(() => expect(state.diagnosing).toBe(false));
+    await waitFor(() => expect(state.diagnostics.diagnosing).toBe(false));
     const list = screen.getByRole('region', { name: '진단 결과' });
     const brand = within(list).getByText('브랜드').closest('li');
     expect(brand?.getAttribute('data-ok')).toBe('true');
@@ -27,7 +27,7 @@ describe('AppCheckScreen', () => {
     expect(core?.getAttribute('data-ok')).toBe('false');
 
     const report = screen.getByRole('region', { name: '진단 결과' }).querySelector('pre');
-    expect(report?.textContent).toBe(state.diagnosticsReport);
+    expect(report?.textContent).toBe(state.diagnostics.diagnosticsReport);
     expect(report?.textContent).not.toContain('hunter2');
 
     fireEvent.click(screen.getByRole('button', { name: '내용 복사' }));

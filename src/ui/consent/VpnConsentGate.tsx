@@ -23,8 +23,8 @@ export function consentGateScreen(
 
 /** Keeps a signed-in user out of the shell until the VPN disclosure has been accepted. */
 export function VpnConsentGate({ children }: { readonly children?: ReactNode }) {
-  const granted = useAppSelector((s) => s.vpnDisclosureGranted);
-  const declined = useAppSelector((s) => s.vpnDisclosureDeclined);
+  const granted = useAppSelector((s) => s.consent.vpnDisclosureGranted);
+  const declined = useAppSelector((s) => s.consent.vpnDisclosureDeclined);
   const [reviewing, setReviewing] = useState(false);
   switch (consentGateScreen(granted, declined, reviewing)) {
     case 'shell':

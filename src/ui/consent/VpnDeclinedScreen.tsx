@@ -6,7 +6,7 @@ import './consent.css';
 export function VpnDeclinedScreen({ onReview }: { readonly onReview: () => void }) {
   const state = useAppState();
   const logout = () => {
-    state.logout().catch((error: unknown) => state.noteUiFailure('로그아웃 실패', error));
+    state.session.logout().catch((error: unknown) => state.noteUiFailure('로그아웃 실패', error));
   };
   return (
     <main className="q-declined" aria-labelledby="declined-title">

@@ -28,8 +28,8 @@ export function VpnDisclosureScreen({ review, onClose }: VpnDisclosureScreenProp
     };
   }, []);
 
-  const granted = useAppSelector((s) => s.vpnDisclosureGranted);
-  const grantedLine = useAppSelector((s) => consentStatusText(s.vpnDisclosureGrantedAt));
+  const granted = useAppSelector((s) => s.consent.vpnDisclosureGranted);
+  const grantedLine = useAppSelector((s) => consentStatusText(s.consent.vpnDisclosureGrantedAt));
   const showBar = !(review && granted);
 
   // A failed consent write leaves the screen busy until it is shown again, so nothing is half-stored twice.
@@ -43,16 +43,16 @@ export function VpnDisclosureScreen({ review, onClose }: VpnDisclosureScreenProp
       })
       .catch((error: unknown) => state.noteUiFailure('VPN 사용 안내 동의 저장 실패', error));
   };
-  const accept = () => answer(() => state.grantVpnDisclosure());
-  const decline = () => answer(() => state.declineVpnDisclosure());
+  const accept = () => answer(() => state.consent.grantVpnDisclosure());
+  const decline = () => answer(() => state.consent.declineVpnDisclosure());
   const withdraw = () =>
     answer(
-      () => state.declineVpnDisclosure(),
+      () => state.consent.declineVpnDisclosure(),
       () => setAgreed(false),
     );
   const openPrivacy = () => {
     // Nothing to show when no browser opened it.
-    state
+    state.system
       .openExternal(brand.privacyUrl)
       .catch((error: unknown) => state.noteUiFailure('개인정보처리방침 열기 실패', error));
   };

@@ -36,7 +36,7 @@ describe('consent gate', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '동의하지 않음' }));
     await screen.findByRole('heading', { name: 'VPN 사용 안내에 동의하지 않았습니다' });
-    expect(state.vpnDisclosureDeclined).toBe(true);
+    expect(state.consent.vpnDisclosureDeclined).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: '안내 다시 보기' }));
     // A fresh disclosure: the earlier tick is gone.
@@ -52,12 +52,12 @@ describe('consent gate', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: agree }));
     fireEvent.click(screen.getByRole('button', { name: '동의하고 시작' }));
     await screen.findByText('셸');
-    expect(state.vpnDisclosureGranted).toBe(true);
+    expect(state.consent.vpnDisclosureGranted).toBe(true);
   });
 
   it('shows the shell at once when consent was given before, and leaves it when it is withdrawn', async () => {
     const { state } = await makeState();
-    await state.grantVpnDisclosure();
+    await state.consent.grantVpnDisclosure();
     renderWithState(
       state,
       <VpnConsentGate>
@@ -65,7 +65,7 @@ describe('consent gate', () => {
       </VpnConsentGate>,
     );
     expect(screen.getByText('셸')).toBeTruthy();
-    await act(() => state.declineVpnDisclosure());
+    await act(() => state.consent.declineVpnDisclosure());
     expect(await screen.findByRole('heading', { name: 'VPN 사용 안내에 동의하지 않았습니다' })).toBeTruthy();
   });
 });

@@ -20,7 +20,7 @@ const elapsedTime = <ElapsedTime />;
 export function ConnectMorph({ orb, face }: { orb: number; face: MorphFace }) {
   const state = useAppState();
   const view = useAppSelector((s) => s.tunnelView, shallowEqual);
-  const toggle = () => detached(state, '연결 버튼 처리 실패', () => state.toggleConnection());
+  const toggle = () => detached(state, '연결 버튼 처리 실패', () => state.connection.toggleConnection());
   const tint = connectTint(view);
   return (
     <div

@@ -9,9 +9,9 @@ import { DropChipFace, type DropChipProps } from './DropChipFace';
 /** Region and sort menus and the favourites switch. */
 export function FilterBar() {
   const state = useAppState();
-  const region = useAppSelector((s) => s.regionFilter);
-  const sort = useAppSelector((s) => s.serverSort);
-  const favoritesOnly = useAppSelector((s) => s.favoritesOnly);
+  const region = useAppSelector((s) => s.catalogue.regionFilter);
+  const sort = useAppSelector((s) => s.catalogue.serverSort);
+  const favoritesOnly = useAppSelector((s) => s.catalogue.favoritesOnly);
   return (
     <div className="q-filter-bar">
       <DropChip
@@ -20,7 +20,9 @@ export function FilterBar() {
         values={RegionFilter.values}
         current={region}
         entryLabel={RegionFilter.menuLabel}
-        onChoose={(region) => detached(state, '지역 필터 변경 실패', () => state.setRegionFilter(region))}
+        onChoose={(region) =>
+          detached(state, '지역 필터 변경 실패', () => state.catalogue.setRegionFilter(region))
+        }
       />
       <DropChip
         label={ServerSort.chipLabel(sort)}
@@ -28,7 +30,7 @@ export function FilterBar() {
         values={ServerSort.values}
         current={sort}
         entryLabel={ServerSort.menuLabel}
-        onChoose={(sort) => detached(state, '정렬 변경 실패', () => state.setServerSort(sort))}
+        onChoose={(sort) => detached(state, '정렬 변경 실패', () => state.catalogue.setServerSort(sort))}
       />
       <label className="q-fav-switch" data-on={favoritesOnly}>
         <Star
@@ -43,7 +45,7 @@ export function FilterBar() {
           className="q-switch q-switch--small"
           checked={favoritesOnly}
           onCheckedChange={() =>
-            detached(state, '즐겨찾기 필터 변경 실패', () => state.toggleFavoritesOnly())
+            detached(state, '즐겨찾기 필터 변경 실패', () => state.catalogue.toggleFavoritesOnly())
           }
         >
           <Switch.Thumb className="q-switch__thumb" />

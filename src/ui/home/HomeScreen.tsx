@@ -25,6 +25,7 @@ import { searchFieldHeight, ServerSearchField } from './ServerSearchField';
 import { SwitchConfirmDialog } from './switch-confirm';
 import { UpdateBanner } from '../update/UpdateBanner';
 import './home.css';
+import { headerSubtitle } from './home-labels';
 
 // Off the first screen's path: fetched when first shown (or once the first screen has painted).
 const AccountScreen = onDemand(() => import('../account/AccountScreen').then((m) => m.AccountScreen));
@@ -61,18 +62,18 @@ class VisibleMemo {
 
   readonly select = (state: AppState): readonly VpnServer[] => {
     const inputs = [
-      state.servers,
-      state.favoriteIds,
-      state.favoritesOnly,
-      state.prxMode,
-      state.regionFilter,
-      state.serverSort,
-      state.serverTab,
+      state.catalogue.servers,
+      state.catalogue.favoriteIds,
+      state.catalogue.favoritesOnly,
+      state.connection.prxMode,
+      state.catalogue.regionFilter,
+      state.catalogue.serverSort,
+      state.catalogue.serverTab,
       state.serverSearch.query,
     ];
     if (inputs.length !== this.inputs.length || inputs.some((value, i) => value !== this.inputs[i])) {
       this.inputs = inputs;
-      this.list = state.serverSearch.apply(state.visible);
+      this.list = state.serverSearch.apply(state.catalogue.visible);
     }
     return this.list;
   };
@@ -83,7 +84,7 @@ class VisibleMemo {
  * starting or ending, or the account arriving, redraws them and not the whole home screen.
  */
 function HeaderSubtitle() {
-  const subtitle = useAppSelector((s) => s.headerSubtitle);
+  const subtitle = useAppSelector((s) => headerSubtitle(s));
   return (
     <p className="q-home-head__subtitle" role="status">
       {subtitle}
@@ -92,7 +93,7 @@ function HeaderSubtitle() {
 }
 
 function RefreshButton({ onRefresh }: { readonly onRefresh: () => unknown }) {
-  const loading = useAppSelector((s) => s.serversLoading);
+  const loading = useAppSelector((s) => s.catalogue.serversLoading);
   return (
     <CircleIconButton
       icon={RefreshCw}
@@ -127,7 +128,7 @@ export function HomeScreen() {
   const [face, setFace] = useState<MorphFace>('orb');
   const [memo] = useState(() => new VisibleMemo());
   const visible = useAppSelector(memo.select);
-  const live = useAppSelector((s) => s.liveServer);
+  const live = useAppSelector((s) => s.connection.liveServer);
   const searching = useAppSelector((s) => s.serverSearch.active);
 
   // The header's height decides where the deck starts to fold and where the list begins.
@@ -172,7 +173,10 @@ export function HomeScreen() {
   const [switchTarget, setSwitchTarget] = useState<VpnServer | null>(null);
   // The question goes when it no longer applies (the tunnel went down, or the dial ended).
   const switchStillAsked = useAppSelector(
-    useCallback((s: AppState) => switchTarget !== null && s.needsSwitchConfirm(switchTarget), [switchTarget]),
+    useCallback(
+      (s: AppState) => switchTarget !== null && s.connection.needsSwitchConfirm(switchTarget),
+      [switchTarget],
+    ),
   );
   // Dropped while rendering, so a question that stopped applying never comes back by itself.
   if (switchTarget !== null && !switchStillAsked) setSwitchTarget(null);
@@ -181,18 +185,20 @@ export function HomeScreen() {
 
   const refresh = useCallback(
     () =>
-      state.refreshServers().catch((error: unknown) => state.noteUiFailure('서버 목록 새로고침 실패', error)),
+      state.catalogue
+        .refreshServers()
+        .catch((error: unknown) => state.noteUiFailure('서버 목록 새로고침 실패', error)),
     [state],
   );
 
   const onServerTap = useCallback(
     (server: VpnServer) => {
-      switch (state.tapActionFor(server)) {
+      switch (state.connection.tapActionFor(server)) {
         case 'select':
-          detached(state, '서버 선택 실패', () => state.selectServer(server));
+          detached(state, '서버 선택 실패', () => state.connection.selectServer(server));
           break;
         case 'connectNow':
-          detached(state, '서버 연결 실패', () => state.connectTo(server));
+          detached(state, '서버 연결 실패', () => state.connection.connectTo(server));
           break;
         case 'confirmSwitch':
           setSwitchTarget(server);
@@ -261,11 +267,11 @@ export function HomeScreen() {
           live={live}
           onSwitch={(server) => {
             setSwitchTarget(null);
-            detached(state, '서버 전환 실패', () => state.connectTo(server));
+            detached(state, '서버 전환 실패', () => state.connection.connectTo(server));
           }}
           onCancel={() => {
             setSwitchTarget(null);
-            detached(state, '서버 전환 취소 실패', () => state.cancelServerSwitch());
+            detached(state, '서버 전환 취소 실패', () => state.live.cancelServerSwitch());
           }}
         />
       </OnceOpened>

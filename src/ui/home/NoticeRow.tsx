@@ -2,7 +2,14 @@ import { useState } from 'react';
 import { OnceOpened, onDemand } from '../common';
 import { useNavigator } from '../shell/Navigator';
 import { shallowEqual, useAppSelector } from '../state-binding';
-import { noticeLine, noticeRemedy, noticeRemedyLabel, serverCountLabel } from './home-labels';
+import {
+  homeHint,
+  noticeLine,
+  noticeRemedy,
+  noticeRemedyLabel,
+  serverCountLabel,
+  switchHint,
+} from './home-labels';
 
 const DeviceManagerScreen = onDemand(() =>
   import('../account/DeviceManagerScreen').then((m) => m.DeviceManagerScreen),
@@ -20,16 +27,16 @@ export function NoticeRow({ count }: { count: number }) {
   const line = useAppSelector(
     (s) =>
       noticeLine({
-        lastError: s.lastError,
-        switchHint: s.switchHint,
-        notice: s.notice,
-        statusMessage: s.status.message,
-        hint: s.homeHint,
+        lastError: s.tunnel.lastError,
+        switchHint: switchHint(s),
+        notice: s.tunnel.notice,
+        statusMessage: s.tunnel.status.message,
+        hint: homeHint(s),
       }),
     shallowEqual,
   );
   const [open, setOpen] = useState(false);
-  const remedy = useAppSelector((s) => noticeRemedy(s.lastError));
+  const remedy = useAppSelector((s) => noticeRemedy(s.tunnel.lastError));
   const openRemedy = () => {
     if (remedy === 'devices') navigator.push((close) => <DeviceManagerScreen onClose={close} />);
     else navigator.push((close) => <SupportScreen onClose={close} />);

@@ -9,7 +9,7 @@ const ProtocolHelpDialog = onDemand(() => import('./ProtocolHelpDialog').then((m
 /** Five pills, one per connection family; each family's "!" explains it. */
 export function ProtocolTabs() {
   const state = useAppState();
-  const current = useAppSelector((s) => s.serverTab);
+  const current = useAppSelector((s) => s.catalogue.serverTab);
   const [help, setHelp] = useState<TabSpec | null>(null);
   return (
     <div className="q-protocol-tabs" role="group" aria-label="접속 방식">
@@ -28,7 +28,9 @@ export function ProtocolTabs() {
               className="q-protocol-pill__main q-ink"
               data-key={`home.protocolTab.${spec.tab}`}
               aria-pressed={active}
-              onClick={() => detached(state, '접속 방식 탭 전환 실패', () => state.setServerTab(spec.tab))}
+              onClick={() =>
+                detached(state, '접속 방식 탭 전환 실패', () => state.catalogue.setServerTab(spec.tab))
+              }
             >
               <Icon size={13} strokeWidth={2.4} aria-hidden="true" className="q-protocol-pill__icon" />
               <span className="q-protocol-pill__label">{spec.label}</span>

@@ -10,12 +10,12 @@ import { SwitchConfirmDialog } from './switch-confirm';
 /** The server the connect control would use, and the fixed/automatic choice. */
 export function ServerBar() {
   const state = useAppState();
-  const target = useAppSelector((s) => s.dialTarget);
-  const auto = useAppSelector((s) => s.assignMode === 'auto');
+  const target = useAppSelector((s) => s.connection.dialTarget);
+  const auto = useAppSelector((s) => s.connection.assignMode === 'auto');
   const title = serverBarTitle(target?.name ?? null, auto);
   const fixed = () => {
-    if (state.assignMode === 'fixed') return;
-    detached(state, '서버 고정 전환 실패', () => state.setAssignMode('fixed'));
+    if (state.connection.assignMode === 'fixed') return;
+    detached(state, '서버 고정 전환 실패', () => state.connection.setAssignMode('fixed'));
   };
   // Tapping "서버 자동" again asks for another server. Idle, the pick is only selected; while a
   // tunnel is up, a pick on another location is asked about first, as a tapped row is.
@@ -29,10 +29,10 @@ export function ServerBar() {
   }, []);
   const automatic = () =>
     detached(state, '서버 자동 선택 실패', async () => {
-      const pick = await state.setAssignMode('auto');
+      const pick = await state.connection.setAssignMode('auto');
       if (pick !== null && mounted.current) setOffer(pick);
     });
-  const live = useAppSelector((s) => (offer === null ? null : s.liveServer));
+  const live = useAppSelector((s) => (offer === null ? null : s.connection.liveServer));
   return (
     <div className="q-server-bar">
       {target !== null && <FlagBadge countryCode={countryCodeOf(target)} size={26} decorative />}
@@ -57,7 +57,7 @@ export function ServerBar() {
           live={live}
           onSwitch={(server) => {
             setOffer(null);
-            detached(state, '서버 전환 실패', () => state.switchToAutoPick(server));
+            detached(state, '서버 전환 실패', () => state.connection.switchToAutoPick(server));
           }}
           onCancel={() => setOffer(null)}
         />

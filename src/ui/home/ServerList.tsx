@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useState, type Key, type ReactNode } from
 import { Server } from 'lucide-react';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import { physicalServerKey, samePhysicalServer } from '../../domain/servers/server-options';
-import type { AppState } from '../../state/app-state';
+import type { CatalogueView } from '../../state/catalogue';
 import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { rowPitch, shellTabBarHeight } from './home-layout';
 import { OnDemandSuspense, onDemand } from '../common/on-demand';
@@ -85,10 +85,10 @@ export function ServerList({
     (error: unknown) => state.noteUiFailure('서버 목록 불러오기 실패', error),
     [state],
   );
-  const loading = useAppSelector((s) => s.serversLoading);
+  const loading = useAppSelector((s) => s.catalogue.serversLoading);
   const toggleFavorite = useCallback(
     (server: VpnServer) => {
-      state
+      state.catalogue
         .toggleFavorite(server.id)
         .catch((error: unknown) => state.noteUiFailure('즐겨찾기 저장 실패', error));
     },
@@ -190,12 +190,12 @@ export class FavoriteMarks {
   /** Ids not favourited themselves whose PRX location is (through its other transport). */
   private twins = new Set<string>();
 
-  has(state: Pick<AppState, 'servers' | 'favoriteIds'>, id: string): boolean {
-    if (state.favoriteIds.has(id)) return true;
-    if (state.servers !== this.servers || state.favoriteIds !== this.ids) {
-      this.servers = state.servers;
-      this.ids = state.favoriteIds;
-      this.twins = prxTwinsOfFavorites(state.servers, state.favoriteIds);
+  has(catalogue: Pick<CatalogueView, 'servers' | 'favoriteIds'>, id: string): boolean {
+    if (catalogue.favoriteIds.has(id)) return true;
+    if (catalogue.servers !== this.servers || catalogue.favoriteIds !== this.ids) {
+      this.servers = catalogue.servers;
+      this.ids = catalogue.favoriteIds;
+      this.twins = prxTwinsOfFavorites(catalogue.servers, catalogue.favoriteIds);
     }
     return this.twins.has(id);
   }
@@ -226,9 +226,9 @@ const ListedServer = memo(function ListedServer({
 }: Pick<ServerRowProps, 'server' | 'onTap' | 'onToggleFavorite'>) {
   const marks = useAppSelector(
     (s) => ({
-      live: s.isLiveServer(server),
-      selected: samePhysicalServer(s.selectedServer, server),
-      favorite: favoriteMarks.has(s, server.id),
+      live: s.live.isLiveServer(server),
+      selected: samePhysicalServer(s.catalogue.selectedServer, server),
+      favorite: favoriteMarks.has(s.catalogue, server.id),
     }),
     shallowEqual,
   );

@@ -39,7 +39,7 @@ const PLOT_POINTS = 100;
  */
 export function TrafficPanel() {
   const figures = useAppSelector((s) => {
-    const up = TunnelPhase.isUp(s.status.phase);
+    const up = TunnelPhase.isUp(s.tunnel.status.phase);
     const t = s.traffic;
     return {
       up,

@@ -9,13 +9,17 @@ import { barSecondLine } from './home-labels';
 
 /** The time since the tunnel came up, as the orb shows it. */
 export function ElapsedTime() {
-  return useAppSelector((s) => Fmt.duration(s.connectedFor));
+  return useAppSelector((s) => Fmt.duration(s.live.connectedFor));
 }
 
 /** The connect bar's second line: the target, and the elapsed time while up. */
 export function ConnectBarLine() {
   const line = useAppSelector((s) =>
-    barSecondLine(s.status.phase, s.dialTarget?.name ?? null, Fmt.duration(s.connectedFor)),
+    barSecondLine(
+      s.tunnel.status.phase,
+      s.connection.dialTarget?.name ?? null,
+      Fmt.duration(s.live.connectedFor),
+    ),
   );
   return <span className="q-connect-bar__line">{line}</span>;
 }

@@ -25,22 +25,24 @@ describe('the star marks of the list', () => {
     ['several', ['t2', 'o1', 'u1']],
   ])('agree with the state for favourites: %s', async (_, favorites) => {
     const { state } = await makeState();
-    state.servers = catalogue;
-    state.favoriteIds = new Set(favorites);
+    state.forTesting.catalogue.servers = catalogue;
+    state.forTesting.catalogue.favoriteIds = new Set(favorites);
     const marks = new FavoriteMarks();
-    expect(ids.map((id) => marks.has(state, id))).toEqual(ids.map((id) => state.isFavorite(id)));
+    expect(ids.map((id) => marks.has(state.catalogue, id))).toEqual(
+      ids.map((id) => state.catalogue.isFavorite(id)),
+    );
   });
 
   it('follow a new set of favourites and a new catalogue', async () => {
     const { state } = await makeState();
-    state.servers = catalogue;
-    state.favoriteIds = new Set(['u1']);
+    state.forTesting.catalogue.servers = catalogue;
+    state.forTesting.catalogue.favoriteIds = new Set(['u1']);
     const marks = new FavoriteMarks();
-    expect(marks.has(state, 't1')).toBe(true);
-    state.favoriteIds = new Set();
-    expect(marks.has(state, 't1')).toBe(false);
-    state.favoriteIds = new Set(['u1']);
-    state.servers = catalogue.filter((server) => server.id !== 'u1');
-    expect(marks.has(state, 't1')).toBe(false);
+    expect(marks.has(state.catalogue, 't1')).toBe(true);
+    state.forTesting.catalogue.favoriteIds = new Set();
+    expect(marks.has(state.catalogue, 't1')).toBe(false);
+    state.forTesting.catalogue.favoriteIds = new Set(['u1']);
+    state.forTesting.catalogue.servers = catalogue.filter((server) => server.id !== 'u1');
+    expect(marks.has(state.catalogue, 't1')).toBe(false);
   });
 });

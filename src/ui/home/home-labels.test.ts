@@ -8,7 +8,10 @@ import {
   barSecondLine,
   barStatusWord,
   connectActionLabel,
+  connectionLabel,
   connectTint,
+  homeHint,
+  idleHint,
   noticeLine,
   noticeRemedy,
   orbActionHint,
@@ -55,18 +58,18 @@ describe('connect control texts', () => {
       ]);
 
       state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: facts.phase, verified: facts.verified }));
-      state.health = facts.health;
+      state.forTesting.health.tunnelHealth = facts.health;
       const checking = vi
         .spyOn(state.forTesting.connection, 'verifyingTraffic', 'get')
         .mockReturnValue(facts.checking);
       expect(state.tunnelView, where).toEqual(view);
-      expect(state.connectionLabel, where).toContain(header);
+      expect(connectionLabel(state), where).toContain(header);
       // Only a proven tunnel is a success, and only a live one is offered a disconnect in the notice line.
       if (view.stage === 'up') expect(facts.verified && !facts.checking).toBe(true);
       // The hint to connect stands only where nothing runs: idle, failed or unsupported.
-      const hint = state.homeHint;
+      const hint = homeHint(state);
       const resting = ['idle', 'failed', 'unsupported'].includes(view.stage);
-      expect(hint === state.idleHint, where).toBe(resting);
+      expect(hint === idleHint(state), where).toBe(resting);
       checking.mockRestore();
     }
   });
@@ -82,7 +85,7 @@ describe('connect control texts', () => {
       '복구 중…',
       'warning',
     ]);
-    expect(state.connectionLabel).toContain('복구 중');
+    expect(connectionLabel(state)).toContain('복구 중');
     busy.mockRestore();
     expect(state.tunnelView.stage).toBe('idle');
   });

@@ -1,6 +1,10 @@
 import { Fmt } from '../../core/formatters';
+import { ServerProtocol } from '../../data/api/models/vpn-server';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
+import { samePhysicalServer } from '../../domain/servers/server-options';
+import type { AppState } from '../../state/app-state';
 import type { TunnelView } from '../../state/tunnel-view';
+import { remainingShortLabel } from '../account/account-labels';
 import type { UiColorRole } from '../theme/ui-colors';
 
 export type { TunnelView } from '../../state/tunnel-view';
@@ -166,4 +170,82 @@ export function latencySpoken(ms: number | null): string {
 /** "1.2 MB/s"; a rate under one byte a second reads as "0 B/s". */
 export function rateText(bytesPerSecond: number): string {
   return `${Fmt.bytes(bytesPerSecond)}/s`;
+}
+
+/**
+ * "PRX 연결됨 (싱가포르 1)" while up and proven, "PRX 통신 미확인 (…)" or "PRX 복구 중 (…)" when
+ * not, what runs while a start, check or stop runs, "연결 실패" after a failure, else "대기 중".
+ */
+export function connectionLabel(state: AppState): string {
+  const stage = state.tunnelView.stage;
+  const live = (word: string) => {
+    const protocol = state.connection.liveProtocol;
+    const head = protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
+    const name = state.connection.liveServer?.name.trim() ?? '';
+    return name === '' ? head : `${head} (${name})`;
+  };
+  switch (stage) {
+    case 'up':
+    case 'ready':
+      return live('연결됨');
+    case 'unverified':
+      return live('통신 미확인');
+    case 'recovering':
+      return live('복구 중');
+    case 'checking':
+      return '통신 확인 중';
+    case 'dialing':
+      return '연결 중';
+    case 'stopping':
+      return '해제 중';
+    case 'failed':
+      return '연결 실패';
+    case 'idle':
+    case 'unsupported':
+      return '대기 중';
+  }
+}
+
+/** What a tap does while nothing runs: select a server, or connect the selected one. */
+export function idleHint(state: AppState): string {
+  const selected = state.catalogue.selectedServer;
+  if (selected === null) return '서버를 한 번 탭하면 선택, 다시 탭하면 연결됩니다';
+  return `선택: ${selected.name} · 한 번 더 누르면 연결`;
+}
+
+/**
+ * The notice line's last resort: while a tunnel is up, the health watch's word on it or what a
+ * tap does now; otherwise `idleHint`.
+ */
+export function homeHint(state: AppState): string {
+  const stage = state.tunnelView.stage;
+  const detail = state.health.healthDetail.trim();
+  if (stage === 'recovering') return detail !== '' ? detail : '연결을 복구하는 중입니다…';
+  if (stage === 'unverified' && detail !== '') return detail;
+  if (stage === 'up' || stage === 'ready' || stage === 'unverified') {
+    const name = state.connection.liveServer?.name.trim() ?? '';
+    return name === ''
+      ? '연결 유지 중 · 버튼을 누르면 연결을 끊습니다'
+      : `${name} 연결 유지 중 · 버튼을 누르면 연결을 끊습니다`;
+  }
+  // A start, a check or a stop under way: a tap stops it, it does not connect.
+  if (stage === 'dialing' || stage === 'checking') return '연결을 진행하는 중 · 버튼을 누르면 중지합니다';
+  if (stage === 'stopping') return '연결을 끊는 중입니다…';
+  return idleHint(state);
+}
+
+/** The header's line: the days left, then the connection. */
+export function headerSubtitle(state: AppState): string {
+  const remaining = remainingShortLabel(state);
+  const connection = connectionLabel(state);
+  return remaining === '' ? connection : `${remaining} · ${connection}`;
+}
+
+/** While a tunnel is up and another server is selected: what a tap on the connect control would do. */
+export function switchHint(state: AppState): string | null {
+  if (!TunnelPhase.isUp(state.tunnel.status.phase)) return null;
+  const live = state.connection.liveServer;
+  const selected = state.catalogue.selectedServer;
+  if (live === null || selected === null || samePhysicalServer(live, selected)) return null;
+  return `"${live.name}" 연결 유지 · ${selected.name} 누르면 전환 확인`;
 }

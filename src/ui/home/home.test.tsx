@@ -23,8 +23,8 @@ const odd = new VpnServer({ id: 'x-1', name: '실험 1', protocol: 'unknown', re
 
 async function homeWithContainer(servers: readonly VpnServer[], selected: VpnServer | null = null) {
   const { state } = await makeState();
-  state.servers = servers;
-  state.selectedServer = selected;
+  state.forTesting.catalogue.servers = servers;
+  state.forTesting.catalogue.selectedServer = selected;
   const { container } = renderWithState(state, <HomeScreen />);
   return { state, container };
 }
@@ -45,10 +45,10 @@ const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${
 describe('HomeScreen', () => {
   it('a tap selects a server, a tap on the selected one connects it', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    const connectTo = vi.spyOn(state, 'connectTo').mockResolvedValue();
+    const connectTo = vi.spyOn(state.connection, 'connectTo').mockResolvedValue();
 
     fireEvent.click(row('도쿄 1'));
-    expect(state.selectedServer?.id).toBe('jp-1');
+    expect(state.catalogue.selectedServer?.id).toBe('jp-1');
     expect(connectTo).not.toHaveBeenCalled();
     expect(row('도쿄 1').getAttribute('aria-current')).toBe('true');
 
@@ -58,8 +58,8 @@ describe('HomeScreen', () => {
 
   it('asks "서버 전환" before leaving the live server; "취소" keeps it selected, "전환" switches', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    const connectTo = vi.spyOn(state, 'connectTo').mockResolvedValue();
-    const cancel = vi.spyOn(state, 'cancelServerSwitch');
+    const connectTo = vi.spyOn(state.connection, 'connectTo').mockResolvedValue();
+    const cancel = vi.spyOn(state.live, 'cancelServerSwitch');
     setPhase(state, 'connected');
 
     fireEvent.click(row('도쿄 1'));
@@ -68,7 +68,7 @@ describe('HomeScreen', () => {
     expect(dialog.textContent).toContain('지금은 "서울 1"에 연결되어 있습니다.');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     expect(cancel).toHaveBeenCalledTimes(1);
-    expect(state.selectedServer?.id).toBe('kr-1');
+    expect(state.catalogue.selectedServer?.id).toBe('kr-1');
     expect(screen.queryByRole('dialog')).toBeNull();
 
     fireEvent.click(row('도쿄 1'));
@@ -115,11 +115,11 @@ describe('HomeScreen', () => {
 
   it('"서버 고정" while fixed does nothing; "서버 자동" asks again even when automatic', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    const setMode = vi.spyOn(state, 'setAssignMode').mockResolvedValue(null);
+    const setMode = vi.spyOn(state.connection, 'setAssignMode').mockResolvedValue(null);
     fireEvent.click(screen.getByRole('button', { name: '서버 고정' }));
     expect(setMode).not.toHaveBeenCalled();
     act(() => {
-      state.assignMode = 'auto';
+      state.forTesting.connection.assignMode = 'auto';
       state.notify();
     });
     expect(screen.getByRole('button', { name: '서버 자동' }).getAttribute('aria-pressed')).toBe('true');
@@ -130,8 +130,8 @@ describe('HomeScreen', () => {
 
   it('an automatic pick that would leave the live tunnel is asked about; only "전환" moves to it', async () => {
     const state = await homeWith([seoul, tokyo], seoul);
-    vi.spyOn(state, 'setAssignMode').mockResolvedValue(tokyo);
-    const switchTo = vi.spyOn(state, 'switchToAutoPick').mockResolvedValue();
+    vi.spyOn(state.connection, 'setAssignMode').mockResolvedValue(tokyo);
+    const switchTo = vi.spyOn(state.connection, 'switchToAutoPick').mockResolvedValue();
     const autoButton = screen.getByRole('button', { name: '서버 자동' });
 
     fireEvent.click(autoButton);
@@ -168,13 +168,13 @@ describe('HomeScreen', () => {
     expect(row('실험 1').textContent).toContain('기타');
 
     act(() => {
-      state.servers = [];
-      state.serversLoading = true;
+      state.forTesting.catalogue.servers = [];
+      state.forTesting.catalogue.serversLoading = true;
       state.notify();
     });
     expect(screen.getByText('서버 목록을 불러오는 중…')).toBeTruthy();
     act(() => {
-      state.serversLoading = false;
+      state.forTesting.catalogue.serversLoading = false;
       state.notify();
     });
     expect(screen.getByText(/조건에 맞는 서버가 없습니다\./)).toBeTruthy();
@@ -257,8 +257,8 @@ describe('HomeScreen', () => {
     ['이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.', '고객지원', '계정 · 고객지원'],
   ])('a failure with a way out offers it: %s', async (failure, button, heading) => {
     const state = await homeWith([seoul], seoul);
-    state.loggedIn = true;
-    vi.spyOn(state, 'loadActiveDevices').mockResolvedValue();
+    state.forTesting.session.loggedIn = true;
+    vi.spyOn(state.devices, 'loadActiveDevices').mockResolvedValue();
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     act(() => {
       state.forTesting.tunnel.showError(failure);

@@ -23,7 +23,7 @@ describe("the server list whose virtualiser's code cannot be fetched", () => {
         new VpnServer({ id: `s-${i}`, name: `서버 ${i}`, protocol: 'vless', region: 'KR', activeCount: 1 }),
     );
     const { state } = await makeState();
-    state.servers = many;
+    state.forTesting.catalogue.servers = many;
     const failure = vi.spyOn(state, 'noteUiFailure');
     // React reports the caught failure on the console; the test only cares about what is shown.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -40,19 +40,19 @@ function LoginForm() {
     };
   }, []);
 
-  const busy = useAppSelector((s) => s.loggingIn);
-  const deviceLabel = useAppSelector((s) => s.deviceLabel);
-  const appVersion = useAppSelector((s) => s.appVersion);
+  const busy = useAppSelector((s) => s.session.loggingIn);
+  const deviceLabel = useAppSelector((s) => s.startup.deviceLabel);
+  const appVersion = useAppSelector((s) => s.startup.appVersion);
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
-    if (submitting.current || state.loggingIn) return;
+    if (submitting.current || state.session.loggingIn) return;
     const now = systemClock.nowMs();
     if (lastSubmitAt.current !== null && now - lastSubmitAt.current < DOUBLE_TAP_MS) return;
     lastSubmitAt.current = now;
     submitting.current = true;
     setError(null);
-    state
+    state.session
       .login(username, password)
       .then((message) => {
         if (message !== null && mounted.current) setError(message);

@@ -13,7 +13,7 @@ export function SupportSheet({
   readonly onOpenChange: (open: boolean) => void;
 }) {
   const brand = useBrand();
-  const support = useAppSelector((s) => s.support);
+  const support = useAppSelector((s) => s.session.support);
   const title = nonBlank(support?.title?.trim()) ?? brand.supportTitle;
   const message = nonBlank(support?.message?.trim()) ?? brand.supportMessage;
   const email = nonBlank(support?.email?.trim());

@@ -12,7 +12,9 @@ afterEach(() => {
 
 it('a double tap on 로그인 is one attempt even when the first is answered before the second tap', async () => {
   const { state } = await makeState();
-  const login = vi.spyOn(state, 'login').mockResolvedValue('아이디 또는 비밀번호가 올바르지 않습니다.');
+  const login = vi
+    .spyOn(state.session, 'login')
+    .mockResolvedValue('아이디 또는 비밀번호가 올바르지 않습니다.');
   let now = 1_000_000;
   vi.spyOn(systemClock, 'nowMs').mockImplementation(() => now);
   renderWithState(state, <LoginScreen />);

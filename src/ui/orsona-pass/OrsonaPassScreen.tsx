@@ -71,27 +71,27 @@ function useChange(): (label: string, work: () => Promise<void>) => void {
 }
 
 function loadApps(state: AppState): void {
-  state.loadApps().catch((error: unknown) => state.noteUiFailure('앱 목록 불러오기 실패', error));
+  state.splitTunnel.loadApps().catch((error: unknown) => state.noteUiFailure('앱 목록 불러오기 실패', error));
 }
 
 /** Which installed apps bypass the VPN: the mode, the recommendation and one tile per app. */
 export function OrsonaPassScreen({ embedded, onClose }: OrsonaPassScreenProps) {
   const state = useAppState();
-  const summary = useAppSelector((s) => s.orsonaPassSummary);
-  const mode = useAppSelector((s) => s.splitTunnel.mode);
-  const reconnectHint = useAppSelector((s) => s.splitReconnectHint);
-  const loading = useAppSelector((s) => s.appsLoading);
-  const apps = useAppSelector((s) => s.apps);
-  const search = useAppSelector((s) => s.appSearch);
+  const summary = useAppSelector((s) => s.splitTunnel.orsonaPassSummary);
+  const mode = useAppSelector((s) => s.splitTunnel.config.mode);
+  const reconnectHint = useAppSelector((s) => s.splitTunnel.splitReconnectHint);
+  const loading = useAppSelector((s) => s.splitTunnel.appsLoading);
+  const apps = useAppSelector((s) => s.splitTunnel.apps);
+  const search = useAppSelector((s) => s.splitTunnel.appSearch);
   // The state's own filter, run again only when the catalogue or the search text changed.
   const filtered = useMemo(() => filterApps(apps, search), [apps, search]);
 
   // The first frame starts a load when nothing was loaded yet.
   useEffect(() => {
-    if (state.apps.length === 0) loadApps(state);
+    if (state.splitTunnel.apps.length === 0) loadApps(state);
   }, [state]);
 
-  const [icons] = useState(() => new IconCache((name) => state.appIcon(name)));
+  const [icons] = useState(() => new IconCache((name) => state.splitTunnel.appIcon(name)));
 
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const preludeRef = useRef<HTMLDivElement | null>(null);
@@ -196,7 +196,7 @@ function ReconnectBanner() {
         <button
           type="button"
           className="q-btn q-btn--text q-btn--compact"
-          onClick={() => state.dismissSplitReconnectHint()}
+          onClick={() => state.splitTunnel.dismissSplitReconnectHint()}
         >
           {OrsonaTexts.cancel}
         </button>
@@ -204,7 +204,7 @@ function ReconnectBanner() {
           type="button"
           className="q-btn q-btn--filled q-btn--inline q-btn--compact"
           onClick={() => {
-            state
+            state.splitTunnel
               .reconnectToApplySplit()
               .catch((error: unknown) => state.noteUiFailure('분할 터널 재연결 실패', error));
           }}
@@ -241,14 +241,14 @@ function AllModeNotice() {
 }
 
 function RecommendButton() {
-  const count = useAppSelector((s) => s.recommendedPackageCount);
+  const count = useAppSelector((s) => s.splitTunnel.recommendedPackageCount);
   const change = useChange();
   const state = useAppState();
   return (
     <button
       type="button"
       className="q-orsona__recommend q-ink"
-      onClick={() => change('추천 제외 적용 실패', () => state.applyRecommendedExclusions())}
+      onClick={() => change('추천 제외 적용 실패', () => state.splitTunnel.applyRecommendedExclusions())}
     >
       <Sparkles size={18} className="q-orsona__accent-icon" aria-hidden="true" />
       <span className="q-orsona__recommend-text">{OrsonaTexts.recommend(count)}</span>
@@ -267,8 +267,10 @@ function PinnedControls({
   search: string;
 }) {
   const state = useAppState();
-  const loading = useAppSelector((s) => s.appsLoading);
-  const count = useAppSelector((s) => s.splitTunnel.packages.length + s.splitTunnel.processes.length);
+  const loading = useAppSelector((s) => s.splitTunnel.appsLoading);
+  const count = useAppSelector(
+    (s) => s.splitTunnel.config.packages.length + s.splitTunnel.config.processes.length,
+  );
   const change = useChange();
   const pillColor = mode === 'all' || count > 0 ? 'accentText' : 'textMuted';
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -290,7 +292,7 @@ function PinnedControls({
       )}
       <ModeSelector
         mode={mode}
-        onChoose={(next) => change('분할 터널 방식 변경 실패', () => state.setSplitMode(next))}
+        onChoose={(next) => change('분할 터널 방식 변경 실패', () => state.splitTunnel.setSplitMode(next))}
       />
       <div className="q-orsona__status-row">
         <StatusPill
@@ -302,7 +304,7 @@ function PinnedControls({
           <button
             type="button"
             className="q-orsona__clear"
-            onClick={() => change('선택 초기화 실패', () => state.clearSplitSelection())}
+            onClick={() => change('선택 초기화 실패', () => state.splitTunnel.clearSplitSelection())}
           >
             {OrsonaTexts.clearSelection}
           </button>
@@ -320,7 +322,7 @@ function PinnedControls({
           placeholder={OrsonaTexts.searchHint}
           aria-label={OrsonaTexts.searchHint}
           value={search}
-          onChange={(event) => state.setAppSearch(event.target.value)}
+          onChange={(event) => state.splitTunnel.setAppSearch(event.target.value)}
           onKeyDown={onSearchKey}
         />
         {search !== '' && (
@@ -328,7 +330,7 @@ function PinnedControls({
             type="button"
             className="q-orsona__search-clear q-ink"
             aria-label={OrsonaTexts.clearSearch}
-            onClick={() => state.setAppSearch('')}
+            onClick={() => state.splitTunnel.setAppSearch('')}
           >
             <X size={16} aria-hidden="true" />
           </button>
@@ -450,11 +452,13 @@ function AppList({ apps, scroller }: { apps: readonly SplitTunnelApp[]; scroller
 /** One app: its icon, label and package, and whether the active mode holds it. */
 const AppTile = memo(function AppTile({ app }: { app: SplitTunnelApp }) {
   const state = useAppState();
-  const selected = useAppSelector((s) => s.isSelected(app));
+  const selected = useAppSelector((s) => s.splitTunnel.isSelected(app));
   const change = useChange();
   const toggle = () =>
     change('앱 선택 변경 실패', () =>
-      app.isProcess ? state.toggleProcess(app.package) : state.togglePackage(app.package),
+      app.isProcess
+        ? state.splitTunnel.toggleProcess(app.package)
+        : state.splitTunnel.togglePackage(app.package),
     );
   return (
     <button

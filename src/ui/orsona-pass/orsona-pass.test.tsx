@@ -27,7 +27,7 @@ async function screenWith(options: { icons?: boolean; loaded?: boolean } = {}) {
     if (options.icons === false) p.channels.apps.fail('appIcon', 'E_NO_ICON');
     else p.channels.apps.answer('appIcon', [137, 80, 78, 71]);
   });
-  if (options.loaded === true) await built.state.loadApps();
+  if (options.loaded === true) await built.state.splitTunnel.loadApps();
   renderWithState(built.state, <OrsonaPassScreen embedded />);
   return built;
 }
@@ -85,30 +85,30 @@ describe('OrsonaPassScreen', () => {
     await screen.findByText('바뀐 설정이 아직 적용되지 않았습니다 · 연결은 그대로입니다.');
     expect(tile('com.kakao.talk')?.getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: '취소' }));
-    expect(state.splitReconnectHint).toBe(false);
+    expect(state.splitTunnel.splitReconnectHint).toBe(false);
     expect(screen.queryByText('바뀐 설정이 아직 적용되지 않았습니다 · 연결은 그대로입니다.')).toBeNull();
   });
 
   it('"선택 초기화" shows only with a selection and empties only the active mode', async () => {
     const { state } = await screenWith({ loaded: true });
-    await act(() => state.setSplitMode('allowOnly'));
+    await act(() => state.splitTunnel.setSplitMode('allowOnly'));
     expect(screen.queryByRole('button', { name: '선택 초기화' })).toBeNull();
     expect(screen.getByText('0개 선택')).toBeTruthy();
 
-    await act(() => state.setSplitMode('exclude'));
-    await act(() => state.togglePackage('com.kakao.talk'));
+    await act(() => state.splitTunnel.setSplitMode('exclude'));
+    await act(() => state.splitTunnel.togglePackage('com.kakao.talk'));
     expect(screen.getByText('VPN 제외 앱 1개')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '선택 초기화' }));
     await waitFor(() => expect(screen.getByText('VPN 제외 앱 0개')).toBeTruthy());
     expect(screen.queryByRole('button', { name: '선택 초기화' })).toBeNull();
-    expect(state.splitTunnel.packagesFor('allowOnly')).toEqual([]);
+    expect(state.splitTunnel.config.packagesFor('allowOnly')).toEqual([]);
   });
 
   it('the search clears with its button and the full list comes back; no match says so', async () => {
     const { state } = await screenWith({ loaded: true });
     const field = screen.getByRole('textbox', { name: '앱 이름 또는 패키지 검색' });
     fireEvent.change(field, { target: { value: ' WECHAT ' } });
-    expect(state.appSearch).toBe(' WECHAT ');
+    expect(state.splitTunnel.appSearch).toBe(' WECHAT ');
     expect(tile('com.tencent.mm')).not.toBeNull();
     expect(tile('com.kakao.talk')).toBeNull();
 
@@ -116,7 +116,7 @@ describe('OrsonaPassScreen', () => {
     expect(screen.getByText('검색과 일치하는 앱이 없습니다.')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: '검색어 지우기' }));
-    expect(state.appSearch).toBe('');
+    expect(state.splitTunnel.appSearch).toBe('');
     expect(tile('com.kakao.talk')).not.toBeNull();
     expect(screen.queryByRole('button', { name: '검색어 지우기' })).toBeNull();
   });

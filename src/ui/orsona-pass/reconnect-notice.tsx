@@ -9,7 +9,7 @@ const NOTICE_MS = 6000;
  * offers to apply it at once. Replaces whatever notice is showing.
  */
 export function showReconnectHint(state: AppState): void {
-  if (!state.splitReconnectHint) return;
+  if (!state.splitTunnel.splitReconnectHint) return;
   toast.dismiss();
   toast.custom(
     (id) => (
@@ -21,7 +21,7 @@ export function showReconnectHint(state: AppState): void {
             className="q-btn q-btn--text q-reconnect-notice__button"
             onClick={() => {
               toast.dismiss(id);
-              state.dismissSplitReconnectHint();
+              state.splitTunnel.dismissSplitReconnectHint();
             }}
           >
             {OrsonaTexts.cancel}
@@ -31,7 +31,7 @@ export function showReconnectHint(state: AppState): void {
             className="q-btn q-btn--text q-reconnect-notice__button"
             onClick={() => {
               toast.dismiss(id);
-              state
+              state.splitTunnel
                 .reconnectToApplySplit()
                 .catch((error: unknown) => state.noteUiFailure('분할 터널 재연결 실패', error));
             }}

@@ -30,7 +30,7 @@ export function MakerGuideSheet({
 }) {
   const state = useAppState();
   const profile = useAppSelector((s) => s.phoneCare.profile);
-  const batteryExcluded = useAppSelector((s) => s.batteryExcluded);
+  const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
   const outcomes = useAppSelector((s) =>
     (['autostart', 'battery', 'background'] as const)
       .map((screen) => s.phoneCare.screenOutcome(screen))
@@ -53,7 +53,7 @@ export function MakerGuideSheet({
   };
   const askExemption = () => {
     setBusy('exemption');
-    state
+    state.settings
       .requestBatteryExclusion()
       .catch((error: unknown) => state.noteUiFailure('배터리 최적화 제외 요청 실패', error))
       .finally(() => setBusy(null));

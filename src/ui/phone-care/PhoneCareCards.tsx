@@ -15,7 +15,7 @@ export function PhoneCareCards() {
   const state = useAppState();
   const alwaysOn = useAppSelector((s) => s.phoneCare.alwaysOn);
   const profile = useAppSelector((s) => s.phoneCare.profile);
-  const batteryExcluded = useAppSelector((s) => s.batteryExcluded);
+  const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
   const [notOpened, setNotOpened] = useState(false);
   const [guideOpen, setGuideOpen] = useState(false);
 

@@ -22,6 +22,7 @@ import { AndroidMark } from './AndroidMark';
 import { PhoneCareCards } from '../phone-care/PhoneCareCards';
 import {
   autoSwitchSubtitle,
+  autoLoginLabel,
   batterySubtitle,
   consentSubtitle,
   prxModeDescription,
@@ -30,6 +31,7 @@ import {
   versionText,
 } from './settings-labels';
 import './settings.css';
+import { deviceUsageLabel } from '../account/account-labels';
 
 type ThemeChoice = 'system' | 'light' | 'dark';
 
@@ -180,21 +182,21 @@ export function SettingsScreen() {
   const state = useAppState();
   const brand = useBrand();
   const navigator = useNavigator();
-  const autoSwitch = useAppSelector((s) => s.autoSwitchServer);
-  const prxMode = useAppSelector((s) => s.prxMode);
-  const orsonaSummary = useAppSelector((s) => s.orsonaPassSummary);
-  const batteryExcluded = useAppSelector((s) => s.batteryExcluded);
-  const keepAwake = useAppSelector((s) => s.keepScreenAwake);
-  const themeMode = useAppSelector((s) => s.themeMode);
-  const appVersion = useAppSelector((s) => s.appVersion);
-  const statusLabel = useAppSelector((s) => s.updateStatusLabel);
-  const checkLabel = useAppSelector((s) => s.updateCheckLabel);
-  const checking = useAppSelector((s) => s.updateChecking);
-  const readyVersion = useAppSelector((s) => s.updateReadyVersion);
-  const selfUpdateAllowed = useAppSelector((s) => s.selfUpdateAllowed);
-  const consented = useAppSelector((s) => s.vpnDisclosureGranted);
-  const loggedIn = useAppSelector((s) => s.loggedIn);
-  const deviceUsage = useAppSelector((s) => s.deviceUsageLabel);
+  const autoSwitch = useAppSelector((s) => s.settings.autoSwitchServer);
+  const prxMode = useAppSelector((s) => s.connection.prxMode);
+  const orsonaSummary = useAppSelector((s) => s.splitTunnel.orsonaPassSummary);
+  const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
+  const keepAwake = useAppSelector((s) => s.settings.keepScreenAwake);
+  const themeMode = useAppSelector((s) => s.settings.themeMode);
+  const appVersion = useAppSelector((s) => s.startup.appVersion);
+  const statusLabel = useAppSelector((s) => s.updates.updateStatusLabel);
+  const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
+  const checking = useAppSelector((s) => s.updates.updateChecking);
+  const readyVersion = useAppSelector((s) => s.updates.updateReadyVersion);
+  const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
+  const consented = useAppSelector((s) => s.consent.vpnDisclosureGranted);
+  const loggedIn = useAppSelector((s) => s.session.loggedIn);
+  const deviceUsage = useAppSelector((s) => deviceUsageLabel(s));
 
   const [themeOpen, setThemeOpen] = useState(false);
   const [versionOpen, setVersionOpen] = useState(false);
@@ -218,18 +220,18 @@ export function SettingsScreen() {
   };
   const setBattery = (on: boolean) => {
     // Switching on asks the system; switching off only forgets the exemption here.
-    if (on) run(state, '배터리 최적화 제외 요청 실패', state.requestBatteryExclusion());
-    else run(state, '배터리 최적화 설정 저장 실패', state.setBatteryExcluded(false));
+    if (on) run(state, '배터리 최적화 제외 요청 실패', state.settings.requestBatteryExclusion());
+    else run(state, '배터리 최적화 설정 저장 실패', state.settings.setBatteryExcluded(false));
   };
   const chooseTheme = (mode: ThemeChoice) => {
     setThemeOpen(false);
-    run(state, '화면 테마 저장 실패', state.setThemeMode(mode));
+    run(state, '화면 테마 저장 실패', state.settings.setThemeMode(mode));
   };
   /** Checks, and offers the update dialog when a newer version turned up while the screen is shown. */
   const checkForUpdate = async () => {
-    await state.checkForUpdate();
-    const info = state.updateCheck?.info ?? null;
-    if (mounted.current && info !== null && state.updateAvailable) setOffered(info);
+    await state.updates.checkForUpdate();
+    const info = state.updates.updateCheck?.info ?? null;
+    if (mounted.current && info !== null && state.updates.updateAvailable) setOffered(info);
   };
 
   const versionTrailing = checking ? (
@@ -251,7 +253,7 @@ export function SettingsScreen() {
           title="서버 자동 연결"
           subtitle={autoSwitchSubtitle(autoSwitch)}
           value={autoSwitch}
-          onChanged={(on) => run(state, '서버 자동 연결 저장 실패', state.setAutoSwitchServer(on))}
+          onChanged={(on) => run(state, '서버 자동 연결 저장 실패', state.settings.setAutoSwitchServer(on))}
         />
         <SettingCard
           title="내 기기 관리"
@@ -271,7 +273,7 @@ export function SettingsScreen() {
           trailing={
             <PrxModePicker
               mode={prxMode}
-              onChoose={(mode) => run(state, 'PRX 연결 방식 저장 실패', state.setPrxMode(mode))}
+              onChoose={(mode) => run(state, 'PRX 연결 방식 저장 실패', state.connection.setPrxMode(mode))}
             />
           }
         />
@@ -292,7 +294,7 @@ export function SettingsScreen() {
           title="화면 꺼짐 시 절전 방지"
           subtitle="절전 모드 진입 시 연결 유지"
           value={keepAwake}
-          onChanged={(on) => run(state, '절전 방지 저장 실패', state.setKeepScreenAwake(on))}
+          onChanged={(on) => run(state, '절전 방지 저장 실패', state.settings.setKeepScreenAwake(on))}
         />
         <SettingCard
           title="화면 테마"
@@ -331,7 +333,7 @@ export function SettingsScreen() {
           title="개인정보처리방침"
           subtitle="수집 항목·보관 기간·삭제 요청 방법"
           trailing={<ExternalLink size={17} aria-hidden="true" />}
-          onTap={() => run(state, '개인정보처리방침 열기 실패', state.openExternal(brand.privacyUrl))}
+          onTap={() => run(state, '개인정보처리방침 열기 실패', state.system.openExternal(brand.privacyUrl))}
         />
 
         <p className="q-settings__brand">{brand.title}</p>
@@ -388,14 +390,14 @@ function VersionDialog({
   onDownload: (info: UpdateInfo) => void;
 }) {
   const state = useAppState();
-  const appVersion = useAppSelector((s) => s.appVersion);
-  const statusLabel = useAppSelector((s) => s.updateStatusLabel);
-  const checkLabel = useAppSelector((s) => s.updateCheckLabel);
-  const checking = useAppSelector((s) => s.updateChecking);
-  const selfUpdateAllowed = useAppSelector((s) => s.selfUpdateAllowed);
-  const autoLogin = useAppSelector((s) => s.autoLoginLabel);
+  const appVersion = useAppSelector((s) => s.startup.appVersion);
+  const statusLabel = useAppSelector((s) => s.updates.updateStatusLabel);
+  const checkLabel = useAppSelector((s) => s.updates.updateCheckLabel);
+  const checking = useAppSelector((s) => s.updates.updateChecking);
+  const selfUpdateAllowed = useAppSelector((s) => s.updates.selfUpdateAllowed);
+  const autoLogin = useAppSelector(autoLoginLabel);
   const offer = useAppSelector((s) =>
-    s.selfUpdateAllowed && s.updateAvailable ? (s.updateCheck?.info ?? null) : null,
+    s.updates.selfUpdateAllowed && s.updates.updateAvailable ? (s.updates.updateCheck?.info ?? null) : null,
   );
 
   return (
@@ -423,7 +425,7 @@ function VersionDialog({
                 type="button"
                 className="q-btn q-btn--text"
                 disabled={checking}
-                onClick={() => run(state, '업데이트 확인 실패', state.checkForUpdate())}
+                onClick={() => run(state, '업데이트 확인 실패', state.updates.checkForUpdate())}
               >
                 {checking && <Spinner size={14} stroke={2} />}
                 업데이트 확인

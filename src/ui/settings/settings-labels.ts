@@ -1,4 +1,5 @@
 import { PrxMode } from '../../data/api/models/server-enums';
+import type { AppState } from '../../state/app-state';
 
 /** What each PRX mode means for the next connect; shown under the card and in the picker. */
 export function prxModeDescription(mode: PrxMode): string {
@@ -34,3 +35,15 @@ export function versionText(appVersion: string | null): string {
 
 export const storeUpdateNotice =
   '이 버전은 Google Play 스토어에서 배포됩니다. 새 버전은 Play 스토어의 업데이트 버튼으로 설치합니다.';
+
+export const AutoLoginLabels = {
+  off: '꺼짐 (로그아웃 상태)',
+  secureStore: '켜짐 · 보안 저장소',
+  appStore: '켜짐 · 앱 저장소',
+} as const;
+
+/** Whether the next start signs in by itself, and where the password is kept for it. */
+export function autoLoginLabel(state: AppState): string {
+  if (!state.session.hasSavedCredentials) return AutoLoginLabels.off;
+  return state.vault.secureStoreUsable ? AutoLoginLabels.secureStore : AutoLoginLabels.appStore;
+}

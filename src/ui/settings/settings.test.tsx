@@ -4,6 +4,7 @@ import { UpdateCheckResult, UpdateInfo } from '../../services/update-manifest';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
 import { SettingsScreen } from './SettingsScreen';
+import { deviceUsageLabel } from '../account/account-labels';
 
 afterEach(() => {
   cleanup();
@@ -23,8 +24,8 @@ const newer = new UpdateInfo({
 
 async function settingsWith(selfUpdateAllowed = true) {
   const built = await makeState();
-  built.state.selfUpdateAllowed = selfUpdateAllowed;
-  built.state.appVersion = '1.4.2 (57)';
+  built.state.forTesting.updates.selfUpdateAllowed = selfUpdateAllowed;
+  built.state.forTesting.startup.appVersion = '1.4.2 (57)';
   renderWithState(built.state, <SettingsScreen />);
   return built;
 }
@@ -57,15 +58,15 @@ describe('SettingsScreen', () => {
   it('"업데이트 확인" offers the update dialog when the check found a newer version', async () => {
     const { state } = await settingsWith();
     let found = false;
-    vi.spyOn(state, 'checkForUpdate').mockImplementation(async () => {
+    vi.spyOn(state.updates, 'checkForUpdate').mockImplementation(async () => {
       found = true;
       state.notify();
     });
-    vi.spyOn(state, 'updateCheck', 'get').mockImplementation(() =>
+    vi.spyOn(state.updates, 'updateCheck', 'get').mockImplementation(() =>
       found ? UpdateCheckResult.found(newer) : null,
     );
-    vi.spyOn(state, 'updateAvailable', 'get').mockImplementation(() => found);
-    vi.spyOn(state, 'canInstallUpdate').mockResolvedValue(true);
+    vi.spyOn(state.updates, 'updateAvailable', 'get').mockImplementation(() => found);
+    vi.spyOn(state.updates, 'canInstall').mockResolvedValue(true);
 
     fireEvent.click(screen.getByRole('button', { name: /^업데이트 확인/ }));
     const dialog = await screen.findByRole('dialog', { name: '새 버전이 있습니다' });
@@ -74,17 +75,17 @@ describe('SettingsScreen', () => {
 
   it('the version card spins while a check runs and offers a ready version; the dialog\'s "다운로드" opens it', async () => {
     const { state } = await settingsWith();
-    vi.spyOn(state, 'canInstallUpdate').mockResolvedValue(true);
-    const checking = vi.spyOn(state, 'updateChecking', 'get').mockReturnValue(true);
+    vi.spyOn(state.updates, 'canInstall').mockResolvedValue(true);
+    const checking = vi.spyOn(state.updates, 'updateChecking', 'get').mockReturnValue(true);
     act(() => state.notify());
     const versionCard = screen.getByRole('button', { name: /^앱 버전 및 업데이트/ });
     expect(within(versionCard).getByRole('progressbar', { name: '업데이트 확인 중' })).toBeTruthy();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: /^업데이트 확인/ }).disabled).toBe(true);
 
     checking.mockReturnValue(false);
-    vi.spyOn(state, 'updateCheck', 'get').mockReturnValue(UpdateCheckResult.found(newer));
-    vi.spyOn(state, 'updateAvailable', 'get').mockReturnValue(true);
-    vi.spyOn(state, 'updateReadyVersion', 'get').mockReturnValue('9.9.9');
+    vi.spyOn(state.updates, 'updateCheck', 'get').mockReturnValue(UpdateCheckResult.found(newer));
+    vi.spyOn(state.updates, 'updateAvailable', 'get').mockReturnValue(true);
+    vi.spyOn(state.updates, 'updateReadyVersion', 'get').mockReturnValue('9.9.9');
     act(() => state.notify());
     expect(versionCard.textContent).toContain('v9.9.9 받기');
 
@@ -121,10 +122,10 @@ describe('the device card', () => {
     expect(card()?.tagName).toBe('DIV');
 
     act(() => {
-      state.loggedIn = true;
+      state.forTesting.session.loggedIn = true;
       state.notify();
     });
-    expect(card()?.textContent).toContain(`${state.deviceUsageLabel} · 접속 기기 확인·강제 종료`);
+    expect(card()?.textContent).toContain(`${deviceUsageLabel(state)} · 접속 기기 확인·강제 종료`);
     fireEvent.click(card() as HTMLElement);
     expect(await screen.findByRole('heading', { name: '내 기기 관리' })).toBeTruthy();
   });

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Globe, GlobeOff, House, Settings, type LucideIcon } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
-import type { AppState } from '../../state/app-state';
+import type { TunnelReadoutView } from '../../state/live-tunnel';
+import type { SettingsView } from '../../state/settings';
 import { useAppSelector, useAppState } from '../state-binding';
 import {
   OnceOpened,
@@ -54,10 +55,15 @@ const navItems: readonly NavItemSpec[] = [
 ];
 
 /** The battery dialog is due: the tunnel carries traffic, the app is not exempt and the question was never answered. */
-export function batteryPromptDue(
-  state: Pick<AppState, 'tunnelPhase' | 'batteryExcluded' | 'batteryOptPrompted'>,
-): boolean {
-  return TunnelPhase.isUp(state.tunnelPhase) && !state.batteryExcluded && !state.batteryOptPrompted;
+export function batteryPromptDue(state: {
+  readonly tunnel: Pick<TunnelReadoutView, 'status'>;
+  readonly settings: Pick<SettingsView, 'batteryExcluded' | 'batteryOptPrompted'>;
+}): boolean {
+  return (
+    TunnelPhase.isUp(state.tunnel.status.phase) &&
+    !state.settings.batteryExcluded &&
+    !state.settings.batteryOptPrompted
+  );
 }
 
 /**
@@ -115,8 +121,8 @@ export function AppShell() {
     setBatteryOpen(false);
     const work = async () => {
       // Stored for either answer, so the dialog never comes back by itself.
-      await state.markBatteryOptPrompted();
-      if (goToSettings) await state.requestBatteryExclusion();
+      await state.settings.markBatteryOptPrompted();
+      if (goToSettings) await state.settings.requestBatteryExclusion();
     };
     work().catch((error: unknown) => state.noteUiFailure('배터리 최적화 요청 실패', error));
   };

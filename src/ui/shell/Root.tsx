@@ -17,8 +17,14 @@ const LoginScreen = onDemand(() => import('../login/LoginScreen').then((m) => m.
 export function Root() {
   const state = useAppState();
   const brand = useBrand();
-  const screen = useAppSelector(chooseRootScreen);
-  const bootError = useAppSelector((s) => s.bootError);
+  const screen = useAppSelector((s) =>
+    chooseRootScreen({
+      booting: s.startup.booting,
+      loggedIn: s.session.loggedIn,
+      bootError: s.startup.bootError,
+    }),
+  );
+  const bootError = useAppSelector((s) => s.startup.bootError);
   const secureStoreAlert = useAppSelector((s) => s.secureStoreAlert);
   useEffect(() => {
     // A secret the phone did not keep: said once, long enough to read, whatever screen is up.
@@ -37,8 +43,8 @@ export function Root() {
       return (
         <BootErrorScreen
           errorText={bootError ?? ''}
-          onRetry={() => state.retryBootstrap()}
-          onCopy={(text) => state.copyText(text)}
+          onRetry={() => state.startup.retryBootstrap()}
+          onCopy={(text) => state.system.copyText(text)}
           onCopied={(message) => showSnack(message)}
         />
       );

@@ -9,8 +9,8 @@ export function SystemBack() {
   const { back } = useNavigator();
   useEffect(
     () =>
-      state.onBackButton(() => {
-        goBack(document, back, () => void state.leaveApp());
+      state.system.onBackButton(() => {
+        goBack(document, back, () => void state.system.leaveApp());
       }),
     [state, back],
   );

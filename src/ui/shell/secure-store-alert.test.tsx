@@ -1,6 +1,6 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SecureStoreAlert, SecureStoreAlertTexts } from '../../state/errors';
+import { SecureStoreAlertTexts } from '../../state/errors';
 import { makeState } from '../../state/test-support';
 import { Root } from './Root';
 import { showSnack } from './snack';
@@ -17,20 +17,16 @@ afterEach(() => {
 describe('a secret the phone did not keep', () => {
   it('is said in a snack bar once per failure, whatever screen is up', async () => {
     const { state } = await makeState();
-    state.booting = false;
+    state.forTesting.startup.booting = false;
     renderWithState(state, <Root />);
     expect(snack).not.toHaveBeenCalled();
 
-    const told = (alert: SecureStoreAlert | null) =>
-      act(() => {
-        state.secureStoreAlert = alert;
-        state.notify();
-      });
-    told(new SecureStoreAlert(SecureStoreAlertTexts.signIn));
+    const told = (text: string) => act(() => state.alertUnsavedSecret(text));
+    told(SecureStoreAlertTexts.signIn);
     act(() => state.notify());
     // The same failure again is a new alert: it is said again.
-    told(new SecureStoreAlert(SecureStoreAlertTexts.signIn));
-    told(new SecureStoreAlert(SecureStoreAlertTexts.controlSecret));
+    told(SecureStoreAlertTexts.signIn);
+    told(SecureStoreAlertTexts.controlSecret);
     expect(snack.mock.calls).toEqual([
       [SecureStoreAlertTexts.signIn, 8000],
       [SecureStoreAlertTexts.signIn, 8000],

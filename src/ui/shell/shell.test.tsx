@@ -25,8 +25,8 @@ async function shellState(configure: { exempt?: boolean; prompted?: boolean } = 
   const { state, platform } = await makeState((p) =>
     p.channels.system.answer('requestIgnoreBatteryOptimizations', true),
   );
-  state.batteryExcluded = configure.exempt ?? false;
-  state.batteryOptPrompted = configure.prompted ?? false;
+  state.forTesting.settings.batteryExcluded = configure.exempt ?? false;
+  state.forTesting.settings.batteryOptPrompted = configure.prompted ?? false;
   return { state, platform };
 }
 
@@ -84,8 +84,8 @@ describe('AppShell', () => {
     renderWithState(state, <AppShell />);
     connect(state);
     fireEvent.click(await screen.findByRole('button', { name: '설정으로 이동' }));
-    await waitFor(() => expect(state.batteryExcluded).toBe(true));
-    expect(state.batteryOptPrompted).toBe(true);
+    await waitFor(() => expect(state.settings.batteryExcluded).toBe(true));
+    expect(state.settings.batteryOptPrompted).toBe(true);
     expect(platform.channels.system.count('requestIgnoreBatteryOptimizations')).toBe(1);
   });
 

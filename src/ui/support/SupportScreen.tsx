@@ -13,6 +13,7 @@ import { AppCheckScreen } from '../app-check/AppCheckScreen';
 import { faqItems, type FaqItem } from './faq';
 import '../account/account.css';
 import './support.css';
+import { accountSummary } from '../account/account-labels';
 
 export const SupportTexts = {
   title: '계정 · 고객지원',
@@ -78,11 +79,11 @@ export function SupportScreen({ onClose }: { readonly onClose: () => void }) {
   const state = useAppState();
   const brand = useBrand();
   const navigator = useNavigator();
-  const username = useAppSelector((s) => s.username);
-  const summary = useAppSelector((s) => s.accountSummary);
-  const kakaoId = useAppSelector((s) => s.kakaoId);
-  const wechatId = useAppSelector((s) => s.wechatId);
-  const version = useAppSelector((s) => s.appVersion);
+  const username = useAppSelector((s) => s.session.username);
+  const summary = useAppSelector((s) => accountSummary(s));
+  const kakaoId = useAppSelector((s) => s.session.kakaoId);
+  const wechatId = useAppSelector((s) => s.session.wechatId);
+  const version = useAppSelector((s) => s.startup.appVersion);
   const [editOpen, setEditOpen] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -93,7 +94,7 @@ export function SupportScreen({ onClose }: { readonly onClose: () => void }) {
   }, []);
 
   const copy = (value: string, what: string) => {
-    state
+    state.system
       .copyText(value)
       .then(() => {
         if (mounted.current) showSnack(SupportTexts.copied(what, value));

@@ -25,8 +25,8 @@ function support(fields: Partial<ConstructorParameters<typeof SupportInfo>[0]>):
 
 async function supportScreen(setUp: (state: AppState) => void = () => undefined) {
   const built = await makeState();
-  built.state.loggedIn = true;
-  built.state.forTesting.session.resumeStored('demo');
+  built.state.forTesting.session.loggedIn = true;
+  built.state.forTesting.session.resumeStored(true, 'demo');
   setUp(built.state);
   const view = renderWithState(built.state, <SupportScreen onClose={() => undefined} />);
   return { ...built, view };
@@ -34,7 +34,7 @@ async function supportScreen(setUp: (state: AppState) => void = () => undefined)
 
 describe('SupportScreen', () => {
   it('shows both cards, the seven questions in order and the footer', async () => {
-    await supportScreen((state) => (state.appVersion = '2.0.1 (7)'));
+    await supportScreen((state) => (state.forTesting.startup.appVersion = '2.0.1 (7)'));
     expect(screen.getByRole('heading', { name: '계정 · 고객지원' })).toBeTruthy();
     const account = screen.getByRole('region', { name: '내 계정 정보' });
     expect(within(account).getByText('demo')).toBeTruthy();
@@ -60,7 +60,7 @@ describe('SupportScreen', () => {
   });
 
   it('names nobody when no user name is known', async () => {
-    await supportScreen((state) => state.forTesting.session.resumeStored(null));
+    await supportScreen((state) => state.forTesting.session.resumeStored(true, null));
     expect(screen.getByText('로그인하지 않음')).toBeTruthy();
   });
 
@@ -70,7 +70,7 @@ describe('SupportScreen', () => {
     [support({ kakao: 'vd_help', wechat: 'vd-wx' }), 'vd_help', 'vd-wx'],
     [support({ kakao: '  ', wechat: '   ' }), '  ', 'veduverov'],
   ] as const)('copies the messenger IDs of %j', async (info, kakao, wechat) => {
-    const { platform } = await supportScreen((state) => (state.support = info));
+    const { platform } = await supportScreen((state) => (state.forTesting.session.support = info));
     fireEvent.click(screen.getByRole('button', { name: '카카오톡 고객센터 아이디 복사' }));
     await waitFor(() =>
       expect(snack).toHaveBeenCalledWith(`카카오톡 고객센터 아이디 ${kakao} 를 복사했습니다.`),
@@ -95,7 +95,7 @@ describe('SupportScreen', () => {
   it('shows no notice when the screen is gone before the copy finished', async () => {
     const { state, view } = await supportScreen();
     const write = deferred<void>();
-    vi.spyOn(state, 'copyText').mockReturnValue(write.promise);
+    vi.spyOn(state.system, 'copyText').mockReturnValue(write.promise);
     fireEvent.click(screen.getByRole('button', { name: '카카오톡 고객센터 아이디 복사' }));
     view.unmount();
     await act(async () => write.resolve());
@@ -104,7 +104,7 @@ describe('SupportScreen', () => {
 
   it('opens the app check and the login edit sheet', async () => {
     const { state } = await supportScreen();
-    vi.spyOn(state, 'runDiagnostics').mockResolvedValue();
+    vi.spyOn(state.diagnostics, 'runDiagnostics').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: '로그인 정보 변경 · 로그아웃' }));
     expect(await screen.findByRole('dialog', { name: '로그인 정보 변경' })).toBeTruthy();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });

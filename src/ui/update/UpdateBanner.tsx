@@ -11,7 +11,7 @@ const UpdateDialog = onDemand(() => import('./UpdateDialog').then((m) => m.Updat
 /** A strip offering the ready version; nothing while there is none (or the store updates the app). */
 export function UpdateBanner({ className }: { readonly className?: string }) {
   const state = useAppState();
-  const ready = useAppSelector((s) => (s.selfUpdateAllowed ? s.updateReadyVersion : null));
+  const ready = useAppSelector((s) => (s.updates.selfUpdateAllowed ? s.updates.updateReadyVersion : null));
   const [offered, setOffered] = useState<UpdateInfo | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -24,13 +24,13 @@ export function UpdateBanner({ className }: { readonly className?: string }) {
   if (ready === null && offered === null) return null;
 
   const open = async () => {
-    if (state.updateCheck?.info == null || !state.updateAvailable) {
-      await state.checkForUpdate();
+    if (state.updates.updateCheck?.info == null || !state.updates.updateAvailable) {
+      await state.updates.checkForUpdate();
       if (!mounted.current) return;
     }
-    const info = state.updateCheck?.info ?? null;
-    if (info !== null && state.updateAvailable) setOffered(info);
-    else showSnack(state.updateCheck?.error ?? '업데이트 서버에 연결하지 못했습니다.');
+    const info = state.updates.updateCheck?.info ?? null;
+    if (info !== null && state.updates.updateAvailable) setOffered(info);
+    else showSnack(state.updates.updateCheck?.error ?? '업데이트 서버에 연결하지 못했습니다.');
   };
 
   return (

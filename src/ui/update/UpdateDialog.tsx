@@ -52,8 +52,8 @@ export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
 
 function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () => void }) {
   const state = useAppState();
-  const currentVersion = useAppSelector((s) => s.appVersion ?? '1.0.0');
-  const plainVersion = useAppSelector((s) => s.plainVersion);
+  const currentVersion = useAppSelector((s) => s.startup.appVersion ?? '1.0.0');
+  const plainVersion = useAppSelector((s) => s.startup.plainVersion);
   const forced = info.isForcedFor(plainVersion);
   const downloadUrl = info.downloadUrl;
 
@@ -73,21 +73,21 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
   const [unverified, setUnverified] = useState(false);
 
   useEffect(() => {
-    state
-      .canInstallUpdate()
+    state.updates
+      .canInstall()
       .then((answer) => mounted.current && setCanInstall(answer))
       .catch(() => mounted.current && setCanInstall(false));
   }, [state]);
 
   const openInBrowser = async () => {
     if (downloadUrl === null) return;
-    const opened = await state.openExternal(downloadUrl);
+    const opened = await state.system.openExternal(downloadUrl);
     if (!mounted.current) return;
     if (opened) {
       onClose();
       return;
     }
-    await state.copyText(downloadUrl).catch(() => undefined);
+    await state.system.copyText(downloadUrl).catch(() => undefined);
     if (mounted.current) setMessage({ text: Texts.browserFailed, error: true });
   };
 
@@ -101,7 +101,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
     setDownloading(true);
     setMessage(null);
     setProgress({ received: 0, total: 0 });
-    const outcome = await state.downloadAndInstallUpdate(
+    const outcome = await state.updates.downloadAndInstall(
       info,
       (received, total) => {
         if (mounted.current) setProgress({ received, total });
@@ -131,7 +131,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
   };
 
   const copyVersion = () => {
-    state
+    state.system
       .copyText(`v${info.version}`)
       .catch((error: unknown) => state.noteUiFailure('버전 복사 실패', error));
     onClose();

@@ -10,10 +10,10 @@ export async function promptStartupUpdate(
   stillMounted: () => boolean,
   show: (info: UpdateInfo) => void,
 ): Promise<void> {
-  if (!state.takeStartupUpdatePrompt()) return;
-  await state.checkForUpdate();
-  const info = state.updateCheck?.info ?? null;
-  if (info === null || !state.shouldPromptFor(info)) return;
-  await state.markUpdatePrompted(info);
+  if (!state.updates.takeStartupPrompt()) return;
+  await state.updates.checkForUpdate();
+  const info = state.updates.updateCheck?.info ?? null;
+  if (info === null || !state.updates.shouldPromptFor(info)) return;
+  await state.updates.markUpdatePrompted(info);
   if (stillMounted()) show(info);
 }

@@ -24,7 +24,7 @@ const newer = new UpdateInfo({
 
 async function slotWith(ready: string | null) {
   const { state } = await makeState();
-  const readyVersion = vi.spyOn(state, 'updateReadyVersion', 'get').mockReturnValue(ready);
+  const readyVersion = vi.spyOn(state.updates, 'updateReadyVersion', 'get').mockReturnValue(ready);
   renderWithState(state, <UpdateBanner />);
   return { state, readyVersion };
 }
@@ -41,9 +41,9 @@ describe('the update banner', () => {
     const { state, readyVersion } = await slotWith(null);
     expect(banner()).toBeNull();
     makeReady(state, readyVersion);
-    vi.spyOn(state, 'updateCheck', 'get').mockReturnValue(UpdateCheckResult.found(newer));
-    vi.spyOn(state, 'updateAvailable', 'get').mockReturnValue(true);
-    vi.spyOn(state, 'canInstallUpdate').mockResolvedValue(true);
+    vi.spyOn(state.updates, 'updateCheck', 'get').mockReturnValue(UpdateCheckResult.found(newer));
+    vi.spyOn(state.updates, 'updateAvailable', 'get').mockReturnValue(true);
+    vi.spyOn(state.updates, 'canInstall').mockResolvedValue(true);
 
     fireEvent.click(banner()!);
     await screen.findByRole('dialog', { name: '새 버전이 있습니다' });
