@@ -57,7 +57,7 @@ export async function run(): Promise<string[]> {
     const typical = median(times);
     return [
       `connect → verified connected: median ${typical.toFixed(0)} ms of ${RUNS} (range ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms); host start ${HOST_START_DELAY_MS} ms + poll ${SETTLE_POLL_MS} ms = ${baseline} ms; ratio ${(typical / baseline).toFixed(3)} (target ≤ 1.15)`,
-      await blockedUdpFirstTap(standIns),
+      ...(await blockedUdpFirstTap(standIns)),
     ];
   } finally {
     // Signing out stops the session's timers (the token renewal among them) along with the tunnel.
@@ -73,10 +73,15 @@ const NORMAL_RUNS = 3;
  * A fresh user on a network that drops UDP, PRX mode "자동": the first tap dials Hysteria2, finds
  * it silent and ends verified over VLESS. Against a fresh user's first tap with UDP open (verified
  * over Hysteria2), in the same run on the host's normal delays. Each tap is a new client, so that
- * nothing learnt by an earlier one helps.
+ * nothing learnt by an earlier one helps. With UDP open, "자동" (a short first try, as VLESS
+ * follows) is also set against "UDP" (Hysteria2 alone, the full tries): the short try must not
+ * make a working connect slower.
  */
-async function blockedUdpFirstTap(standIns: StandIns): Promise<string> {
-  const firstTap = async (scenario: 'normal' | 'udp-blocked'): Promise<{ ms: number; protocol: string }> => {
+async function blockedUdpFirstTap(standIns: StandIns): Promise<string[]> {
+  const firstTap = async (
+    scenario: 'normal' | 'udp-blocked',
+    mode: 'auto' | 'udp' = 'auto',
+  ): Promise<{ ms: number; protocol: string }> => {
     await standIns.scenario(scenario);
     const client = await standIns.client();
     try {
@@ -88,7 +93,7 @@ async function blockedUdpFirstTap(standIns: StandIns): Promise<string> {
       const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'hysteria2');
       if (target === undefined) throw new Error('no HY2 row for 서울 1 in the catalogue');
       await state.connection.selectServer(target);
-      await state.connection.setPrxMode('auto');
+      await state.connection.setPrxMode(mode);
       const started = performance.now();
       await state.connection.connect();
       const ms = performance.now() - started;
@@ -106,14 +111,21 @@ async function blockedUdpFirstTap(standIns: StandIns): Promise<string> {
     }
   };
   const normal: number[] = [];
+  const udpOnly: number[] = [];
   let normalProtocol = '';
+  // Interleaved, so that a slow moment of the machine weighs on both sides alike.
   for (let i = 0; i < NORMAL_RUNS; i++) {
     const tap = await firstTap('normal');
     normal.push(tap.ms);
     normalProtocol = tap.protocol;
+    udpOnly.push((await firstTap('normal', 'udp')).ms);
   }
   const blocked = await firstTap('udp-blocked');
   await standIns.scenario('normal');
   const typical = median(normal);
-  return `UDP blocked, 자동, fresh user's first tap → verified over ${blocked.protocol}: ${blocked.ms.toFixed(0)} ms; UDP open, first tap → verified over ${normalProtocol}: median ${typical.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(blocked.ms / typical).toFixed(2)} (target ≤ 3)`;
+  const fullTries = median(udpOnly);
+  return [
+    `UDP blocked, 자동, fresh user's first tap → verified over ${blocked.protocol}: ${blocked.ms.toFixed(0)} ms; UDP open, first tap → verified over ${normalProtocol}: median ${typical.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(blocked.ms / typical).toFixed(2)} (target ≤ 3)`,
+    `UDP open, first tap → verified over ${normalProtocol}: 자동 (short first try) median ${typical.toFixed(0)} ms against UDP (full tries) median ${fullTries.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(typical / fullTries).toFixed(3)} (target ≤ 1.05)`,
+  ];
 }

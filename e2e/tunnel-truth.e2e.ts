@@ -21,6 +21,12 @@ import {
   setServiceFaults,
 } from './journey-support';
 
+/** A call the host stand-in received, as `GET /__host/calls` lists it. */
+interface HostCall {
+  readonly method: string;
+  readonly args: Record<string, unknown>;
+}
+
 /** What the orb, the header, the bar and the notice line said at one moment. */
 interface Surface {
   readonly orb: string;
@@ -438,8 +444,8 @@ test.describe('what the user is told on a hostile network', () => {
     `UDP blocked, PRX automatic: no success until VLESS proves traffic (followed in both schemes)`,
     { tag: longJourney },
     async ({ page, request }) => {
-      // The Hysteria2 check runs its three tries before the switch to VLESS.
-      test.setTimeout(150_000);
+      // Hysteria2 gets one short try before the switch to VLESS.
+      test.setTimeout(90_000);
       await watchSurfaces(page);
       await followPhoneScheme(page);
       await reachHome(page, 'dark');
@@ -449,24 +455,36 @@ test.describe('what the user is told on a hostile network', () => {
       await page.getByRole('tab', { name: '홈' }).click();
       await setHostScenario(request, 'udp-blocked');
       await connectServer(page, '싱가포르 1');
-      await expect(noticeEl(page)).toContainText('실패하면 TCP(VLESS)로 전환합니다', { timeout: 30_000 });
-      await inBothSchemes(page, (scheme) => stateShot(page, `truth-checking-${scheme}`));
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 120_000 });
+      await expect(orb(page)).toContainText('연결 성공', { timeout: 60_000 });
       await expect(headerEl(page)).toContainText('PRX 연결됨 (싱가포르 1)');
 
       const seen = await surfaces(page);
       expectAgreement(seen);
-      const [, switched, success] = expectOrder(seen, [
+      const [, switched, , success] = expectOrder(seen, [
         [
-          'Hysteria2 under its check',
-          (s) => s.orb === '통신 확인 중' && s.notice.includes('TCP(VLESS)로 전환'),
+          'Hysteria2 under its short check',
+          (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 TCP(VLESS)로 전환합니다'),
         ],
-        ['the switch', (s) => s.notice.includes('다른 방식으로 전환합니다')],
+        [
+          'the fall-back',
+          (s) => s.notice.includes('PRX(HY2) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다'),
+        ],
+        [
+          'VLESS under its check',
+          (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 UDP(HY2)로 전환합니다'),
+        ],
         ['the success', (s) => s.orb === '연결 성공'],
       ]);
       // Green comes only after the switch, never for the Hysteria2 tunnel whose check failed.
       expect(seen.findIndex((s) => s.orb === '연결 성공')).toBe(success);
       expect(switched).toBeLessThan(success ?? 0);
+      // What carries it is the TCP twin: the host's last start dialled it.
+      const calls = ((await (await request.get(`${hostControl}/calls`)).json()) as { calls: HostCall[] })
+        .calls;
+      const modes = calls
+        .filter((call) => call.method === 'start')
+        .map((call) => call.args['connection_mode']);
+      expect(modes).toEqual(['udp', 'tcp']);
       await inBothSchemes(page, (scheme) => stateShot(page, `truth-verified-${scheme}`));
     },
   );

@@ -35,6 +35,22 @@ import type {
 import type { Bootstrap } from './bootstrap';
 import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
+import {
+  FULL_CHECK,
+  failedCheckMeaning,
+  quickCheck,
+  type CheckPlan,
+  type NetworkState,
+} from './transport-verdict';
+
+/** How long a failed full check waits for the network's answer once its cause is known. */
+const NETWORK_ANSWER_MS = 2_000;
+
+/** What a traffic check found: carrying, or not and why, or null when the core could not be asked. */
+type CheckOutcome =
+  | { readonly carries: true }
+  | { readonly carries: false; readonly detail: string; readonly network: NetworkState }
+  | null;
 
 /** The texts a connect run shows, in the order the user may meet them. */
 export const ConnectTexts = {
@@ -47,6 +63,7 @@ export const ConnectTexts = {
   lookingForCause: '통신이 확인되지 않아 원인을 확인하는 중…',
   checkingTry: (attempt: number, of: number, fallback: string) =>
     `통신 확인 중… (${attempt}/${of}번째 시도) · ${fallback}`,
+  checkingOnce: (fallback: string) => `통신 확인 중… · ${fallback}`,
   thenSwitch: (transport: string) => `실패하면 ${transport}로 전환합니다`,
   thenStop: '실패하면 연결을 끊고 알려 드립니다',
   thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
@@ -196,12 +213,13 @@ export class ConnectAttempt {
   private async checkTraffic(
     run: ConnectRun,
     server: VpnServer,
+    plan: CheckPlan,
     onTry: (attempt: number, of: number) => void,
   ): Promise<boolean | null> {
     run.moveTo({ kind: 'verifying', server });
     let carries: boolean | null = false;
     try {
-      carries = await this.c.probes.tunnelCarriesTraffic(onTry);
+      carries = await this.c.probes.tunnelCarriesTraffic(onTry, plan);
       return carries;
     } finally {
       run.moveTo(
@@ -215,28 +233,38 @@ export class ConnectAttempt {
   /**
    * Checks a fresh tunnel, showing which try runs and what follows a failure; a failed check
    * looks up its cause under its own status, so nothing between calls the tunnel good. Null when
-   * the core could not be asked.
+   * the core could not be asked. A short try (`quick`) takes its cause from its own answer and
+   * looks at the phone's network alongside, so that its silence is judged the moment it ends.
    */
   private async verifyTunnel(
     run: ConnectRun,
     server: VpnServer,
     before: TunnelStatus,
     fallback: string,
-  ): Promise<{ readonly carries: true } | { readonly carries: false; readonly detail: string } | null> {
+    quick = false,
+  ): Promise<CheckOutcome> {
     const host = this.c.host;
+    const probes = this.c.probes;
     const show = (message: string) => {
       if (run.cancelled) return;
       this.c.tunnel.showStatus(before.copyWith({ phase: TunnelPhase.connecting, message }));
       host.notify();
     };
     show(ConnectTexts.checkingTraffic);
-    const carries = await this.checkTraffic(run, server, (attempt, of) =>
-      show(ConnectTexts.checkingTry(attempt, of, fallback)),
+    const plan = quick ? quickCheck(probes.slowestVerifiedAnswerMs) : FULL_CHECK;
+    const network = quick ? probes.networkCheck() : null;
+    const carries = await this.checkTraffic(run, server, plan, (attempt, of) =>
+      show(of > 1 ? ConnectTexts.checkingTry(attempt, of, fallback) : ConnectTexts.checkingOnce(fallback)),
     );
     if (carries === null) return null;
     if (carries) return { carries };
+    if (network !== null) {
+      return { carries, detail: probes.lastCheckFailureDetail(), network: await network(plan.budgetMs) };
+    }
     show(ConnectTexts.lookingForCause);
-    return { carries, detail: await this.c.probes.tunnelFailureDetail() };
+    const later = probes.networkCheck();
+    const detail = await probes.tunnelFailureDetail();
+    return { carries, detail, network: await later(NETWORK_ANSWER_MS) };
   }
 
   private shouldVerifyTraffic(server: VpnServer): boolean {
@@ -259,10 +287,14 @@ export class ConnectAttempt {
     const key = physicalServerKey(target);
     const moved = (): boolean => run.cancelled;
     const budget = this.connectBudgetFor(target);
-    const deadline = host.clock.nowMs() + budget;
+    let deadline = host.clock.nowMs() + budget;
     this.c.armWatchdog(run, budget);
+    /** Transports whose short try heard nothing; each comes back once, last, with the full tries. */
+    const cameBack = new Set<ServerProtocol>();
 
+    // `order` may grow while it is walked: the iterator reads its length at every step.
     for (const [i, entry] of order.entries()) {
+      const legStarted = host.clock.nowMs();
       if (moved()) return;
       tried.push(entry.id);
       if (i > 0) {
@@ -297,8 +329,17 @@ export class ConnectAttempt {
                 : host.settings.autoSwitchServer && !sameTarget
                   ? ConnectTexts.thenOtherServer
                   : ConnectTexts.thenStop;
-        const check = await this.verifyTunnel(run, entry, before, fallback);
+        // The UDP family fails by silence: with another transport to go to, one short try decides.
+        let quick =
+          next !== undefined && prx && ServerProtocol.isUdp(entry.protocol) && !cameBack.has(entry.protocol);
+        let check = await this.verifyTunnel(run, entry, before, fallback, quick);
         if (moved()) return;
+        if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
+          // Without a network the silence says nothing of the transport: the same tunnel gets its full tries.
+          quick = false;
+          check = await this.verifyTunnel(run, entry, before, fallback);
+          if (moved()) return;
+        }
         if (check === null) {
           this.c.tunnel.showStatus(
             before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
@@ -308,7 +349,14 @@ export class ConnectAttempt {
         }
         if (check.carries !== true) {
           const detail = check.detail;
-          if (prx) this.rememberFailed(key, entry.protocol);
+          if (prx && failedCheckMeaning(quick, check.network).markBad)
+            this.rememberFailed(key, entry.protocol);
+          if (quick) {
+            cameBack.add(entry.protocol);
+            order.push(entry);
+            // The short leg does not count against the budget of the full ones.
+            deadline += host.clock.nowMs() - legStarted;
+          }
           if (i + 1 < order.length) {
             this.c.tunnel.showError(
               ConnectTexts.transportCarriesNothing(

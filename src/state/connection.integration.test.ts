@@ -85,6 +85,26 @@ describe('connecting through the stand-ins', () => {
     expect(state.tunnel.status.verified).toBe(true);
   }, 120_000);
 
+  it('keeps Hysteria2 under auto when its start is merely slow', async () => {
+    const state = await signedIn();
+    await state.connection.setPrxMode('auto');
+    await state.connection.selectServer(seoul(state, 'hysteria2'));
+    await standIns.scenario('slow-start', 4);
+    const up = new Promise<void>((resolve) => {
+      const stop = state.subscribe(() => {
+        if (state.tunnel.status.phase !== 'connected' || state.forTesting.connection.verifyingTraffic) return;
+        stop();
+        resolve();
+      });
+    });
+
+    await state.connection.connect();
+    await up;
+    expect(startedTransports()).toEqual(['udp']);
+    expect(state.connection.liveProtocol).toBe('hysteria2');
+    expect(state.tunnel.lastError).toBeNull();
+  }, 60_000);
+
   it('names a closed server port as the cause when the tunnel carries nothing', async () => {
     const state = await signedIn();
     await state.connection.selectServer(seoul(state, 'vless'));

@@ -229,7 +229,8 @@ describe('a connect run', () => {
     const fx = await connectionState({ selected: Servers.seoulUdp });
     const { state } = fx;
     await state.connection.setPrxMode('auto');
-    fx.traffic.mockResolvedValueOnce(false);
+    // Hysteria2's short try and VLESS's full check fail; the cause is looked up after the full one.
+    fx.traffic.mockResolvedValueOnce(false).mockResolvedValueOnce(false);
     let cause: (detail: string) => void = () => undefined;
     vi.spyOn(state.forTesting.probes, 'tunnelFailureDetail').mockImplementationOnce(
       () => new Promise<string>((resolve) => (cause = resolve)),
@@ -247,7 +248,7 @@ describe('a connect run', () => {
     expect(seen.every((line) => line.startsWith('connecting/'))).toBe(true);
     cause('서버 응답이 없습니다');
     await drive(run);
-    expect(state.connection.liveProtocol).toBe('vless');
+    expect(state.connection.liveProtocol).toBe('hysteria2');
     expect(state.tunnel.status.verified).toBe(true);
   });
 
@@ -446,7 +447,8 @@ describe('a connect run', () => {
     fx.state.forTesting.connection.prxMode = 'auto';
     fx.traffic.mockResolvedValue(false);
     await drive(fx.state.connection.connect());
-    expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
+    // Hysteria2 heard nothing on its short try, so it comes back with the full tries after VLESS.
+    expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-udp']);
     expect(fx.state.tunnel.status.phase).toBe('idle');
     expect(fx.state.tunnel.lastError).toBe('서울 1 서버로는 통신이 되지 않습니다 · 서버 응답이 없습니다');
     expect([...(fx.state.forTesting.connection.failedProtocols.get(seoulKey) ?? [])].sort()).toEqual([

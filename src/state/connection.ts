@@ -63,7 +63,13 @@ export type RegistrationForConnection = Pick<
 /** What the connection needs of the probes. */
 export type ProbesForConnection = Pick<
   Probes,
-  'tunnelCarriesTraffic' | 'tunnelFailureDetail' | 'ikev2BypassFailure' | 'trafficProbeRoute'
+  | 'tunnelCarriesTraffic'
+  | 'tunnelFailureDetail'
+  | 'lastCheckFailureDetail'
+  | 'networkCheck'
+  | 'slowestVerifiedAnswerMs'
+  | 'ikev2BypassFailure'
+  | 'trafficProbeRoute'
 >;
 
 /** What the connection needs of the live tunnel (the ticker, the stop, the switch). */

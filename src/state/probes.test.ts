@@ -4,11 +4,13 @@ import { systemClock } from '../core/clock';
 import type { AndroidTunnelEngine } from '../domain/engine/android-tunnel-engine';
 import { TunnelStatus, type TunnelStatusFields } from '../domain/engine/tunnel-engine';
 import { TunnelSideProbe } from '../domain/engine/tunnel-side-probe';
+import type { NetworkReply } from '../platform/channel-schema';
 import { HttpReply, type HttpOutcome, type MemoryPlatform } from '../platform/memory';
 import type { AppState } from './app-state';
 import { probeTargets } from './probes';
 import { CORE, scriptCore, type CoreScript } from './core-test-support';
 import { makeState } from './test-support';
+import { QUICK_DEFAULT_MS, QUICK_MAX_MS, quickCheck, type NetworkState } from './transport-verdict';
 
 /** The core's answer to a delay test that runs into its own time-out. */
 async function timesOut(timeoutMs: number): Promise<HttpOutcome> {
@@ -306,5 +308,82 @@ describe('_platformTunnelProbe', () => {
     const { state, platform } = await makeState((p) => p.http.on(`GET ${page}`, HttpReply.text(204, '')));
     expect(await state.forTesting.probes.platformTunnelProbe()).toBe(false);
     expect(platform.http.requests).toHaveLength(0);
+  });
+});
+
+describe('a short traffic try', () => {
+  it('asks the first address once within the short bound and keeps its answer as the cause', async () => {
+    const { state, platform } = await makeState((p) =>
+      scriptCore(p, { delay: (_url, timeoutMs) => timesOut(timeoutMs) }),
+    );
+    setStatus(state, {});
+    const probes = state.forTesting.probes;
+    const run = probes.tunnelCarriesTraffic(undefined, quickCheck(probes.slowestVerifiedAnswerMs));
+    await vi.advanceTimersByTimeAsync(QUICK_DEFAULT_MS);
+    expect(await run).toBe(false);
+    const asked = coreCalls(platform, '/proxies/proxy/delay');
+    expect(asked.map((u) => u.searchParams.get('timeout'))).toEqual([String(QUICK_DEFAULT_MS)]);
+    expect(probes.lastCheckFailureDetail()).toBe('서버 응답이 없습니다 (응답 504 · Timeout)');
+    // Nothing more was asked of the core for the cause.
+    expect(coreCalls(platform, '/dns/query')).toHaveLength(0);
+  });
+
+  it.each([
+    [100, QUICK_DEFAULT_MS],
+    [300, 1_200],
+    [900, QUICK_MAX_MS],
+  ])('after a working answer in %i ms listens %i ms', async (answerMs, boundMs) => {
+    let slow = true;
+    const { state, platform } = await makeState((p) =>
+      scriptCore(p, {
+        delay: async (_url, timeoutMs) => {
+          if (!slow) return timesOut(timeoutMs);
+          await systemClock.delay(answerMs);
+          return HttpReply.json(200, { delay: answerMs });
+        },
+      }),
+    );
+    setStatus(state, {});
+    const probes = state.forTesting.probes;
+    const full = probes.tunnelCarriesTraffic();
+    await vi.advanceTimersByTimeAsync(answerMs);
+    expect(await full).toBe(true);
+
+    slow = false;
+    const short = probes.tunnelCarriesTraffic(undefined, quickCheck(probes.slowestVerifiedAnswerMs));
+    await vi.advanceTimersByTimeAsync(QUICK_MAX_MS);
+    expect(await short).toBe(false);
+    expect(coreCalls(platform, '/proxies/proxy/delay').at(-1)?.searchParams.get('timeout')).toBe(
+      String(boundMs),
+    );
+  });
+});
+
+describe('the phone network during a failed check', () => {
+  const page = probeTargets(localProfile()).checkPage;
+  it.each<[string, NetworkReply, HttpOutcome, NetworkState]>([
+    ['a carrying Wi-Fi', { kind: 'wifi', id: null }, HttpReply.text(204, ''), 'up'],
+    ['no network by the host', { kind: 'none', id: null }, HttpReply.text(204, ''), 'down'],
+    ['a check page that is refused', { kind: 'wifi', id: null }, HttpReply.refused(), 'down'],
+    ['a check page with no answer in time', { kind: 'mobile', id: null }, HttpReply.hang('head'), 'unknown'],
+  ])('reads %s as %s', async (_case, network, answer, expected) => {
+    const { state } = await makeState((p) => {
+      p.channels.system.answer('currentNetwork', network);
+      p.net.resolve('127.0.0.1', ['127.0.0.1']);
+      p.http.on(`GET ${page}`, answer);
+    });
+    const answered = state.forTesting.probes.networkCheck()(1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await answered).toBe(expected);
+  });
+
+  it('takes the system path alone when the host cannot tell the network', async () => {
+    const { state } = await makeState((p) => {
+      p.net.resolve('127.0.0.1', ['127.0.0.1']);
+      p.http.on(`GET ${page}`, HttpReply.text(204, ''));
+    });
+    const answered = state.forTesting.probes.networkCheck()(1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await answered).toBe('up');
   });
 });

@@ -14,6 +14,8 @@ import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import type { Platform } from '../platform/platform';
 import type { BrandConfig } from '../brand/brand-config';
 import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
+import { readNetwork } from '../platform/network';
+import { FULL_CHECK, type CheckPlan, type NetworkState } from './transport-verdict';
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
 export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) => void;
@@ -36,7 +38,7 @@ function lookupName(address: string): string {
  * they serve here without settings of their own: the first one's host is resolved through the
  * core, the second one is the check page, asked over plain HTTP as captive-portal checks are.
  */
-export function probeTargets(deployment: DeploymentProfile): ProbeTargets {
+export function probeTargets(deployment: Pick<DeploymentProfile, 'portalPages'>): ProbeTargets {
   const page = deployment.portalPages[1];
   let checkPage = page;
   try {
@@ -54,8 +56,6 @@ export function probeTargets(deployment: DeploymentProfile): ProbeTargets {
 
 const CORE_PASSES = 6;
 const CORE_PASS_PAUSE_MS = 500;
-const HTTP_TRIES = 3;
-const HTTP_TRY_PAUSE_MS = 700;
 const DETAIL_RAW_LIMIT = 90;
 const SYSTEM_LOOKUP_MS = 5_000;
 const SYSTEM_DRAIN_MS = 6_000;
@@ -71,6 +71,23 @@ const BYPASS_MARKER = '우회 엔진 실패:';
 function cut(text: string, limit: number): string {
   const chars = Array.from(text);
   return chars.length <= limit ? text : `${chars.slice(0, limit).join('')}…`;
+}
+
+/** A short cause from a failed check's answer and, when a name lookup failed, its answer. */
+function describeFailure(probeAnswer: string, dnsAnswer: string | null): string {
+  const probeDetail = probeAnswer.trim();
+  let raw = (dnsAnswer ?? probeAnswer).trim();
+  const lower = raw.toLowerCase();
+  let cause: string;
+  if (lower.includes('connection refused')) cause = '서버 포트가 닫혀 있습니다';
+  else if (lower.includes('timeout') || lower.includes('deadline')) cause = '서버 응답이 없습니다';
+  else if (lower.includes('no route') || lower.includes('unreachable')) cause = '서버에 닿지 않습니다';
+  else if (lower.includes('코어 응답 없음')) cause = '코어 상태 API에 답이 없습니다';
+  else cause = probeDetail;
+  if (raw === '') raw = probeDetail;
+  if (cause === '') cause = '원인 확인 실패';
+  if (raw !== '' && raw !== cause) return `${cause} (${cut(raw, DETAIL_RAW_LIMIT)})`;
+  return cause;
 }
 
 /** Whether traffic really flows through the live tunnel, and why not. */
@@ -91,6 +108,10 @@ export class Probes {
   /** Received bytes at the previous liveness check; -1 when unknown. */
   private lastAliveRxBytes = -1;
   private probe: TunnelSideRequests | null = null;
+  /** What the last failed check address answered, for a cause without asking again. */
+  private lastFailedAnswer = '';
+  /** The slowest answer a traffic check of this run heard from a working tunnel; null before the first. */
+  private slowestAnswer: number | null = null;
 
   constructor(
     private readonly host: ProbesHost,
@@ -147,23 +168,35 @@ export class Probes {
       const result = await this.sideProbe.checkProxy(url, Math.min(remaining, perUrlTimeoutMs));
       onResult?.(url, result.ok, host.clock.nowMs() - started);
       if (result.ok) return true;
+      this.lastFailedAnswer = result.detail;
     }
     return false;
   }
 
+  /** The slowest answer a working tunnel gave a traffic check of this run; null before the first. */
+  get slowestVerifiedAnswerMs(): number | null {
+    return this.slowestAnswer;
+  }
+
   /**
    * The check right after connecting: true or false, or null when the core could not be asked.
-   * `onTry` hears each HTTP try as it starts.
+   * `onTry` hears each HTTP try as it starts; `plan` bounds the tries once the core answers.
    */
-  async tunnelCarriesTraffic(onTry?: (attempt: number, of: number) => void): Promise<boolean | null> {
+  async tunnelCarriesTraffic(
+    onTry?: (attempt: number, of: number) => void,
+    plan: CheckPlan = FULL_CHECK,
+  ): Promise<boolean | null> {
     const host = this.host;
     if (this.trafficProbeRoute === 'none') return null;
+    const heard = (_url: string, ok: boolean, elapsedMs: number): void => {
+      if (ok) this.slowestAnswer = Math.max(this.slowestAnswer ?? 0, elapsedMs);
+    };
     for (let pass = 0; pass < CORE_PASSES; pass += 1) {
       if (await this.sideProbe.isReachable()) {
-        for (let attempt = 0; attempt < HTTP_TRIES; attempt += 1) {
-          onTry?.(attempt + 1, HTTP_TRIES);
-          if (await this.tunnelCarriesHttp(6_000, 8_000)) return true;
-          await host.clock.delay(HTTP_TRY_PAUSE_MS);
+        for (let attempt = 0; attempt < plan.tries; attempt += 1) {
+          onTry?.(attempt + 1, plan.tries);
+          if (await this.tunnelCarriesHttp(plan.perUrlMs, plan.budgetMs, heard)) return true;
+          if (plan.pauseMs > 0) await host.clock.delay(plan.pauseMs);
         }
         return false;
       }
@@ -211,19 +244,20 @@ export class Probes {
 
   /** A check page fetched over the system's own network path. */
   async platformTunnelProbe(): Promise<boolean> {
-    const page = probeTargets(this.host.deployment).checkPage;
-    const host = (() => {
+    // The brand's pages, which the check addresses through the core come from as well.
+    const page = probeTargets(this.host.brand).checkPage;
+    const pageHost = (() => {
       try {
         return new URL(page).hostname.replace(/^\[|\]$/g, '');
       } catch {
         return '';
       }
     })();
-    if (host === '') return false;
+    if (pageHost === '') return false;
     try {
       const addresses = await withTimeout(
         this.host.clock,
-        this.host.platform.net.lookup(host, SYSTEM_LOOKUP_MS),
+        this.host.platform.net.lookup(pageHost, SYSTEM_LOOKUP_MS),
         SYSTEM_LOOKUP_MS,
         () => new Error('lookup timed out'),
       );
@@ -260,23 +294,33 @@ export class Probes {
     const first = host.brand.tunnelHealthUrls[0] ?? '';
     const probe = await this.sideProbe.checkProxy(first);
     let dns: TunnelProbeResult | null = null;
-    for (const name of probeTargets(host.deployment).outsideNames) {
+    for (const name of probeTargets(host.brand).outsideNames) {
       dns = await this.sideProbe.resolve(name);
       if (!dns.ok) break;
     }
-    const probeDetail = probe.detail.trim();
-    let raw = (dns === null || dns.ok ? probe.detail : dns.detail).trim();
-    const lower = raw.toLowerCase();
-    let cause: string;
-    if (lower.includes('connection refused')) cause = '서버 포트가 닫혀 있습니다';
-    else if (lower.includes('timeout') || lower.includes('deadline')) cause = '서버 응답이 없습니다';
-    else if (lower.includes('no route') || lower.includes('unreachable')) cause = '서버에 닿지 않습니다';
-    else if (lower.includes('코어 응답 없음')) cause = '코어 상태 API에 답이 없습니다';
-    else cause = probeDetail;
-    if (raw === '') raw = probeDetail;
-    if (cause === '') cause = '원인 확인 실패';
-    if (raw !== '' && raw !== cause) return `${cause} (${cut(raw, DETAIL_RAW_LIMIT)})`;
-    return cause;
+    return describeFailure(probe.detail, dns === null || dns.ok ? null : dns.detail);
+  }
+
+  /** The cause of the last failed check from what it answered, without asking the core again. */
+  lastCheckFailureDetail(): string {
+    return describeFailure(this.lastFailedAnswer, null);
+  }
+
+  /**
+   * Whether the phone's own network carries, asked while a check fails: gone when the host says
+   * there is no network or the check page does not answer over the system's path. The answer
+   * comes within `waitMs` ("unknown" after it); the look itself starts at once.
+   */
+  networkCheck(): (waitMs: number) => Promise<NetworkState> {
+    const hostSaysNone = this.host.platform.channels.system
+      .invoke('currentNetwork')
+      .then((reply) => readNetwork(reply)?.kind === 'none')
+      .catch(() => false);
+    const answer: Promise<NetworkState> = Promise.all([hostSaysNone, this.platformTunnelProbe()]).then(
+      ([none, carries]) => (none || !carries ? 'down' : 'up'),
+    );
+    return (waitMs) =>
+      Promise.race([answer, this.host.clock.delay(waitMs).then((): NetworkState => 'unknown')]);
   }
 
   /** Why the bypass engine could not carry an IKEv2 connection, when anything says so. */

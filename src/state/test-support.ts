@@ -250,6 +250,8 @@ export async function connectionState(
     configure: (platform) => {
       platform.channels.system.answer('setKeepScreenOn', null);
       platform.http.otherwise(HttpReply.json(200, {}));
+      // The phone's own network carries: the check page's host resolves (and the page answers above).
+      platform.net.resolve('127.0.0.1', ['127.0.0.1']);
       options.configure?.(platform);
     },
   });
@@ -268,6 +270,7 @@ export async function connectionState(
     });
   const traffic = vi.spyOn(state.forTesting.probes, 'tunnelCarriesTraffic').mockResolvedValue(true);
   vi.spyOn(state.forTesting.probes, 'tunnelFailureDetail').mockResolvedValue('서버 응답이 없습니다');
+  vi.spyOn(state.forTesting.probes, 'lastCheckFailureDetail').mockReturnValue('서버 응답이 없습니다');
 
   const events: { event: string; fields: unknown }[] = [];
   vi.spyOn(state, 'logEvent').mockImplementation((event, fields) => {

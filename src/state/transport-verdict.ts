@@ -1,0 +1,64 @@
+/**
+ * How long the traffic check of a fresh tunnel listens, and what its silence means.
+ *
+ * A blocked UDP path does not refuse anything: the core's delay test just hears nothing until
+ * its time-out. When another transport of the same location follows, waiting out three full
+ * tries only delays the one that works, so the first transport gets one short try instead. A
+ * wrong verdict is cheap: the next transport is dialled, and when that one fails too the first
+ * one comes back with the full tries, so a transport that is merely slow still wins.
+ */
+
+/** One traffic check: how many tries, each bounded per address and overall, with pauses between. */
+export interface CheckPlan {
+  readonly tries: number;
+  readonly perUrlMs: number;
+  readonly budgetMs: number;
+  readonly pauseMs: number;
+}
+
+/** The check of a transport with nothing after it, or of one that came back after a short verdict. */
+export const FULL_CHECK: CheckPlan = { tries: 3, perUrlMs: 6_000, budgetMs: 8_000, pauseMs: 700 };
+
+/**
+ * The short try's bound with nothing learnt yet. A working tunnel's first answer costs a few round
+ * trips (the transport's handshake, the proxied request); the location's tunnels answer well
+ * within this, and one that misses it is dialled again with the full tries if the other fails.
+ */
+export const QUICK_DEFAULT_MS = 600;
+/** A learnt answer time is stretched by this much, so that one slow answer does not decide. */
+export const QUICK_ANSWER_FACTOR = 4;
+/** The short try never listens longer than this: beyond it the full tries are the better deal. */
+export const QUICK_MAX_MS = 2_000;
+
+/**
+ * The short try: one address, bounded by the slowest first answer a verified check of this run
+ * heard (stretched), never below the default and never above the cap.
+ */
+export function quickCheck(slowestAnswerMs: number | null): CheckPlan {
+  const learnt = slowestAnswerMs === null ? 0 : slowestAnswerMs * QUICK_ANSWER_FACTOR;
+  const bound = Math.round(Math.min(QUICK_MAX_MS, Math.max(QUICK_DEFAULT_MS, learnt)));
+  return { tries: 1, perUrlMs: bound, budgetMs: bound, pauseMs: 0 };
+}
+
+/** What the phone's own network said while a check failed: carrying, gone, or no answer in time. */
+export type NetworkState = 'up' | 'down' | 'unknown';
+
+/** What a failed check means for the transport it ran on. */
+export interface FailedCheckMeaning {
+  /** The transport is remembered as not carrying on this server. */
+  readonly markBad: boolean;
+  /** The run moves on now; otherwise the same tunnel is checked again with the full tries. */
+  readonly moveOn: boolean;
+}
+
+/**
+ * A check that fails while the phone has no network says nothing of the transport: it is never
+ * marked bad. A short try that hears nothing on a network that carries is the transport's verdict;
+ * without a network the same tunnel gets its full tries (it may just work once the network is
+ * back); with no word from the network the run moves on without marking anything.
+ */
+export function failedCheckMeaning(quick: boolean, network: NetworkState): FailedCheckMeaning {
+  if (network === 'up') return { markBad: true, moveOn: true };
+  if (!quick) return { markBad: false, moveOn: true };
+  return { markBad: false, moveOn: network === 'unknown' };
+}
