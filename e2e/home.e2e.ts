@@ -40,7 +40,7 @@ test.describe('home screen', () => {
       await connectServer(page, '서울 1');
       await expect(orb(page)).toHaveAttribute('data-tint', 'success', { timeout: 30_000 });
       await expect(orb(page)).toContainText('연결 성공');
-      await expect(orb(page)).toHaveAccessibleName('연결 해제');
+      await expect(orb(page)).toHaveAccessibleName(/^연결 성공 \d\d:\d\d · 누르면 연결 해제$/);
       const time = orb(page).locator('.q-orb__time');
       await expect(time).toHaveText(/^\d\d:\d\d$/);
       const first = await time.textContent();
@@ -169,9 +169,16 @@ test.describe('home screen', () => {
     const count = page.locator('.q-notice-row__count');
     await expect(count).toHaveText('16개');
 
-    await page.getByRole('button', { name: 'WIDE 방식 설명' }).click();
+    await page.getByRole('button', { name: '접속 방식 안내' }).click();
     const help = page.getByRole('dialog', { name: '접속 방식 안내' });
-    await expect(help).toContainText('막힌 와이파이·회사망도 뚫리는 안정 우회 방식');
+    for (const line of [
+      '가장 빠르고 안정적인 기본 추천 방식',
+      '기기 기본 내장 호환·보조 방식 (다른 방식이 안 될 때 선택)',
+      '막힌 와이파이·회사망도 뚫리는 안정 우회 방식',
+      'UDP가 막힌 와이파이나 회사망에서',
+      '위장한 WireGuard로 UDP를 써서',
+    ])
+      await expect(help).toContainText(line);
     await homeShot(page, 'home-protocol-help');
     await help.getByRole('button', { name: '확인' }).click();
     await expect(help).toBeHidden();

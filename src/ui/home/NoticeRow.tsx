@@ -45,7 +45,7 @@ export function NoticeRow({ count }: { count: number }) {
         aria-label={`${line.text} · 눌러서 전체 보기`}
         onClick={() => setOpen(true)}
       >
-        {line.text}
+        <span className="q-notice-row__clamp">{line.text}</span>
       </button>
       {/* Failures are read out as they appear; the button above stays a plain control. */}
       <span className="q-visually-hidden" role="alert">

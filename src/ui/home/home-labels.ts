@@ -85,6 +85,23 @@ export function connectActionLabel(phase: TunnelPhase): string {
   return '연결';
 }
 
+/**
+ * What the orb adds for a screen reader after the words it shows, so that its name starts with
+ * what is seen and ends with what a tap does; nothing where the words already say it.
+ */
+export function orbActionNote(view: TunnelView): string | null {
+  if (orbActionHint(view) !== null) return null;
+  const action = connectActionLabel(view.phase);
+  return orbCaption(view) === action ? null : `누르면 ${action}`;
+}
+
+/** How the bar's button is announced: its word, then what a tap does when the word alone is short of it. */
+export function barButtonName(phase: TunnelPhase): string {
+  const word = barButtonWord(phase);
+  const action = connectActionLabel(phase);
+  return word === action ? word : `${word}, ${action}`;
+}
+
 /** The bar button's own word. */
 export function barButtonWord(phase: TunnelPhase): string {
   if (TunnelPhase.isBusy(phase)) return '중지';

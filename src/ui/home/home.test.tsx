@@ -147,18 +147,18 @@ describe('HomeScreen', () => {
     expect(switchTo).toHaveBeenCalledWith(tokyo);
   });
 
-  it('the orb names what a tap does, spins while busy and shows the elapsed time once up', async () => {
+  it('the orb is named by what it shows and then what a tap does; it spins while busy and shows the time once up', async () => {
     const state = await homeWith([seoul], seoul);
     const orb = () => document.querySelector<HTMLElement>('[data-key="home.orb"]');
-    expect(orb()?.getAttribute('aria-label')).toBe('연결');
+    const named = (name: RegExp) => screen.getByRole('button', { name });
+    expect(named(/^연결$/)).toBe(orb());
     setPhase(state, 'connecting');
-    expect(orb()?.getAttribute('aria-label')).toBe('연결 중지');
-    expect(orb()?.textContent).toContain('중지');
+    expect(named(/^연결 중 눌러서 중지$/)).toBe(orb());
     expect(orb()?.querySelector('[data-spinning="true"]')).not.toBeNull();
     setPhase(state, 'connected', false);
-    expect(orb()?.getAttribute('aria-label')).toBe('연결 해제');
+    expect(named(/^통신 미확인 \d\d:\d\d · 누르면 연결 해제$/)).toBe(orb());
+    expect(orb()?.getAttribute('aria-label')).toBeNull();
     expect(orb()?.getAttribute('data-tint')).toBe('danger');
-    expect(orb()?.textContent).toMatch(/통신 미확인\d\d:\d\d/);
     expect(orb()?.querySelector('[data-spinning="true"]')).toBeNull();
   });
 
