@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelStatus } from '../../domain/engine/tunnel-engine';
 import { makeState } from '../../state/test-support';
@@ -113,9 +113,12 @@ describe('OrsonaPassScreen', () => {
     expect(tile('com.kakao.talk')).toBeNull();
 
     fireEvent.change(field, { target: { value: 'zzz' } });
-    expect(screen.getByText('검색과 일치하는 앱이 없습니다.')).toBeTruthy();
+    const empty = screen.getByRole('status');
+    expect(empty.textContent).toContain('검색과 일치하는 앱이 없습니다.');
+    // Nothing failed to load: the way on is a wider search, not a reload.
+    expect(within(empty).queryByRole('button', { name: '다시 불러오기' })).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: '검색어 지우기' }));
+    fireEvent.click(within(empty).getByRole('button', { name: '검색어 지우기' }));
     expect(state.appSearch).toBe('');
     expect(tile('com.kakao.talk')).not.toBeNull();
     expect(screen.queryByRole('button', { name: '검색어 지우기' })).toBeNull();

@@ -21,7 +21,7 @@ export const OrsonaTexts = {
   clearSearch: '검색어 지우기',
   loading: '목록을 불러오는 중…',
   loadFailed: '앱 목록을 불러오지 못했습니다.\n권한을 확인하고 다시 시도해 주세요.',
-  noMatch: '검색과 일치하는 앱이 없습니다.',
+  noMatch: '검색과 일치하는 앱이 없습니다.\n이름을 짧게 하거나 다른 이름으로 검색해 주세요.',
   reload: '다시 불러오기',
   allFooter: '지금은 `전체 사용` 이라 모든 앱이 VPN 을 탑니다. 아래 체크는 선택 모드로 바꿀 때 적용됩니다.',
   selectFooter:
