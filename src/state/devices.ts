@@ -46,6 +46,8 @@ export class Devices {
   /** Loads started so far; only the newest one writes its answer and ends the loading mark. */
   private loads = 0;
   private loading = false;
+  /** A list was answered for this sign-in: from then on it, not the account's count, is the truth. */
+  private listed = false;
 
   constructor(
     private readonly s: DevicesHost,
@@ -67,13 +69,21 @@ export class Devices {
     return info.isCurrent || (info.deviceId !== null && info.deviceId === this.s.deviceId);
   }
 
-  /** "동시접속 2 / 3대", or "동시접속 1대" when the service names no limit. */
+  /**
+   * "동시접속 2 / 3대", or "동시접속 1대" when the service names no limit. The account's count is
+   * as old as the account answer; once the device list was read, it counts, and so does a stop
+   * of a device from it.
+   */
   get deviceUsageLabel(): string {
     const s = this.s;
     const limit = s.account?.maxDevices ?? s.session?.maxDevices ?? null;
-    let count = s.account?.activeDevices ?? 0;
-    if (this.list.length > 0) count = this.list.length;
-    else if (count < 1) count = TunnelPhase.isUp(s.status.phase) ? 1 : 0;
+    const up = TunnelPhase.isUp(s.status.phase);
+    let count: number;
+    if (this.listed) count = this.list.length + (up && !this.list.some((e) => this.isThisDevice(e)) ? 1 : 0);
+    else {
+      count = s.account?.activeDevices ?? 0;
+      if (count < 1) count = up ? 1 : 0;
+    }
     return limit === null ? `동시접속 ${count}대` : `동시접속 ${count} / ${limit}대`;
   }
 
@@ -88,6 +98,7 @@ export class Devices {
       const answer = await s.api.activeSessions();
       if (load !== this.loads || epoch !== this.session.epoch) return;
       this.list = this.withThisDevice(answer);
+      this.listed = true;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (load === this.loads && epoch === this.session.epoch)
@@ -130,6 +141,7 @@ export class Devices {
     this.loads += 1;
     this.loading = false;
     this.list = [];
+    this.listed = false;
   }
 
   /** A live tunnel that the service does not list yet still counts: this device goes first. */
