@@ -39,6 +39,8 @@ export interface BrandConfigFields {
   readonly vpnAdminBaseUrl: string;
   readonly vpnAdminBrand: string;
   readonly privacyUrl: string;
+  /** Where a subscription is renewed; empty when there is no such page. */
+  readonly renewUrl: string;
   readonly markStyle: BrandMarkStyle;
   /** The two public portal pages probed last through the tunnel. */
   readonly portalPages: readonly [string, string];
@@ -104,6 +106,7 @@ export function orsonaFields(deployment: DeploymentProfile): BrandConfigFields {
     vpnAdminBaseUrl: deployment.vpnAdminBaseUrl,
     vpnAdminBrand: 'veduverov',
     privacyUrl: deployment.privacyUrl,
+    renewUrl: deployment.renewUrl,
     markStyle: BrandMarkStyle.archGold,
     portalPages: deployment.portalPages,
   };

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { OnceOpened, onDemand } from '../common';
+import { useBrand } from '../shell/BrandScope';
 import { useNavigator } from '../shell/Navigator';
-import { shallowEqual, useAppSelector } from '../state-binding';
+import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { noticeLine, noticeRemedy, noticeRemedyLabel, serverCountLabel } from './home-labels';
 
 const DeviceManagerScreen = onDemand(() =>
@@ -17,6 +18,7 @@ const NoticeSheet = onDemand(() => import('./NoticeSheet').then((m) => m.NoticeS
  */
 export function NoticeRow({ count }: { count: number }) {
   const navigator = useNavigator();
+  const state = useAppState();
   const line = useAppSelector(
     (s) =>
       noticeLine({
@@ -29,9 +31,14 @@ export function NoticeRow({ count }: { count: number }) {
     shallowEqual,
   );
   const [open, setOpen] = useState(false);
-  const remedy = useAppSelector((s) => noticeRemedy(s.lastError));
+  const brand = useBrand();
+  const remedy = useAppSelector((s) => noticeRemedy(s.lastError, brand.renewUrl));
   const openRemedy = () => {
     if (remedy === 'devices') navigator.push((close) => <DeviceManagerScreen onClose={close} />);
+    else if (remedy === 'renew')
+      state
+        .openExternal(brand.renewUrl)
+        .catch((error: unknown) => state.noteUiFailure('이용 기간 연장 페이지 열기 실패', error));
     else navigator.push((close) => <SupportScreen onClose={close} />);
   };
   return (

@@ -153,4 +153,16 @@ describe('noticeRemedy', () => {
   ] as const)('%j offers %s', (lastError, remedy) => {
     expect(noticeRemedy(lastError)).toBe(remedy);
   });
+
+  it.each([
+    [
+      '이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요. (403 expired)',
+      'https://portal.example/renew',
+      'renew',
+    ],
+    ['이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.', '  ', 'support'],
+    ['동시접속 기기 수(2대)를 넘었습니다.', 'https://portal.example/renew', 'devices'],
+  ] as const)('with the renewal page %j: %j offers %s', (lastError, renewUrl, remedy) => {
+    expect(noticeRemedy(lastError, renewUrl)).toBe(remedy);
+  });
 });

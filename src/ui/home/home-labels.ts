@@ -135,26 +135,34 @@ export function noticeLine(sources: NoticeSources): { readonly text: string; rea
   return { text, danger: false };
 }
 
-/** Where a failed connect can be put right: the device list, or support. */
-export type NoticeRemedy = 'devices' | 'support';
+/** Where a failed connect can be put right: the device list, the renewal page, or support. */
+export type NoticeRemedy = 'devices' | 'renew' | 'support';
 
 const deviceLimit = /동시\s*접속/;
 const subscriptionEnded = /이용\s*기간이\s*(끝났|만료)|이용\s*기간\s*만료|구독이\s*만료/;
 
 /**
  * The way out a connect failure offers. The failure reaches the screen only as its sentence, so
- * the sentence is read: the device limit ("동시접속 기기 수 … 넘었어요") and the ended subscription.
+ * the sentence is read: the device limit ("동시접속 기기 수 … 넘었습니다") and the ended
+ * subscription, renewed on the deployment's page where it has one and else through support.
  */
-export function noticeRemedy(lastError: string | null): NoticeRemedy | null {
+export function noticeRemedy(lastError: string | null, renewUrl = ''): NoticeRemedy | null {
   if (lastError === null || lastError.trim() === '') return null;
   if (deviceLimit.test(lastError)) return 'devices';
-  if (subscriptionEnded.test(lastError)) return 'support';
+  if (subscriptionEnded.test(lastError)) return renewUrl.trim() === '' ? 'support' : 'renew';
   return null;
 }
 
 /** The label of the remedy's button. */
 export function noticeRemedyLabel(remedy: NoticeRemedy): string {
-  return remedy === 'devices' ? '내 기기 관리' : '고객지원';
+  switch (remedy) {
+    case 'devices':
+      return '내 기기 관리';
+    case 'renew':
+      return '이용 기간 연장';
+    case 'support':
+      return '고객지원';
+  }
 }
 
 /** The server bar's name: the target, marked when the app picked it. */

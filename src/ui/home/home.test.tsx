@@ -254,7 +254,6 @@ describe('HomeScreen', () => {
       '내 기기 관리',
       '내 기기 관리',
     ],
-    ['이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.', '고객지원', '계정 · 고객지원'],
   ])('a failure with a way out offers it: %s', async (failure, button, heading) => {
     const state = await homeWith([seoul], seoul);
     state.loggedIn = true;
@@ -266,5 +265,17 @@ describe('HomeScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+  });
+
+  it("an ended subscription links the deployment's renewal page", async () => {
+    const state = await homeWith([seoul], seoul);
+    const open = vi.spyOn(state, 'openExternal').mockResolvedValue(true);
+    act(() => {
+      state.forTesting.tunnel.showError('이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.');
+      state.notify();
+    });
+    fireEvent.click(screen.getByRole('button', { name: '이용 기간 연장' }));
+    expect(open).toHaveBeenCalledWith(state.brand.renewUrl);
+    expect(state.brand.renewUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/renew\.html$/);
   });
 });
