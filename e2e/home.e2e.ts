@@ -39,14 +39,14 @@ test.describe('home screen', () => {
 
       await connectServer(page, '서울 1');
       await expect(orb(page)).toHaveAttribute('data-tint', 'success', { timeout: 30_000 });
-      await expect(orb(page)).toContainText('연결 성공');
-      await expect(orb(page)).toHaveAccessibleName(/^연결 성공 \d\d:\d\d · 누르면 연결 해제$/);
+      await expect(orb(page)).toContainText('연결됨');
+      await expect(orb(page)).toHaveAccessibleName(/^연결됨 \d\d:\d\d · 누르면 연결 해제$/);
       const time = orb(page).locator('.q-orb__time');
       await expect(time).toHaveText(/^\d\d:\d\d$/);
       const first = await time.textContent();
       await expect(time).not.toHaveText(first ?? '', { timeout: 15_000 });
       expect(await tintOf(page)).toBe(await roleColor(page, 'success'));
-      await expect(page.getByText('30일 남음 · PRX 연결됨 (서울 1)')).toBeVisible();
+      await expect(page.getByText('30일 남음 · PRX 연결됨')).toBeVisible();
       await expect(page.locator('.q-server-row[data-live="true"]')).toContainText('서울 1');
       await homeShot(page, `home-connected-${scheme}`);
 
@@ -61,7 +61,7 @@ test.describe('home screen', () => {
       await expect(page.locator('.q-server-bar__name')).toHaveText('서울 1');
       await expect(serverRow(page, '서울 1')).toHaveAttribute('aria-current', 'true');
       await expect(serverRow(page, '도쿄 1')).not.toHaveAttribute('aria-current', 'true');
-      await expect(orb(page)).toContainText('연결 성공');
+      await expect(orb(page)).toContainText('연결됨');
 
       // Collapsed, the bar tells the same.
       await collapseDeck(page);

@@ -110,7 +110,7 @@ test.describe('settings', () => {
       // The live tunnel stays as it was; the next connect dials UDP.
       await page.getByRole('tab', { name: '홈' }).click();
       await expect(orb(page)).toHaveAttribute('data-tint', 'success');
-      await expect(page.getByText('PRX 연결됨 (서울 1)')).toBeVisible();
+      await expect(page.getByText('PRX 연결됨')).toBeVisible();
       expect(await tunnelStarts(request)).toHaveLength(1);
       await orb(page).click();
       await expect(orb(page)).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });

@@ -2,6 +2,7 @@ import { OrsonaBrand } from '../brand/brands';
 import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
 import type { Clock } from '../core/clock';
+import { isNonBlank } from '../core/text';
 import type { ApiClient } from '../data/api/api-client';
 import type { AccountInfo } from '../data/api/models/account-info';
 import type { AuthSession } from '../data/api/models/auth-session';
@@ -738,25 +739,26 @@ export class AppState {
       checking: this.connection.verifyingTraffic || this.healthWatch.checkingStall,
       health: this.health,
       recovering: this.healthWatch.busy,
+      failure: isNonBlank(this.lastError),
     });
   }
 
   /**
-   * "PRX 연결됨 (싱가포르 1)" while up and proven, "PRX 통신 미확인 (…)" or "PRX 복구 중 (…)" when
-   * not, what runs while a start, check or stop runs, "연결 실패" after a failure, else "대기 중".
+   * "PRX 연결됨" while up and proven, "PRX 통신 미확인" or "PRX 복구 중" when not, what runs while
+   * a start, check or stop runs, "연결 실패" after a failure, else "대기 중": the word the orb and
+   * the bar show. The server's name is on the server bar; in the header it cut the line short.
    */
   get connectionLabel(): string {
     const stage = this.tunnelView.stage;
     const live = (word: string) => {
       const protocol = this.liveProtocol;
-      const head = protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
-      const name = this.liveServer?.name.trim() ?? '';
-      return name === '' ? head : `${head} (${name})`;
+      return protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
     };
     switch (stage) {
       case 'up':
-      case 'ready':
         return live('연결됨');
+      case 'ready':
+        return live('터널 준비');
       case 'unverified':
         return live('통신 미확인');
       case 'recovering':
@@ -769,8 +771,9 @@ export class AppState {
         return '해제 중';
       case 'failed':
         return '연결 실패';
-      case 'idle':
       case 'unsupported':
+        return '지원 안 됨';
+      case 'idle':
         return '대기 중';
     }
   }

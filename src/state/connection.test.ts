@@ -130,7 +130,7 @@ describe('a connect run', () => {
 
     expect(state.status.phase).toBe('connected');
     expect(state.status.verified).toBe(false);
-    expect(state.connectionLabel).toBe('PRX 통신 미확인 (서울 1)');
+    expect(state.connectionLabel).toBe('PRX 통신 미확인');
     expect(labels.at(-1)).toBe(state.connectionLabel);
   });
 

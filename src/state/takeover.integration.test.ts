@@ -77,7 +77,7 @@ describe('a restart with the tunnel up', () => {
       state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
       await state.bootstrap();
       expect(state.status.phase).toBe('connected');
-      expect(state.connectionLabel).toBe('PRX 연결됨 (서울 1)');
+      expect(state.connectionLabel).toBe('PRX 연결됨');
       expect(state.forTesting.registration.heartbeatRunning).toBe(held.sessions.length === 1);
 
       // The core's control API lets the probes in: its port and secret came from the last run.

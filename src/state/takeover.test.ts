@@ -105,7 +105,8 @@ describe('an app killed with an account-API tunnel up', () => {
     TunnelSideProbe.control.setActivePort(19091);
     TunnelSideProbe.control.setSecret('core-secret-1');
     await drive(first.state.connectTo(byId(first.state, 'kr-tcp')));
-    expect(first.state.connectionLabel).toMatch(/^PRX .+ \(서울 1\)$/);
+    expect(first.state.connectionLabel).toMatch(/^PRX /);
+    expect(first.state.liveServer?.name).toBe('서울 1');
     const sessionId = first.state.forTesting.registration.liveSessionId ?? '';
     expect(first.services.sessions.has(sessionId)).toBe(true);
     await elapse(2_000);
@@ -122,8 +123,9 @@ describe('an app killed with an account-API tunnel up', () => {
 
     const next = await start(shared, first.services, upStatus(first.state.clock));
     const s = next.state;
-    expect(s.connectionLabel).toMatch(/^PRX .+ \(서울 1\)$/);
+    expect(s.connectionLabel).toMatch(/^PRX /);
     expect(s.liveServer?.id).toBe('kr-tcp');
+    expect(s.liveServer?.name).toBe('서울 1');
     expect(next.engine.dialled).toEqual([]);
 
     // The account session is kept alive at the interval the service gave.

@@ -27,6 +27,7 @@ export function NoticeRow({ count }: { count: number }) {
         notice: s.notice,
         statusMessage: s.status.message,
         hint: s.homeHint,
+        recovering: s.tunnelView.stage === 'recovering',
       }),
     shallowEqual,
   );

@@ -216,6 +216,7 @@ const ListedServer = memo(function ListedServer({
   const marks = useAppSelector(
     (s) => ({
       live: s.isLiveServer(server),
+      unproven: s.isLiveServer(server) && s.tunnelView.stage === 'unverified',
       selected: samePhysicalServer(s.selectedServer, server),
       favorite: favoriteMarks.has(s, server.id),
     }),

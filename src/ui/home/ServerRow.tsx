@@ -1,12 +1,14 @@
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { Star } from 'lucide-react';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import { countryCodeOf, ServerHealth } from '../../domain/servers/server-options';
-import { FlagBadge, HealthChip, MouseSafeTap, ProtocolChip } from '../common';
+import { cssRgb, FlagBadge, HealthChip, MouseSafeTap, ProtocolChip } from '../common';
 
 export interface ServerRowProps {
   readonly server: VpnServer;
   readonly live: boolean;
+  /** The live tunnel carries nothing that was proven: the row says so instead of the server's health. */
+  readonly unproven?: boolean;
   readonly selected: boolean;
   readonly favorite: boolean;
   readonly onTap: (server: VpnServer) => void;
@@ -23,18 +25,20 @@ export function usersLine(server: VpnServer): string {
 export const ServerRow = memo(function ServerRow({
   server,
   live,
+  unproven = false,
   selected,
   favorite,
   onTap,
   onToggleFavorite,
 }: ServerRowProps) {
   const health = ServerHealth.of(server);
-  const state = live ? '연결됨' : selected ? '선택됨' : null;
+  const silent = live && unproven;
+  const state = live ? (silent ? '연결됨, 통신 미확인' : '연결됨') : selected ? '선택됨' : null;
   const name = [
     server.name,
     ServerProtocol.badge(server.protocol),
     usersLine(server),
-    ServerHealth.label(health),
+    silent ? null : ServerHealth.label(health),
     state,
   ]
     .filter((part) => part !== null && part !== '')
@@ -42,7 +46,7 @@ export const ServerRow = memo(function ServerRow({
   return (
     <div
       className="q-server-row"
-      data-live={live}
+      data-live={silent ? 'unproven' : live}
       data-selected={selected && !live}
       data-server-id={server.id}
     >
@@ -67,7 +71,17 @@ export const ServerRow = memo(function ServerRow({
                 <span className="q-server-row__users">{usersLine(server)}</span>
               </span>
             </span>{' '}
-            <HealthChip health={health} />
+            {silent ? (
+              <span
+                className="q-chip q-health-chip"
+                data-health="unproven"
+                style={{ '--q-chip-rgb': cssRgb('danger') } as CSSProperties}
+              >
+                통신 미확인
+              </span>
+            ) : (
+              <HealthChip health={health} />
+            )}
           </button>
         )}
       />

@@ -16,25 +16,33 @@ import {
   serverBarTitle,
 } from './home-labels';
 
-/** What every surface says in one stage: orb word, bar word, tint, and the header's word. */
-const surfaces: Readonly<Record<TunnelStage, readonly [string, string, string, string]>> = {
-  up: ['연결 성공', '연결됨', 'success', '연결됨'],
-  ready: ['터널 준비', '터널 준비', 'success', '연결됨'],
-  unverified: ['통신 미확인', '통신 미확인', 'danger', '통신 미확인'],
-  recovering: ['복구 중', '복구 중…', 'warning', '복구 중'],
-  checking: ['통신 확인 중', '통신 확인 중…', 'accent', '통신 확인 중'],
-  dialing: ['연결 중', '연결 중…', 'accent', '연결 중'],
-  stopping: ['해제 중', '해제 중…', 'accent', '해제 중'],
-  failed: ['연결 실패', '연결 실패', 'danger', '연결 실패'],
-  unsupported: ['지원 안 됨', '지원 안 됨', 'danger', '대기 중'],
-  idle: ['연결', '연결 안 됨', 'accent', '대기 중'],
+/**
+ * The one word each stage has, and its tint. The orb and the bar show it (the bar with "…" while
+ * something runs) and the header holds it; only the idle orb shows instead what a tap does.
+ */
+const surfaces: Readonly<Record<TunnelStage, readonly [string, string]>> = {
+  up: ['연결됨', 'success'],
+  ready: ['터널 준비', 'success'],
+  unverified: ['통신 미확인', 'danger'],
+  recovering: ['복구 중', 'warning'],
+  checking: ['통신 확인 중', 'accent'],
+  dialing: ['연결 중', 'accent'],
+  stopping: ['해제 중', 'accent'],
+  failed: ['연결 실패', 'danger'],
+  unsupported: ['지원 안 됨', 'danger'],
+  idle: ['대기 중', 'accent'],
 };
+const running: ReadonlySet<TunnelStage> = new Set(['recovering', 'checking', 'dialing', 'stopping']);
 
 const phases: readonly TunnelPhase[] = TunnelPhase.values;
 const healths: readonly TunnelHealth[] = TunnelHealth.values;
 const combinations = phases.flatMap((phase) =>
   [true, false].flatMap((verified) =>
-    [true, false].flatMap((checking) => healths.map((health) => ({ phase, verified, checking, health }))),
+    [true, false].flatMap((checking) =>
+      [true, false].flatMap((failure) =>
+        healths.map((health) => ({ phase, verified, checking, health, failure })),
+      ),
+    ),
   ),
 );
 
@@ -43,21 +51,22 @@ describe('connect control texts', () => {
     const { state } = await makeState();
     for (const facts of combinations) {
       const view = tunnelViewOf(facts);
-      const [caption, word, tint, header] = surfaces[view.stage];
+      const [word, tint] = surfaces[view.stage];
       const where = JSON.stringify(facts);
       expect([orbCaption(view), barStatusWord(view), connectTint(view)], where).toEqual([
-        caption,
-        word,
+        view.stage === 'idle' ? '연결' : word,
+        running.has(view.stage) ? `${word}…` : word,
         tint,
       ]);
 
       state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: facts.phase, verified: facts.verified }));
+      state.forTesting.tunnel.showError(facts.failure ? '서버에 연결하지 못했습니다.' : null);
       state.health = facts.health;
       const checking = vi
         .spyOn(state.forTesting.connection, 'verifyingTraffic', 'get')
         .mockReturnValue(facts.checking);
       expect(state.tunnelView, where).toEqual(view);
-      expect(state.connectionLabel, where).toContain(header);
+      expect(state.connectionLabel, where).toContain(word);
       // Only a proven tunnel is a success, and only a live one is offered a disconnect in the notice line.
       if (view.stage === 'up') expect(facts.verified && !facts.checking).toBe(true);
       // The hint to connect stands only where nothing runs: idle, failed or unsupported.
@@ -129,6 +138,7 @@ describe('notice line', () => {
     [{ ...all, lastError: '  ', switchHint: null }, all.notice, false],
     [{ ...all, lastError: null, switchHint: null, notice: null }, all.statusMessage, false],
     [{ ...all, lastError: null, switchHint: null, notice: '', statusMessage: null }, all.hint, false],
+    [{ ...all, recovering: true }, all.hint, false],
   ])('shows the first text present (%#)', (sources, text, danger) => {
     expect(noticeLine(sources)).toEqual({ text, danger });
   });

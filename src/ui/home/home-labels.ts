@@ -25,7 +25,7 @@ export function connectTint(view: TunnelView): UiColorRole {
 export function orbCaption(view: TunnelView): string {
   switch (view.stage) {
     case 'up':
-      return '연결 성공';
+      return '연결됨';
     case 'unverified':
       return '통신 미확인';
     case 'ready':
@@ -74,7 +74,7 @@ export function barStatusWord(view: TunnelView): string {
     case 'unsupported':
       return '지원 안 됨';
     case 'idle':
-      return '연결 안 됨';
+      return '대기 중';
   }
 }
 
@@ -123,11 +123,17 @@ export interface NoticeSources {
   readonly statusMessage: string | null;
   /** The last resort: what the tunnel's state suggests (the idle hint when nothing is up). */
   readonly hint: string;
+  /**
+   * The health watch is bringing the tunnel back: the failure that set it off is behind it, and
+   * the line says how the recovery goes, as the orb and the header do.
+   */
+  readonly recovering?: boolean;
 }
 
 /** The first text present, in order of weight; only a failure is shown as one. */
 export function noticeLine(sources: NoticeSources): { readonly text: string; readonly danger: boolean } {
   const present = (text: string | null) => (text !== null && text.trim() !== '' ? text : null);
+  if (sources.recovering === true) return { text: sources.hint, danger: false };
   const error = present(sources.lastError);
   if (error !== null) return { text: error, danger: true };
   const text =

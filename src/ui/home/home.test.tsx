@@ -162,6 +162,21 @@ describe('HomeScreen', () => {
     expect(orb()?.querySelector('[data-spinning="true"]')).toBeNull();
   });
 
+  it('the live row says 통신 미확인 instead of its health while the tunnel carries nothing proven', async () => {
+    const state = await homeWith([seoul, tokyo], seoul);
+    vi.spyOn(state, 'isLiveServer').mockImplementation((server) => server.id === seoul.id);
+    const chip = (name: string) => row(name).querySelector('.q-health-chip')?.textContent;
+    setPhase(state, 'connected', true);
+    const [seoulHealth, tokyoHealth] = [chip('서울 1'), chip('도쿄 1')];
+    expect(seoulHealth).toMatch(/^(쾌적|원활|보통)$/);
+    setPhase(state, 'connected', false);
+    expect(chip('서울 1')).toBe('통신 미확인');
+    expect(row('서울 1').getAttribute('aria-label')).toMatch(/연결됨, 통신 미확인$/);
+    expect(chip('도쿄 1')).toBe(tokyoHealth);
+    setPhase(state, 'connected', true);
+    expect(chip('서울 1')).toBe(seoulHealth);
+  });
+
   it('marks servers whose engine is missing, and says why the list is empty', async () => {
     const state = await homeWith([odd]);
     expect(row('실험 1').textContent).toContain('접속자 3명 · 엔진 준비 중');
