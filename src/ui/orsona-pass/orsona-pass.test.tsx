@@ -104,7 +104,9 @@ describe('OrsonaPassScreen', () => {
         state.splitReconnectHint = true;
         showReconnectHint(state);
       });
-      act(() => vi.advanceTimersByTime(100));
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
       expect(notices()).toHaveLength(1);
       // The banner's own button, or a reconnect from home, applies it: the offer is void at once,
       // long before the notice's own time is up.
@@ -112,7 +114,9 @@ describe('OrsonaPassScreen', () => {
         state.splitReconnectHint = false;
         state.notify();
       });
-      act(() => vi.advanceTimersByTime(1_000));
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
       expect(notices()).toHaveLength(0);
     } finally {
       vi.useRealTimers();
