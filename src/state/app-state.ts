@@ -455,6 +455,10 @@ export class AppState {
     return this.sessionUnit.login(username, password);
   }
 
+  cancelLogin(): void {
+    this.sessionUnit.cancelLogin();
+  }
+
   logout(): Promise<void> {
     return this.sessionUnit.logout();
   }
