@@ -53,7 +53,7 @@ test.describe('home screen', () => {
       // Another server while connected: asked first; cancelling keeps the tunnel and the selection.
       await serverRow(page, '도쿄 1').click();
       const dialog = page.getByRole('dialog', { name: '서버 전환' });
-      await expect(dialog).toContainText('현재 연결을 끊고 도쿄 1로 전환할까요?');
+      await expect(dialog).toContainText('현재 연결을 끊고 도쿄 1로 전환하시겠습니까?');
       await expect(dialog).toContainText('지금은 "서울 1"에 연결되어 있습니다.');
       await homeShot(page, `home-switch-confirm-${scheme}`);
       await dialog.getByRole('button', { name: '취소' }).click();

@@ -142,7 +142,7 @@ test.describe('split tunnel', () => {
       await expect(screen.getByText('0개 선택')).toBeVisible();
       await expect(screen.locator('[role="checkbox"][aria-checked="true"]')).toHaveCount(0);
       await expect(
-        screen.getByText('아래 목록은 `VPN 으로 보낼 앱` 입니다. 체크한 앱만 VPN을 씁니다.'),
+        screen.getByText('아래 목록은 ‘VPN으로 보낼 앱’입니다. 체크한 앱만 VPN을 씁니다.'),
       ).toBeVisible();
       await screen.getByRole('button', { name: /추천: 중국 앱 \d+개를 기본 제외합니다/ }).click();
       await expect(segment(screen, '선택 앱 VPN 제외')).toHaveAttribute('aria-checked', 'true');

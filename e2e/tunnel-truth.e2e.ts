@@ -392,8 +392,8 @@ test.describe('what the user is told on a hostile network', () => {
       const dialog = page.getByRole('dialog', { name: '서버 전환' });
 
       for (const [name, question] of [
-        ['도쿄 1', '현재 연결을 끊고 도쿄 1로 전환할까요?'],
-        ['싱가포르 1 · 3', '현재 연결을 끊고 싱가포르 1 · 3으로 전환할까요?'],
+        ['도쿄 1', '현재 연결을 끊고 도쿄 1로 전환하시겠습니까?'],
+        ['싱가포르 1 · 3', '현재 연결을 끊고 싱가포르 1 · 3으로 전환하시겠습니까?'],
       ] as const) {
         await serverRow(page, name).click();
         await expect(dialog).toContainText(question);

@@ -1,3 +1,4 @@
+import { withDirectionParticle } from '../core/text';
 import { record } from '../core/record';
 import { stringEnum } from '../core/string-enum';
 import type { DeploymentProfile } from './deployment';
@@ -97,7 +98,7 @@ export function orsonaFields(deployment: DeploymentProfile): BrandConfigFields {
     flagA: false,
     flagB: false,
     supportTitle: 'VEDUVEROV 고객센터',
-    supportMessage: `카카오톡 고객센터 @${deployment.kakaoId} 로 문의해 주세요.\n평일 09:00–18:00 (KST)`,
+    supportMessage: `카카오톡 고객센터 ${withDirectionParticle(`@${deployment.kakaoId}`)} 문의해 주세요.\n평일 09:00–18:00 (KST)`,
     kakaoId: deployment.kakaoId,
     wechatId: deployment.wechatId,
     updateChannel: '',

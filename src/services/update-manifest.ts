@@ -21,7 +21,7 @@ export const UpdateTexts = {
   noResult: '업데이트 서버가 아직 설정되지 않았습니다',
   noAnswer: (host: string) => `${host} 응답 없음`,
   badFormat: (host: string) => `${host} 형식 오류`,
-  notJson: (host: string) => `${host} 응답이 JSON 이 아닙니다`,
+  notJson: (host: string) => `${host} 응답이 JSON이 아닙니다`,
   noVersion: (host: string) => `${host} 버전 정보 없음`,
   /** The version dialog's and the settings row's status after a check that found no answer. */
   checkFailed: '업데이트를 확인하지 못했습니다',

@@ -54,9 +54,9 @@ export const ConnectTexts = {
   serverCarriesNothing: (name: string, detail: string) => `${name} 서버로는 통신이 되지 않습니다 · ${detail}`,
   unverified: '연결은 되었지만 통신이 확인되지 않습니다 · ',
   udpHint:
-    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP) 로 바꾸면 연결될 수 있어요.',
+    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP)로 바꾸면 연결될 수 있습니다.',
   tcpHint:
-    "\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 '자동' 이나 'UDP' 로 바꾸거나, 다른 서버의 WIDE 로 연결해 보세요.",
+    '\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 ‘자동’이나 ‘UDP’로 바꾸거나, 다른 서버의 WIDE로 연결해 주세요.',
   unverifiedStatus: (detail: string) => `통신 확인 안 됨 · ${detail}`,
   autoSwitching: (name: string) => `${name} 서버로 자동 전환합니다…`,
   alternativeCarriesNothing: (name: string, detail: string) =>
@@ -72,7 +72,7 @@ export const ConnectTexts = {
   watchdogFired: '연결이 응답하지 않아 중단했습니다. 다른 서버를 선택하거나 다시 연결해 주세요.',
   cancelled: '연결을 중지했습니다.',
   permissionAdvice:
-    '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN 에서 꺼 주세요.',
+    '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN에서 꺼 주세요.',
 } as const;
 
 /**

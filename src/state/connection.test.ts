@@ -322,13 +322,13 @@ describe('a connect run', () => {
     const { state, engine } = fx;
     state.autoSwitchServer = true;
     fx.register.mockResolvedValue(
-      RegistrationResult.refused('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'),
+      RegistrationResult.refused('이 서버는 준비 중입니다. 다른 서버를 골라 주세요.'),
     );
 
     await drive(state.connect());
     expect(fx.register).toHaveBeenCalledTimes(1);
     expect(engine.dialled).toEqual([]);
-    expect(state.lastError).toBe('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.');
+    expect(state.lastError).toBe('이 서버는 준비 중입니다. 다른 서버를 골라 주세요.');
     expect(state.status.phase).toBe('idle');
   });
 

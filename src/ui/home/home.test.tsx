@@ -64,7 +64,7 @@ describe('HomeScreen', () => {
 
     fireEvent.click(row('도쿄 1'));
     let dialog = await screen.findByRole('dialog', { name: '서버 전환' });
-    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환할까요?');
+    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환하시겠습니까?');
     expect(dialog.textContent).toContain('지금은 "서울 1"에 연결되어 있습니다.');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     expect(cancel).toHaveBeenCalledTimes(1);
@@ -136,7 +136,7 @@ describe('HomeScreen', () => {
 
     fireEvent.click(autoButton);
     let dialog = await screen.findByRole('dialog', { name: '서버 전환' });
-    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환할까요?');
+    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환하시겠습니까?');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(switchTo).not.toHaveBeenCalled();
@@ -265,7 +265,7 @@ describe('HomeScreen', () => {
 
   it.each([
     [
-      '동시접속 기기 수(2대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '동시접속 기기 수(2대)를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
       '내 기기 관리',
       '내 기기 관리',
     ],
