@@ -187,7 +187,7 @@ export class UpdateCheckResult {
 
   get label(): string {
     if (this.info !== null && this.info.version !== '')
-      return `최신 버전 v${this.info.version} · ${this.info.source}`;
+      return `최신 버전 v${this.info.version} · ${this.info.source === 'primary' ? '기본' : '보조'} 업데이트 서버`;
     return this.error ?? UpdateTexts.noResult;
   }
 }

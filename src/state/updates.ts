@@ -51,6 +51,8 @@ export interface UpdatesHost {
   /** The installed version without its build: "1.4.2 (57)" reads 1.4.2. */
   readonly plainVersion: string;
   notify(): void;
+  /** The whole failure, raw detail and all, for support; the dialog shows its sentence. */
+  logEvent(event: string, fields: Readonly<Record<string, unknown>>): void;
 }
 
 function pad(value: number, width = 2): string {
@@ -103,6 +105,10 @@ export class Updates {
           return { kind: 'error', message: outcome.message ?? UpdateRunTexts.failed, browserOnly: false };
       }
     } catch (error) {
+      this.s.logEvent('업데이트 받기 실패', {
+        주소: address,
+        오류: error instanceof Error ? error.message : String(error),
+      });
       if (error instanceof UpdateInstallException && error.unverified)
         return { kind: 'error', message: UpdateRunTexts.unverified, browserOnly: false, unverified: true };
       const message =

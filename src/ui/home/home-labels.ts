@@ -1,5 +1,6 @@
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import type { TunnelView } from '../../state/tunnel-view';
+import { screenText } from '../common/screen-text';
 import type { UiColorRole } from '../theme/ui-colors';
 
 export type { TunnelView } from '../../state/tunnel-view';
@@ -130,9 +131,12 @@ export interface NoticeSources {
   readonly recovering?: boolean;
 }
 
-/** The first text present, in order of weight; only a failure is shown as one. */
+/** The first text present, in order of weight, without its raw detail; only a failure is shown as one. */
 export function noticeLine(sources: NoticeSources): { readonly text: string; readonly danger: boolean } {
-  const present = (text: string | null) => (text !== null && text.trim() !== '' ? text : null);
+  const present = (text: string | null) => {
+    const shown = text === null ? '' : screenText(text);
+    return shown === '' ? null : shown;
+  };
   if (sources.recovering === true) return { text: sources.hint, danger: false };
   const error = present(sources.lastError);
   if (error !== null) return { text: error, danger: true };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AppScrollBehavior, BrandLogo, Spinner } from '../common';
+import { AppScrollBehavior, BrandLogo, screenText, Spinner } from '../common';
 import { ThemeProvider } from '../theme';
 import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
@@ -77,7 +77,7 @@ function LoginForm() {
       .login(username, password)
       .then((message) => {
         // A cancelled attempt said its word when it was cancelled; a newer one owns the form.
-        if (message !== null && mounted.current && mine === attempt.current) setError(message);
+        if (message !== null && mounted.current && mine === attempt.current) setError(screenText(message));
       })
       .catch((failure: unknown) => state.noteUiFailure('로그인 화면 오류', failure))
       .finally(() => {

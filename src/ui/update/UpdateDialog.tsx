@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { UpdateRunTexts, type UpdateInfo } from '../../state/updates';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import type { TunnelStage } from '../../state/tunnel-view';
-import { onDemand } from '../common';
+import { onDemand, screenText } from '../common';
 import { useNavigator } from '../shell/Navigator';
 import { useAppSelector, useAppState } from '../state-binding';
 import { ThemedPortal } from '../shell/ThemedPortal';
@@ -187,7 +187,7 @@ function UpdateDialogContent({
       showSnack(UpdateRunTexts.launched(outcome.version));
       return;
     }
-    setMessage({ text: outcome.message, error: true });
+    setMessage({ text: screenText(outcome.message), error: true });
     onFailed(outcome.unverified === true);
     if (outcome.browserOnly) setCanInstall(false);
     if (outcome.unverified === true) setUnverified(true);
