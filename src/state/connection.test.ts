@@ -317,6 +317,34 @@ describe('a connect run', () => {
     }
   });
 
+  it.each([
+    // what the engine answered, the server, what the line must say, what it must not
+    [
+      'a WIDE engine this build lacks',
+      new TunnelStatus({ phase: 'unsupported', message: EngineMessages.wideMissing }),
+      Servers.osakaWide,
+      'PRX 서버로 연결해 주세요',
+      '다시 연결',
+    ],
+    [
+      'an IKEv2 start refused',
+      failedStatus('IKEv2 협상에 실패했습니다.'),
+      Servers.tokyoIkev2,
+      'WIDE 서버로 연결해 주세요',
+      '다른 서버를 선택',
+    ],
+  ] as const)(
+    'after %s the advice names a step that can work',
+    async (_what, answer, server, says, never) => {
+      const fx = await connectionState({ selected: server });
+      fx.state.autoSwitchServer = false;
+      fx.engine.onConnect = () => answer;
+      await drive(fx.state.connect());
+      expect(fx.state.lastError).toContain(says);
+      expect(fx.state.lastError).not.toContain(never);
+    },
+  );
+
   it('ends at a registration refusal without the automatic switch, even with the setting on', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
@@ -434,7 +462,8 @@ describe('a connect run', () => {
     fx.traffic.mockResolvedValue(false);
     await drive(fx.state.connect());
     expect(fx.state.lastError).toBe(
-      `연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.udpHint}`,
+      '연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다\n' +
+        'UDP가 막힌 망으로 보입니다. 설정 → PRX 연결 방식을 ‘TCP’로 바꾸거나 WIDE 서버로 연결해 주세요.',
     );
   });
 

@@ -265,7 +265,7 @@ describe('health cycles', () => {
 describe('recovery with the switch on', () => {
   const hints = {
     none: '',
-    udp: HealthTexts.udpHint,
+    udp: '\nUDP가 막힌 망으로 보입니다. 설정 → PRX 연결 방식을 ‘TCP’로 바꾸거나 WIDE 서버로 연결해 주세요.',
     ikev: HealthTexts.ikevHint,
   };
 

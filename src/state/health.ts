@@ -21,6 +21,7 @@ import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
 import { idleStatus, type UserActions } from './connect-run';
+import { AdviceSteps, udpBlockedAdvice } from './tunnel-advice';
 
 export const HealthTexts = {
   noCoreRoute: '코어가 없는 연결(WIDE·안드로이드 시스템 IKEv2)이라 터널 안쪽 확인을 하지 않습니다',
@@ -58,10 +59,7 @@ export const HealthTexts = {
     '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN에서 직접 끊어 주세요.',
   gaveUpDown:
     '연결 끊김 — VPN 통신이 끊겨 자동 복구에 실패했습니다. 인터넷을 돌려 드리려고 VPN을 내렸습니다. 눌러서 다시 연결해 주세요.',
-  ikevHint:
-    '\n현재 회선에서 이 연결이 불안정합니다. 다른 서버를 먼저 선택해 보시고, 계속 불안정하면 PRX → WIDE 순서로 바꿔 보세요.',
-  udpHint:
-    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP)로 바꾸면 연결될 수 있습니다.',
+  ikevHint: `\n현재 회선에서 IKEv2 연결이 불안정합니다. PRX 서버로 연결해 보시고, 그래도 불안정하면 ${AdviceSteps.wide}.`,
   lostNoticeDetail:
     '인터넷을 돌려 드리려고 VPN을 내렸습니다. 항상 켜기·VPN 없는 연결 차단이 켜져 있으면 잠시 인터넷이 막힐 수 있으니, 설정에서 끄거나 위 문구를 눌러 다시 연결해 주세요.',
   coreLostDefault: '터널 코어가 예기치 않게 종료되었습니다',
@@ -694,12 +692,14 @@ export class Health {
     if (TunnelPhase.isUp(s.status.phase)) {
       this.tunnel.showError(HealthTexts.gaveUpStillUp + ikevHint);
     } else {
-      this.tunnel.showError(HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint);
+      this.tunnel.showError(
+        HealthTexts.gaveUpDown + (udp && !ikev2 && proto !== null ? udpBlockedAdvice(proto) : '') + ikevHint,
+      );
       this.tunnel.showStatus(idleStatus());
     }
     this.tunnel.showNotice(null);
     s.notify();
-    const tail = ikev2 ? HealthTexts.ikevHint : udp ? HealthTexts.udpHint : '';
+    const tail = ikev2 ? HealthTexts.ikevHint : udp && proto !== null ? udpBlockedAdvice(proto) : '';
     await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
   }
 

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { OnceOpened, onDemand } from '../common';
 import { useBrand } from '../shell/BrandScope';
 import { useNavigator } from '../shell/Navigator';
+import { ShellScope, ShellTab } from '../shell/ShellScope';
+import { detached } from './detached';
 import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import { noticeLine, noticeRemedy, noticeRemedyLabel, serverCountLabel } from './home-labels';
 
@@ -18,6 +20,7 @@ const NoticeSheet = onDemand(() => import('./NoticeSheet').then((m) => m.NoticeS
  */
 export function NoticeRow({ count }: { count: number }) {
   const navigator = useNavigator();
+  const shell = ShellScope.useMaybe();
   const state = useAppState();
   const line = useAppSelector(
     (s) =>
@@ -36,6 +39,8 @@ export function NoticeRow({ count }: { count: number }) {
   const remedy = useAppSelector((s) => noticeRemedy(s.lastError, brand.renewUrl));
   const openRemedy = () => {
     if (remedy === 'devices') navigator.push((close) => <DeviceManagerScreen onClose={close} />);
+    else if (remedy === 'wide') detached(state, '접속 방식 탭 전환 실패', () => state.setServerTab('wide'));
+    else if (remedy === 'prxMode') ShellScope.goTo(shell, ShellTab.settings);
     else if (remedy === 'renew')
       state
         .openExternal(brand.renewUrl)

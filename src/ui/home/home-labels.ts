@@ -1,4 +1,5 @@
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
+import { AdviceSteps } from '../../state/tunnel-advice';
 import type { TunnelView } from '../../state/tunnel-view';
 import { screenText } from '../common/screen-text';
 import type { UiColorRole } from '../theme/ui-colors';
@@ -145,8 +146,11 @@ export function noticeLine(sources: NoticeSources): { readonly text: string; rea
   return { text, danger: false };
 }
 
-/** Where a failed connect can be put right: the device list, the renewal page, or support. */
-export type NoticeRemedy = 'devices' | 'renew' | 'support';
+/**
+ * Where a failed connect can be put right: the device list, the renewal page, support, the PRX
+ * transport setting, or the WIDE servers.
+ */
+export type NoticeRemedy = 'devices' | 'renew' | 'support' | 'prxMode' | 'wide';
 
 const deviceLimit = /동시\s*접속/;
 const subscriptionEnded = /이용\s*기간이\s*(끝났|만료)|이용\s*기간\s*만료|구독이\s*만료/;
@@ -160,6 +164,9 @@ export function noticeRemedy(lastError: string | null, renewUrl = ''): NoticeRem
   if (lastError === null || lastError.trim() === '') return null;
   if (deviceLimit.test(lastError)) return 'devices';
   if (subscriptionEnded.test(lastError)) return renewUrl.trim() === '' ? 'support' : 'renew';
+  // The advice's own steps, as the state words them.
+  if (lastError.includes(AdviceSteps.prxMode)) return 'prxMode';
+  if (lastError.includes(AdviceSteps.wide)) return 'wide';
   return null;
 }
 
@@ -172,6 +179,10 @@ export function noticeRemedyLabel(remedy: NoticeRemedy): string {
       return '이용 기간 연장';
     case 'support':
       return '고객지원';
+    case 'prxMode':
+      return 'PRX 연결 방식';
+    case 'wide':
+      return 'WIDE 서버 보기';
   }
 }
 

@@ -282,6 +282,19 @@ describe('HomeScreen', () => {
     expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
   });
 
+  it('advice to use the WIDE servers comes with a button that opens their tab', async () => {
+    const state = await homeWith([seoul], seoul);
+    const setTab = vi.spyOn(state, 'setServerTab').mockResolvedValue();
+    act(() => {
+      state.forTesting.tunnel.showError(
+        '연결은 되었지만 통신이 확인되지 않습니다\nAWG는 UDP로만 연결합니다. UDP가 막힌 망에서는 WIDE 서버로 연결해 주세요.',
+      );
+      state.notify();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'WIDE 서버 보기' }));
+    expect(setTab).toHaveBeenCalledWith('wide');
+  });
+
   it("an ended subscription links the deployment's renewal page", async () => {
     const state = await homeWith([seoul], seoul);
     const open = vi.spyOn(state, 'openExternal').mockResolvedValue(true);
