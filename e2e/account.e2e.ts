@@ -112,12 +112,12 @@ test.describe('account, devices and support', () => {
       await homeShot(page, `support-faq-${scheme}`);
 
       await page.getByRole('button', { name: '카카오톡 고객센터 아이디 복사' }).click();
-      await expect(page.getByText('카카오톡 고객센터 아이디 veduverov 를 복사했습니다.')).toBeVisible();
+      await expect(page.getByText('카카오톡 고객센터 아이디 veduverov를 복사했습니다.')).toBeVisible();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('veduverov');
       await homeShot(page, `support-copied-${scheme}`);
 
       await page.getByRole('button', { name: /^위챗 아이디 복사 \(.+\)$/ }).click();
-      await expect(page.getByText(/^위챗 아이디 .+ 를 복사했습니다\.$/)).toBeVisible();
+      await expect(page.getByText(/^위챗 아이디 .+(을|를) 복사했습니다\.$/)).toBeVisible();
 
       await page.getByRole('button', { name: '앱 체크 (네트워크 진단) 열기' }).click();
       await expect(page.getByRole('heading', { name: '앱 체크' })).toBeVisible();

@@ -133,7 +133,7 @@ test.describe('split tunnel', () => {
       await search.fill('존재하지 않는 앱');
       await expect(screen.getByText('검색과 일치하는 앱이 없습니다.')).toBeVisible();
       await homeShot(page, `orsona-search-empty-${scheme}`);
-      await screen.getByRole('button', { name: '검색어 지우기' }).click();
+      await screen.locator('.q-orsona__search').getByRole('button', { name: '검색어 지우기' }).click();
       await expect(search).toHaveValue('');
       await expect(tile(screen, 'com.nhn.android.search')).toBeVisible();
 

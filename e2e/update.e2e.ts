@@ -70,7 +70,7 @@ test.describe('self-update', () => {
       expect(installs[0]).toMatch(/updates\/veduverov-9\.1\.0\.apk$/);
 
       // The home screen keeps offering it; a restart within the day does not ask again.
-      const banner = page.getByRole('button', { name: /새 버전 v9\.1\.0 을\(를\) 받을 수 있습니다/ });
+      const banner = page.getByRole('button', { name: /새 버전 v9\.1\.0을 받을 수 있습니다/ });
       await expect(banner).toBeVisible();
       await shot(page, `update-banner-${scheme}`);
       await page.reload();

@@ -549,10 +549,11 @@ export class ConnectAttempt {
     switch (protocol) {
       case 'ikev2':
         return `${name} 프로파일 준비 · 로그인 중…`;
+      // A server named for its family ("서울 AWG") is not named for it twice.
       case 'openvpn':
-        return `${name} WIDE 협상 중…`;
+        return `${name}${name.includes('WIDE') ? '' : ' WIDE'} 협상 중…`;
       case 'awg':
-        return `${name} AWG 터널 협상 중…`;
+        return `${name}${name.includes('AWG') ? '' : ' AWG'} 터널 협상 중…`;
       default:
         return `${name} 터널 협상 중…`;
     }
