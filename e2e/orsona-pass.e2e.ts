@@ -153,9 +153,7 @@ test.describe('split tunnel', () => {
       // Scrolled far down, the controls stay on top of the list.
       await screen.locator('.q-orsona__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect(screen.locator('[data-key="orsonaPass.pinnedHeader"]')).toBeInViewport();
-      await expect(
-        screen.getByText(/체크한 앱은 VpnService 의 allow \/ disallow 목록으로 전달됩니다/),
-      ).toBeVisible();
+      await expect(screen.getByText(/체크한 앱은 휴대폰의 VPN 설정으로 그대로 전달됩니다/)).toBeVisible();
       await homeShot(page, `orsona-scrolled-${scheme}`);
     });
   }
