@@ -224,6 +224,11 @@ test.describe('accessibility', () => {
       await page.goto('/');
       await expect(page.getByRole('form', { name: '로그인' })).toBeVisible({ timeout: 30_000 });
       await look('login');
+      await page.getByRole('button', { name: '고객센터 안내' }).click();
+      const loginSupport = page.getByRole('dialog', { name: 'VEDUVEROV 고객센터' });
+      await expect(loginSupport).toBeVisible();
+      await look('login-support');
+      await closeDialog(page, loginSupport);
 
       await signIn(page, 'demo', 'demo1234');
       await expect(page.getByRole('checkbox', { name: agreeText })).toBeVisible();
