@@ -22,25 +22,6 @@ interface Finding {
 }
 
 /**
- * What is still open, by finding: the orb's accessible name says what a tap does ("연결 해제")
- * while it shows the state and the time, which axe reads as a mismatch. Anything else axe finds
- * fails the journey.
- */
-const openAxeFindings: readonly RegExp[] = [/^label-content-name-mismatch \[serious\] \.q-orb:/];
-
-/**
- * The controls whose hit area was grown to 48 × 48 (a pseudo-element around the unchanged look):
- * each must keep that reach on every screen. The others under 48 px are printed until their rows
- * get the room (the protocol tabs and their "!" badges, dialog buttons, menu items, the notice
- * line and the consent controls).
- */
-const grownControls: readonly RegExp[] = [
-  /^button "(서버 목록 새로고침|메뉴|뒤로|서버 고정|서버 자동|즐겨찾기|즐겨찾기 해제|검색어 지우기)"/,
-  /^button "(지역|정렬):/,
-  /^button\[[^\]]*\] "(서버 목록 새로고침|메뉴)"/,
-];
-
-/**
  * Waits until every animation that ends has ended, so that a dialog's fade or a sheet's slide is
  * not read half-way (its colours would then be blends); spinners and pulses that loop are left.
  */
@@ -58,9 +39,13 @@ async function settle(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** axe on the page as it stands; what is serious or critical, and every landmark miss, is a finding. */
+/**
+ * axe on the page as it stands; what is serious or critical, and every landmark miss, is a finding.
+ * What an open modal hides from assistive technology lies dimmed under its scrim and is not read
+ * there; it is judged at the stop without the modal.
+ */
 async function axeFindings(page: Page, stop: string): Promise<Finding[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page }).exclude('[aria-hidden="true"]').analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .flatMap((v) =>
@@ -103,7 +88,12 @@ async function tapFindings(page: Page, stop: string): Promise<Finding[]> {
       '[role="menuitemcheckbox"]',
       '[role="option"]',
     ].join(',');
-    const outOfReach = (el: Element) => el.closest('[inert], [aria-hidden="true"]') !== null;
+    // An open menu lies over the chip that opened it and the rows below: with one open its own
+    // entries are measured, and the screen under it at the stop without it.
+    const menuOpen = document.querySelector('[role="menu"]') !== null;
+    const outOfReach = (el: Element) =>
+      el.closest('[inert], [aria-hidden="true"]') !== null ||
+      (menuOpen && el.closest('[role="menu"]') === null);
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const lands = (el: HTMLElement, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);
@@ -119,11 +109,13 @@ async function tapFindings(page: Page, stop: string): Promise<Finding[]> {
       const kind = `${el.tagName.toLowerCase()}${role === null ? '' : `(${role})`}`;
       return `${kind}${key === null ? '' : `[${key}]`} "${text.slice(0, 40)}"`;
     };
-    // The fewest misses each control had at any scroll position, with how it missed then.
-    const found = new Map<Element, { readonly missed: number; readonly text: string }>();
+    // The fewest misses each control had at any scroll position, with how it missed then; by name,
+    // as a windowed list makes a row anew each time it scrolls back into view.
+    const found = new Map<string, { readonly missed: number; readonly text: string }>();
     const measure = () => {
       for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-        if (found.get(el)?.missed === 0 || outOfReach(el)) continue;
+        const key = name(el);
+        if (found.get(key)?.missed === 0 || outOfReach(el)) continue;
         const style = getComputedStyle(el);
         if (style.visibility === 'hidden' || style.display === 'none') continue;
         const box = el.getBoundingClientRect();
@@ -135,8 +127,9 @@ async function tapFindings(page: Page, stop: string): Promise<Finding[]> {
         // A fingertip is round: the centre and eight points on the rim of a 48 px disc around it,
         // the disc moved inside the window where the control sits at its edge.
         const radius = size / 2 - 0.5;
-        const x0 = Math.min(Math.max(cx, radius + 0.5), window.innerWidth - radius - 0.5);
-        const y0 = Math.min(Math.max(cy, radius + 0.5), window.innerHeight - radius - 0.5);
+        // The last pixel is left out: a point on its far half rounds off the screen.
+        const x0 = Math.min(Math.max(cx, radius + 0.5), window.innerWidth - radius - 1);
+        const y0 = Math.min(Math.max(cy, radius + 0.5), window.innerHeight - radius - 1);
         const points = [[x0, y0] as const].concat(
           Array.from({ length: 8 }, (_, i) => {
             const angle = (i * Math.PI) / 4;
@@ -144,11 +137,18 @@ async function tapFindings(page: Page, stop: string): Promise<Finding[]> {
           }),
         );
         const missed = points.filter(([x, y]) => !lands(el, x, y));
-        if (missed.length >= (found.get(el)?.missed ?? Infinity)) continue;
-        const at = missed.map(([x, y]) => `${Math.round(x - cx)},${Math.round(y - cy)}`).join(' ');
-        found.set(el, {
+        if (missed.length >= (found.get(key)?.missed ?? Infinity)) continue;
+        // Where each miss landed instead, so that a finding says what is in the way.
+        const what = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit === null ? 'nothing' : `${hit.tagName.toLowerCase()}.${hit.classList[0] ?? ''}`;
+        };
+        const at = missed
+          .map(([x, y]) => `${Math.round(x - cx)},${Math.round(y - cy)} (${what(x, y)})`)
+          .join(' ');
+        found.set(key, {
           missed: missed.length,
-          text: `${name(el)} ${Math.round(box.width)}×${Math.round(box.height)} misses ${missed.length}/9 at ${at}`,
+          text: `${key} ${Math.round(box.width)}×${Math.round(box.height)} misses ${missed.length}/9 at ${at}`,
         });
       }
     };
@@ -164,7 +164,8 @@ async function tapFindings(page: Page, stop: string): Promise<Finding[]> {
     });
     for (const scroller of scrollers) {
       const start = scroller.scrollTop;
-      const step = Math.max(scroller.clientHeight * 0.6, 100);
+      // Small steps: a sticky header can leave a list little room, and each row must be met whole.
+      const step = Math.max(scroller.clientHeight * 0.3, 100);
       for (let y = 0; y <= scroller.scrollHeight - scroller.clientHeight + step; y += step) {
         scroller.scrollTo({ top: y, behavior: 'instant' });
         await frame();
@@ -176,11 +177,6 @@ async function tapFindings(page: Page, stop: string): Promise<Finding[]> {
     return [...found.values()].filter((f) => f.missed > 0).map((f) => f.text);
   }, fingerSize);
   return small.map((text) => ({ stop, kind: 'reach' as const, text }));
-}
-
-/** Switches were grown too; they are told by their role. */
-function isSwitch(finding: Finding): boolean {
-  return finding.text.startsWith('button(switch)');
 }
 
 async function publishRelease(request: APIRequestContext): Promise<void> {
@@ -198,12 +194,19 @@ test.use({ actionTimeout: 15_000 });
 test.describe('accessibility', () => {
   test.beforeEach(async ({ request }) => resetStandIns(request));
 
-  for (const scheme of schemes) {
-    test(`every screen and open dialog passes axe and gives each control a 48 × 48 hit area (${scheme})`, async ({
+  // The phone the screens are drawn for in both schemes, and the narrowest one they must still fit.
+  const looks = [
+    ...schemes.map((scheme) => ({ scheme, width: 390, height: 844 })),
+    { scheme: 'dark' as const, width: 320, height: 640 },
+  ];
+  for (const { scheme, width, height } of looks) {
+    const size = width === 390 ? '' : `-${width}`;
+    test(`every screen and open dialog passes axe and gives each control a 48 × 48 hit area (${scheme}, ${width}×${height})`, async ({
       page,
       request,
     }) => {
       test.setTimeout(240_000);
+      await page.setViewportSize({ width, height });
       const findings: Finding[] = [];
       const stops: string[] = [];
       const look = async (stop: string) => {
@@ -211,7 +214,7 @@ test.describe('accessibility', () => {
         await page.mouse.move(1, 1);
         stops.push(stop);
         // The picture first: the hit-area walk scrolls the screen and puts it back after.
-        await homeShot(page, `a11y-${stop}-${scheme}`);
+        await homeShot(page, `a11y-${stop}-${scheme}${size}`);
         findings.push(...(await axeFindings(page, stop)), ...(await tapFindings(page, stop)));
       };
 
@@ -227,6 +230,11 @@ test.describe('accessibility', () => {
       await page.goto('/');
       await expect(page.getByRole('form', { name: '로그인' })).toBeVisible({ timeout: 30_000 });
       await look('login');
+      await page.getByRole('button', { name: '고객센터 안내' }).click();
+      const loginSupport = page.getByRole('dialog', { name: 'VEDUVEROV 고객센터' });
+      await expect(loginSupport).toBeVisible();
+      await look('login-support');
+      await closeDialog(page, loginSupport);
 
       await signIn(page, 'demo', 'demo1234');
       await expect(page.getByRole('checkbox', { name: agreeText })).toBeVisible();
@@ -244,7 +252,7 @@ test.describe('accessibility', () => {
       await page.locator('.q-home__scroll').evaluate((el) => el.scrollTo(0, 0));
       await expect(page.locator('[data-key="home.pinnedDeck"]')).toHaveAttribute('data-face', 'orb');
 
-      await page.getByRole('button', { name: 'WIDE 방식 설명' }).click();
+      await page.getByRole('button', { name: '접속 방식 안내' }).click();
       const help = page.getByRole('dialog', { name: '접속 방식 안내' });
       await expect(help).toBeVisible();
       await look('protocol-help');
@@ -359,25 +367,15 @@ test.describe('accessibility', () => {
       await closeDialog(page, page.getByRole('dialog', { name: '앱 버전 및 업데이트' }));
 
       const report = findings.map((f) => `${f.stop}: ${f.text}`);
-      console.log(`${scheme}: ${stops.length} stops, ${report.length} findings\n${report.join('\n')}`);
+      console.log(
+        `${scheme} ${width}: ${stops.length} stops, ${report.length} findings\n${report.join('\n')}`,
+      );
       const line = (f: Finding) => `${f.stop}: ${f.text}`;
       expect(
-        findings
-          .filter((f) => f.kind === 'axe' && !openAxeFindings.some((open) => open.test(f.text)))
-          .map(line),
+        findings.filter((f) => f.kind === 'axe').map(line),
         'axe: serious or critical, and landmarks',
       ).toEqual([]);
-      expect(
-        findings
-          // An open menu lies over the chip that opened it and the rows below: what it covers is
-          // judged on the screens without it, not there.
-          .filter((f) => !f.stop.endsWith('-menu'))
-          .filter(
-            (f) => f.kind === 'reach' && (grownControls.some((grown) => grown.test(f.text)) || isSwitch(f)),
-          )
-          .map(line),
-        'grown controls under 48 × 48',
-      ).toEqual([]);
+      expect(findings.filter((f) => f.kind === 'reach').map(line), 'controls under 48 × 48').toEqual([]);
     });
   }
 });

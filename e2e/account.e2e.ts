@@ -44,7 +44,7 @@ test.describe('account, devices and support', () => {
 
       await page.getByRole('button', { name: 'iPad Air 강제 종료' }).click();
       const confirm = page.getByRole('dialog', { name: '기기 연결 종료' });
-      await expect(confirm).toContainText('iPad Air의 접속을 종료할까요?');
+      await expect(confirm).toContainText('iPad Air의 접속을 종료하시겠습니까?');
       await homeShot(page, `devices-confirm-${scheme}`);
       await confirm.getByRole('button', { name: '종료' }).click();
       await expect(page.getByText('기기 연결을 종료했습니다.')).toBeVisible();
@@ -58,7 +58,7 @@ test.describe('account, devices and support', () => {
         .first()
         .getByRole('button', { name: /강제 종료/ })
         .click();
-      await expect(confirm).toContainText('이 기기의 접속을 종료할까요?');
+      await expect(confirm).toContainText('이 기기의 접속을 종료하시겠습니까?');
       await expect(confirm).toContainText('앱의 VPN 연결도 함께 해제됩니다.');
       await confirm.getByRole('button', { name: '취소' }).click();
       await expect(confirm).toBeHidden();
@@ -79,7 +79,7 @@ test.describe('account, devices and support', () => {
 
       await page.getByRole('button', { name: '이 기기에서 로그아웃' }).click();
       const question = page.getByRole('dialog', { name: '로그아웃' });
-      await expect(question).toContainText('저장된 로그인 정보를 삭제합니다. 계속할까요?');
+      await expect(question).toContainText('저장된 로그인 정보를 삭제합니다. 계속하시겠습니까?');
       await homeShot(page, `account-sign-out-${scheme}`);
       await question.getByRole('button', { name: '로그아웃' }).click();
 
@@ -112,12 +112,12 @@ test.describe('account, devices and support', () => {
       await homeShot(page, `support-faq-${scheme}`);
 
       await page.getByRole('button', { name: '카카오톡 고객센터 아이디 복사' }).click();
-      await expect(page.getByText('카카오톡 고객센터 아이디 veduverov 를 복사했습니다.')).toBeVisible();
+      await expect(page.getByText('카카오톡 고객센터 아이디 veduverov를 복사했습니다.')).toBeVisible();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('veduverov');
       await homeShot(page, `support-copied-${scheme}`);
 
       await page.getByRole('button', { name: /^위챗 아이디 복사 \(.+\)$/ }).click();
-      await expect(page.getByText(/^위챗 아이디 .+ 를 복사했습니다\.$/)).toBeVisible();
+      await expect(page.getByText(/^위챗 아이디 .+(을|를) 복사했습니다\.$/)).toBeVisible();
 
       await page.getByRole('button', { name: '앱 체크 (네트워크 진단) 열기' }).click();
       await expect(page.getByRole('heading', { name: '앱 체크' })).toBeVisible();

@@ -49,7 +49,7 @@ test.describe('app check', () => {
       test.setTimeout(120_000);
       await reachHome(page, scheme);
       await connectServer(page, '서울 1');
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 60_000 });
+      await expect(orb(page)).toContainText('연결됨', { timeout: 60_000 });
 
       await page.getByRole('button', { name: '메뉴' }).click();
       await page

@@ -55,7 +55,8 @@ test.describe('pinned deck', () => {
         await expect(deck, `face at p=${p}`).toHaveAttribute('data-face', face);
 
         // Exactly one control is in the accessibility tree; the other is inert and hidden.
-        const exposed = deck.getByRole('button', { name: /^연결( 해제| 중지)?$/ });
+        // Each is named by what it shows first: the orb by its word, the bar's button by its own.
+        const exposed = deck.getByRole('button', { name: /^(연결|중지|끊기)( |,|$)/ });
         await expect(exposed, `exposed controls at p=${p}`).toHaveCount(1);
         const key = face === 'orb' ? 'home.orb' : 'home.pinnedConnect';
         await expect(exposed).toHaveAttribute('data-key', key);

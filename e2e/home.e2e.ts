@@ -39,21 +39,21 @@ test.describe('home screen', () => {
 
       await connectServer(page, '서울 1');
       await expect(orb(page)).toHaveAttribute('data-tint', 'success', { timeout: 30_000 });
-      await expect(orb(page)).toContainText('연결 성공');
-      await expect(orb(page)).toHaveAccessibleName('연결 해제');
+      await expect(orb(page)).toContainText('연결됨');
+      await expect(orb(page)).toHaveAccessibleName(/^연결됨 \d\d:\d\d · 누르면 연결 해제$/);
       const time = orb(page).locator('.q-orb__time');
       await expect(time).toHaveText(/^\d\d:\d\d$/);
       const first = await time.textContent();
       await expect(time).not.toHaveText(first ?? '', { timeout: 15_000 });
       expect(await tintOf(page)).toBe(await roleColor(page, 'success'));
-      await expect(page.getByText('30일 남음 · PRX 연결됨 (서울 1)')).toBeVisible();
+      await expect(page.getByText('30일 남음 · PRX 연결됨')).toBeVisible();
       await expect(page.locator('.q-server-row[data-live="true"]')).toContainText('서울 1');
       await homeShot(page, `home-connected-${scheme}`);
 
       // Another server while connected: asked first; cancelling keeps the tunnel and the selection.
       await serverRow(page, '도쿄 1').click();
       const dialog = page.getByRole('dialog', { name: '서버 전환' });
-      await expect(dialog).toContainText('현재 연결을 끊고 도쿄 1로 전환할까요?');
+      await expect(dialog).toContainText('현재 연결을 끊고 도쿄 1로 전환하시겠습니까?');
       await expect(dialog).toContainText('지금은 "서울 1"에 연결되어 있습니다.');
       await homeShot(page, `home-switch-confirm-${scheme}`);
       await dialog.getByRole('button', { name: '취소' }).click();
@@ -61,7 +61,7 @@ test.describe('home screen', () => {
       await expect(page.locator('.q-server-bar__name')).toHaveText('서울 1');
       await expect(serverRow(page, '서울 1')).toHaveAttribute('aria-current', 'true');
       await expect(serverRow(page, '도쿄 1')).not.toHaveAttribute('aria-current', 'true');
-      await expect(orb(page)).toContainText('연결 성공');
+      await expect(orb(page)).toContainText('연결됨');
 
       // Collapsed, the bar tells the same.
       await collapseDeck(page);
@@ -169,9 +169,16 @@ test.describe('home screen', () => {
     const count = page.locator('.q-notice-row__count');
     await expect(count).toHaveText('16개');
 
-    await page.getByRole('button', { name: 'WIDE 방식 설명' }).click();
+    await page.getByRole('button', { name: '접속 방식 안내' }).click();
     const help = page.getByRole('dialog', { name: '접속 방식 안내' });
-    await expect(help).toContainText('막힌 와이파이·회사망도 뚫리는 안정 우회 방식');
+    for (const line of [
+      '가장 빠르고 안정적인 기본 추천 방식',
+      '기기 기본 내장 호환·보조 방식 (다른 방식이 안 될 때 선택)',
+      '막힌 와이파이·회사망도 뚫리는 안정 우회 방식',
+      'UDP가 막힌 와이파이나 회사망에서',
+      '위장한 WireGuard로 UDP를 써서',
+    ])
+      await expect(help).toContainText(line);
     await homeShot(page, 'home-protocol-help');
     await help.getByRole('button', { name: '확인' }).click();
     await expect(help).toBeHidden();

@@ -1,5 +1,13 @@
 import { expect, test } from './fixtures';
-import { resetStandIns, sandboxLogins, schemes, shot, signIn, useScheme } from './journey-support';
+import {
+  resetStandIns,
+  sandboxLogins,
+  schemes,
+  setServiceFaults,
+  shot,
+  signIn,
+  useScheme,
+} from './journey-support';
 
 test.describe('sign-in', () => {
   test.beforeEach(async ({ request }) => resetStandIns(request));
@@ -40,6 +48,30 @@ test.describe('sign-in', () => {
       await expect(sheet).toBeHidden();
     });
   }
+
+  test('a sign-in the account API never answers says so and can be cancelled, then tried again', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'VEDUVEROV' })).toBeVisible({ timeout: 30_000 });
+    await setServiceFaults(request, { primary: 'hang', secondary: 'hang' });
+    await page.getByLabel('아이디').fill('demo');
+    await page.getByLabel('비밀번호', { exact: true }).fill('demo1234');
+    await page.getByRole('button', { name: '로그인', exact: true }).click();
+    await expect(page.getByRole('status').filter({ hasText: '로그인하는 중입니다' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: '서버 응답이 늦습니다' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await shot(page, 'login-slow');
+    await page.getByRole('button', { name: '취소', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText(/^로그인을 취소했습니다\./);
+    await expect(page.getByRole('button', { name: '로그인', exact: true })).toBeEnabled();
+
+    await setServiceFaults(request, { primary: 'ok', secondary: 'ok' });
+    await page.getByRole('button', { name: '로그인', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'VPN 사용 안내' })).toBeVisible({ timeout: 30_000 });
+  });
 
   test('a good password leaves the login screen; Enter in the name field moves to the password', async ({
     page,

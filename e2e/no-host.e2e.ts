@@ -34,7 +34,8 @@ test.describe('without a native host', () => {
       ).toBeVisible({
         timeout: 30_000,
       });
-      await expect(orb(page)).toHaveAccessibleName('연결');
+      // The failure stands on the orb as on the line, and a tap connects again.
+      await expect(orb(page)).toHaveAccessibleName('연결 실패 · 누르면 연결');
       await page.mouse.move(1, 1);
       await shot(page, `no-host-home-${scheme}`);
 

@@ -133,7 +133,7 @@ test.describe('split tunnel', () => {
       await search.fill('존재하지 않는 앱');
       await expect(screen.getByText('검색과 일치하는 앱이 없습니다.')).toBeVisible();
       await homeShot(page, `orsona-search-empty-${scheme}`);
-      await screen.getByRole('button', { name: '검색어 지우기' }).click();
+      await screen.locator('.q-orsona__search').getByRole('button', { name: '검색어 지우기' }).click();
       await expect(search).toHaveValue('');
       await expect(tile(screen, 'com.nhn.android.search')).toBeVisible();
 
@@ -142,7 +142,7 @@ test.describe('split tunnel', () => {
       await expect(screen.getByText('0개 선택')).toBeVisible();
       await expect(screen.locator('[role="checkbox"][aria-checked="true"]')).toHaveCount(0);
       await expect(
-        screen.getByText('아래 목록은 `VPN 으로 보낼 앱` 입니다. 체크한 앱만 VPN을 씁니다.'),
+        screen.getByText('아래 목록은 ‘VPN으로 보낼 앱’입니다. 체크한 앱만 VPN을 씁니다.'),
       ).toBeVisible();
       await screen.getByRole('button', { name: /추천: 중국 앱 \d+개를 기본 제외합니다/ }).click();
       await expect(segment(screen, '선택 앱 VPN 제외')).toHaveAttribute('aria-checked', 'true');
@@ -153,9 +153,7 @@ test.describe('split tunnel', () => {
       // Scrolled far down, the controls stay on top of the list.
       await screen.locator('.q-orsona__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect(screen.locator('[data-key="orsonaPass.pinnedHeader"]')).toBeInViewport();
-      await expect(
-        screen.getByText(/체크한 앱은 VpnService 의 allow \/ disallow 목록으로 전달됩니다/),
-      ).toBeVisible();
+      await expect(screen.getByText(/체크한 앱은 휴대폰의 VPN 설정으로 그대로 전달됩니다/)).toBeVisible();
       await homeShot(page, `orsona-scrolled-${scheme}`);
     });
   }

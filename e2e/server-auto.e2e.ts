@@ -35,7 +35,7 @@ test.describe('automatic server choice', () => {
     // Again while connected: another server is offered, and nothing moves until the user agrees.
     await auto.click();
     const dialog = page.getByRole('dialog', { name: '서버 전환' });
-    await expect(dialog).toContainText(/현재 연결을 끊고 .+(으)?로 전환할까요\?/);
+    await expect(dialog).toContainText(/현재 연결을 끊고 .+(으)?로 전환하시겠습니까\?/);
     await homeShot(page, 'home-auto-switch-confirm');
     await dialog.getByRole('button', { name: '취소' }).click();
     await expect(dialog).toBeHidden();

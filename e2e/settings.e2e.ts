@@ -61,7 +61,7 @@ test.describe('settings', () => {
       ]);
       await expect(card(page, '서버 자동 연결')).toContainText('꺼짐 · 고정한 서버로만 연결합니다');
       await expect(card(page, 'PRX 연결 방식')).toContainText(
-        'TCP (VLESS) 우선 · 추천 · 느리지만 대부분의 망에서 연결됩니다',
+        'VLESS로 연결합니다 · 느리지만 대부분의 망에서 연결됩니다',
       );
       await expect(card(page, '오르소나패스')).toContainText('선택 앱 VPN 제외 · 중국 앱 40개 직접 접속');
       await expect(card(page, '배터리 최적화 제외')).toContainText('백그라운드에서 VPN 끊김 방지');
@@ -100,21 +100,21 @@ test.describe('settings', () => {
       await page.getByRole('button', { name: 'PRX 연결 방식 선택: TCP (추천)' }).click();
       const menu = page.getByRole('menu');
       await expect(menu.getByRole('menuitem')).toHaveText([
-        /^TCP \(추천\)TCP \(VLESS\) 우선/,
-        /^자동자동 \(UDP 먼저 시도 후 안 되면 TCP 전환\)/,
-        /^UDPUDP \(Hysteria2\) 우선 · 가장 빠르지만 UDP가 막힌 망에서는 실패할 수 있습니다/,
+        /^TCP \(추천\)VLESS로 연결합니다/,
+        /^자동UDP를 먼저 시도하고, 안 되면 TCP로 바꿉니다/,
+        /^UDPHysteria2로 연결합니다 · 가장 빠르지만 UDP가 막힌 망에서는 실패할 수 있습니다/,
       ]);
       await homeShot(page, `settings-prx-menu-${scheme}`);
       await menu.getByRole('menuitem', { name: /^UDP/ }).click();
       await expect(menu).toBeHidden();
       await expect(card(page, 'PRX 연결 방식')).toContainText(
-        'UDP (Hysteria2) 우선 · 가장 빠르지만 UDP가 막힌 망에서는 실패할 수 있습니다',
+        'Hysteria2로 연결합니다 · 가장 빠르지만 UDP가 막힌 망에서는 실패할 수 있습니다',
       );
 
       // The live tunnel stays as it was; the next connect dials UDP.
       await page.getByRole('tab', { name: '홈' }).click();
       await expect(orb(page)).toHaveAttribute('data-tint', 'success');
-      await expect(page.getByText('PRX 연결됨 (서울 1)')).toBeVisible();
+      await expect(page.getByText('PRX 연결됨')).toBeVisible();
       expect(await tunnelStarts(request)).toHaveLength(1);
       await orb(page).click();
       await expect(orb(page)).toHaveAttribute('data-phase', 'idle', { timeout: 20_000 });

@@ -38,7 +38,7 @@ test.describe('shell', () => {
     const account = page.locator('.q-route').last();
     await account.getByRole('button', { name: '이 기기에서 로그아웃' }).click();
     const confirm = page.getByRole('dialog', { name: '로그아웃' });
-    await expect(confirm).toContainText('저장된 로그인 정보를 삭제합니다. 계속할까요?');
+    await expect(confirm).toContainText('저장된 로그인 정보를 삭제합니다. 계속하시겠습니까?');
     await shot(page, 'account-logout-light');
     await confirm.getByRole('button', { name: '취소' }).click();
     await expect(confirm).toBeHidden();

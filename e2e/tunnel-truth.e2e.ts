@@ -87,15 +87,16 @@ function describe(seen: readonly Surface[]): string {
 
 /** For each word of the orb: what the header's status must contain and what the bar must say. */
 const agreeing: Readonly<Record<string, { readonly header: string; readonly bar: string }>> = {
-  '연결 성공': { header: '연결됨', bar: '연결됨' },
-  '터널 준비': { header: '연결됨', bar: '터널 준비' },
+  연결됨: { header: '연결됨', bar: '연결됨' },
+  '터널 준비': { header: '터널 준비', bar: '터널 준비' },
   '통신 미확인': { header: '통신 미확인', bar: '통신 미확인' },
   '복구 중': { header: '복구 중', bar: '복구 중…' },
   '통신 확인 중': { header: '통신 확인 중', bar: '통신 확인 중…' },
   '연결 중': { header: '연결 중', bar: '연결 중…' },
   '해제 중': { header: '해제 중', bar: '해제 중…' },
   '연결 실패': { header: '연결 실패', bar: '연결 실패' },
-  연결: { header: '대기 중', bar: '연결 안 됨' },
+  '지원 안 됨': { header: '지원 안 됨', bar: '지원 안 됨' },
+  연결: { header: '대기 중', bar: '대기 중' },
 };
 
 /** Orb words under which a tap stops or takes down a tunnel: the idle hint to connect is wrong there. */
@@ -104,7 +105,7 @@ const liveWords = new Set([
   '통신 확인 중',
   '해제 중',
   '복구 중',
-  '연결 성공',
+  '연결됨',
   '터널 준비',
   '통신 미확인',
 ]);
@@ -123,7 +124,7 @@ function expectAgreement(seen: readonly Surface[]): void {
     if (expected === undefined) continue;
     expect(s.header, at).toContain(expected.header);
     expect(s.bar, at).toBe(expected.bar);
-    expect(s.tint === 'success', at).toBe(s.orb === '연결 성공' || s.orb === '터널 준비');
+    expect(s.tint === 'success', at).toBe(s.orb === '연결됨' || s.orb === '터널 준비');
     if (s.orb === '통신 미확인' || s.orb === '연결 실패') expect(s.tint, at).toBe('danger');
     if (liveWords.has(s.orb)) expect(s.notice, at).not.toContain('한 번 더 누르면 연결');
   }
@@ -290,9 +291,9 @@ test.describe('what the user is told on a hostile network', () => {
       const seen = await surfaces(page);
       expectAgreement(seen);
       expectOrder(seen, [
-        ['the first tunnel', (s) => s.orb === '연결 성공'],
+        ['the first tunnel', (s) => s.orb === '연결됨'],
         ['the same-server retry', (s) => s.notice.includes('같은 서버로 다시 연결합니다')],
-        ['the retried tunnel', (s) => s.orb === '연결 성공'],
+        ['the retried tunnel', (s) => s.orb === '연결됨'],
         ['the red end', (s) => s.danger && s.notice.includes('다른 서버를 선택해 주세요')],
       ]);
     });
@@ -323,7 +324,7 @@ test.describe('what the user is told on a hostile network', () => {
       expect(expired.ok()).toBe(true);
 
       await connectServer(page, '서울 1');
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 30_000 });
+      await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
       await expect.poll(async () => (await sandboxLogins(request)).length).toBeGreaterThan(loginsBefore);
       const refresh = page.getByRole('button', { name: '서버 목록 새로고침' });
       await expect(refresh).not.toHaveAttribute('aria-busy', 'true');
@@ -393,12 +394,12 @@ test.describe('what the user is told on a hostile network', () => {
       // The PRX tab holds the made-up servers too, near enough to the top to be in the page.
       await protocolTab(page, 'prx');
       await connectServer(page, '서울 1');
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 30_000 });
+      await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
       const dialog = page.getByRole('dialog', { name: '서버 전환' });
 
       for (const [name, question] of [
-        ['도쿄 1', '현재 연결을 끊고 도쿄 1로 전환할까요?'],
-        ['싱가포르 1 · 3', '현재 연결을 끊고 싱가포르 1 · 3으로 전환할까요?'],
+        ['도쿄 1', '현재 연결을 끊고 도쿄 1로 전환하시겠습니까?'],
+        ['싱가포르 1 · 3', '현재 연결을 끊고 싱가포르 1 · 3으로 전환하시겠습니까?'],
       ] as const) {
         await serverRow(page, name).click();
         await expect(dialog).toContainText(question);
@@ -455,8 +456,10 @@ test.describe('what the user is told on a hostile network', () => {
       await page.getByRole('tab', { name: '홈' }).click();
       await setHostScenario(request, 'udp-blocked');
       await connectServer(page, '싱가포르 1');
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 60_000 });
-      await expect(headerEl(page)).toContainText('PRX 연결됨 (싱가포르 1)');
+      await expect(noticeEl(page)).toContainText('실패하면 TCP(VLESS)로 전환합니다', { timeout: 30_000 });
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-checking-${scheme}`));
+      await expect(orb(page)).toContainText('연결됨', { timeout: 120_000 });
+      await expect(headerEl(page)).toContainText('PRX 연결됨');
 
       const seen = await surfaces(page);
       expectAgreement(seen);
@@ -473,10 +476,11 @@ test.describe('what the user is told on a hostile network', () => {
           'VLESS under its check',
           (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 UDP(HY2)로 전환합니다'),
         ],
-        ['the success', (s) => s.orb === '연결 성공'],
+        ['the switch', (s) => s.notice.includes('다른 방식으로 전환합니다')],
+        ['the success', (s) => s.orb === '연결됨'],
       ]);
       // Green comes only after the switch, never for the Hysteria2 tunnel whose check failed.
-      expect(seen.findIndex((s) => s.orb === '연결 성공')).toBe(success);
+      expect(seen.findIndex((s) => s.orb === '연결됨')).toBe(success);
       expect(switched).toBeLessThan(success ?? 0);
       // What carries it is the TCP twin: the host's last start dialled it.
       const calls = ((await (await request.get(`${hostControl}/calls`)).json()) as { calls: HostCall[] })
@@ -516,7 +520,7 @@ test.describe('what the user is told on a hostile network', () => {
         ['the verdict', (s) => s.danger && /통신이 (확인되지 않습니다|되지 않습니다)/.test(s.notice)],
       ]);
       expect(
-        seen.some((s) => s.orb === '연결 성공' || s.header.includes('연결됨')),
+        seen.some((s) => s.orb === '연결됨' || s.header.includes('연결됨')),
         describe(seen),
       ).toBe(false);
     },
@@ -532,7 +536,7 @@ test.describe('what the user is told on a hostile network', () => {
       await followPhoneScheme(page);
       await reachHome(page, 'dark');
       await connectServer(page, '로스앤젤레스 1');
-      await expect(orb(page)).toContainText('연결 성공', { timeout: 30_000 });
+      await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
       await setHostScenario(request, 'stall', 3);
       await expect(noticeEl(page)).toContainText('수신이 멈춰 터널 안쪽 응답을 확인하는 중… (1/3회)', {
         timeout: 120_000,
@@ -546,7 +550,7 @@ test.describe('what the user is told on a hostile network', () => {
       const seen = await surfaces(page);
       expectAgreement(seen);
       const [, firstCheck] = expectOrder(seen, [
-        ['the proven tunnel', (s) => s.orb === '연결 성공'],
+        ['the proven tunnel', (s) => s.orb === '연결됨'],
         ['the first stall check', (s) => s.orb === '통신 확인 중' && s.notice.includes('수신이 멈춰')],
         ['unproven after it', (s) => s.orb === '통신 미확인'],
         ['the second stall check', (s) => s.orb === '통신 확인 중' && s.notice.includes('(2/3회)')],
@@ -556,7 +560,7 @@ test.describe('what the user is told on a hostile network', () => {
       const recovery = indexFrom(seen, firstCheck ?? 0, (s) => s.orb === '복구 중');
       const stalled = seen.slice(firstCheck, recovery < 0 ? undefined : recovery);
       expect(
-        stalled.some((s) => s.orb === '연결 성공'),
+        stalled.some((s) => s.orb === '연결됨'),
         describe(seen),
       ).toBe(false);
     },

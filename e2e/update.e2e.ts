@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { agreeText } from './home-support';
+import { agreeText, orb, setBatteryExempt, top } from './home-support';
 import {
   hostControl,
   resetStandIns,
@@ -70,7 +70,7 @@ test.describe('self-update', () => {
       expect(installs[0]).toMatch(/updates\/veduverov-9\.1\.0\.apk$/);
 
       // The home screen keeps offering it; a restart within the day does not ask again.
-      const banner = page.getByRole('button', { name: /새 버전 v9\.1\.0 을\(를\) 받을 수 있습니다/ });
+      const banner = page.getByRole('button', { name: /새 버전 v9\.1\.0을 받을 수 있습니다/ });
       await expect(banner).toBeVisible();
       await shot(page, `update-banner-${scheme}`);
       await page.reload();
@@ -171,5 +171,38 @@ test.describe('self-update', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     await expect(dialog).toBeVisible();
+  });
+
+  test('a forced update whose download fails leaves a way on: support, a VPN connect it returns after, and again', async ({
+    page,
+    request,
+  }) => {
+    await publish(request, { version: '9.1.0', minSupported: '9.0.0' });
+    await setServiceFaults(request, { update: 'short' });
+    await setBatteryExempt(request, true);
+    await start(page, 'dark');
+    const dialog = page.getByRole('dialog', { name: '업데이트가 필요합니다' });
+    await dialog.getByRole('button', { name: '다운로드 및 설치' }).click();
+    await expect(dialog.getByRole('alert')).toBeVisible({ timeout: 30_000 });
+    await expect(dialog).toContainText('VPN에 먼저 연결한 뒤 받을 수 있습니다');
+    await expect(dialog.getByRole('button', { name: '다운로드 및 설치' })).toBeEnabled();
+    await shot(page, 'update-forced-failed-dark');
+
+    // Support opens over the app, and the dialog is back when it closes.
+    await dialog.getByRole('button', { name: '고객지원' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(top(page).getByRole('heading', { name: '계정 · 고객지원' })).toBeVisible();
+    await top(page).getByRole('button', { name: '뒤로' }).click();
+    await expect(dialog).toBeVisible();
+
+    // Connecting steps the dialog aside; once the tunnel is up it returns, without the connect.
+    await dialog.getByRole('button', { name: 'VPN 연결 후 받기' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(orb(page)).toHaveAttribute('data-tint', 'success', { timeout: 30_000 });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'VPN 연결 후 받기' })).toHaveCount(0);
+    await setServiceFaults(request, { update: 'ok' });
+    await dialog.getByRole('button', { name: '다운로드 및 설치' }).click();
+    await expect.poll(async () => (await hostSystem(request)).installs.length, { timeout: 30_000 }).toBe(1);
   });
 });

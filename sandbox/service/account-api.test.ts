@@ -297,7 +297,7 @@ describe('sessions', () => {
     expect(answer.status).toBe(403);
     expect(obj(answer.json)).toMatchObject({
       code: 'expired',
-      detail: '이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.',
+      detail: '이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.',
     });
   });
 

@@ -21,7 +21,7 @@ const MSG = {
   badCredentials: '아이디 또는 비밀번호가 올바르지 않습니다.',
   missingCredentials: '아이디와 비밀번호를 입력해 주세요.',
   wrongBrand: '이 앱에서는 사용할 수 없는 계정입니다.',
-  expired: '이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.',
+  expired: '이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.',
   serverNotFound: '서버를 찾을 수 없습니다. 목록을 새로고침해 주세요.',
   protocolMismatch: '이 서버에서는 요청한 방식으로 접속할 수 없습니다.',
   sessionNotFound: '세션을 찾을 수 없습니다.',
@@ -29,7 +29,7 @@ const MSG = {
 } as const;
 
 function limitMessage(max: number): string {
-  return `동시접속 기기 수(${max}대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.`;
+  return `동시접속 기기 수(${max}대)를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.`;
 }
 
 /** "2025-01-31T09:00:00+09:00": the subscription end in Korean time, as /me writes it. */
@@ -107,7 +107,7 @@ export function registerAccountApi(
     const password = typeof body['password'] === 'string' ? body['password'] : '';
     if (username === '' || password === '') return answer(400, { detail: MSG.missingCredentials });
     const deviceId = textField(body, 'device_id');
-    if (deviceId === null) return answer(400, { detail: 'device_id 가 필요합니다.' });
+    if (deviceId === null) return answer(400, { detail: 'device_id가 필요합니다.' });
     const account = state.account(username);
     if (account === null || account.password !== password) return answer(401, { detail: MSG.badCredentials });
     const brand = textField(body, 'brand');

@@ -63,8 +63,8 @@ describe('manifest and package', () => {
     expect((await download(`${t.update}/packages/other.apk`)).status).toBe(404);
   });
 
-  it('serves the privacy page and both portal pages', async () => {
-    for (const path of ['/privacy.html', '/portal/a', '/portal/b']) {
+  it('serves the privacy page, the renewal page and both portal pages', async () => {
+    for (const path of ['/privacy.html', '/renew.html', '/portal/a', '/portal/b']) {
       const answer = await call('GET', `${t.update}${path}`);
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toContain('text/html');

@@ -19,6 +19,17 @@ export const standInUpdateSeed = new TextEncoder().encode('veduverov update stan
 export const standInUpdatePublicKey = Buffer.from(ed25519.getPublicKey(standInUpdateSeed)).toString('base64');
 const CHUNK = 64 * 1024;
 
+/** The stand-in's account portal page, where a real deployment renews a subscription. */
+const RENEW_HTML = `<!doctype html>
+<html lang="ko">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>VEDUVEROV 이용 기간 연장</title></head>
+<body>
+<h1>이용 기간 연장</h1>
+<p>로그인한 뒤 기간을 골라 결제하면 바로 연장됩니다.</p>
+</body>
+</html>
+`;
+
 const PRIVACY_HTML = `<!doctype html>
 <html lang="ko">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>VEDUVEROV 개인정보처리방침</title></head>
@@ -212,6 +223,8 @@ export function registerUpdateHost(app: FastifyInstance, state: ServiceState, se
   app.get('/privacy.html', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(PRIVACY_HTML),
   );
+
+  app.get('/renew.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(RENEW_HTML));
 
   app.get<{ Params: { page: string } }>('/portal/:page', async (request, reply) => {
     const page = request.params.page;

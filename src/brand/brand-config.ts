@@ -1,3 +1,4 @@
+import { withDirectionParticle } from '../core/text';
 import { record } from '../core/record';
 import { stringEnum } from '../core/string-enum';
 import type { DeploymentProfile } from './deployment';
@@ -39,6 +40,8 @@ export interface BrandConfigFields {
   readonly vpnAdminBaseUrl: string;
   readonly vpnAdminBrand: string;
   readonly privacyUrl: string;
+  /** Where a subscription is renewed; empty when there is no such page. */
+  readonly renewUrl: string;
   readonly markStyle: BrandMarkStyle;
   /** The two public portal pages probed last through the tunnel. */
   readonly portalPages: readonly [string, string];
@@ -95,7 +98,7 @@ export function orsonaFields(deployment: DeploymentProfile): BrandConfigFields {
     flagA: false,
     flagB: false,
     supportTitle: 'VEDUVEROV 고객센터',
-    supportMessage: `카카오톡 고객센터 @${deployment.kakaoId} 로 문의해 주세요.\n평일 09:00–18:00 (KST)`,
+    supportMessage: `카카오톡 고객센터 ${withDirectionParticle(`@${deployment.kakaoId}`)} 문의해 주세요.\n평일 09:00–18:00 (KST)`,
     kakaoId: deployment.kakaoId,
     wechatId: deployment.wechatId,
     updateChannel: '',
@@ -104,6 +107,7 @@ export function orsonaFields(deployment: DeploymentProfile): BrandConfigFields {
     vpnAdminBaseUrl: deployment.vpnAdminBaseUrl,
     vpnAdminBrand: 'veduverov',
     privacyUrl: deployment.privacyUrl,
+    renewUrl: deployment.renewUrl,
     markStyle: BrandMarkStyle.archGold,
     portalPages: deployment.portalPages,
   };

@@ -21,6 +21,8 @@ export interface DeploymentProfile {
    */
   readonly updateSigningKey: string;
   readonly privacyUrl: string;
+  /** The account portal's page where a subscription is renewed; empty when the deployment has none. */
+  readonly renewUrl: string;
   readonly tagline: string;
   readonly kakaoId: string;
   readonly wechatId: string;
@@ -197,6 +199,7 @@ export function localProfile(bag: EnvBag = env()): DeploymentProfile {
     // The update stand-in's test key.
     updateSigningKey: '6wTbFX4ydCgOUjFUiu4DwJwmkOuA7MwYJnzjH+9X5Do=',
     privacyUrl: `${base}:${p.update}/privacy.html`,
+    renewUrl: `${base}:${p.update}/renew.html`,
     tagline: '중국에서도 끊김 없는 연결',
     kakaoId: 'veduverov',
     wechatId: 'veduverov',
@@ -244,6 +247,8 @@ export const productionProfile: DeploymentProfile = {
   updateFallbackUrl: 'http://update.veduverov.example',
   updateSigningKey: '',
   privacyUrl: 'https://update.veduverov.example/privacy.html',
+  // Left empty until the service has a renewal page: an ended subscription then points to support.
+  renewUrl: '',
   tagline: '중국에서도 끊김 없는 연결',
   kakaoId: 'veduverov',
   wechatId: 'veduverov',

@@ -8,6 +8,9 @@ import {
   nonBlank,
   pad2,
   withDirectionParticle,
+  withObjectParticle,
+  withSubjectParticle,
+  withTopicParticle,
 } from './text';
 
 describe('text helpers', () => {
@@ -61,6 +64,28 @@ describe('withDirectionParticle', () => {
     ['🚀', '🚀(으)로'],
   ])('%s', (word, expected) => {
     expect(withDirectionParticle(word)).toBe(expected);
+  });
+});
+
+describe('object, subject and topic particles', () => {
+  it.each([
+    // word, object, subject, topic
+    ['v1.1.0', 'v1.1.0을', 'v1.1.0이', 'v1.1.0은'],
+    ['v1.2', 'v1.2를', 'v1.2가', 'v1.2는'],
+    ['v9.1.1', 'v9.1.1을', 'v9.1.1이', 'v9.1.1은'],
+    ['JSON', 'JSON을', 'JSON이', 'JSON은'],
+    ['WIDE', 'WIDE를', 'WIDE가', 'WIDE는'],
+    ['IKEv2', 'IKEv2를', 'IKEv2가', 'IKEv2는'],
+    ['카카오톡 ID', '카카오톡 ID를', '카카오톡 ID가', '카카오톡 ID는'],
+    ['엔진', '엔진을', '엔진이', '엔진은'],
+    ['서버', '서버를', '서버가', '서버는'],
+    ['🚀', '🚀을(를)', '🚀이(가)', '🚀은(는)'],
+  ])('%s', (word, object, subject, topic) => {
+    expect([withObjectParticle(word), withSubjectParticle(word), withTopicParticle(word)]).toEqual([
+      object,
+      subject,
+      topic,
+    ]);
   });
 });
 

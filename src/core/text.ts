@@ -66,6 +66,27 @@ export function withDirectionParticle(word: string): string {
   return `${word}${ending === true ? '으로' : '로'}`;
 }
 
+/** The word with its object particle: "v1.1.0을", "v1.2를", "WeChat을"; "을(를)" when unreadable. */
+export function withObjectParticle(word: string): string {
+  const ending = endingOf(word);
+  if (ending === null) return `${word}을(를)`;
+  return `${word}${ending === false ? '를' : '을'}`;
+}
+
+/** The word with its subject particle: "JSON이", "서버가"; "이(가)" when unreadable. */
+export function withSubjectParticle(word: string): string {
+  const ending = endingOf(word);
+  if (ending === null) return `${word}이(가)`;
+  return `${word}${ending === false ? '가' : '이'}`;
+}
+
+/** The word with its topic particle: "WIDE는", "IKEv2는", "엔진은"; "은(는)" when unreadable. */
+export function withTopicParticle(word: string): string {
+  const ending = endingOf(word);
+  if (ending === null) return `${word}은(는)`;
+  return `${word}${ending === false ? '는' : '은'}`;
+}
+
 /** The longest piece of a server's own text shown to the user, in characters. */
 export const SERVER_TEXT_LIMIT = 200;
 

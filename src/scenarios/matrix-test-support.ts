@@ -244,7 +244,7 @@ export const matrixRows: readonly MatrixRow[] = [
     expected: {
       phase: 'connected',
       verified: false,
-      lastError: /UDP 연결이 막히는 망에서는/,
+      lastError: /UDP가 막힌 망으로 보입니다\. 설정 → PRX 연결 방식을 ‘TCP’로/,
       starts: 'udp',
       held: 1,
       heldAfterStop: 0,

@@ -10,7 +10,7 @@ describe('PlatformTunnelNoticeSink', () => {
     system.answer('showVpnLostNotice', null);
     await sink.showTunnelLost('자세히');
     expect(system.lastCall('showVpnLostNotice')?.args).toEqual({
-      title: 'VPN 연결이 끊겼어요.',
+      title: 'VPN 연결이 끊겼습니다.',
       text: '눌러서 다시 연결',
       detail: '자세히',
     });

@@ -1,7 +1,7 @@
 import type { MethodChannel } from '../platform/channel';
 
 export const TunnelNoticeTexts = {
-  title: 'VPN 연결이 끊겼어요.',
+  title: 'VPN 연결이 끊겼습니다.',
   text: '눌러서 다시 연결',
 } as const;
 

@@ -123,7 +123,9 @@ describe('versions and labels', () => {
   });
 
   it('labels a result by its version and source, else its error', () => {
-    expect(UpdateCheckResult.found(info({ version: '1.4.3' })).label).toBe('최신 버전 v1.4.3 · primary');
+    expect(UpdateCheckResult.found(info({ version: '1.4.3' })).label).toBe(
+      '최신 버전 v1.4.3 · 기본 업데이트 서버',
+    );
     expect(UpdateCheckResult.failed('a 응답 없음').label).toBe('a 응답 없음');
     expect(new UpdateCheckResult(null, null).label).toBe('업데이트 서버가 아직 설정되지 않았습니다');
   });

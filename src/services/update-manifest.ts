@@ -21,7 +21,7 @@ export const UpdateTexts = {
   noResult: '업데이트 서버가 아직 설정되지 않았습니다',
   noAnswer: (host: string) => `${host} 응답 없음`,
   badFormat: (host: string) => `${host} 형식 오류`,
-  notJson: (host: string) => `${host} 응답이 JSON 이 아닙니다`,
+  notJson: (host: string) => `${host} 응답이 JSON이 아닙니다`,
   noVersion: (host: string) => `${host} 버전 정보 없음`,
   /** A signed deployment installs nothing it cannot check: the manifest must name the digest. */
   noDigest: (host: string) => `${host} 검사값 없음`,
@@ -202,7 +202,7 @@ export class UpdateCheckResult {
 
   get label(): string {
     if (this.info !== null && this.info.version !== '')
-      return `최신 버전 v${this.info.version} · ${this.info.source}`;
+      return `최신 버전 v${this.info.version} · ${this.info.source === 'primary' ? '기본' : '보조'} 업데이트 서버`;
     return this.error ?? UpdateTexts.noResult;
   }
 }

@@ -58,16 +58,16 @@ describe('home screen labels', () => {
   });
 
   it.each([
-    ['connected', sg1, 'vless', 'PRX 연결됨 (싱가포르 1)', true],
-    ['tunnelReady', kr1, 'openvpn', 'WIDE 연결됨 (서울 1)', true],
+    ['connected', sg1, 'vless', 'PRX 연결됨', true],
+    ['tunnelReady', kr1, 'openvpn', 'WIDE 터널 준비', true],
     ['connected', new VpnServer({ id: 'x', name: '  ', protocol: 'awg' }), 'awg', 'AWG 연결됨', true],
-    ['connected', sg1, null, '연결됨 (싱가포르 1)', true],
+    ['connected', sg1, null, '연결됨', true],
     ['connecting', sg1, 'vless', '연결 중', true],
     ['disconnecting', sg1, 'vless', '해제 중', true],
     ['preparing', null, null, '연결 중', true],
     ['idle', null, null, '대기 중', true],
     ['error', sg1, 'vless', '연결 실패', true],
-    ['connected', sg1, 'vless', 'PRX 통신 미확인 (싱가포르 1)', false],
+    ['connected', sg1, 'vless', 'PRX 통신 미확인', false],
   ] as const)('phase %s with %o reads %j', async (phase, live, protocol, label, verified) => {
     const { state } = await makeState();
     state.forTesting.catalogue.selectedServer = live;
@@ -83,9 +83,9 @@ describe('home screen labels', () => {
       maxDevices: 3,
       activeDevices: 1,
     });
-    expect(headerSubtitle(state)).toBe('40일 남음 · PRX 연결됨 (싱가포르 1)');
+    expect(headerSubtitle(state)).toBe('40일 남음 · PRX 연결됨');
     state.forTesting.session.account = new AccountInfo({ expiresAt: null, maxDevices: 3, activeDevices: 1 });
-    expect(headerSubtitle(state)).toBe('PRX 연결됨 (싱가포르 1)');
+    expect(headerSubtitle(state)).toBe('PRX 연결됨');
   });
 
   it('hints at the next tap: select, connect, or confirm a switch', async () => {

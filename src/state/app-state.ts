@@ -2,6 +2,7 @@ import { OrsonaBrand } from '../brand/brands';
 import type { BrandConfig } from '../brand/brand-config';
 import { activeDeployment, type DeploymentProfile } from '../brand/deployment';
 import type { Clock } from '../core/clock';
+import { isNonBlank } from '../core/text';
 import type { ApiClient } from '../data/api/api-client';
 import { type VpnServer } from '../data/api/models/vpn-server';
 import type { ClientStorage } from '../data/local/storage-codecs';
@@ -399,6 +400,7 @@ export class AppState {
           return bootstrap.plainVersion;
         },
         notify: services.notify,
+        logEvent: services.logEvent,
       },
       new UpdateChecker({
         downloads,
@@ -540,6 +542,7 @@ export class AppState {
       checking: this.connection.verifyingTraffic || this.health.checkingStall,
       health: this.health.tunnelHealth,
       recovering: this.health.busy,
+      failure: isNonBlank(this.tunnel.lastError),
     });
   }
 

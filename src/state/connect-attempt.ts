@@ -51,6 +51,7 @@ type CheckOutcome =
   | { readonly carries: true }
   | { readonly carries: false; readonly detail: string; readonly network: NetworkState }
   | null;
+import { startFailedAdvice, udpBlockedAdvice } from './tunnel-advice';
 
 /** The texts a connect run shows, in the order the user may meet them. */
 export const ConnectTexts = {
@@ -75,10 +76,8 @@ export const ConnectTexts = {
     `${family}(${label}) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다 · ${detail}`,
   serverCarriesNothing: (name: string, detail: string) => `${name} 서버로는 통신이 되지 않습니다 · ${detail}`,
   unverified: '연결은 되었지만 통신이 확인되지 않습니다 · ',
-  udpHint:
-    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP) 로 바꾸면 연결될 수 있어요.',
   tcpHint:
-    "\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 '자동' 이나 'UDP' 로 바꾸거나, 다른 서버의 WIDE 로 연결해 보세요.",
+    '\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 ‘자동’이나 ‘UDP’로 바꾸거나, 다른 서버의 WIDE로 연결해 주세요.',
   unverifiedStatus: (detail: string) => `통신 확인 안 됨 · ${detail}`,
   autoSwitching: (name: string) => `${name} 서버로 자동 전환합니다…`,
   alternativeCarriesNothing: (name: string, detail: string) =>
@@ -89,23 +88,27 @@ export const ConnectTexts = {
   noDetails: '서버 주소를 받지 못했습니다. 다른 서버를 선택해 주세요.',
   registrationFailed: (message: string) => `세션을 등록하지 못했습니다: ${message}`,
   systemIkev2:
-    '시스템 IKEv2 연결 — 이 연결에는 AI 우회·오르소나패스가 적용되지 않습니다. PRX·WIDE로 바꾸면 적용됩니다.',
+    '시스템 IKEv2 연결 — 이 연결에는 오르소나패스가 적용되지 않습니다. PRX나 WIDE로 연결하면 적용됩니다.',
   bypassFailure: (reason: string) => ` (우회 엔진 실패: ${reason})`,
   watchdogFired: '연결이 응답하지 않아 중단했습니다. 다른 서버를 선택하거나 다시 연결해 주세요.',
   cancelled: '연결을 중지했습니다.',
   permissionAdvice:
-    '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN 에서 꺼 주세요.',
+    '\n연결 버튼을 다시 누른 뒤 VPN 연결 요청 창에서 "확인"을 눌러 허용해 주세요. 다른 VPN 앱이 "항상 켜기"로 설정되어 있으면 설정 → 네트워크 및 인터넷 → VPN에서 꺼 주세요.',
 } as const;
 
 /**
  * What the engine refused a start with, followed by what the user can do next. A start of the
  * health watch's own gets no advice: the watch's verdict says what follows.
  */
-function engineFailureText(message: string | null, userInitiated: boolean): string {
+function engineFailureText(result: TunnelStatus, protocol: ServerProtocol, userInitiated: boolean): string {
+  const message = result.message;
   const text = isNonBlank(message) ? message : ConnectTexts.failed;
   if (text.trim() === EngineMessages.permissionDenied) return text + ConnectTexts.permissionAdvice;
   // A host text that already says what to do is left as it is.
-  return !userInitiated || text.includes('\n') ? text : text + ConnectTexts.tryAgainAdvice;
+  if (!userInitiated || text.includes('\n')) return text;
+  // An engine this build lacks fails the same way every time: its own sentence names the way.
+  if (result.phase === TunnelPhase.unsupported) return text;
+  return text + startFailedAdvice(protocol);
 }
 
 /** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
@@ -378,7 +381,9 @@ export class ConnectAttempt {
           }
           const udpLike = ServerProtocol.isUdp(entry.protocol);
           this.c.tunnel.showError(
-            ConnectTexts.unverified + detail + (udpLike ? ConnectTexts.udpHint : ConnectTexts.tcpHint),
+            ConnectTexts.unverified +
+              detail +
+              (udpLike ? udpBlockedAdvice(entry.protocol) : ConnectTexts.tcpHint),
           );
           this.c.tunnel.showStatus(
             before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) }),
@@ -584,7 +589,7 @@ export class ConnectAttempt {
     if (!usable) {
       this.c.tunnel.showStatus(idleStatus());
       host.notify();
-      return engineFailureText(result.message, userInitiated);
+      return engineFailureText(result, dial.protocol, userInitiated);
     }
 
     this.c.catalogue.selectedServer = dial;
@@ -617,10 +622,11 @@ export class ConnectAttempt {
     switch (protocol) {
       case 'ikev2':
         return `${name} 프로파일 준비 · 로그인 중…`;
+      // A server named for its family ("서울 AWG") is not named for it twice.
       case 'openvpn':
-        return `${name} WIDE 협상 중…`;
+        return `${name}${name.includes('WIDE') ? '' : ' WIDE'} 협상 중…`;
       case 'awg':
-        return `${name} AWG 터널 협상 중…`;
+        return `${name}${name.includes('AWG') ? '' : ' AWG'} 터널 협상 중…`;
       default:
         return `${name} 터널 협상 중…`;
     }

@@ -131,7 +131,7 @@ describe('a connect run', () => {
 
     expect(state.tunnel.status.phase).toBe('connected');
     expect(state.tunnel.status.verified).toBe(false);
-    expect(connectionLabel(state)).toBe('PRX 통신 미확인 (서울 1)');
+    expect(connectionLabel(state)).toBe('PRX 통신 미확인');
     expect(labels.at(-1)).toBe(connectionLabel(state));
   });
 
@@ -321,18 +321,46 @@ describe('a connect run', () => {
     }
   });
 
+  it.each([
+    // what the engine answered, the server, what the line must say, what it must not
+    [
+      'a WIDE engine this build lacks',
+      new TunnelStatus({ phase: 'unsupported', message: EngineMessages.wideMissing }),
+      Servers.osakaWide,
+      'PRX 서버로 연결해 주세요',
+      '다시 연결',
+    ],
+    [
+      'an IKEv2 start refused',
+      failedStatus('IKEv2 협상에 실패했습니다.'),
+      Servers.tokyoIkev2,
+      'WIDE 서버로 연결해 주세요',
+      '다른 서버를 선택',
+    ],
+  ] as const)(
+    'after %s the advice names a step that can work',
+    async (_what, answer, server, says, never) => {
+      const fx = await connectionState({ selected: server });
+      fx.state.forTesting.settings.autoSwitchServer = false;
+      fx.engine.onConnect = () => answer;
+      await drive(fx.state.connection.connect());
+      expect(fx.state.tunnel.lastError).toContain(says);
+      expect(fx.state.tunnel.lastError).not.toContain(never);
+    },
+  );
+
   it('ends at a registration refusal without the automatic switch, even with the setting on', async () => {
     const fx = await connectionState();
     const { state, engine } = fx;
     state.forTesting.settings.autoSwitchServer = true;
     fx.register.mockResolvedValue(
-      RegistrationResult.refused('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'),
+      RegistrationResult.refused('이 서버는 준비 중입니다. 다른 서버를 골라 주세요.'),
     );
 
     await drive(state.connection.connect());
     expect(fx.register).toHaveBeenCalledTimes(1);
     expect(engine.dialled).toEqual([]);
-    expect(state.tunnel.lastError).toBe('이 서버는 준비 중이에요. 다른 서버를 골라 주세요.');
+    expect(state.tunnel.lastError).toBe('이 서버는 준비 중입니다. 다른 서버를 골라 주세요.');
     expect(state.tunnel.status.phase).toBe('idle');
   });
 
@@ -438,7 +466,8 @@ describe('a connect run', () => {
     fx.traffic.mockResolvedValue(false);
     await drive(fx.state.connection.connect());
     expect(fx.state.tunnel.lastError).toBe(
-      `연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다${ConnectTexts.udpHint}`,
+      '연결은 되었지만 통신이 확인되지 않습니다 · 서버 응답이 없습니다\n' +
+        'UDP가 막힌 망으로 보입니다. 설정 → PRX 연결 방식을 ‘TCP’로 바꾸거나 WIDE 서버로 연결해 주세요.',
     );
   });
 

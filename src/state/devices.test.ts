@@ -218,6 +218,23 @@ describe('forceDisconnectDevice', () => {
     expect(state.devices.activeDevices.map((d) => d.sessionId)).toEqual(left);
   });
 
+  it('counts what is left after stopping the only other device, and after a refresh', async () => {
+    const { state, services } = await signedIn();
+    state.forTesting.session.account = new AccountInfo({ expiresAt: null, maxDevices: 3, activeDevices: 1 });
+    services.activeSessions = [ipad];
+    await state.devices.loadActiveDevices();
+    expect(deviceUsageLabel(state)).toBe('동시접속 1 / 3대');
+
+    expect(await state.devices.forceDisconnectDevice(state.devices.activeDevices[0] ?? entry({}))).toBeNull();
+    expect(deviceUsageLabel(state)).toBe('동시접속 0 / 3대');
+
+    services.activeSessions = [];
+    await state.devices.loadActiveDevices();
+    expect(deviceUsageLabel(state)).toBe('동시접속 0 / 3대');
+    up(state);
+    expect(deviceUsageLabel(state)).toBe('동시접속 1 / 3대');
+  });
+
   it('returns the failure of a request that reached nobody and keeps the entry', async () => {
     const { state, services } = await signedIn();
     services.activeSessions = [ipad];
@@ -249,7 +266,8 @@ describe('account labels', () => {
 
   it.each([
     // [account, session max, listed devices, phase, label]
-    [{ maxDevices: 3, activeDevices: 2 }, null, 0, TunnelPhase.idle, '동시접속 2 / 3대'],
+    // The list read after the account answer is newer than the account's count.
+    [{ maxDevices: 3, activeDevices: 2 }, null, 0, TunnelPhase.idle, '동시접속 0 / 3대'],
     [{ maxDevices: 3, activeDevices: 1 }, null, 2, TunnelPhase.idle, '동시접속 2 / 3대'],
     [null, 5, 0, TunnelPhase.idle, '동시접속 0 / 5대'],
     [null, null, 0, TunnelPhase.connected, '동시접속 1대'],

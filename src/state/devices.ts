@@ -43,6 +43,8 @@ export interface SessionForDevices {
 export interface DevicesView {
   /** The account's connected devices as last listed. */
   readonly activeDevices: readonly SessionInfo[];
+  /** The list has been read since the last sign-in: it, not the account's count, is the count. */
+  readonly devicesListed: boolean;
   readonly devicesLoading: boolean;
   loadActiveDevices(): Promise<void>;
   /** null when the device was forced off; else the sentence to show. */
@@ -57,6 +59,8 @@ export class Devices implements DevicesView {
   /** Loads started so far; only the newest one writes its answer and ends the loading mark. */
   private loads = 0;
   private loading = false;
+  /** A list was answered for this sign-in: from then on it, not the account's count, is the truth. */
+  private listed = false;
 
   constructor(
     private readonly host: DevicesHost,
@@ -78,6 +82,11 @@ export class Devices implements DevicesView {
     return info.isCurrent || (info.deviceId !== null && info.deviceId === this.host.startup.deviceId);
   }
 
+  /** The device list has been read since the last sign-in. */
+  get devicesListed(): boolean {
+    return this.listed;
+  }
+
   async loadActiveDevices(): Promise<void> {
     const host = this.host;
     if (!this.session.loggedIn) return;
@@ -89,6 +98,7 @@ export class Devices implements DevicesView {
       const answer = await host.api.activeSessions();
       if (load !== this.loads || epoch !== this.session.epoch) return;
       this.list = this.withThisDevice(answer);
+      this.listed = true;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (load === this.loads && epoch === this.session.epoch)
@@ -131,6 +141,7 @@ export class Devices implements DevicesView {
     this.loads += 1;
     this.loading = false;
     this.list = [];
+    this.listed = false;
   }
 
   /** A live tunnel that the service does not list yet still counts: this device goes first. */

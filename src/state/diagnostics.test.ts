@@ -224,12 +224,12 @@ describe('the app check', () => {
     await state.diagnostics.runDiagnostics();
     expect(line(state, '터널 인터넷')).toEqual({
       value:
-        'WIDE(OpenVPN) 엔진 은 PRX(sing-box) 코어를 쓰지 않아 코어 검사를 하지 않습니다 · 연결됨 (인터페이스만) · ' +
+        'WIDE(OpenVPN) 엔진은 PRX(sing-box) 코어를 쓰지 않아 코어 검사를 하지 않습니다 · 연결됨 (인터페이스만) · ' +
         '이 연결로 오간 트래픽 1.5 KB↓ / 512 B↑',
       ok: true,
     });
     expect(line(state, '터널 DNS').value).toBe(
-      'WIDE 엔진 · DNS 는 접속한 OpenVPN 프로필 설정을 그대로 따릅니다(코어 검사 없음)',
+      'WIDE 엔진 · DNS는 접속한 OpenVPN 프로필 설정을 그대로 따릅니다(코어 검사 없음)',
     );
     expect(line(state, 'WIDE 프로파일')).toEqual({ value: 'ok · 15자\nOpenVPN 2.6 connected', ok: true });
     expect(platform.http.requests.some((r) => r.url.startsWith(CORE))).toBe(false);

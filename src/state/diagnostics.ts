@@ -1,6 +1,6 @@
 import { withTimeout, type Clock } from '../core/clock';
 import { Fmt } from '../core/formatters';
-import { isNonBlank } from '../core/text';
+import { isNonBlank, withTopicParticle } from '../core/text';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { PrxMode } from '../data/api/models/server-enums';
 import { coreProbeAvailable, type TunnelProbeResult } from '../domain/engine/tunnel-control';
@@ -384,7 +384,7 @@ export class Diagnostics implements DiagnosticsView {
     list.push(
       entry(
         '터널 인터넷',
-        `${name} 은 PRX(sing-box) 코어를 쓰지 않아 코어 검사를 하지 않습니다 · ${this.tunnelSummary()} · ` +
+        `${withTopicParticle(name)} PRX(sing-box) 코어를 쓰지 않아 코어 검사를 하지 않습니다 · ${this.tunnelSummary()} · ` +
           `이 연결로 오간 트래픽 ${Fmt.bytes(status.rxBytes)}↓ / ${Fmt.bytes(status.txBytes)}↑`,
         true,
       ),
@@ -393,8 +393,8 @@ export class Diagnostics implements DiagnosticsView {
       entry(
         '터널 DNS',
         engine === 'wide'
-          ? 'WIDE 엔진 · DNS 는 접속한 OpenVPN 프로필 설정을 그대로 따릅니다(코어 검사 없음)'
-          : '시스템 IKEv2 · DNS 는 OS VPN 설정을 그대로 따릅니다(코어 검사 없음)',
+          ? 'WIDE 엔진 · DNS는 접속한 OpenVPN 프로필 설정을 그대로 따릅니다(코어 검사 없음)'
+          : '시스템 IKEv2 · DNS는 OS VPN 설정을 그대로 따릅니다(코어 검사 없음)',
         true,
       ),
     );

@@ -153,7 +153,7 @@ describe('a stalled tunnel', () => {
     expect(state.tunnel.lastError).toBe(HealthTexts.gaveUpDown);
     await until('the notice', () => standIns.host.emulation.system.notices.length > 0);
     expect(standIns.host.emulation.system.notices[0]).toMatchObject({
-      title: 'VPN 연결이 끊겼어요.',
+      title: 'VPN 연결이 끊겼습니다.',
       text: '눌러서 다시 연결',
       detail: HealthTexts.lostNoticeDetail,
     });

@@ -154,7 +154,7 @@ describe('health cycles', () => {
       expect(state.health.healthDetail).toBe(`${why} 자동 재연결·자체 종료를 하지 않습니다`);
       expect(state.health.healthSummary).toBe(`연결 유지 — ${why} 자동 재연결·자체 종료를 하지 않습니다`);
       expect(state.tunnel.status.phase).toBe('connected');
-      expect(state.tunnel.status.message).toBe('통신이 불안정합니다. VPN 은 유지합니다.');
+      expect(state.tunnel.status.message).toBe('통신이 불안정합니다. VPN은 유지합니다.');
       expect(engine.stops).toBe(0);
       expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
       expect(state.forTesting.health.healthTracker.failures).toBe(0);
@@ -269,7 +269,7 @@ describe('health cycles', () => {
 describe('recovery with the switch on', () => {
   const hints = {
     none: '',
-    udp: HealthTexts.udpHint,
+    udp: '\nUDP가 막힌 망으로 보입니다. 설정 → PRX 연결 방식을 ‘TCP’로 바꾸거나 WIDE 서버로 연결해 주세요.',
     ikev: HealthTexts.ikevHint,
   };
 
@@ -303,7 +303,7 @@ describe('recovery with the switch on', () => {
       expect(fx.readSwitch.mock.calls.length).toBe(reads + 1);
       expect(platform.channels.system.callsTo('showVpnLostNotice').map((c) => c.args)).toEqual([
         {
-          title: 'VPN 연결이 끊겼어요.',
+          title: 'VPN 연결이 끊겼습니다.',
           text: '눌러서 다시 연결',
           detail: HealthTexts.lostNoticeDetail + hints[hint],
         },
@@ -338,7 +338,7 @@ describe('recovery with the switch on', () => {
     expect(state.health.tunnelHealth).toBe('failed');
     expect(state.tunnel.status.phase).toBe('connected');
     expect(state.tunnel.lastError).toBe(
-      '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN 에서 직접 끊어 주세요.',
+      '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN에서 직접 끊어 주세요.',
     );
   });
 
@@ -393,7 +393,7 @@ describe('recovery with the switch on', () => {
     expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
       `healthy · ${HealthTexts.recovered}`,
     );
-    expect(state.tunnel.notice).toBe('통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.');
+    expect(state.tunnel.notice).toBe('통신이 끊겨 VPN을 자동으로 다시 연결했습니다.');
     expect(state.tunnel.status.phase).toBe('connected');
     expect(state.forTesting.health.mode.kind === 'recovering').toBe(false);
     expect(eventFields(fx, HealthEvents.recoverySuccess)).toEqual([[['회차', 1]]]);
@@ -414,7 +414,7 @@ describe('recovery with the switch on', () => {
     await elapse(50_000);
     expect(state.health.tunnelHealth).toBe('held');
     expect(state.health.healthDetail).toBe(
-      '복구 예산 초과 — 원격 스위치가 꺼져 있어 VPN 을 내리지 않았습니다 · 서버가 응답하지 않습니다',
+      '복구 예산 초과 — 원격 스위치가 꺼져 있어 VPN을 내리지 않았습니다 · 서버가 응답하지 않습니다',
     );
     expect(state.tunnel.notice).toBe(HealthTexts.heldNotice);
     expect(fx.platform.channels.system.count('showVpnLostNotice')).toBe(0);
@@ -675,7 +675,7 @@ describe('the remote switch', () => {
     expect(state.health.watchdogSignal).toBe('on');
     expect(state.forTesting.health.watchdogReadTime).toEqual(at(10, 5, 0));
     expect(state.health.watchdogSummary).toBe(
-      '켜짐 · 10:05 에 확인 · 조회 실패로 마지막 확인값 유지 · 자동 재연결·자체 종료 가능',
+      '켜짐 · 10:05에 확인 · 조회 실패로 마지막 확인값 유지 · 자동 재연결·자체 종료 가능',
     );
     expect(eventFields(fx, HealthEvents.watchdogRead)[2]).toEqual([
       ['결과', '실패'],

@@ -24,6 +24,7 @@ import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
 import { idleStatus, type UserActions } from './connect-run';
+import { AdviceSteps, udpBlockedAdvice } from './tunnel-advice';
 
 export const HealthTexts = {
   noCoreRoute: '코어가 없는 연결(WIDE·안드로이드 시스템 IKEv2)이라 터널 안쪽 확인을 하지 않습니다',
@@ -38,9 +39,9 @@ export const HealthTexts = {
   stallCheck: (attempt: number, of: number, then: string) =>
     `수신이 멈춰 터널 안쪽 응답을 확인하는 중… (${attempt}/${of}회) · ${then}`,
   thenRecover: (of: number) => `${of}회 연속 실패하면 같은 서버로 다시 연결합니다`,
-  thenHold: (of: number) => `${of}회 연속 실패해도 VPN 은 유지합니다`,
+  thenHold: (of: number) => `${of}회 연속 실패해도 VPN은 유지합니다`,
   recoveringStatus: '통신이 끊겨 자동으로 다시 연결합니다…',
-  heldStatus: '통신이 불안정합니다. VPN 은 유지합니다.',
+  heldStatus: '통신이 불안정합니다. VPN은 유지합니다.',
   whyOff: '원격 스위치(tunnel_watchdog)가 꺼져 있어',
   whyUnknown: '원격 스위치(tunnel_watchdog)를 받지 못해(안전 기본값)',
   heldSuffix: ' 자동 재연결·자체 종료를 하지 않습니다',
@@ -48,25 +49,22 @@ export const HealthTexts = {
   notReconnected: '다시 연결하지 못했습니다',
   budgetSpent: '재연결이 45초 안에 끝나지 않았습니다',
   recovered: '자동 재연결로 회복',
-  recoveredNotice: '통신이 끊겨 VPN 을 자동으로 다시 연결했습니다.',
+  recoveredNotice: '통신이 끊겨 VPN을 자동으로 다시 연결했습니다.',
   aliveAfterAll: '마지막 전수 확인에서 살아 있어 자체 종료를 취소했습니다',
-  aliveAfterAllNotice: '통신이 잠깐 끊겼지만 터널이 살아 있어 VPN 을 그대로 두었습니다.',
-  heldOffPrefix: '복구 예산 초과 — 원격 스위치가 꺼져 있어 VPN 을 내리지 않았습니다 · ',
-  heldUnknownPrefix: '복구 예산 초과 — 원격 스위치를 확인하지 못해 VPN 을 내리지 않았습니다 · ',
+  aliveAfterAllNotice: '통신이 잠깐 끊겼지만 터널이 살아 있어 VPN을 그대로 두었습니다.',
+  heldOffPrefix: '복구 예산 초과 — 원격 스위치가 꺼져 있어 VPN을 내리지 않았습니다 · ',
+  heldUnknownPrefix: '복구 예산 초과 — 원격 스위치를 확인하지 못해 VPN을 내리지 않았습니다 · ',
   heldNotice:
-    '통신이 불안정하지만 원격 스위치(tunnel_watchdog)가 꺼져 있어 VPN 을 자동으로 내리지 않았습니다.',
+    '통신이 불안정하지만 원격 스위치(tunnel_watchdog)가 꺼져 있어 VPN을 자동으로 내리지 않았습니다.',
   gaveUp: (count: number, reason: string) => `자동 재연결 ${count}회 뒤 포기 · ${reason}`,
   /** The native side kept the tunnel: the user has to stop it in the system settings. */
   gaveUpStillUp:
-    '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN 에서 직접 끊어 주세요.',
+    '연결 끊김 — VPN 통신이 끊겼고 자동 복구에도 실패했습니다. 화면에서 연결을 내리지 못했으니 설정 → 네트워크 및 인터넷 → VPN에서 직접 끊어 주세요.',
   gaveUpDown:
-    '연결 끊김 — VPN 통신이 끊겨 자동 복구에 실패했습니다. 인터넷을 돌려 드리려고 VPN 을 내렸습니다. 눌러서 다시 연결해 주세요.',
-  ikevHint:
-    '\n현재 회선에서 이 연결이 불안정합니다. 다른 서버를 먼저 선택해 보시고, 계속 불안정하면 PRX → WIDE 순서로 바꿔 보세요.',
-  udpHint:
-    '\n지금처럼 PRX(HY2)·IKEv2 같은 UDP 연결이 막히는 망에서는 연결 방식을 WIDE(TCP) 로 바꾸면 연결될 수 있어요.',
+    '연결 끊김 — VPN 통신이 끊겨 자동 복구에 실패했습니다. 인터넷을 돌려 드리려고 VPN을 내렸습니다. 눌러서 다시 연결해 주세요.',
+  ikevHint: `\n현재 회선에서 IKEv2 연결이 불안정합니다. PRX 서버로 연결해 보시고, 그래도 불안정하면 ${AdviceSteps.wide}.`,
   lostNoticeDetail:
-    '인터넷을 돌려 드리려고 VPN 을 내렸어요. 항상 켜기·VPN 없는 연결 차단이 켜져 있으면 잠시 인터넷이 막힐 수 있으니, 설정에서 끄거나 위 문구를 눌러 다시 연결해 주세요.',
+    '인터넷을 돌려 드리려고 VPN을 내렸습니다. 항상 켜기·VPN 없는 연결 차단이 켜져 있으면 잠시 인터넷이 막힐 수 있으니, 설정에서 끄거나 위 문구를 눌러 다시 연결해 주세요.',
   coreLostDefault: '터널 코어가 예기치 않게 종료되었습니다',
   coreLossRetrying: '터널 코어가 예기치 않게 종료되어 같은 서버로 다시 연결합니다…',
   coreLossFailed: '\n같은 서버로 다시 연결하지 못했습니다',
@@ -74,7 +72,7 @@ export const HealthTexts = {
     '\n같은 서버로 한 번 다시 연결했지만 또 종료되었습니다. 연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
   reconnectAdvice: '\n연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
   coreLostNoticeDetail:
-    '터널 코어가 종료되어 VPN 이 꺼졌어요. 눌러서 다시 연결하거나 앱에서 다른 서버를 선택해 주세요.',
+    '터널 코어가 종료되어 VPN이 꺼졌습니다. 눌러서 다시 연결하거나 앱에서 다른 서버를 선택해 주세요.',
   pausedReason: '화면 꺼짐·백그라운드(모바일)',
   resumedReason: '화면 켜짐·포그라운드',
 } as const;
@@ -732,13 +730,17 @@ export class Health implements HealthView {
       this.tunnel.showError(HealthTexts.gaveUpStillUp + ikevHint);
     } else {
       this.tunnel.showError(
-        this.withLeakLine(HealthTexts.gaveUpDown + (udp && !ikev2 ? HealthTexts.udpHint : '') + ikevHint),
+        this.withLeakLine(
+          HealthTexts.gaveUpDown +
+            (udp && !ikev2 && proto !== null ? udpBlockedAdvice(proto) : '') +
+            ikevHint,
+        ),
       );
       this.tunnel.showStatus(idleStatus());
     }
     this.tunnel.showNotice(null);
     host.notify();
-    const tail = ikev2 ? HealthTexts.ikevHint : udp ? HealthTexts.udpHint : '';
+    const tail = ikev2 ? HealthTexts.ikevHint : udp && proto !== null ? udpBlockedAdvice(proto) : '';
     await this.tunnelNotice.showTunnelLost(HealthTexts.lostNoticeDetail + tail);
   }
 

@@ -192,6 +192,37 @@ describe('switching', () => {
     expect(state.storage.selectedServerId).toBe('sg-tcp');
   });
 
+  it("never shows the last session's time for the next one", async () => {
+    const fx = await connected();
+    const { state } = fx;
+    await elapse(65_000);
+    expect(state.live.connectedFor).toBe(65_000);
+    const seen: number[] = [];
+    state.subscribe(() => {
+      if (TunnelPhase.isUp(state.tunnel.status.phase) && state.connection.liveServer?.id === 'sg-tcp')
+        seen.push(state.live.connectedFor);
+    });
+    await drive(state.connection.connectTo(Servers.singaporeTcp));
+    await elapse(2_000);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((ms) => ms >= 65_000)).toEqual([]);
+  });
+
+  it("shows a tunnel that came up anew from zero, not from the last session's time", async () => {
+    const fx = await connected();
+    const { state, clock, engine } = fx;
+    await elapse(65_000);
+    expect(state.live.connectedFor).toBe(65_000);
+    // As a recovery or a redial without a stop brings it up again.
+    engine.status = upStatus(clock);
+    state.forTesting.tunnel.showStatus(engine.status);
+    expect(state.live.connectedFor).toBe(0);
+    await elapse(2_000);
+    // Counted from the new moment, at the ticks of the running ticker.
+    expect(state.live.connectedFor).toBeGreaterThanOrEqual(1_000);
+    expect(state.live.connectedFor).toBeLessThanOrEqual(2_000);
+  });
+
   it('cancels a dial in progress before switching', async () => {
     const fx = await connectionState();
     const { state, engine, clock } = fx;

@@ -156,7 +156,23 @@ export interface LiveTunnelView {
 }
 
 export class LiveTunnel implements LiveTunnelView {
-  connectedFor = 0;
+  private counted = { ms: 0, since: null as number | null };
+
+  /**
+   * Milliseconds since the tunnel's `since` moment, as last counted. A tunnel whose `since` moved
+   * on by more than a tick (a new session: a recovery, a redial) reads 0 until it is counted, so
+   * it never shows the last session's time.
+   */
+  get connectedFor(): number {
+    const since = this.tunnel.status.since?.getTime() ?? null;
+    const { ms, since: countedFor } = this.counted;
+    if (since !== null && (countedFor === null || Math.abs(since - countedFor) > 1_000)) return 0;
+    return ms;
+  }
+
+  set connectedFor(ms: number) {
+    this.counted = { ms, since: this.tunnel.status.since?.getTime() ?? null };
+  }
   private ticker: TimerHandle | null = null;
   private tickCount = 0;
   private lastRxBytes = 0;

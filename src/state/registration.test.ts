@@ -159,7 +159,7 @@ describe('registering with the panel', () => {
     expect(services.calls(CONNECT)).toHaveLength(2);
     expect(result).toEqual({
       grant: null,
-      error: '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요. (timeout)',
+      error: '접속 등록 서버가 응답하지 않습니다. 잠시 뒤 다시 시도해 주세요. (timeout)',
     });
     expect(state.forTesting.panel.note).toBe('- timeout');
 
@@ -180,16 +180,16 @@ describe('registering with the panel', () => {
       409,
       'concurrent_limit',
       1,
-      '동시접속 기기 수를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '동시접속 기기 수를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
     ],
     [
       400,
       'protocol_mismatch',
       1,
-      '이 서버에서는 지금 이 방식으로 접속할 수 없어요. 다른 서버를 골라 주세요.',
+      '이 서버에서는 지금 이 방식으로 접속할 수 없습니다. 다른 서버를 골라 주세요.',
     ],
-    [503, 'agent_not_ready', 2, '이 서버는 준비 중이에요. 다른 서버를 골라 주세요.'],
-    [502, 'http_502', 2, '서버가 잠시 응답하지 못했어요. 다른 서버를 골라 주세요.'],
+    [503, 'agent_not_ready', 2, '이 서버는 준비 중입니다. 다른 서버를 골라 주세요.'],
+    [502, 'http_502', 2, '서버가 잠시 응답하지 못했습니다. 다른 서버를 골라 주세요.'],
   ])(
     'a refusal %i %s is tried %i time(s), shown with its code, and leaves the gate open',
     async (status, code, tries, text) => {

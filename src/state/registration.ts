@@ -68,7 +68,7 @@ export class RegistrationResult {
 
 export const AWG_KEY_FAILED_NOTE = 'AWG 키 생성 실패';
 export const AWG_KEY_FAILED_MESSAGE = '이 기기에서 AWG 키를 만들지 못했습니다. 앱을 다시 열고 시도해 주세요.';
-export const PANEL_NOT_READY_MESSAGE = '이 서버는 준비 중이에요. 다른 서버를 골라 주세요.';
+export const PANEL_NOT_READY_MESSAGE = '이 서버는 준비 중입니다. 다른 서버를 골라 주세요.';
 export const PANEL_RETRY_EVENT = '접속 등록 재시도(같은 서버)';
 
 /** Pause before the panel's second try for the same server. */

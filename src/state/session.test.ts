@@ -6,7 +6,7 @@ import { deferred, row, type FakeServices } from './services-test-support';
 import { TrackingClock } from '../core/clock-test-support';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { drive, elapse, FakeEngine, makeState, type Configure } from './test-support';
-import { LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
+import { LOGIN_CANCELLED_MESSAGE, LOGIN_FAILED_MESSAGE, LOGIN_INPUT_MISSING_MESSAGE } from './session';
 import type { AppState } from './app-state';
 
 /** What a test of the services sets up: a brand without a panel, a scripted host. */
@@ -145,6 +145,33 @@ describe('login', () => {
     expect(await state.session.login('demo', 'demo1234')).toBe(LOGIN_FAILED_MESSAGE);
     expect(state.session.loggingIn).toBe(false);
     expect(state.session.loggedIn).toBe(false);
+  });
+
+  it('a cancel frees the form at once, and the late answer signs nobody in', async () => {
+    const { state, services } = await signedOut();
+    const hold = deferred<void>();
+    services.overrides.set('/auth/login', async () => {
+      await hold.promise;
+      services.validTokens.add('late');
+      return HttpReply.json(200, { access_token: 'late', expires_in: 600 });
+    });
+
+    const pending = state.session.login('demo', 'demo1234');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.session.loggingIn).toBe(true);
+    state.session.cancelLogin();
+    expect(state.session.loggingIn).toBe(false);
+
+    hold.resolve();
+    expect(await pending).toBe(LOGIN_CANCELLED_MESSAGE);
+    expect(state.session.loggedIn).toBe(false);
+    expect(state.session.loggingIn).toBe(false);
+    expect(state.storage.accessToken).toBeNull();
+
+    // The next attempt goes through as usual.
+    services.overrides.delete('/auth/login');
+    expect(await state.session.login('demo', 'demo1234')).toBeNull();
+    expect(state.session.loggedIn).toBe(true);
   });
 
   it('shows the servers the sign-in brought at once and refreshes behind them', async () => {

@@ -21,6 +21,7 @@ import { describeError, SecureStoreAlertTexts } from './errors';
 
 export const LOGIN_INPUT_MISSING_MESSAGE = '아이디와 비밀번호를 입력해 주세요.';
 export const LOGIN_FAILED_MESSAGE = '로그인 중 오류가 발생했습니다.';
+export const LOGIN_CANCELLED_MESSAGE = '로그인을 취소했습니다. 네트워크를 확인한 뒤 다시 시도해 주세요.';
 
 /** A renewal goes this long before the token expires... */
 export const RENEW_BEFORE_EXPIRY_MS = 300_000;
@@ -89,6 +90,8 @@ export interface SessionView {
   readonly wechatId: string;
   /** null on success, else the message to show. */
   login(username: string, password: string): Promise<string | null>;
+  /** Stops waiting for a sign-in under way; a late answer signs nobody in. */
+  cancelLogin(): void;
   logout(): Promise<void>;
   /** The saved password, for the login edit sheet to offer; "" when none is kept. */
   savedPassword(): Promise<string>;
@@ -117,6 +120,8 @@ export class Session implements SessionView {
   private signedInName: string | null = null;
   /** A silent re-login brought a catalogue before start-up loaded one. */
   private serversFromRenewal = false;
+  /** The sign-in waiting for the account API's answer; a cancel clears it. */
+  private awaitingLogin: object | null = null;
 
   constructor(
     private readonly host: SessionHost,
@@ -186,17 +191,41 @@ export class Session implements SessionView {
     return brought;
   }
 
+  /**
+   * Gives up waiting for the account API's answer to a sign-in: the form is free again at once,
+   * and an answer that comes later signs nobody in. Once the answer is in, the sign-in finishes.
+   */
+  cancelLogin(): void {
+    if (this.awaitingLogin === null) return;
+    this.awaitingLogin = null;
+    this.loggingIn = false;
+    this.host.logEvent('로그인 취소', {});
+    this.host.notify();
+  }
+
   /** null on success, else the sentence to show under the form. Never throws. */
   async login(username: string, password: string): Promise<string | null> {
     const host = this.host;
     const name = username.trim();
     if (name === '' || password === '') return LOGIN_INPUT_MISSING_MESSAGE;
 
+    const attempt = {};
+    this.awaitingLogin = attempt;
     this.loggingIn = true;
     this.tunnel.showError(null);
     host.notify();
     try {
-      const session = await host.api.login(await this.loginRequest(name, password));
+      let session: AuthSession;
+      try {
+        session = await host.api.login(await this.loginRequest(name, password));
+      } catch (error) {
+        // A cancelled sign-in has nothing more to say, and a newer one may hold the form.
+        if (this.awaitingLogin !== attempt) return LOGIN_CANCELLED_MESSAGE;
+        this.awaitingLogin = null;
+        throw error;
+      }
+      if (this.awaitingLogin !== attempt) return LOGIN_CANCELLED_MESSAGE;
+      this.awaitingLogin = null;
 
       this.current = session;
       const lifetime = session.expiresIn ?? DEFAULT_TOKEN_LIFETIME_SECONDS;

@@ -169,7 +169,8 @@ async function killedAt(
   if (journey === 'switch') {
     await drive(s.connection.connectTo(rowOf(s, 'kr-tcp')));
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(connectionLabel(s)).toContain('서울 1');
+    expect(connectionLabel(s)).toContain('연결됨');
+    expect(s.connection.liveServer?.name).toBe('서울 1');
   }
   if (secureWritesRefused) stores.secureStore.failing.add('write');
   const target = rowOf(s, journey === 'switch' ? 'sg-tcp' : 'kr-tcp');
@@ -179,7 +180,7 @@ async function killedAt(
   const until = killAtMs ?? 20_000;
   for (let spent = 0; spent < until; spent += 10) {
     await vi.advanceTimersByTimeAsync(Math.min(10, until - spent));
-    if (connectedAt < 0 && connectionLabel(s).includes(`연결됨 (${target.name})`))
+    if (connectedAt < 0 && connectionLabel(s).includes('연결됨') && s.connection.liveServer?.id === target.id)
       connectedAt = s.clock.nowMs() - tapped;
   }
   const left = copyOf(stores);

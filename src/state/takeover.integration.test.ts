@@ -78,7 +78,7 @@ describe('a restart with the tunnel up', () => {
       state.forTesting.health.policy = TunnelHealthPolicy.defaults.copyWith({ startupGrace: 0 });
       await state.startup.bootstrap();
       expect(state.tunnel.status.phase).toBe('connected');
-      expect(connectionLabel(state)).toBe('PRX 연결됨 (서울 1)');
+      expect(connectionLabel(state)).toBe('PRX 연결됨');
       expect(state.forTesting.registration.heartbeatRunning).toBe(held.sessions.length === 1);
 
       // The core's control API lets the probes in: its port and secret came from the last run.

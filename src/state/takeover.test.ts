@@ -106,7 +106,8 @@ describe('an app killed with an account-API tunnel up', () => {
     TunnelSideProbe.control.setActivePort(19091);
     TunnelSideProbe.control.setSecret('core-secret-1');
     await drive(first.state.connection.connectTo(byId(first.state, 'kr-tcp')));
-    expect(connectionLabel(first.state)).toMatch(/^PRX .+ \(서울 1\)$/);
+    expect(connectionLabel(first.state)).toMatch(/^PRX /);
+    expect(first.state.connection.liveServer?.name).toBe('서울 1');
     const sessionId = first.state.forTesting.registration.liveSessionId ?? '';
     expect(first.services.sessions.has(sessionId)).toBe(true);
     await elapse(2_000);
@@ -123,8 +124,9 @@ describe('an app killed with an account-API tunnel up', () => {
 
     const next = await start(shared, first.services, upStatus(first.state.clock));
     const s = next.state;
-    expect(connectionLabel(s)).toMatch(/^PRX .+ \(서울 1\)$/);
+    expect(connectionLabel(s)).toMatch(/^PRX /);
     expect(s.connection.liveServer?.id).toBe('kr-tcp');
+    expect(s.connection.liveServer?.name).toBe('서울 1');
     expect(next.engine.dialled).toEqual([]);
 
     // The account session is kept alive at the interval the service gave.

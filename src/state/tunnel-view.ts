@@ -41,13 +41,16 @@ export interface TunnelFacts {
    * attempts the engine is idle, which is still part of the recovery.
    */
   readonly recovering?: boolean;
+  /** A failure line stands: an engine that is idle after it reads as failed, not as waiting. */
+  readonly failure?: boolean;
 }
 
 export function tunnelStage(facts: TunnelFacts): TunnelStage {
   const { phase, health } = facts;
   switch (phase) {
     case 'idle':
-      return facts.recovering === true ? 'recovering' : 'idle';
+      if (facts.recovering === true) return 'recovering';
+      return facts.failure === true ? 'failed' : 'idle';
     case 'error':
       return 'failed';
     case 'unsupported':

@@ -40,6 +40,7 @@ function unit(options: { allowed?: boolean; latest?: string | null; result?: Upd
     session: options.latest === undefined ? null : ({ latestVersion: options.latest } as AuthSession),
     plainVersion: '1.4.2',
     notify,
+    logEvent: vi.fn(),
   };
   const check = vi.fn(async () => options.result ?? UpdateCheckResult.failed('u.example 응답 없음'));
   const installer = {
@@ -120,7 +121,7 @@ describe('labels and availability', () => {
       { result: UpdateCheckResult.found(info({ version: '1.4.2' })) },
       false,
       null,
-      '최신 버전 v1.4.2 · primary',
+      '최신 버전 v1.4.2 · 기본 업데이트 서버',
       '최신 버전입니다',
     ],
     [

@@ -55,6 +55,8 @@ export interface UpdatesNeeds extends ChangeNotice {
   readonly session: AuthSession | null;
   /** The installed version without its build: "1.4.2 (57)" reads 1.4.2. */
   readonly plainVersion: string;
+  /** The whole failure, raw detail and all, for support; the dialog shows its sentence. */
+  logEvent(event: string, fields: Readonly<Record<string, unknown>>): void;
 }
 
 /** What the screens read and call of the update unit. */
@@ -146,6 +148,10 @@ export class Updates implements UpdatesView {
           return { kind: 'error', message: outcome.message ?? UpdateRunTexts.failed, browserOnly: false };
       }
     } catch (error) {
+      this.host.logEvent('업데이트 받기 실패', {
+        주소: address,
+        오류: error instanceof Error ? error.message : String(error),
+      });
       if (error instanceof UpdateInstallException) {
         switch (error.failure) {
           case 'unverified':

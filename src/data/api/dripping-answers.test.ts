@@ -42,7 +42,7 @@ describe('an answer that drips in for ever', () => {
       8,
       (url: string, http: NodeHttpClient) =>
         new VpnAdminClient({ baseUrl: url, brand: 'veduverov', http }).fetchCatalog('tok'),
-      ['timeout', '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요.'],
+      ['timeout', '접속 등록 서버가 응답하지 않습니다. 잠시 뒤 다시 시도해 주세요.'],
     ],
   ] as const)('ends %s once its %i s are up', async (_label, limitSeconds, call, expected) => {
     const server = await startDrippingServer(10);

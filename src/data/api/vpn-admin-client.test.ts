@@ -205,13 +205,13 @@ describe('catalogue', () => {
       'a body past 4 MB',
       HttpReply.text(200, 'x'.repeat(MAX_ANSWER_BYTES + 1)),
       'too_large',
-      '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+      '접속 등록 서버의 응답이 너무 커서 읽지 않았습니다. 잠시 뒤 다시 시도해 주세요.',
     ],
     [
       'a stated length past 4 MB',
       HttpReply.chunks(200, ['[', ']'], { headers: { 'content-length': String(MAX_ANSWER_BYTES + 1) } }),
       'too_large',
-      '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+      '접속 등록 서버의 응답이 너무 커서 읽지 않았습니다. 잠시 뒤 다시 시도해 주세요.',
     ],
     [
       'a list of 5,001 rows',
@@ -241,7 +241,7 @@ describe("the panel's own text", () => {
     const refused = await failure(client.fetchCatalog('tok'));
     expect(refused.code).toBe(`${'가'.repeat(64)}…`);
     expect(refused.detail).toBe(`${'가'.repeat(200)}…`);
-    expect(refused.message).toBe('로그인이 필요해요. 다시 로그인한 뒤 시도해 주세요.');
+    expect(refused.message).toBe('로그인이 필요합니다. 다시 로그인한 뒤 시도해 주세요.');
     expect([...refused.toString()].some((c) => c < ' ' || (c >= '\u202a' && c <= '\u202e'))).toBe(false);
   });
 
@@ -252,46 +252,46 @@ describe("the panel's own text", () => {
 });
 
 describe('failure messages', () => {
-  const LOGIN = '로그인이 필요해요. 다시 로그인한 뒤 시도해 주세요.';
-  const NOT_READY = '이 서버는 준비 중이에요. 다른 서버를 골라 주세요.';
-  const METHOD = '이 서버에서는 지금 이 방식으로 접속할 수 없어요. 다른 서버를 골라 주세요.';
+  const LOGIN = '로그인이 필요합니다. 다시 로그인한 뒤 시도해 주세요.';
+  const NOT_READY = '이 서버는 준비 중입니다. 다른 서버를 골라 주세요.';
+  const METHOD = '이 서버에서는 지금 이 방식으로 접속할 수 없습니다. 다른 서버를 골라 주세요.';
 
   it.each([
     ['auth_required', LOGIN],
     ['invalid_token', LOGIN],
-    ['expired', '이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.'],
-    ['inactive', '지금은 사용할 수 없는 계정이에요. 고객센터로 문의해 주세요.'],
-    ['rate_limited', '접속 요청이 너무 잦아요. 1분 뒤 다시 시도해 주세요.'],
-    ['server_not_found', '목록에 없는 서버예요. 목록을 새로고침한 뒤 다시 골라 주세요.'],
-    ['server_unavailable', '이 서버는 지금 점검 중이에요. 다른 서버를 골라 주세요.'],
+    ['expired', '이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.'],
+    ['inactive', '지금은 사용할 수 없는 계정입니다. 고객센터로 문의해 주세요.'],
+    ['rate_limited', '접속 요청이 너무 잦습니다. 1분 뒤 다시 시도해 주세요.'],
+    ['server_not_found', '목록에 없는 서버입니다. 목록을 새로고침한 뒤 다시 골라 주세요.'],
+    ['server_unavailable', '이 서버는 지금 점검 중입니다. 다른 서버를 골라 주세요.'],
     ['agent_not_ready', NOT_READY],
     ['profile_not_ready', NOT_READY],
     ['credentials_missing', NOT_READY],
     ['remote_id_not_configured', NOT_READY],
-    ['auth_unavailable', '계정 확인이 잠시 지연되고 있어요. 잠시 뒤 다시 시도해 주세요.'],
+    ['auth_unavailable', '계정 확인이 잠시 지연되고 있습니다. 잠시 뒤 다시 시도해 주세요.'],
     ['protocol_not_available', METHOD],
     ['protocol_mismatch', METHOD],
     ['unsupported_protocol', METHOD],
     ['device_public_key_required', METHOD],
     ['bad_request', METHOD],
-    ['timeout', '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요.'],
-    ['network', '접속 등록 서버에 연결하지 못했어요. 네트워크를 확인해 주세요.'],
-    ['bad_response', '접속 정보를 받지 못했어요. 다른 서버를 골라 주세요.'],
-    ['concurrent_limit', '동시접속 기기 수를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.'],
+    ['timeout', '접속 등록 서버가 응답하지 않습니다. 잠시 뒤 다시 시도해 주세요.'],
+    ['network', '접속 등록 서버에 연결하지 못했습니다. 네트워크를 확인해 주세요.'],
+    ['bad_response', '접속 정보를 받지 못했습니다. 다른 서버를 골라 주세요.'],
+    ['concurrent_limit', '동시접속 기기 수를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.'],
   ])('code %s reads the same whatever the status', (code, message) => {
     for (const status of [null, 200, 401, 500]) expect(vpnAdminMessage(code, status)).toBe(message);
   });
 
   it.each([
     [401, LOGIN],
-    [403, '이용할 수 없는 계정이에요. 고객센터로 문의해 주세요.'],
-    [404, '목록에 없는 서버예요. 목록을 새로고침해 주세요.'],
-    [429, '접속 요청이 너무 잦아요. 1분 뒤 다시 시도해 주세요.'],
-    [null, '접속 정보를 받지 못했어요. 잠시 뒤 다시 시도해 주세요.'],
-    [418, '접속 정보를 받지 못했어요. 잠시 뒤 다시 시도해 주세요.'],
-    [499, '접속 정보를 받지 못했어요. 잠시 뒤 다시 시도해 주세요.'],
-    [500, '서버가 잠시 응답하지 못했어요. 다른 서버를 골라 주세요.'],
-    [503, '서버가 잠시 응답하지 못했어요. 다른 서버를 골라 주세요.'],
+    [403, '이용할 수 없는 계정입니다. 고객센터로 문의해 주세요.'],
+    [404, '목록에 없는 서버입니다. 목록을 새로고침해 주세요.'],
+    [429, '접속 요청이 너무 잦습니다. 1분 뒤 다시 시도해 주세요.'],
+    [null, '접속 정보를 받지 못했습니다. 잠시 뒤 다시 시도해 주세요.'],
+    [418, '접속 정보를 받지 못했습니다. 잠시 뒤 다시 시도해 주세요.'],
+    [499, '접속 정보를 받지 못했습니다. 잠시 뒤 다시 시도해 주세요.'],
+    [500, '서버가 잠시 응답하지 못했습니다. 다른 서버를 골라 주세요.'],
+    [503, '서버가 잠시 응답하지 못했습니다. 다른 서버를 골라 주세요.'],
   ])('an unknown code with status %j reads by the status', (status, message) => {
     expect(vpnAdminMessage('Expired', status)).toBe(message);
   });
@@ -299,15 +299,15 @@ describe('failure messages', () => {
   it.each([
     [
       { max_devices: 2, active_devices: 3 },
-      '동시접속 기기 수(2대)를 넘었어요(지금 3대). 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '동시접속 기기 수(2대)를 넘었습니다(지금 3대). 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
     ],
     [
       { max_devices: '2' },
-      '동시접속 기기 수(2대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '동시접속 기기 수(2대)를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
     ],
     [
       { max_devices: 'lots', active_devices: 3 },
-      '동시접속 기기 수를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '동시접속 기기 수를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
     ],
   ])('the device limit %j is spelled out', (data, message) => {
     expect(VpnAdminException.fromAnswer(409, { code: 'concurrent_limit', ...data }).message).toBe(message);
@@ -330,10 +330,10 @@ describe('failure messages', () => {
     http.otherwise(HttpReply.text(502, '<html>bad gateway</html>'));
     const error = await failure(client.fetchCatalog('tok'));
     expect(error.code).toBe('http_502');
-    expect(error.message).toBe('서버가 잠시 응답하지 못했어요. 다른 서버를 골라 주세요.');
+    expect(error.message).toBe('서버가 잠시 응답하지 못했습니다. 다른 서버를 골라 주세요.');
     expect([error.isTransport, error.isPreConnectRetryable]).toEqual([false, true]);
     expect(error.toString()).toBe(
-      'VpnAdminException(http_502, status=502): 서버가 잠시 응답하지 못했어요. 다른 서버를 골라 주세요.',
+      'VpnAdminException(http_502, status=502): 서버가 잠시 응답하지 못했습니다. 다른 서버를 골라 주세요.',
     );
   });
 
@@ -437,7 +437,7 @@ describe('registration grant', () => {
     expect([error.code, error.status, error.message]).toEqual([
       'bad_response',
       200,
-      '접속 정보를 받지 못했어요. 다른 서버를 골라 주세요.',
+      '접속 정보를 받지 못했습니다. 다른 서버를 골라 주세요.',
     ]);
   });
 

@@ -24,34 +24,34 @@ export const CATALOG_PROTOCOLS = 'vless,hysteria2,ikev2,openvpn,awg';
 
 // ---- failures ----
 
-const LOGIN_REQUIRED = '로그인이 필요해요. 다시 로그인한 뒤 시도해 주세요.';
-const NOT_READY = '이 서버는 준비 중이에요. 다른 서버를 골라 주세요.';
-const WRONG_METHOD = '이 서버에서는 지금 이 방식으로 접속할 수 없어요. 다른 서버를 골라 주세요.';
-const RATE_LIMITED = '접속 요청이 너무 잦아요. 1분 뒤 다시 시도해 주세요.';
-export const NO_CONNECTION_DETAILS_MESSAGE = '접속 정보를 받지 못했어요. 다른 서버를 골라 주세요.';
+const LOGIN_REQUIRED = '로그인이 필요합니다. 다시 로그인한 뒤 시도해 주세요.';
+const NOT_READY = '이 서버는 준비 중입니다. 다른 서버를 골라 주세요.';
+const WRONG_METHOD = '이 서버에서는 지금 이 방식으로 접속할 수 없습니다. 다른 서버를 골라 주세요.';
+const RATE_LIMITED = '접속 요청이 너무 잦습니다. 1분 뒤 다시 시도해 주세요.';
+export const NO_CONNECTION_DETAILS_MESSAGE = '접속 정보를 받지 못했습니다. 다른 서버를 골라 주세요.';
 
 const CODE_MESSAGES: Readonly<Record<string, string>> = {
   auth_required: LOGIN_REQUIRED,
   invalid_token: LOGIN_REQUIRED,
-  expired: '이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.',
-  inactive: '지금은 사용할 수 없는 계정이에요. 고객센터로 문의해 주세요.',
+  expired: '이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.',
+  inactive: '지금은 사용할 수 없는 계정입니다. 고객센터로 문의해 주세요.',
   rate_limited: RATE_LIMITED,
-  server_not_found: '목록에 없는 서버예요. 목록을 새로고침한 뒤 다시 골라 주세요.',
-  server_unavailable: '이 서버는 지금 점검 중이에요. 다른 서버를 골라 주세요.',
+  server_not_found: '목록에 없는 서버입니다. 목록을 새로고침한 뒤 다시 골라 주세요.',
+  server_unavailable: '이 서버는 지금 점검 중입니다. 다른 서버를 골라 주세요.',
   agent_not_ready: NOT_READY,
   profile_not_ready: NOT_READY,
   credentials_missing: NOT_READY,
   remote_id_not_configured: NOT_READY,
-  auth_unavailable: '계정 확인이 잠시 지연되고 있어요. 잠시 뒤 다시 시도해 주세요.',
+  auth_unavailable: '계정 확인이 잠시 지연되고 있습니다. 잠시 뒤 다시 시도해 주세요.',
   protocol_not_available: WRONG_METHOD,
   protocol_mismatch: WRONG_METHOD,
   unsupported_protocol: WRONG_METHOD,
   device_public_key_required: WRONG_METHOD,
   bad_request: WRONG_METHOD,
-  timeout: '접속 등록 서버가 응답하지 않아요. 잠시 뒤 다시 시도해 주세요.',
-  network: '접속 등록 서버에 연결하지 못했어요. 네트워크를 확인해 주세요.',
+  timeout: '접속 등록 서버가 응답하지 않습니다. 잠시 뒤 다시 시도해 주세요.',
+  network: '접속 등록 서버에 연결하지 못했습니다. 네트워크를 확인해 주세요.',
   bad_response: NO_CONNECTION_DETAILS_MESSAGE,
-  too_large: '접속 등록 서버의 응답이 너무 커서 읽지 않았어요. 잠시 뒤 다시 시도해 주세요.',
+  too_large: '접속 등록 서버의 응답이 너무 커서 읽지 않았습니다. 잠시 뒤 다시 시도해 주세요.',
   too_many_servers: `접속 등록 서버의 목록이 너무 길어요(최대 ${Fmt.count(MAX_SERVER_ROWS)}개). 잠시 뒤 다시 시도해 주세요.`,
 };
 
@@ -62,10 +62,10 @@ const CONCURRENT_LIMIT_TAIL = '. 다른 기기의 연결을 해제한 뒤 다시
 
 function concurrentLimitMessage(data: JsonMap): string {
   const max = asIntOrNull(field(data, 'max_devices'));
-  if (max === null) return `동시접속 기기 수를 넘었어요${CONCURRENT_LIMIT_TAIL}`;
+  if (max === null) return `동시접속 기기 수를 넘었습니다${CONCURRENT_LIMIT_TAIL}`;
   const active = asIntOrNull(field(data, 'active_devices'));
   const now = active === null ? '' : `(지금 ${active}대)`;
-  return `동시접속 기기 수(${max}대)를 넘었어요${now}${CONCURRENT_LIMIT_TAIL}`;
+  return `동시접속 기기 수(${max}대)를 넘었습니다${now}${CONCURRENT_LIMIT_TAIL}`;
 }
 
 /** The user's sentence for a panel failure; the code is compared exactly, else the status decides. */
@@ -76,14 +76,14 @@ export function vpnAdminMessage(code: string, status: number | null = null, data
     case 401:
       return LOGIN_REQUIRED;
     case 403:
-      return '이용할 수 없는 계정이에요. 고객센터로 문의해 주세요.';
+      return '이용할 수 없는 계정입니다. 고객센터로 문의해 주세요.';
     case 404:
-      return '목록에 없는 서버예요. 목록을 새로고침해 주세요.';
+      return '목록에 없는 서버입니다. 목록을 새로고침해 주세요.';
     case 429:
       return RATE_LIMITED;
   }
-  if (status === null || status < 500) return '접속 정보를 받지 못했어요. 잠시 뒤 다시 시도해 주세요.';
-  return '서버가 잠시 응답하지 못했어요. 다른 서버를 골라 주세요.';
+  if (status === null || status < 500) return '접속 정보를 받지 못했습니다. 잠시 뒤 다시 시도해 주세요.';
+  return '서버가 잠시 응답하지 못했습니다. 다른 서버를 골라 주세요.';
 }
 
 const TRANSPORT_CODES: ReadonlySet<string> = new Set(['timeout', 'network', 'bad_response']);

@@ -49,7 +49,7 @@ const WIDE_RETRY_PAUSE_MS = 600;
 export const EngineMessages = {
   unknownProtocol: '알 수 없는 프로토콜입니다.',
   permissionDenied: 'VPN 연결 권한이 허용되지 않았습니다.',
-  wideMissing: '이 빌드에는 WIDE(OpenVPN) 엔진이 포함되어 있지 않습니다. PRX 또는 IKEv2로 연결해 주세요.',
+  wideMissing: '이 빌드에는 WIDE(OpenVPN) 엔진이 포함되어 있지 않습니다. PRX 서버로 연결해 주세요.',
   wideNoProfile: 'WIDE 프로파일(.ovpn)을 받지 못했습니다. 다시 연결해 주세요.',
   wideRetrying: 'WIDE 다시 시도 중…',
   ikev2NoDetails: 'IKEv2 접속 정보를 받지 못했습니다. 다른 서버를 선택해 주세요.',
@@ -57,7 +57,7 @@ export const EngineMessages = {
   ikev2SystemUnavailable:
     '이 기기에서는 OS 내장 IKEv2(VpnManager)를 사용할 수 없습니다. PRX 또는 WIDE로 연결해 주세요.',
   ikev2Negotiating: 'IKEv2 협상 중…',
-  ikev2SystemFallback: '시스템 IKEv2로 연결했습니다. 이 연결에서는 오르소나패스·AI 우회가 적용되지 않습니다.',
+  ikev2SystemFallback: '시스템 IKEv2로 연결했습니다. 이 연결에서는 오르소나패스가 적용되지 않습니다.',
   unknownCause: '원인 미상',
   prxStartFailed: 'VPN을 시작하지 못했습니다.',
   wideStartFailed: 'WIDE를 시작하지 못했습니다.',

@@ -122,10 +122,10 @@ describe('watchdogSummaryText', () => {
       'on',
       new Date(2025, 0, 1, 9, 5),
       true,
-      '켜짐 · 09:05 에 확인 · 조회 실패로 마지막 확인값 유지 · 자동 재연결·자체 종료 가능',
+      '켜짐 · 09:05에 확인 · 조회 실패로 마지막 확인값 유지 · 자동 재연결·자체 종료 가능',
     ],
-    ['off', new Date(2025, 0, 1, 23, 59), false, '꺼짐 · 23:59 에 확인 · VPN 을 스스로 내리지 않음'],
-    ['unknown', null, false, '미수신(안전 기본값=유지) · 아직 확인 전 · VPN 을 스스로 내리지 않음'],
+    ['off', new Date(2025, 0, 1, 23, 59), false, '꺼짐 · 23:59에 확인 · VPN을 스스로 내리지 않음'],
+    ['unknown', null, false, '미수신(안전 기본값=유지) · 아직 확인 전 · VPN을 스스로 내리지 않음'],
   ])('%s', (signal, readAt, failed, expected) => {
     expect(watchdogSummaryText(signal, readAt, failed)).toBe(expected);
   });

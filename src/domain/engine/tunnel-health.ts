@@ -204,7 +204,7 @@ export function healthSummaryText(health: TunnelHealth, detail: string, recoveri
     case 'recovering':
       return `끊김 확인 — 자동 재연결 중 (${recoveries}회) · ${detail}`;
     case 'failed':
-      return `연결 끊김 — 자동 복구 실패로 VPN 을 내렸습니다 · ${detail}`;
+      return `연결 끊김 — 자동 복구 실패로 VPN을 내렸습니다 · ${detail}`;
     case 'held':
       return `연결 유지 — ${detail}`;
   }
@@ -217,8 +217,8 @@ export function watchdogSummaryText(
 ): string {
   const state = signal === 'on' ? '켜짐' : signal === 'off' ? '꺼짐' : '미수신(안전 기본값=유지)';
   const when =
-    readAt === null ? '아직 확인 전' : `${pad2(readAt.getHours())}:${pad2(readAt.getMinutes())} 에 확인`;
+    readAt === null ? '아직 확인 전' : `${pad2(readAt.getHours())}:${pad2(readAt.getMinutes())}에 확인`;
   const kept = readFailed ? ' · 조회 실패로 마지막 확인값 유지' : '';
-  const effect = signal === 'on' ? '자동 재연결·자체 종료 가능' : 'VPN 을 스스로 내리지 않음';
+  const effect = signal === 'on' ? '자동 재연결·자체 종료 가능' : 'VPN을 스스로 내리지 않음';
   return `${state} · ${when}${kept} · ${effect}`;
 }

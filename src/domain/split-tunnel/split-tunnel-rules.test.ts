@@ -156,6 +156,32 @@ describe('app list helpers', () => {
     expect(filterApps(apps, '   ')).toBe(apps);
   });
 
+  // As a phone set to Chinese lists them, searched by the names a Korean user types.
+  const chinesePhone = [
+    new SplitTunnelApp('com.tencent.mm', '微信'),
+    new SplitTunnelApp('com.eg.android.AlipayGphone', '支付宝'),
+    new SplitTunnelApp('com.taobao.taobao', '淘宝'),
+    new SplitTunnelApp('com.kakao.talk', 'KakaoTalk'),
+    new SplitTunnelApp('com.tencent.qqmusic', 'QQ音乐'),
+    new SplitTunnelApp('com.example.unknown', '未知应用'),
+  ];
+  it.each([
+    ['위챗', ['com.tencent.mm']],
+    ['알리페이', ['com.eg.android.AlipayGphone']],
+    ['타오바오', ['com.taobao.taobao']],
+    ['카톡', ['com.kakao.talk']],
+    ['카카오 톡', ['com.kakao.talk']],
+    ['wechat', ['com.tencent.mm']],
+    ['淘宝', ['com.taobao.taobao']],
+    ['QQ 뮤직', ['com.tencent.qqmusic']],
+    ['qq音乐', ['com.tencent.qqmusic']],
+    ['com.taobao', ['com.taobao.taobao']],
+    ['未知', ['com.example.unknown']],
+    ['라인', []],
+  ])('"%s" finds %j', (search, expected) => {
+    expect(filterApps(chinesePhone, search).map((a) => a.package)).toEqual(expected);
+  });
+
   it('tests the active lists only, processes without case', () => {
     const current = config('exclude', ['com.tencent.mm'], ['steam.EXE']);
     expect(apps.map((a) => isAppSelected(current, a))).toEqual([false, true, true]);

@@ -4,6 +4,7 @@
  */
 import { TunnelPhase } from '../engine/tunnel-engine';
 import { builtInBypassPackages } from './app-catalog';
+import { knownAppNames, searchKey } from './app-names';
 import {
   SplitTunnelConfig,
   SplitTunnelMode,
@@ -123,11 +124,16 @@ export function isAppSelected(config: SplitTunnelConfig, app: SplitTunnelApp): b
   return app.isProcess ? config.appliesToProcess(app.package) : config.appliesToPackage(app.package);
 }
 
+/** The apps whose label, package or other known name holds the search, however spaced or cased. */
 export function filterApps(apps: readonly SplitTunnelApp[], search: string): readonly SplitTunnelApp[] {
-  const query = search.trim().toLowerCase();
+  const query = searchKey(search);
   if (query === '') return apps;
+  const pkg = search.trim().toLowerCase();
   return apps.filter(
-    (app) => app.label.toLowerCase().includes(query) || app.package.toLowerCase().includes(query),
+    (app) =>
+      searchKey(app.label).includes(query) ||
+      app.package.toLowerCase().includes(pkg) ||
+      (knownAppNames.get(app.package) ?? []).some((other) => searchKey(other).includes(query)),
   );
 }
 

@@ -19,7 +19,7 @@ export const AccountTexts = {
   signedOut: '로그인하지 않음',
   signOut: '이 기기에서 로그아웃',
   signOutTitle: '로그아웃',
-  signOutText: '저장된 로그인 정보를 삭제합니다. 계속할까요?',
+  signOutText: '저장된 로그인 정보를 삭제합니다. 계속하시겠습니까?',
 } as const;
 
 function EntryCard({

@@ -26,8 +26,8 @@ export const DeviceScreenTexts = {
   noSessionNote: '세션 ID 없음 · 새로고침 필요',
   stop: '강제 종료',
   confirmTitle: '기기 연결 종료',
-  confirmThis: '이 기기의 접속을 종료할까요?\n앱의 VPN 연결도 함께 해제됩니다.',
-  confirmOther: (name: string) => `${name}의 접속을 종료할까요?`,
+  confirmThis: '이 기기의 접속을 종료하시겠습니까?\n앱의 VPN 연결도 함께 해제됩니다.',
+  confirmOther: (name: string) => `${name}의 접속을 종료하시겠습니까?`,
   confirm: '종료',
   stopped: '기기 연결을 종료했습니다.',
 } as const;

@@ -18,10 +18,17 @@ export function expiryLabel(state: AppState): string {
 /** "동시접속 2 / 3대", or "동시접속 1대" when the service names no limit. */
 export function deviceUsageLabel(state: AppState): string {
   const limit = state.session.account?.maxDevices ?? state.session.current?.maxDevices ?? null;
-  let count = state.session.account?.activeDevices ?? 0;
-  const listed = state.devices.activeDevices.length;
-  if (listed > 0) count = listed;
-  else if (count < 1) count = TunnelPhase.isUp(state.tunnel.status.phase) ? 1 : 0;
+  // The account's count is as old as the account answer; once the device list was read, it
+  // counts, and so does a stop of a device from it.
+  const up = TunnelPhase.isUp(state.tunnel.status.phase);
+  const list = state.devices.activeDevices;
+  let count: number;
+  if (state.devices.devicesListed)
+    count = list.length + (up && !list.some((entry) => state.devices.isThisDevice(entry)) ? 1 : 0);
+  else {
+    count = state.session.account?.activeDevices ?? 0;
+    if (count < 1) count = up ? 1 : 0;
+  }
   return limit === null ? `동시접속 ${count}대` : `동시접속 ${count} / ${limit}대`;
 }
 

@@ -115,7 +115,7 @@ describe('AccountScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '이 기기에서 로그아웃' }));
     let dialog = await screen.findByRole('dialog', { name: '로그아웃' });
-    expect(within(dialog).getByText('저장된 로그인 정보를 삭제합니다. 계속할까요?')).toBeTruthy();
+    expect(within(dialog).getByText('저장된 로그인 정보를 삭제합니다. 계속하시겠습니까?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(logout).not.toHaveBeenCalled();
@@ -258,8 +258,8 @@ describe('DeviceManagerScreen', () => {
   });
 
   it.each([
-    ['another device', 1, 'iPad Air의 접속을 종료할까요?', false],
-    ['this device', 0, '이 기기의 접속을 종료할까요?\n앱의 VPN 연결도 함께 해제됩니다.', true],
+    ['another device', 1, 'iPad Air의 접속을 종료하시겠습니까?', false],
+    ['this device', 0, '이 기기의 접속을 종료하시겠습니까?\n앱의 VPN 연결도 함께 해제됩니다.', true],
   ] as const)('forces %s off after asking', async (_what, index, question, local) => {
     const { force, disconnect, load } = await managerWith([own, ipad]);
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));

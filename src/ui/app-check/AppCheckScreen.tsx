@@ -8,7 +8,7 @@ import { useAppSelector, useAppState } from '../state-binding';
 import './app-check.css';
 
 const steps = [
-  '앱 체크에서 진단하기를 눌러 원인을 확인해요.',
+  '앱 체크에서 진단하기를 눌러 원인을 확인해 주세요.',
   '안내대로 해도 안 되면 내용 복사를 눌러요.',
   '문의할 때 복사한 내용을 붙여 넣어 보내 주세요.',
 ] as const;

@@ -33,3 +33,4 @@ export {
   warmOnDemandParts,
 } from './on-demand';
 export type { OnDemand } from './on-demand';
+export { screenText } from './screen-text';

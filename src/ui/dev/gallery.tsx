@@ -166,7 +166,7 @@ function Body({ mode, setMode }: { mode: ThemeMode; setMode: (m: ThemeMode) => v
         <BrandMark size={46} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 20, fontWeight: 800, letterSpacing: -0.5 }}>VEDUVEROV</div>
-          <div style={{ color: 'var(--q-gold)', fontSize: 12.5 }}>30일 남음 · PRX 연결됨 (싱가포르 1)</div>
+          <div style={{ color: 'var(--q-gold)', fontSize: 12.5 }}>30일 남음 · PRX 연결됨</div>
         </div>
         <CircleIconButton
           icon={RefreshCw}

@@ -3,13 +3,7 @@ import { cssRgb } from '../common';
 import { shallowEqual, useAppState, useAppSelector } from '../state-binding';
 import { ConnectOrb } from './ConnectOrb';
 import { detached } from './detached';
-import {
-  barButtonWord,
-  barStatusWord,
-  connectActionLabel,
-  connectTint,
-  type TunnelView,
-} from './home-labels';
+import { barButtonWord, barStatusWord, barButtonName, connectTint, type TunnelView } from './home-labels';
 import type { MorphFace } from './home-layout';
 import { ConnectBarLine, ElapsedTime } from './TunnelFigures';
 
@@ -60,7 +54,7 @@ function ConnectBarContent({ view, onTap }: { view: TunnelView; onTap: () => voi
         type="button"
         className="q-connect-bar__button q-ink"
         data-key="home.pinnedConnect"
-        aria-label={connectActionLabel(view.phase)}
+        aria-label={barButtonName(view.phase)}
         onClick={onTap}
       >
         {barButtonWord(view.phase)}

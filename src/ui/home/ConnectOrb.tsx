@@ -1,9 +1,9 @@
-import { memo, useId, type CSSProperties, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { Power } from 'lucide-react';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import { cssRgb } from '../common';
 import { OrbRing } from '../painters/OrbRing';
-import { connectActionLabel, connectTint, orbActionHint, orbCaption, type TunnelView } from './home-labels';
+import { connectTint, orbActionHint, orbActionNote, orbCaption, type TunnelView } from './home-labels';
 
 export interface ConnectOrbProps {
   readonly size: number;
@@ -28,7 +28,6 @@ export const ConnectOrb = memo(function ConnectOrb({
   onTap,
   tappable = true,
 }: ConnectOrbProps) {
-  const captionId = useId();
   const up = TunnelPhase.isUp(view.phase);
   const busy = TunnelPhase.isBusy(view.phase);
   const tint = connectTint(view);
@@ -40,8 +39,6 @@ export const ConnectOrb = memo(function ConnectOrb({
       data-key="home.orb"
       data-tint={tint}
       data-phase={view.phase}
-      aria-label={connectActionLabel(view.phase)}
-      aria-describedby={captionId}
       tabIndex={tappable ? 0 : -1}
       onClick={tappable ? onTap : undefined}
       style={{ width: size, height: size, '--q-tint-rgb': cssRgb(tint) } as CSSProperties}
@@ -58,10 +55,24 @@ export const ConnectOrb = memo(function ConnectOrb({
       </span>
       <span className="q-orb__sphere">
         <Power className="q-orb__icon" size={iconSize} strokeWidth={2.6} aria-hidden="true" />
-        <span id={captionId} className="q-orb__texts">
+        {/* The name is what is shown, then what a tap does, so that speech and sight agree. */}
+        <span className="q-orb__texts">
           <span className="q-orb__caption">{orbCaption(view)}</span>
-          {up && elapsed !== undefined && <span className="q-orb__time">{elapsed}</span>}
-          {orbActionHint(view) !== null && <span className="q-orb__time">{orbActionHint(view)}</span>}
+          {up && elapsed !== undefined && (
+            <>
+              {' '}
+              <span className="q-orb__time">{elapsed}</span>
+            </>
+          )}
+          {orbActionHint(view) !== null && (
+            <>
+              {' '}
+              <span className="q-orb__time">{orbActionHint(view)}</span>
+            </>
+          )}
+          {orbActionNote(view) !== null && (
+            <span className="q-visually-hidden"> · {orbActionNote(view)}</span>
+          )}
         </span>
       </span>
     </button>

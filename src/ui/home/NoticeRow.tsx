@@ -1,7 +1,10 @@
 import { useState } from 'react';
 import { OnceOpened, onDemand } from '../common';
+import { useBrand } from '../shell/BrandScope';
 import { useNavigator } from '../shell/Navigator';
-import { shallowEqual, useAppSelector } from '../state-binding';
+import { ShellScope, ShellTab } from '../shell/ShellScope';
+import { detached } from './detached';
+import { shallowEqual, useAppSelector, useAppState } from '../state-binding';
 import {
   homeHint,
   noticeLine,
@@ -24,6 +27,8 @@ const NoticeSheet = onDemand(() => import('./NoticeSheet').then((m) => m.NoticeS
  */
 export function NoticeRow({ count }: { count: number }) {
   const navigator = useNavigator();
+  const shell = ShellScope.useMaybe();
+  const state = useAppState();
   const line = useAppSelector(
     (s) =>
       noticeLine({
@@ -32,13 +37,22 @@ export function NoticeRow({ count }: { count: number }) {
         notice: s.tunnel.notice,
         statusMessage: s.tunnel.status.message,
         hint: homeHint(s),
+        recovering: s.tunnelView.stage === 'recovering',
       }),
     shallowEqual,
   );
   const [open, setOpen] = useState(false);
-  const remedy = useAppSelector((s) => noticeRemedy(s.tunnel.lastError));
+  const brand = useBrand();
+  const remedy = useAppSelector((s) => noticeRemedy(s.tunnel.lastError, brand.renewUrl));
   const openRemedy = () => {
     if (remedy === 'devices') navigator.push((close) => <DeviceManagerScreen onClose={close} />);
+    else if (remedy === 'wide')
+      detached(state, '접속 방식 탭 전환 실패', () => state.catalogue.setServerTab('wide'));
+    else if (remedy === 'prxMode') ShellScope.goTo(shell, ShellTab.settings);
+    else if (remedy === 'renew')
+      state.system
+        .openExternal(brand.renewUrl)
+        .catch((error: unknown) => state.noteUiFailure('이용 기간 연장 페이지 열기 실패', error));
     else navigator.push((close) => <SupportScreen onClose={close} />);
   };
   return (
@@ -52,7 +66,7 @@ export function NoticeRow({ count }: { count: number }) {
         aria-label={`${line.text} · 눌러서 전체 보기`}
         onClick={() => setOpen(true)}
       >
-        {line.text}
+        <span className="q-notice-row__clamp">{line.text}</span>
       </button>
       {/* Failures are read out as they appear; the button above stays a plain control. */}
       <span className="q-visually-hidden" role="alert">

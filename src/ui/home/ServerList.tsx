@@ -227,6 +227,7 @@ const ListedServer = memo(function ListedServer({
   const marks = useAppSelector(
     (s) => ({
       live: s.live.isLiveServer(server),
+      unproven: s.live.isLiveServer(server) && s.tunnelView.stage === 'unverified',
       selected: samePhysicalServer(s.catalogue.selectedServer, server),
       favorite: favoriteMarks.has(s.catalogue, server.id),
     }),

@@ -1,13 +1,15 @@
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { Star } from 'lucide-react';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import { countryCodeOf, ServerHealth } from '../../domain/servers/server-options';
-import { FlagBadge, HealthChip, MouseSafeTap, ProtocolChip } from '../common';
+import { cssRgb, FlagBadge, HealthChip, MouseSafeTap, ProtocolChip } from '../common';
 import { latencySpoken, latencyText } from './home-labels';
 
 export interface ServerRowProps {
   readonly server: VpnServer;
   readonly live: boolean;
+  /** The live tunnel carries nothing that was proven: the row says so instead of the server's health. */
+  readonly unproven?: boolean;
   readonly selected: boolean;
   readonly favorite: boolean;
   readonly onTap: (server: VpnServer) => void;
@@ -24,6 +26,7 @@ export function usersLine(server: VpnServer): string {
 export const ServerRow = memo(function ServerRow({
   server,
   live,
+  unproven = false,
   selected,
   favorite,
   onTap,
@@ -31,12 +34,13 @@ export const ServerRow = memo(function ServerRow({
 }: ServerRowProps) {
   const health = ServerHealth.of(server);
   const measured = latencyText(server.latencyMs) !== '—';
-  const state = live ? '연결됨' : selected ? '선택됨' : null;
+  const silent = live && unproven;
+  const state = live ? (silent ? '연결됨, 통신 미확인' : '연결됨') : selected ? '선택됨' : null;
   const name = [
     server.name,
     ServerProtocol.badge(server.protocol),
     usersLine(server),
-    ServerHealth.label(health),
+    silent ? null : ServerHealth.label(health),
     // The figure as shown, so the name keeps the visible words in their order; the words for an
     // unmeasured server (shown as a dash) come last.
     measured ? latencyText(server.latencyMs) : null,
@@ -48,7 +52,7 @@ export const ServerRow = memo(function ServerRow({
   return (
     <div
       className="q-server-row"
-      data-live={live}
+      data-live={silent ? 'unproven' : live}
       data-selected={selected && !live}
       data-server-id={server.id}
     >
@@ -74,7 +78,17 @@ export const ServerRow = memo(function ServerRow({
               </span>
             </span>{' '}
             <span className="q-server-row__grade">
-              <HealthChip health={health} />{' '}
+              {silent ? (
+                <span
+                  className="q-chip q-health-chip"
+                  data-health="unproven"
+                  style={{ '--q-chip-rgb': cssRgb('danger') } as CSSProperties}
+                >
+                  통신 미확인
+                </span>
+              ) : (
+                <HealthChip health={health} />
+              )}{' '}
               {/* The dash of an unmeasured server is for the eye; the label says it in words. */}
               <span
                 className="q-server-row__latency"

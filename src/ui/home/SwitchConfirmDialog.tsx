@@ -5,7 +5,7 @@ import { ThemedPortal } from '../shell/ThemedPortal';
 
 /** The question asked before a live tunnel is dropped for another server. */
 export function switchQuestion(target: VpnServer, live: VpnServer | null): string {
-  const ask = `현재 연결을 끊고 ${withDirectionParticle(target.name)} 전환할까요?`;
+  const ask = `현재 연결을 끊고 ${withDirectionParticle(target.name)} 전환하시겠습니까?`;
   return live === null ? ask : `${ask}\n지금은 "${live.name}"에 연결되어 있습니다.`;
 }
 

@@ -22,25 +22,33 @@ import {
   serverBarTitle,
 } from './home-labels';
 
-/** What every surface says in one stage: orb word, bar word, tint, and the header's word. */
-const surfaces: Readonly<Record<TunnelStage, readonly [string, string, string, string]>> = {
-  up: ['연결 성공', '연결됨', 'success', '연결됨'],
-  ready: ['터널 준비', '터널 준비', 'success', '연결됨'],
-  unverified: ['통신 미확인', '통신 미확인', 'danger', '통신 미확인'],
-  recovering: ['복구 중', '복구 중…', 'warning', '복구 중'],
-  checking: ['통신 확인 중', '통신 확인 중…', 'accent', '통신 확인 중'],
-  dialing: ['연결 중', '연결 중…', 'accent', '연결 중'],
-  stopping: ['해제 중', '해제 중…', 'accent', '해제 중'],
-  failed: ['연결 실패', '연결 실패', 'danger', '연결 실패'],
-  unsupported: ['지원 안 됨', '지원 안 됨', 'danger', '대기 중'],
-  idle: ['연결', '연결 안 됨', 'accent', '대기 중'],
+/**
+ * The one word each stage has, and its tint. The orb and the bar show it (the bar with "…" while
+ * something runs) and the header holds it; only the idle orb shows instead what a tap does.
+ */
+const surfaces: Readonly<Record<TunnelStage, readonly [string, string]>> = {
+  up: ['연결됨', 'success'],
+  ready: ['터널 준비', 'success'],
+  unverified: ['통신 미확인', 'danger'],
+  recovering: ['복구 중', 'warning'],
+  checking: ['통신 확인 중', 'accent'],
+  dialing: ['연결 중', 'accent'],
+  stopping: ['해제 중', 'accent'],
+  failed: ['연결 실패', 'danger'],
+  unsupported: ['지원 안 됨', 'danger'],
+  idle: ['대기 중', 'accent'],
 };
+const running: ReadonlySet<TunnelStage> = new Set(['recovering', 'checking', 'dialing', 'stopping']);
 
 const phases: readonly TunnelPhase[] = TunnelPhase.values;
 const healths: readonly TunnelHealth[] = TunnelHealth.values;
 const combinations = phases.flatMap((phase) =>
   [true, false].flatMap((verified) =>
-    [true, false].flatMap((checking) => healths.map((health) => ({ phase, verified, checking, health }))),
+    [true, false].flatMap((checking) =>
+      [true, false].flatMap((failure) =>
+        healths.map((health) => ({ phase, verified, checking, health, failure })),
+      ),
+    ),
   ),
 );
 
@@ -49,21 +57,22 @@ describe('connect control texts', () => {
     const { state } = await makeState();
     for (const facts of combinations) {
       const view = tunnelViewOf(facts);
-      const [caption, word, tint, header] = surfaces[view.stage];
+      const [word, tint] = surfaces[view.stage];
       const where = JSON.stringify(facts);
       expect([orbCaption(view), barStatusWord(view), connectTint(view)], where).toEqual([
-        caption,
-        word,
+        view.stage === 'idle' ? '연결' : word,
+        running.has(view.stage) ? `${word}…` : word,
         tint,
       ]);
 
       state.forTesting.tunnel.showStatus(new TunnelStatus({ phase: facts.phase, verified: facts.verified }));
+      state.forTesting.tunnel.showError(facts.failure ? '서버에 연결하지 못했습니다.' : null);
       state.forTesting.health.tunnelHealth = facts.health;
       const checking = vi
         .spyOn(state.forTesting.connection, 'verifyingTraffic', 'get')
         .mockReturnValue(facts.checking);
       expect(state.tunnelView, where).toEqual(view);
-      expect(connectionLabel(state), where).toContain(header);
+      expect(connectionLabel(state), where).toContain(word);
       // Only a proven tunnel is a success, and only a live one is offered a disconnect in the notice line.
       if (view.stage === 'up') expect(facts.verified && !facts.checking).toBe(true);
       // The hint to connect stands only where nothing runs: idle, failed or unsupported.
@@ -135,6 +144,7 @@ describe('notice line', () => {
     [{ ...all, lastError: '  ', switchHint: null }, all.notice, false],
     [{ ...all, lastError: null, switchHint: null, notice: null }, all.statusMessage, false],
     [{ ...all, lastError: null, switchHint: null, notice: '', statusMessage: null }, all.hint, false],
+    [{ ...all, recovering: true }, all.hint, false],
   ])('shows the first text present (%#)', (sources, text, danger) => {
     expect(noticeLine(sources)).toEqual({ text, danger });
   });
@@ -143,21 +153,41 @@ describe('notice line', () => {
 describe('noticeRemedy', () => {
   it.each([
     [
-      '동시접속 기기 수(2대)를 넘었어요(지금 2대). 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요. (409 concurrent_limit)',
+      '동시접속 기기 수(2대)를 넘었습니다(지금 2대). 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요. (409 concurrent_limit)',
       'devices',
     ],
     [
-      '세션을 등록하지 못했습니다: 동시접속 기기 수(2대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '세션을 등록하지 못했습니다: 동시접속 기기 수(2대)를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
       'devices',
     ],
     ['동시 접속 기기 수를 넘었습니다.', 'devices'],
-    ['이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요. (403 expired)', 'support'],
+    ['이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요. (403 expired)', 'support'],
     ['세션을 등록하지 못했습니다: 이용 기간이 만료되었습니다.', 'support'],
+    [
+      '연결은 되었지만 통신이 확인되지 않습니다\nAWG는 UDP로만 연결합니다. UDP가 막힌 망에서는 WIDE 서버로 연결해 주세요.',
+      'wide',
+    ],
+    [
+      '연결은 되었지만 통신이 확인되지 않습니다\nUDP가 막힌 망으로 보입니다. 설정 → PRX 연결 방식을 ‘TCP’로 바꾸거나 WIDE 서버로 연결해 주세요.',
+      'prxMode',
+    ],
     ['서버에 연결하지 못했습니다. 네트워크를 확인해 주세요.', null],
     ['', null],
     [null, null],
   ] as const)('%j offers %s', (lastError, remedy) => {
     expect(noticeRemedy(lastError)).toBe(remedy);
+  });
+
+  it.each([
+    [
+      '이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요. (403 expired)',
+      'https://portal.example/renew',
+      'renew',
+    ],
+    ['이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.', '  ', 'support'],
+    ['동시접속 기기 수(2대)를 넘었습니다.', 'https://portal.example/renew', 'devices'],
+  ] as const)('with the renewal page %j: %j offers %s', (lastError, renewUrl, remedy) => {
+    expect(noticeRemedy(lastError, renewUrl)).toBe(remedy);
   });
 });
 

@@ -5,6 +5,8 @@ import { samePhysicalServer } from '../../domain/servers/server-options';
 import type { AppState } from '../../state/app-state';
 import type { TunnelView } from '../../state/tunnel-view';
 import { remainingShortLabel } from '../account/account-labels';
+import { AdviceSteps } from '../../state/tunnel-advice';
+import { screenText } from '../common/screen-text';
 import type { UiColorRole } from '../theme/ui-colors';
 
 export type { TunnelView } from '../../state/tunnel-view';
@@ -30,7 +32,7 @@ export function connectTint(view: TunnelView): UiColorRole {
 export function orbCaption(view: TunnelView): string {
   switch (view.stage) {
     case 'up':
-      return '연결 성공';
+      return '연결됨';
     case 'unverified':
       return '통신 미확인';
     case 'ready':
@@ -79,7 +81,7 @@ export function barStatusWord(view: TunnelView): string {
     case 'unsupported':
       return '지원 안 됨';
     case 'idle':
-      return '연결 안 됨';
+      return '대기 중';
   }
 }
 
@@ -88,6 +90,23 @@ export function connectActionLabel(phase: TunnelPhase): string {
   if (TunnelPhase.isUp(phase)) return '연결 해제';
   if (TunnelPhase.isBusy(phase)) return '연결 중지';
   return '연결';
+}
+
+/**
+ * What the orb adds for a screen reader after the words it shows, so that its name starts with
+ * what is seen and ends with what a tap does; nothing where the words already say it.
+ */
+export function orbActionNote(view: TunnelView): string | null {
+  if (orbActionHint(view) !== null) return null;
+  const action = connectActionLabel(view.phase);
+  return orbCaption(view) === action ? null : `누르면 ${action}`;
+}
+
+/** How the bar's button is announced: its word, then what a tap does when the word alone is short of it. */
+export function barButtonName(phase: TunnelPhase): string {
+  const word = barButtonWord(phase);
+  const action = connectActionLabel(phase);
+  return word === action ? word : `${word}, ${action}`;
 }
 
 /** The bar button's own word. */
@@ -111,11 +130,20 @@ export interface NoticeSources {
   readonly statusMessage: string | null;
   /** The last resort: what the tunnel's state suggests (the idle hint when nothing is up). */
   readonly hint: string;
+  /**
+   * The health watch is bringing the tunnel back: the failure that set it off is behind it, and
+   * the line says how the recovery goes, as the orb and the header do.
+   */
+  readonly recovering?: boolean;
 }
 
-/** The first text present, in order of weight; only a failure is shown as one. */
+/** The first text present, in order of weight, without its raw detail; only a failure is shown as one. */
 export function noticeLine(sources: NoticeSources): { readonly text: string; readonly danger: boolean } {
-  const present = (text: string | null) => (text !== null && text.trim() !== '' ? text : null);
+  const present = (text: string | null) => {
+    const shown = text === null ? '' : screenText(text);
+    return shown === '' ? null : shown;
+  };
+  if (sources.recovering === true) return { text: sources.hint, danger: false };
   const error = present(sources.lastError);
   if (error !== null) return { text: error, danger: true };
   const text =
@@ -123,26 +151,44 @@ export function noticeLine(sources: NoticeSources): { readonly text: string; rea
   return { text, danger: false };
 }
 
-/** Where a failed connect can be put right: the device list, or support. */
-export type NoticeRemedy = 'devices' | 'support';
+/**
+ * Where a failed connect can be put right: the device list, the renewal page, support, the PRX
+ * transport setting, or the WIDE servers.
+ */
+export type NoticeRemedy = 'devices' | 'renew' | 'support' | 'prxMode' | 'wide';
 
 const deviceLimit = /동시\s*접속/;
 const subscriptionEnded = /이용\s*기간이\s*(끝났|만료)|이용\s*기간\s*만료|구독이\s*만료/;
 
 /**
  * The way out a connect failure offers. The failure reaches the screen only as its sentence, so
- * the sentence is read: the device limit ("동시접속 기기 수 … 넘었어요") and the ended subscription.
+ * the sentence is read: the device limit ("동시접속 기기 수 … 넘었습니다") and the ended
+ * subscription, renewed on the deployment's page where it has one and else through support.
  */
-export function noticeRemedy(lastError: string | null): NoticeRemedy | null {
+export function noticeRemedy(lastError: string | null, renewUrl = ''): NoticeRemedy | null {
   if (lastError === null || lastError.trim() === '') return null;
   if (deviceLimit.test(lastError)) return 'devices';
-  if (subscriptionEnded.test(lastError)) return 'support';
+  if (subscriptionEnded.test(lastError)) return renewUrl.trim() === '' ? 'support' : 'renew';
+  // The advice's own steps, as the state words them.
+  if (lastError.includes(AdviceSteps.prxMode)) return 'prxMode';
+  if (lastError.includes(AdviceSteps.wide)) return 'wide';
   return null;
 }
 
 /** The label of the remedy's button. */
 export function noticeRemedyLabel(remedy: NoticeRemedy): string {
-  return remedy === 'devices' ? '내 기기 관리' : '고객지원';
+  switch (remedy) {
+    case 'devices':
+      return '내 기기 관리';
+    case 'renew':
+      return '이용 기간 연장';
+    case 'support':
+      return '고객지원';
+    case 'prxMode':
+      return 'PRX 연결 방식';
+    case 'wide':
+      return 'WIDE 서버 보기';
+  }
 }
 
 /** The server bar's name: the target, marked when the app picked it. */
@@ -173,21 +219,21 @@ export function rateText(bytesPerSecond: number): string {
 }
 
 /**
- * "PRX 연결됨 (싱가포르 1)" while up and proven, "PRX 통신 미확인 (…)" or "PRX 복구 중 (…)" when
- * not, what runs while a start, check or stop runs, "연결 실패" after a failure, else "대기 중".
+ * "PRX 연결됨" while up and proven, "PRX 통신 미확인" or "PRX 복구 중" when not, what runs while
+ * a start, check or stop runs, "연결 실패" after a failure, else "대기 중": the word the orb and
+ * the bar show. The server's name is on the server bar; in the header it cut the line short.
  */
 export function connectionLabel(state: AppState): string {
   const stage = state.tunnelView.stage;
   const live = (word: string) => {
     const protocol = state.connection.liveProtocol;
-    const head = protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
-    const name = state.connection.liveServer?.name.trim() ?? '';
-    return name === '' ? head : `${head} (${name})`;
+    return protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
   };
   switch (stage) {
     case 'up':
-    case 'ready':
       return live('연결됨');
+    case 'ready':
+      return live('터널 준비');
     case 'unverified':
       return live('통신 미확인');
     case 'recovering':
@@ -200,8 +246,9 @@ export function connectionLabel(state: AppState): string {
       return '해제 중';
     case 'failed':
       return '연결 실패';
-    case 'idle':
     case 'unsupported':
+      return '지원 안 됨';
+    case 'idle':
       return '대기 중';
   }
 }

@@ -9,15 +9,15 @@ describe('home layout', () => {
     [480, 900, false, 172, 8],
     [320, 700, false, 128, 8],
     [250, 900, false, 112, 8],
-    [320, 640, true, 115, 5],
-    [390, 420, true, 88, 5],
-    [480, 679, true, 136, 5],
+    [320, 640, true, 115, 6],
+    [390, 420, true, 88, 6],
+    [480, 679, true, 136, 6],
   ])('%d×%d: compact %s, orb %d, gap %d', (width, height, compact, orb, gap) => {
     const m = homeMetrics(width, height);
     expect(m).toMatchObject({ compact, orb, gap });
-    expect(m.deckFull).toBe(orb + 6 + (2 * gap + 84) + 6 + 36 + 6 + 36 + 8 + 1);
+    expect(m.deckFull).toBe(orb + 6 + (2 * gap + 84) + 14 + 36 + 14 + 36 + 8 + 1);
     // Collapsed, it still holds the 50-high bar, both rows of controls and their gaps.
-    expect(m.deckCollapsed).toBeGreaterThanOrEqual(50 + 6 + 36 + 6 + 36);
+    expect(m.deckCollapsed).toBeGreaterThanOrEqual(50 + 14 + 36 + 14 + 36);
   });
 
   it('collapses in proportion to the scrolled amount, clamped, and at once when it cannot shrink', () => {

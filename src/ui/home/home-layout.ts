@@ -8,6 +8,8 @@ export const compactBelowHeight = 680;
 export const barHeight = 50;
 export const tabsHeight = 36;
 export const filterHeight = 36;
+/** Room above the tabs and above the filter bar: each row's 36 px controls reach 48 px without meeting the next row's. */
+export const reachGap = 14;
 /** Server bar plus notice line, inside the collapsing block. */
 export const collapsingContent = 84;
 /** Space above the bar once the deck is collapsed, so it does not touch the screen's top edge. */
@@ -39,8 +41,9 @@ export function homeMetrics(width: number, height: number): HomeMetrics {
   const compact = height < compactBelowHeight;
   const raw = compact ? Math.min(width * 0.36, height * 0.2) : Math.min(width * 0.4, height * 0.24);
   const orb = Math.round(clamp(raw, compact ? 88 : 112, 172));
-  const gap = compact ? 5 : 8;
-  const fixedTail = 6 + tabsHeight + 6 + filterHeight + 8 + 1;
+  // At least 6: the notice line reaches 6 px past its row, inside the folding block.
+  const gap = compact ? 6 : 8;
+  const fixedTail = reachGap + tabsHeight + reachGap + filterHeight + 8 + 1;
   const deckFull = orb + 6 + (2 * gap + collapsingContent) + fixedTail;
   const deckCollapsed = collapsedTopPad + barHeight + 6 + fixedTail;
   return { compact, orb, gap, deckFull, deckCollapsed };

@@ -64,7 +64,7 @@ describe('HomeScreen', () => {
 
     fireEvent.click(row('도쿄 1'));
     let dialog = await screen.findByRole('dialog', { name: '서버 전환' });
-    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환할까요?');
+    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환하시겠습니까?');
     expect(dialog.textContent).toContain('지금은 "서울 1"에 연결되어 있습니다.');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     expect(cancel).toHaveBeenCalledTimes(1);
@@ -136,7 +136,7 @@ describe('HomeScreen', () => {
 
     fireEvent.click(autoButton);
     let dialog = await screen.findByRole('dialog', { name: '서버 전환' });
-    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환할까요?');
+    expect(dialog.textContent).toContain('현재 연결을 끊고 도쿄 1로 전환하시겠습니까?');
     fireEvent.click(within(dialog).getByRole('button', { name: '취소' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(switchTo).not.toHaveBeenCalled();
@@ -147,19 +147,34 @@ describe('HomeScreen', () => {
     expect(switchTo).toHaveBeenCalledWith(tokyo);
   });
 
-  it('the orb names what a tap does, spins while busy and shows the elapsed time once up', async () => {
+  it('the orb is named by what it shows and then what a tap does; it spins while busy and shows the time once up', async () => {
     const state = await homeWith([seoul], seoul);
     const orb = () => document.querySelector<HTMLElement>('[data-key="home.orb"]');
-    expect(orb()?.getAttribute('aria-label')).toBe('연결');
+    const named = (name: RegExp) => screen.getByRole('button', { name });
+    expect(named(/^연결$/)).toBe(orb());
     setPhase(state, 'connecting');
-    expect(orb()?.getAttribute('aria-label')).toBe('연결 중지');
-    expect(orb()?.textContent).toContain('중지');
+    expect(named(/^연결 중 눌러서 중지$/)).toBe(orb());
     expect(orb()?.querySelector('[data-spinning="true"]')).not.toBeNull();
     setPhase(state, 'connected', false);
-    expect(orb()?.getAttribute('aria-label')).toBe('연결 해제');
+    expect(named(/^통신 미확인 \d\d:\d\d · 누르면 연결 해제$/)).toBe(orb());
+    expect(orb()?.getAttribute('aria-label')).toBeNull();
     expect(orb()?.getAttribute('data-tint')).toBe('danger');
-    expect(orb()?.textContent).toMatch(/통신 미확인\d\d:\d\d/);
     expect(orb()?.querySelector('[data-spinning="true"]')).toBeNull();
+  });
+
+  it('the live row says 통신 미확인 instead of its health while the tunnel carries nothing proven', async () => {
+    const state = await homeWith([seoul, tokyo], seoul);
+    vi.spyOn(state.live, 'isLiveServer').mockImplementation((server) => server.id === seoul.id);
+    const chip = (name: string) => row(name).querySelector('.q-health-chip')?.textContent;
+    setPhase(state, 'connected', true);
+    const [seoulHealth, tokyoHealth] = [chip('서울 1'), chip('도쿄 1')];
+    expect(seoulHealth).toMatch(/^(쾌적|원활|보통)$/);
+    setPhase(state, 'connected', false);
+    expect(chip('서울 1')).toBe('통신 미확인');
+    expect(row('서울 1').getAttribute('aria-label')).toMatch(/연결됨, 통신 미확인(, 지연 시간 측정 안 됨)?$/);
+    expect(chip('도쿄 1')).toBe(tokyoHealth);
+    setPhase(state, 'connected', true);
+    expect(chip('서울 1')).toBe(seoulHealth);
   });
 
   it('marks servers whose engine is missing, and says why the list is empty', async () => {
@@ -250,11 +265,10 @@ describe('HomeScreen', () => {
 
   it.each([
     [
-      '동시접속 기기 수(2대)를 넘었어요. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
+      '동시접속 기기 수(2대)를 넘었습니다. 다른 기기의 연결을 해제한 뒤 다시 시도해 주세요.',
       '내 기기 관리',
       '내 기기 관리',
     ],
-    ['이용 기간이 끝났어요. 연장한 뒤 다시 시도해 주세요.', '고객지원', '계정 · 고객지원'],
   ])('a failure with a way out offers it: %s', async (failure, button, heading) => {
     const state = await homeWith([seoul], seoul);
     state.forTesting.session.loggedIn = true;
@@ -266,5 +280,30 @@ describe('HomeScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+  });
+
+  it('advice to use the WIDE servers comes with a button that opens their tab', async () => {
+    const state = await homeWith([seoul], seoul);
+    const setTab = vi.spyOn(state.catalogue, 'setServerTab').mockResolvedValue();
+    act(() => {
+      state.forTesting.tunnel.showError(
+        '연결은 되었지만 통신이 확인되지 않습니다\nAWG는 UDP로만 연결합니다. UDP가 막힌 망에서는 WIDE 서버로 연결해 주세요.',
+      );
+      state.notify();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'WIDE 서버 보기' }));
+    expect(setTab).toHaveBeenCalledWith('wide');
+  });
+
+  it("an ended subscription links the deployment's renewal page", async () => {
+    const state = await homeWith([seoul], seoul);
+    const open = vi.spyOn(state.system, 'openExternal').mockResolvedValue(true);
+    act(() => {
+      state.forTesting.tunnel.showError('이용 기간이 끝났습니다. 기간을 연장한 뒤 다시 시도해 주세요.');
+      state.notify();
+    });
+    fireEvent.click(screen.getByRole('button', { name: '이용 기간 연장' }));
+    expect(open).toHaveBeenCalledWith(state.brand.renewUrl);
+    expect(state.brand.renewUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/renew\.html$/);
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AppScrollBehavior, BrandLogo, Spinner } from '../common';
+import { AppScrollBehavior, BrandLogo, screenText, Spinner } from '../common';
 import { ThemeProvider } from '../theme';
 import { useAppSelector, useAppState } from '../state-binding';
 import { useBrand } from '../shell/BrandScope';
@@ -10,6 +10,15 @@ import './login.css';
 
 /** Taps on "로그인" closer together than this are one double tap. */
 const DOUBLE_TAP_MS = 500;
+/** After this long without an answer the form says the service is slow. */
+const SLOW_LOGIN_MS = 8_000;
+
+export const LoginWaitTexts = {
+  waiting: '로그인하는 중입니다…',
+  slow: '서버 응답이 늦습니다. 네트워크를 확인하거나 취소한 뒤 다시 시도해 주세요.',
+  cancel: '취소',
+  cancelled: '로그인을 취소했습니다. 네트워크를 확인한 뒤 다시 시도해 주세요.',
+} as const;
 
 /** Sign-in. Drawn in the brand's colours whatever the theme, since it comes before the user's choices. */
 export function LoginScreen() {
@@ -29,6 +38,7 @@ function LoginForm() {
   const [supportOpen, setSupportOpen] = useState(false);
   // A second tap can land before the disabled button is painted; this keeps it to one request.
   const submitting = useRef(false);
+  const attempt = useRef(0);
   // On a fast network the first attempt can be answered before a double tap's second tap is
   // handled: a tap that close after the last one is the same tap.
   const lastSubmitAt = useRef<number | null>(null);
@@ -41,6 +51,15 @@ function LoginForm() {
   }, []);
 
   const busy = useAppSelector((s) => s.session.loggingIn);
+  // A sign-in that waits long says so, and the form offers to stop waiting all along.
+  const [tries, setTries] = useState(0);
+  const [slowTry, setSlowTry] = useState<number | null>(null);
+  useEffect(() => {
+    if (!busy) return;
+    const timer = setTimeout(() => setSlowTry(tries), SLOW_LOGIN_MS);
+    return () => clearTimeout(timer);
+  }, [busy, tries]);
+  const slow = busy && slowTry === tries;
   const deviceLabel = useAppSelector((s) => s.startup.deviceLabel);
   const appVersion = useAppSelector((s) => s.startup.appVersion);
 
@@ -51,16 +70,26 @@ function LoginForm() {
     if (lastSubmitAt.current !== null && now - lastSubmitAt.current < DOUBLE_TAP_MS) return;
     lastSubmitAt.current = now;
     submitting.current = true;
+    const mine = ++attempt.current;
+    setTries(mine);
     setError(null);
     state.session
       .login(username, password)
       .then((message) => {
-        if (message !== null && mounted.current) setError(message);
+        // A cancelled attempt said its word when it was cancelled; a newer one owns the form.
+        if (message !== null && mounted.current && mine === attempt.current) setError(screenText(message));
       })
       .catch((failure: unknown) => state.noteUiFailure('로그인 화면 오류', failure))
       .finally(() => {
-        submitting.current = false;
+        if (mine === attempt.current) submitting.current = false;
       });
+  };
+
+  const cancel = () => {
+    attempt.current += 1;
+    submitting.current = false;
+    state.session.cancelLogin();
+    setError(LoginWaitTexts.cancelled);
   };
 
   return (
@@ -98,6 +127,16 @@ function LoginForm() {
           >
             {busy ? <Spinner size={20} stroke={2.2} color="currentColor" /> : '로그인'}
           </button>
+          {busy && (
+            <div className="q-login__waiting">
+              <p className="q-login__waiting-text" role="status">
+                {slow ? LoginWaitTexts.slow : LoginWaitTexts.waiting}
+              </p>
+              <button type="button" className="q-btn q-btn--text" onClick={cancel}>
+                {LoginWaitTexts.cancel}
+              </button>
+            </div>
+          )}
         </form>
 
         <button

@@ -375,7 +375,18 @@ function EmptyState({ loading, searching }: { loading: boolean; searching: boole
     <div className="q-orsona__empty" role="status">
       <LayoutGrid size={44} strokeWidth={1.6} className="q-orsona__empty-icon" aria-hidden="true" />
       <p className="q-orsona__empty-text">{text}</p>
-      {!loading && (
+      {/* A search that finds nothing is no failed load: its way on is a wider search. */}
+      {!loading && searching && (
+        <button
+          type="button"
+          className="q-btn q-btn--outlined q-btn--inline q-btn--compact"
+          onClick={() => state.splitTunnel.setAppSearch('')}
+        >
+          <X size={16} aria-hidden="true" />
+          {OrsonaTexts.clearSearch}
+        </button>
+      )}
+      {!loading && !searching && (
         <button
           type="button"
           className="q-btn q-btn--outlined q-btn--inline q-btn--compact"

@@ -1,9 +1,11 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelStatus } from '../../domain/engine/tunnel-engine';
 import { makeState } from '../../state/test-support';
 import { renderWithState } from '../shell/test-harness';
+import { SnackHost } from '../shell/SnackHost';
 import { OrsonaPassScreen } from './OrsonaPassScreen';
+import { showReconnectHint } from './reconnect-notice';
 
 // jsdom lays nothing out; the list's virtualiser needs a window with a size to place tiles in.
 beforeEach(() => {
@@ -89,6 +91,38 @@ describe('OrsonaPassScreen', () => {
     expect(screen.queryByText('바뀐 설정이 아직 적용되지 않았습니다 · 연결은 그대로입니다.')).toBeNull();
   });
 
+  it('the "지금 적용" notice goes once a reconnect has applied the change, whoever made it', async () => {
+    const { state } = await makeState();
+    vi.useFakeTimers();
+    try {
+      render(<SnackHost />);
+      const notices = () =>
+        Array.from(document.querySelectorAll('[data-key="orsonaPass.reconnectNotice"]')).filter(
+          (el) => el.closest('[data-sonner-toast]')?.getAttribute('data-removed') !== 'true',
+        );
+      act(() => {
+        state.forTesting.splitTunnel.splitReconnectHint = true;
+        showReconnectHint(state);
+      });
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
+      expect(notices()).toHaveLength(1);
+      // The banner's own button, or a reconnect from home, applies it: the offer is void at once,
+      // long before the notice's own time is up.
+      act(() => {
+        state.forTesting.splitTunnel.splitReconnectHint = false;
+        state.notify();
+      });
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
+      expect(notices()).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('"선택 초기화" shows only with a selection and empties only the active mode', async () => {
     const { state } = await screenWith({ loaded: true });
     await act(() => state.splitTunnel.setSplitMode('allowOnly'));
@@ -113,9 +147,12 @@ describe('OrsonaPassScreen', () => {
     expect(tile('com.kakao.talk')).toBeNull();
 
     fireEvent.change(field, { target: { value: 'zzz' } });
-    expect(screen.getByText('검색과 일치하는 앱이 없습니다.')).toBeTruthy();
+    const empty = screen.getByRole('status');
+    expect(empty.textContent).toContain('검색과 일치하는 앱이 없습니다.');
+    // Nothing failed to load: the way on is a wider search, not a reload.
+    expect(within(empty).queryByRole('button', { name: '다시 불러오기' })).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: '검색어 지우기' }));
+    fireEvent.click(within(empty).getByRole('button', { name: '검색어 지우기' }));
     expect(state.splitTunnel.appSearch).toBe('');
     expect(tile('com.kakao.talk')).not.toBeNull();
     expect(screen.queryByRole('button', { name: '검색어 지우기' })).toBeNull();

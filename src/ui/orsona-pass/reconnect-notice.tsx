@@ -6,12 +6,14 @@ const NOTICE_MS = 6000;
 
 /**
  * After a change on the split-tunnel screen: while the change waits for a reconnect, a notice
- * offers to apply it at once. Replaces whatever notice is showing.
+ * offers to apply it at once. Replaces whatever notice is showing, and goes as soon as the change
+ * no longer waits (a reconnect from the banner or from home applied it), since its offer is void.
  */
 export function showReconnectHint(state: AppState): void {
   if (!state.splitTunnel.splitReconnectHint) return;
   toast.dismiss();
-  toast.custom(
+  let unsubscribe = (): void => undefined;
+  const id = toast.custom(
     (id) => (
       <div className="q-reconnect-notice" data-key="orsonaPass.reconnectNotice">
         <span className="q-reconnect-notice__text">{OrsonaTexts.notice}</span>
@@ -41,6 +43,11 @@ export function showReconnectHint(state: AppState): void {
         </span>
       </div>
     ),
-    { duration: NOTICE_MS, unstyled: true },
+    { duration: NOTICE_MS, unstyled: true, onDismiss: () => unsubscribe(), onAutoClose: () => unsubscribe() },
   );
+  unsubscribe = state.subscribe(() => {
+    if (state.splitTunnel.splitReconnectHint) return;
+    unsubscribe();
+    toast.dismiss(id);
+  });
 }

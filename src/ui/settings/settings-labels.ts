@@ -1,15 +1,18 @@
 import { PrxMode } from '../../data/api/models/server-enums';
 import type { AppState } from '../../state/app-state';
 
-/** What each PRX mode means for the next connect; shown under the card and in the picker. */
+/**
+ * What each PRX mode means for the next connect; shown under the card and in the picker, beside
+ * the mode's own name ("TCP (추천)"), which it does not repeat.
+ */
 export function prxModeDescription(mode: PrxMode): string {
   switch (mode) {
     case 'tcp':
-      return 'TCP (VLESS) 우선 · 추천 · 느리지만 대부분의 망에서 연결됩니다';
+      return 'VLESS로 연결합니다 · 느리지만 대부분의 망에서 연결됩니다';
     case 'udp':
-      return 'UDP (Hysteria2) 우선 · 가장 빠르지만 UDP가 막힌 망에서는 실패할 수 있습니다';
+      return 'Hysteria2로 연결합니다 · 가장 빠르지만 UDP가 막힌 망에서는 실패할 수 있습니다';
     case 'auto':
-      return '자동 (UDP 먼저 시도 후 안 되면 TCP 전환)';
+      return 'UDP를 먼저 시도하고, 안 되면 TCP로 바꿉니다';
   }
 }
 

@@ -1,3 +1,4 @@
+import { withObjectParticle } from '../../core/text';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import * as Collapsible from '@radix-ui/react-collapsible';
 import { ChevronDown } from 'lucide-react';
@@ -26,7 +27,7 @@ export const SupportTexts = {
   kakaoWhat: '카카오톡 고객센터 아이디',
   wechatButton: (id: string) => `위챗 아이디 복사 (${id})`,
   wechatWhat: '위챗 아이디',
-  copied: (what: string, value: string) => `${what} ${value} 를 복사했습니다.`,
+  copied: (what: string, value: string) => `${what} ${withObjectParticle(value)} 복사했습니다.`,
   copyFailed: (what: string, value: string) => `복사하지 못했습니다. ${what}: ${value}`,
 } as const;
 

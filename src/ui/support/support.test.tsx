@@ -65,20 +65,21 @@ describe('SupportScreen', () => {
   });
 
   it.each([
-    // [support information, KakaoTalk ID copied, WeChat ID in the label and copied]
-    [null, 'veduverov', 'veduverov'],
-    [support({ kakao: 'vd_help', wechat: 'vd-wx' }), 'vd_help', 'vd-wx'],
-    [support({ kakao: '  ', wechat: '   ' }), '  ', 'veduverov'],
-  ] as const)('copies the messenger IDs of %j', async (info, kakao, wechat) => {
+    // [support information, KakaoTalk ID copied and its particle, WeChat ID in the label and copied]
+    [null, 'veduverov', '를', 'veduverov'],
+    [support({ kakao: 'vd_help', wechat: 'vd-wx' }), 'vd_help', '를', 'vd-wx'],
+    [support({ kakao: 'help_kim', wechat: 'vd-wx' }), 'help_kim', '을', 'vd-wx'],
+    [support({ kakao: '  ', wechat: '   ' }), '  ', '을(를)', 'veduverov'],
+  ] as const)('copies the messenger IDs of %j', async (info, kakao, particle, wechat) => {
     const { platform } = await supportScreen((state) => (state.forTesting.session.support = info));
     fireEvent.click(screen.getByRole('button', { name: '카카오톡 고객센터 아이디 복사' }));
     await waitFor(() =>
-      expect(snack).toHaveBeenCalledWith(`카카오톡 고객센터 아이디 ${kakao} 를 복사했습니다.`),
+      expect(snack).toHaveBeenCalledWith(`카카오톡 고객센터 아이디 ${kakao}${particle} 복사했습니다.`),
     );
     expect(platform.clipboard.text).toBe(kakao);
 
     fireEvent.click(screen.getByRole('button', { name: `위챗 아이디 복사 (${wechat})` }));
-    await waitFor(() => expect(snack).toHaveBeenCalledWith(`위챗 아이디 ${wechat} 를 복사했습니다.`));
+    await waitFor(() => expect(snack).toHaveBeenCalledWith(`위챗 아이디 ${wechat}를 복사했습니다.`));
     expect(platform.clipboard.text).toBe(wechat);
   });
 

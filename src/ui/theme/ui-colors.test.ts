@@ -94,6 +94,7 @@ describe('contrast of the pairs the screens draw', () => {
     ['gold', 'background'],
     ['gold', 'surface'],
     ['success', { tint: 'success', alpha: 0.1, over: 'surface' }],
+    ['warning', { tint: 'warning', alpha: 0.1, over: 'surface' }],
     ['protocolPrx', { tint: 'protocolPrx', alpha: 0.16, over: 'surface' }],
     ['protocolWide', { tint: 'protocolWide', alpha: 0.16, over: 'surface' }],
     ['protocolIkev2', { tint: 'protocolIkev2', alpha: 0.16, over: 'surface' }],

@@ -142,7 +142,8 @@ export class UiColors extends record<UiColorsFields>() {
     onAccent: 0xffffffff,
     gold: 0xff8c6d14,
     success: 0xff007749,
-    warning: 0xff9a7b25,
+    // Darkened until the health chip's word reads on its own tint over white.
+    warning: 0xff846a20,
     danger: 0xffc93a3a,
     protocolPrx: 0xff5b4bd6,
     protocolWide: 0xff925b19,

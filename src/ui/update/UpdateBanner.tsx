@@ -1,3 +1,4 @@
+import { withObjectParticle } from '../../core/text';
 import { ArrowDownToLine } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateInfo } from '../../state/updates';
@@ -45,7 +46,9 @@ export function UpdateBanner({ className }: { readonly className?: string }) {
           }
         >
           <ArrowDownToLine className="q-update-banner__icon" size={18} aria-hidden="true" />
-          <span className="q-update-banner__text">새 버전 v{ready} 을(를) 받을 수 있습니다</span>
+          <span className="q-update-banner__text">
+            새 버전 {withObjectParticle(`v${ready}`)} 받을 수 있습니다
+          </span>
           <span className="q-update-banner__tag" aria-hidden="true">
             받기
           </span>

@@ -1,6 +1,10 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
 import { UpdateRunTexts, type UpdateInfo } from '../../state/updates';
+import { TunnelPhase } from '../../domain/engine/tunnel-engine';
+import type { TunnelStage } from '../../state/tunnel-view';
+import { onDemand, screenText } from '../common';
+import { useNavigator } from '../shell/Navigator';
 import { useAppSelector, useAppState } from '../state-binding';
 import { ThemedPortal } from '../shell/ThemedPortal';
 import { showSnack } from '../shell/snack';
@@ -28,7 +32,16 @@ const Texts = {
     '‘브라우저로 열기’를 누르면 브라우저에서 설치 파일을 받습니다. 받은 파일을 실행하면 새 버전으로 바뀝니다.',
   stays: '나중에 눌러도 홈 화면과 설정에 이 안내가 계속 보입니다.',
   browserFailed: '브라우저를 열지 못했습니다. 다운로드 주소를 복사했습니다.',
+  forcedWayOn:
+    '업데이트 서버에 닿지 않으면 VPN에 먼저 연결한 뒤 받을 수 있습니다. 연결되면 이 안내가 다시 열립니다.',
+  connectFirst: 'VPN 연결 후 받기',
+  support: '고객지원',
 } as const;
+
+const SupportScreen = onDemand(() => import('../support/SupportScreen').then((m) => m.SupportScreen));
+
+/** Stages a connect passes through; once it has left them the step aside is over, however it ended. */
+const connecting: ReadonlySet<TunnelStage> = new Set(['dialing', 'checking', 'recovering', 'stopping']);
 
 export interface UpdateDialogProps {
   /** The manifest to offer; null keeps the dialog closed. */
@@ -41,21 +54,88 @@ interface Progress {
   readonly total: number;
 }
 
-/** Offers a newer version: download, verify and install in the app, or hand the address to the browser. */
+/**
+ * Offers a newer version: download, verify and install in the app, or hand the address to the
+ * browser. A forced update never lets the user go, but it steps aside for what may get the package
+ * through: a VPN connect (the update host may be reachable only through the tunnel), after which
+ * it returns, and the support screen, after which it returns too.
+ */
 export function UpdateDialog({ info, onClose }: UpdateDialogProps) {
+  const state = useAppState();
+  const navigator = useNavigator();
+  const [aside, setAside] = useState<'connect' | 'support' | null>(null);
+  // Kept while the dialog steps aside, so the way on is there again when it returns.
+  const [failed, setFailed] = useState<{ readonly unverified: boolean } | null>(null);
+
+  useEffect(() => {
+    if (aside !== 'connect') return;
+    // Back once the connect has run its course: up, failed or given up.
+    let started = false;
+    const look = () => {
+      const stage = state.tunnelView.stage;
+      if (connecting.has(stage)) started = true;
+      else if (started || TunnelPhase.isUp(state.tunnel.status.phase)) setAside(null);
+    };
+    return state.subscribe(look);
+  }, [aside, state]);
+
+  const stepAside = (why: 'connect' | 'support') => {
+    setAside(why);
+    if (why === 'connect')
+      state.connection.toggleConnection().catch((error: unknown) => {
+        state.noteUiFailure('업데이트 전 연결 실패', error);
+        setAside(null);
+      });
+    else
+      navigator.push((close) => (
+        <SupportScreen
+          onClose={() => {
+            close();
+            setAside(null);
+          }}
+        />
+      ));
+  };
+
   return (
-    <Dialog.Root open={info !== null} onOpenChange={(open) => !open && onClose()}>
-      <ThemedPortal>{info !== null && <UpdateDialogContent info={info} onClose={onClose} />}</ThemedPortal>
+    <Dialog.Root open={info !== null && aside === null} onOpenChange={(open) => !open && onClose()}>
+      <ThemedPortal>
+        {info !== null && (
+          <UpdateDialogContent
+            info={info}
+            onClose={onClose}
+            onStepAside={stepAside}
+            failedBefore={failed}
+            onFailed={(unverified) =>
+              setFailed((was) => ({ unverified: unverified || was?.unverified === true }))
+            }
+          />
+        )}
+      </ThemedPortal>
     </Dialog.Root>
   );
 }
 
-function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () => void }) {
+function UpdateDialogContent({
+  info,
+  onClose,
+  onStepAside,
+  failedBefore,
+  onFailed,
+}: {
+  info: UpdateInfo;
+  onClose: () => void;
+  onStepAside: (why: 'connect' | 'support') => void;
+  /** A download of this dialog failed before it stepped aside, and whether its package proved false. */
+  failedBefore: { readonly unverified: boolean } | null;
+  onFailed: (unverified: boolean) => void;
+}) {
   const state = useAppState();
   const currentVersion = useAppSelector((s) => s.startup.appVersion ?? '1.0.0');
   const plainVersion = useAppSelector((s) => s.startup.plainVersion);
   const forced = info.isForcedFor(plainVersion);
   const downloadUrl = info.downloadUrl;
+  const tunnelUp = useAppSelector((s) => TunnelPhase.isUp(s.tunnel.status.phase));
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -70,7 +150,7 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
   const [progress, setProgress] = useState<Progress>({ received: 0, total: 0 });
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   // The package at the address proved not to be the published one: the browser would fetch the same.
-  const [unverified, setUnverified] = useState(false);
+  const [unverified, setUnverified] = useState(failedBefore?.unverified === true);
 
   useEffect(() => {
     state.updates
@@ -121,7 +201,8 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
       setMessage({ text: outcome.message, error: false });
       return;
     }
-    setMessage({ text: outcome.message, error: true });
+    setMessage({ text: screenText(outcome.message), error: true });
+    onFailed(outcome.unverified === true);
     if (outcome.browserOnly) setCanInstall(false);
     if (outcome.unverified === true) setUnverified(true);
   };
@@ -138,6 +219,8 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
   };
 
   const notes = info.notes?.trim() ?? '';
+  // A forced update that could not be fetched must still leave a way on.
+  const stuck = forced && !downloading && (failedBefore !== null || message?.error === true);
   const hint = downloadUrl === null ? Texts.noAddress : canInstall === true ? Texts.inApp : Texts.browser;
   const keepOpen = (event: Event) => {
     if (forced) event.preventDefault();
@@ -200,8 +283,21 @@ function UpdateDialogContent({ info, onClose }: { info: UpdateInfo; onClose: () 
             </p>
           )}
           {!forced && !downloading && <p className="q-update-dialog__stays">{Texts.stays}</p>}
+          {stuck && !tunnelUp && <p className="q-update-dialog__stays">{Texts.forcedWayOn}</p>}
           {downloadUrl !== null && <p className="q-update-dialog__address">{downloadUrl}</p>}
         </div>
+        {stuck && (
+          <div className="q-dialog__actions q-update-dialog__way-on">
+            <button type="button" className="q-btn q-btn--text" onClick={() => onStepAside('support')}>
+              {Texts.support}
+            </button>
+            {!tunnelUp && (
+              <button type="button" className="q-btn q-btn--text" onClick={() => onStepAside('connect')}>
+                {Texts.connectFirst}
+              </button>
+            )}
+          </div>
+        )}
         <div className="q-dialog__actions">
           {!forced && !downloading && (
             <button type="button" className="q-btn q-btn--text" onClick={onClose}>
