@@ -476,7 +476,6 @@ test.describe('what the user is told on a hostile network', () => {
           'VLESS under its check',
           (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 UDP(HY2)로 전환합니다'),
         ],
-        ['the switch', (s) => s.notice.includes('다른 방식으로 전환합니다')],
         ['the success', (s) => s.orb === '연결됨'],
       ]);
       // Green comes only after the switch, never for the Hysteria2 tunnel whose check failed.

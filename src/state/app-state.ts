@@ -543,6 +543,7 @@ export class AppState {
       health: this.health.tunnelHealth,
       recovering: this.health.busy,
       failure: isNonBlank(this.tunnel.lastError),
+      dialing: this.connection.runUnderWay,
     });
   }
 

@@ -144,6 +144,8 @@ export interface ConnectionView {
   readonly liveProtocol: ServerProtocol | null;
   /** The traffic check of a start runs: only counters move meanwhile. */
   readonly verifyingTraffic: boolean;
+  /** The newest run is still working towards a tunnel (also while the engine is idle between transports). */
+  readonly runUnderWay: boolean;
   connect(options?: ConnectOptions): Promise<void>;
   /** The connect button: cancels a dial, takes a live tunnel down, or connects. */
   toggleConnection(): Promise<void>;
@@ -322,6 +324,18 @@ export class Connection implements ConnectionView {
   /** A dial whose engine has not settled: the run's watchdog is still armed. */
   get dialSettling(): boolean {
     return this.latest?.settling ?? false;
+  }
+
+  /**
+   * The newest run is still working towards a tunnel: between two transports the engine is idle
+   * for a moment, which is part of the run, not its end.
+   */
+  get runUnderWay(): boolean {
+    const run = this.latest;
+    if (run === null || run.cancelled) return false;
+    // A failing run still stops the native side before it says so; its end is notified.
+    const kind = run.phase.kind;
+    return kind !== 'idle' && kind !== 'up';
   }
 
   /** The newest run is checking its fresh tunnel for traffic. */
@@ -512,6 +526,8 @@ export class Connection implements ConnectionView {
     } finally {
       this.dialingServer = null;
       run.moveTo({ kind: 'idle' });
+      // The run's end is a visible change of its own: an idle engine now reads as waiting or failed.
+      this.host.notify();
       if (this.holder === run) {
         this.holder = null;
         this.signalLineFree();

@@ -43,6 +43,8 @@ export interface TunnelFacts {
   readonly recovering?: boolean;
   /** A failure line stands: an engine that is idle after it reads as failed, not as waiting. */
   readonly failure?: boolean;
+  /** A connect run still works towards a tunnel: an idle engine between two transports is not its end. */
+  readonly dialing?: boolean;
 }
 
 export function tunnelStage(facts: TunnelFacts): TunnelStage {
@@ -50,6 +52,7 @@ export function tunnelStage(facts: TunnelFacts): TunnelStage {
   switch (phase) {
     case 'idle':
       if (facts.recovering === true) return 'recovering';
+      if (facts.dialing === true) return 'dialing';
       return facts.failure === true ? 'failed' : 'idle';
     case 'error':
       return 'failed';
