@@ -6,15 +6,20 @@ import {
 } from '../domain/device/phone-maker';
 import { isChannelFailure } from '../platform/channel';
 import type { LifecycleState } from '../platform/lifecycle';
-import type { AppState } from './app-state';
+import type { BrandConfig } from '../brand/brand-config';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { Platform } from '../platform/platform';
+import type { ChangeNotice, EventRecord } from './ports';
 import { describeError } from './errors';
 import type { TunnelLossListener } from './live-tunnel';
 
 /** What the phone-care unit reads of the root and calls on it. */
-export type PhoneCareHost = Pick<
-  AppState,
-  'brand' | 'detach' | 'logEvent' | 'notify' | 'platform' | 'storage'
->;
+/** What the phone-care unit reads and calls of the rest of the client. */
+export interface PhoneCareHost extends ChangeNotice, EventRecord {
+  readonly brand: Pick<BrandConfig, 'storageNamespace'>;
+  readonly platform: Pick<Platform, 'channels'>;
+  readonly storage: Pick<ClientStorage, 'preferences'>;
+}
 
 /** Always-on VPN and lockdown as the host last reported them; null where it could not tell. */
 export interface AlwaysOnState {
@@ -52,10 +57,10 @@ export class PhoneCare implements TunnelLossListener {
   private background = false;
   private readonly outcomes = new Map<MakerScreen, ScreenOutcome>();
 
-  constructor(private readonly s: PhoneCareHost) {}
+  constructor(private readonly host: PhoneCareHost) {}
 
   private get offeredKey(): string {
-    return `quenda.${this.s.brand.storageNamespace}.maker_guide_offered`;
+    return `quenda.${this.host.brand.storageNamespace}.maker_guide_offered`;
   }
 
   /** The phone as read in this run; null until `loadProfile` answered. */
@@ -88,7 +93,7 @@ export class PhoneCare implements TunnelLossListener {
     this.profileLoading ??= (async () => {
       let reply: unknown = null;
       try {
-        reply = await this.s.platform.channels.system.invoke('deviceProfile');
+        reply = await this.host.platform.channels.system.invoke('deviceProfile');
       } catch (error) {
         if (!isChannelFailure(error)) throw error;
       } finally {
@@ -96,7 +101,7 @@ export class PhoneCare implements TunnelLossListener {
       }
       const profile = phoneProfileOf(reply as Parameters<typeof phoneProfileOf>[0]);
       this.profileRead = profile;
-      this.s.notify();
+      this.host.notify();
       return profile;
     })();
     return this.profileLoading;
@@ -105,24 +110,24 @@ export class PhoneCare implements TunnelLossListener {
   /** Asks the host again; the last answer stands when it cannot say. */
   async refreshAlwaysOn(): Promise<AlwaysOnState | null> {
     try {
-      const reply = await this.s.platform.channels.system.invoke('vpnAlwaysOn');
+      const reply = await this.host.platform.channels.system.invoke('vpnAlwaysOn');
       const map = typeof reply === 'object' && reply !== null ? reply : {};
       this.alwaysOnRead = { alwaysOn: flag(map.always_on), lockdown: flag(map.lockdown) };
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
       this.alwaysOnRead ??= { alwaysOn: null, lockdown: null };
     }
-    this.s.notify();
+    this.host.notify();
     return this.alwaysOnRead;
   }
 
   /** Opens the system's VPN settings; false when nothing opened. */
   async openVpnSettings(): Promise<boolean> {
     try {
-      return (await this.s.platform.channels.system.invoke('openVpnSettings')) === true;
+      return (await this.host.platform.channels.system.invoke('openVpnSettings')) === true;
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
-      this.s.logEvent('VPN 설정 열기 실패', { 오류: describeError(error) });
+      this.host.logEvent('VPN 설정 열기 실패', { 오류: describeError(error) });
       return false;
     }
   }
@@ -131,21 +136,21 @@ export class PhoneCare implements TunnelLossListener {
   async openMakerScreen(screen: MakerScreen): Promise<boolean> {
     let opened: string | null = null;
     try {
-      const reply = await this.s.platform.channels.system.invoke('openMakerScreen', { screen });
+      const reply = await this.host.platform.channels.system.invoke('openMakerScreen', { screen });
       opened = typeof reply?.opened === 'string' && reply.opened !== '' ? reply.opened : null;
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
-      this.s.logEvent('제조사 설정 열기 실패', [
+      this.host.logEvent('제조사 설정 열기 실패', [
         ['화면', screen],
         ['오류', describeError(error)],
       ]);
     }
-    this.s.logEvent('제조사 설정 열기', [
+    this.host.logEvent('제조사 설정 열기', [
       ['화면', screen],
       ['결과', opened ?? '열지 못함'],
     ]);
     this.outcomes.set(screen, opened === null ? 'notOpened' : 'opened');
-    this.s.notify();
+    this.host.notify();
     return opened !== null;
   }
 
@@ -156,14 +161,14 @@ export class PhoneCare implements TunnelLossListener {
   async tunnelVerified(): Promise<void> {
     await this.refreshAlwaysOn();
     const profile = await this.loadProfile();
-    const prefs = this.s.storage.preferences;
+    const prefs = this.host.storage.preferences;
     if (!makerKillsBackgroundApps(profile.family) || prefs.get(this.offeredKey) === true) return;
     if (this.offer === null) this.offer = 'firstConnect';
-    this.s.notify();
+    this.host.notify();
     try {
       await prefs.setBool(this.offeredKey, true);
     } catch (error) {
-      this.s.logEvent('안내 표시 기록 실패', { 오류: describeError(error) });
+      this.host.logEvent('안내 표시 기록 실패', { 오류: describeError(error) });
     }
   }
 
@@ -175,13 +180,13 @@ export class PhoneCare implements TunnelLossListener {
   /** The host reports that the tunnel was killed while the app was away: the steps again, once a run. */
   tunnelKilled(): void {
     if (this.killedOfferedThisRun) return;
-    this.s.detach(
+    this.host.detach(
       '제조사 안내 준비 실패',
       this.loadProfile().then((profile) => {
         if (!makerKillsBackgroundApps(profile.family) || this.killedOfferedThisRun) return;
         this.killedOfferedThisRun = true;
         this.offer = 'killed';
-        this.s.notify();
+        this.host.notify();
       }),
     );
   }
@@ -190,7 +195,7 @@ export class PhoneCare implements TunnelLossListener {
   dismissOffer(): void {
     if (this.offer === null) return;
     this.offer = null;
-    this.s.notify();
+    this.host.notify();
   }
 
   onLifecycle(state: LifecycleState): void {
@@ -198,7 +203,7 @@ export class PhoneCare implements TunnelLossListener {
     else if (state === 'resumed') {
       this.background = false;
       // Back from the system's settings, perhaps: what the card shows is read again.
-      if (this.alwaysOnRead !== null) this.s.detach('항상 켜기 상태 확인 실패', this.refreshAlwaysOn());
+      if (this.alwaysOnRead !== null) this.host.detach('항상 켜기 상태 확인 실패', this.refreshAlwaysOn());
     }
   }
 }

@@ -1,6 +1,6 @@
 import type { VpnServer } from '../data/api/models/vpn-server';
 import { foldSearchText, searchServers } from '../domain/servers/server-search';
-import type { AppState } from './app-state';
+import type { ChangeNotice } from './ports';
 
 /**
  * The text typed into the server list's search field, and the visible list narrowed by it. It
@@ -15,7 +15,7 @@ export class ServerSearch {
     readonly result: readonly VpnServer[];
   } | null = null;
 
-  constructor(private readonly s: Pick<AppState, 'notify'>) {}
+  constructor(private readonly host: ChangeNotice) {}
 
   /** What the field holds, as typed. */
   get query(): string {
@@ -30,7 +30,7 @@ export class ServerSearch {
   setQuery(text: string): void {
     if (text === this.text) return;
     this.text = text;
-    this.s.notify();
+    this.host.notify();
   }
 
   /** `list` narrowed by the query; the same array again while neither changed. */

@@ -1,10 +1,19 @@
 import { DailyUsage, dayKeyOf } from '../domain/traffic/daily-usage';
 import { RateMeter, type Rate, type RatePoint } from '../domain/traffic/rate-meter';
-import type { AppState } from './app-state';
+import type { BrandConfig } from '../brand/brand-config';
+import type { Clock } from '../core/clock';
+import type { ClientStorage } from '../data/local/storage-codecs';
+import type { EventFields } from './ports';
 import { describeError } from './errors';
 
 /** What the traffic unit reads of the root. */
-export type TrafficHost = Pick<AppState, 'brand' | 'clock' | 'logEvent' | 'storage'>;
+/** What the traffic record reads and calls of the rest of the client. */
+export interface TrafficHost {
+  readonly brand: Pick<BrandConfig, 'storageNamespace'>;
+  readonly clock: Clock;
+  readonly storage: Pick<ClientStorage, 'preferences'>;
+  logEvent(event: string, fields?: EventFields): void;
+}
 
 /** How the live tunnel hands over each reading of the byte counters. */
 export interface CounterReadings {
@@ -43,23 +52,23 @@ export class Traffic implements CounterReadings {
   /** The tunnel being counted and its counters as last added to the record. */
   private counted: { since: number | null; rx: number; tx: number } | null = null;
 
-  constructor(private readonly s: TrafficHost) {
-    const stored = s.storage.preferences.get(this.key);
+  constructor(private readonly host: TrafficHost) {
+    const stored = host.storage.preferences.get(this.key);
     this.usage = DailyUsage.fromJson(typeof stored === 'string' ? stored : null);
   }
 
   private get key(): string {
-    return `quenda.${this.s.brand.storageNamespace}.traffic_by_day`;
+    return `quenda.${this.host.brand.storageNamespace}.traffic_by_day`;
   }
 
   private get countedKey(): string {
-    return `quenda.${this.s.brand.storageNamespace}.traffic_counted`;
+    return `quenda.${this.host.brand.storageNamespace}.traffic_counted`;
   }
 
   /** What an earlier run counted of the tunnel that came up at `since`; null for another tunnel. */
   private storedCount(since: number | null): { rx: number; tx: number } | null {
     if (since === null) return null;
-    const stored = this.s.storage.preferences.get(this.countedKey);
+    const stored = this.host.storage.preferences.get(this.countedKey);
     if (typeof stored !== 'string') return null;
     try {
       const parsed = JSON.parse(stored) as unknown;
@@ -72,7 +81,7 @@ export class Traffic implements CounterReadings {
   }
 
   readingsStarted(rx: number, tx: number, sinceMs: number | null): void {
-    const now = this.s.clock.nowMs();
+    const now = this.host.clock.nowMs();
     this.meter.reset();
     this.live = true;
     this.session = { down: rx, up: tx };
@@ -88,13 +97,13 @@ export class Traffic implements CounterReadings {
 
   private addToToday(down: number, up: number): void {
     const before = this.usage;
-    this.usage = this.usage.add(dayKeyOf(this.s.clock.now()), down, up);
+    this.usage = this.usage.add(dayKeyOf(this.host.clock.now()), down, up);
     if (this.usage !== before) this.unsaved = true;
   }
 
   countersRead(rx: number, tx: number): void {
     if (!this.live) return;
-    const now = this.s.clock.nowMs();
+    const now = this.host.clock.nowMs();
     const added = this.meter.record(rx, tx, now);
     this.session = { down: rx, up: tx };
     if (this.counted !== null) this.counted = { ...this.counted, rx, tx };
@@ -107,7 +116,7 @@ export class Traffic implements CounterReadings {
     this.live = false;
     this.meter.reset();
     this.session = { down: 0, up: 0 };
-    if (this.unsaved) this.save(this.s.clock.nowMs());
+    if (this.unsaved) this.save(this.host.clock.nowMs());
   }
 
   /** The averaged rate while a tunnel is read; zero otherwise. */
@@ -126,11 +135,11 @@ export class Traffic implements CounterReadings {
   }
 
   get todayBytes(): number {
-    return this.usage.dayTotal(dayKeyOf(this.s.clock.now()));
+    return this.usage.dayTotal(dayKeyOf(this.host.clock.now()));
   }
 
   get monthBytes(): number {
-    return this.usage.monthTotal(dayKeyOf(this.s.clock.now()));
+    return this.usage.monthTotal(dayKeyOf(this.host.clock.now()));
   }
 
   /** Written without waiting; a failed write keeps the figures in memory and is tried at the next save. */
@@ -138,7 +147,7 @@ export class Traffic implements CounterReadings {
     this.lastSaveMs = now;
     this.unsaved = false;
     const text = this.usage.toJson();
-    const prefs = this.s.storage.preferences;
+    const prefs = this.host.storage.preferences;
     const counted =
       this.counted === null
         ? Promise.resolve()
@@ -150,7 +159,7 @@ export class Traffic implements CounterReadings {
       (error: unknown) => {
         this.unsaved = true;
         // Once per run of failures: a full store would otherwise log every thirty seconds.
-        if (!this.saveFailed) this.s.logEvent('사용량 저장 실패', { 오류: describeError(error) });
+        if (!this.saveFailed) this.host.logEvent('사용량 저장 실패', { 오류: describeError(error) });
         this.saveFailed = true;
       },
     );
