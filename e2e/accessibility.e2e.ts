@@ -239,6 +239,11 @@ test.describe('accessibility', () => {
       await signIn(page, 'demo', 'demo1234');
       await expect(page.getByRole('checkbox', { name: agreeText })).toBeVisible();
       await look('consent');
+      await page.getByRole('button', { name: '동의하지 않음' }).click();
+      await expect(page.getByRole('heading', { name: 'VPN 사용 안내에 동의하지 않았습니다' })).toBeVisible();
+      await look('vpn-declined');
+      await page.getByRole('button', { name: '안내 다시 보기' }).click();
+      await expect(page.getByRole('checkbox', { name: agreeText })).toBeVisible();
       await page.getByRole('checkbox', { name: agreeText }).click();
       await page.getByRole('button', { name: '동의하고 시작' }).click();
 
@@ -353,6 +358,12 @@ test.describe('accessibility', () => {
       await page.getByRole('tab', { name: '설정' }).click();
       await expect(page.getByRole('heading', { name: '설정' })).toBeVisible();
       await look('settings');
+      await page.getByRole('button', { name: /^오르소나패스 \(분할 터널링\)/ }).click();
+      const pushed = page.locator('.q-route .q-orsona');
+      await expect(pushed.getByRole('heading', { name: '오르소나패스' })).toBeVisible();
+      await look('orsona-pass-pushed');
+      await pushed.getByRole('button', { name: '뒤로' }).click();
+      await expect(pushed).toHaveCount(0);
       await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
       await expect(page.getByRole('menu')).toBeVisible();
       await look('prx-mode-menu');

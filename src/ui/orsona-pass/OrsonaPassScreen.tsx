@@ -108,12 +108,14 @@ export function OrsonaPassScreen({ embedded, onClose }: OrsonaPassScreenProps) {
     if (scroller.scrollTop > top) scroller.scrollTo({ top });
   }, [search, scroller]);
 
+  // Inside the tab the shell's main landmark holds the screen; pushed, it is the page's main itself.
+  const Column = embedded ? 'div' : 'main';
   return (
     <IconCacheContext value={icons}>
       <div className="q-orsona" data-embedded={embedded}>
         {!embedded && <AppBar onClose={onClose} loading={loading} onRefresh={() => loadApps(state)} />}
         <AppScrollBehavior ref={setScroller} className="q-orsona__scroll">
-          <div className="q-orsona__column">
+          <Column className="q-orsona__column">
             <div ref={preludeRef} className="q-orsona__prelude">
               <p className="q-orsona__summary">{summary}</p>
               <BankAppNotice />
@@ -130,7 +132,7 @@ export function OrsonaPassScreen({ embedded, onClose }: OrsonaPassScreenProps) {
             <p className="q-orsona__footer">
               {mode === 'all' ? OrsonaTexts.allFooter : OrsonaTexts.selectFooter}
             </p>
-          </div>
+          </Column>
         </AppScrollBehavior>
       </div>
     </IconCacheContext>
