@@ -195,6 +195,32 @@ test.describe('accessibility', () => {
   test.beforeEach(async ({ request }) => resetStandIns(request));
 
   // The phone the screens are drawn for in both schemes, and the narrowest one they must still fit.
+  // A phone whose app storage cannot be read stops on the start-up error screen: it too must read
+  // and reach well, in both schemes.
+  for (const scheme of ['dark', 'light'] as const) {
+    test(`the start-up error screen passes axe and gives each control a 48 × 48 hit area (${scheme})`, async ({
+      page,
+    }) => {
+      await page.addInitScript(() => {
+        const refuse = () => {
+          throw new DOMException('storage refused', 'SecurityError');
+        };
+        Storage.prototype.getItem = refuse;
+        Storage.prototype.setItem = refuse;
+      });
+      await useScheme(page, scheme);
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: '오류 내용 복사' })).toBeVisible({ timeout: 30_000 });
+      await settle(page);
+      await homeShot(page, `a11y-start-error-${scheme}`);
+      const findings = [
+        ...(await axeFindings(page, 'start-error')),
+        ...(await tapFindings(page, 'start-error')),
+      ];
+      expect(findings.map((f) => `${f.kind}: ${f.text}`)).toEqual([]);
+    });
+  }
+
   const looks = [
     ...schemes.map((scheme) => ({ scheme, width: 390, height: 844 })),
     { scheme: 'dark' as const, width: 320, height: 640 },
