@@ -116,7 +116,7 @@ function ErrorFrame({
             style={{
               flex: 1,
               padding: '14px 0',
-              background: colors.accent,
+              background: colors.accentFill,
               color: '#FFFFFF',
               border: 'none',
               borderRadius: 12,

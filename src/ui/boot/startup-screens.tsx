@@ -4,8 +4,9 @@ export const colors = {
   line: '#243049',
   text: '#F2F4F8',
   muted: '#8C96AB',
+  accent: '#E23A3A',
   // The app's filled-button red, which white text reads on at 4.5 : 1.
-  accent: '#DD3637',
+  accentFill: '#DD3637',
 };
 
 export function Spinner({
