@@ -444,7 +444,15 @@ export class Session implements SessionView {
     this.current = session;
     this.loggedIn = true;
     if (isNonBlank(session.username)) this.signedInName = session.username;
-    host.detach('토큰 저장 실패', host.storage.setAccessToken(session.accessToken));
+    const wasSecured = host.storage.accessTokenSecured;
+    host.detach(
+      '토큰 저장 실패',
+      host.storage.setAccessToken(session.accessToken).then(() => {
+        // The renewed token stays in memory only: the next start will not be signed in by it.
+        if (wasSecured && !host.storage.accessTokenSecured)
+          host.alertUnsavedSecret(SecureStoreAlertTexts.signIn);
+      }),
+    );
     host.detach('토큰 만료 시각 저장 실패', host.storage.setTokenExpiresAt(host.api.expiresAt));
     if (session.servers.length > 0) {
       // The sign-in answer carries only the account API's rows; the panel's rows already shown stay.

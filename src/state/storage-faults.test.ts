@@ -169,4 +169,25 @@ describe('an encrypted store that does not keep what it is given', () => {
       expect(plain).not.toContain(secret);
     expect(s.session.hasSavedCredentials).toBe(false);
   });
+
+  it('tells the user when a renewed token is no longer kept, once', async () => {
+    const stores: Stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
+    const run = await start(stores, () => undefined, null);
+    run.services.apiRows = [kr];
+    const s = run.state;
+    expect(await drive(s.session.login('demo', 'demo1234'))).toBeNull();
+    expect(s.secureStoreAlert).toBeNull();
+    stores.secureStore.failing.add('write');
+    const renewed = s.session.current!;
+    s.forTesting.session.onSessionRenewed(renewed);
+    await drive(s.forTesting.catalogue.settled());
+    expect(s.secureStoreAlert?.text).toBe(SecureStoreAlertTexts.signIn);
+    const told = s.secureStoreAlert;
+    // Still failing at the next renewal: nothing new to say.
+    s.forTesting.session.onSessionRenewed(renewed);
+    await drive(s.forTesting.catalogue.settled());
+    expect(s.secureStoreAlert).toBe(told);
+    vi.clearAllTimers();
+    expect(JSON.stringify(stores.preferences.snapshot())).not.toContain(renewed.accessToken);
+  });
 });
