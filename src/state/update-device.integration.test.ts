@@ -120,9 +120,10 @@ describe('self-update on the device', () => {
     expect(progress.some(([received]) => received > 0 && received < size)).toBe(true);
     expect(progress.at(-1)).toEqual([size, size]);
     // One whole copy of the package would be 60 MB; bytes, base64 and the decoded copy several times
-    // that. The stand-ins serving and writing it run in this process too, and on a busy machine
-    // their socket and file buffers fill further, so the bound leaves them room below one copy.
-    expect(Math.max(peak, after)).toBeLessThan(size / 3);
+    // that. The stand-ins serving and writing it run in this process too: quiet, the whole process
+    // held under 3 MB more; with the full suite beside it on a busy machine up to 21 MB, so the bound
+    // sits below one copy with room for them.
+    expect(Math.max(peak, after)).toBeLessThan(size * 0.8);
     const [installed] = phone().installs;
     expect(installed).toMatch(/\/updates\/veduverov-9\.1\.0\.apk$/);
     expect(statSync(installed ?? '').size).toBe(size);
