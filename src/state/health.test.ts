@@ -233,6 +233,52 @@ describe('health cycles', () => {
     },
   );
 
+  it.each<[string, (second: number) => { rxBytes: number; txBytes: number }, boolean]>([
+    [
+      'sends while nothing comes back',
+      (second) => ({ rxBytes: 50_000, txBytes: 9_000 + second * 1_500 }),
+      true,
+    ],
+    ['is idle', () => ({ rxBytes: 50_000, txBytes: 9_000 }), false],
+  ])('looks at once, on the screen, at a tunnel that %s', async (_case, counters, looks) => {
+    const fx = await watched();
+    const { state, engine } = fx;
+    fx.probe.mockImplementation(async () => {
+      await fx.clock.delay(4_000);
+      return false;
+    });
+    const since = engine.status.since;
+    // Past the grace, then ten seconds of the ticker's readings before the watch's own cycle.
+    await elapse(20_500);
+    for (let second = 1; second <= 8; second++) {
+      engine.status = upStatus(fx.clock, { since, ...counters(second) });
+      await elapse(1_000);
+    }
+    expect(fx.probe).toHaveBeenCalledTimes(looks ? 1 : 0);
+    expect(state.tunnelView.stage).toBe(looks ? 'checking' : 'up');
+    expect(eventFields(fx, HealthEvents.stallSuspected)).toHaveLength(looks ? 1 : 0);
+  });
+
+  it('looks once the grace is over at a stall that began in it, and once per stall', async () => {
+    const fx = await watched();
+    const { state, engine } = fx;
+    fx.probe.mockImplementation(async () => {
+      await fx.clock.delay(1_000);
+      return false;
+    });
+    const since = engine.status.since;
+    // The stall begins five seconds after the start, well inside the 20 s grace.
+    await elapse(5_000);
+    for (let second = 1; second <= 23; second++) {
+      engine.status = upStatus(fx.clock, { since, rxBytes: 50_000, txBytes: 9_000 + second * 1_500 });
+      await elapse(1_000);
+    }
+    // 28 s after the start: looked at once after the grace, not again at every reading.
+    expect(eventFields(fx, HealthEvents.stallSuspected)).toHaveLength(1);
+    expect(fx.probe).toHaveBeenCalledTimes(1);
+    expect(state.health.tunnelHealth).toBe('suspect');
+  });
+
   it('puts back what the screen said once a stall check finds the tunnel alive', async () => {
     const fx = await watched();
     const { state } = fx;

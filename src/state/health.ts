@@ -79,6 +79,7 @@ export const HealthTexts = {
 
 export const HealthEvents = {
   cycle: '감시 회차',
+  stallSuspected: '보낸 데이터만 늘어남 — 바로 확인',
   paused: '감시 일시정지',
   resumed: '감시 재개',
   recoveryStart: '자동 재연결 시작',
@@ -197,6 +198,8 @@ export class Health implements HealthView {
   private cycleRunning = false;
   /** The running cycle's probe is shown as a check (`checkingStall`). */
   private stallCheckShown = false;
+  /** The ticker saw a stall: the cycle it started shows its probe as a check from the start. */
+  private stallReported = false;
   /** The watch's constants; tests of the whole client shorten them. */
   private watchPolicy: TunnelHealthPolicy = TunnelHealthPolicy.defaults;
   private tracker: TunnelHealthTracker | null = null;
@@ -384,6 +387,8 @@ export class Health implements HealthView {
   /** One cycle: byte growth, else a probe through the tunnel, and what three failures lead to. */
   async testTunnelHealth(): Promise<TunnelHealthReport> {
     const host = this.host;
+    const stallReported = this.stallReported;
+    this.stallReported = false;
     const report = (action: TunnelHealthAction, health: TunnelHealth = this.tunnelHealth) =>
       new TunnelHealthReport(health, action);
     if (!TunnelPhase.isUp(this.tunnel.status.phase)) {
@@ -415,7 +420,8 @@ export class Health implements HealthView {
 
       const rx = this.tunnel.status.rxBytes;
       const last = this.probes.swapAliveBytes(rx);
-      if (last >= 0 && rx > last) {
+      // After a stall the ticker saw, bytes received before it are no proof: the probe decides.
+      if (!stallReported && last >= 0 && rx > last) {
         tracker.recordProbe(true);
         tracker.clearFailures();
         log('트래픽 흐름(rx 증가)');
@@ -435,7 +441,8 @@ export class Health implements HealthView {
       const messageBefore = this.tunnel.status.message;
       // A tunnel already in doubt is shown under its check at once; a healthy one only once an
       // address failed, so that the quick probe of an idle tunnel does not flicker on the screen.
-      if (this.tunnelHealth === TunnelHealth.suspect) this.showStallCheck(tracker.failures + 1);
+      if (this.tunnelHealth === TunnelHealth.suspect || stallReported)
+        this.showStallCheck(tracker.failures + 1);
       let alive: boolean | null;
       try {
         alive = await this.probes.probeTunnelAlive((url, ok, elapsedMs) => {
@@ -500,6 +507,21 @@ export class Health implements HealthView {
     } finally {
       this.cycleRunning = false;
     }
+  }
+
+  /**
+   * The ticker saw sent bytes grow while nothing came back: one cycle runs now, its probe on the
+   * screen from the start, instead of at the next period. A watch that is off, paused, in its
+   * grace or already probing is left as it is; true when the cycle started.
+   */
+  stallSuspected(): boolean {
+    const mode = this.current.kind;
+    if (this.cycleRunning || (mode !== 'watching' && mode !== 'held' && mode !== 'grace')) return false;
+    if (this.healthTracker.inGrace(this.host.clock.now())) return false;
+    this.host.logEvent(HealthEvents.stallSuspected, []);
+    this.stallReported = true;
+    this.host.detach('감시 회차 오류', this.testTunnelHealth());
+    return true;
   }
 
   /** A probe of a tunnel that receives nothing is under way and on the screen. */

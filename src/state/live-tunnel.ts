@@ -2,6 +2,7 @@ import { isNonBlank } from '../core/text';
 import type { VpnServer } from '../data/api/models/vpn-server';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import { TunnelHealth } from '../domain/engine/tunnel-health';
+import { StallDetector } from '../domain/engine/stall-detector';
 import { samePhysicalServer } from '../domain/servers/server-options';
 import { isChannelFailure } from '../platform/channel';
 import type { Clock, TimerHandle } from '../core/clock';
@@ -79,6 +80,7 @@ export type HealthForLiveTunnel = Pick<
   | 'retrySameServerAfterCoreLoss'
   | 'checkingStall'
   | 'tunnelHealth'
+  | 'stallSuspected'
 >;
 
 /**
@@ -174,6 +176,10 @@ export class LiveTunnel implements LiveTunnelView {
     this.counted = { ms, since: this.tunnel.status.since?.getTime() ?? null };
   }
   private ticker: TimerHandle | null = null;
+  /** Reads the ticker's counters for a tunnel that sends and hears nothing back. */
+  private readonly stall = new StallDetector();
+  /** The watch has looked at the stall standing now. */
+  private stallLooked = false;
   private tickCount = 0;
   private lastRxBytes = 0;
   private lastTxBytes = 0;
@@ -257,6 +263,8 @@ export class LiveTunnel implements LiveTunnelView {
     const host = this.host;
     this.stopTicker();
     this.tickCount = 0;
+    this.stall.reset();
+    this.stallLooked = false;
     this.lastRxBytes = this.tunnel.status.rxBytes;
     this.lastTxBytes = this.tunnel.status.txBytes;
     this.readings.readingsStarted(
@@ -335,6 +343,12 @@ export class LiveTunnel implements LiveTunnelView {
       this.connection.settledConnected();
     } else if (TunnelPhase.isUp(fresh.phase)) {
       this.health.maybeStartWatch();
+      // Sent bytes that grow while nothing comes back: the watch looks now, not at its next cycle.
+      // One look per stall: a stall that began in the watch's grace is looked at once it ends.
+      const reading = { rxBytes: fresh.rxBytes, txBytes: fresh.txBytes, atMs: host.clock.nowMs() };
+      this.stall.observe(reading);
+      if (!this.stall.suspected) this.stallLooked = false;
+      else if (!this.stallLooked) this.stallLooked = this.health.stallSuspected();
     } else {
       this.health.stopWatch();
       if (wasUp && fresh.phase === TunnelPhase.idle && !this.connection.dialSettling) {
