@@ -224,32 +224,21 @@ export function rateText(bytesPerSecond: number): string {
  * the bar show. The server's name is on the server bar; in the header it cut the line short.
  */
 export function connectionLabel(state: AppState): string {
-  const stage = state.tunnelView.stage;
-  const live = (word: string) => {
-    const protocol = state.connection.liveProtocol;
-    return protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
-  };
-  switch (stage) {
+  const view = state.tunnelView;
+  switch (view.stage) {
     case 'up':
-      return live('연결됨');
     case 'ready':
-      return live('터널 준비');
     case 'unverified':
-      return live('통신 미확인');
-    case 'recovering':
-      return live('복구 중');
-    case 'checking':
-      return '통신 확인 중';
-    case 'dialing':
-      return '연결 중';
-    case 'stopping':
-      return '해제 중';
-    case 'failed':
-      return '연결 실패';
-    case 'unsupported':
-      return '지원 안 됨';
+    case 'recovering': {
+      // The orb's word, with the family that carries the tunnel in front.
+      const protocol = state.connection.liveProtocol;
+      const word = orbCaption(view);
+      return protocol === null ? word : `${ServerProtocol.badge(protocol)} ${word}`;
+    }
     case 'idle':
       return '대기 중';
+    default:
+      return orbCaption(view);
   }
 }
 
