@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { StandIns } from '../src/state/stand-in-test-support';
 import { startStandIns } from '../src/state/stand-in-test-support';
+import type { AppState } from '../src/state/app-state';
 
 /** The host reports the tunnel up this long after the start request. */
 const HOST_START_DELAY_MS = 2_000;
@@ -16,6 +17,17 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** Starts the client, signs the demo account in and selects 서울 1 over `protocol`. */
+async function signedInOn(state: AppState, protocol: 'vless' | 'hysteria2'): Promise<void> {
+  await state.startup.bootstrap();
+  const refused = await state.session.login('demo', 'demo1234');
+  if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
+  await state.forTesting.catalogue.settled();
+  const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === protocol);
+  if (target === undefined) throw new Error(`no ${protocol} row for 서울 1 in the catalogue`);
+  await state.connection.selectServer(target);
+}
+
 /**
  * Time from connect() to a verified "connected" on the host stand-in, whose engine comes up a fixed
  * 2 s after the start request and whose core carries the traffic check, against the least the host
@@ -26,13 +38,7 @@ export async function run(): Promise<string[]> {
   const client = await standIns.client();
   try {
     const state = client.state;
-    await state.startup.bootstrap();
-    const refused = await state.session.login('demo', 'demo1234');
-    if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
-    await state.forTesting.catalogue.settled();
-    const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
-    if (target === undefined) throw new Error('no VLESS row for 서울 1 in the catalogue');
-    await state.connection.selectServer(target);
+    await signedInOn(state, 'vless');
     await standIns.scenario('slow-start', HOST_START_DELAY_MS / 1000);
 
     const connectOnce = async (): Promise<number> => {
@@ -86,13 +92,7 @@ async function blockedUdpFirstTap(standIns: StandIns): Promise<string[]> {
     const client = await standIns.client();
     try {
       const state = client.state;
-      await state.startup.bootstrap();
-      const refused = await state.session.login('demo', 'demo1234');
-      if (refused !== null) throw new Error(`sign-in failed: ${refused}`);
-      await state.forTesting.catalogue.settled();
-      const target = state.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'hysteria2');
-      if (target === undefined) throw new Error('no HY2 row for 서울 1 in the catalogue');
-      await state.connection.selectServer(target);
+      await signedInOn(state, 'hysteria2');
       await state.connection.setPrxMode(mode);
       const started = performance.now();
       await state.connection.connect();
