@@ -50,15 +50,21 @@ async function kill(client: StandInClient, options: { waitForWrites?: boolean } 
   TunnelSideProbe.control.reset();
 }
 
+/** A first client on fresh stores, signed in, with the VLESS row of 서울 1 from its catalogue. */
+async function signedIn() {
+  const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
+  const first = await standIns.client({ stores });
+  const before: AppState = first.state;
+  await before.startup.bootstrap();
+  expect(await before.session.login('demo', 'demo1234')).toBeNull();
+  await before.forTesting.catalogue.settled();
+  const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+  return { stores, first, before, seoul };
+}
+
 describe('a restart with the tunnel up', () => {
   it('names the tunnel, keeps its registration alive, probes its core and releases it on disconnect', async () => {
-    const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
-    const first = await standIns.client({ stores });
-    const before: AppState = first.state;
-    await before.startup.bootstrap();
-    expect(await before.session.login('demo', 'demo1234')).toBeNull();
-    await before.forTesting.catalogue.settled();
-    const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const { stores, first, before, seoul } = await signedIn();
     expect(seoul).toBeDefined();
     await before.connection.selectServer(seoul!);
     await before.connection.connect();
@@ -108,13 +114,7 @@ async function until(what: string, done: () => boolean, limitMs = 30_000): Promi
 
 describe('a kill the moment the host has the tunnel up', () => {
   it('leaves a tunnel the next start either stops or watches through its core', async () => {
-    const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
-    const first = await standIns.client({ stores });
-    const before: AppState = first.state;
-    await before.startup.bootstrap();
-    expect(await before.session.login('demo', 'demo1234')).toBeNull();
-    await before.forTesting.catalogue.settled();
-    const seoul = before.catalogue.servers.find((s) => s.name === '서울 1' && s.protocol === 'vless');
+    const { stores, first, before, seoul } = await signedIn();
     const connecting = before.connection.connectTo(seoul!);
     const hostPhase = () =>
       (standIns.host.emulation.vpn.snapshot()['tunnel'] as { phase?: unknown } | undefined)?.phase;
