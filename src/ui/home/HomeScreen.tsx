@@ -57,23 +57,18 @@ function useWindowSize(): { width: number; height: number } {
  * same array and re-renders nothing.
  */
 class VisibleMemo {
-  private inputs: readonly unknown[] = [];
+  private visible: readonly VpnServer[] | null = null;
+  private query = '';
   private list: readonly VpnServer[] = [];
 
   readonly select = (state: AppState): readonly VpnServer[] => {
-    const inputs = [
-      state.catalogue.servers,
-      state.catalogue.favoriteIds,
-      state.catalogue.favoritesOnly,
-      state.connection.prxMode,
-      state.catalogue.regionFilter,
-      state.catalogue.serverSort,
-      state.catalogue.serverTab,
-      state.serverSearch.query,
-    ];
-    if (inputs.length !== this.inputs.length || inputs.some((value, i) => value !== this.inputs[i])) {
-      this.inputs = inputs;
-      this.list = state.serverSearch.apply(state.catalogue.visible);
+    // The catalogue keeps its visible list until the list or a filter changes; the search narrows it.
+    const visible = state.catalogue.visible;
+    const query = state.serverSearch.query;
+    if (visible !== this.visible || query !== this.query) {
+      this.visible = visible;
+      this.query = query;
+      this.list = state.serverSearch.apply(visible);
     }
     return this.list;
   };
