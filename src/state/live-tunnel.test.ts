@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { ConnectTexts } from './connect-attempt';
-import { connectionState, drive, elapse, failedStatus, Servers, upStatus } from './test-support';
+import {
+  connectedState as connected,
+  connectionState,
+  drive,
+  elapse,
+  failedStatus,
+  Servers,
+  upStatus,
+} from './test-support';
 import { DisconnectTexts } from './live-tunnel';
 
 beforeEach(() => {
@@ -11,13 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function connected() {
-  const fx = await connectionState();
-  await drive(fx.state.connection.connect());
-  expect(fx.state.tunnel.status.phase).toBe('connected');
-  return fx;
-}
 
 describe('disconnect', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { OrsonaBrandConfig } from '../brand/brands';
 import { localProfile } from '../brand/deployment';
 import { systemClock, type Clock } from '../core/clock';
@@ -283,6 +283,14 @@ export async function connectionState(
     if (shown[shown.length - 1] !== line) shown.push(line);
   });
   return { state, platform, engine, clock, shown, register, traffic, events };
+}
+
+/** `connectionState` with its tunnel connected. */
+export async function connectedState(): Promise<ConnectionFixture> {
+  const fx = await connectionState();
+  await drive(fx.state.connection.connect());
+  expect(fx.state.tunnel.status.phase).toBe('connected');
+  return fx;
 }
 
 /** Lets every pending step and timer up to `ms` from now run. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store';
-import { connectionState, drive, elapse, makeState } from './test-support';
+import { connectedState as connected, drive, elapse, makeState } from './test-support';
 import { USAGE_SAVE_EVERY_MS } from './traffic';
 
 const USAGE_KEY = 'quenda.orsona.traffic_by_day';
@@ -14,13 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function connected() {
-  const fx = await connectionState();
-  await drive(fx.state.connection.connect());
-  expect(fx.state.tunnel.status.phase).toBe('connected');
-  return fx;
-}
 
 /** The host's counters move by this much every second from now on. */
 function flow(fx: Awaited<ReturnType<typeof connected>>, downPerSecond: number, upPerSecond: number) {
