@@ -215,6 +215,27 @@ async function disconnect(page: Page): Promise<void> {
   await expect(orb(page)).toHaveAttribute('data-phase', 'idle', { timeout: 30_000 });
 }
 
+async function choosePrxMode(page: Page, mode: '자동' | 'TCP' | 'UDP'): Promise<void> {
+  await page.getByRole('tab', { name: '설정' }).click();
+  await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
+  await page
+    .getByRole('menu')
+    .getByRole('menuitem', { name: new RegExp(`^${mode}`) })
+    .click();
+  await page.getByRole('tab', { name: '홈' }).click();
+}
+
+/** The connection mode of every tunnel start the host was asked for, in order. */
+async function startModes(request: APIRequestContext): Promise<unknown[]> {
+  return (await hostCallsTo(request, 'start')).map((args) => args['connection_mode']);
+}
+
+/** Moves the emulated phone to another network; the host tells the app. */
+async function moveToNetwork(request: APIRequestContext, name: string): Promise<void> {
+  const answer = await request.put(`${hostControl}/network`, { data: { name } });
+  expect(answer.ok()).toBe(true);
+}
+
 test.describe('what the user is told on a hostile network', () => {
   test.beforeEach(async ({ request }) => resetStandIns(request));
 
@@ -522,6 +543,63 @@ test.describe('what the user is told on a hostile network', () => {
         seen.some((s) => s.orb === '연결됨' || s.header.includes('연결됨')),
         describe(seen),
       ).toBe(false);
+    },
+  );
+
+  test(
+    `a move to a network that drops UDP re-checks at once and moves to VLESS, and the next start there dials VLESS first (followed in both schemes)`,
+    { tag: longJourney },
+    async ({ page, request }) => {
+      test.setTimeout(150_000);
+      await watchSurfaces(page);
+      await followPhoneScheme(page);
+      await reachHome(page, 'dark');
+      await choosePrxMode(page, '자동');
+      await connectServer(page, '싱가포르 1');
+      await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
+      expect(await startModes(request)).toEqual(['udp']);
+
+      await moveToNetwork(request, 'office-wifi');
+      await expect(noticeEl(page)).toContainText(
+        '네트워크가 바뀌어 VPN을 TCP(VLESS) 방식으로 다시 연결했습니다.',
+        { timeout: 90_000 },
+      );
+      await expect(orb(page)).toContainText('연결됨');
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-network-moved-${scheme}`));
+      expect(await startModes(request)).toEqual(['udp', 'udp', 'tcp']);
+
+      const seen = await surfaces(page);
+      expectAgreement(seen);
+      const [, checked, , , moved] = expectOrder(seen, [
+        ['the proven HY2 tunnel', (s) => s.orb === '연결됨'],
+        [
+          'the check the move set off',
+          (s) => s.orb === '통신 확인 중' && s.notice.includes('네트워크가 바뀌어'),
+        ],
+        ['the reconnect', (s) => s.orb === '복구 중'],
+        ['VLESS under its check', (s) => s.notice.includes('실패하면')],
+        ['VLESS proven', (s) => s.orb === '연결됨' && s.notice.includes('TCP(VLESS)')],
+      ]);
+      // From the check to the proven VLESS tunnel, nothing was green.
+      expect(
+        seen.slice(checked, moved).some((s) => s.orb === '연결됨'),
+        describe(seen),
+      ).toBe(false);
+
+      // A new start on the same network dials what worked there first.
+      await disconnect(page);
+      await page.reload();
+      await expect(orb(page)).toHaveAttribute('data-phase', 'idle', { timeout: 30_000 });
+      await orb(page).click();
+      await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
+      expect((await startModes(request)).slice(3)).toEqual(['tcp']);
+
+      // A network never seen before starts from the default order.
+      await disconnect(page);
+      await moveToNetwork(request, 'mobile');
+      await orb(page).click();
+      await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
+      expect((await startModes(request)).slice(4)).toEqual(['udp']);
     },
   );
 

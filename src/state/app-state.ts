@@ -48,6 +48,7 @@ import type { EventFields } from './ports';
 import { Traffic } from './traffic';
 import { PhoneCare } from './phone-care';
 import { ServerSearch } from './server-search';
+import { NetworkLearning, type NetworkLearningView } from './network-learning';
 
 export type StateListener = () => void;
 export type { EventFields };
@@ -80,6 +81,8 @@ export class AppState {
   readonly phoneCare: PhoneCare;
   /** The server list's search field and the list it narrows. */
   readonly serverSearch: ServerSearch;
+  /** The phone's network and what worked on each one. */
+  readonly networks: NetworkLearningView;
   private secureStoreAlertValue: SecureStoreAlert | null = null;
 
   // Units the screens do not reach: the panel link, the registration, the probes, the takeover record.
@@ -125,6 +128,7 @@ export class AppState {
     readonly settings: Settings;
     readonly startup: Bootstrap;
     readonly system: SystemCalls;
+    readonly networks: NetworkLearning;
   };
   /** The manifest check, the start-up prompt and the package hand-over. */
   readonly updates: UpdatesView;
@@ -177,6 +181,14 @@ export class AppState {
     const phoneCare = new PhoneCare(services);
     this.phoneCare = phoneCare;
     this.serverSearch = new ServerSearch(services);
+    const networks = new NetworkLearning({
+      clock: platform.clock,
+      storage,
+      system: platform.channels.system,
+      logEvent: services.logEvent,
+      detach: services.detach,
+    });
+    this.networks = networks;
     const vault = (): CredentialVault => this.vault;
     this.panel = new PanelLink(brand, platform.http, platform.clock);
     this.registration = new Registration(
@@ -225,7 +237,7 @@ export class AppState {
       },
     });
     const health: Health = new Health(
-      services,
+      { ...services, networks },
       readout,
       userActions,
       this.registration,
@@ -290,6 +302,7 @@ export class AppState {
     const connection: Connection = new Connection(
       {
         ...services,
+        networks,
         get settings() {
           return settings;
         },
@@ -430,6 +443,7 @@ export class AppState {
         updates,
         settings,
         tunnelKilled: () => phoneCare.tunnelKilled(),
+        networks,
       },
     );
     this.startup = bootstrap;
@@ -466,7 +480,12 @@ export class AppState {
       settings,
       startup: bootstrap,
       system,
+      networks,
     };
+    networks.onMove((move) => {
+      connection.networkMoved();
+      health.networkMoved(move);
+    });
     this.diagnostics = new Diagnostics(
       { ...services, catalogue, startup: bootstrap, tunnel: readout, connection, session, health },
       this.panel,

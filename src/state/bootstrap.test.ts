@@ -66,18 +66,24 @@ describe('bootstrap', () => {
     expect(platform.channels.vpn.methods()).toEqual(['capabilities', 'status']);
   });
 
-  it.each([
-    [undefined, 'tcp', 'tcp'],
-    ['auto', 'tcp', 'tcp'],
-    ['udp', 'udp', 'udp'],
-  ])('reads stored PRX mode %j as %j and keeps %j stored', async (stored, mode, after) => {
-    const { state, platform } = await makeState((p) => {
-      if (stored !== undefined) p.preferences.seedRaw(`${prefix}prx_mode`, stored);
-    });
-    await state.startup.bootstrap();
-    expect(state.connection.prxMode).toBe(mode);
-    expect(platform.preferences.get(`${prefix}prx_mode`) ?? 'tcp').toBe(after);
-  });
+  it.each<[string | undefined, boolean, string, string]>([
+    [undefined, false, 'tcp', 'tcp'],
+    ['auto', false, 'tcp', 'tcp'],
+    ['udp', false, 'udp', 'udp'],
+    // "auto" the user chose in the settings survives the restart.
+    ['auto', true, 'auto', 'auto'],
+  ])(
+    'reads stored PRX mode %j (chosen: %j) as %j and keeps %j stored',
+    async (stored, chosen, mode, after) => {
+      const { state, platform } = await makeState((p) => {
+        if (stored !== undefined) p.preferences.seedRaw(`${prefix}prx_mode`, stored);
+        if (chosen) p.preferences.seedRaw(`${prefix}prx_mode_chosen`, true);
+      });
+      await state.startup.bootstrap();
+      expect(state.connection.prxMode).toBe(mode);
+      expect(platform.preferences.get(`${prefix}prx_mode`) ?? 'tcp').toBe(after);
+    },
+  );
 
   it('falls back when device name, package info and the battery query fail', async () => {
     const { state } = await makeState((p) => {

@@ -16,6 +16,8 @@ import type { Settings } from './settings';
 import type { Takeover } from './takeover';
 import type { Updates } from './updates';
 import { describeError, errorTypeName } from './errors';
+import type { NetworkLearning } from './network-learning';
+import { isNetworkNotice } from '../platform/network';
 
 /** The User Timing mark set when the splash gives way to the screens. */
 export const BOOTED_MARK = 'booted';
@@ -100,6 +102,8 @@ export class Bootstrap implements StartupView {
       readonly settings: Pick<Settings, 'restore' | 'refreshSystemFlags'>;
       /** Hears that the host lost the tunnel while the app was away. */
       readonly tunnelKilled?: () => void;
+      /** Which network the phone is on: read once the host's calls are heard, then kept by its notices. */
+      readonly networks?: Pick<NetworkLearning, 'hear' | 'locate'>;
     },
   ) {}
 
@@ -163,9 +167,11 @@ export class Bootstrap implements StartupView {
   /** Calls the native host makes on quenda/system. */
   listenForSystemCalls(): void {
     try {
-      this.host.platform.channels.system.setIncomingHandler(({ method }) => {
-        // The host lost the tunnel while the app was away and asks for it back.
+      this.host.platform.channels.system.setIncomingHandler((call) => {
         const host = this.host;
+        const method = call.method;
+        if (isNetworkNotice(call)) this.units.networks?.hear(call.args);
+        // The host lost the tunnel while the app was away and asks for it back.
         if (method === 'reconnectRequested') this.units.tunnelKilled?.();
         if (
           method === 'reconnectRequested' &&
@@ -200,10 +206,12 @@ export class Bootstrap implements StartupView {
     // stored battery flag, and the split-tunnel seeding reads the stored selection.
     this.units.splitTunnel.restore(storage);
     this.units.catalogue.restoreChoices(storage);
-    const prx = PrxMode.parse(storage.prxMode);
-    // "auto" is no longer offered; installations that still hold it move to TCP for good.
+    const stored = PrxMode.parse(storage.prxMode);
+    // "auto" is no longer the default; installations that hold it without having chosen it move
+    // to TCP for good. A user who chose "auto" in the settings keeps it.
+    const moveToTcp = stored === PrxMode.auto && !storage.prxModeChosen;
     this.connection.restoreModes(
-      prx === PrxMode.auto ? PrxMode.tcp : prx,
+      moveToTcp ? PrxMode.tcp : stored,
       ServerAssignMode.parse(storage.assignMode),
     );
     this.units.settings.restore(storage);
@@ -223,7 +231,7 @@ export class Bootstrap implements StartupView {
         }
       })(),
       (async () => {
-        if (prx !== PrxMode.auto) return;
+        if (!moveToTcp) return;
         try {
           await storage.setPrxMode(PrxMode.tcp);
         } catch (error) {
@@ -277,6 +285,9 @@ export class Bootstrap implements StartupView {
     // 14. The watch of an adopted tunnel; the host's calls from now on.
     this.units.health.maybeStartWatch();
     this.listenForSystemCalls();
+    // A notice heard meanwhile is newer than this read, and the read does not undo it.
+    const networks = this.units.networks;
+    if (networks !== undefined) host.detach('네트워크 확인 실패', networks.locate());
     // 15. A tap on the lost-tunnel notice while the app was not running left a reconnect request.
     const reconnectAsked = await this.units.health.tunnelNotice.takeReconnectRequest();
     if (reconnectAsked) this.units.tunnelKilled?.();

@@ -51,7 +51,7 @@ type CheckOutcome =
   | { readonly carries: true }
   | { readonly carries: false; readonly detail: string; readonly network: NetworkState }
   | null;
-import { startFailedAdvice, udpBlockedAdvice } from './tunnel-advice';
+import { startFailedAdvice, transportName, udpBlockedAdvice } from './tunnel-advice';
 
 /** The texts a connect run shows, in the order the user may meet them. */
 export const ConnectTexts = {
@@ -111,15 +111,17 @@ function engineFailureText(result: TunnelStatus, protocol: ServerProtocol, userI
   return text + startFailedAdvice(protocol);
 }
 
-/** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
-function transportName(protocol: ServerProtocol): string {
-  if (protocol === 'vless') return 'TCP(VLESS)';
-  if (protocol === 'hysteria2') return 'UDP(HY2)';
-  return `${ServerProtocol.badge(protocol)}(${ServerProtocol.label(protocol)})`;
-}
-
 function isSessionRejection(error: ApiException): boolean {
   return error.kind === 'unauthorized' || error.status === 401;
+}
+
+/** Which transports and servers one run may dial, and who asked for it. */
+export interface DialScope {
+  /** The target alone: no twin order and no automatic server switch. */
+  readonly sameTarget: boolean;
+  /** The target's location in its transport order, without the automatic server switch. */
+  readonly sameServer: boolean;
+  readonly userInitiated: boolean;
 }
 
 /** What an attempt sees and changes of the connection that runs it. */
@@ -278,14 +280,15 @@ export class ConnectAttempt {
     );
   }
 
-  async connectWithFallback(
-    target: VpnServer,
-    run: ConnectRun,
-    sameTarget: boolean,
-    userInitiated: boolean,
-  ): Promise<void> {
+  async connectWithFallback(target: VpnServer, run: ConnectRun, scope: DialScope): Promise<void> {
     const host = this.c.host;
+    const { sameTarget, userInitiated } = scope;
+    // What the dial learns is kept for the network it runs on; a host that cannot say costs a second at most.
+    await host.networks.locate();
+    if (run.cancelled) return;
     const order = sameTarget ? [target] : this.c.dialOrder(target);
+    /** No automatic move to another server: the caller keeps to this one. */
+    const keepServer = sameTarget || scope.sameServer;
     const tried: string[] = [];
     const key = physicalServerKey(target);
     const moved = (): boolean => run.cancelled;
@@ -329,7 +332,7 @@ export class ConnectAttempt {
               ? ConnectTexts.thenRecoveryGoesOn
               : this.c.prxMode !== 'auto'
                 ? ConnectTexts.thenKeep
-                : host.settings.autoSwitchServer && !sameTarget
+                : host.settings.autoSwitchServer && !keepServer
                   ? ConnectTexts.thenOtherServer
                   : ConnectTexts.thenStop;
         // The UDP family fails by silence: with another transport to go to, one short try decides.
@@ -399,6 +402,7 @@ export class ConnectAttempt {
       if (prx) {
         if (i > 0) this.c.preferredProtocol.set(key, entry.protocol);
         this.c.failedProtocols.get(key)?.delete(entry.protocol);
+        if (this.c.tunnel.status.verified) host.networks.noteWorked(entry.protocol);
       }
       run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
       this.c.settledConnected();
@@ -406,7 +410,7 @@ export class ConnectAttempt {
     }
 
     if (moved()) return;
-    if (host.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
+    if (host.settings.autoSwitchServer && !keepServer && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         this.c.tunnel.showStatus(
@@ -427,6 +431,8 @@ export class ConnectAttempt {
           if (moved()) return;
           if (check === null || check.carries) {
             run.moveTo({ kind: 'up', server: alternative, protocol: alternative.protocol });
+            if (check !== null && ServerProtocol.isPrx(alternative.protocol))
+              host.networks.noteWorked(alternative.protocol);
             if (check !== null) this.c.tunnel.showStatus(before.copyWith({ verified: true }));
             else if (verifiable)
               this.c.tunnel.showStatus(
@@ -460,6 +466,7 @@ export class ConnectAttempt {
     const set = this.c.failedProtocols.get(key) ?? new Set<ServerProtocol>();
     set.add(protocol);
     this.c.failedProtocols.set(key, set);
+    this.c.host.networks.noteFailed(protocol);
   }
 
   /** One attempt on one server: registration, engine start. The failure text, or null on success. */

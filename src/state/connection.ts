@@ -31,6 +31,7 @@ import {
 import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
+import type { NetworkLearning } from './network-learning';
 
 /** How long a new connect waits for the running one before taking the busy flag over. */
 export const CONNECT_IDLE_WAIT_MS = 15_000;
@@ -40,6 +41,8 @@ export const DELAYED_STOP_MS = 700;
 export interface ConnectOptions {
   /** Dial the target alone: no twin order and no automatic server switch. */
   readonly sameTarget?: boolean;
+  /** Dial the target's location in its transport order, without the automatic server switch. */
+  readonly sameServer?: boolean;
   readonly userInitiated?: boolean;
 }
 
@@ -119,8 +122,15 @@ export interface TakeoverForConnection {
   tunnelGone(): void;
 }
 
+/** What a connect run asks and tells the memory of what works on the phone's network. */
+export type NetworksForConnection = Pick<
+  NetworkLearning,
+  'locate' | 'dialOrder' | 'noteWorked' | 'noteFailed'
+>;
+
 /** What a connect run reads and calls of the rest of the client. */
 export interface ConnectionHost extends ChangeNotice, EventRecord {
+  readonly networks: NetworksForConnection;
   readonly settings: Pick<SettingsView, 'autoSwitchServer'>;
   readonly clock: Clock;
   readonly engine: TunnelEngine;
@@ -181,9 +191,12 @@ export class Connection implements ConnectionView {
   private delayedStop: TimerHandle | null = null;
   /** Made by every cancel and dropped by every new run: a delayed stop acts only while its own is in force. */
   private lastCancel: object | null = null;
-  /** Per physical server: the PRX transport that worked after a fall-back. In memory only. */
+  /**
+   * Per physical server: the PRX transport that worked after a fall-back, on the network the phone
+   * is on. In memory only; what holds for every server of a network is kept by the network memory.
+   */
   readonly preferredProtocol = new Map<string, ServerProtocol>();
-  /** Per physical server: PRX transports whose traffic check failed. In memory only. */
+  /** Per physical server: PRX transports whose traffic check failed on the network the phone is on. */
   readonly failedProtocols = new Map<string, Set<ServerProtocol>>();
   /** The automatic pick the dial target remembers. */
   private autoPick: VpnServer | null = null;
@@ -412,7 +425,16 @@ export class Connection implements ConnectionView {
     return pool.find((row) => physicalServerKey(row) === key) ?? null;
   }
 
-  /** The transports to try for a server, in order: the PRX mode's, then what worked or failed before. */
+  /** The phone is on another network: what a server's transports did on the last one says nothing here. */
+  networkMoved(): void {
+    this.preferredProtocol.clear();
+    this.failedProtocols.clear();
+  }
+
+  /**
+   * The transports to try for a server, in order: the PRX mode's, then what worked or failed on
+   * this network (for every server), then what worked or failed on this server.
+   */
   dialOrder(server: VpnServer): VpnServer[] {
     if (!ServerProtocol.isPrx(server.protocol)) return [server];
     const version = (protocol: ServerProtocol): VpnServer | null =>
@@ -432,6 +454,7 @@ export class Connection implements ConnectionView {
       if (tcp !== null && tcp.id !== udp?.id) order.push(tcp);
       if (order.length === 0) order = [server];
     }
+    order = this.host.networks.dialOrder(order, (entry) => entry.protocol);
 
     const key = physicalServerKey(server);
     const preferred = this.preferredProtocol.get(key);
@@ -522,7 +545,11 @@ export class Connection implements ConnectionView {
     this.tunnel.showError(null);
     if (userInitiated) this.tunnel.showNotice(null);
     try {
-      await this.attempt.connectWithFallback(target, run, sameTarget, userInitiated);
+      await this.attempt.connectWithFallback(target, run, {
+        sameTarget,
+        sameServer: options.sameServer ?? false,
+        userInitiated,
+      });
     } finally {
       this.dialingServer = null;
       run.moveTo({ kind: 'idle' });
@@ -778,6 +805,7 @@ export class Connection implements ConnectionView {
     this.prxMode = mode;
     try {
       await host.storage.setPrxMode(mode);
+      await host.storage.setPrxModeChosen(true);
     } finally {
       host.notify();
     }

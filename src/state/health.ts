@@ -24,7 +24,8 @@ import type { PanelLink } from './panel-link';
 import type { Probes } from './probes';
 import type { Registration } from './registration';
 import { idleStatus, type UserActions } from './connect-run';
-import { AdviceSteps, udpBlockedAdvice } from './tunnel-advice';
+import { AdviceSteps, transportName, udpBlockedAdvice } from './tunnel-advice';
+import type { NetworkMove, NetworkLearning } from './network-learning';
 
 export const HealthTexts = {
   noCoreRoute: '코어가 없는 연결(WIDE·안드로이드 시스템 IKEv2)이라 터널 안쪽 확인을 하지 않습니다',
@@ -73,6 +74,14 @@ export const HealthTexts = {
   reconnectAdvice: '\n연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.',
   coreLostNoticeDetail:
     '터널 코어가 종료되어 VPN이 꺼졌습니다. 눌러서 다시 연결하거나 앱에서 다른 서버를 선택해 주세요.',
+  networkMovedStatus: '네트워크가 바뀌어 통신을 확인하는 중…',
+  networkRecoveringStatus: '네트워크가 바뀐 뒤 통신이 되지 않아 다시 연결합니다…',
+  networkBlockedStatus: (transport: string) =>
+    `이 네트워크에서는 ${transport} 연결이 막혀 있어 다른 방식으로 다시 연결합니다…`,
+  networkRecovered: '네트워크 변경 뒤 다시 연결해 회복',
+  networkRecoveredNotice: (transport: string) =>
+    `네트워크가 바뀌어 VPN을 ${transport} 방식으로 다시 연결했습니다.`,
+  networkProbeOk: '네트워크가 바뀐 뒤에도 터널 안쪽 응답 정상',
   pausedReason: '화면 꺼짐·백그라운드(모바일)',
   resumedReason: '화면 켜짐·포그라운드',
 } as const;
@@ -82,6 +91,8 @@ export const HealthEvents = {
   stallSuspected: '보낸 데이터만 늘어남 — 바로 확인',
   paused: '감시 일시정지',
   resumed: '감시 재개',
+  networkMoved: '네트워크 변경 — 바로 확인',
+  networkKnownBad: '네트워크 변경 — 이 네트워크에서 막힌 방식',
   recoveryStart: '자동 재연결 시작',
   recoverySuccess: '자동 재연결 성공',
   recoveryGaveUp: '자동 재연결 포기 — 연결 끊김 표시',
@@ -97,6 +108,13 @@ const WATCHDOG_READ_TIMEOUT_MS = 5_000;
 class RecoveryBudgetSpent extends Error {
   override readonly name = 'RecoveryBudgetSpent';
 }
+
+/**
+ * Why a recovery runs: failed probes (the same transport is dialled again), or a move to another
+ * network after which the tunnel carried nothing (the location's transports are dialled in the
+ * order that works on the new network).
+ */
+export type RecoveryCause = 'probes' | 'network';
 
 /** The family the user knows a protocol by; "-" when there is none. */
 function familyOf(protocol: ServerProtocol | null | undefined): string {
@@ -135,6 +153,8 @@ export interface HealthHost extends ChangeNotice, EventRecord {
   readonly clock: Clock;
   readonly api: ApiClient;
   readonly platform: Platform;
+  /** What failed on the network the phone is on now. */
+  readonly networks: Pick<NetworkLearning, 'knownBad'>;
 }
 
 /** What the health watch needs of the connection: the tunnel it watches and a reconnect. */
@@ -200,6 +220,8 @@ export class Health implements HealthView {
   private stallCheckShown = false;
   /** The ticker saw a stall: the cycle it started shows its probe as a check from the start. */
   private stallReported = false;
+  /** The phone moved to another network: the next cycle probes at once, grace or not, and a failed probe reconnects. */
+  private networkCheckDue = false;
   /** The watch's constants; tests of the whole client shorten them. */
   private watchPolicy: TunnelHealthPolicy = TunnelHealthPolicy.defaults;
   private tracker: TunnelHealthTracker | null = null;
@@ -357,6 +379,7 @@ export class Health implements HealthView {
 
   stopWatch(): void {
     this.watchEpoch += 1;
+    this.networkCheckDue = false;
     this.cancelCycles();
     this.healthTracker.reset();
     this.probes.forgetAliveBytes();
@@ -400,7 +423,11 @@ export class Health implements HealthView {
     if (this.recovering || tracker.recoveringSince !== null) return report(TunnelHealthAction.recovering);
     if (this.paused) return report(TunnelHealthAction.paused);
     const now = host.clock.now();
-    if (tracker.inGrace(now) || this.cycleRunning) return report(TunnelHealthAction.skipped);
+    // A cycle under way when the network changed runs the network's check once it ends.
+    if (this.cycleRunning) return report(TunnelHealthAction.skipped);
+    const networkCheck = this.networkCheckDue;
+    this.networkCheckDue = false;
+    if (tracker.inGrace(now) && !networkCheck) return report(TunnelHealthAction.skipped);
     if (this.current.kind === 'grace') this.moveTo({ kind: 'watching' });
 
     this.cycleRunning = true;
@@ -420,8 +447,9 @@ export class Health implements HealthView {
 
       const rx = this.tunnel.status.rxBytes;
       const last = this.probes.swapAliveBytes(rx);
-      // After a stall the ticker saw, bytes received before it are no proof: the probe decides.
-      if (!stallReported && last >= 0 && rx > last) {
+      // After a stall the ticker saw, or a move to another network, bytes received before are no
+      // proof: the probe decides.
+      if (!stallReported && !networkCheck && last >= 0 && rx > last) {
         tracker.recordProbe(true);
         tracker.clearFailures();
         log('트래픽 흐름(rx 증가)');
@@ -441,7 +469,8 @@ export class Health implements HealthView {
       const messageBefore = this.tunnel.status.message;
       // A tunnel already in doubt is shown under its check at once; a healthy one only once an
       // address failed, so that the quick probe of an idle tunnel does not flicker on the screen.
-      if (this.tunnelHealth === TunnelHealth.suspect || stallReported)
+      if (networkCheck) this.showCheck(HealthTexts.networkMovedStatus);
+      else if (this.tunnelHealth === TunnelHealth.suspect || stallReported)
         this.showStallCheck(tracker.failures + 1);
       let alive: boolean | null;
       try {
@@ -471,8 +500,15 @@ export class Health implements HealthView {
         if (!this.tunnel.status.verified)
           this.tunnel.showStatus(this.tunnel.status.copyWith({ verified: true }));
         if (this.current.kind === 'held') this.moveTo({ kind: 'watching' });
-        this.setHealth(TunnelHealth.healthy, HealthTexts.probeOk);
+        this.setHealth(TunnelHealth.healthy, networkCheck ? HealthTexts.networkProbeOk : HealthTexts.probeOk);
         return report(TunnelHealthAction.probedOk, TunnelHealth.healthy);
+      }
+      if (networkCheck && this.watchdogSignal === TunnelWatchdogSignal.on) {
+        // The tunnel carried before the move and nothing since: the new network is the cause, and
+        // waiting for two more failures would only leave the user without traffic longer.
+        log('네트워크 변경 뒤 실패 → 다시 연결');
+        this.startRecovery(HealthTexts.networkRecoveringStatus, HealthTexts.probeFailed(1), 'network');
+        return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       const dead = tracker.recordProbe(false);
       if (!dead) {
@@ -484,13 +520,12 @@ export class Health implements HealthView {
         return report(TunnelHealthAction.probedBad, TunnelHealth.suspect);
       }
       if (this.watchdogSignal === TunnelWatchdogSignal.on) {
-        tracker.markRecovering(host.clock.now());
         log('죽음 → 자동 재연결');
-        this.tunnel.showStatus(
-          this.tunnel.status.copyWith({ verified: false, message: HealthTexts.recoveringStatus }),
+        this.startRecovery(
+          HealthTexts.recoveringStatus,
+          HealthTexts.deadFailures(tracker.failures),
+          'probes',
         );
-        this.setHealth(TunnelHealth.recovering, HealthTexts.deadFailures(tracker.failures));
-        host.detach('자동 재연결 오류', this.recoverTunnel());
         return report(TunnelHealthAction.recovering, TunnelHealth.recovering);
       }
       // Without the service's say-so the VPN stays up; counting simply starts again.
@@ -506,7 +541,51 @@ export class Health implements HealthView {
       return report(TunnelHealthAction.held, TunnelHealth.held);
     } finally {
       this.cycleRunning = false;
+      if (this.networkCheckDue) host.detach('감시 회차 오류', this.testTunnelHealth());
     }
+  }
+
+  /** The tunnel is given up for lost: the screens say why, and the recovery starts. */
+  private startRecovery(status: string, detail: string, cause: RecoveryCause): void {
+    this.healthTracker.markRecovering(this.host.clock.now());
+    this.tunnel.showStatus(this.tunnel.status.copyWith({ verified: false, message: status }));
+    this.setHealth(TunnelHealth.recovering, detail);
+    this.host.detach('자동 재연결 오류', this.recoverTunnel(cause));
+  }
+
+  /**
+   * The phone moved to another network while the tunnel is up. A transport known to fail on the
+   * new network is left at once for one that works there; otherwise one cycle probes now, and a
+   * failed probe reconnects over the transports in the new network's order. A move to no network
+   * waits for the next one; in the background the check runs when the app comes back.
+   */
+  networkMoved(move: NetworkMove): void {
+    const host = this.host;
+    if (move.previous === null || move.network.kind === 'none') return;
+    if (!TunnelPhase.isUp(this.tunnel.status.phase) || this.probes.trafficProbeRoute === 'none') return;
+    const mode = this.unpaused.kind;
+    if (mode === 'off' || mode === 'failed' || mode === 'recovering' || this.coreLossRetrying) return;
+    const protocol = this.connection.liveProtocol;
+    if (
+      !this.paused &&
+      protocol !== null &&
+      ServerProtocol.isPrx(protocol) &&
+      this.host.networks.knownBad(protocol) &&
+      this.watchdogSignal === TunnelWatchdogSignal.on &&
+      !this.cycleRunning
+    ) {
+      host.logEvent(HealthEvents.networkKnownBad, [['방식', familyOf(protocol)]]);
+      this.startRecovery(
+        HealthTexts.networkBlockedStatus(transportName(protocol)),
+        HealthTexts.networkBlockedStatus(transportName(protocol)),
+        'network',
+      );
+      return;
+    }
+    host.logEvent(HealthEvents.networkMoved, [['방식', familyOf(protocol)]]);
+    this.networkCheckDue = true;
+    if (this.paused || this.cycleRunning) return;
+    host.detach('감시 회차 오류', this.testTunnelHealth());
   }
 
   /**
@@ -531,21 +610,23 @@ export class Health implements HealthView {
 
   /** Tells the user which try of the stall check runs and what follows if it fails. */
   private showStallCheck(attempt: number): void {
-    const host = this.host;
-    this.stallCheckShown = true;
     const of = this.healthTracker.policy.failuresToRecover;
-    this.tunnel.showStatus(
-      this.tunnel.status.copyWith({
-        message: HealthTexts.stallCheck(
-          Math.min(attempt, of),
-          of,
-          this.watchdogSignal === TunnelWatchdogSignal.on
-            ? HealthTexts.thenRecover(of)
-            : HealthTexts.thenHold(of),
-        ),
-      }),
+    this.showCheck(
+      HealthTexts.stallCheck(
+        Math.min(attempt, of),
+        of,
+        this.watchdogSignal === TunnelWatchdogSignal.on
+          ? HealthTexts.thenRecover(of)
+          : HealthTexts.thenHold(of),
+      ),
     );
-    host.notify();
+  }
+
+  /** A probe of the tunnel is under way and on the screen, with what it is for. */
+  private showCheck(message: string): void {
+    this.stallCheckShown = true;
+    this.tunnel.showStatus(this.tunnel.status.copyWith({ message }));
+    this.host.notify();
   }
 
   pauseHealthProbes(): void {
@@ -590,8 +671,12 @@ export class Health implements HealthView {
 
   // ---- recovery ----
 
-  /** Reconnects to the same server within the budget; at the end, hold or give up as the switch says. */
-  async recoverTunnel(): Promise<void> {
+  /**
+   * Reconnects to the same server within the budget; at the end, hold or give up as the switch
+   * says. After a move to another network the location's transports are dialled in the order that
+   * works there, and the probe that found the tunnel dead is not repeated first.
+   */
+  async recoverTunnel(cause: RecoveryCause = 'probes'): Promise<void> {
     const host = this.host;
     if (this.recovering) return;
     const seq = this.userActions.seq;
@@ -607,14 +692,18 @@ export class Health implements HealthView {
         ['서버', server?.id ?? '-'],
         ['방식', familyOf(this.lostProtocol)],
         ['회차', this.recoveryCount],
+        ...(cause === 'network' ? [['원인', '네트워크 변경'] as [string, unknown]] : []),
       ]);
 
       const acted = (): boolean => this.userActions.seq !== seq;
+      let justProbed = cause === 'network';
       const left = (): number => deadline - host.clock.nowMs();
       while (server !== null) {
         if (acted()) return this.yieldToUser();
         if (left() <= 0) break;
-        if (await this.probes.confirmTunnelAlive()) {
+        const probedNow = justProbed;
+        justProbed = false;
+        if (!probedNow && (await this.probes.confirmTunnelAlive())) {
           if (acted()) return this.yieldToUser();
           this.cancelRetire();
           return;
@@ -633,7 +722,11 @@ export class Health implements HealthView {
         try {
           await withTimeout(
             host.clock,
-            this.connection.connect({ userInitiated: false, sameTarget: true }),
+            this.connection.connect({
+              userInitiated: false,
+              sameTarget: cause === 'probes',
+              sameServer: cause === 'network',
+            }),
             budget,
             () => new RecoveryBudgetSpent('recovery budget'),
           );
@@ -661,8 +754,14 @@ export class Health implements HealthView {
             // The watch starts first so that its own "watching" detail does not cover the outcome.
             this.leaveRecovery();
             this.startWatchIfIdle();
-            this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
-            this.tunnel.showNotice(HealthTexts.recoveredNotice);
+            const now = this.connection.liveProtocol;
+            if (cause === 'network' && now !== null) {
+              this.setHealth(TunnelHealth.healthy, HealthTexts.networkRecovered);
+              this.tunnel.showNotice(HealthTexts.networkRecoveredNotice(transportName(now)));
+            } else {
+              this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
+              this.tunnel.showNotice(HealthTexts.recoveredNotice);
+            }
             host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
             host.notify();
             return;

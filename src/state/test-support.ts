@@ -237,12 +237,15 @@ export async function connectionState(
     selected?: VpnServer | null;
     /** Runs before the preference store opens. */
     configure?: Configure;
+    /** The stores of an earlier state, to model a restart. */
+    stores?: StateOptions['stores'];
   } = {},
 ): Promise<ConnectionFixture> {
   const clock = new TrackingClock();
   let engine: FakeEngine | null = null;
   const { state, platform } = await makeState({
     clock,
+    ...(options.stores === undefined ? {} : { stores: options.stores }),
     consent: true,
     idlePhone: false,
     apiBase: 'http://account.test/api',

@@ -33,3 +33,10 @@ export function startFailedAdvice(protocol: ServerProtocol | null): string {
     return `\n연결 버튼을 눌러 다시 연결해 보시고, 그래도 안 되면 ${AdviceSteps.wide}.`;
   return '\n연결 버튼을 눌러 다시 연결하거나 다른 서버를 선택해 주세요.';
 }
+
+/** A transport as the PRX mode picker names it: "TCP(VLESS)", "UDP(HY2)", else the family and protocol. */
+export function transportName(protocol: ServerProtocol): string {
+  if (protocol === 'vless') return 'TCP(VLESS)';
+  if (protocol === 'hysteria2') return 'UDP(HY2)';
+  return `${ServerProtocol.badge(protocol)}(${ServerProtocol.label(protocol)})`;
+}

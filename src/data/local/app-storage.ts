@@ -423,6 +423,19 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     return this._setString(this._key('prx_mode'), mode);
   }
 
+  /**
+   * The user chose the stored PRX mode in the settings. Start-up moves a stored "auto" it did not
+   * come from the user (a fresh installation's default, an older build's value) to TCP, once; a
+   * chosen "auto" stays.
+   */
+  get prxModeChosen(): boolean {
+    return this._bool('prx_mode_chosen', false);
+  }
+
+  setPrxModeChosen(value: boolean): Promise<void> {
+    return this._setBool(this._key('prx_mode_chosen'), value);
+  }
+
   get assignMode(): ServerAssignMode {
     return ServerAssignMode.parse(this._text('assign_mode'));
   }
