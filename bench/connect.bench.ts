@@ -76,6 +76,45 @@ export async function run(): Promise<string[]> {
 const NORMAL_RUNS = 3;
 
 /**
+ * Connected over Hysteria2 on the home Wi-Fi, the phone moves to the office Wi-Fi, which drops
+ * UDP: the time from the move to a tunnel verified again (the check the move sets off, then a
+ * reconnect over the transport that works there).
+ */
+async function networkMove(standIns: StandIns): Promise<{ ms: number; before: string; after: string }> {
+  await standIns.scenario('normal');
+  await standIns.network('home-wifi');
+  const client = await standIns.client();
+  try {
+    const state = client.state;
+    await signedInOn(state, 'hysteria2');
+    await state.connection.setPrxMode('auto');
+    await state.connection.connect();
+    const before = state.connection.liveProtocol ?? '?';
+    const proven = new Promise<void>((resolve) => {
+      const stop = state.subscribe(() => {
+        const status = state.tunnel.status;
+        if (status.phase !== 'connected' || !status.verified || state.connection.liveProtocol === before)
+          return;
+        if (state.health.busy || state.connection.runUnderWay) return;
+        stop();
+        resolve();
+      });
+    });
+    const started = performance.now();
+    await standIns.network('office-wifi');
+    await proven;
+    const ms = performance.now() - started;
+    const after = state.connection.liveProtocol ?? '?';
+    await state.live.disconnect();
+    return { ms, before, after };
+  } finally {
+    await client.state.session.logout().catch(() => undefined);
+    client.close();
+    await standIns.network('home-wifi');
+  }
+}
+
+/**
  * A fresh user on a network that drops UDP, PRX mode "자동": the first tap dials Hysteria2, finds
  * it silent and ends verified over VLESS. Against a fresh user's first tap with UDP open (verified
  * over Hysteria2), in the same run on the host's normal delays. Each tap is a new client, so that
@@ -124,7 +163,9 @@ async function blockedUdpFirstTap(standIns: StandIns): Promise<string[]> {
   await standIns.scenario('normal');
   const typical = median(normal);
   const fullTries = median(udpOnly);
+  const moved = await networkMove(standIns);
   return [
+    `connected over ${moved.before}, the phone moves to a network that drops UDP → verified over ${moved.after}: ${moved.ms.toFixed(0)} ms; ratio ${(moved.ms / typical).toFixed(2)} a normal first tap (a figure: one probe, then a connect)`,
     `UDP blocked, 자동, fresh user's first tap → verified over ${blocked.protocol}: ${blocked.ms.toFixed(0)} ms; UDP open, first tap → verified over ${normalProtocol}: median ${typical.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(blocked.ms / typical).toFixed(2)} (target ≤ 3)`,
     `UDP open, first tap → verified over ${normalProtocol}: 자동 (short first try) median ${typical.toFixed(0)} ms against UDP (full tries) median ${fullTries.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(typical / fullTries).toFixed(3)} (target ≤ 1.05)`,
   ];

@@ -103,6 +103,9 @@ describe('connecting through the stand-ins', () => {
     expect(startedTransports()).toEqual(['udp']);
     expect(state.connection.liveProtocol).toBe('hysteria2');
     expect(state.tunnel.lastError).toBeNull();
+    // Green only once the traffic check has passed over the slow tunnel.
+    expect(state.tunnel.status.verified).toBe(true);
+    expect(state.tunnelView.stage).toBe('up');
   }, 60_000);
 
   it('names a closed server port as the cause when the tunnel carries nothing', async () => {

@@ -191,7 +191,12 @@ export interface HealthView {
 /** What the health watch needs of the probes. */
 export type ProbesForHealth = Pick<
   Probes,
-  'trafficProbeRoute' | 'confirmTunnelAlive' | 'probeTunnelAlive' | 'swapAliveBytes' | 'forgetAliveBytes'
+  | 'trafficProbeRoute'
+  | 'confirmTunnelAlive'
+  | 'probeTunnelAlive'
+  | 'probeAfterNetworkMove'
+  | 'swapAliveBytes'
+  | 'forgetAliveBytes'
 >;
 
 /**
@@ -474,11 +479,14 @@ export class Health implements HealthView {
         this.showStallCheck(tracker.failures + 1);
       let alive: boolean | null;
       try {
-        alive = await this.probes.probeTunnelAlive((url, ok, elapsedMs) => {
+        const heard = (url: string, ok: boolean, elapsedMs: number): void => {
           // An address that names no host is shown whole.
           addresses.push(`${hostOf(url) || url}:${ok ? `${elapsedMs}ms` : '실패'}`);
           if (!ok && !this.stallCheckShown && current()) this.showStallCheck(tracker.failures + 1);
-        });
+        };
+        alive = await (networkCheck
+          ? this.probes.probeAfterNetworkMove(heard)
+          : this.probes.probeTunnelAlive(heard));
       } finally {
         this.stallCheckShown = false;
       }

@@ -28,7 +28,7 @@ const storesOf = (fx: ConnectionFixture): Stores => ({
 
 interface OnNetwork extends ConnectionFixture {
   readonly phone: ScriptedNetworks;
-  readonly probe: MockInstance<Probes['probeTunnelAlive']>;
+  readonly probe: MockInstance<Probes['probeAfterNetworkMove']>;
   readonly confirm: MockInstance<Probes['confirmTunnelAlive']>;
 }
 
@@ -50,7 +50,7 @@ async function onNetwork(network: NetworkReply, stores?: Stores): Promise<OnNetw
   state.forTesting.settings.autoSwitchServer = false;
   state.forTesting.startup.listenForSystemCalls();
   vi.spyOn(state.forTesting.health, 'readWatchdogSignalFromServer').mockResolvedValue('on');
-  const probe = vi.spyOn(state.forTesting.probes, 'probeTunnelAlive').mockResolvedValue(true);
+  const probe = vi.spyOn(state.forTesting.probes, 'probeAfterNetworkMove').mockResolvedValue(true);
   const confirm = vi.spyOn(state.forTesting.probes, 'confirmTunnelAlive').mockResolvedValue(false);
   return { ...fx, phone, probe, confirm };
 }

@@ -15,7 +15,7 @@ import type { Platform } from '../platform/platform';
 import type { BrandConfig } from '../brand/brand-config';
 import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
 import { readNetwork } from '../platform/network';
-import { FULL_CHECK, type CheckPlan, type NetworkState } from './transport-verdict';
+import { FULL_CHECK, moveCheck, type CheckPlan, type NetworkState } from './transport-verdict';
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
 export type UrlResultListener = (url: string, ok: boolean, elapsedMs: number) => void;
@@ -240,6 +240,17 @@ export class Probes {
     if (await this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult)) return true;
     await host.clock.delay(policy.probeRetryPause);
     return this.tunnelCarriesHttp(policy.probeUrlTimeout, policy.probeBudget, onUrlResult);
+  }
+
+  /**
+   * The look at a live tunnel right after the phone moved to another network (`moveCheck`): null
+   * when the tunnel cannot be checked through the core.
+   */
+  async probeAfterNetworkMove(onUrlResult?: UrlResultListener): Promise<boolean | null> {
+    if (!this.coreCheckable) return null;
+    if (!(await this.sideProbe.isReachable())) return null;
+    const plan = moveCheck(this.slowestAnswer);
+    return this.tunnelCarriesHttp(plan.perUrlMs, plan.budgetMs, onUrlResult);
   }
 
   /** A check page fetched over the system's own network path. */

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { serverEndpoints, serverPortBase } from '../../sandbox/fixtures';
 import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
 import type { HostScenarioName, HostScenarioRequest } from '../../sandbox/host/scenarios';
+import type { EmulatedNetworkName } from '../../sandbox/host/networks';
 import type { FaultSettings } from '../../sandbox/service/faults';
 import { startServiceStandIn, type ServiceStandIn } from '../../sandbox/service/server';
 
@@ -126,6 +127,8 @@ export interface StandIns {
   reset(): Promise<void>;
   /** Switches the phone's scenario; rejects unless the host accepted it. */
   scenario(name: HostScenarioName, after?: number): Promise<void>;
+  /** Moves the phone to another network; the host tells a listening app. */
+  network(name: EmulatedNetworkName): Promise<void>;
   /** Switches the service's faults; rejects unless the service accepted them. */
   faults(settings: FaultSettings): Promise<void>;
   /** A client over real sockets, pointed at these stand-ins. */
@@ -135,7 +138,10 @@ export interface StandIns {
 
 const at = (port: number) => `http://127.0.0.1:${port}`;
 
-async function put(url: string, body: HostScenarioRequest | FaultSettings): Promise<void> {
+async function put(
+  url: string,
+  body: HostScenarioRequest | FaultSettings | { readonly name: EmulatedNetworkName },
+): Promise<void> {
   const answer = await fetch(url, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
@@ -173,6 +179,7 @@ export async function startStandIns(options: { timeScale?: number } = {}): Promi
       await fetch(`${at(host.port)}/__host/reset`, { method: 'POST' });
     },
     scenario: (name, after = 0) => put(`${at(host.port)}/__host/scenario`, { name, after }),
+    network: (name) => put(`${at(host.port)}/__host/network`, { name }),
     faults: (settings) => put(`${control}/faults`, settings),
     client: (options) =>
       standInClient(

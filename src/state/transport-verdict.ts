@@ -40,6 +40,24 @@ export function quickCheck(slowestAnswerMs: number | null): CheckPlan {
   return { tries: 1, perUrlMs: bound, budgetMs: bound, pauseMs: 0 };
 }
 
+/** The check after a move to another network listens to each address at least this long… */
+export const MOVE_CHECK_MIN_MS = 1_500;
+/** …and never longer than this: a tunnel that carried a moment ago answers fast or not at all. */
+export const MOVE_CHECK_MAX_MS = 4_000;
+/** Addresses the move check asks before its verdict. */
+export const MOVE_CHECK_ADDRESSES = 2;
+
+/**
+ * The check of a live tunnel right after the phone moved to another network: one pass over two
+ * addresses, each bounded by the slowest answer a verified check of this run heard (stretched).
+ * A wrong verdict costs one reconnect on the same server, which a network change often needs anyway.
+ */
+export function moveCheck(slowestAnswerMs: number | null): CheckPlan {
+  const learnt = slowestAnswerMs === null ? 0 : slowestAnswerMs * QUICK_ANSWER_FACTOR;
+  const perUrlMs = Math.round(Math.min(MOVE_CHECK_MAX_MS, Math.max(MOVE_CHECK_MIN_MS, learnt)));
+  return { tries: 1, perUrlMs, budgetMs: perUrlMs * MOVE_CHECK_ADDRESSES, pauseMs: 0 };
+}
+
 /** What the phone's own network said while a check failed: carrying, gone, or no answer in time. */
 export type NetworkState = 'up' | 'down' | 'unknown';
 
