@@ -159,6 +159,7 @@ async function play(row: MatrixRow): Promise<Seen> {
         await state.forTesting.catalogue.settled();
       },
       scenario: (name, after) => standIns.scenario(name, after),
+      network: (name) => standIns.network(name),
       faults: (settings) => standIns.faults(settings),
       expireTokens: async () => {
         const answer = await fetch(`${control()}/tokens/expire`, { method: 'POST' });

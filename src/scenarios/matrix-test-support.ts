@@ -1,4 +1,5 @@
 import type { HostScenarioName } from '../../sandbox/host/scenarios';
+import type { EmulatedNetworkName } from '../../sandbox/host/networks';
 import type { FaultSettings } from '../../sandbox/service/faults';
 import type { ServerProtocol } from '../data/api/models/vpn-server';
 import type { PrxMode } from '../data/api/models/server-enums';
@@ -56,6 +57,8 @@ export interface RowContext {
   /** The app started again on the same phone: a new client over the same stores, started up. */
   restart(): Promise<void>;
   scenario(name: HostScenarioName, after?: number): Promise<void>;
+  /** Moves the phone to another network; the host tells the app. */
+  network(name: EmulatedNetworkName): Promise<void>;
   faults(settings: FaultSettings): Promise<void>;
   expireTokens(): Promise<void>;
   /** Signs in as the demo user; its answer is kept as `loginError`. */
@@ -232,6 +235,43 @@ export const matrixRows: readonly MatrixRow[] = [
     appCheck: true,
     action: connect,
     expected: { ...connectedFine, liveProtocol: 'vless', starts: 'udp,tcp' },
+  },
+  {
+    name: 'a move to a network that drops UDP while up over HY2, PRX auto',
+    group: 'udp-fallback',
+    prxMode: 'auto',
+    server: seoul('hysteria2'),
+    action: connectedThen(async (ctx) => {
+      await ctx.network('office-wifi');
+      await ctx.until(
+        'the reconnect over VLESS',
+        () =>
+          ctx.state.connection.liveProtocol === 'vless' &&
+          ctx.state.tunnel.status.verified &&
+          !ctx.state.health.busy,
+      );
+    }),
+    expected: {
+      ...connectedFine,
+      liveProtocol: 'vless',
+      starts: 'udp,udp,tcp',
+      notice: HealthTexts.networkRecoveredNotice('TCP(VLESS)'),
+    },
+  },
+  {
+    name: 'a restart on a network that dropped UDP dials VLESS first, PRX auto',
+    group: 'udp-fallback',
+    prxMode: 'auto',
+    server: seoul('hysteria2'),
+    action: async (ctx) => {
+      await ctx.network('office-wifi');
+      await ctx.state.connection.connect();
+      await ctx.state.live.disconnect();
+      await ctx.state.forTesting.networks.settled();
+      await ctx.restart();
+      await ctx.state.connection.connect();
+    },
+    expected: { ...connectedFine, liveProtocol: 'vless', starts: 'udp,tcp,tcp' },
   },
   {
     name: 'UDP blocked, PRX udp',
