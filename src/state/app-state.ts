@@ -487,7 +487,7 @@ export class AppState {
       health.networkMoved(move);
     });
     this.diagnostics = new Diagnostics(
-      { ...services, catalogue, startup: bootstrap, tunnel: readout, connection, session, health },
+      { ...services, catalogue, startup: bootstrap, tunnel: readout, connection, session, health, networks },
       this.panel,
       this.registration,
       this.probes,

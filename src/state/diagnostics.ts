@@ -22,6 +22,9 @@ import type { ChangeNotice } from './ports';
 import type { PanelLink } from './panel-link';
 import { probeTargets, type Probes } from './probes';
 import type { Registration } from './registration';
+import type { NetworkLearningView } from './network-learning';
+import { transportName } from './tunnel-advice';
+import type { NetworkKind } from '../platform/network';
 
 /** One line of the app check: what was looked at, what was found, and whether that is fine. */
 export interface DiagnosticEntry {
@@ -125,6 +128,32 @@ export interface DiagnosticsHost extends ChangeNotice {
   readonly session: Pick<SessionView, 'loggedIn' | 'username'>;
   readonly health: Pick<HealthView, 'healthSummary' | 'tunnelHealth' | 'watchdogSummary'>;
   readonly eventLog: AppEventLog;
+  readonly networks: NetworkLearningView;
+}
+
+const NETWORK_KINDS: Readonly<Record<NetworkKind, string>> = {
+  wifi: 'Wi-Fi',
+  mobile: '모바일 데이터',
+  none: '네트워크 없음',
+  other: '기타 네트워크',
+};
+
+/** The phone's network and what the app learnt there, for support: no network's name, only its kind. */
+export function networkSummary(networks: NetworkLearningView): string {
+  const network = networks.network;
+  if (network === null) return '확인 불가 · 기본 순서로 연결합니다';
+  const parts = [
+    network.id === null ? `${NETWORK_KINDS[network.kind]}(식별 불가)` : NETWORK_KINDS[network.kind],
+  ];
+  const learnt = networks.learntHere;
+  if (learnt === null) parts.push('이 네트워크에서 기억한 방식 없음');
+  else {
+    if (learnt.worked !== null) parts.push(`통한 방식 ${transportName(learnt.worked.protocol)}`);
+    if (learnt.failed.size > 0)
+      parts.push(`막힌 방식 ${[...learnt.failed.keys()].map(transportName).join(', ')}`);
+  }
+  parts.push(`기억한 네트워크 ${networks.rememberedNetworks}곳`);
+  return parts.join(' · ');
 }
 
 /**
@@ -194,6 +223,7 @@ export class Diagnostics implements DiagnosticsView {
     const phase = host.tunnel.status.phase;
     list.push(entry('터널', this.tunnelSummary(), phase === 'connected' || phase === 'tunnelReady'));
     list.push(entry('PRX 연결 방식', prxModeText(host.connection.prxMode), true));
+    list.push(entry('네트워크', networkSummary(host.networks), true));
     const sni = this.hy2SniDiagnostic();
     if (sni !== null) list.push(sni);
     const catalogue = await host.api.probe(CATALOGUE_PATH);

@@ -4,6 +4,7 @@ import type { NetworkReply } from '../platform/channel-schema';
 import { ScriptedNetworks, TestNetworks } from '../platform/memory/scripted-networks';
 import type { Probes } from './probes';
 import { HealthEvents, HealthTexts } from './health';
+import { networkSummary } from './diagnostics';
 import { connectionState, drive, elapse, type ConnectionFixture } from './test-support';
 
 /** What the app learns per network, and what a move to another network does to a live tunnel. */
@@ -74,6 +75,10 @@ describe('what works on each network', () => {
     await drive(first.state.connection.connect());
     expect(first.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp']);
     await first.state.forTesting.networks.settled();
+    // The app check names what was learnt, never the network's identity.
+    expect(networkSummary(first.state.networks)).toBe(
+      'Wi-Fi · 통한 방식 TCP(VLESS) · 막힌 방식 UDP(HY2) · 기억한 네트워크 1곳',
+    );
     const stores = storesOf(first);
 
     // The same office network the next day: VLESS at once.

@@ -1,7 +1,7 @@
 import { withTimeout, type Clock } from '../core/clock';
 import { ServerProtocol } from '../data/api/models/vpn-server';
 import type { ClientStorage } from '../data/local/storage-codecs';
-import { NetworkMemory } from '../domain/networks/network-memory';
+import { NetworkMemory, type NetworkLearnt } from '../domain/networks/network-memory';
 import type { MethodChannel } from '../platform/channel';
 import { networkKey, NetworkWatch, type NetworkIdentity } from '../platform/network';
 import type { EventRecord } from './ports';
@@ -40,6 +40,8 @@ export interface NetworkLearningView {
   readonly network: NetworkIdentity | null;
   /** Networks with something learnt. */
   readonly rememberedNetworks: number;
+  /** What counts on the current network now; null when nothing is learnt or the network is unknown. */
+  readonly learntHere: NetworkLearnt | null;
 }
 
 /** A short, stable name of a network for the event log: its kind and the start of its opaque id. */
@@ -74,6 +76,10 @@ export class NetworkLearning implements NetworkLearningView {
 
   get rememberedNetworks(): number {
     return this.memory.size;
+  }
+
+  get learntHere(): NetworkLearnt | null {
+    return this.memory.learnt(this.key, this.host.clock.nowMs());
   }
 
   /** The key what is learnt now is kept under; null while the network is unknown or has no identity. */
