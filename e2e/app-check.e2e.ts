@@ -11,6 +11,7 @@ const order = [
   '로그인',
   '터널',
   'PRX 연결 방식',
+  '네트워크',
   'hy2 SNI',
   '서버 목록',
   'vpn-admin',
