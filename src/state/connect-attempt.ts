@@ -1,4 +1,4 @@
-import { isNonBlank } from '../core/text';
+import { isNonBlank, withDirectionParticle, withSubjectParticle } from '../core/text';
 import { newUuidV4 } from '../core/ids';
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
@@ -8,9 +8,11 @@ import {
   autoPickServer,
   physicalServerKey,
   protocolsShareProduct,
+  samePhysicalServer,
   ServerAssignMode,
   type PrxMode,
 } from '../domain/servers/server-options';
+import { carriedOverUdp, isOtherFamilyOf, otherFamiliesAt } from '../domain/servers/location-families';
 import {
   CANCEL_STOP_MS,
   CONNECT_BUDGET_MS,
@@ -66,6 +68,7 @@ export const ConnectTexts = {
     `통신 확인 중… (${attempt}/${of}번째 시도) · ${fallback}`,
   checkingOnce: (fallback: string) => `통신 확인 중… · ${fallback}`,
   thenSwitch: (transport: string) => `실패하면 ${transport}로 전환합니다`,
+  thenOtherFamily: (family: string) => `실패하면 같은 위치의 ${withDirectionParticle(family)} 전환합니다`,
   thenStop: '실패하면 연결을 끊고 알려 드립니다',
   thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
   thenKeep: '실패하면 연결은 유지하고 원인을 알려 드립니다',
@@ -80,6 +83,12 @@ export const ConnectTexts = {
     '\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 ‘자동’이나 ‘UDP’로 바꾸거나, 다른 서버의 WIDE로 연결해 주세요.',
   unverifiedStatus: (detail: string) => `통신 확인 안 됨 · ${detail}`,
   autoSwitching: (name: string) => `${name} 서버로 자동 전환합니다…`,
+  otherFamilySwitching: (failed: string, family: string, first: boolean) =>
+    `${first ? withSubjectParticle(failed) : `${failed}도`} 통하지 않아 같은 위치의 ${withDirectionParticle(family)} 전환합니다…`,
+  otherFamilyConnected: (name: string) =>
+    `PRX가 통하지 않아 ${withDirectionParticle(name)} 연결했습니다. 선택한 서버는 그대로입니다.`,
+  otherFamiliesCarryNothing: (name: string, families: string, detail: string) =>
+    `${name} 서버로는 PRX도, 같은 위치의 ${families}도 통신이 되지 않습니다 · ${detail}`,
   alternativeCarriesNothing: (name: string, detail: string) =>
     `${name} 서버로도 통신이 되지 않습니다 · ${detail}\n다른 서버를 선택해 주세요.`,
   failed: '연결하지 못했습니다.',
@@ -167,6 +176,11 @@ export interface ConnectionForAttempt {
 export class ConnectAttempt {
   /** The last attempt failed before the engine was started. */
   private registrationRefused = false;
+  /**
+   * The other family's row that carried the tunnel in place of a PRX location, until the user's
+   * next connect: an automatic redial of that tunnel dials it again rather than the PRX that failed.
+   */
+  private otherFamily: { readonly location: VpnServer; readonly server: VpnServer } | null = null;
 
   constructor(private readonly c: ConnectionForAttempt) {}
 
@@ -182,8 +196,13 @@ export class ConnectAttempt {
     if (run.cancelled) return;
     if (TunnelPhase.isUp(seen.phase)) {
       this.c.tunnel.showStatus(seen);
-      this.c.adoptRunningTunnel();
       const phase = run.phase;
+      // The run knows what it dialled; only without that is the tunnel taken for the selection's.
+      if (phase.kind === 'dialing' && this.c.liveRow === null) {
+        this.c.liveRow = phase.server;
+        this.c.liveProto = phase.server.protocol;
+      }
+      this.c.adoptRunningTunnel();
       if (phase.kind === 'dialing') {
         run.moveTo({ kind: 'up', server: phase.server, protocol: phase.server.protocol });
         this.c.takeover.tunnelUp(phase.server);
@@ -237,7 +256,8 @@ export class ConnectAttempt {
    * Checks a fresh tunnel, showing which try runs and what follows a failure; a failed check
    * looks up its cause under its own status, so nothing between calls the tunnel good. Null when
    * the core could not be asked. A short try (`quick`) takes its cause from its own answer and
-   * looks at the phone's network alongside, so that its silence is judged the moment it ends.
+   * looks at the phone's network alongside, so that its silence is judged the moment it ends; so
+   * does a check that another family's dial follows (`ownDetail`), which would only wait for it.
    */
   private async verifyTunnel(
     run: ConnectRun,
@@ -245,6 +265,7 @@ export class ConnectAttempt {
     before: TunnelStatus,
     fallback: string,
     quick = false,
+    ownDetail = quick,
   ): Promise<CheckOutcome> {
     const host = this.c.host;
     const probes = this.c.probes;
@@ -255,7 +276,7 @@ export class ConnectAttempt {
     };
     show(ConnectTexts.checkingTraffic);
     const plan = quick ? quickCheck(probes.slowestVerifiedAnswerMs) : FULL_CHECK;
-    const network = quick ? probes.networkCheck() : null;
+    const network = quick || ownDetail ? probes.networkCheck() : null;
     const carries = await this.checkTraffic(run, server, plan, (attempt, of) =>
       show(of > 1 ? ConnectTexts.checkingTry(attempt, of, fallback) : ConnectTexts.checkingOnce(fallback)),
     );
@@ -294,6 +315,10 @@ export class ConnectAttempt {
     this.c.armWatchdog(run, budget);
     /** Transports whose short try heard nothing; each comes back once, last, with the full tries. */
     const cameBack = new Set<ServerProtocol>();
+    // What follows the PRX transports when none of them carries: the location's other families.
+    const others = this.otherFamiliesFor(target, sameTarget);
+    /** What the phone's network said when the last check failed. */
+    let network: NetworkState | null = null;
 
     // `order` may grow while it is walked: the iterator reads its length at every step.
     for (const [i, entry] of order.entries()) {
@@ -322,20 +347,26 @@ export class ConnectAttempt {
       if (this.shouldVerifyTraffic(entry)) {
         const before = this.c.tunnel.status;
         const next = order[i + 1];
+        const nextOther = next === undefined ? others[0] : undefined;
         const fallback =
           next !== undefined
             ? ConnectTexts.thenSwitch(transportName(next.protocol))
-            : this.c.health.recoveryRunning && !userInitiated
-              ? ConnectTexts.thenRecoveryGoesOn
-              : this.c.prxMode !== 'auto'
-                ? ConnectTexts.thenKeep
-                : host.settings.autoSwitchServer && !sameTarget
-                  ? ConnectTexts.thenOtherServer
-                  : ConnectTexts.thenStop;
+            : nextOther !== undefined
+              ? ConnectTexts.thenOtherFamily(ServerProtocol.badge(nextOther.protocol))
+              : this.c.health.recoveryRunning && !userInitiated
+                ? ConnectTexts.thenRecoveryGoesOn
+                : this.c.prxMode !== 'auto'
+                  ? ConnectTexts.thenKeep
+                  : host.settings.autoSwitchServer && !sameTarget
+                    ? ConnectTexts.thenOtherServer
+                    : ConnectTexts.thenStop;
         // The UDP family fails by silence: with another transport to go to, one short try decides.
         let quick =
-          next !== undefined && prx && ServerProtocol.isUdp(entry.protocol) && !cameBack.has(entry.protocol);
-        let check = await this.verifyTunnel(run, entry, before, fallback, quick);
+          (next ?? nextOther) !== undefined &&
+          prx &&
+          ServerProtocol.isUdp(entry.protocol) &&
+          !cameBack.has(entry.protocol);
+        let check = await this.verifyTunnel(run, entry, before, fallback, quick, nextOther !== undefined);
         if (moved()) return;
         if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
           // Without a network the silence says nothing of the transport: the same tunnel gets its full tries.
@@ -352,15 +383,20 @@ export class ConnectAttempt {
         }
         if (check.carries !== true) {
           const detail = check.detail;
+          network = check.network;
           if (prx && failedCheckMeaning(quick, check.network).markBad)
             this.rememberFailed(key, entry.protocol);
           if (quick) {
-            cameBack.add(entry.protocol);
-            order.push(entry);
+            // With another family to go to, a PRX transport that heard nothing gives way to it:
+            // its full tries would keep the run past its budget before the other family is reached.
+            if (others.length === 0) {
+              cameBack.add(entry.protocol);
+              order.push(entry);
+            }
             // The short leg does not count against the budget of the full ones.
             deadline += host.clock.nowMs() - legStarted;
           }
-          if (i + 1 < order.length) {
+          if (i + 1 < order.length || others.length > 0) {
             this.c.tunnel.showError(
               ConnectTexts.transportCarriesNothing(
                 ServerProtocol.badge(entry.protocol),
@@ -406,6 +442,13 @@ export class ConnectAttempt {
     }
 
     if (moved()) return;
+    // Nothing of another family can carry while the phone has no network at all.
+    if (others.length > 0 && !this.registrationRefused && network !== 'down') {
+      if (await this.tryOtherFamilies(target, others, run, userInitiated, tried)) return;
+      // What follows is decided by the PRX attempts, as without the other families: a refusal of
+      // another family's registration does not hold back the switch to another server.
+      this.registrationRefused = false;
+    }
     if (host.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
@@ -454,6 +497,123 @@ export class ConnectAttempt {
     this.c.tunnel.showStatus(idleStatus());
     if (this.c.tunnel.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
     host.notify();
+  }
+
+  /**
+   * The location's other families a run may go on to after its PRX transports, in order: only a
+   * run of its own (not a redial of one server) under the automatic PRX mode, with the setting on.
+   */
+  private otherFamiliesFor(target: VpnServer, sameTarget: boolean): VpnServer[] {
+    if (sameTarget || this.c.prxMode !== 'auto' || !this.c.host.settings.crossFamilyFallback) return [];
+    return otherFamiliesAt(this.c.catalogue.servers, target, this.udpSeenBlocked());
+  }
+
+  /** A server's UDP transport carried nothing where its TCP one did: this network drops UDP. */
+  private udpSeenBlocked(): boolean {
+    for (const [key, protocol] of this.c.preferredProtocol) {
+      if (protocol === 'vless' && this.c.failedProtocols.get(key)?.has('hysteria2') === true) return true;
+    }
+    return false;
+  }
+
+  /** What an automatic redial dials for `target`: the other family that carried in its place, if any. */
+  otherFamilyFor(target: VpnServer): VpnServer | null {
+    const known = this.otherFamily;
+    if (known === null || !samePhysicalServer(known.location, target)) return null;
+    const row = this.c.catalogue.servers.find((s) => s.id === known.server.id && !s.isCustom);
+    return row ?? known.server;
+  }
+
+  /** The user's own connect starts from the selection again. */
+  forgetOtherFamily(): void {
+    this.otherFamily = null;
+  }
+
+  /**
+   * No PRX transport of the location carried: the same location over its other families in turn,
+   * each saying so while it is dialled. The selection stays the PRX location the user chose; the
+   * live server is the other family's row. True when the run is over (one carried, or the run was
+   * overtaken); false when none carried, with the failure shown.
+   */
+  private async tryOtherFamilies(
+    location: VpnServer,
+    others: readonly VpnServer[],
+    run: ConnectRun,
+    userInitiated: boolean,
+    tried: string[],
+  ): Promise<boolean> {
+    const host = this.c.host;
+    const moved = (): boolean => run.cancelled;
+    let failed = ServerProtocol.badge(location.protocol);
+    let detail: string = ConnectTexts.failed;
+    for (const [i, other] of others.entries()) {
+      if (moved()) return true;
+      tried.push(other.id);
+      const family = ServerProtocol.badge(other.protocol);
+      const switching = ConnectTexts.otherFamilySwitching(failed, family, i === 0);
+      // One line says what happens while the other family is dialled and checked.
+      this.c.tunnel.showError(null);
+      this.c.tunnel.showNotice(switching);
+      this.c.tunnel.showStatus(
+        this.c.tunnel.status.copyWith({ phase: TunnelPhase.preparing, message: switching }),
+      );
+      host.notify();
+      // A leg of its own, with its family's budget: the PRX legs have spent the run's.
+      this.c.armWatchdog(run, this.connectBudgetFor(other));
+      const failure = await this.connectOnce(other, run, tried.length, userInitiated);
+      if (moved()) return true;
+      failed = family;
+      if (failure !== null) {
+        detail = failure.split('\n')[0] ?? failure;
+        continue;
+      }
+
+      const next = others[i + 1];
+      const before = this.c.tunnel.status;
+      let check: CheckOutcome = null;
+      const verifiable = this.shouldVerifyTraffic(other);
+      if (verifiable) {
+        const fallback =
+          next !== undefined
+            ? ConnectTexts.thenOtherFamily(ServerProtocol.badge(next.protocol))
+            : host.settings.autoSwitchServer
+              ? ConnectTexts.thenOtherServer
+              : ConnectTexts.thenStop;
+        // As with PRX: a UDP family's silence decides at once when another family follows.
+        const quick = next !== undefined && carriedOverUdp(other);
+        check = await this.verifyTunnel(run, other, before, fallback, quick, next !== undefined);
+        if (moved()) return true;
+        if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
+          check = await this.verifyTunnel(run, other, before, fallback);
+          if (moved()) return true;
+        }
+      }
+      if (check === null || check.carries) {
+        run.moveTo({ kind: 'up', server: other, protocol: other.protocol });
+        if (check !== null) this.c.tunnel.showStatus(before.copyWith({ verified: true }));
+        else if (verifiable)
+          this.c.tunnel.showStatus(
+            before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
+          );
+        this.otherFamily = { location, server: other };
+        this.c.settledConnected();
+        // A warning the settling added (the system IKEv2 engine's) follows the line.
+        const warning = this.c.tunnel.notice === switching ? null : this.c.tunnel.notice;
+        this.c.tunnel.showNotice(
+          ConnectTexts.otherFamilyConnected(other.name) + (warning === null ? '' : `\n${warning}`),
+        );
+        host.notify();
+        return true;
+      }
+      detail = check.detail;
+      await this.c.live.disconnect({ userInitiated, withinRun: true });
+      if (moved()) return true;
+    }
+    const families = others.map((row) => ServerProtocol.badge(row.protocol)).join('·');
+    this.c.tunnel.showNotice(null);
+    this.c.tunnel.showError(ConnectTexts.otherFamiliesCarryNothing(location.name, families, detail));
+    host.notify();
+    return false;
   }
 
   private rememberFailed(key: string, protocol: ServerProtocol): void {
@@ -592,13 +752,15 @@ export class ConnectAttempt {
       return engineFailureText(result, dial.protocol, userInitiated);
     }
 
-    this.c.catalogue.selectedServer = dial;
+    // Another family dialled in the selected PRX location's place leaves the user's choice alone.
+    const keepsSelection = this.standsInForSelection(dial);
+    if (!keepsSelection) this.c.catalogue.selectedServer = dial;
     this.c.liveRow = dial;
     this.c.liveProto = dial.protocol;
     this.c.dialingServer = null;
     this.c.takeover.tunnelUp(dial);
     this.c.splitTunnel.applied();
-    if (this.c.assignMode === ServerAssignMode.fixed) {
+    if (this.c.assignMode === ServerAssignMode.fixed && !keepsSelection) {
       try {
         await host.storage.setSelectedServerId(dial.id);
       } catch (error) {
@@ -616,6 +778,11 @@ export class ConnectAttempt {
     await this.c.live.applyKeepAwake();
     host.notify();
     return null;
+  }
+
+  private standsInForSelection(dial: VpnServer): boolean {
+    const selected = this.c.catalogue.selectedServer;
+    return selected !== null && isOtherFamilyOf(dial, selected);
   }
 
   private dialStageLabel(protocol: ServerProtocol, name: string): string {
