@@ -85,7 +85,7 @@ const NORMAL_RUNS = 3;
  */
 async function blockedUdpFirstTap(standIns: StandIns): Promise<string[]> {
   const firstTap = async (
-    scenario: 'normal' | 'udp-blocked',
+    scenario: 'normal' | 'udp-blocked' | 'prx-blocked',
     mode: 'auto' | 'udp' = 'auto',
   ): Promise<{ ms: number; protocol: string }> => {
     await standIns.scenario(scenario);
@@ -121,11 +121,13 @@ async function blockedUdpFirstTap(standIns: StandIns): Promise<string[]> {
     udpOnly.push((await firstTap('normal', 'udp')).ms);
   }
   const blocked = await firstTap('udp-blocked');
+  const prxBlocked = await firstTap('prx-blocked');
   await standIns.scenario('normal');
   const typical = median(normal);
   const fullTries = median(udpOnly);
   return [
     `UDP blocked, 자동, fresh user's first tap → verified over ${blocked.protocol}: ${blocked.ms.toFixed(0)} ms; UDP open, first tap → verified over ${normalProtocol}: median ${typical.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(blocked.ms / typical).toFixed(2)} (target ≤ 3)`,
+    `PRX blocked at 서울 1, 자동, fresh user's first tap → verified over ${prxBlocked.protocol} of the same location: ${prxBlocked.ms.toFixed(0)} ms; ratio to the first tap with UDP open ${(prxBlocked.ms / typical).toFixed(2)} (target ≤ 5)`,
     `UDP open, first tap → verified over ${normalProtocol}: 자동 (short first try) median ${typical.toFixed(0)} ms against UDP (full tries) median ${fullTries.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(typical / fullTries).toFixed(3)} (target ≤ 1.05)`,
   ];
 }

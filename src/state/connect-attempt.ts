@@ -39,6 +39,7 @@ import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
 import {
   FULL_CHECK,
+  QUICK_CAPPED_CHECK,
   failedCheckMeaning,
   quickCheck,
   type CheckPlan,
@@ -87,6 +88,8 @@ export const ConnectTexts = {
     `${first ? withSubjectParticle(failed) : `${failed}도`} 통하지 않아 같은 위치의 ${withDirectionParticle(family)} 전환합니다…`,
   otherFamilyConnected: (name: string) =>
     `PRX가 통하지 않아 ${withDirectionParticle(name)} 연결했습니다. 선택한 서버는 그대로입니다.`,
+  otherFamiliesThenPrx: (families: string, detail: string) =>
+    `같은 위치의 ${families}로도 통신이 되지 않아 PRX를 다시 확인합니다 · ${detail}`,
   otherFamiliesCarryNothing: (name: string, families: string, detail: string) =>
     `${name} 서버로는 PRX도, 같은 위치의 ${families}도 통신이 되지 않습니다 · ${detail}`,
   alternativeCarriesNothing: (name: string, detail: string) =>
@@ -275,7 +278,11 @@ export class ConnectAttempt {
       host.notify();
     };
     show(ConnectTexts.checkingTraffic);
-    const plan = quick ? quickCheck(probes.slowestVerifiedAnswerMs) : FULL_CHECK;
+    const plan = !quick
+      ? FULL_CHECK
+      : ServerProtocol.isPrx(server.protocol) && ServerProtocol.isUdp(server.protocol)
+        ? quickCheck(probes.slowestVerifiedAnswerMs)
+        : QUICK_CAPPED_CHECK;
     const network = quick || ownDetail ? probes.networkCheck() : null;
     const carries = await this.checkTraffic(run, server, plan, (attempt, of) =>
       show(of > 1 ? ConnectTexts.checkingTry(attempt, of, fallback) : ConnectTexts.checkingOnce(fallback)),
@@ -315,139 +322,153 @@ export class ConnectAttempt {
     this.c.armWatchdog(run, budget);
     /** Transports whose short try heard nothing; each comes back once, last, with the full tries. */
     const cameBack = new Set<ServerProtocol>();
-    // What follows the PRX transports when none of them carries: the location's other families.
-    const others = this.otherFamiliesFor(target, sameTarget);
+    // What follows the PRX transports when none of them carries: the location's other families,
+    // before the PRX transports whose short try heard nothing come back.
+    let others = this.otherFamiliesFor(target, sameTarget);
+    const afterOthers: VpnServer[] = [];
     /** What the phone's network said when the last check failed. */
     let network: NetworkState | null = null;
 
-    // `order` may grow while it is walked: the iterator reads its length at every step.
-    for (const [i, entry] of order.entries()) {
-      const legStarted = host.clock.nowMs();
-      if (moved()) return;
-      tried.push(entry.id);
-      if (i > 0) {
-        this.c.tunnel.showStatus(
-          this.c.tunnel.status.copyWith({
-            phase: TunnelPhase.preparing,
-            message: ConnectTexts.switchingTransport,
-          }),
-        );
-        host.notify();
-      }
-      const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
-      if (moved()) return;
-      if (failure !== null) {
-        this.c.tunnel.showError(failure);
-        // Shown now: the run may be overtaken before it reaches its next notice.
-        host.notify();
-        continue;
-      }
-
-      const prx = ServerProtocol.isPrx(entry.protocol);
-      if (this.shouldVerifyTraffic(entry)) {
-        const before = this.c.tunnel.status;
-        const next = order[i + 1];
-        const nextOther = next === undefined ? others[0] : undefined;
-        const fallback =
-          next !== undefined
-            ? ConnectTexts.thenSwitch(transportName(next.protocol))
-            : nextOther !== undefined
-              ? ConnectTexts.thenOtherFamily(ServerProtocol.badge(nextOther.protocol))
-              : this.c.health.recoveryRunning && !userInitiated
-                ? ConnectTexts.thenRecoveryGoesOn
-                : this.c.prxMode !== 'auto'
-                  ? ConnectTexts.thenKeep
-                  : host.settings.autoSwitchServer && !sameTarget
-                    ? ConnectTexts.thenOtherServer
-                    : ConnectTexts.thenStop;
-        // The UDP family fails by silence: with another transport to go to, one short try decides.
-        let quick =
-          (next ?? nextOther) !== undefined &&
-          prx &&
-          ServerProtocol.isUdp(entry.protocol) &&
-          !cameBack.has(entry.protocol);
-        let check = await this.verifyTunnel(run, entry, before, fallback, quick, nextOther !== undefined);
+    // `order` may grow while it is walked; a second pass walks what comes back after the other families.
+    let from = 0;
+    for (;;) {
+      for (let i = from; i < order.length; i += 1) {
+        const entry = order[i];
+        if (entry === undefined) break;
+        const legStarted = host.clock.nowMs();
         if (moved()) return;
-        if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
-          // Without a network the silence says nothing of the transport: the same tunnel gets its full tries.
-          quick = false;
-          check = await this.verifyTunnel(run, entry, before, fallback);
+        tried.push(entry.id);
+        if (i > 0) {
+          this.c.tunnel.showStatus(
+            this.c.tunnel.status.copyWith({
+              phase: TunnelPhase.preparing,
+              message: ConnectTexts.switchingTransport,
+            }),
+          );
+          host.notify();
+        }
+        const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
+        if (moved()) return;
+        if (failure !== null) {
+          this.c.tunnel.showError(failure);
+          // Shown now: the run may be overtaken before it reaches its next notice.
+          host.notify();
+          continue;
+        }
+
+        const prx = ServerProtocol.isPrx(entry.protocol);
+        if (this.shouldVerifyTraffic(entry)) {
+          const before = this.c.tunnel.status;
+          const next = order[i + 1];
+          const nextOther = next === undefined ? others[0] : undefined;
+          const fallback =
+            next !== undefined
+              ? ConnectTexts.thenSwitch(transportName(next.protocol))
+              : nextOther !== undefined
+                ? ConnectTexts.thenOtherFamily(ServerProtocol.badge(nextOther.protocol))
+                : this.c.health.recoveryRunning && !userInitiated
+                  ? ConnectTexts.thenRecoveryGoesOn
+                  : this.c.prxMode !== 'auto'
+                    ? ConnectTexts.thenKeep
+                    : host.settings.autoSwitchServer && !sameTarget
+                      ? ConnectTexts.thenOtherServer
+                      : ConnectTexts.thenStop;
+          // The UDP family fails by silence: with another transport to go to, one short try decides.
+          // With another family to go to, so does TCP: a network that recognises PRX drops both.
+          let quick =
+            prx &&
+            !cameBack.has(entry.protocol) &&
+            (next !== undefined ? ServerProtocol.isUdp(entry.protocol) : nextOther !== undefined);
+          let check = await this.verifyTunnel(run, entry, before, fallback, quick, nextOther !== undefined);
           if (moved()) return;
-        }
-        if (check === null) {
-          this.c.tunnel.showStatus(
-            before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
-          );
-          this.c.settledConnected();
-          return;
-        }
-        if (check.carries !== true) {
-          const detail = check.detail;
-          network = check.network;
-          if (prx && failedCheckMeaning(quick, check.network).markBad)
-            this.rememberFailed(key, entry.protocol);
-          if (quick) {
-            // With another family to go to, a PRX transport that heard nothing gives way to it:
-            // its full tries would keep the run past its budget before the other family is reached.
-            if (others.length === 0) {
-              cameBack.add(entry.protocol);
-              order.push(entry);
-            }
-            // The short leg does not count against the budget of the full ones.
-            deadline += host.clock.nowMs() - legStarted;
-          }
-          if (i + 1 < order.length || others.length > 0) {
-            this.c.tunnel.showError(
-              ConnectTexts.transportCarriesNothing(
-                ServerProtocol.badge(entry.protocol),
-                ServerProtocol.label(entry.protocol),
-                detail,
-              ),
-            );
-            await this.c.live.disconnect({ userInitiated, withinRun: true });
+          if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
+            // Without a network the silence says nothing of the transport: the same tunnel gets its full tries.
+            quick = false;
+            check = await this.verifyTunnel(run, entry, before, fallback);
             if (moved()) return;
-            // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
-            this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
-            continue;
           }
-          if (this.c.prxMode === 'auto') {
-            this.c.tunnel.showError(ConnectTexts.serverCarriesNothing(entry.name, detail));
-            await this.c.live.disconnect({ userInitiated, withinRun: true });
-            break;
+          if (check === null) {
+            this.c.tunnel.showStatus(
+              before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
+            );
+            this.c.settledConnected();
+            return;
           }
-          const udpLike = ServerProtocol.isUdp(entry.protocol);
-          this.c.tunnel.showError(
-            ConnectTexts.unverified +
-              detail +
-              (udpLike ? udpBlockedAdvice(entry.protocol) : ConnectTexts.tcpHint),
-          );
-          this.c.tunnel.showStatus(
-            before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) }),
-          );
-          // The check is over: the screens must not go on showing it once they are told.
-          run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
-          this.c.settledConnected();
-          return;
+          if (check.carries !== true) {
+            const detail = check.detail;
+            network = check.network;
+            if (prx && failedCheckMeaning(quick, check.network).markBad)
+              this.rememberFailed(key, entry.protocol);
+            if (quick) {
+              cameBack.add(entry.protocol);
+              // With other families to go to, the full tries wait until they have had their turn.
+              if (others.length > 0) afterOthers.push(entry);
+              else order.push(entry);
+              // The short leg does not count against the budget of the full ones.
+              deadline += host.clock.nowMs() - legStarted;
+            }
+            if (i + 1 < order.length || others.length > 0) {
+              this.c.tunnel.showError(
+                ConnectTexts.transportCarriesNothing(
+                  ServerProtocol.badge(entry.protocol),
+                  ServerProtocol.label(entry.protocol),
+                  detail,
+                ),
+              );
+              await this.c.live.disconnect({ userInitiated, withinRun: true });
+              if (moved()) return;
+              // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
+              this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
+              continue;
+            }
+            if (this.c.prxMode === 'auto') {
+              this.c.tunnel.showError(ConnectTexts.serverCarriesNothing(entry.name, detail));
+              await this.c.live.disconnect({ userInitiated, withinRun: true });
+              break;
+            }
+            const udpLike = ServerProtocol.isUdp(entry.protocol);
+            this.c.tunnel.showError(
+              ConnectTexts.unverified +
+                detail +
+                (udpLike ? udpBlockedAdvice(entry.protocol) : ConnectTexts.tcpHint),
+            );
+            this.c.tunnel.showStatus(
+              before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) }),
+            );
+            // The check is over: the screens must not go on showing it once they are told.
+            run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
+            this.c.settledConnected();
+            return;
+          }
+          this.c.tunnel.showStatus(before.copyWith({ verified: true }));
         }
-        this.c.tunnel.showStatus(before.copyWith({ verified: true }));
+
+        if (prx) {
+          if (i > 0) this.c.preferredProtocol.set(key, entry.protocol);
+          this.c.failedProtocols.get(key)?.delete(entry.protocol);
+        }
+        run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
+        this.c.settledConnected();
+        return;
       }
 
-      if (prx) {
-        if (i > 0) this.c.preferredProtocol.set(key, entry.protocol);
-        this.c.failedProtocols.get(key)?.delete(entry.protocol);
+      if (moved()) return;
+      // Nothing of another family can carry while the phone has no network at all.
+      if (others.length > 0 && !this.registrationRefused && network !== 'down') {
+        const othersStarted = host.clock.nowMs();
+        const back = afterOthers[0] ?? null;
+        if (await this.tryOtherFamilies(target, others, run, userInitiated, tried, back)) return;
+        // What follows is decided by the PRX attempts, as without the other families: a refusal of
+        // another family's registration does not hold back the switch to another server.
+        this.registrationRefused = false;
+        // Their legs had budgets of their own.
+        deadline += host.clock.nowMs() - othersStarted;
       }
-      run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
-      this.c.settledConnected();
-      return;
-    }
-
-    if (moved()) return;
-    // Nothing of another family can carry while the phone has no network at all.
-    if (others.length > 0 && !this.registrationRefused && network !== 'down') {
-      if (await this.tryOtherFamilies(target, others, run, userInitiated, tried)) return;
-      // What follows is decided by the PRX attempts, as without the other families: a refusal of
-      // another family's registration does not hold back the switch to another server.
-      this.registrationRefused = false;
+      others = [];
+      if (afterOthers.length === 0) break;
+      from = order.length;
+      order.push(...afterOthers.splice(0));
+      this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
     }
     if (host.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
@@ -541,6 +562,7 @@ export class ConnectAttempt {
     run: ConnectRun,
     userInitiated: boolean,
     tried: string[],
+    back: VpnServer | null,
   ): Promise<boolean> {
     const host = this.c.host;
     const moved = (): boolean => run.cancelled;
@@ -576,12 +598,16 @@ export class ConnectAttempt {
         const fallback =
           next !== undefined
             ? ConnectTexts.thenOtherFamily(ServerProtocol.badge(next.protocol))
-            : host.settings.autoSwitchServer
-              ? ConnectTexts.thenOtherServer
-              : ConnectTexts.thenStop;
-        // As with PRX: a UDP family's silence decides at once when another family follows.
-        const quick = next !== undefined && carriedOverUdp(other);
-        check = await this.verifyTunnel(run, other, before, fallback, quick, next !== undefined);
+            : back !== null
+              ? ConnectTexts.thenSwitch(transportName(back.protocol))
+              : host.settings.autoSwitchServer
+                ? ConnectTexts.thenOtherServer
+                : ConnectTexts.thenStop;
+        // As with PRX: a UDP family's silence decides at once when anything follows. Only PRX, the
+        // family the user chose, comes back with the full tries.
+        const follows = next !== undefined || back !== null;
+        const quick = follows && carriedOverUdp(other);
+        check = await this.verifyTunnel(run, other, before, fallback, quick, follows);
         if (moved()) return true;
         if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
           check = await this.verifyTunnel(run, other, before, fallback);
@@ -611,7 +637,11 @@ export class ConnectAttempt {
     }
     const families = others.map((row) => ServerProtocol.badge(row.protocol)).join('·');
     this.c.tunnel.showNotice(null);
-    this.c.tunnel.showError(ConnectTexts.otherFamiliesCarryNothing(location.name, families, detail));
+    this.c.tunnel.showError(
+      back !== null
+        ? ConnectTexts.otherFamiliesThenPrx(families, detail)
+        : ConnectTexts.otherFamiliesCarryNothing(location.name, families, detail),
+    );
     host.notify();
     return false;
   }

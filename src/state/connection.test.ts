@@ -923,9 +923,12 @@ describe('another family of the location', () => {
 
       await drive(state.connection.connect());
       expect(engine.dialledIds).toEqual(dials);
-      // Hysteria2 gives way to what follows instead of coming back; VLESS names what follows.
+      // Both PRX transports get one short try, VLESS naming the family that follows it; a TCP
+      // transport and another family listen for the cap, the UDP transport as long as it needs.
+      const budgets = fx.traffic.mock.calls.map(([, plan]) => plan?.budgetMs);
+      expect(budgets).toEqual([600, 2_000, ...(dials.includes('kr-awg') ? [2_000] : [])]);
       expect(checks[1]).toBe(
-        `kr-tcp:통신 확인 중… (1/3번째 시도) · 실패하면 같은 위치의 ${dials[2] === 'kr-wide' ? 'WIDE' : 'AWG'}로 전환합니다`,
+        `kr-tcp:통신 확인 중… · 실패하면 같은 위치의 ${dials[2] === 'kr-wide' ? 'WIDE' : 'AWG'}로 전환합니다`,
       );
       expect(notices).toContain(
         `PRX가 통하지 않아 같은 위치의 ${dials[2] === 'kr-wide' ? 'WIDE' : 'AWG'}로 전환합니다…`,
@@ -977,22 +980,32 @@ describe('another family of the location', () => {
   });
 
   it.each([
-    ['ends with the failure', false, ['kr-udp', 'kr-tcp', 'kr-awg'], 'idle'],
-    ['goes on to another server', true, ['kr-udp', 'kr-tcp', 'kr-awg', 'sg-tcp'], 'connected'],
+    ['ends with the failure', false, [], 'idle'],
+    ['goes on to another server', true, ['sg-tcp'], 'connected'],
   ] as const)(
-    'when the other family carries nothing either, with the automatic server switch %s',
-    async (_case, autoSwitch, dials, phase) => {
+    'when the other family carries nothing either, PRX gets its full tries, and with the automatic server switch the run %s',
+    async (_case, autoSwitch, then, phase) => {
       const fx = await autoState([seoulAwg]);
       const { state } = fx;
       state.forTesting.settings.autoSwitchServer = autoSwitch;
       trafficOnlyOn(fx, 'sg-tcp');
       const errors = errorsShown(fx);
       await drive(state.connection.connect());
-      expect(fx.engine.dialledIds).toEqual(dials);
+      // AWG is silent on its short try too; then both PRX transports come back with the full tries.
+      expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-awg', 'kr-udp', 'kr-tcp', ...then]);
+      expect(fx.traffic.mock.calls.map(([, plan]) => plan?.tries)).toEqual([
+        1,
+        1,
+        1,
+        3,
+        3,
+        ...then.map(() => 3),
+      ]);
       expect(state.tunnel.status.phase).toBe(phase);
       expect(errors).toContain(
-        '서울 1 서버로는 PRX도, 같은 위치의 AWG도 통신이 되지 않습니다 · 서버 응답이 없습니다',
+        '같은 위치의 AWG로도 통신이 되지 않아 PRX를 다시 확인합니다 · 서버 응답이 없습니다',
       );
+      expect(errors).toContain('서울 1 서버로는 통신이 되지 않습니다 · 서버 응답이 없습니다');
       if (autoSwitch) {
         expect(state.connection.liveServer?.id).toBe('sg-tcp');
         expect(state.tunnel.lastError).toBeNull();
@@ -1002,18 +1015,35 @@ describe('another family of the location', () => {
     },
   );
 
+  it('ends with the other families’ failure when the PRX transports could not even start', async () => {
+    const fx = await autoState([seoulAwg]);
+    fx.engine.onConnect = (row) =>
+      row.id === 'kr-awg' ? upStatus(fx.clock) : failedStatus('서버가 연결을 거부했습니다.');
+    fx.traffic.mockResolvedValue(false);
+    await drive(fx.state.connection.connect());
+    expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-awg']);
+    expect(fx.state.tunnel.lastError).toBe(
+      '서울 1 서버로는 PRX도, 같은 위치의 AWG도 통신이 되지 않습니다 · 서버 응답이 없습니다',
+    );
+    expect(fx.state.tunnel.status.phase).toBe('idle');
+  });
+
   it('gives the other family a budget of its own after the PRX legs spent the run’s', async () => {
     const fx = await autoState([seoulAwg]);
     const { state, engine } = fx;
-    // Hysteria2's short try hears nothing for 1 s, VLESS's full check for 55 s; AWG answers after 10 s.
-    // Meanwhile the engine reads as still negotiating, which a spent budget would stop.
-    fx.traffic.mockImplementation(async (_onTry, plan) => {
-      const awg = engine.dialled.at(-1)?.id === 'kr-awg';
+    // Each PRX start is refused after 29 s; AWG comes up, and its check answers after 10 s while
+    // the engine reads as still negotiating, which a spent budget would stop.
+    engine.onConnect = async (row) => {
+      if (row.id === 'kr-awg') return upStatus(fx.clock);
+      await fx.clock.delay(29_000);
+      return failedStatus('서버 응답 없음');
+    };
+    fx.traffic.mockImplementation(async () => {
       const up = engine.status;
       engine.status = new TunnelStatus({ phase: TunnelPhase.connecting });
-      await fx.clock.delay(awg ? 10_000 : plan?.tries === 1 ? 1_000 : 55_000);
+      await fx.clock.delay(10_000);
       engine.status = up;
-      return awg;
+      return true;
     });
     await drive(state.connection.connect());
     expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-awg']);
