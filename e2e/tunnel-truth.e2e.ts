@@ -544,9 +544,7 @@ test.describe('what the user is told on a hostile network', () => {
       ],
       [
         'the move to AWG',
-        (s) =>
-          (s.orb === '연결 중' || s.orb === '통신 확인 중') &&
-          s.notice === 'PRX가 통하지 않아 같은 위치의 AWG로 전환합니다…',
+        (s) => s.orb === '연결 중' && s.notice === 'PRX가 통하지 않아 같은 위치의 AWG로 전환합니다…',
       ],
       ['the success over AWG', (s) => s.orb === '연결됨' && s.header.includes('AWG 연결됨')],
     ]);

@@ -89,7 +89,7 @@ export const ConnectTexts = {
   otherFamilyConnected: (name: string) =>
     `PRX가 통하지 않아 ${withDirectionParticle(name)} 연결했습니다. 선택한 서버는 그대로입니다.`,
   otherFamiliesThenPrx: (families: string, detail: string) =>
-    `같은 위치의 ${families}로도 통신이 되지 않아 PRX를 다시 확인합니다 · ${detail}`,
+    `같은 위치의 ${withDirectionParticle(families)}도 통신이 되지 않아 PRX를 다시 확인합니다 · ${detail}`,
   otherFamiliesCarryNothing: (name: string, families: string, detail: string) =>
     `${name} 서버로는 PRX도, 같은 위치의 ${families}도 통신이 되지 않습니다 · ${detail}`,
   alternativeCarriesNothing: (name: string, detail: string) =>
@@ -573,7 +573,9 @@ export class ConnectAttempt {
       tried.push(other.id);
       const family = ServerProtocol.badge(other.protocol);
       const switching = ConnectTexts.otherFamilySwitching(failed, family, i === 0);
-      // One line says what happens while the other family is dialled and checked.
+      // One line says what happens while the other family is dialled and checked; the run is
+      // dialling again, no longer looking at the tunnel before.
+      run.moveTo({ kind: 'preparing' });
       this.c.tunnel.showError(null);
       this.c.tunnel.showNotice(switching);
       this.c.tunnel.showStatus(

@@ -914,6 +914,15 @@ describe('another family of the location', () => {
       const { state, engine } = fx;
       arrange(fx);
       const notices = noticesShown(fx);
+      // What the screens word while the switch is said: a dial under way.
+      const stageAtSwitch: string[] = [];
+      state.subscribe(() => {
+        if (
+          stageAtSwitch.length === 0 &&
+          state.tunnel.notice?.startsWith('PRX가 통하지 않아 같은 위치의') === true
+        )
+          stageAtSwitch.push(state.tunnelView.stage);
+      });
       const checks: string[] = [];
       fx.traffic.mockImplementation(async (onTry, plan) => {
         onTry?.(1, plan?.tries ?? 3);
@@ -934,6 +943,7 @@ describe('another family of the location', () => {
         `PRX가 통하지 않아 같은 위치의 ${dials[2] === 'kr-wide' ? 'WIDE' : 'AWG'}로 전환합니다…`,
       );
       if (dials.length === 4) expect(notices).toContain('AWG도 통하지 않아 같은 위치의 WIDE로 전환합니다…');
+      expect(stageAtSwitch).toEqual(['dialing']);
 
       // Up over the other family, and said so; the user's choice is still the PRX location.
       expect(state.tunnel.status.phase).toBe('connected');
