@@ -19,7 +19,7 @@ const background = (page: Page) =>
 const darkBackground = 'rgb(10, 13, 20)';
 const lightBackground = 'rgb(244, 246, 250)';
 
-/** The card by (part of) its title; a subtitle may name another card. */
+/** The card whose title holds `title`; a subtitle may name another card. */
 function card(page: Page, title: string) {
   return page
     .locator('#shell-page-2')
