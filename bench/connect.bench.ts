@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { StandIns } from '../src/state/stand-in-test-support';
 import { startStandIns } from '../src/state/stand-in-test-support';
 import type { AppState } from '../src/state/app-state';
+import { QUICK_DEFAULT_MS, QUICK_MAX_MS } from '../src/state/transport-verdict';
 
 /** The host reports the tunnel up this long after the start request. */
 const HOST_START_DELAY_MS = 2_000;
@@ -120,11 +121,12 @@ async function networkMove(standIns: StandIns): Promise<{ ms: number; before: st
  * over Hysteria2), in the same run on the host's normal delays. Each tap is a new client, so that
  * nothing learnt by an earlier one helps. With UDP open, "자동" (a short first try, as VLESS
  * follows) is also set against "UDP" (Hysteria2 alone, the full tries): the short try must not
- * make a working connect slower.
+ * make a working connect slower. A network that drops both PRX protocols at 서울 1 ends over the
+ * location's AWG: set against what its three dials and PRX's two short tries cost at the least.
  */
 async function blockedUdpFirstTap(standIns: StandIns): Promise<string[]> {
   const firstTap = async (
-    scenario: 'normal' | 'udp-blocked',
+    scenario: 'normal' | 'udp-blocked' | 'prx-blocked',
     mode: 'auto' | 'udp' = 'auto',
   ): Promise<{ ms: number; protocol: string }> => {
     await standIns.scenario(scenario);
@@ -160,13 +162,17 @@ async function blockedUdpFirstTap(standIns: StandIns): Promise<string[]> {
     udpOnly.push((await firstTap('normal', 'udp')).ms);
   }
   const blocked = await firstTap('udp-blocked');
+  const prxBlocked = await firstTap('prx-blocked');
   await standIns.scenario('normal');
   const typical = median(normal);
   const fullTries = median(udpOnly);
   const moved = await networkMove(standIns);
+  // Hysteria2, VLESS and AWG are each dialled once; the PRX two hear nothing for their short tries.
+  const otherFamilyBound = 3 * typical + QUICK_DEFAULT_MS + QUICK_MAX_MS;
   return [
     `connected over ${moved.before}, the phone moves to a network that drops UDP → verified over ${moved.after}: ${moved.ms.toFixed(0)} ms; ratio ${(moved.ms / typical).toFixed(2)} a normal first tap (a figure: one probe, then a connect)`,
     `UDP blocked, 자동, fresh user's first tap → verified over ${blocked.protocol}: ${blocked.ms.toFixed(0)} ms; UDP open, first tap → verified over ${normalProtocol}: median ${typical.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(blocked.ms / typical).toFixed(2)} (target ≤ 3)`,
+    `PRX blocked at 서울 1, 자동, fresh user's first tap → verified over ${prxBlocked.protocol} of the same location: ${prxBlocked.ms.toFixed(0)} ms (${(prxBlocked.ms / typical).toFixed(2)} × the first tap with UDP open); three such taps + the two short tries (${QUICK_DEFAULT_MS} + ${QUICK_MAX_MS} ms) = ${otherFamilyBound.toFixed(0)} ms; ratio ${(prxBlocked.ms / otherFamilyBound).toFixed(3)} (target ≤ 1.2: the two tunnels taken down between are not in the bound)`,
     `UDP open, first tap → verified over ${normalProtocol}: 자동 (short first try) median ${typical.toFixed(0)} ms against UDP (full tries) median ${fullTries.toFixed(0)} ms of ${NORMAL_RUNS}; ratio ${(typical / fullTries).toFixed(3)} (target ≤ 1.05)`,
   ];
 }

@@ -19,8 +19,12 @@ const background = (page: Page) =>
 const darkBackground = 'rgb(10, 13, 20)';
 const lightBackground = 'rgb(244, 246, 250)';
 
+/** The card whose title holds `title`; a subtitle may name another card. */
 function card(page: Page, title: string) {
-  return page.locator('#shell-page-2').locator('.q-setting').filter({ hasText: title });
+  return page
+    .locator('#shell-page-2')
+    .locator('.q-setting')
+    .filter({ has: page.locator('.q-setting__title', { hasText: title }) });
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -48,6 +52,7 @@ test.describe('settings', () => {
         '서버 자동 연결',
         '내 기기 관리',
         'PRX 연결 방식',
+        '다른 방식으로 자동 전환',
         '오르소나패스 (분할 터널링)',
         '배터리 최적화 제외',
         '항상 켜기 VPN',
@@ -62,6 +67,9 @@ test.describe('settings', () => {
       await expect(card(page, '서버 자동 연결')).toContainText('꺼짐 · 고정한 서버로만 연결합니다');
       await expect(card(page, 'PRX 연결 방식')).toContainText(
         'VLESS로 연결합니다 · 느리지만 대부분의 망에서 연결됩니다',
+      );
+      await expect(card(page, '다른 방식으로 자동 전환')).toContainText(
+        '꺼짐 · PRX 연결 방식이 ‘자동’일 때 사용할 수 있습니다',
       );
       await expect(card(page, '오르소나패스')).toContainText('선택 앱 VPN 제외 · 중국 앱 40개 직접 접속');
       await expect(card(page, '배터리 최적화 제외')).toContainText('백그라운드에서 VPN 끊김 방지');
@@ -190,6 +198,42 @@ test.describe('settings', () => {
       await pushed.getByRole('button', { name: '뒤로' }).click();
       await expect(pushed).toHaveCount(0);
       await expect(page.getByRole('heading', { name: '설정' })).toBeVisible();
+    });
+  }
+
+  for (const scheme of schemes) {
+    test(`the move to another family works under "자동" and is kept as the user sets it (${scheme})`, async ({
+      page,
+    }) => {
+      await reachHome(page, scheme);
+      await openSettings(page);
+      const fallback = page.getByRole('switch', { name: '다른 방식으로 자동 전환' });
+      // Under TCP it cannot act: shown off, and says when it does.
+      await expect(fallback).toBeDisabled();
+      await expect(fallback).toHaveAttribute('aria-checked', 'false');
+
+      await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: /^자동/ }).click();
+      await expect(fallback).toBeEnabled();
+      await expect(fallback).toHaveAttribute('aria-checked', 'true');
+      await expect(fallback).toHaveAccessibleDescription(
+        'PRX가 통하지 않으면 같은 위치의 AWG·WIDE·IKEv2로 연결합니다',
+      );
+      // The whole card is the tap target.
+      const box = await card(page, '다른 방식으로 자동 전환').boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(48);
+      await homeShot(page, `settings-cross-family-${scheme}`);
+
+      await card(page, '다른 방식으로 자동 전환').click();
+      await expect(fallback).toHaveAttribute('aria-checked', 'false');
+      await expect(fallback).toHaveAccessibleDescription('꺼짐 · 선택한 PRX로만 연결합니다');
+      await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: /^UDP/ }).click();
+      await expect(fallback).toBeDisabled();
+      await homeShot(page, `settings-cross-family-udp-${scheme}`);
+      await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: /^자동/ }).click();
+      await expect(fallback).toHaveAttribute('aria-checked', 'false');
     });
   }
 

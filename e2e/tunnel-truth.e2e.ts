@@ -209,12 +209,7 @@ async function protocolTab(page: Page, tab: 'all' | 'prx' | 'awg'): Promise<void
   await expect(button).toHaveAttribute('aria-pressed', 'true');
 }
 
-async function disconnect(page: Page): Promise<void> {
-  await showDeck(page);
-  await orb(page).click();
-  await expect(orb(page)).toHaveAttribute('data-phase', 'idle', { timeout: 30_000 });
-}
-
+/** The PRX mode as the settings screen's picker sets it, back on the home tab afterwards. */
 async function choosePrxMode(page: Page, mode: '자동' | 'TCP' | 'UDP'): Promise<void> {
   await page.getByRole('tab', { name: '설정' }).click();
   await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
@@ -223,6 +218,12 @@ async function choosePrxMode(page: Page, mode: '자동' | 'TCP' | 'UDP'): Promis
     .getByRole('menuitem', { name: new RegExp(`^${mode}`) })
     .click();
   await page.getByRole('tab', { name: '홈' }).click();
+}
+
+async function disconnect(page: Page): Promise<void> {
+  await showDeck(page);
+  await orb(page).click();
+  await expect(orb(page)).toHaveAttribute('data-phase', 'idle', { timeout: 30_000 });
 }
 
 /** The connection mode of every tunnel start the host was asked for, in order. */
@@ -471,10 +472,7 @@ test.describe('what the user is told on a hostile network', () => {
       await watchSurfaces(page);
       await followPhoneScheme(page);
       await reachHome(page, 'dark');
-      await page.getByRole('tab', { name: '설정' }).click();
-      await page.getByRole('button', { name: /^PRX 연결 방식 선택/ }).click();
-      await page.getByRole('menu').getByRole('menuitem', { name: /^자동/ }).click();
-      await page.getByRole('tab', { name: '홈' }).click();
+      await choosePrxMode(page, '자동');
       await setHostScenario(request, 'udp-blocked');
       await connectServer(page, '싱가포르 1');
       await expect(noticeEl(page)).toContainText('실패하면 TCP(VLESS)로 전환합니다', { timeout: 30_000 });
@@ -494,8 +492,9 @@ test.describe('what the user is told on a hostile network', () => {
           (s) => s.notice.includes('PRX(HY2) 연결로는 통신이 되지 않아 다른 방식으로 전환합니다'),
         ],
         [
+          // The location also has AWG, which follows VLESS; Hysteria2's full tries would come after it.
           'VLESS under its check',
-          (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 UDP(HY2)로 전환합니다'),
+          (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 같은 위치의 AWG로 전환합니다'),
         ],
         ['the success', (s) => s.orb === '연결됨'],
       ]);
@@ -512,6 +511,69 @@ test.describe('what the user is told on a hostile network', () => {
       await inBothSchemes(page, (scheme) => stateShot(page, `truth-verified-${scheme}`));
     },
   );
+
+  test(`PRX blocked at the location, PRX automatic: its AWG carries, said so, the selection kept (followed in both schemes)`, async ({
+    page,
+    request,
+  }) => {
+    // Each PRX transport gets one short try before the switch to AWG.
+    test.setTimeout(90_000);
+    await watchSurfaces(page);
+    await followPhoneScheme(page);
+    await reachHome(page, 'dark');
+    await choosePrxMode(page, '자동');
+    await setHostScenario(request, 'prx-blocked');
+    await connectServer(page, '서울 1');
+    await expect(noticeEl(page)).toContainText('PRX가 통하지 않아 같은 위치의 AWG로 전환합니다…', {
+      timeout: 30_000,
+    });
+    await stateShot(page, 'truth-other-family-switching-dark');
+    await expect(orb(page)).toContainText('연결됨', { timeout: 60_000 });
+    await expect(headerEl(page)).toContainText('AWG 연결됨');
+    await expect(noticeEl(page)).toHaveText(
+      'PRX가 통하지 않아 서울 AWG로 연결했습니다. 선택한 서버는 그대로입니다.',
+    );
+    await expect(noticeEl(page)).toHaveAttribute('data-danger', 'false');
+    // The bar names the tunnel that runs; the list shows it live and the user's choice selected.
+    await expect(page.locator('.q-server-bar__name')).toHaveText('서울 AWG');
+    await expect(serverRow(page, '서울 1')).toHaveAccessibleName(/, 선택됨/);
+    await inBothSchemes(page, (scheme) => stateShot(page, `truth-other-family-${scheme}`));
+    await protocolTab(page, 'awg');
+    await expect(serverRow(page, '서울 AWG')).toHaveAccessibleName(/, 쾌적, 연결됨,/);
+    await protocolTab(page, 'all');
+
+    const seen = await surfaces(page);
+    expectAgreement(seen);
+    const [, , , success] = expectOrder(seen, [
+      [
+        'Hysteria2 under its short check',
+        (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 TCP(VLESS)로 전환합니다'),
+      ],
+      [
+        'VLESS under its short check',
+        (s) => s.orb === '통신 확인 중' && s.notice.includes('실패하면 같은 위치의 AWG로 전환합니다'),
+      ],
+      [
+        'the move to AWG',
+        (s) => s.orb === '연결 중' && s.notice === 'PRX가 통하지 않아 같은 위치의 AWG로 전환합니다…',
+      ],
+      ['the success over AWG', (s) => s.orb === '연결됨' && s.header.includes('AWG 연결됨')],
+    ]);
+    // Green comes once, for the AWG tunnel whose traffic was proven.
+    expect(seen.findIndex((s) => s.orb === '연결됨' || s.header.includes('연결됨'))).toBe(success);
+    // The host started Hysteria2, VLESS, then the AWG core; the stored choice is still 서울 1.
+    const starts = (await hostCallsTo(request, 'start')).map((args) => args['server']);
+    expect(starts.map((server) => (server as Record<string, unknown>)['server_name'])).toEqual([
+      '서울 1',
+      '서울 1',
+      '서울 AWG',
+    ]);
+    const stored = await page.evaluate(() =>
+      localStorage.getItem('CapacitorStorage.quenda.orsona.selected_server_id'),
+    );
+    // One of 서울 1's PRX rows, by the account API's id or the panel's, not 서울 AWG's (vk-141).
+    expect(stored).toMatch(/^"(kr-(udp|tcp)-01|vk-10[12])"$/);
+  });
 
   test(
     `UDP blocked, AWG: the check through the core runs and no success is shown (followed in both schemes)`,

@@ -179,6 +179,20 @@ const vless = () =>
     reality_short_id: '0a1b',
     reality_sni: 'www.samsung.com',
   });
+const awg = () => {
+  const client = WireGuardKeys.generate();
+  return new VpnServer({
+    id: 'kr-awg',
+    name: '서울 AWG',
+    protocol: 'awg',
+    region: 'KR',
+    address: '127.0.0.1',
+    port: serverPort,
+    wgPrivateKey: client.privateKey,
+    wgServerPublicKey: WireGuardKeys.generate().publicKey,
+    wgAddress: '10.66.0.2/32',
+  });
+};
 const ikev2 = VpnServer.fromJson({
   id: 'jp-ike',
   protocol: 'ikev2',
@@ -367,11 +381,15 @@ describe('scenarios', () => {
     expect((await core('/dns/query?name=weixin.qq.com')).status).toBe(200);
   });
 
-  it.each<[string, () => VpnServer, number, number]>([
-    ['tcp-blocked stops a VLESS tunnel', () => vless(), STUCK_MS, 504],
-    ['tcp-blocked leaves a Hysteria2 tunnel alone', () => hy2(), FLOWING_MS, 200],
-  ])('%s', async (_name, server, timeoutMs, expected) => {
-    await scenario('tcp-blocked');
+  it.each<[string, HostScenarioName, () => VpnServer, number, number]>([
+    ['tcp-blocked stops a VLESS tunnel', 'tcp-blocked', vless, STUCK_MS, 504],
+    ['tcp-blocked leaves a Hysteria2 tunnel alone', 'tcp-blocked', hy2, FLOWING_MS, 200],
+    // A network that knows the PRX handshakes drops both of them and nothing else.
+    ['prx-blocked stops a Hysteria2 tunnel', 'prx-blocked', hy2, STUCK_MS, 504],
+    ['prx-blocked stops a VLESS tunnel', 'prx-blocked', vless, STUCK_MS, 504],
+    ['prx-blocked leaves an AWG tunnel alone', 'prx-blocked', awg, FLOWING_MS, 200],
+  ])('%s', async (_name, name, server, timeoutMs, expected) => {
+    await scenario(name);
     expect((await engine.connect('tcp', 'dev-1', server(), 'sess', split)).phase).toBe('connected');
     const delay = await core(delayPath(timeoutMs));
     expect(delay.status).toBe(expected);

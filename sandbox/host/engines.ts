@@ -59,6 +59,8 @@ interface Tunnel {
   readonly engine: string;
   readonly coreAttached: boolean;
   readonly transport: Transport;
+  /** The tunnel speaks a PRX protocol (VLESS or Hysteria2). */
+  readonly prx: boolean;
   readonly label: string;
   readonly region: string;
   phase: Phase;
@@ -267,7 +269,8 @@ export class VpnHost {
     if (typeof read === 'string') return { phase: 'error', message: read };
     const server = isObject(args['server']) ? args['server'] : {};
     const transport: Transport = read.proxy.kind === 'vless' ? 'tcp' : 'udp';
-    const tunnel = await this.openTunnel('prx', 'prx', true, transport, server);
+    const prx = read.proxy.kind === 'vless' || read.proxy.kind === 'hysteria2';
+    const tunnel = await this.openTunnel('prx', 'prx', true, transport, server, prx);
     this.after(tunnel, this.upDelay(Delays.coreUp), () => this.bringUpCore(tunnel, read));
     return this.reply(tunnel);
   }
@@ -422,6 +425,7 @@ export class VpnHost {
     coreAttached: boolean,
     transport: Transport,
     server: Record<string, unknown>,
+    prx = false,
   ): Promise<Tunnel> {
     await this.dropTunnel();
     if (kind !== 'wide') this.coreLines.length = 0;
@@ -431,6 +435,7 @@ export class VpnHost {
       engine,
       coreAttached,
       transport,
+      prx,
       label: text(server['server_name']) || text(server['server_address']) || '서버',
       region: text(server['region']),
       phase: 'connecting',
@@ -546,14 +551,14 @@ export class VpnHost {
     if (tunnel.phase === 'connected' && this.scenario.name === 'stall' && this.now() >= this.dueAt(tunnel)) {
       return 'timeout';
     }
-    return this.pathFor(tunnel.transport);
+    return this.pathFor(tunnel.transport, tunnel.prx);
   }
 
-  private pathFor(transport: Transport): PathState {
+  private pathFor(transport: Transport, prx = false): PathState {
     // Packets that never leave the phone's network cannot be refused by the server either.
     if (this.options.network?.blocks(transport) === true) return 'timeout';
     if (this.scenario.name === 'port-closed') return 'refused';
-    if (blocksTransport(this.scenario, transport)) return 'timeout';
+    if (blocksTransport(this.scenario, transport, prx)) return 'timeout';
     return 'flows';
   }
 

@@ -11,6 +11,7 @@ const scenarioNames = stringEnum(
     'normal',
     'udp-blocked',
     'tcp-blocked',
+    'prx-blocked',
     'port-closed',
     'control-api-down',
     'stall',
@@ -36,6 +37,8 @@ export const HostScenarioName = {
         return 'UDP 차단 (HY2·AWG·IKEv2·UDP WIDE)';
       case 'tcp-blocked':
         return 'TCP 차단 (VLESS·TCP WIDE)';
+      case 'prx-blocked':
+        return 'PRX만 차단 (HY2·VLESS, AWG·WIDE·IKEv2는 통과)';
       case 'port-closed':
         return '서버 포트 닫힘';
       case 'control-api-down':
@@ -128,10 +131,15 @@ export function parseScenarioRequest(body: unknown, nowMs: number): HostScenario
 
 export const normalScenario = (nowMs: number): HostScenario => ({ name: 'normal', after: 0, sinceMs: nowMs });
 
-/** Whether the scenario keeps packets of this transport from reaching the server at all. */
-export function blocksTransport(scenario: HostScenario, transport: Transport): boolean {
+/**
+ * Whether the scenario keeps this tunnel's packets from reaching the server at all. `prx` says the
+ * tunnel speaks one of the PRX protocols: a network that recognises them by their handshake drops
+ * both, over UDP and TCP alike, and lets the other families through.
+ */
+export function blocksTransport(scenario: HostScenario, transport: Transport, prx = false): boolean {
   return (
     (scenario.name === 'udp-blocked' && transport === 'udp') ||
-    (scenario.name === 'tcp-blocked' && transport === 'tcp')
+    (scenario.name === 'tcp-blocked' && transport === 'tcp') ||
+    (scenario.name === 'prx-blocked' && prx)
   );
 }

@@ -274,6 +274,21 @@ export const matrixRows: readonly MatrixRow[] = [
     expected: { ...connectedFine, liveProtocol: 'vless', starts: 'udp,tcp,tcp' },
   },
   {
+    name: 'both PRX protocols dropped, PRX auto',
+    group: 'udp-fallback',
+    prxMode: 'auto',
+    server: seoul('hysteria2'),
+    host: 'prx-blocked',
+    action: connect,
+    // The location's AWG carries the tunnel and the notice says so; PRX's registrations went back.
+    expected: {
+      ...connectedFine,
+      liveProtocol: 'awg',
+      starts: 'udp,tcp,udp',
+      notice: startsWith(ConnectTexts.otherFamilyConnected('서울 AWG')),
+    },
+  },
+  {
     name: 'UDP blocked, PRX udp',
     group: 'udp-only',
     prxMode: 'udp',

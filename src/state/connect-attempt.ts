@@ -1,4 +1,4 @@
-import { isNonBlank } from '../core/text';
+import { isNonBlank, withDirectionParticle, withSubjectParticle } from '../core/text';
 import { newUuidV4 } from '../core/ids';
 import { ApiException } from '../data/api/api-failure';
 import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
@@ -8,9 +8,11 @@ import {
   autoPickServer,
   physicalServerKey,
   protocolsShareProduct,
+  samePhysicalServer,
   ServerAssignMode,
   type PrxMode,
 } from '../domain/servers/server-options';
+import { carriedOverUdp, isOtherFamilyOf, otherFamiliesAt } from '../domain/servers/location-families';
 import {
   CANCEL_STOP_MS,
   CONNECT_BUDGET_MS,
@@ -37,6 +39,7 @@ import type { RegistrationResult } from './registration';
 import { describeError } from './errors';
 import {
   FULL_CHECK,
+  QUICK_CAPPED_CHECK,
   failedCheckMeaning,
   quickCheck,
   type CheckPlan,
@@ -66,6 +69,7 @@ export const ConnectTexts = {
     `통신 확인 중… (${attempt}/${of}번째 시도) · ${fallback}`,
   checkingOnce: (fallback: string) => `통신 확인 중… · ${fallback}`,
   thenSwitch: (transport: string) => `실패하면 ${transport}로 전환합니다`,
+  thenOtherFamily: (family: string) => `실패하면 같은 위치의 ${withDirectionParticle(family)} 전환합니다`,
   thenStop: '실패하면 연결을 끊고 알려 드립니다',
   thenOtherServer: '실패하면 다른 서버로 자동 전환합니다',
   thenKeep: '실패하면 연결은 유지하고 원인을 알려 드립니다',
@@ -80,6 +84,14 @@ export const ConnectTexts = {
     '\n이 망에서 TCP(VLESS)가 막히면 설정 → PRX 연결 방식을 ‘자동’이나 ‘UDP’로 바꾸거나, 다른 서버의 WIDE로 연결해 주세요.',
   unverifiedStatus: (detail: string) => `통신 확인 안 됨 · ${detail}`,
   autoSwitching: (name: string) => `${name} 서버로 자동 전환합니다…`,
+  otherFamilySwitching: (failed: string, family: string, first: boolean) =>
+    `${first ? withSubjectParticle(failed) : `${failed}도`} 통하지 않아 같은 위치의 ${withDirectionParticle(family)} 전환합니다…`,
+  otherFamilyConnected: (name: string) =>
+    `PRX가 통하지 않아 ${withDirectionParticle(name)} 연결했습니다. 선택한 서버는 그대로입니다.`,
+  otherFamiliesThenPrx: (families: string, detail: string) =>
+    `같은 위치의 ${withDirectionParticle(families)}도 통신이 되지 않아 PRX를 다시 확인합니다 · ${detail}`,
+  otherFamiliesCarryNothing: (name: string, families: string, detail: string) =>
+    `${name} 서버로는 PRX도, 같은 위치의 ${families}도 통신이 되지 않습니다 · ${detail}`,
   alternativeCarriesNothing: (name: string, detail: string) =>
     `${name} 서버로도 통신이 되지 않습니다 · ${detail}\n다른 서버를 선택해 주세요.`,
   failed: '연결하지 못했습니다.',
@@ -117,7 +129,7 @@ function isSessionRejection(error: ApiException): boolean {
 
 /** Which transports and servers one run may dial, and who asked for it. */
 export interface DialScope {
-  /** The target alone: no twin order and no automatic server switch. */
+  /** The target alone: no twin order, no other family and no automatic server switch. */
   readonly sameTarget: boolean;
   /** The target's location in its transport order, without the automatic server switch. */
   readonly sameServer: boolean;
@@ -169,6 +181,11 @@ export interface ConnectionForAttempt {
 export class ConnectAttempt {
   /** The last attempt failed before the engine was started. */
   private registrationRefused = false;
+  /**
+   * The other family's row that carried the tunnel in place of a PRX location, until the user's
+   * next connect: an automatic redial of that tunnel dials it again rather than the PRX that failed.
+   */
+  private otherFamily: { readonly location: VpnServer; readonly server: VpnServer } | null = null;
 
   constructor(private readonly c: ConnectionForAttempt) {}
 
@@ -184,8 +201,13 @@ export class ConnectAttempt {
     if (run.cancelled) return;
     if (TunnelPhase.isUp(seen.phase)) {
       this.c.tunnel.showStatus(seen);
-      this.c.adoptRunningTunnel();
       const phase = run.phase;
+      // The run knows what it dialled; only without that is the tunnel taken for the selection's.
+      if (phase.kind === 'dialing' && this.c.liveRow === null) {
+        this.c.liveRow = phase.server;
+        this.c.liveProto = phase.server.protocol;
+      }
+      this.c.adoptRunningTunnel();
       if (phase.kind === 'dialing') {
         run.moveTo({ kind: 'up', server: phase.server, protocol: phase.server.protocol });
         this.c.takeover.tunnelUp(phase.server);
@@ -239,7 +261,8 @@ export class ConnectAttempt {
    * Checks a fresh tunnel, showing which try runs and what follows a failure; a failed check
    * looks up its cause under its own status, so nothing between calls the tunnel good. Null when
    * the core could not be asked. A short try (`quick`) takes its cause from its own answer and
-   * looks at the phone's network alongside, so that its silence is judged the moment it ends.
+   * looks at the phone's network alongside, so that its silence is judged the moment it ends; so
+   * does a check that another family's dial follows (`ownDetail`), which would only wait for it.
    */
   private async verifyTunnel(
     run: ConnectRun,
@@ -247,6 +270,7 @@ export class ConnectAttempt {
     before: TunnelStatus,
     fallback: string,
     quick = false,
+    ownDetail = quick,
   ): Promise<CheckOutcome> {
     const host = this.c.host;
     const probes = this.c.probes;
@@ -256,8 +280,12 @@ export class ConnectAttempt {
       host.notify();
     };
     show(ConnectTexts.checkingTraffic);
-    const plan = quick ? quickCheck(probes.slowestVerifiedAnswerMs) : FULL_CHECK;
-    const network = quick ? probes.networkCheck() : null;
+    const plan = !quick
+      ? FULL_CHECK
+      : ServerProtocol.isPrx(server.protocol) && ServerProtocol.isUdp(server.protocol)
+        ? quickCheck(probes.slowestVerifiedAnswerMs)
+        : QUICK_CAPPED_CHECK;
+    const network = quick || ownDetail ? probes.networkCheck() : null;
     const carries = await this.checkTraffic(run, server, plan, (attempt, of) =>
       show(of > 1 ? ConnectTexts.checkingTry(attempt, of, fallback) : ConnectTexts.checkingOnce(fallback)),
     );
@@ -297,119 +325,156 @@ export class ConnectAttempt {
     this.c.armWatchdog(run, budget);
     /** Transports whose short try heard nothing; each comes back once, last, with the full tries. */
     const cameBack = new Set<ServerProtocol>();
+    // What follows the PRX transports when none of them carries: the location's other families,
+    // before the PRX transports whose short try heard nothing come back.
+    let others = this.otherFamiliesFor(target, sameTarget);
+    const afterOthers: VpnServer[] = [];
+    /** What the phone's network said when the last check failed. */
+    let network: NetworkState | null = null;
 
-    // `order` may grow while it is walked: the iterator reads its length at every step.
-    for (const [i, entry] of order.entries()) {
-      const legStarted = host.clock.nowMs();
-      if (moved()) return;
-      tried.push(entry.id);
-      if (i > 0) {
-        this.c.tunnel.showStatus(
-          this.c.tunnel.status.copyWith({
-            phase: TunnelPhase.preparing,
-            message: ConnectTexts.switchingTransport,
-          }),
-        );
-        host.notify();
-      }
-      const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
-      if (moved()) return;
-      if (failure !== null) {
-        this.c.tunnel.showError(failure);
-        // Shown now: the run may be overtaken before it reaches its next notice.
-        host.notify();
-        continue;
-      }
-
-      const prx = ServerProtocol.isPrx(entry.protocol);
-      if (this.shouldVerifyTraffic(entry)) {
-        const before = this.c.tunnel.status;
-        const next = order[i + 1];
-        const fallback =
-          next !== undefined
-            ? ConnectTexts.thenSwitch(transportName(next.protocol))
-            : this.c.health.recoveryRunning && !userInitiated
-              ? ConnectTexts.thenRecoveryGoesOn
-              : this.c.prxMode !== 'auto'
-                ? ConnectTexts.thenKeep
-                : host.settings.autoSwitchServer && !keepServer
-                  ? ConnectTexts.thenOtherServer
-                  : ConnectTexts.thenStop;
-        // The UDP family fails by silence: with another transport to go to, one short try decides.
-        let quick =
-          next !== undefined && prx && ServerProtocol.isUdp(entry.protocol) && !cameBack.has(entry.protocol);
-        let check = await this.verifyTunnel(run, entry, before, fallback, quick);
+    // `order` may grow while it is walked; a second pass walks what comes back after the other families.
+    let from = 0;
+    for (;;) {
+      for (let i = from; i < order.length; i += 1) {
+        const entry = order[i];
+        if (entry === undefined) break;
+        const legStarted = host.clock.nowMs();
         if (moved()) return;
-        if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
-          // Without a network the silence says nothing of the transport: the same tunnel gets its full tries.
-          quick = false;
-          check = await this.verifyTunnel(run, entry, before, fallback);
+        tried.push(entry.id);
+        if (i > 0) {
+          this.c.tunnel.showStatus(
+            this.c.tunnel.status.copyWith({
+              phase: TunnelPhase.preparing,
+              message: ConnectTexts.switchingTransport,
+            }),
+          );
+          host.notify();
+        }
+        const failure = await this.connectOnce(entry, run, i + 1, userInitiated);
+        if (moved()) return;
+        if (failure !== null) {
+          this.c.tunnel.showError(failure);
+          // Shown now: the run may be overtaken before it reaches its next notice.
+          host.notify();
+          continue;
+        }
+
+        const prx = ServerProtocol.isPrx(entry.protocol);
+        if (this.shouldVerifyTraffic(entry)) {
+          const before = this.c.tunnel.status;
+          const next = order[i + 1];
+          const nextOther = next === undefined ? others[0] : undefined;
+          const fallback =
+            next !== undefined
+              ? ConnectTexts.thenSwitch(transportName(next.protocol))
+              : nextOther !== undefined
+                ? ConnectTexts.thenOtherFamily(ServerProtocol.badge(nextOther.protocol))
+                : this.c.health.recoveryRunning && !userInitiated
+                  ? ConnectTexts.thenRecoveryGoesOn
+                  : this.c.prxMode !== 'auto'
+                    ? ConnectTexts.thenKeep
+                    : host.settings.autoSwitchServer && !keepServer
+                      ? ConnectTexts.thenOtherServer
+                      : ConnectTexts.thenStop;
+          // The UDP family fails by silence: with another transport to go to, one short try decides.
+          // With another family to go to, so does TCP: a network that recognises PRX drops both.
+          let quick =
+            prx &&
+            !cameBack.has(entry.protocol) &&
+            (next !== undefined ? ServerProtocol.isUdp(entry.protocol) : nextOther !== undefined);
+          let check = await this.verifyTunnel(run, entry, before, fallback, quick, nextOther !== undefined);
           if (moved()) return;
-        }
-        if (check === null) {
-          this.c.tunnel.showStatus(
-            before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
-          );
-          this.c.settledConnected();
-          return;
-        }
-        if (check.carries !== true) {
-          const detail = check.detail;
-          if (prx && failedCheckMeaning(quick, check.network).markBad)
-            this.rememberFailed(key, entry.protocol);
-          if (quick) {
-            cameBack.add(entry.protocol);
-            order.push(entry);
-            // The short leg does not count against the budget of the full ones.
-            deadline += host.clock.nowMs() - legStarted;
-          }
-          if (i + 1 < order.length) {
-            this.c.tunnel.showError(
-              ConnectTexts.transportCarriesNothing(
-                ServerProtocol.badge(entry.protocol),
-                ServerProtocol.label(entry.protocol),
-                detail,
-              ),
-            );
-            await this.c.live.disconnect({ userInitiated, withinRun: true });
+          if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
+            // Without a network the silence says nothing of the transport: the same tunnel gets its full tries.
+            quick = false;
+            check = await this.verifyTunnel(run, entry, before, fallback);
             if (moved()) return;
-            // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
-            this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
-            continue;
           }
-          if (this.c.prxMode === 'auto') {
-            this.c.tunnel.showError(ConnectTexts.serverCarriesNothing(entry.name, detail));
-            await this.c.live.disconnect({ userInitiated, withinRun: true });
-            break;
+          if (check === null) {
+            this.c.tunnel.showStatus(
+              before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
+            );
+            this.c.settledConnected();
+            return;
           }
-          const udpLike = ServerProtocol.isUdp(entry.protocol);
-          this.c.tunnel.showError(
-            ConnectTexts.unverified +
-              detail +
-              (udpLike ? udpBlockedAdvice(entry.protocol) : ConnectTexts.tcpHint),
-          );
-          this.c.tunnel.showStatus(
-            before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) }),
-          );
-          // The check is over: the screens must not go on showing it once they are told.
-          run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
-          this.c.settledConnected();
-          return;
+          if (check.carries !== true) {
+            const detail = check.detail;
+            network = check.network;
+            if (prx && failedCheckMeaning(quick, check.network).markBad)
+              this.rememberFailed(key, entry.protocol);
+            if (quick) {
+              cameBack.add(entry.protocol);
+              // With other families to go to, the full tries wait until they have had their turn.
+              if (others.length > 0) afterOthers.push(entry);
+              else order.push(entry);
+              // The short leg does not count against the budget of the full ones.
+              deadline += host.clock.nowMs() - legStarted;
+            }
+            if (i + 1 < order.length || others.length > 0) {
+              this.c.tunnel.showError(
+                ConnectTexts.transportCarriesNothing(
+                  ServerProtocol.badge(entry.protocol),
+                  ServerProtocol.label(entry.protocol),
+                  detail,
+                ),
+              );
+              await this.c.live.disconnect({ userInitiated, withinRun: true });
+              if (moved()) return;
+              // The disconnect ended the watchdog with the tunnel; the run's budget still holds.
+              this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
+              continue;
+            }
+            if (this.c.prxMode === 'auto') {
+              this.c.tunnel.showError(ConnectTexts.serverCarriesNothing(entry.name, detail));
+              await this.c.live.disconnect({ userInitiated, withinRun: true });
+              break;
+            }
+            const udpLike = ServerProtocol.isUdp(entry.protocol);
+            this.c.tunnel.showError(
+              ConnectTexts.unverified +
+                detail +
+                (udpLike ? udpBlockedAdvice(entry.protocol) : ConnectTexts.tcpHint),
+            );
+            this.c.tunnel.showStatus(
+              before.copyWith({ verified: false, message: ConnectTexts.unverifiedStatus(detail) }),
+            );
+            // The check is over: the screens must not go on showing it once they are told.
+            run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
+            this.c.settledConnected();
+            return;
+          }
+          this.c.tunnel.showStatus(before.copyWith({ verified: true }));
         }
-        this.c.tunnel.showStatus(before.copyWith({ verified: true }));
+
+        if (prx) {
+          if (i > 0) this.c.preferredProtocol.set(key, entry.protocol);
+          this.c.failedProtocols.get(key)?.delete(entry.protocol);
+          if (this.c.tunnel.status.verified) host.networks.noteWorked(entry.protocol);
+        }
+        run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
+        this.c.settledConnected();
+        return;
       }
 
-      if (prx) {
-        if (i > 0) this.c.preferredProtocol.set(key, entry.protocol);
-        this.c.failedProtocols.get(key)?.delete(entry.protocol);
-        if (this.c.tunnel.status.verified) host.networks.noteWorked(entry.protocol);
+      if (moved()) return;
+      // Nothing of another family can carry while the phone has no network at all.
+      if (others.length > 0 && !this.registrationRefused && network !== 'down') {
+        const othersStarted = host.clock.nowMs();
+        const back = afterOthers[0] ?? null;
+        if (await this.tryOtherFamilies(target, others, run, { userInitiated, keepServer }, tried, back))
+          return;
+        // What follows is decided by the PRX attempts, as without the other families: a refusal of
+        // another family's registration does not hold back the switch to another server.
+        this.registrationRefused = false;
+        // Their legs had budgets of their own.
+        deadline += host.clock.nowMs() - othersStarted;
       }
-      run.moveTo({ kind: 'up', server: entry, protocol: entry.protocol });
-      this.c.settledConnected();
-      return;
+      others = [];
+      if (afterOthers.length === 0) break;
+      from = order.length;
+      order.push(...afterOthers.splice(0));
+      this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
     }
-
-    if (moved()) return;
     if (host.settings.autoSwitchServer && !keepServer && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
@@ -460,6 +525,134 @@ export class ConnectAttempt {
     this.c.tunnel.showStatus(idleStatus());
     if (this.c.tunnel.lastError === null) this.c.tunnel.showError(ConnectTexts.failed);
     host.notify();
+  }
+
+  /**
+   * The location's other families a run may go on to after its PRX transports, in order: only a
+   * run of its own (not a redial of one server) under the automatic PRX mode, with the setting on.
+   */
+  private otherFamiliesFor(target: VpnServer, sameTarget: boolean): VpnServer[] {
+    if (sameTarget || this.c.prxMode !== 'auto' || !this.c.host.settings.crossFamilyFallback) return [];
+    return otherFamiliesAt(this.c.catalogue.servers, target, this.udpSeenBlocked());
+  }
+
+  /** A server's UDP transport carried nothing where its TCP one did: this network drops UDP. */
+  private udpSeenBlocked(): boolean {
+    for (const [key, protocol] of this.c.preferredProtocol) {
+      if (protocol === 'vless' && this.c.failedProtocols.get(key)?.has('hysteria2') === true) return true;
+    }
+    return false;
+  }
+
+  /** What an automatic redial dials for `target`: the other family that carried in its place, if any. */
+  otherFamilyFor(target: VpnServer): VpnServer | null {
+    const known = this.otherFamily;
+    if (known === null || !samePhysicalServer(known.location, target)) return null;
+    const row = this.c.catalogue.servers.find((s) => s.id === known.server.id && !s.isCustom);
+    return row ?? known.server;
+  }
+
+  /** The user's own connect starts from the selection again. */
+  forgetOtherFamily(): void {
+    this.otherFamily = null;
+  }
+
+  /**
+   * No PRX transport of the location carried: the same location over its other families in turn,
+   * each saying so while it is dialled. The selection stays the PRX location the user chose; the
+   * live server is the other family's row. True when the run is over (one carried, or the run was
+   * overtaken); false when none carried, with the failure shown.
+   */
+  private async tryOtherFamilies(
+    location: VpnServer,
+    others: readonly VpnServer[],
+    run: ConnectRun,
+    { userInitiated, keepServer }: { readonly userInitiated: boolean; readonly keepServer: boolean },
+    tried: string[],
+    back: VpnServer | null,
+  ): Promise<boolean> {
+    const host = this.c.host;
+    const moved = (): boolean => run.cancelled;
+    let failed = ServerProtocol.badge(location.protocol);
+    let detail: string = ConnectTexts.failed;
+    for (const [i, other] of others.entries()) {
+      if (moved()) return true;
+      tried.push(other.id);
+      const family = ServerProtocol.badge(other.protocol);
+      const switching = ConnectTexts.otherFamilySwitching(failed, family, i === 0);
+      // One line says what happens while the other family is dialled and checked; the run is
+      // dialling again, no longer looking at the tunnel before.
+      run.moveTo({ kind: 'preparing' });
+      this.c.tunnel.showError(null);
+      this.c.tunnel.showNotice(switching);
+      this.c.tunnel.showStatus(
+        this.c.tunnel.status.copyWith({ phase: TunnelPhase.preparing, message: switching }),
+      );
+      host.notify();
+      // A leg of its own, with its family's budget: the PRX legs have spent the run's.
+      this.c.armWatchdog(run, this.connectBudgetFor(other));
+      const failure = await this.connectOnce(other, run, tried.length, userInitiated);
+      if (moved()) return true;
+      failed = family;
+      if (failure !== null) {
+        detail = failure.split('\n')[0] ?? failure;
+        continue;
+      }
+
+      const next = others[i + 1];
+      const before = this.c.tunnel.status;
+      let check: CheckOutcome = null;
+      const verifiable = this.shouldVerifyTraffic(other);
+      if (verifiable) {
+        const fallback =
+          next !== undefined
+            ? ConnectTexts.thenOtherFamily(ServerProtocol.badge(next.protocol))
+            : back !== null
+              ? ConnectTexts.thenSwitch(transportName(back.protocol))
+              : host.settings.autoSwitchServer && !keepServer
+                ? ConnectTexts.thenOtherServer
+                : ConnectTexts.thenStop;
+        // As with PRX: a UDP family's silence decides at once when anything follows. Only PRX, the
+        // family the user chose, comes back with the full tries.
+        const follows = next !== undefined || back !== null;
+        const quick = follows && carriedOverUdp(other);
+        check = await this.verifyTunnel(run, other, before, fallback, quick, follows);
+        if (moved()) return true;
+        if (quick && check?.carries === false && !failedCheckMeaning(true, check.network).moveOn) {
+          check = await this.verifyTunnel(run, other, before, fallback);
+          if (moved()) return true;
+        }
+      }
+      if (check === null || check.carries) {
+        run.moveTo({ kind: 'up', server: other, protocol: other.protocol });
+        if (check !== null) this.c.tunnel.showStatus(before.copyWith({ verified: true }));
+        else if (verifiable)
+          this.c.tunnel.showStatus(
+            before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
+          );
+        this.otherFamily = { location, server: other };
+        this.c.settledConnected();
+        // A warning the settling added (the system IKEv2 engine's) follows the line.
+        const warning = this.c.tunnel.notice === switching ? null : this.c.tunnel.notice;
+        this.c.tunnel.showNotice(
+          ConnectTexts.otherFamilyConnected(other.name) + (warning === null ? '' : `\n${warning}`),
+        );
+        host.notify();
+        return true;
+      }
+      detail = check.detail;
+      await this.c.live.disconnect({ userInitiated, withinRun: true });
+      if (moved()) return true;
+    }
+    const families = others.map((row) => ServerProtocol.badge(row.protocol)).join('·');
+    this.c.tunnel.showNotice(null);
+    this.c.tunnel.showError(
+      back !== null
+        ? ConnectTexts.otherFamiliesThenPrx(families, detail)
+        : ConnectTexts.otherFamiliesCarryNothing(location.name, families, detail),
+    );
+    host.notify();
+    return false;
   }
 
   private rememberFailed(key: string, protocol: ServerProtocol): void {
@@ -599,13 +792,15 @@ export class ConnectAttempt {
       return engineFailureText(result, dial.protocol, userInitiated);
     }
 
-    this.c.catalogue.selectedServer = dial;
+    // Another family dialled in the selected PRX location's place leaves the user's choice alone.
+    const keepsSelection = this.standsInForSelection(dial);
+    if (!keepsSelection) this.c.catalogue.selectedServer = dial;
     this.c.liveRow = dial;
     this.c.liveProto = dial.protocol;
     this.c.dialingServer = null;
     this.c.takeover.tunnelUp(dial);
     this.c.splitTunnel.applied();
-    if (this.c.assignMode === ServerAssignMode.fixed) {
+    if (this.c.assignMode === ServerAssignMode.fixed && !keepsSelection) {
       try {
         await host.storage.setSelectedServerId(dial.id);
       } catch (error) {
@@ -623,6 +818,11 @@ export class ConnectAttempt {
     await this.c.live.applyKeepAwake();
     host.notify();
     return null;
+  }
+
+  private standsInForSelection(dial: VpnServer): boolean {
+    const selected = this.c.catalogue.selectedServer;
+    return selected !== null && isOtherFamilyOf(dial, selected);
   }
 
   private dialStageLabel(protocol: ServerProtocol, name: string): string {

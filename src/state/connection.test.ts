@@ -10,13 +10,14 @@ import {
   drive,
   elapse,
   failedStatus,
+  server,
   Servers,
   upStatus,
   type ConnectionFixture,
 } from './test-support';
 import { deferred } from './services-test-support';
 import { RegistrationResult } from './registration';
-import { connectionLabel } from '../ui/home/home-labels';
+import { connectionLabel, switchHint } from '../ui/home/home-labels';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -841,5 +842,243 @@ describe('a store that refuses the selection', () => {
     expect(state.forTesting.registration.heartbeatRunning).toBe(true);
     expect(state.forTesting.health.mode).not.toBe('off');
     expect(fx.events.map((e) => e.event)).toContain('선택 저장 실패');
+  });
+});
+
+describe('another family of the location', () => {
+  const seoulAwg = new VpnServer({
+    id: 'kr-awg',
+    name: '서울 AWG',
+    protocol: 'awg',
+    region: 'KR',
+    address: '10.0.0.9',
+    port: 51820,
+    wgPrivateKey: 'client-private',
+    wgServerPublicKey: 'server-public',
+    wgAddress: '10.8.0.2/32',
+  });
+  const seoulWide = server('kr-wide', {
+    name: '서울 WIDE',
+    protocol: 'openvpn',
+    region: 'KR',
+    transport: 'tcp',
+  });
+  const seoulIkev2 = server('kr-ike', {
+    name: '서울 IKEv2',
+    protocol: 'ikev2',
+    region: 'KR',
+    xauth_username: 'u',
+    xauth_password: 'p',
+  });
+
+  /** Under "자동" with the setting as it comes; the catalogue also lists `others`. */
+  async function autoState(others: readonly VpnServer[] = [seoulAwg, seoulWide, seoulIkev2]) {
+    const fx = await connectionState({ servers: [...Object.values(Servers), ...others] });
+    fx.state.forTesting.connection.prxMode = 'auto';
+    return fx;
+  }
+
+  /** Every notice line the screens were shown, in order. */
+  function noticesShown(fx: ConnectionFixture): (string | null)[] {
+    const seen: (string | null)[] = [];
+    fx.state.subscribe(() => {
+      if (seen[seen.length - 1] !== fx.state.tunnel.notice) seen.push(fx.state.tunnel.notice);
+    });
+    return seen;
+  }
+
+  it.each<[string, (fx: ConnectionFixture) => void, string[], string]>([
+    ['AWG carries', (fx) => trafficOnlyOn(fx, 'kr-awg'), ['kr-udp', 'kr-tcp', 'kr-awg'], '서울 AWG'],
+    [
+      'AWG is silent on its short try, WIDE follows',
+      (fx) => trafficOnlyOn(fx, 'none'),
+      ['kr-udp', 'kr-tcp', 'kr-awg', 'kr-wide'],
+      '서울 WIDE',
+    ],
+    [
+      'UDP was seen dropped elsewhere: the WIDE over TCP first',
+      (fx) => {
+        trafficOnlyOn(fx, 'none');
+        const memory = fx.state.forTesting.connection;
+        const elsewhere = physicalServerKey(Servers.singaporeTcp);
+        memory.preferredProtocol.set(elsewhere, 'vless');
+        memory.failedProtocols.set(elsewhere, new Set(['hysteria2']));
+      },
+      ['kr-udp', 'kr-tcp', 'kr-wide'],
+      '서울 WIDE',
+    ],
+  ])(
+    'with both PRX transports silent, goes on over the location’s other family: %s',
+    async (_case, arrange, dials, liveName) => {
+      const fx = await autoState();
+      const { state, engine } = fx;
+      arrange(fx);
+      const notices = noticesShown(fx);
+      // What the screens word while the switch is said: a dial under way.
+      const stageAtSwitch: string[] = [];
+      state.subscribe(() => {
+        if (
+          stageAtSwitch.length === 0 &&
+          state.tunnel.notice?.startsWith('PRX가 통하지 않아 같은 위치의') === true
+        )
+          stageAtSwitch.push(state.tunnelView.stage);
+      });
+      const checks: string[] = [];
+      fx.traffic.mockImplementation(async (onTry, plan) => {
+        onTry?.(1, plan?.tries ?? 3);
+        checks.push(`${engine.dialled.at(-1)?.id ?? ''}:${state.tunnel.status.message ?? ''}`);
+        return engine.dialled.at(-1)?.id === 'kr-awg' && liveName === '서울 AWG';
+      });
+
+      await drive(state.connection.connect());
+      expect(engine.dialledIds).toEqual(dials);
+      // Both PRX transports get one short try, VLESS naming the family that follows it; a TCP
+      // transport and another family listen for the cap, the UDP transport as long as it needs.
+      const budgets = fx.traffic.mock.calls.map(([, plan]) => plan?.budgetMs);
+      expect(budgets).toEqual([600, 2_000, ...(dials.includes('kr-awg') ? [2_000] : [])]);
+      expect(checks[1]).toBe(
+        `kr-tcp:통신 확인 중… · 실패하면 같은 위치의 ${dials[2] === 'kr-wide' ? 'WIDE' : 'AWG'}로 전환합니다`,
+      );
+      expect(notices).toContain(
+        `PRX가 통하지 않아 같은 위치의 ${dials[2] === 'kr-wide' ? 'WIDE' : 'AWG'}로 전환합니다…`,
+      );
+      if (dials.length === 4) expect(notices).toContain('AWG도 통하지 않아 같은 위치의 WIDE로 전환합니다…');
+      expect(stageAtSwitch).toEqual(['dialing']);
+
+      // Up over the other family, and said so; the user's choice is still the PRX location.
+      expect(state.tunnel.status.phase).toBe('connected');
+      expect(state.tunnel.lastError).toBeNull();
+      expect(state.connection.liveServer?.name).toBe(liveName);
+      expect(state.tunnel.notice).toBe(
+        `PRX가 통하지 않아 ${liveName}로 연결했습니다. 선택한 서버는 그대로입니다.`,
+      );
+      expect(physicalServerKey(state.catalogue.selectedServer ?? Servers.tokyoIkev2)).toBe(seoulKey);
+      expect(state.storage.selectedServerId).toMatch(/^kr-(udp|tcp)$/);
+      expect(switchHint(state)).toBeNull();
+      expect(connectionLabel(state)).toBe(`${liveName.split(' ')[1]} 연결됨`);
+      expect(state.forTesting.health.mode).not.toBe('off');
+    },
+  );
+
+  it.each<[string, (fx: ConnectionFixture) => Promise<void> | void, readonly VpnServer[], string[]]>([
+    [
+      'the setting is off',
+      (fx) => fx.state.settings.setCrossFamilyFallback(false),
+      [seoulAwg],
+      ['kr-udp', 'kr-tcp', 'kr-udp'],
+    ],
+    [
+      'the PRX mode is TCP',
+      (fx) => void (fx.state.forTesting.connection.prxMode = 'tcp'),
+      [seoulAwg],
+      ['kr-tcp'],
+    ],
+    ['the location has no other family', () => undefined, [], ['kr-udp', 'kr-tcp', 'kr-udp']],
+    [
+      'the phone has no network',
+      (fx) => void fx.platform.channels.system.answer('currentNetwork', { kind: 'none', id: null }),
+      [seoulAwg],
+      ['kr-udp', 'kr-tcp'],
+    ],
+  ])('stays with PRX as before when %s', async (_case, arrange, others, dials) => {
+    const fx = await autoState(others);
+    await arrange(fx);
+    fx.traffic.mockResolvedValue(false);
+    await drive(fx.state.connection.connect());
+    expect(fx.engine.dialledIds).toEqual(dials);
+    expect(fx.state.tunnel.notice).toBeNull();
+  });
+
+  it.each([
+    ['ends with the failure', false, [], 'idle'],
+    ['goes on to another server', true, ['sg-tcp'], 'connected'],
+  ] as const)(
+    'when the other family carries nothing either, PRX gets its full tries, and with the automatic server switch the run %s',
+    async (_case, autoSwitch, then, phase) => {
+      const fx = await autoState([seoulAwg]);
+      const { state } = fx;
+      state.forTesting.settings.autoSwitchServer = autoSwitch;
+      trafficOnlyOn(fx, 'sg-tcp');
+      const errors = errorsShown(fx);
+      await drive(state.connection.connect());
+      // AWG is silent on its short try too; then both PRX transports come back with the full tries.
+      expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-awg', 'kr-udp', 'kr-tcp', ...then]);
+      expect(fx.traffic.mock.calls.map(([, plan]) => plan?.tries)).toEqual([
+        1,
+        1,
+        1,
+        3,
+        3,
+        ...then.map(() => 3),
+      ]);
+      expect(state.tunnel.status.phase).toBe(phase);
+      expect(errors).toContain(
+        '같은 위치의 AWG로도 통신이 되지 않아 PRX를 다시 확인합니다 · 서버 응답이 없습니다',
+      );
+      expect(errors).toContain('서울 1 서버로는 통신이 되지 않습니다 · 서버 응답이 없습니다');
+      if (autoSwitch) {
+        expect(state.connection.liveServer?.id).toBe('sg-tcp');
+        expect(state.tunnel.lastError).toBeNull();
+      } else {
+        expect(state.tunnel.notice).toBeNull();
+      }
+    },
+  );
+
+  it('ends with the other families’ failure when the PRX transports could not even start', async () => {
+    const fx = await autoState([seoulAwg]);
+    fx.engine.onConnect = (row) =>
+      row.id === 'kr-awg' ? upStatus(fx.clock) : failedStatus('서버가 연결을 거부했습니다.');
+    fx.traffic.mockResolvedValue(false);
+    await drive(fx.state.connection.connect());
+    expect(fx.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-awg']);
+    expect(fx.state.tunnel.lastError).toBe(
+      '서울 1 서버로는 PRX도, 같은 위치의 AWG도 통신이 되지 않습니다 · 서버 응답이 없습니다',
+    );
+    expect(fx.state.tunnel.status.phase).toBe('idle');
+  });
+
+  it('gives the other family a budget of its own after the PRX legs spent the run’s', async () => {
+    const fx = await autoState([seoulAwg]);
+    const { state, engine } = fx;
+    // Each PRX start is refused after 29 s; AWG comes up, and its check answers after 10 s while
+    // the engine reads as still negotiating, which a spent budget would stop.
+    engine.onConnect = async (row) => {
+      if (row.id === 'kr-awg') return upStatus(fx.clock);
+      await fx.clock.delay(29_000);
+      return failedStatus('서버 응답 없음');
+    };
+    fx.traffic.mockImplementation(async () => {
+      const up = engine.status;
+      engine.status = new TunnelStatus({ phase: TunnelPhase.connecting });
+      await fx.clock.delay(10_000);
+      engine.status = up;
+      return true;
+    });
+    await drive(state.connection.connect());
+    expect(engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-awg']);
+    expect(state.tunnel.lastError).toBeNull();
+    expect([state.tunnel.status.phase, state.tunnel.status.verified]).toEqual(['connected', true]);
+  });
+
+  it('an automatic redial dials the family that carried; the user’s next connect starts from PRX again', async () => {
+    const fx = await autoState([seoulAwg]);
+    const { state, engine } = fx;
+    trafficOnlyOn(fx, 'kr-awg');
+    await drive(state.connection.connect());
+    const selected = state.catalogue.selectedServer?.id;
+
+    // A recovery takes the tunnel down and redials the same target.
+    await drive(state.live.disconnect({ userInitiated: false, announce: false }));
+    await drive(state.connection.connect({ userInitiated: false, sameTarget: true }));
+    expect(engine.dialledIds.slice(3)).toEqual(['kr-awg']);
+    expect([state.connection.liveServer?.id, state.catalogue.selectedServer?.id]).toEqual([
+      'kr-awg',
+      selected,
+    ]);
+
+    await drive(state.live.disconnect());
+    await drive(state.connection.connect());
+    expect(engine.dialledIds.slice(4)).toEqual(['kr-udp', 'kr-tcp', 'kr-awg']);
   });
 });

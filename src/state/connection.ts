@@ -131,7 +131,7 @@ export type NetworksForConnection = Pick<
 /** What a connect run reads and calls of the rest of the client. */
 export interface ConnectionHost extends ChangeNotice, EventRecord {
   readonly networks: NetworksForConnection;
-  readonly settings: Pick<SettingsView, 'autoSwitchServer'>;
+  readonly settings: Pick<SettingsView, 'autoSwitchServer' | 'crossFamilyFallback'>;
   readonly clock: Clock;
   readonly engine: TunnelEngine;
   readonly platform: Platform;
@@ -295,6 +295,7 @@ export class Connection implements ConnectionView {
    */
   async closeForSignOut(): Promise<void> {
     this.signingOut = true;
+    this.attempt.forgetOtherFamily();
     for (const wait of this.waiting) wait.abort();
     if (this.latest !== null && !this.latest.cancelled && this.latest.phase.kind !== 'idle') {
       await this.cancelConnect({ announce: false, userInitiated: false });
@@ -489,6 +490,7 @@ export class Connection implements ConnectionView {
     if (userInitiated) {
       this.userActions.note();
       this.health.userConnected();
+      this.attempt.forgetOtherFamily();
     }
     // The account is on its way out: nothing may register with its token any more.
     if (this.signingOut) return;
@@ -498,7 +500,7 @@ export class Connection implements ConnectionView {
       host.notify();
       return;
     }
-    let target = this.dialTarget;
+    let target = this.targetFor(userInitiated, sameTarget);
     if (target === null) {
       this.tunnel.showError(ConnectTexts.noTarget);
       host.notify();
@@ -532,7 +534,7 @@ export class Connection implements ConnectionView {
       if (wait.signal.aborted || this.signingOut) return;
     }
 
-    target = this.dialTarget;
+    target = this.targetFor(userInitiated, sameTarget);
     if (target === null) {
       this.tunnel.showStatus(idleStatus());
       this.tunnel.showError(ConnectTexts.noTarget);
@@ -560,6 +562,16 @@ export class Connection implements ConnectionView {
         this.signalLineFree();
       }
     }
+  }
+
+  /**
+   * The server a connect dials: the dial target, except that an automatic redial of a tunnel that
+   * ran over its location's other family (PRX carried nothing there) dials that family again.
+   */
+  private targetFor(userInitiated: boolean, sameTarget: boolean): VpnServer | null {
+    const target = this.dialTarget;
+    if (userInitiated || !sameTarget || target === null) return target;
+    return this.attempt.otherFamilyFor(target) ?? target;
   }
 
   /** A new run replaces the newest one: whatever the older one still waits for writes nothing. */

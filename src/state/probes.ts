@@ -330,8 +330,16 @@ export class Probes {
     const answer: Promise<NetworkState> = Promise.all([hostSaysNone, this.platformTunnelProbe()]).then(
       ([none, carries]) => (none || !carries ? 'down' : 'up'),
     );
+    // The wait's timer goes as soon as the answer is in: nothing of a finished check stays armed.
     return (waitMs) =>
-      Promise.race([answer, this.host.clock.delay(waitMs).then((): NetworkState => 'unknown')]);
+      new Promise<NetworkState>((resolve) => {
+        const timer = this.host.clock.setTimeout(() => resolve('unknown'), waitMs);
+        const settle = (state: NetworkState): void => {
+          timer.cancel();
+          resolve(state);
+        };
+        answer.then(settle, () => settle('unknown'));
+      });
   }
 
   /** Why the bypass engine could not carry an IKEv2 connection, when anything says so. */

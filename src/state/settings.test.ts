@@ -12,21 +12,38 @@ describe('settings switches', () => {
     state.subscribe(() => (notified += 1));
 
     await state.settings.setAutoSwitchServer(true);
+    await state.settings.setCrossFamilyFallback(false);
     await state.settings.setKeepScreenAwake(false);
     await state.settings.setThemeMode('system');
-    expect(notified).toBe(3);
+    expect(notified).toBe(4);
     expect([
       state.settings.autoSwitchServer,
+      state.settings.crossFamilyFallback,
       state.settings.keepScreenAwake,
       state.settings.themeMode,
-    ]).toEqual([true, false, 'system']);
+    ]).toEqual([true, false, false, 'system']);
 
     const { state: restarted } = await makeState({ stores });
     expect([
       restarted.storage.autoSwitchServer,
+      restarted.storage.crossFamilyFallback,
       restarted.storage.keepScreenAwake,
       restarted.storage.themeMode,
-    ]).toEqual([true, false, 'system']);
+    ]).toEqual([true, false, false, 'system']);
+  });
+
+  it('the move to another family is on until the user turns it off, and stays as chosen', async () => {
+    const stores = { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() };
+    const fresh = (await makeState({ stores })).state;
+    fresh.forTesting.settings.restore(fresh.storage);
+    expect([fresh.settings.crossFamilyFallback, fresh.storage.crossFamilyFallback]).toEqual([true, null]);
+
+    await fresh.settings.setCrossFamilyFallback(false);
+    await fresh.connection.setPrxMode('tcp');
+    await fresh.connection.setPrxMode('auto');
+    const restarted = (await makeState({ stores })).state;
+    restarted.forTesting.settings.restore(restarted.storage);
+    expect(restarted.settings.crossFamilyFallback).toBe(false);
   });
 
   it('keeping the screen awake reaches the engine and a live tunnel at once', async () => {

@@ -22,11 +22,17 @@ export interface SettingsNeeds extends ChangeNotice, Pick<EventRecord, 'logEvent
 /** What the screens read and call of the settings. */
 export interface SettingsView {
   readonly autoSwitchServer: boolean;
+  /**
+   * A connect under the automatic PRX mode goes on over another family of the location when PRX
+   * carries nothing there. On until the user turns it off; the other modes never use it.
+   */
+  readonly crossFamilyFallback: boolean;
   readonly keepScreenAwake: boolean;
   readonly batteryExcluded: boolean;
   readonly batteryOptPrompted: boolean;
   readonly themeMode: ThemeMode;
   setAutoSwitchServer(on: boolean): Promise<void>;
+  setCrossFamilyFallback(on: boolean): Promise<void>;
   setKeepScreenAwake(on: boolean): Promise<void>;
   setThemeMode(mode: ThemeMode): Promise<void>;
   setBatteryExcluded(excluded: boolean): Promise<void>;
@@ -40,6 +46,7 @@ export interface SettingsView {
  */
 export class Settings implements SettingsView {
   autoSwitchServer = false;
+  crossFamilyFallback = true;
   keepScreenAwake = true;
   batteryExcluded = true;
   batteryOptPrompted = false;
@@ -53,6 +60,8 @@ export class Settings implements SettingsView {
   /** Start-up: the stored switches, before anything runs. */
   restore(storage: ClientStorage): void {
     this.autoSwitchServer = storage.autoSwitchServer;
+    // Never chosen: on, as the automatic mode it belongs to.
+    this.crossFamilyFallback = storage.crossFamilyFallback ?? true;
     this.keepScreenAwake = storage.keepScreenAwake;
     this.host.engine.keepAwake = this.keepScreenAwake;
     this.batteryExcluded = storage.batteryExcluded;
@@ -94,6 +103,17 @@ export class Settings implements SettingsView {
     this.autoSwitchServer = on;
     try {
       await host.storage.setAutoSwitchServer(on);
+    } finally {
+      host.notify();
+    }
+  }
+
+  /** A choice the user made, kept whatever the PRX mode becomes later. */
+  async setCrossFamilyFallback(on: boolean): Promise<void> {
+    const host = this.host;
+    this.crossFamilyFallback = on;
+    try {
+      await host.storage.setCrossFamilyFallback(on);
     } finally {
       host.notify();
     }

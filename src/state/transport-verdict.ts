@@ -57,6 +57,19 @@ export function moveCheck(slowestAnswerMs: number | null): CheckPlan {
   const perUrlMs = Math.round(Math.min(MOVE_CHECK_MAX_MS, Math.max(MOVE_CHECK_MIN_MS, learnt)));
   return { tries: 1, perUrlMs, budgetMs: perUrlMs * MOVE_CHECK_ADDRESSES, pauseMs: 0 };
 }
+/**
+ * The short try that listens for the cap. It is made by a TCP transport when another family of
+ * the location follows it: where a network recognises a protocol it drops it, over TCP as over
+ * UDP, so silence is a verdict there too, but a TCP tunnel's first answer costs two more round
+ * trips (the TCP and TLS handshakes). And it is made by another family's tunnel with something
+ * after it: nothing was learnt of that family's answers, and it may be the one that gets through.
+ */
+export const QUICK_CAPPED_CHECK: CheckPlan = {
+  tries: 1,
+  perUrlMs: QUICK_MAX_MS,
+  budgetMs: QUICK_MAX_MS,
+  pauseMs: 0,
+};
 
 /** What the phone's own network said while a check failed: carrying, gone, or no answer in time. */
 export type NetworkState = 'up' | 'down' | 'unknown';

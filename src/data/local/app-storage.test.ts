@@ -82,6 +82,7 @@ describe('AppStorage defaults and stored forms', () => {
       serverSort: storage.serverSort,
       favoriteServerIds: [...storage.favoriteServerIds],
       autoSwitchServer: storage.autoSwitchServer,
+      crossFamilyFallback: storage.crossFamilyFallback,
       keepScreenAwake: storage.keepScreenAwake,
       batteryExcluded: storage.batteryExcluded,
       batteryOptPrompted: storage.batteryOptPrompted,
@@ -110,6 +111,7 @@ describe('AppStorage defaults and stored forms', () => {
       serverSort: 'basic',
       favoriteServerIds: [],
       autoSwitchServer: false,
+      crossFamilyFallback: null,
       keepScreenAwake: true,
       batteryExcluded: true,
       batteryOptPrompted: false,
@@ -134,6 +136,7 @@ describe('AppStorage defaults and stored forms', () => {
     await storage.setServerSort('usersDesc');
     await storage.setFavoriteServerIds(new Set(['a', 'b']));
     await storage.setAutoSwitchServer(true);
+    await storage.setCrossFamilyFallback(false);
     await storage.setKeepScreenAwake(false);
     await storage.setBatteryExcluded(false);
     await storage.setBatteryOptPrompted();
@@ -154,6 +157,7 @@ describe('AppStorage defaults and stored forms', () => {
       [K('server_sort')]: 'usersDesc',
       [K('favorite_servers')]: ['a', 'b'],
       [K('auto_switch_server')]: true,
+      [K('cross_family_fallback')]: false,
       [K('keep_screen_awake')]: false,
       [K('battery_excluded')]: false,
       [K('battery_opt_prompted')]: true,
@@ -175,6 +179,7 @@ describe('AppStorage defaults and stored forms', () => {
       storage.serverSort,
     ]).toEqual(['udp', 'auto', 'awg', 'hongkong', 'usersDesc']);
     expect(storage.username).toBe('kim');
+    expect(storage.crossFamilyFallback).toBe(false);
   });
 
   it.each([
@@ -626,6 +631,7 @@ describe('AppStorage on damaged values', () => {
     'server_sort',
     'favorite_servers',
     'auto_switch_server',
+    'cross_family_fallback',
     'keep_screen_awake',
     'battery_excluded',
     'battery_opt_prompted',
@@ -665,6 +671,7 @@ describe('AppStorage on damaged values', () => {
     s.serverSort,
     s.favoriteServerIds,
     s.autoSwitchServer,
+    s.crossFamilyFallback,
     s.keepScreenAwake,
     s.batteryExcluded,
     s.batteryOptPrompted,
@@ -703,6 +710,7 @@ describe('AppStorage on damaged values', () => {
       [K('keep_screen_awake')]: 'false',
       [K('battery_excluded')]: 0,
       [K('auto_switch_server')]: 'true',
+      [K('cross_family_fallback')]: 'false',
       [K('theme_mode')]: 'blue',
       [K('server_tab')]: ['prx'],
       [K('favorite_servers')]: 'a,b',
@@ -713,12 +721,13 @@ describe('AppStorage on damaged values', () => {
       storage.keepScreenAwake,
       storage.batteryExcluded,
       storage.autoSwitchServer,
+      storage.crossFamilyFallback,
       storage.themeMode,
       storage.serverTab,
       [...storage.favoriteServerIds],
       storage.username,
       storage.updatePromptedVersion,
-    ]).toEqual([true, true, false, 'dark', 'all', [], null, '']);
+    ]).toEqual([true, true, false, null, 'dark', 'all', [], null, '']);
   });
 
   it('replaces a value of another type even where the backing store refuses to change a type', async () => {

@@ -486,6 +486,20 @@ export class AppStorage<S extends StoredServer = RawServer, T = Readonly<JsonMap
     return this._setBool(this._key('auto_switch_server'), value);
   }
 
+  /**
+   * Whether a connect under the automatic PRX mode may go on over another family of the location
+   * when PRX carries nothing there; null while the user never chose, so that the default can
+   * follow the mode.
+   */
+  get crossFamilyFallback(): boolean | null {
+    const value = this._raw(this._key('cross_family_fallback'));
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  setCrossFamilyFallback(value: boolean): Promise<void> {
+    return this._setBool(this._key('cross_family_fallback'), value);
+  }
+
   get keepScreenAwake(): boolean {
     return this._bool('keep_screen_awake', true);
   }

@@ -2,6 +2,7 @@ import { Fmt } from '../../core/formatters';
 import { ServerProtocol } from '../../data/api/models/vpn-server';
 import { TunnelPhase } from '../../domain/engine/tunnel-engine';
 import { samePhysicalServer } from '../../domain/servers/server-options';
+import { isOtherFamilyOf } from '../../domain/servers/location-families';
 import type { AppState } from '../../state/app-state';
 import type { TunnelView } from '../../state/tunnel-view';
 import { remainingShortLabel } from '../account/account-labels';
@@ -277,11 +278,15 @@ export function headerSubtitle(state: AppState): string {
   return remaining === '' ? connection : `${remaining} · ${connection}`;
 }
 
-/** While a tunnel is up and another server is selected: what a tap on the connect control would do. */
+/**
+ * While a tunnel is up and another server is selected: what a tap on the connect control would do.
+ * A tunnel over another family of the selected PRX location is that selection's, not another one.
+ */
 export function switchHint(state: AppState): string | null {
   if (!TunnelPhase.isUp(state.tunnel.status.phase)) return null;
   const live = state.connection.liveServer;
   const selected = state.catalogue.selectedServer;
   if (live === null || selected === null || samePhysicalServer(live, selected)) return null;
+  if (isOtherFamilyOf(live, selected)) return null;
   return `"${live.name}" 연결 유지 · ${selected.name} 누르면 전환 확인`;
 }

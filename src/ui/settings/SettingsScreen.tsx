@@ -23,6 +23,7 @@ import { PhoneCareCards } from '../phone-care/PhoneCareCards';
 import {
   autoSwitchSubtitle,
   autoLoginLabel,
+  crossFamilySubtitle,
   batterySubtitle,
   consentSubtitle,
   prxModeDescription,
@@ -92,21 +93,29 @@ function SettingCard({
   );
 }
 
-/** A card whose switch is the whole card: a tap anywhere on it flips the switch. */
+/**
+ * A card whose switch is the whole card: a tap anywhere on it flips the switch. A disabled one
+ * keeps its words readable; its subtitle says when the switch applies.
+ */
 function ToggleCard({
   title,
   subtitle,
   value,
   onChanged,
+  disabled = false,
 }: {
   title: string;
   subtitle: string;
   value: boolean;
   onChanged: (on: boolean) => void;
+  disabled?: boolean;
 }) {
   const id = useId();
   return (
-    <label className="q-setting q-setting--tap q-ink" htmlFor={`${id}-switch`}>
+    <label
+      className={disabled ? 'q-setting q-setting--off' : 'q-setting q-setting--tap q-ink'}
+      htmlFor={`${id}-switch`}
+    >
       <span className="q-setting__text">
         <span className="q-setting__title" id={`${id}-title`}>
           {title}
@@ -119,6 +128,7 @@ function ToggleCard({
         id={`${id}-switch`}
         className="q-switch q-setting__switch"
         checked={value}
+        disabled={disabled}
         aria-labelledby={`${id}-title`}
         aria-describedby={`${id}-subtitle`}
         onCheckedChange={onChanged}
@@ -183,6 +193,7 @@ export function SettingsScreen() {
   const brand = useBrand();
   const navigator = useNavigator();
   const autoSwitch = useAppSelector((s) => s.settings.autoSwitchServer);
+  const crossFamily = useAppSelector((s) => s.settings.crossFamilyFallback);
   const prxMode = useAppSelector((s) => s.connection.prxMode);
   const orsonaSummary = useAppSelector((s) => s.splitTunnel.orsonaPassSummary);
   const batteryExcluded = useAppSelector((s) => s.settings.batteryExcluded);
@@ -275,6 +286,16 @@ export function SettingsScreen() {
               mode={prxMode}
               onChoose={(mode) => run(state, 'PRX 연결 방식 저장 실패', state.connection.setPrxMode(mode))}
             />
+          }
+        />
+        {/* Only the automatic mode goes on to another family; under the others the switch shows off. */}
+        <ToggleCard
+          title="다른 방식으로 자동 전환"
+          subtitle={crossFamilySubtitle(prxMode, crossFamily)}
+          value={prxMode === 'auto' && crossFamily}
+          disabled={prxMode !== 'auto'}
+          onChanged={(on) =>
+            run(state, '다른 방식으로 자동 전환 저장 실패', state.settings.setCrossFamilyFallback(on))
           }
         />
         <SettingCard

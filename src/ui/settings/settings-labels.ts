@@ -23,6 +23,14 @@ export function autoSwitchSubtitle(on: boolean): string {
   return on ? '연결 불안정 시 가장 쾌적한 서버로 자동 전환' : '꺼짐 · 고정한 서버로만 연결합니다';
 }
 
+/** Under "자동": what the switch does; under the other modes: that it waits for "자동". */
+export function crossFamilySubtitle(mode: PrxMode, on: boolean): string {
+  if (mode !== 'auto') return '꺼짐 · PRX 연결 방식이 ‘자동’일 때 사용할 수 있습니다';
+  return on
+    ? 'PRX가 통하지 않으면 같은 위치의 AWG·WIDE·IKEv2로 연결합니다'
+    : '꺼짐 · 선택한 PRX로만 연결합니다';
+}
+
 export function batterySubtitle(excluded: boolean): string {
   return excluded ? '백그라운드에서 VPN 끊김 방지' : '설정에서 제외하면 백그라운드 연결이 유지됩니다';
 }

@@ -112,6 +112,34 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(battery.getAttribute('aria-checked')).toBe('true'));
     expect(platform.channels.system.methods()).toEqual(['requestIgnoreBatteryOptimizations']);
   });
+
+  it('the move to another family is on under "자동", kept as the user sets it, and waits for "자동" elsewhere', async () => {
+    const { state } = await settingsWith();
+    await act(() => state.connection.setPrxMode('auto'));
+    const fallback = screen.getByRole<HTMLButtonElement>('switch', { name: '다른 방식으로 자동 전환' });
+    expect([fallback.getAttribute('aria-checked'), fallback.disabled]).toEqual(['true', false]);
+    expect(fallback.getAttribute('aria-describedby')).not.toBeNull();
+    const subtitle = () =>
+      document.getElementById(fallback.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(subtitle()).toBe('PRX가 통하지 않으면 같은 위치의 AWG·WIDE·IKEv2로 연결합니다');
+
+    fireEvent.click(fallback);
+    await waitFor(() => expect(fallback.getAttribute('aria-checked')).toBe('false'));
+    expect([state.settings.crossFamilyFallback, state.storage.crossFamilyFallback]).toEqual([false, false]);
+
+    await act(() => state.connection.setPrxMode('tcp'));
+    expect([fallback.getAttribute('aria-checked'), fallback.disabled]).toEqual(['false', true]);
+    expect(subtitle()).toBe('꺼짐 · PRX 연결 방식이 ‘자동’일 때 사용할 수 있습니다');
+    fireEvent.click(fallback);
+    expect(state.storage.crossFamilyFallback).toBe(false);
+
+    // Back under "자동", the switch is as the user left it.
+    await act(() => state.connection.setPrxMode('auto'));
+    expect([fallback.getAttribute('aria-checked'), subtitle()]).toEqual([
+      'false',
+      '꺼짐 · 선택한 PRX로만 연결합니다',
+    ]);
+  });
 });
 
 describe('the device card', () => {
