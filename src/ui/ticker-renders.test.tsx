@@ -6,6 +6,7 @@ import { TunnelStatus } from '../domain/engine/tunnel-engine';
 import type { AppState } from '../state/app-state';
 import { makeState } from '../state/test-support';
 import { HomeScreen } from './home/HomeScreen';
+import { forgetFirstFrame } from './common/AfterFirstFrame';
 import { takeRenders } from './render-count-test-support';
 import { renderWithState } from './shell/test-harness';
 
@@ -162,14 +163,20 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
   ],
 ];
 
+/** The first frame, and the task after it that brings what the first frame does not show. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {
   it.each(steps)('%s', async (_step, change, rendered, time) => {
     const state = await upState();
     show(state);
     const seen = takeRenders();
     if (visit !== null) await visit();
-    // The deck places itself in the first frame; counting starts once it has settled.
-    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    // The deck places itself in the first frame and its hidden parts come after it; counting
+    // starts once it has settled.
+    await act(afterFirstFrame);
     expect(document.querySelector('.q-orb__time')?.textContent).toBe('01:05');
     expect(Object.keys({ ...seen, ...takeRenders() }).sort()).toEqual([...parts].sort());
 
@@ -185,6 +192,8 @@ describe.each(screens)('a notification re-renders only what changed, in %s', (_n
 });
 
 describe('the first frame of the home screen', () => {
+  beforeEach(forgetFirstFrame);
+
   it('draws the deck and each of its parts once, though the screen renders again for its scroll area', async () => {
     const state = await upState();
     takeRenders();
@@ -201,5 +210,11 @@ describe('the first frame of the home screen', () => {
       'FilterBar',
     ];
     expect(deckParts.map((part) => [part, renders[part]])).toEqual(deckParts.map((part) => [part, 1]));
+    // Faded out in the first frame (the traffic panel with the deck open, the folded deck's bar):
+    // drawn once, after it.
+    const later = ['TrafficPanel', 'ConnectBarLine'];
+    expect(later.map((part) => renders[part] ?? 0)).toEqual([0, 0]);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(takeRenders()).toEqual({ TrafficPanel: 1, ConnectBarLine: 1 });
   });
 });

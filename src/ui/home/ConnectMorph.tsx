@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssRgb } from '../common';
+import { AfterFirstFrame, cssRgb } from '../common';
 import { shallowEqual, useAppState, useAppSelector } from '../state-binding';
 import { ConnectOrb } from './ConnectOrb';
 import { detached } from './detached';
@@ -36,7 +36,10 @@ export function ConnectMorph({ orb, face }: { orb: number; face: MorphFace }) {
         inert={face !== 'bar'}
         aria-hidden={face !== 'bar' || undefined}
       >
-        <ConnectBarContent view={view} onTap={toggle} />
+        {/* Faded out while the deck is open, as the first frame shows it. */}
+        <AfterFirstFrame>
+          <ConnectBarContent view={view} onTap={toggle} />
+        </AfterFirstFrame>
       </div>
     </div>
   );
