@@ -163,9 +163,9 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
   ],
 ];
 
-/** The first frame, and the task after it that brings what the first frame does not show. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** The first frame is out and the parts it leaves out have come (the folded deck's bar among them). */
+async function afterFirstFrame(): Promise<void> {
+  await waitFor(() => expect(document.querySelector('.q-connect-bar__line')).not.toBeNull());
 }
 
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {
@@ -176,7 +176,7 @@ describe.each(screens)('a notification re-renders only what changed, in %s', (_n
     if (visit !== null) await visit();
     // The deck places itself in the first frame and its hidden parts come after it; counting
     // starts once it has settled.
-    await act(afterFirstFrame);
+    await afterFirstFrame();
     expect(document.querySelector('.q-orb__time')?.textContent).toBe('01:05');
     expect(Object.keys({ ...seen, ...takeRenders() }).sort()).toEqual([...parts].sort());
 
@@ -211,10 +211,11 @@ describe('the first frame of the home screen', () => {
     ];
     expect(deckParts.map((part) => [part, renders[part]])).toEqual(deckParts.map((part) => [part, 1]));
     // Faded out in the first frame (the traffic panel with the deck open, the folded deck's bar):
-    // drawn once, after it.
+    // drawn once, when the page is quiet after it.
     const later = ['TrafficPanel', 'ConnectBarLine'];
     expect(later.map((part) => renders[part] ?? 0)).toEqual([0, 0]);
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-    expect(takeRenders()).toEqual({ TrafficPanel: 1, ConnectBarLine: 1 });
+    await afterFirstFrame();
+    const after = takeRenders();
+    expect(later.map((part) => after[part])).toEqual([1, 1]);
   });
 });

@@ -1,20 +1,32 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 
-/** Whether the page's first frame with the app in it has been painted; true from then on. */
-let painted = false;
+/** Whether the page's first frame with the app in it is out and the page was quiet once; true from then on. */
+let settled = false;
 let scheduled = false;
 const listeners = new Set<() => void>();
 
+/** What tells that the user reaches for the page: the parts left out may be wanted at once. */
+const reaching = ['scroll', 'touchstart', 'wheel', 'keydown', 'pointerdown'] as const;
+
 function schedulePaintedMark(): void {
-  if (scheduled || painted) return;
+  if (scheduled || settled) return;
   scheduled = true;
-  // A frame's callbacks run before its paint; a task queued from one runs once the frame is out.
+  let idle: number | null = null;
+  const mark = () => {
+    if (settled) return;
+    settled = true;
+    if (idle !== null) cancelIdleCallback(idle);
+    for (const type of reaching) window.removeEventListener(type, mark, { capture: true });
+    for (const listener of [...listeners]) listener();
+  };
+  // After the first frame, at the page's first quiet moment: the parts left out are not seen
+  // until a tunnel comes up or the deck folds, and drawing them at once would hold up the work
+  // that follows the first frame. The user's first touch, scroll or key brings them sooner.
   requestAnimationFrame(() => {
-    setTimeout(() => {
-      painted = true;
-      for (const listener of [...listeners]) listener();
-    }, 0);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(mark, { timeout: 500 });
+    else setTimeout(mark, 0);
   });
+  for (const type of reaching) window.addEventListener(type, mark, { capture: true, passive: true });
 }
 
 function subscribe(listener: () => void): () => void {
@@ -28,24 +40,24 @@ function subscribe(listener: () => void): () => void {
  * another in one page.
  */
 export function forgetFirstFrame(): void {
-  painted = false;
+  settled = false;
   scheduled = false;
 }
 
-/** False while the first frame is still to be painted, true from the render after it. */
-export function useFirstFramePainted(): boolean {
+/** False until the first frame is out and the page has had a quiet moment (or the user reached for it). */
+export function useFirstFrameSettled(): boolean {
   return useSyncExternalStore(
     subscribe,
-    () => painted,
+    () => settled,
     () => false,
   );
 }
 
 /**
- * Its children from the render after the first frame: for parts the first frame would not show
- * (faded out, folded away), so that the first render and layout skip them. Parts mounted later
- * render at once.
+ * Its children once the first frame is out and the page has had a quiet moment: for parts the
+ * first frame would not show (faded out, folded away), so that the first render and layout skip
+ * them. Parts mounted later render at once.
  */
 export function AfterFirstFrame({ children }: { readonly children: ReactNode }) {
-  return useFirstFramePainted() ? children : null;
+  return useFirstFrameSettled() ? children : null;
 }
