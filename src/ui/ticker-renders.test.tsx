@@ -163,9 +163,9 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
   ],
 ];
 
-/** The first frame is out and the parts it leaves out have come (the folded deck's bar among them). */
+/** The first frame is out and the part it leaves out (the traffic panel) has come. */
 async function afterFirstFrame(): Promise<void> {
-  await waitFor(() => expect(document.querySelector('.q-connect-bar__line')).not.toBeNull());
+  await waitFor(() => expect(document.querySelector('.q-traffic')).not.toBeNull());
 }
 
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {
@@ -210,12 +210,10 @@ describe('the first frame of the home screen', () => {
       'FilterBar',
     ];
     expect(deckParts.map((part) => [part, renders[part]])).toEqual(deckParts.map((part) => [part, 1]));
-    // Faded out in the first frame (the traffic panel with the deck open, the folded deck's bar):
-    // drawn once, when the page is quiet after it.
-    const later = ['TrafficPanel', 'ConnectBarLine'];
-    expect(later.map((part) => renders[part] ?? 0)).toEqual([0, 0]);
+    // The traffic panel, faded out with the deck open, is drawn once, when the page is quiet after
+    // the first frame.
+    expect(renders['TrafficPanel']).toBeUndefined();
     await afterFirstFrame();
-    const after = takeRenders();
-    expect(later.map((part) => after[part])).toEqual([1, 1]);
+    expect(takeRenders()['TrafficPanel']).toBe(1);
   });
 });

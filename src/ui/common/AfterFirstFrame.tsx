@@ -19,8 +19,8 @@ function schedulePaintedMark(): void {
     for (const type of reaching) window.removeEventListener(type, mark, { capture: true });
     for (const listener of [...listeners]) listener();
   };
-  // After the first frame, at the page's first quiet moment: the parts left out are not seen
-  // until a tunnel comes up or the deck folds, and drawing them at once would hold up the work
+  // After the first frame, at the page's first quiet moment: the parts left out show nothing
+  // until something changes (a tunnel comes up), and drawing them at once would hold up the work
   // that follows the first frame. The user's first touch, scroll or key brings them sooner.
   requestAnimationFrame(() => {
     if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(mark, { timeout: 500 });
@@ -55,7 +55,7 @@ export function useFirstFrameSettled(): boolean {
 
 /**
  * Its children once the first frame is out and the page has had a quiet moment: for parts the
- * first frame would not show (faded out, folded away), so that the first render and layout skip
+ * first frame would not show (faded out), so that the first render and layout skip
  * them. Parts mounted later render at once.
  */
 export function AfterFirstFrame({ children }: { readonly children: ReactNode }) {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { AfterFirstFrame, cssRgb } from '../common';
+import { cssRgb } from '../common';
 import { shallowEqual, useAppState, useAppSelector } from '../state-binding';
 import { ConnectOrb } from './ConnectOrb';
 import { detached } from './detached';
@@ -36,10 +36,7 @@ export function ConnectMorph({ orb, face }: { orb: number; face: MorphFace }) {
         inert={face !== 'bar'}
         aria-hidden={face !== 'bar' || undefined}
       >
-        {/* Faded out while the deck is open, as the first frame shows it. */}
-        <AfterFirstFrame>
-          <ConnectBarContent view={view} onTap={toggle} />
-        </AfterFirstFrame>
+        <ConnectBarContent view={view} onTap={toggle} />
       </div>
     </div>
   );
