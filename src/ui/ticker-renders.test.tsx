@@ -163,8 +163,21 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
   ],
 ];
 
-/** The first frame is out and the part it leaves out (the traffic panel) has come. */
+/** The page's quiet moments, run when a test says so: what waits for one (the list taking its scroll area, the traffic panel) then comes at a known point. */
+const quietMoments: (() => void)[] = [];
+beforeEach(() => {
+  quietMoments.length = 0;
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => quietMoments.push(run));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+/** The first frame, then the page's quiet moment after it with all that waited for it. */
 async function afterFirstFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  act(() => {
+    for (const run of quietMoments.splice(0)) run();
+  });
   await waitFor(() => expect(document.querySelector('.q-traffic')).not.toBeNull());
 }
 
