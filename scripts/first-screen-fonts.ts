@@ -90,8 +90,17 @@ const virtualId = 'virtual:first-screen-text';
 const resolvedId = `\0${virtualId}`;
 
 /**
- * The Hangul written in the given sources, each character once in code-point order, after the
- * printable ASCII (names, numbers and Latin labels are on every screen).
+ * The signs the screens write between words beside ASCII: the middle dot, the general
+ * punctuation (dashes, quotes, the ellipsis) and the arrows. One of them missing from the first
+ * screen's face sends every text run holding it down the font list to the slices.
+ */
+function isSign(code: number): boolean {
+  return code === 0xb7 || (code >= 0x2010 && code <= 0x205e) || (code >= 0x2190 && code <= 0x21ff);
+}
+
+/**
+ * The Hangul and the signs written in the given sources, each character once in code-point order,
+ * after the printable ASCII (names, numbers and Latin labels are on every screen).
  */
 export function charactersOf(texts: readonly string[]): string {
   const seen = new Set<number>();
@@ -101,6 +110,7 @@ export function charactersOf(texts: readonly string[]): string {
       const code = char.codePointAt(0) ?? 0;
       if (code >= 0xac00 && code <= 0xd7a3) seen.add(code);
       else if (code >= 0x3131 && code <= 0x318e) seen.add(code);
+      else if (isSign(code)) seen.add(code);
     }
   return String.fromCodePoint(...[...seen].sort((a, b) => a - b));
 }

@@ -33,10 +33,10 @@ describe('the first screen’s font slices', () => {
     expect(slicesFor(slicesOf(css), text).map((slice) => slice.file)).toEqual(files);
   });
 
-  it('collects the Hangul of the sources once, in order, after the printable ASCII', () => {
-    const text = charactersOf(["'연결' 해제", 'const a = "연결됨"; // ㅋ 中 é']);
+  it('collects the Hangul and the signs of the sources once, in order, after the printable ASCII', () => {
+    const text = charactersOf(["'연결' 해제", 'const a = "연결됨"; // ㅋ 中 é', "'30일 · 대기 — ↓ 1 …'"]);
     const ascii = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i));
-    expect(text).toBe(`${ascii}ㅋ결됨연제해`);
+    expect(text).toBe(`${ascii}·—…↓ㅋ결기대됨연일제해`);
   });
 
   it('finds a slice of the shipped font for every character of the home screen’s texts', () => {

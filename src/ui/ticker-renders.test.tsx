@@ -6,6 +6,7 @@ import { TunnelStatus } from '../domain/engine/tunnel-engine';
 import type { AppState } from '../state/app-state';
 import { makeState } from '../state/test-support';
 import { HomeScreen } from './home/HomeScreen';
+import { forgetFirstFrame } from './common/AfterFirstFrame';
 import { takeRenders } from './render-count-test-support';
 import { renderWithState } from './shell/test-harness';
 
@@ -162,14 +163,33 @@ const steps: ReadonlyArray<readonly [string, (state: AppState) => void, Record<s
   ],
 ];
 
+/** The page's quiet moments, run when a test says so: what waits for one (the list taking its scroll area, the traffic panel) then comes at a known point. */
+const quietMoments: (() => void)[] = [];
+beforeEach(() => {
+  quietMoments.length = 0;
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => quietMoments.push(run));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+/** The first frame, then the page's quiet moment after it with all that waited for it. */
+async function afterFirstFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  act(() => {
+    for (const run of quietMoments.splice(0)) run();
+  });
+  await waitFor(() => expect(document.querySelector('.q-traffic')).not.toBeNull());
+}
+
 describe.each(screens)('a notification re-renders only what changed, in %s', (_name, show, parts, visit) => {
   it.each(steps)('%s', async (_step, change, rendered, time) => {
     const state = await upState();
     show(state);
     const seen = takeRenders();
     if (visit !== null) await visit();
-    // The deck places itself in the first frame; counting starts once it has settled.
-    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    // The deck places itself in the first frame and its hidden parts come after it; counting
+    // starts once it has settled.
+    await afterFirstFrame();
     expect(document.querySelector('.q-orb__time')?.textContent).toBe('01:05');
     expect(Object.keys({ ...seen, ...takeRenders() }).sort()).toEqual([...parts].sort());
 
@@ -185,6 +205,8 @@ describe.each(screens)('a notification re-renders only what changed, in %s', (_n
 });
 
 describe('the first frame of the home screen', () => {
+  beforeEach(forgetFirstFrame);
+
   it('draws the deck and each of its parts once, though the screen renders again for its scroll area', async () => {
     const state = await upState();
     takeRenders();
@@ -201,5 +223,10 @@ describe('the first frame of the home screen', () => {
       'FilterBar',
     ];
     expect(deckParts.map((part) => [part, renders[part]])).toEqual(deckParts.map((part) => [part, 1]));
+    // The traffic panel, faded out with the deck open, is drawn once, when the page is quiet after
+    // the first frame.
+    expect(renders['TrafficPanel']).toBeUndefined();
+    await afterFirstFrame();
+    expect(takeRenders()['TrafficPanel']).toBe(1);
   });
 });

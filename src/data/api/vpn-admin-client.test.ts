@@ -686,6 +686,17 @@ describe('panel rows against account rows', () => {
       { numRuns: 500 },
     );
   });
+
+  // Each pair has one hash in the merge's index: only the rows' own keys may tell them apart.
+  it.each([
+    ['ids', acct('id-149599', 'a.example', 443), acct('id-312382', 'b.example', 443), true],
+    ['addresses', acct('p', 'n219408.example', 443), acct('x', 'n1188024.example', 443), true],
+    ['the same address', acct('p', 'n219408.example', 443), acct('x', 'n219408.example', 443), false],
+  ])('two %s that hash alike are told apart', (_label, panelRow, accountRow, kept) => {
+    const filler = Array.from({ length: 40 }, (_v, i) => acct(`f${i}`, `f${i}.example`, 443));
+    const merged = mergeVpnAdminCatalog([...filler, panelRow], [accountRow]);
+    expect(merged.includes(accountRow)).toBe(kept);
+  });
 });
 
 describe('hostile answers', () => {

@@ -3,7 +3,7 @@ import { displayableServerText, nonBlank, SERVER_TEXT_LIMIT } from '../../core/t
 import type { HttpTransportError } from '../../platform/http';
 import { asIntOrNull, asString, field, unwrap, type JsonMap } from './json-utils';
 import { MAX_SERVER_ROWS } from './answer-limits';
-import type { ServerProtocol, VpnServer } from './models/vpn-server';
+import type { VpnServer } from './models/vpn-server';
 import { Fmt } from '../../core/formatters';
 
 /**
@@ -247,64 +247,133 @@ const ANY_PORT = 0;
 /** The endpoint's panel rows name several ports: they are in the endpoint's own set. */
 const SEVERAL_PORTS = -1;
 
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/** FNV-1a over the text's UTF-16 units, carried on from `hash`. */
+function hashText(text: string, hash: number): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+/** The last step of a hash: spreads the high bits into the low ones the index takes its slot from. */
+function finishHash(hash: number): number {
+  return (hash ^ (hash >>> 15)) | 0;
+}
+
+/**
+ * Row numbers filed by the hash of a key, in one typed array of [hash, row + 1] pairs (open
+ * addressing, at most half full). A look-up compares the hashes held in the array and reads a row
+ * only when they are equal, so it never visits the other rows' strings: with the engine's own Map
+ * of strings every chain step reads a candidate key from wherever it lies in the heap, and on a
+ * large catalogue those reads miss the caches and grow faster than the rows. The array also lives
+ * outside the collected heap and is made once at its full size, with no regrowth.
+ */
+class RowIndex<K> {
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  constructor(
+    rows: number,
+    /** Whether the row numbered `row` has the key `key`. */
+    private readonly holds: (row: number, key: K) => boolean,
+  ) {
+    let size = 16;
+    while (size < rows * 2) size *= 2;
+    this.mask = size - 1;
+    this.slots = new Int32Array(size * 2);
+  }
+
+  /** The row filed under `hash` that has the key, or -1. */
+  find(hash: number, key: K): number {
+    for (let slot = hash & this.mask; ; slot = (slot + 1) & this.mask) {
+      const row = (this.slots[2 * slot + 1] ?? 0) - 1;
+      if (row < 0) return -1;
+      if (this.slots[2 * slot] === hash && this.holds(row, key)) return row;
+    }
+  }
+
+  /** Files `row` unless a row with the same key is filed already; answers the row filed for the key. */
+  addOnce(hash: number, key: K, row: number): number {
+    let slot = hash & this.mask;
+    for (; ; slot = (slot + 1) & this.mask) {
+      const held = (this.slots[2 * slot + 1] ?? 0) - 1;
+      if (held < 0) break;
+      if (this.slots[2 * slot] === hash && this.holds(held, key)) return held;
+    }
+    this.slots[2 * slot] = hash;
+    this.slots[2 * slot + 1] = row + 1;
+    return row;
+  }
+}
+
 /**
  * The panel rows, then the account rows the panel does not already list (by id or by endpoint).
- * Indexed by id and by protocol and address, so that large catalogues join in linear time. An
- * endpoint holds a number, not an object: the one port its rows name, `ANY_PORT` or
- * `SEVERAL_PORTS`; a catalogue of 100,000 rows then makes no object per endpoint, only a set for
- * the few endpoints listed on several ports.
+ * The panel's ids and endpoints (protocol and address) are indexed once each, so that large
+ * catalogues join in linear time: an account row costs two look-ups whatever the panel holds. An
+ * endpoint is filed once, under its first panel row, with a number for its ports: the one port its
+ * rows name, `ANY_PORT` or `SEVERAL_PORTS`, the last with a set of its own (only for the few
+ * endpoints listed on several ports).
  */
 export function mergeVpnAdminCatalog(
   panel: readonly VpnServer[],
   account: readonly VpnServer[],
 ): VpnServer[] {
   if (panel.length === 0) return [...account];
-  const ids = new Set<string>();
-  const endpoints = new Map<ServerProtocol, Map<string, number>>();
-  let severalPorts: Map<string, Set<number>> | null = null;
-  const severalKey = (protocol: ServerProtocol, address: string) => `${protocol} ${address}`;
-  for (const row of panel) {
-    ids.add(row.id);
-    const addr = addressKey(row);
-    // Rows without an address only ever match by id, which the id set covers.
-    if (addr === '') continue;
-    let byAddress = endpoints.get(row.protocol);
-    if (byAddress === undefined) {
-      byAddress = new Map();
-      endpoints.set(row.protocol, byAddress);
-    }
+  const ids = new RowIndex<string>(panel.length, (i, id) => panel[i]?.id === id);
+  const endpoints = new RowIndex<VpnServer>(panel.length, (i, row) => {
+    const held = panel[i];
+    // Read again rather than kept: only a row whose hash matches is read, mostly the one sought.
+    return held !== undefined && held.protocol === row.protocol && addressKey(held) === addressKey(row);
+  });
+  const endpointHash = (row: VpnServer, address: string) =>
+    finishHash(hashText(address, hashText(row.protocol, FNV_OFFSET) ^ 0x20));
+  const ports = new Float64Array(panel.length);
+  let severalPorts: Map<number, Set<number>> | null = null;
+  for (const [i, row] of panel.entries()) {
+    ids.addOnce(finishHash(hashText(row.id, FNV_OFFSET)), row.id, i);
+    const address = addressKey(row);
+    // Rows without an address only ever match by id, which the id index covers.
+    if (address === '') continue;
     const port = row.port > 0 ? row.port : ANY_PORT;
-    const held = byAddress.get(addr);
-    if (held === undefined) byAddress.set(addr, port);
-    else if (held === ANY_PORT || held === port) continue;
-    else if (port === ANY_PORT) byAddress.set(addr, ANY_PORT);
-    else {
-      severalPorts ??= new Map();
-      const key = severalKey(row.protocol, addr);
-      let ports = severalPorts.get(key);
-      if (ports === undefined) {
-        ports = new Set([held]);
-        severalPorts.set(key, ports);
-        byAddress.set(addr, SEVERAL_PORTS);
-      }
-      ports.add(port);
+    const first = endpoints.addOnce(endpointHash(row, address), row, i);
+    if (first === i) {
+      ports[i] = port;
+      continue;
     }
+    const held = ports[first] ?? ANY_PORT;
+    if (held === ANY_PORT || held === port) continue;
+    if (port === ANY_PORT) {
+      ports[first] = ANY_PORT;
+      severalPorts?.delete(first);
+      continue;
+    }
+    severalPorts ??= new Map();
+    let listed = severalPorts.get(first);
+    if (listed === undefined) {
+      listed = new Set([held]);
+      severalPorts.set(first, listed);
+      ports[first] = SEVERAL_PORTS;
+    }
+    listed.add(port);
   }
   const merged: VpnServer[] = panel.slice();
   for (const row of account) {
-    if (ids.has(row.id)) continue;
-    const addr = addressKey(row);
-    if (addr !== '') {
-      const held = endpoints.get(row.protocol)?.get(addr);
-      if (
-        held !== undefined &&
-        (row.port <= 0 ||
+    if (ids.find(finishHash(hashText(row.id, FNV_OFFSET)), row.id) >= 0) continue;
+    const address = addressKey(row);
+    if (address !== '') {
+      const first = endpoints.find(endpointHash(row, address), row);
+      if (first >= 0) {
+        const held = ports[first] ?? ANY_PORT;
+        if (
+          row.port <= 0 ||
           held === ANY_PORT ||
           held === row.port ||
-          (held === SEVERAL_PORTS &&
-            severalPorts?.get(severalKey(row.protocol, addr))?.has(row.port) === true))
-      )
-        continue;
+          (held === SEVERAL_PORTS && severalPorts?.get(first)?.has(row.port) === true)
+        )
+          continue;
+      }
     }
     merged.push(row);
   }

@@ -1,3 +1,4 @@
+export { AfterFirstFrame, useFirstFrameSettled } from './AfterFirstFrame';
 export { AppScrollBehavior } from './AppScrollBehavior';
 export type { AppScrollBehaviorProps } from './AppScrollBehavior';
 export { BrandLogo, BrandMark } from './BrandMark';

@@ -1,4 +1,5 @@
 import { memo, type CSSProperties, type Ref } from 'react';
+import { AfterFirstFrame } from '../common';
 import { ConnectMorph } from './ConnectMorph';
 import { FilterBar } from './FilterBar';
 import type { HomeMetrics, MorphFace } from './home-layout';
@@ -26,7 +27,10 @@ export const PinnedDeck = memo(function PinnedDeck({ metrics, face, ref, visible
   return (
     <div className="q-deck" data-key="home.pinnedDeck" data-face={face} ref={ref} style={style}>
       <ConnectMorph orb={metrics.orb} face={face} />
-      <TrafficPanel />
+      {/* Faded out until a tunnel is up: nothing of it shows in the first frame. */}
+      <AfterFirstFrame>
+        <TrafficPanel />
+      </AfterFirstFrame>
       <div className="q-deck__collapsing" inert={face === 'bar'} aria-hidden={face === 'bar' || undefined}>
         <div className="q-deck__collapsing-inner">
           <ServerBar />

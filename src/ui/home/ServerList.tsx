@@ -28,7 +28,7 @@ export interface ServerListProps {
 type Placement = 'first-frame' | 'virtual';
 
 /**
- * The visible servers. The first frame draws only the rows in view and one beyond, placed here;
+ * The visible servers. The first frame draws only the rows in view, placed here;
  * then the virtualiser takes the scroll area and keeps only the rows in and near the window, so a
  * catalogue of thousands scrolls as lightly as one of twenty.
  */
@@ -169,7 +169,8 @@ function PlacedRows({
 
 /**
  * The rows the first frame draws: those whose top lies above the shell's tab bar, below the top of
- * the scroll area, and one beyond. The window's height is read without a layout.
+ * the scroll area. The rows beyond come with the virtualiser. The window's height is read without
+ * a layout.
  */
 export function firstFrameRowCount(
   count: number,
@@ -177,7 +178,7 @@ export function firstFrameRowCount(
   windowHeight = typeof window === 'undefined' ? 800 : window.innerHeight,
 ): number {
   const inView = Math.max(0, Math.ceil((windowHeight - shellTabBarHeight - scrollMargin) / rowPitch));
-  return Math.min(count, inView + 1);
+  return Math.min(count, inView);
 }
 
 /**

@@ -66,10 +66,10 @@ describe('home layout', () => {
 
   it.each([
     // rows, window height, scroll margin (header and deck), rows drawn
-    [60, 844, 74 + 355, 6], // 4.7 rows above the tab bar, and one beyond
-    [60, 640, 74 + 308, 4],
+    [60, 844, 74 + 355, 5], // 4.7 rows above the tab bar
+    [60, 640, 74 + 308, 3],
     [3, 844, 74 + 355, 3],
-    [60, 400, 74 + 355, 1],
+    [60, 400, 74 + 355, 0],
   ])(
     'the first frame draws %d rows at most (window %d high, list from %d): %d',
     (count, height, margin, drawn) => {
