@@ -332,6 +332,22 @@ export class ConnectAttempt {
     /** What the phone's network said when the last check failed. */
     let network: NetworkState | null = null;
 
+    // Where every PRX transport of the location failed lately and another family carried, that
+    // family is dialled first; the PRX transports follow it as usual should it fail.
+    const learntFamily = this.familyThatWorkedHere(order, others);
+    if (learntFamily !== null) {
+      const othersStarted = host.clock.nowMs();
+      const back = order[0] ?? null;
+      if (
+        await this.tryOtherFamilies(target, [learntFamily], run, { userInitiated, keepServer }, tried, back)
+      )
+        return;
+      others = others.filter((row) => row !== learntFamily);
+      this.registrationRefused = false;
+      deadline += host.clock.nowMs() - othersStarted;
+      this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
+    }
+
     // `order` may grow while it is walked; a second pass walks what comes back after the other families.
     let from = 0;
     for (;;) {
@@ -536,8 +552,21 @@ export class ConnectAttempt {
     return otherFamiliesAt(this.c.catalogue.servers, target, this.udpSeenBlocked());
   }
 
+  /**
+   * The other family of the location that last carried on this network, when every PRX transport
+   * to dial failed here lately; null otherwise.
+   */
+  private familyThatWorkedHere(order: readonly VpnServer[], others: readonly VpnServer[]): VpnServer | null {
+    const networks = this.c.host.networks;
+    if (others.length === 0 || !order.every((entry) => networks.knownBad(entry.protocol))) return null;
+    const worked = networks.learntHere?.worked?.protocol ?? null;
+    return others.find((row) => row.protocol === worked) ?? null;
+  }
+
   /** A server's UDP transport carried nothing where its TCP one did: this network drops UDP. */
   private udpSeenBlocked(): boolean {
+    const networks = this.c.host.networks;
+    if (networks.knownBad('hysteria2') && !networks.knownBad('vless')) return true;
     for (const [key, protocol] of this.c.preferredProtocol) {
       if (protocol === 'vless' && this.c.failedProtocols.get(key)?.has('hysteria2') === true) return true;
     }
@@ -631,6 +660,8 @@ export class ConnectAttempt {
             before.copyWith({ verified: false, message: ConnectTexts.probeToolUnreachable }),
           );
         this.otherFamily = { location, server: other };
+        // Where PRX carried nothing, this family is the one to dial first on this network.
+        if (check !== null) host.networks.noteWorked(other.protocol);
         this.c.settledConnected();
         // A warning the settling added (the system IKEv2 engine's) follows the line.
         const warning = this.c.tunnel.notice === switching ? null : this.c.tunnel.notice;
@@ -641,6 +672,7 @@ export class ConnectAttempt {
         return true;
       }
       detail = check.detail;
+      if (failedCheckMeaning(true, check.network).markBad) host.networks.noteFailed(other.protocol);
       await this.c.live.disconnect({ userInitiated, withinRun: true });
       if (moved()) return true;
     }

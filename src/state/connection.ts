@@ -125,7 +125,7 @@ export interface TakeoverForConnection {
 /** What a connect run asks and tells the memory of what works on the phone's network. */
 export type NetworksForConnection = Pick<
   NetworkLearning,
-  'locate' | 'dialOrder' | 'noteWorked' | 'noteFailed'
+  'locate' | 'dialOrder' | 'noteWorked' | 'noteFailed' | 'knownBad' | 'learntHere'
 >;
 
 /** What a connect run reads and calls of the rest of the client. */

@@ -5,7 +5,8 @@ import { ScriptedNetworks, TestNetworks } from '../platform/memory/scripted-netw
 import type { Probes } from './probes';
 import { HealthEvents, HealthTexts } from './health';
 import { networkSummary } from './diagnostics';
-import { connectionState, drive, elapse, type ConnectionFixture } from './test-support';
+import { connectionState, drive, elapse, Servers, type ConnectionFixture } from './test-support';
+import { VpnServer } from '../data/api/models/vpn-server';
 
 /** What the app learns per network, and what a move to another network does to a live tunnel. */
 
@@ -37,9 +38,14 @@ interface OnNetwork extends ConnectionFixture {
  * A client under PRX "auto" on a phone that is on `network`, listening to the host's notices, with
  * the remote switch on. The traffic check passes on the transports `carrying` returns.
  */
-async function onNetwork(network: NetworkReply, stores?: Stores): Promise<OnNetwork> {
+async function onNetwork(
+  network: NetworkReply,
+  stores?: Stores,
+  servers: readonly VpnServer[] = Object.values(Servers),
+): Promise<OnNetwork> {
   let phone: ScriptedNetworks | null = null;
   const fx = await connectionState({
+    servers,
     ...(stores === undefined ? {} : { stores }),
     configure: (platform) => {
       phone = new ScriptedNetworks(platform.channels.system, network);
@@ -91,6 +97,37 @@ describe('what works on each network', () => {
     const home = await onNetwork(TestNetworks.homeWifi, stores);
     expect(await firstDial(home)).toBe('kr-udp');
     expect(home.state.networks.rememberedNetworks).toBe(2);
+  });
+
+  it('dials first the other family that carried where PRX carried nothing, on that network only', async () => {
+    const seoulAwg = new VpnServer({
+      id: 'kr-awg',
+      name: '서울 AWG',
+      protocol: 'awg',
+      region: 'KR',
+      address: '10.0.0.9',
+      port: 51820,
+      wgPrivateKey: 'client-private',
+      wgServerPublicKey: 'server-public',
+      wgAddress: '10.8.0.2/32',
+    });
+    const servers = [...Object.values(Servers), seoulAwg];
+    const first = await onNetwork(TestNetworks.officeWifi, undefined, servers);
+    carrying(first, 'kr-awg');
+    await drive(first.state.connection.connect());
+    expect(first.engine.dialledIds).toEqual(['kr-udp', 'kr-tcp', 'kr-awg']);
+    await first.state.forTesting.networks.settled();
+
+    const again = await onNetwork(TestNetworks.officeWifi, storesOf(first), servers);
+    carrying(again, 'kr-awg');
+    await drive(again.state.connection.connect());
+    expect(again.engine.dialledIds).toEqual(['kr-awg']);
+    expect(again.state.connection.liveServer?.id).toBe('kr-awg');
+    // The user's choice stays the PRX location.
+    expect(again.state.catalogue.selectedServer?.id).toBe('kr-tcp');
+
+    const home = await onNetwork(TestNetworks.homeWifi, storesOf(first), servers);
+    expect(await firstDial(home)).toBe('kr-udp');
   });
 
   it.each<[string, (fx: OnNetwork) => void]>([
