@@ -406,7 +406,9 @@ export class ConnectAttempt {
     }
 
     if (moved()) return;
-    if (host.settings.autoSwitchServer && !sameTarget && !this.registrationRefused) {
+    // A dial of the health watch's recovery leaves the choice of another server to the recovery.
+    const recoveryDial = this.c.health.recoveryRunning && !userInitiated;
+    if (host.settings.autoSwitchServer && !sameTarget && !recoveryDial && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         this.c.tunnel.showStatus(
