@@ -705,26 +705,24 @@ export class Health implements HealthView {
         }
         if (acted()) return this.yieldToUser();
 
-        if (TunnelPhase.isUp(this.tunnel.status.phase)) {
-          const carries = this.tunnel.status.verified || (await this.probes.probeTunnelAlive()) === true;
-          if (acted()) return this.yieldToUser();
-          if (carries) {
-            this.healthTracker.reset();
-            const moved = moving === null ? null : this.settleMove(server, moving);
-            // The watch starts first so that its own "watching" detail does not cover the outcome.
-            this.leaveRecovery();
-            this.startWatchIfIdle();
-            this.setHealth(
-              TunnelHealth.healthy,
-              moved === null ? HealthTexts.recovered : HealthTexts.movedServer(moved.name),
-            );
-            if (moved === null) {
-              this.tunnel.showNotice(HealthTexts.recoveredNotice);
-              host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
-            }
-            host.notify();
-            return;
+        const carries = await this.reconnectCarries();
+        if (acted()) return this.yieldToUser();
+        if (carries) {
+          this.healthTracker.reset();
+          const moved = moving === null ? null : this.settleMove(server, moving);
+          // The watch starts first so that its own "watching" detail does not cover the outcome.
+          this.leaveRecovery();
+          this.startWatchIfIdle();
+          this.setHealth(
+            TunnelHealth.healthy,
+            moved === null ? HealthTexts.recovered : HealthTexts.movedServer(moved.name),
+          );
+          if (moved === null) {
+            this.tunnel.showNotice(HealthTexts.recoveredNotice);
+            host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
           }
+          host.notify();
+          return;
         }
         reason =
           firstNonBlank(this.tunnel.lastError, this.tunnel.status.message) ?? HealthTexts.notReconnected;
@@ -741,6 +739,12 @@ export class Health implements HealthView {
     } finally {
       this.leaveRecovery();
     }
+  }
+
+  /** The tunnel a recovery's connect left carries: up, and proven by its check or by a probe. */
+  private async reconnectCarries(): Promise<boolean> {
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) return false;
+    return this.tunnel.status.verified || (await this.probes.probeTunnelAlive()) === true;
   }
 
   /** The recovery leaves `from` for `to`: the screens and the event log say so before the dial. */
