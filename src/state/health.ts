@@ -758,10 +758,10 @@ export class Health implements HealthView {
       ['끊긴ms', host.clock.nowMs() - lostAt],
     ]);
     const text = HealthTexts.movingServer(from.name, to.name, seconds);
-    this.setHealth(TunnelHealth.recovering, text);
-    // The notice carries it while the new tunnel is under its check, when the orb says so.
+    // The line under the orb shows the watch's word while it recovers, and the notice while the
+    // new tunnel is under its check: both say where the tunnel goes.
     this.tunnel.showNotice(text);
-    host.notify();
+    this.setHealth(TunnelHealth.recovering, text);
   }
 
   /** The tunnel on the other server carries: the entry it runs on is the selection from now on. */
