@@ -98,7 +98,7 @@ export async function run(): Promise<string[]> {
     const target = moveAfter + on.connectMs;
     const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     return [
-      `dead server, "서버 자동 연결" on: port closed → loss declared ${s(on.detectMs)}; loss → move said ${on.moveMs === null ? 'never' : s(on.moveMs)}; loss → ${on.outcome} ${s(on.recoveryMs)}; against ${s(moveAfter)} + one connect (${s(on.connectMs)}) = ${s(target)}; ratio ${(on.recoveryMs / target).toFixed(2)} (target ≤ 1.2)`,
+      `dead server, "서버 자동 연결" on: port closed → loss declared ${s(on.detectMs)}; loss → move said ${on.moveMs === null ? 'never' : s(on.moveMs)}; loss → ${on.outcome} ${s(on.recoveryMs)}; against ${s(moveAfter)} + one connect (${s(on.connectMs)}) = ${s(target)}; ratio ${(on.recoveryMs / target).toFixed(2)} (target ≤ 1.1)`,
       `dead server, "서버 자동 연결" off: port closed → loss declared ${s(off.detectMs)}; loss → ${off.outcome} ${s(off.recoveryMs)} (the recovery stays on the chosen server)`,
     ];
   } finally {

@@ -579,84 +579,100 @@ describe('a dead server is left for another one', () => {
   const moving = HealthTexts.movingServer('서울 1', '싱가포르 1', 30);
   const dialledElsewhere = (fx: Watched) => fx.engine.dialledIds.filter((id) => id !== 'kr-tcp');
 
-  it.each<[string, { setting: boolean; assign: ServerAssignMode }, boolean]>([
-    ['"서버 자동 연결" on', { setting: true, assign: 'fixed' }, true],
-    ['"서버 자동"', { setting: false, assign: 'auto' }, true],
-    ['"서버 고정" and the setting off', { setting: false, assign: 'fixed' }, false],
-  ])('30 s after the loss, with %s, moves to the best other PRX location: %s', async (_n, choice, moves) => {
-    const fx = await deadSeoul(choice);
-    const { state } = fx;
-    await elapse(29_500);
-    expect(dialledElsewhere(fx)).toEqual([]);
-    expect(state.health.tunnelHealth).toBe('recovering');
-    await elapse(1_000);
+  /** Seoul answers each start after 6 s: a round that would still run at 30 s is not begun. */
+  const slowFailure: Dial = async (clock) => {
+    await clock.delay(6_000);
+    return failedStatus(noAnswer);
+  };
 
-    if (!moves) {
-      await elapse(20_000);
-      expect(new Set(fx.engine.dialledIds)).toEqual(new Set(['kr-tcp']));
-      expect(state.health.tunnelHealth).toBe('failed');
-      expect(eventFields(fx, HealthEvents.serverMove)).toEqual([]);
-      return;
-    }
-    expect(dialledElsewhere(fx)).toEqual(['sg-tcp']);
-    expect(state.tunnel.status).toMatchObject({ phase: 'connected', verified: true });
-    expect(state.connection.liveServer?.id).toBe('sg-tcp');
-    expect(state.catalogue.selectedServer?.id).toBe('sg-tcp');
-    expect(state.storage.selectedServerId).toBe('sg-tcp');
-    expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
-      `healthy · ${HealthTexts.movedServer('싱가포르 1')}`,
-    );
-    expect(state.forTesting.health.mode.kind).not.toBe('recovering');
-    expect(state.forTesting.health.cycling).toBe(true);
-    const [started] = eventFields(fx, HealthEvents.serverMove) as [string, unknown][][];
-    expect(started?.slice(0, 3)).toEqual([
-      ['서버', 'kr-tcp'],
-      ['새서버', 'sg-tcp'],
-      ['방식', 'PRX'],
-    ]);
-    expect(started?.[3]?.[1]).toBeGreaterThanOrEqual(30_000);
-    expect(started?.[3]?.[1]).toBeLessThan(30_200);
-    expect(eventFields(fx, HealthEvents.serverMoveSuccess)).toEqual([
-      [
-        ['서버', 'sg-tcp'],
-        ['회차', 1],
-      ],
-    ]);
-    // Seoul under its recovery; the move said before the dial and kept through the check; the
-    // success once the new tunnel carries, and nothing green before it.
-    const story = fx.seen.join('\n');
-    const moved = fx.seen.indexOf(`recovering · ${moving}`);
-    expect(moved, story).toBeGreaterThan(0);
-    expect(
-      fx.seen.slice(0, moved).every((line) => line.startsWith('recovering · ')),
-      story,
-    ).toBe(true);
-    const afterMove = fx.seen.slice(moved);
-    expect(afterMove, story).toContain(`checking · ${moving}`);
-    expect(afterMove.at(-1), story).toBe(`up · ${HealthTexts.movedNotice('서울 1', '싱가포르 1')}`);
-    expect(
-      afterMove.slice(0, -1).some((line) => line.startsWith('up · ')),
-      story,
-    ).toBe(false);
-    // The next connect (and, through the stored id, the next start) dials the new server.
-    await drive(state.live.disconnect());
-    expect(state.connection.dialTarget?.id).toBe('sg-tcp');
-  });
+  it.each<[string, { setting: boolean; assign: ServerAssignMode }, Dial, boolean]>([
+    ['"서버 자동 연결" on', { setting: true, assign: 'fixed' }, fails, true],
+    ['"서버 자동", Seoul slow to fail', { setting: false, assign: 'auto' }, slowFailure, true],
+    ['"서버 고정" and the setting off', { setting: false, assign: 'fixed' }, fails, false],
+  ])(
+    '30 s after the loss with %s: a move to the best other PRX location only when the app may choose',
+    async (_n, choice, seoul, moves) => {
+      const fx = await deadSeoul(choice, seoul);
+      const { state } = fx;
+      const cancel = vi.spyOn(state.connection, 'cancelConnect');
+      await elapse(29_500);
+      expect(dialledElsewhere(fx)).toEqual([]);
+      expect(state.health.tunnelHealth).toBe('recovering');
+      await elapse(1_000);
 
-  it('cuts a same-server dial still under way when the move is due, and moves once it has given way', async () => {
-    // Each Seoul start is answered only when the host's 12 s start time-out would end it.
-    const slow: Dial = async (clock) => {
-      await clock.delay(12_000);
-      return failedStatus(noAnswer);
-    };
-    const fx = await deadSeoul({ setting: true, assign: 'fixed' }, slow);
+      if (!moves) {
+        await elapse(20_000);
+        expect(new Set(fx.engine.dialledIds)).toEqual(new Set(['kr-tcp']));
+        expect(state.health.tunnelHealth).toBe('failed');
+        expect(eventFields(fx, HealthEvents.serverMove)).toEqual([]);
+        return;
+      }
+      expect(dialledElsewhere(fx)).toEqual(['sg-tcp']);
+      expect(state.tunnel.status).toMatchObject({ phase: 'connected', verified: true });
+      expect(state.connection.liveServer?.id).toBe('sg-tcp');
+      expect(state.catalogue.selectedServer?.id).toBe('sg-tcp');
+      expect(state.storage.selectedServerId).toBe('sg-tcp');
+      expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+        `healthy · ${HealthTexts.movedServer('싱가포르 1')}`,
+      );
+      expect(state.forTesting.health.mode.kind).not.toBe('recovering');
+      expect(state.forTesting.health.cycling).toBe(true);
+      const [started] = eventFields(fx, HealthEvents.serverMove) as [string, unknown][][];
+      expect(started?.slice(0, 3)).toEqual([
+        ['서버', 'kr-tcp'],
+        ['새서버', 'sg-tcp'],
+        ['방식', 'PRX'],
+      ]);
+      expect(started?.[3]?.[1]).toBeGreaterThanOrEqual(30_000);
+      expect(started?.[3]?.[1]).toBeLessThan(30_200);
+      expect(cancel).not.toHaveBeenCalled();
+      expect(eventFields(fx, HealthEvents.serverMoveSuccess)).toEqual([
+        [
+          ['서버', 'sg-tcp'],
+          ['회차', 1],
+        ],
+      ]);
+      // Seoul under its recovery; the move said before the dial and kept through the check; the
+      // success once the new tunnel carries, and nothing green before it.
+      const story = fx.seen.join('\n');
+      const moved = fx.seen.indexOf(`recovering · ${moving}`);
+      expect(moved, story).toBeGreaterThan(0);
+      expect(
+        fx.seen.slice(0, moved).every((line) => line.startsWith('recovering · ')),
+        story,
+      ).toBe(true);
+      const afterMove = fx.seen.slice(moved);
+      expect(afterMove, story).toContain(`checking · ${moving}`);
+      expect(afterMove.at(-1), story).toBe(`up · ${HealthTexts.movedNotice('서울 1', '싱가포르 1')}`);
+      expect(
+        afterMove.slice(0, -1).some((line) => line.startsWith('up · ')),
+        story,
+      ).toBe(false);
+      // The next connect (and, through the stored id, the next start) dials the new server.
+      await drive(state.live.disconnect());
+      expect(state.connection.dialTarget?.id).toBe('sg-tcp');
+    },
+  );
+
+  it('cuts a same-server attempt still under way when the move is due, and moves once it has given way', async () => {
+    // Seoul's tunnels come up and their checks fail at once, until one begun 20 s after the loss
+    // takes 15 s to fail: longer than the rounds before it let the recovery expect.
+    const fx = await deadSeoul({ setting: true, assign: 'fixed' }, works);
+    const lostAt = fx.clock.nowMs();
+    fx.traffic.mockImplementation(async () => {
+      if (fx.engine.dialledIds.at(-1) !== 'kr-tcp') return true;
+      if (fx.clock.nowMs() - lostAt > 20_000) await fx.clock.delay(15_000);
+      return false;
+    });
     const cancel = vi.spyOn(fx.state.connection, 'cancelConnect');
     await elapse(29_900);
     expect(cancel).not.toHaveBeenCalled();
     await elapse(200);
     expect(cancel).toHaveBeenCalledWith({ announce: false, userInitiated: false });
-    // The cut run still holds the line until its start is answered; then the move dials.
-    await elapse(12_000);
+    // The cut run holds the line until its check has ended (15 s after it began); then the move dials.
+    await elapse(4_000);
+    expect(dialledElsewhere(fx)).toEqual([]);
+    await elapse(4_000);
     expect(dialledElsewhere(fx)).toEqual(['sg-tcp']);
     expect(fx.state.tunnel.status).toMatchObject({ phase: 'connected', verified: true });
     expect(fx.state.health.healthDetail).toBe(HealthTexts.movedServer('싱가포르 1'));

@@ -632,6 +632,8 @@ export class Health implements HealthView {
       const moveDueAt = lostAt + policy.serverMoveAfter;
       /** The one move of this recovery has been made. */
       let moveSpent = false;
+      /** How long the last same-server round (alive check, stop, connect, its check) took; the next takes as long. */
+      let roundMs = 0;
       let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
       host.logEvent(HealthEvents.recoveryStart, [
         ['서버', server?.id ?? '-'],
@@ -644,6 +646,7 @@ export class Health implements HealthView {
       while (server !== null) {
         if (acted()) return this.yieldToUser();
         if (left() <= 0) break;
+        const roundStart = host.clock.nowMs();
         if (await this.probes.confirmTunnelAlive()) {
           if (acted()) return this.yieldToUser();
           this.cancelRetire();
@@ -657,11 +660,18 @@ export class Health implements HealthView {
         }
         if (acted()) return this.yieldToUser();
 
+        const other = moveSpent ? null : this.connection.recoveryMoveTarget(server);
+        // A move due before another same-server round could end waits here for its moment, its
+        // alive check and stop done.
+        const early = other === null ? 0 : moveDueAt - host.clock.nowMs();
+        if (early > 0 && early <= Math.min(left(), Math.max(policy.recoveryPause, roundMs))) {
+          await host.clock.delay(early);
+          if (acted()) return this.yieldToUser();
+        }
         const budget = left();
         if (budget <= 0) break;
         // Until the move is due, a same-server attempt may run only up to that moment; once it
         // is due, this attempt goes to the other server.
-        const other = moveSpent ? null : this.connection.recoveryMoveTarget(server);
         const untilMove = moveDueAt - host.clock.nowMs();
         const moving = other !== null && untilMove <= 0 ? other : null;
         if (moving !== null) {
@@ -706,6 +716,7 @@ export class Health implements HealthView {
         if (acted()) return this.yieldToUser();
 
         const carries = await this.reconnectCarries();
+        if (moving === null) roundMs = host.clock.nowMs() - roundStart;
         if (acted()) return this.yieldToUser();
         if (carries) {
           this.healthTracker.reset();
@@ -729,10 +740,10 @@ export class Health implements HealthView {
         if (moving !== null) this.moveFailed(server, moving, reason);
 
         if (left() <= 0) break;
-        // A move due within the pause is waited for rather than begun with a same-server attempt.
+        // A move due within the pause waits for its moment after the next alive check and stop
+        // instead, so that it is not preceded by them.
         const moveIn = other !== null && moving === null ? moveDueAt - host.clock.nowMs() : Infinity;
-        const pause = Math.min(policy.recoveryPause, left(), Math.max(0, moveIn));
-        if (pause > 0) await host.clock.delay(pause);
+        if (moveIn > policy.recoveryPause) await host.clock.delay(Math.min(policy.recoveryPause, left()));
       }
       if (acted()) this.yieldToUser();
       else await this.retireOrHold(reason, seq);
