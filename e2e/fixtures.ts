@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { test as base } from '@playwright/test';
-import { portSetEnv } from '../sandbox/port-sets';
+import { portSetEnv, testPortBase } from '../sandbox/port-sets';
 import { workerPorts } from './worker-ports';
 
 export { expect } from '@playwright/test';
@@ -15,7 +15,9 @@ const ready = 'VEDUVEROV 클라이언트:';
  * resolves once it listens; rejects with its output if it ends first.
  */
 async function launch(parallelIndex: number): Promise<ChildProcess> {
-  const outDir = `node_modules/.cache/e2e-app/${parallelIndex}`;
+  // Named by the run's port base too: two runs on one machine (another base, the same
+  // dependencies) must not empty each other's build while it is served.
+  const outDir = `node_modules/.cache/e2e-app/${testPortBase()}-${parallelIndex}`;
   const child = spawn(
     process.execPath,
     ['node_modules/tsx/dist/cli.mjs', 'sandbox/start.ts', '--quiet', '--built', '--out-dir', outDir],

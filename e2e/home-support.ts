@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from './fixtures';
-import type { HostScenarioName, HostScenarioRequest } from '../sandbox/host/scenarios';
+import type { HostScenarioName, HostScenarioRequest, HostServersRequest } from '../sandbox/host/scenarios';
 import { hostControl, serviceControl, shot, signIn, useScheme, type Scheme } from './journey-support';
 
 export const agreeText = '위 내용을 확인했으며, VPN 제공을 위해 위 정보를 수집·이용하는 데 동의합니다.';
@@ -63,6 +63,12 @@ export async function setHostScenario(
   const data: HostScenarioRequest = after === undefined ? { name } : { name, after };
   const answer = await request.put(`${hostControl}/scenario`, { data });
   expect(answer.ok()).toBe(true);
+}
+
+/** Closes the port of these servers alone (by their list name); `[]` opens them all. */
+export async function closeServerPorts(request: APIRequestContext, names: readonly string[]): Promise<void> {
+  const data: HostServersRequest = { closed: names };
+  expect((await request.put(`${hostControl}/servers`, { data })).ok()).toBe(true);
 }
 
 /** What the emulated phone says about the app's battery exemption. */

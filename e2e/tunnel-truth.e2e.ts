@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import {
+  closeServerPorts,
   connectServer,
   homeScroller,
   homeShot,
@@ -17,6 +18,7 @@ import {
   resetStandIns,
   sandboxLogins,
   schemes,
+  seedPreferences,
   serviceControl,
   setServiceFaults,
 } from './journey-support';
@@ -662,6 +664,58 @@ test.describe('what the user is told on a hostile network', () => {
       await orb(page).click();
       await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
       expect((await startModes(request)).slice(4)).toEqual(['udp']);
+    },
+  );
+
+  test(
+    `a dead server is left for another one with "서버 자동 연결" on, and only the new one is green (followed in both schemes)`,
+    { tag: longJourney },
+    async ({ page, request }) => {
+      // The watch's grace and three failed cycles, 30 s of the recovery, then one slowed connect.
+      test.setTimeout(240_000);
+      await watchSurfaces(page);
+      await followPhoneScheme(page);
+      await seedPreferences(page, { auto_switch_server: true });
+      await reachHome(page, 'dark');
+      await connectServer(page, '로스앤젤레스 1');
+      await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
+      await closeServerPorts(request, ['로스앤젤레스 1']);
+      await expect(orb(page)).toContainText('복구 중', { timeout: 120_000 });
+      // Every start from now on takes 3 s, so that the move can be looked at while it runs.
+      await setHostScenario(request, 'slow-start', 3);
+      await expect(noticeEl(page)).toContainText('서버로 옮깁니다', { timeout: 60_000 });
+      const moving = (await noticeEl(page).textContent()) ?? '';
+      const to = /응답하지 않아 (.+) 서버로 옮깁니다/.exec(moving)?.[1] ?? '';
+      expect(to).not.toBe('');
+      expect(to).not.toBe('로스앤젤레스 1');
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-server-move-${scheme}`));
+      await expect(orb(page)).toContainText('연결됨', { timeout: 60_000 });
+      await expect(noticeEl(page)).toHaveText(
+        `로스앤젤레스 1 서버가 응답하지 않아 ${to} 서버로 옮겨 연결했습니다.`,
+      );
+      await expect(page.locator('.q-server-bar__name')).toHaveText(to);
+      await expect(headerEl(page)).toContainText('PRX 연결됨');
+      await inBothSchemes(page, (scheme) => stateShot(page, `truth-server-moved-${scheme}`));
+      // The tunnel that carries is the new server's: the host's last start dialled it.
+      const starts = await hostCallsTo(request, 'start');
+      expect((starts.at(-1)?.['server'] as Record<string, unknown> | undefined)?.['server_name']).toBe(to);
+
+      const seen = await surfaces(page);
+      expectAgreement(seen);
+      const [, recovering, , success] = expectOrder(seen, [
+        ['the proven tunnel', (s) => s.orb === '연결됨'],
+        ['the recovery', (s) => s.orb === '복구 중'],
+        ['the move', (s) => s.notice.includes(`${to} 서버로 옮깁니다`)],
+        [
+          'the success on the new server',
+          (s) => s.orb === '연결됨' && s.notice.includes('옮겨 연결했습니다'),
+        ],
+      ]);
+      // From the loss to the new server's proof, nothing is green.
+      expect(
+        seen.slice(recovering, success).some((s) => s.orb === '연결됨' || s.tint === 'success'),
+        describe(seen),
+      ).toBe(false);
     },
   );
 

@@ -1,7 +1,8 @@
 /**
- * The host stand-in's control page: switch scenarios, tap the lost-tunnel notice, make the phone
- * another maker's, watch the state.
+ * The host stand-in's control page: switch scenarios, close one server's port, tap the lost-tunnel
+ * notice, make the phone another maker's, watch the state.
  */
+import { serverFixtures } from '../fixtures';
 import { EmulatedNetworkName } from './networks';
 import { HostScenarioName } from './scenarios';
 
@@ -55,6 +56,9 @@ export function controlPageHtml(): string {
         `<button data-network="${name}">${escape(name)}</button> <span>${escape(EmulatedNetworkName.label(name))}</span>`,
     )
     .join(' · ');
+  const servers = [...new Set(serverFixtures.map((server) => server.name))]
+    .map((name) => `<button data-server="${escape(name)}">${escape(name)}</button>`)
+    .join('\n');
   return `<!doctype html>
 <html lang="ko">
 <head>
@@ -86,6 +90,11 @@ ${networks}
 <p>
   <button data-traffic="active">앱 사용 중 (송수신)</button>
   <button data-traffic="idle">앱 유휴 (트래픽 없음)</button>
+</p>
+<h2>서버 포트 닫기</h2>
+<p>누른 서버의 포트가 닫힙니다(다시 누르면 열림). 다른 서버는 그대로입니다.</p>
+<p id="servers">
+${servers}
 </p>
 <h2>앱에 보내기</h2>
 <p>
@@ -151,6 +160,20 @@ ${phones.map((phone, i) => `<button data-phone="${i}">${escape(phone.label)}</bu
       refresh();
     });
   }
+  let closedServers = [];
+  for (const button of document.querySelectorAll('[data-server]')) {
+    button.addEventListener('click', async () => {
+      const name = button.dataset.server;
+      const closed = closedServers.includes(name)
+        ? closedServers.filter((other) => other !== name)
+        : [...closedServers, name];
+      try {
+        await send('PUT', '/__host/servers', { closed });
+        say(closed.length === 0 ? '모든 서버 포트가 열려 있습니다.' : '포트 닫힘: ' + closed.join(', '));
+      } catch (e) { say(String(e.message)); }
+      refresh();
+    });
+  }
   const apps = async (body, text) => {
     try { await send('PUT', '/__host/apps', body); say(text); } catch (e) { say(String(e.message)); }
     refresh();
@@ -195,6 +218,10 @@ ${phones.map((phone, i) => `<button data-phone="${i}">${escape(phone.label)}</bu
       }
       for (const button of document.querySelectorAll('[data-traffic]')) {
         button.classList.toggle('active', button.dataset.traffic === state.vpn.phoneTraffic);
+      }
+      closedServers = state.vpn.closedServers;
+      for (const button of document.querySelectorAll('[data-server]')) {
+        button.classList.toggle('active', closedServers.includes(button.dataset.server));
       }
     } catch (e) {
       document.getElementById('state').textContent = '상태를 읽지 못했습니다: ' + e.message;

@@ -166,10 +166,10 @@ const hy2 = () =>
     client_uuid: 'hy2-secret',
     reality_sni: 'hy2.veduverov.local',
   });
-const vless = () =>
+const vless = (name = '서울 1') =>
   VpnServer.fromJson({
     id: 'kr-tcp',
-    name: '서울 1',
+    name,
     protocol: 'vless',
     region: 'KR',
     server_address: '127.0.0.1',
@@ -467,6 +467,25 @@ describe('scenarios', () => {
     expect(await run()).toMatchObject(expected);
   });
 
+  it('a server whose port is closed refuses alone: the others carry', async () => {
+    const closed = await putControl('/__host/servers', { closed: ['서울 1'] });
+    expect(closed.status).toBe(200);
+    expect(closed.body['vpn']).toMatchObject({ closedServers: ['서울 1'] });
+    // Both entries of the location: its VLESS twin too.
+    await engine.connect('tcp', 'dev-1', vless(), 'sess', split);
+    expect((await core(delayPath(FLOWING_MS))).status).toBe(503);
+    await engine.connect('tcp', 'dev-1', vless('도쿄 1'), 'sess', split);
+    expect((await core(delayPath(FLOWING_MS))).status).toBe(200);
+
+    expect((await putControl('/__host/servers', { closed: '서울 1' })).status).toBe(400);
+    await putControl('/__host/servers', { closed: [] });
+    await engine.connect('tcp', 'dev-1', vless(), 'sess', split);
+    expect((await core(delayPath(FLOWING_MS))).status).toBe(200);
+    await putControl('/__host/servers', { closed: ['서울 1'] });
+    await fetch(hostUrl('/__host/reset'), { method: 'POST' });
+    expect(host.emulation.vpn.closedServers).toEqual([]);
+  });
+
   it('control-api-down leaves the tunnel up without a control API', async () => {
     await scenario('control-api-down');
     const status = await engine.connect('udp', 'dev-1', hy2(), 'sess', split);
@@ -631,6 +650,7 @@ describe('system and apps channels', () => {
   it('serves the control page with a button per scenario', async () => {
     const html = await (await fetch(hostUrl('/__host/'))).text();
     expect(html).toContain('data-scenario="udp-blocked"');
+    expect(html).toContain('data-server="로스앤젤레스 1"');
     // Each phone button carries build fields the phone endpoint accepts.
     const bodies = JSON.parse(/const phones = (\[.*?\]);/.exec(html)?.[1] ?? '[]') as unknown[];
     expect(bodies.length).toBeGreaterThan(3);

@@ -8,7 +8,8 @@ import { PhoneApps } from './apps';
 import { controlPageHtml } from './control-page';
 import { VpnHost, type PhoneTraffic } from './engines';
 import { NetworkError, parseNetworkRequest, PhoneNetworks, type EmulatedNetworkName } from './networks';
-import { parseScenarioRequest, scenarioToJson, ScenarioError } from './scenarios';
+import { parseScenarioRequest, parseServersRequest, scenarioToJson, ScenarioError } from './scenarios';
+import { serverPortsNamed } from '../fixtures';
 import { ServerEndpoints } from './server-endpoints';
 import {
   callApp,
@@ -25,6 +26,8 @@ export interface HostEmulationOptions {
   readonly quiet?: boolean;
   /** Ports of the emulated servers; false emulates none. Defaults to the seeded servers' ports. */
   readonly serverPorts?: readonly number[] | false;
+  /** The seeded servers' port base, for closing one server's ports; `SANDBOX_SERVER_PORT_BASE`'s by default. */
+  readonly serverPortBase?: number;
 }
 
 export interface HostEmulation {
@@ -74,7 +77,10 @@ export async function installHostEmulation(
   const syncEndpoints = async (): Promise<void> => {
     if (endpoints === null) return;
     if (vpn.currentScenario.name === 'port-closed') await endpoints.close();
-    else await endpoints.open();
+    else
+      await endpoints.open(
+        new Set(vpn.closedServers.flatMap((name) => serverPortsNamed(name, options.serverPortBase))),
+      );
   };
 
   const page = controlPageHtml();
@@ -132,6 +138,21 @@ export async function installHostEmulation(
       throw error;
     }
     schedule();
+    await syncEndpoints();
+    return state();
+  });
+  /**
+   * Closes the port of the servers named ({"closed": ["로스앤젤레스 1"]}, as the list names them;
+   * both entries of a PRX location) and opens every other one's: their tunnels carry nothing and
+   * their latency probes are refused, whatever the scenario. `[]` opens them all.
+   */
+  app.put('/__host/servers', async (request, reply) => {
+    try {
+      vpn.setClosedServers(parseServersRequest(request.body).closed);
+    } catch (error) {
+      if (error instanceof ScenarioError) return reply.code(400).send({ message: error.message });
+      throw error;
+    }
     await syncEndpoints();
     return state();
   });

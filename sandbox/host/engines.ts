@@ -164,6 +164,8 @@ export class VpnHost {
   private readonly now: () => number;
   private readonly ticker: NodeJS.Timeout;
   private traffic: PhoneTraffic = 'active';
+  /** Servers (by their list name) whose port is closed, whatever the scenario. */
+  private closed: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: VpnHostOptions = {}) {
     this.scale = options.timeScale ?? 1;
@@ -200,6 +202,15 @@ export class VpnHost {
     this.tick();
   }
 
+  get closedServers(): readonly string[] {
+    return [...this.closed];
+  }
+
+  /** Closes the port of these servers (by their list name) and opens every other one's. */
+  setClosedServers(names: readonly string[]): void {
+    this.changePath(() => (this.closed = new Set(names)));
+  }
+
   get phoneTraffic(): PhoneTraffic {
     return this.traffic;
   }
@@ -224,6 +235,7 @@ export class VpnHost {
       controlApi: this.tunnel?.core?.listening ?? false,
       path: this.tunnel === null ? null : this.pathOf(this.tunnel),
       phoneTraffic: this.traffic,
+      closedServers: this.closedServers,
     };
   }
 
@@ -231,6 +243,7 @@ export class VpnHost {
     await this.dropTunnel();
     this.scenario = normalScenario(this.now());
     this.traffic = 'active';
+    this.closed = new Set();
     this.permission = false;
     this.prepared = false;
     this.lastIkev2Failure = '';
@@ -284,7 +297,7 @@ export class VpnHost {
     const server = isObject(args['server']) ? args['server'] : {};
     const tunnel = await this.openTunnel('ikev2-userspace', 'ikev2-userspace', true, 'udp', server);
     tunnel.message = 'IKEv2 협상 중…';
-    const failure = this.ikev2Failure(true);
+    const failure = this.ikev2Failure(tunnel, true);
     if (failure !== null) {
       this.after(tunnel, failure.afterMs, () => {
         this.lastIkev2Failure = failure.message;
@@ -306,7 +319,7 @@ export class VpnHost {
     };
     if (!hasIkev2Credentials(credentials)) return { phase: 'error', message: HostTexts.ikev2NoCredentials };
     const tunnel = await this.openTunnel('ikev2-system', 'ikev2-system', false, 'udp', server);
-    const failure = this.ikev2Failure(false);
+    const failure = this.ikev2Failure(tunnel, false);
     if (failure !== null) this.after(tunnel, failure.afterMs, () => this.fail(tunnel, failure.message));
     else this.after(tunnel, this.upDelay(Delays.ikev2System), () => this.markUp(tunnel));
     return this.reply(tunnel);
@@ -408,8 +421,8 @@ export class VpnHost {
     return { phase: 'error', message };
   }
 
-  private ikev2Failure(userspace: boolean): { afterMs: number; message: string } | null {
-    const path = this.pathFor('udp');
+  private ikev2Failure(tunnel: Tunnel, userspace: boolean): { afterMs: number; message: string } | null {
+    const path = this.pathOf(tunnel);
     if (path === 'refused') return { afterMs: this.delay(Delays.refused), message: HostTexts.ikev2Refused };
     if (path === 'timeout')
       return { afterMs: this.delay(Delays.ikev2NoAnswer), message: HostTexts.ikev2NoAnswer };
@@ -551,13 +564,13 @@ export class VpnHost {
     if (tunnel.phase === 'connected' && this.scenario.name === 'stall' && this.now() >= this.dueAt(tunnel)) {
       return 'timeout';
     }
-    return this.pathFor(tunnel.transport, tunnel.prx);
+    return this.pathFor(tunnel.transport, tunnel.label, tunnel.prx);
   }
 
-  private pathFor(transport: Transport, prx = false): PathState {
+  private pathFor(transport: Transport, server: string, prx = false): PathState {
     // Packets that never leave the phone's network cannot be refused by the server either.
     if (this.options.network?.blocks(transport) === true) return 'timeout';
-    if (this.scenario.name === 'port-closed') return 'refused';
+    if (this.scenario.name === 'port-closed' || this.closed.has(server)) return 'refused';
     if (blocksTransport(this.scenario, transport, prx)) return 'timeout';
     return 'flows';
   }

@@ -143,3 +143,24 @@ export function blocksTransport(scenario: HostScenario, transport: Transport, pr
     (scenario.name === 'prx-blocked' && prx)
   );
 }
+
+/** A body of PUT /__host/servers: the servers (by their name in the list) whose port is closed. */
+export interface HostServersRequest {
+  readonly closed: readonly string[];
+}
+
+/** Reads a `PUT /__host/servers` body; throws ScenarioError with a reason for a bad one. */
+export function parseServersRequest(body: unknown): HostServersRequest {
+  const closed =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)['closed']
+      : undefined;
+  if (
+    !Array.isArray(closed) ||
+    closed.length > 100 ||
+    !closed.every((name) => typeof name === 'string' && name.trim() !== '' && name.length <= 100)
+  ) {
+    throw new ScenarioError('body must be {"closed": ["server name", …]} (names as the list shows them)');
+  }
+  return { closed: closed.map((name: string) => name.trim()) };
+}

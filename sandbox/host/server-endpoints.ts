@@ -1,6 +1,7 @@
 /**
  * The seeded servers' ports on 127.0.0.1, so that the client's latency probes (TCP connects) find
- * someone listening. With the "port-closed" scenario they stop listening and connects are refused.
+ * someone listening. With the "port-closed" scenario they stop listening and connects are refused;
+ * a server whose port is closed on its own stops listening alone.
  */
 import * as net from 'node:net';
 import { serverEndpoints } from '../fixtures';
@@ -18,10 +19,24 @@ export class ServerEndpoints {
     return [...this.servers.keys()].sort((a, b) => a - b);
   }
 
-  /** Listens on every port still free; a port another process holds is left to it. */
-  async open(): Promise<void> {
+  /**
+   * Listens on every port still free but those `closed`, which stop listening; a port another
+   * process holds is left to it.
+   */
+  async open(closed: ReadonlySet<number> = new Set()): Promise<void> {
     this.wanted = true;
-    await Promise.all(this.ports.filter((port) => !this.servers.has(port)).map((port) => this.listen(port)));
+    await Promise.all([
+      ...this.ports
+        .filter((port) => !closed.has(port) && !this.servers.has(port))
+        .map((port) => this.listen(port)),
+      ...[...this.servers.keys()].filter((port) => closed.has(port)).map((port) => this.stop(port)),
+    ]);
+  }
+
+  private stop(port: number): Promise<void> {
+    const server = this.servers.get(port);
+    this.servers.delete(port);
+    return new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
   }
 
   async close(): Promise<void> {

@@ -230,6 +230,8 @@ export class AppState {
       get dialTarget() {
         return connection.dialTarget;
       },
+      recoveryMoveTarget: (lost: VpnServer) => connection.recoveryMoveTarget(lost),
+      keepRecoveredServer: (server: VpnServer) => connection.keepRecoveredServer(server),
     };
     this.probes = new Probes(services, readout, {
       get policy() {

@@ -491,7 +491,10 @@ export class ConnectAttempt {
       order.push(...afterOthers.splice(0));
       this.c.armWatchdog(run, Math.max(1, deadline - host.clock.nowMs()));
     }
-    if (host.settings.autoSwitchServer && !keepServer && !this.registrationRefused) {
+    if (moved()) return;
+    // A dial of the health watch's recovery leaves the choice of another server to the recovery.
+    const recoveryDial = this.c.health.recoveryRunning && !userInitiated;
+    if (host.settings.autoSwitchServer && !keepServer && !recoveryDial && !this.registrationRefused) {
       const alternative = this.alternativeServer(tried, target.protocol);
       if (alternative !== null) {
         this.c.tunnel.showStatus(

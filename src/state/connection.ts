@@ -3,6 +3,7 @@ import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import { TunnelPhase, TunnelStatus, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import {
   autoPickServer,
+  otherServerOfFamily,
   physicalServerKey,
   prxTwin,
   samePhysicalServer,
@@ -44,6 +45,8 @@ export interface ConnectOptions {
   /** Dial the target's location in its transport order, without the automatic server switch. */
   readonly sameServer?: boolean;
   readonly userInitiated?: boolean;
+  /** Dial this server (with its own transport order) instead of the dial target. */
+  readonly server?: VpnServer;
 }
 
 export interface CancelOptions {
@@ -433,6 +436,29 @@ export class Connection implements ConnectionView {
   }
 
   /**
+   * Where the health watch's recovery may move a tunnel lost on `lost`: the best other server of
+   * its family in the visible list (the catalogue when nothing is visible), ranked as the
+   * automatic pick ranks. None under "서버 고정" with "서버 자동 연결" off.
+   */
+  recoveryMoveTarget(lost: VpnServer): VpnServer | null {
+    if (!this.host.settings.autoSwitchServer && this.assignMode !== ServerAssignMode.auto) return null;
+    const visible = this.catalogue.visible;
+    return otherServerOfFamily(visible.length > 0 ? visible : this.catalogue.servers, lost);
+  }
+
+  /**
+   * The recovery settled which server the tunnel is for (the one it moved to, or the one it left
+   * after a move that failed): it is the selection, the automatic pick under "서버 자동", and
+   * stored, so that the next connect and a restart dial it. The recovery notifies.
+   */
+  keepRecoveredServer(server: VpnServer): void {
+    const host = this.host;
+    this.catalogue.selectedServer = server;
+    if (this.assignMode === ServerAssignMode.auto) this.autoPick = server;
+    host.detach('선택 저장 실패', host.storage.setSelectedServerId(server.id));
+  }
+
+  /**
    * The transports to try for a server, in order: the PRX mode's, then what worked or failed on
    * this network (for every server), then what worked or failed on this server.
    */
@@ -500,7 +526,7 @@ export class Connection implements ConnectionView {
       host.notify();
       return;
     }
-    let target = this.targetFor(userInitiated, sameTarget);
+    let target = options.server ?? this.targetFor(userInitiated, sameTarget);
     if (target === null) {
       this.tunnel.showError(ConnectTexts.noTarget);
       host.notify();
@@ -534,7 +560,7 @@ export class Connection implements ConnectionView {
       if (wait.signal.aborted || this.signingOut) return;
     }
 
-    target = this.targetFor(userInitiated, sameTarget);
+    target = options.server ?? this.targetFor(userInitiated, sameTarget);
     if (target === null) {
       this.tunnel.showStatus(idleStatus());
       this.tunnel.showError(ConnectTexts.noTarget);

@@ -177,3 +177,28 @@ describe('a core that dies', () => {
     expect(state.catalogue.selectedServer?.id).toBe(server);
   });
 });
+
+describe('a server whose port closes', () => {
+  it('is left for another PRX location, verified there, when "서버 자동 연결" is on', async () => {
+    // The move comes well after the quick recovery's first attempts, within a roomy budget.
+    const state = await connectedAndWatched(
+      'on',
+      quickPolicy.copyWith({ recoveryBudget: 30_000, serverMoveAfter: 2_000 }),
+    );
+    await state.settings.setAutoSwitchServer(true);
+    await standIns.closePorts(['서울 1']);
+    await state.forTesting.liveTunnel.refreshTunnelStats();
+
+    await until('the recovery', () => state.forTesting.health.mode.kind === 'recovering');
+    await until('the end of the recovery', () => state.forTesting.health.mode.kind !== 'recovering');
+    const live = state.connection.liveServer;
+    expect(live?.name).not.toBe('서울 1');
+    expect(live?.protocol).toBe('vless');
+    expect(state.tunnel.status).toMatchObject({ phase: 'connected', verified: true });
+    expect(state.catalogue.selectedServer?.id).toBe(live?.id);
+    expect(state.health.healthDetail).toBe(HealthTexts.movedServer(live?.name ?? ''));
+    expect(state.tunnel.notice).toBe(HealthTexts.movedNotice('서울 1', live?.name ?? ''));
+    expect(state.tunnel.lastError).toBeNull();
+    expect(hostCalls('showVpnLostNotice')).toBe(0);
+  });
+});

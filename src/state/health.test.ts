@@ -2,7 +2,10 @@ import type { Health } from './health';
 import type { Probes } from './probes';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeviceIdentity } from '../data/local/device-identity';
-import type { ServerProtocol } from '../data/api/models/vpn-server';
+import type { ServerProtocol, VpnServer } from '../data/api/models/vpn-server';
+import type { Clock } from '../core/clock';
+import type { TunnelStatus } from '../domain/engine/tunnel-engine';
+import type { ServerAssignMode } from '../domain/servers/server-options';
 import type { TunnelWatchdogSignal } from '../domain/engine/tunnel-health';
 import type { LifecycleState } from '../platform/lifecycle';
 import { HttpReply, Reply, type HttpOutcome } from '../platform/memory';
@@ -14,6 +17,7 @@ import {
   elapse,
   failedStatus,
   makeState,
+  server,
   Servers,
   upStatus,
   type ConnectionFixture,
@@ -47,8 +51,9 @@ interface Watched extends ConnectionFixture {
 async function watched(
   signal: TunnelWatchdogSignal = 'unknown',
   selected = Servers.seoulTcp,
+  servers?: readonly VpnServer[],
 ): Promise<Watched> {
-  const fx = await connectionState({ selected });
+  const fx = await connectionState({ selected, ...(servers === undefined ? {} : { servers }) });
   const { state } = fx;
   const probe = vi.spyOn(state.forTesting.probes, 'probeTunnelAlive').mockResolvedValue(false);
   const readSwitch = vi
@@ -526,6 +531,216 @@ describe('recovery with the switch on', () => {
     if (phase === 'connected') expect(state.forTesting.health.cycling).toBe(true);
     else expect(fx.clock.liveTimers()).toBe(0);
   });
+});
+
+describe('a dead server is left for another one', () => {
+  /** A third PRX location, too busy for the automatic pick's shortlist: the move never takes it. */
+  const hongKongTcp = server('hk-tcp', {
+    name: '홍콩 1',
+    protocol: 'vless',
+    region: 'HK',
+    reality_public_key: 'key-hk',
+    active_count: 50,
+  });
+  const noAnswer = '서버가 응답하지 않습니다';
+  type Dial = (clock: Clock) => TunnelStatus | Promise<TunnelStatus>;
+  const fails: Dial = () => failedStatus(noAnswer);
+  const works: Dial = (clock) => upStatus(clock);
+
+  interface DeadSeoul extends Watched {
+    /** Every distinct "stage · notice line" from the loss on. */
+    readonly seen: string[];
+  }
+
+  /**
+   * Connected to 서울 1 over VLESS and watched with the switch on; from now on Seoul's dials go as
+   * `seoul` says and the other servers' as `others`, and the watch has just declared the loss.
+   */
+  async function deadSeoul(
+    choice: { readonly setting: boolean; readonly assign: ServerAssignMode },
+    seoul: Dial = fails,
+    others: Dial = works,
+  ): Promise<DeadSeoul> {
+    const fx = await watched('on', Servers.seoulTcp, [...Object.values(Servers), hongKongTcp]);
+    const { state, engine, clock } = fx;
+    state.forTesting.settings.autoSwitchServer = choice.setting;
+    state.forTesting.connection.assignMode = choice.assign;
+    engine.onConnect = (row) => (row.id === 'kr-tcp' ? seoul(clock) : others(clock));
+    await untilCycle(3);
+    expect(state.forTesting.health.mode.kind).toBe('recovering');
+    const seen: string[] = [];
+    state.subscribe(() => {
+      const line = `${state.tunnelView.stage} · ${state.tunnel.notice ?? state.health.healthDetail}`;
+      if (seen.at(-1) !== line) seen.push(line);
+    });
+    return { ...fx, seen };
+  }
+
+  const moving = HealthTexts.movingServer('서울 1', '싱가포르 1', 30);
+  const dialledElsewhere = (fx: Watched) => fx.engine.dialledIds.filter((id) => id !== 'kr-tcp');
+
+  /** Seoul answers each start after 6 s: a round that would still run at 30 s is not begun. */
+  const slowFailure: Dial = async (clock) => {
+    await clock.delay(6_000);
+    return failedStatus(noAnswer);
+  };
+
+  it.each<[string, { setting: boolean; assign: ServerAssignMode }, Dial, boolean]>([
+    ['"서버 자동 연결" on', { setting: true, assign: 'fixed' }, fails, true],
+    ['"서버 자동", Seoul slow to fail', { setting: false, assign: 'auto' }, slowFailure, true],
+    ['"서버 고정" and the setting off', { setting: false, assign: 'fixed' }, fails, false],
+  ])(
+    '30 s after the loss with %s: a move to the best other PRX location only when the app may choose',
+    async (_n, choice, seoul, moves) => {
+      const fx = await deadSeoul(choice, seoul);
+      const { state } = fx;
+      const cancel = vi.spyOn(state.connection, 'cancelConnect');
+      await elapse(29_500);
+      expect(dialledElsewhere(fx)).toEqual([]);
+      expect(state.health.tunnelHealth).toBe('recovering');
+      await elapse(1_000);
+
+      if (!moves) {
+        await elapse(20_000);
+        expect(new Set(fx.engine.dialledIds)).toEqual(new Set(['kr-tcp']));
+        expect(state.health.tunnelHealth).toBe('failed');
+        expect(eventFields(fx, HealthEvents.serverMove)).toEqual([]);
+        return;
+      }
+      expect(dialledElsewhere(fx)).toEqual(['sg-tcp']);
+      expect(state.tunnel.status).toMatchObject({ phase: 'connected', verified: true });
+      expect(state.connection.liveServer?.id).toBe('sg-tcp');
+      expect(state.catalogue.selectedServer?.id).toBe('sg-tcp');
+      expect(state.storage.selectedServerId).toBe('sg-tcp');
+      expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(
+        `healthy · ${HealthTexts.movedServer('싱가포르 1')}`,
+      );
+      expect(state.forTesting.health.mode.kind).not.toBe('recovering');
+      expect(state.forTesting.health.cycling).toBe(true);
+      const [started] = eventFields(fx, HealthEvents.serverMove) as [string, unknown][][];
+      expect(started?.slice(0, 3)).toEqual([
+        ['서버', 'kr-tcp'],
+        ['새서버', 'sg-tcp'],
+        ['방식', 'PRX'],
+      ]);
+      expect(started?.[3]?.[1]).toBeGreaterThanOrEqual(30_000);
+      expect(started?.[3]?.[1]).toBeLessThan(30_200);
+      expect(cancel).not.toHaveBeenCalled();
+      expect(eventFields(fx, HealthEvents.serverMoveSuccess)).toEqual([
+        [
+          ['서버', 'sg-tcp'],
+          ['회차', 1],
+        ],
+      ]);
+      // Seoul under its recovery; the move said before the dial and kept through the check; the
+      // success once the new tunnel carries, and nothing green before it.
+      const story = fx.seen.join('\n');
+      const moved = fx.seen.indexOf(`recovering · ${moving}`);
+      expect(moved, story).toBeGreaterThan(0);
+      expect(
+        fx.seen.slice(0, moved).every((line) => line.startsWith('recovering · ')),
+        story,
+      ).toBe(true);
+      const afterMove = fx.seen.slice(moved);
+      expect(afterMove, story).toContain(`checking · ${moving}`);
+      expect(afterMove.at(-1), story).toBe(`up · ${HealthTexts.movedNotice('서울 1', '싱가포르 1')}`);
+      expect(
+        afterMove.slice(0, -1).some((line) => line.startsWith('up · ')),
+        story,
+      ).toBe(false);
+      // The next connect (and, through the stored id, the next start) dials the new server.
+      await drive(state.live.disconnect());
+      expect(state.connection.dialTarget?.id).toBe('sg-tcp');
+    },
+  );
+
+  it('cuts a same-server attempt still under way when the move is due, and moves once it has given way', async () => {
+    // Seoul's tunnels come up and their checks fail at once, until one begun 20 s after the loss
+    // takes 15 s to fail: longer than the rounds before it let the recovery expect.
+    const fx = await deadSeoul({ setting: true, assign: 'fixed' }, works);
+    const lostAt = fx.clock.nowMs();
+    fx.traffic.mockImplementation(async () => {
+      if (fx.engine.dialledIds.at(-1) !== 'kr-tcp') return true;
+      if (fx.clock.nowMs() - lostAt > 20_000) await fx.clock.delay(15_000);
+      return false;
+    });
+    const cancel = vi.spyOn(fx.state.connection, 'cancelConnect');
+    await elapse(29_900);
+    expect(cancel).not.toHaveBeenCalled();
+    await elapse(200);
+    expect(cancel).toHaveBeenCalledWith({ announce: false, userInitiated: false });
+    // The cut run holds the line until its check has ended (15 s after it began); then the move dials.
+    await elapse(4_000);
+    expect(dialledElsewhere(fx)).toEqual([]);
+    await elapse(4_000);
+    expect(dialledElsewhere(fx)).toEqual(['sg-tcp']);
+    expect(fx.state.tunnel.status).toMatchObject({ phase: 'connected', verified: true });
+    expect(fx.state.health.healthDetail).toBe(HealthTexts.movedServer('싱가포르 1'));
+  });
+
+  it.each<[string, (fx: Watched) => Promise<void>, string, string]>([
+    ['a disconnect', (fx) => drive(fx.state.live.disconnect()), 'idle', 'sg-tcp'],
+    [
+      'a connect',
+      (fx) => {
+        fx.engine.onConnect = () => upStatus(fx.clock);
+        fx.probe.mockResolvedValue(true);
+        return drive(fx.state.connection.connect());
+      },
+      'connected',
+      'kr-tcp',
+    ],
+  ])('ends the move at once when the user makes %s', async (_n, act, phase, dialledLast) => {
+    const hangs: Dial = () => new Promise(() => undefined);
+    const fx = await deadSeoul({ setting: true, assign: 'fixed' }, fails, hangs);
+    const { state, platform } = fx;
+    await elapse(30_500);
+    expect(dialledElsewhere(fx)).toEqual(['sg-tcp']);
+    expect(state.health.healthDetail).toBe(moving);
+    await act(fx);
+    const dials = fx.engine.dialled.length;
+    await elapse(60_000);
+
+    expect(fx.engine.dialled).toHaveLength(dials);
+    expect(fx.engine.dialledIds.at(-1)).toBe(dialledLast);
+    expect(state.tunnel.status.phase).toBe(phase);
+    expect(state.forTesting.health.mode.kind).not.toBe('recovering');
+    expect(state.health.tunnelHealth).not.toBe('failed');
+    expect(state.tunnel.notice ?? '').not.toContain('옮');
+    expect(platform.channels.system.count('showVpnLostNotice')).toBe(0);
+    expect(fx.events.some((e) => e.event === HealthEvents.recoveryGaveUp)).toBe(false);
+    expect(eventFields(fx, HealthEvents.serverMoveSuccess)).toEqual([]);
+  });
+
+  it.each<[TunnelWatchdogSignal, string, string]>([
+    ['on', 'failed', `자동 재연결 1회 뒤 포기 · ${noAnswer}`],
+    ['off', 'held', `${HealthTexts.heldOffPrefix}${noAnswer}`],
+  ])(
+    'goes on with its own server when the other one fails too, to the verdict as before (switch %s at the end)',
+    async (signal, health, detail) => {
+      const fx = await deadSeoul({ setting: true, assign: 'fixed' }, fails, fails);
+      const { state } = fx;
+      fx.readSwitch.mockResolvedValue(signal);
+      await elapse(31_000);
+      expect(state.health.healthDetail).toBe(HealthTexts.moveFailed('싱가포르 1', '서울 1'));
+      // The rest of the recovery, and the user's next tap, are for Seoul again.
+      expect(state.catalogue.selectedServer?.id).toBe('kr-tcp');
+      expect(state.storage.selectedServerId).toBe('kr-tcp');
+      await elapse(20_000);
+
+      // One move, one server: the recovery's dial does not go on to yet another server.
+      expect(dialledElsewhere(fx)).toEqual(['sg-tcp']);
+      expect(fx.shown.filter((line) => line.endsWith('서버로 자동 전환합니다…'))).toEqual([]);
+      expect(fx.engine.dialledIds.at(-1)).toBe('kr-tcp');
+      expect(`${state.health.tunnelHealth} · ${state.health.healthDetail}`).toBe(`${health} · ${detail}`);
+      expect(eventFields(fx, HealthEvents.serverMoveFailure)).toEqual([
+        [
+          ['서버', 'sg-tcp'],
+          ['사유', noAnswer],
+        ],
+      ]);
+    },
+  );
 });
 
 describe('a core that died while the tunnel was up', () => {

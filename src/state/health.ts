@@ -1,6 +1,6 @@
 import { withTimeout, type TimerHandle, type Clock } from '../core/clock';
 import { hostOf } from '../core/text';
-import { ServerProtocol } from '../data/api/models/vpn-server';
+import { ServerProtocol, type VpnServer } from '../data/api/models/vpn-server';
 import type { VpnAdminClient } from '../data/api/vpn-admin-client';
 import {
   healthSummaryText,
@@ -17,7 +17,7 @@ import { TunnelPhase, TunnelStatus } from '../domain/engine/tunnel-engine';
 import { PlatformTunnelNoticeSink } from '../services/tunnel-notice';
 import type { ApiClient } from '../data/api/api-client';
 import type { Platform } from '../platform/platform';
-import type { Connection } from './connection';
+import { CONNECT_IDLE_WAIT_MS, type Connection } from './connection';
 import type { LiveTunnel, TunnelReadoutView, TunnelReport } from './live-tunnel';
 import type { ChangeNotice, EventFields, EventRecord } from './ports';
 import type { PanelLink } from './panel-link';
@@ -50,6 +50,11 @@ export const HealthTexts = {
   notReconnected: '다시 연결하지 못했습니다',
   budgetSpent: '재연결이 45초 안에 끝나지 않았습니다',
   recovered: '자동 재연결로 회복',
+  movingServer: (from: string, to: string, seconds: number) =>
+    `${from} 서버가 ${seconds}초 넘게 응답하지 않아 ${to} 서버로 옮깁니다…`,
+  movedServer: (to: string) => `다른 서버(${to})로 옮겨 회복`,
+  movedNotice: (from: string, to: string) => `${from} 서버가 응답하지 않아 ${to} 서버로 옮겨 연결했습니다.`,
+  moveFailed: (to: string, from: string) => `${to} 서버로도 연결하지 못해 ${from} 서버로 다시 연결합니다…`,
   recoveredNotice: '통신이 끊겨 VPN을 자동으로 다시 연결했습니다.',
   aliveAfterAll: '마지막 전수 확인에서 살아 있어 자체 종료를 취소했습니다',
   aliveAfterAllNotice: '통신이 잠깐 끊겼지만 터널이 살아 있어 VPN을 그대로 두었습니다.',
@@ -95,6 +100,9 @@ export const HealthEvents = {
   networkKnownBad: '네트워크 변경 — 이 네트워크에서 막힌 방식',
   recoveryStart: '자동 재연결 시작',
   recoverySuccess: '자동 재연결 성공',
+  serverMove: '다른 서버로 이동',
+  serverMoveSuccess: '다른 서버로 이동 성공',
+  serverMoveFailure: '다른 서버로 이동 실패',
   recoveryGaveUp: '자동 재연결 포기 — 연결 끊김 표시',
   coreLossRetry: '같은 서버 재연결 시도',
   coreLossSuccess: '같은 서버 재연결 성공',
@@ -104,6 +112,12 @@ export const HealthEvents = {
 
 /** The panel read of the switch gets less time than a catalogue refresh. */
 const WATCHDOG_READ_TIMEOUT_MS = 5_000;
+
+/**
+ * The move to another server may take this long however little of the recovery budget is left:
+ * the line a same-server attempt it cut may still hold, then one connect.
+ */
+const MOVE_DIAL_MS = CONNECT_IDLE_WAIT_MS + 15_000;
 
 class RecoveryBudgetSpent extends Error {
   override readonly name = 'RecoveryBudgetSpent';
@@ -157,10 +171,16 @@ export interface HealthHost extends ChangeNotice, EventRecord {
   readonly networks: Pick<NetworkLearning, 'knownBad'>;
 }
 
-/** What the health watch needs of the connection: the tunnel it watches and a reconnect. */
+/** What the health watch needs of the connection: the tunnel it watches, a reconnect and a move. */
 export type ConnectionForHealth = Pick<
   Connection,
-  'connect' | 'cancelConnect' | 'liveServer' | 'liveProtocol' | 'dialTarget'
+  | 'connect'
+  | 'cancelConnect'
+  | 'liveServer'
+  | 'liveProtocol'
+  | 'dialTarget'
+  | 'recoveryMoveTarget'
+  | 'keepRecoveredServer'
 >;
 
 /** What the health watch needs of the live tunnel: its ticker, its stop and its elapsed time. */
@@ -201,9 +221,10 @@ export type ProbesForHealth = Pick<
 
 /**
  * Watching a live tunnel: periodic cycles that look at the received bytes and probe through the
- * tunnel, the automatic reconnection after three failed probes and its give-up, both bounded by
- * the service's remote switch, the one same-server retry after the core died, and the pause in
- * the background.
+ * tunnel, the automatic reconnection after three failed probes (moving to another server when
+ * its own stays dead and the user lets the app choose) and its give-up, both bounded by the
+ * service's remote switch, the one same-server retry after the core died, and the pause in the
+ * background.
  */
 export class Health implements HealthView {
   tunnelHealth: TunnelHealth = TunnelHealth.unknown;
@@ -680,13 +701,17 @@ export class Health implements HealthView {
   // ---- recovery ----
 
   /**
-   * Reconnects to the same server within the budget; at the end, hold or give up as the switch
-   * says. After a move to another network the location's transports are dialled in the order that
-   * works there, and the probe that found the tunnel dead is not repeated first.
+   * Reconnects to the same server within the budget. A tunnel still down `serverMoveAfter` after
+   * the loss moves once to the best other server of its family, when the user lets the app choose
+   * servers; at the end, hold or give up as the switch says. After a move to another network the
+   * location's transports are dialled in the order that works there, and the probe that found the
+   * tunnel dead is not repeated first.
    */
   async recoverTunnel(cause: RecoveryCause = 'probes'): Promise<void> {
     const host = this.host;
     if (this.recovering) return;
+    // The watch marked when it declared the tunnel lost; a recovery started otherwise counts from now.
+    const lostAt = this.healthTracker.recoveringSince?.getTime() ?? host.clock.nowMs();
     const seq = this.userActions.seq;
     this.moveTo({ kind: 'recovering', seq });
     try {
@@ -695,6 +720,11 @@ export class Health implements HealthView {
       const server = this.connection.liveServer ?? this.connection.dialTarget;
       this.lostProtocol = this.connection.liveProtocol ?? server?.protocol ?? null;
       const deadline = host.clock.nowMs() + policy.recoveryBudget;
+      const moveDueAt = lostAt + policy.serverMoveAfter;
+      /** The one move of this recovery has been made. */
+      let moveSpent = false;
+      /** How long the last same-server round (alive check, stop, connect, its check) took; the next takes as long. */
+      let roundMs = 0;
       let reason: string = server === null ? HealthTexts.noServer : HealthTexts.notReconnected;
       host.logEvent(HealthEvents.recoveryStart, [
         ['서버', server?.id ?? '-'],
@@ -709,6 +739,7 @@ export class Health implements HealthView {
       while (server !== null) {
         if (acted()) return this.yieldToUser();
         if (left() <= 0) break;
+        const roundStart = host.clock.nowMs();
         const probedNow = justProbed;
         justProbed = false;
         if (!probedNow && (await this.probes.confirmTunnelAlive())) {
@@ -724,69 +755,146 @@ export class Health implements HealthView {
         }
         if (acted()) return this.yieldToUser();
 
+        const other = moveSpent ? null : this.connection.recoveryMoveTarget(server);
+        // A move due before another same-server round could end waits here for its moment, its
+        // alive check and stop done.
+        const early = other === null ? 0 : moveDueAt - host.clock.nowMs();
+        if (early > 0 && early <= Math.min(left(), Math.max(policy.recoveryPause, roundMs))) {
+          await host.clock.delay(early);
+          if (acted()) return this.yieldToUser();
+        }
         const budget = left();
         if (budget <= 0) break;
-        let budgetSpent = false;
+        // Until the move is due, a same-server attempt may run only up to that moment; once it
+        // is due, this attempt goes to the other server.
+        const untilMove = moveDueAt - host.clock.nowMs();
+        const moving = other !== null && untilMove <= 0 ? other : null;
+        if (moving !== null) {
+          moveSpent = true;
+          this.announceMove(server, moving, lostAt);
+        }
+        const bound =
+          moving !== null
+            ? Math.max(budget, MOVE_DIAL_MS)
+            : other !== null
+              ? Math.min(budget, untilMove)
+              : budget;
+        let cut = false;
         try {
           await withTimeout(
             host.clock,
-            this.connection.connect({
-              userInitiated: false,
-              sameTarget: cause === 'probes',
-              sameServer: cause === 'network',
-            }),
-            budget,
+            this.connection.connect(
+              moving === null
+                ? { userInitiated: false, sameTarget: cause === 'probes', sameServer: cause === 'network' }
+                : { userInitiated: false, server: moving },
+            ),
+            bound,
             () => new RecoveryBudgetSpent('recovery budget'),
           );
         } catch (error) {
           // Any other failure of the connect shows in the status and the error text below.
-          budgetSpent = error instanceof RecoveryBudgetSpent;
+          cut = error instanceof RecoveryBudgetSpent;
         }
-        if (budgetSpent) {
+        if (cut) {
           if (acted()) return this.yieldToUser();
           try {
             await this.connection.cancelConnect({ announce: false, userInitiated: false });
           } catch {
             // The verdict below takes the VPN down or keeps it as it is.
           }
+          if (moving !== null) this.moveFailed(server, moving, HealthTexts.budgetSpent);
+          // The same-server attempt gave way to the move, which the next round makes.
+          if (bound < budget) continue;
           reason = HealthTexts.budgetSpent;
           break;
         }
         if (acted()) return this.yieldToUser();
 
-        if (TunnelPhase.isUp(this.tunnel.status.phase)) {
-          const carries = this.tunnel.status.verified || (await this.probes.probeTunnelAlive()) === true;
-          if (acted()) return this.yieldToUser();
-          if (carries) {
-            this.healthTracker.reset();
-            // The watch starts first so that its own "watching" detail does not cover the outcome.
-            this.leaveRecovery();
-            this.startWatchIfIdle();
-            const now = this.connection.liveProtocol;
-            if (cause === 'network' && now !== null) {
-              this.setHealth(TunnelHealth.healthy, HealthTexts.networkRecovered);
-              this.tunnel.showNotice(HealthTexts.networkRecoveredNotice(transportName(now)));
-            } else {
-              this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
-              this.tunnel.showNotice(HealthTexts.recoveredNotice);
-            }
-            host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
-            host.notify();
-            return;
+        const carries = await this.reconnectCarries();
+        if (moving === null) roundMs = host.clock.nowMs() - roundStart;
+        if (acted()) return this.yieldToUser();
+        if (carries) {
+          this.healthTracker.reset();
+          const moved = moving === null ? null : this.settleMove(server, moving);
+          // The watch starts first so that its own "watching" detail does not cover the outcome.
+          this.leaveRecovery();
+          this.startWatchIfIdle();
+          this.setHealth(
+            TunnelHealth.healthy,
+            moved === null ? HealthTexts.recovered : HealthTexts.movedServer(moved.name),
+          );
+          const now = this.connection.liveProtocol;
+          if (moved === null && cause === 'network' && now !== null) {
+            this.setHealth(TunnelHealth.healthy, HealthTexts.networkRecovered);
+            this.tunnel.showNotice(HealthTexts.networkRecoveredNotice(transportName(now)));
+          } else if (moved === null) {
+            this.tunnel.showNotice(HealthTexts.recoveredNotice);
           }
+          if (moved === null) host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
+          host.notify();
+          return;
         }
         reason =
           firstNonBlank(this.tunnel.lastError, this.tunnel.status.message) ?? HealthTexts.notReconnected;
+        if (moving !== null) this.moveFailed(server, moving, reason);
 
-        const pause = Math.min(policy.recoveryPause, left());
-        if (pause <= 0) break;
-        await host.clock.delay(pause);
+        if (left() <= 0) break;
+        // A move due within the pause waits for its moment after the next alive check and stop
+        // instead, so that it is not preceded by them.
+        const moveIn = other !== null && moving === null ? moveDueAt - host.clock.nowMs() : Infinity;
+        if (moveIn > policy.recoveryPause) await host.clock.delay(Math.min(policy.recoveryPause, left()));
       }
       if (acted()) this.yieldToUser();
       else await this.retireOrHold(reason, seq);
     } finally {
       this.leaveRecovery();
     }
+  }
+
+  /** The tunnel a recovery's connect left carries: up, and proven by its check or by a probe. */
+  private async reconnectCarries(): Promise<boolean> {
+    if (!TunnelPhase.isUp(this.tunnel.status.phase)) return false;
+    return this.tunnel.status.verified || (await this.probes.probeTunnelAlive()) === true;
+  }
+
+  /** The recovery leaves `from` for `to`: the screens and the event log say so before the dial. */
+  private announceMove(from: VpnServer, to: VpnServer, lostAt: number): void {
+    const host = this.host;
+    const seconds = Math.max(1, Math.round(this.watchPolicy.serverMoveAfter / 1_000));
+    host.logEvent(HealthEvents.serverMove, [
+      ['서버', from.id],
+      ['새서버', to.id],
+      ['방식', familyOf(to.protocol)],
+      ['끊긴ms', host.clock.nowMs() - lostAt],
+    ]);
+    const text = HealthTexts.movingServer(from.name, to.name, seconds);
+    // The line under the orb shows the watch's word while it recovers, and the notice while the
+    // new tunnel is under its check: both say where the tunnel goes.
+    this.tunnel.showNotice(text);
+    this.setHealth(TunnelHealth.recovering, text);
+  }
+
+  /** The tunnel on the other server carries: the entry it runs on is the selection from now on. */
+  private settleMove(from: VpnServer, to: VpnServer): VpnServer {
+    const live = this.connection.liveServer ?? to;
+    this.connection.keepRecoveredServer(live);
+    this.tunnel.showNotice(HealthTexts.movedNotice(from.name, live.name));
+    this.host.logEvent(HealthEvents.serverMoveSuccess, [
+      ['서버', live.id],
+      ['회차', this.recoveryCount],
+    ]);
+    return live;
+  }
+
+  /** The other server failed too: the rest of the recovery, and the user's next tap, are for `from` again. */
+  private moveFailed(from: VpnServer, to: VpnServer, reason: string): void {
+    this.host.logEvent(HealthEvents.serverMoveFailure, [
+      ['서버', to.id],
+      ['사유', reason],
+    ]);
+    this.connection.keepRecoveredServer(from);
+    this.tunnel.showNotice(null);
+    this.setHealth(TunnelHealth.recovering, HealthTexts.moveFailed(to.name, from.name));
   }
 
   /** The recovery is over; a mode its verdict (or the user) moved to stays. */

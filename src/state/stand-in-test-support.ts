@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { serverEndpoints, serverPortBase } from '../../sandbox/fixtures';
 import { startEmulatedHost, type EmulatedHostStandIn } from '../../sandbox/host/emulation';
-import type { HostScenarioName, HostScenarioRequest } from '../../sandbox/host/scenarios';
+import type { HostScenarioName, HostScenarioRequest, HostServersRequest } from '../../sandbox/host/scenarios';
 import type { EmulatedNetworkName } from '../../sandbox/host/networks';
 import type { FaultSettings } from '../../sandbox/service/faults';
 import { startServiceStandIn, type ServiceStandIn } from '../../sandbox/service/server';
@@ -131,6 +131,8 @@ export interface StandIns {
   network(name: EmulatedNetworkName): Promise<void>;
   /** Switches the service's faults; rejects unless the service accepted them. */
   faults(settings: FaultSettings): Promise<void>;
+  /** Closes the port of these servers (by their list name) alone; rejects unless the host accepted it. */
+  closePorts(names: readonly string[]): Promise<void>;
   /** A client over real sockets, pointed at these stand-ins. */
   client(options?: StandInClientOptions): Promise<StandInClient>;
   close(): Promise<void>;
@@ -140,7 +142,7 @@ const at = (port: number) => `http://127.0.0.1:${port}`;
 
 async function put(
   url: string,
-  body: HostScenarioRequest | FaultSettings | { readonly name: EmulatedNetworkName },
+  body: HostScenarioRequest | HostServersRequest | FaultSettings | { readonly name: EmulatedNetworkName },
 ): Promise<void> {
   const answer = await fetch(url, {
     method: 'PUT',
@@ -169,6 +171,7 @@ export async function startStandIns(options: { timeScale?: number } = {}): Promi
     quiet: true,
     timeScale: options.timeScale ?? 0.1,
     serverPorts: [...new Set(serverEndpoints(serverBase).map((e) => e.port))],
+    serverPortBase: serverBase,
   });
   const control = `${at(service.ports.apiPrimary)}/__sandbox`;
   return {
@@ -181,6 +184,7 @@ export async function startStandIns(options: { timeScale?: number } = {}): Promi
     scenario: (name, after = 0) => put(`${at(host.port)}/__host/scenario`, { name, after }),
     network: (name) => put(`${at(host.port)}/__host/network`, { name }),
     faults: (settings) => put(`${control}/faults`, settings),
+    closePorts: (names) => put(`${at(host.port)}/__host/servers`, { closed: names }),
     client: (options) =>
       standInClient(
         {

@@ -87,6 +87,7 @@ describe('records and enumerations', () => {
       probeBudget: 10_000,
       recoveryBudget: 45_000,
       recoveryPause: 2_000,
+      serverMoveAfter: 30_000,
       watchdogMaxAge: 300_000,
       successesToClear: 2,
     });

@@ -80,6 +80,11 @@ export interface TunnelHealthPolicyFields {
   readonly recoveryBudget: number;
   /** Longest pause between reconnection attempts. */
   readonly recoveryPause: number;
+  /**
+   * How long a lost tunnel stays down (from the watch declaring it lost) before the recovery
+   * leaves its server for another one, when the user lets the app choose servers.
+   */
+  readonly serverMoveAfter: number;
   /** Age after which the remote switch is read again. */
   readonly watchdogMaxAge: number;
   /** Consecutive good probes that clear the failure count. */
@@ -97,6 +102,7 @@ export class TunnelHealthPolicy extends record<TunnelHealthPolicyFields>() {
     probeBudget: 10_000,
     recoveryBudget: 45_000,
     recoveryPause: 2_000,
+    serverMoveAfter: 30_000,
     watchdogMaxAge: 300_000,
     successesToClear: 2,
   });

@@ -13,6 +13,7 @@ import {
   countryCodeOf,
   dedupePrxServers,
   mergeServerRows,
+  otherServerOfFamily,
   physicalServerKey,
   protocolsShareProduct,
   prxTwin,
@@ -388,5 +389,29 @@ describe('automatic pick', () => {
         },
       ),
     );
+  });
+});
+
+describe('the server a lost tunnel moves to', () => {
+  const row = (id: string, name: string, protocol: VpnServerFields['protocol'], activeCount = 5) =>
+    s({ id, name, protocol, region: 'KR', activeCount });
+  const seoulUdp = row('kr-udp', '서울 1', 'hysteria2');
+  const seoulTcp = row('kr-tcp', '서울 1', 'vless');
+  const tokyoTcp = row('jp-tcp', '도쿄 1', 'vless', 20);
+  const busyTcp = row('sg-tcp', '싱가포르 1', 'vless', 60);
+  const seoulAwg = row('kr-awg', '서울 AWG', 'awg');
+  const hongKongAwg = row('hk-awg', '홍콩 AWG', 'awg');
+  const seoulIkev2 = row('kr-ike', '서울 IKEv2', 'ikev2', 0);
+  const odd = row('x', '기타', 'unknown', 0);
+  const list = [seoulUdp, seoulTcp, busyTcp, tokyoTcp, seoulAwg, hongKongAwg, seoulIkev2, odd];
+
+  it.each<[string, VpnServer, readonly VpnServer[], string | null]>([
+    ['PRX leaves both entries of its location for the best other location', seoulTcp, list, 'jp-tcp'],
+    ['the UDP entry of a location is left the same way', seoulUdp, list, 'jp-tcp'],
+    ['AWG stays with AWG', seoulAwg, list, 'hk-awg'],
+    ['a family with no other server has nowhere to go', seoulIkev2, list, null],
+    ['a list holding only the lost location has nowhere to go', seoulTcp, [seoulUdp, seoulTcp, odd], null],
+  ])('%s', (_case, lost, servers, expected) => {
+    expect(otherServerOfFamily(servers, lost, () => 0)?.id ?? null).toBe(expected);
   });
 });

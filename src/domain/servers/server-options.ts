@@ -357,3 +357,23 @@ export function autoPickServer(
   }
   return pickOne(shortlist, random)?.server ?? best.server;
 }
+
+/**
+ * Where a tunnel lost on `lost` moves: the automatic pick's choice among the other servers of its
+ * family (another PRX location for PRX, another AWG server for AWG, …), never another entry of
+ * `lost`'s own machine; null when the list has none.
+ */
+export function otherServerOfFamily(
+  servers: readonly VpnServer[],
+  lost: VpnServer,
+  random: RandomSource = _autoPickRandom(),
+): VpnServer | null {
+  const key = physicalServerKey(lost);
+  const pool = servers.filter(
+    (s) =>
+      s.protocol !== 'unknown' &&
+      protocolsShareProduct(s.protocol, lost.protocol) &&
+      physicalServerKey(s) !== key,
+  );
+  return pool.length === 0 ? null : autoPickServer(pool, null, random);
+}
