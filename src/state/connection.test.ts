@@ -12,6 +12,7 @@ import {
   failedStatus,
   server,
   Servers,
+  seoulAwg,
   upStatus,
   type ConnectionFixture,
 } from './test-support';
@@ -162,17 +163,7 @@ describe('a connect run', () => {
   );
 
   it('checks an AWG tunnel through the core as it checks PRX, and names the family when it fails', async () => {
-    const awg = new VpnServer({
-      id: 'kr-awg',
-      name: '서울 AWG',
-      protocol: 'awg',
-      region: 'KR',
-      address: '10.0.0.9',
-      port: 51820,
-      wgPrivateKey: 'client-private',
-      wgServerPublicKey: 'server-public',
-      wgAddress: '10.8.0.2/32',
-    });
+    const awg = seoulAwg;
     const fx = await connectionState({ servers: [awg], selected: awg });
     await drive(fx.state.connection.connect());
     expect(fx.traffic).toHaveBeenCalledTimes(1);
@@ -846,17 +837,6 @@ describe('a store that refuses the selection', () => {
 });
 
 describe('another family of the location', () => {
-  const seoulAwg = new VpnServer({
-    id: 'kr-awg',
-    name: '서울 AWG',
-    protocol: 'awg',
-    region: 'KR',
-    address: '10.0.0.9',
-    port: 51820,
-    wgPrivateKey: 'client-private',
-    wgServerPublicKey: 'server-public',
-    wgAddress: '10.8.0.2/32',
-  });
   const seoulWide = server('kr-wide', {
     name: '서울 WIDE',
     protocol: 'openvpn',

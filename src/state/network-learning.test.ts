@@ -5,8 +5,8 @@ import { ScriptedNetworks, TestNetworks } from '../platform/memory/scripted-netw
 import type { Probes } from './probes';
 import { HealthEvents, HealthTexts } from './health';
 import { networkSummary } from './diagnostics';
-import { connectionState, drive, elapse, Servers, type ConnectionFixture } from './test-support';
-import { VpnServer } from '../data/api/models/vpn-server';
+import { connectionState, drive, elapse, seoulAwg, Servers, type ConnectionFixture } from './test-support';
+import type { VpnServer } from '../data/api/models/vpn-server';
 
 /** What the app learns per network, and what a move to another network does to a live tunnel. */
 
@@ -100,17 +100,6 @@ describe('what works on each network', () => {
   });
 
   it('dials first the other family that carried where PRX carried nothing, on that network only', async () => {
-    const seoulAwg = new VpnServer({
-      id: 'kr-awg',
-      name: '서울 AWG',
-      protocol: 'awg',
-      region: 'KR',
-      address: '10.0.0.9',
-      port: 51820,
-      wgPrivateKey: 'client-private',
-      wgServerPublicKey: 'server-public',
-      wgAddress: '10.8.0.2/32',
-    });
     const servers = [...Object.values(Servers), seoulAwg];
     const first = await onNetwork(TestNetworks.officeWifi, undefined, servers);
     carrying(first, 'kr-awg');

@@ -214,6 +214,19 @@ export const Servers = {
   osakaWide: server('jp-wide', { name: '오사카 WIDE', protocol: 'openvpn', region: 'JP' }),
 } as const;
 
+/** The AWG server of 서울 1's location (not in `Servers`, so that the PRX tests keep their catalogue). */
+export const seoulAwg = new VpnServer({
+  id: 'kr-awg',
+  name: '서울 AWG',
+  protocol: 'awg',
+  region: 'KR',
+  address: '10.0.0.9',
+  port: 51820,
+  wgPrivateKey: 'client-private',
+  wgServerPublicKey: 'server-public',
+  wgAddress: '10.8.0.2/32',
+});
+
 export interface ConnectionFixture {
   readonly state: AppState;
   readonly platform: MemoryPlatform;
