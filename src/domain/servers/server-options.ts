@@ -435,8 +435,9 @@ function listed(
     if (wanted === null || wanted[place] === 1) order[count++] = place;
   const chosen = order.subarray(0, count);
   keys?.sort(chosen, (place) => serverAt(kept[place] ?? 0).name);
-  const list: VpnServer[] = [];
-  for (let i = 0; i < count; i++) list.push(serverAt(kept[chosen[i] ?? 0] ?? 0));
+  // Made at its length rather than grown: on a large catalogue each regrowth copies the list.
+  const list = new Array<VpnServer>(count);
+  for (let i = 0; i < count; i++) list[i] = serverAt(kept[chosen[i] ?? 0] ?? 0);
   return list;
 }
 
