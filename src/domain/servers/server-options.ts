@@ -171,7 +171,7 @@ function trailingDigits(id: string): string {
   return TRAILING_DIGITS.exec(id.trim())?.[1] ?? '';
 }
 
-/** What follows the region in a PRX entry's key: the name, else "#" and the id's trailing digits, else the id. */
+/** What follows the region in a PRX entry's key: the name, else "#" and the id's last digits, else the id. */
 function prxPlace(server: VpnServer): string {
   const name = trimmed(server.name);
   if (name !== '') return name;
@@ -293,29 +293,13 @@ function ranked(server: VpnServer): Ranked {
   return { server, latency, rank: ServerHealth.rank(ServerHealth.of(server)) };
 }
 
-function byFastest(a: Ranked, b: Ranked): number {
-  if (a.latency !== b.latency) {
-    if (a.latency === 0) return 1;
-    if (b.latency === 0) return -1;
-    return a.latency - b.latency;
-  }
-  return (
-    b.rank - a.rank ||
-    a.server.activeCount - b.server.activeCount ||
-    compareText(a.server.name, b.server.name)
-  );
-}
-
 function sorted(servers: VpnServer[], sort: ServerSort): VpnServer[] {
   switch (sort) {
     case 'basic':
       return servers;
     case 'fastest':
-      // Sorted as it is listed (`listed`); this order is kept for lists made some other way.
-      return servers
-        .map(ranked)
-        .sort(byFastest)
-        .map((r) => r.server);
+      // Already in this order: `listed` sorts it on the keys it reads as it lists.
+      return servers;
     case 'latencyAsc':
       // Measured first, lowest first; the unmeasured keep catalogue order after them.
       return servers
@@ -349,9 +333,10 @@ function textStart(text: string): number {
 }
 
 /**
- * The keys of `byFastest` for each listed place, read from the entry while the pass holds it: the
- * sort then compares numbers side by side rather than two rows from wherever they lie in the heap,
- * and reads the names only when their first three units tie.
+ * The order "fastest": measured entries first by latency, then health (best first), load (least
+ * first) and name. Its keys are kept for each listed place, read from the entry while the pass
+ * holds it: the sort then compares numbers side by side rather than two rows from wherever they
+ * lie in the heap, and reads the names only when their first three units tie.
  */
 class FastestKeys {
   /** 0 when there is no measurement. */
@@ -375,7 +360,7 @@ class FastestKeys {
     this.nameStart[place] = textStart(server.name);
   }
 
-  /** `byFastest`, and then the place: ties keep the order the places were listed in. */
+  /** In the order "fastest", and then by place: ties keep the order the places were listed in. */
   sort(places: Uint32Array, nameOf: (place: number) => string): void {
     const { latency, rank, load, nameStart } = this;
     places.sort((a, b) => {
@@ -395,8 +380,8 @@ class FastestKeys {
 
 /**
  * In one pass: the entries `shown` lets through (all when null), one per physical key as
- * `dedupePrxServers` keeps them, those whose id is in `only` when it is given, in the order of
- * `byFastest` when `fastest` is set. The keys are filed by hash in a `RowIndex` sized once, each
+ * `dedupePrxServers` keeps them, those whose id is in `only` when it is given, in the order
+ * "fastest" when `fastest` is set. The keys are filed by hash in a `RowIndex` sized once, each
  * under its place in the list; the row kept for a place, whether it is wanted and its sort keys
  * sit in typed arrays, so the pass allocates nothing per row but the answer and reads each row once.
  */
@@ -458,8 +443,10 @@ export function visibleServers(
     tab === 'all' && region === 'all'
       ? null
       : (server: VpnServer) => ServerTab.matches(tab, server) && RegionFilter.matches(region, server);
-  const list = listed(servers, shown, prxMode, favoritesOnly ? favoriteIds : null, sort === 'fastest');
-  return sort === 'fastest' ? list : sorted(list, sort);
+  return sorted(
+    listed(servers, shown, prxMode, favoritesOnly ? favoriteIds : null, sort === 'fastest'),
+    sort,
+  );
 }
 
 // ---- the automatic pick ----
