@@ -5,6 +5,7 @@ import { asIntOrNull, asString, field, unwrap, type JsonMap } from './json-utils
 import { MAX_SERVER_ROWS } from './answer-limits';
 import type { VpnServer } from './models/vpn-server';
 import { Fmt } from '../../core/formatters';
+import { finishHash, FNV_OFFSET, hashText, RowIndex } from '../../core/row-index';
 
 /**
  * What the app knows of the server panel without talking to it: its limits and paths, its
@@ -246,67 +247,6 @@ export function sameVpnAdminServer(a: VpnServer, b: VpnServer): boolean {
 const ANY_PORT = 0;
 /** The endpoint's panel rows name several ports: they are in the endpoint's own set. */
 const SEVERAL_PORTS = -1;
-
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-
-/** FNV-1a over the text's UTF-16 units, carried on from `hash`. */
-function hashText(text: string, hash: number): number {
-  let h = hash;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
-  return h;
-}
-
-/** The last step of a hash: spreads the high bits into the low ones the index takes its slot from. */
-function finishHash(hash: number): number {
-  return (hash ^ (hash >>> 15)) | 0;
-}
-
-/**
- * Row numbers filed by the hash of a key, in one typed array of [hash, row + 1] pairs (open
- * addressing, at most half full). A look-up compares the hashes held in the array and reads a row
- * only when they are equal, so it never visits the other rows' strings: with the engine's own Map
- * of strings every chain step reads a candidate key from wherever it lies in the heap, and on a
- * large catalogue those reads miss the caches and grow faster than the rows. The array also lives
- * outside the collected heap and is made once at its full size, with no regrowth.
- */
-class RowIndex<K> {
-  private readonly slots: Int32Array;
-  private readonly mask: number;
-
-  constructor(
-    rows: number,
-    /** Whether the row numbered `row` has the key `key`. */
-    private readonly holds: (row: number, key: K) => boolean,
-  ) {
-    let size = 16;
-    while (size < rows * 2) size *= 2;
-    this.mask = size - 1;
-    this.slots = new Int32Array(size * 2);
-  }
-
-  /** The row filed under `hash` that has the key, or -1. */
-  find(hash: number, key: K): number {
-    for (let slot = hash & this.mask; ; slot = (slot + 1) & this.mask) {
-      const row = (this.slots[2 * slot + 1] ?? 0) - 1;
-      if (row < 0) return -1;
-      if (this.slots[2 * slot] === hash && this.holds(row, key)) return row;
-    }
-  }
-
-  /** Files `row` unless a row with the same key is filed already; answers the row filed for the key. */
-  addOnce(hash: number, key: K, row: number): number {
-    let slot = hash & this.mask;
-    for (; ; slot = (slot + 1) & this.mask) {
-      const held = (this.slots[2 * slot + 1] ?? 0) - 1;
-      if (held < 0) break;
-      if (this.slots[2 * slot] === hash && this.holds(held, key)) return held;
-    }
-    this.slots[2 * slot] = hash;
-    this.slots[2 * slot + 1] = row + 1;
-    return row;
-  }
-}
 
 /**
  * The panel rows, then the account rows the panel does not already list (by id or by endpoint).

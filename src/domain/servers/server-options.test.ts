@@ -267,6 +267,126 @@ describe('visible list', () => {
   });
 });
 
+/** The physical key as its rule reads. */
+function referenceKey(x: VpnServer): string {
+  if (x.protocol !== 'vless' && x.protocol !== 'hysteria2') return `${x.protocol}:${x.id}`;
+  const region = x.region.trim().toUpperCase();
+  const name = x.name.trim();
+  if (name !== '') return `prx:${region}|${name}`;
+  const digits = /(\d+)$/.exec(x.id.trim())?.[1] ?? '';
+  return `prx:${region}|${digits !== '' ? `#${digits}` : x.id}`;
+}
+
+/**
+ * The visible list as its rules read, one step at a time: keys built as strings, a Map for the
+ * de-duplication, the engine's stable sort with a comparator on the rows themselves.
+ */
+function referenceVisible(
+  servers: readonly VpnServer[],
+  favourites: ReadonlySet<string>,
+  favouritesOnly: boolean,
+  mode: PrxMode,
+  region: RegionFilter,
+  sort: 'basic' | 'fastest',
+  tab: ServerTab,
+): VpnServer[] {
+  const preferred = PrxMode.preferredProtocol(mode);
+  const byKey = new Map<string, VpnServer>();
+  for (const server of servers) {
+    if (!ServerTab.matches(tab, server) || !RegionFilter.matches(region, server)) continue;
+    const key = referenceKey(server);
+    const recorded = byKey.get(key);
+    if (recorded === undefined || (recorded.protocol !== preferred && server.protocol === preferred))
+      byKey.set(key, server);
+  }
+  const list = [...byKey.values()].filter((x) => !favouritesOnly || favourites.has(x.id));
+  if (sort === 'basic') return list;
+  const latency = (x: VpnServer) => (x.latencyMs !== null && x.latencyMs >= 1 ? x.latencyMs : 0);
+  const rank = (x: VpnServer) => ServerHealth.rank(ServerHealth.of(x));
+  return list.sort((a, b) => {
+    const la = latency(a);
+    const lb = latency(b);
+    if (la !== lb) return la === 0 ? 1 : lb === 0 ? -1 : la - lb;
+    return (
+      rank(b) - rank(a) || a.activeCount - b.activeCount || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
+    );
+  });
+}
+
+describe('visible list against its rules read step by step', () => {
+  // Few distinct values, so that keys, names and sort keys collide often: blank and padded names
+  // and regions (the language's own white space included), a "|" that moves the split between
+  // region and name, names sharing their first units, latencies below 1, equal loads.
+  const rowArb = fc.record({
+    id: fc.constantFrom('n1', 'n5', 'x5', 'a', 'b', 'c5', 'id|1', ' 7'),
+    name: fc.constantFrom(
+      '싱가포르 1',
+      '싱가포르 1 ',
+      'Y|Z',
+      'Z',
+      '',
+      '  ',
+      '도쿄 2',
+      'abc',
+      'abd',
+      'abcd',
+      'ab',
+      '#5',
+      '\ufeffabc',
+      '\u3000Z',
+    ),
+    region: fc.constantFrom('SG', 'sg ', ' kr', 'HK', 'JP', '', ' ', 'X|Y', 'X', 'us', 'ß'),
+    protocol: fc.constantFrom('vless', 'hysteria2', 'ikev2', 'openvpn', 'awg', 'unknown'),
+    activeCount: fc.constantFrom(0, 3, 15, 16, 35, 36, 40),
+    latencyMs: fc.constantFrom(null, 0, 0.5, 1, 20, 80, 121, 261, 300),
+  });
+  const modes = PrxMode.values;
+  const sorts = ['basic', 'fastest'] as const;
+
+  it('keeps the same entries in the same order for any catalogue and choices', () => {
+    fc.assert(
+      fc.property(
+        fc.array(rowArb, { maxLength: 200 }),
+        fc.array(fc.boolean(), { minLength: 200, maxLength: 200 }),
+        fc.boolean(),
+        fc.constantFrom(...modes),
+        fc.constantFrom(...RegionFilter.values),
+        fc.constantFrom(...sorts),
+        fc.constantFrom(...ServerTab.values),
+        (rows, liked, favouritesOnly, mode, region, sort, tab) => {
+          const list = rows.map((f) => s(f));
+          const favourites = new Set(list.filter((_x, i) => liked[i] === true).map((x) => x.id));
+          const seen = visibleServers(list, favourites, favouritesOnly, mode, region, sort, tab);
+          const expected = referenceVisible(list, favourites, favouritesOnly, mode, region, sort, tab);
+          expect(list.map((x) => physicalServerKey(x))).toEqual(list.map(referenceKey));
+          expect(seen).toEqual(expected);
+          seen.forEach((x, i) => expect(x).toBe(expected[i]));
+          if (tab === 'all' && region === 'all' && !favouritesOnly && sort === 'basic')
+            expect(dedupePrxServers(list, mode)).toEqual(expected);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('keeps the same entries in the same order over a catalogue as long as the client takes', () => {
+    const rows = fc.sample(rowArb, { numRuns: 5_000, seed: 7 }).map((f, i) =>
+      // Distinct names for most rows, as a real catalogue has; the rest keep the colliding ones.
+      s(i % 3 === 0 ? f : { ...f, id: `${f.id}-${i}`, name: `${f.name}${Math.floor(i / 2)}` }),
+    );
+    const favourites = new Set(rows.filter((_x, i) => i % 4 === 0).map((x) => x.id));
+    for (const tab of ServerTab.values)
+      for (const region of RegionFilter.values)
+        for (const mode of modes)
+          for (const sort of sorts)
+            for (const favouritesOnly of [false, true]) {
+              const seen = visibleServers(rows, favourites, favouritesOnly, mode, region, sort, tab);
+              const expected = referenceVisible(rows, favourites, favouritesOnly, mode, region, sort, tab);
+              expect(ids(seen), `${tab} ${region} ${mode} ${sort} ${favouritesOnly}`).toEqual(ids(expected));
+            }
+  });
+});
+
 describe('PRX twin', () => {
   it('prefers the same name over an earlier entry with the same trailing digits', () => {
     const udp = s({ id: 'sg-udp-04', protocol: 'hysteria2', region: 'SG', name: '싱가포르 4' });

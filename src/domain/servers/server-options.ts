@@ -1,3 +1,4 @@
+import { finishHash, FNV_OFFSET, hashText, RowIndex } from '../../core/row-index';
 import { stringEnum } from '../../core/string-enum';
 import { ServerProtocol, type VpnServer } from '../../data/api/models/vpn-server';
 import {
@@ -120,9 +121,43 @@ const PLACE_NAMES: readonly (readonly [string, string])[] = [
   ['터키', 'TR'], ['러시아', 'RU'], ['브라질', 'BR'], ['두바이', 'AE'],
 ];
 
+/** The region trimmed and upper-cased. */
+function regionKey(region: string): string {
+  // Most regions are already plain upper-case ASCII: reuse them rather than make a copy per row.
+  for (let i = 0; i < region.length; i++) {
+    const c = region.charCodeAt(i);
+    if (c <= 32 || (c >= 97 && c <= 122) || c > 126) return region.trim().toUpperCase();
+  }
+  return region;
+}
+
+/** Whether `trim` takes the unit away: the white space and line ends of the language. */
+function isTrimmedUnit(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** The text trimmed; the text itself when there is nothing to take away. */
+function trimmed(text: string): string {
+  const last = text.length - 1;
+  if (last < 0 || (!isTrimmedUnit(text.charCodeAt(0)) && !isTrimmedUnit(text.charCodeAt(last)))) return text;
+  return text.trim();
+}
+
 /** Two-letter upper-case code from the region, else from a place name in the server's name, else "XX". */
 export function countryCodeOf(server: VpnServer): string {
-  const region = server.region.trim().toUpperCase();
+  const region = regionKey(server.region);
   if (region.length === 2 && KNOWN_CODES.has(region)) return region;
   for (const [place, code] of PLACE_NAMES) if (server.name.includes(place)) return code;
   return region.length === 2 ? region : 'XX';
@@ -136,6 +171,14 @@ function trailingDigits(id: string): string {
   return TRAILING_DIGITS.exec(id.trim())?.[1] ?? '';
 }
 
+/** What follows the region in a PRX entry's key: the name, else "#" and the id's last digits, else the id. */
+function prxPlace(server: VpnServer): string {
+  const name = trimmed(server.name);
+  if (name !== '') return name;
+  const digits = trailingDigits(server.id);
+  return digits !== '' ? `#${digits}` : server.id;
+}
+
 /**
  * One key for every entry that reaches the same machine: the UDP and TCP entries of a PRX location
  * share region and name, so they share the key. Other protocols are keyed by their id.
@@ -143,11 +186,43 @@ function trailingDigits(id: string): string {
 export function physicalServerKey(server: VpnServer): string {
   if (!ServerProtocol.isPrx(server.protocol))
     return `${ServerProtocol.wireName(server.protocol)}:${server.id}`;
-  const region = server.region.trim().toUpperCase();
-  const name = server.name.trim();
-  if (name !== '') return `prx:${region}|${name}`;
-  const digits = trailingDigits(server.id);
-  return digits !== '' ? `prx:${region}|#${digits}` : `prx:${region}|${server.id}`;
+  return `prx:${regionKey(server.region)}|${prxPlace(server)}`;
+}
+
+const PRX_KEY_HASH = hashText('prx:', FNV_OFFSET);
+const PLACE_SEPARATOR = '|'.charCodeAt(0);
+const ID_SEPARATOR = ':'.charCodeAt(0);
+const FNV_PRIME = 0x01000193;
+
+/**
+ * The hash of `physicalServerKey(server)`, taken from the key's parts without building it: the
+ * list de-duplicates every row it shows, and a key string per row is an allocation to flatten and
+ * hash each time.
+ */
+function physicalKeyHash(server: VpnServer): number {
+  if (!ServerProtocol.isPrx(server.protocol)) {
+    const protocol = hashText(ServerProtocol.wireName(server.protocol), FNV_OFFSET);
+    return finishHash(hashText(server.id, Math.imul(protocol ^ ID_SEPARATOR, FNV_PRIME)));
+  }
+  const region = hashText(regionKey(server.region), PRX_KEY_HASH);
+  return finishHash(hashText(prxPlace(server), Math.imul(region ^ PLACE_SEPARATOR, FNV_PRIME)));
+}
+
+/** `physicalServerKey(a) === physicalServerKey(b)`, mostly without building either key. */
+function samePhysicalKey(a: VpnServer, b: VpnServer): boolean {
+  const prx = ServerProtocol.isPrx(a.protocol);
+  if (prx !== ServerProtocol.isPrx(b.protocol)) return false;
+  if (!prx) return a.protocol === b.protocol && a.id === b.id;
+  const regionA = regionKey(a.region);
+  const regionB = regionKey(b.region);
+  const placeA = prxPlace(a);
+  const placeB = prxPlace(b);
+  if (regionA === regionB) return placeA === placeB;
+  // Different regions still spell one key when a "|" inside a region or a name shifts the split.
+  return (
+    regionA.length + placeA.length === regionB.length + placeB.length &&
+    `${regionA}|${placeA}` === `${regionB}|${placeB}`
+  );
 }
 
 /** A custom entry is never the same server as a catalogue entry. */
@@ -166,15 +241,7 @@ export function protocolsShareProduct(a: ServerProtocol, b: ServerProtocol): boo
  * mode's preferred transport wins over the other.
  */
 export function dedupePrxServers(servers: readonly VpnServer[], mode: PrxMode): VpnServer[] {
-  const preferred = PrxMode.preferredProtocol(mode);
-  const byKey = new Map<string, VpnServer>();
-  for (const server of servers) {
-    const key = physicalServerKey(server);
-    const recorded = byKey.get(key);
-    if (recorded === undefined || (recorded.protocol !== preferred && server.protocol === preferred))
-      byKey.set(key, server);
-  }
-  return [...byKey.values()];
+  return listed(servers, null, mode, null, false);
 }
 
 /**
@@ -226,28 +293,13 @@ function ranked(server: VpnServer): Ranked {
   return { server, latency, rank: ServerHealth.rank(ServerHealth.of(server)) };
 }
 
-function byFastest(a: Ranked, b: Ranked): number {
-  if (a.latency !== b.latency) {
-    if (a.latency === 0) return 1;
-    if (b.latency === 0) return -1;
-    return a.latency - b.latency;
-  }
-  return (
-    b.rank - a.rank ||
-    a.server.activeCount - b.server.activeCount ||
-    compareText(a.server.name, b.server.name)
-  );
-}
-
 function sorted(servers: VpnServer[], sort: ServerSort): VpnServer[] {
   switch (sort) {
     case 'basic':
       return servers;
     case 'fastest':
-      return servers
-        .map(ranked)
-        .sort(byFastest)
-        .map((r) => r.server);
+      // Already in this order: `listed` sorts it on the keys it reads as it lists.
+      return servers;
     case 'latencyAsc':
       // Measured first, lowest first; the unmeasured keep catalogue order after them.
       return servers
@@ -273,6 +325,107 @@ function sorted(servers: VpnServer[], sort: ServerSort): VpnServer[] {
   }
 }
 
+/** Three UTF-16 units in one exact number, ordered as the text's start (a missing unit as 0). */
+function textStart(text: string): number {
+  return (
+    ((text.charCodeAt(0) || 0) * 0x10000 + (text.charCodeAt(1) || 0)) * 0x10000 + (text.charCodeAt(2) || 0)
+  );
+}
+
+/**
+ * The order "fastest": measured entries first by latency, then health (best first), load (least
+ * first) and name. Its keys are kept for each listed place, read from the entry while the pass
+ * holds it: the sort then compares numbers side by side rather than two rows from wherever they
+ * lie in the heap, and reads the names only when their first three units tie.
+ */
+class FastestKeys {
+  /** 0 when there is no measurement. */
+  private readonly latency: Float64Array;
+  private readonly rank: Float64Array;
+  private readonly load: Float64Array;
+  private readonly nameStart: Float64Array;
+
+  constructor(places: number) {
+    this.latency = new Float64Array(places);
+    this.rank = new Float64Array(places);
+    this.load = new Float64Array(places);
+    this.nameStart = new Float64Array(places);
+  }
+
+  read(place: number, server: VpnServer): void {
+    const latency = server.latencyMs;
+    this.latency[place] = latency !== null && latency >= 1 ? latency : 0;
+    this.rank[place] = ServerHealth.rank(ServerHealth.of(server));
+    this.load[place] = server.activeCount;
+    this.nameStart[place] = textStart(server.name);
+  }
+
+  /** In the order "fastest", and then by place: ties keep the order the places were listed in. */
+  sort(places: Uint32Array, nameOf: (place: number) => string): void {
+    const { latency, rank, load, nameStart } = this;
+    places.sort((a, b) => {
+      const la = latency[a] ?? 0;
+      const lb = latency[b] ?? 0;
+      if (la !== lb) return la === 0 ? 1 : lb === 0 ? -1 : la - lb;
+      return (
+        (rank[b] ?? 0) - (rank[a] ?? 0) ||
+        (load[a] ?? 0) - (load[b] ?? 0) ||
+        (nameStart[a] ?? 0) - (nameStart[b] ?? 0) ||
+        compareText(nameOf(a), nameOf(b)) ||
+        a - b
+      );
+    });
+  }
+}
+
+/**
+ * In one pass: the entries `shown` lets through (all when null), one per physical key as
+ * `dedupePrxServers` keeps them, those whose id is in `only` when it is given, in the order
+ * "fastest" when `fastest` is set. The keys are filed by hash in a `RowIndex` sized once, each
+ * under its place in the list; the row kept for a place, whether it is wanted and its sort keys
+ * sit in typed arrays, so the pass allocates nothing per row but the answer and reads each row once.
+ */
+function listed(
+  servers: readonly VpnServer[],
+  shown: ((server: VpnServer) => boolean) | null,
+  mode: PrxMode,
+  only: ReadonlySet<string> | null,
+  fastest: boolean,
+): VpnServer[] {
+  const preferred = PrxMode.preferredProtocol(mode);
+  const rows = servers.length;
+  const serverAt = (row: number): VpnServer => servers[row] as VpnServer;
+  // By place, in the order the keys first appeared: the row kept for the key.
+  const kept = new Int32Array(rows);
+  // A place's key is compared through its kept row: any row of a key has the key.
+  const index = new RowIndex<VpnServer>(rows, (place, server) =>
+    samePhysicalKey(serverAt(kept[place] ?? 0), server),
+  );
+  const wanted = only === null ? null : new Uint8Array(rows);
+  const keys = fastest ? new FastestKeys(rows) : null;
+  let places = 0;
+  for (let row = 0; row < rows; row++) {
+    const server = serverAt(row);
+    if (shown !== null && !shown(server)) continue;
+    const place = index.addOnce(physicalKeyHash(server), server, places);
+    if (place === places) places++;
+    else if (serverAt(kept[place] ?? 0).protocol === preferred || server.protocol !== preferred) continue;
+    kept[place] = row;
+    if (wanted !== null && only !== null) wanted[place] = only.has(server.id) ? 1 : 0;
+    keys?.read(place, server);
+  }
+  let count = 0;
+  const order = new Uint32Array(places);
+  for (let place = 0; place < places; place++)
+    if (wanted === null || wanted[place] === 1) order[count++] = place;
+  const chosen = order.subarray(0, count);
+  keys?.sort(chosen, (place) => serverAt(kept[place] ?? 0).name);
+  // Made at its length rather than grown: on a large catalogue each regrowth copies the list.
+  const list = new Array<VpnServer>(count);
+  for (let i = 0; i < count; i++) list[i] = serverAt(kept[chosen[i] ?? 0] ?? 0);
+  return list;
+}
+
 /**
  * What the home screen lists: tab, region, one entry per PRX location, favourites (by the entry's
  * own id, not its twin's), then the sort order. Ties keep catalogue order.
@@ -286,10 +439,14 @@ export function visibleServers(
   sort: ServerSort,
   tab: ServerTab,
 ): VpnServer[] {
-  const filtered = servers.filter((s) => ServerTab.matches(tab, s) && RegionFilter.matches(region, s));
-  let list = dedupePrxServers(filtered, prxMode);
-  if (favoritesOnly) list = list.filter((s) => favoriteIds.has(s.id));
-  return sorted(list, sort);
+  const shown =
+    tab === 'all' && region === 'all'
+      ? null
+      : (server: VpnServer) => ServerTab.matches(tab, server) && RegionFilter.matches(region, server);
+  return sorted(
+    listed(servers, shown, prxMode, favoritesOnly ? favoriteIds : null, sort === 'fastest'),
+    sort,
+  );
 }
 
 // ---- the automatic pick ----
