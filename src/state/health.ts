@@ -734,15 +734,16 @@ export class Health implements HealthView {
       ]);
 
       const acted = (): boolean => this.userActions.seq !== seq;
-      let justProbed = cause === 'network';
+      // After a network move the probe that found the tunnel dead has just run: the first round skips it.
+      let aliveCheckDue = cause !== 'network';
       const left = (): number => deadline - host.clock.nowMs();
       while (server !== null) {
         if (acted()) return this.yieldToUser();
         if (left() <= 0) break;
         const roundStart = host.clock.nowMs();
-        const probedNow = justProbed;
-        justProbed = false;
-        if (!probedNow && (await this.probes.confirmTunnelAlive())) {
+        const checkAlive = aliveCheckDue;
+        aliveCheckDue = true;
+        if (checkAlive && (await this.probes.confirmTunnelAlive())) {
           if (acted()) return this.yieldToUser();
           this.cancelRetire();
           return;
@@ -819,18 +820,8 @@ export class Health implements HealthView {
           // The watch starts first so that its own "watching" detail does not cover the outcome.
           this.leaveRecovery();
           this.startWatchIfIdle();
-          this.setHealth(
-            TunnelHealth.healthy,
-            moved === null ? HealthTexts.recovered : HealthTexts.movedServer(moved.name),
-          );
-          const now = this.connection.liveProtocol;
-          if (moved === null && cause === 'network' && now !== null) {
-            this.setHealth(TunnelHealth.healthy, HealthTexts.networkRecovered);
-            this.tunnel.showNotice(HealthTexts.networkRecoveredNotice(transportName(now)));
-          } else if (moved === null) {
-            this.tunnel.showNotice(HealthTexts.recoveredNotice);
-          }
-          if (moved === null) host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
+          if (moved !== null) this.setHealth(TunnelHealth.healthy, HealthTexts.movedServer(moved.name));
+          else this.recoveredOnSameServer(cause);
           host.notify();
           return;
         }
@@ -849,6 +840,19 @@ export class Health implements HealthView {
     } finally {
       this.leaveRecovery();
     }
+  }
+
+  /** The recovery's reconnect to the same server carries: the watch's word, the notice and the event log. */
+  private recoveredOnSameServer(cause: RecoveryCause): void {
+    const transport = this.connection.liveProtocol;
+    if (cause === 'network' && transport !== null) {
+      this.setHealth(TunnelHealth.healthy, HealthTexts.networkRecovered);
+      this.tunnel.showNotice(HealthTexts.networkRecoveredNotice(transportName(transport)));
+    } else {
+      this.setHealth(TunnelHealth.healthy, HealthTexts.recovered);
+      this.tunnel.showNotice(HealthTexts.recoveredNotice);
+    }
+    this.host.logEvent(HealthEvents.recoverySuccess, [['회차', this.recoveryCount]]);
   }
 
   /** The tunnel a recovery's connect left carries: up, and proven by its check or by a probe. */
