@@ -233,7 +233,7 @@ export class AppState {
       recoveryMoveTarget: (lost: VpnServer) => connection.recoveryMoveTarget(lost),
       keepRecoveredServer: (server: VpnServer) => connection.keepRecoveredServer(server),
     };
-    this.probes = new Probes(services, readout, {
+    this.probes = new Probes({ ...services, networks }, readout, {
       get policy() {
         return health.policy;
       },

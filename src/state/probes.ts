@@ -14,7 +14,7 @@ import { TunnelPhase, type TunnelEngine } from '../domain/engine/tunnel-engine';
 import type { Platform } from '../platform/platform';
 import type { BrandConfig } from '../brand/brand-config';
 import type { TunnelReadoutView, TunnelReport } from './live-tunnel';
-import { readNetwork } from '../platform/network';
+import type { NetworkLearning } from './network-learning';
 import { FULL_CHECK, moveCheck, type CheckPlan, type NetworkState } from './transport-verdict';
 
 /** Called per check address with the address, whether it answered through the tunnel, and the time taken. */
@@ -102,6 +102,8 @@ export interface ProbesHost {
   readonly platform: Platform;
   readonly brand: BrandConfig;
   readonly deployment: DeploymentProfile;
+  /** The phone's network as the host names it (read through the one owner of that call). */
+  readonly networks: Pick<NetworkLearning, 'locate'>;
 }
 
 export class Probes {
@@ -323,9 +325,9 @@ export class Probes {
    * comes within `waitMs` ("unknown" after it); the look itself starts at once.
    */
   networkCheck(): (waitMs: number) => Promise<NetworkState> {
-    const hostSaysNone = this.host.platform.channels.system
-      .invoke('currentNetwork')
-      .then((reply) => readNetwork(reply)?.kind === 'none')
+    const hostSaysNone = this.host.networks
+      .locate()
+      .then((network) => network?.kind === 'none')
       .catch(() => false);
     const answer: Promise<NetworkState> = Promise.all([hostSaysNone, this.platformTunnelProbe()]).then(
       ([none, carries]) => (none || !carries ? 'down' : 'up'),
