@@ -664,6 +664,26 @@ test.describe('what the user is told on a hostile network', () => {
       await orb(page).click();
       await expect(orb(page)).toContainText('연결됨', { timeout: 30_000 });
       expect((await startModes(request)).slice(4)).toEqual(['udp']);
+
+      // Back to the office with HY2 up: known to fail there, it is left at once, without a check.
+      const before = (await surfaces(page)).length;
+      await moveToNetwork(request, 'office-wifi');
+      await expect(noticeEl(page)).toContainText(
+        '네트워크가 바뀌어 VPN을 TCP(VLESS) 방식으로 다시 연결했습니다.',
+        { timeout: 60_000 },
+      );
+      await expect(orb(page)).toContainText('연결됨');
+      expect((await startModes(request)).slice(5)).toEqual(['tcp']);
+      const back = (await surfaces(page)).slice(before);
+      expectAgreement(back);
+      expectOrder(back, [
+        ['the reconnect', (s) => s.orb === '복구 중' && s.notice.includes('막혀 있어')],
+        ['VLESS proven', (s) => s.orb === '연결됨' && s.notice.includes('TCP(VLESS)')],
+      ]);
+      expect(
+        back.some((s) => s.notice.includes('네트워크가 바뀌어 통신을 확인하는 중')),
+        describe(back),
+      ).toBe(false);
     },
   );
 
